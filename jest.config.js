@@ -1,0 +1,29 @@
+// Three projects: the app (jest-expo, React Native), the reference backend (plain node)
+// and the browser journeys (node, driving Chromium through playwright-core).
+const nodeTransform = {
+  '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'metro', platform: 'node' } }],
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/ios',
+      roots: ['<rootDir>/src'],
+      setupFiles: ['<rootDir>/src/testing/jestSetup.ts'],
+    },
+    {
+      displayName: 'server',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/server'],
+      transform: nodeTransform,
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/e2e'],
+      transform: nodeTransform,
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
+    },
+  ],
+};
