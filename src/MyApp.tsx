@@ -1,0 +1,15 @@
+import React from 'react';
+import { StatusBar, StyleSheet, View } from 'react-native';
+import { AppFrame } from './framework/react';
+
+/** The root of the interface: the frame that draws the navigation stack. */
+export function MyApp() {
+  return (
+    <View style={styles.root}>
+      <StatusBar barStyle="dark-content" />
+      <AppFrame />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,21 @@
+import React from 'react';
+import { ActivityIndicator } from 'react-native';
+import { back, isDialogOpen, openDialog, type DialogEntry } from '../framework/navigator';
+import { theme } from '../framework/theme';
+
+function LoadingDialog() {
+  return <ActivityIndicator testID="loading-dialog" size="large" color={theme.primary} />;
+}
+
+export const LOADING_VIEW = LoadingDialog;
+
+/** Opens the loading dialog in place of any dialog on top. It takes every tap and refuses back. */
+export function loading(): DialogEntry {
+  if (isDialogOpen()) back();
+  return openDialog({ view: LoadingDialog, barrierDismissible: false, backCloses: false, meta: { kind: 'loading' } });
+}
+
+/** Closes whatever dialog is on top, if any. */
+export function dismiss(): void {
+  if (isDialogOpen()) back();
+}

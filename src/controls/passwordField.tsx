@@ -1,0 +1,27 @@
+import React, { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+import type { TextHolder } from '../framework/controller';
+import { OutlinedTextField } from './textField';
+
+/** A password input; starts obscured, each tap on the eye icon flips it. */
+export function PasswordField({ holder, label, accessibilityLabel }: { holder: TextHolder; label: string; accessibilityLabel?: string }) {
+  const [obscured, setObscured] = useState(true);
+  return (
+    <OutlinedTextField
+      holder={holder}
+      label={label}
+      accessibilityLabel={accessibilityLabel ?? (label || '密码')}
+      secureTextEntry={obscured}
+      keyboardType="default"
+      autoCorrect={false}
+      autoCapitalize="none"
+      // Smart punctuation would change what is typed while it cannot be seen.
+      smartInsertDelete={!obscured}
+      end={
+        <Pressable accessibilityRole="button" accessibilityLabel={obscured ? '显示密码' : '隐藏密码'} onPress={() => setObscured(!obscured)} style={{ padding: 10 }}>
+          <Text style={{ fontSize: 18, color: obscured ? 'rgba(0,0,0,0.26)' : '#337AB7' }}>👁</Text>
+        </Pressable>
+      }
+    />
+  );
+}

@@ -1,0 +1,58 @@
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+/** One choice of a SelectBox. */
+export class BootstrapOption {
+  constructor(readonly label: string, readonly value: number | string) {}
+}
+
+export interface SelectBoxProps {
+  options: BootstrapOption[];
+  onChanged: (value: number | string) => void;
+  value: number | string | null | undefined;
+  isDense: boolean;
+  isExpanded: boolean;
+  height: number;
+}
+
+/** A drop-down in a bordered card. It keeps no selection: the controller does. */
+export function SelectBox({ options, onChanged, value, height }: SelectBoxProps) {
+  const [open, setOpen] = useState(false);
+  const chosen = options.find((o) => o.value === value);
+  return (
+    <View style={styles.card}>
+      <Pressable accessibilityRole="combobox" onPress={() => setOpen(!open)} style={[styles.field, { height }]}>
+        <Text style={styles.text} numberOfLines={1}>{chosen ? chosen.label : ''}</Text>
+        <Text style={styles.arrow}>▾</Text>
+      </Pressable>
+      {open && (
+        <View style={styles.menu} accessibilityRole="menu">
+          {options.map((o) => (
+            <Pressable
+              key={String(o.value)}
+              accessibilityRole="menuitem"
+              accessibilityState={{ selected: o === chosen }}
+              onPress={() => {
+                setOpen(false);
+                onChanged(o.value);
+              }}
+              style={[styles.item, o === chosen && styles.itemChosen]}
+            >
+              <Text style={styles.text}>{o.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#CCCCCC', borderRadius: 4, alignSelf: 'stretch' },
+  field: { paddingHorizontal: 10, paddingVertical: 5, flexDirection: 'row', alignItems: 'center' },
+  text: { fontSize: 18, color: '#333333', flex: 1 },
+  arrow: { fontSize: 20, color: '#333333' },
+  menu: { backgroundColor: '#FFFFFF', elevation: 16, shadowColor: '#000', shadowOpacity: 0.3, shadowRadius: 8, shadowOffset: { width: 0, height: 4 } },
+  item: { paddingHorizontal: 10, paddingVertical: 12 },
+  itemChosen: { backgroundColor: '#EEEEEE' },
+});

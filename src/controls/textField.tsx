@@ -1,0 +1,31 @@
+import React from 'react';
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import type { TextHolder } from '../framework/controller';
+import { useText } from '../framework/react';
+import { theme } from '../framework/theme';
+
+export type FieldProps = { holder: TextHolder; label?: string; fontSize?: number; end?: React.ReactNode } & Omit<TextInputProps, 'value' | 'onChangeText'>;
+
+/** An outlined one-line input bound to a text holder. */
+export function OutlinedTextField({ holder, label, fontSize = 18, style, end, ...rest }: FieldProps) {
+  const text = useText(holder);
+  return (
+    <View style={styles.outline}>
+      {label ? <Text style={styles.label}>{label}</Text> : null}
+      <TextInput
+        accessibilityLabel={label || rest.accessibilityLabel}
+        value={text}
+        onChangeText={(t) => (holder.text = t)}
+        style={[styles.input, { fontSize }, style]}
+        {...rest}
+      />
+      {end}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outline: { borderWidth: 1, borderColor: '#9E9E9E', borderRadius: 4, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center' },
+  label: { position: 'absolute', top: -10, left: 8, backgroundColor: '#FFFFFF', paddingHorizontal: 4, fontSize: 13, color: theme.primary },
+  input: { flex: 1, paddingHorizontal: 12, paddingVertical: 12, minHeight: 48 },
+});

@@ -1,0 +1,52 @@
+import React, { createContext, useContext, useState, type ComponentType, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { theme } from './theme';
+
+const DrawerContext = createContext<{ close(): void } | null>(null);
+
+/** Lets a drawer's content close its drawer. */
+export function useDrawer() {
+  return useContext(DrawerContext);
+}
+
+/** A page with an optional app bar and an optional side menu opened from it. */
+export function Scaffold(props: { title?: string; drawer?: ComponentType; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const Drawer = props.drawer;
+  return (
+    <View style={styles.page}>
+      {props.title !== undefined && (
+        <View style={styles.appBar}>
+          {Drawer && (
+            <Pressable accessibilityLabel="打开导航菜单" testID="drawer-button" onPress={() => setOpen(true)} style={styles.menuButton}>
+              <Text style={styles.appBarText}>☰</Text>
+            </Pressable>
+          )}
+          <Text style={styles.appBarText} accessibilityRole="header">
+            {props.title}
+          </Text>
+        </View>
+      )}
+      <View style={styles.body}>{props.children}</View>
+      {Drawer && open && (
+        <View style={StyleSheet.absoluteFill}>
+          <Pressable testID="drawer-scrim" style={[StyleSheet.absoluteFill, { backgroundColor: theme.scrim }]} onPress={() => setOpen(false)} />
+          <View style={styles.drawer} testID="drawer">
+            <DrawerContext.Provider value={{ close: () => setOpen(false) }}>
+              <Drawer />
+            </DrawerContext.Provider>
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  appBar: { height: 56, backgroundColor: theme.appBar, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  appBarText: { color: theme.onPrimary, fontSize: 20, fontWeight: '500' },
+  menuButton: { marginRight: 24, padding: 4 },
+  body: { flex: 1 },
+  drawer: { position: 'absolute', left: 0, top: 0, bottom: 0, width: '80%', maxWidth: 320, backgroundColor: '#FFFFFF' },
+});

@@ -1,0 +1,137 @@
+import { Alert } from '../controls/alert';
+import { Controller, TextHolder } from '../framework/controller';
+import { push } from '../framework/navigator';
+import { companyItem } from '../models/companyModel';
+import { log, ports } from '../platform/registry';
+import { forgetClockPointFacts, Global } from '../public/globals';
+import { isJsonInteger, stringifyJson } from '../public/json';
+import { ask, FAILED, post, UNREADABLE_ALERT } from '../public/post';
+import { Routes } from '../public/routes';
+import { readStoredText, remove, setStorage } from '../public/shares';
+import { settings } from '../settings';
+import { isNewerVersion } from './versionCompare';
+
+export class IndexController extends Controller {
+  companyName = new TextHolder();
+
+  override onReady() {
+    return this.init();
+  }
+
+  async init() {
+    const args = this.args as Record<string, unknown> | undefined | null;
+    log('arguments:', args ?? null);
+    if (args !== undefined && args !== null) {
+      if (args.switch === 1) {
+        this.companyName.text = '';
+        await this.clear();
+      } else if (typeof args.companyName === 'string' && args.companyName !== '') {
+        this.companyName.text = args.companyName;
+      }
+      return;
+    }
+    if (Global.company) {
+      const stored = readStoredText('companyName');
+      if (stored !== null) {
+        log('companyName:', stored);
+        this.companyName.text = stored;
+        await this.companyLogin();
+      }
+    }
+  }
+
+  async companyLogin() {
+    const name = this.companyName.text;
+    if (name === '') {
+      Alert('请输入公司名称!');
+      return;
+    }
+    const data = { cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: name };
+    log(stringifyJson(data));
+    const answer = await ask(() => post(data));
+    if (answer === FAILED) return;
+    if (answer === 'ERROR') {
+      Alert('没有找到对应的公司！');
+      return;
+    }
+    const first = Array.isArray(answer) ? answer[0] : undefined;
+    let company: companyItem;
+    try {
+      company = companyItem.fromMap(first);
+    } catch (e) {
+      // Not a company: nothing is stored, so a restart does not log in with it.
+      log(e);
+      Alert(UNREADABLE_ALERT);
+      return;
+    }
+    setStorage('aCompany', first);
+    setStorage('companyName', name);
+    Global.company = company;
+    Global.companyName = name;
+    void this.checkVersionCode();
+  }
+
+  async checkVersionCode() {
+    const answer = await ask(() => post({ cmd: 'Kelvaron20/phone/sGetVersionCode' }));
+    if (answer === FAILED) return;
+    if (answer !== null && answer !== '' && !Array.isArray(answer)) {
+      // Text or an object where the list of entries belongs.
+      Alert(UNREADABLE_ALERT);
+      return;
+    }
+    if (answer === null || answer === '' || answer.length <= 1) {
+      Alert('版本检查失败。', () => this.jump());
+      return;
+    }
+    let force = false;
+    let update = false;
+    for (const entry of answer) {
+      const e = (entry ?? {}) as Record<string, unknown>;
+      const value = versionText(e);
+      if (e.sk === 'phoneForceUpdateVersion' && isNewerVersion(value, Global.visionCode)) {
+        force = true;
+        continue;
+      }
+      if (e.sk === 'phoneUpdateVersion' && isNewerVersion(value, Global.visionCode)) update = true;
+    }
+    if (force) {
+      Alert(`您当前版本太旧，请按照${settings.vendorWebAddress}官网指导下载最新版。`, () => ports.exit.exit(0));
+    } else if (update) {
+      Alert(`有新版本可用，欢迎按照${settings.vendorWebAddress}官网指导下载最新版。`, () => this.jump());
+    } else {
+      this.jump();
+    }
+  }
+
+  jump() {
+    const company = Global.company;
+    if (!company) return;
+    if (company.allowPhonePasswordClock === 1) void push(Routes.PasswordClockPage);
+    else if (company.allowPhoneFaceClock === 1) void push(Routes.FaceClockPage);
+    else void push(Routes.UserLoginPage, '员工登录');
+  }
+
+  async clear() {
+    Global.company = null;
+    Global.companyName = '';
+    Global.loginMark = false;
+    Global.aUser = null;
+    // Another company's clock points and numbers must never be used for this one.
+    forgetClockPointFacts();
+    await remove('aCompany');
+    await remove('companyName');
+    await remove('aUser');
+    await remove('userName');
+    await ports.credentials.remove('password');
+    await remove('rememberPassword');
+    await remove('acAllShifts');
+    this.companyName.text = '';
+  }
+}
+
+// The usual text form of a version value; a number written as 2.0 reads "2.0".
+function versionText(entry: Record<string, unknown>): string {
+  const v = entry.value;
+  if (typeof v === 'number') return Number.isInteger(v) && !isJsonInteger(entry, 'value') ? `${v}.0` : String(v);
+  return v === undefined || v === null ? '' : String(v);
+}

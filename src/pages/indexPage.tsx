@@ -1,0 +1,50 @@
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { DefaultButton, PrimaryButton, TextLink } from '../controls/buttons';
+import { OutlinedTextField } from '../controls/textField';
+import type { Binding } from '../framework/navigator';
+import { push } from '../framework/navigator';
+import { useController } from '../framework/react';
+import { lazyPut } from '../framework/registry';
+import { settings } from '../settings';
+import { IndexController } from './indexController';
+
+export class IndexBinding implements Binding {
+  dependencies() {
+    lazyPut(IndexController, () => new IndexController());
+  }
+}
+
+/** The company login page. */
+export function IndexPage() {
+  const c = useController(IndexController);
+  return (
+    <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <View style={{ height: 100 }} />
+      <Text style={styles.label}>公司名称:</Text>
+      <OutlinedTextField holder={c.companyName} accessibilityLabel="公司名称" fontSize={18} />
+      <View style={{ height: 20 }} />
+      <View style={styles.row}>
+        <PrimaryButton text="公司登录" fontSize={18} width={180} height={60} onPressed={() => c.companyLogin()} />
+        <View style={{ flex: 1 }} />
+        <DefaultButton text="清空" fontSize={18} width={100} height={60} onPressed={() => c.clear()} />
+      </View>
+      <View style={{ height: 120 }} />
+      <TextLink text="忘记公司名称" onPress={() => push('/ForgotCompanyNamePage')} />
+      <View style={{ height: 20 }} />
+      <TextLink text="注册新公司账号" onPress={() => push('/Register')} />
+      <View style={{ height: 30 }} />
+      <Text style={styles.contact}>{`${settings.vendorWebAddress} 客服QQ: ${settings.serviceQQ}`}</Text>
+      <View style={{ height: 10 }} />
+      <Text style={styles.brand}>Kelvaron（Miravo）2.0</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 20, alignItems: 'stretch' },
+  label: { fontSize: 18, marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  contact: { fontSize: 18, textAlign: 'center' },
+  brand: { fontSize: 28, fontWeight: '700', color: 'rgba(0,0,0,0.12)', textAlign: 'center' },
+});

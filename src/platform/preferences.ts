@@ -1,0 +1,50 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { PreferencesPort, PreferencesStore, StoreEntry } from './ports';
+
+// Each entry is kept as one AsyncStorage item whose text starts with its kind, so an
+// integer comes back as an integer after a restart. On the web AsyncStorage is localStorage.
+const PREFIX = 'klv20-';
+const tags = { text: 't', int: 'i', float: 'f', flag: 'b' } as const;
+
+export function encodeEntry(e: StoreEntry): string {
+  const v = e.kind === 'text' ? e.value : e.kind === 'flag' ? (e.value ? '1' : '0') : String(e.value);
+  return `${tags[e.kind]}:${v}`;
+}
+
+export function decodeEntry(raw: string): StoreEntry | undefined {
+  const v = raw.slice(2);
+  switch (raw.slice(0, 2)) {
+    case 't:': return { kind: 'text', value: v };
+    case 'i:': return { kind: 'int', value: Number(v) };
+    case 'f:': return { kind: 'float', value: Number(v) };
+    case 'b:': return { kind: 'flag', value: v === '1' };
+    default: return undefined;
+  }
+}
+
+export const preferences: PreferencesPort = {
+  async open(): Promise<PreferencesStore> {
+    const keys = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFIX));
+    const memory = new Map<string, StoreEntry>();
+    for (const [k, raw] of await AsyncStorage.multiGet(keys)) {
+      const e = raw === null ? undefined : decodeEntry(raw);
+      if (e) memory.set(k, e);
+    }
+    // Writes go out in call order; a failed write is lost, the memory copy stays right.
+    let queue = Promise.resolve();
+    const later = (job: () => Promise<void>) => {
+      queue = queue.then(job).catch(() => {});
+    };
+    return {
+      get: (key) => memory.get(key),
+      set(key, entry) {
+        memory.set(key, entry);
+        later(() => AsyncStorage.setItem(key, encodeEntry(entry)));
+      },
+      remove(key) {
+        memory.delete(key);
+        later(() => AsyncStorage.removeItem(key));
+      },
+    };
+  },
+};

@@ -1,0 +1,58 @@
+import type {
+  ClockPort, ConsolePort, CredentialStore, ExitPort, HttpTransport, PreferencesPort, VersionPort,
+} from './ports';
+
+/**
+ * The ports in use. Adapters are loaded on first use so that tests that install fakes
+ * never touch a native module. Later ports are added to this table the same way.
+ */
+export interface Ports {
+  preferences: PreferencesPort;
+  credentials: CredentialStore;
+  http: HttpTransport;
+  version: VersionPort;
+  exit: ExitPort;
+  console: ConsolePort;
+  clock: ClockPort;
+}
+
+const makers: { [K in keyof Ports]: () => Ports[K] } = {
+  preferences: () => require('./preferences').preferences,
+  credentials: () => require('./credentials').credentials,
+  http: () => require('./http').http,
+  version: () => require('./version').version,
+  exit: () => require('./exit').exitPort,
+  console: () => ({ log: (line: string) => console.log(line) }),
+  clock: () => ({ now: () => new Date() }),
+};
+
+const installed: Partial<Ports> = {};
+
+export const ports = new Proxy({} as Ports, {
+  get(_t, name: keyof Ports) {
+    return (installed[name] ??= makers[name]() as never);
+  },
+});
+
+/** Replaces ports (tests install fakes; the rest keep their adapters). */
+export function installPorts(replacements: Partial<Ports>) {
+  Object.assign(installed, replacements);
+}
+
+export function resetPorts() {
+  for (const k of Object.keys(installed)) delete installed[k as keyof Ports];
+}
+
+/** Plain diagnostic line to the console. */
+export function log(...parts: unknown[]) {
+  ports.console.log(parts.map((p) => (typeof p === 'string' ? p : safeText(p))).join(' '));
+}
+
+function safeText(v: unknown): string {
+  if (v instanceof Error) return `${v.name}: ${v.message}`;
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}

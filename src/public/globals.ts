@@ -1,0 +1,103 @@
+import { companyItem } from '../models/companyModel';
+import type { clockPointItem } from '../models/clockPointsModel';
+import { userItem } from '../models/userModel';
+import { put } from '../framework/registry';
+import { log, ports } from '../platform/registry';
+import { PreferencesStoreService, getStorage, readStoredText } from './shares';
+
+/** Opens the preferences store for start-up. */
+export class AppSpController {
+  async init() {
+    return ports.preferences.open();
+  }
+}
+
+/** Process-wide state. */
+export const Global = {
+  company: null as companyItem | null,
+  companyName: null as string | null,
+  aUser: null as userItem | null,
+  loginMark: false,
+  visionCode: '',
+  acAllClockPoints: null as clockPointItem[] | null,
+  clockPointType: '' as string | null,
+  clockPointId: '' as string | null,
+  clockPointName: '' as string | null,
+  deviceId: '' as string | null,
+  deviceMac: '' as string | null,
+  wifiId: '',
+  wifiMac: '',
+  latitude: '',
+  longitude: '',
+
+  async init() {
+    let store;
+    try {
+      store = await new AppSpController().init();
+    } catch (e) {
+      // The run goes on with an empty store rather than no app at all.
+      log('preferences store could not be opened:', e);
+      store = memoryStore();
+    }
+    put(PreferencesStoreService, new PreferencesStoreService(store));
+    await Global.getCompany();
+    await Global.getlogUser();
+    Global.visionCode = await ports.version.versionName();
+  },
+
+  async getCompany() {
+    Global.companyName = readStoredText('companyName');
+    const value = await getStorage('aCompany');
+    if (value !== null && value !== undefined) {
+      try {
+        Global.company = companyItem.fromMap(value);
+      } catch (e) {
+        log(e);
+      }
+    }
+  },
+
+  async getlogUser() {
+    const value = await getStorage('aUser');
+    log('_aUser', withoutDigest(value));
+    if (value === null || value === undefined) return;
+    try {
+      Global.aUser = userItem.fromMap(value);
+      Global.loginMark = true;
+      log('loginMark:true');
+    } catch (e) {
+      log(e);
+    }
+  },
+};
+
+function withoutDigest(value: unknown): unknown {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  const { md5Password: _, ...rest } = value as Record<string, unknown>;
+  return rest;
+}
+
+export function memoryStore() {
+  const m = new Map();
+  return { get: (k: string) => m.get(k), set: (k: string, e: unknown) => void m.set(k, e), remove: (k: string) => void m.delete(k) };
+}
+
+/** The clock point facts of the run (forgotten when the phone switches company). */
+export function forgetClockPointFacts() {
+  Global.acAllClockPoints = null;
+  Global.clockPointType = '';
+  Global.clockPointId = '';
+  Global.clockPointName = '';
+  Global.deviceId = '';
+  Global.wifiId = '';
+  Global.wifiMac = '';
+}
+
+/** Start values, for tests. */
+export function resetGlobal() {
+  Object.assign(Global, {
+    company: null, companyName: null, aUser: null, loginMark: false, visionCode: '',
+    deviceMac: '', latitude: '', longitude: '',
+  });
+  forgetClockPointFacts();
+}

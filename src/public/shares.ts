@@ -1,0 +1,63 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { find } from '../framework/registry';
+import type { PreferencesStore, StoreEntry } from '../platform/ports';
+import { parseJson, stringifyJson, type Json } from './json';
+
+const PREFIX = 'klv20-';
+
+/** The opened preferences store, as registered with the page framework at start-up. */
+export class PreferencesStoreService {
+  constructor(readonly store: PreferencesStore) {}
+}
+
+const store = () => find(PreferencesStoreService).store;
+
+function entryFor(value: unknown): StoreEntry | undefined {
+  if (value !== null && typeof value === 'object') return { kind: 'text', value: stringifyJson(value) };
+  switch (typeof value) {
+    case 'string': return { kind: 'text', value };
+    case 'number': return Number.isInteger(value) ? { kind: 'int', value } : { kind: 'float', value };
+    case 'boolean': return { kind: 'flag', value };
+    default: return undefined; // no value, or a kind the store cannot hold: the entry stays as it was
+  }
+}
+
+/** Writes at once in memory; the write to permanent storage completes in the background. */
+export function setStorage(key: string, value: unknown): void {
+  const entry = entryFor(value);
+  if (entry) store().set(PREFIX + key, entry);
+}
+
+/** The stored value; text that is JSON comes back decoded. */
+export async function getStorage(key: string): Promise<Json | undefined> {
+  const entry = store().get(PREFIX + key);
+  if (!entry) return undefined;
+  if (entry.kind === 'text' && isJson(entry.value)) return parseJson(entry.value);
+  return entry.value;
+}
+
+/** A stored name exactly as it was written (a name such as 007 or 1e3 is not a number). */
+export function readStoredText(key: string): string | null {
+  const entry = store().get(PREFIX + key);
+  if (!entry) return null;
+  return String(entry.value);
+}
+
+export async function remove(key: string): Promise<void> {
+  store().remove(PREFIX + key);
+}
+
+export function isJson(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  try {
+    parseJson(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function generate_MD5(text: string): string {
+  return bytesToHex(md5(utf8ToBytes(text)));
+}
