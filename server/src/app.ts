@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type Database from 'better-sqlite3';
+import { openDb } from './db';
+import { BadRequest, Word } from './protocol';
+import type { Ctx, Handler, Req } from './protocol';
+import { settingsFromEnv } from './settings';
+import type { Settings } from './settings';
+import { getCompanyByEmail, getCompanyByName, getVersionCode, register } from './commands/company';
+import { changePassword, getEmployeeInfo, getUserByEmail, getVerificationCode } from './commands/employee';
+import { clockIn, clockOut, getAllShifts, getSchedules } from './commands/clock';
+import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './commands/points';
+import { uploadImage } from './commands/photos';
+import { faceRecognitions } from './commands/face';
+import { sendEmail } from './commands/email';
+import { stopFaceEngine } from './face/engine';
+import { seedDemo } from './seed';
+
+export const MAIN_COMMANDS: Record<string, Handler> = {
+  'Kelvaron20/phone/sGetCompanyByName': getCompanyByName,
+  'Kelvaron20/phone/sGetVersionCode': getVersionCode,
+  'Kelvaron20/phone/sGetEmployeeInfo': getEmployeeInfo,
+  'Kelvaron20/phone/register': register,
+  'Kelvaron20/phone/sGetCompanyByEmail': getCompanyByEmail,
+  'Kelvaron20/phone/sGetUserByEmail': getUserByEmail,
+  'Kelvaron20/phone/sGetVerificationCode': getVerificationCode,
+  'Kelvaron20/phone/sChangePassword': changePassword,
+  'Kelvaron20/phone/sGetAllShifts': getAllShifts,
+  'Kelvaron20/phone/sGetSchedules': getSchedules,
+  'Kelvaron20/phone/sClockIn': clockIn,
+  'Kelvaron20/phone/sClockOut': clockOut,
+  'Kelvaron20/phone/sUploadImage': uploadImage,
+  'Kelvaron20/web/sFaceRecognitions': faceRecognitions,
+  'Kelvaron20/phone/sGetAllClockPoints': getAllClockPoints,
+  'Kelvaron20/phone/sGetNewDeviceId': getNewDeviceId,
+  'Kelvaron20/phone/sGetNewWifiId': getNewWifiId,
+};
+
+export const EMAIL_COMMANDS: Record<string, Handler> = {
+  'web/sendEmail': sendEmail,
+};
+
+/** Photos are 240x180 JPEGs in base64; 2 MB leaves ample room and stops abuse. */
+export const BODY_LIMIT = 2 * 1024 * 1024;
+
+export interface StartOptions {
+  dataDir: string;
+  apiPort?: number;
+  emailPort?: number;
+  host?: string;
+  webDir?: string;
+  seed?: boolean;
+  quiet?: boolean;
+  settings?: Partial<Settings>;
+}
+
+export interface RunningServer {
+  apiUrl: string;
+  emailUrl: string;
+  db: Database.Database;
+  close(): Promise<void>;
+}
+
+function sendWord(reply: FastifyReply, word: string) {
+  return reply.type('text/plain; charset=utf-8').send(word);
+}
+
+function buildListener(commands: Record<string, Handler>, ctx: Ctx, webDir: string | null): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+
+  // Bodies are parsed in the handler, so that broken JSON is answered like any bad command.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  app.register(cors, { origin: '*', methods: ['POST'], allowedHeaders: ['Content-Type'], maxAge: 600 });
+
+  app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) ctx.log(`internal error: ${(err as Error).name}`);
+    reply.status(status);
+    return sendWord(reply, 'ERROR');
+  });
+
+  app.post('/product', async (request, reply) => {
+    const started = Date.now();
+    let cmd = '?';
+    let req: unknown;
+    try {
+      req = JSON.parse(String(request.body ?? ''));
+    } catch {
+      ctx.log('POST /product malformed JSON -> ERROR');
+      return sendWord(reply, 'ERROR');
+    }
+    if (typeof req !== 'object' || req === null || Array.isArray(req) || typeof (req as Req).cmd !== 'string') {
+      ctx.log('POST /product without cmd -> ERROR');
+      return sendWord(reply, 'ERROR');
+    }
+    cmd = (req as Req).cmd as string;
+    const handler = Object.prototype.hasOwnProperty.call(commands, cmd) ? commands[cmd] : undefined;
+    if (!handler) {
+      ctx.log('POST /product unknown cmd -> ERROR');
+      return sendWord(reply, 'ERROR');
+    }
+    let answer: unknown;
+    try {
+      answer = await handler(req as Req, ctx);
+    } catch (e) {
+      // Names only: messages could carry request text.
+      ctx.log(`${cmd} ${e instanceof BadRequest ? 'bad request' : `failed: ${(e as Error).name}`} -> ERROR`);
+      return sendWord(reply, 'ERROR');
+    }
+    if (answer instanceof Word) {
+      ctx.log(`${cmd} -> ${answer.word} ${Date.now() - started}ms`);
+      return sendWord(reply, answer.word);
+    }
+    ctx.log(`${cmd} -> ok ${Date.now() - started}ms`);
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+  });
+
+  if (webDir) {
+    app.register(fastifyStatic, { root: path.resolve(webDir), wildcard: false, index: ['index.html'] });
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !path.extname(request.url.split('?')[0])) {
+        return reply.sendFile('index.html');
+      }
+      reply.status(404);
+      return sendWord(reply, 'Not Found');
+    });
+  } else {
+    app.get('/', (_req, reply) =>
+      sendWord(reply, 'The browser app is not built yet: run npm start (or npm run build:web).'),
+    );
+  }
+  return app;
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const settings: Settings = { ...settingsFromEnv(), ...opts.settings, dataDir: opts.dataDir };
+  const host = opts.host ?? '127.0.0.1';
+  const db = openDb(opts.dataDir);
+  const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  if (opts.seed) seedDemo(db, log);
+  const ctx: Ctx = { db, settings, dataDir: opts.dataDir, log };
+
+  const webDir = opts.webDir ?? 'dist/web';
+  const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
+  const api = buildListener(MAIN_COMMANDS, ctx, hasWeb ? webDir : null);
+  const email = buildListener(EMAIL_COMMANDS, ctx, null);
+  try {
+    await api.listen({ port: opts.apiPort ?? 0, host });
+    await email.listen({ port: opts.emailPort ?? 0, host });
+  } catch (e) {
+    await api.close();
+    await email.close();
+    db.close();
+    throw e;
+  }
+  const portOf = (f: FastifyInstance) => {
+    const a = f.server.address();
+    return typeof a === 'object' && a ? a.port : 0;
+  };
+  // The URLs name the loopback address even when listening on all interfaces.
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return {
+    apiUrl: `http://${urlHost}:${portOf(api)}/product`,
+    emailUrl: `http://${urlHost}:${portOf(email)}/product`,
+    db,
+    async close() {
+      await api.close();
+      await email.close();
+      await stopFaceEngine();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,85 @@
+import { COMPANY_MEMBERS, cols, companyByName, md5Hex, newId, nowText } from '../db';
+import type { Db } from '../db';
+import { ERROR, members, SUCCESS, Word } from '../protocol';
+import type { Handler } from '../protocol';
+
+export interface NewCompany {
+  companyName: string;
+  email: string;
+  userName: string;
+  md5Password: string;
+  fullName?: string;
+}
+
+/** Creates a company with its administrator; null when the name is taken. */
+export function createCompany(db: Db, c: NewCompany): { companyId: string; userId: string } | null {
+  return db.transaction(() => {
+    if (db.prepare('SELECT 1 FROM companies WHERE companyName = ?').get(c.companyName)) return null;
+    const now = nowText();
+    const companyId = newId();
+    const userId = newId();
+    db.prepare(
+      `INSERT INTO companies (sk, companyName, email, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?)`,
+    ).run(companyId, c.companyName, c.email, now, now);
+    db.prepare(
+      `INSERT INTO users (sk, companyId, fullName, userName, md5Password, email, role, allowSetting,
+         allowEditTimeEntry, allowReports, updatedDateTime, createdDateTime)
+       VALUES (?, ?, ?, ?, ?, ?, 'Admin', 1, 1, 1, ?, ?)`,
+    ).run(userId, companyId, c.fullName ?? '管理员', c.userName, c.md5Password, c.email, now, now);
+    return { companyId, userId };
+  })();
+}
+
+export const register: Handler = (req, { db }) => {
+  const m = members(req, {
+    companyName: 'text',
+    fullName: 'text',
+    userName: 'text',
+    password: 'text',
+    md5Password: 'text',
+    email: 'text',
+  });
+  if (m.companyName === '' || m.userName === '') return ERROR;
+  // The digest is made here from the password, so a stored digest always matches a password.
+  const created = createCompany(db, {
+    companyName: m.companyName,
+    email: m.email,
+    userName: m.userName,
+    md5Password: md5Hex(m.password),
+    fullName: m.fullName,
+  });
+  return created ? SUCCESS : new Word('ALREADY');
+};
+
+export const getCompanyByName: Handler = (req, { db }) => {
+  const { companyName } = members(req, { companyName: 'text' });
+  const row = db
+    .prepare(`SELECT ${cols(COMPANY_MEMBERS)} FROM companies WHERE companyName = ? AND deleted = 0`)
+    .get(companyName);
+  return row ? [row] : ERROR;
+};
+
+export const getVersionCode: Handler = (_req, { db, settings }) => {
+  const stored = new Map(
+    (db.prepare('SELECT sk, value FROM versions').all() as { sk: string; value: string }[]).map((r) => [r.sk, r.value]),
+  );
+  return [
+    { sk: 'phoneForceUpdateVersion', value: stored.get('phoneForceUpdateVersion') ?? settings.phoneForceUpdateVersion },
+    { sk: 'phoneUpdateVersion', value: stored.get('phoneUpdateVersion') ?? settings.phoneUpdateVersion },
+  ];
+};
+
+export const getCompanyByEmail: Handler = (req, { db }) => {
+  const { email } = members(req, { email: 'text' });
+  if (email === '') return [];
+  // Only the names: the page reads nothing else.
+  return db
+    .prepare(
+      `SELECT companyName FROM companies c WHERE c.deleted = 0 AND (c.email = ?
+         OR EXISTS (SELECT 1 FROM users u WHERE u.companyId = c.sk AND u.deleted = 0 AND u.email = ?))
+       ORDER BY c.createdDateTime, c.companyName`,
+    )
+    .all(email, email);
+};
+
+export { companyByName };

@@ -1,0 +1,256 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version on; never edit a shipped entry, append a new one.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE companies (
+    sk TEXT PRIMARY KEY,
+    companyName TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL DEFAULT '',
+    allowNoneClockPoint INTEGER NOT NULL DEFAULT 1,
+    allowNoneCamera INTEGER NOT NULL DEFAULT 1,
+    allowComputerPasswordClock INTEGER NOT NULL DEFAULT 1,
+    allowComputerFaceClock INTEGER NOT NULL DEFAULT 1,
+    allowPhonePasswordClock INTEGER NOT NULL DEFAULT 1,
+    allowPhoneFaceClock INTEGER NOT NULL DEFAULT 1,
+    allowExceptionCameraClockPoint INTEGER NOT NULL DEFAULT 1,
+    maxDeviceId INTEGER NOT NULL DEFAULT 0,
+    maxWifiId INTEGER NOT NULL DEFAULT 0,
+    updatedDateTime TEXT NOT NULL,
+    createdDateTime TEXT NOT NULL,
+    deleted INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE users (
+    sk TEXT PRIMARY KEY,
+    companyId TEXT NOT NULL REFERENCES companies(sk),
+    fullName TEXT NOT NULL DEFAULT '',
+    userName TEXT NOT NULL,
+    employeeNumber TEXT NOT NULL DEFAULT '',
+    md5Password TEXT NOT NULL,
+    email TEXT NOT NULL DEFAULT '',
+    departmentId TEXT NOT NULL DEFAULT '',
+    role TEXT NOT NULL DEFAULT 'Employee',
+    allowSetting INTEGER NOT NULL DEFAULT 0,
+    allowEditTimeEntry INTEGER NOT NULL DEFAULT 0,
+    allowReports INTEGER NOT NULL DEFAULT 0,
+    faceToken TEXT NOT NULL DEFAULT '',
+    photo TEXT NOT NULL DEFAULT '',
+    memo TEXT NOT NULL DEFAULT '',
+    allowNoneClockPoint INTEGER NOT NULL DEFAULT 1,
+    allowNoneCamera INTEGER NOT NULL DEFAULT 1,
+    lastAction TEXT NOT NULL DEFAULT '',
+    archive INTEGER NOT NULL DEFAULT 0,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    updatedDateTime TEXT NOT NULL,
+    createdDateTime TEXT NOT NULL,
+    UNIQUE (companyId, userName)
+  );
+  CREATE INDEX users_email ON users(companyId, email);
+  CREATE TABLE shifts (
+    sk TEXT PRIMARY KEY,
+    companyId TEXT NOT NULL REFERENCES companies(sk),
+    shiftName TEXT NOT NULL,
+    startTime TEXT NOT NULL,
+    stopTime TEXT NOT NULL,
+    earlyMinutes REAL NOT NULL DEFAULT 0,
+    lateMinutes REAL NOT NULL DEFAULT 0,
+    lastClockOutHours REAL NOT NULL DEFAULT 0,
+    isFreeShift INTEGER NOT NULL DEFAULT 0,
+    isAutoClockOut INTEGER NOT NULL DEFAULT 0,
+    archived INTEGER NOT NULL DEFAULT 0,
+    updatedDateTime TEXT NOT NULL,
+    createdDateTime TEXT NOT NULL
+  );
+  CREATE TABLE schedules (
+    sk TEXT PRIMARY KEY,
+    companyId TEXT NOT NULL REFERENCES companies(sk),
+    userId TEXT NOT NULL REFERENCES users(sk),
+    shiftId TEXT NOT NULL REFERENCES shifts(sk),
+    scheduleDate TEXT NOT NULL,
+    createdDateTime TEXT NOT NULL
+  );
+  CREATE INDEX schedules_user_date ON schedules(userId, scheduleDate);
+  CREATE TABLE timecards (
+    sk TEXT PRIMARY KEY,
+    companyId TEXT NOT NULL,
+    userId TEXT NOT NULL,
+    shiftId TEXT NOT NULL DEFAULT '',
+    shiftDate TEXT NOT NULL DEFAULT '',
+    inDateTime TEXT NOT NULL DEFAULT '',
+    inClockPointId TEXT NOT NULL DEFAULT '',
+    inClockPointType TEXT NOT NULL DEFAULT '',
+    inClockPointName TEXT NOT NULL DEFAULT '',
+    inPhoto TEXT NOT NULL DEFAULT '',
+    inDeviceId TEXT NOT NULL DEFAULT '',
+    inWifiId TEXT NOT NULL DEFAULT '',
+    inLat TEXT NOT NULL DEFAULT '',
+    inLon TEXT NOT NULL DEFAULT '',
+    entranceIn TEXT NOT NULL DEFAULT '',
+    inAbnormal INTEGER NOT NULL DEFAULT 0,
+    inEmployeeNote TEXT NOT NULL DEFAULT '',
+    outDateTime TEXT NOT NULL DEFAULT '',
+    outClockPointId TEXT NOT NULL DEFAULT '',
+    outClockPointType TEXT NOT NULL DEFAULT '',
+    outClockPointName TEXT NOT NULL DEFAULT '',
+    outPhoto TEXT NOT NULL DEFAULT '',
+    outDeviceId TEXT NOT NULL DEFAULT '',
+    outWifiId TEXT NOT NULL DEFAULT '',
+    outLat TEXT NOT NULL DEFAULT '',
+    outLon TEXT NOT NULL DEFAULT '',
+    entranceOut TEXT NOT NULL DEFAULT '',
+    outAbnormal INTEGER NOT NULL DEFAULT 0,
+    outEmployeeNote TEXT NOT NULL DEFAULT '',
+    createdDateTime TEXT NOT NULL,
+    updatedDateTime TEXT NOT NULL
+  );
+  CREATE INDEX timecards_user ON timecards(companyId, userId);
+  CREATE TABLE clockpoints (
+    sk TEXT PRIMARY KEY,
+    companyId TEXT NOT NULL REFERENCES companies(sk),
+    clockPointName TEXT NOT NULL,
+    deviceId TEXT NOT NULL DEFAULT '',
+    lat TEXT NOT NULL DEFAULT '',
+    lon TEXT NOT NULL DEFAULT '',
+    radius REAL NOT NULL DEFAULT 500,
+    type TEXT NOT NULL,
+    wifiId TEXT NOT NULL DEFAULT '',
+    archived INTEGER NOT NULL DEFAULT 0,
+    updatedDateTime TEXT NOT NULL,
+    createdDateTime TEXT NOT NULL,
+    deleted INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE devices (
+    companyId TEXT NOT NULL REFERENCES companies(sk),
+    number INTEGER NOT NULL,
+    mac TEXT,
+    createdDateTime TEXT NOT NULL,
+    PRIMARY KEY (companyId, number)
+  );
+  CREATE INDEX devices_mac ON devices(companyId, mac);
+  CREATE TABLE wifis (
+    companyId TEXT NOT NULL REFERENCES companies(sk),
+    number INTEGER NOT NULL,
+    bssid TEXT NOT NULL,
+    createdDateTime TEXT NOT NULL,
+    PRIMARY KEY (companyId, number),
+    UNIQUE (companyId, bssid)
+  );
+  CREATE TABLE verification_codes (
+    companyId TEXT NOT NULL,
+    email TEXT NOT NULL,
+    code TEXT NOT NULL,
+    expiresAt INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (companyId, email)
+  );
+  CREATE TABLE faces (
+    sk TEXT PRIMARY KEY,
+    companyId TEXT NOT NULL REFERENCES companies(sk),
+    userId TEXT NOT NULL REFERENCES users(sk),
+    descriptor BLOB NOT NULL,
+    createdDateTime TEXT NOT NULL
+  );
+  CREATE INDEX faces_company ON faces(companyId);
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    toEmail TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    content TEXT NOT NULL,
+    createdDateTime TEXT NOT NULL
+  );
+  CREATE TABLE versions (
+    sk TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];
+
+export function openDb(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'kelvaron.sqlite'));
+  db.pragma('journal_mode = WAL');
+  // FULL: an acknowledged write is on disk before the answer goes out.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db) {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export function newId(): string {
+  return crypto.randomUUID();
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as "yyyy-MM-dd HH:mm:ss". */
+export function nowText(d = new Date()): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+export function md5Hex(text: string): string {
+  return crypto.createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+export const COMPANY_MEMBERS = [
+  'sk', 'allowNoneClockPoint', 'allowNoneCamera', 'allowComputerPasswordClock', 'allowComputerFaceClock',
+  'allowPhonePasswordClock', 'allowPhoneFaceClock', 'allowExceptionCameraClockPoint', 'maxDeviceId', 'maxWifiId',
+  'updatedDateTime', 'createdDateTime', 'deleted',
+] as const;
+
+export const USER_MEMBERS = [
+  'sk', 'fullName', 'userName', 'employeeNumber', 'md5Password', 'email', 'departmentId', 'role', 'allowSetting',
+  'allowEditTimeEntry', 'allowReports', 'faceToken', 'photo', 'memo', 'allowNoneClockPoint', 'allowNoneCamera',
+  'lastAction', 'archive', 'deleted',
+] as const;
+
+export const SHIFT_MEMBERS = [
+  'sk', 'shiftName', 'startTime', 'stopTime', 'earlyMinutes', 'lateMinutes', 'lastClockOutHours', 'isFreeShift',
+  'isAutoClockOut', 'archived', 'updatedDateTime', 'createdDateTime',
+] as const;
+
+export const CLOCK_POINT_MEMBERS = [
+  'sk', 'clockPointName', 'deviceId', 'lat', 'lon', 'radius', 'type', 'wifiId', 'archived', 'updatedDateTime',
+  'createdDateTime', 'deleted',
+] as const;
+
+/** SQL column list in record order, so answers carry members in the order the app reads them. */
+export const cols = (members: readonly string[], table?: string) =>
+  members.map((m) => (table ? `${table}.${m}` : m)).join(', ');
+
+export interface CompanyRow {
+  sk: string;
+  companyName: string;
+  email: string;
+  allowNoneClockPoint: number;
+  allowNoneCamera: number;
+  allowExceptionCameraClockPoint: number;
+  allowPhonePasswordClock: number;
+  allowPhoneFaceClock: number;
+  maxDeviceId: number;
+  maxWifiId: number;
+  deleted: number;
+}
+
+export function companyById(db: Db, sk: string): CompanyRow | undefined {
+  return db.prepare('SELECT * FROM companies WHERE sk = ? AND deleted = 0').get(sk) as CompanyRow | undefined;
+}
+
+export function companyByName(db: Db, name: string): CompanyRow | undefined {
+  return db.prepare('SELECT * FROM companies WHERE companyName = ? AND deleted = 0').get(name) as CompanyRow | undefined;
+}
