@@ -1,5 +1,6 @@
 import type { RouteDef } from '../framework/navigator';
 import { IndexBinding, IndexPage } from '../pages/indexPage';
+import { LoginNavPage } from '../pages/loginNav';
 
 /** Route names, matched exactly. */
 export const Routes = {
@@ -22,6 +23,7 @@ export const AppPages = {
   get pages(): RouteDef[] {
     return (pages ??= [
       { name: Routes.IndexPage, page: IndexPage, binding: new IndexBinding() },
+      { name: Routes.LoginNavPage, page: LoginNavPage },
     ]);
   },
 };
