@@ -52,3 +52,71 @@ export interface ConsolePort {
 export interface ClockPort {
   now(): Date;
 }
+
+/** Takes one photo with the camera, rear camera preferred. */
+export interface CameraPicker {
+  /** The photo's file address, or null when the user cancels (or there is no camera to use). */
+  takePhoto(): Promise<string | null>;
+}
+
+/** Makes the small JPEG that travels with a clock event. */
+export interface ImageCompressor {
+  /** JPEG at quality 80 sized to 240 × 180; its bytes as standard padded Base64. */
+  compressToBase64(fileUri: string): Promise<string>;
+}
+
+/** Location permission; only "granted" is told apart from the other statuses. */
+export interface LocationPermissionPort {
+  status(): Promise<string>;
+  request(): Promise<string>;
+}
+
+/** The platform's device identifiers; either may be absent. */
+export interface DeviceInfoPort {
+  readonly ios: boolean;
+  identifierForVendor(): Promise<string | null>;
+  androidId(): string | null;
+}
+
+/** BSSID of the Wi-Fi the phone is connected to, or null/"" without one. */
+export interface WifiInfoPort {
+  bssid(): Promise<string | null>;
+}
+
+/** Options applied to a location client before it starts. */
+export interface LocationOptions {
+  needAddress: boolean;
+  onceLocation: boolean;
+  androidLocationMode: 'hightAccuracy' | 'batterySaving' | 'deviceSensors';
+  androidInterval: number;
+  iosPausesLocationUpdatesAutomatically: boolean;
+  iosDesiredAccuracy: 'best';
+  iosDistanceFilter: number;
+  iosAccuracyAuthorizationMode: 'reducedAccuracy' | 'fullAccuracy';
+  iosFullAccuracyPurposeKey: string;
+}
+
+/** One location update as delivered: "latitude", "longitude", "address" among others, each may be absent. */
+export type LocationUpdate = Record<string, unknown>;
+
+export type AccuracyAuthorization = 'full' | 'reduced' | 'other';
+
+export interface LocationClient {
+  setLocationOption(options: LocationOptions): void;
+  /** Subscribes to updates; the returned function unsubscribes. */
+  onLocationChanged(listener: (update: LocationUpdate) => void): () => void;
+  startLocation(): void;
+  stopLocation(): void;
+  /** Releases the client; no update arrives afterwards. */
+  destroy(): void;
+}
+
+/** The location SDK: privacy declarations, keys, clients, iOS accuracy authorization. */
+export interface LocationSdkPort {
+  readonly ios: boolean;
+  updatePrivacyShow(containsSdk: boolean, shown: boolean): void;
+  updatePrivacyAgree(agreed: boolean): void;
+  setApiKey(androidKey: string, iosKey: string): void;
+  createClient(): LocationClient;
+  getSystemAccuracyAuthorization(): Promise<AccuracyAuthorization>;
+}

@@ -1,5 +1,8 @@
 import type {
-  ClockPort, ConsolePort, CredentialStore, ExitPort, HttpTransport, PreferencesPort, VersionPort,
+  DeviceInfoPort, LocationPermissionPort, LocationSdkPort, WifiInfoPort,
+} from './ports';
+import type {
+  CameraPicker, ClockPort, ConsolePort, CredentialStore, ExitPort, HttpTransport, ImageCompressor, PreferencesPort, VersionPort,
 } from './ports';
 
 /**
@@ -14,6 +17,12 @@ export interface Ports {
   exit: ExitPort;
   console: ConsolePort;
   clock: ClockPort;
+  camera: CameraPicker;
+  imageCompressor: ImageCompressor;
+  locationPermission: LocationPermissionPort;
+  deviceInfo: DeviceInfoPort;
+  wifiInfo: WifiInfoPort;
+  locationSdk: LocationSdkPort;
 }
 
 const makers: { [K in keyof Ports]: () => Ports[K] } = {
@@ -24,6 +33,12 @@ const makers: { [K in keyof Ports]: () => Ports[K] } = {
   exit: () => require('./exit').exitPort,
   console: () => ({ log: (line: string) => console.log(line) }),
   clock: () => ({ now: () => new Date() }),
+  camera: () => require('./camera').camera,
+  imageCompressor: () => require('./imageCompressor').imageCompressor,
+  locationPermission: () => require('./locationPermission').locationPermission,
+  deviceInfo: () => require('./deviceInfo').deviceInfo,
+  wifiInfo: () => require('./wifiInfo').wifiInfo,
+  locationSdk: () => require('./locationSdk').locationSdk,
 };
 
 const installed: Partial<Ports> = {};
