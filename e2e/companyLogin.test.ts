@@ -1,0 +1,51 @@
+import type { Browser } from 'playwright-core';
+import { launch } from './browser';
+import { scriptedBackend, type Scripted } from './scriptedBackend';
+
+// The browser build talks to the default endpoint, http://localhost:8787/product.
+let browser: Browser;
+let backend: Scripted;
+
+beforeAll(async () => {
+  backend = await scriptedBackend(8787, 'dist/web');
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const company = {
+  sk: 'c-1', allowNoneClockPoint: 1, allowNoneCamera: 1, allowComputerPasswordClock: 1, allowComputerFaceClock: 0,
+  allowPhonePasswordClock: 0, allowPhoneFaceClock: 0, allowExceptionCameraClockPoint: 1, maxDeviceId: 0, maxWifiId: 0,
+  updatedDateTime: '2021-11-01 08:00:00', createdDateTime: '2021-11-01 08:00:00', deleted: 0,
+};
+
+test('the company login page opens, logs a company in, and a reload logs in by itself', async () => {
+  backend.answers['Kelvaron20/phone/sGetCompanyByName'] = [company];
+  backend.answers['Kelvaron20/phone/sGetVersionCode'] = [
+    { sk: 'phoneForceUpdateVersion', value: '1.0.0' },
+    { sk: 'phoneUpdateVersion', value: '2.0.1' },
+  ];
+  const page = await browser.newPage();
+  await page.goto('http://localhost:8787/');
+  await page.getByText('公司登录', { exact: true }).click();
+  await page.getByText('请输入公司名称!').waitFor();
+  await page.getByText('确定', { exact: true }).click();
+
+  await page.getByLabel('公司名称').fill('示例公司');
+  await page.getByText('公司登录', { exact: true }).click();
+  await page.getByText('有新版本可用，欢迎按照', { exact: false }).waitFor();
+  expect(backend.received).toEqual([
+    '{"cmd":"Kelvaron20/phone/sGetCompanyByName","companyName":"示例公司"}',
+    '{"cmd":"Kelvaron20/phone/sGetVersionCode"}',
+  ]);
+
+  // A bound phone passes the company page by itself after a restart.
+  backend.received.length = 0;
+  await page.reload();
+  await page.getByText('有新版本可用，欢迎按照', { exact: false }).waitFor();
+  expect(await page.getByLabel('公司名称').inputValue()).toBe('示例公司');
+  expect(backend.received[0]).toBe('{"cmd":"Kelvaron20/phone/sGetCompanyByName","companyName":"示例公司"}');
+  await page.close();
+});

@@ -1,0 +1,43 @@
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+
+export interface Scripted {
+  /** Answers by `cmd`: a JSON value, or `{ text }` for a bare word. */
+  answers: Record<string, unknown>;
+  received: string[];
+  close(): Promise<void>;
+}
+
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json', '.css': 'text/css', '.png': 'image/png', '.ico': 'image/x-icon', '.ttf': 'font/ttf' };
+
+/** A backend that answers scripted commands and serves the browser build, on one port. */
+export async function scriptedBackend(port: number, webDir: string): Promise<Scripted> {
+  const s: Scripted = { answers: {}, received: [], close: () => new Promise((r) => server.close(() => r())) };
+  const server: Server = createServer(async (req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    if (req.method === 'POST' && req.url === '/product') {
+      let body = '';
+      for await (const chunk of req) body += chunk;
+      s.received.push(body);
+      const answer = s.answers[JSON.parse(body).cmd];
+      if (answer === undefined) return void res.writeHead(500).end();
+      if (answer && typeof answer === 'object' && 'text' in answer) {
+        return void res.writeHead(200, { 'Content-Type': 'text/plain' }).end(String((answer as { text: string }).text));
+      }
+      return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
+    }
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
+    const file = join(webDir, path.endsWith('/') ? 'index.html' : path);
+    try {
+      const data = await readFile(file);
+      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(data);
+    } catch {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(await readFile(join(webDir, 'index.html')));
+    }
+  });
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+  return s;
+}

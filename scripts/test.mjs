@@ -1,0 +1,25 @@
+// `npm test`: type check, the app and backend suites, then the browser journeys in
+// Chromium. Without a Chromium the journeys are skipped and said so; under CI that fails.
+import { spawnSync } from 'node:child_process';
+import { findChromium } from './chromium.mjs';
+
+const run = (cmd, args, env = {}) => {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+};
+
+const extra = process.argv.slice(2);
+run('npx', ['tsc', '--noEmit', '-p', '.']);
+run('npx', ['jest', '--selectProjects', 'app', 'server', ...extra]);
+
+const chromium = findChromium();
+if (!chromium) {
+  const msg = 'No Chromium found (PATH or CHROMIUM_PATH): browser journeys skipped.';
+  if (process.env.CI) {
+    console.error(`${msg} CI needs them.`);
+    process.exit(1);
+  }
+  console.log(msg);
+} else {
+  run('npx', ['jest', '--selectProjects', 'e2e', '--runInBand', ...extra], { CHROMIUM_PATH: chromium });
+}
