@@ -1,6 +1,12 @@
 import type { RouteDef } from '../framework/navigator';
 import { IndexBinding, IndexPage } from '../pages/indexPage';
+import { ClockBinding, ClockPage } from '../pages/clockPage';
 import { LoginNavPage } from '../pages/loginNav';
+import { ForgotCompanyBinding, ForgotCompanyNamePage } from '../pages/forgotCompanyNamePage';
+import { forgotPasswordBinding, forgotPasswordPage } from '../pages/forgotPasswordPage';
+import { forgotUserBinding, forgotUserPage } from '../pages/forgotUserPage';
+import { RegisterBinding, RegisterPage } from '../pages/registerPage';
+import { UserLoginBinding, UserLoginPage } from '../pages/userLoginPage';
 
 /** Route names, matched exactly. */
 export const Routes = {
@@ -23,7 +29,13 @@ export const AppPages = {
   get pages(): RouteDef[] {
     return (pages ??= [
       { name: Routes.IndexPage, page: IndexPage, binding: new IndexBinding() },
+      { name: Routes.ForgotCompanyNamePage, page: ForgotCompanyNamePage, binding: new ForgotCompanyBinding() },
+      { name: Routes.Register, page: RegisterPage, binding: new RegisterBinding() },
       { name: Routes.LoginNavPage, page: LoginNavPage },
+      { name: Routes.UserLoginPage, page: UserLoginPage, binding: new UserLoginBinding() },
+      { name: Routes.ClockPage, page: ClockPage, binding: new ClockBinding() },
+      { name: Routes.forgotPasswordPage, page: forgotPasswordPage, binding: new forgotPasswordBinding() },
+      { name: Routes.forgotUserPage, page: forgotUserPage, binding: new forgotUserBinding() },
     ]);
   },
 };
