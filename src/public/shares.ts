@@ -2,7 +2,9 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { find } from '../framework/registry';
 import type { PreferencesStore, StoreEntry } from '../platform/ports';
+import { log } from '../platform/registry';
 import { parseJson, stringifyJson, type Json } from './json';
+import { post, type Answer } from './post';
 
 const PREFIX = 'klv20-';
 
@@ -60,4 +62,32 @@ export function isJson(value: unknown): boolean {
 
 export function generate_MD5(text: string): string {
   return bytesToHex(md5(utf8ToBytes(text)));
+}
+
+/** Receives a photo request's answer unchanged. */
+export type AnswerCallback = (answer: Answer) => unknown;
+
+// The callback is started, not awaited; a later failure inside it is only logged.
+function startCallback(callback: AnswerCallback, answer: Answer) {
+  const r = callback(answer) as Promise<unknown> | undefined;
+  if (r && typeof r.then === 'function') r.then(undefined, (e: unknown) => log('photo callback failed:', e));
+}
+
+/**
+ * Stores a clock photo under `bucket` (sent as "fileName") and `imgName`. Only "SUCCESS"
+ * succeeds. The request carries the whole photo, so it is not logged. A failed request
+ * throws and calls neither callback.
+ */
+export async function uploadImageAws(bucket: string, imgName: string, imgData: string, success: AnswerCallback, failure: AnswerCallback): Promise<void> {
+  const data = { cmd: 'Kelvaron20/phone/sUploadImage', fileName: bucket, imgName, imgData };
+  const answer = await post(data);
+  startCallback(answer === 'SUCCESS' ? success : failure, answer);
+}
+
+/** Asks which enrolled faces of the company match; only "ERROR" fails (an empty list succeeds). */
+export async function faceSearch(imgData: string, companyId: string, success: AnswerCallback, failure: AnswerCallback): Promise<void> {
+  const data = { cmd: 'Kelvaron20/web/sFaceRecognitions', companyId, action: 'search', imgData };
+  log(stringifyJson(data));
+  const answer = await post(data);
+  startCallback(answer === 'ERROR' ? failure : success, answer);
 }

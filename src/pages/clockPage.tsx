@@ -1,0 +1,94 @@
+import { format } from 'date-fns';
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { DangerButton, DefaultButton, SuccessButton, TextLink } from '../controls/buttons';
+import { BootstrapOption, SelectBox } from '../controls/selectBox';
+import { OutlinedTextField } from '../controls/textField';
+import type { Binding } from '../framework/navigator';
+import { back } from '../framework/navigator';
+import { useController } from '../framework/react';
+import { lazyPut } from '../framework/registry';
+import { Scaffold } from '../framework/scaffold';
+import { ports } from '../platform/registry';
+import { ClockController } from './clockController';
+import { CLOCK_IN } from './clockState';
+
+export class ClockBinding implements Binding {
+  dependencies() {
+    lazyPut(ClockController, () => new ClockController());
+    // sClockPointController is registered here by the clock point pages
+  }
+}
+
+const ABNORMAL_OPTIONS = [new BootstrapOption('否', 0), new BootstrapOption('是 （提醒经理修改、审批等）', 1)];
+
+/** The current time, ticking once a second while mounted; "" before the first tick. */
+export function LiveClock() {
+  const [time, setTime] = useState('');
+  useEffect(() => {
+    const timer = setInterval(() => setTime(format(ports.clock.now(), 'HH:mm:ss')), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return <Text style={styles.clock} testID="live-clock">{time}</Text>;
+}
+
+/** The clock-in / clock-out page. */
+export function ClockPage() {
+  const c = useController(ClockController);
+  const clockingIn = c.clockAction === CLOCK_IN;
+  return (
+    <Scaffold title={`${c.userFullName} ${c.clockAction}`}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <LiveClock />
+        {clockingIn ? (
+          <View>
+            <Text style={styles.text}>选择班次：</Text>
+            <SelectBox options={c.shiftOptions} value={c.selectedShiftId} onChanged={(v) => c.shiftIdOnChange(v)} isDense={false} isExpanded height={60} />
+          </View>
+        ) : (
+          <Text style={[styles.text, { lineHeight: 36 }]}>{c.clockInInfo}</Text>
+        )}
+        <View style={styles.linkRow}>
+          <TextLink text={c.showMoreOptions ? '隐藏选项...' : '更多选项...'} onPress={() => c.showMoreOptionsClick()} />
+        </View>
+        {c.showMoreOptions && (
+          <View>
+            <Text style={styles.text}>{`申报${c.clockAction}异常：`}</Text>
+            <SelectBox options={ABNORMAL_OPTIONS} value={c.abnormal} onChanged={(v) => c.abnormalOnChange(v)} isDense={false} isExpanded height={60} />
+            <View style={{ height: 10 }} />
+            <Text style={styles.text}>
+              {`${c.clockAction}交班报告:`}
+              <Text style={{ color: 'red' }}>(申报异常时请填写交班说明)</Text>
+            </Text>
+            <OutlinedTextField
+              holder={c.reportInput}
+              accessibilityLabel="交班报告"
+              multiline
+              numberOfLines={5}
+              textAlignVertical="top"
+              style={{ minHeight: 120 }}
+            />
+          </View>
+        )}
+        <View style={{ height: 20 }} />
+        <View style={styles.row}>
+          {clockingIn ? (
+            <SuccessButton text="上班" fontSize={18} width={180} height={60} onPressed={() => c.clockIn()} />
+          ) : (
+            <DangerButton text="下班" fontSize={18} width={180} height={60} onPressed={() => c.clockOut()} />
+          )}
+          <View style={{ flex: 1 }} />
+          <DefaultButton text="取消" fontSize={18} width={100} height={60} onPressed={() => back()} />
+        </View>
+      </ScrollView>
+    </Scaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 20, alignItems: 'stretch' },
+  clock: { fontSize: 24, textAlign: 'center', margin: 20 },
+  text: { fontSize: 18, color: '#000000' },
+  linkRow: { flexDirection: 'row', justifyContent: 'flex-end', marginVertical: 10 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+});
