@@ -1,0 +1,323 @@
+import { Controller } from '../framework/controller';
+import { clockPointItem } from '../models/clockPointsModel';
+import type { companyItem } from '../models/companyModel';
+import type { LocationClient, LocationOptions, LocationUpdate } from '../platform/ports';
+import { log, ports } from '../platform/registry';
+import { Global } from '../public/globals';
+import { stringifyJson, type Json } from '../public/json';
+import { askQuietly, FAILED, post } from '../public/post';
+import { getStorage, setStorage } from '../public/shares';
+import { settings } from '../settings';
+
+const PENDING = '获取中...';
+const EARTH_RADIUS = 6378137;
+const PI = 3.141592653589793;
+
+/** Text of a decimal number, or null when it is not one (as a strict decimal parser reads it). */
+function parseDecimal(text: string): number | null {
+  if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+function textForm(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return stringifyJson(value);
+  return String(value);
+}
+
+/** A device or Wi-Fi number the backend handed out: a number, or a text that is not a result word. */
+function numberText(answer: Json | typeof FAILED): string | null {
+  if (typeof answer === 'number' && Number.isFinite(answer)) return String(answer);
+  if (typeof answer === 'string' && answer.trim() !== '' && answer !== 'ERROR') return answer;
+  return null;
+}
+
+/** "" when absent; null when present but not a number (the update is then ignored). */
+function coordinateText(update: LocationUpdate, key: string): string | null {
+  const v = update[key];
+  if (v === undefined || v === null) return '';
+  const n = parseDecimal(textForm(v));
+  return n === null ? null : n.toFixed(4);
+}
+
+/** Works out which of the company's clock points the phone stands at. */
+export class sClockPointController extends Controller {
+  deviceText = PENDING;
+  wifiText = PENDING;
+  gpsText = PENDING;
+  address = '';
+  showAddress = false;
+  locationResult: LocationUpdate | null = null;
+  locationClient: LocationClient;
+  private unsubscribe: (() => void) | null = null;
+  private closed = false;
+
+  constructor() {
+    super();
+    this.locationClient = ports.locationSdk.createClient();
+  }
+
+  override async onReady() {
+    await super.onReady();
+    await this.requestPermission();
+    if (!(await this.getAllClockPoints())) return;
+    if (!(await this.getDeviceId())) return;
+    if (!(await this.getWifiId())) return;
+    this.getGps();
+  }
+
+  override onClose() {
+    // No update may reach a controller that has left with its page.
+    this.closed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.locationClient.stopLocation();
+    this.locationClient.destroy();
+  }
+
+  async requestPermission() {
+    const granted = await this.requestLocationPermission();
+    log(granted ? '定位权限申请通过' : '定位权限申请不通过');
+  }
+
+  async requestLocationPermission(): Promise<boolean> {
+    const status = await ports.locationPermission.status();
+    log('location permission:', status);
+    if (status === 'granted') return true;
+    log('await Permission.location.request()');
+    const next = await ports.locationPermission.request();
+    log('location permission:', next);
+    return next === 'granted';
+  }
+
+  async requestAccuracyAuthorization() {
+    const accuracy = await ports.locationSdk.getSystemAccuracyAuthorization();
+    log(accuracy === 'full' ? '精确定位类型' : accuracy === 'reduced' ? '模糊定位类型' : '未知定位类型');
+  }
+
+  /** False when the sequence must end (no company, a failed request, an unreadable answer). */
+  async getAllClockPoints(): Promise<boolean> {
+    if (Global.acAllClockPoints) return true;
+    const company = Global.company;
+    if (!company) {
+      log('no company: clock points not loaded');
+      return false;
+    }
+    const data = { cmd: 'Kelvaron20/phone/sGetAllClockPoints', companyId: company.sk };
+    log(stringifyJson(data));
+    const answer = await askQuietly(() => post(data), false);
+    if (answer === FAILED || !this.sameCompany(company)) return false;
+    const list: clockPointItem[] = [];
+    if (answer !== null && answer !== '') {
+      if (!Array.isArray(answer)) {
+        log('clock points: unreadable answer');
+        return false;
+      }
+      try {
+        for (const element of answer) list.push(clockPointItem.fromMap(element));
+      } catch (e) {
+        log(e);
+        return false;
+      }
+    }
+    Global.acAllClockPoints = list;
+    this.getClockPointPermission();
+    return true;
+  }
+
+  getClockPointPermission() {
+    this.deviceText = PENDING;
+    this.wifiText = PENDING;
+    this.gpsText = PENDING;
+    const list = Global.acAllClockPoints;
+    if (list) {
+      this.deviceText = `编号:${Global.deviceId ?? ''},未授权`;
+      this.wifiText = `编号:${Global.wifiId},未授权`;
+      this.gpsText = `经度： ${Global.longitude}, 纬度：${Global.latitude},未授权`;
+      for (const point of list) {
+        if (point.type === 'device') {
+          if (point.deviceId === Global.deviceId && point.archived === 0) {
+            this.deviceText = `编号:${Global.deviceId},授权名称：${point.clockPointName}`;
+            this.choose('DEVICE', point);
+          }
+        } else if (point.type === 'wifi') {
+          if (point.wifiId === Global.wifiId && point.archived === 0) {
+            this.wifiText = `编号:${Global.wifiId},授权名称：${point.clockPointName}`;
+            this.choose('WIFI', point);
+          }
+        } else if (point.type === 'gps') {
+          // An archived place no longer authorises clocking, like the other kinds.
+          if (Global.latitude === '' || point.archived !== 0) continue;
+          const distance = this.getDistance(
+            parseDecimal(Global.latitude) ?? 0,
+            parseDecimal(Global.longitude) ?? 0,
+            parseDecimal(point.lat) ?? 0,
+            parseDecimal(point.lon) ?? 0,
+          );
+          if (distance <= point.radius) {
+            this.gpsText = `经度： ${Global.longitude}, 纬度：${Global.latitude},授权名称：${point.clockPointName}`;
+            this.choose('GPS', point);
+          }
+        }
+      }
+    }
+    this.update();
+  }
+
+  private choose(type: string, point: clockPointItem) {
+    Global.clockPointType = type;
+    Global.clockPointId = point.sk;
+    Global.clockPointName = point.clockPointName;
+  }
+
+  /** Haversine distance in whole metres. */
+  getDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    const phi1 = (lat1 * PI) / 180;
+    const phi2 = (lat2 * PI) / 180;
+    const dPhi = phi1 - phi2;
+    const dLambda = (lon1 * PI) / 180 - (lon2 * PI) / 180;
+    const h = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
+    const s = 2 * Math.asin(Math.sqrt(h)) * EARTH_RADIUS;
+    return Math.sign(s) * Math.round(Math.abs(s));
+  }
+
+  getGps() {
+    if (this.closed) return;
+    const sdk = ports.locationSdk;
+    sdk.updatePrivacyShow(true, true);
+    sdk.updatePrivacyAgree(true);
+    sdk.setApiKey(settings.amapAndroidKey, settings.amapIosKey);
+    if (sdk.ios) void this.requestAccuracyAuthorization().catch((e) => log(e));
+    this.unsubscribe = this.locationClient.onLocationChanged((m) => this.onLocation(m));
+    this._startLocation();
+  }
+
+  _startLocation() {
+    this._setLocationOption();
+    this.locationClient.startLocation();
+  }
+
+  _setLocationOption() {
+    const options: LocationOptions = {
+      needAddress: true,
+      onceLocation: false,
+      androidLocationMode: 'hightAccuracy',
+      androidInterval: 1200000,
+      iosPausesLocationUpdatesAutomatically: false,
+      iosDesiredAccuracy: 'best',
+      iosDistanceFilter: -1,
+      iosAccuracyAuthorizationMode: 'reducedAccuracy',
+      iosFullAccuracyPurposeKey: 'AMapLocationScene',
+    };
+    this.locationClient.setLocationOption(options);
+  }
+
+  /** The location update handler. */
+  onLocation(m: LocationUpdate) {
+    if (this.closed) return;
+    this.locationResult = m;
+    const longitude = coordinateText(m, 'longitude');
+    const latitude = coordinateText(m, 'latitude');
+    if (longitude === null || latitude === null) {
+      log('location update ignored:', m);
+      return;
+    }
+    if ('address' in m && m.address !== undefined) this.address = textForm(m.address);
+    if (this.address === '') this.address = '未取到地址';
+    if (longitude === Global.longitude && latitude === Global.latitude) {
+      log(m);
+      return;
+    }
+    Global.longitude = longitude;
+    Global.latitude = latitude;
+    this.getClockPointPermission();
+    log(m);
+  }
+
+  gps_click() {
+    this.showAddress = !this.showAddress;
+    this.update();
+  }
+
+  async getDeviceId(): Promise<boolean> {
+    const company = Global.company;
+    if (!company) return false;
+    const stored = await getStorage(`deviceId-${company.sk}`);
+    if (stored !== undefined) Global.deviceId = textForm(stored);
+    if (Global.deviceId !== '' && Global.deviceId !== null) return true;
+    Global.deviceMac = await this.getUniqueId();
+    return this.deviecMacHandler();
+  }
+
+  async getUniqueId(): Promise<string | null> {
+    const info = ports.deviceInfo;
+    return info.ios ? info.identifierForVendor() : info.androidId();
+  }
+
+  async deviecMacHandler(): Promise<boolean> {
+    const company = Global.company;
+    if (!company) return false;
+    const data = {
+      cmd: 'Kelvaron20/phone/sGetNewDeviceId',
+      companyId: company.sk,
+      maxDeviceId: company.maxDeviceId,
+      deviceMac: Global.deviceMac ?? null,
+    };
+    const answer = await askQuietly(() => post(data), false);
+    if (answer === FAILED) return false;
+    // An answer for a company the phone has since left is not this company's number.
+    if (!this.sameCompany(company)) return false;
+    const number = numberText(answer);
+    if (number === null) {
+      log('device number: unreadable answer', answer);
+    } else {
+      Global.deviceId = number;
+      setStorage(`deviceId-${company.sk}`, number);
+    }
+    if (!this.closed) this.getClockPointPermission();
+    return !this.closed;
+  }
+
+  async getWifiId(): Promise<boolean> {
+    const bssid = await ports.wifiInfo.bssid();
+    log('wifi BSSID:', bssid);
+    if (this.closed) return false;
+    if (bssid !== null && bssid !== '') {
+      if (bssid === Global.wifiMac) return true;
+      Global.wifiMac = bssid;
+      Global.wifiId = '';
+      return this.wifiMacHandler();
+    }
+    if (Global.wifiMac !== bssid) {
+      Global.wifiMac = '';
+      Global.wifiId = '无';
+    }
+    this.getClockPointPermission();
+    return true;
+  }
+
+  async wifiMacHandler(): Promise<boolean> {
+    const company = Global.company;
+    if (!company) return false;
+    const data = { cmd: 'Kelvaron20/phone/sGetNewWifiId', companyId: company.sk, maxWifiId: company.maxWifiId, wifiMac: Global.wifiMac };
+    log(stringifyJson(data));
+    const answer = await askQuietly(() => post(data), false);
+    if (answer === FAILED || !this.sameCompany(company)) return false;
+    const number = numberText(answer);
+    if (number === null) {
+      // Not a number: forget the access point so that the next panel asks again.
+      log('wifi number: unreadable answer', answer);
+      Global.wifiMac = '';
+    } else {
+      Global.wifiId = number;
+    }
+    if (!this.closed) this.getClockPointPermission();
+    return !this.closed;
+  }
+
+  private sameCompany(company: companyItem): boolean {
+    return Global.company === company;
+  }
+}

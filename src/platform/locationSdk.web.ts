@@ -1,0 +1,2 @@
+// The browser has no vendor SDK: positions come from the platform's location service.
+export { expoLocationSdk as locationSdk } from './locationSdkExpo';

@@ -1,0 +1,108 @@
+import * as Location from 'expo-location';
+import { Platform } from 'react-native';
+import type { AccuracyAuthorization, LocationClient, LocationOptions, LocationSdkPort, LocationUpdate } from './ports';
+
+/** The accuracy the user granted, read from the permission answer (iOS 14+ tells full or reduced). */
+export async function accuracyFromPermission(): Promise<AccuracyAuthorization> {
+  const answer = await Location.getForegroundPermissionsAsync();
+  const accuracy = answer.ios?.accuracy;
+  return accuracy === 'full' || accuracy === 'reduced' ? accuracy : 'other';
+}
+
+function addressText(a: Location.LocationGeocodedAddress | undefined): string | undefined {
+  if (!a) return undefined;
+  if (a.formattedAddress) return a.formattedAddress;
+  const parts = [a.region, a.city, a.district, a.street, a.streetNumber, a.name].filter((p): p is string => !!p);
+  // The name often repeats street and number; keep each piece once.
+  const text = parts.filter((p, i) => parts.indexOf(p) === i).join('');
+  return text === '' ? undefined : text;
+}
+
+/** Continuous positions from the platform's location service, with an address where it can give one. */
+class ExpoLocationClient implements LocationClient {
+  private options: LocationOptions | null = null;
+  private listeners = new Set<(u: LocationUpdate) => void>();
+  private subscription: Location.LocationSubscription | null = null;
+  private starting = false;
+  private wanted = false;
+  private released = false;
+
+  setLocationOption(options: LocationOptions) {
+    this.options = options;
+  }
+
+  onLocationChanged(listener: (u: LocationUpdate) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  startLocation() {
+    if (this.released) return;
+    this.wanted = true;
+    if (this.subscription || this.starting) return;
+    this.starting = true;
+    const o = this.options;
+    const android = Platform.OS === 'android';
+    Location.watchPositionAsync(
+      {
+        accuracy: Location.Accuracy.Highest,
+        timeInterval: android && o ? o.androidInterval : undefined,
+        distanceInterval: 0,
+      },
+      (position) => void this.deliver(position),
+      (reason) => this.emit({ errorInfo: String(reason) }),
+    ).then(
+      (sub) => {
+        this.starting = false;
+        // Stopped or released while the watch was being set up.
+        if (this.released || !this.wanted) sub.remove();
+        else this.subscription = sub;
+      },
+      (e) => {
+        this.starting = false;
+        this.emit({ errorInfo: e instanceof Error ? e.message : String(e) });
+      },
+    );
+  }
+
+  stopLocation() {
+    this.wanted = false;
+    this.subscription?.remove();
+    this.subscription = null;
+  }
+
+  destroy() {
+    this.released = true;
+    this.stopLocation();
+    this.listeners.clear();
+  }
+
+  private async deliver(position: Location.LocationObject) {
+    const { latitude, longitude } = position.coords;
+    const update: LocationUpdate = { latitude, longitude, accuracy: position.coords.accuracy, timestamp: position.timestamp };
+    if (this.options?.needAddress !== false && Platform.OS !== 'web') {
+      try {
+        const address = addressText((await Location.reverseGeocodeAsync({ latitude, longitude }))[0]);
+        if (address !== undefined) update.address = address;
+      } catch {
+        // No geocoder here: the position comes without an address.
+      }
+    }
+    this.emit(update);
+  }
+
+  private emit(update: LocationUpdate) {
+    if (this.released) return;
+    this.listeners.forEach((l) => l(update));
+  }
+}
+
+/** The location SDK port served by expo-location; privacy and keys concern only the vendor SDK. */
+export const expoLocationSdk: LocationSdkPort = {
+  ios: Platform.OS === 'ios',
+  updatePrivacyShow() {},
+  updatePrivacyAgree() {},
+  setApiKey() {},
+  createClient: () => new ExpoLocationClient(),
+  getSystemAccuracyAuthorization: accuracyFromPermission,
+};
