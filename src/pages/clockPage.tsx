@@ -12,11 +12,13 @@ import { Scaffold } from '../framework/scaffold';
 import { ports } from '../platform/registry';
 import { ClockController } from './clockController';
 import { CLOCK_IN } from './clockState';
+import { sClockPointController } from './sClockPointController';
 
 export class ClockBinding implements Binding {
   dependencies() {
     lazyPut(ClockController, () => new ClockController());
-    // sClockPointController is registered here by the clock point pages
+    // Kept below from the password-clock or face-clock page; this registration is dropped then.
+    lazyPut(sClockPointController, () => new sClockPointController());
   }
 }
 
@@ -38,7 +40,7 @@ export function ClockPage() {
   const clockingIn = c.clockAction === CLOCK_IN;
   return (
     <Scaffold title={`${c.userFullName} ${c.clockAction}`}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" testID="clock-page">
         <LiveClock />
         {clockingIn ? (
           <View>

@@ -1,7 +1,9 @@
 import type { RouteDef } from '../framework/navigator';
 import { IndexBinding, IndexPage } from '../pages/indexPage';
 import { ClockBinding, ClockPage } from '../pages/clockPage';
+import { FaceClockBinding, FaceClockPage } from '../pages/faceClockPage';
 import { LoginNavPage } from '../pages/loginNav';
+import { PasswordClockBinding, PasswordClockPage } from '../pages/passwordClockPage';
 import { ForgotCompanyBinding, ForgotCompanyNamePage } from '../pages/forgotCompanyNamePage';
 import { forgotPasswordBinding, forgotPasswordPage } from '../pages/forgotPasswordPage';
 import { forgotUserBinding, forgotUserPage } from '../pages/forgotUserPage';
@@ -32,6 +34,8 @@ export const AppPages = {
       { name: Routes.ForgotCompanyNamePage, page: ForgotCompanyNamePage, binding: new ForgotCompanyBinding() },
       { name: Routes.Register, page: RegisterPage, binding: new RegisterBinding() },
       { name: Routes.LoginNavPage, page: LoginNavPage },
+      { name: Routes.PasswordClockPage, page: PasswordClockPage, binding: new PasswordClockBinding() },
+      { name: Routes.FaceClockPage, page: FaceClockPage, binding: new FaceClockBinding() },
       { name: Routes.UserLoginPage, page: UserLoginPage, binding: new UserLoginBinding() },
       { name: Routes.ClockPage, page: ClockPage, binding: new ClockBinding() },
       { name: Routes.forgotPasswordPage, page: forgotPasswordPage, binding: new forgotPasswordBinding() },

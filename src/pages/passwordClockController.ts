@@ -1,0 +1,105 @@
+import { Alert } from '../controls/alert';
+import { Controller, TextHolder } from '../framework/controller';
+import { push } from '../framework/navigator';
+import { userItem } from '../models/userModel';
+import { log } from '../platform/registry';
+import { Global } from '../public/globals';
+import { stringifyJson, type Json } from '../public/json';
+import { ask, FAILED, post, UNREADABLE_ALERT } from '../public/post';
+import { Routes } from '../public/routes';
+import { generate_MD5, setStorage } from '../public/shares';
+
+export const NOT_FOUND_ALERT = '找不到这个用户名、工号或者姓名';
+
+/** The employee look-up by login text (user name, employee number or full name). */
+export function employeeByLogin(companyId: string, userName: string) {
+  return { cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, action: 'login', userName };
+}
+
+/** The employee look-up by employee id. */
+export function employeeById(companyId: string, userId: string) {
+  return { cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, userId, action: 'clock' };
+}
+
+/** Element 0 of an employee answer: a record, 'none' for an empty list, 'unreadable' otherwise. */
+export function firstEmployee(answer: Json): userItem | 'none' | 'unreadable' {
+  if (!Array.isArray(answer)) return 'unreadable';
+  if (answer.length === 0) return 'none';
+  try {
+    return userItem.fromMap(answer[0]);
+  } catch (e) {
+    log(e instanceof Error ? e.message : 'employee record unreadable');
+    return 'unreadable';
+  }
+}
+
+export class PasswordClockController extends Controller {
+  userNameInput = new TextHolder();
+  passwordInput = new TextHolder();
+  user: userItem | null = null;
+  userFullName = '';
+
+  override async onReady() {
+    await super.onReady();
+    this.userNameInput.clear();
+    this.passwordInput.clear();
+    if (Global.loginMark) {
+      if (Global.aUser === null) Global.loginMark = false;
+      else this.userFullName = Global.aUser.fullName;
+    }
+    this.update();
+  }
+
+  async clockButtonClick() {
+    log('clockButtonClick', `loginMark:${Global.loginMark}`);
+    const company = Global.company;
+    if (!company) return;
+    if (Global.loginMark && Global.aUser) {
+      // A record kept from sign-in would not know of clock events since: fetch it anew.
+      const data = employeeById(company.sk, Global.aUser.sk);
+      log(stringifyJson(data));
+      const answer = await ask(() => post(data));
+      if (answer === FAILED || answer === null) return;
+      const user = firstEmployee(answer);
+      if (user === 'none') return void Alert(NOT_FOUND_ALERT);
+      if (user === 'unreadable') return void Alert(UNREADABLE_ALERT);
+      Global.aUser = user;
+      setStorage('aUser', { ...user.toMap(), md5Password: '' });
+      this.userFullName = user.fullName;
+      this.update();
+      await this.openClockPage(user);
+      return;
+    }
+    const name = this.userNameInput.text.trim();
+    if (name === '') {
+      Alert('请输入用户名、工号或者姓名！');
+      return;
+    }
+    const data = employeeByLogin(company.sk, name);
+    log(stringifyJson(data));
+    const answer = await ask(() => post(data));
+    if (answer === FAILED || answer === null) return;
+    const user = firstEmployee(answer);
+    if (user === 'none') return void Alert(NOT_FOUND_ALERT);
+    if (user === 'unreadable') return void Alert(UNREADABLE_ALERT);
+    // The typed password exactly as typed, never trimmed.
+    if (user.md5Password !== generate_MD5(this.passwordInput.text)) {
+      Alert('密码错误，请重试');
+      return;
+    }
+    await this.openClockPage(user);
+  }
+
+  private async openClockPage(user: userItem) {
+    this.user = user;
+    await push(Routes.ClockPage, { user, clockType: 'passwordClock' });
+    this.userNameInput.clear();
+    this.passwordInput.clear();
+  }
+
+  logOut() {
+    Global.aUser = null;
+    Global.loginMark = false;
+    this.update();
+  }
+}
