@@ -1,0 +1,110 @@
+import { startTestServer } from './testkit';
+import type { TestServer } from './testkit';
+import { addCompany, addEmployee } from './admin';
+
+let s: TestServer;
+let companyId: string;
+beforeAll(async () => {
+  s = await startTestServer();
+  companyId = addCompany(s.db, { companyName: 'acme', email: 'boss@acme.example' });
+  addEmployee(s.db, { companyName: 'acme', userName: 'ann', password: 'pw', email: 'ann@acme.example' });
+});
+afterAll(() => s.close());
+
+test('broken bodies and unknown commands answer the bare word ERROR as text, without a trace', async () => {
+  const cases: [string, string][] = [
+    ['malformed JSON', '{"cmd": '],
+    ['empty body', ''],
+    ['array', '[1,2]'],
+    ['JSON string', '"ERROR"'],
+    ['no cmd', '{"companyName":"acme"}'],
+    ['cmd not text', '{"cmd":7}'],
+    ['unknown cmd', '{"cmd":"Kelvaron20/phone/sDropTables"}'],
+    ['inherited name as cmd', '{"cmd":"constructor"}'],
+    ['e-mail command on the main port', '{"cmd":"web/sendEmail","fromEmail":"fromEmail","toEmail":"ann@acme.example","subject":"s","content":"c"}'],
+  ];
+  for (const [name, body] of cases) {
+    const a = await s.raw(s.apiUrl, body);
+    expect({ name, status: a.status, type: a.type, text: a.text }).toEqual({ name, status: 200, type: 'text/plain', text: 'ERROR' });
+  }
+  const onEmailPort = await s.postEmail({ cmd: 'Kelvaron20/phone/sGetVersionCode' });
+  expect(onEmailPort.text).toBe('ERROR');
+});
+
+test('a member of the wrong kind or missing answers ERROR', async () => {
+  const base = { cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, action: 'login', userName: 'ann' };
+  expect((await s.post(base)).value).toHaveLength(1);
+  const broken: Record<string, unknown>[] = [
+    { ...base, userName: 5 },
+    { ...base, userName: null },
+    { ...base, userName: ['ann'] },
+    { ...base, companyId: { $ne: '' } },
+    { cmd: base.cmd, companyId, action: 'login' },
+    { ...base, action: 'drop' },
+  ];
+  for (const b of broken) expect((await s.post(b)).text).toBe('ERROR');
+  const clockIn = {
+    cmd: 'Kelvaron20/phone/sClockIn', companyId, userId: 'u', inDateTime: '2024-03-02 08:00:00', shiftId: '-1',
+    shiftDate: '2024-03-02 08:00:00', clockPointId: '', inClockPointType: '', inClockPointName: '', inPhoto: 'x.jpg',
+    inDeviceId: '', inWifiId: '', inLat: '', inLon: '', entranceIn: 'phone', inEmployeeNote: '',
+  };
+  // An integer member given as a fraction or as text is not an integer.
+  for (const inAbnormal of [1.5, '1', true]) expect((await s.post({ ...clockIn, inAbnormal })).text).toBe('ERROR');
+});
+
+test('a name full of SQL is just a name', async () => {
+  for (const name of ["x' OR '1'='1", "acme'; DROP TABLE companies; --", '%']) {
+    const a = await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: name });
+    expect(a.text).toBe('ERROR');
+  }
+  const login = await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, action: 'login', userName: "' OR 1=1 --" });
+  expect(login.value).toEqual([]);
+  expect((await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'acme' })).value).toHaveLength(1);
+});
+
+test('bodies over the cap are refused', async () => {
+  const big = JSON.stringify({ cmd: 'Kelvaron20/phone/sUploadImage', fileName: 'clockin-photos', imgName: 'a.jpg', imgData: 'A'.repeat(3 * 1024 * 1024) });
+  const a = await s.raw(s.apiUrl, big);
+  expect(a.status).toBe(413);
+  expect(a.text).toBe('ERROR');
+});
+
+test('a body of another content type is refused', async () => {
+  const a = await s.raw(s.apiUrl, '{"cmd":"Kelvaron20/phone/sGetVersionCode"}', { 'Content-Type': 'text/plain' });
+  expect(a.status).toBe(415);
+  expect(a.text).toBe('ERROR');
+});
+
+test('any origin may POST JSON to both ports', async () => {
+  for (const url of [s.apiUrl, s.emailUrl]) {
+    const pre = await fetch(url, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(pre.status).toBeLessThan(300);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    const res = await fetch(url, { method: 'POST', headers: { Origin: 'http://x.example', 'Content-Type': 'application/json' }, body: '{}' });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  }
+});
+
+test('the log names commands but never passwords, digests, codes or mail', async () => {
+  const lines: string[] = [];
+  const spy = jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+  const loud = await startTestServer({ quiet: false });
+  try {
+    await loud.post({ cmd: 'Kelvaron20/phone/register', companyName: 'loud', fullName: '管理员', userName: 'root', password: 'Secret-pw-1', md5Password: 'd1b0a4e1d6d6c7f0b8a3e1c2d4f5a6b7', email: 'root@loud.example' });
+    const company = (await loud.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'loud' })).value as { sk: string }[];
+    const code = (await loud.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: company[0].sk, email: 'root@loud.example' })).value as string;
+    await loud.postEmail({ cmd: 'web/sendEmail', fromEmail: 'fromEmail', toEmail: 'root@loud.example', subject: 'Kelvaron2.0验证码', content: `您的验证码是 :<br/><br/>${code}` });
+    await loud.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: company[0].sk, action: 'login', userName: 'root' });
+    await loud.raw(loud.apiUrl, '{"cmd":"Kelvaron20/phone/register","password":"Secret-pw-1"');
+    const log = lines.join('\n');
+    expect(log).toContain('Kelvaron20/phone/register');
+    for (const secret of ['Secret-pw-1', 'd1b0a4e1', code, '验证码', 'root@loud.example', 'md5Password']) expect(log).not.toContain(secret);
+  } finally {
+    await loud.close();
+    spy.mockRestore();
+  }
+});

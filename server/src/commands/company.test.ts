@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { COMPANY_SPEC, expectRecord, md5, startTestServer, USER_SPEC } from '../testkit';
+import type { TestServer } from '../testkit';
+import { addEmployee, setVersion } from '../admin';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer({ settings: { phoneForceUpdateVersion: '1.9.0', phoneUpdateVersion: '2.0.1' } });
+});
+afterAll(() => s.close());
+
+const register = (companyName: string, userName: string, password: string, email: string) =>
+  s.post({ cmd: 'Kelvaron20/phone/register', companyName, fullName: '管理员', userName, password, md5Password: md5(password), email });
+
+test('register creates the company and its administrator; a taken name answers ALREADY', async () => {
+  const first = await register(' Acme Ltd ', 'boss', 'pässword', 'boss@acme.example');
+  expect([first.type, first.text]).toEqual(['text/plain', 'SUCCESS']);
+  expect((await register(' Acme Ltd ', 'other', 'x', 'o@acme.example')).text).toBe('ALREADY');
+  // Names are exact: without the blanks it is another company.
+  expect((await register('Acme Ltd', 'boss', 'x', 'boss@acme.example')).text).toBe('SUCCESS');
+  expect((await register('', 'boss', 'x', 'boss@acme.example')).text).toBe('ERROR');
+
+  const company = await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: ' Acme Ltd ' });
+  expect(company.type).toBe('application/json');
+  const list = company.value as Record<string, unknown>[];
+  expect(list).toHaveLength(1);
+  expectRecord(list[0], COMPANY_SPEC);
+  expect(Object.keys(list[0])).toHaveLength(13);
+
+  const admin = (await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: list[0].sk, action: 'login', userName: 'boss' })).value as Record<string, unknown>[];
+  expectRecord(admin[0], USER_SPEC);
+  expect(admin[0]).toMatchObject({ fullName: '管理员', userName: 'boss', md5Password: md5('pässword'), email: 'boss@acme.example' });
+});
+
+test('no plaintext password reaches the database file', async () => {
+  await register('plain', 'p', 'Very-Secret-Passw0rd', 'p@plain.example');
+  s.db.pragma('wal_checkpoint(TRUNCATE)');
+  for (const f of fs.readdirSync(s.dataDir).filter((n) => n.startsWith('kelvaron.sqlite'))) {
+    expect(fs.readFileSync(path.join(s.dataDir, f)).includes('Very-Secret-Passw0rd')).toBe(false);
+  }
+});
+
+test('an unknown company name answers ERROR', async () => {
+  const a = await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'nobody' });
+  expect([a.type, a.text]).toEqual(['text/plain', 'ERROR']);
+});
+
+test('version entries come from the settings, and the admin may override them', async () => {
+  const a = await s.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' });
+  expect(a.value).toEqual([
+    { sk: 'phoneForceUpdateVersion', value: '1.9.0' },
+    { sk: 'phoneUpdateVersion', value: '2.0.1' },
+  ]);
+  setVersion(s.db, 'phoneUpdateVersion', '2.1.0');
+  expect(((await s.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' })).value as { value: string }[])[1].value).toBe('2.1.0');
+});
+
+test('companies by e-mail: the registration address or any employee address, names only', async () => {
+  await register('north', 'n', 'x', 'shared@mail.example');
+  await register('south', 's', 'x', 'south@mail.example');
+  addEmployee(s.db, { companyName: 'south', userName: 'e', password: 'x', email: 'shared@mail.example' });
+  const a = await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByEmail', email: 'shared@mail.example' });
+  expect(a.value).toEqual([{ companyName: 'north' }, { companyName: 'south' }]);
+  expect((await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByEmail', email: 'none@mail.example' })).value).toEqual([]);
+});

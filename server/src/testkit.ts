@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer } from './app';
+import type { RunningServer, StartOptions } from './app';
+
+export interface Answer {
+  status: number;
+  type: string;
+  text: string;
+  /** The parsed JSON value for application/json answers, else the text. */
+  value: unknown;
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  post(body: unknown): Promise<Answer>;
+  postEmail(body: unknown): Promise<Answer>;
+  raw(url: string, body: string, headers?: Record<string, string>): Promise<Answer>;
+}
+
+async function toAnswer(res: Response): Promise<Answer> {
+  const text = await res.text();
+  const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  return { status: res.status, type, text, value: type === 'application/json' && text !== '' ? JSON.parse(text) : text };
+}
+
+/** A real server on loopback, free ports, over a fresh SQLite file in a temp folder. */
+export async function startTestServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-test-'));
+  const server = await startServer({ dataDir, quiet: true, webDir: path.join(dataDir, 'no-web'), ...opts });
+  const raw = async (url: string, body: string, headers: Record<string, string> = { 'Content-Type': 'application/json' }) =>
+    toAnswer(await fetch(url, { method: 'POST', body, headers }));
+  return {
+    ...server,
+    dataDir,
+    raw,
+    post: (body) => raw(server.apiUrl, JSON.stringify(body)),
+    postEmail: (body) => raw(server.emailUrl, JSON.stringify(body)),
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type RecordKind = 'text' | 'integer' | 'number';
+
+/** Asserts the members, their order and their JSON kinds exactly. */
+export function expectRecord(obj: unknown, spec: [string, RecordKind][]) {
+  expect(obj).toBeInstanceOf(Object);
+  const o = obj as Record<string, unknown>;
+  expect(Object.keys(o).slice(0, spec.length)).toEqual(spec.map(([n]) => n));
+  for (const [name, kind] of spec) {
+    const v = o[name];
+    const ok =
+      kind === 'text' ? typeof v === 'string' : kind === 'integer' ? Number.isInteger(v) : typeof v === 'number';
+    if (!ok) throw new Error(`member ${name} should be ${kind}, is ${JSON.stringify(v)}`);
+  }
+}
+
+export const USER_SPEC: [string, RecordKind][] = [
+  ['sk', 'text'], ['fullName', 'text'], ['userName', 'text'], ['employeeNumber', 'text'], ['md5Password', 'text'],
+  ['email', 'text'], ['departmentId', 'text'], ['role', 'text'], ['allowSetting', 'integer'],
+  ['allowEditTimeEntry', 'integer'], ['allowReports', 'integer'], ['faceToken', 'text'], ['photo', 'text'],
+  ['memo', 'text'], ['allowNoneClockPoint', 'integer'], ['allowNoneCamera', 'integer'], ['lastAction', 'text'],
+  ['archive', 'integer'], ['deleted', 'integer'],
+];
+
+export const COMPANY_SPEC: [string, RecordKind][] = [
+  ['sk', 'text'], ['allowNoneClockPoint', 'integer'], ['allowNoneCamera', 'integer'],
+  ['allowComputerPasswordClock', 'integer'], ['allowComputerFaceClock', 'integer'],
+  ['allowPhonePasswordClock', 'integer'], ['allowPhoneFaceClock', 'integer'],
+  ['allowExceptionCameraClockPoint', 'integer'], ['maxDeviceId', 'integer'], ['maxWifiId', 'integer'],
+  ['updatedDateTime', 'text'], ['createdDateTime', 'text'], ['deleted', 'integer'],
+];
+
+export const SHIFT_SPEC: [string, RecordKind][] = [
+  ['sk', 'text'], ['shiftName', 'text'], ['startTime', 'text'], ['stopTime', 'text'], ['earlyMinutes', 'number'],
+  ['lateMinutes', 'number'], ['lastClockOutHours', 'number'], ['isFreeShift', 'integer'], ['isAutoClockOut', 'integer'],
+  ['archived', 'integer'], ['updatedDateTime', 'text'], ['createdDateTime', 'text'],
+];
+
+export const CLOCK_POINT_SPEC: [string, RecordKind][] = [
+  ['sk', 'text'], ['clockPointName', 'text'], ['deviceId', 'text'], ['lat', 'text'], ['lon', 'text'],
+  ['radius', 'number'], ['type', 'text'], ['wifiId', 'text'], ['archived', 'integer'], ['updatedDateTime', 'text'],
+  ['createdDateTime', 'text'], ['deleted', 'integer'],
+];
+
+export const md5 = (t: string) => require('node:crypto').createHash('md5').update(t, 'utf8').digest('hex') as string;
+
+/** A tiny valid JPEG (1x1), built at test time. */
+export function tinyJpeg(): Buffer {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const jpeg = require('jpeg-js');
+  return jpeg.encode({ width: 8, height: 8, data: Buffer.alloc(8 * 8 * 4, 128) }, 80).data;
+}
+
+export const dataUrl = (bytes: Uint8Array) => 'data:image/png;base64,' + Buffer.from(bytes).toString('base64');
