@@ -1,0 +1,296 @@
+import { back, replaceAll } from '../framework/navigator';
+import { companyItem } from '../models/companyModel';
+import { clockPointItem } from '../models/clockPointsModel';
+import type { StoreEntry } from '../platform/ports';
+import { Global } from '../public/globals';
+import { Routes } from '../public/routes';
+import { clockPointJson, companyJson } from '../testing/answers';
+import { FakePreferences, text, type Scripted } from '../testing/fakes';
+import { FakeDeviceInfo, FakeLocationPermission, FakeWifiInfo, locationFakes, type LocationFakes } from '../testing/fakesLocation';
+import { alerts, enter, flush, show, start } from '../testing/harness';
+import { IndexController } from './indexController';
+import { sClockPointController } from './sClockPointController';
+
+const CP = 'Kelvaron20/phone/sGetAllClockPoints';
+const DEV = 'Kelvaron20/phone/sGetNewDeviceId';
+const WIFI = 'Kelvaron20/phone/sGetNewWifiId';
+
+interface Boot {
+  points?: unknown[] | Scripted;
+  stored?: Record<string, StoreEntry>;
+  fakes?: Partial<LocationFakes>;
+}
+
+async function boot(o: Boot = {}) {
+  const lf = locationFakes(o.fakes);
+  const f = await start({ preferences: new FakePreferences(o.stored ?? {}) }, lf);
+  Global.company = companyItem.fromMap(companyJson());
+  Global.companyName = '示例公司';
+  const points = o.points ?? [];
+  f.backend.on(CP, Array.isArray(points) ? { json: points } : points);
+  f.backend.on(DEV, { json: 12 });
+  f.backend.on(WIFI, { json: 5 });
+  return { f, lf };
+}
+
+const panel = () => enter(Routes.PasswordClockPage, sClockPointController);
+const lines = (c: sClockPointController) => [c.deviceText, c.wifiText, c.gpsText];
+const points = (...over: Record<string, unknown>[]) => over.map((o) => clockPointItem.fromMap(clockPointJson(o)));
+
+test.each([
+  [0, 0, 0.001, 0, 111],
+  [39.9042, 116.4074, 39.9047, 116.4074, 56],
+  [31.2304, 121.4737, 31.2304, 121.4737, 0],
+])('getDistance(%p, %p, %p, %p) is %p', async (a, b, c, d, metres) => {
+  await boot();
+  expect(new sClockPointController().getDistance(a, b, c, d)).toBe(metres);
+});
+
+test('the start sequence asks, loads, numbers the device and Wi-Fi, then starts location', async () => {
+  const { f, lf } = await boot({ points: [clockPointJson({ sk: 'p-9', type: 'device', deviceId: '12', clockPointName: '前台' })] });
+  lf.locationPermission.current = 'denied';
+  const c = await panel();
+  expect(f.backend.commands()).toEqual([
+    '{"cmd":"Kelvaron20/phone/sGetAllClockPoints","companyId":"c-1"}',
+    '{"cmd":"Kelvaron20/phone/sGetNewDeviceId","companyId":"c-1","maxDeviceId":3,"deviceMac":"IDFV-1"}',
+    '{"cmd":"Kelvaron20/phone/sGetNewWifiId","companyId":"c-1","maxWifiId":2,"wifiMac":"aa:bb:cc:dd:ee:01"}',
+  ]);
+  expect(f.console.lines).toEqual(expect.arrayContaining(['await Permission.location.request()', '定位权限申请通过', '模糊定位类型']));
+  expect(lines(c)).toEqual(['编号:12,授权名称：前台', '编号:5,未授权', '经度： , 纬度：,未授权']);
+  expect([Global.clockPointType, Global.clockPointId, Global.clockPointName]).toEqual(['DEVICE', 'p-9', '前台']);
+  expect(f.preferences.disk.get('klv20-deviceId-c-1')).toEqual(text('12'));
+  expect(lf.locationSdk.calls.slice(0, 3)).toEqual(['privacyShow true true', 'privacyAgree true', 'apiKey |']);
+  expect(lf.locationSdk.last.calls).toEqual(['onLocationChanged', 'setLocationOption', 'startLocation']);
+  expect(lf.locationSdk.last.options).toMatchObject({
+    needAddress: true, onceLocation: false, androidLocationMode: 'hightAccuracy', androidInterval: 1200000,
+    iosPausesLocationUpdatesAutomatically: false, iosDistanceFilter: -1, iosAccuracyAuthorizationMode: 'reducedAccuracy',
+    iosFullAccuracyPurposeKey: 'AMapLocationScene',
+  });
+  expect(alerts()).toEqual([]);
+});
+
+test('a refused permission is only logged; without a granted status the sequence still goes on', async () => {
+  const { f } = await boot({ fakes: { locationPermission: new FakeLocationPermission('denied', 'denied') } });
+  await panel();
+  expect(f.console.lines).toContain('定位权限申请不通过');
+  expect(f.backend.commands(WIFI)).toHaveLength(1);
+});
+
+describe('evaluation', () => {
+  const setup = async (list: clockPointItem[], at: Partial<typeof Global> = {}) => {
+    await boot();
+    const c = new sClockPointController();
+    Object.assign(Global, { acAllClockPoints: list, deviceId: '7', wifiId: '3', latitude: '0.0000', longitude: '0.0000' }, at);
+    c.getClockPointPermission();
+    return c;
+  };
+
+  test('the last match in list order wins; each line keeps its own text', async () => {
+    const c = await setup(points(
+      { sk: 'd', type: 'device', deviceId: '7', clockPointName: '设备点' },
+      { sk: 'w', type: 'wifi', wifiId: '3', clockPointName: 'WIFI点' },
+    ));
+    expect(lines(c)).toEqual(['编号:7,授权名称：设备点', '编号:3,授权名称：WIFI点', '经度： 0.0000, 纬度：0.0000,未授权']);
+    expect([Global.clockPointType, Global.clockPointId]).toEqual(['WIFI', 'w']);
+  });
+
+  test.each([
+    ['radius equal to the distance', { lat: '0.001', lon: '0', radius: 111 }, 'GPS'],
+    ['one metre short', { lat: '0.001', lon: '0', radius: 110 }, ''],
+    ['an archived place', { lat: '0', lon: '0', archived: 1 }, ''],
+    ['a position that is not a number counts as 0', { lat: 'x', lon: '', radius: 1 }, 'GPS'],
+  ])('gps: %s', async (_name, over, type) => {
+    const c = await setup(points({ sk: 'g', type: 'gps', clockPointName: '总部', ...over }));
+    expect(Global.clockPointType).toBe(type);
+    expect(c.gpsText).toBe(type ? '经度： 0.0000, 纬度：0.0000,授权名称：总部' : '经度： 0.0000, 纬度：0.0000,未授权');
+  });
+
+  test.each([
+    ['an archived device', { type: 'device', deviceId: '7', archived: 1 }],
+    ['an archived Wi-Fi', { type: 'wifi', wifiId: '3', archived: 1 }],
+    ['no position yet', { type: 'gps', lat: '0', lon: '0' }],
+    ['another kind', { type: 'beacon' }],
+  ])('%s does not match and an earlier choice stays', async (_name, over) => {
+    const c = await setup(points({ sk: 'x', ...over }), { latitude: '', longitude: '', clockPointType: 'GPS', clockPointId: 'old' });
+    expect(lines(c)).toEqual(['编号:7,未授权', '编号:3,未授权', '经度： , 纬度：,未授权']);
+    expect([Global.clockPointType, Global.clockPointId]).toEqual(['GPS', 'old']);
+  });
+
+  test('without a device number the line is "编号:" then ",未授权"; without a list all lines wait', async () => {
+    const c = await setup([], { deviceId: '' });
+    expect(c.deviceText).toBe('编号:,未授权');
+    Global.acAllClockPoints = null;
+    c.getClockPointPermission();
+    expect(lines(c)).toEqual(['获取中...', '获取中...', '获取中...']);
+  });
+});
+
+describe('location updates', () => {
+  const running = async () => {
+    const ctx = await boot({ points: [clockPointJson({ sk: 'g', lat: '39.9042', lon: '116.4074', radius: 100 })] });
+    const c = await panel();
+    return { ...ctx, c, emit: (m: Record<string, unknown>) => ctx.lf.locationSdk.last.emit(m) };
+  };
+
+  test('coordinates are kept with four decimals and evaluated; a missing address reads 未取到地址', async () => {
+    const { c, emit } = await running();
+    emit({ latitude: 39.904211, longitude: '116.40739' });
+    expect([Global.latitude, Global.longitude]).toEqual(['39.9042', '116.4074']);
+    expect(c.gpsText).toBe('经度： 116.4074, 纬度：39.9042,授权名称：总部');
+    expect(Global.clockPointType).toBe('GPS');
+    expect(c.address).toBe('未取到地址');
+    emit({ latitude: 39.9042, longitude: 116.4074, address: '北京市东城区' });
+    expect(c.address).toBe('北京市东城区');
+    emit({ latitude: 39.9042, longitude: 116.4074 });
+    expect(c.address).toBe('北京市东城区');
+  });
+
+  test('unchanged coordinates run no evaluation; a non-numeric coordinate is ignored', async () => {
+    const { c, emit } = await running();
+    emit({ latitude: 39.90421, longitude: 116.40741 });
+    const redraw = jest.spyOn(c, 'getClockPointPermission');
+    emit({ latitude: 39.904249, longitude: 116.40736 });
+    emit({ latitude: 'north', longitude: 1 });
+    expect(redraw).not.toHaveBeenCalled();
+    expect([Global.latitude, Global.longitude]).toEqual(['39.9042', '116.4074']);
+    emit({ latitude: 0, longitude: 0 });
+    expect(redraw).toHaveBeenCalledTimes(1);
+    // Leaving the place keeps the choice made; only the line changes.
+    expect(c.gpsText).toBe('经度： 0.0000, 纬度：0.0000,未授权');
+    expect(Global.clockPointType).toBe('GPS');
+  });
+
+  test('gps_click flips between the address and the coordinates', async () => {
+    const { c } = await running();
+    c.gps_click();
+    expect(c.showAddress).toBe(true);
+    c.gps_click();
+    expect(c.showAddress).toBe(false);
+  });
+
+  test('leaving with its page stops and releases the client; later updates reach nothing', async () => {
+    const { c, lf, emit } = await running();
+    replaceAll(Routes.IndexPage, { switch: 1 });
+    expect(lf.locationSdk.last.calls.slice(-2)).toEqual(['stopLocation', 'destroy']);
+    emit({ latitude: 1, longitude: 1 });
+    c.onLocation({ latitude: 2, longitude: 2 });
+    expect(Global.latitude).toBe('');
+    expect(c.locationResult).toBeNull();
+  });
+});
+
+describe('device number', () => {
+  test.each([
+    ['a stored 7 is used without a request', { 'klv20-deviceId-c-1': text('7') }, '7', 0],
+    ['a stored "" asks again and overwrites it', { 'klv20-deviceId-c-1': text('') }, '12', 1],
+    ['another company\'s number is not this one\'s', { 'klv20-deviceId-c-2': text('9') }, '12', 1],
+  ])('%s', async (_name, stored, id, requests) => {
+    const { f } = await boot({ stored });
+    await panel();
+    expect(Global.deviceId).toBe(id);
+    expect(f.backend.commands(DEV)).toHaveLength(requests);
+    expect(f.preferences.disk.get('klv20-deviceId-c-1')).toEqual(text(id));
+  });
+
+  test('an Android phone without an identifier sends deviceMac null', async () => {
+    const { f } = await boot({ fakes: { deviceInfo: new FakeDeviceInfo(false, 'IDFV', null) } });
+    await panel();
+    expect(f.backend.commands(DEV)).toEqual(['{"cmd":"Kelvaron20/phone/sGetNewDeviceId","companyId":"c-1","maxDeviceId":3,"deviceMac":null}']);
+  });
+
+  test.each([[{ text: 'ERROR' }], [{ json: null }], [{ json: { n: 1 } }], [{ text: '' }]])(
+    'an answer %p is not a number: nothing stored, asked again by the next panel',
+    async (answer) => {
+      const { f } = await boot();
+      f.backend.once(DEV, answer as Scripted);
+      const c = await panel();
+      expect(Global.deviceId).toBe('');
+      expect(c.deviceText).toBe('编号:,未授权');
+      expect(f.preferences.disk.has('klv20-deviceId-c-1')).toBe(false);
+      expect(f.backend.commands(WIFI)).toHaveLength(1);
+      back();
+      await enter(Routes.FaceClockPage, sClockPointController);
+      expect(Global.deviceId).toBe('12');
+    },
+  );
+});
+
+describe('Wi-Fi number', () => {
+  test('one request per access point per run; a new access point asks again', async () => {
+    const wifi = new FakeWifiInfo('aa:bb');
+    const { f } = await boot({ fakes: { wifiInfo: wifi } });
+    await panel();
+    back();
+    await enter(Routes.FaceClockPage, sClockPointController);
+    expect(f.backend.commands(WIFI)).toHaveLength(1);
+    back();
+    wifi.current = 'cc:dd';
+    await enter(Routes.FaceClockPage, sClockPointController);
+    expect(f.backend.commands(WIFI)).toEqual([
+      '{"cmd":"Kelvaron20/phone/sGetNewWifiId","companyId":"c-1","maxWifiId":2,"wifiMac":"aa:bb"}',
+      '{"cmd":"Kelvaron20/phone/sGetNewWifiId","companyId":"c-1","maxWifiId":2,"wifiMac":"cc:dd"}',
+    ]);
+  });
+
+  test.each([
+    [null, '编号:无,未授权'],
+    // "" equals the empty BSSID of the run's start: both fields stay.
+    ['', '编号:,未授权'],
+  ])('no Wi-Fi (%p): %p and no request', async (bssid, line) => {
+    const { f } = await boot({ fakes: { wifiInfo: new FakeWifiInfo(bssid) } });
+    const c = await panel();
+    expect(c.wifiText).toBe(line);
+    expect(f.backend.commands(WIFI)).toEqual([]);
+  });
+
+  test('a failed request ends the sequence before location starts', async () => {
+    const { f, lf } = await boot();
+    f.backend.once(WIFI, { timeout: true });
+    await panel();
+    expect(alerts()).toEqual(['网络链接失败，请检查网络或稍后重试。']);
+    expect(Global.wifiId).toBe('');
+    expect(lf.locationSdk.clients[0].started).toBe(false);
+  });
+});
+
+describe('clock points', () => {
+  test('loaded once per run; a failed load ends the sequence with the panel waiting', async () => {
+    const { f, lf } = await boot({ points: { status: 500 } });
+    const c = await panel();
+    expect(lines(c)).toEqual(['获取中...', '获取中...', '获取中...']);
+    expect(f.backend.commands().length).toBe(1);
+    expect(lf.locationSdk.last.started).toBe(false);
+    expect(alerts()).toEqual([]);
+    f.backend.on(CP, { json: [] });
+    back();
+    await enter(Routes.FaceClockPage, sClockPointController);
+    back();
+    await enter(Routes.FaceClockPage, sClockPointController);
+    expect(f.backend.commands(CP)).toHaveLength(2);
+  });
+
+  test('switching company forgets the facts of the run but keeps the stored device numbers', async () => {
+    const { f } = await boot({ points: [clockPointJson({ sk: 'd', type: 'device', deviceId: '12' })] });
+    await panel();
+    expect(Global.clockPointType).toBe('DEVICE');
+    replaceAll(Routes.IndexPage, { switch: 1 });
+    await show(IndexController);
+    expect([Global.acAllClockPoints, Global.clockPointType, Global.deviceId, Global.wifiId, Global.wifiMac]).toEqual([null, '', '', '', '']);
+    expect(f.preferences.disk.get('klv20-deviceId-c-1')).toEqual(text('12'));
+    Global.company = companyItem.fromMap(companyJson({ sk: 'c-2' }));
+    await panel();
+    expect(f.backend.commands(CP).at(-1)).toBe('{"cmd":"Kelvaron20/phone/sGetAllClockPoints","companyId":"c-2"}');
+    expect(f.backend.commands(WIFI)).toHaveLength(2);
+  });
+
+  test('an answer that arrives after the company was switched is dropped', async () => {
+    const { f } = await boot();
+    f.backend.once(CP, { hold: true });
+    await panel();
+    replaceAll(Routes.IndexPage, { switch: 1 });
+    await show(IndexController);
+    f.backend.release(CP, { json: [clockPointJson()] });
+    await flush();
+    expect(Global.acAllClockPoints).toBeNull();
+  });
+});
