@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startTestServer } from './testkit';
 import type { TestServer } from './testkit';
 import { addCompany, addEmployee } from './admin';
@@ -106,5 +109,22 @@ test('the log names commands but never passwords, digests, codes or mail', async
   } finally {
     await loud.close();
     spy.mockRestore();
+  }
+});
+
+test('the browser build is served at / with index.html for unknown routes', async () => {
+  const web = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-web-'));
+  fs.writeFileSync(path.join(web, 'index.html'), '<html>app</html>');
+  fs.writeFileSync(path.join(web, 'app.js'), 'console.log(1)');
+  const w = await startTestServer({ webDir: web });
+  try {
+    const base = w.apiUrl.replace(/\/product$/, '');
+    for (const p of ['/', '/ClockPage']) expect(await (await fetch(base + p)).text()).toBe('<html>app</html>');
+    expect(await (await fetch(base + '/app.js')).text()).toBe('console.log(1)');
+    expect((await fetch(base + '/missing.js')).status).toBe(404);
+    expect((await w.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' })).type).toBe('application/json');
+  } finally {
+    await w.close();
+    fs.rmSync(web, { recursive: true, force: true });
   }
 });
