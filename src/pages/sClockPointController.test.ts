@@ -1,4 +1,5 @@
-import { back, replaceAll } from '../framework/navigator';
+import { back, push, replaceAll } from '../framework/navigator';
+import { find } from '../framework/registry';
 import { companyItem } from '../models/companyModel';
 import { clockPointItem } from '../models/clockPointsModel';
 import type { StoreEntry } from '../platform/ports';
@@ -177,6 +178,17 @@ describe('location updates', () => {
     expect(Global.latitude).toBe('');
     expect(c.locationResult).toBeNull();
   });
+});
+
+test('the clock page keeps using the panel\'s controller below it', async () => {
+  const { lf } = await boot();
+  const c = await panel();
+  void push(Routes.ClockPage, {});
+  await flush();
+  expect(find(sClockPointController)).toBe(c);
+  expect(lf.locationSdk.clients).toHaveLength(1);
+  back();
+  expect(lf.locationSdk.last.destroyed).toBe(false);
 });
 
 describe('device number', () => {
