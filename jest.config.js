@@ -11,10 +11,19 @@ module.exports = {
       preset: 'jest-expo/ios',
       roots: ['<rootDir>/src'],
       setupFiles: ['<rootDir>/src/testing/jestSetup.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
       // ESM-only packages that must go through babel.
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|date-fns))',
       ],
+    },
+    {
+      // Platform adapters that run on plain Node (its own fetch, no React Native globals).
+      displayName: 'platform',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/src/platform'],
+      testMatch: ['**/*.node.test.ts'],
+      transform: nodeTransform,
     },
     {
       displayName: 'server',

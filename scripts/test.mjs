@@ -10,7 +10,7 @@ const run = (cmd, args, env = {}) => {
 
 const extra = process.argv.slice(2);
 run('npx', ['tsc', '--noEmit', '-p', '.']);
-run('npx', ['jest', '--selectProjects', 'app', 'server', ...extra]);
+run('npx', ['jest', ...extra, '--selectProjects', 'app', 'platform', 'server']);
 
 const chromium = findChromium();
 if (!chromium) {
@@ -21,5 +21,5 @@ if (!chromium) {
   }
   console.log(msg);
 } else {
-  run('npx', ['jest', '--selectProjects', 'e2e', '--runInBand', ...extra], { CHROMIUM_PATH: chromium });
+  run('npx', ['jest', ...extra, '--runInBand', '--selectProjects', 'e2e'], { CHROMIUM_PATH: chromium });
 }

@@ -1,0 +1,53 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { TextHolder } from '../framework/controller';
+import { AppFrame } from '../framework/react';
+import { push, setRoutes } from '../framework/navigator';
+import { fresh } from '../testing/harness';
+import { Alert } from './alert';
+import { PrimaryButton } from './buttons';
+import { loading } from './loading';
+import { PasswordField } from './passwordField';
+import { BootstrapOption, SelectBox } from './selectBox';
+
+test('PasswordField starts obscured and the eye flips it', () => {
+  const holder = new TextHolder('abc');
+  render(<PasswordField holder={holder} label="" />);
+  const input = screen.getByLabelText('密码');
+  expect(input.props.secureTextEntry).toBe(true);
+  fireEvent.press(screen.getByLabelText('显示密码'));
+  expect(input.props.secureTextEntry).toBe(false);
+  fireEvent.changeText(input, 'abcd');
+  expect(holder.text).toBe('abcd');
+  act(() => void (holder.text = ''));
+  expect(input.props.value).toBe('');
+});
+
+test('SelectBox shows the chosen label (none when no value matches) and reports a choice', () => {
+  const options = [new BootstrapOption('否', 0), new BootstrapOption('是 （提醒经理修改、审批等）', 1)];
+  const onChanged = jest.fn();
+  const { rerender } = render(<SelectBox options={options} onChanged={onChanged} value={null} isDense isExpanded height={60} />);
+  expect(screen.queryByText('否')).toBeNull();
+  rerender(<SelectBox options={options} onChanged={onChanged} value={0} isDense isExpanded height={60} />);
+  fireEvent.press(screen.getByText('否'));
+  fireEvent.press(screen.getByText('是 （提醒经理修改、审批等）'));
+  expect(onChanged).toHaveBeenCalledWith(1);
+});
+
+test('a button without an action is disabled', () => {
+  render(<PrimaryButton text="公司登录" fontSize={18} width={180} height={60} />);
+  expect(screen.getByRole('button').props.accessibilityState).toEqual({ disabled: true });
+});
+
+test('the alert closes on a tap outside; the loading dialog does not', async () => {
+  fresh();
+  setRoutes([{ name: '/A', page: () => null }]);
+  void push('/A');
+  render(<AppFrame />);
+  act(() => void Alert('提示'));
+  fireEvent.press(screen.getByTestId('dialog-barrier'));
+  expect(screen.queryByText('提示')).toBeNull();
+  act(() => void loading());
+  fireEvent.press(screen.getByTestId('dialog-barrier'));
+  expect(screen.getByTestId('loading-dialog')).toBeTruthy();
+});

@@ -1,0 +1,121 @@
+/**
+ * @jest-environment node
+ */
+// The transport is fetch; this runs it for real against a server on 127.0.0.1. The app's
+// test setup replaces the global fetch, so the test puts Node's own (undici) back.
+import { fetch as undiciFetch } from 'undici';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { http } from '../platform/http';
+import { alerts, dialogs, fresh } from '../testing/harness';
+import { installPorts } from '../platform/registry';
+import { isJsonInteger } from './json';
+import { ask, FAILED, HttpRequest, NETWORK_ALERT, REQUEST_FAILED_ALERT } from './post';
+import { Alert } from '../controls/alert';
+
+// A real HTTP server on 127.0.0.1; each test says how it answers.
+type Handler = (body: string, res: import('node:http').ServerResponse) => void;
+let handler: Handler;
+let server: Server;
+let url: string;
+const received: Array<{ body: string; contentType?: string }> = [];
+
+beforeAll(async () => {
+  globalThis.fetch = undiciFetch as unknown as typeof fetch;
+  server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      received.push({ body, contentType: req.headers['content-type'] });
+      handler(body, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/product`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+beforeEach(() => {
+  fresh();
+  installPorts({ http });
+  received.length = 0;
+  HttpRequest.connectTimeoutMs = 10000;
+});
+
+const answer = (contentType: string | null, body: string | Buffer, status = 200): Handler => (_b, res) => {
+  res.writeHead(status, contentType ? { 'Content-Type': contentType } : {});
+  res.end(body);
+};
+
+test('sends the command as UTF-8 JSON, members in order', async () => {
+  handler = answer('text/plain', 'SUCCESS');
+  await HttpRequest.post(url, { cmd: 'x', zeta: '中文', alpha: 1 });
+  expect(received).toEqual([{ body: '{"cmd":"x","zeta":"中文","alpha":1}', contentType: 'application/json' }]);
+});
+
+test.each([
+  ['application/json', '"ERROR"', 'ERROR'],
+  ['text/plain', 'ERROR', 'ERROR'],
+  ['Application/JSON; charset=utf-8', '[{"a":1}]', [{ a: 1 }]],
+  ['text/plain', '[{"a":1}]', '[{"a":1}]'],
+  ['application/json', '', ''],
+  [null, '{"a":1}', '{"a":1}'],
+  ['application/problem+json', '{"a":1}', '{"a":1}'],
+])('content type %p with body %p gives %p', async (type, body, expected) => {
+  handler = answer(type, body);
+  expect(await HttpRequest.post(url, { cmd: 'x' })).toEqual(expected);
+});
+
+test('a JSON answer keeps 1.0 apart from 1', async () => {
+  handler = answer('application/json', '{"a":1.0,"b":1}');
+  const v = (await HttpRequest.post(url, { cmd: 'x' })) as object;
+  expect([isJsonInteger(v, 'a'), isJsonInteger(v, 'b')]).toEqual([false, true]);
+});
+
+test('malformed UTF-8 is replaced, not rejected', async () => {
+  handler = answer('text/plain', Buffer.from([0x4f, 0x4b, 0xff, 0xe4, 0xb8]));
+  expect(await HttpRequest.post(url, { cmd: 'x' })).toBe('OK\uFFFD\uFFFD');
+});
+
+test('a status outside 200–299 fails without an alert', async () => {
+  handler = answer('application/json', '"SUCCESS"', 500);
+  await expect(HttpRequest.post(url, { cmd: 'x' })).rejects.toThrow('500');
+  expect(alerts()).toEqual([]);
+});
+
+test('a refused connection fails without the network alert', async () => {
+  await expect(HttpRequest.post('http://127.0.0.1:9/product', { cmd: 'x' })).rejects.toThrow();
+  expect(alerts()).toEqual([]);
+});
+
+test('no answer within the connect time-out shows the network alert once', async () => {
+  HttpRequest.connectTimeoutMs = 200;
+  handler = () => {}; // never answers
+  await expect(HttpRequest.post(url, { cmd: 'x' })).rejects.toThrow('Connecting timed out');
+  expect(alerts()).toEqual([NETWORK_ALERT]);
+});
+
+describe('ask', () => {
+  test('a time-out closes its loading dialog and leaves the network alert on screen', async () => {
+    HttpRequest.connectTimeoutMs = 200;
+    handler = () => {};
+    expect(await ask(() => HttpRequest.post(url, { cmd: 'x' }))).toBe(FAILED);
+    expect(dialogs().map((d) => d.dialog.meta?.kind)).toEqual(['alert']);
+    expect(alerts()).toEqual([NETWORK_ALERT]);
+  });
+
+  test('another failure closes the loading dialog and says the request failed', async () => {
+    handler = answer('text/plain', 'x', 502);
+    expect(await ask(() => HttpRequest.post(url, { cmd: 'x' }))).toBe(FAILED);
+    expect(alerts()).toEqual([REQUEST_FAILED_ALERT]);
+  });
+
+  test('an alert opened above the loading dialog stays when the answer arrives', async () => {
+    handler = (_b, res) => setTimeout(() => answer('text/plain', 'OK')(_b, res), 50);
+    const pending = ask(() => HttpRequest.post(url, { cmd: 'x' }));
+    Alert(NETWORK_ALERT); // a background request timed out meanwhile
+    expect(await pending).toBe('OK');
+    expect(dialogs().map((d) => d.dialog.meta?.kind)).toEqual(['alert']);
+  });
+});
