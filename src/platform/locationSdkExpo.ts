@@ -1,5 +1,6 @@
 import * as Location from 'expo-location';
 import { Platform } from 'react-native';
+import { log } from './registry';
 import type { AccuracyAuthorization, LocationClient, LocationOptions, LocationSdkPort, LocationUpdate } from './ports';
 
 /** The accuracy the user granted, read from the permission answer (iOS 14+ tells full or reduced). */
@@ -50,7 +51,8 @@ class ExpoLocationClient implements LocationClient {
         distanceInterval: 0,
       },
       (position) => void this.deliver(position),
-      (reason) => this.emit({ errorInfo: String(reason) }),
+      // A failed fix is told, not delivered: it carries no position to replace the last one.
+      (reason) => log('location error:', reason),
     ).then(
       (sub) => {
         this.starting = false;
@@ -60,7 +62,7 @@ class ExpoLocationClient implements LocationClient {
       },
       (e) => {
         this.starting = false;
-        this.emit({ errorInfo: e instanceof Error ? e.message : String(e) });
+        log('location not started:', e);
       },
     );
   }

@@ -1,0 +1,74 @@
+import * as Location from 'expo-location';
+import { installPorts, resetPorts } from './registry';
+import { expoLocationSdk } from './locationSdkExpo';
+import { FakeConsole } from '../testing/fakes';
+
+jest.mock('expo-location', () => ({
+  Accuracy: { Highest: 5 },
+  watchPositionAsync: jest.fn(),
+  reverseGeocodeAsync: jest.fn(),
+  getForegroundPermissionsAsync: jest.fn(),
+}));
+
+const mocked = Location as jest.Mocked<typeof Location>;
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function watching() {
+  const remove = jest.fn();
+  let deliver: (p: unknown) => void = () => {};
+  let resolve: (s: { remove: () => void }) => void = () => {};
+  mocked.watchPositionAsync.mockImplementation((_o, cb) => {
+    deliver = cb as never;
+    return new Promise((r) => (resolve = r as never));
+  });
+  return { remove, deliver: (p: unknown) => deliver(p), ready: () => resolve({ remove }) };
+}
+
+const position = (latitude: number, longitude: number) => ({ coords: { latitude, longitude, accuracy: 5 }, timestamp: 1 });
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  resetPorts();
+  installPorts({ console: new FakeConsole() });
+});
+
+test('updates carry the position and the geocoded address; a released client gets none', async () => {
+  const w = watching();
+  mocked.reverseGeocodeAsync.mockResolvedValue([{ formattedAddress: '上海市黄浦区' } as never]);
+  const client = expoLocationSdk.createClient();
+  const got: unknown[] = [];
+  client.onLocationChanged((u) => got.push(u));
+  client.startLocation();
+  w.ready();
+  w.deliver(position(31.2304, 121.4737));
+  await flush();
+  expect(got).toEqual([expect.objectContaining({ latitude: 31.2304, longitude: 121.4737, address: '上海市黄浦区' })]);
+  mocked.reverseGeocodeAsync.mockRejectedValue(new Error('no geocoder'));
+  w.deliver(position(1, 2));
+  await flush();
+  expect(got[1]).toEqual(expect.not.objectContaining({ address: expect.anything() }));
+  client.destroy();
+  expect(w.remove).toHaveBeenCalled();
+  w.deliver(position(3, 4));
+  await flush();
+  expect(got).toHaveLength(2);
+});
+
+test('a client stopped while its watch is being set up removes the watch when it arrives', async () => {
+  const w = watching();
+  const client = expoLocationSdk.createClient();
+  client.startLocation();
+  client.stopLocation();
+  w.ready();
+  await flush();
+  expect(w.remove).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  [{ ios: { scope: 'whenInUse', accuracy: 'full' } }, 'full'],
+  [{ ios: { scope: 'whenInUse', accuracy: 'reduced' } }, 'reduced'],
+  [{}, 'other'],
+])('accuracy authorization from the permission answer %p is %p', async (answer, expected) => {
+  mocked.getForegroundPermissionsAsync.mockResolvedValue(answer as never);
+  expect(await expoLocationSdk.getSystemAccuracyAuthorization()).toBe(expected);
+});
