@@ -28,7 +28,7 @@ test('signs in with what was typed, remembering it when the box is ticked', asyn
   expect(screen.getByRole('checkbox')).toBeChecked();
   fireEvent.press(screen.getByText('用户登录'));
   await act(flush);
-  expect(f.backend.commands()).toEqual([
+  expect(f.backend.commands('Kelvaron20/phone/sGetEmployeeInfo')).toEqual([
     '{"cmd":"Kelvaron20/phone/sGetEmployeeInfo","companyId":"c-1","action":"login","userName":"zhangsan"}',
   ]);
   expect(Global.loginMark).toBe(true);

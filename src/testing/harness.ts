@@ -7,6 +7,8 @@ import { main } from '../main';
 import {
   FakeBackend, FakeClock, FakeConsole, FakeCredentials, FakeExit, FakePreferences, FakeVersion,
 } from './fakes';
+import { clockFakes } from './fakesClock';
+import { locationFakes } from './fakesLocation';
 
 export interface Fakes {
   preferences: FakePreferences;
@@ -38,9 +40,10 @@ export function fresh(over: Partial<Fakes> = {}, extra: Partial<Ports> = {}): Fa
     version: over.version ?? new FakeVersion(),
     exit: over.exit ?? new FakeExit(),
   };
+  // Every port gets a fake, so no test reaches a real device API by accident.
   installPorts({
     preferences: f.preferences, credentials: f.credentials, http: f.backend, console: f.console,
-    clock: f.clock, version: f.version, exit: f.exit, ...extra,
+    clock: f.clock, version: f.version, exit: f.exit, ...clockFakes(), ...locationFakes(), ...extra,
   });
   setRoutes(AppPages.pages);
   return f;
