@@ -31,6 +31,8 @@ const config: ExpoConfig = {
       },
     ],
     'expo-secure-store',
+    ['expo-image-picker', { cameraPermission: '需要使用相机拍摄打卡照片', photosPermission: false, microphonePermission: false }],
+    ['expo-location', { locationWhenInUsePermission: '需要获取您的位置以判断您所在的考勤点' }],
   ],
   extra: { locale: { language: 'zh', country: 'CH' } },
 };
