@@ -1,0 +1,90 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { addClockPoint, addCompany, addEmployee, addShift, listTimeCards, setCompanyFlags } from '../server/src/admin';
+import type { RunningServer } from '../server/src/app';
+import { launch } from './browser';
+import { photoFile, referenceBackend } from './referenceBackend';
+
+// The phone stands at the company's GPS clock point; clocking elsewhere is not allowed.
+const HERE = { latitude: 31.2304, longitude: 121.4737 };
+
+let browser: Browser;
+let server: RunningServer;
+let photo: string;
+
+beforeAll(async () => {
+  server = await referenceBackend();
+  const db = server.db;
+  addCompany(db, { companyName: '示例公司', adminPassword: 'boss-pass', allowPhonePasswordClock: 1, allowPhoneFaceClock: 0, allowNoneClockPoint: 0, allowNoneCamera: 0, allowExceptionCameraClockPoint: 0 });
+  addEmployee(db, { companyName: '示例公司', userName: 'zhangsan', password: '123456', fullName: '张三', employeeNumber: 'E001' });
+  addShift(db, { companyName: '示例公司', shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00', lastClockOutHours: 14 });
+  addClockPoint(db, { companyName: '示例公司', type: 'gps', clockPointName: '总部', lat: String(HERE.latitude), lon: String(HERE.longitude), radius: 300 });
+  photo = photoFile();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: HERE, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto('http://localhost:8787/');
+  return { context, page };
+}
+
+async function companyLogin(page: Page) {
+  await page.getByLabel('公司名称').fill('示例公司');
+  await page.getByText('公司登录', { exact: true }).click();
+}
+
+/** Presses the clock button, answers the camera with the photo, and waits for the page to close. */
+async function clock(page: Page, button: '上班' | '下班') {
+  await page.getByText(button, { exact: true }).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText(button, { exact: true }).click();
+  await (await chooser).setFiles(photo);
+  await page.getByTestId('clock-page').waitFor({ state: 'detached' });
+}
+
+test('password clock: at the clock point, an employee clocks in and then out', async () => {
+  const { context, page } = await phone();
+  await companyLogin(page);
+  await page.getByText('总部', { exact: false }).first().waitFor(); // the panel found the clock point
+
+  for (const button of ['上班', '下班'] as const) {
+    await page.getByLabel('用户名、工号或者姓名：').fill(' zhangsan ');
+    await page.getByLabel('密码：').fill('123456');
+    await page.getByText('打卡', { exact: true }).click();
+    await clock(page, button);
+    // The identifying page is ready for the next employee.
+    expect(await page.getByLabel('用户名、工号或者姓名：').inputValue()).toBe('');
+  }
+
+  const cards = listTimeCards(server.db, { companyName: '示例公司' });
+  expect(cards).toHaveLength(1);
+  expect(cards[0]).toMatchObject({ userName: 'zhangsan', inClockPointType: 'GPS', inClockPointName: '总部' });
+  expect(cards[0].outDateTime).not.toBe('');
+  expect(cards[0].inPhoto).toMatch(/^awsKLV20_\d{14}.+\.jpg$/);
+  expect(cards[0].outPhoto).not.toBe(cards[0].inPhoto);
+  await context.close();
+});
+
+test('a wrong password is refused and nothing is clocked', async () => {
+  const { context, page } = await phone();
+  await companyLogin(page);
+  await page.getByLabel('用户名、工号或者姓名：').fill('zhangsan');
+  await page.getByLabel('密码：').fill('wrong');
+  await page.getByText('打卡', { exact: true }).click();
+  await page.getByText('密码错误', { exact: false }).waitFor();
+  await context.close();
+});
+
+test('face clock: the flag sends the phone to face clocking', async () => {
+  setCompanyFlags(server.db, '示例公司', { allowPhonePasswordClock: 0, allowPhoneFaceClock: 1 });
+  const { context, page } = await phone();
+  await companyLogin(page);
+  await page.getByTestId('face-button').waitFor();
+  await context.close();
+  setCompanyFlags(server.db, '示例公司', { allowPhonePasswordClock: 1, allowPhoneFaceClock: 0 });
+});

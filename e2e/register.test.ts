@@ -1,0 +1,36 @@
+import type { Browser } from 'playwright-core';
+import type { RunningServer } from '../server/src/app';
+import { launch } from './browser';
+import { referenceBackend } from './referenceBackend';
+
+let browser: Browser;
+let server: RunningServer;
+beforeAll(async () => {
+  server = await referenceBackend();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test('registering a company lands on the company login page with its name, which then logs in', async () => {
+  const page = await browser.newPage();
+  await page.goto('http://localhost:8787/');
+  await page.getByText('注册新公司账号').click();
+  await page.getByLabel('公司简称').fill('新星科技');
+  await page.getByLabel('电子邮件').fill('boss@xinxing.example');
+  await page.getByLabel('用户名').fill('boss');
+  await page.getByLabel('密码', { exact: true }).fill('s3cret!');
+  await page.getByText('注册', { exact: true }).click();
+  await page.getByText('新星科技', { exact: false }).first().waitFor();
+  await page.getByText('确定', { exact: true }).click();
+  await page.getByText('公司登录', { exact: true }).waitFor();
+  expect(await page.getByLabel('公司名称').inputValue()).toBe('新星科技');
+  await page.getByText('公司登录', { exact: true }).click();
+  await page.getByText('打卡', { exact: true }).waitFor();
+
+  const row = server.db.prepare('SELECT md5Password FROM users WHERE userName = ?').get('boss') as { md5Password: string };
+  expect(row.md5Password).toMatch(/^[0-9a-f]{32}$/);
+  await page.close();
+});
