@@ -27,6 +27,7 @@ function start(): Worker {
     const p = pending.get(msg.id);
     if (!p) return;
     pending.delete(msg.id);
+    if (pending.size === 0) w.unref();
     if (msg.error !== undefined) p.reject(new Error(msg.error));
     else p.resolve(msg.result as Described);
   });
@@ -37,7 +38,7 @@ function start(): Worker {
   };
   w.on('error', fail);
   w.on('exit', () => fail(new Error('face engine stopped')));
-  // The worker must not keep a finished process alive.
+  // An idle worker must not keep a finished process alive; a busy one must.
   w.unref();
   worker = w;
   return w;
@@ -48,6 +49,7 @@ function call(op: 'describe' | 'warm', bytes?: Uint8Array): Promise<Described> {
   const id = nextId++;
   return new Promise((resolve, reject) => {
     pending.set(id, { resolve, reject });
+    w.ref();
     w.postMessage({ id, op, bytes });
   });
 }
@@ -81,7 +83,7 @@ export function distance(a: ArrayLike<number>, b: ArrayLike<number>): number {
  * Descriptor distance to a 0-100 score. Calibrated on real photos (server/README.md):
  * at SAME_PERSON_DISTANCE the score is 95; nearer scores rise to 100, farther fall off.
  */
-export const SAME_PERSON_DISTANCE = 0.66;
+export const SAME_PERSON_DISTANCE = 0.64;
 export function score(d: number): number {
   const s = d <= SAME_PERSON_DISTANCE
     ? 95 + (5 * (SAME_PERSON_DISTANCE - d)) / SAME_PERSON_DISTANCE
