@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { companyByName, md5Hex, newId, nowText, openDb } from './db';
+import { companyByName, md5Hex, newId, nowText, openDb, prep } from './db';
 import type { Db } from './db';
 import { createCompany } from './commands/company';
 import { enrolFace as enrolFaceCmd } from './commands/face';
@@ -69,7 +69,7 @@ export function setCompanyFlags(db: Db, companyName: string, flags: CompanyFlags
     for (const name of FLAG_NAMES) {
       if (flags[name] === undefined) continue;
       const v = requireInt(name, flags[name]);
-      db.prepare(`UPDATE companies SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`).run(v, nowText(), c.sk);
+      prep(db, `UPDATE companies SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`).run(v, nowText(), c.sk);
     }
   })();
 }
@@ -100,12 +100,12 @@ export function addEmployee(db: Db, e: EmployeeInput): string {
   const c = requireCompany(db, e.companyName);
   if (!e.userName) throw new Error('userName is required');
   if (typeof e.password !== 'string') throw new Error('password is required');
-  if (db.prepare('SELECT 1 FROM users WHERE companyId = ? AND userName = ?').get(c.sk, e.userName)) {
+  if (prep(db, 'SELECT 1 FROM users WHERE companyId = ? AND userName = ?').get(c.sk, e.userName)) {
     throw new Error(`employee "${e.userName}" exists already in "${e.companyName}"`);
   }
   const sk = newId();
   const now = nowText();
-  db.prepare(
+  prep(db,
     `INSERT INTO users (sk, companyId, userName, md5Password, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)`,
   ).run(sk, c.sk, e.userName, md5Hex(e.password), now, now);
   editEmployee(db, e.companyName, e.userName, { ...e, password: undefined });
@@ -124,13 +124,13 @@ export function editEmployee(
   },
 ): void {
   const c = requireCompany(db, companyName);
-  const u = db.prepare('SELECT sk FROM users WHERE companyId = ? AND userName = ?').get(c.sk, userName) as
+  const u = prep(db, 'SELECT sk FROM users WHERE companyId = ? AND userName = ?').get(c.sk, userName) as
     | { sk: string }
     | undefined;
   if (!u) throw new Error(`no employee "${userName}" in "${companyName}"`);
   db.transaction(() => {
     const set = (col: string, v: unknown) =>
-      db.prepare(`UPDATE users SET ${col} = ?, updatedDateTime = ? WHERE sk = ?`).run(v, nowText(), u.sk);
+      prep(db, `UPDATE users SET ${col} = ?, updatedDateTime = ? WHERE sk = ?`).run(v, nowText(), u.sk);
     for (const name of EMPLOYEE_TEXTS) {
       const v = changes[name];
       if (v === undefined) continue;
@@ -170,7 +170,7 @@ export function addShift(db: Db, s: ShiftInput): string {
   if (!TIME_RE.test(s.startTime) || !TIME_RE.test(s.stopTime)) throw new Error('startTime and stopTime are HH:mm:ss');
   const sk = newId();
   const now = nowText();
-  db.prepare(
+  prep(db,
     `INSERT INTO shifts (sk, companyId, shiftName, startTime, stopTime, earlyMinutes, lateMinutes, lastClockOutHours,
        isFreeShift, isAutoClockOut, archived, updatedDateTime, createdDateTime)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -199,18 +199,18 @@ export function addSchedule(
 ): string {
   const c = requireCompany(db, s.companyName);
   if (!DATE_RE.test(s.date)) throw new Error('date is yyyy-MM-dd');
-  const u = db.prepare('SELECT sk FROM users WHERE companyId = ? AND userName = ? AND deleted = 0').get(c.sk, s.userName) as
+  const u = prep(db, 'SELECT sk FROM users WHERE companyId = ? AND userName = ? AND deleted = 0').get(c.sk, s.userName) as
     | { sk: string }
     | undefined;
   if (!u) throw new Error(`no employee "${s.userName}" in "${s.companyName}"`);
   const shift = (
     s.shiftId !== undefined
-      ? db.prepare('SELECT sk FROM shifts WHERE companyId = ? AND sk = ?').get(c.sk, s.shiftId)
-      : db.prepare('SELECT sk FROM shifts WHERE companyId = ? AND shiftName = ?').get(c.sk, s.shiftName ?? '')
+      ? prep(db, 'SELECT sk FROM shifts WHERE companyId = ? AND sk = ?').get(c.sk, s.shiftId)
+      : prep(db, 'SELECT sk FROM shifts WHERE companyId = ? AND shiftName = ?').get(c.sk, s.shiftName ?? '')
   ) as { sk: string } | undefined;
   if (!shift) throw new Error(`no shift ${s.shiftId ?? `"${s.shiftName}"`} in "${s.companyName}"`);
   const sk = newId();
-  db.prepare('INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)').run(
+  prep(db, 'INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)').run(
     sk,
     c.sk,
     u.sk,
@@ -251,7 +251,7 @@ export function addClockPoint(db: Db, p: ClockPointInput): string {
   } else {
     throw new Error('type must be gps, wifi or device');
   }
-  db.prepare(
+  prep(db,
     `INSERT INTO clockpoints (sk, companyId, clockPointName, deviceId, lat, lon, radius, type, wifiId, archived,
        updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(sk, c.sk, p.clockPointName, deviceId, lat, lon, radius, p.type, wifiId, requireInt('archived', p.archived ?? 0), now, now);
@@ -263,7 +263,7 @@ export function setVersion(db: Db, sk: string, value: string): void {
   if (sk !== 'phoneForceUpdateVersion' && sk !== 'phoneUpdateVersion') {
     throw new Error('version entry is phoneForceUpdateVersion or phoneUpdateVersion');
   }
-  db.prepare('INSERT INTO versions (sk, value) VALUES (?, ?) ON CONFLICT (sk) DO UPDATE SET value = excluded.value').run(
+  prep(db, 'INSERT INTO versions (sk, value) VALUES (?, ?) ON CONFLICT (sk) DO UPDATE SET value = excluded.value').run(
     sk,
     value,
   );
@@ -309,7 +309,7 @@ export interface OutboxRow {
 }
 
 export function listOutbox(db: Db): OutboxRow[] {
-  return db.prepare('SELECT * FROM outbox ORDER BY id').all() as OutboxRow[];
+  return prep(db, 'SELECT * FROM outbox ORDER BY id').all() as OutboxRow[];
 }
 
 // ---- command line ----

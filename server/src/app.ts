@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import { openDb } from './db';
+import { Batcher } from './batch';
 import { BadRequest, Word } from './protocol';
 import type { Ctx, Handler, Req } from './protocol';
 import { settingsFromEnv } from './settings';
@@ -40,6 +41,9 @@ export const MAIN_COMMANDS: Record<string, Handler> = {
   'Kelvaron20/phone/sGetNewWifiId': getNewWifiId,
 };
 
+/** Commands that wait on something besides the database; they run outside the group commit. */
+const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail]);
+
 export const EMAIL_COMMANDS: Record<string, Handler> = {
   'web/sendEmail': sendEmail,
 };
@@ -69,7 +73,7 @@ function sendWord(reply: FastifyReply, word: string) {
   return reply.type('text/plain; charset=utf-8').send(word);
 }
 
-function buildListener(commands: Record<string, Handler>, ctx: Ctx, webDir: string | null): FastifyInstance {
+function buildListener(commands: Record<string, Handler>, ctx: Ctx, batcher: Batcher, webDir: string | null): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
 
   // Bodies are parsed in the handler, so that broken JSON is answered like any bad command.
@@ -107,7 +111,7 @@ function buildListener(commands: Record<string, Handler>, ctx: Ctx, webDir: stri
     }
     let answer: unknown;
     try {
-      answer = await handler(req as Req, ctx);
+      answer = await (ASYNC_COMMANDS.has(handler) ? handler(req as Req, ctx) : batcher.submit(() => handler(req as Req, ctx)));
     } catch (e) {
       // Names only: messages could carry request text.
       ctx.log(`${cmd} ${e instanceof BadRequest ? 'bad request' : `failed: ${(e as Error).name}`} -> ERROR`);
@@ -148,8 +152,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   const webDir = opts.webDir ?? 'dist/web';
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
-  const api = buildListener(MAIN_COMMANDS, ctx, hasWeb ? webDir : null);
-  const email = buildListener(EMAIL_COMMANDS, ctx, null);
+  const batcher = new Batcher(db);
+  const api = buildListener(MAIN_COMMANDS, ctx, batcher, hasWeb ? webDir : null);
+  const email = buildListener(EMAIL_COMMANDS, ctx, batcher, null);
   try {
     await api.listen({ port: opts.apiPort ?? 0, host });
     await email.listen({ port: opts.emailPort ?? 0, host });

@@ -248,9 +248,31 @@ export interface CompanyRow {
 }
 
 export function companyById(db: Db, sk: string): CompanyRow | undefined {
-  return db.prepare('SELECT * FROM companies WHERE sk = ? AND deleted = 0').get(sk) as CompanyRow | undefined;
+  return prep(db, 'SELECT * FROM companies WHERE sk = ? AND deleted = 0').get(sk) as CompanyRow | undefined;
 }
 
 export function companyByName(db: Db, name: string): CompanyRow | undefined {
-  return db.prepare('SELECT * FROM companies WHERE companyName = ? AND deleted = 0').get(name) as CompanyRow | undefined;
+  return prep(db, 'SELECT * FROM companies WHERE companyName = ? AND deleted = 0').get(name) as CompanyRow | undefined;
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A prepared statement, compiled once per database handle. */
+export function prep(db: Db, sql: string): Database.Statement {
+  let m = statements.get(db);
+  if (!m) statements.set(db, (m = new Map()));
+  let s = m.get(sql);
+  if (!s) m.set(sql, (s = db.prepare(sql)));
+  return s;
+}
+
+const transactions = new WeakMap<Db, Map<unknown, unknown>>();
+
+/** db.transaction(fn), wrapped once per database handle; fn must not be a fresh closure. */
+export function txn<A extends unknown[], R>(db: Db, fn: (...args: A) => R): (...args: A) => R {
+  let m = transactions.get(db);
+  if (!m) transactions.set(db, (m = new Map()));
+  let t = m.get(fn) as ((...args: A) => R) | undefined;
+  if (!t) m.set(fn, (t = db.transaction(fn) as unknown as (...args: A) => R));
+  return t;
 }

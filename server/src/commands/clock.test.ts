@@ -96,3 +96,14 @@ test('clock events for an unknown employee or with broken dates are refused', as
   for (const c of cases) expect((await s.post(c)).text).toBe('ERROR');
   expect(listTimeCards(s.db)).toHaveLength(before);
 });
+
+test('clock-ins arriving together are each kept and each acknowledged', async () => {
+  const before = listTimeCards(s.db).length;
+  const answers = await Promise.all(
+    Array.from({ length: 40 }, (_, i) => s.post(clockInBody({ inEmployeeNote: `n${i}`, userId: i % 10 === 9 ? 'nobody' : annId }))),
+  );
+  expect(answers.filter((a) => a.text === 'SUCCESS')).toHaveLength(36);
+  expect(answers.filter((a) => a.text === 'ERROR')).toHaveLength(4);
+  const notes = listTimeCards(s.db).slice(before).map((c) => c.inEmployeeNote).sort();
+  expect(notes).toEqual(Array.from({ length: 40 }, (_, i) => `n${i}`).filter((_, i) => i % 10 !== 9).sort());
+});

@@ -1,4 +1,4 @@
-import { companyById, cols, newId, nowText, SHIFT_MEMBERS } from '../db';
+import { companyById, cols, newId, nowText, SHIFT_MEMBERS, prep, txn } from '../db';
 import type { Db } from '../db';
 import { DATE_RE, DATE_TIME_RE, ERROR, members, SUCCESS } from '../protocol';
 import type { Handler } from '../protocol';
@@ -26,7 +26,7 @@ export const getSchedules: Handler = (req, { db }) => {
 };
 
 function activeUser(db: Db, companyId: string, userId: string): boolean {
-  return !!db.prepare('SELECT 1 FROM users WHERE sk = ? AND companyId = ? AND deleted = 0').get(userId, companyId);
+  return !!prep(db, 'SELECT 1 FROM users WHERE sk = ? AND companyId = ? AND deleted = 0').get(userId, companyId);
 }
 
 /** The seven-item form the clock controller reads: type, time, -, shift id, shift date, -, time card id. */
@@ -38,99 +38,109 @@ export function lastActionText(type: 'in' | 'out', dateTime: string, shiftId: st
 const noComma = (...texts: string[]) => texts.every((t) => !t.includes(','));
 const validShiftDate = (t: string) => DATE_RE.test(t) || DATE_TIME_RE.test(t);
 
+const CLOCK_IN = {
+  companyId: 'text',
+  userId: 'text',
+  inDateTime: 'text',
+  shiftId: 'text',
+  shiftDate: 'text',
+  clockPointId: 'text',
+  inClockPointType: 'text',
+  inClockPointName: 'text',
+  inPhoto: 'text',
+  inDeviceId: 'text',
+  inWifiId: 'text',
+  inLat: 'text',
+  inLon: 'text',
+  entranceIn: 'text',
+  inAbnormal: 'integer',
+  inEmployeeNote: 'text',
+} as const;
+type ClockInMembers = ReturnType<typeof members<typeof CLOCK_IN>>;
+
 export const clockIn: Handler = (req, { db }) => {
-  const m = members(req, {
-    companyId: 'text',
-    userId: 'text',
-    inDateTime: 'text',
-    shiftId: 'text',
-    shiftDate: 'text',
-    clockPointId: 'text',
-    inClockPointType: 'text',
-    inClockPointName: 'text',
-    inPhoto: 'text',
-    inDeviceId: 'text',
-    inWifiId: 'text',
-    inLat: 'text',
-    inLon: 'text',
-    entranceIn: 'text',
-    inAbnormal: 'integer',
-    inEmployeeNote: 'text',
-  });
+  const m = members(req, CLOCK_IN);
   if (!DATE_TIME_RE.test(m.inDateTime) || !validShiftDate(m.shiftDate) || !noComma(m.shiftId)) return ERROR;
-  return db.transaction(() => {
-    if (!companyById(db, m.companyId) || !activeUser(db, m.companyId, m.userId)) return ERROR;
-    const sk = newId();
-    const now = nowText();
-    db.prepare(
-      `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, inDateTime, inClockPointId, inClockPointType,
-         inClockPointName, inPhoto, inDeviceId, inWifiId, inLat, inLon, entranceIn, inAbnormal, inEmployeeNote,
-         createdDateTime, updatedDateTime)
-       VALUES (@sk, @companyId, @userId, @shiftId, @shiftDate, @inDateTime, @clockPointId, @inClockPointType,
-         @inClockPointName, @inPhoto, @inDeviceId, @inWifiId, @inLat, @inLon, @entranceIn, @inAbnormal, @inEmployeeNote,
-         @now, @now)`,
-    ).run({ ...m, sk, now });
-    const shiftDay = m.shiftDate.slice(0, 10);
-    db.prepare('UPDATE users SET lastAction = ?, updatedDateTime = ? WHERE sk = ?').run(
-      lastActionText('in', m.inDateTime, m.shiftId, shiftDay, sk),
-      now,
-      m.userId,
-    );
-    return SUCCESS;
-  })();
+  return txn(db, saveClockIn)(db, m);
 };
 
+function saveClockIn(db: Db, m: ClockInMembers) {
+  if (!companyById(db, m.companyId) || !activeUser(db, m.companyId, m.userId)) return ERROR;
+  const sk = newId();
+  const now = nowText();
+  prep(db,
+    `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, inDateTime, inClockPointId, inClockPointType,
+       inClockPointName, inPhoto, inDeviceId, inWifiId, inLat, inLon, entranceIn, inAbnormal, inEmployeeNote,
+       createdDateTime, updatedDateTime)
+     VALUES (@sk, @companyId, @userId, @shiftId, @shiftDate, @inDateTime, @clockPointId, @inClockPointType,
+       @inClockPointName, @inPhoto, @inDeviceId, @inWifiId, @inLat, @inLon, @entranceIn, @inAbnormal, @inEmployeeNote,
+       @now, @now)`,
+  ).run({ ...m, sk, now });
+  const shiftDay = m.shiftDate.slice(0, 10);
+  prep(db, 'UPDATE users SET lastAction = ?, updatedDateTime = ? WHERE sk = ?').run(
+    lastActionText('in', m.inDateTime, m.shiftId, shiftDay, sk),
+    now,
+    m.userId,
+  );
+  return SUCCESS;
+}
+
+const CLOCK_OUT = {
+  companyId: 'text',
+  timeCardId: 'text',
+  userId: 'text',
+  outDateTime: 'text',
+  clockPointId: 'text',
+  outClockPointType: 'text',
+  outClockPointName: 'text',
+  outPhoto: 'text',
+  outDeviceId: 'text',
+  outWifiId: 'text',
+  outLat: 'text',
+  outLon: 'text',
+  entranceOut: 'text',
+  outAbnormal: 'integer',
+  outEmployeeNote: 'text',
+  shiftId: 'text',
+  shiftDate: 'text',
+} as const;
+type ClockOutMembers = ReturnType<typeof members<typeof CLOCK_OUT>>;
+
 export const clockOut: Handler = (req, { db }) => {
-  const m = members(req, {
-    companyId: 'text',
-    timeCardId: 'text',
-    userId: 'text',
-    outDateTime: 'text',
-    clockPointId: 'text',
-    outClockPointType: 'text',
-    outClockPointName: 'text',
-    outPhoto: 'text',
-    outDeviceId: 'text',
-    outWifiId: 'text',
-    outLat: 'text',
-    outLon: 'text',
-    entranceOut: 'text',
-    outAbnormal: 'integer',
-    outEmployeeNote: 'text',
-    shiftId: 'text',
-    shiftDate: 'text',
-  });
+  const m = members(req, CLOCK_OUT);
   if (!DATE_TIME_RE.test(m.outDateTime) || !noComma(m.shiftId, m.shiftDate)) return ERROR;
   if (m.shiftDate !== '' && !validShiftDate(m.shiftDate)) return ERROR;
-  return db.transaction(() => {
-    if (!companyById(db, m.companyId) || !activeUser(db, m.companyId, m.userId)) return ERROR;
-    const now = nowText();
-    const open =
-      m.timeCardId !== '' &&
-      db
-        .prepare(`SELECT 1 FROM timecards WHERE sk = ? AND companyId = ? AND userId = ? AND outDateTime = ''`)
-        .get(m.timeCardId, m.companyId, m.userId);
-    // A clock-out without its open card is still kept, on a card of its own.
-    const sk = open ? m.timeCardId : newId();
-    if (!open) {
-      db.prepare(
-        `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, createdDateTime, updatedDateTime)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(sk, m.companyId, m.userId, m.shiftId, m.shiftDate, now, now);
-    }
-    db.prepare(
-      `UPDATE timecards SET outDateTime = @outDateTime, outClockPointId = @clockPointId,
-         outClockPointType = @outClockPointType, outClockPointName = @outClockPointName, outPhoto = @outPhoto,
-         outDeviceId = @outDeviceId, outWifiId = @outWifiId, outLat = @outLat, outLon = @outLon,
-         entranceOut = @entranceOut, outAbnormal = @outAbnormal, outEmployeeNote = @outEmployeeNote,
-         updatedDateTime = @now
-       WHERE sk = @sk`,
-    ).run({ ...m, sk, now });
-    db.prepare('UPDATE users SET lastAction = ?, updatedDateTime = ? WHERE sk = ?').run(
-      lastActionText('out', m.outDateTime, m.shiftId, m.shiftDate.slice(0, 10), sk),
-      now,
-      m.userId,
-    );
-    return SUCCESS;
-  })();
+  return txn(db, saveClockOut)(db, m);
 };
+
+function saveClockOut(db: Db, m: ClockOutMembers) {
+  if (!companyById(db, m.companyId) || !activeUser(db, m.companyId, m.userId)) return ERROR;
+  const now = nowText();
+  const open =
+    m.timeCardId !== '' &&
+    db
+      .prepare(`SELECT 1 FROM timecards WHERE sk = ? AND companyId = ? AND userId = ? AND outDateTime = ''`)
+      .get(m.timeCardId, m.companyId, m.userId);
+  // A clock-out without its open card is still kept, on a card of its own.
+  const sk = open ? m.timeCardId : newId();
+  if (!open) {
+    prep(db,
+      `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, createdDateTime, updatedDateTime)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(sk, m.companyId, m.userId, m.shiftId, m.shiftDate, now, now);
+  }
+  prep(db,
+    `UPDATE timecards SET outDateTime = @outDateTime, outClockPointId = @clockPointId,
+       outClockPointType = @outClockPointType, outClockPointName = @outClockPointName, outPhoto = @outPhoto,
+       outDeviceId = @outDeviceId, outWifiId = @outWifiId, outLat = @outLat, outLon = @outLon,
+       entranceOut = @entranceOut, outAbnormal = @outAbnormal, outEmployeeNote = @outEmployeeNote,
+       updatedDateTime = @now
+     WHERE sk = @sk`,
+  ).run({ ...m, sk, now });
+  prep(db, 'UPDATE users SET lastAction = ?, updatedDateTime = ? WHERE sk = ?').run(
+    lastActionText('out', m.outDateTime, m.shiftId, m.shiftDate.slice(0, 10), sk),
+    now,
+    m.userId,
+  );
+  return SUCCESS;
+}

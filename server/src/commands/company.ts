@@ -1,4 +1,4 @@
-import { COMPANY_MEMBERS, cols, companyByName, md5Hex, newId, nowText } from '../db';
+import { COMPANY_MEMBERS, cols, companyByName, md5Hex, newId, nowText, prep } from '../db';
 import type { Db } from '../db';
 import { ERROR, members, SUCCESS, Word } from '../protocol';
 import type { Handler } from '../protocol';
@@ -14,14 +14,14 @@ export interface NewCompany {
 /** Creates a company with its administrator; null when the name is taken. */
 export function createCompany(db: Db, c: NewCompany): { companyId: string; userId: string } | null {
   return db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM companies WHERE companyName = ?').get(c.companyName)) return null;
+    if (prep(db, 'SELECT 1 FROM companies WHERE companyName = ?').get(c.companyName)) return null;
     const now = nowText();
     const companyId = newId();
     const userId = newId();
-    db.prepare(
+    prep(db,
       `INSERT INTO companies (sk, companyName, email, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?)`,
     ).run(companyId, c.companyName, c.email, now, now);
-    db.prepare(
+    prep(db,
       `INSERT INTO users (sk, companyId, fullName, userName, md5Password, email, role, allowSetting,
          allowEditTimeEntry, allowReports, updatedDateTime, createdDateTime)
        VALUES (?, ?, ?, ?, ?, ?, 'Admin', 1, 1, 1, ?, ?)`,
@@ -61,7 +61,7 @@ export const getCompanyByName: Handler = (req, { db }) => {
 
 export const getVersionCode: Handler = (_req, { db, settings }) => {
   const stored = new Map(
-    (db.prepare('SELECT sk, value FROM versions').all() as { sk: string; value: string }[]).map((r) => [r.sk, r.value]),
+    (prep(db, 'SELECT sk, value FROM versions').all() as { sk: string; value: string }[]).map((r) => [r.sk, r.value]),
   );
   return [
     { sk: 'phoneForceUpdateVersion', value: stored.get('phoneForceUpdateVersion') ?? settings.phoneForceUpdateVersion },

@@ -1,6 +1,6 @@
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
-import { nowText } from '../db';
+import { nowText, prep } from '../db';
 import type { Db } from '../db';
 import { ERROR, members, SUCCESS } from '../protocol';
 import type { Handler } from '../protocol';
@@ -17,8 +17,8 @@ function transporter(url: string): Transporter {
 /** Mail goes only to addresses the database knows, so the service cannot relay to strangers. */
 function knownAddress(db: Db, email: string): boolean {
   return !!(
-    db.prepare('SELECT 1 FROM users WHERE email = ? AND deleted = 0 LIMIT 1').get(email) ||
-    db.prepare('SELECT 1 FROM companies WHERE email = ? AND deleted = 0 LIMIT 1').get(email)
+    prep(db, 'SELECT 1 FROM users WHERE email = ? AND deleted = 0 LIMIT 1').get(email) ||
+    prep(db, 'SELECT 1 FROM companies WHERE email = ? AND deleted = 0 LIMIT 1').get(email)
   );
 }
 
@@ -44,7 +44,7 @@ export const sendEmail: Handler = async (req, { db, settings, log }) => {
     }
     return SUCCESS;
   }
-  db.prepare('INSERT INTO outbox (toEmail, subject, content, createdDateTime) VALUES (?, ?, ?, ?)').run(
+  prep(db, 'INSERT INTO outbox (toEmail, subject, content, createdDateTime) VALUES (?, ?, ?, ?)').run(
     m.toEmail,
     m.subject,
     m.content,

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { companyById, cols, md5Hex, nowText, USER_MEMBERS } from '../db';
+import { companyById, cols, md5Hex, nowText, USER_MEMBERS, prep } from '../db';
 import type { Db } from '../db';
 import { BadRequest, ERROR, members, SUCCESS, Word } from '../protocol';
 import type { Handler } from '../protocol';
@@ -64,11 +64,13 @@ export const getVerificationCode: Handler = (req, { db }) => {
   if (email === '' || !companyById(db, companyId)) return ERROR;
   // A code is issued whether or not the address is known, so the answer does not tell.
   const code = newCode();
-  db.prepare(
+  db.transaction(() => {
+  prep(db,
     `INSERT INTO verification_codes (companyId, email, code, expiresAt, attempts) VALUES (?, ?, ?, ?, 0)
      ON CONFLICT (companyId, email) DO UPDATE SET code = excluded.code, expiresAt = excluded.expiresAt, attempts = 0`,
   ).run(companyId, email, code, Date.now() + CODE_TTL_MS);
-  db.prepare('DELETE FROM verification_codes WHERE expiresAt < ?').run(Date.now());
+  prep(db, 'DELETE FROM verification_codes WHERE expiresAt < ?').run(Date.now());
+  })();
   return code;
 };
 
@@ -88,7 +90,7 @@ export const changePassword: Handler = (req, { db }) => {
       .get(m.companyId, m.email) as { code: string; expiresAt: number; attempts: number } | undefined;
     if (!row || row.expiresAt < Date.now() || row.attempts >= CODE_MAX_ATTEMPTS) return new Word('ERRORVERIFYCODE');
     if (!sameText(row.code, m.verifyCode)) {
-      db.prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE companyId = ? AND email = ?').run(
+      prep(db, 'UPDATE verification_codes SET attempts = attempts + 1 WHERE companyId = ? AND email = ?').run(
         m.companyId,
         m.email,
       );
@@ -96,18 +98,18 @@ export const changePassword: Handler = (req, { db }) => {
     }
     const found = findByLogin(db, m.companyId, m.userName, m.email) as { sk: string }[];
     if (found.length === 0) {
-      db.prepare('UPDATE verification_codes SET attempts = attempts + 1 WHERE companyId = ? AND email = ?').run(
+      prep(db, 'UPDATE verification_codes SET attempts = attempts + 1 WHERE companyId = ? AND email = ?').run(
         m.companyId,
         m.email,
       );
       return new Word('ERRORUSERNAME');
     }
-    db.prepare('UPDATE users SET md5Password = ?, updatedDateTime = ? WHERE sk = ?').run(
+    prep(db, 'UPDATE users SET md5Password = ?, updatedDateTime = ? WHERE sk = ?').run(
       md5Hex(m.password),
       nowText(),
       found[0].sk,
     );
-    db.prepare('DELETE FROM verification_codes WHERE companyId = ? AND email = ?').run(m.companyId, m.email);
+    prep(db, 'DELETE FROM verification_codes WHERE companyId = ? AND email = ?').run(m.companyId, m.email);
     return SUCCESS;
   })();
 };

@@ -1,5 +1,5 @@
 import { distance, describeFace, score } from '../face/engine';
-import { companyByName, newId, nowText } from '../db';
+import { companyByName, newId, nowText, prep } from '../db';
 import type { Db } from '../db';
 import { BadRequest, ERROR, members } from '../protocol';
 import type { Handler } from '../protocol';
@@ -57,14 +57,14 @@ export async function enrolFace(db: Db, companyName: string, userName: string, i
   if (!found.descriptor) throw new Error('no face found in the photo');
   const sk = newId();
   db.transaction(() => {
-    db.prepare('INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime) VALUES (?, ?, ?, ?, ?)').run(
+    prep(db, 'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime) VALUES (?, ?, ?, ?, ?)').run(
       sk,
       company.sk,
       user.sk,
       toBlob(found.descriptor!),
       nowText(),
     );
-    db.prepare('UPDATE users SET faceToken = ?, updatedDateTime = ? WHERE sk = ?').run(sk, nowText(), user.sk);
+    prep(db, 'UPDATE users SET faceToken = ?, updatedDateTime = ? WHERE sk = ?').run(sk, nowText(), user.sk);
   })();
   return { faceId: sk, userId: user.sk, box: found.box! };
 }

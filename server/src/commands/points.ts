@@ -1,4 +1,4 @@
-import { CLOCK_POINT_MEMBERS, cols, companyById, nowText } from '../db';
+import { CLOCK_POINT_MEMBERS, cols, companyById, nowText, prep } from '../db';
 import { ERROR, members } from '../protocol';
 import type { Handler } from '../protocol';
 
@@ -19,19 +19,19 @@ export const getNewDeviceId: Handler = (req, { db }) => {
     if (!company) return ERROR;
     const mac = m.deviceMac === '' ? null : m.deviceMac;
     if (mac !== null) {
-      const known = db.prepare('SELECT number FROM devices WHERE companyId = ? AND mac = ?').get(m.companyId, mac) as
+      const known = prep(db, 'SELECT number FROM devices WHERE companyId = ? AND mac = ?').get(m.companyId, mac) as
         | { number: number }
         | undefined;
       if (known) return known.number;
     }
     const number = company.maxDeviceId + 1;
-    db.prepare('INSERT INTO devices (companyId, number, mac, createdDateTime) VALUES (?, ?, ?, ?)').run(
+    prep(db, 'INSERT INTO devices (companyId, number, mac, createdDateTime) VALUES (?, ?, ?, ?)').run(
       m.companyId,
       number,
       mac,
       nowText(),
     );
-    db.prepare('UPDATE companies SET maxDeviceId = ?, updatedDateTime = ? WHERE sk = ?').run(number, nowText(), m.companyId);
+    prep(db, 'UPDATE companies SET maxDeviceId = ?, updatedDateTime = ? WHERE sk = ?').run(number, nowText(), m.companyId);
     return number;
   })();
 };
@@ -44,18 +44,18 @@ export const getNewWifiId: Handler = (req, { db }) => {
   return db.transaction(() => {
     const company = companyById(db, m.companyId);
     if (!company) return ERROR;
-    const known = db.prepare('SELECT number FROM wifis WHERE companyId = ? AND bssid = ?').get(m.companyId, m.wifiMac) as
+    const known = prep(db, 'SELECT number FROM wifis WHERE companyId = ? AND bssid = ?').get(m.companyId, m.wifiMac) as
       | { number: number }
       | undefined;
     if (known) return known.number;
     const number = company.maxWifiId + 1;
-    db.prepare('INSERT INTO wifis (companyId, number, bssid, createdDateTime) VALUES (?, ?, ?, ?)').run(
+    prep(db, 'INSERT INTO wifis (companyId, number, bssid, createdDateTime) VALUES (?, ?, ?, ?)').run(
       m.companyId,
       number,
       m.wifiMac,
       nowText(),
     );
-    db.prepare('UPDATE companies SET maxWifiId = ?, updatedDateTime = ? WHERE sk = ?').run(number, nowText(), m.companyId);
+    prep(db, 'UPDATE companies SET maxWifiId = ?, updatedDateTime = ? WHERE sk = ?').run(number, nowText(), m.companyId);
     return number;
   })();
 };
