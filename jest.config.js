@@ -5,6 +5,8 @@ const nodeTransform = {
 };
 
 module.exports = {
+  // A cold transform cache (a fresh machine) makes the first screen tests slow.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',

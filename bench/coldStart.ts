@@ -41,6 +41,12 @@ function blankApp(): string {
 const size = (dir: string, ext: string) =>
   existsSync(dir) ? readdirSync(dir, { recursive: true }).map(String).filter((f) => f.endsWith(ext)).reduce((s, f) => s + statSync(join(dir, f)).size, 0) : 0;
 
+/** Bytes of the scripts the page loads before anything else. */
+function startBytes(dir: string): number {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script src="([^"]+)"/g)].reduce((s, m) => s + statSync(join(dir, m[1])).size, 0);
+}
+
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json' };
 async function serve(dir: string) {
   const server = createServer((req, res) => {
@@ -90,9 +96,10 @@ async function main() {
   const [a, b] = [median(app), median(base)];
   console.log(`cold start to company login ready (median of ${runs}): app ${a.toFixed(0)} ms, blank Expo app ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}`);
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
-  const [wa, wb] = [size(join(tmp, 'app-web'), '.js'), size(join(tmp, 'blank-web'), '.js')];
+  const [wa, wb] = [startBytes(join(tmp, 'app-web')), startBytes(join(tmp, 'blank-web'))];
+  const wall = size(join(tmp, 'app-web'), '.js');
   const [na, nb] = [size(join(tmp, 'app-android'), '.hbc'), size(join(tmp, 'blank-android'), '.hbc')];
-  console.log(`browser bundle: app ${kb(wa)}, blank ${kb(wb)}, ratio ${(wa / wb).toFixed(2)}`);
+  console.log(`browser bundle loaded at start: app ${kb(wa)} (all chunks ${kb(wall)}), blank ${kb(wb)}, ratio ${(wa / wb).toFixed(2)}`);
   console.log(`android bundle: app ${kb(na)}, blank ${kb(nb)}, ratio ${(na / nb).toFixed(2)}`);
 }
 

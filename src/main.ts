@@ -1,4 +1,5 @@
-import { setRoutes, push } from './framework/navigator';
+import { preloadRoutes, push, setRoutes } from './framework/navigator';
+import { log } from './platform/registry';
 import { Global } from './public/globals';
 import { AppPages, Routes } from './public/routes';
 
@@ -7,4 +8,6 @@ export async function main(): Promise<void> {
   await Global.init();
   setRoutes(AppPages.pages);
   void push(Routes.IndexPage);
+  // The other pages load in the background once the first is up, so no later tap waits.
+  setTimeout(() => void preloadRoutes().catch((e) => log('pages could not be loaded:', e)), 300);
 }

@@ -6,10 +6,31 @@ export interface Binding {
   dependencies(): void;
 }
 
-export interface RouteDef {
-  name: string;
+export interface RoutePage {
   page: ComponentType;
   binding?: Binding;
+}
+
+/** A route: its page given at once, or loaded on first entry (kept out of the start-up bundle). */
+export type RouteDef = { name: string } & (RoutePage | { load: () => Promise<RoutePage> });
+
+const loaded = new Map<string, RoutePage>();
+
+function pageOf(def: RouteDef): RoutePage | undefined {
+  return 'page' in def ? def : loaded.get(def.name);
+}
+
+async function load(def: RouteDef): Promise<RoutePage> {
+  const known = pageOf(def);
+  if (known) return known;
+  const page = await (def as { load: () => Promise<RoutePage> }).load();
+  loaded.set(def.name, page);
+  return page;
+}
+
+/** Loads every route's page, so later entries happen at once. */
+export async function preloadRoutes(): Promise<void> {
+  await Promise.all([...routes.values()].map(load));
 }
 
 export interface DialogOptions {
@@ -87,7 +108,10 @@ export function push<T = unknown>(name: string, args?: unknown): Promise<T | und
     log(`unknown route ${name}`);
     return Promise.resolve(undefined);
   }
-  return enterPage(name, def.page, args, def.binding && (() => def.binding!.dependencies())) as Promise<T | undefined>;
+  const known = pageOf(def);
+  if (!known) return load(def).then(() => push<T>(name, args));
+  const { page, binding } = known;
+  return enterPage(name, page, args, binding && (() => binding.dependencies())) as Promise<T | undefined>;
 }
 
 /** Pushes a page object; `registrations` runs owned by the new page. */
@@ -97,10 +121,12 @@ export function pushPage<T = unknown>(page: ComponentType, registrations?: () =>
 
 /** Replaces the whole stack by one route. */
 export function replaceAll(name: string, args?: unknown): Promise<unknown> {
-  if (!routes.has(name)) {
+  const def = routes.get(name);
+  if (!def) {
     log(`unknown route ${name}`);
     return Promise.resolve(undefined);
   }
+  if (!pageOf(def)) return load(def).then(() => replaceAll(name, args));
   for (const e of [...stack].reverse()) remove(e);
   return push(name, args);
 }

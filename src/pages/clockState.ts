@@ -1,5 +1,6 @@
-import { addDays, format } from 'date-fns';
-import { zhCN } from 'date-fns/locale';
+import { addDays } from 'date-fns/addDays';
+import { format } from 'date-fns/format';
+import { zhCN } from 'date-fns/locale/zh-CN';
 import type { shiftItem } from '../models/shiftModel';
 
 export const CLOCK_IN = '上班';

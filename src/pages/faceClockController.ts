@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { Alert } from '../controls/alert';
 import { loading } from '../controls/loading';
 import { Controller } from '../framework/controller';

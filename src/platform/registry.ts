@@ -25,7 +25,10 @@ export interface Ports {
   locationSdk: LocationSdkPort;
 }
 
-const makers: { [K in keyof Ports]: () => Ports[K] } = {
+type Makers = { [K in keyof Ports]: () => Ports[K] };
+type LaterPort = 'camera' | 'imageCompressor' | 'locationPermission' | 'deviceInfo' | 'wifiInfo' | 'locationSdk';
+
+const makers: Partial<Makers> = {
   preferences: () => require('./preferences').preferences,
   credentials: () => require('./credentials').credentials,
   http: () => require('./http').http,
@@ -33,19 +36,20 @@ const makers: { [K in keyof Ports]: () => Ports[K] } = {
   exit: () => require('./exit').exitPort,
   console: () => ({ log: (line: string) => console.log(line) }),
   clock: () => ({ now: () => new Date() }),
-  camera: () => require('./camera').camera,
-  imageCompressor: () => require('./imageCompressor').imageCompressor,
-  locationPermission: () => require('./locationPermission').locationPermission,
-  deviceInfo: () => require('./deviceInfo').deviceInfo,
-  wifiInfo: () => require('./wifiInfo').wifiInfo,
-  locationSdk: () => require('./locationSdk').locationSdk,
 };
+
+/** Adds the makers of ports whose adapters load with the pages that use them. */
+export function provideAdapters(later: Pick<Makers, LaterPort>) {
+  Object.assign(makers, later);
+}
 
 const installed: Partial<Ports> = {};
 
 export const ports = new Proxy({} as Ports, {
   get(_t, name: keyof Ports) {
-    return (installed[name] ??= makers[name]() as never);
+    const make = makers[name];
+    if (!make) throw new Error(`no adapter for the ${name} port is loaded`);
+    return (installed[name] ??= make() as never);
   },
 });
 

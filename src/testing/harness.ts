@@ -1,4 +1,4 @@
-import { back, entries, isDialogOpen, push, resetNavigator, setRoutes, type DialogEntry } from '../framework/navigator';
+import { back, entries, isDialogOpen, preloadRoutes, push, resetNavigator, setRoutes, type DialogEntry } from '../framework/navigator';
 import { find, ready, resetRegistry, type Type } from '../framework/registry';
 import { installPorts, resetPorts, type Ports } from '../platform/registry';
 import { resetGlobal } from '../public/globals';
@@ -52,6 +52,7 @@ export function fresh(over: Partial<Fakes> = {}, extra: Partial<Ports> = {}): Fa
 /** Runs start-up as the app does; the first page is pushed but not yet "on screen". */
 export async function start(over: Partial<Fakes> = {}, extra: Partial<Ports> = {}): Promise<Fakes> {
   const f = fresh(over, extra);
+  await preloadRoutes(); // pushes then enter their pages at once, as they do once the app is up
   await main();
   return f;
 }
