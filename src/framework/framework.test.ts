@@ -105,6 +105,23 @@ describe('navigation', () => {
     expect(f.console.lines).toEqual(['unknown route /Nowhere']);
   });
 
+  test('a route loaded on first entry enters once loaded, for push and replaceAll alike', async () => {
+    let loads = 0;
+    setRoutes([
+      { name: '/A', page: Page },
+      { name: '/Later', load: async () => (loads++, { page: Page, binding: { dependencies: () => lazyPut(Probe, () => new Probe('later')) } }) },
+    ]);
+    void push('/A');
+    void push('/Later', 1);
+    expect(routeNames()).toEqual(['/A']);
+    await flush();
+    expect(routeNames()).toEqual(['/A', '/Later']);
+    expect(find(Probe).args).toBe(1);
+    void replaceAll('/Later');
+    expect(routeNames()).toEqual(['/Later']); // loaded: at once
+    expect(loads).toBe(1);
+  });
+
   test('route names match exactly', async () => {
     expect(await push('/a')).toBeUndefined();
     expect(routeNames()).toEqual([]);
