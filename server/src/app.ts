@@ -142,6 +142,8 @@ function buildListener(commands: Record<string, Handler>, ctx: Ctx, batcher: Bat
   return app;
 }
 
+let running = 0;
+
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings: Settings = { ...settingsFromEnv(), ...opts.settings, dataDir: opts.dataDir };
   const host = opts.host ?? '127.0.0.1';
@@ -164,6 +166,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     db.close();
     throw e;
   }
+  running++;
   const portOf = (f: FastifyInstance) => {
     const a = f.server.address();
     return typeof a === 'object' && a ? a.port : 0;
@@ -177,7 +180,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     async close() {
       await api.close();
       await email.close();
-      await stopFaceEngine();
+      // The face engine is shared by every server of the process.
+      if (--running === 0) await stopFaceEngine();
       db.close();
     },
   };
