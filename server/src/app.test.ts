@@ -122,6 +122,9 @@ test('the browser build is served at / with index.html for unknown routes', asyn
     for (const p of ['/', '/ClockPage']) expect(await (await fetch(base + p)).text()).toBe('<html>app</html>');
     expect(await (await fetch(base + '/app.js')).text()).toBe('console.log(1)');
     expect((await fetch(base + '/missing.js')).status).toBe(404);
+    // Files added after the start (a rebuild) are served too.
+    fs.writeFileSync(path.join(web, 'later.js'), 'console.log(2)');
+    expect(await (await fetch(base + '/later.js')).text()).toBe('console.log(2)');
     expect((await w.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' })).type).toBe('application/json');
   } finally {
     await w.close();

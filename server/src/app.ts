@@ -126,7 +126,7 @@ function buildListener(commands: Record<string, Handler>, ctx: Ctx, batcher: Bat
   });
 
   if (webDir) {
-    app.register(fastifyStatic, { root: path.resolve(webDir), wildcard: false, index: ['index.html'] });
+    app.register(fastifyStatic, { root: path.resolve(webDir), index: ['index.html'] });
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && !path.extname(request.url.split('?')[0])) {
         return reply.sendFile('index.html');
