@@ -66,7 +66,7 @@ test('password clock: at the clock point, an employee clocks in and then out', a
   expect(cards[0]).toMatchObject({ userName: 'zhangsan', inClockPointType: 'GPS', inClockPointName: '总部' });
   expect(cards[0].outDateTime).not.toBe('');
   expect(cards[0].inPhoto).toMatch(/^awsKLV20_\d{14}.+\.jpg$/);
-  expect(cards[0].outPhoto).not.toBe(cards[0].inPhoto);
+  expect(cards[0].outPhoto).toMatch(/^awsKLV20_\d{14}.+\.jpg$/); // kept in the clock-out bucket
   await context.close();
 });
 

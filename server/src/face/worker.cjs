@@ -95,10 +95,17 @@ async function describe(bytes) {
   await load();
   const t = tf.tensor3d(img.rgb, [img.height, img.width, 3], 'int32');
   try {
-    const found = await faceapi
-      .detectAllFaces(t, new faceapi.TinyFaceDetectorOptions({ inputSize: 416, scoreThreshold: 0.5 }))
-      .withFaceLandmarks()
-      .withFaceDescriptors();
+    // The tiny detector can miss a face at one input size that it finds at another (seen on
+    // canvas-resized phone photos); smaller sizes are tried only when the first finds nothing,
+    // so every photo it already read keeps its calibrated descriptor.
+    let found = [];
+    for (const inputSize of [416, 320, 224]) {
+      found = await faceapi
+        .detectAllFaces(t, new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: 0.5 }))
+        .withFaceLandmarks()
+        .withFaceDescriptors();
+      if (found.length > 0) break;
+    }
     if (found.length === 0) return { faces: 0 };
     const area = (f) => f.detection.box.width * f.detection.box.height;
     const largest = found.reduce((a, b) => (area(b) > area(a) ? b : a));
