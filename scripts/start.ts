@@ -1,37 +1,19 @@
 // npm start: build the browser app when it is stale, then serve it with the reference backend.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { main } from '../server/src/main';
 import { DEMO } from '../server/src/seed';
+import { ensureWebBuild, WEB_DIR } from './webBuild';
 
 const root = path.resolve(__dirname, '..');
-const webDir = process.env.WEB_DIR || path.join(root, 'dist/web');
+const webDir = process.env.WEB_DIR || path.join(root, WEB_DIR);
 const index = path.join(webDir, 'index.html');
 
-function newestSource(): number {
-  let newest = 0;
-  const visit = (p: string) => {
-    if (!fs.existsSync(p)) return;
-    const st = fs.statSync(p);
-    if (st.isDirectory()) for (const e of fs.readdirSync(p)) visit(path.join(p, e));
-    else newest = Math.max(newest, st.mtimeMs);
-  };
-  for (const p of ['src', 'index.ts', 'app.config.ts']) visit(path.join(root, p));
-  return newest;
-}
-
 function buildIfStale() {
-  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
-  if (built > 0 && built >= newestSource()) return;
-  console.log('building the browser app (expo export -p web) ...');
-  const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', path.relative(root, webDir) || 'dist/web'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1' },
-  });
-  if (r.status !== 0) {
-    console.error(`the browser app could not be built (${r.error?.message ?? `exit ${r.status}`}); the API starts anyway.`);
+  try {
+    ensureWebBuild(root);
+  } catch (e) {
+    console.error(`the browser app could not be built (${(e as Error).message}); the API starts anyway.`);
   }
 }
 
