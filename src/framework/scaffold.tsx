@@ -1,5 +1,6 @@
 import React, { createContext, useContext, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { back } from './navigator';
 import { theme } from './theme';
 
 const DrawerContext = createContext<{ close(): void } | null>(null);
@@ -9,14 +10,22 @@ export function useDrawer() {
   return useContext(DrawerContext);
 }
 
-/** A page with an optional app bar and an optional side menu opened from it. */
-export function Scaffold(props: { title?: string; drawer?: ComponentType; children: ReactNode }) {
+/**
+ * A page with an optional app bar and an optional side menu opened from it; `backArrow` puts
+ * the back arrow of a pushed page in the app bar.
+ */
+export function Scaffold(props: { title?: string; drawer?: ComponentType; backArrow?: boolean; children: ReactNode }) {
   const [open, setOpen] = useState(false);
   const Drawer = props.drawer;
   return (
     <View style={styles.page}>
       {props.title !== undefined && (
         <View style={styles.appBar}>
+          {props.backArrow && (
+            <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => back()} style={styles.menuButton}>
+              <Text style={styles.appBarText}>←</Text>
+            </Pressable>
+          )}
           {Drawer && (
             <Pressable accessibilityLabel="打开导航菜单" testID="drawer-button" onPress={() => setOpen(true)} style={styles.menuButton}>
               <Text style={styles.appBarText}>☰</Text>

@@ -8,7 +8,6 @@ import { useController } from '../framework/react';
 import { lazyPut } from '../framework/registry';
 import { Scaffold } from '../framework/scaffold';
 import { forgotPasswordController } from './forgotPasswordController';
-import { BackAppBar } from './forgotUserPage';
 
 export class forgotPasswordBinding implements Binding {
   dependencies() {
@@ -20,8 +19,7 @@ export class forgotPasswordBinding implements Binding {
 export function forgotPasswordPage() {
   const c = useController(forgotPasswordController);
   return (
-    <Scaffold>
-      <BackAppBar title="重置密码" />
+    <Scaffold title="重置密码" backArrow>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text style={styles.label}>您的电子邮箱：</Text>
         <OutlinedTextField holder={c.emailInput} accessibilityLabel="您的电子邮箱：" keyboardType="email-address" autoCapitalize="none" autoCorrect={false} />
