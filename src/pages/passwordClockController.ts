@@ -56,13 +56,8 @@ export class PasswordClockController extends Controller {
     if (!company) return;
     if (Global.loginMark && Global.aUser) {
       // A record kept from sign-in would not know of clock events since: fetch it anew.
-      const data = employeeById(company.sk, Global.aUser.sk);
-      log(stringifyJson(data));
-      const answer = await ask(() => post(data));
-      if (answer === FAILED || answer === null) return;
-      const user = firstEmployee(answer);
-      if (user === 'none') return void Alert(NOT_FOUND_ALERT);
-      if (user === 'unreadable') return void Alert(UNREADABLE_ALERT);
+      const user = await lookUpEmployee(employeeById(company.sk, Global.aUser.sk));
+      if (!user) return;
       Global.aUser = user;
       setStorage('aUser', { ...user.toMap(), md5Password: '' });
       this.userFullName = user.fullName;
@@ -75,13 +70,8 @@ export class PasswordClockController extends Controller {
       Alert('请输入用户名、工号或者姓名！');
       return;
     }
-    const data = employeeByLogin(company.sk, name);
-    log(stringifyJson(data));
-    const answer = await ask(() => post(data));
-    if (answer === FAILED || answer === null) return;
-    const user = firstEmployee(answer);
-    if (user === 'none') return void Alert(NOT_FOUND_ALERT);
-    if (user === 'unreadable') return void Alert(UNREADABLE_ALERT);
+    const user = await lookUpEmployee(employeeByLogin(company.sk, name));
+    if (!user) return;
     // The typed password exactly as typed, never trimmed.
     if (user.md5Password !== generate_MD5(this.passwordInput.text)) {
       Alert('密码错误，请重试');
@@ -102,4 +92,16 @@ export class PasswordClockController extends Controller {
     Global.loginMark = false;
     this.update();
   }
+}
+
+/** The first employee the command finds, or null once the user has been told why not. */
+async function lookUpEmployee(data: object): Promise<userItem | null> {
+  log(stringifyJson(data));
+  const answer = await ask(() => post(data));
+  if (answer === FAILED || answer === null) return null;
+  const user = firstEmployee(answer);
+  if (user === 'none') Alert(NOT_FOUND_ALERT);
+  else if (user === 'unreadable') Alert(UNREADABLE_ALERT);
+  else return user;
+  return null;
 }
