@@ -40,9 +40,10 @@ async function companyLogin(page: Page) {
 
 /** Presses the clock button, answers the camera with the photo, and waits for the page to close. */
 async function clock(page: Page, button: '上班' | '下班') {
-  await page.getByText(button, { exact: true }).waitFor();
+  const press = page.getByRole('button', { name: button, exact: true });
+  await press.waitFor();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByText(button, { exact: true }).click();
+  await press.click();
   await (await chooser).setFiles(photo);
   await page.getByTestId('clock-page').waitFor({ state: 'detached' });
 }
@@ -55,7 +56,7 @@ test('password clock: at the clock point, an employee clocks in and then out', a
   for (const button of ['上班', '下班'] as const) {
     await page.getByLabel('用户名、工号或者姓名：').fill(' zhangsan ');
     await page.getByLabel('密码：').fill('123456');
-    await page.getByText('打卡', { exact: true }).click();
+    await page.getByRole('button', { name: '打卡', exact: true }).click();
     await clock(page, button);
     // The identifying page is ready for the next employee.
     expect(await page.getByLabel('用户名、工号或者姓名：').inputValue()).toBe('');
@@ -75,7 +76,7 @@ test('a wrong password is refused and nothing is clocked', async () => {
   await companyLogin(page);
   await page.getByLabel('用户名、工号或者姓名：').fill('zhangsan');
   await page.getByLabel('密码：').fill('wrong');
-  await page.getByText('打卡', { exact: true }).click();
+  await page.getByRole('button', { name: '打卡', exact: true }).click();
   await page.getByText('密码错误', { exact: false }).waitFor();
   await context.close();
 });

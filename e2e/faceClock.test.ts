@@ -42,7 +42,7 @@ test('face clock: the camera picture finds the employee, whose clock page clocks
   await page.getByTestId('face-button').click();
   await (await chooser).setFiles(face);
   await page.getByText('王五', { exact: false }).first().waitFor({ timeout: 30_000 });
-  await page.getByText('上班', { exact: true }).last().click(); // no second picture is taken
+  await page.getByRole('button', { name: '上班', exact: true }).click(); // no second picture is taken
   await page.getByTestId('clock-page').waitFor({ state: 'detached' });
 
   const [card] = listTimeCards(server.db, { companyName: '刷脸公司' });

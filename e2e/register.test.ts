@@ -28,7 +28,7 @@ test('registering a company lands on the company login page with its name, which
   await page.getByText('公司登录', { exact: true }).waitFor();
   expect(await page.getByLabel('公司名称').inputValue()).toBe('新星科技');
   await page.getByText('公司登录', { exact: true }).click();
-  await page.getByText('打卡', { exact: true }).waitFor();
+  await page.getByRole('button', { name: '打卡', exact: true }).waitFor();
 
   const row = server.db.prepare('SELECT md5Password FROM users WHERE userName = ?').get('boss') as { md5Password: string };
   expect(row.md5Password).toMatch(/^[0-9a-f]{32}$/);
