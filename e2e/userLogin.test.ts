@@ -1,0 +1,42 @@
+import type { Browser } from 'playwright-core';
+import { addCompany, addEmployee } from '../server/src/admin';
+import type { RunningServer } from '../server/src/app';
+import { launch } from './browser';
+import { referenceBackend } from './referenceBackend';
+
+let browser: Browser;
+let server: RunningServer;
+beforeAll(async () => {
+  server = await referenceBackend();
+  // Neither clock kind on phones: the company login leads to the employee login.
+  addCompany(server.db, { companyName: '个人公司', allowPhonePasswordClock: 0, allowPhoneFaceClock: 0 });
+  addEmployee(server.db, { companyName: '个人公司', userName: 'zhao', password: 'pa ss', fullName: '赵六' });
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test('a remembered sign-in fills the inputs after a restart, and the password is never in localStorage', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto('http://localhost:8787/');
+  await page.getByLabel('公司名称').fill('个人公司');
+  await page.getByText('公司登录', { exact: true }).click();
+
+  await page.getByLabel('用户名、工号或者姓名：').fill('zhao');
+  await page.getByLabel('密码：').fill('pa ss');
+  await page.getByRole('checkbox', { name: '记住密码，用于私人手机，以后自动登录' }).click();
+  await page.getByText('用户登录', { exact: true }).click();
+  await page.getByText('赵六', { exact: false }).first().waitFor(); // signed in on the password clock page
+
+  const stored = await page.evaluate(() => JSON.stringify(localStorage));
+  expect(stored).not.toContain('pa ss');
+  expect(stored).not.toMatch(/"md5Password":"[0-9a-f]{32}"/);
+
+  await page.reload(); // the bound phone logs the company in again and opens the employee login
+  await page.waitForFunction(() => (document.querySelector('input[aria-label="密码："]') as HTMLInputElement | null)?.value === 'pa ss');
+  expect(await page.getByLabel('用户名、工号或者姓名：').inputValue()).toBe('zhao');
+  await context.close();
+});
