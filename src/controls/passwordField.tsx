@@ -19,7 +19,8 @@ export function PasswordField({ holder, label, accessibilityLabel }: { holder: T
       smartInsertDelete={!obscured}
       end={
         <Pressable accessibilityRole="button" accessibilityLabel={obscured ? '显示密码' : '隐藏密码'} onPress={() => setObscured(!obscured)} style={{ padding: 10 }}>
-          <Text style={{ fontSize: 18, color: obscured ? 'rgba(0,0,0,0.26)' : '#337AB7' }}>👁</Text>
+          {/* A plain glyph: not every browser has an emoji font. */}
+          <Text style={{ fontSize: 18, color: obscured ? 'rgba(0,0,0,0.26)' : '#337AB7' }}>◉</Text>
         </Pressable>
       }
     />
