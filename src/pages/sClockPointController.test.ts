@@ -295,6 +295,17 @@ describe('clock points', () => {
     expect(f.backend.commands(WIFI)).toHaveLength(2);
   });
 
+  test('a later panel of the run asks nothing again and still shows what is known', async () => {
+    const { f, lf } = await boot({ points: [clockPointJson({ sk: 'd', type: 'device', deviceId: '12', clockPointName: '前台' })] });
+    await panel();
+    lf.locationSdk.last.emit({ latitude: 1, longitude: 2 });
+    back();
+    const c = await enter(Routes.FaceClockPage, sClockPointController);
+    lf.locationSdk.last.emit({ latitude: 1, longitude: 2 });
+    expect(f.backend.commands()).toHaveLength(3);
+    expect(lines(c)).toEqual(['编号:12,授权名称：前台', '编号:5,未授权', '经度： 2.0000, 纬度：1.0000,未授权']);
+  });
+
   test('an answer that arrives after the company was switched is dropped', async () => {
     const { f } = await boot();
     f.backend.once(CP, { hold: true });

@@ -65,6 +65,8 @@ export class sClockPointController extends Controller {
     if (!(await this.getAllClockPoints())) return;
     if (!(await this.getDeviceId())) return;
     if (!(await this.getWifiId())) return;
+    // A later panel of the run may get every fact without any evaluation; show them.
+    if (this.deviceText === PENDING) this.getClockPointPermission();
     this.getGps();
   }
 
