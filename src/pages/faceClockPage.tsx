@@ -30,8 +30,8 @@ export function FaceClockPage() {
   const c = useController(FaceClockController);
   return (
     <Scaffold title="刷脸打卡" drawer={LoginNavPage}>
+      {/* The column's margin puts the face button 10 below the title bar. */}
       <ScrollView contentContainerStyle={styles.column}>
-        <View style={{ height: 10 }} />
         <View style={{ alignItems: 'center' }}>
           <Pressable accessibilityRole="button" accessibilityLabel="刷脸打卡" testID="face-button" onPress={() => void c.btnFaceClock_click()} style={styles.face}>
             <Text style={styles.faceText}>刷脸打卡</Text>
