@@ -100,6 +100,26 @@ describe('password reset', () => {
     expect((await change('ann@acme.example', code, 'ann', 'x')).text).toBe('ERRORVERIFYCODE');
   });
 
+  test('a code is compared in constant time, whatever the length of the guess', async () => {
+    const crypto = require('node:crypto') as typeof import('node:crypto');
+    const code = await getCode('ann@acme.example');
+    const spy = jest.spyOn(crypto, 'timingSafeEqual');
+    try {
+      // Fewer guesses than the attempt limit, so each one reaches the comparison.
+      const guesses = ['', code.slice(0, 5), `${code}0`, code === '999999' ? '999998' : '999999'];
+      for (const guess of guesses) {
+        spy.mockClear();
+        expect((await change('ann@acme.example', guess, 'ann', 'x')).text).toBe('ERRORVERIFYCODE');
+        expect(spy).toHaveBeenCalledTimes(1);
+        const [a, b] = spy.mock.calls[0] as [Uint8Array, Uint8Array];
+        expect(a.length).toBe(b.length);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await change('ann@acme.example', code, 'ann', 'pw1')).text).toBe('SUCCESS');
+  });
+
   test('an expired code is refused', async () => {
     const code = await getCode('ann@acme.example');
     s.db.prepare('UPDATE verification_codes SET expiresAt = ?').run(Date.now() - 1);
