@@ -54,6 +54,25 @@ test('updates carry the position and the geocoded address; a released client get
   expect(got).toHaveLength(2);
 });
 
+test('a position whose address comes late still arrives before the next one', async () => {
+  const w = watching();
+  let slow: (a: unknown) => void = () => {};
+  mocked.reverseGeocodeAsync.mockImplementationOnce(() => new Promise((r) => (slow = r as never)));
+  mocked.reverseGeocodeAsync.mockResolvedValue([]);
+  const client = expoLocationSdk.createClient();
+  const got: { latitude: unknown }[] = [];
+  client.onLocationChanged((u) => got.push(u as never));
+  client.startLocation();
+  w.ready();
+  w.deliver(position(1, 1));
+  w.deliver(position(2, 2));
+  await flush();
+  expect(got).toEqual([]);
+  slow([{ formattedAddress: '旧地址' }]);
+  await flush();
+  expect(got.map((u) => u.latitude)).toEqual([1, 2]);
+});
+
 test('a client stopped while its watch is being set up removes the watch when it arrives', async () => {
   const w = watching();
   const client = expoLocationSdk.createClient();

@@ -27,6 +27,8 @@ class ExpoLocationClient implements LocationClient {
   private starting = false;
   private wanted = false;
   private released = false;
+  // Addresses take unequal times; positions still go out in the order they came.
+  private delivered: Promise<void> = Promise.resolve();
 
   setLocationOption(options: LocationOptions) {
     this.options = options;
@@ -50,7 +52,10 @@ class ExpoLocationClient implements LocationClient {
         timeInterval: android && o ? o.androidInterval : undefined,
         distanceInterval: 0,
       },
-      (position) => void this.deliver(position),
+      (position) => {
+        const update = this.withAddress(position);
+        this.delivered = this.delivered.then(async () => this.emit(await update)).catch((e) => log('location update failed:', e));
+      },
       // A failed fix is told, not delivered: it carries no position to replace the last one.
       (reason) => log('location error:', reason),
     ).then(
@@ -79,7 +84,7 @@ class ExpoLocationClient implements LocationClient {
     this.listeners.clear();
   }
 
-  private async deliver(position: Location.LocationObject) {
+  private async withAddress(position: Location.LocationObject): Promise<LocationUpdate> {
     const { latitude, longitude } = position.coords;
     const update: LocationUpdate = { latitude, longitude, accuracy: position.coords.accuracy, timestamp: position.timestamp };
     if (this.options?.needAddress !== false && Platform.OS !== 'web') {
@@ -90,7 +95,7 @@ class ExpoLocationClient implements LocationClient {
         // No geocoder here: the position comes without an address.
       }
     }
-    this.emit(update);
+    return update;
   }
 
   private emit(update: LocationUpdate) {
