@@ -35,9 +35,18 @@ test('register creates the company and its administrator; a taken name answers A
 
 test('no plaintext password reaches the database file', async () => {
   await register('plain', 'p', 'Very-Secret-Passw0rd', 'p@plain.example');
+  // The reset page sends a plaintext password too.
+  const [company] = (await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'plain' })).value as { sk: string }[];
+  const code = (await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: company.sk, email: 'p@plain.example' })).value;
+  const reset = await s.post({
+    cmd: 'Kelvaron20/phone/sChangePassword', companyId: company.sk, email: 'p@plain.example', verifyCode: code,
+    userName: 'p', password: 'Reset-Secret-Passw0rd', md5Password: md5('Reset-Secret-Passw0rd'),
+  });
+  expect(reset.text).toBe('SUCCESS');
   s.db.pragma('wal_checkpoint(TRUNCATE)');
   for (const f of fs.readdirSync(s.dataDir).filter((n) => n.startsWith('kelvaron.sqlite'))) {
-    expect(fs.readFileSync(path.join(s.dataDir, f)).includes('Very-Secret-Passw0rd')).toBe(false);
+    const bytes = fs.readFileSync(path.join(s.dataDir, f));
+    for (const secret of ['Very-Secret-Passw0rd', 'Reset-Secret-Passw0rd']) expect(bytes.includes(secret)).toBe(false);
   }
 });
 

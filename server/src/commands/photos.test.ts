@@ -45,3 +45,18 @@ test('unknown buckets, unsafe names and non-images are refused and nothing is wr
   expect(written).toEqual(['clockin-photos', 'clockin-photos/awsKLV20_20240302080102u1.jpg', 'clockout-photos', 'clockout-photos/awsKLV20_20240302080102u1.jpg']);
   expect(fs.existsSync(path.join(s.dataDir, 'a.jpg'))).toBe(false);
 });
+
+test('the buckets are the ones the settings name, and no others', async () => {
+  const custom = await startTestServer({ settings: { clockInBucket: 'in-b', clockOutBucket: 'out-b' } });
+  try {
+    const good = dataUrl(tinyJpeg());
+    const cases: [string, string][] = [['in-b', 'SUCCESS'], ['out-b', 'SUCCESS'], ['clockin-photos', 'ERROR'], ['clockout-photos', 'ERROR']];
+    for (const [bucket, answer] of cases) {
+      const a = await custom.post({ cmd: 'Kelvaron20/phone/sUploadImage', fileName: bucket, imgName: 'a.jpg', imgData: good });
+      expect({ bucket, answer: a.text }).toEqual({ bucket, answer });
+    }
+    expect(fs.readdirSync(path.join(custom.dataDir, 'photos')).sort()).toEqual(['in-b', 'out-b']);
+  } finally {
+    await custom.close();
+  }
+});
