@@ -250,15 +250,29 @@ describe('clock-in', () => {
     expect([alerts(), loadingShown(), routeNames()]).toEqual([[], false, ['/IndexPage', '/ClockPage']]);
   });
 
-  test.each<[string, Scripted, string[]]>([
-    ['any answer closes the page', { text: 'ERROR' }, ['/IndexPage']],
-    ['a failed clock-in request leaves it open', { fail: 'socket hang up' }, ['/IndexPage', '/ClockPage']],
-  ])('%s', async (_name, answer, pages) => {
+  test.each<[string, Scripted, string[], string[]]>([
+    ['the answer ERROR closes the page', { text: 'ERROR' }, ['/IndexPage'], []],
+    ['an empty answer closes the page', { text: '' }, ['/IndexPage'], []],
+    ['an object answer closes the page', { json: { result: 'whatever' } }, ['/IndexPage'], []],
+    ['a failed clock-in request leaves it open', { fail: 'socket hang up' }, ['/IndexPage', '/ClockPage'], [REQUEST_FAILED_ALERT]],
+    ['a timed-out clock-in request leaves it open', { timeout: true }, ['/IndexPage', '/ClockPage'], [NETWORK_ALERT]],
+  ])('%s', async (_name, answer, pages, shown) => {
     const { f, c } = await open();
     f.backend.once(CLOCK_IN, answer);
     await c.clockIn();
     expect(routeNames()).toEqual(pages);
+    expect(alerts()).toEqual(shown);
     expect(loadingShown()).toBe(false);
+  });
+
+  test('on a clock-out page the clock-in takes the photo but sends nothing', async () => {
+    const { f, c, camera } = await open({ user: { lastAction: OPEN_CARD } });
+    expect(c.clockAction).toBe('下班');
+    camera.next({ file: 'file:///p.jpg' });
+    await c.clockIn();
+    expect(camera.opened).toBe(1);
+    expect(f.backend.commands().slice(2)).toEqual([]);
+    expect([alerts(), loadingShown(), routeNames()]).toEqual([[], false, ['/IndexPage', '/ClockPage']]);
   });
 });
 
@@ -279,6 +293,30 @@ describe('clock-out', () => {
     ]);
     expect(f.console.lines).toContain('filename2:awsKLV20_20211103170500u-1.jpg');
     expect(routeNames()).toEqual(['/IndexPage']);
+  });
+
+  test.each<[string, Scripted, string[], string[]]>([
+    ['the answer ERROR closes the page', { text: 'ERROR' }, ['/IndexPage'], []],
+    ['a failed clock-out request leaves it open', { fail: 'socket hang up' }, ['/IndexPage', '/ClockPage'], [REQUEST_FAILED_ALERT]],
+  ])('%s', async (_name, answer, pages, shown) => {
+    const { f, c } = await open({ user: { lastAction: OPEN_CARD } });
+    f.backend.once(CLOCK_OUT, answer);
+    await c.clockOut();
+    expect(f.backend.commands(CLOCK_OUT)).toHaveLength(1);
+    expect(f.backend.commands(UPLOAD)).toEqual([]);
+    expect(routeNames()).toEqual(pages);
+    expect(alerts()).toEqual(shown);
+    expect(loadingShown()).toBe(false);
+  });
+
+  test('a clock-out upload answered other than SUCCESS sends nothing', async () => {
+    const { f, c, camera } = await open({ user: { lastAction: OPEN_CARD } });
+    f.backend.once(UPLOAD, { text: 'ERROR' });
+    camera.next({ file: 'file:///out.jpg' });
+    await c.clockOut();
+    expect(alerts()).toEqual(['照片上传失败！']);
+    expect(f.backend.commands(CLOCK_OUT)).toEqual([]);
+    expect([loadingShown(), routeNames()]).toEqual([false, ['/IndexPage', '/ClockPage']]);
   });
 
   test('the clock-out report alert names the clock-out', async () => {

@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { DangerButton, DefaultButton, SuccessButton } from '../controls/buttons';
 import { push } from '../framework/navigator';
 import { AppFrame } from '../framework/react';
 import { companyItem } from '../models/companyModel';
@@ -85,6 +86,26 @@ test('clock-out page: open clock-in text, 下班 labels, 下班 from button to c
   await act(flush);
   expect(JSON.parse(f.backend.commands('Kelvaron20/phone/sClockOut')[0])).toMatchObject({ timeCardId: 'T9', shiftId: 'S1', outAbnormal: 0 });
   expect(screen.queryByTestId('clock-page')).toBeNull();
+});
+
+const buttonsOfKind = () => [SuccessButton, DangerButton, DefaultButton].map((kind) => clockPage().UNSAFE_queryAllByType(kind).map((b) => b.props.text));
+const BUTTON_SIZE = { fontSize: 18, height: 60 };
+
+test('clock-in page: a success button 上班 180 wide and a default button 取消 100 wide, all 60 high in size 18', async () => {
+  await openPage();
+  expect(buttonsOfKind()).toEqual([['上班'], [], ['取消']]);
+  expect(clockPage().UNSAFE_getByType(SuccessButton).props).toMatchObject({ width: 180, ...BUTTON_SIZE });
+  expect(clockPage().UNSAFE_getByType(DefaultButton).props).toMatchObject({ width: 100, ...BUTTON_SIZE });
+  expect(screen.getByTestId('live-clock')).toHaveStyle({ fontSize: 24, margin: 20, textAlign: 'center' });
+  expect(clockPage().getByText('选择班次：')).toHaveStyle({ fontSize: 18 });
+  expect(clockPage().getByText('更多选项...')).toHaveStyle({ fontSize: 18, textDecorationLine: 'underline' });
+});
+
+test('clock-out page: a danger button 下班 180 wide; the description in size 18 with line height 2', async () => {
+  await openPage(OPEN_CARD);
+  expect(buttonsOfKind()).toEqual([[], ['下班'], ['取消']]);
+  expect(clockPage().UNSAFE_getByType(DangerButton).props).toMatchObject({ width: 180, ...BUTTON_SIZE });
+  expect(clockPage().getByText(/^班次：/)).toHaveStyle({ fontSize: 18, lineHeight: 36 });
 });
 
 test('取消 closes the page without clocking', async () => {

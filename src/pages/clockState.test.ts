@@ -1,7 +1,7 @@
 import { shiftItem } from '../models/shiftModel';
 import { parseJson } from '../public/json';
 import { shiftJson } from '../testing/answers';
-import { dateTimeText, resolveClockState, shiftDateFor } from './clockState';
+import { dateTimeText, hoursBetween, resolveClockState, shiftDateFor } from './clockState';
 
 const shift = (over: Record<string, unknown>) => shiftItem.fromMap(parseJson(JSON.stringify(shiftJson(over))));
 // 0.0 must stay a float on the wire to show it counts as "no limit" all the same.
@@ -30,6 +30,17 @@ describe('clock state', () => {
     ['clock-in in the future', last(), [shift({ sk: 'S1', lastClockOutHours: 1 })], at(6, 0, 0), '下班', SHIFT_LINE + IN_LINE],
   ])('%s', (_name, input, shifts, now, action, info) => {
     expect(resolveClockState(input, shifts, () => now)).toEqual({ clockAction: action, clockInInfo: info });
+  });
+
+  // Whole minutes truncated toward zero, then hours rounded to two decimals.
+  test.each([
+    ['12 h 00 min 40 s', at(20, 1, 42), 12],
+    ['12 h 01 min 40 s', at(20, 2, 42), 12.02],
+    ['59 s', at(8, 2, 1), 0],
+    ['2 h 0 min 59 s before the clock-in', at(6, 0, 3), -2],
+    ['2 h 1 min 59 s before the clock-in', at(5, 59, 3), -2.02],
+  ])('hours since the clock-in after %s', (_name, now, hours) => {
+    expect(hoursBetween(new Date(2021, 10, 3, 8, 1, 2), now)).toBe(hours);
   });
 });
 
