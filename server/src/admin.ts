@@ -430,6 +430,9 @@ export async function runAdmin(argv: string[], db: Db, out: (line: string) => vo
         );
       }
       return;
+    case 'help':
+      out(USAGE);
+      return;
     case 'outbox':
       for (const m of listOutbox(db)) out(`#${m.id} ${m.createdDateTime} to ${m.toEmail} | ${m.subject}\n${m.content}`);
       return;
