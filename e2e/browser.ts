@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,11 +16,4 @@ export async function launch(): Promise<Browser> {
 
 export function tempDir(prefix: string) {
   return mkdtempSync(join(tmpdir(), prefix));
-}
-
-/** Collects the page's console lines, for reading the app's diagnostics. */
-export function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  return lines;
 }

@@ -7,8 +7,6 @@ function LoadingDialog() {
   return <ActivityIndicator testID="loading-dialog" size="large" color={theme.primary} />;
 }
 
-export const LOADING_VIEW = LoadingDialog;
-
 /** Opens the loading dialog in place of any dialog on top. It takes every tap and refuses back. */
 export function loading(): DialogEntry {
   if (isDialogOpen()) back();

@@ -1,17 +1,10 @@
-import React, { createContext, useContext, useEffect, useReducer, useSyncExternalStore } from 'react';
+import React, { useEffect, useReducer, useSyncExternalStore } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { isBlocked, onBlockingChange } from '../platform/blocking';
 import type { Controller, TextHolder } from './controller';
-import { back, entries, onStackChange, systemBack, type DialogEntry, type Entry, type PageEntry } from './navigator';
+import { back, entries, onStackChange, systemBack, type DialogEntry, type Entry } from './navigator';
 import { find, ready, type Type } from './registry';
 import { theme } from './theme';
-
-const PageContext = createContext<PageEntry | null>(null);
-
-/** The page entry a component is drawn in (its route arguments among others). */
-export function usePage(): PageEntry | null {
-  return useContext(PageContext);
-}
 
 /** Finds the controller (making it on first use), redraws on `update()`, runs `onReady` once on screen. */
 export function useController<T extends Controller>(type: Type<T>): T {
@@ -79,9 +72,7 @@ export function AppFrame() {
         const Page = e.page;
         return (
           <View key={e.id} style={[StyleSheet.absoluteFill, hidden && styles.hidden]}>
-            <PageContext.Provider value={e}>
-              <Page />
-            </PageContext.Provider>
+            <Page />
           </View>
         );
       })}

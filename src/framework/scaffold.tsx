@@ -1,14 +1,7 @@
-import React, { createContext, useContext, useState, type ComponentType, type ReactNode } from 'react';
+import React, { useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { back } from './navigator';
 import { theme } from './theme';
-
-const DrawerContext = createContext<{ close(): void } | null>(null);
-
-/** Lets a drawer's content close its drawer. */
-export function useDrawer() {
-  return useContext(DrawerContext);
-}
 
 /**
  * A page with an optional app bar and an optional side menu opened from it; `backArrow` puts
@@ -41,9 +34,7 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
         <View style={StyleSheet.absoluteFill}>
           <Pressable testID="drawer-scrim" style={[StyleSheet.absoluteFill, { backgroundColor: theme.scrim }]} onPress={() => setOpen(false)} />
           <View style={styles.drawer} testID="drawer">
-            <DrawerContext.Provider value={{ close: () => setOpen(false) }}>
-              <Drawer />
-            </DrawerContext.Provider>
+            <Drawer />
           </View>
         </View>
       )}

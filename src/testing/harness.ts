@@ -95,6 +95,3 @@ export function tapOutside() {
     if (top.dialog.barrierDismissible) back();
   }
 }
-
-/** Parsed commands the backend received (JSON text kept in `.sent`). */
-export const sentCmds = (f: Fakes) => f.backend.sent.map((s) => s.cmd);
