@@ -1,4 +1,4 @@
-import { CLOCK_POINT_MEMBERS, cols, companyById, nowText, prep } from '../db';
+import { CLOCK_POINT_MEMBERS, cols, companyById, nowText, prep, type Db } from '../db';
 import { ERROR, members } from '../protocol';
 import type { Handler } from '../protocol';
 
@@ -12,50 +12,40 @@ export const getAllClockPoints: Handler = (req, { db }) => {
 };
 
 // The phone's maxDeviceId/maxWifiId are checked for kind only: the backend decides the numbers.
-export const getNewDeviceId: Handler = (req, { db }) => {
-  const m = members(req, { companyId: 'text', maxDeviceId: 'integer', deviceMac: 'textOrNull' });
+/** Device and Wi-Fi numbers: per company, one number per known phone or access point. */
+const NUMBERED = {
+  device: { table: 'devices', key: 'mac', counter: 'maxDeviceId' },
+  wifi: { table: 'wifis', key: 'bssid', counter: 'maxWifiId' },
+} as const;
+
+/** The number already given to `key` (none: a fresh one every time), or the company's next one. */
+function numberFor(db: Db, kind: keyof typeof NUMBERED, companyId: string, key: string | null) {
+  const { table, key: column, counter } = NUMBERED[kind];
   return db.transaction(() => {
-    const company = companyById(db, m.companyId);
+    const company = companyById(db, companyId);
     if (!company) return ERROR;
-    const mac = m.deviceMac === '' ? null : m.deviceMac;
-    if (mac !== null) {
-      const known = prep(db, 'SELECT number FROM devices WHERE companyId = ? AND mac = ?').get(m.companyId, mac) as
+    if (key !== null) {
+      const known = prep(db, `SELECT number FROM ${table} WHERE companyId = ? AND ${column} = ?`).get(companyId, key) as
         | { number: number }
         | undefined;
       if (known) return known.number;
     }
-    const number = company.maxDeviceId + 1;
-    prep(db, 'INSERT INTO devices (companyId, number, mac, createdDateTime) VALUES (?, ?, ?, ?)').run(
-      m.companyId,
-      number,
-      mac,
-      nowText(),
-    );
-    prep(db, 'UPDATE companies SET maxDeviceId = ?, updatedDateTime = ? WHERE sk = ?').run(number, nowText(), m.companyId);
+    const number = company[counter] + 1;
+    prep(db, `INSERT INTO ${table} (companyId, number, ${column}, createdDateTime) VALUES (?, ?, ?, ?)`).run(companyId, number, key, nowText());
+    prep(db, `UPDATE companies SET ${counter} = ?, updatedDateTime = ? WHERE sk = ?`).run(number, nowText(), companyId);
     return number;
   })();
+}
+
+export const getNewDeviceId: Handler = (req, { db }) => {
+  const m = members(req, { companyId: 'text', maxDeviceId: 'integer', deviceMac: 'textOrNull' });
+  return numberFor(db, 'device', m.companyId, m.deviceMac === '' ? null : m.deviceMac);
 };
 
 export const getNewWifiId: Handler = (req, { db }) => {
   const m = members(req, { companyId: 'text', maxWifiId: 'integer', wifiMac: 'text' });
   // One access point written in either letter case is the same access point.
-  m.wifiMac = m.wifiMac.trim().toLowerCase();
-  if (m.wifiMac === '') return ERROR;
-  return db.transaction(() => {
-    const company = companyById(db, m.companyId);
-    if (!company) return ERROR;
-    const known = prep(db, 'SELECT number FROM wifis WHERE companyId = ? AND bssid = ?').get(m.companyId, m.wifiMac) as
-      | { number: number }
-      | undefined;
-    if (known) return known.number;
-    const number = company.maxWifiId + 1;
-    prep(db, 'INSERT INTO wifis (companyId, number, bssid, createdDateTime) VALUES (?, ?, ?, ?)').run(
-      m.companyId,
-      number,
-      m.wifiMac,
-      nowText(),
-    );
-    prep(db, 'UPDATE companies SET maxWifiId = ?, updatedDateTime = ? WHERE sk = ?').run(number, nowText(), m.companyId);
-    return number;
-  })();
+  const bssid = m.wifiMac.trim().toLowerCase();
+  if (bssid === '') return ERROR;
+  return numberFor(db, 'wifi', m.companyId, bssid);
 };
