@@ -33,7 +33,7 @@ export interface HttpAnswer {
 }
 
 export interface HttpTransport {
-  /** Fails with an Error whose message contains "Connecting timed out" when no answer begins in time. */
+  /** Fails with an Error whose message contains "Connecting timed out" when the connection is not up in time; the answer itself is waited for without limit. */
   post(url: string, body: string, headers: Record<string, string>, connectTimeoutMs: number): Promise<HttpAnswer>;
 }
 
