@@ -78,7 +78,8 @@ export function disposeOwner(owner: Owner): void {
   for (const [type, reg] of [...table]) {
     if (reg.owner !== owner) continue;
     table.delete(type);
-    const instance = reg.instance as { onClose?: () => void } | undefined;
+    const instance = reg.instance as { onClose?: () => void; closed?: boolean } | undefined;
+    if (instance && 'closed' in instance) instance.closed = true;
     if (instance?.onClose) {
       try {
         instance.onClose();

@@ -52,7 +52,6 @@ export class sClockPointController extends Controller {
   locationResult: LocationUpdate | null = null;
   locationClient: LocationClient;
   private unsubscribe: (() => void) | null = null;
-  private closed = false;
 
   constructor() {
     super();

@@ -62,12 +62,15 @@ export async function ask(send: () => Promise<Answer>): Promise<Answer | typeof 
   return settle(send, () => closeDialog(dialog), true);
 }
 
-/** A request without the loading dialog; failures other than the time-out are told only when `tell`. */
-export async function askQuietly(send: () => Promise<Answer>, tell: boolean): Promise<Answer | typeof FAILED> {
+/**
+ * A request without the loading dialog; failures other than the time-out are told only when
+ * `tell` (asked when the failure comes: a page that has gone tells nothing).
+ */
+export async function askQuietly(send: () => Promise<Answer>, tell: boolean | (() => boolean)): Promise<Answer | typeof FAILED> {
   return settle(send, () => {}, tell);
 }
 
-async function settle(send: () => Promise<Answer>, close: () => void, tell: boolean): Promise<Answer | typeof FAILED> {
+async function settle(send: () => Promise<Answer>, close: () => void, tell: boolean | (() => boolean)): Promise<Answer | typeof FAILED> {
   try {
     const answer = await send();
     close();
@@ -75,7 +78,7 @@ async function settle(send: () => Promise<Answer>, close: () => void, tell: bool
   } catch (e) {
     close();
     ports.console.log(`request failed: ${e instanceof Error ? e.message : String(e)}`);
-    if (tell && !isConnectTimeout(e)) Alert(REQUEST_FAILED_ALERT);
+    if ((typeof tell === 'function' ? tell() : tell) && !isConnectTimeout(e)) Alert(REQUEST_FAILED_ALERT);
     return FAILED;
   }
 }
