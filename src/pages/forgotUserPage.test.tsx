@@ -66,4 +66,5 @@ test('a huge answer draws its first rows at once, in the answer order, not all o
   expect(drawn.slice(0, 3)).toEqual([['姓名', '工号', '用户名', ''], ['员工0', 'E0', 'u0', '使用'], ['员工1', 'E1', 'u1', '使用']]);
   expect(drawn.length).toBeGreaterThan(10);
   expect(drawn.length).toBeLessThan(200);
+  screen.unmount(); // the list's next batch is not this test's business
 });
