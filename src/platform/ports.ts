@@ -120,3 +120,17 @@ export interface LocationSdkPort {
   createClient(): LocationClient;
   getSystemAccuracyAuthorization(): Promise<AccuracyAuthorization>;
 }
+
+/**
+ * The browser's session history, so that its back button acts as the phone's back key.
+ * Entries carry a depth (0 for the first page); absent on phones.
+ */
+export interface BrowserHistoryPort {
+  /** Depth of the current entry when this run made it, else null (an entry from before a reload). */
+  depth(): number | null;
+  push(depth: number): void;
+  replace(depth: number): void;
+  /** Moves through the history; the move is reported later through `onPop`, like the user's. */
+  go(delta: number): void;
+  onPop(listener: () => void): () => void;
+}
