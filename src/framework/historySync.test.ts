@@ -71,12 +71,28 @@ test('each page above the first gets an entry; back goes back a page', async () 
   stop();
 });
 
-test('back closes an alert and keeps the page and its entry', async () => {
+test('an alert has its entry: back closes it and keeps the page', async () => {
   const { h, stop } = await setUp();
   Alert('x');
+  expect(h.at).toBe(3);
   await h.userBack();
   expect(kinds()).toEqual(['page', 'page', 'page']);
-  expect([h.list, h.at]).toEqual([[0, 1, 2], 2]);
+  expect(h.at).toBe(2);
+  stop();
+});
+
+test('on the first page too, back closes the alert instead of leaving', async () => {
+  fresh();
+  setRoutes([{ name: '/A', page: Page }]);
+  const h = new FakeHistory();
+  const stop = followHistory(h);
+  void replaceAll('/A');
+  await flush();
+  Alert('x');
+  await h.userBack();
+  expect([kinds(), h.left]).toEqual([['page'], false]);
+  await h.userBack();
+  expect(h.left).toBe(true);
   stop();
 });
 
@@ -85,8 +101,10 @@ test('back is refused by the loading dialog; the entry comes back', async () => 
   const dialog = loading();
   await h.userBack();
   expect(kinds()).toEqual(['page', 'page', 'page', 'loading']);
-  expect(h.at).toBe(2);
+  expect(h.at).toBe(3);
   closeDialog(dialog);
+  await flush();
+  expect(h.at).toBe(2);
   await h.userBack();
   expect(pages()).toBe(2);
   stop();

@@ -1,12 +1,10 @@
 import type { BrowserHistoryPort } from '../platform/ports';
 import { entries, onStackChange, systemBack } from './navigator';
 
-const pages = () => entries().filter((e) => e.kind === 'page').length;
-
 /**
- * Keeps one browser history entry per page above the first, so that the browser's back
- * button does what the phone's back key does (`systemBack`: closes an alert, is refused by
- * the loading dialog, goes back a page). Returns how to stop.
+ * Keeps one browser history entry per page above the first and per dialog, so that the
+ * browser's back button does what the phone's back key does (`systemBack`: closes an alert,
+ * is refused by the loading dialog, goes back a page). Returns how to stop.
  */
 export function followHistory(h: BrowserHistoryPort): () => void {
   let depth = 0;
@@ -19,7 +17,7 @@ export function followHistory(h: BrowserHistoryPort): () => void {
 
   const sync = () => {
     if (moving || applying) return;
-    const want = Math.max(0, pages() - 1);
+    const want = Math.max(0, entries().length - 1);
     if (depth > want) {
       moving = true;
       const delta = want - depth;
