@@ -89,6 +89,8 @@ describe('XMLHttpRequest transport', () => {
     readyState = 1;
     status = 0;
     responseText = '';
+    responseType: XMLHttpRequestResponseType = '';
+    response: unknown = null;
     upload: XhrLike['upload'] = { onprogress: null, onload: null };
     onreadystatechange: XhrLike['onreadystatechange'] = null;
     onload: XhrLike['onload'] = null;
@@ -107,7 +109,7 @@ describe('XMLHttpRequest transport', () => {
     setRequestHeader(name: string, value: string) {
       this.headers[name] = value;
     }
-    overrideMimeType() {}
+    overrideMimeType?: () => void = () => {};
     send(body?: Document | XMLHttpRequestBodyInit | null) {
       this.sent.push({ url: this.url, body, headers: this.headers });
     }
@@ -131,6 +133,7 @@ describe('XMLHttpRequest transport', () => {
         this.readyState = 4;
         this.status = 200;
         this.responseText = '"SUCCESS"';
+        this.response = this.responseType === 'arraybuffer' ? new Uint8Array([0x22, 0xe4, 0xb8, 0xad, 0xff, 0x22]).buffer : this.responseText;
         this.onreadystatechange?.call(self, ev);
         this.onload?.call(self, ev);
       }
@@ -171,6 +174,14 @@ describe('XMLHttpRequest transport', () => {
     jest.advanceTimersByTime(1);
     await expect(answer).rejects.toThrow(TIMEOUT_MESSAGE);
     expect(FakeXhr.last.aborted).toBe(true);
+  });
+
+  test('where the answer cannot be decoded as UTF-8 by the platform, its bytes are, malformed ones replaced', async () => {
+    const native = xhrTransport(() => Object.assign(new FakeXhr(), { overrideMimeType: undefined }));
+    const answer = native.post('http://h/product', '{}', {}, 10000);
+    expect(FakeXhr.last.responseType).toBe('arraybuffer');
+    FakeXhr.last.fire('done');
+    expect((await answer).text).toBe('"中\uFFFD"');
   });
 
   test('a network error fails without the time-out message', async () => {

@@ -1,4 +1,5 @@
 import type { HttpAnswer, HttpTransport } from './ports';
+import { decodeUtf8 } from './utf8';
 
 export const TIMEOUT_MESSAGE = 'Connecting timed out';
 
@@ -47,7 +48,7 @@ export function withConnectTimeout(connectTimeoutMs: number, start: (x: Exchange
 /** The part of XMLHttpRequest this transport uses (browsers' and React Native's alike). */
 export type XhrLike = Pick<
   XMLHttpRequest,
-  'open' | 'setRequestHeader' | 'send' | 'abort' | 'getResponseHeader' | 'readyState' | 'status' | 'responseText'
+  'open' | 'setRequestHeader' | 'send' | 'abort' | 'getResponseHeader' | 'readyState' | 'status' | 'responseText' | 'response' | 'responseType'
   | 'onreadystatechange' | 'onload' | 'onerror' | 'onabort'
 > & {
   upload: Pick<XMLHttpRequestUpload, 'onprogress' | 'onload'>;
@@ -67,16 +68,22 @@ export function xhrTransport(make: () => XhrLike): HttpTransport {
         const xhr = make();
         xhr.open('POST', url);
         for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-        // Decode the body as UTF-8 whatever charset the answer names (malformed bytes replaced).
-        if (typeof xhr.overrideMimeType === 'function') xhr.overrideMimeType('text/plain; charset=utf-8');
+        // The body is decoded as UTF-8 whatever charset the answer names, malformed bytes
+        // replaced. Browsers can be told so; React Native cannot (iOS gives nothing for a
+        // malformed body), so there the bytes are taken and decoded here.
+        const bytes = typeof xhr.overrideMimeType !== 'function';
+        if (bytes) xhr.responseType = 'arraybuffer';
+        else xhr.overrideMimeType!('text/plain; charset=utf-8');
         // Upload listeners must be set before send() or browsers fire no upload events.
         xhr.upload.onprogress = () => x.connected();
         xhr.upload.onload = () => x.connected();
         xhr.onreadystatechange = () => {
           if (xhr.readyState >= 2) x.connected();
         };
-        xhr.onload = () =>
-          x.answer({ status: xhr.status, contentType: xhr.getResponseHeader('content-type') ?? '', text: xhr.responseText });
+        xhr.onload = () => {
+          const text = bytes ? decodeUtf8(new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0))) : xhr.responseText;
+          x.answer({ status: xhr.status, contentType: xhr.getResponseHeader('content-type') ?? '', text });
+        };
         xhr.onerror = () => x.fail(new Error(`Network request failed: ${url}`));
         xhr.onabort = () => x.fail(new Error('Request aborted'));
         xhr.send(body);
