@@ -261,6 +261,20 @@ describe('Wi-Fi number', () => {
     expect(f.backend.commands(WIFI)).toEqual([]);
   });
 
+  test.each([
+    [{ text: '<html><title>502 Bad Gateway</title></html>', contentType: 'text/html' }],
+    [{ text: 'MAYBE' }],
+  ])('an answer %p is no number: not used, asked again by the next panel', async (answer) => {
+    const { f } = await boot();
+    f.backend.once(WIFI, answer as Scripted);
+    const c = await panel();
+    expect([Global.wifiId, c.wifiText]).toEqual(['', '编号:,未授权']);
+    back();
+    await enter(Routes.FaceClockPage, sClockPointController);
+    expect(f.backend.commands(WIFI)).toHaveLength(2);
+    expect(Global.wifiId).toBe('5');
+  });
+
   test('a failed request ends the sequence before location starts', async () => {
     const { f, lf } = await boot();
     f.backend.once(WIFI, { timeout: true });

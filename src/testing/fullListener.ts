@@ -11,7 +11,9 @@ const fs = require('node:fs');
 const s = net.createServer();
 s.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => {
   fs.writeSync(1, s.address().port + '\\n');
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  // Blocked for a minute at most, so that a test run that dies leaves nothing behind for long.
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60000);
+  process.exit(0);
 });
 `;
 
