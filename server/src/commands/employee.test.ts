@@ -1,13 +1,13 @@
-import { expectRecord, md5, startTestServer, USER_SPEC } from '../testkit';
+import { expectRecord, limits, md5, NO_LIMITS, startTestServer, USER_SPEC } from '../testkit';
 import type { TestServer } from '../testkit';
-import { addCompany, addEmployee, editEmployee } from '../admin';
+import { addCompany, addEmployee, editEmployee, listOutbox } from '../admin';
 
 let s: TestServer;
 let companyId: string;
 let otherCompanyId: string;
 let annId: string;
 beforeAll(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ settings: { limits: NO_LIMITS } });
   companyId = addCompany(s.db, { companyName: 'acme' });
   otherCompanyId = addCompany(s.db, { companyName: 'other' });
   annId = addEmployee(s.db, { companyName: 'acme', userName: 'ann', password: 'pw1', fullName: '安娜', employeeNumber: '1001', email: 'ann@acme.example' });
@@ -126,6 +126,57 @@ describe('password reset', () => {
     expect((await change('ann@acme.example', code, 'ann', 'x')).text).toBe('ERRORVERIFYCODE');
   });
 
+  test('a wrong user name spends an attempt like a wrong code', async () => {
+    const code = await getCode('ann@acme.example');
+    for (let i = 0; i < 5; i++) expect((await change('ann@acme.example', code, `nobody${i}`, 'x')).text).toBe('ERRORUSERNAME');
+    expect((await change('ann@acme.example', code, 'ann', 'x')).text).toBe('ERRORVERIFYCODE');
+    expect(await digestOf('ann')).not.toBe(md5('x'));
+  });
+
+  test('a code is stored only for an address an employee of the company has', async () => {
+    const codeCount = () => (s.db.prepare('SELECT count(*) AS n FROM verification_codes').get() as { n: number }).n;
+    s.db.prepare('DELETE FROM verification_codes').run();
+    // The answer looks like a code either way, so it tells nothing.
+    for (const email of ['stranger@else.example', 'boss@acme.example']) {
+      expect((await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId, email })).value).toMatch(/^\d{6}$/);
+    }
+    // ann's address, but in the other company.
+    expect((await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: otherCompanyId, email: 'ann@acme.example' })).value).toMatch(/^\d{6}$/);
+    expect(codeCount()).toBe(0);
+    await getCode('ann@acme.example');
+    expect(codeCount()).toBe(1);
+  });
+
+  test('a password change mails the account\'s address and writes a log line without code or digest', async () => {
+    const eve = 'eve@acme.example';
+    addEmployee(s.db, { companyName: 'acme', userName: 'eve', password: 'old', email: eve });
+    const lines: string[] = [];
+    const spy = jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+    const loud = await startTestServer({ quiet: false, settings: { limits: NO_LIMITS } });
+    try {
+      const cid = addCompany(loud.db, { companyName: 'acme' });
+      const userId = addEmployee(loud.db, { companyName: 'acme', userName: 'eve', password: 'old', email: eve });
+      const code = (await loud.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: cid, email: eve })).value as string;
+      const a = await loud.post({ cmd: 'Kelvaron20/phone/sChangePassword', companyId: cid, email: eve, verifyCode: code, userName: 'eve', password: 'New-Secret-1', md5Password: md5('New-Secret-1') });
+      expect(a.text).toBe('SUCCESS');
+      const mails = listOutbox(loud.db);
+      expect(mails).toHaveLength(1);
+      expect(mails[0]).toMatchObject({ toEmail: eve, subject: '您的密码已修改' });
+      expect(mails[0].content).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}/);
+      expect(mails[0].content).toContain('127.0.0.1');
+      const change = lines.filter((l) => l.startsWith('password changed'));
+      expect(change).toEqual([`password changed: employee ${userId} of company ${cid} from 127.0.0.1`]);
+      const log = lines.join('\n');
+      for (const secret of [code, md5('New-Secret-1'), 'New-Secret-1', eve]) expect(log).not.toContain(secret);
+      // A refused change mails nothing.
+      expect((await loud.post({ cmd: 'Kelvaron20/phone/sChangePassword', companyId: cid, email: eve, verifyCode: code, userName: 'eve', password: 'y', md5Password: md5('y') })).text).toBe('ERRORVERIFYCODE');
+      expect(listOutbox(loud.db)).toHaveLength(1);
+    } finally {
+      await loud.close();
+      spy.mockRestore();
+    }
+  });
+
   test('codes are random', async () => {
     const codes = new Set<string>();
     for (let i = 0; i < 8; i++) codes.add(await getCode('ann@acme.example'));
@@ -137,4 +188,25 @@ test('an archived employee cannot be found', async () => {
   editEmployee(s.db, 'acme', 'bob', { archive: 1 });
   expect((await login('bob')).value).toEqual([]);
   editEmployee(s.db, 'acme', 'bob', { archive: 0 });
+});
+
+test('code requests are limited per company and per address', async () => {
+  const t = await startTestServer({
+    settings: { limits: limits({ codePerAddress: { max: 2, windowMs: 60_000 }, codePerCompany: { max: 4, windowMs: 60_000 } }) },
+  });
+  try {
+    const cid = addCompany(t.db, { companyName: 'acme' });
+    const ask = async (email: string) => String((await t.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: cid, email })).value);
+    const answers = [await ask('a@x.example'), await ask('a@x.example'), await ask('a@x.example')];
+    expect(answers.map((a) => /^\d{6}$/.test(a))).toEqual([true, true, false]);
+    expect(answers[2]).toBe('ERROR');
+    // Each address has its own count; the company's count covers them all (three asked above already).
+    expect(await ask('b@x.example')).toMatch(/^\d{6}$/);
+    expect(await ask('c@x.example')).toBe('ERROR');
+    // The window passes: asking works again.
+    t.db.prepare('UPDATE rate_limits SET resetAt = ?').run(Date.now() - 1);
+    expect(await ask('c@x.example')).toMatch(/^\d{6}$/);
+  } finally {
+    await t.close();
+  }
 });
