@@ -28,8 +28,8 @@ const clockOutBody = (timeCardId: string, over: Record<string, unknown> = {}) =>
   outWifiId: '7', outLat: '', outLon: '', entranceOut: 'phone', outAbnormal: 0, outEmployeeNote: '', shiftId: early,
   shiftDate: '2024-03-02', ...over,
 });
-const lastAction = async () =>
-  ((await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, userId: annId, action: 'clock' })).value as { lastAction: string }[])[0].lastAction;
+const lastAction = async (userId: string) =>
+  ((await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, userId, action: 'clock' })).value as { lastAction: string }[])[0].lastAction;
 
 test('shifts: the company\'s active shifts as 12-member records, in order', async () => {
   const a = await s.post({ cmd: 'Kelvaron20/phone/sGetAllShifts', companyId });
@@ -55,22 +55,24 @@ test('schedules: { data } for the user and the date range, entries read as the s
 });
 
 test('clock-in keeps a time card and the seven-item last action; clock-out closes that card', async () => {
-  const a = await s.post(clockInBody());
+  // An employee of this test's own, so the cards seen are this test's.
+  const eli = addEmployee(s.db, { companyName: 'acme', userName: 'eli', password: 'pw' });
+  const a = await s.post(clockInBody({ userId: eli }));
   expect([a.type, a.text]).toEqual(['text/plain', 'SUCCESS']);
-  const items = (await lastAction()).split(',');
+  const items = (await lastAction(eli)).split(',');
   expect(items).toHaveLength(7);
   const [type, inTime, , shiftId, shiftDate, , cardId] = items;
   expect({ type, inTime, shiftId, shiftDate }).toEqual({ type: 'in', inTime: '2024-03-02 08:01:02', shiftId: early, shiftDate: '2024-03-02' });
   expect(items[2]).toBe('');
   expect(items[5]).toBe('');
-  const [card] = listTimeCards(s.db, { userName: 'ann' });
+  const [card] = listTimeCards(s.db, { userName: 'eli' });
   expect(card).toMatchObject({ sk: cardId, inDateTime: '2024-03-02 08:01:02', inClockPointId: 'cp1', inClockPointType: 'GPS', inAbnormal: 1, inEmployeeNote: '迟到', outDateTime: '' });
 
-  expect((await s.post(clockOutBody(cardId))).text).toBe('SUCCESS');
-  const cards = listTimeCards(s.db, { userName: 'ann' });
+  expect((await s.post(clockOutBody(cardId, { userId: eli }))).text).toBe('SUCCESS');
+  const cards = listTimeCards(s.db, { userName: 'eli' });
   expect(cards).toHaveLength(1);
   expect(cards[0]).toMatchObject({ sk: cardId, outDateTime: '2024-03-02 17:05:00', outClockPointId: 'cp2', outClockPointType: 'WIFI', outWifiId: '7' });
-  const after = (await lastAction()).split(',');
+  const after = (await lastAction(eli)).split(',');
   expect(after).toHaveLength(7);
   expect(after[0]).toBe('out');
   expect(after[6]).toBe(cardId);
