@@ -174,7 +174,8 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE timecards ADD COLUMN inReceivedZone TEXT NOT NULL DEFAULT '';
   ALTER TABLE timecards ADD COLUMN outReceivedAt TEXT NOT NULL DEFAULT '';
   ALTER TABLE timecards ADD COLUMN outReceivedZone TEXT NOT NULL DEFAULT '';
-  CREATE INDEX timecards_open ON timecards(userId) WHERE outDateTime = '';
+  DROP INDEX timecards_user;
+  CREATE INDEX timecards_user_shift ON timecards(companyId, userId, shiftDate);
   ALTER TABLE verification_codes ADD COLUMN mailed INTEGER NOT NULL DEFAULT 0;
   CREATE TABLE rate_limits (
     key TEXT PRIMARY KEY,
@@ -218,13 +219,16 @@ export function nowText(d = new Date()): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+// Looked up once: making a formatter per clock event costs more than the event's own write.
+let zoneName: string | undefined;
+
 /** Local time with its UTC offset, "yyyy-MM-dd HH:mm:ss+08:00", and the zone's name. */
 export function stampWithZone(d = new Date()): { at: string; zone: string } {
   const off = -d.getTimezoneOffset();
   const sign = off < 0 ? '-' : '+';
   const abs = Math.abs(off);
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-  return { at: `${nowText(d)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`, zone };
+  zoneName ??= Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  return { at: `${nowText(d)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`, zone: zoneName };
 }
 
 /**

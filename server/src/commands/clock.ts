@@ -1,4 +1,4 @@
-import { companyById, cols, newId, nowText, SHIFT_MEMBERS, prep, stampWithZone, txn } from '../db';
+import { companyById, cols, newId, SHIFT_MEMBERS, prep, stampWithZone, txn } from '../db';
 import type { Db } from '../db';
 import { DATE_RE, DATE_TIME_RE, ERROR, members, SUCCESS } from '../protocol';
 import type { Handler } from '../protocol';
@@ -67,10 +67,11 @@ export const clockIn: Handler = (req, { db }) => {
 function saveClockIn(db: Db, m: ClockInMembers) {
   if (!companyById(db, m.companyId) || !activeUser(db, m.companyId, m.userId)) return ERROR;
   const sk = newId();
-  const now = nowText();
   const received = stampWithZone();
+  const now = received.at.slice(0, 19);
   const shiftDay = m.shiftDate.slice(0, 10);
   // A repeat while the card for that shift date is still open writes nothing: the employee is clocked in.
+  // Shift dates are "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss": the range finds both forms of the day on the index.
   // The check is part of the insert, so two clock-ins sent at once cannot both write.
   const written = prep(db,
     `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, inDateTime, inClockPointId, inClockPointType,
@@ -79,8 +80,8 @@ function saveClockIn(db: Db, m: ClockInMembers) {
      SELECT @sk, @companyId, @userId, @shiftId, @shiftDate, @inDateTime, @clockPointId, @inClockPointType,
        @inClockPointName, @inPhoto, @inDeviceId, @inWifiId, @inLat, @inLon, @entranceIn, @inAbnormal, @inEmployeeNote,
        @receivedAt, @receivedZone, @now, @now
-     WHERE NOT EXISTS (SELECT 1 FROM timecards WHERE userId = @userId AND outDateTime = '' AND inDateTime != ''
-       AND substr(shiftDate, 1, 10) = @shiftDay)`,
+     WHERE NOT EXISTS (SELECT 1 FROM timecards WHERE companyId = @companyId AND userId = @userId
+       AND shiftDate >= @shiftDay AND shiftDate < @shiftDay || '~' AND outDateTime = '' AND inDateTime != '')`,
   ).run({ ...m, sk, now, shiftDay, receivedAt: received.at, receivedZone: received.zone });
   if (written.changes === 0) return SUCCESS;
   prep(db, 'UPDATE users SET lastAction = ?, updatedDateTime = ? WHERE sk = ?').run(
@@ -121,8 +122,8 @@ export const clockOut: Handler = (req, { db }) => {
 
 function saveClockOut(db: Db, m: ClockOutMembers) {
   if (!companyById(db, m.companyId) || !activeUser(db, m.companyId, m.userId)) return ERROR;
-  const now = nowText();
   const received = stampWithZone();
+  const now = received.at.slice(0, 19);
   const values = { ...m, now, receivedAt: received.at, receivedZone: received.zone };
   const setOut = `outDateTime = @outDateTime, outClockPointId = @clockPointId,
        outClockPointType = @outClockPointType, outClockPointName = @outClockPointName, outPhoto = @outPhoto,
