@@ -78,8 +78,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: trustProxy(env.TRUST_PROXY),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o: string) => o.trim()).filter((o: string) => o !== ''),
     development: env.NODE_ENV !== 'production',
-    productSiteUrl: env.PRODUCT_SITE_URL || 'https://www.kelvaron.example',
-    supportEmail: env.SUPPORT_EMAIL || 'support@kelvaron.example',
+    productSiteUrl: env.PRODUCT_SITE_URL || env.EXPO_PUBLIC_PRODUCT_SITE_URL || 'https://www.kelvaron.example',
+    supportEmail: env.SUPPORT_EMAIL || env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@kelvaron.example',
     limits: DEFAULT_LIMITS,
   };
 }

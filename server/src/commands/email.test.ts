@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { NO_LIMITS, startTestServer } from '../testkit';
+import { md5, NO_LIMITS, startTestServer } from '../testkit';
 import { addCompany, addEmployee, listOutbox } from '../admin';
 import type { Settings } from '../settings';
 
@@ -155,6 +155,25 @@ test('with SMTP_URL the mail is delivered through SMTP, not kept', async () => {
     addEmployee(s.db, { companyName: 'acme', userName: 'ann', password: 'x', email: 'ann@acme.example' });
     const c = (await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId, email: 'ann@acme.example' })).value as string;
     expect((await s.postEmail(mail('ann@acme.example', c))).text).toBe('SUCCESS');
+    expect(received).toHaveLength(1);
+    expect(received[0]).toMatch(/^To: ann@acme\.example/m);
+    expect(listOutbox(s.db)).toEqual([]);
+  } finally {
+    await s.close();
+    smtp.close();
+  }
+});
+
+test('with SMTP_URL the password-changed notice goes through SMTP after the change', async () => {
+  const received: string[] = [];
+  const smtp = await fakeSmtp(received);
+  const port = (smtp.address() as net.AddressInfo).port;
+  const { s, companyId, code } = await acme({ smtpUrl: `smtp://127.0.0.1:${port}` });
+  try {
+    const c = await code();
+    const a = await s.post({ cmd: 'Kelvaron20/phone/sChangePassword', companyId, email: 'ann@acme.example', verifyCode: c, userName: 'ann', password: 'new', md5Password: md5('new') });
+    expect(a.text).toBe('SUCCESS');
+    for (let i = 0; i < 100 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(received).toHaveLength(1);
     expect(received[0]).toMatch(/^To: ann@acme\.example/m);
     expect(listOutbox(s.db)).toEqual([]);
