@@ -138,8 +138,7 @@ function buildListener(
   listener: Listener,
   apiPort: () => number,
 ): FastifyInstance {
-  const ctx = base;
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: base.settings.trustProxy as never });
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: base.settings.trustProxy });
 
   // Bodies are parsed in the handler, so that broken JSON is answered like any bad command.
   app.removeAllContentTypeParsers();
@@ -149,7 +148,7 @@ function buildListener(
 
   app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) ctx.log(`internal error: ${(err as Error).name}`);
+    if (status === 500) base.log(`internal error: ${(err as Error).name}`);
     reply.status(status);
     return sendWord(reply, 'ERROR');
   });
@@ -161,17 +160,17 @@ function buildListener(
     try {
       req = JSON.parse(String(request.body ?? ''));
     } catch {
-      ctx.log('POST /product malformed JSON -> ERROR');
+      base.log('POST /product malformed JSON -> ERROR');
       return sendWord(reply, 'ERROR');
     }
     if (typeof req !== 'object' || req === null || Array.isArray(req) || typeof (req as Req).cmd !== 'string') {
-      ctx.log('POST /product without cmd -> ERROR');
+      base.log('POST /product without cmd -> ERROR');
       return sendWord(reply, 'ERROR');
     }
     cmd = (req as Req).cmd as string;
     const handler = Object.prototype.hasOwnProperty.call(commands, cmd) ? commands[cmd] : undefined;
     if (!handler) {
-      ctx.log('POST /product unknown cmd -> ERROR');
+      base.log('POST /product unknown cmd -> ERROR');
       return sendWord(reply, 'ERROR');
     }
     let answer: unknown;
@@ -180,14 +179,14 @@ function buildListener(
       answer = await (ASYNC_COMMANDS.has(handler) ? handler(req as Req, rctx) : batcher.submit(() => handler(req as Req, rctx)));
     } catch (e) {
       // Names only: messages could carry request text.
-      ctx.log(`${cmd} ${e instanceof BadRequest ? 'bad request' : `failed: ${(e as Error).name}`} -> ERROR`);
+      base.log(`${cmd} ${e instanceof BadRequest ? 'bad request' : `failed: ${(e as Error).name}`} -> ERROR`);
       return sendWord(reply, 'ERROR');
     }
     if (answer instanceof Word) {
-      ctx.log(`${cmd} -> ${answer.word} ${Date.now() - started}ms`);
+      base.log(`${cmd} -> ${answer.word} ${Date.now() - started}ms`);
       return sendWord(reply, answer.word);
     }
-    ctx.log(`${cmd} -> ok ${Date.now() - started}ms`);
+    base.log(`${cmd} -> ok ${Date.now() - started}ms`);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
   });
 
