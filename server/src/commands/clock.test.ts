@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { startServer } from '../app';
 import { expectRecord, SHIFT_SPEC, startTestServer } from '../testkit';
 import type { TestServer } from '../testkit';
 import { addCompany, addEmployee, addSchedule, addShift, listTimeCards } from '../admin';
@@ -144,6 +146,21 @@ describe('repeated clock events', () => {
     // Once the card is closed, a clock-in for the same date is a new card.
     expect((await s.post(clockInBody({ userId: bob, shiftDate: '2024-05-01 20:00:00' }))).text).toBe('SUCCESS');
     expect(bobCards()).toHaveLength(2);
+  });
+
+  test('two servers on one database, each with its own connection, still write one card', async () => {
+    const fay = addEmployee(s.db, { companyName: 'acme', userName: 'fay', password: 'pw' });
+    const second = await startServer({ dataDir: s.dataDir, quiet: true, webDir: path.join(s.dataDir, 'no-web') });
+    try {
+      const body = JSON.stringify(clockInBody({ userId: fay, shiftDate: '2024-07-01 08:00:00' }));
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => s.raw(i % 2 ? second.apiUrl : s.apiUrl, body)),
+      );
+      expect(answers.map((a) => a.text)).toEqual(Array(6).fill('SUCCESS'));
+      expect(listTimeCards(s.db, { userName: 'fay' })).toHaveLength(1);
+    } finally {
+      await second.close();
+    }
   });
 
   test('an open card of another shift date does not stop a clock-in', async () => {
