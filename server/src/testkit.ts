@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer } from './app';
 import type { RunningServer, StartOptions } from './app';
+import { DEFAULT_LIMITS } from './settings';
+import type { RateLimits } from './settings';
 
 export interface Answer {
   status: number;
@@ -97,3 +99,13 @@ export function tinyJpeg(): Buffer {
 }
 
 export const dataUrl = (bytes: Uint8Array) => 'data:image/png;base64,' + Buffer.from(bytes).toString('base64');
+
+/** Rate limits for tests: the defaults, with some replaced. */
+export function limits(over: Partial<RateLimits> = {}): RateLimits {
+  return { ...DEFAULT_LIMITS, ...over };
+}
+
+/** Limits high enough that a test counting something else never meets them. */
+export const NO_LIMITS: RateLimits = Object.fromEntries(
+  Object.keys(DEFAULT_LIMITS).map((k) => [k, { max: 1_000_000, windowMs: 60_000 }]),
+) as unknown as RateLimits;
