@@ -3,7 +3,6 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import { openDb } from './db';
 import { Batcher } from './batch';
@@ -20,6 +19,7 @@ import { faceRecognitions } from './commands/face';
 import { sendEmail } from './commands/email';
 import { stopFaceEngine } from './face/engine';
 import { seedDemo } from './seed';
+import { serveWebApp } from './webApp';
 
 export const MAIN_COMMANDS: Record<string, Handler> = {
   'Kelvaron20/phone/sGetCompanyByName': getCompanyByName,
@@ -73,7 +73,13 @@ function sendWord(reply: FastifyReply, word: string) {
   return reply.type('text/plain; charset=utf-8').send(word);
 }
 
-function buildListener(commands: Record<string, Handler>, ctx: Ctx, batcher: Batcher, webDir: string | null): FastifyInstance {
+function buildListener(
+  commands: Record<string, Handler>,
+  ctx: Ctx,
+  batcher: Batcher,
+  webDir: string | null,
+  emailPort: () => number = () => 0,
+): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
 
   // Bodies are parsed in the handler, so that broken JSON is answered like any bad command.
@@ -125,20 +131,7 @@ function buildListener(commands: Record<string, Handler>, ctx: Ctx, batcher: Bat
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
   });
 
-  if (webDir) {
-    app.register(fastifyStatic, { root: path.resolve(webDir), index: ['index.html'] });
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !path.extname(request.url.split('?')[0])) {
-        return reply.sendFile('index.html');
-      }
-      reply.status(404);
-      return sendWord(reply, 'Not Found');
-    });
-  } else {
-    app.get('/', (_req, reply) =>
-      sendWord(reply, 'The browser app is not built yet: run npm start (or npm run build:web).'),
-    );
-  }
+  serveWebApp(app, webDir, emailPort);
   return app;
 }
 
@@ -155,7 +148,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const webDir = opts.webDir ?? 'dist/web';
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
   const batcher = new Batcher(db);
-  const api = buildListener(MAIN_COMMANDS, ctx, batcher, hasWeb ? webDir : null);
+  const api = buildListener(MAIN_COMMANDS, ctx, batcher, hasWeb ? webDir : null, () => portOf(email));
   const email = buildListener(EMAIL_COMMANDS, ctx, batcher, null);
   try {
     await api.listen({ port: opts.apiPort ?? 0, host });
