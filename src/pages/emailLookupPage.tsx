@@ -16,7 +16,7 @@ export function EmailLookupPage<Row extends readonly string[]>({ title, c }: { t
         <Text style={styles.label}>电子邮件:</Text>
         <View style={styles.row}>
           <View style={{ flex: 1 }}>
-            <OutlinedTextField holder={c.emailInput} accessibilityLabel="电子邮件:" keyboardType="email-address" autoCapitalize="none" autoCorrect={false} />
+            <OutlinedTextField holder={c.emailInput} accessibilityLabel="电子邮件:" email autoCapitalize="none" autoCorrect={false} />
           </View>
           <View style={{ width: 10 }} />
           <PrimaryButton text={c.queryButtonText} fontSize={18} width={60} height={60} onPressed={busy ? undefined : () => c.getCompanyByEmail()} />
