@@ -1,5 +1,5 @@
-import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { PrimaryButton, TextLink } from '../controls/buttons';
 import { OutlinedTextField } from '../controls/textField';
 import { Scaffold } from '../framework/scaffold';
@@ -10,6 +10,12 @@ import type { EmailLookupController } from './emailLookup';
 export function EmailLookupPage<Row extends readonly string[]>({ title, c }: { title: string; c: EmailLookupController<Row> & { use(row: Row): void } }) {
   const busy = c.queryButtonText === '加载中...';
   const rows = c.resultRows;
+  // The last column is as wide as its widest content (the link "使用"), measured once laid out.
+  const [fitWidth, setFitWidth] = useState(0);
+  const measure = (e: LayoutChangeEvent) => {
+    const w = Math.ceil(e.nativeEvent.layout.width);
+    setFitWidth((old) => Math.max(old, w));
+  };
   return (
     <Scaffold title={title} backArrow>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -27,11 +33,12 @@ export function EmailLookupPage<Row extends readonly string[]>({ title, c }: { t
           {rows.map((row, r) => (
             <View key={r} style={[styles.tableRow, r === 0 ? styles.header : styles.body, r > 0 && styles.rowLine]} accessibilityRole={r === 0 ? 'header' : undefined}>
               {row.map((text, k) => {
-                // The last column fits its content (the link "使用"), the others share the rest.
+                // The last column fits its content, the others share the rest.
                 const last = k === row.length - 1;
+                const content = r > 0 && last ? <TextLink text={text} onPress={() => c.use(row)} /> : <Text style={{ fontSize: 18 }}>{text}</Text>;
                 return (
-                  <View key={k} style={[styles.cell, last ? styles.fit : styles.share, k > 0 && styles.cellLine]}>
-                    {r > 0 && last ? <TextLink text={text} onPress={() => c.use(row)} /> : <Text style={{ fontSize: 18 }}>{text}</Text>}
+                  <View key={k} style={[styles.cell, last ? [styles.fit, { minWidth: fitWidth + 2 * CELL_PADDING + (k > 0 ? LINE : 0) }] : styles.share, k > 0 && styles.cellLine]}>
+                    {last ? <View onLayout={measure} testID="fit-content">{content}</View> : content}
                   </View>
                 );
               })}
@@ -43,6 +50,9 @@ export function EmailLookupPage<Row extends readonly string[]>({ title, c }: { t
   );
 }
 
+const CELL_PADDING = 8;
+const LINE = 1;
+
 const styles = StyleSheet.create({
   column: { padding: 20, alignItems: 'stretch' },
   label: { fontSize: 18, marginBottom: 8 },
@@ -53,8 +63,8 @@ const styles = StyleSheet.create({
   rowLine: { borderTopWidth: 1, borderTopColor: theme.divider },
   header: { backgroundColor: '#E0E0E0' },
   body: { backgroundColor: '#F5F5F5' },
-  cell: { justifyContent: 'center', padding: 8 },
-  cellLine: { borderLeftWidth: 1, borderLeftColor: theme.divider },
+  cell: { justifyContent: 'center', padding: CELL_PADDING },
+  cellLine: { borderLeftWidth: LINE, borderLeftColor: theme.divider },
   share: { flex: 1 },
-  fit: { width: 64, alignItems: 'center' },
+  fit: { flexShrink: 0, alignItems: 'center' },
 });
