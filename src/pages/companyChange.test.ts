@@ -11,6 +11,7 @@ const CP = 'Kelvaron20/phone/sGetAllClockPoints';
 const DEV = 'Kelvaron20/phone/sGetNewDeviceId';
 const WIFI = 'Kelvaron20/phone/sGetNewWifiId';
 const IDS: Record<string, string> = { 甲公司: 'c-1', 乙公司: 'c-2' };
+const DEVICE_NUMBERS: Record<string, string> = { 'c-1': '17', 'c-2': '27' };
 
 // Each company has one device clock point named after its id, and hands out its own device number.
 async function boot() {
@@ -18,8 +19,8 @@ async function boot() {
   f.backend
     .on('Kelvaron20/phone/sGetCompanyByName', (b) => ({ json: companyAnswer({ sk: IDS[String(b.companyName)] }) }))
     .on('Kelvaron20/phone/sGetVersionCode', { json: versions('2.0.0', '2.0.0') })
-    .on(CP, (b) => ({ json: [clockPointJson({ sk: `p-${b.companyId}`, type: 'device', deviceId: `${b.companyId}-7`, clockPointName: String(b.companyId) })] }))
-    .on(DEV, (b) => ({ json: `${b.companyId}-7` }))
+    .on(CP, (b) => ({ json: [clockPointJson({ sk: `p-${b.companyId}`, type: 'device', deviceId: DEVICE_NUMBERS[String(b.companyId)], clockPointName: String(b.companyId) })] }))
+    .on(DEV, (b) => ({ json: Number(DEVICE_NUMBERS[String(b.companyId)]) }))
     .on(WIFI, { json: 5 });
   await show(IndexController);
   return f;
@@ -40,20 +41,20 @@ test('back to the company login page and in with another company: the first comp
   const f = await boot();
   await logIn('甲公司');
   await show(sClockPointController); // the panel of the password clock page
-  expect(facts()).toEqual([['p-c-1'], 'DEVICE', 'p-c-1', 'c-1-7', 'aa:bb:cc:dd:ee:01']);
+  expect(facts()).toEqual([['p-c-1'], 'DEVICE', 'p-c-1', '17', 'aa:bb:cc:dd:ee:01']);
 
   expect(systemBack()).toBe(true); // the Android back key, from the password clock page
   await logIn('乙公司');
   expect(facts()).toEqual([null, '', '', '', '']);
   await show(sClockPointController);
-  expect(facts()).toEqual([['p-c-2'], 'DEVICE', 'p-c-2', 'c-2-7', 'aa:bb:cc:dd:ee:01']);
+  expect(facts()).toEqual([['p-c-2'], 'DEVICE', 'p-c-2', '27', 'aa:bb:cc:dd:ee:01']);
   expect(f.backend.commands(CP)).toEqual([
     '{"cmd":"Kelvaron20/phone/sGetAllClockPoints","companyId":"c-1"}',
     '{"cmd":"Kelvaron20/phone/sGetAllClockPoints","companyId":"c-2"}',
   ]);
   expect(f.backend.commands(DEV).map((t) => JSON.parse(t).companyId)).toEqual(['c-1', 'c-2']);
   expect(f.backend.commands(WIFI)).toHaveLength(2);
-  expect(f.preferences.disk.get('klv20-deviceId-c-1')).toEqual({ kind: 'text', value: 'c-1-7' });
+  expect(f.preferences.disk.get('klv20-deviceId-c-1')).toEqual({ kind: 'text', value: '17' });
 });
 
 test('the same company logging in again keeps what the run knows', async () => {
@@ -64,7 +65,7 @@ test('the same company logging in again keeps what the run knows', async () => {
 
   systemBack();
   await logIn('甲公司');
-  expect(facts()).toEqual([['p-c-1'], 'DEVICE', 'p-c-1', 'c-1-7', 'aa:bb:cc:dd:ee:01']);
+  expect(facts()).toEqual([['p-c-1'], 'DEVICE', 'p-c-1', '17', 'aa:bb:cc:dd:ee:01']);
   await show(sClockPointController);
   // Only the company and version look-ups are new; the panel asks nothing again.
   expect(f.backend.commands().slice(sent).map((t) => JSON.parse(t).cmd)).toEqual([
