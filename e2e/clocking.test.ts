@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addClockPoint, addCompany, addEmployee, addShift, listTimeCards, setCompanyFlags } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
 import { launch } from './browser';
-import { photoFile, referenceBackend } from './referenceBackend';
+import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
 
 // The phone stands at the company's GPS clock point; clocking elsewhere is not allowed.
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
@@ -29,7 +29,7 @@ afterAll(async () => {
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ permissions: ['geolocation'], geolocation: HERE, locale: 'zh-CN' });
   const page = await context.newPage();
-  await page.goto('http://localhost:8787/');
+  await page.goto(APP_URL);
   return { context, page };
 }
 

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import type { RunningServer } from '../server/src/app';
 import { launch } from './browser';
-import { referenceBackend } from './referenceBackend';
+import { APP_URL, referenceBackend } from './referenceBackend';
 
 let browser: Browser;
 let server: RunningServer;
@@ -16,7 +16,7 @@ afterAll(async () => {
 
 test('registering a company lands on the company login page with its name, which then logs in', async () => {
   const page = await browser.newPage();
-  await page.goto('http://localhost:8787/');
+  await page.goto(APP_URL);
   await page.getByText('注册新公司账号').click();
   await page.getByLabel('公司简称').fill('新星科技');
   await page.getByLabel('电子邮件').fill('boss@xinxing.example');

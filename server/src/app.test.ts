@@ -212,7 +212,7 @@ test('the browser build is served at / with index.html for unknown routes', asyn
   const w = await startTestServer({ webDir: web });
   try {
     const base = w.apiUrl.replace(/\/product$/, '');
-    for (const p of ['/', '/ClockPage']) expect(await (await fetch(base + p)).text()).toBe('<html>app</html>');
+    for (const p of ['/', '/ClockPage']) expect(await (await fetch(base + p)).text()).toMatch(/<html>app<\/html>$/);
     expect(await (await fetch(base + '/app.js')).text()).toBe('console.log(1)');
     expect((await fetch(base + '/missing.js')).status).toBe(404);
     // Files added after the start (a rebuild) are served too.

@@ -3,7 +3,6 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import { openDb } from './db';
 import { Batcher } from './batch';
@@ -20,6 +19,7 @@ import { faceRecognitions } from './commands/face';
 import { sendEmail } from './commands/email';
 import { stopFaceEngine } from './face/engine';
 import { seedDemo } from './seed';
+import { serveWebApp } from './webApp';
 
 export const MAIN_COMMANDS: Record<string, Handler> = {
   'Kelvaron20/phone/sGetCompanyByName': getCompanyByName,
@@ -137,6 +137,7 @@ function buildListener(
   webDir: string | null,
   listener: Listener,
   apiPort: () => number,
+  emailPort: () => number,
 ): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: base.settings.trustProxy });
 
@@ -190,20 +191,7 @@ function buildListener(
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
   });
 
-  if (webDir) {
-    app.register(fastifyStatic, { root: path.resolve(webDir), index: ['index.html'] });
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !path.extname(request.url.split('?')[0])) {
-        return reply.sendFile('index.html');
-      }
-      reply.status(404);
-      return sendWord(reply, 'Not Found');
-    });
-  } else {
-    app.get('/', (_req, reply) =>
-      sendWord(reply, 'The browser app is not built yet: run npm start (or npm run build:web).'),
-    );
-  }
+  serveWebApp(app, webDir, emailPort);
   return app;
 }
 
@@ -226,12 +214,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
   const batcher = new Batcher(db);
   let apiPort = 0;
-  const api = buildListener(MAIN_COMMANDS, ctx, batcher, hasWeb ? webDir : null, 'api', () => apiPort);
-  const email = buildListener(EMAIL_COMMANDS, ctx, batcher, null, 'email', () => apiPort);
+  let emailPort = 0;
+  const api = buildListener(MAIN_COMMANDS, ctx, batcher, hasWeb ? webDir : null, 'api', () => apiPort, () => emailPort);
+  const email = buildListener(EMAIL_COMMANDS, ctx, batcher, null, 'email', () => apiPort, () => emailPort);
   try {
     await api.listen({ port: opts.apiPort ?? 0, host });
     apiPort = portOf(api);
     await email.listen({ port: opts.emailPort ?? 0, host });
+    emailPort = portOf(email);
   } catch (e) {
     await api.close();
     await email.close();

@@ -102,10 +102,10 @@ function isKind(v: unknown, kind: Kind, limit: number): boolean {
 /** Checks the named members' kinds and hands them back typed. */
 export function members<const S extends Record<string, Kind>>(
   req: Req,
-  spec: S,
+  kinds: S,
 ): { -readonly [K in keyof S]: S[K] extends 'text' ? string : S[K] extends 'textOrNull' ? string | null : number } {
   const out: Record<string, unknown> = {};
-  for (const [name, kind] of Object.entries(spec)) {
+  for (const [name, kind] of Object.entries(kinds)) {
     if (!Object.prototype.hasOwnProperty.call(req, name) || !isKind(req[name], kind, textLimit(name))) {
       throw new BadRequest(`member ${name} must be ${kind}`);
     }

@@ -93,6 +93,12 @@ export function forgetClockPointFacts() {
   Global.wifiMac = '';
 }
 
+/** Binds the run to `company`; moving to another company id forgets the clock point facts. */
+export function setCompany(company: companyItem | null) {
+  if ((Global.company?.sk ?? null) !== (company?.sk ?? null)) forgetClockPointFacts();
+  Global.company = company;
+}
+
 /** Start values, for tests. */
 export function resetGlobal() {
   Object.assign(Global, {

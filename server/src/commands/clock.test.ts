@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { startServer } from '../app';
-import { expectRecord, SHIFT_SPEC, startTestServer } from '../testkit';
+import { expectRecord, SHIFT_KINDS, startTestServer } from '../testkit';
 import type { TestServer } from '../testkit';
 import { addCompany, addEmployee, addSchedule, addShift, listTimeCards } from '../admin';
 
@@ -37,7 +37,7 @@ test('shifts: the company\'s active shifts as 12-member records, in order', asyn
   const a = await s.post({ cmd: 'Kelvaron20/phone/sGetAllShifts', companyId });
   const list = a.value as Record<string, unknown>[];
   expect(list.map((x) => x.shiftName)).toEqual(['早班', '晚班']);
-  for (const x of list) expectRecord(x, SHIFT_SPEC);
+  for (const x of list) expectRecord(x, SHIFT_KINDS);
   expect(list[0]).toMatchObject({ startTime: '08:00:00', lastClockOutHours: 12.5, earlyMinutes: 10, isFreeShift: 0 });
   expect((await s.post({ cmd: 'Kelvaron20/phone/sGetAllShifts', companyId: 'nobody' })).value).toEqual([]);
 });
@@ -48,7 +48,7 @@ test('schedules: { data } for the user and the date range, entries read as the s
   const day = await s.post({ cmd: 'Kelvaron20/phone/sGetSchedules', companyId, userId: annId, sDate: '2024-03-02', eDate: '2024-03-02' });
   const data = (day.value as { data: Record<string, unknown>[] }).data;
   expect(data).toHaveLength(1);
-  expectRecord(data[0], SHIFT_SPEC);
+  expectRecord(data[0], SHIFT_KINDS);
   expect(data[0].shiftName).toBe('晚班');
   const none = await s.post({ cmd: 'Kelvaron20/phone/sGetSchedules', companyId, userId: annId, sDate: '2024-03-04', eDate: '2024-03-04' });
   expect(none.value).toEqual({ data: [] });

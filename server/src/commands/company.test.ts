@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { COMPANY_SPEC, expectRecord, limits, md5, NO_LIMITS, startTestServer, USER_SPEC } from '../testkit';
+import { COMPANY_KINDS, expectRecord, limits, md5, NO_LIMITS, startTestServer, USER_KINDS } from '../testkit';
 import type { TestServer } from '../testkit';
 import { addEmployee, setVersion } from '../admin';
 
@@ -25,11 +25,11 @@ test('register creates the company and its administrator; a taken name answers A
   expect(company.type).toBe('application/json');
   const list = company.value as Record<string, unknown>[];
   expect(list).toHaveLength(1);
-  expectRecord(list[0], COMPANY_SPEC);
+  expectRecord(list[0], COMPANY_KINDS);
   expect(Object.keys(list[0])).toHaveLength(13);
 
   const admin = (await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: list[0].sk, action: 'login', userName: 'boss' })).value as Record<string, unknown>[];
-  expectRecord(admin[0], USER_SPEC);
+  expectRecord(admin[0], USER_KINDS);
   expect(admin[0]).toMatchObject({ fullName: '管理员', userName: 'boss', md5Password: md5('pässword'), email: 'boss@acme.example' });
 });
 

@@ -1,4 +1,4 @@
-import { expectRecord, limits, md5, NO_LIMITS, startTestServer, USER_SPEC } from '../testkit';
+import { expectRecord, limits, md5, NO_LIMITS, startTestServer, USER_KINDS } from '../testkit';
 import type { TestServer } from '../testkit';
 import { addCompany, addEmployee, editEmployee, listOutbox } from '../admin';
 
@@ -38,7 +38,7 @@ test('employee look-up by user name, employee number or full name', async () => 
     expect({ text, users: (a.value as { userName: string }[]).map((u) => u.userName) }).toEqual({ text, users });
   }
   const [ann] = (await login('ann')).value as Record<string, unknown>[];
-  expectRecord(ann, USER_SPEC);
+  expectRecord(ann, USER_KINDS);
   expect(Object.keys(ann)).toHaveLength(19);
   expect(ann).toMatchObject({ sk: annId, md5Password: md5('pw1'), role: 'Employee', lastAction: '', allowNoneClockPoint: 1 });
   // Companies never see each other's employees.
@@ -49,7 +49,7 @@ test('employee look-up by id', async () => {
   const a = await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, userId: annId, action: 'clock' });
   const list = a.value as Record<string, unknown>[];
   expect(list).toHaveLength(1);
-  expectRecord(list[0], USER_SPEC);
+  expectRecord(list[0], USER_KINDS);
   expect(list[0].userName).toBe('ann');
   const elsewhere = await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: otherCompanyId, userId: annId, action: 'clock' });
   expect(elsewhere.value).toEqual([]);
