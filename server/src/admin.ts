@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { backup, restore } from './backup';
 import { companyByName, md5Hex, newId, nowText, openDb, prep } from './db';
 import type { Db } from './db';
 import { createCompany } from './commands/company';
@@ -330,7 +332,9 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...]   (data fold
   set-version    --sk phoneForceUpdateVersion|phoneUpdateVersion --value V
   enrol-face     --companyName N --userName U --photo FILE.jpg|FILE.png
   time-cards     [--companyName N] [--userName U]
-  outbox`;
+  outbox
+  backup         --to FILE.tar        (the database and the photos, while the server runs)
+  restore        --from FILE.tar      (into DATA_DIR, which must be empty or new)`;
 
 const NUMERIC = new Set([
   ...FLAG_NAMES,
@@ -433,11 +437,31 @@ export async function runAdmin(argv: string[], db: Db, out: (line: string) => vo
     case 'help':
       out(USAGE);
       return;
+    case 'backup': {
+      need(opts, 'to');
+      const r = await backup(db, path.dirname(db.name), String(opts.to));
+      out(`backup ${r.archive}: database and ${r.photos} photos, ${r.bytes} bytes`);
+      return;
+    }
     case 'outbox':
       for (const m of listOutbox(db)) out(`#${m.id} ${m.createdDateTime} to ${m.toEmail} | ${m.subject}\n${m.content}`);
       return;
     default:
       throw new Error(command ? `unknown command "${command}"` : 'no command given');
+  }
+}
+
+// A restore must find its data folder empty, so it runs before a database is opened there.
+if (require.main === module && process.argv[2] === 'restore') {
+  try {
+    const { opts } = parseArgs(process.argv.slice(2));
+    need(opts, 'from');
+    const r = restore(String(opts.from), process.env.DATA_DIR || './data');
+    console.log(`restored ${r.dataDir}: ${r.timeCards} time cards, ${r.photos} photos`);
+    process.exit(0);
+  } catch (e) {
+    console.error(`error: ${(e as Error).message}`);
+    process.exit(2);
   }
 }
 
