@@ -1,6 +1,9 @@
 // Fuzz and fault figures: a bounded, repeatable run of malformed requests across every command against the
 // reference backend on loopback, with genuine clock-ins and uploads mixed in.
-// Run: npx tsx bench/server-fuzz.ts   (FUZZ_REQUESTS, default 3000; FUZZ_SEED, default 1; FUZZ_CONCURRENCY, default 16)
+// Then FUZZ_KILLS rounds of the same load with the server killed (SIGKILL) halfway and restarted:
+// acknowledged writes must survive. Memory is measured over the fuzz run, before the first kill.
+// Run: npx tsx bench/server-fuzz.ts   (FUZZ_REQUESTS, default 3000; FUZZ_SEED, default 1; FUZZ_CONCURRENCY, default 16;
+//      FUZZ_KILLS, default 2)
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -13,14 +16,18 @@ import Database from 'better-sqlite3';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { addEmployee } from '../server/src/admin';
-import { MAIN_COMMANDS, EMAIL_COMMANDS } from '../server/src/app';
+import { BODY_LIMIT, EMAIL_COMMANDS, MAIN_COMMANDS } from '../server/src/app';
 import { openDb } from '../server/src/db';
 import { seedDemo } from '../server/src/seed';
 
 const root = path.resolve(__dirname, '..');
 const total = Number(process.env.FUZZ_REQUESTS || 3000);
 const concurrency = Number(process.env.FUZZ_CONCURRENCY || 16);
-const GENUINE = 200;
+const kills = Number(process.env.FUZZ_KILLS ?? 2);
+/** Requests of each kill round, after the fuzz run; the kill comes halfway through. */
+const ROUND = 300;
+const GENUINE_EVERY = 15;
+const GENUINE = Math.ceil((total + kills * ROUND) / GENUINE_EVERY) + 1;
 
 // A small seeded generator (mulberry32): the same seed sends the same requests.
 let state = Number(process.env.FUZZ_SEED || 1) >>> 0;
@@ -41,6 +48,10 @@ interface Server {
 
 let workerLost = 0;
 let crashes = 0;
+let killed = 0;
+/** Set from the kill until the dead server's exit is seen. */
+let killing = false;
+const restartMs: number[] = [];
 
 function startServer(dataDir: string): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -200,6 +211,10 @@ interface Tally {
   tried: number;
   byStatus: Map<number, number>;
   transport: number;
+  /** Bodies over the limit: the server answers 413 and closes before the client has sent it all. */
+  cutOff: number;
+  /** Requests in flight when the server was killed. */
+  cutByKill: number;
   traces: number;
 }
 
@@ -214,7 +229,9 @@ async function send(server: Server, shot: Shot, tally: Tally): Promise<{ status:
     if (/\bat [^\n]+:\d+:\d+|Error:|SQLITE_/.test(text)) tally.traces++;
     return { status: res.status, text };
   } catch (e) {
-    tally.transport++;
+    if (killing || server.child.exitCode !== null || server.child.signalCode !== null) tally.cutByKill++;
+    else if (Buffer.byteLength(shot.body) > BODY_LIMIT) tally.cutOff++;
+    else tally.transport++;
     if (process.env.FUZZ_VERBOSE) console.error(`transport error on ${shot.body.length} bytes: ${(e as Error).message} ${String((e as { cause?: unknown }).cause)}`);
     return null;
   }
@@ -246,9 +263,16 @@ async function run() {
   const watch = (s: Server) =>
     s.child.once('exit', (code, signal) => {
       if (!stopping) {
-        crashes++;
-        console.error(`server died (${signal ?? code}); restarting`);
+        if (killing) {
+          killing = false;
+          killed++;
+        } else {
+          crashes++;
+          console.error(`server died (${signal ?? code}); restarting`);
+        }
+        const t0 = Date.now();
         restarting = startServer(dataDir).then((n) => {
+          restartMs.push(Date.now() - t0);
           server = n;
           watch(n);
           return n;
@@ -270,14 +294,23 @@ async function run() {
   const started = Date.now();
 
   const tpls = templates(ids);
-  const tally: Tally = { tried: 0, byStatus: new Map(), transport: 0, traces: 0 };
+  const tally: Tally = { tried: 0, byStatus: new Map(), transport: 0, cutOff: 0, cutByKill: 0, traces: 0 };
   const acked = { clockIns: new Set<string>(), photos: new Map<string, Buffer>() };
-  const genuineEvery = Math.max(1, Math.floor(total / GENUINE));
+  const genuineEvery = GENUINE_EVERY;
   let next = 0;
   let genuine = 0;
+  const killAt = new Set(Array.from({ length: kills }, (_, k) => total + k * ROUND + ROUND / 2));
+  let end = total;
   const lane = async () => {
-    while (next < total) {
+    while (next < end) {
       const i = next++;
+      if (killAt.has(i)) {
+        if (restarting) await restarting;
+        killing = true;
+        const dead = new Promise((r) => server.child.once('exit', r));
+        server.child.kill('SIGKILL');
+        await dead;
+      }
       if (restarting) await restarting;
       if (i % genuineEvery === 0 && genuine < GENUINE) {
         const k = genuine++;
@@ -294,9 +327,11 @@ async function run() {
     }
   };
   await Promise.all(Array.from({ length: concurrency }, lane));
-  if (restarting) await restarting;
   const after = procStatus(server.child.pid!);
   const seconds = (Date.now() - started) / 1000;
+  end = total + kills * ROUND;
+  await Promise.all(Array.from({ length: concurrency }, lane));
+  if (restarting) await restarting;
   stopping = true;
   await stop(server.child);
 
@@ -312,15 +347,16 @@ async function run() {
   const statusCount = (lo: number, hi: number) => [...tally.byStatus].filter(([s]) => s >= lo && s < hi).reduce((a, [, n]) => a + n, 0);
 
   const figures: [string, string | number][] = [
-    ['requests tried', `${tally.tried} (${tpls.length} commands, seed ${process.env.FUZZ_SEED || 1}, ${seconds.toFixed(1)} s)`],
+    ['requests tried', `${tally.tried} (${tpls.length} commands, seed ${process.env.FUZZ_SEED || 1}; fuzz run ${seconds.toFixed(1)} s, then ${kills} kill rounds of ${ROUND}; a genuine upload + clock-in every ${GENUINE_EVERY})`],
     ['answers 2xx / 4xx', `${statusCount(200, 300)} / ${statusCount(400, 500)}`],
     ['5xx answers', statusCount(500, 600)],
-    ['transport errors', tally.transport],
+    ['transport errors', `${tally.transport} (and ${tally.cutOff} oversized bodies cut off after the 413)`],
     ['answers with a stack trace or error text', tally.traces],
     ['server crashes', crashes],
+    ['kill -9 rounds / restart time', `${killed} / ${restartMs.map((m) => `${m} ms`).join(', ') || '-'} (${tally.cutByKill} requests in flight cut off)`],
     ['face worker restarts', workerLost],
-    ['memory before / after (RSS)', `${before.rssMb} MB / ${after.rssMb} MB`],
-    ['threads before / after', `${before.threads} / ${after.threads}`],
+    ['memory before / after the fuzz run (RSS)', `${before.rssMb} MB / ${after.rssMb} MB`],
+    ['threads before / after the fuzz run', `${before.threads} / ${after.threads}`],
     ['data folder before / after', `${(bytesBefore / 1024).toFixed(0)} KB / ${(folderBytes(dataDir) / 1024).toFixed(0)} KB`],
     ['lost writes (acknowledged clock-ins without a card / photos missing or changed)', `${lostCards} of ${acked.clockIns.size} / ${lostPhotos} of ${acked.photos.size}`],
     ['part files left', parts],
