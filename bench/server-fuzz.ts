@@ -329,6 +329,25 @@ async function run() {
   await Promise.all(Array.from({ length: concurrency }, lane));
   const after = procStatus(server.child.pid!);
   const seconds = (Date.now() - started) / 1000;
+
+  // A flood of face searches for one company, with a clock-in sent in the middle of it.
+  const flood = await (async () => {
+    const imgData = b64(smallJpeg(5));
+    const t0 = Date.now();
+    const searches = Array.from({ length: 40 }, () =>
+      post({ cmd: 'Kelvaron20/web/sFaceRecognitions', companyId: company.sk, action: 'search', imgData }).then((text) => ({ text, ms: Date.now() - t0 })),
+    );
+    const c0 = Date.now();
+    const clock = { ...tpls.find((t) => t.body.cmd === 'Kelvaron20/phone/sClockIn')!.body, userId: staff[GENUINE - 1] };
+    const clockText = await post(clock);
+    const clockMs = Date.now() - c0;
+    const done = await Promise.all(searches);
+    const refused = done.filter((d) => d.text === 'ERROR');
+    const answered = done.filter((d) => d.text !== 'ERROR');
+    const r = refused.map((d) => d.ms).sort((a, b) => a - b);
+    const median = r.length ? r[Math.floor(r.length / 2)] : 0;
+    return `${answered.length} answered (last after ${Math.max(...answered.map((d) => d.ms))} ms), ${refused.length} refused at once (median ${median} ms, slowest ${r.at(-1) ?? 0} ms); a clock-in among them: ${clockText} in ${clockMs} ms`;
+  })();
   end = total + kills * ROUND;
   await Promise.all(Array.from({ length: concurrency }, lane));
   if (restarting) await restarting;
@@ -355,6 +374,7 @@ async function run() {
     ['server crashes', crashes],
     ['kill -9 rounds / restart time', `${killed} / ${restartMs.map((m) => `${m} ms`).join(', ') || '-'} (${tally.cutByKill} requests in flight cut off)`],
     ['face worker restarts', workerLost],
+    ['40 face searches at once', flood],
     ['memory before / after the fuzz run (RSS)', `${before.rssMb} MB / ${after.rssMb} MB`],
     ['threads before / after the fuzz run', `${before.threads} / ${after.threads}`],
     ['data folder before / after', `${(bytesBefore / 1024).toFixed(0)} KB / ${(folderBytes(dataDir) / 1024).toFixed(0)} KB`],
