@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { BadRequest, ERROR, members, SUCCESS } from '../protocol';
@@ -32,7 +33,6 @@ export function safeFileName(name: string): boolean {
 }
 
 const PART_SUFFIX = '.part';
-let parts = 0;
 
 /** Same bytes as the file already there. */
 function sameAs(file: string, bytes: Buffer): boolean {
@@ -78,7 +78,7 @@ export const uploadImage: Handler = (req, { settings, dataDir }) => {
   const dir = path.join(dataDir, 'photos', bucket);
   const target = path.join(dir, imgName);
   // Written aside first, so a reader never sees half a photo; removed whatever happens.
-  const tmp = `${target}.${process.pid}.${++parts}${PART_SUFFIX}`;
+  const tmp = `${target}.${process.pid}.${crypto.randomBytes(6).toString('hex')}${PART_SUFFIX}`;
   try {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(tmp, bytes, { flag: 'wx' });
