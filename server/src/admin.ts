@@ -1,14 +1,16 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { backup, restore } from './backup';
 import { companyByName, md5Hex, newId, nowText, openDb, prep } from './db';
 import type { Db } from './db';
 import { createCompany } from './commands/company';
 import { enrolFace as enrolFaceCmd } from './commands/face';
 import { stopFaceEngine } from './face/engine';
 import { DATE_RE } from './protocol';
+import { backup, restoreCommand } from './backup';
 
 export { enrolFaceCmd as enrolFace };
+
+// A restore must find its data folder empty: it runs here, before the command line below opens a database there.
+if (require.main === module && process.argv[2] === 'restore') process.exit(restoreCommand(process.argv.slice(3), process.env.DATA_DIR || './data'));
 
 export type Flag = 0 | 1;
 
@@ -331,10 +333,10 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...]   (data fold
                  [--allowNoneCamera 0|1] [--allowExceptionCameraClockPoint 0|1]
   set-version    --sk phoneForceUpdateVersion|phoneUpdateVersion --value V
   enrol-face     --companyName N --userName U --photo FILE.jpg|FILE.png
-  time-cards     [--companyName N] [--userName U]
-  outbox
   backup         --to FILE.tar        (the database and the photos, while the server runs)
-  restore        --from FILE.tar      (into DATA_DIR, which must be empty or new)`;
+  restore        --from FILE.tar      (into DATA_DIR, which must be empty or new)
+  time-cards     [--companyName N] [--userName U]
+  outbox`;
 
 const NUMERIC = new Set([
   ...FLAG_NAMES,
@@ -439,7 +441,7 @@ export async function runAdmin(argv: string[], db: Db, out: (line: string) => vo
       return;
     case 'backup': {
       need(opts, 'to');
-      const r = await backup(db, path.dirname(db.name), String(opts.to));
+      const r = await backup(db, String(opts.to));
       out(`backup ${r.archive}: database and ${r.photos} photos, ${r.bytes} bytes`);
       return;
     }
@@ -448,20 +450,6 @@ export async function runAdmin(argv: string[], db: Db, out: (line: string) => vo
       return;
     default:
       throw new Error(command ? `unknown command "${command}"` : 'no command given');
-  }
-}
-
-// A restore must find its data folder empty, so it runs before a database is opened there.
-if (require.main === module && process.argv[2] === 'restore') {
-  try {
-    const { opts } = parseArgs(process.argv.slice(2));
-    need(opts, 'from');
-    const r = restore(String(opts.from), process.env.DATA_DIR || './data');
-    console.log(`restored ${r.dataDir}: ${r.timeCards} time cards, ${r.photos} photos`);
-    process.exit(0);
-  } catch (e) {
-    console.error(`error: ${(e as Error).message}`);
-    process.exit(2);
   }
 }
 

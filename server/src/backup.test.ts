@@ -61,7 +61,7 @@ test('a backup taken while clock events keep coming restores every time card and
   const writer = (async () => {
     while (taking && next < users.length) await clockInWithPhoto(next++);
   })();
-  const summary = await backup(own, s.dataDir, archive).finally(() => (taking = false));
+  const summary = await backup(own, archive, s.dataDir).finally(() => (taking = false));
   await writer;
   own.close();
   expect(summary.photos).toBeGreaterThanOrEqual(20);
@@ -99,14 +99,14 @@ test('a backup taken while clock events keep coming restores every time card and
 
 test('a restore refuses a folder with anything in it and leaves it as it was; a backup never replaces a file', async () => {
   const archive = path.join(tmp, 'b.tar');
-  await backup(s.db, s.dataDir, archive);
+  await backup(s.db, archive);
   const busy = path.join(tmp, 'busy');
   fs.mkdirSync(busy);
   fs.writeFileSync(path.join(busy, 'notes.txt'), 'mine');
   expect(() => restore(archive, busy)).toThrow(/not empty/);
   expect(fs.readdirSync(busy)).toEqual(['notes.txt']);
   const size = fs.statSync(archive).size;
-  await expect(backup(s.db, s.dataDir, archive)).rejects.toThrow(/exists already/);
+  await expect(backup(s.db, archive)).rejects.toThrow(/exists already/);
   expect(fs.statSync(archive).size).toBe(size);
   // An empty folder that exists already is fine.
   fs.mkdirSync(path.join(tmp, 'empty'));

@@ -123,7 +123,7 @@ function photoFiles(dataDir: string): { name: string; file: string }[] {
  * The database goes first: a photo is uploaded before its clock event, so every photo a time card in the copy
  * names is on disk by the time the photos are read.
  */
-export async function backup(db: Db, dataDir: string, archive: string): Promise<BackupSummary> {
+export async function backup(db: Db, archive: string, dataDir = path.dirname(db.name)): Promise<BackupSummary> {
   const target = path.resolve(archive);
   if (fs.existsSync(target)) throw new Error(`${target} exists already; name a new file`);
   const dir = path.dirname(target);
@@ -261,5 +261,26 @@ export function restore(archive: string, dataDir: string): RestoreSummary {
     throw e;
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/** `restore --from FILE.tar` of the admin command line, into `dataDir`; the exit code. */
+export function restoreCommand(
+  args: string[],
+  dataDir: string,
+  out: (line: string) => void = (l) => console.log(l),
+  err: (line: string) => void = (l) => console.error(l),
+): number {
+  if (args.length !== 2 || args[0] !== '--from' || !args[1]) {
+    err('usage: npm run admin -- restore --from FILE.tar   (into DATA_DIR, which must be empty or new)');
+    return 2;
+  }
+  try {
+    const r = restore(args[1], dataDir);
+    out(`restored ${r.dataDir}: ${r.timeCards} time cards, ${r.photos} photos`);
+    return 0;
+  } catch (e) {
+    err(`error: ${(e as Error).message}`);
+    return 2;
   }
 }
