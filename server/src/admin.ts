@@ -7,8 +7,12 @@ import { createCompany } from './commands/company';
 import { enrolFace as enrolFaceCmd } from './commands/face';
 import { stopFaceEngine } from './face/engine';
 import { DATE_RE } from './protocol';
+import { backup, restoreCommand } from './backup';
 
 export { enrolFaceCmd as enrolFace };
+
+// A restore must find its data folder empty: it runs here, before the command line below opens a database there.
+if (require.main === module && process.argv[2] === 'restore') process.exit(restoreCommand(process.argv.slice(3), process.env.DATA_DIR || './data'));
 
 export type Flag = 0 | 1;
 
@@ -405,6 +409,8 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
                  [--allowNoneCamera 0|1] [--allowExceptionCameraClockPoint 0|1]
   set-version    --sk phoneForceUpdateVersion|phoneUpdateVersion --value V
   enrol-face     --companyName N --userName U --photo FILE.jpg|FILE.png
+  backup         --to FILE.tar        (the database and the photos, while the server runs)
+  restore        --from FILE.tar      (into DATA_DIR, which must be empty or new)
   time-cards     [--companyName N] [--userName U]
   outbox
 Passwords: "-" (or leaving out the password of add-company and add-employee) asks for it at a prompt, or reads the
@@ -536,6 +542,12 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
       allowOnly(command, opts);
       out(USAGE);
       return;
+    case 'backup': {
+      need(opts, 'to');
+      const r = await backup(db, String(opts.to));
+      out(`backup ${r.archive}: database and ${r.photos} photos, ${r.bytes} bytes`);
+      return;
+    }
     case 'outbox':
       allowOnly(command, opts);
       for (const m of listOutbox(db)) out(`#${m.id} ${m.createdDateTime} to ${m.toEmail} | ${m.subject}\n${m.content}`);

@@ -14,7 +14,7 @@ import { getCompanyByEmail, getCompanyByName, getVersionCode, register } from '.
 import { changePassword, getEmployeeInfo, getUserByEmail, getVerificationCode } from './commands/employee';
 import { clockIn, clockOut, getAllShifts, getSchedules } from './commands/clock';
 import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './commands/points';
-import { uploadImage } from './commands/photos';
+import { removeStaleParts, uploadImage } from './commands/photos';
 import { faceRecognitions } from './commands/face';
 import { sendEmail } from './commands/email';
 import { stopFaceEngine } from './face/engine';
@@ -206,6 +206,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings: Settings = { ...settingsFromEnv(), ...opts.settings, dataDir: opts.dataDir };
   const host = opts.host ?? '127.0.0.1';
   const db = openDb(opts.dataDir);
+  removeStaleParts(opts.dataDir);
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
   if (opts.seed) seedDemo(db, log);
   const ctx = { db, settings, dataDir: opts.dataDir, log };

@@ -186,9 +186,12 @@ export const MIGRATIONS: string[] = [
   `,
 ];
 
+/** The database file's name inside the data folder. */
+export const DB_FILE = 'kelvaron.sqlite';
+
 export function openDb(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'kelvaron.sqlite'));
+  const db = new Database(path.join(dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
   // FULL: an acknowledged write is on disk before the answer goes out.
   db.pragma('synchronous = FULL');
