@@ -543,6 +543,7 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
       out(USAGE);
       return;
     case 'backup': {
+      allowOnly(command, opts, 'to');
       need(opts, 'to');
       const r = await backup(db, String(opts.to));
       out(`backup ${r.archive}: database and ${r.photos} photos, ${r.bytes} bytes`);

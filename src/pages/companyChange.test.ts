@@ -1,7 +1,9 @@
 import { systemBack } from '../framework/navigator';
 import { find } from '../framework/registry';
 import { Global } from '../public/globals';
-import { clockPointJson, companyAnswer, versions } from '../testing/answers';
+import { userItem } from '../models/userModel';
+import { setStorage } from '../public/shares';
+import { clockPointJson, companyAnswer, userJson, versions } from '../testing/answers';
 import { locationFakes } from '../testing/fakesLocation';
 import { flush, routeNames, show, start } from '../testing/harness';
 import { IndexController } from './indexController';
@@ -72,4 +74,33 @@ test('the same company logging in again keeps what the run knows', async () => {
     'Kelvaron20/phone/sGetCompanyByName',
     'Kelvaron20/phone/sGetVersionCode',
   ]);
+});
+
+describe('an employee signed in for one company', () => {
+  async function signedIn() {
+    const f = await boot();
+    await logIn('甲公司');
+    Global.aUser = userItem.fromMap(userJson({ sk: 'u-1' }));
+    Global.loginMark = true;
+    setStorage('aUser', userJson({ sk: 'u-1', md5Password: '' }));
+    await flush();
+    systemBack();
+    return f;
+  }
+
+  test('is signed out when another company logs in, so the password clock never clocks them for it', async () => {
+    const f = await signedIn();
+    await logIn('乙公司');
+    await flush();
+    expect([Global.aUser, Global.loginMark]).toEqual([null, false]);
+    expect(f.preferences.disk.has('klv20-aUser')).toBe(false);
+  });
+
+  test('stays signed in when the same company logs in again', async () => {
+    const f = await signedIn();
+    await logIn('甲公司');
+    await flush();
+    expect([Global.aUser?.sk, Global.loginMark]).toEqual(['u-1', true]);
+    expect(f.preferences.disk.has('klv20-aUser')).toBe(true);
+  });
 });
