@@ -43,8 +43,8 @@ function decode(bytes: Buffer): Rgba {
 }
 
 /**
- * The region around a face, widened to 4:3 with a margin, shrunk to 240x180 and saved as JPEG:
- * what the phone's compressor sends.
+ * The region around a face, widened to the output's shape with a margin, shrunk to it (240x180 unless told)
+ * and saved as JPEG: what the phone's compressor sends.
  */
 export function cropPhoto(bytes: Buffer, box: FaceBox, out = { width: 240, height: 180, margin: 0.6, quality: 80 }): Buffer {
   return cropPhotoAt(bytes, box, out).jpeg;
@@ -59,8 +59,10 @@ export function cropPhotoAt(
   const img = decode(bytes);
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
-  let h = Math.max(box.height, (box.width * 3) / 4) * (1 + 2 * out.margin);
-  let w = (h * 4) / 3;
+  // The region keeps the output's shape, so the face is not squeezed (a portrait is 135x180).
+  const aspect = out.width / out.height;
+  let h = Math.max(box.height, box.width / aspect) * (1 + 2 * out.margin);
+  let w = h * aspect;
   // Shrink both sides together near the edges, so the face keeps its shape.
   const fit = Math.min(1, img.width / w, img.height / h);
   w *= fit;
