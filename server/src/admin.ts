@@ -4,7 +4,7 @@ import readline from 'node:readline';
 import { companyByName, md5Hex, newId, nowText, openDb, prep } from './db';
 import type { Db } from './db';
 import { createCompany } from './commands/company';
-import { enrolFace as enrolFaceCmd } from './commands/face';
+import { enrolFace as enrolFaceCmd, forgetFaces } from './commands/face';
 import { stopFaceEngine } from './face/engine';
 import { DATE_RE } from './protocol';
 import { backup, restoreCommand } from './backup';
@@ -216,6 +216,8 @@ export function editEmployee(
     if (changes.password !== undefined) set('md5Password', md5Hex(changes.password));
     if (changes.newUserName !== undefined) set('userName', changes.newUserName);
   })();
+  // An archived or deleted employee leaves the company's face set; one restored comes back.
+  if (changes.archive !== undefined || changes.deleted !== undefined) forgetFaces(c.sk);
 }
 
 export interface ShiftInput {

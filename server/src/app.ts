@@ -15,7 +15,7 @@ import { changePassword, getEmployeeInfo, getUserByEmail, getVerificationCode } 
 import { clockIn, clockOut, getAllShifts, getSchedules } from './commands/clock';
 import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './commands/points';
 import { removeStaleParts, uploadImage } from './commands/photos';
-import { faceRecognitions } from './commands/face';
+import { faceRecognitions, reenrolFaces } from './commands/face';
 import { sendEmail } from './commands/email';
 import { stopFaceEngine } from './face/engine';
 import { seedDemo } from './seed';
@@ -209,6 +209,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   removeStaleParts(opts.dataDir);
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
   if (opts.seed) seedDemo(db, log);
+  // Faces enrolled with another engine are described again from their photos, in the background:
+  // searches meanwhile find those not yet done below the line.
+  reenrolFaces(db, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));
   const ctx = { db, settings, dataDir: opts.dataDir, log };
 
   const webDir = opts.webDir ?? 'dist/web';

@@ -184,6 +184,13 @@ export const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX rate_limits_reset ON rate_limits(resetAt);
   `,
+  // Each enrolment keeps its photo and the engine that described it, so that another engine can describe it again.
+  `
+  ALTER TABLE faces ADD COLUMN photo BLOB;
+  ALTER TABLE faces ADD COLUMN engine TEXT NOT NULL DEFAULT '';
+  UPDATE faces SET engine = 'face-api-1.7.15/tiny416/landmarks68/recognition';
+  CREATE INDEX faces_engine ON faces(engine);
+  `,
 ];
 
 /** The database file's name inside the data folder. */

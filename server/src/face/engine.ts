@@ -14,7 +14,26 @@ export interface Described {
   descriptor?: number[];
   box?: FaceBox;
   all?: { box: FaceBox; descriptor: number[] }[];
+  /** Searches: the nearest enrolled faces, one per employee (an index into the set's employees), best first. */
+  candidates?: { user: number; d: number }[];
 }
+
+/**
+ * A company's enrolled descriptors in shared memory, handed to the worker without a copy:
+ * descriptor i is data[i*dim, (i+1)*dim), of employee users[i].
+ */
+export interface FaceSet {
+  data: SharedArrayBuffer;
+  users: SharedArrayBuffer;
+  n: number;
+  dim: number;
+}
+
+/** Names the networks that make a descriptor, kept with each enrolment: descriptors of other networks do not compare. */
+export const ENGINE_VERSION = 'face-api-1.7.15/tiny-by-size/landmarks68/recognition';
+/** Made by the same networks before versions were kept (detector input 416): they compare with this version's. */
+export const COMPATIBLE_ENGINES = ['face-api-1.7.15/tiny416/landmarks68/recognition'];
+export const DESCRIPTOR_SIZE = 128;
 
 /** Refused at once when the queue is full: the caller answers ERROR rather than make the phone wait. */
 export class FaceQueueFull extends Error {
@@ -37,8 +56,7 @@ export interface EngineOptions {
 }
 
 interface Job {
-  op: 'describe' | 'warm';
-  bytes?: Uint8Array;
+  msg: { op: 'describe' | 'search' | 'match' | 'warm'; bytes?: Uint8Array; set?: FaceSet; descriptor?: number[]; limit?: number };
   key?: string;
   resolve: (r: Described) => void;
   reject: (e: Error) => void;
@@ -67,11 +85,21 @@ export class FaceEngine {
   constructor(private readonly opts: EngineOptions = {}) {}
 
   describe(bytes: Uint8Array, key?: string): Promise<Described> {
-    return this.enqueue('describe', bytes, key);
+    return this.enqueue({ op: 'describe', bytes }, key);
+  }
+
+  /** The largest face of the photo and its nearest faces in `set`, matched in the worker. */
+  search(bytes: Uint8Array, set: FaceSet, limit: number, key?: string): Promise<Described> {
+    return this.enqueue({ op: 'search', bytes, set, limit }, key);
+  }
+
+  /** The nearest faces in `set` to a descriptor. */
+  match(descriptor: number[], set: FaceSet, limit: number, key?: string): Promise<Described> {
+    return this.enqueue({ op: 'match', descriptor, set, limit }, key);
   }
 
   warm(): Promise<void> {
-    return this.enqueue('warm').then(() => undefined);
+    return this.enqueue({ op: 'warm' }).then(() => undefined);
   }
 
   /** Jobs waiting or running. */
@@ -79,7 +107,7 @@ export class FaceEngine {
     return this.waiting.length + (this.running ? 1 : 0);
   }
 
-  private enqueue(op: Job['op'], bytes?: Uint8Array, key?: string): Promise<Described> {
+  private enqueue(msg: Job['msg'], key?: string): Promise<Described> {
     const maxTotal = this.opts.maxQueued ?? MAX_QUEUED;
     const maxKey = this.opts.maxQueuedPerKey ?? MAX_QUEUED_PER_COMPANY;
     if (this.queued >= maxTotal || (key !== undefined && (this.perKey.get(key) ?? 0) >= maxKey)) {
@@ -87,7 +115,7 @@ export class FaceEngine {
     }
     if (key !== undefined) this.perKey.set(key, (this.perKey.get(key) ?? 0) + 1);
     return new Promise<Described>((resolve, reject) => {
-      this.waiting.push({ op, bytes, key, resolve, reject });
+      this.waiting.push({ msg, key, resolve, reject });
       this.pump();
     });
   }
@@ -121,7 +149,7 @@ export class FaceEngine {
     timer.unref();
     this.running = { job, worker: w, timer };
     w.ref();
-    w.postMessage({ id, op: job.op, bytes: job.bytes });
+    w.postMessage({ id, ...job.msg });
   }
 
   private finish(err: Error | null, result?: Described) {
@@ -194,6 +222,14 @@ export function faceEngine(): FaceEngine {
 /** The largest face of a JPEG or PNG image, with its 128-number descriptor; `key` bounds the queue per company. */
 export function describeFace(bytes: Uint8Array, key?: string): Promise<Described> {
   return shared.describe(bytes, key);
+}
+
+export function searchFace(bytes: Uint8Array, set: FaceSet, limit: number, key?: string): Promise<Described> {
+  return shared.search(bytes, set, limit, key);
+}
+
+export function matchFace(descriptor: number[], set: FaceSet, limit: number, key?: string): Promise<Described> {
+  return shared.match(descriptor, set, limit, key);
 }
 
 /** Loads the networks now rather than at the first search. */
