@@ -1,5 +1,6 @@
-// Face search: calibration figures on real package photos, then median search time over HTTP
-// with 10 and 1000 enrolled faces. Run: npx tsx bench/face-search.ts
+// Face search: calibration on real package photos (tuned on one part of the pairs, checked on the rest),
+// then search times over HTTP with 1,000 and 10,000 enrolled faces, and the version command's p99 while
+// searches run. Run: npx tsx bench/face-search.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,93 +8,123 @@ import { startServer } from '../server/src/app';
 import { addCompany, addEmployee } from '../server/src/admin';
 import { toBlob } from '../server/src/commands/face';
 import { newId, nowText } from '../server/src/db';
-import { describeFace, distance, SAME_PERSON_DISTANCE, score, stopFaceEngine } from '../server/src/face/engine';
+import { describeFace, distance, ENGINE_VERSION, SAME_PERSON_DISTANCE, score, stopFaceEngine } from '../server/src/face/engine';
 import type { FaceBox } from '../server/src/face/engine';
-import { cropPhoto, cropPhotoAt, readSample, SAMPLE_FILES } from '../server/src/face/samples';
+import { cropPhotoAt, readSample, SAMPLE_FILES } from '../server/src/face/samples';
+
+const SHAPES = { landscape: { width: 240, height: 180 }, portrait: { width: 135, height: 180 } } as const;
+type Shape = keyof typeof SHAPES;
 
 interface Face {
   who: string;
   photo: string;
-  full: number[];
-  crop: number[];
+  /** As enrolled: the face as the phone would send it (what enrolment describes). */
+  enrolled: number[];
+  search: Partial<Record<Shape, number[]>>;
 }
+
+// Tuned on these photos' pairs; the others are held out.
+const TUNING_PHOTOS = new Set(['webcam', 'faceid', 'sample1', 'sample2', 'sample3']);
 
 const f3 = (n: number) => n.toFixed(3);
 
-async function allFaces(bytes: Buffer): Promise<{ box: FaceBox; descriptor: number[] }[]> {
-  const d = await describeFace(bytes);
-  return d.all ?? [];
-}
-
-async function withCrop(who: string, photo: string, bytes: Buffer, f: { box: FaceBox; descriptor: number[] }): Promise<Face | null> {
-  const { jpeg, centre: at } = cropPhotoAt(bytes, f.box);
+/** The face in a phone-shaped crop of `bytes` around `box`, or null when the crop no longer shows it whole. */
+async function inCrop(bytes: Buffer, box: FaceBox, full: number[], shape: Shape): Promise<number[] | null> {
+  const { jpeg, centre: at } = cropPhotoAt(bytes, box, { ...SHAPES[shape], margin: 0.6, quality: 80 });
   const c = await describeFace(jpeg);
   // A crop may show part of a neighbour; the face meant is the one where the original lands.
   const mid = (b: FaceBox) => Math.hypot(b.x + b.width / 2 - at.x, b.y + b.height / 2 - at.y);
   const centre = (c.all ?? []).sort((a, b) => mid(a.box) - mid(b.box))[0];
   if (!centre || mid(centre.box) > 40) return null;
   // A crop that no longer looks like its own full-size face (a face cut by the frame) says nothing.
-  return distance(centre.descriptor, f.descriptor) < 0.4 ? { who, photo, full: f.descriptor, crop: centre.descriptor } : null;
+  return distance(centre.descriptor, full) < 0.4 ? centre.descriptor : null;
 }
 
-async function calibrate() {
+async function collect(): Promise<Face[]> {
   const faces: Face[] = [];
   const manRef = (await describeFace(readSample(SAMPLE_FILES.manFaceId()))).descriptor!;
-  for (const [name, file] of [
-    ['webcam', SAMPLE_FILES.manWebcam()],
-    ['faceid', SAMPLE_FILES.manFaceId()],
-    ['facematch', SAMPLE_FILES.manFaceMatch()],
-    ['facedetect', SAMPLE_FILES.manFaceDetect()],
-  ] as const) {
+  const photos: [string, string, boolean][] = [
+    ['webcam', SAMPLE_FILES.manWebcam(), true],
+    ['faceid', SAMPLE_FILES.manFaceId(), true],
+    // A face-matching screen: beside the man it shows thumbnails of him and of others, unlabelled; only he is taken.
+    ['facematch', SAMPLE_FILES.manFaceMatch(), false],
+    ['facedetect', SAMPLE_FILES.manFaceDetect(), true],
+  ];
+  for (const i of [1, 2, 3, 4, 5, 6] as const) photos.push([`sample${i}`, SAMPLE_FILES.group(i), true]);
+  for (const [photo, file, others] of photos) {
     const bytes = readSample(file);
-    const found = await allFaces(bytes);
-    // The man is the face nearest to his reference photo; the others in a screenshot are other people.
-    found.sort((a, b) => distance(a.descriptor, manRef) - distance(b.descriptor, manRef));
-    const man = await withCrop('man', name, bytes, found[0]);
-    if (man) faces.push(man);
-  }
-  for (const i of [1, 2, 3, 4, 5, 6] as const) {
-    const bytes = readSample(SAMPLE_FILES.group(i));
-    const found = await allFaces(bytes);
+    const found = (await describeFace(bytes)).all ?? [];
+    // The man is the face nearest to his reference photo; in a group photo every face is another person.
+    const man = photo.startsWith('sample') ? null : [...found].sort((a, b) => distance(a.descriptor, manRef) - distance(b.descriptor, manRef))[0];
     for (let k = 0; k < found.length; k++) {
-      const f = await withCrop(`g${i}.${k}`, `sample${i}`, bytes, found[k]);
-      if (f) faces.push(f);
+      const f = found[k];
+      if (f !== man && !others) continue;
+      const enrolled = await inCrop(bytes, f.box, f.descriptor, 'landscape');
+      if (!enrolled) continue;
+      const search: Face['search'] = {};
+      for (const shape of Object.keys(SHAPES) as Shape[]) {
+        const d = await inCrop(bytes, f.box, f.descriptor, shape);
+        if (d) search[shape] = d;
+      }
+      faces.push({ who: f === man ? 'man' : `${photo}.${k}`, photo, enrolled, search });
     }
   }
-  // Enrolled from the full photo, searched with the 240x180 crop of another photo.
-  const same: number[] = [];
-  const samePairs: string[] = [];
-  const diffMan: number[] = [];
-  const diffGroup: number[] = [];
+  return faces;
+}
+
+interface Pairs {
+  same: number[];
+  different: number[];
+}
+
+async function calibrate(): Promise<Face[]> {
+  const faces = await collect();
+  const sets: Record<'tuning' | 'held out', Pairs> = { tuning: { same: [], different: [] }, 'held out': { same: [], different: [] } };
   for (const a of faces) {
     for (const b of faces) {
-      if (a === b || a.photo === b.photo && a.who === b.who) continue;
-      const d = distance(a.full, b.crop);
-      if (a.who === 'man' && b.who === 'man') {
-        same.push(d);
-        samePairs.push(`${a.photo}->${b.photo} ${f3(d)}`);
+      if (a.photo === b.photo && a.who === b.who) continue;
+      const same = a.who === 'man' && b.who === 'man';
+      // Different people: the man and anyone else, or two faces of one group photo.
+      if (!same && !(a.who === 'man' || b.who === 'man' || a.photo === b.photo)) continue;
+      const set = TUNING_PHOTOS.has(a.photo) && TUNING_PHOTOS.has(b.photo) ? sets.tuning : sets['held out'];
+      for (const shape of Object.keys(SHAPES) as Shape[]) {
+        const probe = b.search[shape];
+        if (probe) (same ? set.same : set.different).push(distance(a.enrolled, probe));
       }
-      else if (a.who === 'man' || b.who === 'man') diffMan.push(d);
-      else if (a.photo === b.photo) diffGroup.push(d);
     }
   }
   const above = (xs: number[]) => xs.filter((d) => score(d) > 95).length;
-  const sortNum = (xs: number[]) => [...xs].sort((x, y) => x - y);
-  const s = sortNum(same), dm = sortNum(diffMan), dg = sortNum(diffGroup);
-  if (process.env.VERBOSE) console.log(samePairs.join(', '));
-  if (process.env.VERBOSE) console.log({ same: s.map(f3), diffMan: dm.slice(0, 8).map(f3), diffGroup: dg.slice(0, 12).map(f3) });
+  const min = (xs: number[]) => Math.min(...xs);
+  const max = (xs: number[]) => Math.max(...xs);
+  const t = sets.tuning;
+  const tuned = (max(t.same) + min(t.different)) / 2;
   console.log(
-    `calibration: faces=${faces.length} same-person pairs=${s.length} distance ${f3(s[0])}-${f3(s[s.length - 1])} score ${score(s[s.length - 1])}-${score(s[0])} above95=${above(s)}/${s.length}` +
-      ` | man vs others pairs=${dm.length} distance>=${f3(dm[0])} best score ${score(dm[0])} above95=${above(dm)}/${dm.length}` +
-      ` | different people in one group photo pairs=${dg.length} distance>=${f3(dg[0])} above95=${above(dg)}/${dg.length}` +
-      ` | score 95 at distance ${SAME_PERSON_DISTANCE}`,
+    `calibration faces=${faces.length} engine=${ENGINE_VERSION}: enrolled as the phone sends it (240x180), searched with a 240x180 or 135x180 JPEG of another photo`,
+  );
+  console.log(
+    `calibration tuning: same-person max distance ${f3(max(t.same))} vs different-person min ${f3(min(t.different))}: ` +
+      `tuned line ${f3(tuned)}, in use ${SAME_PERSON_DISTANCE} (ratio ${(SAME_PERSON_DISTANCE / tuned).toFixed(2)})`,
+  );
+  let differentPairs = 0;
+  let differentAbove = 0;
+  for (const [name, p] of Object.entries(sets)) {
+    console.log(
+      `calibration ${name}: same-person pairs=${p.same.length} distance ${f3(min(p.same))}-${f3(max(p.same))} above95=${above(p.same)}/${p.same.length} (goal all) | ` +
+        `different-person pairs=${p.different.length} distance>=${f3(min(p.different))} best score ${score(min(p.different))} above95=${above(p.different)}/${p.different.length} (goal 0)`,
+    );
+    differentPairs += p.different.length;
+    differentAbove += above(p.different);
+  }
+  console.log(
+    `calibration false accepts: ${differentAbove}/${differentPairs} different-person pairs above 95; ` +
+      `bound at 95% confidence ${differentAbove === 0 ? `3/${differentPairs} = ${((3 / differentPairs) * 100).toFixed(1)}%` : 'n/a'} per pair (rule of three)`,
   );
   return faces;
 }
 
-function median(xs: number[]) {
+function quantile(xs: number[], q: number) {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))];
 }
 
 async function timing(faces: Face[]) {
@@ -102,36 +133,67 @@ async function timing(faces: Face[]) {
   try {
     const db = server.db;
     const companyId = addCompany(db, { companyName: 'bench' });
-    const insertFace = db.prepare('INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime) VALUES (?, ?, ?, ?, ?)');
+    const insertFace = db.prepare('INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, engine) VALUES (?, ?, ?, ?, ?, ?)');
     let enrolled = 0;
     const enrolTo = (n: number) => {
       db.transaction(() => {
         for (; enrolled < n; enrolled++) {
           const userId = addEmployee(db, { companyName: 'bench', userName: `u${enrolled}`, password: 'x' });
           // Real descriptors first, then real ones jittered: realistic distances for the comparisons.
-          const base = faces[enrolled % faces.length].full;
+          const base = faces[enrolled % faces.length].enrolled;
           const d = enrolled < faces.length ? base : base.map((v) => v + (Math.random() - 0.5) * 0.05);
-          insertFace.run(newId(), companyId, userId, toBlob(d), nowText());
+          insertFace.run(newId(), companyId, userId, toBlob(d), nowText(), ENGINE_VERSION);
         }
       })();
     };
-    const search = readSample(SAMPLE_FILES.manWebcam());
-    const probe = await describeFace(search);
-    const img = 'data:image/png;base64,' + cropPhoto(search, probe.box!).toString('base64');
-    const body = JSON.stringify({ cmd: 'Kelvaron20/web/sFaceRecognitions', companyId, action: 'search', imgData: img });
-    const figures: string[] = [];
-    for (const n of [10, 1000]) {
+    const webcam = readSample(SAMPLE_FILES.manWebcam());
+    const probe = await describeFace(webcam);
+    const img = 'data:image/jpeg;base64,' + cropPhotoAt(webcam, probe.box!).jpeg.toString('base64');
+    const post = async (body: string) => {
+      const t0 = performance.now();
+      const res = await fetch(server.apiUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      const text = await res.text();
+      if (res.status !== 200 || text === 'ERROR') throw new Error(`answer ${res.status} ${text.slice(0, 40)}`);
+      return performance.now() - t0;
+    };
+    const searchBody = JSON.stringify({ cmd: 'Kelvaron20/web/sFaceRecognitions', companyId, action: 'search', imgData: img });
+    const versionBody = JSON.stringify({ cmd: 'Kelvaron20/phone/sGetVersionCode' });
+    const SAMPLES = 60;
+    for (const [n, goal] of [[1000, 250], [10000, 300]] as const) {
       enrolTo(n);
+      await post(searchBody); // loads the networks and the company's faces
       const times: number[] = [];
-      for (let i = 0; i < 15; i++) {
-        const t0 = performance.now();
-        const res = await fetch(server.apiUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
-        await res.text();
-        if (i > 0) times.push(performance.now() - t0); // the first one loads the networks
-      }
-      figures.push(`enrolled=${n} median=${median(times).toFixed(0)}ms`);
+      for (let i = 0; i < SAMPLES; i++) times.push(await post(searchBody));
+      const median = quantile(times, 0.5);
+      console.log(
+        `face search enrolled=${n} (240x180 JPEG over HTTP, ${SAMPLES} searches): median ${median.toFixed(0)} ms, p90 ${quantile(times, 0.9).toFixed(0)} ms; ` +
+          `goal <= ${goal} ms: ratio ${(median / goal).toFixed(2)}`,
+      );
     }
-    console.log(`face search (240x180 JPEG over HTTP): ${figures.join(' | ')}`);
+    // The version command alone, then while four phones search without pause.
+    const versions = async (ms: number) => {
+      const t: number[] = [];
+      const end = performance.now() + ms;
+      while (performance.now() < end || t.length < 500) t.push(await post(versionBody));
+      return t;
+    };
+    await versions(0);
+    const alone = quantile(await versions(5000), 0.99);
+    let stop = false;
+    let searches = 0;
+    const load = Array.from({ length: 4 }, async () => {
+      while (!stop) {
+        await post(searchBody);
+        searches++;
+      }
+    });
+    const during = quantile(await versions(10_000), 0.99);
+    stop = true;
+    await Promise.all(load);
+    console.log(
+      `version command p99 at ${enrolled} enrolled faces: ${during.toFixed(1)} ms during ${searches} searches from 4 clients, ` +
+        `${alone.toFixed(1)} ms alone: ratio ${(during / alone).toFixed(2)}`,
+    );
   } finally {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

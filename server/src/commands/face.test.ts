@@ -3,8 +3,9 @@ import zlib from 'node:zlib';
 import { PNG } from 'pngjs';
 import { dataUrl, startTestServer, tinyJpeg } from '../testkit';
 import type { TestServer } from '../testkit';
-import { addCompany, addEmployee, enrolFace } from '../admin';
-import { describeFace, faceEngine, MAX_QUEUED_PER_COMPANY } from '../face/engine';
+import { addCompany, addEmployee, editEmployee, enrolFace } from '../admin';
+import { reenrolFaces, toBlob } from './face';
+import { describeFace, ENGINE_VERSION, faceEngine, MAX_QUEUED_PER_COMPANY } from '../face/engine';
 import { blankPhoto, cropPhoto, readSample, SAMPLE_FILES } from '../face/samples';
 
 jest.setTimeout(60_000);
@@ -140,4 +141,65 @@ test('a flood of searches for one company: those beyond the bound answer ERROR a
   // Another company is not shut out by the first one's flood, and the queue is free afterwards.
   expect(Array.isArray((await search(women, manSearch)).value)).toBe(true);
   expect(Array.isArray((await search(acme, manSearch)).value)).toBe(true);
+});
+
+const ids = (list: unknown) => (list as { user_id: string }[]).map((c) => c.user_id);
+const wire = (id: string) => id.replace(/-/g, '_');
+
+test('archiving takes an employee out of the answers at once, also when another process does it; restoring brings him back', async () => {
+  const arch = addCompany(s.db, { companyName: 'arch' });
+  const man = addEmployee(s.db, { companyName: 'arch', userName: 'man', password: 'x' });
+  addEmployee(s.db, { companyName: 'arch', userName: 'w2', password: 'x' });
+  await enrolFace(s.db, 'arch', 'man', readSample(SAMPLE_FILES.manFaceId()));
+  // Enrolled after the company's faces were first loaded: found at the next search.
+  expect(ids((await search(arch, manSearch)).value)).toEqual([wire(man)]);
+  await enrolFace(s.db, 'arch', 'w2', readSample(SAMPLE_FILES.group(2)));
+  expect(ids((await search(arch, manSearch)).value)[0]).toBe(wire(man));
+
+  editEmployee(s.db, 'arch', 'man', { archive: 1 });
+  expect(ids((await search(arch, manSearch)).value)).not.toContain(wire(man));
+  editEmployee(s.db, 'arch', 'man', { archive: 0 });
+  expect(ids((await search(arch, manSearch)).value)[0]).toBe(wire(man));
+  // Another server process on the same database archives him: this one's cached set still holds him.
+  s.db.prepare('UPDATE users SET archive = 1 WHERE sk = ?').run(man);
+  expect(ids((await search(arch, manSearch)).value)).not.toContain(wire(man));
+  s.db.prepare('UPDATE users SET deleted = 1, archive = 0 WHERE sk = ?').run(man);
+  expect(ids((await search(arch, manSearch)).value)).not.toContain(wire(man));
+});
+
+test('faces enrolled by another engine are described again from their photos; the rest is counted and kept', async () => {
+  const moved = addCompany(s.db, { companyName: 'moved' });
+  const man = addEmployee(s.db, { companyName: 'moved', userName: 'man', password: 'x' });
+  const other = addEmployee(s.db, { companyName: 'moved', userName: 'other', password: 'x' });
+  const row = (sk: string, userId: string, photo: Buffer | null) =>
+    s.db
+      .prepare('INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(sk, moved, userId, toBlob(Array.from({ length: 512 }, () => 0.5)), '2024-01-02 03:04:05', photo, 'another-engine/2');
+  row('face-man', man, readSample(SAMPLE_FILES.manFaceId()));
+  row('face-blank', other, blankPhoto());
+  row('face-old', other, null);
+  // Descriptors of another engine never compare with this one's.
+  expect((await search(moved, manSearch)).value).toEqual([]);
+
+  expect(await reenrolFaces(s.db)).toEqual({ done: 1, failed: 1, withoutPhoto: 1 });
+  const list = (await search(moved, manSearch)).value as { user_id: string; score: number }[];
+  expect(list).toHaveLength(1);
+  expect(list[0]).toMatchObject({ user_id: wire(man) });
+  expect(list[0].score).toBeGreaterThan(95);
+  const kept = s.db.prepare('SELECT sk, engine, createdDateTime, length(photo) AS photo FROM faces WHERE companyId = ? ORDER BY sk').all(moved);
+  expect(kept).toEqual([
+    { sk: 'face-blank', engine: `${ENGINE_VERSION}:no-face`, createdDateTime: '2024-01-02 03:04:05', photo: blankPhoto().length },
+    { sk: 'face-man', engine: ENGINE_VERSION, createdDateTime: '2024-01-02 03:04:05', photo: readSample(SAMPLE_FILES.manFaceId()).length },
+    { sk: 'face-old', engine: 'another-engine/2', createdDateTime: '2024-01-02 03:04:05', photo: null },
+  ]);
+  // Done once: a second start has nothing to describe but the row without a photo.
+  expect(await reenrolFaces(s.db)).toEqual({ done: 0, failed: 0, withoutPhoto: 1 });
+});
+
+test('an enrolment keeps its photo and the engine that described it', async () => {
+  const photo = readSample(SAMPLE_FILES.group(3));
+  const { faceId } = await enrolFace(s.db, 'women', 'w3', photo);
+  const r = s.db.prepare('SELECT photo, engine, length(descriptor) AS bytes FROM faces WHERE sk = ?').get(faceId) as { photo: Buffer; engine: string; bytes: number };
+  expect(Buffer.compare(r.photo, photo)).toBe(0);
+  expect(r).toMatchObject({ engine: ENGINE_VERSION, bytes: 128 * 4 });
 });

@@ -1,4 +1,4 @@
-import { COMPATIBLE_ENGINES, DESCRIPTOR_SIZE, describeFace, ENGINE_VERSION, FaceQueueFull, matchFace, score, searchFace } from '../face/engine';
+import { COMPATIBLE_ENGINES, DESCRIPTOR_SIZE, enrolmentFace, ENGINE_VERSION, FaceQueueFull, matchFace, score, searchFace } from '../face/engine';
 import type { FaceSet } from '../face/engine';
 import { companyById, companyByName, newId, nowText, prep } from '../db';
 import type { Db } from '../db';
@@ -117,7 +117,7 @@ export const faceRecognitions: Handler = async (req, { db }) => {
 
 /** Descriptors of the largest face of an enrolment photo; throws a clear error when there is none. */
 async function enrolmentDescriptor(imageBytes: Uint8Array) {
-  const found = await describeFace(imageBytes);
+  const found = await enrolmentFace(imageBytes);
   if (found.unreadable) throw new Error('the photo is not a readable JPEG or PNG image');
   if (!found.descriptor) throw new Error('no face found in the photo');
   return { descriptor: found.descriptor, box: found.box! };

@@ -30,7 +30,7 @@ export interface FaceSet {
 }
 
 /** Names the networks that make a descriptor, kept with each enrolment: descriptors of other networks do not compare. */
-export const ENGINE_VERSION = 'face-api-1.7.15/tiny-by-size/landmarks68/recognition';
+export const ENGINE_VERSION = 'face-api-1.7.15/tiny-by-size/landmarks68/recognition-mirrored/phone-crop';
 /** Made by the same networks before versions were kept (detector input 416): they compare with this version's. */
 export const COMPATIBLE_ENGINES = ['face-api-1.7.15/tiny416/landmarks68/recognition'];
 export const DESCRIPTOR_SIZE = 128;
@@ -56,7 +56,7 @@ export interface EngineOptions {
 }
 
 interface Job {
-  msg: { op: 'describe' | 'search' | 'match' | 'warm'; bytes?: Uint8Array; set?: FaceSet; descriptor?: number[]; limit?: number };
+  msg: { op: 'describe' | 'enrol' | 'search' | 'match' | 'warm'; bytes?: Uint8Array; set?: FaceSet; descriptor?: number[]; limit?: number };
   key?: string;
   resolve: (r: Described) => void;
   reject: (e: Error) => void;
@@ -86,6 +86,11 @@ export class FaceEngine {
 
   describe(bytes: Uint8Array, key?: string): Promise<Described> {
     return this.enqueue({ op: 'describe', bytes }, key);
+  }
+
+  /** The largest face of an enrolment photo, described as the phone would send it. */
+  enrol(bytes: Uint8Array, key?: string): Promise<Described> {
+    return this.enqueue({ op: 'enrol', bytes }, key);
   }
 
   /** The largest face of the photo and its nearest faces in `set`, matched in the worker. */
@@ -224,6 +229,10 @@ export function describeFace(bytes: Uint8Array, key?: string): Promise<Described
   return shared.describe(bytes, key);
 }
 
+export function enrolmentFace(bytes: Uint8Array): Promise<Described> {
+  return shared.enrol(bytes);
+}
+
 export function searchFace(bytes: Uint8Array, set: FaceSet, limit: number, key?: string): Promise<Described> {
   return shared.search(bytes, set, limit, key);
 }
@@ -254,7 +263,7 @@ export function distance(a: ArrayLike<number>, b: ArrayLike<number>): number {
  * Descriptor distance to a 0-100 score. Calibrated on real photos (server/README.md):
  * at SAME_PERSON_DISTANCE the score is 95; nearer scores rise to 100, farther fall off.
  */
-export const SAME_PERSON_DISTANCE = 0.64;
+export const SAME_PERSON_DISTANCE = 0.455;
 export function score(d: number): number {
   const s = d <= SAME_PERSON_DISTANCE
     ? 95 + (5 * (SAME_PERSON_DISTANCE - d)) / SAME_PERSON_DISTANCE

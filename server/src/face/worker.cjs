@@ -154,7 +154,84 @@ function detectorSizes(width, height) {
   return [...SIZES].sort((a, b) => Math.abs(a - side) - Math.abs(b - side) || b - a);
 }
 
-async function describe(bytes) {
+/** Faces with landmarks; the detector's input follows the photo (see detectorSizes). */
+async function facesOf(t, width, height) {
+  // A 240x180 phone photo blown up to 416 costs three times the time and finds no more.
+  // Other sizes are tried only when the first finds nothing.
+  for (const inputSize of detectorSizes(width, height)) {
+    const found = await faceapi
+      .detectAllFaces(t, new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: 0.5 }))
+      .withFaceLandmarks();
+    if (found.length > 0) return found;
+  }
+  return [];
+}
+
+/**
+ * The descriptor of a face averaged with that of its mirror image: a face turned a little to one side
+ * then reads much like itself turned to the other, which keeps photos of one person nearer together
+ * than either alone (server/README.md, calibration).
+ */
+async function descriptorOf(t, face) {
+  const [plain] = await faceapi.extractFaceTensors(t, [face.landmarks.align(null, { useDlibAlignment: true })]);
+  const [aligned] = await faceapi.extractFaceTensors(t, [face.alignedRect]);
+  const mirror = tf.reverse(aligned, 1);
+  try {
+    const a = await faceapi.computeFaceDescriptor(plain);
+    const b = await faceapi.computeFaceDescriptor(mirror);
+    return Array.from(a, (v, i) => (v + b[i]) / 2);
+  } finally {
+    plain.dispose();
+    aligned.dispose();
+    mirror.dispose();
+  }
+}
+
+const boxOf = (f) => ({ x: f.detection.box.x, y: f.detection.box.y, width: f.detection.box.width, height: f.detection.box.height });
+const area = (f) => f.detection.box.width * f.detection.box.height;
+
+/** What the phone sends: the region around a face, at the phone's 240x180, with the margin its framing leaves. */
+const PHONE = { width: 240, height: 180, margin: 0.6 };
+
+function phoneCrop(img, box) {
+  const { width: W, height: H } = PHONE;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  let h = Math.max(box.height, (box.width * H) / W) * (1 + 2 * PHONE.margin);
+  let w = (h * W) / H;
+  const fit = Math.min(1, img.width / w, img.height / h);
+  w *= fit;
+  h *= fit;
+  const x0 = Math.max(0, Math.min(img.width - w, cx - w / 2));
+  const y0 = Math.max(0, Math.min(img.height - h, cy - h / 2));
+  const rgb = new Uint8Array(W * H * 3);
+  const sx = w / W;
+  const sy = h / H;
+  for (let oy = 0; oy < H; oy++) {
+    const ya = Math.floor(y0 + oy * sy);
+    const yb = Math.min(img.height, Math.max(ya + 1, Math.floor(y0 + (oy + 1) * sy)));
+    for (let ox = 0; ox < W; ox++) {
+      const xa = Math.floor(x0 + ox * sx);
+      const xb = Math.min(img.width, Math.max(xa + 1, Math.floor(x0 + (ox + 1) * sx)));
+      let r = 0, g = 0, b = 0, n = 0;
+      for (let y = ya; y < yb; y++) {
+        for (let x = xa, k = (y * img.width + xa) * 3; x < xb; x++, k += 3) {
+          r += img.rgb[k]; g += img.rgb[k + 1]; b += img.rgb[k + 2]; n++;
+        }
+      }
+      const o = (oy * W + ox) * 3;
+      rgb[o] = r / n; rgb[o + 1] = g / n; rgb[o + 2] = b / n;
+    }
+  }
+  return { img: { width: W, height: H, rgb }, centre: { x: (cx - x0) / sx, y: (cy - y0) / sy } };
+}
+
+/**
+ * The largest face of a JPEG or PNG image and its descriptor. `op`: 'search' describes that face only;
+ * 'enrol' describes it as the phone would send it (searches compare phone photos, and a photo at another
+ * scale reads a little differently); 'describe' also describes every other face.
+ */
+async function describe(bytes, op) {
   let img;
   try {
     img = decode(Buffer.from(bytes));
@@ -164,26 +241,32 @@ async function describe(bytes) {
   await load();
   const t = tf.tensor3d(img.rgb, [img.height, img.width, 3], 'int32');
   try {
-    // The detector's input follows the photo: a 240x180 phone photo blown up to 416 costs three times
-    // the time and finds no more. Other sizes are tried only when the first finds nothing.
-    let found = [];
-    for (const inputSize of detectorSizes(img.width, img.height)) {
-      found = await faceapi
-        .detectAllFaces(t, new faceapi.TinyFaceDetectorOptions({ inputSize, scoreThreshold: 0.5 }))
-        .withFaceLandmarks()
-        .withFaceDescriptors();
-      if (found.length > 0) break;
-    }
+    const found = await facesOf(t, img.width, img.height);
     if (found.length === 0) return { faces: 0 };
-    const area = (f) => f.detection.box.width * f.detection.box.height;
     const largest = found.reduce((a, b) => (area(b) > area(a) ? b : a));
-    const b = largest.detection.box;
-    return {
-      faces: found.length,
-      descriptor: Array.from(largest.descriptor),
-      box: { x: b.x, y: b.y, width: b.width, height: b.height },
-      all: found.map((f) => ({ box: { x: f.detection.box.x, y: f.detection.box.y, width: f.detection.box.width, height: f.detection.box.height }, descriptor: Array.from(f.descriptor) })),
-    };
+    const box = boxOf(largest);
+    const out = { faces: found.length, descriptor: null, box };
+    if (op === 'enrol') out.descriptor = await phoneDescriptor(img, box);
+    if (!out.descriptor) out.descriptor = await descriptorOf(t, largest);
+    if (op === 'describe') {
+      out.all = [];
+      for (const f of found) out.all.push({ box: boxOf(f), descriptor: f === largest ? out.descriptor : await descriptorOf(t, f) });
+    }
+    return out;
+  } finally {
+    t.dispose();
+  }
+}
+
+/** The descriptor of the face at `box` in a phone-shaped crop; null when the crop shows it no more. */
+async function phoneDescriptor(img, box) {
+  const { img: crop, centre } = phoneCrop(img, box);
+  const t = tf.tensor3d(crop.rgb, [crop.height, crop.width, 3], 'int32');
+  try {
+    const found = await facesOf(t, crop.width, crop.height);
+    const off = (f) => Math.hypot(f.detection.box.x + f.detection.box.width / 2 - centre.x, f.detection.box.y + f.detection.box.height / 2 - centre.y);
+    const near = found.filter((f) => off(f) < f.detection.box.width / 2).sort((a, b) => off(a) - off(b))[0];
+    return near ? await descriptorOf(t, near) : null;
   } finally {
     t.dispose();
   }
@@ -219,9 +302,8 @@ async function run(msg) {
     return {};
   }
   if (msg.op === 'match') return { candidates: match(msg.descriptor, msg.set, msg.limit) };
-  const found = await describe(msg.bytes);
+  const found = await describe(msg.bytes, msg.op);
   if (msg.op === 'search') {
-    delete found.all;
     if (found.descriptor) found.candidates = match(found.descriptor, msg.set, msg.limit);
   }
   return found;
