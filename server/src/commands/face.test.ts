@@ -4,8 +4,11 @@ import { PNG } from 'pngjs';
 import { dataUrl, startTestServer, tinyJpeg } from '../testkit';
 import type { TestServer } from '../testkit';
 import { addCompany, addEmployee, editEmployee, enrolFace } from '../admin';
-import { reenrolFaces, toBlob } from './face';
-import { describeFace, ENGINE_VERSION, faceEngine, MAX_QUEUED_PER_COMPANY } from '../face/engine';
+import { companyFaces, reenrolFaces, toBlob } from './face';
+import os from 'node:os';
+import path from 'node:path';
+import { MIGRATIONS, openDb } from '../db';
+import { COMPATIBLE_ENGINES, describeFace, ENGINE_VERSION, faceEngine, MAX_QUEUED_PER_COMPANY } from '../face/engine';
 import { blankPhoto, cropPhoto, readSample, SAMPLE_FILES } from '../face/samples';
 
 jest.setTimeout(60_000);
@@ -202,4 +205,31 @@ test('an enrolment keeps its photo and the engine that described it', async () =
   const r = s.db.prepare('SELECT photo, engine, length(descriptor) AS bytes FROM faces WHERE sk = ?').get(faceId) as { photo: Buffer; engine: string; bytes: number };
   expect(Buffer.compare(r.photo, photo)).toBe(0);
   expect(r).toMatchObject({ engine: ENGINE_VERSION, bytes: 128 * 4 });
+});
+
+test('faces enrolled before photos and engines were kept stay usable after the upgrade', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-faces-'));
+  try {
+    let db = openDb(dir);
+    const company = addCompany(db, { companyName: 'old' });
+    const user = addEmployee(db, { companyName: 'old', userName: 'u', password: 'x' });
+    // The database as it was one schema earlier, with a face in it.
+    db.exec('DROP INDEX faces_engine; ALTER TABLE faces DROP COLUMN engine; ALTER TABLE faces DROP COLUMN photo');
+    db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    const descriptor = Array.from({ length: 128 }, (_, i) => i / 1000);
+    db.prepare('INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime) VALUES (?, ?, ?, ?, ?)').run('f1', company, user, toBlob(descriptor), 'x');
+    db.close();
+
+    db = openDb(dir);
+    try {
+      expect(db.prepare('SELECT sk, engine, photo FROM faces').all()).toEqual([{ sk: 'f1', engine: COMPATIBLE_ENGINES[0], photo: null }]);
+      const faces = companyFaces(db, company);
+      expect(faces.users).toEqual([user]);
+      expect(Array.from(new Float32Array(faces.set.data))).toEqual(Array.from(Float32Array.from(descriptor)));
+    } finally {
+      db.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

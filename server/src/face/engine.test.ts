@@ -112,3 +112,34 @@ test('stopping fails the waiting and running jobs; the engine starts again on th
   await expect(engine.describe(OK, 'a')).resolves.toEqual({ faces: 0 });
   await engine.stop();
 });
+
+test('matching in the worker: nearest employee first, each employee once at his nearest face, at most the limit', async () => {
+  const engine = new FaceEngine();
+  const rows: [number, number[]][] = [
+    [0, [1, 0, 0]],
+    [1, [0, 1, 0]],
+    [0, [0.1, 0.9, 0]], // employee 0's second face, nearer to the probe than employee 1's
+    [2, [0, 0, 1]],
+    [3, [0, 0.5, 0.5]],
+  ];
+  const dim = 3;
+  const data = new SharedArrayBuffer(rows.length * dim * 4);
+  const users = new SharedArrayBuffer(rows.length * 4);
+  rows.forEach(([u, d], i) => {
+    new Float32Array(data).set(d, i * dim);
+    new Int32Array(users)[i] = u;
+  });
+  const set = { data, users, n: rows.length, dim };
+  try {
+    const { candidates } = await engine.match([0.1, 0.9, 0], set, 3);
+    expect(candidates!.map((c) => c.user)).toEqual([0, 1, 3]);
+    expect(candidates![0].d).toBeCloseTo(0, 5);
+    expect(candidates![1].d).toBeCloseTo(Math.hypot(0.1, 0.1), 5);
+    expect((await engine.match([0, 0, 1], set, 10)).candidates!.map((c) => c.user)).toEqual([2, 3, 0, 1]); // employee 0 at his second face, 1.35 against 1.41
+    // Another length of descriptor never compares; an empty set finds nobody.
+    expect((await engine.match([1, 0], set, 3)).candidates).toEqual([]);
+    expect((await engine.match([1, 0, 0], { ...set, n: 0 }, 3)).candidates).toEqual([]);
+  } finally {
+    await engine.stop();
+  }
+});

@@ -282,18 +282,28 @@ function match(descriptor, set, limit) {
   const data = new Float32Array(set.data, 0, set.n * dim);
   const users = new Int32Array(set.users, 0, set.n);
   const q = Float32Array.from(descriptor);
-  const best = new Map();
+  // Best squared distance per employee (indices run from 0), then the nearest few picked out: no sort of thousands.
+  let employees = 0;
+  for (let i = 0; i < set.n; i++) if (users[i] >= employees) employees = users[i] + 1;
+  const best = new Float64Array(employees).fill(Infinity);
   for (let i = 0, o = 0; i < set.n; i++, o += dim) {
     let s = 0;
     for (let k = 0; k < dim; k++) {
       const d = q[k] - data[o + k];
       s += d * d;
     }
-    const u = users[i];
-    const prev = best.get(u);
-    if (prev === undefined || s < prev) best.set(u, s);
+    if (s < best[users[i]]) best[users[i]] = s;
   }
-  return [...best.entries()].sort((a, b) => a[1] - b[1]).slice(0, limit).map(([user, s]) => ({ user, d: Math.sqrt(s) }));
+  const out = [];
+  for (let u = 0; u < employees; u++) {
+    const s = best[u];
+    if (s === Infinity || (out.length === limit && s >= out[out.length - 1].s)) continue;
+    let at = out.length;
+    while (at > 0 && out[at - 1].s > s) at--;
+    out.splice(at, 0, { user: u, s });
+    if (out.length > limit) out.pop();
+  }
+  return out.map(({ user, s }) => ({ user, d: Math.sqrt(s) }));
 }
 
 async function run(msg) {
