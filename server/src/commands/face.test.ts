@@ -214,7 +214,7 @@ test('faces enrolled before photos and engines were kept stay usable after the u
     const company = addCompany(db, { companyName: 'old' });
     const user = addEmployee(db, { companyName: 'old', userName: 'u', password: 'x' });
     // The database as it was one schema earlier, with a face in it.
-    db.exec('DROP INDEX faces_engine; ALTER TABLE faces DROP COLUMN engine; ALTER TABLE faces DROP COLUMN photo');
+    db.exec('DROP INDEX faces_engine; DROP INDEX faces_company_engine; ALTER TABLE faces DROP COLUMN engine; ALTER TABLE faces DROP COLUMN photo');
     db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
     const descriptor = Array.from({ length: 128 }, (_, i) => i / 1000);
     db.prepare('INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime) VALUES (?, ?, ?, ?, ?)').run('f1', company, user, toBlob(descriptor), 'x');
@@ -232,4 +232,20 @@ test('faces enrolled before photos and engines were kept stay usable after the u
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('faces that another server process enrols or re-enrols on the same database are found at the next search', async () => {
+  const shared = addCompany(s.db, { companyName: 'shared' });
+  const man = addEmployee(s.db, { companyName: 'shared', userName: 'man', password: 'x' });
+  const twin = addEmployee(s.db, { companyName: 'shared', userName: 'twin', password: 'x' });
+  await enrolFace(s.db, 'shared', 'man', readSample(SAMPLE_FILES.manFaceId()));
+  expect(ids((await search(shared, manSearch)).value)).toEqual([wire(man)]);
+  // Written by SQL, as another process would: this process's cached set is not told.
+  const { descriptor } = s.db.prepare('SELECT descriptor FROM faces WHERE userId = ?').get(man) as { descriptor: Buffer };
+  s.db
+    .prepare('INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, engine) VALUES (?, ?, ?, ?, ?, ?)')
+    .run('twin-face', shared, twin, descriptor, 'x', 'another-engine/2');
+  expect(ids((await search(shared, manSearch)).value)).toEqual([wire(man)]);
+  s.db.prepare('UPDATE faces SET engine = ? WHERE sk = ?').run(ENGINE_VERSION, 'twin-face');
+  expect(ids((await search(shared, manSearch)).value).sort()).toEqual([wire(man), wire(twin)].sort());
 });

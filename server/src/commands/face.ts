@@ -36,8 +36,13 @@ export function forgetFaces(companyId?: string) {
   else cache.delete(companyId);
 }
 
+// Over the usable rows only: a re-enrolment replaces a row (its new rowid may be the old one's) and
+// makes it usable, so the count changes. Read from the index alone.
 function stampOf(db: Db, companyId: string): string {
-  const r = prep(db, 'SELECT count(*) AS n, max(rowid) AS last FROM faces WHERE companyId = ?').get(companyId) as { n: number; last: number | null };
+  const r = prep(db, `SELECT count(*) AS n, max(rowid) AS last FROM faces f WHERE companyId = ? AND ${USABLE}`).get(companyId, ...USABLE_ENGINES) as {
+    n: number;
+    last: number | null;
+  };
   return `${r.n}:${r.last ?? 0}`;
 }
 
