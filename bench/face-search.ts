@@ -6,93 +6,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/app';
 import { addCompany, addEmployee } from '../server/src/admin';
-import { toBlob } from '../server/src/commands/face';
+import { facesChanged, toBlob } from '../server/src/commands/face';
 import { newId, nowText } from '../server/src/db';
 import { describeFace, distance, ENGINE_VERSION, SAME_PERSON_DISTANCE, score, stopFaceEngine } from '../server/src/face/engine';
-import type { FaceBox } from '../server/src/face/engine';
 import { cropPhotoAt, readSample, SAMPLE_FILES } from '../server/src/face/samples';
+import { collect, f3, pairs } from './facePairs';
+import type { Engine, Face } from './facePairs';
 
-const SHAPES = { landscape: { width: 240, height: 180 }, portrait: { width: 135, height: 180 } } as const;
-type Shape = keyof typeof SHAPES;
-
-interface Face {
-  who: string;
-  photo: string;
-  /** As enrolled: the face as the phone would send it (what enrolment describes). */
-  enrolled: number[];
-  search: Partial<Record<Shape, number[]>>;
-}
+const engine: Engine = { all: async (bytes) => (await describeFace(bytes)).all ?? [], distance, selfLimit: 0.4 };
 
 // Tuned on these photos' pairs; the others are held out.
 const TUNING_PHOTOS = new Set(['webcam', 'faceid', 'sample1', 'sample2', 'sample3']);
 
-const f3 = (n: number) => n.toFixed(3);
-
-/** The face in a phone-shaped crop of `bytes` around `box`, or null when the crop no longer shows it whole. */
-async function inCrop(bytes: Buffer, box: FaceBox, full: number[], shape: Shape): Promise<number[] | null> {
-  const { jpeg, centre: at } = cropPhotoAt(bytes, box, { ...SHAPES[shape], margin: 0.6, quality: 80 });
-  const c = await describeFace(jpeg);
-  // A crop may show part of a neighbour; the face meant is the one where the original lands.
-  const mid = (b: FaceBox) => Math.hypot(b.x + b.width / 2 - at.x, b.y + b.height / 2 - at.y);
-  const centre = (c.all ?? []).sort((a, b) => mid(a.box) - mid(b.box))[0];
-  if (!centre || mid(centre.box) > 40) return null;
-  // A crop that no longer looks like its own full-size face (a face cut by the frame) says nothing.
-  return distance(centre.descriptor, full) < 0.4 ? centre.descriptor : null;
-}
-
-async function collect(): Promise<Face[]> {
-  const faces: Face[] = [];
-  const manRef = (await describeFace(readSample(SAMPLE_FILES.manFaceId()))).descriptor!;
-  const photos: [string, string, boolean][] = [
-    ['webcam', SAMPLE_FILES.manWebcam(), true],
-    ['faceid', SAMPLE_FILES.manFaceId(), true],
-    // A face-matching screen: beside the man it shows thumbnails of him and of others, unlabelled; only he is taken.
-    ['facematch', SAMPLE_FILES.manFaceMatch(), false],
-    ['facedetect', SAMPLE_FILES.manFaceDetect(), true],
-  ];
-  for (const i of [1, 2, 3, 4, 5, 6] as const) photos.push([`sample${i}`, SAMPLE_FILES.group(i), true]);
-  for (const [photo, file, others] of photos) {
-    const bytes = readSample(file);
-    const found = (await describeFace(bytes)).all ?? [];
-    // The man is the face nearest to his reference photo; in a group photo every face is another person.
-    const man = photo.startsWith('sample') ? null : [...found].sort((a, b) => distance(a.descriptor, manRef) - distance(b.descriptor, manRef))[0];
-    for (let k = 0; k < found.length; k++) {
-      const f = found[k];
-      if (f !== man && !others) continue;
-      const enrolled = await inCrop(bytes, f.box, f.descriptor, 'landscape');
-      if (!enrolled) continue;
-      const search: Face['search'] = {};
-      for (const shape of Object.keys(SHAPES) as Shape[]) {
-        const d = await inCrop(bytes, f.box, f.descriptor, shape);
-        if (d) search[shape] = d;
-      }
-      faces.push({ who: f === man ? 'man' : `${photo}.${k}`, photo, enrolled, search });
-    }
-  }
-  return faces;
-}
-
-interface Pairs {
-  same: number[];
-  different: number[];
-}
-
 async function calibrate(): Promise<Face[]> {
-  const faces = await collect();
-  const sets: Record<'tuning' | 'held out', Pairs> = { tuning: { same: [], different: [] }, 'held out': { same: [], different: [] } };
-  for (const a of faces) {
-    for (const b of faces) {
-      if (a.photo === b.photo && a.who === b.who) continue;
-      const same = a.who === 'man' && b.who === 'man';
-      // Different people: the man and anyone else, or two faces of one group photo.
-      if (!same && !(a.who === 'man' || b.who === 'man' || a.photo === b.photo)) continue;
-      const set = TUNING_PHOTOS.has(a.photo) && TUNING_PHOTOS.has(b.photo) ? sets.tuning : sets['held out'];
-      for (const shape of Object.keys(SHAPES) as Shape[]) {
-        const probe = b.search[shape];
-        if (probe) (same ? set.same : set.different).push(distance(a.enrolled, probe));
-      }
-    }
-  }
+  const faces = await collect(engine);
+  const sets = pairs(engine, faces, (a, b) => (TUNING_PHOTOS.has(a.photo) && TUNING_PHOTOS.has(b.photo) ? 'tuning' : 'held out'));
   const above = (xs: number[]) => xs.filter((d) => score(d) > 95).length;
   const min = (xs: number[]) => Math.min(...xs);
   const max = (xs: number[]) => Math.max(...xs);
@@ -144,6 +72,7 @@ async function timing(faces: Face[]) {
           const d = enrolled < faces.length ? base : base.map((v) => v + (Math.random() - 0.5) * 0.05);
           insertFace.run(newId(), companyId, userId, toBlob(d), nowText(), ENGINE_VERSION);
         }
+        facesChanged(db, companyId);
       })();
     };
     const webcam = readSample(SAMPLE_FILES.manWebcam());

@@ -190,7 +190,11 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE faces ADD COLUMN engine TEXT NOT NULL DEFAULT '';
   UPDATE faces SET engine = 'face-api-1.7.15/tiny416/landmarks68/recognition';
   CREATE INDEX faces_engine ON faces(engine);
-  CREATE INDEX faces_company_engine ON faces(companyId, engine);
+  -- Counts each company's enrolments and re-enrolments, so that every server process knows when to reload its faces.
+  CREATE TABLE face_sets (
+    companyId TEXT PRIMARY KEY,
+    version INTEGER NOT NULL
+  ) WITHOUT ROWID;
   `,
 ];
 

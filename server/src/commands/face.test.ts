@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import { dataUrl, startTestServer, tinyJpeg } from '../testkit';
 import type { TestServer } from '../testkit';
 import { addCompany, addEmployee, editEmployee, enrolFace } from '../admin';
-import { companyFaces, reenrolFaces, toBlob } from './face';
+import { companyFaces, facesChanged, reenrolFaces, toBlob } from './face';
 import os from 'node:os';
 import path from 'node:path';
 import { MIGRATIONS, openDb } from '../db';
@@ -214,7 +214,7 @@ test('faces enrolled before photos and engines were kept stay usable after the u
     const company = addCompany(db, { companyName: 'old' });
     const user = addEmployee(db, { companyName: 'old', userName: 'u', password: 'x' });
     // The database as it was one schema earlier, with a face in it.
-    db.exec('DROP INDEX faces_engine; DROP INDEX faces_company_engine; ALTER TABLE faces DROP COLUMN engine; ALTER TABLE faces DROP COLUMN photo');
+    db.exec('DROP INDEX faces_engine; DROP TABLE face_sets; ALTER TABLE faces DROP COLUMN engine; ALTER TABLE faces DROP COLUMN photo');
     db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
     const descriptor = Array.from({ length: 128 }, (_, i) => i / 1000);
     db.prepare('INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime) VALUES (?, ?, ?, ?, ?)').run('f1', company, user, toBlob(descriptor), 'x');
@@ -240,12 +240,15 @@ test('faces that another server process enrols or re-enrols on the same database
   const twin = addEmployee(s.db, { companyName: 'shared', userName: 'twin', password: 'x' });
   await enrolFace(s.db, 'shared', 'man', readSample(SAMPLE_FILES.manFaceId()));
   expect(ids((await search(shared, manSearch)).value)).toEqual([wire(man)]);
-  // Written by SQL, as another process would: this process's cached set is not told.
+  // Written as another process's enrolment would: the database is told, this process's cached set is not.
   const { descriptor } = s.db.prepare('SELECT descriptor FROM faces WHERE userId = ?').get(man) as { descriptor: Buffer };
   s.db
     .prepare('INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, engine) VALUES (?, ?, ?, ?, ?, ?)')
     .run('twin-face', shared, twin, descriptor, 'x', 'another-engine/2');
+  facesChanged(s.db, shared);
   expect(ids((await search(shared, manSearch)).value)).toEqual([wire(man)]);
+  // Re-enrolled by the other process.
   s.db.prepare('UPDATE faces SET engine = ? WHERE sk = ?').run(ENGINE_VERSION, 'twin-face');
+  facesChanged(s.db, shared);
   expect(ids((await search(shared, manSearch)).value).sort()).toEqual([wire(man), wire(twin)].sort());
 });

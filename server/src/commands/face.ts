@@ -24,8 +24,8 @@ interface CompanyFaces {
   set: FaceSet;
   /** Employee ids by the index the worker answers with. */
   users: string[];
-  /** Changes when a face is enrolled or re-enrolled, in this process or another on the same database. */
-  stamp: string;
+  /** The company's face_sets version: it changes when a face is enrolled or re-enrolled, by any process on the database. */
+  stamp: number;
 }
 
 const cache = new Map<string, CompanyFaces>();
@@ -36,14 +36,14 @@ export function forgetFaces(companyId?: string) {
   else cache.delete(companyId);
 }
 
-// Over the usable rows only: a re-enrolment replaces a row (its new rowid may be the old one's) and
-// makes it usable, so the count changes. Read from the index alone.
-function stampOf(db: Db, companyId: string): string {
-  const r = prep(db, `SELECT count(*) AS n, max(rowid) AS last FROM faces f WHERE companyId = ? AND ${USABLE}`).get(companyId, ...USABLE_ENGINES) as {
-    n: number;
-    last: number | null;
-  };
-  return `${r.n}:${r.last ?? 0}`;
+function stampOf(db: Db, companyId: string): number {
+  const r = prep(db, 'SELECT version FROM face_sets WHERE companyId = ?').get(companyId) as { version: number } | undefined;
+  return r?.version ?? 0;
+}
+
+/** Tells every server process on the database that the company's faces changed; inside the change's transaction. */
+export function facesChanged(db: Db, companyId: string) {
+  prep(db, 'INSERT INTO face_sets (companyId, version) VALUES (?, 1) ON CONFLICT (companyId) DO UPDATE SET version = version + 1').run(companyId);
 }
 
 /** The company's enrolled descriptors as one typed array in shared memory, loaded once and kept until a change. */
@@ -149,6 +149,7 @@ export async function enrolFace(db: Db, companyName: string, userName: string, i
       ENGINE_VERSION,
     );
     prep(db, 'UPDATE users SET faceToken = ?, updatedDateTime = ? WHERE sk = ?').run(sk, nowText(), user.sk);
+    facesChanged(db, company.sk);
   })();
   forgetFaces(company.sk);
   return { faceId: sk, userId: user.sk, box };
@@ -163,8 +164,7 @@ export interface Reenrolled {
 }
 
 /**
- * Describes again, from the stored photos, every face enrolled with another engine. Each row is
- * replaced by a new one (a new rowid), so every process on the database sees the change.
+ * Describes again, from the stored photos, every face enrolled with another engine.
  */
 export async function reenrolFaces(db: Db, log: (line: string) => void = () => {}): Promise<Reenrolled> {
   const out: Reenrolled = { done: 0, failed: 0, withoutPhoto: 0 };
@@ -196,6 +196,7 @@ export async function reenrolFaces(db: Db, log: (line: string) => void = () => {
       prep(db, 'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
         row.sk, row.companyId, row.userId, toBlob(descriptor), row.createdDateTime, row.photo, ENGINE_VERSION,
       );
+      facesChanged(db, row.companyId);
       out.done++;
     })();
     forgetFaces(row.companyId);
