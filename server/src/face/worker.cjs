@@ -168,9 +168,9 @@ async function facesOf(t, width, height) {
 }
 
 /**
- * The descriptor of a face averaged with that of its mirror image: a face turned a little to one side
- * then reads much like itself turned to the other, which keeps photos of one person nearer together
- * than either alone (server/README.md, calibration).
+ * The descriptor of a face averaged with that of its mirror image: less swayed by which way the face is
+ * turned and lit, it keeps photos of one person nearer together than to look-alike strangers, where the
+ * plain descriptor did not (server/README.md, calibration).
  */
 async function descriptorOf(t, face) {
   const [plain] = await faceapi.extractFaceTensors(t, [face.landmarks.align(null, { useDlibAlignment: true })]);
