@@ -1,5 +1,16 @@
 import type { ExpoConfig } from 'expo/config';
 
+const amapAndroidKey = process.env.EXPO_PUBLIC_AMAP_ANDROID_KEY ?? '';
+const amapIosKey = process.env.EXPO_PUBLIC_AMAP_IOS_KEY ?? '';
+if (amapAndroidKey === '' || amapIosKey === '') {
+  // Without the vendor SDK the app locates through the platform's service, which on Android
+  // needs Google Play services: most phones sold in China lack them.
+  console.warn(
+    'warning: EXPO_PUBLIC_AMAP_ANDROID_KEY / EXPO_PUBLIC_AMAP_IOS_KEY not set: this build falls back to expo-location ' +
+      '(positions in WGS-84 converted to GCJ-02; on Android only with Google Play services). A build for China needs both keys.',
+  );
+}
+
 const config: ExpoConfig = {
   name: 'Kelvaron2.0',
   slug: 'kelvaron',
@@ -12,8 +23,6 @@ const config: ExpoConfig = {
     infoPlist: {
       CFBundleDevelopmentRegion: 'zh_CH',
       CFBundleAllowMixedLocalizations: true,
-      // Location starts with reduced accuracy; full accuracy is asked for under this purpose key.
-      NSLocationDefaultAccuracyReduced: true,
       NSLocationTemporaryUsageDescriptionDictionary: { AMapLocationScene: '需要精确定位以判断您是否在考勤点' },
     },
     // The Wi-Fi BSSID is given only with this entitlement.
@@ -25,8 +34,8 @@ const config: ExpoConfig = {
     [
       'expo-gaode-map',
       {
-        androidKey: process.env.EXPO_PUBLIC_AMAP_ANDROID_KEY ?? '',
-        iosKey: process.env.EXPO_PUBLIC_AMAP_IOS_KEY ?? '',
+        androidKey: amapAndroidKey,
+        iosKey: amapIosKey,
         locationDescription: '需要获取您的位置以判断您所在的考勤点',
       },
     ],

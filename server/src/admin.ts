@@ -324,7 +324,8 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...]   (data fold
                  [--earlyMinutes M] [--lateMinutes M]
   add-schedule   --companyName N --userName U --date yyyy-MM-dd (--shiftName S | --shiftId ID)
   add-clock-point --companyName N --type gps|wifi|device --clockPointName C
-                 (gps: --lat L --lon L [--radius M]; wifi: --wifiId W; device: --deviceId D)
+                 (gps: --lat L --lon L [--radius M], GCJ-02 as Chinese maps show it;
+                 wifi: --wifiId W; device: --deviceId D)
   set-flags      --companyName N [--allowPhonePasswordClock 0|1] [--allowPhoneFaceClock 0|1] [--allowNoneClockPoint 0|1]
                  [--allowNoneCamera 0|1] [--allowExceptionCameraClockPoint 0|1]
   set-version    --sk phoneForceUpdateVersion|phoneUpdateVersion --value V
