@@ -26,7 +26,6 @@ export function IndexPage() {
       <View style={{ height: 20 }} />
       <View style={styles.row}>
         <PrimaryButton text="公司登录" fontSize={18} width={180} height={60} onPressed={() => c.companyLogin()} />
-        <View style={{ flex: 1 }} />
         <DefaultButton text="清空" fontSize={18} width={100} height={60} onPressed={() => c.clear()} />
       </View>
       <View style={{ height: 120 }} />
@@ -44,7 +43,8 @@ export function IndexPage() {
 const styles = StyleSheet.create({
   column: { padding: 20, alignItems: 'stretch' },
   label: { fontSize: 18, marginBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // On a narrow screen or with large text the second button wraps below instead of touching.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   contact: { fontSize: 18, textAlign: 'center' },
   brand: { fontSize: 28, fontWeight: '700', color: 'rgba(0,0,0,0.12)', textAlign: 'center' },
 });
