@@ -28,6 +28,7 @@ export function SelectBox({ options, onChanged, value, height, label }: SelectBo
         accessibilityLabel={label}
         accessibilityValue={{ text: chosen ? chosen.label : '未选择' }}
         accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => setOpen(!open)}
         style={[styles.field, { minHeight: height }]}
       >

@@ -25,6 +25,7 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
               accessibilityRole="button"
               accessibilityLabel="打开导航菜单"
               accessibilityState={{ expanded: open }}
+              aria-expanded={open}
               testID="drawer-button"
               onPress={() => setOpen(true)}
               style={styles.menuButton}

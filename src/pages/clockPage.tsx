@@ -60,7 +60,7 @@ export function ClockPage() {
             <View style={{ height: 10 }} />
             <Text style={styles.text}>
               {`${c.clockAction}交班报告:`}
-              <Text style={{ color: 'red' }}>(申报异常时请填写交班说明)</Text>
+              <Text style={{ color: '#D32F2F' /* red that stays readable: 5:1 on white */ }}>(申报异常时请填写交班说明)</Text>
             </Text>
             <OutlinedTextField
               holder={c.reportInput}

@@ -43,7 +43,7 @@ export function RegisterPage() {
       <View style={{ height: 30 }} />
       <Text style={styles.contact}>{`${settings.vendorWebAddress} 客服QQ: ${settings.serviceQQ}`}</Text>
       <View style={{ height: 10 }} />
-      <Text style={styles.brand}>Kelvaron（Miravo）2.0</Text>
+      <Text style={styles.brand} testID="brand">Kelvaron（Miravo）2.0</Text>
     </ScrollView>
   );
 }

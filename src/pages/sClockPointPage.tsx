@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useController } from '../framework/react';
+import { theme } from '../framework/theme';
 import { sClockPointController } from './sClockPointController';
 
 export const MOCK_LOCATION_TEXT = '检测到模拟定位';
@@ -23,7 +24,8 @@ export function sClockPointPage() {
         ) : (
           <Text
             style={styles.gps}
-            accessibilityRole="button"
+            // A link, not a button: it must wrap with the paragraph on a narrow screen.
+            accessibilityRole="link"
             accessibilityLabel={`GPS：${gps}`}
             accessibilityHint={c.showAddress ? '点按显示经纬度' : '点按显示地址'}
             testID="clock-point-gps"
@@ -47,7 +49,7 @@ export const SClockPointPage = sClockPointPage;
 
 const styles = StyleSheet.create({
   panel: { backgroundColor: '#EEEEEE', color: '#000000', fontSize: 18, lineHeight: 27, textAlign: 'left' },
-  gps: { color: '#2196F3', cursor: 'pointer' } as object,
+  gps: { color: theme.link, cursor: 'pointer' } as object,
   warning: { color: '#D32F2F' },
   notice: { color: '#D32F2F', fontSize: 16, lineHeight: 24, marginTop: 4 },
 });
