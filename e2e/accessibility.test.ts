@@ -140,6 +140,13 @@ test('the clocking and sign-in pages', async () => {
   await check(page, 'user-login');
 
   await page.reload();
+  await page.getByRole('button', { name: '打开导航菜单' }).click();
+  await page.getByLabel('员工登录', { exact: true }).first().click();
+  await page.getByText('忘记用户', { exact: true }).click();
+  await page.getByRole('button', { name: '返回' }).waitFor();
+  await check(page, 'forgot-user');
+
+  await page.reload();
   await page.getByText('忘记密码', { exact: true }).click();
   await page.getByRole('button', { name: '返回' }).waitFor();
   await check(page, 'forgot-password');
