@@ -58,7 +58,8 @@ test('an empty key is left out so the native build\'s key stays; a refused start
     throw Object.assign(new Error('invalid key abcdef0123456789abcdef0123456789'), { name: 'INVALID_API_KEY' });
   };
   sdk.setApiKey('abcdef0123456789abcdef0123456789', '');
-  expect(console.lines).toEqual(['AMap SDK not initialised: INVALID_API_KEY']);
+  sdk.setApiKey('abcdef0123456789abcdef0123456789', '');
+  expect(console.lines).toEqual(['location error: AMap SDK not initialised: INVALID_API_KEY']);
 });
 
 test.each([

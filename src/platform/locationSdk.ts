@@ -1,7 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
 import { Platform } from 'react-native';
 import { settings } from '../settings';
-import { accuracyFromPermission, expoLocationSdk } from './locationSdkExpo';
+import { accuracyFromPermission, expoLocationSdk, logLocationErrorOnce } from './locationSdkExpo';
 import { log } from './registry';
 import type { LocationClient, LocationOptions, LocationSdkPort, LocationUpdate } from './ports';
 
@@ -94,8 +94,8 @@ export function gaodeSdk(m: GaodeModule, ios: boolean): LocationSdkPort {
       try {
         m.initSDK(keys);
       } catch (e) {
-        // Its message is the module's own; the keys are never written out.
-        log('AMap SDK not initialised:', e instanceof Error ? e.name : 'error');
+        // Its message is the module's own and may carry the key: only the kind is written out.
+        logLocationErrorOnce(`AMap SDK not initialised: ${e instanceof Error ? e.name : 'error'}`);
       }
     },
     createClient: () => new GaodeClient(),
