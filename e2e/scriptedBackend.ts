@@ -2,8 +2,13 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 
+/** An answer no sound backend gives: any status, type and body, late, or a dropped connection. */
+export interface Raw {
+  raw: { status?: number; contentType?: string; body?: string; delayMs?: number; reset?: boolean };
+}
+
 export interface Scripted {
-  /** Answers by `cmd`: a JSON value, or `{ text }` for a bare word. */
+  /** Answers by `cmd`: a JSON value, `{ text }` for a bare word, or a `Raw` answer. */
   answers: Record<string, unknown>;
   received: string[];
   close(): Promise<void>;
@@ -24,6 +29,12 @@ export async function scriptedBackend(port: number, webDir: string): Promise<Scr
       s.received.push(body);
       const answer = s.answers[JSON.parse(body).cmd];
       if (answer === undefined) return void res.writeHead(500).end();
+      if (answer && typeof answer === 'object' && 'raw' in answer) {
+        const r = (answer as Raw).raw;
+        if (r.delayMs) await new Promise((done) => setTimeout(done, r.delayMs));
+        if (r.reset) return void req.socket.destroy();
+        return void res.writeHead(r.status ?? 200, r.contentType ? { 'Content-Type': r.contentType } : {}).end(r.body ?? '');
+      }
       if (answer && typeof answer === 'object' && 'text' in answer) {
         return void res.writeHead(200, { 'Content-Type': 'text/plain' }).end(String((answer as { text: string }).text));
       }

@@ -1,5 +1,6 @@
 import React from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
+import { ToastHost } from './controls/toast';
 import { AppFrame } from './framework/react';
 
 /** The root of the interface: the frame that draws the navigation stack. */
@@ -8,6 +9,7 @@ export function MyApp() {
     <View style={styles.root}>
       <StatusBar barStyle="dark-content" />
       <AppFrame />
+      <ToastHost />
     </View>
   );
 }

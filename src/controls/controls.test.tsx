@@ -11,6 +11,7 @@ import { PrimaryButton } from './buttons';
 import { loading } from './loading';
 import { PasswordField } from './passwordField';
 import { BootstrapOption, SelectBox } from './selectBox';
+import { showToast, ToastHost } from './toast';
 
 test('PasswordField starts obscured and the eye flips it', () => {
   const holder = new TextHolder('abc');
@@ -83,4 +84,19 @@ test('the alert closes on a tap outside; the loading dialog does not', async () 
   act(() => void loading());
   fireEvent.press(screen.getByTestId('dialog-barrier'));
   expect(screen.getByTestId('loading-dialog')).toBeTruthy();
+});
+
+test('a toast shows over the page without taking touches and goes by itself', () => {
+  jest.useFakeTimers();
+  try {
+    fresh();
+    render(<ToastHost />);
+    act(() => showToast('张三 上班打卡成功 08:59'));
+    expect(screen.getByText('张三 上班打卡成功 08:59')).toBeTruthy();
+    expect(screen.getByTestId('toast-layer')).toHaveStyle({ pointerEvents: 'none' });
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.queryByTestId('toast')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -2,6 +2,8 @@
 export abstract class Controller {
   /** Arguments of the route that owns this controller (none for page objects). */
   args: unknown = undefined;
+  /** True once the owner route has left the stack: a late answer changes nothing. */
+  closed = false;
   private redraws = new Set<() => void>();
 
   onInit(): void | Promise<void> {}

@@ -1,6 +1,8 @@
 import React, { useEffect, useReducer, useSyncExternalStore } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { isBlocked, onBlockingChange } from '../platform/blocking';
+import { browserHistory } from '../platform/browserHistory';
+import { followHistory } from './historySync';
 import type { Controller, TextHolder } from './controller';
 import { back, entries, onStackChange, systemBack, type DialogEntry, type Entry } from './navigator';
 import { find, ready, type Type } from './registry';
@@ -54,7 +56,12 @@ export function AppFrame() {
   const blocked = useSyncExternalStore(onBlockingChange, isBlocked);
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => systemBack());
-    return () => sub.remove();
+    // In the browser its back button is the back key.
+    const stopHistory = browserHistory ? followHistory(browserHistory) : () => {};
+    return () => {
+      sub.remove();
+      stopHistory();
+    };
   }, []);
   if (blocked) {
     return (

@@ -78,7 +78,8 @@ export function disposeOwner(owner: Owner): void {
   for (const [type, reg] of [...table]) {
     if (reg.owner !== owner) continue;
     table.delete(type);
-    const instance = reg.instance as { onClose?: () => void } | undefined;
+    const instance = reg.instance as { onClose?: () => void; closed?: boolean } | undefined;
+    if (instance && 'closed' in instance) instance.closed = true;
     if (instance?.onClose) {
       try {
         instance.onClose();
@@ -89,8 +90,18 @@ export function disposeOwner(owner: Owner): void {
   }
 }
 
-/** Forgets everything (tests). */
+/** Forgets everything (tests); made instances are closed first, so none keeps working. */
 export function resetRegistry(): void {
+  for (const reg of table.values()) {
+    const instance = reg.instance as { onClose?: () => void; closed?: boolean } | undefined;
+    if (!instance || reg.owner === null) continue;
+    if ('closed' in instance) instance.closed = true;
+    try {
+      instance.onClose?.();
+    } catch {
+      // a test's leftovers: nothing to report
+    }
+  }
   table.clear();
   currentOwner = null;
 }

@@ -33,7 +33,8 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
               <MaterialIcons name="menu" size={26} color={theme.onPrimary} />
             </Pressable>
           )}
-          <Text style={styles.appBarText} accessibilityRole="header">
+          {/* A long title (an employee's name) is cut with an ellipsis, never pushed off screen. */}
+          <Text style={[styles.appBarText, styles.title]} accessibilityRole="header" numberOfLines={1} ellipsizeMode="tail">
             {props.title}
           </Text>
         </View>
@@ -56,6 +57,7 @@ const styles = StyleSheet.create({
   appBar: { height: 56, backgroundColor: theme.appBar, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   appBarText: { color: theme.onPrimary, fontSize: 20, fontWeight: '500' },
   menuButton: { marginRight: 24, padding: 4 },
+  title: { flexShrink: 1 },
   body: { flex: 1 },
   drawer: { position: 'absolute', left: 0, top: 0, bottom: 0, width: '80%', maxWidth: 320, backgroundColor: '#FFFFFF' },
 });

@@ -7,8 +7,9 @@ import { Routes } from '../public/routes';
 import { companyJson, shiftJson, userJson } from '../testing/answers';
 import { FakeBackend, FakePreferences, text, type Scripted } from '../testing/fakes';
 import { clockFakes } from '../testing/fakesClock';
-import { alerts, enter, loadingShown, routeNames, start } from '../testing/harness';
-import { ClockController } from './clockController';
+import { alerts, enter, flush, loadingShown, routeNames, start } from '../testing/harness';
+import { toastText } from '../controls/toast';
+import { CLOCK_FAILED_ALERT, ClockController } from './clockController';
 
 const SHIFTS = 'Kelvaron20/phone/sGetAllShifts';
 const SCHEDULES = 'Kelvaron20/phone/sGetSchedules';
@@ -251,7 +252,8 @@ describe('clock-in', () => {
   });
 
   test.each<[string, Scripted, string[], string[]]>([
-    ['the answer ERROR closes the page', { text: 'ERROR' }, ['/IndexPage'], []],
+    ['the answer ERROR keeps the page open', { text: 'ERROR' }, ['/IndexPage', '/ClockPage'], [CLOCK_FAILED_ALERT]],
+    ['the answer ERROR as a JSON string keeps it open too', { json: 'ERROR' }, ['/IndexPage', '/ClockPage'], [CLOCK_FAILED_ALERT]],
     ['an empty answer closes the page', { text: '' }, ['/IndexPage'], []],
     ['an object answer closes the page', { json: { result: 'whatever' } }, ['/IndexPage'], []],
     ['a failed clock-in request leaves it open', { fail: 'socket hang up' }, ['/IndexPage', '/ClockPage'], [REQUEST_FAILED_ALERT]],
@@ -276,6 +278,69 @@ describe('clock-in', () => {
   });
 });
 
+describe('after the answer', () => {
+  test.each([
+    ['clock-in', 'SUCCESS', '', '张三 上班打卡成功 08:59'],
+    ['clock-out', 'OK', OPEN_CARD, '张三 下班打卡成功 08:59'],
+  ])('a %s answered %p closes the page and the page below shows a short line', async (_name, word, lastAction, line) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const opened = open({ user: { lastAction, fullName: '张三' } });
+      await jest.advanceTimersByTimeAsync(100);
+      const { f, c } = await opened;
+      f.backend.once(CLOCK_IN, { text: word }).once(CLOCK_OUT, { text: word });
+      f.clock.set(2021, 11, 3, 8, 59, 30);
+      const pressed = lastAction === '' ? c.clockIn() : c.clockOut();
+      await jest.advanceTimersByTimeAsync(100);
+      await pressed;
+      expect([routeNames(), alerts(), toastText()]).toEqual([['/IndexPage'], [], line]);
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(toastText()).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a refused clock-in keeps the state and shows no success line', async () => {
+    const { f, c } = await open();
+    f.backend.once(CLOCK_IN, { text: 'ERROR' });
+    await c.clockIn();
+    expect([c.clockAction, c.selectedShiftId, toastText()]).toEqual(['上班', 'S1', null]);
+    back();
+    await c.clockIn();
+    expect(f.backend.commands(CLOCK_IN)).toHaveLength(2);
+    expect(routeNames()).toEqual(['/IndexPage']);
+  });
+});
+
+describe('a second tap while one is under way', () => {
+  test('the photo, upload and clock-in go once', async () => {
+    const { f, c, camera } = await open();
+    f.backend.once(UPLOAD, { hold: true });
+    camera.next({ file: 'file:///a.jpg' }, { file: 'file:///b.jpg' });
+    const first = c.clockIn();
+    const second = c.clockIn();
+    await c.clockOut();
+    await second;
+    await flush();
+    f.backend.release(UPLOAD, { text: 'SUCCESS' });
+    await first;
+    expect(camera.opened).toBe(1);
+    expect([f.backend.commands(UPLOAD).length, f.backend.commands(CLOCK_IN).length]).toEqual([1, 1]);
+    expect(routeNames()).toEqual(['/IndexPage']);
+  });
+
+  test('after a refused clock-in a new tap clocks again', async () => {
+    const { f, c } = await open({ company: { allowNoneClockPoint: 0 } });
+    await c.clockIn();
+    c.abnormalOnChange(1);
+    c.reportInput.text = '在外';
+    back();
+    await c.clockIn();
+    expect(f.backend.commands(CLOCK_IN)).toHaveLength(1);
+  });
+});
+
 describe('clock-out', () => {
   test('sends the open time card\'s shift, uploads to the clock-out bucket', async () => {
     const { f, c, camera } = await open({ user: { lastAction: OPEN_CARD }, schedule: { json: { data: [shiftJson({ sk: 'S2' })] } } });
@@ -296,7 +361,7 @@ describe('clock-out', () => {
   });
 
   test.each<[string, Scripted, string[], string[]]>([
-    ['the answer ERROR closes the page', { text: 'ERROR' }, ['/IndexPage'], []],
+    ['the answer ERROR keeps the page open', { text: 'ERROR' }, ['/IndexPage', '/ClockPage'], [CLOCK_FAILED_ALERT]],
     ['a failed clock-out request leaves it open', { fail: 'socket hang up' }, ['/IndexPage', '/ClockPage'], [REQUEST_FAILED_ALERT]],
   ])('%s', async (_name, answer, pages, shown) => {
     const { f, c } = await open({ user: { lastAction: OPEN_CARD } });

@@ -1,6 +1,7 @@
 import { format } from 'date-fns/format';
 import { Alert } from '../controls/alert';
 import { loading } from '../controls/loading';
+import { showToast } from '../controls/toast';
 import { BootstrapOption } from '../controls/selectBox';
 import { Controller, TextHolder } from '../framework/controller';
 import { back, closeDialog } from '../framework/navigator';
@@ -16,6 +17,7 @@ import { settings } from '../settings';
 import { CLOCK_IN, CLOCK_OUT, dateTimeText, resolveClockState, shiftDateFor } from './clockState';
 
 export const NO_PHOTO = 'camera-not-found.png';
+export const CLOCK_FAILED_ALERT = '打卡失败，请稍后重试。';
 export const PHOTO_PREFIX = 'data:image/png;base64,';
 
 /** How the employee was identified. */
@@ -64,6 +66,9 @@ export class ClockController extends Controller {
   imgData: string | null = null;
   photoFileName = NO_PHOTO;
   allShifts: shiftItem[] = [];
+  // A clock action under way (photo, upload, event): a second tap is ignored.
+  private clocking = false;
+  private clockedAt = new Date(0);
 
   override onReady() {
     return this.start();
@@ -182,6 +187,16 @@ export class ClockController extends Controller {
   }
 
   private async clock(direction: Direction) {
+    if (this.clocking) return;
+    this.clocking = true;
+    try {
+      await this.clockOnce(direction);
+    } finally {
+      this.clocking = false;
+    }
+  }
+
+  private async clockOnce(direction: Direction) {
     const company = Global.company;
     if (!company) {
       log('clocking without a company');
@@ -258,6 +273,7 @@ export class ClockController extends Controller {
 
   async clockInSave() {
     const now = ports.clock.now();
+    this.clockedAt = now;
     const shift = this.allShifts.find((s) => s.sk === this.selectedShiftId);
     const data = {
       cmd: 'Kelvaron20/phone/sClockIn',
@@ -278,16 +294,18 @@ export class ClockController extends Controller {
       inAbnormal: this.abnormal,
       inEmployeeNote: this.reportInput.text.trim(),
     };
-    await this.send(data);
+    await this.send(data, CLOCK_IN);
   }
 
   async clockOutSave() {
+    const now = ports.clock.now();
+    this.clockedAt = now;
     const data = {
       cmd: 'Kelvaron20/phone/sClockOut',
       companyId: companyId(),
       timeCardId: this.timeCardId,
       userId: this._aUser.sk,
-      outDateTime: dateTimeText(ports.clock.now()),
+      outDateTime: dateTimeText(now),
       clockPointId: Global.clockPointId ?? '',
       outClockPointType: Global.clockPointType ?? '',
       outClockPointName: Global.clockPointName ?? '',
@@ -302,15 +320,21 @@ export class ClockController extends Controller {
       shiftId: this.lastShiftId,
       shiftDate: this.lastShiftDate,
     };
-    await this.send(data);
+    await this.send(data, CLOCK_OUT);
   }
 
-  // Any answer ends the clock event and closes the page; no answer leaves it open.
-  private async send(data: object) {
+  // "ERROR" is a refused event: the page stays for another try. Any other answer ends the
+  // clock event (peers may answer other words on success); no answer leaves the page open.
+  private async send(data: object, action: string) {
     log(stringifyJson(data));
     const answer = await ask(() => post(data));
     if (answer === FAILED) return;
+    if (answer === 'ERROR') {
+      Alert(CLOCK_FAILED_ALERT);
+      return;
+    }
     back();
+    showToast(`${this._aUser.fullName} ${action}打卡成功 ${format(this.clockedAt, 'HH:mm')}`);
   }
 }
 

@@ -42,7 +42,9 @@ export abstract class EmailLookupController<Row extends readonly string[]> exten
     this.queryButtonText = '加载中...';
     this.update();
     const data = this.command(email);
-    const answer = await askQuietly(() => post(data), true);
+    const answer = await askQuietly(() => post(data), () => !this.closed);
+    // The page has gone (backed out while asking): its answer has no one to show it to.
+    if (this.closed) return;
     this.queryButtonText = '查询';
     if (answer !== FAILED) {
       const rows = this.rowsOf(answer);

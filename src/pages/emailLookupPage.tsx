@@ -1,5 +1,5 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { PrimaryButton, TextLink } from '../controls/buttons';
 import { OutlinedTextField } from '../controls/textField';
 import { Scaffold } from '../framework/scaffold';
@@ -12,7 +12,7 @@ export function EmailLookupPage<Row extends readonly string[]>({ title, c }: { t
   const rows = c.resultRows;
   return (
     <Scaffold title={title} backArrow>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <View style={styles.column}>
         <Text style={styles.label}>电子邮件:</Text>
         <View style={styles.row}>
           <View style={{ flex: 1 }}>
@@ -23,9 +23,16 @@ export function EmailLookupPage<Row extends readonly string[]>({ title, c }: { t
         </View>
         {!c.found && <Text style={styles.notFound}>找不到这个电子邮箱</Text>}
         <View style={{ height: 10 }} />
-        <View style={styles.table} testID="result-table">
-          {rows.map((row, r) => (
-            <View key={r} style={[styles.tableRow, r === 0 ? styles.header : styles.body, r > 0 && styles.rowLine]} accessibilityRole={r === 0 ? 'header' : undefined}>
+        {/* Drawn lazily: a long answer shows its first rows at once and the page stays usable. */}
+        <FlatList
+          testID="result-table"
+          style={styles.table}
+          data={rows}
+          keyExtractor={(_row, r) => String(r)}
+          initialNumToRender={20}
+          keyboardShouldPersistTaps="handled"
+          renderItem={({ item: row, index: r }) => (
+            <View testID="result-row" style={[styles.tableRow, r === 0 ? styles.header : styles.body, r > 0 && styles.rowLine]} accessibilityRole={r === 0 ? 'header' : undefined}>
               {row.map((text, k) => {
                 // The last column fits its content (the link "使用"), the others share the rest.
                 const last = k === row.length - 1;
@@ -36,19 +43,20 @@ export function EmailLookupPage<Row extends readonly string[]>({ title, c }: { t
                 );
               })}
             </View>
-          ))}
-        </View>
-      </ScrollView>
+          )}
+        />
+      </View>
     </Scaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 20, alignItems: 'stretch' },
+  column: { flex: 1, padding: 20, alignItems: 'stretch' },
   label: { fontSize: 18, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
   notFound: { color: '#F44336', fontSize: 18, marginTop: 10 },
-  table: { borderWidth: 1, borderColor: theme.divider },
+  // Only as tall as its rows, and scrolling within the page once they are more.
+  table: { flexGrow: 0, flexShrink: 1, borderWidth: 1, borderColor: theme.divider },
   tableRow: { flexDirection: 'row', alignItems: 'stretch' },
   rowLine: { borderTopWidth: 1, borderTopColor: theme.divider },
   header: { backgroundColor: '#E0E0E0' },

@@ -81,3 +81,29 @@ test.each([
   await tap(c);
   expect([alerts(), loadingShown()]).toEqual([[alert], false]);
 });
+
+test('a second tap while the face search is under way sends nothing more', async () => {
+  const { f, cf, c } = await boot();
+  cf.camera.next({ file: 'file:///second.jpg' });
+  f.backend.once(FACE, { hold: true });
+  f.backend.on(EMP, { json: [userJson({ sk: 'u1' })] });
+  const first = c.btnFaceClock_click();
+  await c.btnFaceClock_click();
+  await flush();
+  f.backend.release(FACE, { json: [{ user_id: 'u1', score: 99 }] });
+  await flush();
+  expect(cf.camera.opened).toBe(1);
+  expect([f.backend.commands(FACE).length, f.backend.commands(EMP).length]).toEqual([1, 1]);
+  expect(routeNames()).toEqual(['/IndexPage', '/FaceClockPage', '/ClockPage']);
+  void first;
+});
+
+test('after a failed match the next tap searches again', async () => {
+  const { f, cf, c } = await boot();
+  cf.camera.next({ file: 'file:///second.jpg' });
+  f.backend.on(FACE, { json: [] });
+  await c.btnFaceClock_click();
+  expect(alerts()).toEqual(['人脸匹配失败！']);
+  await c.btnFaceClock_click();
+  expect(f.backend.commands(FACE)).toHaveLength(2);
+});

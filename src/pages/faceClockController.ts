@@ -29,8 +29,20 @@ function matchedId(answer: Json): string | null {
 export class FaceClockController extends Controller {
   imgData: string | null = null;
   photoFileName = NO_PHOTO;
+  // A face action under way (photo, search, look-up, clock page): a second tap is ignored.
+  private busy = false;
 
   async btnFaceClock_click() {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.faceClock();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async faceClock() {
     this.photoFileName = NO_PHOTO;
     const company = Global.company;
     if (!company) return;

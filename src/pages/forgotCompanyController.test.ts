@@ -1,3 +1,4 @@
+import { back } from '../framework/navigator';
 import { find } from '../framework/registry';
 import type { Scripted } from '../testing/fakes';
 import { alerts, enter, flush, loadingShown, routeNames, show, start } from '../testing/harness';
@@ -84,4 +85,23 @@ test('使用 opens the company login alone, with that name filled in', async () 
   expect(routeNames()).toEqual(['/IndexPage']);
   expect((await show(IndexController)).companyName.text).toBe('乙公司');
   expect(() => find(ForgotCompanyController)).toThrow();
+});
+
+test.each([
+  ['a text answer', { text: 'ERROR' }],
+  ['a failed request', { status: 500 }],
+  ['a list', companies('甲公司')],
+] as const)('%s that arrives after the page was left changes and shows nothing', async (_, answer) => {
+  const { f, c } = await page();
+  f.backend.on(CMD, { hold: true });
+  c.emailInput.text = 'boss@example.com';
+  const pending = c.getCompanyByEmail();
+  await flush();
+  back();
+  await flush();
+  f.backend.release(CMD, answer as Scripted);
+  await pending;
+  await flush();
+  expect([routeNames(), alerts()]).toEqual([['/IndexPage'], []]);
+  expect([c.resultRows, c.queryButtonText]).toEqual([[COMPANY_HEADER], '加载中...']);
 });

@@ -1,4 +1,4 @@
-import { push } from '../framework/navigator';
+import { back, push } from '../framework/navigator';
 import { companyItem } from '../models/companyModel';
 import { Global } from '../public/globals';
 import { companyJson } from '../testing/answers';
@@ -84,4 +84,17 @@ test('使用 closes the page with that user name', async () => {
   c.use(c.resultRows[2]);
   expect(await result).toBe('lisi');
   expect(routeNames()).toEqual(['/IndexPage']);
+});
+
+test('an answer that arrives after the page was left shows nothing over the page below', async () => {
+  const { f, c } = await page();
+  f.backend.on(CMD, { hold: true });
+  c.emailInput.text = 'zs@example.com';
+  const pending = c.getCompanyByEmail();
+  await flush();
+  back();
+  await flush();
+  f.backend.release(CMD, { text: '<html>502 Bad Gateway</html>' });
+  await pending;
+  expect([routeNames(), alerts()]).toEqual([['/IndexPage'], []]);
 });

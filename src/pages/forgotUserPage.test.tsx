@@ -18,7 +18,7 @@ function hostChildren(node: Node): Node[] {
 
 // The texts of each table row, cell by cell.
 function tableTexts(): string[][] {
-  const rows = hostChildren(screen.getByTestId('result-table'));
+  const rows = screen.getAllByTestId('result-row');
   return rows.map((row) => hostChildren(row).map((cell) => within(cell).queryAllByText(/.*/).map((t) => t.props.children).join('')));
 }
 
@@ -49,4 +49,22 @@ test('four columns under the header row, rows in the answer order, the red line 
   fireEvent.press(screen.getByLabelText('返回'));
   await act(flush);
   expect(await result).toBeUndefined();
+});
+
+test('a huge answer draws its first rows at once, in the answer order, not all of them', async () => {
+  const f = await start();
+  Global.company = companyItem.fromMap(companyJson());
+  const many = Array.from({ length: 5000 }, (_, i) => ({ fullName: `员工${i}`, employeeNumber: `E${i}`, userName: `u${i}` }));
+  f.backend.once(CMD, { json: many });
+  void push('/forgotUserPage');
+  render(<AppFrame />);
+  await act(flush);
+  fireEvent.changeText(screen.getByLabelText('电子邮件:'), 'zs@example.com');
+  fireEvent.press(screen.getByText('查询'));
+  await act(flush);
+  const drawn = tableTexts();
+  expect(drawn.slice(0, 3)).toEqual([['姓名', '工号', '用户名', ''], ['员工0', 'E0', 'u0', '使用'], ['员工1', 'E1', 'u1', '使用']]);
+  expect(drawn.length).toBeGreaterThan(10);
+  expect(drawn.length).toBeLessThan(200);
+  screen.unmount(); // the list's next batch is not this test's business
 });

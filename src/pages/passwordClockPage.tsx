@@ -55,7 +55,8 @@ export function PasswordClockPage() {
           </View>
         ) : (
           <View style={styles.nameBlock}>
-            <Text style={styles.name}>{`姓名：${c.userFullName}`}</Text>
+            {/* A long name wraps within the block and is cut after three lines. */}
+            <Text style={styles.name} numberOfLines={3} ellipsizeMode="tail">{`姓名：${c.userFullName}`}</Text>
           </View>
         )}
         <View style={{ height: 20 }} />
@@ -81,6 +82,6 @@ const styles = StyleSheet.create({
   column: { padding: 20 },
   label: { fontSize: 18, marginBottom: 8 },
   nameBlock: { height: 100, alignItems: 'center', justifyContent: 'center' },
-  name: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
+  name: { fontSize: 24, fontWeight: '700', textAlign: 'center', maxWidth: '100%' },
   clock: { fontSize: 30, fontWeight: '700', color: '#8A8A8A' /* light grey that large text can still be read in: 3.5:1 */, textAlign: 'center', minHeight: 36 },
 });

@@ -198,6 +198,8 @@ describe('device number', () => {
     ['a stored 7 is used without a request', { 'klv20-deviceId-c-1': text('7') }, '7', 0],
     ['a stored "" asks again and overwrites it', { 'klv20-deviceId-c-1': text('') }, '12', 1],
     ['another company\'s number is not this one\'s', { 'klv20-deviceId-c-2': text('9') }, '12', 1],
+    ['a stored web page is dropped and asked again', { 'klv20-deviceId-c-1': text('<html>502 Bad Gateway</html>') }, '12', 1],
+    ['a stored word is dropped and asked again', { 'klv20-deviceId-c-1': text('MAYBE') }, '12', 1],
   ])('%s', async (_name, stored, id, requests) => {
     const { f } = await boot({ stored });
     await panel();
@@ -212,7 +214,11 @@ describe('device number', () => {
     expect(f.backend.commands(DEV)).toEqual(['{"cmd":"Kelvaron20/phone/sGetNewDeviceId","companyId":"c-1","maxDeviceId":3,"deviceMac":null}']);
   });
 
-  test.each([[{ text: 'ERROR' }], [{ json: null }], [{ json: { n: 1 } }], [{ text: '' }]])(
+  test.each([
+    [{ text: 'ERROR' }], [{ json: null }], [{ json: { n: 1 } }], [{ text: '' }],
+    [{ text: '<html><head><title>502 Bad Gateway</title></head></html>', contentType: 'text/html' }],
+    [{ text: 'MAYBE' }], [{ json: 12.5 }], [{ json: -3 }], [{ text: '12a' }],
+  ])(
     'an answer %p is not a number: nothing stored, asked again by the next panel',
     async (answer) => {
       const { f } = await boot();
@@ -264,6 +270,20 @@ describe('Wi-Fi number', () => {
     const c = await panel();
     expect(c.wifiText).toBe(line);
     expect(f.backend.commands(WIFI)).toEqual([]);
+  });
+
+  test.each([
+    [{ text: '<html><title>502 Bad Gateway</title></html>', contentType: 'text/html' }],
+    [{ text: 'MAYBE' }],
+  ])('an answer %p is no number: not used, asked again by the next panel', async (answer) => {
+    const { f } = await boot();
+    f.backend.once(WIFI, answer as Scripted);
+    const c = await panel();
+    expect([Global.wifiId, c.wifiText]).toEqual(['', '编号:,未授权']);
+    back();
+    await enter(Routes.FaceClockPage, sClockPointController);
+    expect(f.backend.commands(WIFI)).toHaveLength(2);
+    expect(Global.wifiId).toBe('5');
   });
 
   test('a failed request ends the sequence before location starts', async () => {
@@ -326,6 +346,82 @@ describe('clock points', () => {
     f.backend.release(CP, { json: [clockPointJson()] });
     await flush();
     expect(Global.acAllClockPoints).toBeNull();
+  });
+});
+
+describe('asking again after a failed background request', () => {
+  // Fake timers drive both the harness's flushes and the pauses between attempts.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+  const after = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+  const openPanel = async () => {
+    const shown = panel();
+    await after(50);
+    return shown;
+  };
+  const bootAt = async (o: Boot) => {
+    const booting = boot(o);
+    await after(50);
+    return booting;
+  };
+
+  test('one failed clock point list, then the answer: the panel shows the clock point, no alert', async () => {
+    const { f, lf } = await bootAt({ points: [clockPointJson({ sk: 'p-1', type: 'device', deviceId: '12', clockPointName: '前台' })] });
+    f.backend.once(CP, { status: 500 });
+    const c = await openPanel();
+    expect(lines(c)).toEqual(['获取中...', '获取中...', '获取中...']);
+    await after(4900);
+    expect(f.backend.commands(CP)).toHaveLength(1);
+    await after(200);
+    expect(f.backend.commands(CP)).toHaveLength(2);
+    expect(lines(c)).toEqual(['编号:12,授权名称：前台', '编号:5,未授权', '经度： , 纬度：,未授权']);
+    expect([Global.clockPointType, Global.clockPointName]).toEqual(['DEVICE', '前台']);
+    expect(lf.locationSdk.last.started).toBe(true);
+    await after(60 * 60 * 1000);
+    expect(f.backend.commands()).toHaveLength(4);
+    expect(alerts()).toEqual([]);
+  });
+
+  test('the pauses grow to 5 s, 15 s, 60 s, then every 5 minutes; retries show nothing, not even a time-out', async () => {
+    const { f } = await bootAt({ points: { timeout: true } });
+    await openPanel();
+    expect(alerts()).toEqual(['网络链接失败，请检查网络或稍后重试。']); // the first request is an ordinary one
+    const at: number[] = [];
+    for (const pause of [5000, 15000, 60000, 300000, 300000]) {
+      await after(pause - 200);
+      at.push(f.backend.commands(CP).length);
+      await after(200);
+      at.push(f.backend.commands(CP).length);
+    }
+    expect(at).toEqual([1, 2, 2, 3, 3, 4, 4, 5, 5, 6]);
+    expect(alerts()).toEqual(['网络链接失败，请检查网络或稍后重试。']);
+  });
+
+  test('what is known is not asked again: only the failed device number is', async () => {
+    const { f } = await bootAt({});
+    f.backend.once(DEV, { text: '<html><body>502 Bad Gateway</body></html>', contentType: 'text/html' });
+    const c = await openPanel();
+    expect(c.deviceText).toBe('编号:,未授权');
+    await after(5000);
+    expect(f.backend.commands().map((t) => JSON.parse(t).cmd)).toEqual([CP, DEV, WIFI, DEV]);
+    expect([Global.deviceId, c.deviceText]).toEqual(['12', '编号:12,未授权']);
+  });
+
+  test('a failed Wi-Fi number is asked for again', async () => {
+    const { f } = await bootAt({});
+    f.backend.once(WIFI, { fail: 'socket hang up' });
+    const c = await openPanel();
+    await after(5000);
+    expect(f.backend.commands(WIFI)).toHaveLength(2);
+    expect([Global.wifiId, c.wifiText]).toEqual(['5', '编号:5,未授权']);
+  });
+
+  test('a panel that has gone asks nothing more', async () => {
+    const { f } = await bootAt({ points: { status: 500 } });
+    await openPanel();
+    back();
+    await after(60 * 60 * 1000);
+    expect(f.backend.commands(CP)).toHaveLength(1);
   });
 });
 

@@ -4,13 +4,15 @@ import type { companyItem } from '../models/companyModel';
 import type { LocationClient, LocationOptions, LocationUpdate } from '../platform/ports';
 import { log, ports } from '../platform/registry';
 import { Global } from '../public/globals';
-import { stringifyJson, type Json } from '../public/json';
-import { askQuietly, FAILED, post } from '../public/post';
+import { stringifyJson } from '../public/json';
+import { askQuietly, FAILED, post, postSilently } from '../public/post';
 import { normalizeBssid } from '../public/bssid';
-import { getStorage, setStorage } from '../public/shares';
+import { getStorage, remove, setStorage } from '../public/shares';
 import { settings } from '../settings';
 
 const PENDING = '获取中...';
+/** Pauses before asking again for what a failed background request left unknown. */
+export const RETRY_PAUSES_MS = [5000, 15000, 60000, 300000];
 const EARTH_RADIUS = 6378137;
 const PI = 3.141592653589793;
 /** The GPS line reads "定位失败" when no position has come this long after location started. */
@@ -30,10 +32,13 @@ function textForm(value: unknown): string {
   return String(value);
 }
 
-/** A device or Wi-Fi number the backend handed out: a number, or a text that is not a result word. */
-function numberText(answer: Json | typeof FAILED): string | null {
-  if (typeof answer === 'number' && Number.isFinite(answer)) return String(answer);
-  if (typeof answer === 'string' && answer.trim() !== '' && answer !== 'ERROR') return answer;
+/**
+ * A device or Wi-Fi number: a whole number, or a text of digits only. Anything else (a web
+ * page from a proxy, a word) is no number and is never stored or sent.
+ */
+export function numberText(answer: unknown): string | null {
+  if (typeof answer === 'number') return Number.isSafeInteger(answer) && answer >= 0 ? String(answer) : null;
+  if (typeof answer === 'string' && /^\s*\d+\s*$/.test(answer)) return answer.trim();
   return null;
 }
 
@@ -62,7 +67,12 @@ export class sClockPointController extends Controller {
   locationFailed = false;
   private unsubscribe: (() => void) | null = null;
   private fixTimer: ReturnType<typeof setTimeout> | null = null;
-  private closed = false;
+  private locating = false;
+  // A background request of this run failed: it is asked again, silently, after a pause.
+  private unanswered = false;
+  private retrying = false;
+  private retries = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     super();
@@ -72,18 +82,54 @@ export class sClockPointController extends Controller {
   override async onReady() {
     await super.onReady();
     await this.requestPermission();
-    if (!(await this.getAllClockPoints())) return;
-    if (!(await this.getDeviceId())) return;
-    if (!(await this.getWifiId())) return;
-    // A later panel of the run may get every fact without any evaluation; show them.
-    if (this.deviceText === PENDING) this.getClockPointPermission();
-    this.getGps();
+    await this.loadFacts();
+  }
+
+  /** The facts of the run, then the positions; what is known already is not asked again. */
+  private async loadFacts() {
+    const company = Global.company;
+    this.unanswered = false;
+    const complete = (await this.getAllClockPoints()) && (await this.getDeviceId()) && (await this.getWifiId());
+    if (this.closed || Global.company !== company) return;
+    if (complete) {
+      // A later panel of the run may get every fact without any evaluation; show them.
+      if (this.deviceText === PENDING) this.getClockPointPermission();
+      if (!this.locating) this.getGps();
+    }
+    if (this.unanswered) this.askAgainLater(company);
+    else this.retries = 0;
+  }
+
+  // A shared phone runs all day: one failed request must not leave it without its facts.
+  private askAgainLater(company: companyItem | null) {
+    const pause = RETRY_PAUSES_MS[Math.min(this.retries, RETRY_PAUSES_MS.length - 1)];
+    this.retries++;
+    log(`background facts incomplete: asking again in ${pause / 1000} s`);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.closed || Global.company !== company) return;
+      this.retrying = true;
+      void this.loadFacts()
+        .catch((e) => log('asking again failed:', e))
+        .finally(() => (this.retrying = false));
+    }, pause);
+  }
+
+  /** Background requests: a retry shows nothing at all, not even the network alert. */
+  private ask(data: object) {
+    const retry = this.retrying;
+    return askQuietly(() => (retry ? postSilently(data) : post(data)), false).then((answer) => {
+      if (answer === FAILED) this.unanswered = true;
+      return answer;
+    });
   }
 
   override onClose() {
     // No update may reach a controller that has left with its page.
     this.closed = true;
     this.clearFixTimer();
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.locationClient.stopLocation();
@@ -123,18 +169,20 @@ export class sClockPointController extends Controller {
     }
     const data = { cmd: 'Kelvaron20/phone/sGetAllClockPoints', companyId: company.sk };
     log(stringifyJson(data));
-    const answer = await askQuietly(() => post(data), false);
+    const answer = await this.ask(data);
     if (answer === FAILED || !this.sameCompany(company)) return false;
     const list: clockPointItem[] = [];
     if (answer !== null && answer !== '') {
       if (!Array.isArray(answer)) {
         log('clock points: unreadable answer');
+        this.unanswered = true;
         return false;
       }
       try {
         for (const element of answer) list.push(clockPointItem.fromMap(element));
       } catch (e) {
         log(e);
+        this.unanswered = true;
         return false;
       }
     }
@@ -202,6 +250,7 @@ export class sClockPointController extends Controller {
 
   getGps() {
     if (this.closed) return;
+    this.locating = true;
     const sdk = ports.locationSdk;
     sdk.updatePrivacyShow(true, true);
     sdk.updatePrivacyAgree(true);
@@ -292,8 +341,14 @@ export class sClockPointController extends Controller {
   async getDeviceId(): Promise<boolean> {
     const company = Global.company;
     if (!company) return false;
-    const stored = await getStorage(`deviceId-${company.sk}`);
-    if (stored !== undefined) Global.deviceId = textForm(stored);
+    const key = `deviceId-${company.sk}`;
+    const stored = await getStorage(key);
+    if (stored !== undefined && stored !== null) {
+      const number = numberText(stored);
+      // An entry that is no number (kept by an earlier version) is dropped and asked again.
+      if (number === null) await remove(key);
+      else Global.deviceId = number;
+    }
     if (Global.deviceId !== '' && Global.deviceId !== null) return true;
     Global.deviceMac = await this.getUniqueId();
     return this.deviecMacHandler();
@@ -313,13 +368,14 @@ export class sClockPointController extends Controller {
       maxDeviceId: company.maxDeviceId,
       deviceMac: Global.deviceMac ?? null,
     };
-    const answer = await askQuietly(() => post(data), false);
+    const answer = await this.ask(data);
     if (answer === FAILED) return false;
     // An answer for a company the phone has since left is not this company's number.
     if (!this.sameCompany(company)) return false;
     const number = numberText(answer);
     if (number === null) {
       log('device number: unreadable answer', answer);
+      this.unanswered = true;
     } else {
       Global.deviceId = number;
       setStorage(`deviceId-${company.sk}`, number);
@@ -353,13 +409,19 @@ export class sClockPointController extends Controller {
     if (!company) return false;
     const data = { cmd: 'Kelvaron20/phone/sGetNewWifiId', companyId: company.sk, maxWifiId: company.maxWifiId, wifiMac: Global.wifiMac };
     log(stringifyJson(data));
-    const answer = await askQuietly(() => post(data), false);
-    if (answer === FAILED || !this.sameCompany(company)) return false;
+    const answer = await this.ask(data);
+    if (!this.sameCompany(company)) return false;
+    if (answer === FAILED) {
+      // Not known: forget the access point so that it is asked for again.
+      Global.wifiMac = '';
+      return false;
+    }
     const number = numberText(answer);
     if (number === null) {
-      // Not a number: forget the access point so that the next panel asks again.
+      // Not a number: forget the access point so that it is asked for again.
       log('wifi number: unreadable answer', answer);
       Global.wifiMac = '';
+      this.unanswered = true;
     } else {
       Global.wifiId = number;
     }

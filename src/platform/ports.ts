@@ -33,7 +33,7 @@ export interface HttpAnswer {
 }
 
 export interface HttpTransport {
-  /** Fails with an Error whose message contains "Connecting timed out" when no answer begins in time. */
+  /** Fails with an Error whose message contains "Connecting timed out" when the connection is not up in time; the answer itself is waited for without limit. */
   post(url: string, body: string, headers: Record<string, string>, connectTimeoutMs: number): Promise<HttpAnswer>;
 }
 
@@ -119,4 +119,18 @@ export interface LocationSdkPort {
   setApiKey(androidKey: string, iosKey: string): void;
   createClient(): LocationClient;
   getSystemAccuracyAuthorization(): Promise<AccuracyAuthorization>;
+}
+
+/**
+ * The browser's session history, so that its back button acts as the phone's back key.
+ * Entries carry a depth (0 for the first page); absent on phones.
+ */
+export interface BrowserHistoryPort {
+  /** Depth of the current entry when this run made it, else null (an entry from before a reload). */
+  depth(): number | null;
+  push(depth: number): void;
+  replace(depth: number): void;
+  /** Moves through the history; the move is reported later through `onPop`, like the user's. */
+  go(delta: number): void;
+  onPop(listener: () => void): () => void;
 }

@@ -1,12 +1,11 @@
 /**
  * @jest-environment node
  */
-// The transport is fetch; this runs it for real against a server on 127.0.0.1. The app's
-// test setup replaces the global fetch, so the test puts Node's own (undici) back.
-import { fetch as undiciFetch } from 'undici';
+// The channel over Node's own transport, for real against servers on 127.0.0.1.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { http } from '../platform/http';
+import { httpNode } from '../platform/httpNode';
+import { fullListener, type FullListener } from '../testing/fullListener';
 import { alerts, dialogs, fresh } from '../testing/harness';
 import { installPorts } from '../platform/registry';
 import { isJsonInteger } from './json';
@@ -20,8 +19,10 @@ let server: Server;
 let url: string;
 const received: Array<{ body: string; contentType?: string }> = [];
 
+let unreachable: FullListener;
+
 beforeAll(async () => {
-  globalThis.fetch = undiciFetch as unknown as typeof fetch;
+  unreachable = await fullListener();
   server = createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
@@ -34,11 +35,14 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/product`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(async () => {
+  await unreachable.close();
+  await new Promise<void>((r) => server.close(() => r()));
+});
 
 beforeEach(() => {
   fresh();
-  installPorts({ http });
+  installPorts({ http: httpNode });
   received.length = 0;
   HttpRequest.connectTimeoutMs = 10000;
 });
@@ -89,18 +93,16 @@ test('a refused connection fails without the network alert', async () => {
   expect(alerts()).toEqual([]);
 });
 
-test('no answer within the connect time-out shows the network alert once', async () => {
-  HttpRequest.connectTimeoutMs = 200;
-  handler = () => {}; // never answers
-  await expect(HttpRequest.post(url, { cmd: 'x' })).rejects.toThrow('Connecting timed out');
+test('no connection within the connect time-out shows the network alert once', async () => {
+  HttpRequest.connectTimeoutMs = 150;
+  await expect(HttpRequest.post(unreachable.url, { cmd: 'x' })).rejects.toThrow('Connecting timed out');
   expect(alerts()).toEqual([NETWORK_ALERT]);
 });
 
 describe('ask', () => {
   test('a time-out closes its loading dialog and leaves the network alert on screen', async () => {
-    HttpRequest.connectTimeoutMs = 200;
-    handler = () => {};
-    expect(await ask(() => HttpRequest.post(url, { cmd: 'x' }))).toBe(FAILED);
+    HttpRequest.connectTimeoutMs = 150;
+    expect(await ask(() => HttpRequest.post(unreachable.url, { cmd: 'x' }))).toBe(FAILED);
     expect(dialogs().map((d) => d.dialog.meta?.kind)).toEqual(['alert']);
     expect(alerts()).toEqual([NETWORK_ALERT]);
   });

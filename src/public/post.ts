@@ -29,14 +29,15 @@ function isJsonContentType(contentType: string): boolean {
 export const HttpRequest = {
   connectTimeoutMs: 10000,
 
-  async post(url: string, data: object): Promise<Answer> {
+  /** `alertOnTimeout` false: a background retry the user never asked for shows nothing. */
+  async post(url: string, data: object, alertOnTimeout = true): Promise<Answer> {
     try {
       const answer = await ports.http.post(url, commandText(data), { 'Content-Type': 'application/json' }, HttpRequest.connectTimeoutMs);
       if (answer.status < 200 || answer.status > 299) throw new HttpStatusError(answer.status);
       if (answer.text !== '' && isJsonContentType(answer.contentType)) return parseJson(answer.text);
       return answer.text;
     } catch (e) {
-      if (isConnectTimeout(e)) Alert(NETWORK_ALERT);
+      if (alertOnTimeout && isConnectTimeout(e)) Alert(NETWORK_ALERT);
       throw e;
     }
   },
@@ -47,6 +48,8 @@ export function isConnectTimeout(e: unknown): boolean {
 }
 
 export const post = (data: object) => HttpRequest.post(settings.apiEndpoint, data);
+/** `post` without the network alert. */
+export const postSilently = (data: object) => HttpRequest.post(settings.apiEndpoint, data, false);
 export const sendEmail = (data: object) => HttpRequest.post(settings.emailEndpoint, data);
 
 /** Marks a request that failed; its caller stops without a result. */
@@ -62,12 +65,15 @@ export async function ask(send: () => Promise<Answer>): Promise<Answer | typeof 
   return settle(send, () => closeDialog(dialog), true);
 }
 
-/** A request without the loading dialog; failures other than the time-out are told only when `tell`. */
-export async function askQuietly(send: () => Promise<Answer>, tell: boolean): Promise<Answer | typeof FAILED> {
+/**
+ * A request without the loading dialog; failures other than the time-out are told only when
+ * `tell` (asked when the failure comes: a page that has gone tells nothing).
+ */
+export async function askQuietly(send: () => Promise<Answer>, tell: boolean | (() => boolean)): Promise<Answer | typeof FAILED> {
   return settle(send, () => {}, tell);
 }
 
-async function settle(send: () => Promise<Answer>, close: () => void, tell: boolean): Promise<Answer | typeof FAILED> {
+async function settle(send: () => Promise<Answer>, close: () => void, tell: boolean | (() => boolean)): Promise<Answer | typeof FAILED> {
   try {
     const answer = await send();
     close();
@@ -75,7 +81,7 @@ async function settle(send: () => Promise<Answer>, close: () => void, tell: bool
   } catch (e) {
     close();
     ports.console.log(`request failed: ${e instanceof Error ? e.message : String(e)}`);
-    if (tell && !isConnectTimeout(e)) Alert(REQUEST_FAILED_ALERT);
+    if ((typeof tell === 'function' ? tell() : tell) && !isConnectTimeout(e)) Alert(REQUEST_FAILED_ALERT);
     return FAILED;
   }
 }

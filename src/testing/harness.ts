@@ -4,6 +4,7 @@ import { installPorts, resetPorts, type Ports } from '../platform/registry';
 import { resetGlobal } from '../public/globals';
 import { AppPages } from '../public/routes';
 import { main } from '../main';
+import { clearToast } from '../controls/toast';
 import {
   FakeBackend, FakeClock, FakeConsole, FakeCredentials, FakeExit, FakePreferences, FakeVersion,
 } from './fakes';
@@ -31,6 +32,7 @@ export function fresh(over: Partial<Fakes> = {}, extra: Partial<Ports> = {}): Fa
   resetRegistry();
   resetGlobal();
   resetPorts();
+  clearToast();
   const f: Fakes = {
     preferences: over.preferences ?? new FakePreferences(),
     credentials: over.credentials ?? new FakeCredentials(),

@@ -1,0 +1,58 @@
+import React, { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+// A short line over whatever page is on top, gone by itself; it takes no touch and blocks
+// nothing (unlike an alert).
+let current: string | null = null;
+let timer: ReturnType<typeof setTimeout> | undefined;
+const listeners = new Set<() => void>();
+
+const changed = () => listeners.forEach((l) => l());
+
+export const TOAST_MS = 3000;
+
+export function showToast(text: string, ms = TOAST_MS) {
+  if (timer !== undefined) clearTimeout(timer);
+  current = text;
+  timer = setTimeout(() => {
+    timer = undefined;
+    current = null;
+    changed();
+  }, ms);
+  changed();
+}
+
+/** The line on screen, or null. */
+export const toastText = () => current;
+
+export function clearToast() {
+  if (timer !== undefined) clearTimeout(timer);
+  timer = undefined;
+  current = null;
+  changed();
+}
+
+function subscribe(l: () => void) {
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+}
+
+export function ToastHost() {
+  const text = useSyncExternalStore(subscribe, toastText);
+  if (text === null) return null;
+  return (
+    <View style={styles.layer} testID="toast-layer">
+      <View style={styles.toast} accessibilityRole="alert" testID="toast">
+        <Text style={styles.text}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center', pointerEvents: 'none' },
+  toast: { backgroundColor: 'rgba(0,0,0,0.75)', borderRadius: 20, paddingHorizontal: 20, paddingVertical: 10, maxWidth: '90%' },
+  text: { color: '#FFFFFF', fontSize: 18, textAlign: 'center' },
+});
