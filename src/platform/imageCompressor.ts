@@ -5,12 +5,29 @@ const WIDTH = 240;
 const HEIGHT = 180;
 const QUALITY = 0.8;
 
+/**
+ * The one side that fits a `width` × `height` picture inside 240 × 180; the manipulator works
+ * out the other side from the picture's own proportions, so nothing is squashed.
+ */
+export function fittingSide(width: number, height: number): { width: number } | { height: number } {
+  if (!(width > 0 && height > 0)) throw new Error('the photo has no size');
+  return width * HEIGHT >= height * WIDTH ? { width: WIDTH } : { height: HEIGHT };
+}
+
 // The same module serves the browser build (it draws on a canvas there).
 export const imageCompressor: ImageCompressor = {
   async compressToBase64(fileUri) {
-    const context = ImageManipulator.manipulate(fileUri).resize({ width: WIDTH, height: HEIGHT });
+    const context = ImageManipulator.manipulate(fileUri);
     try {
-      const image = await context.renderAsync();
+      // The size as the manipulator itself sees the picture (orientation applied).
+      const original = await context.renderAsync();
+      let side: { width: number } | { height: number };
+      try {
+        side = fittingSide(original.width, original.height);
+      } finally {
+        original.release();
+      }
+      const image = await context.resize(side).renderAsync();
       try {
         const saved = await image.saveAsync({ compress: QUALITY, format: SaveFormat.JPEG, base64: true });
         if (saved.base64 === undefined) throw new Error('the compressed photo came back without its bytes');

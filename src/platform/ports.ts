@@ -61,7 +61,7 @@ export interface CameraPicker {
 
 /** Makes the small JPEG that travels with a clock event. */
 export interface ImageCompressor {
-  /** JPEG at quality 80 sized to 240 × 180; its bytes as standard padded Base64. */
+  /** JPEG at quality 80 fitted inside 240 × 180, proportions kept; its bytes as standard padded Base64. */
   compressToBase64(fileUri: string): Promise<string>;
 }
 
