@@ -47,6 +47,7 @@ const styles = StyleSheet.create({
   label: { fontSize: 18, marginBottom: 8 },
   // On a narrow screen or with large text the second button wraps below instead of touching.
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  contact: { fontSize: 18, textAlign: 'center' },
+  // A web address longer than a narrow screen breaks inside (phones do this by themselves).
+  contact: { fontSize: 18, textAlign: 'center', overflowWrap: 'anywhere' } as object,
   brand: { fontSize: 28, fontWeight: '700', color: 'rgba(0,0,0,0.12)', textAlign: 'center' },
 });
