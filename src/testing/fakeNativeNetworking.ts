@@ -28,12 +28,31 @@ export class FakeNativeNetworking {
   onRequest: (r: NativeRequest) => void = () => {};
   private nextId = 1;
 
-  // The module's own functions, as RCTNetworking calls them.
+  // The module's own functions, as RCTNetworking calls them (iOS).
   sendRequest(query: Omit<NativeRequest, 'id'>, callback: (id: number) => void) {
     const request = { ...query, id: this.nextId++ };
     this.requests.push(request);
     callback(request.id);
     this.onRequest(request);
+  }
+
+  /** The same module as Android's JavaScript calls it: positional, the id chosen by JavaScript. */
+  android() {
+    return {
+      sendRequest: (
+        method: string, url: string, id: number, headers: [string, string][], data: { string?: string },
+        responseType: NativeRequest['responseType'], incrementalUpdates: boolean, timeout: number,
+      ) => {
+        const request = { id, method, url, headers: Object.fromEntries(headers), data, responseType, incrementalUpdates, timeout };
+        this.requests.push(request);
+        // Android's module answers on its own threads, never inside the call.
+        setTimeout(() => this.onRequest(request), 0);
+      },
+      abortRequest: (id: number) => this.abortRequest(id),
+      clearCookies: (callback: (ok: boolean) => void) => callback(true),
+      addListener: () => {},
+      removeListeners: () => {},
+    };
   }
   abortRequest(id: number) {
     this.aborted.push(id);
