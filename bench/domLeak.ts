@@ -15,6 +15,7 @@ import { dirname } from 'node:path';
 import { addClockPoint, addCompany, addEmployee, addShift } from '../server/src/admin';
 import { startServer } from '../server/src/app';
 import { tempDir } from '../e2e/browser';
+import { inPageCamera, heldBlobs } from '../e2e/inPageCamera';
 import { photoFile } from '../e2e/referenceBackend';
 import { ensureWebBuild, WEB_DIR } from '../scripts/webBuild';
 import { findChromium } from '../scripts/chromium.mjs';
@@ -27,42 +28,6 @@ interface Figures {
   nodes: number;
   listeners: number;
   blobs: number;
-}
-
-// Runs in the page before the app: answers the photo picker with the given JPEG, and counts
-// the blob: addresses made and not yet revoked. (No named inner functions: the runner's
-// compiler would wrap them in a helper the page does not have.)
-function inPageCamera(photo: string) {
-  const w = window as unknown as { heldBlobs: number };
-  w.heldBlobs = 0;
-  const make = URL.createObjectURL.bind(URL);
-  const revoke = URL.revokeObjectURL.bind(URL);
-  const held = new Set<string>();
-  URL.createObjectURL = (o) => {
-    const url = make(o);
-    held.add(url);
-    w.heldBlobs = held.size;
-    return url;
-  };
-  URL.revokeObjectURL = (url) => {
-    held.delete(url);
-    w.heldBlobs = held.size;
-    revoke(url);
-  };
-  window.addEventListener('click', (e) => {
-    const input = e.target;
-    if (!(input instanceof HTMLInputElement) || input.type !== 'file') return;
-    e.preventDefault();
-    const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
-    const files = new DataTransfer();
-    files.items.add(new File([bytes], 'photo.jpg', { type: 'image/jpeg' }));
-    input.files = files.files;
-    setTimeout(() => input.dispatchEvent(new Event('change')));
-  }, true);
-  // Headless Chromium still opens and cancels its own chooser; the photo was given already.
-  window.addEventListener('cancel', (e) => {
-    if (e.target instanceof HTMLInputElement && e.target.type === 'file') e.stopImmediatePropagation();
-  }, true);
 }
 
 /** Sets an input's text as typing would reach the app, without the editor's undo history. */
@@ -79,7 +44,7 @@ async function measure(page: Page, cdp: CDPSession): Promise<Figures> {
   for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-  const blobs = await page.evaluate(() => (window as unknown as { heldBlobs: number }).heldBlobs);
+  const blobs = await heldBlobs(page);
   return { nodes: get('Nodes'), listeners: get('JSEventListeners'), blobs };
 }
 
