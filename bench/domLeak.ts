@@ -1,6 +1,6 @@
 // DOM nodes, JS event listeners and photo blob addresses left behind by clock-page visits,
-// in headless Chromium against the reference backend (the browser build on its default
-// ports, so run it alone: flock /work/wt/e2e.lock npx tsx bench/domLeak.ts [visits]). Each
+// in headless Chromium against the reference backend (on the journeys' ports, E2E_API_PORT
+// and E2E_EMAIL_PORT, 8787 and 8788 unless set: npx tsx bench/domLeak.ts [visits]). Each
 // figure is read after a forced garbage collection and compared with the figure before the
 // first visit; a refused log-in (no clock page) is measured the same way beside it. Prints
 // one line per figure.
@@ -13,11 +13,9 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { addClockPoint, addCompany, addEmployee, addShift } from '../server/src/admin';
-import { startServer } from '../server/src/app';
-import { tempDir } from '../e2e/browser';
 import { inPageCamera, heldBlobs } from '../e2e/inPageCamera';
-import { photoFile } from '../e2e/referenceBackend';
-import { ensureWebBuild, WEB_DIR } from '../scripts/webBuild';
+import { APP_URL, photoFile, referenceBackend } from '../e2e/referenceBackend';
+import { ensureWebBuild, withoutPublicSettings } from '../scripts/webBuild';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const visits = Number(process.argv[2] ?? 100);
@@ -107,9 +105,8 @@ async function run(what: string, visit: (page: Page) => Promise<void>, page: Pag
 }
 
 async function main() {
-  ensureWebBuild();
-  const dataDir = tempDir('klv-dom-');
-  const server = await startServer({ dataDir, apiPort: 8787, emailPort: 8788, host: '127.0.0.1', webDir: WEB_DIR, quiet: true });
+  ensureWebBuild(process.cwd(), withoutPublicSettings());
+  const server = await referenceBackend();
   const db = server.db;
   addCompany(db, { companyName: '示例公司', adminPassword: 'boss-pass', allowPhonePasswordClock: 1, allowPhoneFaceClock: 0, allowNoneClockPoint: 0, allowNoneCamera: 0, allowExceptionCameraClockPoint: 0 });
   addEmployee(db, { companyName: '示例公司', userName: 'zhangsan', password: '123456', fullName: '张三', employeeNumber: 'E001' });
@@ -131,7 +128,7 @@ async function main() {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
       await page.addInitScript(inPageCamera, photo);
-      await page.goto('http://localhost:8787/');
+      await page.goto(APP_URL);
       await page.getByLabel('公司名称').fill('示例公司');
       await page.getByText('公司登录', { exact: true }).click();
       await page.getByText('总部', { exact: false }).first().waitFor();
@@ -141,7 +138,6 @@ async function main() {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -1,8 +1,11 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addClockPoint, addCompany, addEmployee, addShift, listTimeCards, setCompanyFlags } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
+import { settingsFromEnv } from '../server/src/settings';
 import { launch } from './browser';
-import { photoFile, referenceBackend } from './referenceBackend';
+import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
 
 // The phone stands at the company's GPS clock point; clocking elsewhere is not allowed.
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
@@ -29,7 +32,7 @@ afterAll(async () => {
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ permissions: ['geolocation'], geolocation: HERE, locale: 'zh-CN' });
   const page = await context.newPage();
-  await page.goto('http://localhost:8787/');
+  await page.goto(APP_URL);
   return { context, page };
 }
 
@@ -67,25 +70,35 @@ test('password clock: at the clock point, an employee clocks in and then out', a
   expect(cards[0]).toMatchObject({ userName: 'zhangsan', inClockPointType: 'GPS', inClockPointName: '总部' });
   expect(cards[0].outDateTime).not.toBe('');
   expect(cards[0].inPhoto).toMatch(/^awsKLV20_\d{14}.+\.jpg$/);
-  expect(cards[0].outPhoto).toMatch(/^awsKLV20_\d{14}.+\.jpg$/); // kept in the clock-out bucket
+  expect(cards[0].outPhoto).toMatch(/^awsKLV20_\d{14}.+\.jpg$/);
+  // Each photo was uploaded to its own bucket, under the name the time card keeps.
+  const { clockInBucket, clockOutBucket } = settingsFromEnv();
+  const stored = (bucket: string, name: string) => existsSync(join(dirname(server.db.name), 'photos', bucket, name));
+  expect([stored(clockInBucket, cards[0].inPhoto), stored(clockOutBucket, cards[0].outPhoto)]).toEqual([true, true]);
   await context.close();
 });
 
 test('a wrong password is refused and nothing is clocked', async () => {
+  const cardsBefore = listTimeCards(server.db, { companyName: '示例公司' });
   const { context, page } = await phone();
   await companyLogin(page);
   await page.getByLabel('用户名、工号或者姓名：').fill('zhangsan');
   await page.getByLabel('密码：').fill('wrong');
   await page.getByRole('button', { name: '打卡', exact: true }).click();
   await page.getByText('密码错误', { exact: false }).waitFor();
+  expect(await page.getByTestId('clock-page').count()).toBe(0);
   await context.close();
+  expect(listTimeCards(server.db, { companyName: '示例公司' })).toEqual(cardsBefore);
 });
 
 test('face clock: the flag sends the phone to face clocking', async () => {
   setCompanyFlags(server.db, '示例公司', { allowPhonePasswordClock: 0, allowPhoneFaceClock: 1 });
-  const { context, page } = await phone();
-  await companyLogin(page);
-  await page.getByTestId('face-button').waitFor();
-  await context.close();
-  setCompanyFlags(server.db, '示例公司', { allowPhonePasswordClock: 1, allowPhoneFaceClock: 0 });
+  try {
+    const { context, page } = await phone();
+    await companyLogin(page);
+    await page.getByTestId('face-button').waitFor();
+    await context.close();
+  } finally {
+    setCompanyFlags(server.db, '示例公司', { allowPhonePasswordClock: 1, allowPhoneFaceClock: 0 });
+  }
 });

@@ -1,13 +1,14 @@
 import type { Browser } from 'playwright-core';
 import { launch } from './browser';
+import { APP_URL, E2E_API_PORT } from './referenceBackend';
 import { scriptedBackend, type Scripted } from './scriptedBackend';
 
-// The browser build talks to the default endpoint, http://localhost:8787/product.
+// The browser build talks to the backend that served it: here one that answers from a script.
 let browser: Browser;
 let backend: Scripted;
 
 beforeAll(async () => {
-  backend = await scriptedBackend(8787, 'dist/web');
+  backend = await scriptedBackend(E2E_API_PORT, 'dist/web');
   browser = await launch();
 });
 afterAll(async () => {
@@ -28,7 +29,7 @@ test('the company login page opens, logs a company in, and a reload logs in by i
     { sk: 'phoneUpdateVersion', value: '2.0.1' },
   ];
   const page = await browser.newPage();
-  await page.goto('http://localhost:8787/');
+  await page.goto(APP_URL);
   await page.getByText('公司登录', { exact: true }).click();
   await page.getByText('请输入公司名称!').waitFor();
   await page.getByText('确定', { exact: true }).click();

@@ -6,7 +6,7 @@ import type { RunningServer } from '../server/src/app';
 import { describeFace } from '../server/src/face/engine';
 import { cropPhoto, readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import { launch, tempDir } from './browser';
-import { referenceBackend } from './referenceBackend';
+import { APP_URL, referenceBackend } from './referenceBackend';
 
 jest.setTimeout(90_000);
 
@@ -34,7 +34,7 @@ afterAll(async () => {
 test('face clock: the camera picture finds the employee, whose clock page clocks in with that picture', async () => {
   const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 30, longitude: 120 } });
   const page = await context.newPage();
-  await page.goto('http://localhost:8787/');
+  await page.goto(APP_URL);
   await page.getByLabel('公司名称').fill('刷脸公司');
   await page.getByText('公司登录', { exact: true }).click();
 

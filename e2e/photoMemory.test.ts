@@ -4,7 +4,7 @@ import { addClockPoint, addCompany, addEmployee, addShift, listTimeCards } from 
 import type { RunningServer } from '../server/src/app';
 import { launch } from './browser';
 import { heldBlobs, inPageCamera, madeBlobs } from './inPageCamera';
-import { photoFile, referenceBackend } from './referenceBackend';
+import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
 
 // A shared phone's browser stays open all day: every photo it takes must be let go of.
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
@@ -30,7 +30,7 @@ test('clocking in and out with photos leaves no photo held in the browser', asyn
   const context = await browser.newContext({ permissions: ['geolocation'], geolocation: HERE, locale: 'zh-CN' });
   const page = await context.newPage();
   await page.addInitScript(inPageCamera, readFileSync(photoFile()).toString('base64'));
-  await page.goto('http://localhost:8787/');
+  await page.goto(APP_URL);
   await page.getByLabel('公司名称').fill('示例公司');
   await page.getByText('公司登录', { exact: true }).click();
   await page.getByText('总部', { exact: false }).first().waitFor();

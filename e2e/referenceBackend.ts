@@ -4,9 +4,23 @@ import jpeg from 'jpeg-js';
 import { startServer, type RunningServer } from '../server/src/app';
 import { tempDir } from './browser';
 
-/** The reference backend on the ports the browser build talks to, on a fresh data folder. */
-export function referenceBackend(): Promise<RunningServer> {
-  return startServer({ dataDir: tempDir('klv-e2e-'), apiPort: 8787, emailPort: 8788, host: '127.0.0.1', webDir: 'dist/web', quiet: true });
+function envPort(name: string, fallback: number): number {
+  const v = process.env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`${name} is not a port number: ${v}`);
+  return n;
+}
+
+/** The journeys' ports: E2E_API_PORT and E2E_EMAIL_PORT, so that they can run beside `npm start`. */
+export const E2E_API_PORT = envPort('E2E_API_PORT', 8787);
+export const E2E_EMAIL_PORT = envPort('E2E_EMAIL_PORT', 8788);
+/** Where the journeys open the app (the backend names itself in the page it serves). */
+export const APP_URL = `http://localhost:${E2E_API_PORT}/`;
+
+/** The reference backend serving the browser build, on a fresh data folder. */
+export function referenceBackend(ports: { apiPort: number; emailPort: number } = { apiPort: E2E_API_PORT, emailPort: E2E_EMAIL_PORT }): Promise<RunningServer> {
+  return startServer({ dataDir: tempDir('klv-e2e-'), ...ports, host: '127.0.0.1', webDir: 'dist/web', quiet: true });
 }
 
 /** A plain camera picture (no face), written to a file for the browser's file chooser. */

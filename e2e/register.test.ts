@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import type { RunningServer } from '../server/src/app';
 import { launch } from './browser';
-import { referenceBackend } from './referenceBackend';
+import { APP_URL, referenceBackend } from './referenceBackend';
 
 let browser: Browser;
 let server: RunningServer;
@@ -16,13 +17,15 @@ afterAll(async () => {
 
 test('registering a company lands on the company login page with its name, which then logs in', async () => {
   const page = await browser.newPage();
-  await page.goto('http://localhost:8787/');
+  await page.goto(APP_URL);
   await page.getByText('注册新公司账号').click();
   await page.getByLabel('公司简称').fill('新星科技');
   await page.getByLabel('电子邮件').fill('boss@xinxing.example');
   await page.getByLabel('用户名').fill('boss');
   await page.getByLabel('密码', { exact: true }).fill('s3cret!');
+  const sent = page.waitForRequest((r) => r.method() === 'POST' && (r.postData() ?? '').includes('"Kelvaron20/phone/register"'));
   await page.getByText('注册', { exact: true }).click();
+  const { password, md5Password } = JSON.parse((await sent).postData()!) as { password: string; md5Password: string };
   await page.getByText('新星科技', { exact: false }).first().waitFor();
   await page.getByText('确定', { exact: true }).click();
   await page.getByText('公司登录', { exact: true }).waitFor();
@@ -31,6 +34,8 @@ test('registering a company lands on the company login page with its name, which
   await page.getByRole('button', { name: '打卡', exact: true }).waitFor();
 
   const row = server.db.prepare('SELECT md5Password FROM users WHERE userName = ?').get('boss') as { md5Password: string };
-  expect(row.md5Password).toMatch(/^[0-9a-f]{32}$/);
+  // The phone sends the digest of exactly what was typed, and the account keeps that digest.
+  const typed = createHash('md5').update('s3cret!', 'utf8').digest('hex');
+  expect([password, md5Password, row.md5Password]).toEqual(['s3cret!', typed, typed]);
   await page.close();
 });

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
+import { endpointsFor, withEndpoints } from '../server/src/webApp';
 
 /** An answer no sound backend gives: any status, type and body, late, or a dropped connection. */
 export interface Raw {
@@ -16,7 +17,7 @@ export interface Scripted {
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json', '.css': 'text/css', '.png': 'image/png', '.ico': 'image/x-icon', '.ttf': 'font/ttf' };
 
-/** A backend that answers scripted commands and serves the browser build, on one port. */
+/** A backend that answers scripted commands and serves the browser build, on one port (both endpoints). */
 export async function scriptedBackend(port: number, webDir: string): Promise<Scripted> {
   const s: Scripted = { answers: {}, received: [], close: () => new Promise((r) => server.close(() => r())) };
   const server: Server = createServer(async (req, res) => {
@@ -42,11 +43,12 @@ export async function scriptedBackend(port: number, webDir: string): Promise<Scr
     }
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
     const file = join(webDir, path.endsWith('/') ? 'index.html' : path);
+    const page = async () => withEndpoints(await readFile(join(webDir, 'index.html'), 'utf8'), endpointsFor(req.headers.host, 'http', port));
     try {
-      const data = await readFile(file);
+      const data = file.endsWith('index.html') ? await page() : await readFile(file);
       res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(data);
     } catch {
-      res.writeHead(200, { 'Content-Type': 'text/html' }).end(await readFile(join(webDir, 'index.html')));
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(await page());
     }
   });
   await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { addCompany, addEmployee } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
 import { launch } from './browser';
-import { referenceBackend } from './referenceBackend';
+import { APP_URL, referenceBackend } from './referenceBackend';
 
 let browser: Browser;
 let server: RunningServer;
@@ -21,7 +21,7 @@ afterAll(async () => {
 test('a remembered sign-in fills the inputs after a restart, and the password is never in localStorage', async () => {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto('http://localhost:8787/');
+  await page.goto(APP_URL);
   await page.getByLabel('公司名称').fill('个人公司');
   await page.getByText('公司登录', { exact: true }).click();
 

@@ -1,8 +1,7 @@
 // npm start: build the browser app when it is stale, then serve it with the reference backend.
 import fs from 'node:fs';
 import path from 'node:path';
-import { main } from '../server/src/main';
-import { DEMO } from '../server/src/seed';
+import { main, startBanner } from '../server/src/main';
 import { ensureWebBuild, WEB_DIR } from './webBuild';
 
 const root = path.resolve(__dirname, '..');
@@ -21,15 +20,7 @@ buildIfStale();
 process.env.WEB_DIR = webDir;
 main().then(
   (s) => {
-    const web = s.apiUrl.replace(/\/product$/, '/');
-    console.log(`\nKelvaron reference backend`);
-    console.log(`  app (browser):  ${fs.existsSync(index) ? web : '(not built)'}`);
-    console.log(`  main API:       ${s.apiUrl}`);
-    console.log(`  e-mail API:     ${s.emailUrl}`);
-    console.log(`  data folder:    ${path.resolve(process.env.DATA_DIR || './data')}`);
-    console.log(`\nDemo company "${DEMO.companyName}" — log-ins (user name / password):`);
-    for (const l of DEMO.logins) console.log(`  ${l.userName} / ${l.password}   (${l.fullName}, 工号 ${l.employeeNumber}, ${l.email})`);
-    console.log('\nStop with Ctrl+C.');
+    for (const line of startBanner(s, process.env.DATA_DIR || './data', fs.existsSync(index))) console.log(line);
   },
   (e: Error) => {
     console.error(`could not start: ${e.message}`);

@@ -10,7 +10,9 @@ const run = (cmd, args, env = {}) => {
 
 const extra = process.argv.slice(2);
 run('npx', ['tsc', '--noEmit', '-p', '.']);
-run('npx', ['jest', ...extra, '--selectProjects', 'app', 'platform', 'server']);
+// In a new order each run, so a test that leans on another's leftovers fails; the seed is
+// printed, and `npm test -- --seed=N` repeats an order.
+run('npx', ['jest', ...extra, '--randomize', '--selectProjects', 'app', 'platform', 'server']);
 
 const chromium = findChromium();
 if (!chromium) {

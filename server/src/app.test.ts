@@ -1,16 +1,18 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestServer } from './testkit';
+import { dataUrl, md5, startTestServer, tinyJpeg } from './testkit';
 import type { TestServer } from './testkit';
 import { addCompany, addEmployee } from './admin';
 
 let s: TestServer;
 let companyId: string;
+let annId: string;
 beforeAll(async () => {
   s = await startTestServer();
   companyId = addCompany(s.db, { companyName: 'acme', email: 'boss@acme.example' });
-  addEmployee(s.db, { companyName: 'acme', userName: 'ann', password: 'pw', email: 'ann@acme.example' });
+  annId = addEmployee(s.db, { companyName: 'acme', userName: 'ann', password: 'pw', email: 'ann@acme.example' });
 });
 afterAll(() => s.close());
 
@@ -55,6 +57,41 @@ test('a member of the wrong kind or missing answers ERROR', async () => {
   for (const inAbnormal of [1.5, '1', true]) expect((await s.post({ ...clockIn, inAbnormal })).text).toBe('ERROR');
 });
 
+test('a text member above its length limit answers ERROR and stores nothing', async () => {
+  const rows = () => (s.db.prepare('SELECT (SELECT count(*) FROM companies) + (SELECT count(*) FROM timecards) + (SELECT count(*) FROM wifis) AS n').get() as { n: number }).n;
+  const before = rows();
+  const register = { cmd: 'Kelvaron20/phone/register', companyName: 'big', fullName: '管理员', userName: 'u', password: 'p', md5Password: md5('p'), email: 'u@big.example' };
+  const clockIn = {
+    cmd: 'Kelvaron20/phone/sClockIn', companyId, userId: annId, inDateTime: '2024-03-02 08:00:00', shiftId: '-1',
+    shiftDate: '2024-03-02 08:00:00', clockPointId: '', inClockPointType: '', inClockPointName: '', inPhoto: 'x.jpg',
+    inDeviceId: '', inWifiId: '', inLat: '', inLon: '', entranceIn: 'phone', inAbnormal: 0, inEmployeeNote: '',
+  };
+  const cases: [string, Record<string, unknown>, number][] = [
+    ['company name', register, 100],
+    ['e-mail', { ...register, companyName: 'big2' }, 254],
+    ['user name', { ...register, companyName: 'big3' }, 100],
+    ['shift report', clockIn, 1000],
+    ['clock point name', clockIn, 100],
+    ['wi-fi identifier', { cmd: 'Kelvaron20/phone/sGetNewWifiId', companyId, maxWifiId: 0, wifiMac: '' }, 64],
+  ];
+  const member: Record<string, string> = {
+    'company name': 'companyName', 'e-mail': 'email', 'user name': 'userName', 'shift report': 'inEmployeeNote',
+    'clock point name': 'inClockPointName', 'wi-fi identifier': 'wifiMac',
+  };
+  for (const [name, body, limit] of cases) {
+    const a = await s.post({ ...body, [member[name]]: 'x'.repeat(limit + 1) });
+    expect({ name, text: a.text }).toEqual({ name, text: 'ERROR' });
+  }
+  expect(rows()).toBe(before);
+  // At the limit it is taken.
+  expect((await s.post({ ...clockIn, inEmployeeNote: '报'.repeat(1000) })).text).toBe('SUCCESS');
+  // A JPEG padded past the photo limit (still under the body cap).
+  const padded = Buffer.concat([tinyJpeg(), Buffer.alloc(760_000)]);
+  const photo = await s.post({ cmd: 'Kelvaron20/phone/sUploadImage', fileName: 'clockin-photos', imgName: 'big.jpg', imgData: dataUrl(padded) });
+  expect(photo.text).toBe('ERROR');
+  expect(fs.existsSync(path.join(s.dataDir, 'photos', 'clockin-photos', 'big.jpg'))).toBe(false);
+});
+
 test('a name full of SQL is just a name', async () => {
   for (const name of ["x' OR '1'='1", "acme'; DROP TABLE companies; --", '%']) {
     const a = await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: name });
@@ -78,18 +115,74 @@ test('a body of another content type is refused', async () => {
   expect(a.text).toBe('ERROR');
 });
 
-test('any origin may POST JSON to both ports', async () => {
-  for (const url of [s.apiUrl, s.emailUrl]) {
-    const pre = await fetch(url, {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
-    });
-    expect(pre.status).toBeLessThan(300);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
-    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
-    const res = await fetch(url, { method: 'POST', headers: { Origin: 'http://x.example', 'Content-Type': 'application/json' }, body: '{}' });
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
-  }
+/** A CORS preflight over node:http, which lets the test name the Host as a LAN browser would. */
+function preflight(url: string, origin: string, host?: string): Promise<{ status: number; allow: string | undefined }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: u.pathname, method: 'OPTIONS', headers: {
+        Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type', ...(host ? { Host: host } : {}),
+      } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, allow: res.headers['access-control-allow-origin'] as string | undefined }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('CORS', () => {
+  const portOf = (url: string) => new URL(url).port;
+
+  test('the app\'s own origin, the main port\'s origin on the e-mail port, dev ports and CORS_ORIGINS are allowed', async () => {
+    const c = await startTestServer({ settings: { development: true, corsOrigins: ['https://console.example'] } });
+    try {
+      const api = portOf(c.apiUrl);
+      const email = portOf(c.emailUrl);
+      const cases: [string, string, string | undefined, boolean][] = [
+        [c.apiUrl, `http://127.0.0.1:${api}`, undefined, true],
+        // A phone's browser on the LAN reaches the server by its LAN address.
+        [c.apiUrl, `http://192.168.1.5:${api}`, `192.168.1.5:${api}`, true],
+        [c.apiUrl, `http://localhost:${api}`, undefined, false],
+        [c.apiUrl, `http://127.0.0.1:${email}`, undefined, false],
+        [c.emailUrl, `http://127.0.0.1:${api}`, undefined, true],
+        [c.emailUrl, `http://192.168.1.5:${api}`, `192.168.1.5:${email}`, true],
+        [c.emailUrl, `http://127.0.0.1:${email}`, undefined, false],
+        [c.apiUrl, 'http://127.0.0.1:8081', undefined, true],
+        [c.emailUrl, 'http://127.0.0.1:19006', undefined, true],
+        [c.apiUrl, 'https://console.example', undefined, true],
+        [c.emailUrl, 'https://console.example', undefined, true],
+        [c.apiUrl, 'http://x.example', undefined, false],
+        [c.apiUrl, 'http://x.example', 'x.example', true],
+        [c.apiUrl, 'null', undefined, false],
+      ];
+      for (const [url, origin, host, allowed] of cases) {
+        const r = await preflight(url, origin, host);
+        const seen = { url, origin, host, allowed: r.allow === origin && r.status < 300 };
+        expect(seen).toEqual({ url, origin, host, allowed });
+      }
+      // The real request carries the header only for an allowed origin.
+      const post = (origin: string) =>
+        fetch(c.apiUrl, { method: 'POST', headers: { Origin: origin, 'Content-Type': 'application/json' }, body: '{"cmd":"Kelvaron20/phone/sGetVersionCode"}' });
+      expect((await post(`http://127.0.0.1:${api}`)).headers.get('access-control-allow-origin')).toBe(`http://127.0.0.1:${api}`);
+      expect((await post('http://x.example')).headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await c.close();
+    }
+  });
+
+  test('outside development the Expo ports are not allowed; requests without Origin work as before', async () => {
+    const c = await startTestServer({ settings: { development: false } });
+    try {
+      expect((await preflight(c.apiUrl, 'http://127.0.0.1:8081')).allow).toBeUndefined();
+      const a = await c.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' });
+      expect([a.status, a.type]).toEqual([200, 'application/json']);
+    } finally {
+      await c.close();
+    }
+  });
 });
 
 test('the log names commands but never passwords, digests, codes or mail', async () => {
@@ -119,7 +212,7 @@ test('the browser build is served at / with index.html for unknown routes', asyn
   const w = await startTestServer({ webDir: web });
   try {
     const base = w.apiUrl.replace(/\/product$/, '');
-    for (const p of ['/', '/ClockPage']) expect(await (await fetch(base + p)).text()).toBe('<html>app</html>');
+    for (const p of ['/', '/ClockPage']) expect(await (await fetch(base + p)).text()).toMatch(/<html>app<\/html>$/);
     expect(await (await fetch(base + '/app.js')).text()).toBe('console.log(1)');
     expect((await fetch(base + '/missing.js')).status).toBe(404);
     // Files added after the start (a rebuild) are served too.

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import { openDb } from './db';
 import { Batcher } from './batch';
@@ -15,11 +14,12 @@ import { getCompanyByEmail, getCompanyByName, getVersionCode, register } from '.
 import { changePassword, getEmployeeInfo, getUserByEmail, getVerificationCode } from './commands/employee';
 import { clockIn, clockOut, getAllShifts, getSchedules } from './commands/clock';
 import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './commands/points';
-import { uploadImage } from './commands/photos';
+import { removeStaleParts, uploadImage } from './commands/photos';
 import { faceRecognitions } from './commands/face';
 import { sendEmail } from './commands/email';
 import { stopFaceEngine } from './face/engine';
 import { seedDemo } from './seed';
+import { serveWebApp } from './webApp';
 
 export const MAIN_COMMANDS: Record<string, Handler> = {
   'Kelvaron20/phone/sGetCompanyByName': getCompanyByName,
@@ -73,18 +73,83 @@ function sendWord(reply: FastifyReply, word: string) {
   return reply.type('text/plain; charset=utf-8').send(word);
 }
 
-function buildListener(commands: Record<string, Handler>, ctx: Ctx, batcher: Batcher, webDir: string | null): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+// ---- CORS: only the origins the app is served from ----
+
+/** The Expo dev server's usual ports (Metro, and the older web port). */
+const DEV_PORTS = ['8081', '19006'];
+
+type Listener = 'api' | 'email';
+
+/** host:port as a browser writes it for that scheme (default ports left out). */
+function hostFor(scheme: string, hostname: string, port: string): string | null {
+  try {
+    return new URL(`${scheme}//${hostname}${port ? `:${port}` : ''}`).host;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The main listener's own origin as the browser reached it (from the Host of the request, so a LAN address
+ * works); on the e-mail listener the same host with the main listener's port, since the app served from the
+ * main listener calls it; the Expo dev server in development; and the origins of CORS_ORIGINS.
+ */
+export function originAllowed(
+  origin: string,
+  request: { host: string },
+  listener: Listener,
+  apiPort: number,
+  settings: Pick<Settings, 'corsOrigins' | 'development'>,
+): boolean {
+  if (settings.corsOrigins.includes(origin)) return true;
+  let o: URL;
+  let reached: URL;
+  try {
+    o = new URL(origin);
+    reached = new URL(`http://${request.host}`);
+  } catch {
+    return false;
+  }
+  if ((o.protocol !== 'http:' && o.protocol !== 'https:') || o.origin !== origin) return false;
+  const hostname = reached.hostname;
+  const ports = [listener === 'api' ? reached.port : String(apiPort), ...(settings.development ? DEV_PORTS : [])];
+  return ports.some((port) => hostFor(o.protocol, hostname, port) === o.host);
+}
+
+function registerCors(app: FastifyInstance, listener: Listener, settings: Settings, apiPort: () => number) {
+  const common = { methods: ['POST'], allowedHeaders: ['Content-Type'], maxAge: 600 };
+  app.register(cors, {
+    delegator: (req: FastifyRequest, cb: (e: Error | null, o: object) => void) => {
+      const origin = req.headers.origin;
+      // Phones send no Origin: nothing to allow or refuse.
+      const allowed = typeof origin === 'string' && originAllowed(origin, req, listener, apiPort(), settings);
+      cb(null, { ...common, origin: allowed });
+    },
+  });
+}
+
+// ---- listeners ----
+
+function buildListener(
+  commands: Record<string, Handler>,
+  base: Omit<Ctx, 'client'>,
+  batcher: Batcher,
+  webDir: string | null,
+  listener: Listener,
+  apiPort: () => number,
+  emailPort: () => number,
+): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: base.settings.trustProxy });
 
   // Bodies are parsed in the handler, so that broken JSON is answered like any bad command.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
-  app.register(cors, { origin: '*', methods: ['POST'], allowedHeaders: ['Content-Type'], maxAge: 600 });
+  registerCors(app, listener, base.settings, apiPort);
 
   app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) ctx.log(`internal error: ${(err as Error).name}`);
+    if (status === 500) base.log(`internal error: ${(err as Error).name}`);
     reply.status(status);
     return sendWord(reply, 'ERROR');
   });
@@ -96,70 +161,68 @@ function buildListener(commands: Record<string, Handler>, ctx: Ctx, batcher: Bat
     try {
       req = JSON.parse(String(request.body ?? ''));
     } catch {
-      ctx.log('POST /product malformed JSON -> ERROR');
+      base.log('POST /product malformed JSON -> ERROR');
       return sendWord(reply, 'ERROR');
     }
     if (typeof req !== 'object' || req === null || Array.isArray(req) || typeof (req as Req).cmd !== 'string') {
-      ctx.log('POST /product without cmd -> ERROR');
+      base.log('POST /product without cmd -> ERROR');
       return sendWord(reply, 'ERROR');
     }
     cmd = (req as Req).cmd as string;
     const handler = Object.prototype.hasOwnProperty.call(commands, cmd) ? commands[cmd] : undefined;
     if (!handler) {
-      ctx.log('POST /product unknown cmd -> ERROR');
+      base.log('POST /product unknown cmd -> ERROR');
       return sendWord(reply, 'ERROR');
     }
     let answer: unknown;
+    const rctx: Ctx = { ...base, client: request.ip };
     try {
-      answer = await (ASYNC_COMMANDS.has(handler) ? handler(req as Req, ctx) : batcher.submit(() => handler(req as Req, ctx)));
+      answer = await (ASYNC_COMMANDS.has(handler) ? handler(req as Req, rctx) : batcher.submit(() => handler(req as Req, rctx)));
     } catch (e) {
       // Names only: messages could carry request text.
-      ctx.log(`${cmd} ${e instanceof BadRequest ? 'bad request' : `failed: ${(e as Error).name}`} -> ERROR`);
+      base.log(`${cmd} ${e instanceof BadRequest ? 'bad request' : `failed: ${(e as Error).name}`} -> ERROR`);
       return sendWord(reply, 'ERROR');
     }
     if (answer instanceof Word) {
-      ctx.log(`${cmd} -> ${answer.word} ${Date.now() - started}ms`);
+      base.log(`${cmd} -> ${answer.word} ${Date.now() - started}ms`);
       return sendWord(reply, answer.word);
     }
-    ctx.log(`${cmd} -> ok ${Date.now() - started}ms`);
+    base.log(`${cmd} -> ok ${Date.now() - started}ms`);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
   });
 
-  if (webDir) {
-    app.register(fastifyStatic, { root: path.resolve(webDir), index: ['index.html'] });
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !path.extname(request.url.split('?')[0])) {
-        return reply.sendFile('index.html');
-      }
-      reply.status(404);
-      return sendWord(reply, 'Not Found');
-    });
-  } else {
-    app.get('/', (_req, reply) =>
-      sendWord(reply, 'The browser app is not built yet: run npm start (or npm run build:web).'),
-    );
-  }
+  serveWebApp(app, webDir, emailPort);
   return app;
 }
 
 let running = 0;
 
+const portOf = (f: FastifyInstance) => {
+  const a = f.server.address();
+  return typeof a === 'object' && a ? a.port : 0;
+};
+
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings: Settings = { ...settingsFromEnv(), ...opts.settings, dataDir: opts.dataDir };
   const host = opts.host ?? '127.0.0.1';
   const db = openDb(opts.dataDir);
+  removeStaleParts(opts.dataDir);
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
   if (opts.seed) seedDemo(db, log);
-  const ctx: Ctx = { db, settings, dataDir: opts.dataDir, log };
+  const ctx = { db, settings, dataDir: opts.dataDir, log };
 
   const webDir = opts.webDir ?? 'dist/web';
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
   const batcher = new Batcher(db);
-  const api = buildListener(MAIN_COMMANDS, ctx, batcher, hasWeb ? webDir : null);
-  const email = buildListener(EMAIL_COMMANDS, ctx, batcher, null);
+  let apiPort = 0;
+  let emailPort = 0;
+  const api = buildListener(MAIN_COMMANDS, ctx, batcher, hasWeb ? webDir : null, 'api', () => apiPort, () => emailPort);
+  const email = buildListener(EMAIL_COMMANDS, ctx, batcher, null, 'email', () => apiPort, () => emailPort);
   try {
     await api.listen({ port: opts.apiPort ?? 0, host });
+    apiPort = portOf(api);
     await email.listen({ port: opts.emailPort ?? 0, host });
+    emailPort = portOf(email);
   } catch (e) {
     await api.close();
     await email.close();
@@ -167,10 +230,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     throw e;
   }
   running++;
-  const portOf = (f: FastifyInstance) => {
-    const a = f.server.address();
-    return typeof a === 'object' && a ? a.port : 0;
-  };
   // The URLs name the loopback address even when listening on all interfaces.
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return {

@@ -17,11 +17,12 @@ export class Batcher {
   private readonly runAll: (jobs: Job[], results: { ok: boolean; value: unknown }[]) => void;
 
   constructor(db: Db) {
+    // Inside the batch's transaction this is a savepoint: a job that throws is undone alone.
+    const runOne = db.transaction((run: () => unknown) => run());
     this.runAll = db.transaction((jobs: Job[], results: { ok: boolean; value: unknown }[]) => {
       for (const job of jobs) {
         try {
-          // Each writing command runs its own (nested, so savepoint) transaction: a failing one is undone alone.
-          results.push({ ok: true, value: job.run() });
+          results.push({ ok: true, value: runOne(job.run) });
         } catch (e) {
           results.push({ ok: false, value: e });
         }

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 export type Db = Database.Database;
 
 // Each entry moves the schema one version on; never edit a shipped entry, append a new one.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE companies (
     sk TEXT PRIMARY KEY,
@@ -168,11 +168,30 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // The server's own receipt time beside the phone's; codes mailed once; rate-limit counters.
+  `
+  ALTER TABLE timecards ADD COLUMN inReceivedAt TEXT NOT NULL DEFAULT '';
+  ALTER TABLE timecards ADD COLUMN inReceivedZone TEXT NOT NULL DEFAULT '';
+  ALTER TABLE timecards ADD COLUMN outReceivedAt TEXT NOT NULL DEFAULT '';
+  ALTER TABLE timecards ADD COLUMN outReceivedZone TEXT NOT NULL DEFAULT '';
+  DROP INDEX timecards_user;
+  CREATE INDEX timecards_user_shift ON timecards(companyId, userId, shiftDate);
+  ALTER TABLE verification_codes ADD COLUMN mailed INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    resetAt INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_limits_reset ON rate_limits(resetAt);
+  `,
 ];
+
+/** The database file's name inside the data folder. */
+export const DB_FILE = 'kelvaron.sqlite';
 
 export function openDb(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'kelvaron.sqlite'));
+  const db = new Database(path.join(dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
   // FULL: an acknowledged write is on disk before the answer goes out.
   db.pragma('synchronous = FULL');
@@ -201,6 +220,35 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** Local time as "yyyy-MM-dd HH:mm:ss". */
 export function nowText(d = new Date()): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+// Looked up once: making a formatter per clock event costs more than the event's own write.
+let zoneName: string | undefined;
+
+/** Local time with its UTC offset, "yyyy-MM-dd HH:mm:ss+08:00", and the zone's name. */
+export function stampWithZone(d = new Date()): { at: string; zone: string } {
+  const off = -d.getTimezoneOffset();
+  const sign = off < 0 ? '-' : '+';
+  const abs = Math.abs(off);
+  zoneName ??= Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  return { at: `${nowText(d)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`, zone: zoneName };
+}
+
+/**
+ * Counts one request against `key`; true when it is over `max` within the window.
+ * The counters live in the database, so every server on it shares them.
+ */
+export function overLimit(db: Db, key: string, limit: { max: number; windowMs: number }, now = Date.now()): boolean {
+  return txn(db, countHit)(db, key, limit.max, limit.windowMs, now);
+}
+
+function countHit(db: Db, key: string, max: number, windowMs: number, now: number): boolean {
+  prep(db, 'DELETE FROM rate_limits WHERE resetAt <= ?').run(now);
+  const row = prep(db,
+    `INSERT INTO rate_limits (key, count, resetAt) VALUES (?, 1, ?)
+     ON CONFLICT (key) DO UPDATE SET count = count + 1 RETURNING count`,
+  ).get(key, now + windowMs) as { count: number };
+  return row.count > max;
 }
 
 export function md5Hex(text: string): string {

@@ -4,9 +4,23 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import Database from 'better-sqlite3';
+import { startTestServer } from './testkit';
 
 const root = path.resolve(__dirname, '../..');
 
+// A kill cannot tell a synced write from one still in the OS cache (only a power cut can),
+// so the settings that make an acknowledged write reach the disk are checked on the handle itself.
+test('the server\'s database writes ahead and syncs every commit in full', async () => {
+  const s = await startTestServer();
+  try {
+    expect(s.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(s.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+  } finally {
+    await s.close();
+  }
+});
+
+// What a kill can show: the answer is sent only after the commit, and nothing is held in the process.
 test('an acknowledged clock-in survives kill -9 of the server', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-kill-'));
   // node with the tsx loader, not the tsx launcher: the kill must hit the server process itself.

@@ -1,24 +1,123 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { startServer } from './app';
+import type { RunningServer } from './app';
+import { DB_FILE, openDb } from './db';
+import { DEMO, seedDemo } from './seed';
 import { settingsFromEnv } from './settings';
 
+const CAUSES: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  EROFS: 'the file system is read-only',
+  ENOSPC: 'no space left on the device',
+  EDQUOT: 'the disk quota is used up',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  EISDIR: 'it is a folder, not a file',
+  ELOOP: 'too many symbolic links',
+  ENAMETOOLONG: 'the name is too long',
+};
+
+function cause(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code && CAUSES[code] ? `${CAUSES[code]} (${code})` : (e as Error).message;
+}
+
+/**
+ * Why the server could not keep its data in `dir`, naming the path and the cause; null when it can.
+ * SQLite alone would say only "unable to open database file".
+ */
+export function dataDirProblem(dir: string): string | null {
+  const abs = path.resolve(dir);
+  if (fs.existsSync(abs) && !fs.statSync(abs).isDirectory()) return `the data folder ${abs} is a file, not a folder`;
+  try {
+    fs.mkdirSync(abs, { recursive: true });
+  } catch (e) {
+    return `cannot create the data folder ${abs}: ${cause(e)}`;
+  }
+  // SQLite writes its journal files beside the database: the folder itself must take new files.
+  const probe = path.join(abs, `.write-test-${process.pid}`);
+  try {
+    fs.writeFileSync(probe, '');
+  } catch (e) {
+    return `cannot write in the data folder ${abs}: ${cause(e)}`;
+  } finally {
+    fs.rmSync(probe, { force: true });
+  }
+  const file = path.join(abs, DB_FILE);
+  try {
+    if (fs.statSync(file).isDirectory()) return `cannot open the database ${file}: it is a folder, not a file`;
+    fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return `cannot open the database ${file}: ${cause(e)}`;
+  }
+  return null;
+}
+
+export interface Started extends RunningServer {
+  /** The demo company was seeded by this start, so its passwords are still the ones printed. */
+  seeded: boolean;
+}
+
 /** Starts both listeners from the environment; prints one JSON line with the URLs for whoever started it. */
-export async function main() {
+export async function main(): Promise<Started> {
   const s = settingsFromEnv();
-  const server = await startServer({
-    dataDir: s.dataDir,
-    apiPort: s.apiPort,
-    emailPort: s.emailPort,
-    host: s.host,
-    webDir: process.env.WEB_DIR || 'dist/web',
-    seed: process.env.SEED !== '0',
-    quiet: process.env.QUIET === '1',
-  });
+  const problem = dataDirProblem(s.dataDir);
+  if (problem) throw new Error(problem);
+  let seeded = false;
+  if (process.env.SEED !== '0') {
+    const db = openDb(s.dataDir);
+    try {
+      seeded = seedDemo(db, process.env.QUIET === '1' ? () => {} : (l) => console.log(l));
+    } finally {
+      db.close();
+    }
+  }
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      dataDir: s.dataDir,
+      apiPort: s.apiPort,
+      emailPort: s.emailPort,
+      host: s.host,
+      webDir: process.env.WEB_DIR || 'dist/web',
+      quiet: process.env.QUIET === '1',
+    });
+  } catch (e) {
+    // SQLite's messages do not say which file.
+    if ((e as { code?: string }).code?.startsWith('SQLITE_')) {
+      throw new Error(`cannot use the database ${path.resolve(s.dataDir, DB_FILE)}: ${(e as Error).message}`);
+    }
+    throw e;
+  }
   const stop = () => {
     server.close().then(() => process.exit(0), () => process.exit(1));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  return server;
+  return { ...server, seeded };
+}
+
+/** What npm start prints: the demo passwords only when this start seeded them, since they may have changed since. */
+export function startBanner(s: { apiUrl: string; emailUrl: string; seeded: boolean }, dataDir: string, webBuilt: boolean): string[] {
+  const web = s.apiUrl.replace(/\/product$/, '/');
+  const lines = [
+    '',
+    'Kelvaron reference backend',
+    `  app (browser):  ${webBuilt ? web : '(not built)'}`,
+    `  main API:       ${s.apiUrl}`,
+    `  e-mail API:     ${s.emailUrl}`,
+    `  data folder:    ${path.resolve(dataDir)}`,
+    '',
+  ];
+  if (s.seeded) {
+    lines.push(`Demo company "${DEMO.companyName}" seeded now — log-ins (user name / password):`);
+    for (const l of DEMO.logins) lines.push(`  ${l.userName} / ${l.password}   (${l.fullName}, 工号 ${l.employeeNumber}, ${l.email})`);
+  } else {
+    lines.push('Existing data folder: log in with its own accounts (npm run admin -- help for the admin commands).');
+  }
+  lines.push('', 'Stop with Ctrl+C.');
+  return lines;
 }
 
 if (require.main === module) {

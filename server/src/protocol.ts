@@ -19,6 +19,8 @@ export interface Ctx {
   settings: Settings;
   dataDir: string;
   log: (line: string) => void;
+  /** The client's address (from the proxy's forwarding header when TRUST_PROXY says so). */
+  client: string;
 }
 
 export type Handler = (req: Req, ctx: Ctx) => Answer | Promise<Answer>;
@@ -26,12 +28,70 @@ export type Handler = (req: Req, ctx: Ctx) => Answer | Promise<Answer>;
 /** Thrown when a member is missing or of the wrong kind; the command answers "ERROR". */
 export class BadRequest extends Error {}
 
-function isKind(v: unknown, kind: Kind): boolean {
+/**
+ * Longest text each member may carry, in UTF-16 units; above it the command answers "ERROR".
+ * Sized for the use: names a person types, addresses (RFC 5321 caps them at 254), identifiers
+ * the backend hands out, the shift report, and a 240x180 photo in base64 with ample room.
+ */
+export const TEXT_LIMITS: Readonly<Record<string, number>> = {
+  action: 16,
+  companyName: 100,
+  fullName: 100,
+  userName: 100,
+  password: 128,
+  md5Password: 64,
+  email: 254,
+  fromEmail: 254,
+  toEmail: 254,
+  subject: 200,
+  content: 2000,
+  verifyCode: 32,
+  companyId: 64,
+  userId: 64,
+  timeCardId: 64,
+  shiftId: 64,
+  clockPointId: 64,
+  sDate: 32,
+  eDate: 32,
+  shiftDate: 32,
+  inDateTime: 32,
+  outDateTime: 32,
+  inClockPointType: 32,
+  outClockPointType: 32,
+  inClockPointName: 100,
+  outClockPointName: 100,
+  inPhoto: 128,
+  outPhoto: 128,
+  inDeviceId: 32,
+  outDeviceId: 32,
+  inWifiId: 32,
+  outWifiId: 32,
+  inLat: 32,
+  inLon: 32,
+  outLat: 32,
+  outLon: 32,
+  entranceIn: 32,
+  entranceOut: 32,
+  inEmployeeNote: 1000,
+  outEmployeeNote: 1000,
+  deviceMac: 128,
+  wifiMac: 64,
+  fileName: 64,
+  imgName: 128,
+  imgData: 1_000_000,
+};
+/** For a member missing from the table. */
+export const DEFAULT_TEXT_LIMIT = 256;
+
+export const textLimit = (name: string) =>
+  Object.prototype.hasOwnProperty.call(TEXT_LIMITS, name) ? TEXT_LIMITS[name] : DEFAULT_TEXT_LIMIT;
+
+function isKind(v: unknown, kind: Kind, limit: number): boolean {
   switch (kind) {
     case 'text':
-      return typeof v === 'string';
+      return typeof v === 'string' && v.length <= limit;
     case 'textOrNull':
-      return v === null || typeof v === 'string';
+      return v === null || (typeof v === 'string' && v.length <= limit);
     case 'integer':
       return typeof v === 'number' && Number.isSafeInteger(v);
     case 'number':
@@ -42,11 +102,11 @@ function isKind(v: unknown, kind: Kind): boolean {
 /** Checks the named members' kinds and hands them back typed. */
 export function members<const S extends Record<string, Kind>>(
   req: Req,
-  spec: S,
+  kinds: S,
 ): { -readonly [K in keyof S]: S[K] extends 'text' ? string : S[K] extends 'textOrNull' ? string | null : number } {
   const out: Record<string, unknown> = {};
-  for (const [name, kind] of Object.entries(spec)) {
-    if (!Object.prototype.hasOwnProperty.call(req, name) || !isKind(req[name], kind)) {
+  for (const [name, kind] of Object.entries(kinds)) {
+    if (!Object.prototype.hasOwnProperty.call(req, name) || !isKind(req[name], kind, textLimit(name))) {
       throw new BadRequest(`member ${name} must be ${kind}`);
     }
     out[name] = req[name];

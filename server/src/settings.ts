@@ -1,3 +1,30 @@
+export interface RateLimit {
+  /** Requests allowed per window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** `register` per client address. */
+  registerPerClient: RateLimit;
+  /** Verification codes per company, and per e-mail address. */
+  codePerCompany: RateLimit;
+  codePerAddress: RateLimit;
+  /** Mails sent through the e-mail API per recipient, and per client address. */
+  mailPerAddress: RateLimit;
+  mailPerClient: RateLimit;
+}
+
+const HOUR = 60 * 60 * 1000;
+
+export const DEFAULT_LIMITS: RateLimits = {
+  registerPerClient: { max: 10, windowMs: HOUR },
+  codePerCompany: { max: 30, windowMs: HOUR },
+  codePerAddress: { max: 5, windowMs: HOUR },
+  mailPerAddress: { max: 5, windowMs: HOUR },
+  mailPerClient: { max: 20, windowMs: HOUR },
+};
+
 export interface Settings {
   apiPort: number;
   emailPort: number;
@@ -9,6 +36,16 @@ export interface Settings {
   clockOutBucket: string;
   phoneForceUpdateVersion: string;
   phoneUpdateVersion: string;
+  /** Fastify's trustProxy: false, true, a hop count, or the proxies' addresses (comma separated). */
+  trustProxy: boolean | number | string;
+  /** Origins allowed besides the app's own (exact, e.g. "https://clock.example.com"). */
+  corsOrigins: string[];
+  /** Development: the Expo dev server's ports on the same host may call too. */
+  development: boolean;
+  /** Written into the password-reset mail, as the app writes them. */
+  productSiteUrl: string;
+  supportEmail: string;
+  limits: RateLimits;
 }
 
 function port(v: string | undefined, fallback: number): number {
@@ -16,6 +53,14 @@ function port(v: string | undefined, fallback: number): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port number: ${v}`);
   return n;
+}
+
+export function trustProxy(v: string | undefined): boolean | number | string {
+  const t = (v ?? '').trim();
+  if (t === '' || t === 'false' || t === '0') return false;
+  if (t === 'true') return true;
+  if (/^\d+$/.test(t)) return Number(t);
+  return t;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -30,5 +75,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     clockOutBucket: env.CLOCK_OUT_BUCKET || 'clockout-photos',
     phoneForceUpdateVersion: env.PHONE_FORCE_UPDATE_VERSION || '2.0.0',
     phoneUpdateVersion: env.PHONE_UPDATE_VERSION || '2.0.0',
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o: string) => o.trim()).filter((o: string) => o !== ''),
+    development: env.NODE_ENV !== 'production',
+    productSiteUrl: env.PRODUCT_SITE_URL || env.EXPO_PUBLIC_PRODUCT_SITE_URL || 'https://www.kelvaron.example',
+    supportEmail: env.SUPPORT_EMAIL || env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@kelvaron.example',
+    limits: DEFAULT_LIMITS,
   };
 }

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer } from './app';
 import type { RunningServer, StartOptions } from './app';
+import { DEFAULT_LIMITS } from './settings';
+import type { RateLimits } from './settings';
 
 export interface Answer {
   status: number;
@@ -47,11 +49,11 @@ export async function startTestServer(opts: Partial<StartOptions> = {}): Promise
 export type RecordKind = 'text' | 'integer' | 'number';
 
 /** Asserts the members, their order and their JSON kinds exactly. */
-export function expectRecord(obj: unknown, spec: [string, RecordKind][]) {
+export function expectRecord(obj: unknown, kinds: [string, RecordKind][]) {
   expect(obj).toBeInstanceOf(Object);
   const o = obj as Record<string, unknown>;
-  expect(Object.keys(o).slice(0, spec.length)).toEqual(spec.map(([n]) => n));
-  for (const [name, kind] of spec) {
+  expect(Object.keys(o).slice(0, kinds.length)).toEqual(kinds.map(([n]) => n));
+  for (const [name, kind] of kinds) {
     const v = o[name];
     const ok =
       kind === 'text' ? typeof v === 'string' : kind === 'integer' ? Number.isInteger(v) : typeof v === 'number';
@@ -59,7 +61,7 @@ export function expectRecord(obj: unknown, spec: [string, RecordKind][]) {
   }
 }
 
-export const USER_SPEC: [string, RecordKind][] = [
+export const USER_KINDS: [string, RecordKind][] = [
   ['sk', 'text'], ['fullName', 'text'], ['userName', 'text'], ['employeeNumber', 'text'], ['md5Password', 'text'],
   ['email', 'text'], ['departmentId', 'text'], ['role', 'text'], ['allowSetting', 'integer'],
   ['allowEditTimeEntry', 'integer'], ['allowReports', 'integer'], ['faceToken', 'text'], ['photo', 'text'],
@@ -67,7 +69,7 @@ export const USER_SPEC: [string, RecordKind][] = [
   ['archive', 'integer'], ['deleted', 'integer'],
 ];
 
-export const COMPANY_SPEC: [string, RecordKind][] = [
+export const COMPANY_KINDS: [string, RecordKind][] = [
   ['sk', 'text'], ['allowNoneClockPoint', 'integer'], ['allowNoneCamera', 'integer'],
   ['allowComputerPasswordClock', 'integer'], ['allowComputerFaceClock', 'integer'],
   ['allowPhonePasswordClock', 'integer'], ['allowPhoneFaceClock', 'integer'],
@@ -75,13 +77,13 @@ export const COMPANY_SPEC: [string, RecordKind][] = [
   ['updatedDateTime', 'text'], ['createdDateTime', 'text'], ['deleted', 'integer'],
 ];
 
-export const SHIFT_SPEC: [string, RecordKind][] = [
+export const SHIFT_KINDS: [string, RecordKind][] = [
   ['sk', 'text'], ['shiftName', 'text'], ['startTime', 'text'], ['stopTime', 'text'], ['earlyMinutes', 'number'],
   ['lateMinutes', 'number'], ['lastClockOutHours', 'number'], ['isFreeShift', 'integer'], ['isAutoClockOut', 'integer'],
   ['archived', 'integer'], ['updatedDateTime', 'text'], ['createdDateTime', 'text'],
 ];
 
-export const CLOCK_POINT_SPEC: [string, RecordKind][] = [
+export const CLOCK_POINT_KINDS: [string, RecordKind][] = [
   ['sk', 'text'], ['clockPointName', 'text'], ['deviceId', 'text'], ['lat', 'text'], ['lon', 'text'],
   ['radius', 'number'], ['type', 'text'], ['wifiId', 'text'], ['archived', 'integer'], ['updatedDateTime', 'text'],
   ['createdDateTime', 'text'], ['deleted', 'integer'],
@@ -97,3 +99,13 @@ export function tinyJpeg(): Buffer {
 }
 
 export const dataUrl = (bytes: Uint8Array) => 'data:image/png;base64,' + Buffer.from(bytes).toString('base64');
+
+/** Rate limits for tests: the defaults, with some replaced. */
+export function limits(over: Partial<RateLimits> = {}): RateLimits {
+  return { ...DEFAULT_LIMITS, ...over };
+}
+
+/** Limits high enough that a test counting something else never meets them. */
+export const NO_LIMITS: RateLimits = Object.fromEntries(
+  Object.keys(DEFAULT_LIMITS).map((k) => [k, { max: 1_000_000, windowMs: 60_000 }]),
+) as unknown as RateLimits;

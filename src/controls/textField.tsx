@@ -3,11 +3,19 @@ import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-na
 import type { TextHolder } from '../framework/controller';
 import { useText } from '../framework/react';
 import { theme } from '../framework/theme';
+import { emailInputProps } from './emailInput';
 
-export type FieldProps = { holder: TextHolder; label?: string; fontSize?: number; end?: React.ReactNode } & Omit<TextInputProps, 'value' | 'onChangeText'>;
+export type FieldProps = {
+  holder: TextHolder;
+  label?: string;
+  fontSize?: number;
+  end?: React.ReactNode;
+  /** An e-mail address: the e-mail keyboard, the text kept exactly as typed. */
+  email?: boolean;
+} & Omit<TextInputProps, 'value' | 'onChangeText'>;
 
 /** An outlined one-line input bound to a text holder. */
-export function OutlinedTextField({ holder, label, fontSize = 18, style, end, ...rest }: FieldProps) {
+export function OutlinedTextField({ holder, label, fontSize = 18, style, end, email, ...rest }: FieldProps) {
   const text = useText(holder);
   return (
     <View style={styles.outline}>
@@ -17,6 +25,7 @@ export function OutlinedTextField({ holder, label, fontSize = 18, style, end, ..
         value={text}
         onChangeText={(t) => (holder.text = t)}
         style={[styles.input, { fontSize }, style]}
+        {...(email ? emailInputProps : null)}
         {...rest}
       />
       {end}

@@ -61,14 +61,19 @@ describe('controllers', () => {
   });
 
   test('replacing the whole stack closes every controller of the replaced routes', () => {
-    void push('/A');
-    find(Probe);
+    void push('/A', { n: 1 });
+    const old = find(Probe);
     void push('/B');
     find(Other);
-    void replaceAll('/A');
+    void replaceAll('/A', { n: 2 });
     expect(events).toEqual(['new A', 'init A', 'new B', 'init B', 'close B', 'close A']);
     expect(routeNames()).toEqual(['/A']);
-    expect(find(Probe)).not.toBeUndefined();
+    expect(isRegistered(Other)).toBe(false);
+    // The new /A registered its own maker: a fresh controller with the new arguments.
+    const now = find(Probe);
+    expect(now).not.toBe(old);
+    expect([now.tag, now.args]).toEqual(['A', { n: 2 }]);
+    expect(events.slice(6)).toEqual(['new A', 'init A']);
   });
 
   test('a failing lifecycle step is reported, not thrown into the page', async () => {

@@ -36,7 +36,8 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
   return (
     <View style={StyleSheet.absoluteFill} testID="dialog-layer">
       <Pressable
-        accessibilityLabel="barrier"
+        // The locale's label of a barrier that closes its dialog; the loading dialog's closes nothing.
+        accessibilityLabel={entry.dialog.barrierDismissible ? '关闭' : undefined}
         testID="dialog-barrier"
         style={[StyleSheet.absoluteFill, { backgroundColor: theme.scrim }]}
         onPress={() => {

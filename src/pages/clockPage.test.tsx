@@ -1,6 +1,5 @@
 import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { DangerButton, DefaultButton, SuccessButton } from '../controls/buttons';
 import { push } from '../framework/navigator';
 import { AppFrame } from '../framework/react';
 import { companyItem } from '../models/companyModel';
@@ -88,14 +87,22 @@ test('clock-out page: open clock-in text, 下班 labels, 下班 from button to c
   expect(screen.queryByTestId('clock-page')).toBeNull();
 });
 
-const buttonsOfKind = () => [SuccessButton, DangerButton, DefaultButton].map((kind) => clockPage().UNSAFE_queryAllByType(kind).map((b) => b.props.text));
-const BUTTON_SIZE = { fontSize: 18, height: 60 };
+// What is drawn: the kind shows as the button's colour, the size as its box and label.
+const SUCCESS = '#5CB85C';
+const DANGER = '#D9534F';
+const DEFAULT = '#FFFFFF';
+const expectButton = (text: string, backgroundColor: string, width: number) => {
+  const button = clockPage().getByRole('button', { name: text });
+  expect(button).toHaveStyle({ backgroundColor, minWidth: width, minHeight: 60 });
+  expect(within(button).getByText(text)).toHaveStyle({ fontSize: 18 });
+};
+const buttonTexts = () => clockPage().getAllByRole('button').map((b) => within(b).getByText(/./).props.children);
 
 test('clock-in page: a success button 上班 180 wide and a default button 取消 100 wide, all 60 high in size 18', async () => {
   await openPage();
-  expect(buttonsOfKind()).toEqual([['上班'], [], ['取消']]);
-  expect(clockPage().UNSAFE_getByType(SuccessButton).props).toMatchObject({ width: 180, ...BUTTON_SIZE });
-  expect(clockPage().UNSAFE_getByType(DefaultButton).props).toMatchObject({ width: 100, ...BUTTON_SIZE });
+  expect(buttonTexts()).toEqual(['上班', '取消']);
+  expectButton('上班', SUCCESS, 180);
+  expectButton('取消', DEFAULT, 100);
   expect(screen.getByTestId('live-clock')).toHaveStyle({ fontSize: 24, margin: 20, textAlign: 'center' });
   expect(clockPage().getByText('选择班次：')).toHaveStyle({ fontSize: 18 });
   expect(clockPage().getByText('更多选项...')).toHaveStyle({ fontSize: 18, textDecorationLine: 'underline' });
@@ -103,8 +110,8 @@ test('clock-in page: a success button 上班 180 wide and a default button 取�
 
 test('clock-out page: a danger button 下班 180 wide; the description in size 18 with line height 2', async () => {
   await openPage(OPEN_CARD);
-  expect(buttonsOfKind()).toEqual([[], ['下班'], ['取消']]);
-  expect(clockPage().UNSAFE_getByType(DangerButton).props).toMatchObject({ width: 180, ...BUTTON_SIZE });
+  expect(buttonTexts()).toEqual(['下班', '取消']);
+  expectButton('下班', DANGER, 180);
   expect(clockPage().getByText(/^班次：/)).toHaveStyle({ fontSize: 18, lineHeight: 36 });
 });
 

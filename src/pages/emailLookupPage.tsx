@@ -1,5 +1,5 @@
-import React from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { PrimaryButton, TextLink } from '../controls/buttons';
 import { OutlinedTextField } from '../controls/textField';
 import { Scaffold } from '../framework/scaffold';
@@ -10,13 +10,19 @@ import type { EmailLookupController } from './emailLookup';
 export function EmailLookupPage<Row extends readonly string[]>({ title, c }: { title: string; c: EmailLookupController<Row> & { use(row: Row): void } }) {
   const busy = c.queryButtonText === '加载中...';
   const rows = c.resultRows;
+  // The last column is as wide as its widest content (the link "使用"), measured once laid out.
+  const [fitWidth, setFitWidth] = useState(0);
+  const measure = (e: LayoutChangeEvent) => {
+    const w = Math.ceil(e.nativeEvent.layout.width);
+    setFitWidth((old) => Math.max(old, w));
+  };
   return (
     <Scaffold title={title} backArrow>
       <View style={styles.column}>
         <Text style={styles.label}>电子邮件:</Text>
         <View style={styles.row}>
           <View style={{ flex: 1 }}>
-            <OutlinedTextField holder={c.emailInput} accessibilityLabel="电子邮件:" keyboardType="email-address" autoCapitalize="none" autoCorrect={false} />
+            <OutlinedTextField holder={c.emailInput} accessibilityLabel="电子邮件:" email autoCapitalize="none" autoCorrect={false} />
           </View>
           <View style={{ width: 10 }} />
           <PrimaryButton text={c.queryButtonText} fontSize={18} width={60} height={60} onPressed={busy ? undefined : () => c.getCompanyByEmail()} />
@@ -28,17 +34,20 @@ export function EmailLookupPage<Row extends readonly string[]>({ title, c }: { t
           testID="result-table"
           style={styles.table}
           data={rows}
+          // Rows drawn before the link column was measured are drawn again at its width.
+          extraData={fitWidth}
           keyExtractor={(_row, r) => String(r)}
           initialNumToRender={20}
           keyboardShouldPersistTaps="handled"
           renderItem={({ item: row, index: r }) => (
             <View testID="result-row" style={[styles.tableRow, r === 0 ? styles.header : styles.body, r > 0 && styles.rowLine]} accessibilityRole={r === 0 ? 'header' : undefined}>
               {row.map((text, k) => {
-                // The last column fits its content (the link "使用"), the others share the rest.
+                // The last column fits its content, the others share the rest.
                 const last = k === row.length - 1;
+                const content = r > 0 && last ? <TextLink text={text} onPress={() => c.use(row)} /> : <Text style={{ fontSize: 18 }}>{text}</Text>;
                 return (
-                  <View key={k} style={[styles.cell, last ? styles.fit : styles.share, k > 0 && styles.cellLine]}>
-                    {r > 0 && last ? <TextLink text={text} onPress={() => c.use(row)} /> : <Text style={{ fontSize: 18 }}>{text}</Text>}
+                  <View key={k} style={[styles.cell, last ? [styles.fit, { minWidth: fitWidth + 2 * CELL_PADDING + (k > 0 ? LINE : 0) }] : styles.share, k > 0 && styles.cellLine]}>
+                    {last ? <View onLayout={measure} testID="fit-content">{content}</View> : content}
                   </View>
                 );
               })}
@@ -49,6 +58,9 @@ export function EmailLookupPage<Row extends readonly string[]>({ title, c }: { t
     </Scaffold>
   );
 }
+
+const CELL_PADDING = 8;
+const LINE = 1;
 
 const styles = StyleSheet.create({
   column: { flex: 1, padding: 20, alignItems: 'stretch' },
@@ -61,8 +73,8 @@ const styles = StyleSheet.create({
   rowLine: { borderTopWidth: 1, borderTopColor: theme.divider },
   header: { backgroundColor: '#E0E0E0' },
   body: { backgroundColor: '#F5F5F5' },
-  cell: { justifyContent: 'center', padding: 8 },
-  cellLine: { borderLeftWidth: 1, borderLeftColor: theme.divider },
+  cell: { justifyContent: 'center', padding: CELL_PADDING },
+  cellLine: { borderLeftWidth: LINE, borderLeftColor: theme.divider },
   share: { flex: 1 },
-  fit: { width: 64, alignItems: 'center' },
+  fit: { flexShrink: 0, alignItems: 'center' },
 });

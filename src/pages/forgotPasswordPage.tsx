@@ -22,7 +22,7 @@ export function forgotPasswordPage() {
     <Scaffold title="重置密码" backArrow>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text style={styles.label}>您的电子邮箱：</Text>
-        <OutlinedTextField holder={c.emailInput} accessibilityLabel="您的电子邮箱：" keyboardType="email-address" autoCapitalize="none" autoCorrect={false} />
+        <OutlinedTextField holder={c.emailInput} accessibilityLabel="您的电子邮箱：" email autoCapitalize="none" autoCorrect={false} />
         <View style={styles.gap} />
         <Text style={styles.label}>验证码：</Text>
         <View style={styles.row}>

@@ -115,6 +115,8 @@ describe('checkVersionCode', () => {
   test.each<[string, string, Scripted, string | null, 'jump' | 'exit' | 'stay']>([
     ['current', '2.0.0', { json: versions('2.0.0', '2.0.0') }, null, 'jump'],
     ['2.0.10 is newer than 2.0.9', '2.0.9', { json: versions('1.0', '2.0.10') }, '有新版本可用，欢迎按照www.kelvaron.example官网指导下载最新版。', 'jump'],
+    ['2.0 against 2.0.0 is not newer', '2.0.0', { json: versions('1.0', '2.0') }, null, 'jump'],
+    ['2.0.0 against 2.0 is not newer', '2.0', { json: versions('2.0.0', '2.0.0') }, null, 'jump'],
     ['10.0 is newer than 9.0', '9.0', { json: versions('1.0', '10.0') }, '有新版本可用，欢迎按照www.kelvaron.example官网指导下载最新版。', 'jump'],
     ['force wins over update', '2.0.0', { json: versions('3.0.0', '3.1.0') }, '您当前版本太旧，请按照www.kelvaron.example官网指导下载最新版。', 'exit'],
     ['numbers are versions too', '2.0', { json: versions(2.0, 2.1) }, '有新版本可用，欢迎按照www.kelvaron.example官网指导下载最新版。', 'jump'],

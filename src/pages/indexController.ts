@@ -3,7 +3,7 @@ import { Controller, TextHolder } from '../framework/controller';
 import { push } from '../framework/navigator';
 import { companyItem } from '../models/companyModel';
 import { log, ports } from '../platform/registry';
-import { forgetClockPointFacts, Global } from '../public/globals';
+import { forgetClockPointFacts, Global, setCompany } from '../public/globals';
 import { isJsonInteger, stringifyJson } from '../public/json';
 import { ask, FAILED, post, UNREADABLE_ALERT } from '../public/post';
 import { Routes } from '../public/routes';
@@ -66,7 +66,8 @@ export class IndexController extends Controller {
     }
     setStorage('aCompany', first);
     setStorage('companyName', name);
-    Global.company = company;
+    // The company login page stays below the clock pages: the back key leads here too.
+    setCompany(company);
     Global.companyName = name;
     void this.checkVersionCode();
   }

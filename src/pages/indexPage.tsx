@@ -24,7 +24,7 @@ export function IndexPage() {
       <Text style={styles.label}>公司名称:</Text>
       <OutlinedTextField holder={c.companyName} accessibilityLabel="公司名称" fontSize={18} />
       <View style={{ height: 20 }} />
-      <View style={styles.row}>
+      <View style={[styles.row, styles.stretch]}>
         <PrimaryButton text="公司登录" fontSize={18} width={180} height={60} onPressed={() => c.companyLogin()} />
         <View style={{ flex: 1 }} />
         <DefaultButton text="清空" fontSize={18} width={100} height={60} onPressed={() => c.clear()} />
@@ -42,7 +42,9 @@ export function IndexPage() {
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 20, alignItems: 'stretch' },
+  // A centred column; the input and the button row still take its whole width.
+  column: { padding: 20, alignItems: 'center' },
+  stretch: { alignSelf: 'stretch' },
   label: { fontSize: 18, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
   contact: { fontSize: 18, textAlign: 'center' },

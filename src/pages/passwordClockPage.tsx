@@ -61,7 +61,7 @@ export function PasswordClockPage() {
         )}
         <View style={{ height: 20 }} />
         <View style={{ alignItems: 'center' }}>
-          <WarningButton text="打卡" width={100} height={60} fontSize={20} onPressed={() => c.clockButtonClick()} />
+          <WarningButton text="打卡" width={100} height={60} fontSize={18} onPressed={() => c.clockButtonClick()} />
         </View>
         <View style={{ height: 10 }} />
         <Ticker style={styles.clock} />

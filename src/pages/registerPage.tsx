@@ -27,7 +27,7 @@ export function RegisterPage() {
       <View style={styles.gap} />
       <OutlinedTextField holder={c.companyNameInput} label="公司简称" />
       <View style={styles.gap} />
-      <OutlinedTextField holder={c.emailInput} label="电子邮件" keyboardType="email-address" autoCapitalize="none" autoCorrect={false} />
+      <OutlinedTextField holder={c.emailInput} label="电子邮件" email autoCapitalize="none" autoCorrect={false} />
       <View style={styles.gap} />
       <OutlinedTextField holder={c.userNameInput} label="用户名" autoCapitalize="none" autoCorrect={false} />
       <View style={styles.gap} />

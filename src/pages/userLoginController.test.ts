@@ -28,8 +28,8 @@ async function login(name: string, password: string, answer: Scripted, over: Par
   return { f, c };
 }
 
-const pushedClockPage = (f: Fakes) =>
-  routeNames().includes('/PasswordClockPage') || f.console.all.includes('unknown route /PasswordClockPage');
+// The password-clock page is on top of the login page it was pushed from.
+const pushedClockPage = () => routeNames().slice(-2).join(' ') === '/UserLoginPage /PasswordClockPage';
 
 describe('sign-in', () => {
   test('a match signs in: name sent trimmed, remembered as typed, password only in the credential store', async () => {
@@ -51,7 +51,7 @@ describe('sign-in', () => {
     expect(disk).not.toContain(generate_MD5('123456'));
     expect(f.console.all).not.toContain('123456');
     expect(f.console.all).not.toContain(generate_MD5('123456'));
-    expect(pushedClockPage(f)).toBe(true);
+    expect(pushedClockPage()).toBe(true);
   });
 
   test('without the box ticked nothing is remembered, but the employee stays signed in', async () => {
@@ -86,7 +86,7 @@ describe('sign-in', () => {
     expect(Global.aUser).toBeNull();
     expect(f.preferences.disk.has('klv20-aUser')).toBe(false);
     expect(f.credentials.entries.size).toBe(0);
-    expect(pushedClockPage(f)).toBe(false);
+    expect(pushedClockPage()).toBe(false);
   });
 
   test('a password with a blank matches a digest made with it', async () => {

@@ -5,13 +5,30 @@ const WIDTH = 240;
 const HEIGHT = 180;
 const QUALITY = 0.8;
 
+/**
+ * The one side that fits a `width` × `height` picture inside 240 × 180; the manipulator works
+ * out the other side from the picture's own proportions, so nothing is squashed.
+ */
+export function fittingSide(width: number, height: number): { width: number } | { height: number } {
+  if (!(width > 0 && height > 0)) throw new Error('the photo has no size');
+  return width * HEIGHT >= height * WIDTH ? { width: WIDTH } : { height: HEIGHT };
+}
+
 // The same module serves the browser build (it draws on a canvas there).
 export const imageCompressor: ImageCompressor = {
   async compressToBase64(fileUri) {
     try {
-      const context = ImageManipulator.manipulate(fileUri).resize({ width: WIDTH, height: HEIGHT });
+      const context = ImageManipulator.manipulate(fileUri);
       try {
-        const image = await context.renderAsync();
+        // The size as the manipulator itself sees the picture (orientation applied).
+        const original = await context.renderAsync();
+        let side: { width: number } | { height: number };
+        try {
+          side = fittingSide(original.width, original.height);
+        } finally {
+          release(original);
+        }
+        const image = await context.resize(side).renderAsync();
         try {
           const saved = await image.saveAsync({ compress: QUALITY, format: SaveFormat.JPEG, base64: true });
           releaseAddress(saved.uri);
@@ -19,9 +36,7 @@ export const imageCompressor: ImageCompressor = {
           // Some platforms wrap long Base64 lines; the photo payload is one unbroken text.
           return saved.base64.replace(/\s+/g, '');
         } finally {
-          // The browser's rendered picture carries its own address beside the canvas.
-          releaseAddress((image as { uri?: unknown }).uri);
-          image.release();
+          release(image);
         }
       } finally {
         context.release();
@@ -32,9 +47,15 @@ export const imageCompressor: ImageCompressor = {
   },
 };
 
-// In the browser the picked photo, the rendered picture and the saved JPEG each stay in
-// memory under a blob: address until it is revoked, for as long as the page lives: one set
-// per clock event on a phone that is never reloaded. Files on the phone are the system's.
+// In the browser the picked photo, each rendered picture and the saved JPEG stay in memory
+// under a blob: address until it is revoked, for as long as the page lives: one set per
+// clock event on a phone that is never reloaded. Files on the phone are the system's.
 function releaseAddress(uri: unknown) {
   if (typeof uri === 'string' && uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+}
+
+// A rendered picture in the browser carries its own address beside its canvas.
+function release(image: { release(): void }) {
+  releaseAddress((image as { uri?: unknown }).uri);
+  image.release();
 }

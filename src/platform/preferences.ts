@@ -11,13 +11,15 @@ export function encodeEntry(e: StoreEntry): string {
   return `${tags[e.kind]}:${v}`;
 }
 
+// A damaged entry is dropped rather than read as some other value (Number('') is 0).
 export function decodeEntry(raw: string): StoreEntry | undefined {
   const v = raw.slice(2);
+  const n = v.trim() === '' ? NaN : Number(v);
   switch (raw.slice(0, 2)) {
     case 't:': return { kind: 'text', value: v };
-    case 'i:': return { kind: 'int', value: Number(v) };
-    case 'f:': return { kind: 'float', value: Number(v) };
-    case 'b:': return { kind: 'flag', value: v === '1' };
+    case 'i:': return Number.isInteger(n) ? { kind: 'int', value: n } : undefined;
+    case 'f:': return !Number.isNaN(n) || v === 'NaN' ? { kind: 'float', value: n } : undefined;
+    case 'b:': return v === '1' || v === '0' ? { kind: 'flag', value: v === '1' } : undefined;
     default: return undefined;
   }
 }

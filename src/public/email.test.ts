@@ -6,6 +6,7 @@ test.each([
   ['a-b_c+d@sub-domain.example.org', true],
   ['"quoted name"@example.com', true],
   ['"a@b"@example.com', true],
+  ['""@example.com', false],
   ['user@[192.168.0.1]', true],
   ['user@[1234.1.1.1]', false],
   ['', false],

@@ -3,7 +3,7 @@ import type { clockPointItem } from '../models/clockPointsModel';
 import { userItem } from '../models/userModel';
 import { put } from '../framework/registry';
 import { log, ports } from '../platform/registry';
-import { PreferencesStoreService, getStorage, readStoredText } from './shares';
+import { PreferencesStoreService, getStorage, readStoredText, remove } from './shares';
 
 /** Opens the preferences store for start-up. */
 export class AppSpController {
@@ -91,6 +91,22 @@ export function forgetClockPointFacts() {
   Global.deviceId = '';
   Global.wifiId = '';
   Global.wifiMac = '';
+}
+
+/**
+ * Binds the run to `company`. Moving to another company id forgets the clock point facts and
+ * signs out the employee of the previous company, whose record must never clock for this one.
+ */
+export function setCompany(company: companyItem | null) {
+  if ((Global.company?.sk ?? null) !== (company?.sk ?? null)) {
+    forgetClockPointFacts();
+    if (Global.aUser !== null || Global.loginMark) {
+      Global.aUser = null;
+      Global.loginMark = false;
+      void remove('aUser');
+    }
+  }
+  Global.company = company;
 }
 
 /** Start values, for tests. */

@@ -58,6 +58,20 @@ describe('local store', () => {
     expect(await getStorage('k')).toBe('kept');
   });
 
+  test('objects that are not plain JSON (Date, Map, Set, class instances, cycles) write nothing', async () => {
+    class Point { x = 1; }
+    const cycle: Record<string, unknown> = { a: 1 };
+    cycle.self = cycle;
+    setStorage('k', 'kept');
+    for (const v of [new Date(0), new Map([['a', 1]]), new Set([1]), new Point(), { when: new Date(0) }, [1, new Map()], cycle, 10n]) {
+      setStorage('k', v);
+    }
+    expect(await getStorage('k')).toBe('kept');
+    const bare = Object.assign(Object.create(null), { a: [1, { b: null }] });
+    setStorage('k', bare);
+    expect(await getStorage('k')).toEqual({ a: [1, { b: null }] });
+  });
+
   test('removed and never written keys read as none', async () => {
     setStorage('k', 'v');
     await remove('k');

@@ -15,8 +15,25 @@ export class PreferencesStoreService {
 
 const store = () => find(PreferencesStoreService).store;
 
+/** Whether `value` is JSON as written: text, numbers, flags, null, and plain objects and lists of them. */
+function isPlainJson(value: unknown, path = new Set<object>()): boolean {
+  if (value === null || value === undefined) return true; // undefined members are left out, as JSON does
+  switch (typeof value) {
+    case 'string': case 'number': case 'boolean': return true;
+    case 'object': break;
+    default: return false;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return false; // Date, Map, Set, class instances
+  if (path.has(value)) return false;
+  path.add(value);
+  const ok = Object.values(value).every((v) => isPlainJson(v, path));
+  path.delete(value);
+  return ok;
+}
+
 function entryFor(value: unknown): StoreEntry | undefined {
-  if (value !== null && typeof value === 'object') return { kind: 'text', value: stringifyJson(value) };
+  if (value !== null && typeof value === 'object') return isPlainJson(value) ? { kind: 'text', value: stringifyJson(value) } : undefined;
   switch (typeof value) {
     case 'string': return { kind: 'text', value };
     case 'number': return Number.isInteger(value) ? { kind: 'int', value } : { kind: 'float', value };

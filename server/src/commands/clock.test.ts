@@ -1,4 +1,6 @@
-import { expectRecord, SHIFT_SPEC, startTestServer } from '../testkit';
+import path from 'node:path';
+import { startServer } from '../app';
+import { expectRecord, SHIFT_KINDS, startTestServer } from '../testkit';
 import type { TestServer } from '../testkit';
 import { addCompany, addEmployee, addSchedule, addShift, listTimeCards } from '../admin';
 
@@ -28,14 +30,14 @@ const clockOutBody = (timeCardId: string, over: Record<string, unknown> = {}) =>
   outWifiId: '7', outLat: '', outLon: '', entranceOut: 'phone', outAbnormal: 0, outEmployeeNote: '', shiftId: early,
   shiftDate: '2024-03-02', ...over,
 });
-const lastAction = async () =>
-  ((await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, userId: annId, action: 'clock' })).value as { lastAction: string }[])[0].lastAction;
+const lastAction = async (userId: string) =>
+  ((await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, userId, action: 'clock' })).value as { lastAction: string }[])[0].lastAction;
 
 test('shifts: the company\'s active shifts as 12-member records, in order', async () => {
   const a = await s.post({ cmd: 'Kelvaron20/phone/sGetAllShifts', companyId });
   const list = a.value as Record<string, unknown>[];
   expect(list.map((x) => x.shiftName)).toEqual(['早班', '晚班']);
-  for (const x of list) expectRecord(x, SHIFT_SPEC);
+  for (const x of list) expectRecord(x, SHIFT_KINDS);
   expect(list[0]).toMatchObject({ startTime: '08:00:00', lastClockOutHours: 12.5, earlyMinutes: 10, isFreeShift: 0 });
   expect((await s.post({ cmd: 'Kelvaron20/phone/sGetAllShifts', companyId: 'nobody' })).value).toEqual([]);
 });
@@ -46,7 +48,7 @@ test('schedules: { data } for the user and the date range, entries read as the s
   const day = await s.post({ cmd: 'Kelvaron20/phone/sGetSchedules', companyId, userId: annId, sDate: '2024-03-02', eDate: '2024-03-02' });
   const data = (day.value as { data: Record<string, unknown>[] }).data;
   expect(data).toHaveLength(1);
-  expectRecord(data[0], SHIFT_SPEC);
+  expectRecord(data[0], SHIFT_KINDS);
   expect(data[0].shiftName).toBe('晚班');
   const none = await s.post({ cmd: 'Kelvaron20/phone/sGetSchedules', companyId, userId: annId, sDate: '2024-03-04', eDate: '2024-03-04' });
   expect(none.value).toEqual({ data: [] });
@@ -55,22 +57,24 @@ test('schedules: { data } for the user and the date range, entries read as the s
 });
 
 test('clock-in keeps a time card and the seven-item last action; clock-out closes that card', async () => {
-  const a = await s.post(clockInBody());
+  // An employee of this test's own, so the cards seen are this test's.
+  const eli = addEmployee(s.db, { companyName: 'acme', userName: 'eli', password: 'pw' });
+  const a = await s.post(clockInBody({ userId: eli }));
   expect([a.type, a.text]).toEqual(['text/plain', 'SUCCESS']);
-  const items = (await lastAction()).split(',');
+  const items = (await lastAction(eli)).split(',');
   expect(items).toHaveLength(7);
   const [type, inTime, , shiftId, shiftDate, , cardId] = items;
   expect({ type, inTime, shiftId, shiftDate }).toEqual({ type: 'in', inTime: '2024-03-02 08:01:02', shiftId: early, shiftDate: '2024-03-02' });
   expect(items[2]).toBe('');
   expect(items[5]).toBe('');
-  const [card] = listTimeCards(s.db, { userName: 'ann' });
+  const [card] = listTimeCards(s.db, { userName: 'eli' });
   expect(card).toMatchObject({ sk: cardId, inDateTime: '2024-03-02 08:01:02', inClockPointId: 'cp1', inClockPointType: 'GPS', inAbnormal: 1, inEmployeeNote: '迟到', outDateTime: '' });
 
-  expect((await s.post(clockOutBody(cardId))).text).toBe('SUCCESS');
-  const cards = listTimeCards(s.db, { userName: 'ann' });
+  expect((await s.post(clockOutBody(cardId, { userId: eli }))).text).toBe('SUCCESS');
+  const cards = listTimeCards(s.db, { userName: 'eli' });
   expect(cards).toHaveLength(1);
   expect(cards[0]).toMatchObject({ sk: cardId, outDateTime: '2024-03-02 17:05:00', outClockPointId: 'cp2', outClockPointType: 'WIFI', outWifiId: '7' });
-  const after = (await lastAction()).split(',');
+  const after = (await lastAction(eli)).split(',');
   expect(after).toHaveLength(7);
   expect(after[0]).toBe('out');
   expect(after[6]).toBe(cardId);
@@ -97,13 +101,91 @@ test('clock events for an unknown employee or with broken dates are refused', as
   expect(listTimeCards(s.db)).toHaveLength(before);
 });
 
-test('clock-ins arriving together are each kept and each acknowledged', async () => {
+test('clock-ins arriving together, each for its own shift date, are each kept and each acknowledged', async () => {
   const before = listTimeCards(s.db).length;
+  const day = (i: number) => `2023-01-${String(i + 1).padStart(2, '0')} 08:00:00`;
   const answers = await Promise.all(
-    Array.from({ length: 40 }, (_, i) => s.post(clockInBody({ inEmployeeNote: `n${i}`, userId: i % 10 === 9 ? 'nobody' : annId }))),
+    Array.from({ length: 30 }, (_, i) => s.post(clockInBody({ shiftDate: day(i), inEmployeeNote: `n${i}`, userId: i % 10 === 9 ? 'nobody' : annId }))),
   );
-  expect(answers.filter((a) => a.text === 'SUCCESS')).toHaveLength(36);
-  expect(answers.filter((a) => a.text === 'ERROR')).toHaveLength(4);
+  expect(answers.filter((a) => a.text === 'SUCCESS')).toHaveLength(27);
+  expect(answers.filter((a) => a.text === 'ERROR')).toHaveLength(3);
   const notes = listTimeCards(s.db).slice(before).map((c) => c.inEmployeeNote).sort();
-  expect(notes).toEqual(Array.from({ length: 40 }, (_, i) => `n${i}`).filter((_, i) => i % 10 !== 9).sort());
+  expect(notes).toEqual(Array.from({ length: 30 }, (_, i) => `n${i}`).filter((_, i) => i % 10 !== 9).sort());
+});
+
+describe('repeated clock events', () => {
+  let bob: string;
+  beforeAll(() => {
+    bob = addEmployee(s.db, { companyName: 'acme', userName: 'bob', password: 'pw' });
+  });
+  const bobCards = () => listTimeCards(s.db, { userName: 'bob' });
+
+  test('clock-ins sent at once for one shift date write one card; all answer SUCCESS', async () => {
+    const body = clockInBody({ userId: bob, shiftDate: '2024-05-01 08:00:00' });
+    const answers = await Promise.all(Array.from({ length: 5 }, () => s.post(body)));
+    expect(answers.map((a) => a.text)).toEqual(Array(5).fill('SUCCESS'));
+    expect(bobCards()).toHaveLength(1);
+    // Later, while that card is open, a repeat for the same date (other time of day) writes nothing either.
+    expect((await s.post(clockInBody({ userId: bob, shiftDate: '2024-05-01 09:30:00', inDateTime: '2024-05-01 09:30:00' }))).text).toBe('SUCCESS');
+    const cards = bobCards();
+    expect(cards).toHaveLength(1);
+    expect(cards[0].inDateTime).toBe('2024-03-02 08:01:02');
+
+    // Clock-outs of that card sent at once close it once and make no stray card.
+    const out = clockOutBody(cards[0].sk, { userId: bob });
+    const outs = await Promise.all([s.post(out), s.post({ ...out, outDateTime: '2024-05-01 17:09:00' })]);
+    expect(outs.map((a) => a.text)).toEqual(['SUCCESS', 'SUCCESS']);
+    expect(bobCards()).toEqual([expect.objectContaining({ sk: cards[0].sk, outDateTime: '2024-03-02 17:05:00' })]);
+    // A repeat later changes nothing, not even the last action.
+    const lastBefore = (s.db.prepare('SELECT lastAction FROM users WHERE sk = ?').get(bob) as { lastAction: string }).lastAction;
+    expect((await s.post({ ...out, outDateTime: '2024-05-01 18:00:00' })).text).toBe('SUCCESS');
+    expect(bobCards()).toHaveLength(1);
+    expect(bobCards()[0].outDateTime).toBe('2024-03-02 17:05:00');
+    expect((s.db.prepare('SELECT lastAction FROM users WHERE sk = ?').get(bob) as { lastAction: string }).lastAction).toBe(lastBefore);
+
+    // Once the card is closed, a clock-in for the same date is a new card.
+    expect((await s.post(clockInBody({ userId: bob, shiftDate: '2024-05-01 20:00:00' }))).text).toBe('SUCCESS');
+    expect(bobCards()).toHaveLength(2);
+  });
+
+  test('two servers on one database, each with its own connection, still write one card', async () => {
+    const fay = addEmployee(s.db, { companyName: 'acme', userName: 'fay', password: 'pw' });
+    const second = await startServer({ dataDir: s.dataDir, quiet: true, webDir: path.join(s.dataDir, 'no-web') });
+    try {
+      const body = JSON.stringify(clockInBody({ userId: fay, shiftDate: '2024-07-01 08:00:00' }));
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => s.raw(i % 2 ? second.apiUrl : s.apiUrl, body)),
+      );
+      expect(answers.map((a) => a.text)).toEqual(Array(6).fill('SUCCESS'));
+      expect(listTimeCards(s.db, { userName: 'fay' })).toHaveLength(1);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('an open card of another shift date does not stop a clock-in', async () => {
+    const cleo = addEmployee(s.db, { companyName: 'acme', userName: 'cleo', password: 'pw' });
+    expect((await s.post(clockInBody({ userId: cleo, shiftDate: '2024-06-01 08:00:00' }))).text).toBe('SUCCESS');
+    expect((await s.post(clockInBody({ userId: cleo, shiftDate: '2024-06-02' }))).text).toBe('SUCCESS');
+    expect(listTimeCards(s.db, { userName: 'cleo' }).map((c) => c.shiftDate)).toEqual(['2024-06-01 08:00:00', '2024-06-02']);
+  });
+});
+
+test('a time card keeps the phone\'s times as sent and the server\'s receipt times with their zone', async () => {
+  const dora = addEmployee(s.db, { companyName: 'acme', userName: 'dora', password: 'pw' });
+  const before = Date.now();
+  expect((await s.post(clockInBody({ userId: dora, inDateTime: '1999-01-01 00:00:00', shiftDate: '1999-01-01 00:00:00' }))).text).toBe('SUCCESS');
+  const [card] = listTimeCards(s.db, { userName: 'dora' });
+  expect((await s.post(clockOutBody(card.sk, { userId: dora, outDateTime: '1999-01-01 09:00:00' }))).text).toBe('SUCCESS');
+  const [closed] = listTimeCards(s.db, { userName: 'dora' });
+  expect(closed).toMatchObject({ inDateTime: '1999-01-01 00:00:00', outDateTime: '1999-01-01 09:00:00' });
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  for (const [at, z] of [[closed.inReceivedAt, closed.inReceivedZone], [closed.outReceivedAt, closed.outReceivedZone]] as string[][]) {
+    expect(at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
+    expect(z).toBe(zone);
+    // The stamp is the server's clock: it names the same instant as now, whatever the phone said.
+    const instant = Date.parse(at.replace(' ', 'T'));
+    expect(instant).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(instant).toBeLessThanOrEqual(Date.now());
+  }
 });

@@ -1,4 +1,4 @@
-import { companyById, cols, newId, nowText, SHIFT_MEMBERS, prep, txn } from '../db';
+import { companyById, cols, newId, SHIFT_MEMBERS, prep, stampWithZone, txn } from '../db';
 import type { Db } from '../db';
 import { DATE_RE, DATE_TIME_RE, ERROR, members, SUCCESS } from '../protocol';
 import type { Handler } from '../protocol';
@@ -67,16 +67,23 @@ export const clockIn: Handler = (req, { db }) => {
 function saveClockIn(db: Db, m: ClockInMembers) {
   if (!companyById(db, m.companyId) || !activeUser(db, m.companyId, m.userId)) return ERROR;
   const sk = newId();
-  const now = nowText();
-  prep(db,
+  const received = stampWithZone();
+  const now = received.at.slice(0, 19);
+  const shiftDay = m.shiftDate.slice(0, 10);
+  // A repeat while the card for that shift date is still open writes nothing: the employee is clocked in.
+  // Shift dates are "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss": the range finds both forms of the day on the index.
+  // The check is part of the insert, so two clock-ins sent at once cannot both write.
+  const written = prep(db,
     `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, inDateTime, inClockPointId, inClockPointType,
        inClockPointName, inPhoto, inDeviceId, inWifiId, inLat, inLon, entranceIn, inAbnormal, inEmployeeNote,
-       createdDateTime, updatedDateTime)
-     VALUES (@sk, @companyId, @userId, @shiftId, @shiftDate, @inDateTime, @clockPointId, @inClockPointType,
+       inReceivedAt, inReceivedZone, createdDateTime, updatedDateTime)
+     SELECT @sk, @companyId, @userId, @shiftId, @shiftDate, @inDateTime, @clockPointId, @inClockPointType,
        @inClockPointName, @inPhoto, @inDeviceId, @inWifiId, @inLat, @inLon, @entranceIn, @inAbnormal, @inEmployeeNote,
-       @now, @now)`,
-  ).run({ ...m, sk, now });
-  const shiftDay = m.shiftDate.slice(0, 10);
+       @receivedAt, @receivedZone, @now, @now
+     WHERE NOT EXISTS (SELECT 1 FROM timecards WHERE companyId = @companyId AND userId = @userId
+       AND shiftDate >= @shiftDay AND shiftDate < @shiftDay || '~' AND outDateTime = '' AND inDateTime != '')`,
+  ).run({ ...m, sk, now, shiftDay, receivedAt: received.at, receivedZone: received.zone });
+  if (written.changes === 0) return SUCCESS;
   prep(db, 'UPDATE users SET lastAction = ?, updatedDateTime = ? WHERE sk = ?').run(
     lastActionText('in', m.inDateTime, m.shiftId, shiftDay, sk),
     now,
@@ -115,28 +122,35 @@ export const clockOut: Handler = (req, { db }) => {
 
 function saveClockOut(db: Db, m: ClockOutMembers) {
   if (!companyById(db, m.companyId) || !activeUser(db, m.companyId, m.userId)) return ERROR;
-  const now = nowText();
-  const open =
-    m.timeCardId !== '' &&
-    db
-      .prepare(`SELECT 1 FROM timecards WHERE sk = ? AND companyId = ? AND userId = ? AND outDateTime = ''`)
-      .get(m.timeCardId, m.companyId, m.userId);
-  // A clock-out without its open card is still kept, on a card of its own.
-  const sk = open ? m.timeCardId : newId();
-  if (!open) {
+  const received = stampWithZone();
+  const now = received.at.slice(0, 19);
+  const values = { ...m, now, receivedAt: received.at, receivedZone: received.zone };
+  const setOut = `outDateTime = @outDateTime, outClockPointId = @clockPointId,
+       outClockPointType = @outClockPointType, outClockPointName = @outClockPointName, outPhoto = @outPhoto,
+       outDeviceId = @outDeviceId, outWifiId = @outWifiId, outLat = @outLat, outLon = @outLon,
+       entranceOut = @entranceOut, outAbnormal = @outAbnormal, outEmployeeNote = @outEmployeeNote,
+       outReceivedAt = @receivedAt, outReceivedZone = @receivedZone, updatedDateTime = @now`;
+  let sk = m.timeCardId;
+  // Closing only an open card, in one statement, so two clock-outs sent at once cannot both write.
+  const closed =
+    sk !== '' &&
+    prep(db,
+      `UPDATE timecards SET ${setOut}
+       WHERE sk = @sk AND companyId = @companyId AND userId = @userId AND outDateTime = ''`,
+    ).run({ ...values, sk }).changes > 0;
+  if (!closed) {
+    const known =
+      sk !== '' && prep(db, 'SELECT 1 FROM timecards WHERE sk = ? AND companyId = ? AND userId = ?').get(sk, m.companyId, m.userId);
+    // A repeat of the clock-out of a closed card writes nothing: the employee is clocked out.
+    if (known) return SUCCESS;
+    // A clock-out without its open card is still kept, on a card of its own.
+    sk = newId();
     prep(db,
       `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, createdDateTime, updatedDateTime)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(sk, m.companyId, m.userId, m.shiftId, m.shiftDate, now, now);
+    prep(db, `UPDATE timecards SET ${setOut} WHERE sk = @sk`).run({ ...values, sk });
   }
-  prep(db,
-    `UPDATE timecards SET outDateTime = @outDateTime, outClockPointId = @clockPointId,
-       outClockPointType = @outClockPointType, outClockPointName = @outClockPointName, outPhoto = @outPhoto,
-       outDeviceId = @outDeviceId, outWifiId = @outWifiId, outLat = @outLat, outLon = @outLon,
-       entranceOut = @entranceOut, outAbnormal = @outAbnormal, outEmployeeNote = @outEmployeeNote,
-       updatedDateTime = @now
-     WHERE sk = @sk`,
-  ).run({ ...m, sk, now });
   prep(db, 'UPDATE users SET lastAction = ?, updatedDateTime = ? WHERE sk = ?').run(
     lastActionText('out', m.outDateTime, m.shiftId, m.shiftDate.slice(0, 10), sk),
     now,

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { COMPANY_SPEC, expectRecord, md5, startTestServer, USER_SPEC } from '../testkit';
+import { COMPANY_KINDS, expectRecord, limits, md5, NO_LIMITS, startTestServer, USER_KINDS } from '../testkit';
 import type { TestServer } from '../testkit';
 import { addEmployee, setVersion } from '../admin';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer({ settings: { phoneForceUpdateVersion: '1.9.0', phoneUpdateVersion: '2.0.1' } });
+  s = await startTestServer({ settings: { phoneForceUpdateVersion: '1.9.0', phoneUpdateVersion: '2.0.1', limits: NO_LIMITS } });
 });
 afterAll(() => s.close());
 
@@ -25,11 +25,11 @@ test('register creates the company and its administrator; a taken name answers A
   expect(company.type).toBe('application/json');
   const list = company.value as Record<string, unknown>[];
   expect(list).toHaveLength(1);
-  expectRecord(list[0], COMPANY_SPEC);
+  expectRecord(list[0], COMPANY_KINDS);
   expect(Object.keys(list[0])).toHaveLength(13);
 
   const admin = (await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: list[0].sk, action: 'login', userName: 'boss' })).value as Record<string, unknown>[];
-  expectRecord(admin[0], USER_SPEC);
+  expectRecord(admin[0], USER_KINDS);
   expect(admin[0]).toMatchObject({ fullName: '管理员', userName: 'boss', md5Password: md5('pässword'), email: 'boss@acme.example' });
 });
 
@@ -72,4 +72,16 @@ test('companies by e-mail: the registration address or any employee address, nam
   const a = await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByEmail', email: 'shared@mail.example' });
   expect(a.value).toEqual([{ companyName: 'north' }, { companyName: 'south' }]);
   expect((await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByEmail', email: 'none@mail.example' })).value).toEqual([]);
+});
+
+test('registrations are limited per client address', async () => {
+  const t = await startTestServer({ settings: { limits: limits({ registerPerClient: { max: 2, windowMs: 60_000 } }) } });
+  try {
+    const reg = (name: string) =>
+      t.post({ cmd: 'Kelvaron20/phone/register', companyName: name, fullName: '管理员', userName: 'u', password: 'p', md5Password: md5('p'), email: 'u@x.example' });
+    expect([(await reg('a')).text, (await reg('b')).text, (await reg('c')).text]).toEqual(['SUCCESS', 'SUCCESS', 'ERROR']);
+    expect(t.db.prepare('SELECT companyName FROM companies ORDER BY companyName').all()).toEqual([{ companyName: 'a' }, { companyName: 'b' }]);
+  } finally {
+    await t.close();
+  }
 });

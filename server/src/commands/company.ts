@@ -1,4 +1,4 @@
-import { COMPANY_MEMBERS, cols, companyByName, md5Hex, newId, nowText, prep } from '../db';
+import { COMPANY_MEMBERS, cols, companyByName, md5Hex, newId, nowText, overLimit, prep } from '../db';
 import type { Db } from '../db';
 import { ERROR, members, SUCCESS, Word } from '../protocol';
 import type { Handler } from '../protocol';
@@ -30,7 +30,7 @@ export function createCompany(db: Db, c: NewCompany): { companyId: string; userI
   })();
 }
 
-export const register: Handler = (req, { db }) => {
+export const register: Handler = (req, { db, settings, client }) => {
   const m = members(req, {
     companyName: 'text',
     fullName: 'text',
@@ -40,6 +40,8 @@ export const register: Handler = (req, { db }) => {
     email: 'text',
   });
   if (m.companyName === '' || m.userName === '') return ERROR;
+  // Registration needs no log-in; the limit keeps one client from filling the database.
+  if (overLimit(db, `register:${client}`, settings.limits.registerPerClient)) return ERROR;
   // The digest is made here from the password, so a stored digest always matches a password.
   const created = createCompany(db, {
     companyName: m.companyName,

@@ -1,8 +1,9 @@
-import crypto from 'node:crypto';
-import { companyById, cols, md5Hex, nowText, USER_MEMBERS, prep } from '../db';
+import { companyById, cols, md5Hex, nowText, overLimit, prep, stampWithZone, USER_MEMBERS } from '../db';
 import type { Db } from '../db';
 import { BadRequest, ERROR, members, SUCCESS, Word } from '../protocol';
 import type { Handler } from '../protocol';
+import { html, newCode, sameText } from './codes';
+import { deliverQueued, queueMail } from './email';
 
 const CODE_TTL_MS = 10 * 60 * 1000;
 const CODE_MAX_ATTEMPTS = 5;
@@ -48,33 +49,35 @@ export const getUserByEmail: Handler = (req, { db }) => {
     .all(companyId, email);
 };
 
-function newCode(): string {
-  return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-}
+export const PASSWORD_CHANGED_SUBJECT = '您的密码已修改';
 
-function sameText(a: string, b: string): boolean {
-  // Equal-length digests, so the comparison time tells nothing about the code.
-  const ha = crypto.createHash('sha256').update(a).digest();
-  const hb = crypto.createHash('sha256').update(b).digest();
-  return crypto.timingSafeEqual(ha, hb);
-}
-
-export const getVerificationCode: Handler = (req, { db }) => {
+/** Issued only for an address an employee of the company has; others get a look-alike that is never stored. */
+export const getVerificationCode: Handler = (req, { db, settings }) => {
   const { companyId, email } = members(req, { companyId: 'text', email: 'text' });
   if (email === '' || !companyById(db, companyId)) return ERROR;
-  // A code is issued whether or not the address is known, so the answer does not tell.
-  const code = newCode();
-  db.transaction(() => {
-  prep(db,
-    `INSERT INTO verification_codes (companyId, email, code, expiresAt, attempts) VALUES (?, ?, ?, ?, 0)
-     ON CONFLICT (companyId, email) DO UPDATE SET code = excluded.code, expiresAt = excluded.expiresAt, attempts = 0`,
-  ).run(companyId, email, code, Date.now() + CODE_TTL_MS);
-  prep(db, 'DELETE FROM verification_codes WHERE expiresAt < ?').run(Date.now());
+  return db.transaction(() => {
+    if (overLimit(db, `code-company:${companyId}`, settings.limits.codePerCompany)) return ERROR;
+    if (overLimit(db, `code-address:${email}`, settings.limits.codePerAddress)) return ERROR;
+    const code = newCode();
+    // The answer looks the same either way, so it does not tell whether the address is known.
+    const known = prep(db, 'SELECT 1 FROM users WHERE companyId = ? AND email = ? AND deleted = 0 AND archive = 0 LIMIT 1').get(
+      companyId,
+      email,
+    );
+    if (!known) return code;
+    prep(db,
+      `INSERT INTO verification_codes (companyId, email, code, expiresAt, attempts, mailed) VALUES (?, ?, ?, ?, 0, 0)
+       ON CONFLICT (companyId, email) DO UPDATE SET code = excluded.code, expiresAt = excluded.expiresAt, attempts = 0, mailed = 0`,
+    ).run(companyId, email, code, Date.now() + CODE_TTL_MS);
+    prep(db, 'DELETE FROM verification_codes WHERE expiresAt < ?').run(Date.now());
+    return code;
   })();
-  return code;
 };
 
-export const changePassword: Handler = (req, { db }) => {
+const printable = (t: string) => t.replace(/[^\x20-\x7e]/g, '?');
+
+export const changePassword: Handler = (req, ctx) => {
+  const { db, client, log } = ctx;
   const m = members(req, {
     companyId: 'text',
     email: 'text',
@@ -84,32 +87,41 @@ export const changePassword: Handler = (req, { db }) => {
     md5Password: 'text',
   });
   if (m.password === '') return ERROR;
-  return db.transaction(() => {
+  const spendAttempt = () =>
+    prep(db, 'UPDATE verification_codes SET attempts = attempts + 1 WHERE companyId = ? AND email = ?').run(m.companyId, m.email);
+  const outcome = db.transaction(() => {
     const row = db
       .prepare('SELECT code, expiresAt, attempts FROM verification_codes WHERE companyId = ? AND email = ?')
       .get(m.companyId, m.email) as { code: string; expiresAt: number; attempts: number } | undefined;
-    if (!row || row.expiresAt < Date.now() || row.attempts >= CODE_MAX_ATTEMPTS) return new Word('ERRORVERIFYCODE');
+    if (!row || row.expiresAt < Date.now() || row.attempts >= CODE_MAX_ATTEMPTS) return { answer: new Word('ERRORVERIFYCODE') };
     if (!sameText(row.code, m.verifyCode)) {
-      prep(db, 'UPDATE verification_codes SET attempts = attempts + 1 WHERE companyId = ? AND email = ?').run(
-        m.companyId,
-        m.email,
-      );
-      return new Word('ERRORVERIFYCODE');
+      spendAttempt();
+      return { answer: new Word('ERRORVERIFYCODE') };
     }
     const found = findByLogin(db, m.companyId, m.userName, m.email) as { sk: string }[];
+    // A wrong user name spends an attempt too: the code holder gets five guesses in all, not five per name.
     if (found.length === 0) {
-      prep(db, 'UPDATE verification_codes SET attempts = attempts + 1 WHERE companyId = ? AND email = ?').run(
-        m.companyId,
-        m.email,
-      );
-      return new Word('ERRORUSERNAME');
+      spendAttempt();
+      return { answer: new Word('ERRORUSERNAME') };
     }
-    prep(db, 'UPDATE users SET md5Password = ?, updatedDateTime = ? WHERE sk = ?').run(
-      md5Hex(m.password),
-      nowText(),
-      found[0].sk,
-    );
+    const userId = found[0].sk;
+    prep(db, 'UPDATE users SET md5Password = ?, updatedDateTime = ? WHERE sk = ?').run(md5Hex(m.password), nowText(), userId);
     prep(db, 'DELETE FROM verification_codes WHERE companyId = ? AND email = ?').run(m.companyId, m.email);
-    return SUCCESS;
+    const when = stampWithZone();
+    const notice = queueMail(
+      db,
+      m.email,
+      PASSWORD_CHANGED_SUBJECT,
+      `${PASSWORD_CHANGED_SUBJECT}。<br/><br/>时间：${when.at} (${html(when.zone)})<br/>来源地址：${html(client)}` +
+        '<br/><br/>如果这不是您本人的操作，请立即联系公司管理员。',
+    );
+    return { answer: SUCCESS, userId, notice };
   })();
+  if (outcome.userId) {
+    log(`password changed: employee ${outcome.userId} of company ${printable(m.companyId)} from ${printable(client)}`);
+    // After the batch's commit: a change that is rolled back takes its queued notice with it.
+    const notice = outcome.notice!;
+    setImmediate(() => void deliverQueued(ctx, notice));
+  }
+  return outcome.answer;
 };

@@ -1,5 +1,5 @@
-import { distance, describeFace, score } from '../face/engine';
-import { companyByName, newId, nowText, prep } from '../db';
+import { distance, describeFace, FaceQueueFull, score } from '../face/engine';
+import { companyById, companyByName, newId, nowText, prep } from '../db';
 import type { Db } from '../db';
 import { BadRequest, ERROR, members } from '../protocol';
 import type { Handler } from '../protocol';
@@ -38,7 +38,15 @@ export const faceRecognitions: Handler = async (req, { db }) => {
   const { companyId, action, imgData } = members(req, { companyId: 'text', action: 'text', imgData: 'text' });
   if (action !== 'search') throw new BadRequest('unknown action');
   const bytes = decodeImageData(imgData);
-  const found = await describeFace(bytes);
+  // Nobody is enrolled in a company that does not exist; its searches never reach the queue.
+  if (!companyById(db, companyId)) return [];
+  let found;
+  try {
+    found = await describeFace(bytes, companyId);
+  } catch (e) {
+    if (e instanceof FaceQueueFull) return ERROR;
+    throw e;
+  }
   if (found.unreadable) return ERROR;
   if (!found.descriptor) return [];
   return candidates(db, companyId, found.descriptor);

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { BadRequest, ERROR, members, SUCCESS } from '../protocol';
@@ -31,17 +32,87 @@ export function safeFileName(name: string): boolean {
   return FILE_NAME_RE.test(name) && !name.includes('..');
 }
 
+const PART_SUFFIX = '.part';
+
+/** Same bytes as the file already there. */
+function sameAs(file: string, bytes: Buffer): boolean {
+  try {
+    return fs.readFileSync(file).equals(bytes);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts the written-aside file under its name unless that name is taken; true when the name now holds these bytes.
+ * A hard link never replaces a file, so the first photo under a name stays what it was.
+ */
+function keepFirst(tmp: string, target: string, bytes: Buffer): boolean {
+  try {
+    fs.linkSync(tmp, target);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return sameAs(target, bytes);
+    // File systems without hard links: an exclusive copy, which also never replaces.
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS' && code !== 'EOPNOTSUPP') throw e;
+  }
+  try {
+    fs.copyFileSync(tmp, target, fs.constants.COPYFILE_EXCL);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return sameAs(target, bytes);
+    throw e;
+  }
+}
+
+/**
+ * Stores a clock photo once: a second upload under the same name is an idempotent repeat when its bytes
+ * are the same, else refused, since the names are predictable and the photo is the clock event's proof.
+ */
 export const uploadImage: Handler = (req, { settings, dataDir }) => {
   const { fileName: bucket, imgName, imgData } = members(req, { fileName: 'text', imgName: 'text', imgData: 'text' });
   if (bucket !== settings.clockInBucket && bucket !== settings.clockOutBucket) return ERROR;
   if (!safeFileName(imgName)) return ERROR;
   const bytes = decodeImageData(imgData);
   const dir = path.join(dataDir, 'photos', bucket);
-  fs.mkdirSync(dir, { recursive: true });
-  // Written aside and renamed, so a reader never sees half a photo.
   const target = path.join(dir, imgName);
-  const tmp = `${target}.${process.pid}.${Date.now()}.part`;
-  fs.writeFileSync(tmp, bytes);
-  fs.renameSync(tmp, target);
-  return SUCCESS;
+  // Written aside first, so a reader never sees half a photo; removed whatever happens.
+  const tmp = `${target}.${process.pid}.${crypto.randomBytes(6).toString('hex')}${PART_SUFFIX}`;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(tmp, bytes, { flag: 'wx' });
+    return keepFirst(tmp, target, bytes) ? SUCCESS : ERROR;
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
 };
+
+/** Removes what uploads cut short by a killed process left behind (older than a minute, so none in flight). */
+export function removeStaleParts(dataDir: string, now = Date.now()): number {
+  const root = path.join(dataDir, 'photos');
+  let removed = 0;
+  let buckets: fs.Dirent[];
+  try {
+    buckets = fs.readdirSync(root, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const b of buckets) {
+    if (!b.isDirectory()) continue;
+    const dir = path.join(root, b.name);
+    for (const name of fs.readdirSync(dir)) {
+      if (!name.endsWith(PART_SUFFIX)) continue;
+      const file = path.join(dir, name);
+      try {
+        if (now - fs.statSync(file).mtimeMs > 60_000) {
+          fs.rmSync(file, { force: true });
+          removed++;
+        }
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return removed;
+}

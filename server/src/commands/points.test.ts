@@ -1,4 +1,4 @@
-import { CLOCK_POINT_SPEC, expectRecord, startTestServer } from '../testkit';
+import { CLOCK_POINT_KINDS, expectRecord, startTestServer } from '../testkit';
 import type { TestServer } from '../testkit';
 import { addClockPoint, addCompany } from '../admin';
 
@@ -19,7 +19,7 @@ test('clock points of the three kinds as 12-member records', async () => {
   const a = await s.post({ cmd: 'Kelvaron20/phone/sGetAllClockPoints', companyId: acme });
   const list = a.value as Record<string, unknown>[];
   expect(list.map((p) => [p.type, p.clockPointName])).toEqual([['gps', '总部'], ['wifi', '前台'], ['device', '门口']]);
-  for (const p of list) expectRecord(p, CLOCK_POINT_SPEC);
+  for (const p of list) expectRecord(p, CLOCK_POINT_KINDS);
   expect(list[0]).toMatchObject({ lat: '39.9042', lon: '116.4074', radius: 200.5, wifiId: '', deviceId: '' });
   expect(list[2].archived).toBe(1);
   expect((await s.post({ cmd: 'Kelvaron20/phone/sGetAllClockPoints', companyId: other })).value).toEqual([]);

@@ -16,58 +16,193 @@ export interface Described {
   all?: { box: FaceBox; descriptor: number[] }[];
 }
 
-let worker: Worker | null = null;
-let nextId = 1;
-const pending = new Map<number, { resolve: (r: Described) => void; reject: (e: Error) => void }>();
-
-function start(): Worker {
-  if (worker) return worker;
-  const w = new Worker(path.join(__dirname, 'worker.cjs'));
-  w.on('message', (msg: { id: number; result?: Described; error?: string }) => {
-    const p = pending.get(msg.id);
-    if (!p) return;
-    pending.delete(msg.id);
-    if (pending.size === 0) w.unref();
-    if (msg.error !== undefined) p.reject(new Error(msg.error));
-    else p.resolve(msg.result as Described);
-  });
-  const fail = (e: Error) => {
-    for (const p of pending.values()) p.reject(e);
-    pending.clear();
-    worker = null;
-  };
-  w.on('error', fail);
-  w.on('exit', () => fail(new Error('face engine stopped')));
-  // An idle worker must not keep a finished process alive; a busy one must.
-  w.unref();
-  worker = w;
-  return w;
+/** Refused at once when the queue is full: the caller answers ERROR rather than make the phone wait. */
+export class FaceQueueFull extends Error {
+  constructor() {
+    super('face search queue is full');
+    this.name = 'FaceQueueFull';
+  }
 }
 
-function call(op: 'describe' | 'warm', bytes?: Uint8Array): Promise<Described> {
-  const w = start();
-  const id = nextId++;
-  return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+export interface EngineOptions {
+  /** The worker script; tests run the queue on a stand-in. */
+  script?: string;
+  /** Jobs waiting or running, in total and per key (the company). */
+  maxQueued?: number;
+  maxQueuedPerKey?: number;
+  /** A job running longer than this is taken as a hung worker: the worker is replaced and the job fails. */
+  jobTimeoutMs?: number;
+  /** Told when a worker died and was dropped. */
+  onWorkerLost?: (reason: string) => void;
+}
+
+interface Job {
+  op: 'describe' | 'warm';
+  bytes?: Uint8Array;
+  key?: string;
+  resolve: (r: Described) => void;
+  reject: (e: Error) => void;
+}
+
+// About 200 ms a search: 8 waiting for one company is under two seconds, 32 in all under seven.
+export const MAX_QUEUED = 32;
+export const MAX_QUEUED_PER_COMPANY = 8;
+const JOB_TIMEOUT_MS = 60_000;
+
+/**
+ * One worker thread, fed one job at a time from a bounded queue kept here, so that a worker that dies
+ * takes only the job it was running with it; the jobs behind it go to its replacement.
+ */
+export class FaceEngine {
+  private worker: Worker | null = null;
+  private running: { job: Job; worker: Worker; timer: NodeJS.Timeout } | null = null;
+  private readonly waiting: Job[] = [];
+  private readonly perKey = new Map<string, number>();
+  private nextId = 1;
+  private runningId = 0;
+  /** Workers started and workers lost, for the figures. */
+  started = 0;
+  lost = 0;
+
+  constructor(private readonly opts: EngineOptions = {}) {}
+
+  describe(bytes: Uint8Array, key?: string): Promise<Described> {
+    return this.enqueue('describe', bytes, key);
+  }
+
+  warm(): Promise<void> {
+    return this.enqueue('warm').then(() => undefined);
+  }
+
+  /** Jobs waiting or running. */
+  get queued(): number {
+    return this.waiting.length + (this.running ? 1 : 0);
+  }
+
+  private enqueue(op: Job['op'], bytes?: Uint8Array, key?: string): Promise<Described> {
+    const maxTotal = this.opts.maxQueued ?? MAX_QUEUED;
+    const maxKey = this.opts.maxQueuedPerKey ?? MAX_QUEUED_PER_COMPANY;
+    if (this.queued >= maxTotal || (key !== undefined && (this.perKey.get(key) ?? 0) >= maxKey)) {
+      return Promise.reject(new FaceQueueFull());
+    }
+    if (key !== undefined) this.perKey.set(key, (this.perKey.get(key) ?? 0) + 1);
+    return new Promise<Described>((resolve, reject) => {
+      this.waiting.push({ op, bytes, key, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private release(job: Job) {
+    if (job.key === undefined) return;
+    const n = (this.perKey.get(job.key) ?? 1) - 1;
+    if (n <= 0) this.perKey.delete(job.key);
+    else this.perKey.set(job.key, n);
+  }
+
+  private pump() {
+    if (this.running || this.waiting.length === 0) {
+      // An idle worker must not keep a finished process alive; a busy one must.
+      if (!this.running) this.worker?.unref();
+      return;
+    }
+    const job = this.waiting.shift()!;
+    let w: Worker;
+    try {
+      w = this.workerNow();
+    } catch (e) {
+      this.release(job);
+      job.reject(e as Error);
+      this.pump();
+      return;
+    }
+    const id = this.nextId++;
+    this.runningId = id;
+    const timer = setTimeout(() => this.drop(w, 'face engine timed out'), this.opts.jobTimeoutMs ?? JOB_TIMEOUT_MS);
+    timer.unref();
+    this.running = { job, worker: w, timer };
     w.ref();
-    w.postMessage({ id, op, bytes });
-  });
+    w.postMessage({ id, op: job.op, bytes: job.bytes });
+  }
+
+  private finish(err: Error | null, result?: Described) {
+    const r = this.running;
+    if (!r) return;
+    this.running = null;
+    clearTimeout(r.timer);
+    this.release(r.job);
+    if (err) r.job.reject(err);
+    else r.job.resolve(result as Described);
+    this.pump();
+  }
+
+  private workerNow(): Worker {
+    if (this.worker) return this.worker;
+    const w = new Worker(this.opts.script ?? path.join(__dirname, 'worker.cjs'));
+    this.started++;
+    w.on('message', (msg: { id: number; result?: Described; error?: string }) => {
+      // Answers of a dropped worker, or of a job already given up, are not this job's.
+      if (w !== this.worker || !this.running || this.running.worker !== w || msg.id !== this.runningId) return;
+      this.finish(msg.error !== undefined ? new Error(msg.error) : null, msg.result);
+    });
+    w.on('error', (e) => this.drop(w, `face engine failed: ${e.name}`));
+    w.on('exit', (code) => this.drop(w, `face engine stopped (exit code ${code})`));
+    w.unref();
+    this.worker = w;
+    return w;
+  }
+
+  /** Forgets a worker and ends it; only the job it was running fails. Late events of an old worker change nothing. */
+  private drop(w: Worker, reason: string) {
+    if (w !== this.worker) return;
+    this.worker = null;
+    this.lost++;
+    this.opts.onWorkerLost?.(reason);
+    void w.terminate();
+    if (this.running && this.running.worker === w) this.finish(new Error(reason));
+    else this.pump();
+  }
+
+  /** Ends the worker; waiting and running jobs fail. */
+  async stop(): Promise<void> {
+    const w = this.worker;
+    this.worker = null;
+    const err = new Error('face engine stopped');
+    for (const job of this.waiting.splice(0)) {
+      this.release(job);
+      job.reject(err);
+    }
+    if (this.running) {
+      const r = this.running;
+      this.running = null;
+      clearTimeout(r.timer);
+      this.release(r.job);
+      r.job.reject(err);
+    }
+    if (w) await w.terminate();
+  }
 }
 
-/** The largest face of a JPEG or PNG image, with its 128-number descriptor. */
-export function describeFace(bytes: Uint8Array): Promise<Described> {
-  return call('describe', bytes);
+const shared = new FaceEngine({
+  onWorkerLost: (reason) => console.error(`${reason}; a new worker takes the next search`),
+});
+
+/** The process's face engine, for figures. */
+export function faceEngine(): FaceEngine {
+  return shared;
+}
+
+/** The largest face of a JPEG or PNG image, with its 128-number descriptor; `key` bounds the queue per company. */
+export function describeFace(bytes: Uint8Array, key?: string): Promise<Described> {
+  return shared.describe(bytes, key);
 }
 
 /** Loads the networks now rather than at the first search. */
 export function warmUp(): Promise<void> {
-  return call('warm').then(() => undefined);
+  return shared.warm();
 }
 
-export async function stopFaceEngine(): Promise<void> {
-  const w = worker;
-  worker = null;
-  if (w) await w.terminate();
+export function stopFaceEngine(): Promise<void> {
+  return shared.stop();
 }
 
 export function distance(a: ArrayLike<number>, b: ArrayLike<number>): number {

@@ -40,7 +40,11 @@ function addChainedOps() {
   P.stack = function (x, axis) { return tf.stack([this, ...(Array.isArray(x) ? x : [x])], axis); };
 }
 
+// Checked from the header before anything is allocated: a few hundred bytes can claim a huge picture.
+// A 12-megapixel phone photo fits; the networks get at most NET_SIDE pixels a side.
+const MAX_SIDE = 8192;
 const MAX_PIXELS = 24e6;
+const NET_SIDE = 2048;
 let ready = null;
 let faceapi = null;
 
@@ -62,27 +66,84 @@ function load() {
   return ready;
 }
 
-function pngSize(buf) {
-  return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
+/** Width and height from a PNG's IHDR or a JPEG's frame header; null when there is none. */
+function headerSize(buf) {
+  if (buf.length >= 24 && buf.readUInt32BE(0) === 0x89504e47 && buf.toString('latin1', 12, 16) === 'IHDR') {
+    return { kind: 'png', width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
+  }
+  if (buf.length >= 4 && buf[0] === 0xff && buf[1] === 0xd8) {
+    let i = 2;
+    while (i + 3 < buf.length) {
+      if (buf[i] !== 0xff) return null;
+      const marker = buf[i + 1];
+      if (marker === 0xff) { i++; continue; }
+      if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) { i += 2; continue; }
+      if (marker === 0xd9 || marker === 0xda) return null; // image data before any frame header
+      const len = buf.readUInt16BE(i + 2);
+      if (len < 2) return null;
+      // SOF0..SOF15 except DHT (C4), JPG (C8) and DAC (CC)
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+        if (i + 9 > buf.length) return null;
+        return { kind: 'jpeg', height: buf.readUInt16BE(i + 5), width: buf.readUInt16BE(i + 7) };
+      }
+      i += 2 + len;
+    }
+  }
+  return null;
 }
 
-/** RGB pixels of a JPEG or PNG; throws on anything unreadable or too large. */
-function decode(buf) {
-  if (buf[0] === 0xff && buf[1] === 0xd8) {
-    const img = jpeg.decode(buf, { useTArray: true, formatAsRGBA: false, maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: 512 });
-    return { width: img.width, height: img.height, rgb: img.data };
+function sizeAllowed(width, height) {
+  return width >= 1 && height >= 1 && width <= MAX_SIDE && height <= MAX_SIDE && width * height <= MAX_PIXELS;
+}
+
+/** Box-filtered RGB at most `side` pixels on the longer side; small images come back as they are. */
+function shrink(img, side) {
+  const { width: w, height: h, rgb } = img;
+  if (Math.max(w, h) <= side) return img;
+  const f = side / Math.max(w, h);
+  const W = Math.max(1, Math.round(w * f));
+  const H = Math.max(1, Math.round(h * f));
+  const out = new Uint8Array(W * H * 3);
+  for (let y = 0; y < H; y++) {
+    const y0 = Math.floor((y * h) / H);
+    const y1 = Math.max(y0 + 1, Math.floor(((y + 1) * h) / H));
+    for (let x = 0; x < W; x++) {
+      const x0 = Math.floor((x * w) / W);
+      const x1 = Math.max(x0 + 1, Math.floor(((x + 1) * w) / W));
+      let r = 0, g = 0, b = 0;
+      for (let yy = y0; yy < y1; yy++) {
+        for (let xx = x0, k = (yy * w + x0) * 3; xx < x1; xx++, k += 3) {
+          r += rgb[k]; g += rgb[k + 1]; b += rgb[k + 2];
+        }
+      }
+      const n = (y1 - y0) * (x1 - x0);
+      const o = (y * W + x) * 3;
+      out[o] = Math.round(r / n); out[o + 1] = Math.round(g / n); out[o + 2] = Math.round(b / n);
+    }
   }
-  if (buf.length > 24 && buf.readUInt32BE(0) === 0x89504e47) {
-    const { width, height } = pngSize(buf);
-    if (width * height > MAX_PIXELS) throw new Error('image too large');
+  return { width: W, height: H, rgb: out };
+}
+
+/** RGB pixels of a JPEG or PNG; throws on anything unreadable or too large, before decoding it. */
+function decode(buf) {
+  const size = headerSize(buf);
+  if (!size) throw new Error('not a JPEG or PNG image');
+  if (!sizeAllowed(size.width, size.height)) throw new Error('image too large');
+  let img;
+  if (size.kind === 'jpeg') {
+    const j = jpeg.decode(buf, { useTArray: true, formatAsRGBA: false, maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: 512 });
+    img = { width: j.width, height: j.height, rgb: j.data };
+  } else {
     const png = PNG.sync.read(buf);
     const rgb = new Uint8Array(png.width * png.height * 3);
     for (let i = 0, j = 0; i < png.data.length; i += 4, j += 3) {
       rgb[j] = png.data[i]; rgb[j + 1] = png.data[i + 1]; rgb[j + 2] = png.data[i + 2];
     }
-    return { width: png.width, height: png.height, rgb };
+    img = { width: png.width, height: png.height, rgb };
   }
-  throw new Error('not a JPEG or PNG image');
+  // The decoder's own idea of the size is what the pixels follow.
+  if (!sizeAllowed(img.width, img.height) || img.rgb.length !== img.width * img.height * 3) throw new Error('image size mismatch');
+  return shrink(img, NET_SIDE);
 }
 
 async function describe(bytes) {

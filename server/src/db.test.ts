@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, openDb, overLimit } from './db';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-db-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+test('a database of the first schema gains the receipt-time columns at start, keeping its rows', () => {
+  const old = new Database(path.join(dir, 'kelvaron.sqlite'));
+  old.exec(MIGRATIONS[0]);
+  old.pragma('user_version = 1');
+  old.prepare(
+    `INSERT INTO timecards (sk, companyId, userId, shiftDate, inDateTime, createdDateTime, updatedDateTime)
+     VALUES ('t1', 'c1', 'u1', '2024-03-02', '2024-03-02 08:00:00', 'x', 'x')`,
+  ).run();
+  old.prepare("INSERT INTO verification_codes (companyId, email, code, expiresAt) VALUES ('c1', 'a@b.example', '123456', 1)").run();
+  old.close();
+
+  const db = openDb(dir);
+  try {
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(db.prepare('SELECT sk, inDateTime, inReceivedAt, inReceivedZone, outReceivedAt, outReceivedZone FROM timecards').all()).toEqual([
+      { sk: 't1', inDateTime: '2024-03-02 08:00:00', inReceivedAt: '', inReceivedZone: '', outReceivedAt: '', outReceivedZone: '' },
+    ]);
+    expect(db.prepare('SELECT code, mailed FROM verification_codes').all()).toEqual([{ code: '123456', mailed: 0 }]);
+  } finally {
+    db.close();
+  }
+  // A second start changes nothing.
+  openDb(dir).close();
+});
+
+test('rate-limit counters count within their window and start again after it', () => {
+  const db = openDb(dir);
+  try {
+    const limit = { max: 2, windowMs: 1000 };
+    expect([0, 1, 2].map((i) => overLimit(db, 'k', limit, 5000 + i))).toEqual([false, false, true]);
+    expect(overLimit(db, 'other', limit, 5003)).toBe(false);
+    expect(overLimit(db, 'k', limit, 6000)).toBe(false);
+    expect(db.prepare('SELECT key FROM rate_limits ORDER BY key').all()).toEqual([{ key: 'k' }, { key: 'other' }]);
+    // Expired counters are removed, so the table stays small.
+    overLimit(db, 'z', limit, 7100);
+    expect(db.prepare('SELECT key FROM rate_limits ORDER BY key').all()).toEqual([{ key: 'z' }]);
+  } finally {
+    db.close();
+  }
+});
