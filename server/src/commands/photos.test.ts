@@ -52,6 +52,8 @@ test('unknown buckets, unsafe names and non-images are refused and nothing is wr
     ['clockin-photos', '.hidden', good],
     ['clockin-photos', '', good],
     ['clockin-photos', 'a..jpg', good],
+    // The start-up sweep removes part files: a photo under such a name would be lost.
+    ['clockin-photos', 'a.jpg.part', good],
     ['clockin-photos', 'x.jpg', 'data:image/png;base64,' + Buffer.from('<?php echo 1; ?>').toString('base64')],
     ['clockin-photos', 'x.jpg', 'data:text/html;base64,' + Buffer.from(tinyJpeg()).toString('base64')],
     ['clockin-photos', 'x.jpg', 'data:image/png;base64,@@@@'],

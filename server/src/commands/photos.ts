@@ -28,11 +28,12 @@ export function decodeImageData(imgData: string): Buffer {
   return bytes;
 }
 
-export function safeFileName(name: string): boolean {
-  return FILE_NAME_RE.test(name) && !name.includes('..');
-}
-
 const PART_SUFFIX = '.part';
+
+/** A plain name inside its bucket; never a part file's, which the start-up sweep removes. */
+export function safeFileName(name: string): boolean {
+  return FILE_NAME_RE.test(name) && !name.includes('..') && !name.endsWith(PART_SUFFIX);
+}
 
 /** Same bytes as the file already there. */
 function sameAs(file: string, bytes: Buffer): boolean {
