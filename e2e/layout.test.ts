@@ -65,7 +65,7 @@ test('on a 320 px phone the password eye stays inside its field, and no control 
   const eye = await box(page.getByRole('button', { name: '显示密码' }));
   expect(eye.x + eye.width).toBeLessThanOrEqual(field.x + field.width + 1);
   const past = await page.evaluate(() =>
-    [...document.querySelectorAll('input, [role="button"], button')]
+    Array.from(document.querySelectorAll('input, [role="button"], button'))
       .map((e) => e.getBoundingClientRect())
       .filter((r) => r.width > 0 && r.right > document.documentElement.clientWidth).length,
   );
