@@ -130,3 +130,19 @@ test('part files left by a killed process are removed at start, recent ones are 
   await again.close();
   expect(fs.readdirSync(dir)).toEqual(['kept.jpg']);
 });
+
+test('a photo is on disk before it is acknowledged: its bytes and its folder entry are synced', async () => {
+  const synced: string[] = [];
+  const real = fs.fsyncSync;
+  jest.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+    synced.push(fs.readlinkSync(`/proc/self/fd/${fd}`));
+    real(fd);
+  });
+  expect((await upload('clockin-photos', 'synced.jpg', dataUrl(tinyJpeg()))).text).toBe('SUCCESS');
+  const dir = fs.realpathSync(path.join(s.dataDir, 'photos', 'clockin-photos'));
+  // The part file's bytes, then the folder that now names the photo.
+  expect(synced).toHaveLength(2);
+  expect(path.dirname(synced[0])).toBe(dir);
+  expect(synced[0]).toMatch(/\.part$/);
+  expect(synced[1]).toBe(dir);
+});
