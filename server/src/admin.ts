@@ -278,11 +278,14 @@ export function addSchedule(
     | { sk: string }
     | undefined;
   if (!u) throw new Error(`no employee "${s.userName}" in "${s.companyName}"`);
-  const shift = (
+  const found = (
     s.shiftId !== undefined
-      ? prep(db, 'SELECT sk FROM shifts WHERE companyId = ? AND sk = ?').get(c.sk, s.shiftId)
-      : prep(db, 'SELECT sk FROM shifts WHERE companyId = ? AND shiftName = ?').get(c.sk, s.shiftName ?? '')
-  ) as { sk: string } | undefined;
+      ? prep(db, 'SELECT sk FROM shifts WHERE companyId = ? AND sk = ?').all(c.sk, s.shiftId)
+      : prep(db, 'SELECT sk FROM shifts WHERE companyId = ? AND shiftName = ?').all(c.sk, s.shiftName ?? '')
+  ) as { sk: string }[];
+  // Names need not be unique: taking one of several would schedule a shift nobody chose.
+  if (found.length > 1) throw new Error(`several shifts are named "${s.shiftName}" in "${s.companyName}": give --shiftId`);
+  const shift = found[0];
   if (!shift) throw new Error(`no shift ${s.shiftId ?? `"${s.shiftName}"`} in "${s.companyName}"`);
   const sk = newId();
   prep(db, 'INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)').run(
@@ -406,7 +409,8 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
                  [--earlyMinutes M] [--lateMinutes M] [--isFreeShift 0|1] [--isAutoClockOut 0|1] [--archived 0|1]
   add-schedule   --companyName N --userName U --date yyyy-MM-dd (--shiftName S | --shiftId ID)
   add-clock-point --companyName N --type gps|wifi|device --clockPointName C [--archived 0|1]
-                 (gps: --lat L --lon L [--radius M]; wifi: --wifiId W; device: --deviceId D)
+                 (gps: --lat L --lon L [--radius M], GCJ-02 as Chinese maps show it;
+                 wifi: --wifiId W; device: --deviceId D)
   set-flags      --companyName N [--allowPhonePasswordClock 0|1] [--allowPhoneFaceClock 0|1] [--allowNoneClockPoint 0|1]
                  [--allowNoneCamera 0|1] [--allowExceptionCameraClockPoint 0|1]
   set-version    --sk phoneForceUpdateVersion|phoneUpdateVersion --value V

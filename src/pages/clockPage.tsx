@@ -14,6 +14,9 @@ import { ClockController } from './clockController';
 import { CLOCK_IN } from './clockState';
 import { sClockPointController } from './sClockPointController';
 
+/** The longest shift report the backend keeps. */
+export const REPORT_MAX_LENGTH = 1000;
+
 export class ClockBinding implements Binding {
   dependencies() {
     lazyPut(ClockController, () => new ClockController());
@@ -45,7 +48,7 @@ export function ClockPage() {
         {clockingIn ? (
           <View>
             <Text style={styles.text}>选择班次：</Text>
-            <SelectBox options={c.shiftOptions} value={c.selectedShiftId} onChanged={(v) => c.shiftIdOnChange(v)} isDense isExpanded height={60} />
+            <SelectBox label="选择班次" options={c.shiftOptions} value={c.selectedShiftId} onChanged={(v) => c.shiftIdOnChange(v)} isDense isExpanded height={60} />
           </View>
         ) : (
           <Text style={[styles.text, { lineHeight: 36 }]}>{c.clockInInfo}</Text>
@@ -56,15 +59,17 @@ export function ClockPage() {
         {c.showMoreOptions && (
           <View>
             <Text style={styles.text}>{`申报${c.clockAction}异常：`}</Text>
-            <SelectBox options={ABNORMAL_OPTIONS} value={c.abnormal} onChanged={(v) => c.abnormalOnChange(v)} isDense isExpanded height={60} />
+            <SelectBox label={`申报${c.clockAction}异常`} options={ABNORMAL_OPTIONS} value={c.abnormal} onChanged={(v) => c.abnormalOnChange(v)} isDense isExpanded height={60} />
             <View style={{ height: 10 }} />
             <Text style={styles.text}>
               {`${c.clockAction}交班报告:`}
-              <Text style={{ color: 'red' }}>(申报异常时请填写交班说明)</Text>
+              <Text style={{ color: '#D32F2F' /* red that stays readable: 5:1 on white */ }}>(申报异常时请填写交班说明)</Text>
             </Text>
             <OutlinedTextField
               holder={c.reportInput}
               accessibilityLabel="交班报告"
+              // The backend refuses a longer report, and every retry of the punch would fail with it.
+              maxLength={REPORT_MAX_LENGTH}
               multiline
               numberOfLines={5}
               textAlignVertical="top"

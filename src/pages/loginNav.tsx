@@ -36,6 +36,7 @@ export function LoginNavPage() {
         </Text>
       </View>
       <FlatList
+        accessibilityRole="menu"
         data={entries}
         keyExtractor={(_, i) => String(i)}
         ItemSeparatorComponent={() => <View style={styles.divider} />}

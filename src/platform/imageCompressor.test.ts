@@ -8,10 +8,13 @@ jest.mock('expo-image-manipulator', () => ({
 
 const manipulate = ImageManipulator.manipulate as jest.Mock;
 
-/** A manipulator over a `width` × `height` picture that resizes the way the library does. */
-function scripted(width: number, height: number, saved: { base64?: string } | Error = { base64: 'AAAA' }) {
+/**
+ * A manipulator over a `width` × `height` picture that resizes the way the library does; with
+ * `blobs` its pictures carry blob: addresses, as in the browser.
+ */
+function scripted(width: number, height: number, saved: { base64?: string } | Error = { base64: 'AAAA' }, blobs = false) {
   let size = { width, height };
-  const refs: Array<{ width: number; height: number; saveAsync: jest.Mock; release: jest.Mock }> = [];
+  const refs: Array<{ uri?: string; width: number; height: number; saveAsync: jest.Mock; release: jest.Mock }> = [];
   const context: { resize: jest.Mock; renderAsync: jest.Mock; release: jest.Mock } = {
     resize: jest.fn((s: { width?: number; height?: number }): unknown => {
       // Given one side, the other follows the picture's ratio; given both, the picture is stretched.
@@ -21,10 +24,11 @@ function scripted(width: number, height: number, saved: { base64?: string } | Er
     }),
     renderAsync: jest.fn(async () => {
       const ref = {
+        uri: blobs ? `blob:http://localhost/render-${refs.length + 1}` : undefined,
         ...size,
         saveAsync: jest.fn(async () => {
           if (saved instanceof Error) throw saved;
-          return { uri: 'file:///small.jpg', ...size, ...saved };
+          return { uri: blobs ? 'blob:http://localhost/saved' : 'file:///small.jpg', ...size, ...saved };
         }),
         release: jest.fn(),
       };
@@ -78,4 +82,34 @@ test('fittingSide: exactly 4:3 is bounded by the width; a hair taller by the hei
   expect(fittingSide(240, 180)).toEqual({ width: 240 });
   expect(fittingSide(240, 181)).toEqual({ height: 180 });
   expect(() => fittingSide(Number.NaN, 1)).toThrow('no size');
+});
+
+describe('in the browser every in-memory photo address is released once the bytes are read', () => {
+  const revoked = () => (URL.revokeObjectURL as jest.Mock).mock.calls.map((c) => c[0]).sort();
+  beforeEach(() => jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {}));
+  afterEach(() => jest.restoreAllMocks());
+  const renders = ['blob:http://localhost/render-1', 'blob:http://localhost/render-2'];
+
+  test('the picked photo, both rendered pictures and the saved JPEG', async () => {
+    scripted(4000, 3000, { base64: '/9j/' }, true);
+    await expect(imageCompressor.compressToBase64('blob:http://localhost/picked')).resolves.toBe('/9j/');
+    expect(revoked()).toEqual(['blob:http://localhost/picked', ...renders, 'blob:http://localhost/saved']);
+  });
+
+  test('also when the compression fails', async () => {
+    scripted(4000, 3000, new Error('encode failed'), true);
+    await expect(imageCompressor.compressToBase64('blob:http://localhost/picked')).rejects.toThrow('encode failed');
+    expect(revoked()).toEqual(['blob:http://localhost/picked', ...renders]);
+    manipulate.mockImplementation(() => {
+      throw new Error('no such picture');
+    });
+    await expect(imageCompressor.compressToBase64('blob:http://localhost/other')).rejects.toThrow('no such picture');
+    expect(revoked()).toContain('blob:http://localhost/other');
+  });
+
+  test('files on the phone are left alone', async () => {
+    scripted(4000, 3000);
+    await imageCompressor.compressToBase64('file:///shot.jpg');
+    expect(revoked()).toEqual([]);
+  });
 });

@@ -17,27 +17,45 @@ export function fittingSide(width: number, height: number): { width: number } | 
 // The same module serves the browser build (it draws on a canvas there).
 export const imageCompressor: ImageCompressor = {
   async compressToBase64(fileUri) {
-    const context = ImageManipulator.manipulate(fileUri);
     try {
-      // The size as the manipulator itself sees the picture (orientation applied).
-      const original = await context.renderAsync();
-      let side: { width: number } | { height: number };
+      const context = ImageManipulator.manipulate(fileUri);
       try {
-        side = fittingSide(original.width, original.height);
+        // The size as the manipulator itself sees the picture (orientation applied).
+        const original = await context.renderAsync();
+        let side: { width: number } | { height: number };
+        try {
+          side = fittingSide(original.width, original.height);
+        } finally {
+          release(original);
+        }
+        const image = await context.resize(side).renderAsync();
+        try {
+          const saved = await image.saveAsync({ compress: QUALITY, format: SaveFormat.JPEG, base64: true });
+          releaseAddress(saved.uri);
+          if (saved.base64 === undefined) throw new Error('the compressed photo came back without its bytes');
+          // Some platforms wrap long Base64 lines; the photo payload is one unbroken text.
+          return saved.base64.replace(/\s+/g, '');
+        } finally {
+          release(image);
+        }
       } finally {
-        original.release();
-      }
-      const image = await context.resize(side).renderAsync();
-      try {
-        const saved = await image.saveAsync({ compress: QUALITY, format: SaveFormat.JPEG, base64: true });
-        if (saved.base64 === undefined) throw new Error('the compressed photo came back without its bytes');
-        // Some platforms wrap long Base64 lines; the photo payload is one unbroken text.
-        return saved.base64.replace(/\s+/g, '');
-      } finally {
-        image.release();
+        context.release();
       }
     } finally {
-      context.release();
+      releaseAddress(fileUri);
     }
   },
 };
+
+// In the browser the picked photo, each rendered picture and the saved JPEG stay in memory
+// under a blob: address until it is revoked, for as long as the page lives: one set per
+// clock event on a phone that is never reloaded. Files on the phone are the system's.
+function releaseAddress(uri: unknown) {
+  if (typeof uri === 'string' && uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+}
+
+// A rendered picture in the browser carries its own address beside its canvas.
+function release(image: { release(): void }) {
+  releaseAddress((image as { uri?: unknown }).uri);
+  image.release();
+}

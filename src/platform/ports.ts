@@ -61,7 +61,10 @@ export interface CameraPicker {
 
 /** Makes the small JPEG that travels with a clock event. */
 export interface ImageCompressor {
-  /** JPEG at quality 80 fitted inside 240 × 180, proportions kept; its bytes as standard padded Base64. */
+  /**
+   * JPEG at quality 80 fitted inside 240 × 180, proportions kept; its bytes as standard padded
+   * Base64. The photo is used up: a browser's in-memory address for it is released afterwards.
+   */
   compressToBase64(fileUri: string): Promise<string>;
 }
 
@@ -96,7 +99,10 @@ export interface LocationOptions {
   iosFullAccuracyPurposeKey: string;
 }
 
-/** One location update as delivered: "latitude", "longitude", "address" among others, each may be absent. */
+/**
+ * One location update as delivered: "latitude", "longitude" (GCJ-02), "address" among others, each
+ * may be absent; "mocked" is true for a position from a mock provider (where the platform tells it).
+ */
 export type LocationUpdate = Record<string, unknown>;
 
 export type AccuracyAuthorization = 'full' | 'reduced' | 'other';

@@ -50,3 +50,13 @@ test('Wi-Fi numbers: the same BSSID keeps its number', async () => {
   expect((await wifi(acme, '')).text).toBe('ERROR');
   expect((await wifi('nobody', 'aa:bb:cc:dd:ee:09')).text).toBe('ERROR');
 });
+
+test('an iPhone\'s unpadded BSSID is the same access point; placeholders and non-BSSIDs get no number', async () => {
+  const shop = addCompany(s.db, { companyName: 'shop' });
+  expect((await wifi(shop, '0a:0b:0c:dd:ee:0f')).value).toBe(1);
+  expect((await wifi(shop, 'A:B:c:dd:ee:F')).value).toBe(1);
+  for (const mac of ['02:00:00:00:00:00', '0:0:0:0:0:0', 'aa:bb', 'aa:bb:cc:dd:ee:fg', '<wifi>']) {
+    expect((await wifi(shop, mac)).text).toBe('ERROR');
+  }
+  expect((await wifi(shop, 'aa:bb:cc:dd:ee:01')).value).toBe(2);
+});
