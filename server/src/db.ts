@@ -184,6 +184,32 @@ export const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX rate_limits_reset ON rate_limits(resetAt);
   `,
+  // Every look-up of the protocol on an index; a token per company that changes with any change of its shifts,
+  // whichever connection or process makes it, so a cache of shifts knows when it is stale.
+  `
+  CREATE INDEX users_employee_number ON users(companyId, employeeNumber);
+  CREATE INDEX users_full_name ON users(companyId, fullName);
+  CREATE INDEX users_email_any ON users(email);
+  CREATE INDEX companies_email ON companies(email);
+  CREATE INDEX shifts_company ON shifts(companyId);
+  CREATE INDEX clockpoints_company ON clockpoints(companyId);
+  CREATE TABLE shift_changes (
+    companyId TEXT PRIMARY KEY,
+    token BLOB NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TRIGGER shifts_inserted AFTER INSERT ON shifts BEGIN
+    INSERT INTO shift_changes (companyId, token) VALUES (NEW.companyId, randomblob(8))
+      ON CONFLICT (companyId) DO UPDATE SET token = excluded.token;
+  END;
+  CREATE TRIGGER shifts_updated AFTER UPDATE ON shifts BEGIN
+    INSERT INTO shift_changes (companyId, token) VALUES (OLD.companyId, randomblob(8)), (NEW.companyId, randomblob(8))
+      ON CONFLICT (companyId) DO UPDATE SET token = excluded.token;
+  END;
+  CREATE TRIGGER shifts_deleted AFTER DELETE ON shifts BEGIN
+    INSERT INTO shift_changes (companyId, token) VALUES (OLD.companyId, randomblob(8))
+      ON CONFLICT (companyId) DO UPDATE SET token = excluded.token;
+  END;
+  `,
 ];
 
 /** The database file's name inside the data folder. */

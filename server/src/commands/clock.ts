@@ -5,23 +5,56 @@ import type { Handler } from '../protocol';
 
 export const getAllShifts: Handler = (req, { db }) => {
   const { companyId } = members(req, { companyId: 'text' });
-  return db
-    .prepare(`SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE companyId = ? AND archived = 0 ORDER BY createdDateTime, rowid`)
-    .all(companyId);
+  return prep(db, `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE companyId = ? AND archived = 0 ORDER BY createdDateTime, rowid`).all(
+    companyId,
+  );
 };
+
+type ShiftRecord = Record<string, unknown>;
+interface CachedShifts {
+  token: Buffer | null;
+  bySk: Map<string, ShiftRecord>;
+}
+const shiftCaches = new WeakMap<Db, Map<string, CachedShifts>>();
+
+/** Whatever changes a shift, in any process, replaces the company's token (db.ts); a random one survives rollbacks. */
+function shiftToken(db: Db, companyId: string): Buffer | null {
+  const row = prep(db, 'SELECT token FROM shift_changes WHERE companyId = ?').get(companyId) as { token: Buffer } | undefined;
+  return row ? row.token : null;
+}
+
+/** Every shift of the company (archived ones too: a schedule may name one), kept in memory while its token holds. */
+export function companyShifts(db: Db, companyId: string): Map<string, ShiftRecord> {
+  const token = shiftToken(db, companyId);
+  let caches = shiftCaches.get(db);
+  if (!caches) shiftCaches.set(db, (caches = new Map()));
+  const hit = caches.get(companyId);
+  if (hit && (hit.token === token || (hit.token !== null && token !== null && hit.token.equals(token)))) return hit.bySk;
+  const rows = prep(db, `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE companyId = ?`).all(companyId) as ShiftRecord[];
+  const bySk = new Map(rows.map((r) => [r.sk as string, r]));
+  // Only companies with shifts are kept, so requests naming made-up companies cannot fill the memory.
+  if (rows.length > 0) caches.set(companyId, { token, bySk });
+  else caches.delete(companyId);
+  return bySk;
+}
 
 export const getSchedules: Handler = (req, { db }) => {
   const m = members(req, { companyId: 'text', userId: 'text', sDate: 'text', eDate: 'text' });
   if (!DATE_RE.test(m.sDate) || !DATE_RE.test(m.eDate)) return ERROR;
+  const rows = prep(db,
+    `SELECT shiftId, scheduleDate, sk AS scheduleId FROM schedules
+     WHERE companyId = ? AND userId = ? AND scheduleDate BETWEEN ? AND ?
+     ORDER BY scheduleDate, createdDateTime`,
+  ).all(m.companyId, m.userId, m.sDate, m.eDate) as { shiftId: string; scheduleDate: string; scheduleId: string }[];
+  if (rows.length === 0) return { data: [] };
+  const shifts = companyShifts(db, m.companyId);
   // Each entry is the scheduled shift's record ("sk" is the shift id) plus the day it is for.
-  const data = db
-    .prepare(
-      `SELECT ${cols(SHIFT_MEMBERS, 's')}, d.scheduleDate, d.sk AS scheduleId
-       FROM schedules d JOIN shifts s ON s.sk = d.shiftId
-       WHERE d.companyId = ? AND d.userId = ? AND d.scheduleDate BETWEEN ? AND ?
-       ORDER BY d.scheduleDate, d.createdDateTime`,
-    )
-    .all(m.companyId, m.userId, m.sDate, m.eDate);
+  const data = [];
+  for (const r of rows) {
+    const shift =
+      shifts.get(r.shiftId) ?? (prep(db, `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE sk = ?`).get(r.shiftId) as ShiftRecord | undefined);
+    if (shift) data.push({ ...shift, scheduleDate: r.scheduleDate, scheduleId: r.scheduleId });
+  }
   return { data };
 };
 
