@@ -41,8 +41,8 @@ export const MAIN_COMMANDS: Record<string, Handler> = {
   'Kelvaron20/phone/sGetNewWifiId': getNewWifiId,
 };
 
-/** Commands that wait on something besides the database; they run outside the group commit. */
-const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail]);
+/** Commands that wait on something besides the database (the face engine, SMTP, the photo files); they run outside the group commit. */
+const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail, uploadImage]);
 
 export const EMAIL_COMMANDS: Record<string, Handler> = {
   'web/sendEmail': sendEmail,
