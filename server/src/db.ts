@@ -193,6 +193,8 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX companies_email ON companies(email);
   CREATE INDEX shifts_company ON shifts(companyId);
   CREATE INDEX clockpoints_company ON clockpoints(companyId);
+  CREATE INDEX verification_codes_email ON verification_codes(email);
+  CREATE INDEX verification_codes_expiry ON verification_codes(expiresAt);
   CREATE TABLE shift_changes (
     companyId TEXT PRIMARY KEY,
     token BLOB NOT NULL

@@ -11,11 +11,13 @@ const CODE_MAX_ATTEMPTS = 5;
 /** Employees matching a login text: user name first, then employee number, then full name. */
 export function findByLogin(db: Db, companyId: string, login: string, email?: string): unknown[] {
   const emailClause = email === undefined ? '' : 'AND email = @email';
-  // Each of the three is a search on its own index (companyId first): a multi-index OR, not a scan of the company.
+  // The company named in each term makes each one a search on its own index (a multi-index OR); written once
+  // outside the brackets, the planner reads every employee of the company instead.
   return prep(db,
     `SELECT ${cols(USER_MEMBERS)} FROM users
-     WHERE companyId = @companyId AND deleted = 0 AND archive = 0 ${emailClause}
-       AND (userName = @login OR employeeNumber = @login OR fullName = @login)
+     WHERE ((companyId = @companyId AND userName = @login) OR (companyId = @companyId AND employeeNumber = @login)
+         OR (companyId = @companyId AND fullName = @login))
+       AND deleted = 0 AND archive = 0 ${emailClause}
      ORDER BY CASE WHEN userName = @login THEN 0 WHEN employeeNumber = @login THEN 1 ELSE 2 END, createdDateTime`,
   ).all(email === undefined ? { companyId, login } : { companyId, login, email });
 }
