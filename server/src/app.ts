@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import type Database from 'better-sqlite3';
 import { openDb } from './db';
 import { Batcher } from './batch';
-import { BadRequest, Word } from './protocol';
+import { BadRequest, JsonText, Word } from './protocol';
 import type { Ctx, Handler, Req } from './protocol';
 import { settingsFromEnv } from './settings';
 import type { Settings } from './settings';
@@ -188,7 +188,7 @@ function buildListener(
       return sendWord(reply, answer.word);
     }
     base.log(`${cmd} -> ok ${Date.now() - started}ms`);
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+    return reply.type('application/json; charset=utf-8').send(answer instanceof JsonText ? answer.text : JSON.stringify(answer));
   });
 
   serveWebApp(app, webDir, emailPort);

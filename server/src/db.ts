@@ -193,6 +193,8 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX companies_email ON companies(email);
   CREATE INDEX shifts_company ON shifts(companyId);
   CREATE INDEX clockpoints_company ON clockpoints(companyId);
+  DROP INDEX schedules_user_date;
+  CREATE INDEX schedules_user_month ON schedules(userId, companyId, scheduleDate, createdDateTime, shiftId, sk);
   CREATE INDEX verification_codes_email ON verification_codes(email);
   CREATE INDEX verification_codes_expiry ON verification_codes(expiresAt);
   CREATE TABLE shift_changes (
@@ -339,6 +341,17 @@ export function prep(db: Db, sql: string): Database.Statement {
   if (!m) statements.set(db, (m = new Map()));
   let s = m.get(sql);
   if (!s) m.set(sql, (s = db.prepare(sql)));
+  return s;
+}
+
+const rawStatements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** Like prep, but the statement yields rows as arrays of values in column order (no object per row). */
+export function prepRaw(db: Db, sql: string): Database.Statement {
+  let m = rawStatements.get(db);
+  if (!m) rawStatements.set(db, (m = new Map()));
+  let s = m.get(sql);
+  if (!s) m.set(sql, (s = db.prepare(sql).raw(true)));
   return s;
 }
 

@@ -4,8 +4,9 @@ import { startServer } from '../app';
 import { expectRecord, SHIFT_KINDS, startTestServer } from '../testkit';
 import type { TestServer } from '../testkit';
 import { addCompany, addEmployee, addSchedule, addShift, listTimeCards } from '../admin';
-import type { Ctx } from '../protocol';
+import type { Ctx, JsonText } from '../protocol';
 import { getSchedules } from './clock';
+import { cols, SHIFT_MEMBERS } from '../db';
 
 let s: TestServer;
 let companyId: string;
@@ -69,9 +70,20 @@ test('schedules follow every change of a shift, whichever connection makes it, a
   const req = { cmd: 'Kelvaron20/phone/sGetSchedules', companyId: coId, userId: gus, sDate: '2024-04-01', eDate: '2024-04-30' };
   const names = async () => ((await s.post(req)).value as { data: { shiftName: string }[] }).data.map((d) => d.shiftName);
 
-  const data = ((await s.post(req)).value as { data: Record<string, unknown>[] }).data;
-  expect(data.map((d) => Object.keys(d))).toEqual(Array(2).fill([...SHIFT_KINDS.map(([n]) => n), 'scheduleDate', 'scheduleId']));
-  expect(data.map((d) => [d.shiftName, d.scheduleDate])).toEqual([['日班', '2024-04-01'], ['停用', '2024-04-02']]);
+  // A schedule naming another company's shift (only raw SQL can make one) still reads as that shift.
+  s.db.prepare("INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES ('x-co', ?, ?, ?, '2024-04-03', 'x')").run(coId, gus, early);
+  const first = await s.post(req);
+  expect(first.type).toBe('application/json');
+  // Byte for byte what the join of each schedule with its shift's whole record gives.
+  const joined = s.db.prepare(
+    `SELECT ${cols(SHIFT_MEMBERS, 's')}, d.scheduleDate, d.sk AS scheduleId FROM schedules d JOIN shifts s ON s.sk = d.shiftId
+     WHERE d.companyId = ? AND d.userId = ? ORDER BY d.scheduleDate, d.createdDateTime`,
+  ).all(coId, gus);
+  expect(first.text).toBe(JSON.stringify({ data: joined }));
+  const data = (first.value as { data: Record<string, unknown>[] }).data;
+  expect(data.map((d) => Object.keys(d))).toEqual(Array(3).fill([...SHIFT_KINDS.map(([n]) => n), 'scheduleDate', 'scheduleId']));
+  expect(data.map((d) => [d.shiftName, d.scheduleDate])).toEqual([['日班', '2024-04-01'], ['停用', '2024-04-02'], ['早班', '2024-04-03']]);
+  s.db.prepare("DELETE FROM schedules WHERE sk = 'x-co'").run();
 
   const rename = (db: Database.Database, name: string) => db.prepare('UPDATE shifts SET shiftName = ? WHERE sk = ?').run(name, day);
   rename(s.db, '白班');
@@ -88,7 +100,7 @@ test('schedules follow every change of a shift, whichever connection makes it, a
   expect(() =>
     s.db.transaction(() => {
       rename(s.db, '作废');
-      expect((getSchedules(req, ctx) as { data: { shiftName: string }[] }).data[0].shiftName).toBe('作废');
+      expect((JSON.parse((getSchedules(req, ctx) as JsonText).text) as { data: { shiftName: string }[] }).data[0].shiftName).toBe('作废');
       throw new Error('roll back');
     })(),
   ).toThrow('roll back');

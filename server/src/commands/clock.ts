@@ -1,6 +1,6 @@
-import { companyById, cols, newId, SHIFT_MEMBERS, prep, stampWithZone, txn } from '../db';
+import { cols, newId, SHIFT_MEMBERS, prep, prepRaw, stampWithZone, txn } from '../db';
 import type { Db } from '../db';
-import { DATE_RE, DATE_TIME_RE, ERROR, members, SUCCESS } from '../protocol';
+import { DATE_RE, DATE_TIME_RE, ERROR, JsonText, members, SUCCESS } from '../protocol';
 import type { Handler } from '../protocol';
 
 export const getAllShifts: Handler = (req, { db }) => {
@@ -13,7 +13,8 @@ export const getAllShifts: Handler = (req, { db }) => {
 type ShiftRecord = Record<string, unknown>;
 interface CachedShifts {
   token: Buffer | null;
-  bySk: Map<string, ShiftRecord>;
+  /** Each shift's record as JSON text without its closing brace, ready for the members that follow it. */
+  bySk: Map<string, string>;
 }
 const shiftCaches = new WeakMap<Db, Map<string, CachedShifts>>();
 
@@ -23,43 +24,57 @@ function shiftToken(db: Db, companyId: string): Buffer | null {
   return row ? row.token : null;
 }
 
+const openRecord = (shift: ShiftRecord) => JSON.stringify(shift).slice(0, -1);
+
 /** Every shift of the company (archived ones too: a schedule may name one), kept in memory while its token holds. */
-export function companyShifts(db: Db, companyId: string): Map<string, ShiftRecord> {
+export function companyShifts(db: Db, companyId: string): Map<string, string> {
   const token = shiftToken(db, companyId);
   let caches = shiftCaches.get(db);
   if (!caches) shiftCaches.set(db, (caches = new Map()));
   const hit = caches.get(companyId);
   if (hit && (hit.token === token || (hit.token !== null && token !== null && hit.token.equals(token)))) return hit.bySk;
   const rows = prep(db, `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE companyId = ?`).all(companyId) as ShiftRecord[];
-  const bySk = new Map(rows.map((r) => [r.sk as string, r]));
+  const bySk = new Map(rows.map((r) => [r.sk as string, openRecord(r)]));
   // Only companies with shifts are kept, so requests naming made-up companies cannot fill the memory.
   if (rows.length > 0) caches.set(companyId, { token, bySk });
   else caches.delete(companyId);
   return bySk;
 }
 
+/**
+ * `{ data: [...] }`, each entry the scheduled shift's record ("sk" is the shift id) plus the day it is for and the
+ * schedule's id. A month is some 10 KB of JSON: the shifts' part is kept as text, so only the rest is written here.
+ */
 export const getSchedules: Handler = (req, { db }) => {
   const m = members(req, { companyId: 'text', userId: 'text', sDate: 'text', eDate: 'text' });
   if (!DATE_RE.test(m.sDate) || !DATE_RE.test(m.eDate)) return ERROR;
-  const rows = prep(db,
-    `SELECT shiftId, scheduleDate, sk AS scheduleId FROM schedules
+  const rows = prepRaw(db,
+    `SELECT shiftId, scheduleDate, sk FROM schedules
      WHERE companyId = ? AND userId = ? AND scheduleDate BETWEEN ? AND ?
      ORDER BY scheduleDate, createdDateTime`,
-  ).all(m.companyId, m.userId, m.sDate, m.eDate) as { shiftId: string; scheduleDate: string; scheduleId: string }[];
-  if (rows.length === 0) return { data: [] };
+  ).all(m.companyId, m.userId, m.sDate, m.eDate) as [string, string, string][];
+  if (rows.length === 0) return new JsonText('{"data":[]}');
   const shifts = companyShifts(db, m.companyId);
-  // Each entry is the scheduled shift's record ("sk" is the shift id) plus the day it is for.
-  const data = [];
-  for (const r of rows) {
-    const shift =
-      shifts.get(r.shiftId) ?? (prep(db, `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE sk = ?`).get(r.shiftId) as ShiftRecord | undefined);
-    if (shift) data.push({ ...shift, scheduleDate: r.scheduleDate, scheduleId: r.scheduleId });
+  const entries: string[] = [];
+  for (const [shiftId, scheduleDate, scheduleId] of rows) {
+    let shift = shifts.get(shiftId);
+    if (shift === undefined) {
+      // A shift of another company: read as it is, not kept.
+      const row = prep(db, `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE sk = ?`).get(shiftId) as ShiftRecord | undefined;
+      if (!row) continue;
+      shift = openRecord(row);
+    }
+    entries.push(`${shift},"scheduleDate":${JSON.stringify(scheduleDate)},"scheduleId":${JSON.stringify(scheduleId)}}`);
   }
-  return { data };
+  return new JsonText(`{"data":[${entries.join(',')}]}`);
 };
 
+/** The employee is one of the company's, and neither is deleted: one look-up on two primary keys. */
 function activeUser(db: Db, companyId: string, userId: string): boolean {
-  return !!prep(db, 'SELECT 1 FROM users WHERE sk = ? AND companyId = ? AND deleted = 0').get(userId, companyId);
+  return !!prep(db,
+    `SELECT 1 FROM users u JOIN companies c ON c.sk = u.companyId
+     WHERE u.sk = ? AND u.companyId = ? AND u.deleted = 0 AND c.deleted = 0`,
+  ).get(userId, companyId);
 }
 
 /** The seven-item form the clock controller reads: type, time, -, shift id, shift date, -, time card id. */
@@ -98,7 +113,7 @@ export const clockIn: Handler = (req, { db }) => {
 };
 
 function saveClockIn(db: Db, m: ClockInMembers) {
-  if (!companyById(db, m.companyId) || !activeUser(db, m.companyId, m.userId)) return ERROR;
+  if (!activeUser(db, m.companyId, m.userId)) return ERROR;
   const sk = newId();
   const received = stampWithZone();
   const now = received.at.slice(0, 19);
@@ -154,7 +169,7 @@ export const clockOut: Handler = (req, { db }) => {
 };
 
 function saveClockOut(db: Db, m: ClockOutMembers) {
-  if (!companyById(db, m.companyId) || !activeUser(db, m.companyId, m.userId)) return ERROR;
+  if (!activeUser(db, m.companyId, m.userId)) return ERROR;
   const received = stampWithZone();
   const now = received.at.slice(0, 19);
   const values = { ...m, now, receivedAt: received.at, receivedZone: received.zone };
