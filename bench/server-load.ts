@@ -76,20 +76,24 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** A 240x180 phone photo of the size the app sends (noise compresses like a real scene). */
+/** A 240x180 JPEG at quality 80 of some 9.6 KB, like the phone's: a bright disc on a soft pattern, with grain. */
 function photo(): string {
   const w = 240;
   const h = 180;
   const data = Buffer.alloc(w * h * 4);
   let seed = 7;
-  for (let i = 0; i < data.length; i += 4) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    const x = (i / 4) % w;
-    const v = (x + (seed % 48)) & 0xff;
-    data[i] = v;
-    data[i + 1] = (v * 3) & 0xff;
-    data[i + 2] = 255 - v;
-    data[i + 3] = 255;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 4;
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const r = Math.hypot(x - 120, y - 80);
+      const base = r < 55 ? 200 - r : 90 + 40 * Math.sin(x / 17) * Math.cos(y / 23);
+      const v = Math.max(0, Math.min(255, base + (seed % 29) - 14));
+      data[i] = v;
+      data[i + 1] = v * 0.8;
+      data[i + 2] = v * 0.7;
+      data[i + 3] = 255;
+    }
   }
   return `data:image/jpeg;base64,${jpeg.encode({ width: w, height: h, data }, 80).data.toString('base64')}`;
 }
@@ -175,6 +179,29 @@ function commands(run: string, openCards: { sk: string; companyId: string; userI
         const dir = path.join(path.dirname(db.name), 'photos', 'clockin-photos');
         // Acknowledged clock-ins (odd steps) must be kept; each one's photo too.
         return acked.filter((n) => !kept.has(`b${run}_${n}`) || !fs.existsSync(path.join(dir, `awsKLV20_${run}_${n}.jpg`))).length;
+      },
+    },
+    {
+      name: 'sUploadImage',
+      what: 'photo upload alone, 240x180 JPEG',
+      steps: [
+        {
+          body: (n) => json({ cmd: `${P}sUploadImage`, fileName: 'clockout-photos', imgName: `awsKLV20_${run}_${n}.jpg`, imgData: photoData }),
+          ok: (a) => a === 'SUCCESS',
+        },
+      ],
+      lost: (acked, db) => {
+        const dir = path.join(path.dirname(db.name), 'photos', 'clockout-photos');
+        return acked.filter((n) => !fs.existsSync(path.join(dir, `awsKLV20_${run}_${n}.jpg`))).length;
+      },
+    },
+    {
+      name: 'sClockIn',
+      what: 'clock-in alone, each its own employee and day',
+      steps: [{ body: (n) => clockInBody(n + 10_000_000), ok: (a) => a === 'SUCCESS' }],
+      lost: (acked, db) => {
+        const kept = marks(db, 'inEmployeeNote', `b${run}_`);
+        return acked.filter((n) => !kept.has(`b${run}_${n + 10_000_000}`)).length;
       },
     },
     {

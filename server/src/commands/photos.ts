@@ -113,7 +113,7 @@ export const uploadImage: Handler = async (req, { settings, dataDir }) => {
     await writeAside(dir, tmp, bytes);
     return (await keepFirst(tmp, target, bytes)) ? SUCCESS : ERROR;
   } finally {
-    await fs.promises.rm(tmp, { force: true });
+    await fs.promises.unlink(tmp).catch(() => {});
   }
 };
 

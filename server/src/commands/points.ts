@@ -1,4 +1,4 @@
-import { CLOCK_POINT_MEMBERS, cols, companyById, nowText, prep, txn, type Db } from '../db';
+import { CLOCK_POINT_MEMBERS, cols, nowText, prep, txn, type Db } from '../db';
 import { ERROR, members } from '../protocol';
 import type { Handler } from '../protocol';
 
@@ -23,7 +23,10 @@ function numberFor(db: Db, kind: keyof typeof NUMBERED, companyId: string, key: 
 
 function assignNumber(db: Db, kind: keyof typeof NUMBERED, companyId: string, key: string | null) {
   const { table, key: column, counter } = NUMBERED[kind];
-  const company = companyById(db, companyId);
+  // Only the counter: the whole company record costs more to read than the rest of the command.
+  const company = prep(db, `SELECT ${counter} AS last FROM companies WHERE sk = ? AND deleted = 0`).get(companyId) as
+    | { last: number }
+    | undefined;
   if (!company) return ERROR;
   if (key !== null) {
     const known = prep(db, `SELECT number FROM ${table} WHERE companyId = ? AND ${column} = ?`).get(companyId, key) as
@@ -31,7 +34,7 @@ function assignNumber(db: Db, kind: keyof typeof NUMBERED, companyId: string, ke
       | undefined;
     if (known) return known.number;
   }
-  const number = company[counter] + 1;
+  const number = company.last + 1;
   const now = nowText();
   prep(db, `INSERT INTO ${table} (companyId, number, ${column}, createdDateTime) VALUES (?, ?, ?, ?)`).run(companyId, number, key, now);
   prep(db, `UPDATE companies SET ${counter} = ?, updatedDateTime = ? WHERE sk = ?`).run(number, now, companyId);
