@@ -245,6 +245,30 @@ export function newId(): string {
   return crypto.randomUUID();
 }
 
+let lastMs = 0;
+let counter = 0;
+
+/**
+ * A UUID of version 7: the time in milliseconds first, then a counter and random bits. Rows keyed by it go in at
+ * the end of their index instead of anywhere in it, so a new time card writes one page of the key's index, not a
+ * random one of millions. Unique and ordered within the process; 62 random bits keep other processes apart.
+ */
+export function orderedId(now = Date.now()): string {
+  if (now > lastMs) {
+    lastMs = now;
+    counter = 0;
+  } else if (++counter > 0xfff) {
+    // 4096 in one millisecond: borrow the next one.
+    lastMs++;
+    counter = 0;
+  }
+  const ms = lastMs.toString(16).padStart(12, '0');
+  const rand = crypto.randomBytes(8);
+  rand[0] = (rand[0] & 0x3f) | 0x80;
+  const r = rand.toString('hex');
+  return `${ms.slice(0, 8)}-${ms.slice(8, 12)}-7${counter.toString(16).padStart(3, '0')}-${r.slice(0, 4)}-${r.slice(4, 16)}`;
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Local time as "yyyy-MM-dd HH:mm:ss". */

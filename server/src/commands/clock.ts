@@ -1,4 +1,4 @@
-import { cols, newId, SHIFT_MEMBERS, prep, prepRaw, stampWithZone, txn } from '../db';
+import { cols, orderedId, SHIFT_MEMBERS, prep, prepRaw, stampWithZone, txn } from '../db';
 import type { Db } from '../db';
 import { DATE_RE, DATE_TIME_RE, ERROR, JsonText, members, SUCCESS } from '../protocol';
 import type { Handler } from '../protocol';
@@ -114,7 +114,7 @@ export const clockIn: Handler = (req, { db }) => {
 
 function saveClockIn(db: Db, m: ClockInMembers) {
   if (!activeUser(db, m.companyId, m.userId)) return ERROR;
-  const sk = newId();
+  const sk = orderedId();
   const received = stampWithZone();
   const now = received.at.slice(0, 19);
   const shiftDay = m.shiftDate.slice(0, 10);
@@ -192,7 +192,7 @@ function saveClockOut(db: Db, m: ClockOutMembers) {
     // A repeat of the clock-out of a closed card writes nothing: the employee is clocked out.
     if (known) return SUCCESS;
     // A clock-out without its open card is still kept, on a card of its own.
-    sk = newId();
+    sk = orderedId();
     prep(db,
       `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, createdDateTime, updatedDateTime)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
