@@ -288,6 +288,10 @@ async function main() {
   const filled = filledDataDir(undefined, (l) => console.log(l));
   const work = fs.mkdtempSync(path.join(root, 'bench', '.tmp', 'load-'));
   fs.copyFileSync(path.join(filled, DB_FILE), path.join(work, DB_FILE));
+  // The copy's 1.5 GB would otherwise still be on its way to the disk while the first commits wait for theirs.
+  const fd = fs.openSync(path.join(work, DB_FILE), 'r+');
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
   const run = Date.now().toString(36);
   const ro = new Database(path.join(work, DB_FILE), { readonly: true });
   const openCards = ro.prepare("SELECT sk, companyId, userId FROM timecards WHERE outDateTime = '' AND inDateTime != ''").all() as {

@@ -48,15 +48,17 @@ export function companyShifts(db: Db, companyId: string): Map<string, string> {
 export const getSchedules: Handler = (req, { db }) => {
   const m = members(req, { companyId: 'text', userId: 'text', sDate: 'text', eDate: 'text' });
   if (!DATE_RE.test(m.sDate) || !DATE_RE.test(m.eDate)) return ERROR;
+  // SQLite writes each entry's own members as JSON text: one string per row to carry, none to quote here.
   const rows = prepRaw(db,
-    `SELECT shiftId, scheduleDate, sk FROM schedules
+    `SELECT shiftId, ',"scheduleDate":' || json_quote(scheduleDate) || ',"scheduleId":' || json_quote(sk) || '}'
+     FROM schedules
      WHERE companyId = ? AND userId = ? AND scheduleDate BETWEEN ? AND ?
      ORDER BY scheduleDate, createdDateTime`,
-  ).all(m.companyId, m.userId, m.sDate, m.eDate) as [string, string, string][];
+  ).all(m.companyId, m.userId, m.sDate, m.eDate) as [string, string][];
   if (rows.length === 0) return new JsonText('{"data":[]}');
   const shifts = companyShifts(db, m.companyId);
   const entries: string[] = [];
-  for (const [shiftId, scheduleDate, scheduleId] of rows) {
+  for (const [shiftId, rest] of rows) {
     let shift = shifts.get(shiftId);
     if (shift === undefined) {
       // A shift of another company: read as it is, not kept.
@@ -64,7 +66,7 @@ export const getSchedules: Handler = (req, { db }) => {
       if (!row) continue;
       shift = openRecord(row);
     }
-    entries.push(`${shift},"scheduleDate":${JSON.stringify(scheduleDate)},"scheduleId":${JSON.stringify(scheduleId)}}`);
+    entries.push(shift + rest);
   }
   return new JsonText(`{"data":[${entries.join(',')}]}`);
 };
