@@ -122,18 +122,23 @@ function saveClockIn(db: Db, m: ClockInMembers) {
   const shiftDay = m.shiftDate.slice(0, 10);
   // A repeat while the card for that shift date is still open writes nothing: the employee is clocked in.
   // Shift dates are "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss": the range finds both forms of the day on the index.
-  // The check is part of the insert, so two clock-ins sent at once cannot both write.
-  const written = prep(db,
+  // Check and insert share the transaction, so two clock-ins sent at once cannot both write: within a process the
+  // batch runs one job at a time, and another process's card committed after the check makes the insert fail
+  // (a stale snapshot cannot write) rather than pass. A plain insert: an INSERT ... SELECT reading its own table
+  // copies its row through a temporary table first.
+  const open = prep(db,
+    `SELECT 1 FROM timecards WHERE companyId = ? AND userId = ?
+       AND shiftDate >= ? AND shiftDate < ? || '~' AND outDateTime = '' AND inDateTime != ''`,
+  ).get(m.companyId, m.userId, shiftDay, shiftDay);
+  if (open) return SUCCESS;
+  prep(db,
     `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, inDateTime, inClockPointId, inClockPointType,
        inClockPointName, inPhoto, inDeviceId, inWifiId, inLat, inLon, entranceIn, inAbnormal, inEmployeeNote,
        inReceivedAt, inReceivedZone, createdDateTime, updatedDateTime)
-     SELECT @sk, @companyId, @userId, @shiftId, @shiftDate, @inDateTime, @clockPointId, @inClockPointType,
-       @inClockPointName, @inPhoto, @inDeviceId, @inWifiId, @inLat, @inLon, @entranceIn, @inAbnormal, @inEmployeeNote,
-       @receivedAt, @receivedZone, @now, @now
-     WHERE NOT EXISTS (SELECT 1 FROM timecards WHERE companyId = @companyId AND userId = @userId
-       AND shiftDate >= @shiftDay AND shiftDate < @shiftDay || '~' AND outDateTime = '' AND inDateTime != '')`,
-  ).run({ ...m, sk, now, shiftDay, receivedAt: received.at, receivedZone: received.zone });
-  if (written.changes === 0) return SUCCESS;
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(sk, m.companyId, m.userId, m.shiftId, m.shiftDate, m.inDateTime, m.clockPointId, m.inClockPointType,
+    m.inClockPointName, m.inPhoto, m.inDeviceId, m.inWifiId, m.inLat, m.inLon, m.entranceIn, m.inAbnormal,
+    m.inEmployeeNote, received.at, received.zone, now, now);
   prep(db, 'UPDATE users SET lastAction = ?, updatedDateTime = ? WHERE sk = ?').run(
     lastActionText('in', m.inDateTime, m.shiftId, shiftDay, sk),
     now,
