@@ -1,7 +1,8 @@
 // Load at real volume: each main command against the reference backend on a filled data folder (bench/fill.ts),
 // beside a bare Fastify endpoint given the same requests, one after the other in the same run.
 // Run: npx tsx bench/server-load.ts   (BENCH_SECONDS, default 10; BENCH_CONNECTIONS, default 100;
-//      BENCH_ONLY=name,name to run some commands; the filled folder is made once under bench/.tmp/ and reused)
+//      BENCH_ONLY=name,name to run some commands; PROF=1 for a CPU profile of the server in .tmp/prof;
+//      the filled folder is made once under bench/.tmp/ and reused)
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
