@@ -1,5 +1,8 @@
-// Load: clock-ins against the reference backend beside a bare Fastify endpoint, same machine, same run.
-// Run: npx tsx bench/server-load.ts   (BENCH_SECONDS, default 10; BENCH_CONNECTIONS, default 100)
+// Load at real volume: each main command against the reference backend on a filled data folder (bench/fill.ts),
+// beside a bare Fastify endpoint given the same requests, one after the other in the same run.
+// Run: npx tsx bench/server-load.ts   (BENCH_SECONDS, default 10; BENCH_CONNECTIONS, default 100;
+//      BENCH_ONLY=name,name to run some commands; PROF=1 for a CPU profile of the server in .tmp/prof;
+//      the filled folder is made once under bench/.tmp/ and reused)
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -7,9 +10,13 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import Database from 'better-sqlite3';
+import { DB_FILE } from '../server/src/db';
+import { companyId, companyName, filledDataDir, staffOf, userId, VOLUME } from './fill';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<Result>;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const jpeg = require('jpeg-js') as { encode(img: { width: number; height: number; data: Buffer }, q: number): { data: Buffer } };
 
 interface Result {
   requests: { average: number; total: number };
@@ -17,13 +24,34 @@ interface Result {
   errors: number;
   timeouts: number;
   non2xx: number;
-  mismatches: number;
-  '2xx': number;
+}
+
+interface Req {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+type Context = Record<string, number>;
+
+interface Step {
+  body: (n: number, context: Context) => string;
+  /** Whether the server's answer is the expected one; n is the request's number. */
+  ok: (answer: string, n: number) => boolean;
+}
+
+interface Command {
+  name: string;
+  what: string;
+  steps: Step[];
+  /** Requests whose answer was right but whose write is not in the data folder afterwards. */
+  lost?: (acknowledged: number[], db: Database.Database) => number;
 }
 
 const root = path.resolve(__dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS || 10);
 const connections = Number(process.env.BENCH_CONNECTIONS || 100);
+const only = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',') : null;
 
 const BARE = `
 const fastify = require('fastify')({ logger: false, bodyLimit: 2 * 1024 * 1024 });
@@ -41,61 +69,289 @@ function startChild(args: string[], env: Record<string, string>): Promise<{ chil
   });
 }
 
-async function post(url: string, body: unknown) {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return res.text();
-}
-
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
 }
 
-async function run() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-load-'));
-  const server = await startChild(['--import', 'tsx', 'server/src/main.ts'], {
-    DATA_DIR: dataDir, API_PORT: '0', EMAIL_PORT: '0', QUIET: '1', SEED: '1', WEB_DIR: path.join(dataDir, 'none'),
+/** A 240x180 JPEG at quality 80 of some 9.6 KB, like the phone's: a bright disc on a soft pattern, with grain. */
+function photo(): string {
+  const w = 240;
+  const h = 180;
+  const data = Buffer.alloc(w * h * 4);
+  let seed = 7;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 4;
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const r = Math.hypot(x - 120, y - 80);
+      const base = r < 55 ? 200 - r : 90 + 40 * Math.sin(x / 17) * Math.cos(y / 23);
+      const v = Math.max(0, Math.min(255, base + (seed % 29) - 14));
+      data[i] = v;
+      data[i + 1] = v * 0.8;
+      data[i + 2] = v * 0.7;
+      data[i + 3] = 255;
+    }
+  }
+  return `data:image/jpeg;base64,${jpeg.encode({ width: w, height: h, data }, 80).data.toString('base64')}`;
+}
+
+const json = JSON.stringify;
+const P = 'Kelvaron20/phone/';
+const isList = (a: string) => a.startsWith('[{');
+const count = (text: string, part: string) => {
+  let k = 0;
+  for (let at = text.indexOf(part); at >= 0; at = text.indexOf(part, at + part.length)) k++;
+  return k;
+};
+
+function commands(run: string, openCards: { sk: string; companyId: string; userId: string }[], photoData: string): Command[] {
+  // Every employee, and the company of each.
+  const staff: { userId: string; companyId: string }[] = [];
+  for (let i = 0, n = 0; i < VOLUME.companies; i++) for (let e = 0; e < staffOf(i); e++) staff.push({ userId: userId(n++), companyId: companyId(i) });
+  const big = companyId(0);
+  const day = (n: number) => {
+    const d = new Date(Date.UTC(2026, 0, 1) + Math.floor(n / staff.length) * 86_400_000);
+    return d.toISOString().slice(0, 10);
+  };
+  const clockInBody = (n: number) => {
+    const who = staff[n % staff.length];
+    const shiftDay = day(n);
+    return json({
+      cmd: `${P}sClockIn`, companyId: who.companyId, userId: who.userId, inDateTime: `${shiftDay} 07:58:00`, shiftId: '-1',
+      shiftDate: `${shiftDay} 07:58:00`, clockPointId: 'cp', inClockPointType: 'GPS', inClockPointName: '总部',
+      inPhoto: `awsKLV20_${run}_${n}.jpg`, inDeviceId: '3', inWifiId: '', inLat: '39.9042', inLon: '116.4074',
+      entranceIn: 'phone', inAbnormal: 0, inEmployeeNote: `b${run}_${n}`,
+    });
+  };
+  const marks = (db: Database.Database, column: string, prefix: string) =>
+    new Set((db.prepare(`SELECT ${column} AS v FROM timecards WHERE ${column} LIKE ?`).all(`${prefix}%`) as { v: string }[]).map((r) => r.v));
+
+  return [
+    {
+      name: 'sGetCompanyByName',
+      what: 'company look-up',
+      steps: [{ body: (n) => json({ cmd: `${P}sGetCompanyByName`, companyName: companyName(n % VOLUME.companies) }), ok: isList }],
+    },
+    {
+      name: 'sGetEmployeeInfo',
+      what: `employee log-in, company of ${VOLUME.bigCompanyEmployees}`,
+      steps: [
+        {
+          // By user name, employee number and full name in turn.
+          body: (n) => {
+            const e = 1 + (n % (VOLUME.bigCompanyEmployees - 1));
+            const login = [`u${e}`, String(100000 + e), `员工${e}`][n % 3];
+            return json({ cmd: `${P}sGetEmployeeInfo`, companyId: big, action: 'login', userName: login });
+          },
+          ok: (a) => isList(a) && count(a, '"md5Password"') === 1,
+        },
+      ],
+    },
+    {
+      name: 'sGetSchedules',
+      what: 'schedules, one month (28 rows)',
+      steps: [
+        {
+          body: (n) =>
+            json({ cmd: `${P}sGetSchedules`, companyId: big, userId: userId(n % VOLUME.scheduledEmployees), sDate: '2023-02-01', eDate: '2023-02-28' }),
+          ok: (a) => count(a, '"scheduleDate"') === 28,
+        },
+      ],
+    },
+    {
+      name: 'sUploadImage+sClockIn',
+      what: 'photo upload then clock-in, each its own employee and day',
+      steps: [
+        {
+          body: (n, c) => {
+            c.n = n;
+            return json({ cmd: `${P}sUploadImage`, fileName: 'clockin-photos', imgName: `awsKLV20_${run}_${n}.jpg`, imgData: photoData });
+          },
+          ok: (a) => a === 'SUCCESS',
+        },
+        { body: (_n, c) => clockInBody(c.n), ok: (a) => a === 'SUCCESS' },
+      ],
+      lost: (acked, db) => {
+        const kept = marks(db, 'inEmployeeNote', `b${run}_`);
+        const dir = path.join(path.dirname(db.name), 'photos', 'clockin-photos');
+        // Acknowledged clock-ins (odd steps) must be kept; each one's photo too.
+        return acked.filter((n) => !kept.has(`b${run}_${n}`) || !fs.existsSync(path.join(dir, `awsKLV20_${run}_${n}.jpg`))).length;
+      },
+    },
+    {
+      name: 'sUploadImage',
+      what: 'photo upload alone, 240x180 JPEG',
+      steps: [
+        {
+          body: (n) => json({ cmd: `${P}sUploadImage`, fileName: 'clockout-photos', imgName: `awsKLV20_${run}_${n}.jpg`, imgData: photoData }),
+          ok: (a) => a === 'SUCCESS',
+        },
+      ],
+      lost: (acked, db) => {
+        const dir = path.join(path.dirname(db.name), 'photos', 'clockout-photos');
+        return acked.filter((n) => !fs.existsSync(path.join(dir, `awsKLV20_${run}_${n}.jpg`))).length;
+      },
+    },
+    {
+      name: 'sClockIn',
+      what: 'clock-in alone, each its own employee and day',
+      steps: [{ body: (n) => clockInBody(n + 10_000_000), ok: (a) => a === 'SUCCESS' }],
+      lost: (acked, db) => {
+        const kept = marks(db, 'inEmployeeNote', `b${run}_`);
+        return acked.filter((n) => !kept.has(`b${run}_${n + 10_000_000}`)).length;
+      },
+    },
+    {
+      name: 'sClockOut',
+      what: 'clock-out, each of its own open card',
+      steps: [
+        {
+          body: (n) => {
+            const card = openCards[n % openCards.length];
+            return json({
+              cmd: `${P}sClockOut`, companyId: card.companyId, timeCardId: card.sk, userId: card.userId,
+              outDateTime: '2024-12-31 17:30:00', clockPointId: 'cp', outClockPointType: 'GPS', outClockPointName: '总部',
+              outPhoto: `out_${run}_${n}.jpg`, outDeviceId: '3', outWifiId: '', outLat: '39.9042', outLon: '116.4074',
+              entranceOut: 'phone', outAbnormal: 0, outEmployeeNote: `o${run}_${n}`, shiftId: '-1', shiftDate: '',
+            });
+          },
+          ok: (a) => a === 'SUCCESS',
+        },
+      ],
+      lost: (acked, db) => {
+        const kept = marks(db, 'outEmployeeNote', `o${run}_`);
+        // Past the end of the open cards a clock-out is a repeat: nothing to write, nothing to lose.
+        return acked.filter((n) => n < openCards.length && !kept.has(`o${run}_${n}`)).length;
+      },
+    },
+    {
+      name: 'sGetAllClockPoints',
+      what: 'clock points',
+      steps: [{ body: (n) => json({ cmd: `${P}sGetAllClockPoints`, companyId: companyId(n % VOLUME.companies) }), ok: (a) => count(a, '"clockPointName"') === 3 }],
+    },
+    {
+      name: 'sGetNewDeviceId',
+      what: 'device number, a new phone each time',
+      steps: [
+        {
+          body: (n) => json({ cmd: `${P}sGetNewDeviceId`, companyId: companyId(n % VOLUME.companies), maxDeviceId: 0, deviceMac: `m${run}_${n}` }),
+          ok: (a) => /^\d+$/.test(a),
+        },
+      ],
+      lost: (acked, db) => {
+        const kept = new Set((db.prepare('SELECT mac FROM devices WHERE mac LIKE ?').all(`m${run}_%`) as { mac: string }[]).map((r) => r.mac));
+        return acked.filter((n) => !kept.has(`m${run}_${n}`)).length;
+      },
+    },
+  ];
+}
+
+interface Shot {
+  reqPerSec: number;
+  p99: number;
+  errors: number;
+  /** Numbers of the requests of the last step answered as expected. */
+  acknowledged: number[];
+  /** The number the next request would take. */
+  next: number;
+}
+
+async function shoot(url: string, command: Command, againstBare: boolean, duration: number, from = 0): Promise<Shot> {
+  let next = from;
+  let wrong = 0;
+  const acknowledged: number[] = [];
+  const last = command.steps.length - 1;
+  const requests = command.steps.map((step, i) => ({
+    method: 'POST',
+    path: '/product',
+    headers: { 'content-type': 'application/json' },
+    setupRequest: (req: Req, context: Context) => {
+      const n = i === 0 ? next++ : context.n;
+      if (i === 0) context.n = n;
+      req.body = step.body(n, context);
+      return req;
+    },
+    onResponse: (status: number, body: string, context: Context) => {
+      const right = status === 200 && (againstBare ? body === 'SUCCESS' : step.ok(body, context.n));
+      if (!right) wrong++;
+      else if (i === last) acknowledged.push(context.n);
+    },
+  }));
+  const r = await autocannon({ url, connections, duration, requests });
+  return { reqPerSec: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx + wrong, acknowledged, next };
+}
+
+async function main() {
+  const filled = filledDataDir(undefined, (l) => console.log(l));
+  const work = fs.mkdtempSync(path.join(root, 'bench', '.tmp', 'load-'));
+  fs.copyFileSync(path.join(filled, DB_FILE), path.join(work, DB_FILE));
+  // The copy's 1.5 GB would otherwise still be on its way to the disk while the first commits wait for theirs.
+  const fd = fs.openSync(path.join(work, DB_FILE), 'r+');
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+  const run = Date.now().toString(36);
+  const ro = new Database(path.join(work, DB_FILE), { readonly: true });
+  const openCards = ro.prepare("SELECT sk, companyId, userId FROM timecards WHERE outDateTime = '' AND inDateTime != ''").all() as {
+    sk: string;
+    companyId: string;
+    userId: string;
+  }[];
+  ro.close();
+  // PROF=1: the server writes a CPU profile into .tmp/prof when it stops.
+  const prof = process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir', path.join(root, '.tmp', 'prof')] : [];
+  const server = await startChild([...prof, '--import', 'tsx', 'server/src/main.ts'], {
+    DATA_DIR: work, API_PORT: '0', EMAIL_PORT: '0', QUIET: '1', SEED: '0', WEB_DIR: path.join(work, 'none'),
   });
   const bare = await startChild(['-e', BARE], {});
+  const lines: string[] = [];
+  const results: { command: Command; acknowledged: number[] }[] = [];
   try {
-    const [company] = JSON.parse(await post(server.apiUrl, { cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'demo' }));
-    const [user] = JSON.parse(await post(server.apiUrl, { cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: company.sk, action: 'login', userName: 'zhangsan' }));
-    const body = JSON.stringify({
-      cmd: 'Kelvaron20/phone/sClockIn', companyId: company.sk, userId: user.sk, inDateTime: '2024-03-02 08:01:02',
-      shiftId: '-1', shiftDate: '2024-03-02 08:01:02', clockPointId: 'cp', inClockPointType: 'GPS', inClockPointName: '总部',
-      inPhoto: 'awsKLV20_20240302080102x.jpg', inDeviceId: '3', inWifiId: '1', inLat: '39.9042', inLon: '116.4074',
-      entranceIn: 'phone', inAbnormal: 0, inEmployeeNote: '',
-    });
-    const shoot = (url: string) =>
-      autocannon({
-        url, method: 'POST', body, headers: { 'content-type': 'application/json' }, connections, duration: seconds,
-        expectBody: 'SUCCESS',
-      });
-    const bareResult = await shoot(bare.apiUrl);
-    const result = await shoot(server.apiUrl);
-    await stop(server.child);
-    const db = new Database(path.join(dataDir, 'kelvaron.sqlite'), { readonly: true });
-    const cards = (db.prepare('SELECT count(*) AS n FROM timecards').get() as { n: number }).n;
-    db.close();
-    const acknowledged = result['2xx'] - result.mismatches;
-    const errors = result.errors + result.timeouts + result.non2xx + result.mismatches;
     console.log(
-      `load ${seconds}s x ${connections} connections: sClockIn ${result.requests.average.toFixed(0)} req/s p99 ${result.latency.p99} ms` +
-        ` | bare Fastify ${bareResult.requests.average.toFixed(0)} req/s p99 ${bareResult.latency.p99} ms` +
-        ` | ratio ${(result.requests.average / bareResult.requests.average).toFixed(2)}` +
-        ` | errors ${errors} | time cards ${cards} / acknowledged ${acknowledged} (lost ${Math.max(0, acknowledged - cards)})`,
+      `load ${seconds}s x ${connections} connections on ${VOLUME.companies} companies, ${VOLUME.employees} employees, ` +
+        `${VOLUME.timeCards} time cards, ${VOLUME.scheduledEmployees * VOLUME.scheduleDays} schedules; ` +
+        `load average before ${os.loadavg().map((l) => l.toFixed(2)).join(' ')} on ${os.cpus().length} CPUs`,
     );
+    for (const command of commands(run, openCards, photo())) {
+      if (only && !only.includes(command.name)) continue;
+      // A short warm-up of each side first, so neither is measured while its code is still being compiled.
+      await shoot(bare.apiUrl, command, true, 1);
+      const b = await shoot(bare.apiUrl, command, true, seconds);
+      const warm = await shoot(server.apiUrl, command, false, 1);
+      const s = await shoot(server.apiUrl, command, false, seconds, warm.next);
+      s.errors += warm.errors;
+      // The warm-up's writes count as much as the measured ones.
+      s.acknowledged = [...warm.acknowledged, ...s.acknowledged];
+      results.push({ command, acknowledged: s.acknowledged });
+      lines.push(
+        `${command.name} (${command.what}): ${s.reqPerSec.toFixed(0)} req/s | bare Fastify ${b.reqPerSec.toFixed(0)} req/s` +
+          ` | ratio ${(s.reqPerSec / b.reqPerSec).toFixed(2)} | p99 ${s.p99} ms (bare ${b.p99} ms) | errors ${s.errors + b.errors}` +
+          (command.lost ? ` | lost writes @LOST${results.length - 1}@ of ${s.acknowledged.length} acknowledged` : ''),
+      );
+      console.log(lines[lines.length - 1].replace(/ \| lost writes .*$/, ''));
+    }
+    await stop(server.child);
+    // Counted by each request's own mark, after the server has stopped: a total would hide a lost write behind an extra one.
+    const db = new Database(path.join(work, DB_FILE), { readonly: true });
+    results.forEach((r, i) => {
+      const lost = r.command.lost ? r.command.lost(r.acknowledged, db) : 0;
+      lines[i] = lines[i].replace(`@LOST${i}@`, String(lost));
+    });
+    db.close();
+    console.log('---');
+    for (const l of lines) console.log(l);
+    console.log(`load average after ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   } finally {
     await stop(server.child);
     await stop(bare.child);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
-run().catch((e) => {
+main().catch((e) => {
   console.error(e);
   process.exit(1);
 });

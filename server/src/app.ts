@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import type Database from 'better-sqlite3';
 import { openDb } from './db';
 import { Batcher } from './batch';
-import { BadRequest, Word } from './protocol';
+import { BadRequest, JsonText, Word } from './protocol';
 import type { Ctx, Handler, Req } from './protocol';
 import { settingsFromEnv } from './settings';
 import type { Settings } from './settings';
@@ -41,8 +41,8 @@ export const MAIN_COMMANDS: Record<string, Handler> = {
   'Kelvaron20/phone/sGetNewWifiId': getNewWifiId,
 };
 
-/** Commands that wait on something besides the database; they run outside the group commit. */
-const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail]);
+/** Commands that wait on something besides the database (the face engine, SMTP, the photo files); they run outside the group commit. */
+const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail, uploadImage]);
 
 export const EMAIL_COMMANDS: Record<string, Handler> = {
   'web/sendEmail': sendEmail,
@@ -188,7 +188,7 @@ function buildListener(
       return sendWord(reply, answer.word);
     }
     base.log(`${cmd} -> ok ${Date.now() - started}ms`);
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+    return reply.type('application/json; charset=utf-8').send(answer instanceof JsonText ? answer.text : JSON.stringify(answer));
   });
 
   // Commands come only by POST; any other method on the endpoint is told so, not handed the app's page.

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS, openDb, overLimit } from './db';
+import { MIGRATIONS, openDb, orderedId, overLimit } from './db';
 
 let dir: string;
 beforeEach(() => {
@@ -49,4 +49,18 @@ test('rate-limit counters count within their window and start again after it', (
   } finally {
     db.close();
   }
+});
+
+test('ordered ids are UUIDs of version 7, distinct and in the order they were made, even within one millisecond', () => {
+  const ids = [
+    ...Array.from({ length: 5000 }, () => orderedId(1_700_000_000_000)),
+    orderedId(1_700_000_000_001),
+    orderedId(1_700_000_000_100),
+    // A clock set back still gives later ids.
+    orderedId(1_600_000_000_000),
+  ];
+  for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect(new Set(ids).size).toBe(ids.length);
+  expect([...ids].sort()).toEqual(ids);
+  expect(ids[0].slice(0, 13)).toBe('018bcfe5-6800');
 });

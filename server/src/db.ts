@@ -197,6 +197,36 @@ export const MIGRATIONS: string[] = [
     version INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // Every look-up of the protocol on an index; a token per company that changes with any change of its shifts,
+  // whichever connection or process makes it, so a cache of shifts knows when it is stale.
+  `
+  CREATE INDEX users_employee_number ON users(companyId, employeeNumber);
+  CREATE INDEX users_full_name ON users(companyId, fullName);
+  CREATE INDEX users_email_any ON users(email);
+  CREATE INDEX companies_email ON companies(email);
+  CREATE INDEX shifts_company ON shifts(companyId);
+  CREATE INDEX clockpoints_company ON clockpoints(companyId);
+  DROP INDEX schedules_user_date;
+  CREATE INDEX schedules_user_month ON schedules(userId, companyId, scheduleDate, createdDateTime, shiftId, sk);
+  CREATE INDEX verification_codes_email ON verification_codes(email);
+  CREATE INDEX verification_codes_expiry ON verification_codes(expiresAt);
+  CREATE TABLE shift_changes (
+    companyId TEXT PRIMARY KEY,
+    token BLOB NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TRIGGER shifts_inserted AFTER INSERT ON shifts BEGIN
+    INSERT INTO shift_changes (companyId, token) VALUES (NEW.companyId, randomblob(8))
+      ON CONFLICT (companyId) DO UPDATE SET token = excluded.token;
+  END;
+  CREATE TRIGGER shifts_updated AFTER UPDATE ON shifts BEGIN
+    INSERT INTO shift_changes (companyId, token) VALUES (OLD.companyId, randomblob(8)), (NEW.companyId, randomblob(8))
+      ON CONFLICT (companyId) DO UPDATE SET token = excluded.token;
+  END;
+  CREATE TRIGGER shifts_deleted AFTER DELETE ON shifts BEGIN
+    INSERT INTO shift_changes (companyId, token) VALUES (OLD.companyId, randomblob(8))
+      ON CONFLICT (companyId) DO UPDATE SET token = excluded.token;
+  END;
+  `,
 ];
 
 /** The database file's name inside the data folder. */
@@ -227,6 +257,30 @@ function migrate(db: Db) {
 
 export function newId(): string {
   return crypto.randomUUID();
+}
+
+let lastMs = 0;
+let counter = 0;
+
+/**
+ * A UUID of version 7: the time in milliseconds first, then a counter and random bits. Rows keyed by it go in at
+ * the end of their index instead of anywhere in it, so a new time card writes one page of the key's index, not a
+ * random one of millions. Unique and ordered within the process; 62 random bits keep other processes apart.
+ */
+export function orderedId(now = Date.now()): string {
+  if (now > lastMs) {
+    lastMs = now;
+    counter = 0;
+  } else if (++counter > 0xfff) {
+    // 4096 in one millisecond: borrow the next one.
+    lastMs++;
+    counter = 0;
+  }
+  const ms = lastMs.toString(16).padStart(12, '0');
+  const rand = crypto.randomBytes(8);
+  rand[0] = (rand[0] & 0x3f) | 0x80;
+  const r = rand.toString('hex');
+  return `${ms.slice(0, 8)}-${ms.slice(8, 12)}-7${counter.toString(16).padStart(3, '0')}-${r.slice(0, 4)}-${r.slice(4, 16)}`;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -325,6 +379,17 @@ export function prep(db: Db, sql: string): Database.Statement {
   if (!m) statements.set(db, (m = new Map()));
   let s = m.get(sql);
   if (!s) m.set(sql, (s = db.prepare(sql)));
+  return s;
+}
+
+const rawStatements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** Like prep, but the statement yields rows as arrays of values in column order (no object per row). */
+export function prepRaw(db: Db, sql: string): Database.Statement {
+  let m = rawStatements.get(db);
+  if (!m) rawStatements.set(db, (m = new Map()));
+  let s = m.get(sql);
+  if (!s) m.set(sql, (s = db.prepare(sql).raw(true)));
   return s;
 }
 

@@ -8,7 +8,12 @@ export class Word {
 export const ERROR = new Word('ERROR');
 export const SUCCESS = new Word('SUCCESS');
 
-export type Answer = Word | unknown;
+/** An answer already in JSON text, sent as it is (application/json). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+export type Answer = Word | JsonText | unknown;
 
 export type Kind = 'text' | 'integer' | 'number' | 'textOrNull';
 

@@ -1,8 +1,12 @@
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { startServer } from '../app';
 import { expectRecord, SHIFT_KINDS, startTestServer } from '../testkit';
 import type { TestServer } from '../testkit';
 import { addCompany, addEmployee, addSchedule, addShift, listTimeCards } from '../admin';
+import type { Ctx, JsonText } from '../protocol';
+import { getSchedules } from './clock';
+import { cols, SHIFT_MEMBERS } from '../db';
 
 let s: TestServer;
 let companyId: string;
@@ -54,6 +58,55 @@ test('schedules: { data } for the user and the date range, entries read as the s
   expect(none.value).toEqual({ data: [] });
   const bad = await s.post({ cmd: 'Kelvaron20/phone/sGetSchedules', companyId, userId: annId, sDate: '2.3.2024', eDate: '2024-03-04' });
   expect(bad.text).toBe('ERROR');
+});
+
+test('schedules follow every change of a shift, whichever connection makes it, and not one rolled back', async () => {
+  const coId = addCompany(s.db, { companyName: 'rota' });
+  const gus = addEmployee(s.db, { companyName: 'rota', userName: 'gus', password: 'pw' });
+  const day = addShift(s.db, { companyName: 'rota', shiftName: '日班', startTime: '08:00:00', stopTime: '17:00:00' });
+  addShift(s.db, { companyName: 'rota', shiftName: '停用', startTime: '09:00:00', stopTime: '18:00:00', archived: 1 });
+  addSchedule(s.db, { companyName: 'rota', userName: 'gus', shiftName: '停用', date: '2024-04-02' });
+  addSchedule(s.db, { companyName: 'rota', userName: 'gus', shiftId: day, date: '2024-04-01' });
+  const req = { cmd: 'Kelvaron20/phone/sGetSchedules', companyId: coId, userId: gus, sDate: '2024-04-01', eDate: '2024-04-30' };
+  const names = async () => ((await s.post(req)).value as { data: { shiftName: string }[] }).data.map((d) => d.shiftName);
+
+  // A schedule naming another company's shift (only raw SQL can make one) still reads as that shift.
+  s.db.prepare("INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES ('x-co', ?, ?, ?, '2024-04-03', 'x')").run(coId, gus, early);
+  const first = await s.post(req);
+  expect(first.type).toBe('application/json');
+  // Byte for byte what the join of each schedule with its shift's whole record gives.
+  const joined = s.db.prepare(
+    `SELECT ${cols(SHIFT_MEMBERS, 's')}, d.scheduleDate, d.sk AS scheduleId FROM schedules d JOIN shifts s ON s.sk = d.shiftId
+     WHERE d.companyId = ? AND d.userId = ? ORDER BY d.scheduleDate, d.createdDateTime`,
+  ).all(coId, gus);
+  expect(first.text).toBe(JSON.stringify({ data: joined }));
+  const data = (first.value as { data: Record<string, unknown>[] }).data;
+  expect(data.map((d) => Object.keys(d))).toEqual(Array(3).fill([...SHIFT_KINDS.map(([n]) => n), 'scheduleDate', 'scheduleId']));
+  expect(data.map((d) => [d.shiftName, d.scheduleDate])).toEqual([['日班', '2024-04-01'], ['停用', '2024-04-02'], ['早班', '2024-04-03']]);
+  s.db.prepare("DELETE FROM schedules WHERE sk = 'x-co'").run();
+
+  const rename = (db: Database.Database, name: string) => db.prepare('UPDATE shifts SET shiftName = ? WHERE sk = ?').run(name, day);
+  rename(s.db, '白班');
+  expect(await names()).toEqual(['白班', '停用']);
+  const other = new Database(path.join(s.dataDir, 'kelvaron.sqlite'));
+  try {
+    rename(other, '常日班');
+    expect(await names()).toEqual(['常日班', '停用']);
+  } finally {
+    other.close();
+  }
+  // Read while a change is under way, then rolled back: the change must not stay in memory.
+  const ctx = { db: s.db } as unknown as Ctx;
+  expect(() =>
+    s.db.transaction(() => {
+      rename(s.db, '作废');
+      expect((JSON.parse((getSchedules(req, ctx) as JsonText).text) as { data: { shiftName: string }[] }).data[0].shiftName).toBe('作废');
+      throw new Error('roll back');
+    })(),
+  ).toThrow('roll back');
+  // The next change must not be taken for the one rolled back.
+  rename(s.db, '早班');
+  expect(await names()).toEqual(['早班', '停用']);
 });
 
 test('clock-in keeps a time card and the seven-item last action; clock-out closes that card', async () => {

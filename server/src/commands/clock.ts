@@ -1,32 +1,82 @@
-import { companyById, cols, newId, SHIFT_MEMBERS, prep, stampWithZone, txn } from '../db';
+import { cols, orderedId, SHIFT_MEMBERS, prep, prepRaw, stampWithZone, txn } from '../db';
 import type { Db } from '../db';
-import { DATE_RE, DATE_TIME_RE, ERROR, members, SUCCESS } from '../protocol';
+import { DATE_RE, DATE_TIME_RE, ERROR, JsonText, members, SUCCESS } from '../protocol';
 import type { Handler } from '../protocol';
 
 export const getAllShifts: Handler = (req, { db }) => {
   const { companyId } = members(req, { companyId: 'text' });
-  return db
-    .prepare(`SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE companyId = ? AND archived = 0 ORDER BY createdDateTime, rowid`)
-    .all(companyId);
+  return prep(db, `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE companyId = ? AND archived = 0 ORDER BY createdDateTime, rowid`).all(
+    companyId,
+  );
 };
 
+type ShiftRecord = Record<string, unknown>;
+interface CachedShifts {
+  token: Buffer | null;
+  /** Each shift's record as JSON text without its closing brace, ready for the members that follow it. */
+  bySk: Map<string, string>;
+}
+const shiftCaches = new WeakMap<Db, Map<string, CachedShifts>>();
+
+/** Whatever changes a shift, in any process, replaces the company's token (db.ts); a random one survives rollbacks. */
+function shiftToken(db: Db, companyId: string): Buffer | null {
+  const row = prep(db, 'SELECT token FROM shift_changes WHERE companyId = ?').get(companyId) as { token: Buffer } | undefined;
+  return row ? row.token : null;
+}
+
+const openRecord = (shift: ShiftRecord) => JSON.stringify(shift).slice(0, -1);
+
+/** Every shift of the company (archived ones too: a schedule may name one), kept in memory while its token holds. */
+export function companyShifts(db: Db, companyId: string): Map<string, string> {
+  const token = shiftToken(db, companyId);
+  let caches = shiftCaches.get(db);
+  if (!caches) shiftCaches.set(db, (caches = new Map()));
+  const hit = caches.get(companyId);
+  if (hit && (hit.token === token || (hit.token !== null && token !== null && hit.token.equals(token)))) return hit.bySk;
+  const rows = prep(db, `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE companyId = ?`).all(companyId) as ShiftRecord[];
+  const bySk = new Map(rows.map((r) => [r.sk as string, openRecord(r)]));
+  // Only companies with shifts are kept, so requests naming made-up companies cannot fill the memory.
+  if (rows.length > 0) caches.set(companyId, { token, bySk });
+  else caches.delete(companyId);
+  return bySk;
+}
+
+/**
+ * `{ data: [...] }`, each entry the scheduled shift's record ("sk" is the shift id) plus the day it is for and the
+ * schedule's id. A month is some 10 KB of JSON: the shifts' part is kept as text, so only the rest is written here.
+ */
 export const getSchedules: Handler = (req, { db }) => {
   const m = members(req, { companyId: 'text', userId: 'text', sDate: 'text', eDate: 'text' });
   if (!DATE_RE.test(m.sDate) || !DATE_RE.test(m.eDate)) return ERROR;
-  // Each entry is the scheduled shift's record ("sk" is the shift id) plus the day it is for.
-  const data = db
-    .prepare(
-      `SELECT ${cols(SHIFT_MEMBERS, 's')}, d.scheduleDate, d.sk AS scheduleId
-       FROM schedules d JOIN shifts s ON s.sk = d.shiftId
-       WHERE d.companyId = ? AND d.userId = ? AND d.scheduleDate BETWEEN ? AND ?
-       ORDER BY d.scheduleDate, d.createdDateTime`,
-    )
-    .all(m.companyId, m.userId, m.sDate, m.eDate);
-  return { data };
+  // SQLite writes each entry's own members as JSON text: one string per row to carry, none to quote here.
+  const rows = prepRaw(db,
+    `SELECT shiftId, ',"scheduleDate":' || json_quote(scheduleDate) || ',"scheduleId":' || json_quote(sk) || '}'
+     FROM schedules
+     WHERE companyId = ? AND userId = ? AND scheduleDate BETWEEN ? AND ?
+     ORDER BY scheduleDate, createdDateTime`,
+  ).all(m.companyId, m.userId, m.sDate, m.eDate) as [string, string][];
+  if (rows.length === 0) return new JsonText('{"data":[]}');
+  const shifts = companyShifts(db, m.companyId);
+  const entries: string[] = [];
+  for (const [shiftId, rest] of rows) {
+    let shift = shifts.get(shiftId);
+    if (shift === undefined) {
+      // A shift of another company: read as it is, not kept.
+      const row = prep(db, `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE sk = ?`).get(shiftId) as ShiftRecord | undefined;
+      if (!row) continue;
+      shift = openRecord(row);
+    }
+    entries.push(shift + rest);
+  }
+  return new JsonText(`{"data":[${entries.join(',')}]}`);
 };
 
+/** The employee is one of the company's, and neither is deleted: one look-up on two primary keys. */
 function activeUser(db: Db, companyId: string, userId: string): boolean {
-  return !!prep(db, 'SELECT 1 FROM users WHERE sk = ? AND companyId = ? AND deleted = 0').get(userId, companyId);
+  return !!prep(db,
+    `SELECT 1 FROM users u JOIN companies c ON c.sk = u.companyId
+     WHERE u.sk = ? AND u.companyId = ? AND u.deleted = 0 AND c.deleted = 0`,
+  ).get(userId, companyId);
 }
 
 /** The seven-item form the clock controller reads: type, time, -, shift id, shift date, -, time card id. */
@@ -65,25 +115,30 @@ export const clockIn: Handler = (req, { db }) => {
 };
 
 function saveClockIn(db: Db, m: ClockInMembers) {
-  if (!companyById(db, m.companyId) || !activeUser(db, m.companyId, m.userId)) return ERROR;
-  const sk = newId();
+  if (!activeUser(db, m.companyId, m.userId)) return ERROR;
+  const sk = orderedId();
   const received = stampWithZone();
   const now = received.at.slice(0, 19);
   const shiftDay = m.shiftDate.slice(0, 10);
   // A repeat while the card for that shift date is still open writes nothing: the employee is clocked in.
   // Shift dates are "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss": the range finds both forms of the day on the index.
-  // The check is part of the insert, so two clock-ins sent at once cannot both write.
-  const written = prep(db,
+  // Check and insert share the transaction, so two clock-ins sent at once cannot both write: within a process the
+  // batch runs one job at a time, and another process's card committed after the check makes the insert fail
+  // (a stale snapshot cannot write) rather than pass. A plain insert: an INSERT ... SELECT reading its own table
+  // copies its row through a temporary table first.
+  const open = prep(db,
+    `SELECT 1 FROM timecards WHERE companyId = ? AND userId = ?
+       AND shiftDate >= ? AND shiftDate < ? || '~' AND outDateTime = '' AND inDateTime != ''`,
+  ).get(m.companyId, m.userId, shiftDay, shiftDay);
+  if (open) return SUCCESS;
+  prep(db,
     `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, inDateTime, inClockPointId, inClockPointType,
        inClockPointName, inPhoto, inDeviceId, inWifiId, inLat, inLon, entranceIn, inAbnormal, inEmployeeNote,
        inReceivedAt, inReceivedZone, createdDateTime, updatedDateTime)
-     SELECT @sk, @companyId, @userId, @shiftId, @shiftDate, @inDateTime, @clockPointId, @inClockPointType,
-       @inClockPointName, @inPhoto, @inDeviceId, @inWifiId, @inLat, @inLon, @entranceIn, @inAbnormal, @inEmployeeNote,
-       @receivedAt, @receivedZone, @now, @now
-     WHERE NOT EXISTS (SELECT 1 FROM timecards WHERE companyId = @companyId AND userId = @userId
-       AND shiftDate >= @shiftDay AND shiftDate < @shiftDay || '~' AND outDateTime = '' AND inDateTime != '')`,
-  ).run({ ...m, sk, now, shiftDay, receivedAt: received.at, receivedZone: received.zone });
-  if (written.changes === 0) return SUCCESS;
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(sk, m.companyId, m.userId, m.shiftId, m.shiftDate, m.inDateTime, m.clockPointId, m.inClockPointType,
+    m.inClockPointName, m.inPhoto, m.inDeviceId, m.inWifiId, m.inLat, m.inLon, m.entranceIn, m.inAbnormal,
+    m.inEmployeeNote, received.at, received.zone, now, now);
   prep(db, 'UPDATE users SET lastAction = ?, updatedDateTime = ? WHERE sk = ?').run(
     lastActionText('in', m.inDateTime, m.shiftId, shiftDay, sk),
     now,
@@ -121,7 +176,7 @@ export const clockOut: Handler = (req, { db }) => {
 };
 
 function saveClockOut(db: Db, m: ClockOutMembers) {
-  if (!companyById(db, m.companyId) || !activeUser(db, m.companyId, m.userId)) return ERROR;
+  if (!activeUser(db, m.companyId, m.userId)) return ERROR;
   const received = stampWithZone();
   const now = received.at.slice(0, 19);
   const values = { ...m, now, receivedAt: received.at, receivedZone: received.zone };
@@ -144,7 +199,7 @@ function saveClockOut(db: Db, m: ClockOutMembers) {
     // A repeat of the clock-out of a closed card writes nothing: the employee is clocked out.
     if (known) return SUCCESS;
     // A clock-out without its open card is still kept, on a card of its own.
-    sk = newId();
+    sk = orderedId();
     prep(db,
       `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, createdDateTime, updatedDateTime)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,

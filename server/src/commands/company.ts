@@ -55,9 +55,7 @@ export const register: Handler = (req, { db, settings, client }) => {
 
 export const getCompanyByName: Handler = (req, { db }) => {
   const { companyName } = members(req, { companyName: 'text' });
-  const row = db
-    .prepare(`SELECT ${cols(COMPANY_MEMBERS)} FROM companies WHERE companyName = ? AND deleted = 0`)
-    .get(companyName);
+  const row = prep(db, `SELECT ${cols(COMPANY_MEMBERS)} FROM companies WHERE companyName = ? AND deleted = 0`).get(companyName);
   return row ? [row] : ERROR;
 };
 
@@ -75,13 +73,12 @@ export const getCompanyByEmail: Handler = (req, { db }) => {
   const { email } = members(req, { email: 'text' });
   if (email === '') return [];
   // Only the names: the page reads nothing else.
-  return db
-    .prepare(
-      `SELECT companyName FROM companies c WHERE c.deleted = 0 AND (c.email = ?
-         OR EXISTS (SELECT 1 FROM users u WHERE u.companyId = c.sk AND u.deleted = 0 AND u.email = ?))
-       ORDER BY c.createdDateTime, c.companyName`,
-    )
-    .all(email, email);
+  // The companies found through either address, each on its index: an OR with EXISTS would scan every company.
+  return prep(db,
+    `SELECT companyName FROM companies WHERE deleted = 0 AND sk IN (
+       SELECT sk FROM companies WHERE email = ? UNION SELECT companyId FROM users WHERE email = ? AND deleted = 0)
+     ORDER BY createdDateTime, companyName`,
+  ).all(email, email);
 };
 
 export { companyByName };

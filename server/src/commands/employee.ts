@@ -11,14 +11,15 @@ const CODE_MAX_ATTEMPTS = 5;
 /** Employees matching a login text: user name first, then employee number, then full name. */
 export function findByLogin(db: Db, companyId: string, login: string, email?: string): unknown[] {
   const emailClause = email === undefined ? '' : 'AND email = @email';
-  return db
-    .prepare(
-      `SELECT ${cols(USER_MEMBERS)} FROM users
-       WHERE companyId = @companyId AND deleted = 0 AND archive = 0 ${emailClause}
-         AND (userName = @login OR employeeNumber = @login OR fullName = @login)
-       ORDER BY CASE WHEN userName = @login THEN 0 WHEN employeeNumber = @login THEN 1 ELSE 2 END, createdDateTime`,
-    )
-    .all({ companyId, login, ...(email === undefined ? {} : { email }) });
+  // The company named in each term makes each one a search on its own index (a multi-index OR); written once
+  // outside the brackets, the planner reads every employee of the company instead.
+  return prep(db,
+    `SELECT ${cols(USER_MEMBERS)} FROM users
+     WHERE ((companyId = @companyId AND userName = @login) OR (companyId = @companyId AND employeeNumber = @login)
+         OR (companyId = @companyId AND fullName = @login))
+       AND deleted = 0 AND archive = 0 ${emailClause}
+     ORDER BY CASE WHEN userName = @login THEN 0 WHEN employeeNumber = @login THEN 1 ELSE 2 END, createdDateTime`,
+  ).all(email === undefined ? { companyId, login } : { companyId, login, email });
 }
 
 export const getEmployeeInfo: Handler = (req, { db }) => {
@@ -30,9 +31,10 @@ export const getEmployeeInfo: Handler = (req, { db }) => {
   }
   if (action === 'clock') {
     const { userId } = members(req, { userId: 'text' });
-    return db
-      .prepare(`SELECT ${cols(USER_MEMBERS)} FROM users WHERE companyId = ? AND sk = ? AND deleted = 0 AND archive = 0`)
-      .all(companyId, userId);
+    return prep(db, `SELECT ${cols(USER_MEMBERS)} FROM users WHERE companyId = ? AND sk = ? AND deleted = 0 AND archive = 0`).all(
+      companyId,
+      userId,
+    );
   }
   throw new BadRequest('unknown action');
 };
@@ -41,12 +43,10 @@ export const getUserByEmail: Handler = (req, { db }) => {
   const { companyId, email } = members(req, { companyId: 'text', email: 'text' });
   if (email === '') return [];
   // Only what the page shows: full records would hand out password digests.
-  return db
-    .prepare(
-      `SELECT fullName, employeeNumber, userName FROM users
-       WHERE companyId = ? AND email = ? AND deleted = 0 AND archive = 0 ORDER BY createdDateTime, userName`,
-    )
-    .all(companyId, email);
+  return prep(db,
+    `SELECT fullName, employeeNumber, userName FROM users
+     WHERE companyId = ? AND email = ? AND deleted = 0 AND archive = 0 ORDER BY createdDateTime, userName`,
+  ).all(companyId, email);
 };
 
 export const PASSWORD_CHANGED_SUBJECT = '您的密码已修改';
@@ -90,9 +90,10 @@ export const changePassword: Handler = (req, ctx) => {
   const spendAttempt = () =>
     prep(db, 'UPDATE verification_codes SET attempts = attempts + 1 WHERE companyId = ? AND email = ?').run(m.companyId, m.email);
   const outcome = db.transaction(() => {
-    const row = db
-      .prepare('SELECT code, expiresAt, attempts FROM verification_codes WHERE companyId = ? AND email = ?')
-      .get(m.companyId, m.email) as { code: string; expiresAt: number; attempts: number } | undefined;
+    const row = prep(db, 'SELECT code, expiresAt, attempts FROM verification_codes WHERE companyId = ? AND email = ?').get(
+      m.companyId,
+      m.email,
+    ) as { code: string; expiresAt: number; attempts: number } | undefined;
     if (!row || row.expiresAt < Date.now() || row.attempts >= CODE_MAX_ATTEMPTS) return { answer: new Word('ERRORVERIFYCODE') };
     if (!sameText(row.code, m.verifyCode)) {
       spendAttempt();

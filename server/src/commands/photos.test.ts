@@ -3,7 +3,7 @@ import path from 'node:path';
 import { dataUrl, startTestServer, tinyJpeg } from '../testkit';
 import type { TestServer } from '../testkit';
 import { startServer } from '../app';
-import { removeStaleParts } from './photos';
+import { decodeImageData, removeStaleParts } from './photos';
 
 // Every test counts files: each has a data folder of its own.
 let s: TestServer;
@@ -101,9 +101,9 @@ test('a failed upload leaves no part file behind, whichever step fails', async (
   fs.mkdirSync(path.join(s.dataDir, 'photos', 'clockin-photos', 'taken.jpg'), { recursive: true });
   expect((await upload('clockin-photos', 'taken.jpg', dataUrl(bytes))).text).toBe('ERROR');
   // The disk fills up halfway through writing.
-  const real = fs.writeFileSync;
-  jest.spyOn(fs, 'writeFileSync').mockImplementation((file, data, opts) => {
-    real(file, Buffer.from(data as Buffer).subarray(0, 10), opts);
+  const real = fs.promises.writeFile;
+  jest.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, data, opts) => {
+    await real(file, Buffer.from(data as Buffer).subarray(0, 10), opts);
     throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
   });
   expect((await upload('clockin-photos', 'full.jpg', dataUrl(bytes))).text).toBe('ERROR');
@@ -133,10 +133,10 @@ test('part files left by a killed process are removed at start, recent ones are 
 
 test('a photo is on disk before it is acknowledged: its bytes and its folder entry are synced', async () => {
   const synced: string[] = [];
-  const real = fs.fsyncSync;
-  jest.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+  const real = fs.fsync;
+  jest.spyOn(fs, 'fsync').mockImplementation((fd, done) => {
     synced.push(fs.readlinkSync(`/proc/self/fd/${fd}`));
-    real(fd);
+    real(fd, done);
   });
   expect((await upload('clockin-photos', 'synced.jpg', dataUrl(tinyJpeg()))).text).toBe('SUCCESS');
   const dir = fs.realpathSync(path.join(s.dataDir, 'photos', 'clockin-photos'));
@@ -145,4 +145,49 @@ test('a photo is on disk before it is acknowledged: its bytes and its folder ent
   expect(path.dirname(synced[0])).toBe(dir);
   expect(synced[0]).toMatch(/\.part$/);
   expect(synced[1]).toBe(dir);
+});
+
+test('photo data is read as strict standard base64, exactly as the pattern [A-Za-z0-9+/]*={0,2} of length 4n says', () => {
+  const jpeg = tinyJpeg();
+  const b64 = Buffer.from(jpeg).toString('base64');
+  const strict = (t: string) => t.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(t);
+  const accepts = (t: string) => {
+    try {
+      decodeImageData(`data:image/jpeg;base64,${t}`);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // Damage of every kind the decoder might skip or read differently, anywhere in the text.
+  const damage = ['-', '_', ' ', '\n', '=', '==', '*', '.', 'é', '\u0000'];
+  const cases: string[] = [b64, `${b64}=`, `${b64}====`, b64.slice(0, -1), `${b64}A`];
+  for (const d of damage) for (const at of [0, 4, 5, 11, b64.length - 2]) cases.push(b64.slice(0, at) + d + b64.slice(at + d.length));
+  for (const d of damage) for (const at of [4, 8]) cases.push(b64.slice(0, at) + d + b64.slice(at));
+  // For text the pattern takes, decoding is exact; then only the image's own first bytes decide.
+  const isJpeg = (t: string) => Buffer.from(t, 'base64').subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]));
+  for (const t of cases) expect({ t, accepted: accepts(t) }).toEqual({ t, accepted: strict(t) && isJpeg(t) });
+  expect(cases.filter(accepts).length).toBeGreaterThanOrEqual(3);
+  expect(decodeImageData(`data:image/jpeg;base64,${b64}`)).toEqual(jpeg);
+});
+
+test('a photo being written holds up no clock event, and a bucket folder removed meanwhile is made again', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const real = fs.promises.writeFile;
+  jest.spyOn(fs.promises, 'writeFile').mockImplementationOnce(async (...args) => {
+    await held;
+    return real(...args);
+  });
+  const photo = upload('clockin-photos', 'slow.jpg', dataUrl(tinyJpeg()));
+  const company = (await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'nobody' })).text;
+  expect(company).toBe('ERROR');
+  const device = await s.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' });
+  expect(device.type).toBe('application/json');
+  release();
+  expect((await photo).text).toBe('SUCCESS');
+
+  fs.rmSync(path.join(s.dataDir, 'photos', 'clockin-photos'), { recursive: true });
+  expect((await upload('clockin-photos', 'again.jpg', dataUrl(tinyJpeg()))).text).toBe('SUCCESS');
+  expect(written()).toEqual(['clockin-photos', 'clockin-photos/again.jpg']);
 });

@@ -5,7 +5,6 @@ import { BadRequest, ERROR, members, SUCCESS } from '../protocol';
 import type { Handler } from '../protocol';
 
 const DATA_URL_RE = /^data:image\/(?:png|jpeg|jpg);base64,/;
-const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 const FILE_NAME_RE = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
 
 export type ImageKind = 'jpeg' | 'png';
@@ -17,13 +16,23 @@ export function imageKind(bytes: Uint8Array): ImageKind | null {
   return null;
 }
 
+/**
+ * Strict base64 of the standard alphabet, padded. The decoder skips characters it does not know, so a decoded
+ * length short of what the text's length promises means there were some; it also reads the URL-safe letters.
+ */
+function strictBase64(b64: string): Buffer | null {
+  if (b64.length % 4 !== 0 || b64.includes('-') || b64.includes('_')) return null;
+  const pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(b64, 'base64');
+  return bytes.length === (b64.length / 4) * 3 - pad ? bytes : null;
+}
+
 /** The image bytes of a data URL, or a BadRequest when it is not a JPEG or PNG image. */
 export function decodeImageData(imgData: string): Buffer {
   const m = DATA_URL_RE.exec(imgData);
   if (!m) throw new BadRequest('not an image data URL');
-  const b64 = imgData.slice(m[0].length);
-  if (b64.length % 4 !== 0 || !BASE64_RE.test(b64)) throw new BadRequest('bad base64');
-  const bytes = Buffer.from(b64, 'base64');
+  const bytes = strictBase64(imgData.slice(m[0].length));
+  if (!bytes) throw new BadRequest('bad base64');
   if (!imageKind(bytes)) throw new BadRequest('not a JPEG or PNG image');
   return bytes;
 }
@@ -36,9 +45,9 @@ export function safeFileName(name: string): boolean {
 }
 
 /** Same bytes as the file already there. */
-function sameAs(file: string, bytes: Buffer): boolean {
+async function sameAs(file: string, bytes: Buffer): Promise<boolean> {
   try {
-    return fs.readFileSync(file).equals(bytes);
+    return (await fs.promises.readFile(file)).equals(bytes);
   } catch {
     return false;
   }
@@ -48,9 +57,9 @@ function sameAs(file: string, bytes: Buffer): boolean {
  * Puts the written-aside file under its name unless that name is taken; true when the name now holds these bytes.
  * A hard link never replaces a file, so the first photo under a name stays what it was.
  */
-function keepFirst(tmp: string, target: string, bytes: Buffer): boolean {
+async function keepFirst(tmp: string, target: string, bytes: Buffer): Promise<boolean> {
   try {
-    fs.linkSync(tmp, target);
+    await fs.promises.link(tmp, target);
     return true;
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
@@ -59,7 +68,7 @@ function keepFirst(tmp: string, target: string, bytes: Buffer): boolean {
     if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS' && code !== 'EOPNOTSUPP') throw e;
   }
   try {
-    fs.copyFileSync(tmp, target, fs.constants.COPYFILE_EXCL);
+    await fs.promises.copyFile(tmp, target, fs.constants.COPYFILE_EXCL);
     return true;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') return sameAs(target, bytes);
@@ -67,49 +76,66 @@ function keepFirst(tmp: string, target: string, bytes: Buffer): boolean {
   }
 }
 
-/** Makes a new name in the folder durable; a platform that cannot open a folder has nothing to sync. */
-function syncFolder(dir: string) {
+/** Flushes a file's bytes, or a folder's entries, to disk without blocking the event loop. */
+async function syncToDisk(file: string, isFolder = false) {
   let fd: number;
   try {
-    fd = fs.openSync(dir, 'r');
-  } catch {
-    return;
+    fd = await new Promise<number>((res, rej) => fs.open(file, 'r', (e, n) => (e ? rej(e) : res(n))));
+  } catch (e) {
+    // A platform that cannot open a folder has nothing to sync.
+    if (isFolder) return;
+    throw e;
   }
   try {
-    fs.fsyncSync(fd);
+    await new Promise<void>((res, rej) => fs.fsync(fd, (e) => (e ? rej(e) : res())));
   } finally {
-    fs.closeSync(fd);
+    fs.close(fd, () => {});
+  }
+}
+
+// Bucket folders made by this process: made once, not on every upload.
+const madeFolders = new Set<string>();
+
+async function writeAside(dir: string, tmp: string, bytes: Buffer) {
+  if (!madeFolders.has(dir)) {
+    await fs.promises.mkdir(dir, { recursive: true });
+    madeFolders.add(dir);
+  }
+  try {
+    await fs.promises.writeFile(tmp, bytes, { flag: 'wx' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    // The folder was removed since: make it again.
+    madeFolders.delete(dir);
+    await fs.promises.mkdir(dir, { recursive: true });
+    madeFolders.add(dir);
+    await fs.promises.writeFile(tmp, bytes, { flag: 'wx' });
   }
 }
 
 /**
  * Stores a clock photo once: a second upload under the same name is an idempotent repeat when its bytes
  * are the same, else refused, since the names are predictable and the photo is the clock event's proof.
+ * The files are written without blocking: the database's group commit never waits behind a photo.
  */
-export const uploadImage: Handler = (req, { settings, dataDir }) => {
+export const uploadImage: Handler = async (req, { settings, dataDir }) => {
   const { fileName: bucket, imgName, imgData } = members(req, { fileName: 'text', imgName: 'text', imgData: 'text' });
   if (bucket !== settings.clockInBucket && bucket !== settings.clockOutBucket) return ERROR;
   if (!safeFileName(imgName)) return ERROR;
   const bytes = decodeImageData(imgData);
-  const dir = path.join(dataDir, 'photos', bucket);
+  const dir = path.resolve(dataDir, 'photos', bucket);
   const target = path.join(dir, imgName);
   // Written aside first, so a reader never sees half a photo; removed whatever happens.
   const tmp = `${target}.${process.pid}.${crypto.randomBytes(6).toString('hex')}${PART_SUFFIX}`;
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    await writeAside(dir, tmp, bytes);
     // Synced before it is acknowledged, as the clock event it proves is: a crash must not leave an empty photo.
-    const fd = fs.openSync(tmp, 'wx');
-    try {
-      fs.writeFileSync(fd, bytes);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    if (!keepFirst(tmp, target, bytes)) return ERROR;
-    syncFolder(dir);
+    await syncToDisk(tmp);
+    if (!(await keepFirst(tmp, target, bytes))) return ERROR;
+    await syncToDisk(dir, true);
     return SUCCESS;
   } finally {
-    fs.rmSync(tmp, { force: true });
+    await fs.promises.unlink(tmp).catch(() => {});
   }
 };
 

@@ -1,15 +1,13 @@
-import { CLOCK_POINT_MEMBERS, cols, companyById, nowText, prep, type Db } from '../db';
+import { CLOCK_POINT_MEMBERS, cols, nowText, prep, txn, type Db } from '../db';
 import { normalizeBssid } from '../bssid';
 import { ERROR, members } from '../protocol';
 import type { Handler } from '../protocol';
 
 export const getAllClockPoints: Handler = (req, { db }) => {
   const { companyId } = members(req, { companyId: 'text' });
-  return db
-    .prepare(
-      `SELECT ${cols(CLOCK_POINT_MEMBERS)} FROM clockpoints WHERE companyId = ? AND deleted = 0 ORDER BY createdDateTime, rowid`,
-    )
-    .all(companyId);
+  return prep(db, `SELECT ${cols(CLOCK_POINT_MEMBERS)} FROM clockpoints WHERE companyId = ? AND deleted = 0 ORDER BY createdDateTime, rowid`).all(
+    companyId,
+  );
 };
 
 // The phone's maxDeviceId/maxWifiId are checked for kind only: the backend decides the numbers.
@@ -21,21 +19,27 @@ const NUMBERED = {
 
 /** The number already given to `key` (none: a fresh one every time), or the company's next one. */
 function numberFor(db: Db, kind: keyof typeof NUMBERED, companyId: string, key: string | null) {
+  return txn(db, assignNumber)(db, kind, companyId, key);
+}
+
+function assignNumber(db: Db, kind: keyof typeof NUMBERED, companyId: string, key: string | null) {
   const { table, key: column, counter } = NUMBERED[kind];
-  return db.transaction(() => {
-    const company = companyById(db, companyId);
-    if (!company) return ERROR;
-    if (key !== null) {
-      const known = prep(db, `SELECT number FROM ${table} WHERE companyId = ? AND ${column} = ?`).get(companyId, key) as
-        | { number: number }
-        | undefined;
-      if (known) return known.number;
-    }
-    const number = company[counter] + 1;
-    prep(db, `INSERT INTO ${table} (companyId, number, ${column}, createdDateTime) VALUES (?, ?, ?, ?)`).run(companyId, number, key, nowText());
-    prep(db, `UPDATE companies SET ${counter} = ?, updatedDateTime = ? WHERE sk = ?`).run(number, nowText(), companyId);
-    return number;
-  })();
+  // Only the counter: the whole company record costs more to read than the rest of the command.
+  const company = prep(db, `SELECT ${counter} AS last FROM companies WHERE sk = ? AND deleted = 0`).get(companyId) as
+    | { last: number }
+    | undefined;
+  if (!company) return ERROR;
+  if (key !== null) {
+    const known = prep(db, `SELECT number FROM ${table} WHERE companyId = ? AND ${column} = ?`).get(companyId, key) as
+      | { number: number }
+      | undefined;
+    if (known) return known.number;
+  }
+  const number = company.last + 1;
+  const now = nowText();
+  prep(db, `INSERT INTO ${table} (companyId, number, ${column}, createdDateTime) VALUES (?, ?, ?, ?)`).run(companyId, number, key, now);
+  prep(db, `UPDATE companies SET ${counter} = ?, updatedDateTime = ? WHERE sk = ?`).run(number, now, companyId);
+  return number;
 }
 
 export const getNewDeviceId: Handler = (req, { db }) => {
