@@ -41,6 +41,8 @@ export function queueMail(db: Db, toEmail: string, subject: string, content: str
 export async function deliverQueued(ctx: Pick<Ctx, 'db' | 'settings' | 'log'>, id: number): Promise<boolean> {
   const { db, settings, log } = ctx;
   if (!settings.smtpUrl) return true;
+  // A server closed before a deferred delivery ran: the mail stays in the outbox.
+  if (!db.open) return false;
   const row = prep(db, 'SELECT toEmail, subject, content FROM outbox WHERE id = ?').get(id) as
     | { toEmail: string; subject: string; content: string }
     | undefined;
@@ -51,7 +53,7 @@ export async function deliverQueued(ctx: Pick<Ctx, 'db' | 'settings' | 'log'>, i
     log(`e-mail failed: ${(e as Error).name}, kept in the outbox`);
     return false;
   }
-  prep(db, 'DELETE FROM outbox WHERE id = ?').run(id);
+  if (db.open) prep(db, 'DELETE FROM outbox WHERE id = ?').run(id);
   log('e-mail sent');
   return true;
 }

@@ -122,7 +122,7 @@ export const changePassword: Handler = (req, ctx) => {
     log(`password changed: employee ${outcome.userId} of company ${printable(m.companyId)} from ${printable(client)}`);
     // After the batch's commit: a change that is rolled back takes its queued notice with it.
     const notice = outcome.notice!;
-    setImmediate(() => void deliverQueued(ctx, notice));
+    setImmediate(() => deliverQueued(ctx, notice).catch((e: Error) => log(`e-mail failed: ${e.name}, kept in the outbox`)));
   }
   return outcome.answer;
 };
