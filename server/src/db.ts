@@ -185,18 +185,6 @@ export const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX rate_limits_reset ON rate_limits(resetAt);
   `,
-  // Each enrolment keeps its photo and the engine that described it, so that another engine can describe it again.
-  `
-  ALTER TABLE faces ADD COLUMN photo BLOB;
-  ALTER TABLE faces ADD COLUMN engine TEXT NOT NULL DEFAULT '';
-  UPDATE faces SET engine = 'face-api-1.7.15/tiny416/landmarks68/recognition';
-  CREATE INDEX faces_engine ON faces(engine);
-  -- Counts each company's enrolments and re-enrolments, so that every server process knows when to reload its faces.
-  CREATE TABLE face_sets (
-    companyId TEXT PRIMARY KEY,
-    version INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  `,
   // Every look-up of the protocol on an index; a token per company that changes with any change of its shifts,
   // whichever connection or process makes it, so a cache of shifts knows when it is stale.
   `
@@ -226,6 +214,18 @@ export const MIGRATIONS: string[] = [
     INSERT INTO shift_changes (companyId, token) VALUES (OLD.companyId, randomblob(8))
       ON CONFLICT (companyId) DO UPDATE SET token = excluded.token;
   END;
+  `,
+  // Each enrolment keeps its photo and the engine that described it, so that another engine can describe it again.
+  `
+  ALTER TABLE faces ADD COLUMN photo BLOB;
+  ALTER TABLE faces ADD COLUMN engine TEXT NOT NULL DEFAULT '';
+  UPDATE faces SET engine = 'face-api-1.7.15/tiny416/landmarks68/recognition';
+  CREATE INDEX faces_engine ON faces(engine);
+  -- Counts each company's enrolments and re-enrolments, so that every server process knows when to reload its faces.
+  CREATE TABLE face_sets (
+    companyId TEXT PRIMARY KEY,
+    version INTEGER NOT NULL
+  ) WITHOUT ROWID;
   `,
 ];
 
