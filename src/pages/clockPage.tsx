@@ -1,4 +1,4 @@
-import { format } from 'date-fns/format';
+import { formatDate } from '../public/dateText';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { DangerButton, DefaultButton, SuccessButton, TextLink } from '../controls/buttons';
@@ -28,7 +28,7 @@ const ABNORMAL_OPTIONS = [new BootstrapOption('å¦', 0), new BootstrapOption('æ˜
 export function LiveClock() {
   const [time, setTime] = useState('');
   useEffect(() => {
-    const timer = setInterval(() => setTime(format(ports.clock.now(), 'HH:mm:ss')), 1000);
+    const timer = setInterval(() => setTime(formatDate(ports.clock.now(), 'HH:mm:ss')), 1000);
     return () => clearInterval(timer);
   }, []);
   return <Text style={styles.clock} testID="live-clock">{time}</Text>;

@@ -1,4 +1,4 @@
-import { format } from 'date-fns/format';
+import { formatDate } from '../public/dateText';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { TextLink, WarningButton } from '../controls/buttons';
@@ -29,7 +29,7 @@ export class PasswordClockBinding implements Binding {
 export function Ticker({ style }: { style: TextStyle }) {
   const [time, setTime] = useState('');
   useEffect(() => {
-    const timer = setInterval(() => setTime(format(ports.clock.now(), 'HH:mm:ss')), 1000);
+    const timer = setInterval(() => setTime(formatDate(ports.clock.now(), 'HH:mm:ss')), 1000);
     return () => clearInterval(timer);
   }, []);
   return (
