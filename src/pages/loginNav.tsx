@@ -1,5 +1,6 @@
 import React from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { WindowedList } from '../controls/windowedList';
 import { replaceAll } from '../framework/navigator';
 import { theme } from '../framework/theme';
 import { Global } from '../public/globals';
@@ -35,7 +36,7 @@ export function LoginNavPage() {
           {Global.companyName ?? '公司名称'}
         </Text>
       </View>
-      <FlatList
+      <WindowedList
         data={entries}
         keyExtractor={(_, i) => String(i)}
         ItemSeparatorComponent={() => <View style={styles.divider} />}
