@@ -404,7 +404,8 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
                  [--earlyMinutes M] [--lateMinutes M] [--isFreeShift 0|1] [--isAutoClockOut 0|1] [--archived 0|1]
   add-schedule   --companyName N --userName U --date yyyy-MM-dd (--shiftName S | --shiftId ID)
   add-clock-point --companyName N --type gps|wifi|device --clockPointName C [--archived 0|1]
-                 (gps: --lat L --lon L [--radius M]; wifi: --wifiId W; device: --deviceId D)
+                 (gps: --lat L --lon L [--radius M], GCJ-02 as Chinese maps show it;
+                 wifi: --wifiId W; device: --deviceId D)
   set-flags      --companyName N [--allowPhonePasswordClock 0|1] [--allowPhoneFaceClock 0|1] [--allowNoneClockPoint 0|1]
                  [--allowNoneCamera 0|1] [--allowExceptionCameraClockPoint 0|1]
   set-version    --sk phoneForceUpdateVersion|phoneUpdateVersion --value V

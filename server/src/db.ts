@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { normalizeStoredBssids } from './bssid';
 
 export type Db = Database.Database;
 
@@ -198,6 +199,7 @@ export function openDb(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  normalizeStoredBssids(db);
   return db;
 }
 

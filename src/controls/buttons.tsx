@@ -24,6 +24,8 @@ function makeButton(look: Look, name: string) {
       <Pressable
         accessibilityRole="button"
         accessibilityState={{ disabled }}
+        // The kind, so that checks can tell the buttons whose colours are fixed per kind.
+        testID={name}
         disabled={disabled}
         onPress={() => void onPressed?.()}
         style={({ pressed }) => [styles.base, look.box, { minWidth: width, minHeight: height }, pressed && styles.pressed, disabled && styles.disabled]}
@@ -54,7 +56,7 @@ export const DangerButton = dangerButton;
 /** An underlined text link. */
 export function TextLink({ text, onPress, fontSize = 18 }: { text: string; onPress?: () => unknown; fontSize?: number }) {
   return (
-    <Text accessibilityRole="link" onPress={onPress ? () => void onPress() : undefined} style={{ fontSize, textDecorationLine: 'underline', color: theme.primary }}>
+    <Text accessibilityRole="link" onPress={onPress ? () => void onPress() : undefined} style={{ fontSize, textDecorationLine: 'underline', color: theme.link }}>
       {text}
     </Text>
   );

@@ -1,8 +1,10 @@
 import React from 'react';
+import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextHolder } from '../framework/controller';
 import { AppFrame } from '../framework/react';
 import { push, setRoutes } from '../framework/navigator';
+import { Scaffold } from '../framework/scaffold';
 import { fresh } from '../testing/harness';
 import { Alert } from './alert';
 import { PrimaryButton } from './buttons';
@@ -34,6 +36,37 @@ test('SelectBox shows the chosen label (none when no value matches) and reports 
   fireEvent.press(screen.getByText('是 （提醒经理修改、审批等）'));
   expect(onChanged).toHaveBeenCalledWith(1);
 });
+
+test('every control is named for screen readers: the eye, the selection box, the menu button', async () => {
+  render(<PasswordField holder={new TextHolder('')} label="" />);
+  const eye = screen.getByRole('button', { name: '显示密码' });
+  // An icon, not a glyph that a screen reader would spell out.
+  expect(screen.getByTestId('password-eye')).not.toHaveTextContent('◉');
+  fireEvent.press(eye);
+  expect(screen.getByRole('button', { name: '隐藏密码' })).toBeTruthy();
+
+  const options = [new BootstrapOption('早班', 's-1')];
+  render(<SelectBox label="选择班次" options={options} onChanged={() => {}} value="s-1" isDense isExpanded height={60} />);
+  const box = screen.getByRole('combobox', { name: '选择班次' });
+  expect(box.props.accessibilityValue).toEqual({ text: '早班' });
+
+  fresh();
+  setRoutes([{ name: '/Menu', page: MenuPage }]);
+  render(<AppFrame />);
+  await act(async () => void push('/Menu'));
+  fireEvent.press(screen.getByRole('button', { name: '打开导航菜单' }));
+  expect(screen.getByTestId('drawer')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: '关闭导航菜单' }));
+  expect(screen.queryByTestId('drawer')).toBeNull();
+});
+
+function MenuPage() {
+  return (
+    <Scaffold title="菜单" drawer={() => <Text>导航</Text>}>
+      <Text>正文</Text>
+    </Scaffold>
+  );
+}
 
 test('a button without an action is disabled', () => {
   render(<PrimaryButton text="公司登录" fontSize={18} width={180} height={60} />);

@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable } from 'react-native';
 import type { TextHolder } from '../framework/controller';
 import { OutlinedTextField } from './textField';
 
@@ -18,9 +19,14 @@ export function PasswordField({ holder, label, accessibilityLabel }: { holder: T
       // Smart punctuation would change what is typed while it cannot be seen.
       smartInsertDelete={!obscured}
       end={
-        <Pressable accessibilityRole="button" accessibilityLabel={obscured ? '显示密码' : '隐藏密码'} onPress={() => setObscured(!obscured)} style={{ padding: 10 }}>
-          {/* A plain glyph: not every browser has an emoji font. */}
-          <Text style={{ fontSize: 18, color: obscured ? 'rgba(0,0,0,0.26)' : '#337AB7' }}>◉</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={obscured ? '显示密码' : '隐藏密码'}
+          testID="password-eye"
+          onPress={() => setObscured(!obscured)}
+          style={{ padding: 10 }}
+        >
+          <Ionicons name={obscured ? 'eye-off-outline' : 'eye-outline'} size={22} color={obscured ? 'rgba(0,0,0,0.54)' : '#337AB7'} />
         </Pressable>
       }
     />

@@ -4,9 +4,9 @@
 import React from 'react';
 import { StyleSheet, View, type NativeSyntheticEvent, type NativeScrollEvent, type ScrollViewProps } from 'react-native';
 
-type Props = Pick<ScrollViewProps, 'style' | 'contentContainerStyle' | 'children' | 'testID' | 'onScroll' | 'onLayout' | 'keyboardShouldPersistTaps' | 'scrollEventThrottle'>;
+type Props = Pick<ScrollViewProps, 'style' | 'contentContainerStyle' | 'children' | 'testID' | 'accessibilityRole' | 'onScroll' | 'onLayout' | 'keyboardShouldPersistTaps' | 'scrollEventThrottle'>;
 
-export function ScrollArea({ style, contentContainerStyle, children, testID, onScroll, onLayout }: Props) {
+export function ScrollArea({ style, contentContainerStyle, children, testID, accessibilityRole, onScroll, onLayout }: Props) {
   // The browser's scroll event, in the form React Native's onScroll gives.
   const scrolled = onScroll
     ? (e: { currentTarget: unknown }) => {
@@ -20,7 +20,7 @@ export function ScrollArea({ style, contentContainerStyle, children, testID, onS
       }
     : undefined;
   return (
-    <View testID={testID} style={[styles.base, style]} onLayout={onLayout} {...({ onScroll: scrolled } as object)}>
+    <View testID={testID} accessibilityRole={accessibilityRole} style={[styles.base, style]} onLayout={onLayout} {...({ onScroll: scrolled } as object)}>
       <View style={contentContainerStyle}>{children}</View>
     </View>
   );

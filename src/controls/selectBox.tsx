@@ -13,17 +13,27 @@ export interface SelectBoxProps {
   isDense: boolean;
   isExpanded: boolean;
   height: number;
+  /** What is chosen here, said by screen readers (the box shows only the choice). */
+  label?: string;
 }
 
 /** A drop-down in a bordered card. It keeps no selection: the controller does. */
-export function SelectBox({ options, onChanged, value, height }: SelectBoxProps) {
+export function SelectBox({ options, onChanged, value, height, label }: SelectBoxProps) {
   const [open, setOpen] = useState(false);
   const chosen = options.find((o) => o.value === value);
   return (
     <View style={styles.card}>
-      <Pressable accessibilityRole="combobox" onPress={() => setOpen(!open)} style={[styles.field, { height }]}>
-        <Text style={styles.text} numberOfLines={1}>{chosen ? chosen.label : ''}</Text>
-        <Text style={styles.arrow}>▾</Text>
+      <Pressable
+        accessibilityRole="combobox"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: chosen ? chosen.label : '未选择' }}
+        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
+        onPress={() => setOpen(!open)}
+        style={[styles.field, { minHeight: height }]}
+      >
+        <Text style={styles.text}>{chosen ? chosen.label : ''}</Text>
+        <Text style={styles.arrow} importantForAccessibility="no" aria-hidden>▾</Text>
       </Pressable>
       {open && (
         <View style={styles.menu} accessibilityRole="menu">

@@ -3,7 +3,7 @@
 // not yet drawn, average) height. The few lists of the app need no more than this, and it
 // keeps the bundle free of react-native-web's VirtualizedList.
 import React, { useCallback, useRef, useState, type ComponentType, type ReactElement } from 'react';
-import { View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type AccessibilityRole, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { ScrollArea } from './scrollArea';
 
 export interface WindowedListProps<T> {
@@ -18,6 +18,7 @@ export interface WindowedListProps<T> {
   style?: StyleProp<ViewStyle>;
   testID?: string;
   keyboardShouldPersistTaps?: 'always' | 'never' | 'handled';
+  accessibilityRole?: AccessibilityRole;
 }
 
 // Screens of rows kept mounted above and below the visible part.
@@ -47,7 +48,7 @@ export function visibleWindow(heights: readonly (number | undefined)[], count: n
   return [first, Math.min(count, Math.max(last, first + 1))];
 }
 
-export function WindowedList<T>({ data, renderItem, keyExtractor, initialNumToRender = 10, ItemSeparatorComponent, style, testID, keyboardShouldPersistTaps }: WindowedListProps<T>) {
+export function WindowedList<T>({ data, renderItem, keyExtractor, initialNumToRender = 10, ItemSeparatorComponent, style, testID, keyboardShouldPersistTaps, accessibilityRole }: WindowedListProps<T>) {
   const heights = useRef<(number | undefined)[]>([]);
   const view = useRef({ top: 0, height: 0 });
   const [, redraw] = useState(0);
@@ -103,7 +104,7 @@ export function WindowedList<T>({ data, renderItem, keyExtractor, initialNumToRe
     );
   }
   return (
-    <ScrollArea testID={testID} style={style} onScroll={onScroll} onLayout={onLayout} scrollEventThrottle={50} keyboardShouldPersistTaps={keyboardShouldPersistTaps}>
+    <ScrollArea testID={testID} accessibilityRole={accessibilityRole} style={style} onScroll={onScroll} onLayout={onLayout} scrollEventThrottle={50} keyboardShouldPersistTaps={keyboardShouldPersistTaps}>
       {above > 0 && <View style={{ height: above }} />}
       {rows}
       {below > 0 && <View style={{ height: below }} />}

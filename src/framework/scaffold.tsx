@@ -1,4 +1,5 @@
 import React, { useState, type ComponentType, type ReactNode } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { back } from './navigator';
 import { theme } from './theme';
@@ -16,12 +17,20 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
         <View style={styles.appBar}>
           {props.backArrow && (
             <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => back()} style={styles.menuButton}>
-              <Text style={styles.appBarText}>←</Text>
+              <MaterialIcons name="arrow-back" size={26} color={theme.onPrimary} />
             </Pressable>
           )}
           {Drawer && (
-            <Pressable accessibilityLabel="打开导航菜单" testID="drawer-button" onPress={() => setOpen(true)} style={styles.menuButton}>
-              <Text style={styles.appBarText}>☰</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="打开导航菜单"
+              accessibilityState={{ expanded: open }}
+              aria-expanded={open}
+              testID="drawer-button"
+              onPress={() => setOpen(true)}
+              style={styles.menuButton}
+            >
+              <MaterialIcons name="menu" size={26} color={theme.onPrimary} />
             </Pressable>
           )}
           {/* A long title (an employee's name) is cut with an ellipsis, never pushed off screen. */}
@@ -33,7 +42,7 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
       <View style={styles.body}>{props.children}</View>
       {Drawer && open && (
         <View style={StyleSheet.absoluteFill}>
-          <Pressable testID="drawer-scrim" style={[StyleSheet.absoluteFill, { backgroundColor: theme.scrim }]} onPress={() => setOpen(false)} />
+          <Pressable testID="drawer-scrim" accessibilityRole="button" accessibilityLabel="关闭导航菜单" style={[StyleSheet.absoluteFill, { backgroundColor: theme.scrim }]} onPress={() => setOpen(false)} />
           <View style={styles.drawer} testID="drawer">
             <Drawer />
           </View>

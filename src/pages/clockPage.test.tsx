@@ -51,7 +51,7 @@ test('clock-in page: shift choice, exception block, 上班 from button to closed
   fireEvent.press(page.getByText('更多选项...'));
   await act(flush);
   expect(page.getByText('申报上班异常：')).toBeTruthy();
-  expect(page.getByText('(申报异常时请填写交班说明)')).toHaveStyle({ color: 'red' });
+  expect(page.getByText('(申报异常时请填写交班说明)')).toHaveStyle({ color: '#D32F2F' });
   fireEvent.press(page.getAllByRole('combobox')[1]);
   fireEvent.press(page.getByRole('menuitem', { name: '是 （提醒经理修改、审批等）' }));
   fireEvent.changeText(page.getByLabelText('交班报告'), ' 晚到 ');

@@ -45,7 +45,7 @@ export function ClockPage() {
         {clockingIn ? (
           <View>
             <Text style={styles.text}>选择班次：</Text>
-            <SelectBox options={c.shiftOptions} value={c.selectedShiftId} onChanged={(v) => c.shiftIdOnChange(v)} isDense isExpanded height={60} />
+            <SelectBox label="选择班次" options={c.shiftOptions} value={c.selectedShiftId} onChanged={(v) => c.shiftIdOnChange(v)} isDense isExpanded height={60} />
           </View>
         ) : (
           <Text style={[styles.text, { lineHeight: 36 }]}>{c.clockInInfo}</Text>
@@ -56,11 +56,11 @@ export function ClockPage() {
         {c.showMoreOptions && (
           <View>
             <Text style={styles.text}>{`申报${c.clockAction}异常：`}</Text>
-            <SelectBox options={ABNORMAL_OPTIONS} value={c.abnormal} onChanged={(v) => c.abnormalOnChange(v)} isDense isExpanded height={60} />
+            <SelectBox label={`申报${c.clockAction}异常`} options={ABNORMAL_OPTIONS} value={c.abnormal} onChanged={(v) => c.abnormalOnChange(v)} isDense isExpanded height={60} />
             <View style={{ height: 10 }} />
             <Text style={styles.text}>
               {`${c.clockAction}交班报告:`}
-              <Text style={{ color: 'red' }}>(申报异常时请填写交班说明)</Text>
+              <Text style={{ color: '#D32F2F' /* red that stays readable: 5:1 on white */ }}>(申报异常时请填写交班说明)</Text>
             </Text>
             <OutlinedTextField
               holder={c.reportInput}

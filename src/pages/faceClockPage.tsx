@@ -55,6 +55,7 @@ export function FaceClockPage() {
 const styles = StyleSheet.create({
   column: { padding: 10 },
   face: { width: 160, height: 160, borderRadius: 80, backgroundColor: theme.primary, alignItems: 'center', justifyContent: 'center' },
-  faceText: { color: '#FFFFFF', fontSize: 24, fontWeight: '700' },
+  // Inset so that at large text sizes the label wraps inside the circle (two characters a line).
+  faceText: { color: '#FFFFFF', fontSize: 24, fontWeight: '700', textAlign: 'center', paddingHorizontal: 24 },
   clock: { fontSize: 24, textAlign: 'center', minHeight: 30 },
 });

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { GrayButton } from '../controls/buttons';
 import { replaceAll } from '../framework/navigator';
+import { theme } from '../framework/theme';
 import { log } from '../platform/registry';
 import { Global } from '../public/globals';
 import { Routes } from '../public/routes';
@@ -58,7 +59,7 @@ export function sFoot({ logOut }: { logOut: () => unknown }) {
       <View style={styles.gap} />
       <Text style={styles.line}>{`${settings.vendorWebAddress} 客服QQ:${settings.serviceQQ}`}</Text>
       <View style={styles.gap} />
-      <Text style={styles.brand}>Kelvaron（Miravo）2.0</Text>
+      <Text style={styles.brand} testID="brand">Kelvaron（Miravo）2.0</Text>
       <View style={styles.gap} />
       <Text style={styles.line}>发行日期：2021-11-03</Text>
     </View>
@@ -71,8 +72,9 @@ export const SFoot = sFoot;
 const styles = StyleSheet.create({
   column: { alignItems: 'center' },
   block: { color: '#000000', fontSize: 18, lineHeight: 36, textAlign: 'center' },
-  link: { color: '#2196F3' },
+  link: { color: theme.link },
   gap: { height: 10 },
-  line: { fontSize: 18, textAlign: 'center' },
+  // A web address longer than a narrow screen breaks inside (phones do this by themselves).
+  line: { fontSize: 18, textAlign: 'center', overflowWrap: 'anywhere' } as object,
   brand: { fontSize: 28, fontWeight: '700', color: 'rgba(0,0,0,0.12)', textAlign: 'center' },
 });

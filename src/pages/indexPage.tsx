@@ -27,7 +27,6 @@ export function IndexPage() {
       <View style={{ height: 20 }} />
       <View style={[styles.row, styles.stretch]}>
         <PrimaryButton text="公司登录" fontSize={18} width={180} height={60} onPressed={() => c.companyLogin()} />
-        <View style={{ flex: 1 }} />
         <DefaultButton text="清空" fontSize={18} width={100} height={60} onPressed={() => c.clear()} />
       </View>
       <View style={{ height: 120 }} />
@@ -37,7 +36,7 @@ export function IndexPage() {
       <View style={{ height: 30 }} />
       <Text style={styles.contact}>{`${settings.vendorWebAddress} 客服QQ: ${settings.serviceQQ}`}</Text>
       <View style={{ height: 10 }} />
-      <Text style={styles.brand}>Kelvaron（Miravo）2.0</Text>
+      <Text style={styles.brand} testID="brand">Kelvaron（Miravo）2.0</Text>
     </ScrollArea>
   );
 }
@@ -47,7 +46,9 @@ const styles = StyleSheet.create({
   column: { padding: 20, alignItems: 'center' },
   stretch: { alignSelf: 'stretch' },
   label: { fontSize: 18, marginBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  contact: { fontSize: 18, textAlign: 'center' },
+  // On a narrow screen or with large text the second button wraps below instead of touching.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  // A web address longer than a narrow screen breaks inside (phones do this by themselves).
+  contact: { fontSize: 18, textAlign: 'center', overflowWrap: 'anywhere' } as object,
   brand: { fontSize: 28, fontWeight: '700', color: 'rgba(0,0,0,0.12)', textAlign: 'center' },
 });

@@ -37,6 +37,7 @@ export function LoginNavPage() {
         </Text>
       </View>
       <WindowedList
+        accessibilityRole="menu"
         data={entries}
         keyExtractor={(_, i) => String(i)}
         ItemSeparatorComponent={() => <View style={styles.divider} />}

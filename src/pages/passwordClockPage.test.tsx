@@ -39,6 +39,18 @@ async function open(route: string, o: { signedIn?: boolean; flags?: Record<strin
 
 const panelText = () => screen.getByTestId('clock-point-panel').props.children.flat().map((p: unknown) => (typeof p === 'string' ? p : (p as { props: { children: string } }).props.children)).join('');
 
+describe('clock point panel', () => {
+  test('approximate location on iOS tells how to turn precise location on; a mocked position shows in red', async () => {
+    const { lf } = await open(Routes.PasswordClockPage);
+    expect(screen.getByTestId('precise-location-needed')).toHaveTextContent(/精确位置.*设置/);
+    await act(async () => lf.locationSdk.last.emit({ latitude: 1, longitude: 2, mocked: true }));
+    expect(panelText()).toBe('考勤点: 设备（编号:7,未授权） WIFI（编号:5,未授权） GPS（检测到模拟定位）');
+    expect(screen.getByTestId('clock-point-gps')).toHaveStyle({ color: '#D32F2F' });
+    await act(async () => lf.locationSdk.last.emit({ latitude: 1, longitude: 2 }));
+    expect(panelText()).toBe('考勤点: 设备（编号:7,未授权） WIFI（编号:5,未授权） GPS（经度： 2.0000, 纬度：1.0000,未授权）');
+  });
+});
+
 describe('password clock page', () => {
   test('shared mode: the panel, the footer of shared mode, and typing into the labelled inputs', async () => {
     const { f } = await open(Routes.PasswordClockPage);

@@ -83,5 +83,5 @@ const styles = StyleSheet.create({
   label: { fontSize: 18, marginBottom: 8 },
   nameBlock: { height: 100, alignItems: 'center', justifyContent: 'center' },
   name: { fontSize: 24, fontWeight: '700', textAlign: 'center', maxWidth: '100%' },
-  clock: { fontSize: 30, fontWeight: '700', color: '#BDBDBD', textAlign: 'center', minHeight: 36 },
+  clock: { fontSize: 30, fontWeight: '700', color: '#8A8A8A' /* light grey that large text can still be read in: 3.5:1 */, textAlign: 'center', minHeight: 36 },
 });

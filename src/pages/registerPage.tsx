@@ -43,7 +43,7 @@ export function RegisterPage() {
       <View style={{ height: 30 }} />
       <Text style={styles.contact}>{`${settings.vendorWebAddress} 客服QQ: ${settings.serviceQQ}`}</Text>
       <View style={{ height: 10 }} />
-      <Text style={styles.brand}>Kelvaron（Miravo）2.0</Text>
+      <Text style={styles.brand} testID="brand">Kelvaron（Miravo）2.0</Text>
     </ScrollView>
   );
 }
@@ -53,6 +53,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 24, fontWeight: '500', textAlign: 'center' },
   gap: { height: 20 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  contact: { fontSize: 18, textAlign: 'center' },
+  // A web address longer than a narrow screen breaks inside (phones do this by themselves).
+  contact: { fontSize: 18, textAlign: 'center', overflowWrap: 'anywhere' } as object,
   brand: { fontSize: 28, fontWeight: '700', color: 'rgba(0,0,0,0.12)', textAlign: 'center' },
 });

@@ -7,10 +7,12 @@ import { Global } from '../public/globals';
 import { Routes } from '../public/routes';
 import { clockPointJson, companyJson } from '../testing/answers';
 import { FakePreferences, text, type Scripted } from '../testing/fakes';
-import { FakeDeviceInfo, FakeLocationPermission, FakeWifiInfo, locationFakes, type LocationFakes } from '../testing/fakesLocation';
+import {
+  FakeDeviceInfo, FakeLocationPermission, FakeLocationSdk, FakeWifiInfo, locationFakes, type LocationFakes,
+} from '../testing/fakesLocation';
 import { alerts, enter, flush, show, start } from '../testing/harness';
 import { IndexController } from './indexController';
-import { sClockPointController } from './sClockPointController';
+import { FIX_TIMEOUT_MS, sClockPointController } from './sClockPointController';
 
 const CP = 'Kelvaron20/phone/sGetAllClockPoints';
 const DEV = 'Kelvaron20/phone/sGetNewDeviceId';
@@ -235,23 +237,32 @@ describe('device number', () => {
 
 describe('Wi-Fi number', () => {
   test('one request per access point per run; a new access point asks again', async () => {
-    const wifi = new FakeWifiInfo('aa:bb');
+    const wifi = new FakeWifiInfo('aa:bb:cc:dd:ee:01');
     const { f } = await boot({ fakes: { wifiInfo: wifi } });
     await panel();
     back();
     await enter(Routes.FaceClockPage, sClockPointController);
     expect(f.backend.commands(WIFI)).toHaveLength(1);
     back();
-    wifi.current = 'cc:dd';
+    // iOS leaves out leading zeros; the number is asked for the padded spelling.
+    wifi.current = 'A:B:C:D:E:F';
     await enter(Routes.FaceClockPage, sClockPointController);
     expect(f.backend.commands(WIFI)).toEqual([
-      '{"cmd":"Kelvaron20/phone/sGetNewWifiId","companyId":"c-1","maxWifiId":2,"wifiMac":"aa:bb"}',
-      '{"cmd":"Kelvaron20/phone/sGetNewWifiId","companyId":"c-1","maxWifiId":2,"wifiMac":"cc:dd"}',
+      '{"cmd":"Kelvaron20/phone/sGetNewWifiId","companyId":"c-1","maxWifiId":2,"wifiMac":"aa:bb:cc:dd:ee:01"}',
+      '{"cmd":"Kelvaron20/phone/sGetNewWifiId","companyId":"c-1","maxWifiId":2,"wifiMac":"0a:0b:0c:0d:0e:0f"}',
     ]);
+    back();
+    wifi.current = '0a:0b:0c:0d:0e:0f';
+    await enter(Routes.FaceClockPage, sClockPointController);
+    expect(f.backend.commands(WIFI)).toHaveLength(2);
   });
 
   test.each([
     [null, '编号:无,未授权'],
+    // Android's answer without precise location: shared by every such phone, so no access point.
+    ['02:00:00:00:00:00', '编号:无,未授权'],
+    ['00:00:00:00:00:00', '编号:无,未授权'],
+    ['<unknown ssid>', '编号:无,未授权'],
     // "" equals the empty BSSID of the run's start: both fields stay.
     ['', '编号:,未授权'],
   ])('no Wi-Fi (%p): %p and no request', async (bssid, line) => {
@@ -411,5 +422,85 @@ describe('asking again after a failed background request', () => {
     back();
     await after(60 * 60 * 1000);
     expect(f.backend.commands(CP)).toHaveLength(1);
+  });
+});
+
+describe('trust in the position', () => {
+  const at = { points: [clockPointJson({ sk: 'g', lat: '39.9042', lon: '116.4074', radius: 100, clockPointName: '总部' })] };
+
+  test.each([
+    ['reduced', true],
+    ['full', false],
+    ['other', false],
+  ] as const)('iOS accuracy %p: precise location asked for on the panel: %p', async (accuracy, needed) => {
+    await boot({ fakes: { locationSdk: new FakeLocationSdk(true, accuracy) } });
+    const c = await panel();
+    expect(c.preciseLocationNeeded).toBe(needed);
+  });
+
+  test('Android asks nothing about accuracy', async () => {
+    const { lf } = await boot({ fakes: { locationSdk: new FakeLocationSdk(false) } });
+    const c = await panel();
+    expect(lf.locationSdk.calls).not.toContain('accuracyAuthorization');
+    expect(c.preciseLocationNeeded).toBe(false);
+  });
+
+  test('a mocked position matches no GPS clock point and is not kept; a true one then matches', async () => {
+    const { f, lf } = await boot(at);
+    const c = await panel();
+    lf.locationSdk.last.emit({ latitude: 39.9042, longitude: 116.4074, address: '假地址', mocked: true });
+    expect(c.mockLocation).toBe(true);
+    expect([Global.latitude, Global.longitude, Global.clockPointType]).toEqual(['', '', '']);
+    expect(c.gpsText).toBe('经度： , 纬度：,未授权');
+    expect(c.address).toBe('未取到地址');
+    expect(f.console.lines).toContain('location: mock position detected');
+    lf.locationSdk.last.emit({ latitude: 39.9042, longitude: 116.4074, mocked: false });
+    expect(c.mockLocation).toBe(false);
+    expect(Global.clockPointType).toBe('GPS');
+  });
+
+  test('after a mocked position, an earlier true match elsewhere is not turned into a GPS match', async () => {
+    const { lf } = await boot(at);
+    const c = await panel();
+    lf.locationSdk.last.emit({ latitude: 0, longitude: 0 });
+    lf.locationSdk.last.emit({ latitude: 39.9042, longitude: 116.4074, mocked: true });
+    expect(c.gpsText).toBe('经度： , 纬度：,未授权');
+    expect(Global.clockPointType).toBe('');
+  });
+
+  describe('no fix', () => {
+    let fire: (() => void) | null;
+    beforeEach(() => {
+      fire = null;
+      const real = global.setTimeout;
+      jest.spyOn(global, 'setTimeout').mockImplementation(((cb: () => void, ms?: number) => {
+        if (ms !== FIX_TIMEOUT_MS) return real(cb, ms);
+        fire = cb;
+        return 0 as never;
+      }) as never);
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    test('the GPS line reads 定位失败 until a position comes, logged once', async () => {
+      const { f, lf } = await boot(at);
+      const c = await panel();
+      expect(fire).not.toBeNull();
+      fire!();
+      expect(c.gpsText).toBe('定位失败');
+      expect(f.console.lines.filter((l) => l.startsWith('location: no position'))).toHaveLength(1);
+      lf.locationSdk.last.emit({ latitude: 39.9042, longitude: 116.4074 });
+      expect(c.gpsText).toBe('经度： 116.4074, 纬度：39.9042,授权名称：总部');
+    });
+
+    test('a position in time, or a page that left, cancels it', async () => {
+      const clear = jest.spyOn(global, 'clearTimeout');
+      const { lf } = await boot(at);
+      const c = await panel();
+      lf.locationSdk.last.emit({ latitude: 1, longitude: 1 });
+      expect(clear).toHaveBeenCalled();
+      replaceAll(Routes.IndexPage, { switch: 1 });
+      fire!();
+      expect(c.locationFailed).toBe(false);
+    });
   });
 });

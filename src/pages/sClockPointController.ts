@@ -6,6 +6,7 @@ import { log, ports } from '../platform/registry';
 import { Global } from '../public/globals';
 import { stringifyJson } from '../public/json';
 import { askQuietly, FAILED, post, postSilently } from '../public/post';
+import { normalizeBssid } from '../public/bssid';
 import { getStorage, remove, setStorage } from '../public/shares';
 import { settings } from '../settings';
 
@@ -14,6 +15,8 @@ const PENDING = '获取中...';
 export const RETRY_PAUSES_MS = [5000, 15000, 60000, 300000];
 const EARTH_RADIUS = 6378137;
 const PI = 3.141592653589793;
+/** The GPS line reads "定位失败" when no position has come this long after location started. */
+export const FIX_TIMEOUT_MS = 60000;
 
 /** Text of a decimal number, or null when it is not one (as a strict decimal parser reads it). */
 function parseDecimal(text: string): number | null {
@@ -56,7 +59,14 @@ export class sClockPointController extends Controller {
   showAddress = false;
   locationResult: LocationUpdate | null = null;
   locationClient: LocationClient;
+  /** iOS granted approximate location only: GPS clock points and the BSSID need precise location. */
+  preciseLocationNeeded = false;
+  /** The last position came from a mock provider. */
+  mockLocation = false;
+  /** No position came in time after location started. */
+  locationFailed = false;
   private unsubscribe: (() => void) | null = null;
+  private fixTimer: ReturnType<typeof setTimeout> | null = null;
   private locating = false;
   // A background request of this run failed: it is asked again, silently, after a pause.
   private unanswered = false;
@@ -117,6 +127,7 @@ export class sClockPointController extends Controller {
   override onClose() {
     // No update may reach a controller that has left with its page.
     this.closed = true;
+    this.clearFixTimer();
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.unsubscribe?.();
@@ -143,6 +154,9 @@ export class sClockPointController extends Controller {
   async requestAccuracyAuthorization() {
     const accuracy = await ports.locationSdk.getSystemAccuracyAuthorization();
     log(accuracy === 'full' ? '精确定位类型' : accuracy === 'reduced' ? '模糊定位类型' : '未知定位类型');
+    if (this.closed) return;
+    this.preciseLocationNeeded = accuracy === 'reduced';
+    this.update();
   }
 
   /** False when the sequence must end (no company, a failed request, an unreadable answer). */
@@ -212,6 +226,7 @@ export class sClockPointController extends Controller {
           }
         }
       }
+      if (this.locationFailed) this.gpsText = '定位失败';
     }
     this.update();
   }
@@ -243,6 +258,19 @@ export class sClockPointController extends Controller {
     if (sdk.ios) void this.requestAccuracyAuthorization().catch((e) => log(e));
     this.unsubscribe = this.locationClient.onLocationChanged((m) => this.onLocation(m));
     this._startLocation();
+    // A wrong key or an unregistered signing certificate gives no fix and no error here.
+    this.fixTimer = setTimeout(() => {
+      this.fixTimer = null;
+      if (this.closed) return;
+      log(`location: no position within ${FIX_TIMEOUT_MS / 1000} s`);
+      this.locationFailed = true;
+      this.getClockPointPermission();
+    }, FIX_TIMEOUT_MS);
+  }
+
+  private clearFixTimer() {
+    if (this.fixTimer !== null) clearTimeout(this.fixTimer);
+    this.fixTimer = null;
   }
 
   _startLocation() {
@@ -269,15 +297,33 @@ export class sClockPointController extends Controller {
   onLocation(m: LocationUpdate) {
     if (this.closed) return;
     this.locationResult = m;
-    const longitude = coordinateText(m, 'longitude');
-    const latitude = coordinateText(m, 'latitude');
+    let longitude = coordinateText(m, 'longitude');
+    let latitude = coordinateText(m, 'latitude');
     if (longitude === null || latitude === null) {
       log('location update ignored:', m);
       return;
     }
-    if ('address' in m && m.address !== undefined) this.address = textForm(m.address);
+    const mocked = m.mocked === true;
+    let changed = false;
+    if (mocked || (longitude !== '' && latitude !== '')) {
+      this.clearFixTimer();
+      changed = this.locationFailed;
+      this.locationFailed = false;
+    }
+    if (mocked !== this.mockLocation) {
+      if (mocked) log('location: mock position detected');
+      this.mockLocation = mocked;
+      changed = true;
+    }
+    if (mocked) {
+      // A made-up position is no position: it matches no GPS clock point and is not sent.
+      longitude = '';
+      latitude = '';
+    } else if ('address' in m && m.address !== undefined) {
+      this.address = textForm(m.address);
+    }
     if (this.address === '') this.address = '未取到地址';
-    if (longitude === Global.longitude && latitude === Global.latitude) {
+    if (longitude === Global.longitude && latitude === Global.latitude && !changed) {
       log(m);
       return;
     }
@@ -339,9 +385,11 @@ export class sClockPointController extends Controller {
   }
 
   async getWifiId(): Promise<boolean> {
-    const bssid = await ports.wifiInfo.bssid();
-    log('wifi BSSID:', bssid);
+    const raw = await ports.wifiInfo.bssid();
+    log('wifi BSSID:', raw);
     if (this.closed) return false;
+    // A placeholder or malformed BSSID names no access point: it counts as no Wi-Fi.
+    const bssid = raw === null || raw === '' ? raw : normalizeBssid(raw);
     if (bssid !== null && bssid !== '') {
       if (bssid === Global.wifiMac) return true;
       Global.wifiMac = bssid;

@@ -1,21 +1,46 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useController } from '../framework/react';
+import { theme } from '../framework/theme';
 import { sClockPointController } from './sClockPointController';
+
+export const MOCK_LOCATION_TEXT = '检测到模拟定位';
+export const PRECISE_LOCATION_TEXT =
+  '打卡需要精确位置：请在“设置 > 隐私与安全性 > 定位服务 > Kelvaron2.0”中打开“精确位置”。';
 
 /** Where the phone stands: device, Wi-Fi and GPS lines; the GPS part flips between coordinates and address. */
 export function sClockPointPage() {
   const c = useController(sClockPointController);
+  const gps = c.showAddress ? c.address : c.gpsText;
   return (
-    <Text style={styles.panel} testID="clock-point-panel">
-      {'考勤点: '}
-      {`设备（${c.deviceText}）`}
-      {` WIFI（${c.wifiText}）`}
-      {' GPS'}
-      <Text style={styles.gps} accessibilityRole="button" testID="clock-point-gps" onPress={() => c.gps_click()}>
-        {`（${c.showAddress ? c.address : c.gpsText}）`}
+    <>
+      <Text style={styles.panel} testID="clock-point-panel">
+        {'考勤点: '}
+        {`设备（${c.deviceText}）`}
+        {` WIFI（${c.wifiText}）`}
+        {' GPS'}
+        {c.mockLocation ? (
+          <Text style={styles.warning} testID="clock-point-gps">{`（${MOCK_LOCATION_TEXT}）`}</Text>
+        ) : (
+          <Text
+            style={styles.gps}
+            // A link, not a button: it must wrap with the paragraph on a narrow screen.
+            accessibilityRole="link"
+            accessibilityLabel={`GPS：${gps}`}
+            accessibilityHint={c.showAddress ? '点按显示经纬度' : '点按显示地址'}
+            testID="clock-point-gps"
+            onPress={() => c.gps_click()}
+          >
+            {`（${gps}）`}
+          </Text>
+        )}
       </Text>
-    </Text>
+      {c.preciseLocationNeeded ? (
+        <Text style={styles.notice} accessibilityRole="alert" testID="precise-location-needed">
+          {PRECISE_LOCATION_TEXT}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
@@ -24,5 +49,7 @@ export const SClockPointPage = sClockPointPage;
 
 const styles = StyleSheet.create({
   panel: { backgroundColor: '#EEEEEE', color: '#000000', fontSize: 18, lineHeight: 27, textAlign: 'left' },
-  gps: { color: '#2196F3', cursor: 'pointer' } as object,
+  gps: { color: theme.link, cursor: 'pointer' } as object,
+  warning: { color: '#D32F2F' },
+  notice: { color: '#D32F2F', fontSize: 16, lineHeight: 24, marginTop: 4 },
 });

@@ -1,17 +1,25 @@
 import * as ImagePicker from 'expo-image-picker';
 import { FakeConsole } from '../testing/fakes';
-import { camera } from './camera';
+import { AppState, Platform, type AppStateStatus } from 'react-native';
+import { camera, PENDING_CHECK_MS } from './camera';
 import { installPorts, resetPorts } from './registry';
 
 jest.mock('expo-image-picker', () => ({
   CameraType: { back: 'back', front: 'front' },
   requestCameraPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(),
 }));
 
 const mocked = ImagePicker as jest.Mocked<typeof ImagePicker>;
 const granted = (yes: boolean) => mocked.requestCameraPermissionsAsync.mockResolvedValue({ granted: yes, status: yes ? 'granted' : 'denied' } as never);
 let console_: FakeConsole;
+
+const os = Platform.OS;
+afterEach(() => {
+  Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+  jest.restoreAllMocks();
+});
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -40,8 +48,53 @@ test('a refused camera permission gives no file and is logged', async () => {
   expect(console_.lines).toEqual(['camera permission: denied']);
 });
 
-test('a camera that fails is a failure, not a cancel', async () => {
+test.each(['ios', 'android'])('%s: a camera that cannot open gives no file, like a cancel, and is logged', async (platform) => {
+  Object.defineProperty(Platform, 'OS', { value: platform, configurable: true });
   granted(true);
   mocked.launchCameraAsync.mockRejectedValue(new Error('camera unavailable'));
-  await expect(camera.takePhoto()).rejects.toThrow('camera unavailable');
+  await expect(camera.takePhoto()).resolves.toBeNull();
+  expect(console_.lines).toEqual(['camera could not open: Error: camera unavailable']);
+});
+
+describe('Android destroys the activity while the camera is open', () => {
+  let appState: ((s: AppStateStatus) => void) | null;
+  const remove = jest.fn();
+  beforeEach(() => {
+    Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+    granted(true);
+    appState = null;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation(((_t: string, l: (s: AppStateStatus) => void) => {
+      appState = l;
+      return { remove };
+    }) as never);
+  });
+  const photo = { canceled: false, assets: [{ uri: 'file:///pending.jpg' }] };
+
+  test('a launch that answers a cancel takes the pending photo', async () => {
+    mocked.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null } as never);
+    mocked.getPendingResultAsync.mockResolvedValue(photo as never);
+    await expect(camera.takePhoto()).resolves.toBe('file:///pending.jpg');
+    expect(remove).toHaveBeenCalled();
+  });
+
+  test('a launch that never answers: the pending photo is taken when the app is back in front', async () => {
+    jest.useFakeTimers();
+    mocked.launchCameraAsync.mockReturnValue(new Promise(() => {}));
+    mocked.getPendingResultAsync.mockResolvedValueOnce(null).mockResolvedValue(photo as never);
+    const taken = camera.takePhoto();
+    await jest.advanceTimersByTimeAsync(0);
+    appState!('active');
+    await jest.advanceTimersByTimeAsync(PENDING_CHECK_MS);
+    appState!('background');
+    appState!('active');
+    await jest.advanceTimersByTimeAsync(PENDING_CHECK_MS);
+    jest.useRealTimers();
+    await expect(taken).resolves.toBe('file:///pending.jpg');
+  });
+
+  test('a true cancel with nothing pending gives no file', async () => {
+    mocked.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null } as never);
+    mocked.getPendingResultAsync.mockResolvedValue({ code: 'ERR', message: 'none' } as never);
+    await expect(camera.takePhoto()).resolves.toBeNull();
+  });
 });

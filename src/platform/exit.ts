@@ -2,10 +2,11 @@ import { BackHandler, Platform } from 'react-native';
 import type { ExitPort } from './ports';
 import { showBlockingScreen } from './blocking';
 
-// Android can end its own process; iOS must not, so it shows a screen that stays.
+// Android is asked to end; iOS must not end itself. Android's "exit" only moves the activity
+// to the back, so the process survives there too: the blocking screen is what comes back.
 export const exitPort: ExitPort = {
   exit() {
+    showBlockingScreen();
     if (Platform.OS === 'android') BackHandler.exitApp();
-    else showBlockingScreen();
   },
 };

@@ -1,12 +1,11 @@
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 import { Platform } from 'react-native';
 import { settings } from '../settings';
-import { accuracyFromPermission, expoLocationSdk } from './locationSdkExpo';
+import { accuracyFromPermission, expoLocationSdk, logLocationErrorOnce } from './locationSdkExpo';
+import { log } from './registry';
 import type { LocationClient, LocationOptions, LocationSdkPort, LocationUpdate } from './ports';
 
 type GaodeModule = typeof import('expo-gaode-map').default;
-
-const ios = Platform.OS === 'ios';
 
 // Enum values of the vendor module (LocationMode, LocationAccuracy).
 const ANDROID_MODE = { hightAccuracy: 1, batterySaving: 2, deviceSensors: 3 } as const;
@@ -18,7 +17,8 @@ function call(m: GaodeModule, name: string, ...args: unknown[]) {
   if (typeof f === 'function') (f as (...a: unknown[]) => unknown).apply(m, args);
 }
 
-function gaodeSdk(m: GaodeModule): LocationSdkPort {
+/** The port over the vendor module; `ios` picks the options that platform has. */
+export function gaodeSdk(m: GaodeModule, ios: boolean): LocationSdkPort {
   // The module shares one native location manager among all clients.
   let running = 0;
   const privacy = { hasContainsPrivacy: false, hasShow: false, hasAgree: false };
@@ -34,6 +34,8 @@ function gaodeSdk(m: GaodeModule): LocationSdkPort {
         call(m, 'setPausesLocationUpdatesAutomatically', o.iosPausesLocationUpdatesAutomatically);
         call(m, 'setDesiredAccuracy', IOS_ACCURACY_BEST);
         call(m, 'setDistanceFilter', o.iosDistanceFilter);
+        // The module drops iOS updates closer than its interval (2 s unless set): every change is wanted.
+        call(m, 'setInterval', 0);
         // The accuracy authorization mode and the purpose key are declared in Info.plist (app config).
       } else {
         call(m, 'setOnceLocation', o.onceLocation);
@@ -85,7 +87,16 @@ function gaodeSdk(m: GaodeModule): LocationSdkPort {
       m.setPrivacyConfig({ ...privacy });
     },
     setApiKey(androidKey, iosKey) {
-      m.initSDK({ androidKey, iosKey });
+      // An empty key would replace the one the native build carries.
+      const keys: { androidKey?: string; iosKey?: string } = {};
+      if (androidKey !== '') keys.androidKey = androidKey;
+      if (iosKey !== '') keys.iosKey = iosKey;
+      try {
+        m.initSDK(keys);
+      } catch (e) {
+        // Its message is the module's own and may carry the key: only the kind is written out.
+        logLocationErrorOnce(`AMap SDK not initialised: ${e instanceof Error ? e.name : 'error'}`);
+      }
     },
     createClient: () => new GaodeClient(),
     // The vendor module does not tell the accuracy authorization; the permission answer does.
@@ -93,13 +104,41 @@ function gaodeSdk(m: GaodeModule): LocationSdkPort {
   };
 }
 
+interface GaodeNative {
+  isNativeSDKConfigured?(): boolean;
+}
+
+/**
+ * The vendor SDK where the build carries it and a key (in the bundle, or in the native build
+ * from the same setting); else the platform's location service, which on Android needs
+ * Google Play services (missing on most phones sold in China).
+ */
+export function chooseLocationSdk(native: GaodeNative | null, ios: boolean, load: () => GaodeModule): LocationSdkPort {
+  if (!native) {
+    log('location: no AMap module in this build (Expo Go?); using the platform location service');
+    return expoLocationSdk;
+  }
+  const bundleKey = ios ? settings.amapIosKey : settings.amapAndroidKey;
+  let nativeKey = false;
+  try {
+    nativeKey = native.isNativeSDKConfigured?.() === true;
+  } catch {
+    // Treated as no key in the native build.
+  }
+  if (bundleKey === '' && !nativeKey) {
+    log('location: no AMap key in this build; using the platform location service');
+    return expoLocationSdk;
+  }
+  if (bundleKey === '') log('location: AMap key taken from the native build only');
+  return gaodeSdk(load(), ios);
+}
+
 function choose(): LocationSdkPort {
-  const key = ios ? settings.amapIosKey : settings.amapAndroidKey;
-  // Without its native module (Expo Go, a build without the plugin) or without a key, the
-  // vendor SDK cannot locate; the platform's location service stands in.
-  if (key === '' || !requireOptionalNativeModule('ExpoGaodeMap')) return expoLocationSdk;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return gaodeSdk((require('expo-gaode-map') as { default: GaodeModule }).default);
+  const ios = Platform.OS === 'ios';
+  return chooseLocationSdk(requireOptionalNativeModule<GaodeNative>('ExpoGaodeMap'), ios, () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('expo-gaode-map') as { default: GaodeModule }).default;
+  });
 }
 
 export const locationSdk: LocationSdkPort = choose();

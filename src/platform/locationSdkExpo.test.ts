@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 import { installPorts, resetPorts } from './registry';
-import { expoLocationSdk } from './locationSdkExpo';
+import { expoLocationSdk, toGcj02 } from './locationSdkExpo';
 import { FakeConsole } from '../testing/fakes';
 
 jest.mock('expo-location', () => ({
@@ -16,15 +16,17 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 function watching() {
   const remove = jest.fn();
   let deliver: (p: unknown) => void = () => {};
+  let fail: (reason: string) => void = () => {};
   let resolve: (s: { remove: () => void }) => void = () => {};
-  mocked.watchPositionAsync.mockImplementation((_o, cb) => {
+  mocked.watchPositionAsync.mockImplementation((_o, cb, onError) => {
     deliver = cb as never;
+    fail = onError as never;
     return new Promise((r) => (resolve = r as never));
   });
-  return { remove, deliver: (p: unknown) => deliver(p), ready: () => resolve({ remove }) };
+  return { remove, deliver: (p: unknown) => deliver(p), fail: (r: string) => fail(r), ready: () => resolve({ remove }) };
 }
 
-const position = (latitude: number, longitude: number) => ({ coords: { latitude, longitude, accuracy: 5 }, timestamp: 1 });
+const position = (latitude: number, longitude: number, extra: object = {}) => ({ coords: { latitude, longitude, accuracy: 5 }, timestamp: 1, ...extra });
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -42,7 +44,9 @@ test('updates carry the position and the geocoded address; a released client get
   w.ready();
   w.deliver(position(31.2304, 121.4737));
   await flush();
-  expect(got).toEqual([expect.objectContaining({ latitude: 31.2304, longitude: 121.4737, address: '上海市黄浦区' })]);
+  expect(got).toEqual([expect.objectContaining({ ...toGcj02(31.2304, 121.4737), address: '上海市黄浦区' })]);
+  // The geocoder is asked with the platform's own coordinates.
+  expect(mocked.reverseGeocodeAsync).toHaveBeenCalledWith({ latitude: 31.2304, longitude: 121.4737 });
   mocked.reverseGeocodeAsync.mockRejectedValue(new Error('no geocoder'));
   w.deliver(position(1, 2));
   await flush();
@@ -90,4 +94,36 @@ test.each([
 ])('accuracy authorization from the permission answer %p is %p', async (answer, expected) => {
   mocked.getForegroundPermissionsAsync.mockResolvedValue(answer as never);
   expect(await expoLocationSdk.getSystemAccuracyAuthorization()).toBe(expected);
+});
+
+test.each([
+  // Tiananmen: WGS-84 from the phone, GCJ-02 as Chinese maps show it (about 500 m apart).
+  [39.9042, 116.4074, 39.9056, 116.4136],
+  // Outside mainland China the datums agree.
+  [48.8566, 2.3522, 48.8566, 2.3522],
+])('WGS-84 %p, %p is GCJ-02 %p, %p', (lat, lon, gLat, gLon) => {
+  const g = toGcj02(lat, lon);
+  expect(g.latitude).toBeCloseTo(gLat, 4);
+  expect(g.longitude).toBeCloseTo(gLon, 4);
+});
+
+test('a mock provider\'s position says so; each kind of error is logged once', async () => {
+  const w = watching();
+  mocked.reverseGeocodeAsync.mockResolvedValue([]);
+  const console = new FakeConsole();
+  installPorts({ console });
+  const client = expoLocationSdk.createClient();
+  const got: Record<string, unknown>[] = [];
+  client.onLocationChanged((u) => got.push(u));
+  client.startLocation();
+  w.ready();
+  w.deliver(position(1, 2, { mocked: true }));
+  w.deliver(position(1, 2, { mocked: false }));
+  w.deliver(position(1, 2));
+  await flush();
+  expect(got.map((u) => u.mocked)).toEqual([true, false, undefined]);
+  w.fail('Location services are disabled');
+  w.fail('Location services are disabled');
+  w.fail('Location request timed out');
+  expect(console.lines).toEqual(['location error: Location services are disabled', 'location error: Location request timed out']);
 });

@@ -1,4 +1,5 @@
 import * as Location from 'expo-location';
+import gcoord from 'gcoord';
 import { Platform } from 'react-native';
 import { log } from './registry';
 import type { AccuracyAuthorization, LocationClient, LocationOptions, LocationSdkPort, LocationUpdate } from './ports';
@@ -8,6 +9,24 @@ export async function accuracyFromPermission(): Promise<AccuracyAuthorization> {
   const answer = await Location.getForegroundPermissionsAsync();
   const accuracy = answer.ios?.accuracy;
   return accuracy === 'full' || accuracy === 'reduced' ? accuracy : 'other';
+}
+
+/**
+ * Clock points are kept in GCJ-02, the datum of Chinese maps and of the AMap SDK; the
+ * platform's service answers WGS-84. Outside mainland China the two are the same.
+ */
+export function toGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
+  const [lon, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
+  return { latitude: lat, longitude: lon };
+}
+
+const toldErrors = new Set<string>();
+
+/** Each kind of location error once per run: a failing service repeats itself every fix. */
+export function logLocationErrorOnce(kind: string) {
+  if (toldErrors.has(kind)) return;
+  toldErrors.add(kind);
+  log('location error:', kind);
 }
 
 function addressText(a: Location.LocationGeocodedAddress | undefined): string | undefined {
@@ -57,7 +76,7 @@ class ExpoLocationClient implements LocationClient {
         this.delivered = this.delivered.then(async () => this.emit(await update)).catch((e) => log('location update failed:', e));
       },
       // A failed fix is told, not delivered: it carries no position to replace the last one.
-      (reason) => log('location error:', reason),
+      (reason) => logLocationErrorOnce(String(reason)),
     ).then(
       (sub) => {
         this.starting = false;
@@ -86,8 +105,15 @@ class ExpoLocationClient implements LocationClient {
 
   private async withAddress(position: Location.LocationObject): Promise<LocationUpdate> {
     const { latitude, longitude } = position.coords;
-    const update: LocationUpdate = { latitude, longitude, accuracy: position.coords.accuracy, timestamp: position.timestamp };
+    const update: LocationUpdate = {
+      ...toGcj02(latitude, longitude),
+      accuracy: position.coords.accuracy,
+      timestamp: position.timestamp,
+    };
+    // Android tells positions from a mock provider.
+    if (position.mocked !== undefined) update.mocked = position.mocked;
     if (this.options?.needAddress !== false && Platform.OS !== 'web') {
+      // The platform's geocoder takes its own (WGS-84) coordinates.
       try {
         const address = addressText((await Location.reverseGeocodeAsync({ latitude, longitude }))[0]);
         if (address !== undefined) update.address = address;

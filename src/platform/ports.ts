@@ -99,7 +99,10 @@ export interface LocationOptions {
   iosFullAccuracyPurposeKey: string;
 }
 
-/** One location update as delivered: "latitude", "longitude", "address" among others, each may be absent. */
+/**
+ * One location update as delivered: "latitude", "longitude" (GCJ-02), "address" among others, each
+ * may be absent; "mocked" is true for a position from a mock provider (where the platform tells it).
+ */
 export type LocationUpdate = Record<string, unknown>;
 
 export type AccuracyAuthorization = 'full' | 'reduced' | 'other';

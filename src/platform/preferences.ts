@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { log } from './registry';
 import type { PreferencesPort, PreferencesStore, StoreEntry } from './ports';
 
 // Each entry is kept as one AsyncStorage item whose text starts with its kind, so an
@@ -33,19 +34,20 @@ export const preferences: PreferencesPort = {
       if (e) memory.set(k, e);
     }
     // Writes go out in call order; a failed write is lost, the memory copy stays right.
+    // Only the kind of failure is told: keys and values may be personal.
     let queue = Promise.resolve();
-    const later = (job: () => Promise<void>) => {
-      queue = queue.then(job).catch(() => {});
+    const later = (what: string, job: () => Promise<void>) => {
+      queue = queue.then(job).catch((e: unknown) => log(`preference ${what} failed:`, e instanceof Error ? e.name : typeof e));
     };
     return {
       get: (key) => memory.get(key),
       set(key, entry) {
         memory.set(key, entry);
-        later(() => AsyncStorage.setItem(key, encodeEntry(entry)));
+        later('write', () => AsyncStorage.setItem(key, encodeEntry(entry)));
       },
       remove(key) {
         memory.delete(key);
-        later(() => AsyncStorage.removeItem(key));
+        later('removal', () => AsyncStorage.removeItem(key));
       },
     };
   },

@@ -50,3 +50,11 @@ test('Wi-Fi numbers: the same BSSID keeps its number', async () => {
   expect((await wifi(acme, '')).text).toBe('ERROR');
   expect((await wifi('nobody', 'aa:bb:cc:dd:ee:09')).text).toBe('ERROR');
 });
+
+test('an iPhone\'s unpadded BSSID is the same access point; placeholders and non-BSSIDs get no number', async () => {
+  const padded = (await wifi(other, '0a:0b:0c:dd:ee:0f')).value;
+  expect((await wifi(other, 'A:B:c:dd:ee:F')).value).toBe(padded);
+  for (const mac of ['02:00:00:00:00:00', '0:0:0:0:0:0', 'aa:bb', 'aa:bb:cc:dd:ee:fg', '<wifi>']) {
+    expect((await wifi(other, mac)).text).toBe('ERROR');
+  }
+});

@@ -1,4 +1,5 @@
 import { CLOCK_POINT_MEMBERS, cols, companyById, nowText, prep, type Db } from '../db';
+import { normalizeBssid } from '../bssid';
 import { ERROR, members } from '../protocol';
 import type { Handler } from '../protocol';
 
@@ -44,8 +45,9 @@ export const getNewDeviceId: Handler = (req, { db }) => {
 
 export const getNewWifiId: Handler = (req, { db }) => {
   const m = members(req, { companyId: 'text', maxWifiId: 'integer', wifiMac: 'text' });
-  // One access point written in either letter case is the same access point.
-  const bssid = m.wifiMac.trim().toLowerCase();
-  if (bssid === '') return ERROR;
+  // One access point, one spelling; a placeholder or a text that is no BSSID gets no number
+  // (Android's placeholder is shared by every phone that may not tell its access point).
+  const bssid = normalizeBssid(m.wifiMac);
+  if (bssid === null) return ERROR;
   return numberFor(db, 'wifi', m.companyId, bssid);
 };
