@@ -1,5 +1,5 @@
 // In the browser an element that overflows scrolls by itself: this is that element, without
-// the touch-responder machinery of react-native-web's ScrollView (a tenth of the start-up
+// the touch-responder machinery of react-native-web's ScrollView (some 11 KiB of the start-up
 // bundle). Same layout: the outer box grows and shrinks in its column, the content inside.
 import React from 'react';
 import { StyleSheet, View, type NativeSyntheticEvent, type NativeScrollEvent, type ScrollViewProps } from 'react-native';

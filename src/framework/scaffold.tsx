@@ -1,6 +1,6 @@
 import React, { useState, type ComponentType, type ReactNode } from 'react';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackArrowIcon, MenuIcon } from '../controls/icons';
 import { back } from './navigator';
 import { theme } from './theme';
 
@@ -17,7 +17,7 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
         <View style={styles.appBar}>
           {props.backArrow && (
             <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => back()} style={styles.menuButton}>
-              <MaterialIcons name="arrow-back" size={26} color={theme.onPrimary} />
+              <BackArrowIcon size={26} color={theme.onPrimary} />
             </Pressable>
           )}
           {Drawer && (
@@ -30,7 +30,7 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
               onPress={() => setOpen(true)}
               style={styles.menuButton}
             >
-              <MaterialIcons name="menu" size={26} color={theme.onPrimary} />
+              <MenuIcon size={26} color={theme.onPrimary} />
             </Pressable>
           )}
           {/* A long title (an employee's name) is cut with an ellipsis, never pushed off screen. */}

@@ -1,6 +1,7 @@
 import { formatDate } from '../public/dateText';
 import React, { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { ScrollArea } from '../controls/scrollArea';
 import { DangerButton, DefaultButton, SuccessButton, TextLink } from '../controls/buttons';
 import { BootstrapOption, SelectBox } from '../controls/selectBox';
 import { OutlinedTextField } from '../controls/textField';
@@ -40,7 +41,7 @@ export function ClockPage() {
   const clockingIn = c.clockAction === CLOCK_IN;
   return (
     <Scaffold title={`${c.userFullName} ${c.clockAction}`}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" testID="clock-page">
+      <ScrollArea contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" testID="clock-page">
         <LiveClock />
         {clockingIn ? (
           <View>
@@ -82,7 +83,7 @@ export function ClockPage() {
           <View style={{ flex: 1 }} />
           <DefaultButton text="取消" fontSize={18} width={100} height={60} onPressed={() => back()} />
         </View>
-      </ScrollView>
+      </ScrollArea>
     </Scaffold>
   );
 }
