@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Pressable } from 'react-native';
+import { Tappable } from './tappable';
 import type { TextHolder } from '../framework/controller';
 import { EyeIcon } from './icons';
 import { OutlinedTextField } from './textField';
@@ -19,7 +19,7 @@ export function PasswordField({ holder, label, accessibilityLabel }: { holder: T
       // Smart punctuation would change what is typed while it cannot be seen.
       smartInsertDelete={!obscured}
       end={
-        <Pressable
+        <Tappable
           accessibilityRole="button"
           accessibilityLabel={obscured ? '显示密码' : '隐藏密码'}
           testID="password-eye"
@@ -27,7 +27,7 @@ export function PasswordField({ holder, label, accessibilityLabel }: { holder: T
           style={{ padding: 10 }}
         >
           <EyeIcon crossed={obscured} size={22} color={obscured ? 'rgba(0,0,0,0.54)' : '#337AB7'} />
-        </Pressable>
+        </Tappable>
       }
     />
   );

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Tappable } from '../controls/tappable';
 import { ScrollArea } from '../controls/scrollArea';
 import { TextLink } from '../controls/buttons';
 import type { Binding } from '../framework/navigator';
@@ -34,9 +35,9 @@ export function FaceClockPage() {
       {/* The column's margin puts the face button 10 below the title bar. */}
       <ScrollArea contentContainerStyle={styles.column}>
         <View style={{ alignItems: 'center' }}>
-          <Pressable accessibilityRole="button" accessibilityLabel="刷脸打卡" testID="face-button" onPress={() => void c.btnFaceClock_click()} style={styles.face}>
+          <Tappable accessibilityRole="button" accessibilityLabel="刷脸打卡" testID="face-button" onPress={() => void c.btnFaceClock_click()} style={styles.face}>
             <Text style={styles.faceText}>刷脸打卡</Text>
-          </Pressable>
+          </Tappable>
         </View>
         <View style={{ height: 10 }} />
         <Ticker style={styles.clock} />

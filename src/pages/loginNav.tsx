@@ -1,5 +1,6 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Tappable } from '../controls/tappable';
 import { WindowedList } from '../controls/windowedList';
 import { replaceAll } from '../framework/navigator';
 import { theme } from '../framework/theme';
@@ -42,7 +43,7 @@ export function LoginNavPage() {
         keyExtractor={(_, i) => String(i)}
         ItemSeparatorComponent={() => <View style={styles.divider} />}
         renderItem={({ item, index }) => (
-          <Pressable
+          <Tappable
             testID={`nav-entry-${index}`}
             accessibilityRole="menuitem"
             accessibilityLabel={item.text}
@@ -51,7 +52,7 @@ export function LoginNavPage() {
           >
             <Text style={styles.entryText}>{item.text}</Text>
             <Text style={styles.arrow}>›</Text>
-          </Pressable>
+          </Tappable>
         )}
       />
     </View>
