@@ -106,3 +106,19 @@ test('face clock: the flag sends the phone to face clocking', async () => {
     setCompanyFlags(server.db, '示例公司', { allowPhonePasswordClock: 1, allowPhoneFaceClock: 0 });
   }
 });
+
+test('a shift report longer than the backend keeps is stopped at the input, and the clock-in goes through', async () => {
+  addEmployee(server.db, { companyName: '示例公司', userName: 'report', password: 'pw', fullName: '写报告' });
+  const { context, page } = await phone();
+  await companyLogin(page);
+  await page.getByText('总部', { exact: false }).first().waitFor();
+  await page.getByLabel('用户名、工号或者姓名：').fill('report');
+  await page.getByLabel('密码：').fill('pw');
+  await page.getByRole('button', { name: '打卡', exact: true }).click();
+  await page.getByText('更多选项...', { exact: true }).click();
+  await page.getByLabel('交班报告').fill('很长的交班报告'.repeat(200));
+  await clock(page, '上班');
+  const [card] = listTimeCards(server.db, { companyName: '示例公司', userName: 'report' });
+  expect(card.inEmployeeNote).toBe('很长的交班报告'.repeat(200).slice(0, 1000));
+  await context.close();
+});

@@ -56,3 +56,19 @@ test('the recovery table\'s link column is as wide as its content, in every row'
   expect(widths[0]).toBeLessThan(64);
   await page.close();
 });
+
+test('on a 320 px phone the password eye stays inside its field, and no control runs past the page', async () => {
+  const page = await browser.newPage({ viewport: { width: 320, height: 640 } });
+  await page.goto(APP_URL);
+  await page.getByText('注册新公司账号', { exact: true }).click();
+  const field = await box(page.getByRole('textbox', { name: '用户名' }));
+  const eye = await box(page.getByRole('button', { name: '显示密码' }));
+  expect(eye.x + eye.width).toBeLessThanOrEqual(field.x + field.width + 1);
+  const past = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('input, [role="button"], button'))
+      .map((e) => e.getBoundingClientRect())
+      .filter((r) => r.width > 0 && r.right > document.documentElement.clientWidth).length,
+  );
+  expect(past).toBe(0);
+  await page.close();
+});

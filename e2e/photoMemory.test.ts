@@ -7,8 +7,8 @@ import { launch } from './browser';
 import { heldBlobs, inPageCamera, madeBlobs } from './inPageCamera';
 import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
 
-// A shared phone's browser stays open all day: every photo it takes must be let go of. The
-// browser answers WGS-84; the clock point is kept in GCJ-02, as Chinese maps give it.
+// A shared phone's browser stays open all day: every photo it takes must be let go of.
+// The browser answers WGS-84; the clock point is kept in GCJ-02, as a Chinese map shows it.
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
 const [POINT_LON, POINT_LAT] = gcoord.transform([HERE.longitude, HERE.latitude], gcoord.WGS84, gcoord.GCJ02);
 

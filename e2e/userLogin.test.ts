@@ -4,6 +4,8 @@ import type { RunningServer } from '../server/src/app';
 import { launch } from './browser';
 import { APP_URL, referenceBackend } from './referenceBackend';
 
+const LONG_NAME = `欧阳${'长名字'.repeat(20)}Wolfeschlegelsteinhausenbergerdorff`;
+
 let browser: Browser;
 let server: RunningServer;
 beforeAll(async () => {
@@ -11,6 +13,7 @@ beforeAll(async () => {
   // Neither clock kind on phones: the company login leads to the employee login.
   addCompany(server.db, { companyName: '个人公司', allowPhonePasswordClock: 0, allowPhoneFaceClock: 0 });
   addEmployee(server.db, { companyName: '个人公司', userName: 'zhao', password: 'pa ss', fullName: '赵六' });
+  addEmployee(server.db, { companyName: '个人公司', userName: 'ouyang', password: 'pw', fullName: LONG_NAME, employeeNumber: '9'.repeat(40) });
   browser = await launch();
 });
 afterAll(async () => {
@@ -38,5 +41,23 @@ test('a remembered sign-in fills the inputs after a restart, and the password is
   await page.reload(); // the bound phone logs the company in again and opens the employee login
   await page.waitForFunction(() => (document.querySelector('input[aria-label="密码："]') as HTMLInputElement | null)?.value === 'pa ss');
   expect(await page.getByLabel('用户名、工号或者姓名：').inputValue()).toBe('zhao');
+  await context.close();
+});
+
+test('a signed-in employee with a very long name: the footer wraps it on a narrow phone, nothing runs off', async () => {
+  const context = await browser.newContext({ viewport: { width: 320, height: 640 } });
+  const page = await context.newPage();
+  await page.goto(APP_URL);
+  await page.getByLabel('公司名称').fill('个人公司');
+  await page.getByText('公司登录', { exact: true }).click();
+  await page.getByLabel('用户名、工号或者姓名：').fill('ouyang');
+  await page.getByLabel('密码：').fill('pw');
+  await page.getByText('用户登录', { exact: true }).click();
+  const foot = page.getByTestId('foot-signed-in');
+  await foot.waitFor();
+  const box = (await foot.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(320);
+  expect(await foot.innerText()).toContain(LONG_NAME);
   await context.close();
 });

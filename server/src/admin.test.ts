@@ -139,6 +139,17 @@ test('the admin functions make the same checks for every caller', () => {
   editEmployee(db, 'acme', 'ann', { newUserName: 'ann', fullName: '安娜' });
 });
 
+test('a schedule by shift name is refused when several shifts bear that name; by id it is taken', () => {
+  addCompany(db, { companyName: 'acme', adminPassword: 'pw' });
+  addEmployee(db, { companyName: 'acme', userName: 'ann', password: 'pw' });
+  addShift(db, { companyName: 'acme', shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' });
+  const second = addShift(db, { companyName: 'acme', shiftName: '早班', startTime: '09:00:00', stopTime: '18:00:00' });
+  expect(() => addSchedule(db, { companyName: 'acme', userName: 'ann', date: '2024-03-02', shiftName: '早班' })).toThrow(/several shifts.*--shiftId/);
+  expect(db.prepare('SELECT * FROM schedules').all()).toEqual([]);
+  addSchedule(db, { companyName: 'acme', userName: 'ann', date: '2024-03-02', shiftId: second });
+  expect(db.prepare('SELECT shiftId FROM schedules').all()).toEqual([{ shiftId: second }]);
+});
+
 test('a password left out or given as "-" is asked for, not taken from the command line', async () => {
   await run(['add-company', '--companyName', 'acme'], ['boss-pw']);
   const added = await run(['add-employee', '--companyName', 'acme', '--userName', 'ann'], ['ann-pw']);

@@ -276,11 +276,14 @@ export function addSchedule(
     | { sk: string }
     | undefined;
   if (!u) throw new Error(`no employee "${s.userName}" in "${s.companyName}"`);
-  const shift = (
+  const found = (
     s.shiftId !== undefined
-      ? prep(db, 'SELECT sk FROM shifts WHERE companyId = ? AND sk = ?').get(c.sk, s.shiftId)
-      : prep(db, 'SELECT sk FROM shifts WHERE companyId = ? AND shiftName = ?').get(c.sk, s.shiftName ?? '')
-  ) as { sk: string } | undefined;
+      ? prep(db, 'SELECT sk FROM shifts WHERE companyId = ? AND sk = ?').all(c.sk, s.shiftId)
+      : prep(db, 'SELECT sk FROM shifts WHERE companyId = ? AND shiftName = ?').all(c.sk, s.shiftName ?? '')
+  ) as { sk: string }[];
+  // Names need not be unique: taking one of several would schedule a shift nobody chose.
+  if (found.length > 1) throw new Error(`several shifts are named "${s.shiftName}" in "${s.companyName}": give --shiftId`);
+  const shift = found[0];
   if (!shift) throw new Error(`no shift ${s.shiftId ?? `"${s.shiftName}"`} in "${s.companyName}"`);
   const sk = newId();
   prep(db, 'INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)').run(

@@ -191,7 +191,21 @@ function buildListener(
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
   });
 
-  serveWebApp(app, webDir, emailPort);
+  // Commands come only by POST; any other method on the endpoint is told so, not handed the app's page.
+  app.route({
+    method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'],
+    url: '/product',
+    exposeHeadRoute: false,
+    handler: (_req, reply) => sendWord(reply.status(405).header('allow', 'POST'), 'ERROR'),
+  });
+
+  if (listener === 'email') {
+    app.get('/', (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('Kelvaron e-mail API: commands are POSTed to /product. The app is served by the main API.'),
+    );
+  } else {
+    serveWebApp(app, webDir, emailPort);
+  }
   return app;
 }
 

@@ -75,3 +75,51 @@ test('the endpoints follow the protocol and the e-mail listener\'s port', () => 
     '<meta name="kelvaron-api-endpoint" content="A" /><meta name="kelvaron-email-endpoint" content="E" /><p>no head</p>',
   );
 });
+
+describe('what a browser asks besides the page', () => {
+  let web: string;
+  let w: TestServer;
+  let base: string;
+  beforeAll(async () => {
+    web = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), PAGE);
+    w = await startTestServer({ webDir: web });
+    base = w.apiUrl.replace(/\/product$/, '');
+  });
+  afterAll(async () => {
+    await w.close();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  test('a build without an icon answers its request with no content, not a missing file', async () => {
+    // Every page load asks for it; a 404 is an error line in the browser's console.
+    const r = await fetch(base + '/favicon.ico');
+    expect(r.status).toBe(204);
+    fs.writeFileSync(path.join(web, 'favicon.ico'), 'icon');
+    const served = await fetch(base + '/favicon.ico');
+    expect([served.status, await served.text()]).toEqual([200, 'icon']);
+    fs.rmSync(path.join(web, 'favicon.ico'));
+  });
+
+  test('HEAD of a page answers as GET does', async () => {
+    for (const p of ['/', '/index.html', '/ClockPage']) {
+      const [g, h] = [await fetch(base + p), await fetch(base + p, { method: 'HEAD' })];
+      expect({ p, head: h.status, type: h.headers.get('content-type') }).toEqual({ p, head: g.status, type: g.headers.get('content-type') });
+    }
+  });
+
+  test('the command endpoint takes only POST, on both listeners', async () => {
+    for (const url of [w.apiUrl, w.emailUrl]) {
+      for (const method of ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH']) {
+        const r = await fetch(url, { method });
+        expect({ url, method, status: r.status, allow: r.headers.get('allow') }).toEqual({ url, method, status: 405, allow: 'POST' });
+      }
+    }
+    expect((await w.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' })).type).toBe('application/json');
+  });
+
+  test('the e-mail listener does not claim that the app is unbuilt', async () => {
+    const r = await fetch(w.emailUrl.replace(/\/product$/, '/'));
+    expect(await r.text()).not.toMatch(/not built/);
+  });
+});

@@ -54,7 +54,11 @@ export function serveWebApp(app: FastifyInstance, webDir: string | null, emailPo
   app.get('/index.html', sendIndex);
   app.register(fastifyStatic, { root, index: false });
   app.setNotFoundHandler((request, reply) => {
-    if (request.method === 'GET' && !path.extname(request.url.split('?')[0])) return sendIndex(request, reply);
+    const file = request.url.split('?')[0];
+    const read = request.method === 'GET' || request.method === 'HEAD';
+    // Browsers ask for an icon on every page load; a build without one has no content for it, not an error.
+    if (read && file === '/favicon.ico') return reply.status(204).send();
+    if (read && !path.extname(file)) return sendIndex(request, reply);
     reply.status(404);
     return reply.type('text/plain; charset=utf-8').send('Not Found');
   });

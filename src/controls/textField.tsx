@@ -36,6 +36,6 @@ export function OutlinedTextField({ holder, label, fontSize = 18, style, end, em
 const styles = StyleSheet.create({
   outline: { borderWidth: 1, borderColor: '#9E9E9E', borderRadius: 4, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center' },
   label: { position: 'absolute', top: -10, left: 8, backgroundColor: '#FFFFFF', paddingHorizontal: 4, fontSize: 13, color: theme.primary },
-  // minWidth 0: the input gives way on narrow screens, so what sits at its end stays inside.
+  // minWidth 0: a browser's input has a width of its own and would push the eye icon out of a narrow field.
   input: { flex: 1, minWidth: 0, paddingHorizontal: 12, paddingVertical: 12, minHeight: 48 },
 });

@@ -15,6 +15,9 @@ import { ClockController } from './clockController';
 import { CLOCK_IN } from './clockState';
 import { sClockPointController } from './sClockPointController';
 
+/** The longest shift report the backend keeps. */
+export const REPORT_MAX_LENGTH = 1000;
+
 export class ClockBinding implements Binding {
   dependencies() {
     lazyPut(ClockController, () => new ClockController());
@@ -66,6 +69,8 @@ export function ClockPage() {
             <OutlinedTextField
               holder={c.reportInput}
               accessibilityLabel="交班报告"
+              // The backend refuses a longer report, and every retry of the punch would fail with it.
+              maxLength={REPORT_MAX_LENGTH}
               multiline
               numberOfLines={5}
               textAlignVertical="top"

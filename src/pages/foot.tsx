@@ -71,7 +71,8 @@ export const SFoot = sFoot;
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center' },
-  block: { color: '#000000', fontSize: 18, lineHeight: 36, textAlign: 'center' },
+  // No wider than the page: a long name or number wraps instead of running off both sides.
+  block: { color: '#000000', fontSize: 18, lineHeight: 36, textAlign: 'center', maxWidth: '100%' },
   link: { color: theme.link },
   gap: { height: 10 },
   // A web address longer than a narrow screen breaks inside (phones do this by themselves).

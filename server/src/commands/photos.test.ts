@@ -52,6 +52,8 @@ test('unknown buckets, unsafe names and non-images are refused and nothing is wr
     ['clockin-photos', '.hidden', good],
     ['clockin-photos', '', good],
     ['clockin-photos', 'a..jpg', good],
+    // The start-up sweep removes part files: a photo under such a name would be lost.
+    ['clockin-photos', 'a.jpg.part', good],
     ['clockin-photos', 'x.jpg', 'data:image/png;base64,' + Buffer.from('<?php echo 1; ?>').toString('base64')],
     ['clockin-photos', 'x.jpg', 'data:text/html;base64,' + Buffer.from(tinyJpeg()).toString('base64')],
     ['clockin-photos', 'x.jpg', 'data:image/png;base64,@@@@'],
@@ -127,4 +129,20 @@ test('part files left by a killed process are removed at start, recent ones are 
   const again = await startServer({ dataDir: s.dataDir, quiet: true, webDir: path.join(s.dataDir, 'no-web') });
   await again.close();
   expect(fs.readdirSync(dir)).toEqual(['kept.jpg']);
+});
+
+test('a photo is on disk before it is acknowledged: its bytes and its folder entry are synced', async () => {
+  const synced: string[] = [];
+  const real = fs.fsyncSync;
+  jest.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+    synced.push(fs.readlinkSync(`/proc/self/fd/${fd}`));
+    real(fd);
+  });
+  expect((await upload('clockin-photos', 'synced.jpg', dataUrl(tinyJpeg()))).text).toBe('SUCCESS');
+  const dir = fs.realpathSync(path.join(s.dataDir, 'photos', 'clockin-photos'));
+  // The part file's bytes, then the folder that now names the photo.
+  expect(synced).toHaveLength(2);
+  expect(path.dirname(synced[0])).toBe(dir);
+  expect(synced[0]).toMatch(/\.part$/);
+  expect(synced[1]).toBe(dir);
 });

@@ -28,11 +28,12 @@ export function decodeImageData(imgData: string): Buffer {
   return bytes;
 }
 
-export function safeFileName(name: string): boolean {
-  return FILE_NAME_RE.test(name) && !name.includes('..');
-}
-
 const PART_SUFFIX = '.part';
+
+/** A plain name inside its bucket; never a part file's, which the start-up sweep removes. */
+export function safeFileName(name: string): boolean {
+  return FILE_NAME_RE.test(name) && !name.includes('..') && !name.endsWith(PART_SUFFIX);
+}
 
 /** Same bytes as the file already there. */
 function sameAs(file: string, bytes: Buffer): boolean {
@@ -66,6 +67,21 @@ function keepFirst(tmp: string, target: string, bytes: Buffer): boolean {
   }
 }
 
+/** Makes a new name in the folder durable; a platform that cannot open a folder has nothing to sync. */
+function syncFolder(dir: string) {
+  let fd: number;
+  try {
+    fd = fs.openSync(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
  * Stores a clock photo once: a second upload under the same name is an idempotent repeat when its bytes
  * are the same, else refused, since the names are predictable and the photo is the clock event's proof.
@@ -81,8 +97,17 @@ export const uploadImage: Handler = (req, { settings, dataDir }) => {
   const tmp = `${target}.${process.pid}.${crypto.randomBytes(6).toString('hex')}${PART_SUFFIX}`;
   try {
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(tmp, bytes, { flag: 'wx' });
-    return keepFirst(tmp, target, bytes) ? SUCCESS : ERROR;
+    // Synced before it is acknowledged, as the clock event it proves is: a crash must not leave an empty photo.
+    const fd = fs.openSync(tmp, 'wx');
+    try {
+      fs.writeFileSync(fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (!keepFirst(tmp, target, bytes)) return ERROR;
+    syncFolder(dir);
+    return SUCCESS;
   } finally {
     fs.rmSync(tmp, { force: true });
   }

@@ -52,9 +52,11 @@ test('Wi-Fi numbers: the same BSSID keeps its number', async () => {
 });
 
 test('an iPhone\'s unpadded BSSID is the same access point; placeholders and non-BSSIDs get no number', async () => {
-  const padded = (await wifi(other, '0a:0b:0c:dd:ee:0f')).value;
-  expect((await wifi(other, 'A:B:c:dd:ee:F')).value).toBe(padded);
+  const shop = addCompany(s.db, { companyName: 'shop' });
+  expect((await wifi(shop, '0a:0b:0c:dd:ee:0f')).value).toBe(1);
+  expect((await wifi(shop, 'A:B:c:dd:ee:F')).value).toBe(1);
   for (const mac of ['02:00:00:00:00:00', '0:0:0:0:0:0', 'aa:bb', 'aa:bb:cc:dd:ee:fg', '<wifi>']) {
-    expect((await wifi(other, mac)).text).toBe('ERROR');
+    expect((await wifi(shop, mac)).text).toBe('ERROR');
   }
+  expect((await wifi(shop, 'aa:bb:cc:dd:ee:01')).value).toBe(2);
 });
