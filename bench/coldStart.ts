@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const root = resolve(__dirname, '..');
-const runs = Number(process.argv[2] ?? 10);
+const runs = Number(process.argv[2] ?? 20);
 const tmp = join(root, 'bench/.tmp');
 
 function exportApp(dir: string, platform: 'web' | 'android' | 'ios', out: string) {
@@ -61,24 +61,32 @@ async function serve(dir: string) {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function coldStarts(dir: string, ready: (page: import('playwright-core').Page) => Promise<void>): Promise<number[]> {
+type Target = { dir: string; ready: (page: import('playwright-core').Page) => Promise<void> };
+
+/**
+ * Milliseconds from navigation to ready, per target. The runs alternate between the targets,
+ * so a change of machine load during the benchmark weighs on both alike.
+ */
+async function coldStarts(targets: Target[]): Promise<number[][]> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium (PATH or CHROMIUM_PATH)');
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] });
-  const server = await serve(dir);
-  const times: number[] = [];
+  const servers = await Promise.all(targets.map((t) => serve(t.dir)));
+  const times: number[][] = targets.map(() => []);
   try {
     for (let i = 0; i < runs + 1; i++) {
-      const context = await browser.newContext(); // nothing cached, nothing stored
-      const page = await context.newPage();
-      await page.goto(server.url, { waitUntil: 'commit' });
-      await ready(page);
-      const ms = await page.evaluate(() => performance.now());
-      if (i > 0) times.push(ms); // the first run warms Chromium itself
-      await context.close();
+      for (const [k, t] of targets.entries()) {
+        const context = await browser.newContext(); // nothing cached, nothing stored
+        const page = await context.newPage();
+        await page.goto(servers[k].url, { waitUntil: 'commit' });
+        await t.ready(page);
+        const ms = await page.evaluate(() => performance.now());
+        if (i > 0) times[k].push(ms); // the first round warms Chromium itself
+        await context.close();
+      }
     }
   } finally {
-    server.close();
+    for (const s of servers) s.close();
     await browser.close();
   }
   return times;
@@ -92,8 +100,10 @@ async function main() {
     exportApp(dir, 'android', join(tmp, `${name}-android`));
     exportApp(dir, 'ios', join(tmp, `${name}-ios`));
   }
-  const app = await coldStarts(join(tmp, 'app-web'), (p) => p.getByLabel('公司名称').waitFor());
-  const base = await coldStarts(join(tmp, 'blank-web'), (p) => p.getByText('blank ready').waitFor());
+  const [app, base] = await coldStarts([
+    { dir: join(tmp, 'app-web'), ready: (p) => p.getByLabel('公司名称').waitFor() },
+    { dir: join(tmp, 'blank-web'), ready: (p) => p.getByText('blank ready').waitFor() },
+  ]);
   const [a, b] = [median(app), median(base)];
   console.log(`cold start to company login ready (median of ${runs}): app ${a.toFixed(0)} ms, blank Expo app ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}`);
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
