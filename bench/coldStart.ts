@@ -1,5 +1,5 @@
 // Cold start of the browser build in headless Chromium, against a blank Expo app built the
-// same way, plus the bundle sizes of both (browser and Android). Prints one line each.
+// same way, plus the bundle sizes of both (browser, Android and iOS). Prints one line each.
 //   npx tsx bench/coldStart.ts [runs]
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -10,10 +10,10 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const root = resolve(__dirname, '..');
-const runs = Number(process.argv[2] ?? 10);
+const runs = Number(process.argv[2] ?? 20);
 const tmp = join(root, 'bench/.tmp');
 
-function exportApp(dir: string, platform: 'web' | 'android', out: string) {
+function exportApp(dir: string, platform: 'web' | 'android' | 'ios', out: string) {
   const r = spawnSync('npx', ['expo', 'export', '-p', platform, '--output-dir', out], {
     cwd: dir, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
@@ -61,24 +61,32 @@ async function serve(dir: string) {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function coldStarts(dir: string, ready: (page: import('playwright-core').Page) => Promise<void>): Promise<number[]> {
+type Target = { dir: string; ready: (page: import('playwright-core').Page) => Promise<void> };
+
+/**
+ * Milliseconds from navigation to ready, per target. The runs alternate between the targets,
+ * so a change of machine load during the benchmark weighs on both alike.
+ */
+async function coldStarts(targets: Target[]): Promise<number[][]> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium (PATH or CHROMIUM_PATH)');
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] });
-  const server = await serve(dir);
-  const times: number[] = [];
+  const servers = await Promise.all(targets.map((t) => serve(t.dir)));
+  const times: number[][] = targets.map(() => []);
   try {
     for (let i = 0; i < runs + 1; i++) {
-      const context = await browser.newContext(); // nothing cached, nothing stored
-      const page = await context.newPage();
-      await page.goto(server.url, { waitUntil: 'commit' });
-      await ready(page);
-      const ms = await page.evaluate(() => performance.now());
-      if (i > 0) times.push(ms); // the first run warms Chromium itself
-      await context.close();
+      for (const [k, t] of targets.entries()) {
+        const context = await browser.newContext(); // nothing cached, nothing stored
+        const page = await context.newPage();
+        await page.goto(servers[k].url, { waitUntil: 'commit' });
+        await t.ready(page);
+        const ms = await page.evaluate(() => performance.now());
+        if (i > 0) times[k].push(ms); // the first round warms Chromium itself
+        await context.close();
+      }
     }
   } finally {
-    server.close();
+    for (const s of servers) s.close();
     await browser.close();
   }
   return times;
@@ -90,17 +98,20 @@ async function main() {
   for (const [dir, name] of [[root, 'app'], [blank, 'blank']] as const) {
     exportApp(dir, 'web', join(tmp, `${name}-web`));
     exportApp(dir, 'android', join(tmp, `${name}-android`));
+    exportApp(dir, 'ios', join(tmp, `${name}-ios`));
   }
-  const app = await coldStarts(join(tmp, 'app-web'), (p) => p.getByLabel('公司名称').waitFor());
-  const base = await coldStarts(join(tmp, 'blank-web'), (p) => p.getByText('blank ready').waitFor());
+  const [app, base] = await coldStarts([
+    { dir: join(tmp, 'app-web'), ready: (p) => p.getByLabel('公司名称').waitFor() },
+    { dir: join(tmp, 'blank-web'), ready: (p) => p.getByText('blank ready').waitFor() },
+  ]);
   const [a, b] = [median(app), median(base)];
   console.log(`cold start to company login ready (median of ${runs}): app ${a.toFixed(0)} ms, blank Expo app ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}`);
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
-  const [wa, wb] = [startBytes(join(tmp, 'app-web')), startBytes(join(tmp, 'blank-web'))];
-  const wall = size(join(tmp, 'app-web'), '.js');
-  const [na, nb] = [size(join(tmp, 'app-android'), '.hbc'), size(join(tmp, 'blank-android'), '.hbc')];
-  console.log(`browser bundle loaded at start: app ${kb(wa)} (all chunks ${kb(wall)}), blank ${kb(wb)}, ratio ${(wa / wb).toFixed(2)}`);
-  console.log(`android bundle: app ${kb(na)}, blank ${kb(nb)}, ratio ${(na / nb).toFixed(2)}`);
+  const line = (what: string, app: number, blank: number) => console.log(`${what}: app ${kb(app)}, blank ${kb(blank)}, ratio ${(app / blank).toFixed(2)}`);
+  line('browser JS loaded at start', startBytes(join(tmp, 'app-web')), startBytes(join(tmp, 'blank-web')));
+  line('browser JS, all chunks', size(join(tmp, 'app-web'), '.js'), size(join(tmp, 'blank-web'), '.js'));
+  line('android Hermes bundle', size(join(tmp, 'app-android'), '.hbc'), size(join(tmp, 'blank-android'), '.hbc'));
+  line('iOS Hermes bundle', size(join(tmp, 'app-ios'), '.hbc'), size(join(tmp, 'blank-ios'), '.hbc'));
 }
 
 main().catch((e) => {

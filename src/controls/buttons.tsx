@@ -1,5 +1,6 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
+import { Tappable } from './tappable';
 import { theme } from '../framework/theme';
 
 export interface ButtonProps {
@@ -21,7 +22,7 @@ function makeButton(look: Look, name: string) {
   function Button({ text, onPressed, fontSize, width, height }: ButtonProps) {
     const disabled = !onPressed;
     return (
-      <Pressable
+      <Tappable
         accessibilityRole="button"
         accessibilityState={{ disabled }}
         // The kind, so that checks can tell the buttons whose colours are fixed per kind.
@@ -31,7 +32,7 @@ function makeButton(look: Look, name: string) {
         style={({ pressed }) => [styles.base, look.box, { minWidth: width, minHeight: height }, pressed && styles.pressed, disabled && styles.disabled]}
       >
         <Text style={[look.label, { fontSize }]}>{text}</Text>
-      </Pressable>
+      </Tappable>
     );
   }
   Button.displayName = name;

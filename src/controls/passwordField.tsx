@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable } from 'react-native';
+import { Tappable } from './tappable';
 import type { TextHolder } from '../framework/controller';
+import { EyeIcon } from './icons';
 import { OutlinedTextField } from './textField';
 
 /** A password input; starts obscured, each tap on the eye icon flips it. */
@@ -19,15 +19,15 @@ export function PasswordField({ holder, label, accessibilityLabel }: { holder: T
       // Smart punctuation would change what is typed while it cannot be seen.
       smartInsertDelete={!obscured}
       end={
-        <Pressable
+        <Tappable
           accessibilityRole="button"
           accessibilityLabel={obscured ? '显示密码' : '隐藏密码'}
           testID="password-eye"
           onPress={() => setObscured(!obscured)}
           style={{ padding: 10 }}
         >
-          <Ionicons name={obscured ? 'eye-off-outline' : 'eye-outline'} size={22} color={obscured ? 'rgba(0,0,0,0.54)' : '#337AB7'} />
-        </Pressable>
+          <EyeIcon crossed={obscured} size={22} color={obscured ? 'rgba(0,0,0,0.54)' : '#337AB7'} />
+        </Tappable>
       }
     />
   );

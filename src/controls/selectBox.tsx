@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Tappable } from './tappable';
 
 /** One choice of a SelectBox. */
 export class BootstrapOption {
@@ -23,7 +24,7 @@ export function SelectBox({ options, onChanged, value, height, label }: SelectBo
   const chosen = options.find((o) => o.value === value);
   return (
     <View style={styles.card}>
-      <Pressable
+      <Tappable
         accessibilityRole="combobox"
         accessibilityLabel={label}
         accessibilityValue={{ text: chosen ? chosen.label : '未选择' }}
@@ -34,11 +35,11 @@ export function SelectBox({ options, onChanged, value, height, label }: SelectBo
       >
         <Text style={styles.text}>{chosen ? chosen.label : ''}</Text>
         <Text style={styles.arrow} importantForAccessibility="no" aria-hidden>▾</Text>
-      </Pressable>
+      </Tappable>
       {open && (
         <View style={styles.menu} accessibilityRole="menu">
           {options.map((o) => (
-            <Pressable
+            <Tappable
               key={String(o.value)}
               accessibilityRole="menuitem"
               accessibilityState={{ selected: o === chosen }}
@@ -49,7 +50,7 @@ export function SelectBox({ options, onChanged, value, height, label }: SelectBo
               style={[styles.item, o === chosen && styles.itemChosen]}
             >
               <Text style={styles.text}>{o.label}</Text>
-            </Pressable>
+            </Tappable>
           ))}
         </View>
       )}

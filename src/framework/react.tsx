@@ -1,5 +1,6 @@
 import React, { useEffect, useReducer, useSyncExternalStore } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, StyleSheet, Text, View } from 'react-native';
+import { Tappable } from '../controls/tappable';
 import { isBlocked, onBlockingChange } from '../platform/blocking';
 import { browserHistory } from '../platform/browserHistory';
 import { followHistory } from './historySync';
@@ -35,7 +36,7 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
   const View_ = entry.dialog.view;
   return (
     <View style={StyleSheet.absoluteFill} testID="dialog-layer">
-      <Pressable
+      <Tappable
         // The locale's label of a barrier that closes its dialog; the loading dialog's closes nothing.
         accessibilityLabel={entry.dialog.barrierDismissible ? '关闭' : undefined}
         testID="dialog-barrier"

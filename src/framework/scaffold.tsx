@@ -1,6 +1,7 @@
 import React, { useState, type ComponentType, type ReactNode } from 'react';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Tappable } from '../controls/tappable';
+import { BackArrowIcon, MenuIcon } from '../controls/icons';
 import { back } from './navigator';
 import { theme } from './theme';
 
@@ -16,12 +17,12 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
       {props.title !== undefined && (
         <View style={styles.appBar}>
           {props.backArrow && (
-            <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => back()} style={styles.menuButton}>
-              <MaterialIcons name="arrow-back" size={26} color={theme.onPrimary} />
-            </Pressable>
+            <Tappable accessibilityRole="button" accessibilityLabel="返回" onPress={() => back()} style={styles.menuButton}>
+              <BackArrowIcon size={26} color={theme.onPrimary} />
+            </Tappable>
           )}
           {Drawer && (
-            <Pressable
+            <Tappable
               accessibilityRole="button"
               accessibilityLabel="打开导航菜单"
               accessibilityState={{ expanded: open }}
@@ -30,8 +31,8 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
               onPress={() => setOpen(true)}
               style={styles.menuButton}
             >
-              <MaterialIcons name="menu" size={26} color={theme.onPrimary} />
-            </Pressable>
+              <MenuIcon size={26} color={theme.onPrimary} />
+            </Tappable>
           )}
           {/* A long title (an employee's name) is cut with an ellipsis, never pushed off screen. */}
           <Text style={[styles.appBarText, styles.title]} accessibilityRole="header" numberOfLines={1} ellipsizeMode="tail">
@@ -42,7 +43,7 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
       <View style={styles.body}>{props.children}</View>
       {Drawer && open && (
         <View style={StyleSheet.absoluteFill}>
-          <Pressable testID="drawer-scrim" accessibilityRole="button" accessibilityLabel="关闭导航菜单" style={[StyleSheet.absoluteFill, { backgroundColor: theme.scrim }]} onPress={() => setOpen(false)} />
+          <Tappable testID="drawer-scrim" accessibilityRole="button" accessibilityLabel="关闭导航菜单" style={[StyleSheet.absoluteFill, { backgroundColor: theme.scrim }]} onPress={() => setOpen(false)} />
           <View style={styles.drawer} testID="drawer">
             <Drawer />
           </View>

@@ -1,4 +1,4 @@
-import { format } from 'date-fns/format';
+import { formatDate } from '../public/dateText';
 import { Alert } from '../controls/alert';
 import { loading } from '../controls/loading';
 import { showToast } from '../controls/toast';
@@ -138,7 +138,7 @@ export class ClockController extends Controller {
   }
 
   async getSchedules() {
-    const today = format(ports.clock.now(), 'yyyy-MM-dd');
+    const today = formatDate(ports.clock.now(), 'yyyy-MM-dd');
     const data = { cmd: 'Kelvaron20/phone/sGetSchedules', companyId: companyId(), userId: this._aUser.sk, sDate: today, eDate: today };
     log(stringifyJson(data));
     const answer = await request(data);
@@ -267,7 +267,7 @@ export class ClockController extends Controller {
     }
     const base64 = await ports.imageCompressor.compressToBase64(file);
     this.imgData = PHOTO_PREFIX + base64;
-    this.photoFileName = `awsKLV20_${format(ports.clock.now(), 'yyyyMMddHHmmss')}${this._aUser.sk}.jpg`;
+    this.photoFileName = `awsKLV20_${formatDate(ports.clock.now(), 'yyyyMMddHHmmss')}${this._aUser.sk}.jpg`;
     log(`filename1:${this.photoFileName}`);
   }
 
@@ -334,7 +334,7 @@ export class ClockController extends Controller {
       return;
     }
     back();
-    showToast(`${this._aUser.fullName} ${action}打卡成功 ${format(this.clockedAt, 'HH:mm')}`);
+    showToast(`${this._aUser.fullName} ${action}打卡成功 ${formatDate(this.clockedAt, 'HH:mm')}`);
   }
 }
 

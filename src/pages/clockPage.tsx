@@ -1,6 +1,7 @@
-import { format } from 'date-fns/format';
+import { formatDate } from '../public/dateText';
 import React, { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { ScrollArea } from '../controls/scrollArea';
 import { DangerButton, DefaultButton, SuccessButton, TextLink } from '../controls/buttons';
 import { BootstrapOption, SelectBox } from '../controls/selectBox';
 import { OutlinedTextField } from '../controls/textField';
@@ -31,7 +32,7 @@ const ABNORMAL_OPTIONS = [new BootstrapOption('否', 0), new BootstrapOption('�
 export function LiveClock() {
   const [time, setTime] = useState('');
   useEffect(() => {
-    const timer = setInterval(() => setTime(format(ports.clock.now(), 'HH:mm:ss')), 1000);
+    const timer = setInterval(() => setTime(formatDate(ports.clock.now(), 'HH:mm:ss')), 1000);
     return () => clearInterval(timer);
   }, []);
   return <Text style={styles.clock} testID="live-clock">{time}</Text>;
@@ -43,7 +44,7 @@ export function ClockPage() {
   const clockingIn = c.clockAction === CLOCK_IN;
   return (
     <Scaffold title={`${c.userFullName} ${c.clockAction}`}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" testID="clock-page">
+      <ScrollArea contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" testID="clock-page">
         <LiveClock />
         {clockingIn ? (
           <View>
@@ -87,7 +88,7 @@ export function ClockPage() {
           <View style={{ flex: 1 }} />
           <DefaultButton text="取消" fontSize={18} width={100} height={60} onPressed={() => back()} />
         </View>
-      </ScrollView>
+      </ScrollArea>
     </Scaffold>
   );
 }

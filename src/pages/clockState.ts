@@ -1,7 +1,5 @@
-import { addDays } from 'date-fns/addDays';
-import { format } from 'date-fns/format';
-import { zhCN } from 'date-fns/locale/zh-CN';
 import type { shiftItem } from '../models/shiftModel';
+import { addDays, formatDate } from '../public/dateText';
 
 export const CLOCK_IN = '上班';
 export const CLOCK_OUT = '下班';
@@ -21,12 +19,10 @@ export function parseLocalDateTime(text: string): Date | null {
   return same ? date : null;
 }
 
-const zh = { locale: zhCN };
-
 // A date that cannot be read (the placeholder among them) says so rather than stopping the page.
 function formatted(text: string, pattern: string): string {
   const date = parseLocalDateTime(text);
-  return date ? format(date, pattern, zh) : '未知';
+  return date ? formatDate(date, pattern) : '未知';
 }
 
 export const shiftLine = (shiftName: string, shiftDate: string) => `班次：${shiftName}，${formatted(shiftDate, 'MMMdd日，EEE')}\n`;
@@ -90,10 +86,10 @@ function compareStart(startTime: string, threshold: string): number {
  */
 export function shiftDateFor(now: Date, shift: shiftItem | undefined): Date {
   if (!shift) return now;
-  const timeOfDay = format(now, 'HH:mm:ss');
+  const timeOfDay = formatDate(now, 'HH:mm:ss');
   if (timeOfDay >= '21:00:00' && compareStart(shift.startTime, '03:00:00') <= 0) return addDays(now, 1);
   if (timeOfDay <= '03:00:00' && compareStart(shift.startTime, '21:00:00') >= 0) return addDays(now, -1);
   return now;
 }
 
-export const dateTimeText = (d: Date) => format(d, 'yyyy-MM-dd HH:mm:ss');
+export const dateTimeText = (d: Date) => formatDate(d, 'yyyy-MM-dd HH:mm:ss');

@@ -1,7 +1,8 @@
 import React, { useState } from 'react';
-import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { PrimaryButton, TextLink } from '../controls/buttons';
 import { OutlinedTextField } from '../controls/textField';
+import { WindowedList } from '../controls/windowedList';
 import { Scaffold } from '../framework/scaffold';
 import { theme } from '../framework/theme';
 import type { EmailLookupController } from './emailLookup';
@@ -30,7 +31,7 @@ export function EmailLookupPage<Row extends readonly string[]>({ title, c }: { t
         {!c.found && <Text style={styles.notFound}>找不到这个电子邮箱</Text>}
         <View style={{ height: 10 }} />
         {/* Drawn lazily: a long answer shows its first rows at once and the page stays usable. */}
-        <FlatList
+        <WindowedList
           testID="result-table"
           style={styles.table}
           data={rows}

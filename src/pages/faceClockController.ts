@@ -1,4 +1,4 @@
-import { format } from 'date-fns/format';
+import { formatDate } from '../public/dateText';
 import { Alert } from '../controls/alert';
 import { loading } from '../controls/loading';
 import { Controller } from '../framework/controller';
@@ -86,7 +86,7 @@ export class FaceClockController extends Controller {
     }
     const user = firstEmployee(b);
     if (user === 'none' || user === 'unreadable') return this.fail(dialog);
-    this.photoFileName = `awsKLV20_${user.sk}_${format(ports.clock.now(), 'yyyyMMddHHmmss')}.jpg`;
+    this.photoFileName = `awsKLV20_${user.sk}_${formatDate(ports.clock.now(), 'yyyyMMddHHmmss')}.jpg`;
     closeDialog(dialog);
     await push(Routes.ClockPage, { user, clockType: 'faceClock', imgData: this.imgData, filename: this.photoFileName });
   }

@@ -1,5 +1,7 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Tappable } from '../controls/tappable';
+import { ScrollArea } from '../controls/scrollArea';
 import { TextLink } from '../controls/buttons';
 import type { Binding } from '../framework/navigator';
 import { push } from '../framework/navigator';
@@ -31,11 +33,11 @@ export function FaceClockPage() {
   return (
     <Scaffold title="刷脸打卡" drawer={LoginNavPage}>
       {/* The column's margin puts the face button 10 below the title bar. */}
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollArea contentContainerStyle={styles.column}>
         <View style={{ alignItems: 'center' }}>
-          <Pressable accessibilityRole="button" accessibilityLabel="刷脸打卡" testID="face-button" onPress={() => void c.btnFaceClock_click()} style={styles.face}>
+          <Tappable accessibilityRole="button" accessibilityLabel="刷脸打卡" testID="face-button" onPress={() => void c.btnFaceClock_click()} style={styles.face}>
             <Text style={styles.faceText}>刷脸打卡</Text>
-          </Pressable>
+          </Tappable>
         </View>
         <View style={{ height: 10 }} />
         <Ticker style={styles.clock} />
@@ -47,7 +49,7 @@ export function FaceClockPage() {
         </View>
         <View style={{ height: 20 }} />
         <SFoot logOut={noLogOut} />
-      </ScrollView>
+      </ScrollArea>
     </Scaffold>
   );
 }

@@ -1,5 +1,6 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { ScrollArea } from '../controls/scrollArea';
 import { DefaultButton, PrimaryButton } from '../controls/buttons';
 import { PasswordField } from '../controls/passwordField';
 import { OutlinedTextField } from '../controls/textField';
@@ -20,7 +21,7 @@ export function forgotPasswordPage() {
   const c = useController(forgotPasswordController);
   return (
     <Scaffold title="重置密码" backArrow>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollArea contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text style={styles.label}>您的电子邮箱：</Text>
         <OutlinedTextField holder={c.emailInput} accessibilityLabel="您的电子邮箱：" email autoCapitalize="none" autoCorrect={false} />
         <View style={styles.gap} />
@@ -47,7 +48,7 @@ export function forgotPasswordPage() {
           <View style={{ flex: 1 }} />
           <DefaultButton text="取消" fontSize={18} width={100} height={60} onPressed={() => back()} />
         </View>
-      </ScrollView>
+      </ScrollArea>
     </Scaffold>
   );
 }

@@ -1,6 +1,7 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { DefaultButton, PrimaryButton, TextLink } from '../controls/buttons';
+import { ScrollArea } from '../controls/scrollArea';
 import { OutlinedTextField } from '../controls/textField';
 import type { Binding } from '../framework/navigator';
 import { push } from '../framework/navigator';
@@ -19,7 +20,7 @@ export class IndexBinding implements Binding {
 export function IndexPage() {
   const c = useController(IndexController);
   return (
-    <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+    <ScrollArea contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
       <View style={{ height: 100 }} />
       <Text style={styles.label}>公司名称:</Text>
       <OutlinedTextField holder={c.companyName} accessibilityLabel="公司名称" fontSize={18} />
@@ -36,7 +37,7 @@ export function IndexPage() {
       <Text style={styles.contact}>{`${settings.vendorWebAddress} 客服QQ: ${settings.serviceQQ}`}</Text>
       <View style={{ height: 10 }} />
       <Text style={styles.brand} testID="brand">Kelvaron（Miravo）2.0</Text>
-    </ScrollView>
+    </ScrollArea>
   );
 }
 

@@ -1,5 +1,7 @@
 import React from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Tappable } from '../controls/tappable';
+import { WindowedList } from '../controls/windowedList';
 import { replaceAll } from '../framework/navigator';
 import { theme } from '../framework/theme';
 import { Global } from '../public/globals';
@@ -35,13 +37,13 @@ export function LoginNavPage() {
           {Global.companyName ?? '公司名称'}
         </Text>
       </View>
-      <FlatList
+      <WindowedList
         accessibilityRole="menu"
         data={entries}
         keyExtractor={(_, i) => String(i)}
         ItemSeparatorComponent={() => <View style={styles.divider} />}
         renderItem={({ item, index }) => (
-          <Pressable
+          <Tappable
             testID={`nav-entry-${index}`}
             accessibilityRole="menuitem"
             accessibilityLabel={item.text}
@@ -50,7 +52,7 @@ export function LoginNavPage() {
           >
             <Text style={styles.entryText}>{item.text}</Text>
             <Text style={styles.arrow}>›</Text>
-          </Pressable>
+          </Tappable>
         )}
       />
     </View>

@@ -1,6 +1,7 @@
-import { format } from 'date-fns/format';
+import { formatDate } from '../public/dateText';
 import React, { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { ScrollArea } from '../controls/scrollArea';
 import { TextLink, WarningButton } from '../controls/buttons';
 import { PasswordField } from '../controls/passwordField';
 import { OutlinedTextField } from '../controls/textField';
@@ -29,7 +30,7 @@ export class PasswordClockBinding implements Binding {
 export function Ticker({ style }: { style: TextStyle }) {
   const [time, setTime] = useState('');
   useEffect(() => {
-    const timer = setInterval(() => setTime(format(ports.clock.now(), 'HH:mm:ss')), 1000);
+    const timer = setInterval(() => setTime(formatDate(ports.clock.now(), 'HH:mm:ss')), 1000);
     return () => clearInterval(timer);
   }, []);
   return (
@@ -44,7 +45,7 @@ export function PasswordClockPage() {
   const c = useController(PasswordClockController);
   return (
     <Scaffold title="密码打卡" drawer={LoginNavPage}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollArea contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {!Global.loginMark ? (
           <View>
             <Text style={styles.label}>用户名、工号或者姓名：</Text>
@@ -73,7 +74,7 @@ export function PasswordClockPage() {
         </View>
         <View style={{ height: 20 }} />
         <SFoot logOut={() => c.logOut()} />
-      </ScrollView>
+      </ScrollArea>
     </Scaffold>
   );
 }

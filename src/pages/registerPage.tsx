@@ -1,5 +1,6 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { ScrollArea } from '../controls/scrollArea';
 import { DefaultButton, PrimaryButton, TextLink } from '../controls/buttons';
 import { PasswordField } from '../controls/passwordField';
 import { OutlinedTextField } from '../controls/textField';
@@ -19,7 +20,7 @@ export class RegisterBinding implements Binding {
 export function RegisterPage() {
   const c = useController(RegisterController);
   return (
-    <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+    <ScrollArea contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
       <View style={{ height: 40 }} />
       <Text style={styles.heading} accessibilityRole="header">
         注册新公司账号（Kelvaron2.0版）
@@ -44,7 +45,7 @@ export function RegisterPage() {
       <Text style={styles.contact}>{`${settings.vendorWebAddress} 客服QQ: ${settings.serviceQQ}`}</Text>
       <View style={{ height: 10 }} />
       <Text style={styles.brand} testID="brand">Kelvaron（Miravo）2.0</Text>
-    </ScrollView>
+    </ScrollArea>
   );
 }
 

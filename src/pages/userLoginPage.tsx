@@ -1,5 +1,6 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { ScrollArea } from '../controls/scrollArea';
 import { DefaultButton, PrimaryButton, TextLink } from '../controls/buttons';
 import { Checkbox } from '../controls/checkbox';
 import { PasswordField } from '../controls/passwordField';
@@ -23,7 +24,7 @@ export function UserLoginPage() {
   const c = useController(UserLoginController);
   return (
     <Scaffold title={c.title} drawer={LoginNavPage}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollArea contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text style={styles.label}>用户名、工号或者姓名：</Text>
         <OutlinedTextField holder={c.userNameInput} accessibilityLabel="用户名、工号或者姓名：" autoCapitalize="none" autoCorrect={false} />
         <View style={styles.gap} />
@@ -45,7 +46,7 @@ export function UserLoginPage() {
         <View style={styles.centre}>
           <TextLink text="忘记密码" onPress={() => push(Routes.forgotPasswordPage)} />
         </View>
-      </ScrollView>
+      </ScrollArea>
     </Scaffold>
   );
 }

@@ -6,7 +6,7 @@ import type { LocationOptions } from './ports';
 
 jest.mock('expo', () => ({ requireOptionalNativeModule: () => null }));
 jest.mock('expo-location', () => ({}));
-jest.mock('expo-gaode-map', () => ({ default: {} }));
+jest.mock('expo-gaode-map/build/ExpoGaodeMapModule', () => ({ default: {} }));
 
 const options: LocationOptions = {
   needAddress: true,

@@ -5,7 +5,8 @@ import { accuracyFromPermission, expoLocationSdk, logLocationErrorOnce } from '.
 import { log } from './registry';
 import type { LocationClient, LocationOptions, LocationSdkPort, LocationUpdate } from './ports';
 
-type GaodeModule = typeof import('expo-gaode-map').default;
+// Only the SDK module: the package's index also brings its map views, overlays and route tools.
+type GaodeModule = typeof import('expo-gaode-map/build/ExpoGaodeMapModule').default;
 
 // Enum values of the vendor module (LocationMode, LocationAccuracy).
 const ANDROID_MODE = { hightAccuracy: 1, batterySaving: 2, deviceSensors: 3 } as const;
@@ -137,7 +138,7 @@ function choose(): LocationSdkPort {
   const ios = Platform.OS === 'ios';
   return chooseLocationSdk(requireOptionalNativeModule<GaodeNative>('ExpoGaodeMap'), ios, () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return (require('expo-gaode-map') as { default: GaodeModule }).default;
+    return (require('expo-gaode-map/build/ExpoGaodeMapModule') as { default: GaodeModule }).default;
   });
 }
 

@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
-import gcoord from 'gcoord';
 import { Platform } from 'react-native';
+import { wgs84ToGcj02 } from './gcj02';
 import { log } from './registry';
 import type { AccuracyAuthorization, LocationClient, LocationOptions, LocationSdkPort, LocationUpdate } from './ports';
 
@@ -16,7 +16,7 @@ export async function accuracyFromPermission(): Promise<AccuracyAuthorization> {
  * platform's service answers WGS-84. Outside mainland China the two are the same.
  */
 export function toGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
-  const [lon, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
+  const [lon, lat] = wgs84ToGcj02(longitude, latitude);
   return { latitude: lat, longitude: lon };
 }
 

@@ -1,8 +1,7 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { find } from '../framework/registry';
 import type { PreferencesStore, StoreEntry } from '../platform/ports';
 import { log } from '../platform/registry';
+import { md5OfText } from './md5';
 import { parseJson, stringifyJson, type Json } from './json';
 import { post, type Answer } from './post';
 
@@ -78,7 +77,7 @@ export function isJson(value: unknown): boolean {
 }
 
 export function generate_MD5(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text)));
+  return md5OfText(text);
 }
 
 /** Receives a photo request's answer unchanged. */
