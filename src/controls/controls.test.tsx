@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextHolder } from '../framework/controller';
 import { AppFrame } from '../framework/react';
@@ -24,6 +24,15 @@ test('PasswordField starts obscured and the eye flips it', () => {
   expect(holder.text).toBe('abcd');
   act(() => void (holder.text = ''));
   expect(input.props.value).toBe('');
+});
+
+test('the eye is the Ionicons eye: crossed out while the text is hidden, open once shown', () => {
+  render(<PasswordField holder={new TextHolder('')} label="" />);
+  const eye = () => screen.getByTestId('password-eye');
+  expect(eye()).toHaveTextContent(String.fromCodePoint(62184)); // eye-off-outline
+  expect(StyleSheet.flatten(eye().findByType(Text).props.style)).toMatchObject({ fontFamily: 'ionicons' });
+  fireEvent.press(screen.getByLabelText('显示密码'));
+  expect(eye()).toHaveTextContent(String.fromCodePoint(62186)); // eye-outline
 });
 
 test('SelectBox shows the chosen label (none when no value matches) and reports a choice', () => {

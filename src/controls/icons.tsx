@@ -1,4 +1,4 @@
-// The four icons the app shows, drawn from plain boxes on a 24-unit grid. An icon font
+// The app bar's icons, drawn from plain boxes on a 24-unit grid. An icon font
 // would bring its loader and a map of thousands of glyph names into every bundle.
 import React from 'react';
 import { View, type ViewStyle } from 'react-native';
@@ -23,11 +23,6 @@ function bar(k: number, color: string, x1: number, y1: number, x2: number, y2: n
   };
 }
 
-// An outlined ellipse centred at (x, y).
-function ring(k: number, color: string, x: number, y: number, w: number, h: number, line: number): ViewStyle {
-  return { position: 'absolute', left: (x - w / 2) * k, top: (y - h / 2) * k, width: w * k, height: h * k, borderRadius: (Math.max(w, h) / 2) * k, borderWidth: line * k, borderColor: color };
-}
-
 function Icon({ size, parts }: { size: number; parts: ViewStyle[] }) {
   return (
     <View style={{ width: size, height: size }} accessible={false} importantForAccessibility="no-hide-descendants">
@@ -46,12 +41,4 @@ export function MenuIcon({ size, color }: IconProps) {
 export function BackArrowIcon({ size, color }: IconProps) {
   const k = size / 24;
   return <Icon size={size} parts={[bar(k, color, 5, 12, 20, 12), bar(k, color, 4.7, 12.7, 12, 5.4), bar(k, color, 4.7, 11.3, 12, 18.6)]} />;
-}
-
-/** An open eye; crossed out when `crossed`. */
-export function EyeIcon({ size, color, crossed }: IconProps & { crossed?: boolean }) {
-  const k = size / 24;
-  const parts = [ring(k, color, 12, 12, 20, 13, 1.8), ring(k, color, 12, 12, 7, 7, 1.8)];
-  if (crossed) parts.push(bar(k, color, 4, 4, 20, 20, 1.8));
-  return <Icon size={size} parts={parts} />;
 }

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Tappable } from './tappable';
 import type { TextHolder } from '../framework/controller';
-import { EyeIcon } from './icons';
+import { EyeIcon } from './eyeIcon';
 import { OutlinedTextField } from './textField';
 
 /** A password input; starts obscured, each tap on the eye icon flips it. */
