@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { TextHolder } from '../framework/controller';
 import { AppFrame } from '../framework/react';
 import { push, setRoutes } from '../framework/navigator';
@@ -26,10 +26,11 @@ test('PasswordField starts obscured and the eye flips it', () => {
   expect(input.props.value).toBe('');
 });
 
-test('the eye is the Ionicons eye: crossed out while the text is hidden, open once shown', () => {
+test('the eye is the Ionicons eye: crossed out while the text is hidden, open once shown', async () => {
   render(<PasswordField holder={new TextHolder('')} label="" />);
   const eye = () => screen.getByTestId('password-eye');
-  expect(eye()).toHaveTextContent(String.fromCodePoint(62184)); // eye-off-outline
+  // The glyph shows once the icon font is loaded.
+  await waitFor(() => expect(eye()).toHaveTextContent(String.fromCodePoint(62184))); // eye-off-outline
   expect(StyleSheet.flatten(eye().findByType(Text).props.style)).toMatchObject({ fontFamily: 'ionicons' });
   fireEvent.press(screen.getByLabelText('显示密码'));
   expect(eye()).toHaveTextContent(String.fromCodePoint(62186)); // eye-outline

@@ -173,7 +173,8 @@ test('with SMTP_URL the password-changed notice goes through SMTP after the chan
     const c = await code();
     const a = await s.post({ cmd: 'Kelvaron20/phone/sChangePassword', companyId, email: 'ann@acme.example', verifyCode: c, userName: 'ann', password: 'new', md5Password: md5('new') });
     expect(a.text).toBe('SUCCESS');
-    for (let i = 0; i < 100 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    // Delivered after the answer: wait until SMTP has it and the outbox has let it go.
+    for (let i = 0; i < 100 && (received.length === 0 || listOutbox(s.db).length > 0); i++) await new Promise((r) => setTimeout(r, 20));
     expect(received).toHaveLength(1);
     expect(received[0]).toMatch(/^To: ann@acme\.example/m);
     expect(listOutbox(s.db)).toEqual([]);
