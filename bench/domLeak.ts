@@ -9,20 +9,16 @@
 // chooser keeps a handle to every picker input (13 nodes and 2 listeners each), and
 // `fill()` types through the editor, whose undo history keeps each replaced text (up to
 // Chromium's cap of 1000 steps). Both are the harness's, not the app's.
-import gcoord from 'gcoord';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { addClockPoint, addCompany, addEmployee, addShift } from '../server/src/admin';
 import { inPageCamera, heldBlobs } from '../e2e/inPageCamera';
 import { APP_URL, photoFile, referenceBackend } from '../e2e/referenceBackend';
 import { ensureWebBuild, withoutPublicSettings } from '../scripts/webBuild';
 import { findChromium } from '../scripts/chromium.mjs';
+import { addClockCompany, HERE } from '../e2e/clockCompany';
 
 const visits = Number(process.argv[2] ?? 100);
-// The browser answers WGS-84; the clock point is kept in GCJ-02, as a Chinese map shows it.
-const HERE = { latitude: 31.2304, longitude: 121.4737 };
-const [POINT_LON, POINT_LAT] = gcoord.transform([HERE.longitude, HERE.latitude], gcoord.WGS84, gcoord.GCJ02);
 const checkpoints = [10, visits].filter((n, i, all) => n <= visits && all.indexOf(n) === i);
 
 interface Figures {
@@ -111,10 +107,7 @@ async function main() {
   ensureWebBuild(process.cwd(), withoutPublicSettings());
   const server = await referenceBackend();
   const db = server.db;
-  addCompany(db, { companyName: '示例公司', adminPassword: 'boss-pass', allowPhonePasswordClock: 1, allowPhoneFaceClock: 0, allowNoneClockPoint: 0, allowNoneCamera: 0, allowExceptionCameraClockPoint: 0 });
-  addEmployee(db, { companyName: '示例公司', userName: 'zhangsan', password: '123456', fullName: '张三', employeeNumber: 'E001' });
-  addShift(db, { companyName: '示例公司', shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00', lastClockOutHours: 14 });
-  addClockPoint(db, { companyName: '示例公司', type: 'gps', clockPointName: '总部', lat: POINT_LAT.toFixed(6), lon: POINT_LON.toFixed(6), radius: 300 });
+  addClockCompany(db);
   const photoPath = photoFile();
   const photo = readFileSync(photoPath).toString('base64');
   rmSync(dirname(photoPath), { recursive: true, force: true });

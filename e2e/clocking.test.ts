@@ -1,18 +1,12 @@
-import gcoord from 'gcoord';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { addClockPoint, addCompany, addEmployee, addShift, listTimeCards, setCompanyFlags } from '../server/src/admin';
+import { addEmployee, listTimeCards, setCompanyFlags } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
 import { settingsFromEnv } from '../server/src/settings';
 import { launch } from './browser';
 import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
-
-// The phone stands at the company's GPS clock point; clocking elsewhere is not allowed. The
-// browser answers WGS-84; the clock point is kept in GCJ-02 as a Chinese map shows it (the two
-// are about 500 m apart here, more than the radius).
-const HERE = { latitude: 31.2304, longitude: 121.4737 };
-const [POINT_LON, POINT_LAT] = gcoord.transform([HERE.longitude, HERE.latitude], gcoord.WGS84, gcoord.GCJ02);
+import { addClockCompany, HERE } from './clockCompany';
 
 let browser: Browser;
 let server: RunningServer;
@@ -21,10 +15,7 @@ let photo: string;
 beforeAll(async () => {
   server = await referenceBackend();
   const db = server.db;
-  addCompany(db, { companyName: '示例公司', adminPassword: 'boss-pass', allowPhonePasswordClock: 1, allowPhoneFaceClock: 0, allowNoneClockPoint: 0, allowNoneCamera: 0, allowExceptionCameraClockPoint: 0 });
-  addEmployee(db, { companyName: '示例公司', userName: 'zhangsan', password: '123456', fullName: '张三', employeeNumber: 'E001' });
-  addShift(db, { companyName: '示例公司', shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00', lastClockOutHours: 14 });
-  addClockPoint(db, { companyName: '示例公司', type: 'gps', clockPointName: '总部', lat: POINT_LAT.toFixed(6), lon: POINT_LON.toFixed(6), radius: 300 });
+  addClockCompany(db);
   photo = photoFile();
   browser = await launch();
 });

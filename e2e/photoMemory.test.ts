@@ -1,16 +1,11 @@
-import gcoord from 'gcoord';
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { addClockPoint, addCompany, addEmployee, addShift, listTimeCards } from '../server/src/admin';
+import { listTimeCards } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
 import { launch } from './browser';
 import { heldBlobs, inPageCamera, madeBlobs } from './inPageCamera';
 import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
-
-// A shared phone's browser stays open all day: every photo it takes must be let go of.
-// The browser answers WGS-84; the clock point is kept in GCJ-02, as a Chinese map shows it.
-const HERE = { latitude: 31.2304, longitude: 121.4737 };
-const [POINT_LON, POINT_LAT] = gcoord.transform([HERE.longitude, HERE.latitude], gcoord.WGS84, gcoord.GCJ02);
+import { addClockCompany, HERE } from './clockCompany';
 
 let browser: Browser;
 let server: RunningServer;
@@ -18,10 +13,7 @@ let server: RunningServer;
 beforeAll(async () => {
   server = await referenceBackend();
   const db = server.db;
-  addCompany(db, { companyName: '示例公司', adminPassword: 'boss-pass', allowPhonePasswordClock: 1, allowPhoneFaceClock: 0, allowNoneClockPoint: 0, allowNoneCamera: 0, allowExceptionCameraClockPoint: 0 });
-  addEmployee(db, { companyName: '示例公司', userName: 'zhangsan', password: '123456', fullName: '张三', employeeNumber: 'E001' });
-  addShift(db, { companyName: '示例公司', shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00', lastClockOutHours: 14 });
-  addClockPoint(db, { companyName: '示例公司', type: 'gps', clockPointName: '总部', lat: POINT_LAT.toFixed(6), lon: POINT_LON.toFixed(6), radius: 300 });
+  addClockCompany(db);
   browser = await launch();
 });
 afterAll(async () => {
