@@ -227,6 +227,20 @@ export const MIGRATIONS: string[] = [
     version INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // The console's log of who viewed whose clock photos and face records.
+  `
+  CREATE TABLE personal_data_views (
+    sk TEXT PRIMARY KEY,
+    companyId TEXT NOT NULL REFERENCES companies(sk),
+    viewerUserId TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    subjectUserId TEXT NOT NULL,
+    itemId TEXT NOT NULL,
+    client TEXT NOT NULL DEFAULT '',
+    viewedDateTime TEXT NOT NULL
+  );
+  CREATE INDEX personal_data_views_company ON personal_data_views(companyId, viewedDateTime);
+  `,
 ];
 
 /** The database file's name inside the data folder. */

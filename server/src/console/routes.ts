@@ -1,0 +1,4 @@
+// Every route of the console API, one module per page group.
+import type { ConsoleRoute } from './api';
+
+export const CONSOLE_ROUTES: ConsoleRoute[] = [];
