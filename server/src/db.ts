@@ -269,6 +269,7 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX timecard_changes_card ON timecard_changes(timecardId, changedDateTime);
   CREATE INDEX timecards_abnormal ON timecards(companyId, shiftDate) WHERE inAbnormal = 1 OR outAbnormal = 1;
+  CREATE INDEX timecards_abnormal_user ON timecards(companyId, userId, shiftDate) WHERE inAbnormal = 1 OR outAbnormal = 1;
   CREATE INDEX timecards_open ON timecards(companyId, inDateTime) WHERE outDateTime = '' AND inDateTime != '';
   CREATE INDEX timecards_company_shift ON timecards(companyId, shiftDate, userId);
   CREATE INDEX timecards_photos ON timecards(companyId, createdDateTime)

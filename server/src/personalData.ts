@@ -23,10 +23,10 @@ export interface ViewRow {
   client: string;
 }
 
+// Each filter adds its own fixed term, so that the index of that column serves it.
 const VIEWS_FROM = `
   FROM personal_data_views v
-  WHERE v.companyId = ? AND v.viewedDateTime >= ? AND v.viewedDateTime < ?
-    AND (? = '' OR v.viewerUserId = ?) AND (? = '' OR v.subjectUserId = ?)`;
+  WHERE v.companyId = ? AND v.viewedDateTime >= ? AND v.viewedDateTime < ?`;
 
 /** The company's views, newest first, filtered by viewer, subject and days ("yyyy-MM-dd", both ends included). */
 export function listPersonalDataViews(db: Db, companyId: string, f: ViewFilter, w: Window): Listed<ViewRow> {
@@ -34,15 +34,24 @@ export function listPersonalDataViews(db: Db, companyId: string, f: ViewFilter, 
   const to = optionalDate('to', f.to);
   const viewer = f.viewerUserId ?? '';
   const subject = f.subjectUserId ?? '';
-  const args = [companyId, from, to === '' ? '~' : `${to}~`, viewer, viewer, subject, subject];
-  const { total } = prep(db, `SELECT COUNT(*) AS total ${VIEWS_FROM}`).get(...args) as { total: number };
+  const args = [companyId, from, to === '' ? '~' : `${to}~`];
+  let where = VIEWS_FROM;
+  if (viewer !== '') {
+    where += ' AND v.viewerUserId = ?';
+    args.push(viewer);
+  }
+  if (subject !== '') {
+    where += ' AND v.subjectUserId = ?';
+    args.push(subject);
+  }
+  const { total } = prep(db, `SELECT COUNT(*) AS total ${where}`).get(...args) as { total: number };
   const items = prep(db,
     `SELECT v.sk, v.viewedDateTime, v.viewerUserId,
        COALESCE((SELECT fullName FROM users WHERE sk = v.viewerUserId), '') AS viewer,
        v.subjectUserId, COALESCE((SELECT fullName FROM users WHERE sk = v.subjectUserId), '') AS subject,
        v.kind, v.itemId, v.client
-     ${VIEWS_FROM}
-     ORDER BY v.viewedDateTime DESC, v.sk DESC LIMIT ? OFFSET ?`,
+     ${where}
+     ORDER BY v.viewedDateTime DESC, v.rowid DESC LIMIT ? OFFSET ?`,
   ).all(...args, w.limit, w.offset) as ViewRow[];
   return { items, total };
 }

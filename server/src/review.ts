@@ -115,13 +115,12 @@ export interface ExceptionRow {
   reviewedDateTime: string;
 }
 
-// The condition is the index's own, word for word, so that the planner takes the partial index.
+// The condition is the index's own, word for word, so that the planner takes the partial index. Each filter adds its
+// own fixed term (not "? = '' OR ..."), so that the index of that column serves it.
 const EXCEPTION_FROM = `
   FROM timecards t
-  JOIN users u ON u.sk = t.userId AND u.companyId = t.companyId
   LEFT JOIN exception_reviews r ON r.timecardId = t.sk
-  WHERE t.companyId = ? AND (t.inAbnormal = 1 OR t.outAbnormal = 1) AND t.shiftDate >= ? AND t.shiftDate < ?
-    AND (? = '' OR t.userId = ?)`;
+  WHERE t.companyId = ? AND (t.inAbnormal = 1 OR t.outAbnormal = 1) AND t.shiftDate >= ? AND t.shiftDate < ?`;
 
 const STATUS_SQL: Record<ReviewStatus | 'any', string> = {
   any: '',
@@ -135,18 +134,18 @@ export function listExceptions(db: Db, companyId: string, filter: ExceptionFilte
   if (!(status in STATUS_SQL)) throw new ReviewError('status', 'status', `status must be one of ${REVIEW_STATUSES.join(', ')}`);
   const [lo, hi] = dayRange(optionalDate('from', filter.from), optionalDate('to', filter.to));
   const userId = filter.userId ?? '';
-  const where = EXCEPTION_FROM + STATUS_SQL[status];
-  const args = [companyId, lo, hi, userId, userId];
+  const where = EXCEPTION_FROM + (userId === '' ? '' : ' AND t.userId = ?') + STATUS_SQL[status];
+  const args = userId === '' ? [companyId, lo, hi] : [companyId, lo, hi, userId];
   const { total } = prep(db, `SELECT COUNT(*) AS total ${where}`).get(...args) as { total: number };
   const items = prep(db,
-    `SELECT t.sk AS timecardId, t.userId, u.fullName, u.employeeNumber,
+    `SELECT t.sk AS timecardId, t.userId, COALESCE(u.fullName, '') AS fullName, COALESCE(u.employeeNumber, '') AS employeeNumber,
        COALESCE((SELECT shiftName FROM shifts WHERE sk = t.shiftId AND companyId = t.companyId), '') AS shiftName,
        t.shiftDate, t.inDateTime, t.outDateTime, t.inAbnormal, t.outAbnormal, t.inEmployeeNote, t.outEmployeeNote,
        COALESCE(r.status, 'pending') AS status, COALESCE(r.note, '') AS note,
        COALESCE((SELECT fullName FROM users WHERE sk = r.reviewedByUserId), '') AS reviewedBy,
        COALESCE(r.reviewedDateTime, '') AS reviewedDateTime
-     ${where}
-     ORDER BY t.shiftDate DESC, t.inDateTime DESC, t.sk DESC LIMIT ? OFFSET ?`,
+     ${where.replace('LEFT JOIN exception_reviews', 'LEFT JOIN users u ON u.sk = t.userId LEFT JOIN exception_reviews')}
+     ORDER BY t.shiftDate DESC, t.rowid DESC LIMIT ? OFFSET ?`,
   ).all(...args, w.limit, w.offset) as ExceptionRow[];
   return { items, total };
 }
