@@ -6,6 +6,7 @@ import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
 import { api } from '../api';
 import { PersonSelect } from '../components/review/PersonSelect';
+import { ScrollRegion } from '../components/review/ScrollRegion';
 import { HistoryButton } from '../components/review/History';
 import { showSaveError, usePaged } from '../components/review/usePaged';
 
@@ -40,9 +41,9 @@ interface OpenCardRow {
 }
 
 const STATUS: Record<Status, { text: string; color: string }> = {
-  pending: { text: '待审批', color: 'gold' },
-  approved: { text: '已批准', color: 'green' },
-  rejected: { text: '已驳回', color: 'red' },
+  pending: { text: '待审批', color: '#ad4e00' },
+  approved: { text: '已批准', color: '#237804' },
+  rejected: { text: '已驳回', color: '#a8071a' },
 };
 
 const FMT = 'YYYY-MM-DD';
@@ -54,7 +55,10 @@ function ReviewDialog(props: { row: ExceptionRow; decision: 'approved' | 'reject
   const [saving, setSaving] = useState(false);
   const approve = props.decision === 'approved';
   const save = async () => {
-    const { note } = await form.validateFields();
+    // Bad fields show their own messages.
+    const v = await form.validateFields().catch(() => null);
+    if (!v) return;
+    const { note } = v;
     setSaving(true);
     try {
       await api.post(`/exceptions/${props.row.timecardId}/review`, { decision: props.decision, note: note ?? '' });
@@ -180,6 +184,7 @@ function Declared() {
           <PersonSelect id="exception-person" base="/exceptions" label="员工" value={userId} onChange={setUserId} />
         </Form.Item>
       </Form>
+      <ScrollRegion label="异常申报列表">
       <Table<ExceptionRow>
         rowKey="timecardId"
         size="middle"
@@ -190,6 +195,7 @@ function Declared() {
         scroll={{ x: 1000 }}
         locale={{ emptyText: '没有符合条件的异常申报' }}
       />
+      </ScrollRegion>
       {dialog && (
         <ReviewDialog
           row={dialog.row}
@@ -209,7 +215,8 @@ function CloseDialog(props: { row: OpenCardRow; onClose: (saved: boolean) => voi
   const [saving, setSaving] = useState(false);
   const inAt = dayjs(props.row.inDateTime);
   const save = async () => {
-    const v = await form.validateFields();
+    const v = await form.validateFields().catch(() => null);
+    if (!v) return;
     setSaving(true);
     try {
       await api.post(`/forgotten-clockouts/${props.row.timecardId}/close`, {
@@ -288,6 +295,7 @@ function Forgotten() {
           <PersonSelect id="forgotten-person" base="/exceptions" label="员工" value={userId} onChange={setUserId} />
         </Form.Item>
       </Form>
+      <ScrollRegion label="忘记打下班卡列表">
       <Table<OpenCardRow>
         rowKey="timecardId"
         size="middle"
@@ -298,6 +306,7 @@ function Forgotten() {
         scroll={{ x: 800 }}
         locale={{ emptyText: '没有忘记打下班卡的记录' }}
       />
+      </ScrollRegion>
       {closing && (
         <CloseDialog
           row={closing}

@@ -6,6 +6,7 @@ import dayjs from 'dayjs';
 import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
 import { api } from '../api';
+import { ScrollRegion } from '../components/review/ScrollRegion';
 import { usePaged } from '../components/review/usePaged';
 
 interface MonthRow {
@@ -68,9 +69,10 @@ export default function MonthlyPage() {
           </Button>
         </Form.Item>
       </Form>
-      <Typography.Paragraph type="secondary">
+      <Typography.Paragraph>
         迟到、早退按班次的上班时间加允许迟到分钟、下班时间减允许早退分钟计算；自由班次不计。异常经批准的记录不计迟到、早退。缺勤为已过去的排班日没有任何打卡。
       </Typography.Paragraph>
+      <ScrollRegion label="月度汇总表">
       <Table<MonthRow>
         rowKey="userId"
         size="middle"
@@ -81,6 +83,7 @@ export default function MonthlyPage() {
         scroll={{ x: 1300 }}
         locale={{ emptyText: '这个月没有员工记录' }}
       />
+      </ScrollRegion>
     </>
   );
 }

@@ -4,6 +4,7 @@ import type { TableColumnsType } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
 import { PersonSelect } from '../components/review/PersonSelect';
+import { ScrollRegion } from '../components/review/ScrollRegion';
 import { usePaged } from '../components/review/usePaged';
 
 interface ViewRow {
@@ -40,7 +41,7 @@ export default function PrivacyPage() {
   return (
     <>
       <Typography.Title level={3}>个人信息查看记录</Typography.Title>
-      <Typography.Paragraph type="secondary">每次查看打卡照片、人脸照片或人脸记录都会记录在这里，仅管理员可见。</Typography.Paragraph>
+      <Typography.Paragraph>每次查看打卡照片、人脸照片或人脸记录都会记录在这里，仅管理员可见。</Typography.Paragraph>
       <Form layout="inline" style={{ marginBottom: 16, rowGap: 8 }}>
         <Form.Item label="查看人" htmlFor="privacy-viewer">
           <PersonSelect id="privacy-viewer" base="/privacy" label="查看人" value={viewerUserId} onChange={setViewer} placeholder="全部" />
@@ -52,6 +53,7 @@ export default function PrivacyPage() {
           <DatePicker.RangePicker id={{ start: 'privacy-from', end: 'privacy-to' }} value={range} onChange={(v) => setRange(v)} />
         </Form.Item>
       </Form>
+      <ScrollRegion label="查看记录列表">
       <Table<ViewRow>
         rowKey="sk"
         size="middle"
@@ -62,6 +64,7 @@ export default function PrivacyPage() {
         scroll={{ x: 900 }}
         locale={{ emptyText: '没有查看记录' }}
       />
+      </ScrollRegion>
     </>
   );
 }
