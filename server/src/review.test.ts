@@ -210,6 +210,20 @@ describe('the month per employee', () => {
     expect(row(rows, bob)).toMatchObject({ daysWorked: 0, hours: 0, scheduledDays: 0, absences: 0 });
   });
 
+  it.each([
+    // [start, stop, late, early, clock-in, clock-out, late?, early?]
+    ['23:58:00', '08:00:00', 5, 0, '2026-03-03 00:03:00', '2026-03-03 08:00:00', 0, 0],
+    ['23:58:00', '08:00:00', 5, 0, '2026-03-03 00:03:01', '2026-03-03 07:59:59', 1, 1],
+    ['09:00:00', '18:00:00', 0.5, 0.5, '2026-03-02 09:00:30', '2026-03-02 17:59:30', 0, 0],
+    ['09:00:00', '18:00:00', 0.5, 0.5, '2026-03-02 09:00:31', '2026-03-02 17:59:29', 1, 1],
+    ['20:00:00', '00:00:00', 0, 30, '2026-03-02 20:00:00', '2026-03-02 23:30:00', 0, 0],
+    ['20:00:00', '00:00:00', 0, 30, '2026-03-02 20:00:00', '2026-03-02 23:29:59', 0, 1],
+  ])('shift %s-%s late %d early %d: in %s out %s', (startTime, stopTime, lateMinutes, earlyMinutes, inAt, outAt, late, early) => {
+    const shift = addShift(db, { companyName: '甲公司', shiftName: '班', startTime, stopTime, lateMinutes, earlyMinutes });
+    card({ shiftId: shift, shiftDate: '2026-03-02', in: inAt, out: outAt });
+    expect(row(monthlySummary(db, companyId, '2026-03', ALL).items, ann)).toMatchObject({ lateArrivals: late, earlyLeaves: early });
+  });
+
   it('pages the employees and leaves out other companies, the deleted, and the archived without cards', () => {
     addEmployee(db, { companyName: '甲公司', userName: 'gone', password: 'p', employeeNumber: '003', archive: 1 });
     const kept = addEmployee(db, { companyName: '甲公司', userName: 'left', password: 'p', employeeNumber: '004', archive: 1 });

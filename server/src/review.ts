@@ -318,14 +318,33 @@ const MONTH_USERS = `
   WHERE u.companyId = ? AND u.deleted = 0 AND (u.archive = 0 OR EXISTS (
     SELECT 1 FROM timecards t WHERE t.companyId = u.companyId AND t.userId = u.sk AND t.shiftDate >= ? AND t.shiftDate < ?))`;
 
+const SECONDS = (c: string) =>
+  `(CAST(substr(${c}, 1, 2) AS INTEGER) * 3600 + CAST(substr(${c}, 4, 2) AS INTEGER) * 60 + CAST(substr(${c}, 7, 2) AS INTEGER))`;
+
+/**
+ * The company's shifts with their late and early lines in seconds from the start of the shift date (a stop at or
+ * before the start is on the next day), and as a time of day when the line falls on the shift date itself: a card
+ * then compares its own text with it instead of doing date arithmetic. Clock times have whole seconds, so the late
+ * line rounds down and the early line up without changing any result.
+ */
+const LINES_CTE = `lines AS MATERIALIZED (
+    SELECT sk, isFreeShift, lateSec, earlySec,
+      CASE WHEN lateSec >= 0 AND lateSec < 86400 THEN time(CAST(lateSec AS INTEGER), 'unixepoch') END AS lateAt,
+      CASE WHEN earlySec > 0 AND earlySec < 86400 THEN time(CAST(ceil(earlySec) AS INTEGER), 'unixepoch') END AS earlyAt
+    FROM (SELECT sk, isFreeShift, ${SECONDS('startTime')} + lateMinutes * 60 AS lateSec,
+            ${SECONDS('stopTime')} + CASE WHEN stopTime <= startTime THEN 86400 ELSE 0 END - earlyMinutes * 60 AS earlySec
+          FROM shifts WHERE companyId = ?))`;
+
 // A card whose exception was approved is neither late nor early: the manager accepted it.
 const APPROVED = "COALESCE(r.status = 'approved', 0)";
 const TIMED = 's.sk IS NOT NULL AND s.isFreeShift = 0';
-const LATE_SQL = `${TIMED} AND NOT ${APPROVED} AND t.inDateTime != ''
-  AND t.inDateTime > datetime(substr(t.shiftDate, 1, 10) || ' ' || s.startTime, printf('%+f minutes', s.lateMinutes))`;
-const EARLY_SQL = `${TIMED} AND NOT ${APPROVED} AND t.outDateTime != ''
-  AND t.outDateTime < datetime(date(substr(t.shiftDate, 1, 10), CASE WHEN s.stopTime <= s.startTime THEN '+1 day' ELSE '+0 days' END)
-    || ' ' || s.stopTime, printf('%+f minutes', -s.earlyMinutes))`;
+const DAY = 'substr(t.shiftDate, 1, 10)';
+const LATE_SQL = `${TIMED} AND NOT ${APPROVED} AND t.inDateTime != '' AND CASE WHEN s.lateAt IS NOT NULL
+    THEN t.inDateTime > ${DAY} || ' ' || s.lateAt
+    ELSE t.inDateTime > datetime(${DAY}, printf('%+d seconds', CAST(floor(s.lateSec) AS INTEGER))) END`;
+const EARLY_SQL = `${TIMED} AND NOT ${APPROVED} AND t.outDateTime != '' AND CASE WHEN s.earlyAt IS NOT NULL
+    THEN t.outDateTime < ${DAY} || ' ' || s.earlyAt
+    ELSE t.outDateTime < datetime(${DAY}, printf('%+d seconds', CAST(ceil(s.earlySec) AS INTEGER))) END`;
 const ABNORMAL = '(t.inAbnormal = 1 OR t.outAbnormal = 1)';
 
 /**
@@ -345,10 +364,11 @@ export function monthlySummary(db: Db, companyId: string, monthText: unknown, w:
   if (users.length === 0) return { items: [], total };
   const ids = JSON.stringify(users.map((u) => u.userId));
   const cards = prep(db,
-    `SELECT t.userId,
+    `WITH ${LINES_CTE}
+     SELECT t.userId,
        COUNT(DISTINCT substr(t.shiftDate, 1, 10)) AS daysWorked,
        TOTAL(CASE WHEN t.inDateTime != '' AND t.outDateTime > t.inDateTime
-         THEN (julianday(t.outDateTime) - julianday(t.inDateTime)) * 24 END) AS hours,
+         THEN unixepoch(t.outDateTime) - unixepoch(t.inDateTime) END) / 3600.0 AS hours,
        TOTAL(CASE WHEN ${LATE_SQL} THEN 1 END) AS lateArrivals,
        TOTAL(CASE WHEN ${EARLY_SQL} THEN 1 END) AS earlyLeaves,
        TOTAL(CASE WHEN ${ABNORMAL} AND r.status = 'approved' THEN 1 END) AS approvedExceptions,
@@ -356,11 +376,11 @@ export function monthlySummary(db: Db, companyId: string, monthText: unknown, w:
        TOTAL(CASE WHEN ${ABNORMAL} AND r.status IS NULL THEN 1 END) AS pendingExceptions,
        TOTAL(CASE WHEN t.inDateTime != '' AND t.outDateTime = '' THEN 1 END) AS openCards
      FROM timecards t
-     LEFT JOIN shifts s ON s.sk = t.shiftId AND s.companyId = t.companyId
+     LEFT JOIN lines s ON s.sk = t.shiftId
      LEFT JOIN exception_reviews r ON r.timecardId = t.sk
      WHERE t.companyId = ? AND t.userId IN (SELECT value FROM json_each(?)) AND t.shiftDate >= ? AND t.shiftDate < ?
      GROUP BY t.userId`,
-  ).all(companyId, ids, lo, hi) as (Omit<MonthRow, 'employeeNumber' | 'fullName' | 'userName' | 'departmentId' | 'scheduledDays' | 'absences'>)[];
+  ).all(companyId, companyId, ids, lo, hi) as (Omit<MonthRow, 'employeeNumber' | 'fullName' | 'userName' | 'departmentId' | 'scheduledDays' | 'absences'>)[];
   const scheduled = prep(db,
     `SELECT sc.userId, COUNT(DISTINCT sc.scheduleDate) AS scheduledDays,
        COUNT(DISTINCT CASE WHEN sc.scheduleDate < ? AND NOT EXISTS (
