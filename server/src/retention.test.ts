@@ -4,7 +4,8 @@ import path from 'node:path';
 import { openDb, orderedId, prep } from './db';
 import type { Db } from './db';
 import { addCompany, addEmployee } from './admin';
-import { runRetention } from './retention';
+import { runRetention, setRetentionDays } from './retention';
+import { startServer } from './app';
 
 let db: Db;
 let dir: string;
@@ -33,7 +34,7 @@ function photo(bucket: string, name: string) {
 
 function company(name: string, retentionDays: number) {
   const companyId = addCompany(db, { companyName: name });
-  prep(db, 'UPDATE companies SET retentionDays = ? WHERE sk = ?').run(retentionDays, companyId);
+  setRetentionDays(db, companyId, retentionDays);
   const userId = addEmployee(db, { companyName: name, userName: 'ann', password: 'p' });
   const card = (created: string, inPhoto: string, outPhoto: string) => {
     const sk = orderedId();
@@ -106,5 +107,31 @@ describe('retention of clock photos and faces', () => {
     expect(a.state()).toEqual({ faces: [], faceToken: '' });
     expect(fs.existsSync(outside)).toBe(true);
     expect(card()).toEqual({ inPhoto: '', outPhoto: '' });
+  });
+
+  it('takes a period of whole days from 0 to a hundred years', () => {
+    const { companyId } = company('甲公司', 0);
+    for (const bad of [-1, 1.5, 36_501, '30', null]) expect(() => setRetentionDays(db, companyId, bad)).toThrow('retentionDays');
+    expect(() => setRetentionDays(db, 'nobody', 30)).toThrow('no company');
+    setRetentionDays(db, companyId, 36_500);
+    expect(prep(db, 'SELECT retentionDays FROM companies WHERE sk = ?').get(companyId)).toEqual({ retentionDays: 36_500 });
+  });
+
+  it('runs when the server starts', async () => {
+    const { card } = company('甲公司', 30);
+    const file = photo('clockin-photos', 'old.jpg');
+    const old = card('2020-01-01 08:00:00', 'old.jpg', '');
+    db.close();
+    const server = await startServer({ dataDir: dir, quiet: true, webDir: path.join(dir, 'no-web') });
+    try {
+      db = server.db as Db;
+      for (let i = 0; i < 100 && file(); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(file()).toBe(false);
+      for (let i = 0; i < 100 && (old() as { inPhoto: string }).inPhoto !== ''; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(old()).toEqual({ inPhoto: '', outPhoto: '' });
+    } finally {
+      await server.close();
+      db = openDb(dir);
+    }
   });
 });
