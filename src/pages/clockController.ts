@@ -10,7 +10,7 @@ import { shiftItem } from '../models/shiftModel';
 import { userItem } from '../models/userModel';
 import { log, ports } from '../platform/registry';
 import { Global } from '../public/globals';
-import { stringifyJson, type Json } from '../public/json';
+import { stringifyJson, type Json } from '../lib/json';
 import { ask, askQuietly, FAILED, isConnectTimeout, post, REQUEST_FAILED_ALERT, UNREADABLE_ALERT, type Answer } from '../public/post';
 import { getStorage, setStorage, uploadImageAws } from '../public/shares';
 import { settings } from '../settings';

@@ -2,7 +2,7 @@ import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
 import { log } from '../platform/registry';
 import { isEmail } from '../public/email';
-import type { Json, JsonObject } from '../public/json';
+import type { Json, JsonObject } from '../lib/json';
 import { askQuietly, FAILED, post, UNREADABLE_ALERT, type Answer } from '../public/post';
 
 /**

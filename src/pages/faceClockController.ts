@@ -5,7 +5,7 @@ import { Controller } from '../framework/controller';
 import { closeDialog, push, type DialogEntry } from '../framework/navigator';
 import { log, ports } from '../platform/registry';
 import { Global } from '../public/globals';
-import { stringifyJson, type Json } from '../public/json';
+import { stringifyJson, type Json } from '../lib/json';
 import { askQuietly, FAILED, isConnectTimeout, post, REQUEST_FAILED_ALERT } from '../public/post';
 import { Routes } from '../public/routes';
 import { faceSearch } from '../public/shares';

@@ -2,7 +2,7 @@ import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
 import { isEmail } from '../public/email';
 import { Global } from '../public/globals';
-import { stringifyJson } from '../public/json';
+import { stringifyJson } from '../lib/json';
 import { ask, FAILED, post, sendEmail, type Answer } from '../public/post';
 import { generate_MD5 } from '../public/shares';
 import { settings } from '../settings';

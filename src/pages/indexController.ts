@@ -4,7 +4,7 @@ import { push } from '../framework/navigator';
 import { companyItem } from '../models/companyModel';
 import { log, ports } from '../platform/registry';
 import { forgetClockPointFacts, Global, setCompany } from '../public/globals';
-import { isJsonInteger, stringifyJson } from '../public/json';
+import { isJsonInteger, stringifyJson } from '../lib/json';
 import { ask, FAILED, post, UNREADABLE_ALERT } from '../public/post';
 import { Routes } from '../public/routes';
 import { readStoredText, remove, setStorage } from '../public/shares';

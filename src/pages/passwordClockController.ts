@@ -4,7 +4,7 @@ import { push } from '../framework/navigator';
 import { userItem } from '../models/userModel';
 import { log } from '../platform/registry';
 import { Global } from '../public/globals';
-import { stringifyJson, type Json } from '../public/json';
+import { stringifyJson, type Json } from '../lib/json';
 import { ask, FAILED, post, UNREADABLE_ALERT } from '../public/post';
 import { Routes } from '../public/routes';
 import { generate_MD5, setStorage } from '../public/shares';

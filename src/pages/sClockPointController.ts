@@ -4,7 +4,7 @@ import type { companyItem } from '../models/companyModel';
 import type { LocationClient, LocationOptions, LocationUpdate } from '../platform/ports';
 import { log, ports } from '../platform/registry';
 import { Global } from '../public/globals';
-import { stringifyJson } from '../public/json';
+import { stringifyJson } from '../lib/json';
 import { askQuietly, FAILED, post, postSilently } from '../public/post';
 import { normalizeBssid } from '../public/bssid';
 import { getStorage, remove, setStorage } from '../public/shares';

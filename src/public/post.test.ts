@@ -8,7 +8,7 @@ import { httpNode } from '../platform/httpNode';
 import { fullListener, type FullListener } from '../testing/fullListener';
 import { alerts, dialogs, fresh } from '../testing/harness';
 import { installPorts } from '../platform/registry';
-import { isJsonInteger } from './json';
+import { isJsonInteger } from '../lib/json';
 import { ask, FAILED, HttpRequest, NETWORK_ALERT, REQUEST_FAILED_ALERT } from './post';
 import { Alert } from '../controls/alert';
 

@@ -4,7 +4,7 @@ import { loading } from '../controls/loading';
 import { ports } from '../platform/registry';
 import { TIMEOUT_MESSAGE } from '../platform/http';
 import { settings } from '../settings';
-import { parseJson, stringifyJson, type Json } from './json';
+import { parseJson, stringifyJson, type Json } from '../lib/json';
 
 /** What a command answers: a decoded JSON value, or the text itself. */
 export type Answer = Json;
