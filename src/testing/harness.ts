@@ -2,7 +2,7 @@ import { back, entries, isDialogOpen, preloadRoutes, push, resetNavigator, setRo
 import { find, ready, resetRegistry, type Type } from '../framework/registry';
 import { installPorts, resetPorts, type Ports } from '../platform/registry';
 import { resetGlobal } from '../public/globals';
-import { AppPages } from '../public/routes';
+import { AppPages } from '../appPages';
 import { main } from '../main';
 import { clearToast } from '../controls/toast';
 import {
