@@ -4,8 +4,13 @@ import { Routes } from './public/routes';
 
 let pages: RouteDef[] | undefined;
 
-// Every page but the first, in one chunk that the browser loads after start-up.
-const later = () => import('./pages/laterPages');
+// Every page but the first, in one chunk that the browser loads after start-up; its
+// adapters are in place before any of its pages is entered.
+const later = () =>
+  import('./laterPart').then((part) => {
+    part.provideClockingAdapters();
+    return part;
+  });
 
 export const AppPages = {
   /** The route table, built once at first use, in the order of the app's pages. */
