@@ -1,8 +1,11 @@
 import { Global } from './public/globals';
 import { companyJson, userJson } from './testing/answers';
 import { FakePreferences, FakeVersion, int, text } from './testing/fakes';
-import { routeNames, start } from './testing/harness';
+import { alerts, fresh, routeNames, start } from './testing/harness';
 import { entries } from './framework/navigator';
+import { NETWORK_ALERT } from './controls/requests';
+import { main } from './main';
+import { post, postSilently, setTimeoutNotice } from './public/post';
 
 const company = text(JSON.stringify(companyJson()));
 const user = (over = {}) => text(JSON.stringify(userJson({ md5Password: '', ...over })));
@@ -56,5 +59,16 @@ describe('start-up', () => {
     const f = await start({ preferences });
     expect([routeNames(), Global.companyName]).toEqual([['/IndexPage'], null]);
     expect(f.console.all).toContain('preferences store could not be opened');
+  });
+
+  test('start-up has a request that finds no connection in time show the network alert', async () => {
+    const f = fresh();
+    setTimeoutNotice(() => {});
+    await main();
+    f.backend.on('x', { timeout: true });
+    await expect(postSilently({ cmd: 'x' })).rejects.toThrow();
+    expect(alerts()).toEqual([]);
+    await expect(post({ cmd: 'x' })).rejects.toThrow();
+    expect(alerts()).toEqual([NETWORK_ALERT]);
   });
 });

@@ -1,3 +1,4 @@
+import { tellConnectTimeouts } from './controls/requests';
 import { preloadRoutes, push, setRoutes } from './framework/navigator';
 import { log } from './platform/registry';
 import { Global } from './public/globals';
@@ -6,6 +7,7 @@ import { Routes } from './public/routes';
 
 /** Start-up: restore the bound company and the signed-in employee, then the first page. */
 export async function main(): Promise<void> {
+  tellConnectTimeouts();
   await Global.init();
   setRoutes(AppPages.pages);
   void push(Routes.IndexPage);

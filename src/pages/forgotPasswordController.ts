@@ -3,7 +3,8 @@ import { Controller, TextHolder } from '../framework/controller';
 import { isEmail } from '../public/email';
 import { Global } from '../public/globals';
 import { stringifyJson } from '../lib/json';
-import { ask, FAILED, post, sendEmail, type Answer } from '../public/post';
+import { post, sendEmail, type Answer } from '../public/post';
+import { ask, FAILED } from '../controls/requests';
 import { generate_MD5 } from '../public/shares';
 import { settings } from '../settings';
 

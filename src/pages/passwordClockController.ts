@@ -5,7 +5,8 @@ import { userItem } from '../models/userModel';
 import { log } from '../platform/registry';
 import { Global } from '../public/globals';
 import { stringifyJson, type Json } from '../lib/json';
-import { ask, FAILED, post, UNREADABLE_ALERT } from '../public/post';
+import { post } from '../public/post';
+import { ask, FAILED, UNREADABLE_ALERT } from '../controls/requests';
 import { Routes } from '../public/routes';
 import { generate_MD5, setStorage } from '../public/shares';
 

@@ -5,7 +5,8 @@ import type { LocationClient, LocationOptions, LocationUpdate } from '../platfor
 import { log, ports } from '../platform/registry';
 import { Global } from '../public/globals';
 import { stringifyJson } from '../lib/json';
-import { askQuietly, FAILED, post, postSilently } from '../public/post';
+import { post, postSilently } from '../public/post';
+import { askQuietly, FAILED } from '../controls/requests';
 import { normalizeBssid } from '../public/bssid';
 import { getStorage, remove, setStorage } from '../public/shares';
 import { settings } from '../settings';
