@@ -1,4 +1,4 @@
-import { replaceAll } from '../framework/navigator';
+import { replaceAll } from './navigation';
 import type { JsonObject } from '../lib/json';
 import { Routes } from '../public/routes';
 import { EmailLookupController } from './emailLookup';

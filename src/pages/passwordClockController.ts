@@ -1,6 +1,6 @@
 import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
-import { push } from '../framework/navigator';
+import { push } from './navigation';
 import { userItem } from '../models/userModel';
 import { log } from '../platform/registry';
 import { Global } from '../public/globals';

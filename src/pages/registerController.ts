@@ -1,6 +1,6 @@
 import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
-import { replaceAll } from '../framework/navigator';
+import { replaceAll } from './navigation';
 import { isEmail } from '../public/email';
 import { post } from '../public/post';
 import { ask, FAILED } from '../controls/requests';
