@@ -1,11 +1,12 @@
 import { Global } from './public/globals';
 import { companyJson, userJson } from './testing/answers';
 import { FakePreferences, FakeVersion, int, text } from './testing/fakes';
-import { alerts, fresh, routeNames, start } from './testing/harness';
+import { alerts, fresh, routeNames, show, start } from './testing/harness';
 import { entries } from './framework/navigator';
 import { NETWORK_ALERT } from './controls/requests';
 import { main } from './main';
-import { post, postSilently, setTimeoutNotice } from './public/post';
+import { setTimeoutNotice } from './public/post';
+import { IndexController } from './pages/indexController';
 
 const company = text(JSON.stringify(companyJson()));
 const user = (over = {}) => text(JSON.stringify(userJson({ md5Password: '', ...over })));
@@ -61,14 +62,14 @@ describe('start-up', () => {
     expect(f.console.all).toContain('preferences store could not be opened');
   });
 
-  test('start-up has a request that finds no connection in time show the network alert', async () => {
+  test('after start-up a request that finds no connection in time shows the network alert', async () => {
     const f = fresh();
     setTimeoutNotice(() => {});
     await main();
-    f.backend.on('x', { timeout: true });
-    await expect(postSilently({ cmd: 'x' })).rejects.toThrow();
-    expect(alerts()).toEqual([]);
-    await expect(post({ cmd: 'x' })).rejects.toThrow();
+    f.backend.on('Kelvaron20/phone/sGetCompanyByName', { timeout: true });
+    const index = await show(IndexController);
+    index.companyName.text = '示例';
+    await index.companyLogin();
     expect(alerts()).toEqual([NETWORK_ALERT]);
   });
 });
