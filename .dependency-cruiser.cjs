@@ -90,7 +90,7 @@ module.exports = {
       name: 'protocol-stands-alone',
       comment: 'The protocol definition is the floor both ends stand on: it imports neither.',
       severity: 'error',
-      from: { path: '^protocol/' },
+      from: { path: '^protocol/', pathNot: tests },
       to: { path: '^(src|server)/' },
     },
     {
