@@ -29,7 +29,7 @@ function isJsonContentType(contentType: string): boolean {
 export const HttpRequest = {
   connectTimeoutMs: 10000,
 
-  /** `alertOnTimeout` false: a background retry the user never asked for tells nothing. */
+  /** `alertOnTimeout` false: a background retry the user never asked for shows nothing. */
   async post(url: string, data: object, alertOnTimeout = true): Promise<Answer> {
     try {
       const answer = await ports.http.post(url, commandText(data), { 'Content-Type': 'application/json' }, HttpRequest.connectTimeoutMs);
