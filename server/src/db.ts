@@ -241,6 +241,40 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX personal_data_views_company ON personal_data_views(companyId, viewedDateTime);
   `,
+  // The console's own accounts: a password the phone protocol never reads, one-time links that set it,
+  // sessions and lock-outs (in the database, so that every backend instance shares them); how long a company
+  // keeps clock photos and face data (days, 0 = no limit).
+  `
+  CREATE TABLE console_passwords (
+    userId TEXT PRIMARY KEY REFERENCES users(sk),
+    hash TEXT NOT NULL,
+    updatedDateTime TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE console_links (
+    tokenHash TEXT PRIMARY KEY,
+    userId TEXT NOT NULL REFERENCES users(sk),
+    expiresAt INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX console_links_user ON console_links(userId);
+  CREATE INDEX console_links_expiry ON console_links(expiresAt);
+  CREATE TABLE console_sessions (
+    idHash TEXT PRIMARY KEY,
+    userId TEXT NOT NULL REFERENCES users(sk),
+    csrfToken TEXT NOT NULL,
+    createdAt INTEGER NOT NULL,
+    seenAt INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX console_sessions_user ON console_sessions(userId);
+  CREATE INDEX console_sessions_seen ON console_sessions(seenAt);
+  CREATE INDEX console_sessions_created ON console_sessions(createdAt);
+  CREATE TABLE console_lockouts (
+    account TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    firstFailureAt INTEGER NOT NULL,
+    lockedUntil INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  ALTER TABLE companies ADD COLUMN retentionDays INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** The database file's name inside the data folder. */
