@@ -11,6 +11,7 @@ const run = (cmd, args, env = {}) => {
 const extra = process.argv.slice(2);
 run('npx', ['tsc', '--noEmit', '-p', '.']);
 run('npm', ['run', '--silent', 'layers']);
+run('npx', ['tsc', '--noEmit', '-p', 'console']);
 // In a new order each run, so a test that leans on another's leftovers fails; the seed is
 // printed, and `npm test -- --seed=N` repeats an order.
 run('npx', ['jest', ...extra, '--randomize', '--selectProjects', 'app', 'platform', 'server']);

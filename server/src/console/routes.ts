@@ -1,7 +1,8 @@
 // Every route of the console API, one module per page group.
 import type { ConsoleRoute } from './api';
+import { companyRoutes } from './companyRoutes';
 import { exceptionRoutes } from './exceptionRoutes';
 import { monthlyRoutes } from './monthlyRoutes';
 import { privacyRoutes } from './privacyRoutes';
 
-export const CONSOLE_ROUTES: ConsoleRoute[] = [...exceptionRoutes, ...monthlyRoutes, ...privacyRoutes];
+export const CONSOLE_ROUTES: ConsoleRoute[] = [...companyRoutes, ...exceptionRoutes, ...monthlyRoutes, ...privacyRoutes];
