@@ -1,5 +1,6 @@
 // The console's Ant Design theme: the defaults, with the colours that carry text darkened enough to read
-// (WCAG AA, 4.5:1 on white) — antd's own blue, red and grey captions fall short of it.
+// (WCAG AA, 4.5:1 on white) — antd's own blue, red and grey captions, placeholders and a table's
+// "nothing found" line fall short of it.
 import type { ThemeConfig } from 'antd';
 
 export const THEME: ThemeConfig = {
@@ -10,5 +11,10 @@ export const THEME: ThemeConfig = {
     colorWarningText: '#ad4e00',
     colorTextDescription: 'rgba(0, 0, 0, 0.65)',
     colorTextTertiary: 'rgba(0, 0, 0, 0.62)',
+    colorTextPlaceholder: 'rgba(0, 0, 0, 0.56)',
+  },
+  components: {
+    // An empty table says so in the disabled colour; elsewhere that colour marks controls that cannot be used.
+    Table: { colorTextDisabled: 'rgba(0, 0, 0, 0.56)' },
   },
 };
