@@ -11,20 +11,20 @@ export * from './forms';
 
 export type Endpoint = 'main' | 'email';
 
-export interface Command<N extends string = string, F extends readonly Members[] = readonly Members[], A = unknown> {
+export interface Command<N extends string = string, F extends readonly Members[] = readonly Members[], A = unknown, E extends Endpoint = Endpoint> {
   readonly cmd: N;
-  readonly endpoint: Endpoint;
+  readonly endpoint: E;
   /** The request's forms: one, or several told apart by their literal members. */
   readonly forms: F;
   readonly answer: Form<A>;
 }
 
-function command<const N extends string, const F extends readonly Members[], A>(
+function command<const N extends string, const F extends readonly Members[], A, const E extends Endpoint>(
   cmd: N,
-  endpoint: Endpoint,
+  endpoint: E,
   forms: F,
   answer: Form<A>,
-): Command<N, F, A> {
+): Command<N, F, A, E> {
   return { cmd, endpoint, forms, answer };
 }
 
@@ -248,7 +248,7 @@ export type ValuesOf<C extends Command> = C['forms'][number] extends infer M ? (
 
 declare const built: unique symbol;
 
-/** A request as it goes on the wire: made only by `request`. */
+/** A request as it goes on the wire: made only by `buildRequest`. */
 export type Request<N extends string = CommandName> = { readonly cmd: N; readonly [built]: true };
 
 export type RequestOf<C extends Command> = Request<C['cmd']> & Readonly<ValuesOf<C>>;
@@ -263,7 +263,7 @@ function formFor(c: Command, values: Record<string, unknown>): Members | undefin
 }
 
 /** The request object: `cmd` first, then the form's members in its order. */
-export function request<C extends AnyCommand>(c: C, values: ValuesOf<C>): RequestOf<C> {
+export function buildRequest<C extends AnyCommand>(c: C, values: ValuesOf<C>): RequestOf<C> {
   const given = values as Record<string, unknown>;
   const form = formFor(c, given);
   if (!form) throw new Error(`${c.cmd}: no request form fits`);

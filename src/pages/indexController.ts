@@ -1,3 +1,4 @@
+import { buildRequest, commands } from '../../protocol';
 import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
 import { push } from '../framework/navigator';
@@ -46,7 +47,7 @@ export class IndexController extends Controller {
       Alert('请输入公司名称!');
       return;
     }
-    const data = { cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: name };
+    const data = buildRequest(commands.sGetCompanyByName, { companyName: name });
     log(stringifyJson(data));
     const answer = await ask(() => post(data));
     if (answer === FAILED) return;
@@ -73,7 +74,7 @@ export class IndexController extends Controller {
   }
 
   async checkVersionCode() {
-    const answer = await ask(() => post({ cmd: 'Kelvaron20/phone/sGetVersionCode' }));
+    const answer = await ask(() => post(buildRequest(commands.sGetVersionCode, {})));
     if (answer === FAILED) return;
     if (answer !== null && answer !== '' && !Array.isArray(answer)) {
       // Text or an object where the list of entries belongs.

@@ -1,3 +1,4 @@
+import { buildRequest, commands } from '../../protocol';
 import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
 import { push, pushPage } from '../framework/navigator';
@@ -39,7 +40,7 @@ export class UserLoginController extends Controller {
       Alert('请输入用户名、工号或者姓名！');
       return;
     }
-    const data = { cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: Global.company?.sk ?? '', action: 'login', userName: name };
+    const data = buildRequest(commands.sGetEmployeeInfo, { companyId: Global.company?.sk ?? '', action: 'login', userName: name });
     // The answer carries password digests: neither it nor the records are logged.
     const answer = await ask(() => post(data));
     if (answer === FAILED || answer === null) return;
