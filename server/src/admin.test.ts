@@ -5,9 +5,9 @@ import path from 'node:path';
 import { openDb } from './db';
 import type { Db } from './db';
 import {
-  addClockPoint, addCompany, addEmployee, addSchedule, addShift, editEmployee, listTimeCards, parseArgs, runAdmin,
-  setCompanyFlags, setVersion,
+  addClockPoint, addCompany, addEmployee, addSchedule, addShift, editEmployee, listTimeCards, setCompanyFlags, setVersion,
 } from './admin';
+import { parseArgs, runAdmin } from './adminCli';
 import { md5 } from './testkit';
 
 const root = path.resolve(__dirname, '../..');
@@ -163,7 +163,7 @@ test('a password left out or given as "-" is asked for, not taken from the comma
 
 describe('the command as a process', () => {
   const admin = (args: string[], dataDir: string, input = '') =>
-    spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/admin.ts'), ...args], {
+    spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/adminCli.ts'), ...args], {
       cwd: root, env: { ...process.env, DATA_DIR: dataDir }, input, encoding: 'utf8',
     });
 

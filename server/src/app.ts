@@ -20,6 +20,7 @@ import { faceRecognitions, reenrolFaces } from './commands/face';
 import { sendEmail } from './commands/email';
 import { stopFaceEngine } from './face/engine';
 import { seedDemo } from './seed';
+import { startRetention } from './retention';
 import { serveWebApp } from './webApp';
 
 /** Every command of the protocol has its handler here. */
@@ -256,6 +257,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     throw e;
   }
   running++;
+  const stopRetention = startRetention({ ...ctx, write: (run) => batcher.submit(run) });
   // The URLs name the loopback address even when listening on all interfaces.
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return {
@@ -263,6 +265,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     emailUrl: `http://${urlHost}:${portOf(email)}/product`,
     db,
     async close() {
+      stopRetention();
       await api.close();
       await email.close();
       // The face engine is shared by every server of the process.

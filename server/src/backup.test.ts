@@ -139,7 +139,7 @@ test('the admin command line backs up and restores, refusing a folder that is no
   const photo = await clockInWithPhoto(users.length - 1);
   const archive = path.join(tmp, 'cli.tar');
   const admin = (args: string[], dataDir: string) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' });
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/src/adminCli.ts', ...args], { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' });
   const b = admin(['backup', '--to', archive], s.dataDir);
   expect(b.stdout).toMatch(/^backup .*cli\.tar: database and \d+ photos/);
   expect(b.status).toBe(0);

@@ -7,6 +7,7 @@ import { addCompany, addEmployee, editEmployee, enrolFace } from '../admin';
 import { companyFaces, facesChanged, reenrolFaces, toBlob } from './face';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { MIGRATIONS, openDb } from '../db';
 import { COMPATIBLE_ENGINES, describeFace, ENGINE_VERSION, faceEngine, MAX_QUEUED_PER_COMPANY } from '../face/engine';
 import { blankPhoto, cropPhoto, readSample, SAMPLE_FILES } from '../face/samples';
@@ -210,12 +211,20 @@ test('an enrolment keeps its photo and the engine that described it', async () =
 test('faces enrolled before photos and engines were kept stay usable after the upgrade', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-faces-'));
   try {
+    // The database as it was before faces kept their photo and engine, with a face in it; later migrations run on open.
+    const faceMigration = MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE face_sets'));
     let db = openDb(dir);
     const company = addCompany(db, { companyName: 'old' });
     const user = addEmployee(db, { companyName: 'old', userName: 'u', password: 'x' });
-    // The database as it was one schema earlier, with a face in it.
-    db.exec('DROP INDEX faces_engine; DROP TABLE face_sets; ALTER TABLE faces DROP COLUMN engine; ALTER TABLE faces DROP COLUMN photo');
-    db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(dir, { recursive: true });
+    db = new Database(path.join(dir, 'kelvaron.sqlite'));
+    for (const m of MIGRATIONS.slice(0, faceMigration)) db.exec(m);
+    db.pragma(`user_version = ${faceMigration}`);
+    const now = 'x';
+    db.prepare('INSERT INTO companies (sk, companyName, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?)').run(company, 'old', now, now);
+    db.prepare('INSERT INTO users (sk, companyId, userName, md5Password, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)').run(user, company, 'u', 'x', now, now);
     const descriptor = Array.from({ length: 128 }, (_, i) => i / 1000);
     db.prepare('INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime) VALUES (?, ?, ?, ?, ?)').run('f1', company, user, toBlob(descriptor), 'x');
     db.close();

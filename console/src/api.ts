@@ -1,0 +1,81 @@
+// The one client of the console API: every request goes through here. Failures come back as `ApiError`
+// values the pages can show: `message` for the page, `fields` for the form's fields.
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly fields?: Record<string, string>,
+  ) {
+    super(message);
+  }
+}
+
+export interface Page<T> {
+  items: T[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+export type Query = Record<string, string | number | undefined | null>;
+
+const BASE = '/console/api';
+let csrfToken = '';
+
+/** The session's CSRF token, sent with every change (set by the session look-up and the log-in). */
+export function setCsrfToken(token: string) {
+  csrfToken = token;
+}
+
+function url(path: string, query?: Query) {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined && v !== null && v !== '') q.set(k, String(v));
+  const s = q.toString();
+  return `${BASE}${path}${s ? `?${s}` : ''}`;
+}
+
+let onSignedOut: () => void = () => {};
+/** Called when the server says the session is gone (expired, logged out elsewhere). */
+export function whenSignedOut(f: () => void) {
+  onSignedOut = f;
+}
+
+async function request<T>(method: string, path: string, body?: unknown, query?: Query): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (method !== 'GET') headers['x-csrf-token'] = csrfToken;
+  let payload: BodyInit | undefined;
+  if (body instanceof FormData) payload = body;
+  else if (body !== undefined) {
+    headers['content-type'] = 'application/json';
+    payload = JSON.stringify(body);
+  }
+  let res: Response;
+  try {
+    res = await fetch(url(path, query), { method, headers, body: payload, credentials: 'same-origin' });
+  } catch {
+    throw new ApiError(0, 'network', '无法连接服务器，请检查网络后重试。');
+  }
+  const text = await res.text();
+  let data: unknown;
+  try {
+    data = text ? JSON.parse(text) : undefined;
+  } catch {
+    throw new ApiError(res.status, 'bad_answer', '服务器返回的数据无法识别。');
+  }
+  if (!res.ok) {
+    const e = (data as { error?: { code?: string; message?: string; fields?: Record<string, string> } } | undefined)?.error;
+    if (res.status === 401) onSignedOut();
+    throw new ApiError(res.status, e?.code ?? 'http', e?.message ?? `请求失败（${res.status}）。`, e?.fields);
+  }
+  return data as T;
+}
+
+export const api = {
+  get: <T>(path: string, query?: Query) => request<T>('GET', path, undefined, query),
+  post: <T>(path: string, body?: unknown) => request<T>('POST', path, body ?? {}),
+  put: <T>(path: string, body?: unknown) => request<T>('PUT', path, body ?? {}),
+  del: <T>(path: string) => request<T>('DELETE', path, {}),
+  /** A link for downloads and images (same session cookie). */
+  href: (path: string, query?: Query) => url(path, query),
+};

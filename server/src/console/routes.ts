@@ -1,0 +1,7 @@
+// Every route of the console API, one module per page group.
+import type { ConsoleRoute } from './api';
+import { exceptionRoutes } from './exceptionRoutes';
+import { monthlyRoutes } from './monthlyRoutes';
+import { privacyRoutes } from './privacyRoutes';
+
+export const CONSOLE_ROUTES: ConsoleRoute[] = [...exceptionRoutes, ...monthlyRoutes, ...privacyRoutes];
