@@ -285,7 +285,7 @@ export function check<C extends Command>(
   accept: (name: string, value: unknown) => boolean = () => true,
 ): Checked<C> {
   const form = formFor(c, req);
-  if (!form) return { ok: false, problem: `no form of ${c.cmd} has ${literals(c.forms[0]).map(([k]) => k).join(', ')} so` };
+  if (!form) return { ok: false, problem: `no form of ${c.cmd} takes that ${literals(c.forms[0]).map(([k]) => k).join(', ')}` };
   const values: Record<string, unknown> = {};
   for (const [name, kind] of Object.entries(form)) {
     const present = Object.prototype.hasOwnProperty.call(req, name);

@@ -1,4 +1,4 @@
-import { buildRequest, commands, type Request } from '../../protocol';
+import { buildRequest, commands, type RequestOf } from '../../protocol';
 import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
 import { push } from '../framework/navigator';
@@ -96,7 +96,7 @@ export class PasswordClockController extends Controller {
 }
 
 /** The first employee the command finds, or null once the user has been told why not. */
-async function lookUpEmployee(data: Request<'Kelvaron20/phone/sGetEmployeeInfo'>): Promise<userItem | null> {
+async function lookUpEmployee(data: RequestOf<typeof commands.sGetEmployeeInfo>): Promise<userItem | null> {
   log(stringifyJson(data));
   const answer = await ask(() => post(data));
   if (answer === FAILED || answer === null) return null;
