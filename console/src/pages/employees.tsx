@@ -7,7 +7,7 @@ import {
 import type { TableProps, UploadFile } from 'antd';
 import { api } from '../api';
 import type { Page } from '../api';
-import { fileAsBase64, showRefusal } from '../components/settings/formErrors';
+import { showRefusal } from '../components/settings/formErrors';
 
 interface Employee {
   sk: string;
@@ -407,7 +407,10 @@ function FaceForm({ employee, onClose }: { employee: Employee; onClose: (saved: 
     if (!file) return;
     setSaving(true);
     try {
-      await api.post(`/employees/${encodeURIComponent(employee.sk)}/face`, { consent: true, photo: await fileAsBase64(file) });
+      const body = new FormData();
+      body.append('consent', 'true');
+      body.append('photo', file, file.name);
+      await api.post(`/employees/${encodeURIComponent(employee.sk)}/face`, body);
       notice.success('人脸已录入。');
       onClose(true);
     } catch (e) {
@@ -477,7 +480,9 @@ function ImportForm({ onClose }: { onClose: (saved: boolean) => void }) {
     }
     setSaving(true);
     try {
-      setReport(await api.post<ImportReport>('/employees/import', { fileName: file.name, data: await fileAsBase64(file) }));
+      const body = new FormData();
+      body.append('file', file, file.name);
+      setReport(await api.post<ImportReport>('/employees/import', body));
     } catch (e) {
       showRefusal(e, (t) => notice.error(t), form);
     } finally {

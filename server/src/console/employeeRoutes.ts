@@ -9,7 +9,7 @@ import { FaceQueueFull } from '../face/engine';
 import { ApiError, badInput, FileAnswer, notFound, paging } from './api';
 import type { ConsoleRoute, Page } from './api';
 import { logPersonalDataView } from './privacy';
-import { actorOf, answered, archivedQuery, bodyObject, fileBytes, translated, written } from './settingsCommon';
+import { actorOf, answered, archivedQuery, bodyObject, fileBytes, isFilePart, translated, written, yes } from './settingsCommon';
 
 const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
@@ -58,8 +58,9 @@ export const employeeRoutes: ConsoleRoute[] = [
     right: 'setting',
     handle: async (req, deps) => {
       const body = bodyObject(req);
-      const fileName = typeof body.fileName === 'string' ? body.fileName : '';
-      const data = fileBytes(body.data, 'file', IMPORT_MAX_BYTES);
+      // A form's file, or JSON { fileName, data: base64 }.
+      const fileName = isFilePart(body.file) ? body.file.fileName : typeof body.fileName === 'string' ? body.fileName : '';
+      const data = fileBytes(body.file ?? body.data, 'file', IMPORT_MAX_BYTES);
       let rows: string[][];
       try {
         rows = await readSpreadsheet(fileName, data);
@@ -131,7 +132,7 @@ export const employeeRoutes: ConsoleRoute[] = [
     handle: async (req, deps) => {
       const body = bodyObject(req);
       answered(() => employeeById(deps.db, req.user.companyId, req.params.id));
-      if (body.consent !== true) throw badInput({ consent: '请先取得员工同意并勾选。' });
+      if (!yes(body.consent)) throw badInput({ consent: '请先取得员工同意并勾选。' });
       const photo = fileBytes(body.photo, 'photo', MAX_PHOTO_BYTES);
       try {
         return await enrolEmployeeFace(
@@ -139,7 +140,7 @@ export const employeeRoutes: ConsoleRoute[] = [
           req.user.companyId,
           req.params.id,
           photo,
-          { given: body.consent, recordedByUserId: req.user.userId },
+          { given: true, recordedByUserId: req.user.userId },
           deps.write,
         );
       } catch (e) {

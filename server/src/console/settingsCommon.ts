@@ -31,13 +31,27 @@ export function bodyObject(req: ConsoleRequest): Record<string, unknown> {
   return b as Record<string, unknown>;
 }
 
+/** A file of a multipart form, as the dispatcher hands it over. */
+export interface FilePart {
+  fileName: string;
+  data: Buffer;
+}
+
+export function isFilePart(v: unknown): v is FilePart {
+  return typeof v === 'object' && v !== null && Buffer.isBuffer((v as FilePart).data) && typeof (v as FilePart).fileName === 'string';
+}
+
+/** A yes of a JSON body (true) or of a form's text field ("true", "1"). */
+export const yes = (v: unknown) => v === true || v === 'true' || v === '1';
+
 /**
- * File bytes sent as base64 text (a data URL or bare) or, when the request was multipart, as bytes already.
+ * File bytes sent as a file of a multipart form, or as base64 text (a data URL or bare) in JSON.
  * Refuses a file larger than `maxBytes`.
  */
 export function fileBytes(v: unknown, field: string, maxBytes: number): Buffer {
   let bytes: Buffer | undefined;
-  if (Buffer.isBuffer(v)) bytes = v;
+  if (isFilePart(v)) bytes = v.data;
+  else if (Buffer.isBuffer(v)) bytes = v;
   else if (v instanceof Uint8Array) bytes = Buffer.from(v);
   else if (typeof v === 'string') {
     const text = v.replace(/^data:[\w/+.-]+;base64,/, '').replace(/\s+/g, '');

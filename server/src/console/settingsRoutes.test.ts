@@ -134,7 +134,9 @@ test('face enrolment needs the consent, says in Chinese when the photo has no fa
   expect(prep(db, 'SELECT COUNT(*) AS n FROM faces').get()).toEqual({ n: 0 });
   expect(prep(db, 'SELECT COUNT(*) AS n FROM face_consents').get()).toEqual({ n: 0 });
 
-  const done = (await call(boss, 'POST', '/employees/:id/face', { params: { id: emp.sk }, body: { consent: true, photo: photo(man) } })).ok as {
+  // A multipart form: the consent as text, the photo as a file.
+  const form = { consent: 'true', photo: { fileName: 'man.jpg', mimeType: 'image/jpeg', data: man } };
+  const done = (await call(boss, 'POST', '/employees/:id/face', { params: { id: emp.sk }, body: form })).ok as {
     faceId: string;
   };
   expect(prep(db, 'SELECT userId, faceId, recordedByUserId, consentText FROM face_consents').all()).toEqual([
@@ -164,6 +166,9 @@ test('import takes a base64 .csv and answers the row report; the template downlo
     fields: { file: expect.any(String) },
   });
   const template = (await call(boss, 'GET', '/employees/import-template', { query: { format: 'xlsx' } })).ok as FileAnswer;
+  // As a multipart form sends it.
+  const form = { file: { fileName: 'more.csv', mimeType: 'text/csv', data: Buffer.from('userName,password\ncat,p\n') } };
+  expect((await call(boss, 'POST', '/employees/import', { body: form })).ok).toEqual({ saved: 1, refused: [] });
   expect(template.fileName).toBe('员工导入模板.xlsx');
   expect((template.body as Buffer).subarray(0, 2).toString()).toBe('PK');
 });

@@ -15,13 +15,3 @@ export function showRefusal(e: unknown, notify: (text: string) => void, form?: F
   const rest = fields.filter(([name]) => !registered.includes(name));
   notify(rest.length ? rest.map(([, text]) => text).join(' ') : e.message);
 }
-
-/** Reads a file as base64 (without the data URL's prefix). */
-export function fileAsBase64(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(String(r.result).replace(/^data:[^,]*,/, ''));
-    r.onerror = () => reject(r.error);
-    r.readAsDataURL(file);
-  });
-}
