@@ -1,6 +1,6 @@
 // 设置 → 考勤点: the places (GPS), Wi-Fi access points and phones at which employees may clock; archive and restore.
 import { useCallback, useEffect, useState } from 'react';
-import { Alert, Button, Form, Input, InputNumber, Modal, Segmented, Space, Table, Tabs, Typography, message } from 'antd';
+import { Alert, App, Button, Form, Input, InputNumber, Modal, Segmented, Space, Table, Tabs, Typography } from 'antd';
 import type { TableProps } from 'antd';
 import { api } from '../api';
 import type { Page } from '../api';
@@ -50,7 +50,7 @@ export default function ClockPointsPage() {
 }
 
 function PointList({ kind }: { kind: Kind }) {
-  const [notice, holder] = message.useMessage();
+  const { message: notice } = App.useApp();
   const [archived, setArchived] = useState(false);
   const [items, setItems] = useState<ClockPoint[]>([]);
   const [loading, setLoading] = useState(false);
@@ -118,7 +118,6 @@ function PointList({ kind }: { kind: Kind }) {
 
   return (
     <div>
-      {holder}
       {kind === 'gps' && (
         <Alert
           type="info"
@@ -167,7 +166,7 @@ function PointList({ kind }: { kind: Kind }) {
 
 /** The device numbers phones were given; authorising one makes a device clock point with its number. */
 function DeviceList({ version, onAuthorise }: { version: number; onAuthorise: (n: number) => void }) {
-  const [notice, holder] = message.useMessage();
+  const { message: notice } = App.useApp();
   const [page, setPage] = useState(1);
   const [data, setData] = useState<Page<Device>>({ items: [], total: 0, page: 1, pageSize: 20 });
   const [loading, setLoading] = useState(false);
@@ -182,7 +181,6 @@ function DeviceList({ version, onAuthorise }: { version: number; onAuthorise: (n
 
   return (
     <div style={{ marginTop: 24 }}>
-      {holder}
       <Typography.Title level={5}>已领取设备编号的手机</Typography.Title>
       <Typography.Paragraph type="secondary">手机首次登录公司时领取设备编号，并显示在打卡页面的“编号:”后。</Typography.Paragraph>
       <Table<Device>
@@ -215,7 +213,7 @@ function DeviceList({ version, onAuthorise }: { version: number; onAuthorise: (n
 
 function PointForm({ kind, point, onClose }: { kind: Kind; point: ClockPoint | null; onClose: (saved: boolean) => void }) {
   const [form] = Form.useForm();
-  const [notice, holder] = message.useMessage();
+  const { message: notice } = App.useApp();
   const [saving, setSaving] = useState(false);
   const editing = point !== null && point.sk !== '';
 
@@ -256,7 +254,6 @@ function PointForm({ kind, point, onClose }: { kind: Kind; point: ClockPoint | n
 
   return (
     <Modal open title={title} okText="保存" cancelText="取消" confirmLoading={saving} onOk={() => void save()} onCancel={() => onClose(false)} destroyOnHidden>
-      {holder}
       <Form form={form} layout="vertical" initialValues={initial}>
         <Form.Item name="clockPointName" label="名称" rules={[{ required: true, whitespace: true, message: '请填写名称。' }, { max: 100 }]} extra="打卡页面显示的名称。">
           <Input />

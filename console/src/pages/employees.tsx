@@ -2,7 +2,7 @@
 // password, face enrolment with the employee's consent, and import from a spreadsheet.
 import { useCallback, useEffect, useState } from 'react';
 import {
-  Alert, Button, Checkbox, Form, Image, Input, Modal, Segmented, Select, Space, Switch, Table, Tag, Typography, Upload, message,
+  Alert, App, Button, Checkbox, Form, Image, Input, Modal, Segmented, Select, Space, Switch, Table, Tag, Typography, Upload,
 } from 'antd';
 import type { TableProps, UploadFile } from 'antd';
 import { api } from '../api';
@@ -45,7 +45,7 @@ const MAX_PHOTO = 5 * 1024 * 1024;
 const MAX_IMPORT = 5 * 1024 * 1024;
 
 export default function EmployeesPage() {
-  const [notice, holder] = message.useMessage();
+  const { message: notice, modal } = App.useApp();
   const [search, setSearch] = useState('');
   const [archived, setArchived] = useState(false);
   const [page, setPage] = useState(1);
@@ -140,7 +140,7 @@ export default function EmployeesPage() {
                 danger
                 aria-label={`归档 ${e.userName}`}
                 onClick={() =>
-                  Modal.confirm({
+                  modal.confirm({
                     title: `归档 ${e.fullName || e.userName}？`,
                     content: '归档后该员工不能再打卡，其人脸数据将被删除（恢复后需重新录入）。',
                     okText: '归档',
@@ -160,7 +160,6 @@ export default function EmployeesPage() {
 
   return (
     <div>
-      {holder}
       <Typography.Title level={3}>员工管理</Typography.Title>
       <Space wrap style={{ marginBottom: 16 }}>
         <Input.Search
@@ -253,7 +252,7 @@ export default function EmployeesPage() {
 
 function EmployeeForm({ employee, onClose }: { employee: Employee | null; onClose: (saved: boolean) => void }) {
   const [form] = Form.useForm();
-  const [notice, holder] = message.useMessage();
+  const { message: notice } = App.useApp();
   const [saving, setSaving] = useState(false);
   const creating = employee === null;
 
@@ -297,7 +296,6 @@ function EmployeeForm({ employee, onClose }: { employee: Employee | null; onClos
       width={640}
       destroyOnHidden
     >
-      {holder}
       <Form form={form} layout="vertical" initialValues={initial} onFinish={() => void save()}>
         <Form.Item name="userName" label="用户名" rules={[{ required: true, whitespace: true, message: '请填写用户名。' }, { max: 100 }]}>
           <Input autoComplete="off" />
@@ -342,7 +340,7 @@ function EmployeeForm({ employee, onClose }: { employee: Employee | null; onClos
 
 function PasswordForm({ employee, onClose }: { employee: Employee; onClose: () => void }) {
   const [form] = Form.useForm();
-  const [notice, holder] = message.useMessage();
+  const { message: notice } = App.useApp();
   const [saving, setSaving] = useState(false);
   const save = async () => {
     let values: { password: string };
@@ -363,7 +361,6 @@ function PasswordForm({ employee, onClose }: { employee: Employee; onClose: () =
   };
   return (
     <Modal open title={`设置 ${employee.fullName || employee.userName} 的手机打卡密码`} okText="保存" cancelText="取消" confirmLoading={saving} onOk={() => void save()} onCancel={onClose} destroyOnHidden>
-      {holder}
       <Form form={form} layout="vertical">
         <Form.Item name="password" label="新密码" rules={[{ required: true, message: '请填写密码。' }, { max: 64 }]}>
           <Input.Password autoComplete="new-password" />
@@ -388,7 +385,7 @@ function PasswordForm({ employee, onClose }: { employee: Employee; onClose: () =
 
 function FaceForm({ employee, onClose }: { employee: Employee; onClose: (saved: boolean) => void }) {
   const [form] = Form.useForm();
-  const [notice, holder] = message.useMessage();
+  const { message: notice } = App.useApp();
   const [consentText, setConsentText] = useState('');
   const [files, setFiles] = useState<UploadFile[]>([]);
   const [saving, setSaving] = useState(false);
@@ -422,7 +419,6 @@ function FaceForm({ employee, onClose }: { employee: Employee; onClose: (saved: 
 
   return (
     <Modal open title={`为 ${employee.fullName || employee.userName} 录入人脸`} okText="录入" cancelText="取消" confirmLoading={saving} onOk={() => void save()} onCancel={() => onClose(false)} destroyOnHidden>
-      {holder}
       <Form form={form} layout="vertical">
         <Alert type="info" showIcon message="员工同意书" description={consentText || '加载中…'} style={{ marginBottom: 16 }} />
         <Form.Item
@@ -467,7 +463,7 @@ function FaceForm({ employee, onClose }: { employee: Employee; onClose: (saved: 
 
 function ImportForm({ onClose }: { onClose: (saved: boolean) => void }) {
   const [form] = Form.useForm();
-  const [notice, holder] = message.useMessage();
+  const { message: notice } = App.useApp();
   const [files, setFiles] = useState<UploadFile[]>([]);
   const [saving, setSaving] = useState(false);
   const [report, setReport] = useState<ImportReport | null>(null);
@@ -512,7 +508,6 @@ function ImportForm({ onClose }: { onClose: (saved: boolean) => void }) {
       }
       destroyOnHidden
     >
-      {holder}
       {report ? (
         <>
           <Alert

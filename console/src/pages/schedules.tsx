@@ -1,7 +1,7 @@
 // 设置 → 排班: a week of schedules, one row per employee (paged and searched on the server). A cell's selector sets
 // or clears that day's shift; selected employees and days get one shift at once.
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Button, Checkbox, DatePicker, Input, Select, Space, Table, Typography, message } from 'antd';
+import { App, Button, Checkbox, DatePicker, Input, Select, Space, Table, Typography } from 'antd';
 import type { TableProps } from 'antd';
 import dayjs from 'dayjs';
 import type { Dayjs } from 'dayjs';
@@ -31,7 +31,7 @@ const NONE = '';
 const mondayOf = (d: Dayjs) => d.startOf('day').subtract((d.day() + 6) % 7, 'day');
 
 export default function SchedulesPage() {
-  const [notice, holder] = message.useMessage();
+  const { message: notice } = App.useApp();
   const [start, setStart] = useState(() => mondayOf(dayjs()));
   const [search, setSearch] = useState('');
   const [page, setPage] = useState(1);
@@ -151,7 +151,6 @@ export default function SchedulesPage() {
 
   return (
     <div>
-      {holder}
       <Typography.Title level={3}>排班</Typography.Title>
       <Space wrap style={{ marginBottom: 12 }}>
         <Button onClick={() => setStart(start.subtract(7, 'day'))}>上一周</Button>

@@ -1,6 +1,6 @@
 // 设置 → 班次: the company's shifts with their times and windows; each field says what it means.
 import { useCallback, useEffect, useState } from 'react';
-import { Button, Form, Input, InputNumber, Modal, Segmented, Space, Switch, Table, Tag, TimePicker, Typography, message } from 'antd';
+import { App, Button, Form, Input, InputNumber, Modal, Segmented, Space, Switch, Table, Tag, TimePicker, Typography } from 'antd';
 import type { TableProps } from 'antd';
 import dayjs from 'dayjs';
 import type { Dayjs } from 'dayjs';
@@ -12,7 +12,7 @@ import type { Shift } from '../components/settings/shift';
 const TIME = 'HH:mm:ss';
 
 export default function ShiftsPage() {
-  const [notice, holder] = message.useMessage();
+  const { message: notice, modal } = App.useApp();
   const [archived, setArchived] = useState(false);
   const [items, setItems] = useState<Shift[]>([]);
   const [loading, setLoading] = useState(false);
@@ -78,7 +78,7 @@ export default function ShiftsPage() {
               danger
               aria-label={`归档班次 ${s.shiftName}`}
               onClick={() =>
-                Modal.confirm({
+                modal.confirm({
                   title: `归档班次 ${s.shiftName}？`,
                   content: '归档后不能再排此班次，已排的班次和考勤记录不变。',
                   okText: '归档',
@@ -97,7 +97,6 @@ export default function ShiftsPage() {
 
   return (
     <div>
-      {holder}
       <Typography.Title level={3}>班次</Typography.Title>
       <Space wrap style={{ marginBottom: 16 }}>
         <Segmented
@@ -129,7 +128,7 @@ export default function ShiftsPage() {
 
 function ShiftForm({ shift, onClose }: { shift: Shift | null; onClose: (saved: boolean) => void }) {
   const [form] = Form.useForm();
-  const [notice, holder] = message.useMessage();
+  const { message: notice } = App.useApp();
   const [saving, setSaving] = useState(false);
 
   const save = async () => {
@@ -167,7 +166,6 @@ function ShiftForm({ shift, onClose }: { shift: Shift | null; onClose: (saved: b
 
   return (
     <Modal open title={shift ? `编辑班次 ${shift.shiftName}` : '添加班次'} okText="保存" cancelText="取消" confirmLoading={saving} onOk={() => void save()} onCancel={() => onClose(false)} width={600} destroyOnHidden>
-      {holder}
       <Form form={form} layout="vertical" initialValues={initial}>
         <Form.Item name="shiftName" label="班次名称" rules={[{ required: true, whitespace: true, message: '请填写班次名称。' }, { max: 100 }]} extra="员工在手机上打卡时从中选择班次。">
           <Input />
