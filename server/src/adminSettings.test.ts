@@ -122,7 +122,8 @@ describe('employees', () => {
     expect(refusal(() => setEmployeeArchived(db, acme, boss, 1, me))).toEqual(['role']);
     expect(refusal(() => updateEmployee(db, acme, setter, { allowReports: 1 }, me))).toEqual(['allowReports']);
     expect(refusal(() => setEmployeeArchived(db, acme, setter, 1, me))).toEqual(['archive']);
-    expect(refusal(() => updateEmployee(db, acme, setter, { fullName: '我' }, me))).toBe('accepted');
+    // The whole form sent back, own rights unchanged, is fine.
+    expect(refusal(() => updateEmployee(db, acme, setter, { fullName: '我', allowSetting: 1, allowReports: 0, role: 'Employee' }, me))).toBe('accepted');
   });
 
   test('ids of another company are not found', () => {

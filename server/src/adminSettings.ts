@@ -128,21 +128,31 @@ export interface Actor {
   isAdmin: boolean;
 }
 
+interface EmployeeRow {
+  sk: string;
+  userName: string;
+  role: string;
+  archive: number;
+  allowSetting: number;
+  allowReports: number;
+  allowEditTimeEntry: number;
+}
+
 function requireEmployeeRow(db: Db, companyId: string, userId: string) {
-  const u = prep(db, 'SELECT sk, userName, role, archive FROM users WHERE sk = ? AND companyId = ? AND deleted = 0').get(userId, companyId) as
-    | { sk: string; userName: string; role: string; archive: number }
-    | undefined;
+  const u = prep(db,
+    'SELECT sk, userName, role, archive, allowSetting, allowReports, allowEditTimeEntry FROM users WHERE sk = ? AND companyId = ? AND deleted = 0',
+  ).get(userId, companyId) as EmployeeRow | undefined;
   if (!u) throw new NotFound(`no employee ${userId}`);
   return u;
 }
 
 /** A non-administrator may neither make nor change an administrator, nor give himself rights. */
-function checkActor(actor: Actor | undefined, target: { sk: string; role: string } | undefined, values: EmployeeFields) {
+function checkActor(actor: Actor | undefined, target: EmployeeRow | undefined, values: EmployeeFields) {
   if (!actor || actor.isAdmin) return;
   if (values.role === 'Admin' || target?.role === 'Admin') throw new InputError({ role: '只有管理员可以设置或修改管理员。' });
   if (target && target.sk === actor.userId) {
     for (const f of ['allowSetting', 'allowReports', 'allowEditTimeEntry'] as const) {
-      if (values[f] !== undefined) throw new InputError({ [f]: '不能修改自己的权限。' });
+      if (values[f] !== undefined && values[f] !== target[f]) throw new InputError({ [f]: '不能修改自己的权限。' });
     }
   }
 }
