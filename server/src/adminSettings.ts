@@ -691,7 +691,8 @@ const DEGREES_RE = /^[+-]?\d{1,3}(\.\d{1,8})?$/;
 export function listClockPoints(db: Db, companyId: string, q: { type?: string; archived?: boolean } = {}): ClockPointView[] {
   return prep(db,
     `SELECT p.sk, p.clockPointName, p.type, p.lat, p.lon, p.radius, p.wifiId, w.bssid, p.deviceId,
-       (SELECT MAX(t.inDateTime) FROM timecards t WHERE t.companyId = p.companyId AND t.inDeviceId = p.deviceId) AS lastUsed,
+       CASE WHEN p.type = 'device' THEN
+         (SELECT MAX(t.inDateTime) FROM timecards t WHERE t.companyId = p.companyId AND t.inDeviceId = p.deviceId) END AS lastUsed,
        p.archived, p.updatedDateTime
      FROM clockpoints p LEFT JOIN wifis w ON p.type = 'wifi' AND w.companyId = p.companyId AND w.number = CAST(p.wifiId AS INTEGER)
      WHERE p.companyId = ? AND p.deleted = 0 AND p.archived = ? AND (? = '' OR p.type = ?)

@@ -281,7 +281,6 @@ function PointForm({ kind, point, onClose }: { kind: Kind; point: ClockPoint | n
           <Form.Item
             name="bssid"
             label="BSSID（无线接入点的 MAC 地址）"
-            initialValue={point?.bssid ?? undefined}
             rules={[{ required: true, message: '请填写 BSSID。' }, { pattern: /^\s*[0-9a-fA-F]{1,2}([:-][0-9a-fA-F]{1,2}){5}\s*$/, message: 'BSSID 格式为 6 组十六进制数，如 a4:5e:60:01:02:03。' }]}
             extra="连接该 Wi-Fi 的手机可以打卡。同一接入点沿用手机已领取的 Wi-Fi 编号。"
           >
