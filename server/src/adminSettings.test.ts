@@ -299,14 +299,14 @@ describe('clock points', () => {
     setClockPointArchived(db, acme, sk, 1);
     expect(listClockPoints(db, acme)).toEqual([]);
     expect(listClockPoints(db, acme, { archived: true })[0]).toMatchObject({ sk, lastUsed: '2026-12-19 08:01:00' });
-    // A GPS point has no phone: no last use, however many cards came without a device number.
-    prep(db, "INSERT INTO timecards (sk, companyId, userId, inDateTime, createdDateTime, updatedDateTime) VALUES ('n', ?, ?, '2026-12-20 08:00:00', '', '')").run(acme, ann);
-    createClockPoint(db, acme, { type: 'gps', clockPointName: '总部', lat: '39.9', lon: '116.4', radius: 100 });
-    expect(listClockPoints(db, acme, { type: 'gps' })[0].lastUsed).toBeNull();
     expect(listDevices(db, acme, { offset: 0, limit: 1 }).items[0].authorisedAs).toBeNull();
     setClockPointArchived(db, acme, sk, 0);
     expect(listClockPoints(db, acme).map((p) => p.sk)).toEqual([sk]);
     expect(refusal(() => setClockPointArchived(db, other, sk, 1))).toBe('NotFound');
+    // A GPS point has no phone: no last use, however many cards came without a device number.
+    prep(db, "INSERT INTO timecards (sk, companyId, userId, inDateTime, createdDateTime, updatedDateTime) VALUES ('n', ?, ?, '2026-12-20 08:00:00', '', '')").run(acme, ann);
+    createClockPoint(db, acme, { type: 'gps', clockPointName: '总部', lat: '39.9', lon: '116.4', radius: 100 });
+    expect(listClockPoints(db, acme, { type: 'gps' })[0].lastUsed).toBeNull();
   });
 
   test('a GPS point is edited in range and keeps its type', () => {
