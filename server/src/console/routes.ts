@@ -1,11 +1,17 @@
 // Every route of the console API, one module per page group.
 import type { ConsoleRoute } from './api';
+import { exceptionRoutes } from './exceptionRoutes';
+import { monthlyRoutes } from './monthlyRoutes';
+import { privacyRoutes } from './privacyRoutes';
 import { employeeRoutes } from './employeeRoutes';
 import { shiftRoutes } from './shiftRoutes';
 import { scheduleRoutes } from './scheduleRoutes';
 import { clockPointRoutes } from './clockPointRoutes';
 
 export const CONSOLE_ROUTES: ConsoleRoute[] = [
+  ...exceptionRoutes,
+  ...monthlyRoutes,
+  ...privacyRoutes,
   ...employeeRoutes,
   ...shiftRoutes,
   ...scheduleRoutes,
