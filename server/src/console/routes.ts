@@ -1,5 +1,6 @@
 // Every route of the console API, one module per page group.
 import type { ConsoleRoute } from './api';
+import { companyRoutes } from './companyRoutes';
 import { exceptionRoutes } from './exceptionRoutes';
 import { monthlyRoutes } from './monthlyRoutes';
 import { privacyRoutes } from './privacyRoutes';
@@ -9,6 +10,7 @@ import { scheduleRoutes } from './scheduleRoutes';
 import { clockPointRoutes } from './clockPointRoutes';
 
 export const CONSOLE_ROUTES: ConsoleRoute[] = [
+  ...companyRoutes,
   ...exceptionRoutes,
   ...monthlyRoutes,
   ...privacyRoutes,
