@@ -311,6 +311,21 @@ export const MIGRATIONS: string[] = [
     lockedUntil INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // The console's settings pages: face consents, an employee's faces, a phone's last clock-in.
+  `
+  CREATE TABLE face_consents (
+    sk TEXT PRIMARY KEY,
+    companyId TEXT NOT NULL REFERENCES companies(sk),
+    userId TEXT NOT NULL REFERENCES users(sk),
+    faceId TEXT NOT NULL,
+    consentText TEXT NOT NULL,
+    recordedByUserId TEXT NOT NULL,
+    recordedDateTime TEXT NOT NULL
+  );
+  CREATE INDEX face_consents_user ON face_consents(companyId, userId, recordedDateTime);
+  CREATE INDEX faces_user ON faces(userId, createdDateTime);
+  CREATE INDEX timecards_in_device ON timecards(companyId, inDeviceId, inDateTime);
+  `,
 ];
 
 /** The database file's name inside the data folder. */
