@@ -241,6 +241,28 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX personal_data_views_company ON personal_data_views(companyId, viewedDateTime);
   `,
+  // The console's attendance records: the filters of its lists on indexes, a manager's note on a card, and every
+  // change of a card kept with who made it and when.
+  `
+  CREATE INDEX timecards_company_shift_date ON timecards(companyId, shiftDate);
+  CREATE INDEX timecards_company_shift ON timecards(companyId, shiftId, shiftDate);
+  CREATE INDEX timecards_abnormal ON timecards(companyId, shiftDate) WHERE inAbnormal != 0 OR outAbnormal != 0;
+  CREATE INDEX users_department ON users(companyId, departmentId);
+  CREATE INDEX schedules_company_date ON schedules(companyId, scheduleDate);
+  ALTER TABLE timecards ADD COLUMN managerNote TEXT NOT NULL DEFAULT '';
+  CREATE TABLE timecard_changes (
+    sk TEXT PRIMARY KEY,
+    companyId TEXT NOT NULL REFERENCES companies(sk),
+    timeCardId TEXT NOT NULL,
+    changedByUserId TEXT NOT NULL,
+    changedByName TEXT NOT NULL DEFAULT '',
+    field TEXT NOT NULL,
+    oldValue TEXT NOT NULL,
+    newValue TEXT NOT NULL,
+    changedDateTime TEXT NOT NULL
+  );
+  CREATE INDEX timecard_changes_card ON timecard_changes(timeCardId, changedDateTime);
+  `,
 ];
 
 /** The database file's name inside the data folder. */
