@@ -117,7 +117,7 @@ test("the day's attendance: in, left, not yet, late, early, exceptions, and nobo
   const names = (l: { fullName: string }[]) => l.map((p) => p.fullName);
   expect(names(t.present)).toEqual(['ANN', 'FAY']);
   expect(names(t.left)).toEqual(['DAN', 'BOB']);
-  expect(t.notYet).toMatchObject([{ fullName: 'CAT', shiftName: '早班', startTime: '08:00:00' }]);
+  expect(t.notYet).toMatchObject([{ fullName: 'CAT', shiftName: '早班', shiftTime: '08:00:00-17:00:00' }]);
   expect(t.late).toMatchObject([{ fullName: 'BOB', shiftName: '早班', inDateTime: `${day} 08:20:00` }]);
   expect(t.exceptions).toMatchObject([{ fullName: 'FAY', inAbnormal: 1, inEmployeeNote: '忘带手机', hasInPhoto: false }]);
   expect(t.present[0]).toMatchObject({ hasInPhoto: true, cardId: expect.any(String) });
@@ -198,6 +198,25 @@ describe('time cards by filter', () => {
     }
     expect(new Set(seen).size).toBe(21);
     expect([...timeCardChunks(db, companyId, range, 5)].flat().map((r) => r.sk)).toEqual(seen);
+  });
+
+  test('the counts kept per day follow every insert, move and delete of a card', () => {
+    const { companyId, u, dayShift, free } = fixture();
+    const sks = (db.prepare('SELECT sk FROM timecards WHERE companyId = ? ORDER BY rowid').all(companyId) as { sk: string }[]).map((r) => r.sk);
+    db.prepare('UPDATE timecards SET shiftId = ? WHERE sk = ?').run(free, sks[0]);
+    db.prepare("UPDATE timecards SET shiftDate = '2024-02-28 08:00:00' WHERE sk = ?").run(sks[1]);
+    db.prepare('DELETE FROM timecards WHERE sk = ?').run(sks[2]);
+    card(companyId, { userId: u.dan, shiftId: dayShift, shiftDate: '2024-03-02 10:00:00', inDateTime: '2024-03-02 10:00:00' });
+    for (const f of [{}, { shiftId: dayShift }, { shiftId: free }]) {
+      for (const [from, to] of [['2024-02-01', '2024-03-31'], ['2024-03-01', '2024-03-03'], ['2024-02-28', '2024-02-28']]) {
+        const real = db.prepare(
+          `SELECT count(*) AS n FROM timecards WHERE companyId = ? AND shiftDate >= ? AND shiftDate < ? || '~' AND (? IS NULL OR shiftId = ?)`,
+        ).get(companyId, from, to, (f as { shiftId?: string }).shiftId ?? null, (f as { shiftId?: string }).shiftId ?? null) as { n: number };
+        const r = searchTimeCards(db, companyId, { from, to, ...f }, { page: 2, pageSize: 3 });
+        expect({ from, to, f, total: r.total }).toEqual({ from, to, f, total: real.n });
+        expect(r.items).toHaveLength(Math.max(0, Math.min(3, real.n - 3)));
+      }
+    }
   });
 
   test('a range must be given, in order, and at most 366 days', () => {

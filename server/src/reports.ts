@@ -1,6 +1,6 @@
 // Attendance records for the management console (and any other front door): the day's attendance against the
 // schedule, the week behind it, time cards by filter, their photos, and edits of a card with their history.
-import { nowText, orderedId, prep, txn } from './db';
+import { nowText, orderedId, prep, prepRaw, txn } from './db';
 import type { Db } from './db';
 import { lastActionText } from './commands/clock';
 import { DATE_RE, DATE_TIME_RE } from './protocol';
@@ -117,7 +117,6 @@ interface DayCard {
   inPhoto: string;
   outPhoto: string;
   inClockPointName: string;
-  outClockPointName: string;
   inAbnormal: number;
   inEmployeeNote: string;
   outAbnormal: number;
@@ -127,18 +126,14 @@ interface DayCard {
 export interface TodayPerson {
   userId: string;
   fullName: string;
-  userName: string;
-  employeeNumber: string;
   departmentId: string;
   shiftName: string;
-  /** The shift's start and stop, "08:00:00"-"17:00:00", or "" without a shift. */
-  startTime: string;
-  stopTime: string;
+  /** The shift's start and stop, "08:00:00-17:00:00", or "" without a shift. */
+  shiftTime: string;
   cardId: string;
   inDateTime: string;
   outDateTime: string;
   inClockPointName: string;
-  outClockPointName: string;
   hasInPhoto: boolean;
   hasOutPhoto: boolean;
   inAbnormal: number;
@@ -168,13 +163,16 @@ interface Staff {
   deleted: number;
 }
 
+// Made once: a collator per comparison costs more than the sort.
+const names = new Intl.Collator('zh-CN');
+
 const hasPhoto = (name: string) => name !== '' && name !== NO_PHOTO;
 
 function cardsOfDays(db: Db, companyId: string, from: string, to: string): DayCard[] {
   // Shift dates are "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss": the range takes both forms of each day.
   return prep(db,
     `SELECT sk, userId, shiftId, shiftDate, inDateTime, outDateTime, inPhoto, outPhoto, inClockPointName,
-       outClockPointName, inAbnormal, inEmployeeNote, outAbnormal, outEmployeeNote
+       inAbnormal, inEmployeeNote, outAbnormal, outEmployeeNote
      FROM timecards WHERE companyId = ? AND shiftDate >= ? AND shiftDate < ? || '~'
      ORDER BY shiftDate, rowid`,
   ).all(companyId, from, to) as DayCard[];
@@ -182,15 +180,12 @@ function cardsOfDays(db: Db, companyId: string, from: string, to: string): DayCa
 
 /** Each scheduled employee's first shift of each day, keyed "day userId". */
 function schedulesOfDays(db: Db, companyId: string, from: string, to: string): Map<string, string> {
-  const rows = prep(db,
-    `SELECT userId, shiftId, scheduleDate FROM schedules WHERE companyId = ? AND scheduleDate BETWEEN ? AND ?
+  const rows = prepRaw(db,
+    `SELECT scheduleDate || ' ' || userId, shiftId FROM schedules WHERE companyId = ? AND scheduleDate BETWEEN ? AND ?
      ORDER BY scheduleDate, createdDateTime`,
-  ).all(companyId, from, to) as { userId: string; shiftId: string; scheduleDate: string }[];
+  ).all(companyId, from, to) as [string, string][];
   const m = new Map<string, string>();
-  for (const r of rows) {
-    const k = `${r.scheduleDate} ${r.userId}`;
-    if (!m.has(k)) m.set(k, r.shiftId);
-  }
+  for (const [k, shiftId] of rows) if (!m.has(k)) m.set(k, shiftId);
   return m;
 }
 
@@ -200,8 +195,16 @@ function cardShift(shifts: Map<string, ShiftTimes>, scheduled: Map<string, strin
   return shifts.get(c.shiftId) ?? shifts.get(scheduled.get(`${day} ${c.userId}`) ?? '');
 }
 
-function staffById(db: Db, companyId: string, ids: Iterable<string>): Map<string, Staff> {
+function staffById(db: Db, companyId: string, ids: string[]): Map<string, Staff> {
   const m = new Map<string, Staff>();
+  // Many of them: the whole staff in one statement costs less than a look-up each.
+  if (ids.length > 200) {
+    const all = prep(db,
+      'SELECT sk, fullName, userName, employeeNumber, departmentId, archive, deleted FROM users WHERE companyId = ?',
+    ).all(companyId) as Staff[];
+    for (const u of all) m.set(u.sk, u);
+    return m;
+  }
   const stmt = prep(db,
     'SELECT sk, fullName, userName, employeeNumber, departmentId, archive, deleted FROM users WHERE sk = ? AND companyId = ?',
   );
@@ -233,18 +236,14 @@ export function todayAttendance(db: Db, companyId: string, day: string): TodayAt
     const u = staff.get(userId);
     return {
       userId,
-      fullName: u?.fullName ?? '',
-      userName: u?.userName ?? '',
-      employeeNumber: u?.employeeNumber ?? '',
+      fullName: u?.fullName || u?.userName || '',
       departmentId: u?.departmentId ?? '',
       shiftName: shift?.shiftName ?? '',
-      startTime: shift?.startTime ?? '',
-      stopTime: shift?.stopTime ?? '',
+      shiftTime: shift ? `${shift.startTime}-${shift.stopTime}` : '',
       cardId: c?.sk ?? '',
       inDateTime: c?.inDateTime ?? '',
       outDateTime: c?.outDateTime ?? '',
       inClockPointName: c?.inClockPointName ?? '',
-      outClockPointName: c?.outClockPointName ?? '',
       hasInPhoto: hasPhoto(c?.inPhoto ?? ''),
       hasOutPhoto: hasPhoto(c?.outPhoto ?? ''),
       inAbnormal: c?.inAbnormal ?? 0,
@@ -286,7 +285,7 @@ export function todayAttendance(db: Db, companyId: string, day: string): TodayAt
     expected++;
     if (!last.has(userId)) notYet.push(person(userId, undefined, shifts.get(shiftId)));
   }
-  const byName = (a: TodayPerson, b: TodayPerson) => a.fullName.localeCompare(b.fullName, 'zh-CN') || a.userId.localeCompare(b.userId);
+  const byName = (a: TodayPerson, b: TodayPerson) => names.compare(a.fullName, b.fullName) || a.userId.localeCompare(b.userId);
   const byIn = (a: TodayPerson, b: TodayPerson) => a.inDateTime.localeCompare(b.inDateTime);
   present.sort(byIn);
   left.sort((a, b) => a.outDateTime.localeCompare(b.outDateTime));
@@ -323,40 +322,38 @@ export interface DayFigures {
 export function attendanceByDay(db: Db, companyId: string, lastDay: string, days = 7): DayFigures[] {
   if (!isDay(lastDay)) throw new Error(`lastDay must be a date yyyy-MM-dd, not "${lastDay}"`);
   const first = addDays(lastDay, -(days - 1));
-  const shifts = companyShiftTimes(db, companyId);
-  const scheduled = schedulesOfDays(db, companyId, first, lastDay);
-  const cards = cardsOfDays(db, companyId, first, lastDay);
-  const active = new Set<string>();
-  for (const k of scheduled.keys()) active.add(k.slice(11));
-  const staff = staffById(db, companyId, active);
-  const came = new Set<string>();
-  const lateSeen = new Set<string>();
+  // The shifts' starts in seconds of the day, grace included; a free shift (or one without a readable start) has
+  // none and so is never late. The week of a large company is some 20,000 cards: they are counted in SQL.
+  const starts = [...companyShiftTimes(db, companyId).values()].map((sh) => {
+    const start = sh.isFreeShift ? null : timeOfDaySeconds(sh.startTime);
+    return [sh.sk, start === null ? null : start + (Number(sh.lateMinutes) || 0) * 60];
+  });
+  const came = prepRaw(db,
+    `WITH sh(sk, lateAfter) AS MATERIALIZED (SELECT value ->> 0, value ->> 1 FROM json_each(?)),
+     c AS (
+       SELECT userId, substr(shiftDate, 1, 10) AS day, inDateTime,
+         coalesce((SELECT sk FROM sh WHERE sk = t.shiftId),
+           (SELECT shiftId FROM schedules s WHERE s.userId = t.userId AND s.companyId = t.companyId
+              AND s.scheduleDate = substr(t.shiftDate, 1, 10) ORDER BY s.createdDateTime LIMIT 1)) AS shiftId
+       FROM timecards t WHERE companyId = ? AND shiftDate >= ? AND shiftDate < ? || '~' AND inDateTime != '')
+     SELECT c.day, count(DISTINCT c.userId),
+       count(DISTINCT CASE WHEN unixepoch(c.inDateTime) - unixepoch(c.day) > sh.lateAfter THEN c.userId END)
+     FROM c LEFT JOIN sh ON sh.sk = c.shiftId GROUP BY c.day`,
+  ).all(JSON.stringify(starts), companyId, first, lastDay) as [string, number, number][];
+  const absent = prepRaw(db,
+    `SELECT s.scheduleDate, count(DISTINCT s.userId) FROM schedules s CROSS JOIN users u ON u.sk = s.userId AND u.companyId = s.companyId
+     WHERE s.companyId = ? AND s.scheduleDate BETWEEN ? AND ? AND u.archive = 0 AND u.deleted = 0
+       AND NOT EXISTS (SELECT 1 FROM timecards t WHERE t.companyId = s.companyId AND t.userId = s.userId
+         AND t.shiftDate >= s.scheduleDate AND t.shiftDate < s.scheduleDate || '~' AND t.inDateTime != '')
+     GROUP BY s.scheduleDate`,
+  ).all(companyId, first, lastDay) as [string, number][];
   const out = new Map<string, DayFigures>();
   for (let i = 0; i < days; i++) {
     const day = addDays(first, i);
     out.set(day, { day, arrived: 0, late: 0, absent: 0 });
   }
-  for (const c of cards) {
-    if (c.inDateTime === '') continue;
-    const day = c.shiftDate.slice(0, 10);
-    const f = out.get(day);
-    if (!f) continue;
-    const k = `${day} ${c.userId}`;
-    if (!came.has(k)) {
-      came.add(k);
-      f.arrived++;
-    }
-    if (!lateSeen.has(k) && isLate(cardShift(shifts, scheduled, c), day, c.inDateTime)) {
-      lateSeen.add(k);
-      f.late++;
-    }
-  }
-  for (const k of scheduled.keys()) {
-    const u = staff.get(k.slice(11));
-    if (!u || u.archive || u.deleted || came.has(k)) continue;
-    const f = out.get(k.slice(0, 10));
-    if (f) f.absent++;
-  }
+  for (const [day, arrived, late] of came) Object.assign(out.get(day) ?? {}, { arrived, late });
+  for (const [day, n] of absent) Object.assign(out.get(day) ?? {}, { absent: n });
   return [...out.values()];
 }
 
@@ -481,10 +478,42 @@ function pageRows(db: Db, companyId: string, f: TimeCardFilter, limit: number, o
   return rows.map(listRow);
 }
 
+/** Filters that the per-day counts answer: a range, perhaps a shift, nothing else. */
+const byDayCounts = (f: TimeCardFilter) => !f.userId && !f.departmentId && !f.abnormal;
+
+/** Cards per day of the range, newest day first, from the counts the table keeps of itself. */
+function dayCounts(db: Db, companyId: string, f: TimeCardFilter): [string, number][] {
+  const rows = (f.shiftId
+    ? prepRaw(db,
+        `SELECT day, n FROM timecard_days WHERE companyId = ? AND day BETWEEN ? AND ? AND shiftId = ? AND n > 0
+         ORDER BY day DESC`,
+      ).all(companyId, f.from, f.to, f.shiftId)
+    : prepRaw(db,
+        `SELECT day, sum(n) FROM timecard_days WHERE companyId = ? AND day BETWEEN ? AND ? GROUP BY day HAVING sum(n) > 0
+         ORDER BY day DESC`,
+      ).all(companyId, f.from, f.to)) as [string, number][];
+  return rows;
+}
+
 export function countTimeCards(db: Db, companyId: string, f: TimeCardFilter): number {
   checkFilter(f);
+  if (byDayCounts(f)) return dayCounts(db, companyId, f).reduce((sum, [, n]) => sum + n, 0);
   const w = where(companyId, f);
   return (prep(db, `SELECT count(*) AS n FROM timecards WHERE ${w.sql}`).get(...w.args) as { n: number }).n;
+}
+
+/**
+ * Where the row at `offset` is: the days after it are skipped by their counts, so that a deep page reads the index
+ * from its own day on, not from the newest card of the range.
+ */
+function locate(days: [string, number][] | null, f: TimeCardFilter, offset: number): { f: TimeCardFilter; offset: number } {
+  if (!days) return { f, offset };
+  let skipped = 0;
+  for (const [day, n] of days) {
+    if (skipped + n > offset) return { f: { ...f, to: day }, offset: offset - skipped };
+    skipped += n;
+  }
+  return { f, offset };
 }
 
 export function searchTimeCards(
@@ -494,8 +523,10 @@ export function searchTimeCards(
   page: { page: number; pageSize: number },
 ): { items: TimeCardListRow[]; total: number; page: number; pageSize: number } {
   checkFilter(f);
-  const total = countTimeCards(db, companyId, f);
-  const items = pageRows(db, companyId, f, page.pageSize, (page.page - 1) * page.pageSize);
+  const days = byDayCounts(f) ? dayCounts(db, companyId, f) : null;
+  const total = days ? days.reduce((sum, [, n]) => sum + n, 0) : countTimeCards(db, companyId, f);
+  const at = locate(days, f, (page.page - 1) * page.pageSize);
+  const items = at.offset >= total ? [] : pageRows(db, companyId, at.f, page.pageSize, at.offset);
   return { items, total, page: page.page, pageSize: page.pageSize };
 }
 
@@ -505,8 +536,10 @@ export function searchTimeCards(
  */
 export function* timeCardChunks(db: Db, companyId: string, f: TimeCardFilter, chunk = 2000): Generator<TimeCardListRow[]> {
   checkFilter(f);
+  const days = byDayCounts(f) ? dayCounts(db, companyId, f) : null;
   for (let offset = 0; ; offset += chunk) {
-    const rows = pageRows(db, companyId, f, chunk, offset);
+    const at = locate(days, f, offset);
+    const rows = pageRows(db, companyId, at.f, chunk, at.offset);
     if (rows.length) yield rows;
     if (rows.length < chunk) return;
   }
