@@ -90,7 +90,7 @@ export const timecardRoutes: ConsoleRoute[] = [
       const f = readFilter(req.query);
       const format = req.query.format ?? 'xlsx';
       if (format !== 'xlsx' && format !== 'csv') throw badInput({ format: '导出格式只能是 xlsx 或 csv。' });
-      const name = `timecards_${f.from}_${f.to}.${format}`;
+      const name = `考勤记录_${f.from}_${f.to}.${format}`;
       try {
         return format === 'csv'
           ? new FileAnswer(await timeCardsCsv(db, req.user.companyId, f), 'text/csv; charset=utf-8', name)
