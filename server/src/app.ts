@@ -19,6 +19,7 @@ import { faceRecognitions, reenrolFaces } from './commands/face';
 import { sendEmail } from './commands/email';
 import { stopFaceEngine } from './face/engine';
 import { seedDemo } from './seed';
+import { startRetention } from './retention';
 import { serveWebApp } from './webApp';
 
 export const MAIN_COMMANDS: Record<string, Handler> = {
@@ -247,6 +248,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     throw e;
   }
   running++;
+  const stopRetention = startRetention({ ...ctx, write: (run) => batcher.submit(run) });
   // The URLs name the loopback address even when listening on all interfaces.
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return {
@@ -254,6 +256,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     emailUrl: `http://${urlHost}:${portOf(email)}/product`,
     db,
     async close() {
+      stopRetention();
       await api.close();
       await email.close();
       // The face engine is shared by every server of the process.

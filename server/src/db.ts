@@ -241,29 +241,52 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX personal_data_views_company ON personal_data_views(companyId, viewedDateTime);
   `,
-  // The console's attendance records: the filters of its lists on indexes, a manager's note on a card, and every
-  // change of a card kept with who made it and when.
+  // How many days clock photos and face data are kept (0: for ever).
   `
-  CREATE INDEX timecards_company_shift_date ON timecards(companyId, shiftDate);
-  CREATE INDEX timecards_company_shift ON timecards(companyId, shiftId, shiftDate);
-  CREATE INDEX timecards_abnormal ON timecards(companyId, shiftDate) WHERE inAbnormal != 0 OR outAbnormal != 0;
-  CREATE INDEX users_department ON users(companyId, departmentId);
-  CREATE INDEX schedules_company_date ON schedules(companyId, scheduleDate, createdDateTime, userId, shiftId);
-  ALTER TABLE timecards ADD COLUMN managerNote TEXT NOT NULL DEFAULT '';
+  ALTER TABLE companies ADD COLUMN retentionDays INTEGER NOT NULL DEFAULT 0;
+  `,
+  // The review of time cards: decisions on declared exceptions, the history of every change to a card, and the
+  // indexes of the review lists (declared exceptions, open cards, months, photos kept, the view log's filters).
+  `
+  CREATE TABLE exception_reviews (
+    timecardId TEXT PRIMARY KEY,
+    companyId TEXT NOT NULL REFERENCES companies(sk),
+    status TEXT NOT NULL CHECK (status IN ('approved', 'rejected')),
+    note TEXT NOT NULL DEFAULT '',
+    reviewedByUserId TEXT NOT NULL,
+    reviewedDateTime TEXT NOT NULL
+  ) WITHOUT ROWID;
   CREATE TABLE timecard_changes (
     sk TEXT PRIMARY KEY,
     companyId TEXT NOT NULL REFERENCES companies(sk),
-    timeCardId TEXT NOT NULL,
+    timecardId TEXT NOT NULL,
     changedByUserId TEXT NOT NULL,
-    changedByName TEXT NOT NULL DEFAULT '',
+    changedDateTime TEXT NOT NULL,
     field TEXT NOT NULL,
-    oldValue TEXT NOT NULL,
-    newValue TEXT NOT NULL,
-    changedDateTime TEXT NOT NULL
+    oldValue TEXT NOT NULL DEFAULT '',
+    newValue TEXT NOT NULL DEFAULT '',
+    note TEXT NOT NULL DEFAULT ''
   );
-  CREATE INDEX timecard_changes_card ON timecard_changes(timeCardId, changedDateTime);
-  -- Cards per company, day and shift, kept by the table itself: a year's count or its 25,000th page is then found
-  -- from at most a few hundred rows instead of a million index entries.
+  CREATE INDEX timecard_changes_card ON timecard_changes(timecardId, changedDateTime);
+  CREATE INDEX timecards_abnormal ON timecards(companyId, shiftDate) WHERE inAbnormal = 1 OR outAbnormal = 1;
+  CREATE INDEX timecards_abnormal_user ON timecards(companyId, userId, shiftDate) WHERE inAbnormal = 1 OR outAbnormal = 1;
+  CREATE INDEX timecards_open ON timecards(companyId, inDateTime) WHERE outDateTime = '' AND inDateTime != '';
+  CREATE INDEX timecards_company_shift ON timecards(companyId, shiftDate, userId);
+  CREATE INDEX timecards_photos ON timecards(companyId, createdDateTime)
+    WHERE inPhoto NOT IN ('', 'camera-not-found.png') OR outPhoto NOT IN ('', 'camera-not-found.png');
+  CREATE INDEX schedules_company_date ON schedules(companyId, scheduleDate, userId);
+  CREATE INDEX faces_company_created ON faces(companyId, createdDateTime);
+  CREATE INDEX personal_data_views_viewer ON personal_data_views(companyId, viewerUserId, viewedDateTime);
+  CREATE INDEX personal_data_views_subject ON personal_data_views(companyId, subjectUserId, viewedDateTime);
+  `,
+  // The console's attendance records: the filters of its lists on indexes, a manager's note on a card, and the
+  // cards per company, day and shift, kept by the table itself: a year's count or its 25,000th page is then found
+  // from at most a few hundred rows instead of a million index entries.
+  `
+  CREATE INDEX timecards_company_shiftid ON timecards(companyId, shiftId, shiftDate);
+  CREATE INDEX users_department ON users(companyId, departmentId);
+  CREATE INDEX schedules_company_date_shift ON schedules(companyId, scheduleDate, createdDateTime, userId, shiftId);
+  ALTER TABLE timecards ADD COLUMN managerNote TEXT NOT NULL DEFAULT '';
   CREATE TABLE timecard_days (
     companyId TEXT NOT NULL,
     day TEXT NOT NULL,

@@ -89,7 +89,9 @@ function company() {
   }
   const other = addCompany(db, { companyName: 'other' });
   const stranger = addEmployee(db, { companyName: 'other', userName: 'zed', password: 'pw' });
-  return { companyId, dayShift, free, u, other, stranger };
+  // The administrator that registering made (full name 管理员).
+  const boss = (db.prepare("SELECT sk FROM users WHERE companyId = ? AND role = 'Admin'").get(companyId) as { sk: string }).sk;
+  return { companyId, dayShift, free, u, other, stranger, by: { userId: boss, name: '管理员' } };
 }
 
 test("the day's attendance: in, left, not yet, late, early, exceptions, and nobody of another company", () => {
@@ -230,7 +232,6 @@ describe('time cards by filter', () => {
 });
 
 describe('editing a card', () => {
-  const by = { userId: 'boss', name: '管理员' };
   function openCard() {
     const f = company();
     const sk = card(f.companyId, { userId: f.u.ann, shiftId: f.dayShift, shiftDate: '2024-03-04 08:00:00', inDateTime: '2024-03-04 08:10:00' });
@@ -239,7 +240,7 @@ describe('editing a card', () => {
   }
 
   test('each changed field is kept with who, when, old and new; the card the phone holds open is closed for it too', () => {
-    const { companyId, sk, free, u } = openCard();
+    const { companyId, sk, free, u, by } = openCard();
     const changes = editTimeCard(db, companyId, sk, { inDateTime: '2024-03-04 08:00:00', outDateTime: '2024-03-04 17:00:00', shiftId: free, managerNote: ' 补卡 ' }, by);
     expect(changes).toHaveLength(4);
     const c = timeCardById(db, companyId, sk)!;
@@ -265,7 +266,7 @@ describe('editing a card', () => {
     ['a shift that does not exist', { shiftId: 'not-ours' }, { shiftId: 'unknownShift' }],
     ['a note of 501 characters', { managerNote: 'x'.repeat(501) }, { managerNote: 'noteLength' }],
   ])('refuses %s, changing nothing', (_, edit, problems) => {
-    const { companyId, sk } = openCard();
+    const { companyId, sk, by } = openCard();
     const before = timeCardById(db, companyId, sk);
     let err: unknown;
     try {
@@ -279,7 +280,7 @@ describe('editing a card', () => {
   });
 
   test("another company's card and another company's shift are not found", () => {
-    const { sk, other, companyId } = openCard();
+    const { sk, other, companyId, by } = openCard();
     expect(editTimeCard(db, other, sk, { managerNote: 'x' }, by)).toBeUndefined();
     expect(timeCardById(db, other, sk)).toBeUndefined();
     const theirs = addShift(db, { companyName: 'other', shiftName: '夜班', startTime: '22:00:00', stopTime: '06:00:00' });

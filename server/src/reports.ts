@@ -273,7 +273,7 @@ export function todayAttendance(db: Db, companyId: string, day: string): TodayAt
     }
     if (c.inDateTime !== '') arrived.add(c.userId);
     if (c.outDateTime !== '' && isEarly(shift, day, c.outDateTime)) early.push(person(c.userId, c, shift));
-    if (c.inAbnormal || c.outAbnormal) exceptions.push(person(c.userId, c, shift));
+    if (c.inAbnormal === 1 || c.outAbnormal === 1) exceptions.push(person(c.userId, c, shift));
   }
   // Only the last clock-out of the day can leave early: an early one followed by a return is no early leave.
   const earlyLast = early.filter((p) => last.get(p.userId)?.sk === p.cardId);
@@ -405,7 +405,7 @@ function where(companyId: string, f: TimeCardFilter): { sql: string; args: unkno
     terms.push('shiftId = ?');
     args.push(f.shiftId);
   }
-  if (f.abnormal) terms.push('(inAbnormal != 0 OR outAbnormal != 0)');
+  if (f.abnormal) terms.push('(inAbnormal = 1 OR outAbnormal = 1)');
   return { sql: terms.join(' AND '), args };
 }
 
@@ -563,6 +563,7 @@ export function filterChoices(db: Db, companyId: string) {
 
 // ---- one card, its photos, its edits -----------------------------------------------------------------------
 
+/** One change of a card, by this page or by the review of exceptions and forgotten clock-outs. */
 export interface TimeCardChange {
   sk: string;
   changedByUserId: string;
@@ -571,6 +572,7 @@ export interface TimeCardChange {
   oldValue: string;
   newValue: string;
   changedDateTime: string;
+  note: string;
 }
 
 export function timeCardById(db: Db, companyId: string, sk: string): (TimeCardListRow & { history: TimeCardChange[] }) | undefined {
@@ -586,8 +588,10 @@ export function timeCardById(db: Db, companyId: string, sk: string): (TimeCardLi
 
 export function timeCardHistory(db: Db, companyId: string, sk: string): TimeCardChange[] {
   return prep(db,
-    `SELECT sk, changedByUserId, changedByName, field, oldValue, newValue, changedDateTime FROM timecard_changes
-     WHERE timeCardId = ? AND companyId = ? ORDER BY changedDateTime DESC, sk DESC`,
+    `SELECT c.sk, c.changedByUserId, COALESCE(NULLIF(u.fullName, ''), u.userName, '') AS changedByName, c.field, c.oldValue,
+       c.newValue, c.changedDateTime, c.note
+     FROM timecard_changes c LEFT JOIN users u ON u.sk = c.changedByUserId
+     WHERE c.timecardId = ? AND c.companyId = ? ORDER BY c.changedDateTime DESC, c.sk DESC`,
   ).all(sk, companyId) as TimeCardChange[];
 }
 
@@ -678,7 +682,7 @@ function saveEdit(db: Db, companyId: string, sk: string, edit: TimeCardEdit, by:
     const value = field === 'managerNote' ? edit[field]?.trim() : edit[field];
     if (value === undefined || value === card[field]) continue;
     next[field] = value;
-    changes.push({ sk: orderedId(), changedByUserId: by.userId, changedByName: by.name, field, oldValue: card[field], newValue: value, changedDateTime: now });
+    changes.push({ sk: orderedId(), changedByUserId: by.userId, changedByName: by.name, field, oldValue: card[field], newValue: value, changedDateTime: now, note: '' });
   }
   if (changes.length === 0) return [];
   // A card made by a clock-out alone has no shift date: its new clock-in gives it one.
@@ -688,10 +692,10 @@ function saveEdit(db: Db, companyId: string, sk: string, edit: TimeCardEdit, by:
      WHERE sk = ? AND companyId = ?`,
   ).run(next.inDateTime, next.outDateTime, next.shiftId, next.shiftDate, next.managerNote, now, sk, companyId);
   const ins = prep(db,
-    `INSERT INTO timecard_changes (sk, companyId, timeCardId, changedByUserId, changedByName, field, oldValue, newValue, changedDateTime)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO timecard_changes (sk, companyId, timecardId, changedByUserId, changedDateTime, field, oldValue, newValue, note)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, '')`,
   );
-  for (const c of changes) ins.run(c.sk, companyId, sk, c.changedByUserId, c.changedByName, c.field, c.oldValue, c.newValue, c.changedDateTime);
+  for (const c of changes) ins.run(c.sk, companyId, sk, c.changedByUserId, c.changedDateTime, c.field, c.oldValue, c.newValue);
   // Closing the card the phone still holds open: its next clock-in must not find an open card that is closed.
   if (card.outDateTime === '' && next.outDateTime !== '') {
     const u = prep(db, 'SELECT lastAction FROM users WHERE sk = ? AND companyId = ?').get(card.userId, companyId) as { lastAction: string } | undefined;

@@ -7,7 +7,7 @@ import type { TimeCardFilter, TimeCardListRow } from './reports';
 
 const POINT_KINDS: Record<string, string> = { GPS: 'GPS', WIFI: 'Wi-Fi', DEVICE: '设备' };
 const pointText = (name: string, type: string) => (name === '' ? '' : `${name}${type ? `（${POINT_KINDS[type.toUpperCase()] ?? type}）` : ''}`);
-const abnormalText = (r: TimeCardListRow) => (r.inAbnormal || r.outAbnormal ? '是' : '否');
+const abnormalText = (r: TimeCardListRow) => (r.inAbnormal === 1 || r.outAbnormal === 1 ? '是' : '否');
 
 /** The columns of an export: heading and the cell of a row. */
 export const EXPORT_COLUMNS: { header: string; width: number; cell: (r: TimeCardListRow) => string | number }[] = [

@@ -1,9 +1,9 @@
 // Every route of the console API, one module per page group.
 import type { ConsoleRoute } from './api';
+import { exceptionRoutes } from './exceptionRoutes';
+import { monthlyRoutes } from './monthlyRoutes';
+import { privacyRoutes } from './privacyRoutes';
 import { timecardRoutes } from './timecardRoutes';
 import { todayRoutes } from './todayRoutes';
 
-export const CONSOLE_ROUTES: ConsoleRoute[] = [
-  ...todayRoutes,
-  ...timecardRoutes,
-];
+export const CONSOLE_ROUTES: ConsoleRoute[] = [...exceptionRoutes, ...monthlyRoutes, ...privacyRoutes, ...todayRoutes, ...timecardRoutes];

@@ -46,8 +46,9 @@ function setup() {
   const shiftId = addShift(db, { companyName: 'acme', shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' });
   const ann = addEmployee(db, { companyName: 'acme', userName: 'ann', password: 'pw', fullName: '安娜', departmentId: '生产' });
   const other = addCompany(db, { companyName: 'other' });
+  const boss = addEmployee(db, { companyName: 'acme', userName: 'boss', password: 'pw', fullName: '老板', role: 'Admin' });
   const user = (companyId: string): ConsoleUser => ({
-    companyId, companyName: 'x', userId: 'boss', userName: 'boss', fullName: '老板', isAdmin: true, allowSetting: true,
+    companyId, companyName: 'x', userId: boss, userName: 'boss', fullName: '老板', isAdmin: true, allowSetting: true,
     allowReports: true, allowEditTimeEntry: true,
   });
   const card = (over: Record<string, unknown> = {}) => {
@@ -64,7 +65,7 @@ function setup() {
     ).run(c);
     return c.sk;
   };
-  return { companyId, shiftId, ann, other, me: user(companyId), stranger: user(other), card };
+  return { companyId, shiftId, ann, boss, other, me: user(companyId), stranger: user(other), card };
 }
 
 const range = { from: '2024-03-01', to: '2024-03-31' };
@@ -127,7 +128,7 @@ test('an export past 100,000 rows is refused with a message saying so', async ()
 });
 
 test("a card's photo comes from its bucket with each view logged; another company's card, no photo or a bad name is not found", async () => {
-  const { me, stranger, card, ann } = setup();
+  const { me, stranger, card, ann, boss } = setup();
   const sk = card();
   const bucket = path.join(dir, 'photos', deps.settings.clockInBucket);
   fs.mkdirSync(bucket, { recursive: true });
@@ -135,7 +136,7 @@ test("a card's photo comes from its bucket with each view logged; another compan
   const a = (await call('GET', '/timecards/:id/photos/:side', me, { params: { id: sk, side: 'in' } })) as FileAnswer;
   expect({ type: a.contentType, same: (a.body as Buffer).equals(tinyJpeg()) }).toEqual({ type: 'image/jpeg', same: true });
   expect(db.prepare('SELECT viewerUserId, kind, subjectUserId, itemId FROM personal_data_views').all()).toEqual([
-    { viewerUserId: 'boss', kind: 'clockPhoto', subjectUserId: ann, itemId: `${sk}:in` },
+    { viewerUserId: boss, kind: 'clockPhoto', subjectUserId: ann, itemId: `${sk}:in` },
   ]);
   fs.writeFileSync(path.join(dir, 'photos', 'secret.jpg'), tinyJpeg());
   const sneaky = card({ inPhoto: '../secret.jpg' });

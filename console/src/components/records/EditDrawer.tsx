@@ -136,6 +136,7 @@ export function EditDrawer({
               { title: '字段', dataIndex: 'field', width: 80, render: (f: string) => FIELD_LABELS[f] ?? f },
               { title: '原值', render: (_, c) => valueText(c, c.oldValue) },
               { title: '新值', render: (_, c) => valueText(c, c.newValue) },
+              { title: '说明', dataIndex: 'note', render: (v: string) => v || '—' },
             ]}
           />
         </>

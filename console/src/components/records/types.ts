@@ -73,6 +73,7 @@ export interface TimeCardChange {
   oldValue: string;
   newValue: string;
   changedDateTime: string;
+  note: string;
 }
 
 export type TimeCardDetail = TimeCardRow & { history: TimeCardChange[] };
