@@ -80,19 +80,30 @@ export function shiftWindow(shift: ShiftTimes, day: string): { start: number; st
   return { start: base + a * 1000, stop: base + b * 1000 + (b <= a ? DAY_MS : 0) };
 }
 
+/** Each shift's window of a day, worked out once per look-up of many cards. */
+type Windows = Map<string, ReturnType<typeof shiftWindow>>;
+
+function windowOf(shift: ShiftTimes, day: string, windows?: Windows) {
+  if (!windows) return shiftWindow(shift, day);
+  const k = `${shift.sk} ${day}`;
+  let w = windows.get(k);
+  if (w === undefined) windows.set(k, (w = shiftWindow(shift, day)));
+  return w;
+}
+
 /** Clocked in after the shift's start plus its grace minutes. A free shift is never late. */
-export function isLate(shift: ShiftTimes | undefined, day: string, inDateTime: string): boolean {
+export function isLate(shift: ShiftTimes | undefined, day: string, inDateTime: string, windows?: Windows): boolean {
   if (!shift || shift.isFreeShift) return false;
-  const w = shiftWindow(shift, day);
+  const w = windowOf(shift, day, windows);
   const t = localMs(inDateTime);
   if (!w || t === null) return false;
   return t > w.start + (Number(shift.lateMinutes) || 0) * 60_000;
 }
 
 /** Clocked out before the shift's end less its grace minutes. A free shift never leaves early. */
-export function isEarly(shift: ShiftTimes | undefined, day: string, outDateTime: string): boolean {
+export function isEarly(shift: ShiftTimes | undefined, day: string, outDateTime: string, windows?: Windows): boolean {
   if (!shift || shift.isFreeShift) return false;
-  const w = shiftWindow(shift, day);
+  const w = windowOf(shift, day, windows);
   const t = localMs(outDateTime);
   if (!w || t === null) return false;
   return t < w.stop - (Number(shift.earlyMinutes) || 0) * 60_000;
@@ -174,7 +185,7 @@ function cardsOfDays(db: Db, companyId: string, from: string, to: string): DayCa
     `SELECT sk, userId, shiftId, shiftDate, inDateTime, outDateTime, inPhoto, outPhoto, inClockPointName,
        inAbnormal, inEmployeeNote, outAbnormal, outEmployeeNote
      FROM timecards WHERE companyId = ? AND shiftDate >= ? AND shiftDate < ? || '~'
-     ORDER BY shiftDate, rowid`,
+     ORDER BY shiftDate`,
   ).all(companyId, from, to) as DayCard[];
 }
 
@@ -265,14 +276,15 @@ export function todayAttendance(db: Db, companyId: string, day: string): TodayAt
   const exceptions: TodayPerson[] = [];
   const lateUsers = new Set<string>();
   const arrived = new Set<string>();
+  const windows: Windows = new Map();
   for (const c of cards) {
     const shift = cardShift(shifts, scheduled, c);
-    if (c.inDateTime !== '' && !lateUsers.has(c.userId) && isLate(shift, day, c.inDateTime)) {
+    if (c.inDateTime !== '' && !lateUsers.has(c.userId) && isLate(shift, day, c.inDateTime, windows)) {
       lateUsers.add(c.userId);
       late.push(person(c.userId, c, shift));
     }
     if (c.inDateTime !== '') arrived.add(c.userId);
-    if (c.outDateTime !== '' && isEarly(shift, day, c.outDateTime)) early.push(person(c.userId, c, shift));
+    if (c.outDateTime !== '' && isEarly(shift, day, c.outDateTime, windows)) early.push(person(c.userId, c, shift));
     if (c.inAbnormal === 1 || c.outAbnormal === 1) exceptions.push(person(c.userId, c, shift));
   }
   // Only the last clock-out of the day can leave early: an early one followed by a return is no early leave.
@@ -344,7 +356,7 @@ export function attendanceByDay(db: Db, companyId: string, lastDay: string, days
     `SELECT s.scheduleDate, count(DISTINCT s.userId) FROM schedules s CROSS JOIN users u ON u.sk = s.userId AND u.companyId = s.companyId
      WHERE s.companyId = ? AND s.scheduleDate BETWEEN ? AND ? AND u.archive = 0 AND u.deleted = 0
        AND NOT EXISTS (SELECT 1 FROM timecards t WHERE t.companyId = s.companyId AND t.userId = s.userId
-         AND t.shiftDate >= s.scheduleDate AND t.shiftDate < s.scheduleDate || '~' AND t.inDateTime != '')
+         AND t.shiftDate >= s.scheduleDate AND t.shiftDate < s.scheduleDate || '~')
      GROUP BY s.scheduleDate`,
   ).all(companyId, first, lastDay) as [string, number][];
   const out = new Map<string, DayFigures>();
