@@ -3,6 +3,8 @@
 const nodeTransform = {
   '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'metro', platform: 'node' } }],
 };
+// @fastify/cookie loads the ESM-only `cookie` with import(), which Jest's CommonJS runtime cannot: both go through babel.
+const nodeIgnore = ['/node_modules/(?!(@fastify/cookie|cookie)/)'];
 
 module.exports = {
   // A cold transform cache (a fresh machine) makes the first screen tests slow.
@@ -32,12 +34,14 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       transform: nodeTransform,
+      transformIgnorePatterns: nodeIgnore,
     },
     {
       displayName: 'e2e',
       testEnvironment: 'node',
       roots: ['<rootDir>/e2e'],
       transform: nodeTransform,
+      transformIgnorePatterns: nodeIgnore,
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
     },
   ],

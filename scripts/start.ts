@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { main, startBanner } from '../server/src/main';
+import { ensureConsoleBuild } from './consoleBuild';
 import { ensureWebBuild, WEB_DIR } from './webBuild';
 
 const root = path.resolve(__dirname, '..');
@@ -13,6 +14,11 @@ function buildIfStale() {
     ensureWebBuild(root);
   } catch (e) {
     console.error(`the browser app could not be built (${(e as Error).message}); the API starts anyway.`);
+  }
+  try {
+    ensureConsoleBuild(root);
+  } catch (e) {
+    console.error(`the console could not be built (${(e as Error).message}); the API starts anyway.`);
   }
 }
 

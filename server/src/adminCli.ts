@@ -10,6 +10,7 @@ import {
   EMPLOYEE_INTS, FLAG_NAMES, addClockPoint, addCompany, addEmployee, addSchedule, addShift, editEmployee, enrolFace as enrolFaceCmd,
   listOutbox, listTimeCards, onlyKeys, setCompanyFlags, setVersion,
 } from './admin';
+import { consoleLinkUrl, issueConsoleLink } from './console/accounts';
 
 // A restore must find its data folder empty: it runs here, before the command line below opens a database there.
 if (require.main === module && process.argv[2] === 'restore') process.exit(restoreCommand(process.argv.slice(3), process.env.DATA_DIR || './data'));
@@ -34,6 +35,9 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
   enrol-face     --companyName N --userName U --photo FILE.jpg|FILE.png
   backup         --to FILE.tar        (the database and the photos, while the server runs)
   restore        --from FILE.tar      (into DATA_DIR, which must be empty or new)
+  console-link   --companyName N [--userName U]
+                 (a one-time link, valid 24 hours, that sets the user's console password; by default the
+                 company's administrator; the console's address is CONSOLE_URL, else http://localhost:API_PORT)
   time-cards     [--companyName N] [--userName U]
   outbox
 Passwords: "-" (or leaving out the password of add-company and add-employee) asks for it at a prompt, or reads the
@@ -161,6 +165,16 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
         );
       }
       return;
+    case 'console-link': {
+      allowOnly(command, opts, 'companyName', 'userName');
+      need(opts, 'companyName');
+      const userName = opts.userName === undefined ? undefined : String(opts.userName);
+      const link = db.transaction(() => issueConsoleLink(db, String(opts.companyName), userName))();
+      const site = process.env.CONSOLE_URL || `http://localhost:${process.env.API_PORT || 8787}`;
+      out(`console link for ${link.userName} of ${link.companyName}, valid until ${new Date(link.expiresAt).toISOString()}:`);
+      out(consoleLinkUrl(site, link.token));
+      return;
+    }
     case 'help':
       allowOnly(command, opts);
       out(USAGE);

@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import type Database from 'better-sqlite3';
 import { openDb } from './db';
 import { Batcher } from './batch';
-import { BadRequest, JsonText, Word } from './protocol';
+import { BadRequest, JsonText, SUCCESS, Word } from './protocol';
 import type { Ctx, Handler, Req } from './protocol';
 import { settingsFromEnv } from './settings';
 import type { Settings } from './settings';
@@ -16,11 +16,14 @@ import { clockIn, clockOut, getAllShifts, getSchedules } from './commands/clock'
 import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './commands/points';
 import { removeStaleParts, uploadImage } from './commands/photos';
 import { faceRecognitions, reenrolFaces } from './commands/face';
-import { sendEmail } from './commands/email';
+import { deliverQueued, sendEmail } from './commands/email';
 import { stopFaceEngine } from './face/engine';
 import { seedDemo } from './seed';
 import { startRetention } from './retention';
-import { serveWebApp } from './webApp';
+import { HOST_RE, serveWebApp } from './webApp';
+import { registerConsole } from './console';
+import type { ConsoleRoute } from './console/api';
+import { issueConsoleLink, queueLinkMail } from './console/accounts';
 
 export const MAIN_COMMANDS: Record<string, Handler> = {
   'Kelvaron20/phone/sGetCompanyByName': getCompanyByName,
@@ -58,6 +61,10 @@ export interface StartOptions {
   emailPort?: number;
   host?: string;
   webDir?: string;
+  /** The console's build, served at /console/ (default dist/console). */
+  consoleDir?: string;
+  /** The console API's routes (default CONSOLE_ROUTES); tests add their own. */
+  consoleRoutes?: ConsoleRoute[];
   seed?: boolean;
   quiet?: boolean;
   settings?: Partial<Settings>;
@@ -67,6 +74,8 @@ export interface RunningServer {
   apiUrl: string;
   emailUrl: string;
   db: Database.Database;
+  /** The main listener, for tests that inject requests into it. */
+  apiListener: FastifyInstance;
   close(): Promise<void>;
 }
 
@@ -139,6 +148,8 @@ function buildListener(
   listener: Listener,
   apiPort: () => number,
   emailPort: () => number,
+  consoleDir: string | null = null,
+  consoleRoutes?: ConsoleRoute[],
 ): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: base.settings.trustProxy });
 
@@ -177,13 +188,21 @@ function buildListener(
     }
     let answer: unknown;
     const rctx: Ctx = { ...base, client: request.ip };
+    let linkMail: number | null = null;
+    const run = () => {
+      const a = handler(req as Req, rctx);
+      // A new company's administrator gets the link that sets their console password, in the same transaction.
+      if (handler === register && a === SUCCESS) linkMail = mailConsoleLink(base, (req as Req).companyName as string, request);
+      return a;
+    };
     try {
-      answer = await (ASYNC_COMMANDS.has(handler) ? handler(req as Req, rctx) : batcher.submit(() => handler(req as Req, rctx)));
+      answer = await (ASYNC_COMMANDS.has(handler) ? handler(req as Req, rctx) : batcher.submit(run));
     } catch (e) {
       // Names only: messages could carry request text.
       base.log(`${cmd} ${e instanceof BadRequest ? 'bad request' : `failed: ${(e as Error).name}`} -> ERROR`);
       return sendWord(reply, 'ERROR');
     }
+    if (linkMail !== null) void deliverQueued(base, linkMail);
     if (answer instanceof Word) {
       base.log(`${cmd} -> ${answer.word} ${Date.now() - started}ms`);
       return sendWord(reply, answer.word);
@@ -205,9 +224,21 @@ function buildListener(
       reply.type('text/plain; charset=utf-8').send('Kelvaron e-mail API: commands are POSTed to /product. The app is served by the main API.'),
     );
   } else {
+    registerConsole(app, { ...base, write: (run) => batcher.submit(run) }, { consoleDir, routes: consoleRoutes });
     serveWebApp(app, webDir, emailPort);
   }
   return app;
+}
+
+/** The console's address for mailed links: CONSOLE_URL, else the host the request reached (when it is a plain host). */
+function consoleSite(settings: Settings, request: FastifyRequest): string {
+  if (settings.consoleUrl) return settings.consoleUrl;
+  const host = request.host;
+  return HOST_RE.test(host) ? `${request.protocol}://${host}` : `http://localhost:${request.port ?? settings.apiPort}`;
+}
+
+function mailConsoleLink(base: Omit<Ctx, 'client'>, companyName: string, request: FastifyRequest): number | null {
+  return queueLinkMail(base.db, issueConsoleLink(base.db, companyName), consoleSite(base.settings, request));
 }
 
 let running = 0;
@@ -234,7 +265,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const batcher = new Batcher(db);
   let apiPort = 0;
   let emailPort = 0;
-  const api = buildListener(MAIN_COMMANDS, ctx, batcher, hasWeb ? webDir : null, 'api', () => apiPort, () => emailPort);
+  const consoleDir = opts.consoleDir ?? 'dist/console';
+  const api = buildListener(MAIN_COMMANDS, ctx, batcher, hasWeb ? webDir : null, 'api', () => apiPort, () => emailPort, consoleDir, opts.consoleRoutes);
   const email = buildListener(EMAIL_COMMANDS, ctx, batcher, null, 'email', () => apiPort, () => emailPort);
   try {
     await api.listen({ port: opts.apiPort ?? 0, host });
@@ -255,6 +287,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     apiUrl: `http://${urlHost}:${portOf(api)}/product`,
     emailUrl: `http://${urlHost}:${portOf(email)}/product`,
     db,
+    apiListener: api,
     async close() {
       stopRetention();
       await api.close();

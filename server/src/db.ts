@@ -279,6 +279,38 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX personal_data_views_viewer ON personal_data_views(companyId, viewerUserId, viewedDateTime);
   CREATE INDEX personal_data_views_subject ON personal_data_views(companyId, subjectUserId, viewedDateTime);
   `,
+  // The console's own accounts: a password the phone protocol never reads, one-time links that set it,
+  // sessions and lock-outs (in the database, so that every backend instance shares them).
+  `
+  CREATE TABLE console_passwords (
+    userId TEXT PRIMARY KEY REFERENCES users(sk),
+    hash TEXT NOT NULL,
+    updatedDateTime TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE console_links (
+    tokenHash TEXT PRIMARY KEY,
+    userId TEXT NOT NULL REFERENCES users(sk),
+    expiresAt INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX console_links_user ON console_links(userId);
+  CREATE INDEX console_links_expiry ON console_links(expiresAt);
+  CREATE TABLE console_sessions (
+    idHash TEXT PRIMARY KEY,
+    userId TEXT NOT NULL REFERENCES users(sk),
+    csrfToken TEXT NOT NULL,
+    createdAt INTEGER NOT NULL,
+    seenAt INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX console_sessions_user ON console_sessions(userId);
+  CREATE INDEX console_sessions_seen ON console_sessions(seenAt);
+  CREATE INDEX console_sessions_created ON console_sessions(createdAt);
+  CREATE TABLE console_lockouts (
+    account TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    firstFailureAt INTEGER NOT NULL,
+    lockedUntil INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
   // The console's attendance records: the filters of its lists on indexes, a manager's note on a card, and the
   // cards per company, day and shift, kept by the table itself: a year's count or its 25,000th page is then found
   // from at most a few hundred rows instead of a million index entries.

@@ -105,6 +105,7 @@ export function startBanner(s: { apiUrl: string; emailUrl: string; seeded: boole
     '',
     'Kelvaron reference backend',
     `  app (browser):  ${webBuilt ? web : '(not built)'}`,
+    `  console:        ${web}console/  (first log-in: npm run admin -- console-link --companyName N)`,
     `  main API:       ${s.apiUrl}`,
     `  e-mail API:     ${s.emailUrl}`,
     `  data folder:    ${path.resolve(dataDir)}`,

@@ -121,8 +121,8 @@ test('every statement of every protocol command searches an index; none scans a 
   const content = `您的验证码是 :<br/><br/>${code}<br/><br/>--<br/>`;
   expect((await s.postEmail({ cmd: 'web/sendEmail', toEmail: 'ann@plan.example', fromEmail: 'x@plan.example', subject: 'Kelvaron2.0验证码', content })).text).toBe('SUCCESS');
   command = 'done';
-  // The reset mail went the whole way (and the password-changed notice before it).
-  expect(s.db.prepare('SELECT count(*) AS n FROM outbox').get()).toEqual({ n: 2 });
+  // The reset mail went the whole way (and the password-changed notice and the new company's console link before it).
+  expect(s.db.prepare('SELECT count(*) AS n FROM outbox').get()).toEqual({ n: 3 });
 
   const seen = runs.filter((r) => r.command !== 'setup' && r.command !== 'done' && /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)/i.test(r.sql));
   // Every command that reads or writes the database was seen at work (the photo upload does neither).

@@ -13,6 +13,8 @@ export interface RateLimits {
   /** Mails sent through the e-mail API per recipient, and per client address. */
   mailPerAddress: RateLimit;
   mailPerClient: RateLimit;
+  /** Console log-ins and password settings per client address (beside the lock-out of each account). */
+  consoleLoginPerClient: RateLimit;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -23,6 +25,7 @@ export const DEFAULT_LIMITS: RateLimits = {
   codePerAddress: { max: 5, windowMs: HOUR },
   mailPerAddress: { max: 5, windowMs: HOUR },
   mailPerClient: { max: 20, windowMs: HOUR },
+  consoleLoginPerClient: { max: 30, windowMs: HOUR / 4 },
 };
 
 export interface Settings {
@@ -45,6 +48,8 @@ export interface Settings {
   /** Written into the password-reset mail, as the app writes them. */
   productSiteUrl: string;
   supportEmail: string;
+  /** The console's public address (https://kq.example.com) for the links it mails; empty: the address the request came to. */
+  consoleUrl: string;
   limits: RateLimits;
 }
 
@@ -80,6 +85,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     development: env.NODE_ENV !== 'production',
     productSiteUrl: env.PRODUCT_SITE_URL || env.EXPO_PUBLIC_PRODUCT_SITE_URL || 'https://www.kelvaron.example',
     supportEmail: env.SUPPORT_EMAIL || env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@kelvaron.example',
+    consoleUrl: env.CONSOLE_URL || '',
     limits: DEFAULT_LIMITS,
   };
 }

@@ -12,7 +12,7 @@ export const EMAIL_META = 'kelvaron-email-endpoint';
 
 // A host name, IPv4 or bracketed IPv6 address, and an optional port: nothing that could leave
 // the attribute or point the app at a path of its own.
-const HOST_RE = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::(\d{1,5}))?$/;
+export const HOST_RE = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::(\d{1,5}))?$/;
 
 export interface Endpoints {
   api: string;

@@ -1,4 +1,4 @@
-import { copyFloatMark, isJsonInteger, type Json } from '../public/json';
+import { copyFloatMark, isJsonInteger, type Json } from '../lib/json';
 
 export type Kind = 'text' | 'integer' | 'number';
 

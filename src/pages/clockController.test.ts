@@ -2,7 +2,7 @@ import { back, currentPage } from '../framework/navigator';
 import { companyItem } from '../models/companyModel';
 import { userItem } from '../models/userModel';
 import { Global } from '../public/globals';
-import { NETWORK_ALERT, REQUEST_FAILED_ALERT, UNREADABLE_ALERT } from '../public/post';
+import { NETWORK_ALERT, REQUEST_FAILED_ALERT, UNREADABLE_ALERT } from '../controls/requests';
 import { Routes } from '../public/routes';
 import { companyJson, shiftJson, userJson } from '../testing/answers';
 import { FakeBackend, FakePreferences, text, type Scripted } from '../testing/fakes';

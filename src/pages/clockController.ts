@@ -7,21 +7,20 @@ import { Controller, TextHolder } from '../framework/controller';
 import { back, closeDialog } from '../framework/navigator';
 import { RecordError } from '../models/record';
 import { shiftItem } from '../models/shiftModel';
-import { userItem } from '../models/userModel';
+import type { userItem } from '../models/userModel';
 import { log, ports } from '../platform/registry';
 import { Global } from '../public/globals';
-import { stringifyJson, type Json } from '../public/json';
-import { ask, askQuietly, FAILED, isConnectTimeout, post, REQUEST_FAILED_ALERT, UNREADABLE_ALERT, type Answer } from '../public/post';
+import { stringifyJson, type Json } from '../lib/json';
+import { isConnectTimeout, post, type Answer } from '../public/post';
+import { ask, askQuietly, FAILED, REQUEST_FAILED_ALERT, UNREADABLE_ALERT } from '../controls/requests';
 import { getStorage, setStorage, uploadImageAws } from '../public/shares';
 import { settings } from '../settings';
 import { CLOCK_IN, CLOCK_OUT, dateTimeText, resolveClockState, shiftDateFor } from './clockState';
+import type { ClockType, RouteArgs } from './navigation';
 
 export const NO_PHOTO = 'camera-not-found.png';
 export const CLOCK_FAILED_ALERT = '打卡失败，请稍后重试。';
 export const PHOTO_PREFIX = 'data:image/png;base64,';
-
-/** How the employee was identified. */
-export type ClockType = 'passwordClock' | 'faceClock';
 
 // The start-up stops here; its reason has been told already.
 class StartupStopped extends Error {}
@@ -47,11 +46,11 @@ const OUT: Direction = {
   save: (c) => c.clockOutSave(),
 };
 
-export class ClockController extends Controller {
+export class ClockController extends Controller<RouteArgs['/ClockPage']> {
   reportInput = new TextHolder();
   userFullName = '';
   _aUser!: userItem;
-  clockType: string = 'passwordClock';
+  clockType: ClockType = 'passwordClock';
   clockAction = CLOCK_IN;
   clockInInfo = '';
   selectedShiftId = '-1';
@@ -75,17 +74,16 @@ export class ClockController extends Controller {
   }
 
   async start() {
-    const args = this.args as Record<string, unknown> | null | undefined;
-    if (args === null || args === undefined || typeof args !== 'object' || !(args.user instanceof userItem)) {
-      if (args !== null && args !== undefined) log('clock page opened without an employee');
+    const args = this.args;
+    if (!args) {
       back();
       return;
     }
     this._aUser = args.user;
-    this.clockType = String(args.clockType);
-    if (this.clockType === 'faceClock') {
-      this.imgData = typeof args.imgData === 'string' ? args.imgData : null;
-      this.photoFileName = typeof args.filename === 'string' ? args.filename : NO_PHOTO;
+    this.clockType = args.clockType;
+    if (args.clockType === 'faceClock') {
+      this.imgData = args.imgData;
+      this.photoFileName = args.filename;
     }
     this.userFullName = this._aUser.fullName;
     this.getLastTimeCardInfo();

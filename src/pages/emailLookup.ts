@@ -2,8 +2,9 @@ import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
 import { log } from '../platform/registry';
 import { isEmail } from '../public/email';
-import type { Json, JsonObject } from '../public/json';
-import { askQuietly, FAILED, post, UNREADABLE_ALERT, type Answer } from '../public/post';
+import type { Json, JsonObject } from '../lib/json';
+import { post, type Answer } from '../public/post';
+import { askQuietly, FAILED, UNREADABLE_ALERT } from '../controls/requests';
 
 /**
  * The look-up by e-mail of the two recovery pages: the query button shows the progress, the

@@ -1,5 +1,5 @@
-import { replaceAll } from '../framework/navigator';
-import type { JsonObject } from '../public/json';
+import { replaceAll } from './navigation';
+import type { JsonObject } from '../lib/json';
 import { Routes } from '../public/routes';
 import { EmailLookupController } from './emailLookup';
 

@@ -2,8 +2,9 @@ import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
 import { isEmail } from '../public/email';
 import { Global } from '../public/globals';
-import { stringifyJson } from '../public/json';
-import { ask, FAILED, post, sendEmail, type Answer } from '../public/post';
+import { stringifyJson } from '../lib/json';
+import { post, sendEmail, type Answer } from '../public/post';
+import { ask, FAILED } from '../controls/requests';
 import { generate_MD5 } from '../public/shares';
 import { settings } from '../settings';
 

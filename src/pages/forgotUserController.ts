@@ -1,6 +1,6 @@
 import { back } from '../framework/navigator';
 import { Global } from '../public/globals';
-import type { JsonObject } from '../public/json';
+import type { JsonObject } from '../lib/json';
 import { EmailLookupController } from './emailLookup';
 
 /** One row of the result table: full name, employee number, user name and the link cell. */

@@ -1,6 +1,6 @@
 import { find } from '../framework/registry';
 import { Global } from '../public/globals';
-import { UNREADABLE_ALERT } from '../public/post';
+import { UNREADABLE_ALERT } from '../controls/requests';
 import { PreferencesStoreService } from '../public/shares';
 import { companyAnswer, companyJson, userJson, versions } from '../testing/answers';
 import { FakePreferences, FakeVersion, int, text, type Scripted } from '../testing/fakes';

@@ -1,11 +1,12 @@
 import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
-import { push } from '../framework/navigator';
+import { push } from './navigation';
 import { userItem } from '../models/userModel';
 import { log } from '../platform/registry';
 import { Global } from '../public/globals';
-import { stringifyJson, type Json } from '../public/json';
-import { ask, FAILED, post, UNREADABLE_ALERT } from '../public/post';
+import { stringifyJson, type Json } from '../lib/json';
+import { post } from '../public/post';
+import { ask, FAILED, UNREADABLE_ALERT } from '../controls/requests';
 import { Routes } from '../public/routes';
 import { generate_MD5, setStorage } from '../public/shares';
 

@@ -1,8 +1,9 @@
 import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
-import { replaceAll } from '../framework/navigator';
+import { replaceAll } from './navigation';
 import { isEmail } from '../public/email';
-import { ask, FAILED, post } from '../public/post';
+import { post } from '../public/post';
+import { ask, FAILED } from '../controls/requests';
 import { Routes } from '../public/routes';
 import { generate_MD5 } from '../public/shares';
 

@@ -1,11 +1,13 @@
 import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
-import { push, pushPage } from '../framework/navigator';
+import { pushPage } from '../framework/navigator';
+import { push, type RouteArgs } from './navigation';
 import { lazyPut } from '../framework/registry';
 import { userItem } from '../models/userModel';
 import { log, ports } from '../platform/registry';
 import { Global } from '../public/globals';
-import { ask, FAILED, post } from '../public/post';
+import { post } from '../public/post';
+import { ask, FAILED } from '../controls/requests';
 import { Routes } from '../public/routes';
 import { generate_MD5, getStorage, readStoredText, remove, setStorage } from '../public/shares';
 import { forgotUserController } from './forgotUserController';
@@ -14,14 +16,14 @@ import { forgotUserPage } from './forgotUserPage';
 // The remembered password lives only in the credential store, under this entry.
 const PASSWORD = 'password';
 
-export class UserLoginController extends Controller {
+export class UserLoginController extends Controller<RouteArgs['/UserLoginPage']> {
   userNameInput = new TextHolder();
   passwordInput = new TextHolder();
   title = '用户登录';
   rememberPassword = false;
 
   override async onReady() {
-    if (typeof this.args === 'string') this.title = this.args;
+    if (this.args !== undefined) this.title = this.args;
     await movePasswordToCredentials();
     if ((await getStorage('rememberPassword')) === 1) {
       this.rememberPassword = true;

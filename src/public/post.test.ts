@@ -8,8 +8,9 @@ import { httpNode } from '../platform/httpNode';
 import { fullListener, type FullListener } from '../testing/fullListener';
 import { alerts, dialogs, fresh } from '../testing/harness';
 import { installPorts } from '../platform/registry';
-import { isJsonInteger } from './json';
-import { ask, FAILED, HttpRequest, NETWORK_ALERT, REQUEST_FAILED_ALERT } from './post';
+import { isJsonInteger } from '../lib/json';
+import { HttpRequest } from './post';
+import { ask, FAILED, NETWORK_ALERT, REQUEST_FAILED_ALERT } from '../controls/requests';
 import { Alert } from '../controls/alert';
 
 // A real HTTP server on 127.0.0.1; each test says how it answers.

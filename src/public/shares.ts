@@ -2,7 +2,7 @@ import { find } from '../framework/registry';
 import type { PreferencesStore, StoreEntry } from '../platform/ports';
 import { log } from '../platform/registry';
 import { md5OfText } from './md5';
-import { parseJson, stringifyJson, type Json } from './json';
+import { parseJson, stringifyJson, type Json } from '../lib/json';
 import { post, type Answer } from './post';
 
 const PREFIX = 'klv20-';

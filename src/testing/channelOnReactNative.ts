@@ -1,7 +1,8 @@
 // The request channel on React Native's own XMLHttpRequest (Libraries/Network), with only
 // the native networking module scripted: the same answers, failures and time-outs as on Node
 // and in the browser. Each platform's test file mocks its native module and runs this.
-import { HttpRequest, NETWORK_ALERT } from '../public/post';
+import { HttpRequest } from '../public/post';
+import { NETWORK_ALERT } from '../controls/requests';
 import { TIMEOUT_MESSAGE, xhrTransport, type XhrLike } from '../platform/http';
 import { installPorts } from '../platform/registry';
 import type { FakeNativeNetworking, NativeRequest } from './fakeNativeNetworking';

@@ -1,4 +1,137 @@
-// Placeholder until the page is built.
-export default function Page() {
-  return <div>建设中</div>;
+// 设置 → 公司: how employees may clock on their phones, and how long clock photos and face data are kept.
+import { Alert, App, Button, Card, Form, InputNumber, Spin, Switch, Typography } from 'antd';
+import { useEffect, useState } from 'react';
+import { api, ApiError } from '../api';
+import { applyApiError } from '../forms';
+
+type Flag =
+  | 'allowPhonePasswordClock'
+  | 'allowPhoneFaceClock'
+  | 'allowNoneClockPoint'
+  | 'allowExceptionCameraClockPoint'
+  | 'allowNoneCamera';
+
+interface CompanySettings {
+  companyName: string;
+  email: string;
+  flags: Record<Flag, 0 | 1>;
+  retentionDays: number;
+}
+
+type Values = Record<Flag, boolean> & { retentionDays: number };
+
+const FLAGS: { name: Flag; label: string; meaning: string }[] = [
+  {
+    name: 'allowPhonePasswordClock',
+    label: '手机密码打卡',
+    meaning: '开启后，手机打开即是密码打卡页：员工输入用户名和密码打卡。',
+  },
+  {
+    name: 'allowPhoneFaceClock',
+    label: '手机刷脸打卡',
+    meaning: '开启后，手机可刷脸打卡（与密码打卡都开启时先显示密码打卡；两者都关闭时，员工须先登录再打卡）。',
+  },
+  {
+    name: 'allowNoneClockPoint',
+    label: '不在考勤点也可打卡',
+    meaning: '开启后，员工不在任何考勤点（GPS 范围、Wi-Fi、授权手机）也能打卡；关闭后只能在考勤点打卡，或申报异常后打卡。',
+  },
+  {
+    name: 'allowExceptionCameraClockPoint',
+    label: '打卡须有照片',
+    meaning: '开启后，没有照片的打卡按下一项“无摄像头也可打卡”处理；关闭后，没有照片也照常打卡。',
+  },
+  {
+    name: 'allowNoneCamera',
+    label: '无摄像头也可打卡',
+    meaning: '在“打卡须有照片”开启时，允许没有照片（摄像头不可用）也打卡；关闭后须申报异常才能打卡。',
+  },
+];
+
+const FIELD_NAMES = [...FLAGS.map((f) => f.name), 'retentionDays'];
+
+function toValues(s: CompanySettings): Values {
+  return {
+    ...(Object.fromEntries(FLAGS.map((f) => [f.name, s.flags[f.name] === 1])) as Record<Flag, boolean>),
+    retentionDays: s.retentionDays,
+  };
+}
+
+export default function CompanyPage() {
+  const [form] = Form.useForm<Values>();
+  const { message } = App.useApp();
+  const [settings, setSettings] = useState<CompanySettings | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => {
+    api.get<CompanySettings>('/company').then(
+      (s) => {
+        setSettings(s);
+        form.setFieldsValue(toValues(s));
+      },
+      (e: unknown) => setLoadError(e instanceof ApiError ? e.message : '无法读取公司设置。'),
+    );
+  }, [form]);
+
+  const save = async (v: Values) => {
+    setSaving(true);
+    setError(null);
+    try {
+      const body: Record<string, unknown> = { retentionDays: v.retentionDays };
+      for (const f of FLAGS) body[f.name] = v[f.name] ? 1 : 0;
+      const s = await api.put<CompanySettings>('/company', body);
+      setSettings(s);
+      form.setFieldsValue(toValues(s));
+      message.success('公司设置已保存。');
+    } catch (e) {
+      setError(applyApiError(form, e, FIELD_NAMES));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  if (loadError) return <Alert type="error" showIcon title={loadError} role="alert" />;
+  if (!settings) {
+    return (
+      <div style={{ textAlign: 'center', padding: 48 }}>
+        <Spin aria-label="加载中" />
+      </div>
+    );
+  }
+
+  return (
+    <div style={{ maxWidth: 800 }}>
+      <Typography.Title level={1} style={{ fontSize: 20, marginTop: 0 }}>
+        公司设置：{settings.companyName}
+      </Typography.Title>
+      {error && <Alert type="error" showIcon title={error} role="alert" style={{ marginBottom: 16 }} />}
+      <Form<Values> form={form} name="company" layout="vertical" onFinish={save}>
+        <Card title={<h2 style={{ fontSize: 16, margin: 0 }}>打卡方式</h2>} style={{ marginBottom: 16 }}>
+          {FLAGS.map((f) => (
+            <Form.Item key={f.name} name={f.name} label={f.label} valuePropName="checked" extra={f.meaning}>
+              <Switch checkedChildren="开" unCheckedChildren="关" />
+            </Form.Item>
+          ))}
+        </Card>
+        <Card title={<h2 style={{ fontSize: 16, margin: 0 }}>个人信息保存期限</h2>} style={{ marginBottom: 16 }}>
+          <Form.Item
+            name="retentionDays"
+            label="打卡照片和人脸数据保存天数"
+            extra="超过天数的打卡照片和人脸数据将被自动删除；0 表示不自动删除。"
+            rules={[
+              { required: true, message: '请输入保存天数。' },
+              { type: 'integer', min: 0, max: 3650, message: '请输入 0 到 3650 之间的整数天数。' },
+            ]}
+          >
+            <InputNumber min={0} max={3650} precision={0} suffix="天" style={{ width: 200 }} />
+          </Form.Item>
+        </Card>
+        <Button type="primary" htmlType="submit" loading={saving}>
+          保存
+        </Button>
+      </Form>
+    </div>
+  );
 }

@@ -1,6 +1,6 @@
 // 考勤记录: time cards filtered and paged on the server, exported whole, each opened for editing with its history.
 import { DownloadOutlined, SearchOutlined } from '@ant-design/icons';
-import { Alert, Button, Checkbox, DatePicker, Form, Select, Space, Table, Tag, Tooltip } from 'antd';
+import { Alert, Button, Checkbox, DatePicker, Form, Select, Space, Table, Tag, Tooltip, Typography } from 'antd';
 import type { TableColumnsType } from 'antd';
 import dayjs from 'dayjs';
 import type { Dayjs } from 'dayjs';
@@ -11,6 +11,8 @@ import { EditDrawer } from '../components/records/EditDrawer';
 import { pointText, reportText, timeOn } from '../components/records/format';
 import { PhotoThumb } from '../components/records/PhotoThumb';
 import type { FilterChoices, TimeCardRow } from '../components/records/types';
+import { may } from '../session';
+import { useSession } from '../sessionContext';
 
 const MAX_EXPORT_ROWS = 100_000;
 const MAX_RANGE_DAYS = 366;
@@ -50,6 +52,7 @@ const none = <span aria-label="无">—</span>;
 
 export default function TimeCardsPage() {
   const [form] = Form.useForm<FilterValues>();
+  const canEdit = may(useSession().user, 'editTimeEntry');
   const [choices, setChoices] = useState<FilterChoices>({ employees: [], departments: [], shifts: [] });
   const [query, setQuery] = useState<Query | null>(null);
   const [page, setPage] = useState({ page: 1, pageSize: 20 });
@@ -160,8 +163,13 @@ export default function TimeCardsPage() {
       fixed: 'right',
       width: 70,
       render: (_, r) => (
-        <Button type="link" size="small" onClick={() => setEditing(r.sk)} aria-label={`修改 ${r.fullName || r.userName} ${r.shiftDate.slice(0, 10)} 的考勤记录`}>
-          修改
+        <Button
+          type="link"
+          size="small"
+          onClick={() => setEditing(r.sk)}
+          aria-label={`${canEdit ? '修改' : '查看'} ${r.fullName || r.userName} ${r.shiftDate.slice(0, 10)} 的考勤记录`}
+        >
+          {canEdit ? '修改' : '查看'}
         </Button>
       ),
     },
@@ -169,7 +177,9 @@ export default function TimeCardsPage() {
 
   return (
     <div>
-      <h2>考勤记录</h2>
+      <Typography.Title level={1} style={{ fontSize: 20, marginTop: 0 }}>
+        考勤记录
+      </Typography.Title>
       <Form form={form} layout="inline" onFinish={search} style={{ rowGap: 12, marginBottom: 16 }}>
         <Form.Item
           name="range"
@@ -248,7 +258,7 @@ export default function TimeCardsPage() {
       <EditDrawer
         cardId={editing}
         shifts={choices.shifts}
-        canEdit
+        canEdit={canEdit}
         onClose={() => setEditing(null)}
         onSaved={() => query && void load(query, page)}
       />

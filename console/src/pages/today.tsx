@@ -1,6 +1,6 @@
 // 今日考勤: the day so far against the schedule, refreshed every 30 seconds while the page is in view.
 import { ReloadOutlined } from '@ant-design/icons';
-import { Alert, Button, Card, Col, Row, Skeleton, Space, Statistic, Table, Tabs, Tag, Tooltip } from 'antd';
+import { Alert, Button, Card, Col, Row, Skeleton, Space, Statistic, Table, Tabs, Tag, Tooltip, Typography } from 'antd';
 import type { TableColumnsType } from 'antd';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { api, ApiError } from '../api';
@@ -114,7 +114,9 @@ export default function TodayPage() {
   return (
     <div>
       <Space style={{ width: '100%', justifyContent: 'space-between', marginBottom: 16 }} wrap>
-        <h2 style={{ margin: 0 }}>今日考勤{data ? `（${data.day}）` : ''}</h2>
+        <Typography.Title level={1} style={{ fontSize: 20, margin: 0 }}>
+          今日考勤{data ? `（${data.day}）` : ''}
+        </Typography.Title>
         <Space>
           {updatedAt && <span style={{ color: 'rgba(0,0,0,0.65)' }}>更新于 {updatedAt}，每 30 秒自动刷新</span>}
           <Tooltip title="立即刷新">

@@ -123,7 +123,7 @@ export function EditDrawer({
               </Space>
             )}
           </Form>
-          <h3 style={{ marginTop: 24 }}>修改记录</h3>
+          <h2 style={{ marginTop: 24, fontSize: 16 }}>修改记录</h2>
           <Table<TimeCardChange>
             size="small"
             rowKey="sk"

@@ -1,0 +1,86 @@
+// Log-in with company name, user name and the console password.
+import { Alert, Button, Card, Form, Input, Typography } from 'antd';
+import { useEffect, useState } from 'react';
+import { useLocation } from 'react-router';
+import { api } from '../api';
+import { applyApiError } from '../forms';
+import type { SessionAnswer } from './Shell';
+
+interface LoginForm {
+  companyName: string;
+  userName: string;
+  password: string;
+}
+
+const LAST_COMPANY = 'console.companyName';
+
+export function CenteredCard({ title, children }: { title: string; children: React.ReactNode }) {
+  return (
+    <main style={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#f5f5f5', padding: 16 }}>
+      <Card style={{ width: '100%', maxWidth: 400 }}>
+        <Typography.Title level={1} style={{ fontSize: 22, textAlign: 'center', marginBottom: 24 }}>
+          {title}
+        </Typography.Title>
+        {children}
+      </Card>
+    </main>
+  );
+}
+
+export function LoginPage({ onSignedIn }: { onSignedIn: (s: SessionAnswer, from?: string) => void }) {
+  const [form] = Form.useForm<LoginForm>();
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const location = useLocation();
+  const state = (location.state ?? {}) as { from?: string; companyName?: string; userName?: string; notice?: string };
+
+  useEffect(() => {
+    document.title = '登录 - 考勤管理';
+  }, []);
+
+  const submit = async (v: LoginForm) => {
+    setBusy(true);
+    setError(null);
+    try {
+      const s = await api.post<SessionAnswer>('/login', v);
+      localStorage.setItem(LAST_COMPANY, v.companyName.trim());
+      onSignedIn(s, state.from);
+    } catch (e) {
+      setError(applyApiError(form, e));
+      form.setFieldValue('password', '');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <CenteredCard title="考勤管理后台登录">
+      {state.notice && !error && <Alert type="success" showIcon title={state.notice} style={{ marginBottom: 16 }} />}
+      {error && <Alert type="error" showIcon title={error} role="alert" style={{ marginBottom: 16 }} />}
+      <Form<LoginForm>
+        form={form}
+        name="login"
+        layout="vertical"
+        requiredMark={false}
+        initialValues={{ companyName: state.companyName ?? localStorage.getItem(LAST_COMPANY) ?? '', userName: state.userName ?? '' }}
+        onFinish={submit}
+      >
+        <Form.Item label="公司名称" name="companyName" rules={[{ required: true, whitespace: true, message: '请输入公司名称。' }]}>
+          <Input autoComplete="organization" maxLength={100} />
+        </Form.Item>
+        <Form.Item label="用户名" name="userName" rules={[{ required: true, whitespace: true, message: '请输入用户名。' }]}>
+          <Input autoComplete="username" maxLength={100} />
+        </Form.Item>
+        <Form.Item label="密码" name="password" rules={[{ required: true, message: '请输入密码。' }]}>
+          <Input.Password autoComplete="current-password" />
+        </Form.Item>
+        <Button type="primary" htmlType="submit" block loading={busy}>
+          登录
+        </Button>
+      </Form>
+      <Typography.Paragraph type="secondary" style={{ marginTop: 16, marginBottom: 0, fontSize: 13 }}>
+        管理后台的密码与手机打卡的密码不同。首次登录请使用注册时发到公司邮箱的链接设置密码；忘记密码请联系公司管理员重新获取链接。
+      </Typography.Paragraph>
+    </CenteredCard>
+  );
+}

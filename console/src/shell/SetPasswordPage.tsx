@@ -1,0 +1,115 @@
+// The page of a one-time link: sets the console password of the account the link is for.
+import { Alert, Button, Form, Input, Result, Spin, Typography } from 'antd';
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { api, ApiError } from '../api';
+import { applyApiError } from '../forms';
+import { CenteredCard } from './LoginPage';
+
+interface Account {
+  companyName: string;
+  userName: string;
+}
+
+const MIN = 8;
+
+/** The token from the link's fragment (#token=...), read once; the fragment is then dropped from the address bar. */
+function takeToken(): string {
+  const token = new URLSearchParams(window.location.hash.slice(1)).get('token') ?? '';
+  if (window.location.hash) window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+  return token;
+}
+
+export function SetPasswordPage() {
+  const [token] = useState(takeToken);
+  const [account, setAccount] = useState<Account | null | undefined>(undefined);
+  const [linkError, setLinkError] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [form] = Form.useForm<{ password: string; confirm: string }>();
+  const navigate = useNavigate();
+
+  useEffect(() => {
+    document.title = '设置密码 - 考勤管理';
+    if (!token) {
+      setLinkError('链接不完整，请从邮件中完整复制链接后打开。');
+      setAccount(null);
+      return;
+    }
+    api.post<Account>('/set-password/check', { token }).then(setAccount, (e: unknown) => {
+      setLinkError(e instanceof ApiError ? e.message : '无法检查链接，请稍后再试。');
+      setAccount(null);
+    });
+  }, [token]);
+
+  const submit = async (v: { password: string }) => {
+    setBusy(true);
+    setError(null);
+    try {
+      const a = await api.post<Account>('/set-password', { token, password: v.password });
+      navigate('/login', { replace: true, state: { ...a, notice: '密码已设置，请登录。' } });
+    } catch (e) {
+      setError(applyApiError(form, e, ['password']));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (account === undefined) {
+    return (
+      <CenteredCard title="设置登录密码">
+        <div style={{ textAlign: 'center' }}>
+          <Spin aria-label="加载中" />
+        </div>
+      </CenteredCard>
+    );
+  }
+  if (account === null) {
+    return (
+      <CenteredCard title="设置登录密码">
+        <Result status="warning" title="链接不可用" subTitle={linkError} />
+      </CenteredCard>
+    );
+  }
+  return (
+    <CenteredCard title="设置登录密码">
+      <Typography.Paragraph>
+        公司：<Typography.Text strong>{account.companyName}</Typography.Text>
+        <br />
+        用户名：<Typography.Text strong>{account.userName}</Typography.Text>
+      </Typography.Paragraph>
+      {error && <Alert type="error" showIcon title={error} role="alert" style={{ marginBottom: 16 }} />}
+      <Form form={form} name="setPassword" layout="vertical" requiredMark={false} onFinish={submit}>
+        {/* For password managers: the account the new password belongs to. */}
+        <input type="text" name="username" autoComplete="username" value={account.userName} readOnly hidden />
+        <Form.Item
+          label="新密码"
+          name="password"
+          extra={`至少 ${MIN} 个字符，与手机打卡的密码分开使用。`}
+          rules={[
+            { required: true, message: '请输入新密码。' },
+            { min: MIN, message: `密码至少 ${MIN} 个字符。` },
+          ]}
+        >
+          <Input.Password autoComplete="new-password" />
+        </Form.Item>
+        <Form.Item
+          label="确认密码"
+          name="confirm"
+          dependencies={['password']}
+          rules={[
+            { required: true, message: '请再次输入新密码。' },
+            ({ getFieldValue }) => ({
+              validator: (_r, v) => (!v || v === getFieldValue('password') ? Promise.resolve() : Promise.reject(new Error('两次输入的密码不一致。'))),
+            }),
+          ]}
+        >
+          <Input.Password autoComplete="new-password" />
+        </Form.Item>
+        <Button type="primary" htmlType="submit" block loading={busy}>
+          设置密码
+        </Button>
+      </Form>
+    </CenteredCard>
+  );
+}

@@ -1,0 +1,94 @@
+// Who is signed in decides what shows: the log-in page, or the layout with the pages the user may open.
+import { Spin } from 'antd';
+import { useCallback, useEffect, useState } from 'react';
+import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { api, ApiError, setCsrfToken, whenSignedOut } from '../api';
+import { PAGES } from '../pages';
+import { may } from '../session';
+import type { SessionUser } from '../session';
+import { SessionContext } from '../sessionContext';
+import { ConsoleLayout } from './ConsoleLayout';
+import { LoginPage } from './LoginPage';
+import { NoRight, NotFound } from './NoRight';
+import { LazyPage } from './LazyPage';
+import { SetPasswordPage } from './SetPasswordPage';
+
+export interface SessionAnswer {
+  user: SessionUser;
+  csrfToken: string;
+}
+
+/** The first page of the menu that the user may open. */
+export function homePath(user: SessionUser): string | null {
+  return PAGES.find((p) => may(user, p.right))?.path ?? null;
+}
+
+export function Shell() {
+  // undefined: still asking the server.
+  const [user, setUser] = useState<SessionUser | null | undefined>(undefined);
+  const navigate = useNavigate();
+  const location = useLocation();
+
+  useEffect(() => {
+    whenSignedOut(() => setUser(null));
+    api.get<SessionAnswer>('/session').then(
+      (s) => {
+        setCsrfToken(s.csrfToken);
+        setUser(s.user);
+      },
+      (e: unknown) => {
+        if (!(e instanceof ApiError) || e.status !== 401) console.error(e);
+        setUser(null);
+      },
+    );
+  }, []);
+
+  const signedIn = useCallback((s: SessionAnswer, from?: string) => {
+    setCsrfToken(s.csrfToken);
+    setUser(s.user);
+    navigate(from && from !== '/login' ? from : '/', { replace: true });
+  }, [navigate]);
+
+  const signOut = useCallback(async () => {
+    try {
+      await api.post('/logout');
+    } finally {
+      setCsrfToken('');
+      setUser(null);
+      navigate('/login', { replace: true });
+    }
+  }, [navigate]);
+
+  if (user === undefined) {
+    return (
+      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
+        <Spin size="large" aria-label="加载中" />
+      </div>
+    );
+  }
+
+  return (
+    <Routes>
+      <Route path="/set-password" element={<SetPasswordPage />} />
+      <Route path="/login" element={user ? <Navigate to="/" replace /> : <LoginPage onSignedIn={signedIn} />} />
+      <Route
+        path="*"
+        element={
+          user ? (
+            <SessionContext.Provider value={{ user, signOut }}>
+              <ConsoleLayout />
+            </SessionContext.Provider>
+          ) : (
+            <Navigate to="/login" replace state={{ from: location.pathname + location.search }} />
+          )
+        }
+      >
+        <Route index element={user && homePath(user) ? <Navigate to={`/${homePath(user)}`} replace /> : <NoRight />} />
+        {PAGES.map((p) => (
+          <Route key={p.path} path={p.path} element={user && may(user, p.right) ? <LazyPage page={p} /> : <NoRight />} />
+        ))}
+        <Route path="*" element={<NotFound />} />
+      </Route>
+    </Routes>
+  );
+}

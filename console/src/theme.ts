@@ -1,0 +1,14 @@
+// The console's Ant Design theme: the defaults, with the colours that carry text darkened enough to read
+// (WCAG AA, 4.5:1 on white) — antd's own blue, red and grey captions fall short of it.
+import type { ThemeConfig } from 'antd';
+
+export const THEME: ThemeConfig = {
+  token: {
+    colorPrimary: '#0958d9',
+    colorError: '#cf1322',
+    colorSuccessText: '#237804',
+    colorWarningText: '#ad4e00',
+    colorTextDescription: 'rgba(0, 0, 0, 0.65)',
+    colorTextTertiary: 'rgba(0, 0, 0, 0.62)',
+  },
+};
