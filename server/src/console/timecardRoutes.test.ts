@@ -12,6 +12,7 @@ import { tinyJpeg } from '../testkit';
 import { EXPORT_COLUMNS } from '../timecardExport';
 import { ApiError, FileAnswer } from './api';
 import type { ConsoleDeps, ConsoleRequest, ConsoleUser } from './api';
+import { startConsoleKit } from './testkit';
 import { timecardRoutes } from './timecardRoutes';
 import { todayRoutes } from './todayRoutes';
 
@@ -161,4 +162,38 @@ test('an edit is refused with a Chinese message on its field; saved, it comes ba
   expect((await refusal(call('PUT', '/timecards/:id', stranger, { params: { id: sk }, body: { managerNote: 'x' } }))).status).toBe(404);
   expect((await refusal(call('GET', '/timecards/:id', stranger, { params: { id: sk } }))).status).toBe(404);
   expect((await call('GET', '/timecards', stranger, { query: range })) as { total: number }).toMatchObject({ total: 0 });
+});
+
+test('through the dispatcher: the reports right lists, exports and opens photos; only the edit right changes a card', async () => {
+  const kit = await startConsoleKit();
+  try {
+    const kdb = kit.server.db;
+    const { companyId } = kit.company;
+    const sk = orderedId();
+    kdb.prepare(
+      `INSERT INTO timecards (sk, companyId, userId, shiftDate, inDateTime, inPhoto, createdDateTime, updatedDateTime)
+       VALUES (?, ?, ?, '2024-03-04 08:00:00', '2024-03-04 08:00:00', 'p.jpg', '', '')`,
+    ).run(sk, companyId, kit.users.setting.userId);
+    const bucket = path.join(kit.deps.dataDir, 'photos', kit.deps.settings.clockInBucket);
+    fs.mkdirSync(bucket, { recursive: true });
+    fs.writeFileSync(path.join(bucket, 'p.jpg'), tinyJpeg());
+
+    const reporter = await kit.as('reports');
+    const list = await reporter.get('/timecards', range);
+    expect({ status: list.status, total: list.json.total, who: list.json.items[0].userName }).toEqual({ status: 200, total: 1, who: 'setter' });
+    const xlsx = await reporter.get('/timecards/export', { ...range, format: 'xlsx' });
+    expect(xlsx.status).toBe(200);
+    expect(String(xlsx.headers['content-disposition'])).toContain(`filename*=UTF-8''${encodeURIComponent('考勤记录_2024-03-01_2024-03-31.xlsx')}`);
+    const photo = await reporter.get(`/timecards/${sk}/photos/in`);
+    expect({ status: photo.status, type: photo.headers['content-type'], same: photo.raw.equals(tinyJpeg()) }).toEqual({ status: 200, type: 'image/jpeg', same: true });
+
+    expect((await reporter.put(`/timecards/${sk}`, { managerNote: '看过' })).status).toBe(403);
+    const editor = await kit.as('editTimeEntry');
+    const saved = await editor.put(`/timecards/${sk}`, { outDateTime: '2024-03-04 17:00:00' });
+    expect({ status: saved.status, out: saved.json.outDateTime, by: saved.json.history[0].changedByName }).toEqual({ status: 200, out: '2024-03-04 17:00:00', by: 'editor' });
+    const bad = await editor.put(`/timecards/${sk}`, { outDateTime: '2024-03-04 7:00' });
+    expect({ status: bad.status, fields: bad.json.error.fields }).toEqual({ status: 400, fields: { outDateTime: '下班时间无效，格式为 年-月-日 时:分:秒。' } });
+  } finally {
+    await kit.close();
+  }
 });
