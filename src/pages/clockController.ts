@@ -1,3 +1,4 @@
+import { buildRequest, commands, type MainCommandName, type Request } from '../../protocol';
 import { formatDate } from '../public/dateText';
 import { Alert } from '../controls/alert';
 import { loading } from '../controls/loading';
@@ -118,7 +119,7 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
       this.allShifts = readShifts(stored);
     } else {
       log('getShifts');
-      const data = { cmd: 'Kelvaron20/phone/sGetAllShifts', companyId: companyId() };
+      const data = buildRequest(commands.sGetAllShifts, { companyId: companyId() });
       log(stringifyJson(data));
       const answer = await request(data);
       log(answer);
@@ -137,7 +138,7 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
 
   async getSchedules() {
     const today = formatDate(ports.clock.now(), 'yyyy-MM-dd');
-    const data = { cmd: 'Kelvaron20/phone/sGetSchedules', companyId: companyId(), userId: this._aUser.sk, sDate: today, eDate: today };
+    const data = buildRequest(commands.sGetSchedules, { companyId: companyId(), userId: this._aUser.sk, sDate: today, eDate: today });
     log(stringifyJson(data));
     const answer = await request(data);
     if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) unreadable(`schedule answer is not an object: ${stringifyJson(answer)}`);
@@ -273,8 +274,7 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
     const now = ports.clock.now();
     this.clockedAt = now;
     const shift = this.allShifts.find((s) => s.sk === this.selectedShiftId);
-    const data = {
-      cmd: 'Kelvaron20/phone/sClockIn',
+    const data = buildRequest(commands.sClockIn, {
       companyId: companyId(),
       userId: this._aUser.sk,
       inDateTime: dateTimeText(now),
@@ -291,15 +291,14 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
       entranceIn: 'phone',
       inAbnormal: this.abnormal,
       inEmployeeNote: this.reportInput.text.trim(),
-    };
+    });
     await this.send(data, CLOCK_IN);
   }
 
   async clockOutSave() {
     const now = ports.clock.now();
     this.clockedAt = now;
-    const data = {
-      cmd: 'Kelvaron20/phone/sClockOut',
+    const data = buildRequest(commands.sClockOut, {
       companyId: companyId(),
       timeCardId: this.timeCardId,
       userId: this._aUser.sk,
@@ -317,13 +316,13 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
       outEmployeeNote: this.reportInput.text.trim(),
       shiftId: this.lastShiftId,
       shiftDate: this.lastShiftDate,
-    };
+    });
     await this.send(data, CLOCK_OUT);
   }
 
   // "ERROR" is a refused event: the page stays for another try. Any other answer ends the
   // clock event (peers may answer other words on success); no answer leaves the page open.
-  private async send(data: object, action: string) {
+  private async send(data: Request<MainCommandName>, action: string) {
     log(stringifyJson(data));
     const answer = await ask(() => post(data));
     if (answer === FAILED) return;
@@ -338,7 +337,7 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
 
 const companyId = () => Global.company?.sk ?? '';
 
-async function request(data: object): Promise<Answer> {
+async function request(data: Request<MainCommandName>): Promise<Answer> {
   const answer = await askQuietly(() => post(data), true);
   if (answer === FAILED) throw new StartupStopped();
   return answer;

@@ -1,3 +1,4 @@
+import { buildRequest, commands } from '../../protocol';
 import { replaceAll } from './navigation';
 import type { JsonObject } from '../lib/json';
 import { Routes } from '../public/routes';
@@ -14,7 +15,7 @@ export class ForgotCompanyController extends EmailLookupController<CompanyRow> {
   }
 
   protected command(email: string) {
-    return { cmd: 'Kelvaron20/phone/sGetCompanyByEmail', email };
+    return buildRequest(commands.sGetCompanyByEmail, { email });
   }
 
   protected rowOf({ companyName }: JsonObject): CompanyRow | null {

@@ -1,3 +1,4 @@
+import { buildRequest, commands } from '../../protocol';
 import { back } from '../framework/navigator';
 import { Global } from '../public/globals';
 import type { JsonObject } from '../lib/json';
@@ -14,7 +15,7 @@ export class forgotUserController extends EmailLookupController<UserRow> {
   }
 
   protected command(email: string) {
-    return { cmd: 'Kelvaron20/phone/sGetUserByEmail', companyId: Global.company?.sk ?? '', email };
+    return buildRequest(commands.sGetUserByEmail, { companyId: Global.company?.sk ?? '', email });
   }
 
   protected rowOf({ fullName, employeeNumber, userName }: JsonObject): UserRow | null {

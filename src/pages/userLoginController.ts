@@ -1,3 +1,4 @@
+import { buildRequest, commands } from '../../protocol';
 import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
 import { pushPage } from '../framework/navigator';
@@ -41,7 +42,7 @@ export class UserLoginController extends Controller<RouteArgs['/UserLoginPage']>
       Alert('请输入用户名、工号或者姓名！');
       return;
     }
-    const data = { cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: Global.company?.sk ?? '', action: 'login', userName: name };
+    const data = buildRequest(commands.sGetEmployeeInfo, { companyId: Global.company?.sk ?? '', action: 'login', userName: name });
     // The answer carries password digests: neither it nor the records are logged.
     const answer = await ask(() => post(data));
     if (answer === FAILED || answer === null) return;
