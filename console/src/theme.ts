@@ -6,6 +6,7 @@ import type { ThemeConfig } from 'antd';
 export const THEME: ThemeConfig = {
   token: {
     colorPrimary: '#0958d9',
+    colorLink: '#0958d9',
     colorError: '#cf1322',
     colorSuccessText: '#237804',
     colorWarningText: '#ad4e00',

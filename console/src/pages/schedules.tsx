@@ -6,6 +6,7 @@ import type { TableProps } from 'antd';
 import dayjs from 'dayjs';
 import type { Dayjs } from 'dayjs';
 import { api } from '../api';
+import { InertMeasureRow } from '../components/InertMeasureRow';
 import { showRefusal } from '../components/settings/formErrors';
 import { shiftTimes } from '../components/settings/shift';
 import type { Shift } from '../components/settings/shift';
@@ -191,31 +192,33 @@ export default function SchedulesPage() {
           </Button>
         </Space>
       </div>
-      <Table<WeekRow>
-        rowKey="userId"
-        size="small"
-        loading={loading}
-        columns={columns}
-        dataSource={week.items}
-        scroll={{ x: 'max-content' }}
-        rowSelection={{
-          selectedRowKeys: selected,
-          preserveSelectedRowKeys: true,
-          onChange: (keys) => setSelected(keys as string[]),
-          getCheckboxProps: (r) => ({ 'aria-label': `选择 ${r.fullName || r.userName}` }) as object,
-        }}
-        pagination={{
-          current: page,
-          pageSize,
-          total: week.total,
-          showSizeChanger: true,
-          showTotal: (t) => `共 ${t} 人`,
-          onChange: (p, s) => {
-            setPage(s === pageSize ? p : 1);
-            setPageSize(s);
-          },
-        }}
-      />
+      <InertMeasureRow>
+        <Table<WeekRow>
+          rowKey="userId"
+          size="small"
+          loading={loading}
+          columns={columns}
+          dataSource={week.items}
+          scroll={{ x: 'max-content' }}
+          rowSelection={{
+            selectedRowKeys: selected,
+            preserveSelectedRowKeys: true,
+            onChange: (keys) => setSelected(keys as string[]),
+            getCheckboxProps: (r) => ({ 'aria-label': `选择 ${r.fullName || r.userName}` }) as object,
+          }}
+          pagination={{
+            current: page,
+            pageSize,
+            total: week.total,
+            showSizeChanger: true,
+            showTotal: (t) => `共 ${t} 人`,
+            onChange: (p, s) => {
+              setPage(s === pageSize ? p : 1);
+              setPageSize(s);
+            },
+          }}
+        />
+      </InertMeasureRow>
     </div>
   );
 }

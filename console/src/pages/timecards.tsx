@@ -8,6 +8,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { api, ApiError } from '../api';
 import type { Page } from '../api';
 import { EditDrawer } from '../components/records/EditDrawer';
+import { ScrollRegion } from '../components/review/ScrollRegion';
 import { pointText, reportText, timeOn } from '../components/records/format';
 import { PhotoThumb } from '../components/records/PhotoThumb';
 import type { FilterChoices, TimeCardRow } from '../components/records/types';
@@ -237,24 +238,26 @@ export default function TimeCardsPage() {
         />
       )}
       {error && <Alert type="error" showIcon title={error} style={{ marginBottom: 16 }} />}
-      <Table<TimeCardRow>
-        size="small"
-        rowKey="sk"
-        loading={loading}
-        dataSource={data?.items ?? []}
-        columns={columns}
-        scroll={{ x: 1300 }}
-        locale={{ emptyText: '没有符合条件的记录' }}
-        pagination={{
-          current: page.page,
-          pageSize: page.pageSize,
-          total: data?.total ?? 0,
-          showSizeChanger: true,
-          pageSizeOptions: [20, 50, 100, 200],
-          showTotal: (n) => `共 ${n.toLocaleString('en-US')} 条`,
-          onChange: (p, size) => setPage({ page: size === page.pageSize ? p : 1, pageSize: size }),
-        }}
-      />
+      <ScrollRegion label="考勤记录列表">
+        <Table<TimeCardRow>
+          size="small"
+          rowKey="sk"
+          loading={loading}
+          dataSource={data?.items ?? []}
+          columns={columns}
+          scroll={{ x: 1300 }}
+          locale={{ emptyText: '没有符合条件的记录' }}
+          pagination={{
+            current: page.page,
+            pageSize: page.pageSize,
+            total: data?.total ?? 0,
+            showSizeChanger: true,
+            pageSizeOptions: [20, 50, 100, 200],
+            showTotal: (n) => `共 ${n.toLocaleString('en-US')} 条`,
+            onChange: (p, size) => setPage({ page: size === page.pageSize ? p : 1, pageSize: size }),
+          }}
+        />
+      </ScrollRegion>
       <EditDrawer
         cardId={editing}
         shifts={choices.shifts}
