@@ -1,0 +1,144 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { addClockPoint, addCompany, addEmployee, addSchedule, addShift, enrolFace } from '../server/src/admin';
+import type { RunningServer } from '../server/src/app';
+import { setConsolePassword } from '../server/src/console/testkit';
+import { readSample, SAMPLE_FILES } from '../server/src/face/samples';
+import { launch } from './browser';
+import { axeFindings, consoleUrl, settled, signIn } from './consoleSteps';
+import { referenceBackend } from './referenceBackend';
+
+// Every console page as the administrator sees it, checked by axe at a desk (1280×800) and on a tablet
+// (768 px); the log-in and the menu by keyboard alone; what a user with fewer rights is shown.
+// With CONSOLE_SCREENSHOTS=1 the desk view of each page is written to docs/console/ for the README.
+jest.setTimeout(180_000);
+
+const COMPANY = '云帆物流';
+const PASSWORD = 'console-pass-1';
+/** Each page below /console/ with the name of its screenshot; the test checks that the menu offers no other. */
+const PAGES: [path: string, shot: string][] = [
+  ['today', 'today'],
+  ['timecards', 'timecards'],
+  ['exceptions', 'exceptions'],
+  ['monthly', 'monthly'],
+  ['settings/employees', 'employees'],
+  ['settings/shifts', 'shifts'],
+  ['settings/schedules', 'schedules'],
+  ['settings/clockpoints', 'clockpoints'],
+  ['settings/company', 'company'],
+  ['privacy', 'privacy'],
+];
+const SHOTS = process.env.CONSOLE_SCREENSHOTS === '1' ? 'docs/console' : null;
+const DESK = { width: 1280, height: 800 };
+const TABLET = { width: 768, height: 1024 };
+
+let browser: Browser;
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await referenceBackend();
+  const db = server.db;
+  addCompany(db, { companyName: COMPANY, email: 'office@yunfan.example', adminUserName: 'boss', adminPassword: 'phone-pass' });
+  addEmployee(db, { companyName: COMPANY, userName: 'liqiang', password: '123456', fullName: '李强', employeeNumber: 'E001' });
+  addEmployee(db, { companyName: COMPANY, userName: 'zhaomin', password: '123456', fullName: '赵敏', employeeNumber: 'E002', allowReports: 1 });
+  addEmployee(db, { companyName: COMPANY, userName: 'guest', password: '123456', fullName: '访客' });
+  const shiftId = addShift(db, { companyName: COMPANY, shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' });
+  addSchedule(db, { companyName: COMPANY, userName: 'liqiang', shiftId, date: '2024-03-04' });
+  await enrolFace(db, COMPANY, 'liqiang', readSample(SAMPLE_FILES.manFaceId()));
+  addClockPoint(db, { companyName: COMPANY, type: 'gps', clockPointName: '仓库', lat: '31.230400', lon: '121.473700', radius: 200 });
+  for (const user of ['boss', 'zhaomin', 'guest']) await setConsolePassword(db, COMPANY, user, PASSWORD);
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function desk(viewport = DESK): Promise<Page> {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+  return context.newPage();
+}
+
+/** The menu's entries (its links' paths below /console/), with 设置 opened. */
+async function menu(page: Page): Promise<string[]> {
+  const nav = page.getByRole('navigation', { name: '主菜单' });
+  const settings = nav.getByRole('menuitem', { name: '设置' });
+  if ((await settings.count()) > 0 && (await settings.getAttribute('aria-expanded')) !== 'true') await settings.click();
+  if ((await settings.count()) > 0) await nav.locator('a[href$="/settings/company"], a[href*="/settings/"]').first().waitFor();
+  const hrefs = await nav.locator('a').evaluateAll((as) => as.map((a) => new URL((a as HTMLAnchorElement).href).pathname));
+  return hrefs.map((h) => h.replace(/^\/console\//, ''));
+}
+
+test('every page the administrator may open has no serious axe finding, at a desk and on a tablet', async () => {
+  const page = await desk();
+  await signIn(page, COMPANY, 'boss', PASSWORD);
+  expect((await menu(page)).sort()).toEqual(PAGES.map(([p]) => p).sort());
+
+  const findings: string[] = [];
+  for (const viewport of [DESK, TABLET]) {
+    await page.setViewportSize(viewport);
+    for (const [path, shot] of PAGES) {
+      await page.goto(consoleUrl(path));
+      await page.getByRole('button', { name: '退出' }).waitFor();
+      await settled(page);
+      findings.push(...(await axeFindings(page)).map((f) => `${path} @${viewport.width}: ${f}`));
+      if (SHOTS && viewport === DESK) await page.screenshot({ path: `${SHOTS}/${shot}.png` });
+    }
+  }
+  // On the tablet the menu is folded; opened, it is checked too.
+  await page.getByRole('button', { name: '展开菜单' }).click();
+  await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').first().waitFor();
+  findings.push(...(await axeFindings(page)).map((f) => `menu @768: ${f}`));
+  expect(findings).toEqual([]);
+  await page.context().close();
+});
+
+test('the log-in page has no serious axe finding, and the log-in and the menu work by keyboard alone', async () => {
+  const page = await desk();
+  await page.goto(consoleUrl());
+  await page.getByLabel('公司名称').waitFor();
+  await settled(page);
+  expect(await axeFindings(page)).toEqual([]);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/login.png` });
+
+  // From the top of the page: Tab to each field in turn, Enter sends.
+  await page.locator('body').focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(COMPANY);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('boss');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  await page.waitForURL(/\/console\/today$/);
+
+  // Tab reaches the menu's entries; Enter opens one.
+  const target = page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '月度汇总' });
+  for (let i = 0; i < 30 && !(await target.evaluate((a) => a === document.activeElement)); i++) await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await page.waitForURL(/\/console\/monthly$/);
+  await page.context().close();
+});
+
+test('a user with the reports right sees only the reports; one without any right gets no further than the notice', async () => {
+  const page = await desk();
+  await signIn(page, COMPANY, 'zhaomin', PASSWORD);
+  expect(await menu(page)).toEqual(['today', 'timecards', 'monthly']);
+  for (const path of ['settings/employees', 'exceptions', 'privacy']) {
+    await page.goto(consoleUrl(path));
+    await page.getByText('没有权限', { exact: true }).waitFor();
+  }
+  await page.getByRole('button', { name: '退出' }).click();
+
+  await signIn(page, COMPANY, 'guest', PASSWORD);
+  await page.getByText('您的账号没有任何管理权限，请联系公司管理员开通。').waitFor();
+  expect(await menu(page)).toEqual([]);
+  for (const path of ['today', 'settings/company']) {
+    await page.goto(consoleUrl(path));
+    await page.getByText('没有权限', { exact: true }).waitFor();
+  }
+  // The server answers that user's requests with nothing of the company's.
+  expect((await page.request.get(consoleUrl('api/company'))).status()).toBe(403);
+  await page.context().close();
+});
