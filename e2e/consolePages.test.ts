@@ -1,12 +1,14 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { addClockPoint, addCompany, addEmployee, addSchedule, addShift, enrolFace } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
+import { nowText } from '../server/src/db';
 import { setConsolePassword } from '../server/src/console/testkit';
+import { settingsFromEnv } from '../server/src/settings';
 import { readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import { launch } from './browser';
 import { axeFindings, consoleUrl, settled, signIn } from './consoleSteps';
-import { referenceBackend } from './referenceBackend';
+import { photoFile, referenceBackend } from './referenceBackend';
 
 // Every console page as the administrator sees it, checked by axe at a desk (1280×800) and on a tablet
 // (768 px); the log-in and the menu by keyboard alone; what a user with fewer rights is shown.
@@ -38,14 +40,16 @@ let server: RunningServer;
 beforeAll(async () => {
   server = await referenceBackend();
   const db = server.db;
-  addCompany(db, { companyName: COMPANY, email: 'office@yunfan.example', adminUserName: 'boss', adminPassword: 'phone-pass' });
-  addEmployee(db, { companyName: COMPANY, userName: 'liqiang', password: '123456', fullName: '李强', employeeNumber: 'E001' });
+  const companyId = addCompany(db, { companyName: COMPANY, email: 'office@yunfan.example', adminUserName: 'boss', adminPassword: 'phone-pass' });
+  const liqiang = addEmployee(db, { companyName: COMPANY, userName: 'liqiang', password: '123456', fullName: '李强', employeeNumber: 'E001' });
   addEmployee(db, { companyName: COMPANY, userName: 'zhaomin', password: '123456', fullName: '赵敏', employeeNumber: 'E002', allowReports: 1 });
   addEmployee(db, { companyName: COMPANY, userName: 'guest', password: '123456', fullName: '访客' });
   const shiftId = addShift(db, { companyName: COMPANY, shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' });
-  addSchedule(db, { companyName: COMPANY, userName: 'liqiang', shiftId, date: '2024-03-04' });
+  const today = nowText().slice(0, 10);
+  for (const userName of ['liqiang', 'zhaomin']) addSchedule(db, { companyName: COMPANY, userName, shiftId, date: today });
   await enrolFace(db, COMPANY, 'liqiang', readSample(SAMPLE_FILES.manFaceId()));
   addClockPoint(db, { companyName: COMPANY, type: 'gps', clockPointName: '仓库', lat: '31.230400', lon: '121.473700', radius: 200 });
+  await clockIn(companyId, liqiang, shiftId);
   for (const user of ['boss', 'zhaomin', 'guest']) await setConsolePassword(db, COMPANY, user, PASSWORD);
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
   browser = await launch();
@@ -54,6 +58,21 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+
+/** A clock-in with its photo and a declared exception, as the phone sends it, so that the record pages have a row. */
+async function clockIn(companyId: string, userId: string, shiftId: string) {
+  const send = async (body: object) =>
+    (await fetch(server.apiUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).text();
+  const now = nowText();
+  const imgName = `awsKLV20_${now.replace(/\D/g, '')}${userId}.jpg`;
+  const imgData = `data:image/jpeg;base64,${readFileSync(photoFile()).toString('base64')}`;
+  expect(await send({ cmd: 'Kelvaron20/phone/sUploadImage', fileName: settingsFromEnv().clockInBucket, imgName, imgData })).toBe('SUCCESS');
+  expect(await send({
+    cmd: 'Kelvaron20/phone/sClockIn', companyId, userId, inDateTime: now, shiftId, shiftDate: now, clockPointId: '',
+    inClockPointType: '', inClockPointName: '', inPhoto: imgName, inDeviceId: '', inWifiId: '', inLat: '', inLon: '',
+    entranceIn: 'phone', inAbnormal: 1, inEmployeeNote: '路上堵车',
+  })).toBe('SUCCESS');
+}
 
 async function desk(viewport = DESK): Promise<Page> {
   const context = await browser.newContext({ viewport, locale: 'zh-CN' });
