@@ -54,6 +54,6 @@ export function ToastHost() {
 
 const styles = StyleSheet.create({
   layer: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center', pointerEvents: 'none' },
-  toast: { backgroundColor: theme.colors.toast, borderRadius: 20, paddingHorizontal: 20, paddingVertical: 10, maxWidth: '90%' },
+  toast: { backgroundColor: theme.colors.toast, borderRadius: theme.sizes.dialogRadius, paddingHorizontal: theme.sizes.gap, paddingVertical: theme.sizes.gapSmall, maxWidth: '90%' },
   text: { color: theme.colors.onToast, fontSize: theme.typography.control, textAlign: 'center' },
 });

@@ -175,6 +175,8 @@ export const sizes = {
   },
   /** The signed-in employee's name on the password clock page. */
   nameBlock: 100,
+  /** The least height of the clock page's shift report. */
+  reportField: 120,
   /** A drop-down's box, padding included. */
   select: 60,
   dialogRadius: 20,

@@ -75,7 +75,7 @@ export function ClockPage() {
               multiline
               numberOfLines={5}
               textAlignVertical="top"
-              style={{ minHeight: 120 }}
+              style={styles.report}
             />
           </View>
         )}
@@ -99,5 +99,6 @@ const styles = StyleSheet.create({
   text: { fontSize: theme.typography.control, color: theme.colors.text },
   clockInInfo: { lineHeight: theme.typography.lineHeights.double },
   hint: { color: theme.colors.warningText },
+  report: { minHeight: theme.sizes.reportField },
   linkRow: { flexDirection: 'row', justifyContent: 'flex-end', marginVertical: theme.sizes.gapSmall },
 });
