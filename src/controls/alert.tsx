@@ -15,9 +15,9 @@ export function Alert(text: string, onPressed?: () => unknown): DialogEntry {
     return (
       <View style={styles.card} testID="alert">
         <Text style={styles.text}>{text}</Text>
-        <View style={{ height: 16 }} />
-        <PrimaryButton text="确定" fontSize={18} width={100} height={45} onPressed={confirm} />
-        <View style={{ height: 10 }} />
+        <View style={styles.gapAbove} />
+        <PrimaryButton text="确定" {...theme.sizes.buttons.alert} onPressed={confirm} />
+        <View style={theme.form.gapSmall} />
       </View>
     );
   }
@@ -25,6 +25,7 @@ export function Alert(text: string, onPressed?: () => unknown): DialogEntry {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: theme.dialogBackground, borderRadius: 20, alignItems: 'center', minWidth: 260, maxWidth: '85%', paddingTop: 10 },
-  text: { padding: 10, fontSize: 18 },
+  card: { backgroundColor: theme.colors.dialogBackground, borderRadius: theme.sizes.dialogRadius, alignItems: 'center', minWidth: 260, maxWidth: '85%', paddingTop: theme.sizes.gapSmall },
+  text: { padding: theme.sizes.gapSmall, fontSize: theme.typography.control },
+  gapAbove: { height: theme.spacing.md },
 });

@@ -4,7 +4,7 @@ import { back, isDialogOpen, openDialog, type DialogEntry } from '../framework/n
 import { theme } from '../framework/theme';
 
 function LoadingDialog() {
-  return <ActivityIndicator testID="loading-dialog" size="large" color={theme.primary} />;
+  return <ActivityIndicator testID="loading-dialog" size="large" color={theme.colors.primary} />;
 }
 
 /** Opens the loading dialog in place of any dialog on top. It takes every tap and refuses back. */

@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
 import { Tappable } from './tappable';
+import { theme } from '../framework/theme';
 import type { TextHolder } from '../framework/controller';
 import { EyeIcon } from './eyeIcon';
 import { OutlinedTextField } from './textField';
@@ -24,9 +25,9 @@ export function PasswordField({ holder, label, accessibilityLabel }: { holder: T
           accessibilityLabel={obscured ? '显示密码' : '隐藏密码'}
           testID="password-eye"
           onPress={() => setObscured(!obscured)}
-          style={{ padding: 10 }}
+          style={{ padding: theme.sizes.gapSmall }}
         >
-          <EyeIcon crossed={obscured} size={22} color={obscured ? 'rgba(0,0,0,0.54)' : '#337AB7'} />
+          <EyeIcon crossed={obscured} size={theme.sizes.eyeIcon} color={obscured ? theme.colors.eyeHidden : theme.colors.eyeShown} />
         </Tappable>
       }
     />

@@ -15,7 +15,7 @@ export type FieldProps = {
 } & Omit<TextInputProps, 'value' | 'onChangeText'>;
 
 /** An outlined one-line input bound to a text holder. */
-export function OutlinedTextField({ holder, label, fontSize = 18, style, end, email, ...rest }: FieldProps) {
+export function OutlinedTextField({ holder, label, fontSize = theme.typography.control, style, end, email, ...rest }: FieldProps) {
   const text = useText(holder);
   return (
     <View style={styles.outline}>
@@ -34,8 +34,8 @@ export function OutlinedTextField({ holder, label, fontSize = 18, style, end, em
 }
 
 const styles = StyleSheet.create({
-  outline: { borderWidth: 1, borderColor: '#9E9E9E', borderRadius: 4, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center' },
-  label: { position: 'absolute', top: -10, left: 8, backgroundColor: '#FFFFFF', paddingHorizontal: 4, fontSize: 13, color: theme.primary },
+  outline: { borderWidth: 1, borderColor: theme.colors.fieldBorder, borderRadius: theme.sizes.corner, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center' },
+  label: { position: 'absolute', top: -theme.sizes.gapSmall, left: theme.spacing.xs, backgroundColor: theme.colors.background, paddingHorizontal: theme.spacing.xxs, fontSize: theme.typography.fieldLabel, color: theme.colors.primary },
   // minWidth 0: a browser's input has a width of its own and would push the eye icon out of a narrow field.
-  input: { flex: 1, minWidth: 0, paddingHorizontal: 12, paddingVertical: 12, minHeight: 48 },
+  input: { flex: 1, minWidth: 0, paddingHorizontal: theme.spacing.sm, paddingVertical: theme.spacing.sm, minHeight: theme.spacing.xxl },
 });

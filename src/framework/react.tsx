@@ -40,7 +40,7 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
         // The locale's label of a barrier that closes its dialog; the loading dialog's closes nothing.
         accessibilityLabel={entry.dialog.barrierDismissible ? '关闭' : undefined}
         testID="dialog-barrier"
-        style={[StyleSheet.absoluteFill, { backgroundColor: theme.scrim }]}
+        style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim }]}
         onPress={() => {
           if (entry.dialog.barrierDismissible && entry.alive) back();
         }}
@@ -68,7 +68,7 @@ export function AppFrame() {
   if (blocked) {
     return (
       <View style={styles.blocked}>
-        <Text style={{ fontSize: 20, textAlign: 'center' }}>当前版本已停止使用，请下载最新版后再打开。</Text>
+        <Text style={{ fontSize: theme.typography.body, textAlign: 'center' }}>当前版本已停止使用，请下载最新版后再打开。</Text>
       </View>
     );
   }
@@ -90,8 +90,8 @@ export function AppFrame() {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: '#FFFFFF' },
+  frame: { flex: 1, backgroundColor: theme.colors.background },
   hidden: { display: 'none' },
   dialogCentre: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
-  blocked: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 30 },
+  blocked: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: theme.sizes.gapLarge },
 });

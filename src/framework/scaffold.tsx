@@ -18,7 +18,7 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
         <View style={styles.appBar}>
           {props.backArrow && (
             <Tappable accessibilityRole="button" accessibilityLabel="返回" onPress={() => back()} style={styles.menuButton}>
-              <BackArrowIcon size={26} color={theme.onPrimary} />
+              <BackArrowIcon size={theme.sizes.appBarIcon} color={theme.colors.onPrimary} />
             </Tappable>
           )}
           {Drawer && (
@@ -31,7 +31,7 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
               onPress={() => setOpen(true)}
               style={styles.menuButton}
             >
-              <MenuIcon size={26} color={theme.onPrimary} />
+              <MenuIcon size={theme.sizes.appBarIcon} color={theme.colors.onPrimary} />
             </Tappable>
           )}
           {/* A long title (an employee's name) is cut with an ellipsis, never pushed off screen. */}
@@ -43,7 +43,7 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
       <View style={styles.body}>{props.children}</View>
       {Drawer && open && (
         <View style={StyleSheet.absoluteFill}>
-          <Tappable testID="drawer-scrim" accessibilityRole="button" accessibilityLabel="关闭导航菜单" style={[StyleSheet.absoluteFill, { backgroundColor: theme.scrim }]} onPress={() => setOpen(false)} />
+          <Tappable testID="drawer-scrim" accessibilityRole="button" accessibilityLabel="关闭导航菜单" style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim }]} onPress={() => setOpen(false)} />
           <View style={styles.drawer} testID="drawer">
             <Drawer />
           </View>
@@ -54,11 +54,11 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { height: 56, backgroundColor: theme.appBar, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  appBarText: { color: theme.onPrimary, fontSize: 20, fontWeight: '500' },
-  menuButton: { marginRight: 24, padding: 4 },
+  page: { flex: 1, backgroundColor: theme.colors.background },
+  appBar: { height: theme.sizes.appBar, backgroundColor: theme.colors.appBar, flexDirection: 'row', alignItems: 'center', paddingHorizontal: theme.spacing.md },
+  appBarText: { color: theme.colors.onPrimary, fontSize: theme.typography.appBarTitle, fontWeight: theme.typography.weights.medium },
+  menuButton: { marginRight: theme.spacing.lg, padding: theme.spacing.xxs },
   title: { flexShrink: 1 },
   body: { flex: 1 },
-  drawer: { position: 'absolute', left: 0, top: 0, bottom: 0, width: '80%', maxWidth: 320, backgroundColor: '#FFFFFF' },
+  drawer: { position: 'absolute', left: 0, top: 0, bottom: 0, width: '80%', maxWidth: 320, backgroundColor: theme.colors.background },
 });

@@ -19,17 +19,17 @@ export function EmailLookupPage<Row extends readonly string[]>({ title, c }: { t
   };
   return (
     <Scaffold title={title} backArrow>
-      <View style={styles.column}>
-        <Text style={styles.label}>电子邮件:</Text>
-        <View style={styles.row}>
-          <View style={{ flex: 1 }}>
+      <View style={[theme.form.column, styles.column]}>
+        <Text style={theme.form.label}>电子邮件:</Text>
+        <View style={theme.form.row}>
+          <View style={theme.form.fill}>
             <OutlinedTextField holder={c.emailInput} accessibilityLabel="电子邮件:" email autoCapitalize="none" autoCorrect={false} />
           </View>
-          <View style={{ width: 10 }} />
-          <PrimaryButton text={c.queryButtonText} fontSize={18} width={60} height={60} onPressed={busy ? undefined : () => c.getCompanyByEmail()} />
+          <View style={theme.form.gapBeside} />
+          <PrimaryButton text={c.queryButtonText} {...theme.sizes.buttons.square} onPressed={busy ? undefined : () => c.getCompanyByEmail()} />
         </View>
         {!c.found && <Text style={styles.notFound}>找不到这个电子邮箱</Text>}
-        <View style={{ height: 10 }} />
+        <View style={theme.form.gapSmall} />
         {/* Drawn lazily: a long answer shows its first rows at once and the page stays usable. */}
         <WindowedList
           testID="result-table"
@@ -45,7 +45,7 @@ export function EmailLookupPage<Row extends readonly string[]>({ title, c }: { t
               {row.map((text, k) => {
                 // The last column fits its content, the others share the rest.
                 const last = k === row.length - 1;
-                const content = r > 0 && last ? <TextLink text={text} onPress={() => c.use(row)} /> : <Text style={{ fontSize: 18 }}>{text}</Text>;
+                const content = r > 0 && last ? <TextLink text={text} onPress={() => c.use(row)} /> : <Text style={theme.form.text}>{text}</Text>;
                 return (
                   <View key={k} style={[styles.cell, last ? [styles.fit, { minWidth: fitWidth + 2 * CELL_PADDING + (k > 0 ? LINE : 0) }] : styles.share, k > 0 && styles.cellLine]}>
                     {last ? <View onLayout={measure} testID="fit-content">{content}</View> : content}
@@ -60,22 +60,20 @@ export function EmailLookupPage<Row extends readonly string[]>({ title, c }: { t
   );
 }
 
-const CELL_PADDING = 8;
+const CELL_PADDING = theme.spacing.xs;
 const LINE = 1;
 
 const styles = StyleSheet.create({
-  column: { flex: 1, padding: 20, alignItems: 'stretch' },
-  label: { fontSize: 18, marginBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  notFound: { color: '#F44336', fontSize: 18, marginTop: 10 },
+  column: { flex: 1 },
+  notFound: { color: theme.colors.errorText, fontSize: theme.typography.control, marginTop: theme.sizes.gapSmall },
   // Only as tall as its rows, and scrolling within the page once they are more.
-  table: { flexGrow: 0, flexShrink: 1, borderWidth: 1, borderColor: theme.divider },
+  table: { flexGrow: 0, flexShrink: 1, borderWidth: 1, borderColor: theme.colors.divider },
   tableRow: { flexDirection: 'row', alignItems: 'stretch' },
-  rowLine: { borderTopWidth: 1, borderTopColor: theme.divider },
-  header: { backgroundColor: '#E0E0E0' },
-  body: { backgroundColor: '#F5F5F5' },
+  rowLine: { borderTopWidth: 1, borderTopColor: theme.colors.divider },
+  header: { backgroundColor: theme.colors.tableHeader },
+  body: { backgroundColor: theme.colors.tableRow },
   cell: { justifyContent: 'center', padding: CELL_PADDING },
-  cellLine: { borderLeftWidth: LINE, borderLeftColor: theme.divider },
+  cellLine: { borderLeftWidth: LINE, borderLeftColor: theme.colors.divider },
   share: { flex: 1 },
   fit: { flexShrink: 0, alignItems: 'center' },
 });

@@ -60,11 +60,11 @@ export function LoginNavPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  titleBar: { height: 56, backgroundColor: theme.appBar, justifyContent: 'center', paddingHorizontal: 16 },
-  title: { color: theme.onPrimary, fontSize: 20, fontWeight: '500' },
-  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 56 },
-  entryText: { flex: 1, fontSize: 18 },
-  arrow: { fontSize: 24, color: '#9E9E9E' },
-  divider: { height: 1, backgroundColor: theme.divider },
+  page: { flex: 1, backgroundColor: theme.colors.background },
+  titleBar: { height: theme.sizes.appBar, backgroundColor: theme.colors.appBar, justifyContent: 'center', paddingHorizontal: theme.spacing.md },
+  title: { color: theme.colors.onPrimary, fontSize: theme.typography.appBarTitle, fontWeight: theme.typography.weights.medium },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: theme.spacing.md, minHeight: theme.sizes.appBar },
+  entryText: { flex: 1, fontSize: theme.typography.control },
+  arrow: { fontSize: theme.typography.chevron, color: theme.colors.chevron },
+  divider: { height: 1, backgroundColor: theme.colors.divider },
 });

@@ -48,8 +48,8 @@ export function sClockPointPage() {
 export const SClockPointPage = sClockPointPage;
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: '#EEEEEE', color: '#000000', fontSize: 18, lineHeight: 27, textAlign: 'left' },
-  gps: { color: theme.link, cursor: 'pointer' } as object,
-  warning: { color: '#D32F2F' },
-  notice: { color: '#D32F2F', fontSize: 16, lineHeight: 24, marginTop: 4 },
+  panel: { backgroundColor: theme.colors.panel, color: theme.colors.text, fontSize: theme.typography.control, lineHeight: theme.typography.lineHeights.panel, textAlign: 'left' },
+  gps: { color: theme.colors.link, cursor: 'pointer' },
+  warning: { color: theme.colors.warningText },
+  notice: { color: theme.colors.warningText, fontSize: theme.typography.note, lineHeight: theme.typography.lineHeights.note, marginTop: theme.spacing.xxs },
 });
