@@ -1,6 +1,6 @@
-import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { back, openDialog, type DialogEntry } from '../framework/navigator';
+
+import { back, type DialogEntry, openDialog } from '../framework/navigator';
 import { theme } from '../framework/theme';
 import { PrimaryButton } from './buttons';
 
@@ -21,11 +21,23 @@ export function Alert(text: string, onPressed?: () => unknown): DialogEntry {
       </View>
     );
   }
-  return openDialog({ view: AlertView, barrierDismissible: true, backCloses: true, meta: { kind: 'alert', text, confirm } });
+  return openDialog({
+    view: AlertView,
+    barrierDismissible: true,
+    backCloses: true,
+    meta: { kind: 'alert', text, confirm },
+  });
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: theme.colors.dialogBackground, borderRadius: theme.sizes.dialogRadius, alignItems: 'center', minWidth: 260, maxWidth: '85%', paddingTop: theme.sizes.gapSmall },
+  card: {
+    backgroundColor: theme.colors.dialogBackground,
+    borderRadius: theme.sizes.dialogRadius,
+    alignItems: 'center',
+    minWidth: 260,
+    maxWidth: '85%',
+    paddingTop: theme.sizes.gapSmall,
+  },
   text: { padding: theme.sizes.gapSmall, fontSize: theme.typography.control },
   gapAbove: { height: theme.spacing.md },
 });

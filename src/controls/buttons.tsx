@@ -1,7 +1,7 @@
-import React from 'react';
 import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
-import { Tappable } from './tappable';
+
 import { theme } from '../framework/theme';
+import { Tappable } from './tappable';
 
 export interface ButtonProps {
   text: string;
@@ -16,7 +16,13 @@ interface Look {
   label: TextStyle;
 }
 
-const raised: ViewStyle = { elevation: 2, shadowColor: theme.colors.shadow, shadowOpacity: 0.2, shadowRadius: 2, shadowOffset: { width: 0, height: 1 } };
+const raised: ViewStyle = {
+  elevation: 2,
+  shadowColor: theme.colors.shadow,
+  shadowOpacity: 0.2,
+  shadowRadius: 2,
+  shadowOffset: { width: 0, height: 1 },
+};
 
 function makeButton(look: Look, name: string) {
   function Button({ text, onPressed, fontSize, width, height }: ButtonProps) {
@@ -29,7 +35,13 @@ function makeButton(look: Look, name: string) {
         testID={name}
         disabled={disabled}
         onPress={() => void onPressed?.()}
-        style={({ pressed }) => [styles.base, look.box, { minWidth: width, minHeight: height }, pressed && styles.pressed, disabled && styles.disabled]}
+        style={({ pressed }) => [
+          styles.base,
+          look.box,
+          { minWidth: width, minHeight: height },
+          pressed && styles.pressed,
+          disabled && styles.disabled,
+        ]}
       >
         <Text style={[look.label, { fontSize }]}>{text}</Text>
       </Tappable>
@@ -43,12 +55,33 @@ const { colors, typography } = theme;
 const normal = typography.weights.normal;
 const bold = typography.weights.bold;
 
-export const primaryButton = makeButton({ box: { backgroundColor: colors.primary, ...raised }, label: { color: colors.onPrimary, fontWeight: normal } }, 'primaryButton');
-export const defaultButton = makeButton({ box: { backgroundColor: colors.defaultButton, borderWidth: 1, borderColor: colors.defaultButtonBorder }, label: { color: colors.onDefaultButton, fontWeight: normal } }, 'defaultButton');
-export const grayButton = makeButton({ box: { backgroundColor: colors.grayButton, ...raised }, label: { color: colors.onGrayButton, fontWeight: normal } }, 'grayButton');
-export const warningButton = makeButton({ box: { backgroundColor: colors.warningButton, ...raised }, label: { color: colors.onPrimary, fontWeight: bold } }, 'warningButton');
-export const successButton = makeButton({ box: { backgroundColor: colors.successButton, ...raised }, label: { color: colors.onPrimary, fontWeight: bold } }, 'successButton');
-export const dangerButton = makeButton({ box: { backgroundColor: colors.dangerButton, ...raised }, label: { color: colors.onPrimary, fontWeight: bold } }, 'dangerButton');
+export const primaryButton = makeButton(
+  { box: { backgroundColor: colors.primary, ...raised }, label: { color: colors.onPrimary, fontWeight: normal } },
+  'primaryButton',
+);
+export const defaultButton = makeButton(
+  {
+    box: { backgroundColor: colors.defaultButton, borderWidth: 1, borderColor: colors.defaultButtonBorder },
+    label: { color: colors.onDefaultButton, fontWeight: normal },
+  },
+  'defaultButton',
+);
+export const grayButton = makeButton(
+  { box: { backgroundColor: colors.grayButton, ...raised }, label: { color: colors.onGrayButton, fontWeight: normal } },
+  'grayButton',
+);
+export const warningButton = makeButton(
+  { box: { backgroundColor: colors.warningButton, ...raised }, label: { color: colors.onPrimary, fontWeight: bold } },
+  'warningButton',
+);
+export const successButton = makeButton(
+  { box: { backgroundColor: colors.successButton, ...raised }, label: { color: colors.onPrimary, fontWeight: bold } },
+  'successButton',
+);
+export const dangerButton = makeButton(
+  { box: { backgroundColor: colors.dangerButton, ...raised }, label: { color: colors.onPrimary, fontWeight: bold } },
+  'dangerButton',
+);
 
 // JSX needs capitalised names.
 export const PrimaryButton = primaryButton;
@@ -59,16 +92,33 @@ export const SuccessButton = successButton;
 export const DangerButton = dangerButton;
 
 /** An underlined text link. */
-export function TextLink({ text, onPress, fontSize = theme.typography.control }: { text: string; onPress?: () => unknown; fontSize?: number }) {
+export function TextLink({
+  text,
+  onPress,
+  fontSize = theme.typography.control,
+}: {
+  text: string;
+  onPress?: () => unknown;
+  fontSize?: number;
+}) {
   return (
-    <Text accessibilityRole="link" onPress={onPress ? () => void onPress() : undefined} style={{ fontSize, textDecorationLine: 'underline', color: theme.colors.link }}>
+    <Text
+      accessibilityRole="link"
+      onPress={onPress ? () => void onPress() : undefined}
+      style={{ fontSize, textDecorationLine: 'underline', color: theme.colors.link }}
+    >
       {text}
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
-  base: { alignItems: 'center', justifyContent: 'center', borderRadius: theme.sizes.corner, paddingHorizontal: theme.spacing.xs },
+  base: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: theme.sizes.corner,
+    paddingHorizontal: theme.spacing.xs,
+  },
   pressed: { opacity: 0.8 },
   disabled: { opacity: 0.5 },
 });

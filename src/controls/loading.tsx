@@ -1,6 +1,6 @@
-import React from 'react';
 import { ActivityIndicator } from 'react-native';
-import { back, isDialogOpen, openDialog, type DialogEntry } from '../framework/navigator';
+
+import { back, type DialogEntry, isDialogOpen, openDialog } from '../framework/navigator';
 import { theme } from '../framework/theme';
 
 function LoadingDialog() {

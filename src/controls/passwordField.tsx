@@ -1,12 +1,21 @@
-import React, { useState } from 'react';
-import { Tappable } from './tappable';
-import { theme } from '../framework/theme';
+import { useState } from 'react';
+
 import type { TextHolder } from '../framework/controller';
+import { theme } from '../framework/theme';
 import { EyeIcon } from './eyeIcon';
+import { Tappable } from './tappable';
 import { OutlinedTextField } from './textField';
 
 /** A password input; starts obscured, each tap on the eye icon flips it. */
-export function PasswordField({ holder, label, accessibilityLabel }: { holder: TextHolder; label: string; accessibilityLabel?: string }) {
+export function PasswordField({
+  holder,
+  label,
+  accessibilityLabel,
+}: {
+  holder: TextHolder;
+  label: string;
+  accessibilityLabel?: string;
+}) {
   const [obscured, setObscured] = useState(true);
   return (
     <OutlinedTextField
@@ -27,7 +36,11 @@ export function PasswordField({ holder, label, accessibilityLabel }: { holder: T
           onPress={() => setObscured(!obscured)}
           style={{ padding: theme.sizes.gapSmall }}
         >
-          <EyeIcon crossed={obscured} size={theme.sizes.eyeIcon} color={obscured ? theme.colors.eyeHidden : theme.colors.eyeShown} />
+          <EyeIcon
+            crossed={obscured}
+            size={theme.sizes.eyeIcon}
+            color={obscured ? theme.colors.eyeHidden : theme.colors.eyeShown}
+          />
         </Tappable>
       }
     />

@@ -1,11 +1,15 @@
-import React, { useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Tappable } from './tappable';
+
 import { theme } from '../framework/theme';
+import { Tappable } from './tappable';
 
 /** One choice of a SelectBox. */
 export class BootstrapOption {
-  constructor(readonly label: string, readonly value: number | string) {}
+  constructor(
+    readonly label: string,
+    readonly value: number | string,
+  ) {}
 }
 
 export interface SelectBoxProps {
@@ -35,7 +39,9 @@ export function SelectBox({ options, onChanged, value, height, label }: SelectBo
         style={[styles.field, { minHeight: height }]}
       >
         <Text style={styles.text}>{chosen ? chosen.label : ''}</Text>
-        <Text style={styles.arrow} importantForAccessibility="no" aria-hidden>▾</Text>
+        <Text style={styles.arrow} importantForAccessibility="no" aria-hidden>
+          ▾
+        </Text>
       </Tappable>
       {open && (
         <View style={styles.menu} accessibilityRole="menu">
@@ -60,11 +66,24 @@ export function SelectBox({ options, onChanged, value, height, label }: SelectBo
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: theme.colors.background, borderWidth: 1, borderColor: theme.colors.selectBorder, borderRadius: theme.sizes.corner, alignSelf: 'stretch' },
+  card: {
+    backgroundColor: theme.colors.background,
+    borderWidth: 1,
+    borderColor: theme.colors.selectBorder,
+    borderRadius: theme.sizes.corner,
+    alignSelf: 'stretch',
+  },
   field: { paddingHorizontal: theme.sizes.gapSmall, paddingVertical: 5, flexDirection: 'row', alignItems: 'center' },
   text: { fontSize: theme.typography.control, color: theme.colors.selectText, flex: 1 },
   arrow: { fontSize: theme.typography.selectArrow, color: theme.colors.selectText },
-  menu: { backgroundColor: theme.colors.background, elevation: 16, shadowColor: theme.colors.shadow, shadowOpacity: 0.3, shadowRadius: theme.spacing.xs, shadowOffset: { width: 0, height: theme.spacing.xxs } },
+  menu: {
+    backgroundColor: theme.colors.background,
+    elevation: 16,
+    shadowColor: theme.colors.shadow,
+    shadowOpacity: 0.3,
+    shadowRadius: theme.spacing.xs,
+    shadowOffset: { width: 0, height: theme.spacing.xxs },
+  },
   item: { paddingHorizontal: theme.sizes.gapSmall, paddingVertical: theme.spacing.sm },
   itemChosen: { backgroundColor: theme.colors.chosen },
 });

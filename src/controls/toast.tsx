@@ -1,5 +1,6 @@
-import React, { useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+
 import { theme } from '../framework/theme';
 
 // A short line over whatever page is on top, gone by itself; it takes no touch and blocks
@@ -54,6 +55,12 @@ export function ToastHost() {
 
 const styles = StyleSheet.create({
   layer: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center', pointerEvents: 'none' },
-  toast: { backgroundColor: theme.colors.toast, borderRadius: theme.sizes.dialogRadius, paddingHorizontal: theme.sizes.gap, paddingVertical: theme.sizes.gapSmall, maxWidth: '90%' },
+  toast: {
+    backgroundColor: theme.colors.toast,
+    borderRadius: theme.sizes.dialogRadius,
+    paddingHorizontal: theme.sizes.gap,
+    paddingVertical: theme.sizes.gapSmall,
+    maxWidth: '90%',
+  },
   text: { color: theme.colors.onToast, fontSize: theme.typography.control, textAlign: 'center' },
 });

@@ -1,11 +1,12 @@
-import React, { useEffect, useReducer, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, Text, View } from 'react-native';
+
 import { Tappable } from '../controls/tappable';
 import { isBlocked, onBlockingChange } from '../platform/blocking';
 import { browserHistory } from '../platform/browserHistory';
-import { followHistory } from './historySync';
 import type { Controller, TextHolder } from './controller';
-import { back, entries, onStackChange, systemBack, type DialogEntry, type Entry } from './navigator';
+import { followHistory } from './historySync';
+import { back, type DialogEntry, entries, type Entry, onStackChange, systemBack } from './navigator';
 import { find, ready, type Type } from './registry';
 import { theme } from './theme';
 
@@ -68,7 +69,9 @@ export function AppFrame() {
   if (blocked) {
     return (
       <View style={styles.blocked}>
-        <Text style={{ fontSize: theme.typography.body, textAlign: 'center' }}>当前版本已停止使用，请下载最新版后再打开。</Text>
+        <Text style={{ fontSize: theme.typography.body, textAlign: 'center' }}>
+          当前版本已停止使用，请下载最新版后再打开。
+        </Text>
       </View>
     );
   }
@@ -92,6 +95,14 @@ export function AppFrame() {
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: theme.colors.background },
   hidden: { display: 'none' },
-  dialogCentre: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  dialogCentre: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   blocked: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: theme.sizes.gapLarge },
 });

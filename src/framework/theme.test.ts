@@ -23,7 +23,9 @@ const WRITTEN_OUT: [string, RegExp][] = [
 test('no screen or control writes out a colour, a font size or a spacer', () => {
   const found = sources(SRC).flatMap((file) => {
     const text = readFileSync(file, 'utf8');
-    return WRITTEN_OUT.flatMap(([what, pattern]) => (text.match(pattern) ?? []).map((m) => `${relative(SRC, file)}: ${what} ${m}`));
+    return WRITTEN_OUT.flatMap(([what, pattern]) =>
+      (text.match(pattern) ?? []).map((m) => `${relative(SRC, file)}: ${what} ${m}`),
+    );
   });
   expect(found).toEqual([]);
 });

@@ -202,7 +202,12 @@ export const form = StyleSheet.create({
   gapBeside: { width: sizes.gapSmall },
   // A web address longer than a narrow screen breaks inside (phones do this by themselves).
   contact: { fontSize: typography.control, textAlign: 'center', overflowWrap: 'anywhere' } as TextStyle,
-  brand: { fontSize: typography.brand, fontWeight: typography.weights.bold, color: colors.brandText, textAlign: 'center' },
+  brand: {
+    fontSize: typography.brand,
+    fontWeight: typography.weights.bold,
+    color: colors.brandText,
+    textAlign: 'center',
+  },
 });
 
 export const theme = { colors, spacing, typography, sizes, form } as const;

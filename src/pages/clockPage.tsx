@@ -1,8 +1,8 @@
-import { formatDate } from '../public/dateText';
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ScrollArea } from '../controls/scrollArea';
+
 import { DangerButton, DefaultButton, SuccessButton, TextLink } from '../controls/buttons';
+import { ScrollArea } from '../controls/scrollArea';
 import { BootstrapOption, SelectBox } from '../controls/selectBox';
 import { OutlinedTextField } from '../controls/textField';
 import type { Binding } from '../framework/navigator';
@@ -12,6 +12,7 @@ import { lazyPut } from '../framework/registry';
 import { Scaffold } from '../framework/scaffold';
 import { theme } from '../framework/theme';
 import { ports } from '../platform/registry';
+import { formatDate } from '../public/dateText';
 import { ClockController } from './clockController';
 import { CLOCK_IN } from './clockState';
 import { sClockPointController } from './sClockPointController';
@@ -36,7 +37,11 @@ export function LiveClock() {
     const timer = setInterval(() => setTime(formatDate(ports.clock.now(), 'HH:mm:ss')), 1000);
     return () => clearInterval(timer);
   }, []);
-  return <Text style={styles.clock} testID="live-clock">{time}</Text>;
+  return (
+    <Text style={styles.clock} testID="live-clock">
+      {time}
+    </Text>
+  );
 }
 
 /** The clock-in / clock-out page. */
@@ -50,7 +55,15 @@ export function ClockPage() {
         {clockingIn ? (
           <View>
             <Text style={styles.text}>选择班次：</Text>
-            <SelectBox label="选择班次" options={c.shiftOptions} value={c.selectedShiftId} onChanged={(v) => c.shiftIdOnChange(v)} isDense isExpanded height={theme.sizes.select} />
+            <SelectBox
+              label="选择班次"
+              options={c.shiftOptions}
+              value={c.selectedShiftId}
+              onChanged={(v) => c.shiftIdOnChange(v)}
+              isDense
+              isExpanded
+              height={theme.sizes.select}
+            />
           </View>
         ) : (
           <Text style={[styles.text, styles.clockInInfo]}>{c.clockInInfo}</Text>
@@ -61,7 +74,15 @@ export function ClockPage() {
         {c.showMoreOptions && (
           <View>
             <Text style={styles.text}>{`申报${c.clockAction}异常：`}</Text>
-            <SelectBox label={`申报${c.clockAction}异常`} options={ABNORMAL_OPTIONS} value={c.abnormal} onChanged={(v) => c.abnormalOnChange(v)} isDense isExpanded height={theme.sizes.select} />
+            <SelectBox
+              label={`申报${c.clockAction}异常`}
+              options={ABNORMAL_OPTIONS}
+              value={c.abnormal}
+              onChanged={(v) => c.abnormalOnChange(v)}
+              isDense
+              isExpanded
+              height={theme.sizes.select}
+            />
             <View style={theme.form.gapSmall} />
             <Text style={styles.text}>
               {`${c.clockAction}交班报告:`}

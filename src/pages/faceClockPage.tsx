@@ -1,10 +1,9 @@
-import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Tappable } from '../controls/tappable';
-import { ScrollArea } from '../controls/scrollArea';
+
 import { TextLink } from '../controls/buttons';
+import { ScrollArea } from '../controls/scrollArea';
+import { Tappable } from '../controls/tappable';
 import type { Binding } from '../framework/navigator';
-import { push } from './navigation';
 import { useController } from '../framework/react';
 import { lazyPut } from '../framework/registry';
 import { Scaffold } from '../framework/scaffold';
@@ -13,9 +12,10 @@ import { Routes } from '../public/routes';
 import { FaceClockController } from './faceClockController';
 import { SFoot } from './foot';
 import { LoginNavPage } from './loginNav';
+import { push } from './navigation';
 import { Ticker } from './passwordClockPage';
-import { SClockPointPage } from './sClockPointPage';
 import { sClockPointController } from './sClockPointController';
+import { SClockPointPage } from './sClockPointPage';
 
 export class FaceClockBinding implements Binding {
   dependencies() {
@@ -35,7 +35,13 @@ export function FaceClockPage() {
       {/* The column's margin puts the face button 10 below the title bar. */}
       <ScrollArea contentContainerStyle={styles.column}>
         <View style={theme.form.centre}>
-          <Tappable accessibilityRole="button" accessibilityLabel="刷脸打卡" testID="face-button" onPress={() => void c.btnFaceClock_click()} style={styles.face}>
+          <Tappable
+            accessibilityRole="button"
+            accessibilityLabel="刷脸打卡"
+            testID="face-button"
+            onPress={() => void c.btnFaceClock_click()}
+            style={styles.face}
+          >
             <Text style={styles.faceText}>刷脸打卡</Text>
           </Tappable>
         </View>
@@ -59,9 +65,22 @@ const FACE = 160;
 
 const styles = StyleSheet.create({
   column: { padding: theme.sizes.narrowPage },
-  face: { width: FACE, height: FACE, borderRadius: FACE / 2, backgroundColor: theme.colors.primary, alignItems: 'center', justifyContent: 'center' },
+  face: {
+    width: FACE,
+    height: FACE,
+    borderRadius: FACE / 2,
+    backgroundColor: theme.colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   // Inset so that at large text sizes the label wraps inside the circle (two characters a line).
-  faceText: { color: theme.colors.onPrimary, fontSize: theme.typography.faceButton, fontWeight: theme.typography.weights.bold, textAlign: 'center', paddingHorizontal: theme.spacing.lg },
+  faceText: {
+    color: theme.colors.onPrimary,
+    fontSize: theme.typography.faceButton,
+    fontWeight: theme.typography.weights.bold,
+    textAlign: 'center',
+    paddingHorizontal: theme.spacing.lg,
+  },
   clock: { fontSize: theme.typography.clock, textAlign: 'center', minHeight: 30 },
   gapHuge: { height: theme.sizes.gapHuge },
 });

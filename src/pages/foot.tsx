@@ -1,12 +1,12 @@
-import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+
 import { GrayButton } from '../controls/buttons';
-import { replaceAll } from './navigation';
 import { theme } from '../framework/theme';
 import { log } from '../platform/registry';
 import { Global } from '../public/globals';
 import { Routes } from '../public/routes';
 import { settings } from '../settings';
+import { replaceAll } from './navigation';
 
 function switchCompany() {
   void replaceAll(Routes.IndexPage, { switch: 1 });
@@ -59,7 +59,9 @@ export function sFoot({ logOut }: { logOut: () => unknown }) {
       <View style={theme.form.gapSmall} />
       <Text style={theme.form.contact}>{`${settings.vendorWebAddress} 客服QQ:${settings.serviceQQ}`}</Text>
       <View style={theme.form.gapSmall} />
-      <Text style={theme.form.brand} testID="brand">Kelvaron（Miravo）2.0</Text>
+      <Text style={theme.form.brand} testID="brand">
+        Kelvaron（Miravo）2.0
+      </Text>
       <View style={theme.form.gapSmall} />
       <Text style={theme.form.contact}>发行日期：2021-11-03</Text>
     </View>
@@ -72,6 +74,12 @@ export const SFoot = sFoot;
 const styles = StyleSheet.create({
   column: { alignItems: 'center' },
   // No wider than the page: a long name or number wraps instead of running off both sides.
-  block: { color: theme.colors.text, fontSize: theme.typography.control, lineHeight: theme.typography.lineHeights.double, textAlign: 'center', maxWidth: '100%' },
+  block: {
+    color: theme.colors.text,
+    fontSize: theme.typography.control,
+    lineHeight: theme.typography.lineHeights.double,
+    textAlign: 'center',
+    maxWidth: '100%',
+  },
   link: { color: theme.colors.link },
 });

@@ -1,15 +1,15 @@
-import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+
 import { DefaultButton, PrimaryButton, TextLink } from '../controls/buttons';
 import { ScrollArea } from '../controls/scrollArea';
 import { OutlinedTextField } from '../controls/textField';
 import type { Binding } from '../framework/navigator';
-import { push } from './navigation';
 import { useController } from '../framework/react';
 import { lazyPut } from '../framework/registry';
 import { theme } from '../framework/theme';
 import { settings } from '../settings';
 import { IndexController } from './indexController';
+import { push } from './navigation';
 
 export class IndexBinding implements Binding {
   dependencies() {
@@ -37,7 +37,9 @@ export function IndexPage() {
       <View style={theme.form.gapLarge} />
       <Text style={theme.form.contact}>{`${settings.vendorWebAddress} 客服QQ: ${settings.serviceQQ}`}</Text>
       <View style={theme.form.gapSmall} />
-      <Text style={theme.form.brand} testID="brand">Kelvaron（Miravo）2.0</Text>
+      <Text style={theme.form.brand} testID="brand">
+        Kelvaron（Miravo）2.0
+      </Text>
     </ScrollArea>
   );
 }
@@ -47,7 +49,13 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center' },
   stretch: { alignSelf: 'stretch' },
   // On a narrow screen or with large text the second button wraps below instead of touching.
-  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: theme.spacing.sm },
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: theme.spacing.sm,
+  },
   gapHuge: { height: theme.sizes.gapHuge },
   gapLinks: { height: theme.sizes.gapLinks },
 });

@@ -1,24 +1,25 @@
-import { formatDate } from '../public/dateText';
-import React, { useEffect, useState } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { ScrollArea } from '../controls/scrollArea';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, type TextStyle, View } from 'react-native';
+
 import { TextLink, WarningButton } from '../controls/buttons';
 import { PasswordField } from '../controls/passwordField';
+import { ScrollArea } from '../controls/scrollArea';
 import { OutlinedTextField } from '../controls/textField';
 import type { Binding } from '../framework/navigator';
-import { push } from './navigation';
 import { useController } from '../framework/react';
 import { lazyPut } from '../framework/registry';
 import { Scaffold } from '../framework/scaffold';
 import { theme } from '../framework/theme';
 import { ports } from '../platform/registry';
+import { formatDate } from '../public/dateText';
 import { Global } from '../public/globals';
 import { Routes } from '../public/routes';
 import { SFoot } from './foot';
 import { LoginNavPage } from './loginNav';
+import { push } from './navigation';
 import { PasswordClockController } from './passwordClockController';
-import { SClockPointPage } from './sClockPointPage';
 import { sClockPointController } from './sClockPointController';
+import { SClockPointPage } from './sClockPointPage';
 
 export class PasswordClockBinding implements Binding {
   dependencies() {
@@ -50,7 +51,12 @@ export function PasswordClockPage() {
         {!Global.loginMark ? (
           <View>
             <Text style={theme.form.label}>用户名、工号或者姓名：</Text>
-            <OutlinedTextField holder={c.userNameInput} accessibilityLabel="用户名、工号或者姓名：" autoCapitalize="none" autoCorrect={false} />
+            <OutlinedTextField
+              holder={c.userNameInput}
+              accessibilityLabel="用户名、工号或者姓名："
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
             <View style={theme.form.gapSmall} />
             <Text style={theme.form.label}>密码：</Text>
             <PasswordField holder={c.passwordInput} label="" accessibilityLabel="密码：" />
@@ -82,6 +88,17 @@ export function PasswordClockPage() {
 
 const styles = StyleSheet.create({
   nameBlock: { height: theme.sizes.nameBlock, alignItems: 'center', justifyContent: 'center' },
-  name: { fontSize: theme.typography.employeeName, fontWeight: theme.typography.weights.bold, textAlign: 'center', maxWidth: '100%' },
-  clock: { fontSize: theme.typography.bigClock, fontWeight: theme.typography.weights.bold, color: theme.colors.faintText, textAlign: 'center', minHeight: 36 },
+  name: {
+    fontSize: theme.typography.employeeName,
+    fontWeight: theme.typography.weights.bold,
+    textAlign: 'center',
+    maxWidth: '100%',
+  },
+  clock: {
+    fontSize: theme.typography.bigClock,
+    fontWeight: theme.typography.weights.bold,
+    color: theme.colors.faintText,
+    textAlign: 'center',
+    minHeight: 36,
+  },
 });

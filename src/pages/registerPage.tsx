@@ -1,8 +1,8 @@
-import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ScrollArea } from '../controls/scrollArea';
+
 import { DefaultButton, PrimaryButton, TextLink } from '../controls/buttons';
 import { PasswordField } from '../controls/passwordField';
+import { ScrollArea } from '../controls/scrollArea';
 import { OutlinedTextField } from '../controls/textField';
 import { back, type Binding } from '../framework/navigator';
 import { useController } from '../framework/react';
@@ -45,7 +45,9 @@ export function RegisterPage() {
       <View style={theme.form.gapLarge} />
       <Text style={theme.form.contact}>{`${settings.vendorWebAddress} 客服QQ: ${settings.serviceQQ}`}</Text>
       <View style={theme.form.gapSmall} />
-      <Text style={theme.form.brand} testID="brand">Kelvaron（Miravo）2.0</Text>
+      <Text style={theme.form.brand} testID="brand">
+        Kelvaron（Miravo）2.0
+      </Text>
     </ScrollArea>
   );
 }

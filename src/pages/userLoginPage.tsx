@@ -1,18 +1,18 @@
-import React from 'react';
 import { Text, View } from 'react-native';
-import { ScrollArea } from '../controls/scrollArea';
+
 import { DefaultButton, PrimaryButton, TextLink } from '../controls/buttons';
 import { Checkbox } from '../controls/checkbox';
 import { PasswordField } from '../controls/passwordField';
+import { ScrollArea } from '../controls/scrollArea';
 import { OutlinedTextField } from '../controls/textField';
 import { type Binding } from '../framework/navigator';
-import { push } from './navigation';
 import { useController } from '../framework/react';
 import { lazyPut } from '../framework/registry';
 import { Scaffold } from '../framework/scaffold';
 import { theme } from '../framework/theme';
 import { Routes } from '../public/routes';
 import { LoginNavPage } from './loginNav';
+import { push } from './navigation';
 import { UserLoginController } from './userLoginController';
 
 export class UserLoginBinding implements Binding {
@@ -28,12 +28,21 @@ export function UserLoginPage() {
     <Scaffold title={c.title} drawer={LoginNavPage}>
       <ScrollArea contentContainerStyle={theme.form.column} keyboardShouldPersistTaps="handled">
         <Text style={theme.form.label}>用户名、工号或者姓名：</Text>
-        <OutlinedTextField holder={c.userNameInput} accessibilityLabel="用户名、工号或者姓名：" autoCapitalize="none" autoCorrect={false} />
+        <OutlinedTextField
+          holder={c.userNameInput}
+          accessibilityLabel="用户名、工号或者姓名："
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
         <View style={theme.form.gap} />
         <Text style={theme.form.label}>密码：</Text>
         <PasswordField holder={c.passwordInput} label="" accessibilityLabel="密码：" />
         <View style={theme.form.gapSmall} />
-        <Checkbox value={c.rememberPassword} onChanged={(v) => void c.rememberPasswordChange(v)} text="记住密码，用于私人手机，以后自动登录" />
+        <Checkbox
+          value={c.rememberPassword}
+          onChanged={(v) => void c.rememberPasswordChange(v)}
+          text="记住密码，用于私人手机，以后自动登录"
+        />
         <View style={theme.form.gap} />
         <View style={theme.form.row}>
           <PrimaryButton text="用户登录" {...theme.sizes.buttons.medium} onPressed={() => c.loginButtonClick()} />
