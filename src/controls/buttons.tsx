@@ -55,41 +55,33 @@ const { colors, typography } = theme;
 const normal = typography.weights.normal;
 const bold = typography.weights.bold;
 
-export const primaryButton = makeButton(
+export const PrimaryButton = makeButton(
   { box: { backgroundColor: colors.primary, ...raised }, label: { color: colors.onPrimary, fontWeight: normal } },
   'primaryButton',
 );
-export const defaultButton = makeButton(
+export const DefaultButton = makeButton(
   {
     box: { backgroundColor: colors.defaultButton, borderWidth: 1, borderColor: colors.defaultButtonBorder },
     label: { color: colors.onDefaultButton, fontWeight: normal },
   },
   'defaultButton',
 );
-export const grayButton = makeButton(
+export const GrayButton = makeButton(
   { box: { backgroundColor: colors.grayButton, ...raised }, label: { color: colors.onGrayButton, fontWeight: normal } },
   'grayButton',
 );
-export const warningButton = makeButton(
+export const WarningButton = makeButton(
   { box: { backgroundColor: colors.warningButton, ...raised }, label: { color: colors.onPrimary, fontWeight: bold } },
   'warningButton',
 );
-export const successButton = makeButton(
+export const SuccessButton = makeButton(
   { box: { backgroundColor: colors.successButton, ...raised }, label: { color: colors.onPrimary, fontWeight: bold } },
   'successButton',
 );
-export const dangerButton = makeButton(
+export const DangerButton = makeButton(
   { box: { backgroundColor: colors.dangerButton, ...raised }, label: { color: colors.onPrimary, fontWeight: bold } },
   'dangerButton',
 );
-
-// JSX needs capitalised names.
-export const PrimaryButton = primaryButton;
-export const DefaultButton = defaultButton;
-export const GrayButton = grayButton;
-export const WarningButton = warningButton;
-export const SuccessButton = successButton;
-export const DangerButton = dangerButton;
 
 /** An underlined text link. */
 export function TextLink({
