@@ -83,7 +83,9 @@ export interface RecordForm<S extends RecordShape> extends Form<{ [K in keyof S]
 export function record<const S extends RecordShape>(members: S): RecordForm<S> {
   return {
     members,
-    describe: `{ ${Object.entries(members).map(([k, kind]) => `${k}: ${kind}`).join(', ')} }`,
+    describe: `{ ${Object.entries(members)
+      .map(([k, kind]) => `${k}: ${kind}`)
+      .join(', ')} }`,
     fits: (v): v is { [K in keyof S]: RecordValue<S[K]> } =>
       v !== null &&
       typeof v === 'object' &&
@@ -106,7 +108,11 @@ export function wrapped<const K extends string, T>(name: K, of: Form<T>): Form<{
   return {
     describe: `{ ${name}: ${of.describe} }`,
     fits: (v): v is { [P in K]: T } =>
-      v !== null && typeof v === 'object' && !Array.isArray(v) && has(v, name) && of.fits((v as Record<string, unknown>)[name]),
+      v !== null &&
+      typeof v === 'object' &&
+      !Array.isArray(v) &&
+      has(v, name) &&
+      of.fits((v as Record<string, unknown>)[name]),
   };
 }
 

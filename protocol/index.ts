@@ -3,15 +3,33 @@
 // the backend checks them here, and the test fakes answer by it.
 
 import {
-  anyText, extend, integer, isKind, kindName, listOf, literal, oneOf, record, words, wrapped,
-  type Form, type FormValue, type Members, type Values,
+  anyText,
+  extend,
+  type Form,
+  type FormValue,
+  integer,
+  isKind,
+  kindName,
+  listOf,
+  literal,
+  type Members,
+  oneOf,
+  record,
+  type Values,
+  words,
+  wrapped,
 } from './forms';
 
 export * from './forms';
 
 export type Endpoint = 'main' | 'email';
 
-export interface Command<N extends string = string, F extends readonly Members[] = readonly Members[], A = unknown, E extends Endpoint = Endpoint> {
+export interface Command<
+  N extends string = string,
+  F extends readonly Members[] = readonly Members[],
+  A = unknown,
+  E extends Endpoint = Endpoint,
+> {
   readonly cmd: N;
   readonly endpoint: E;
   /** The request's forms: one, or several told apart by their literal members. */
@@ -111,7 +129,12 @@ const PUNCH = words('SUCCESS', 'ERROR');
 // ---- the commands ----
 
 export const commands = {
-  sGetCompanyByName: command('Kelvaron20/phone/sGetCompanyByName', 'main', [{ companyName: 'text' }], oneOf(listOf(companyRecord), words('ERROR'))),
+  sGetCompanyByName: command(
+    'Kelvaron20/phone/sGetCompanyByName',
+    'main',
+    [{ companyName: 'text' }],
+    oneOf(listOf(companyRecord), words('ERROR')),
+  ),
   sGetVersionCode: command('Kelvaron20/phone/sGetVersionCode', 'main', [{}], listOf(versionEntry)),
   sGetEmployeeInfo: command(
     'Kelvaron20/phone/sGetEmployeeInfo',
@@ -128,7 +151,12 @@ export const commands = {
     [{ companyName: 'text', fullName: 'text', userName: 'text', password: 'text', md5Password: 'text', email: 'text' }],
     words('SUCCESS', 'ALREADY', 'ERROR'),
   ),
-  sGetCompanyByEmail: command('Kelvaron20/phone/sGetCompanyByEmail', 'main', [{ email: 'text' }], listOf(record({ companyName: 'text' }))),
+  sGetCompanyByEmail: command(
+    'Kelvaron20/phone/sGetCompanyByEmail',
+    'main',
+    [{ email: 'text' }],
+    listOf(record({ companyName: 'text' })),
+  ),
   sGetUserByEmail: command(
     'Kelvaron20/phone/sGetUserByEmail',
     'main',
@@ -136,7 +164,12 @@ export const commands = {
     listOf(record({ fullName: 'text', employeeNumber: 'text', userName: 'text' })),
   ),
   /** The code itself, as text. */
-  sGetVerificationCode: command('Kelvaron20/phone/sGetVerificationCode', 'main', [{ companyId: 'text', email: 'text' }], anyText),
+  sGetVerificationCode: command(
+    'Kelvaron20/phone/sGetVerificationCode',
+    'main',
+    [{ companyId: 'text', email: 'text' }],
+    anyText,
+  ),
   sendEmail: command(
     'web/sendEmail',
     'email',
@@ -208,14 +241,24 @@ export const commands = {
     PUNCH,
   ),
   /** `fileName` names the bucket. */
-  sUploadImage: command('Kelvaron20/phone/sUploadImage', 'main', [{ fileName: 'text', imgName: 'text', imgData: 'text' }], PUNCH),
+  sUploadImage: command(
+    'Kelvaron20/phone/sUploadImage',
+    'main',
+    [{ fileName: 'text', imgName: 'text', imgData: 'text' }],
+    PUNCH,
+  ),
   sFaceRecognitions: command(
     'Kelvaron20/web/sFaceRecognitions',
     'main',
     [{ companyId: 'text', action: literal('search'), imgData: 'text' }],
     oneOf(listOf(faceCandidate), words('ERROR')),
   ),
-  sGetAllClockPoints: command('Kelvaron20/phone/sGetAllClockPoints', 'main', [{ companyId: 'text' }], listOf(clockPointRecord)),
+  sGetAllClockPoints: command(
+    'Kelvaron20/phone/sGetAllClockPoints',
+    'main',
+    [{ companyId: 'text' }],
+    listOf(clockPointRecord),
+  ),
   sGetNewDeviceId: command(
     'Kelvaron20/phone/sGetNewDeviceId',
     'main',
@@ -244,7 +287,11 @@ export function commandNamed(cmd: string): AnyCommand | undefined {
 }
 
 /** The members the sender gives: one of the command's forms. */
-export type ValuesOf<C extends Command> = C['forms'][number] extends infer M ? (M extends Members ? Values<M> : never) : never;
+export type ValuesOf<C extends Command> = C['forms'][number] extends infer M
+  ? M extends Members
+    ? Values<M>
+    : never
+  : never;
 
 declare const built: unique symbol;
 
@@ -255,7 +302,8 @@ export type RequestOf<C extends Command> = Request<C['cmd']> & Readonly<ValuesOf
 
 export type AnswerOf<N extends CommandName> = FormValue<CommandNamed<N>['answer']>;
 
-const literals = (form: Members) => Object.entries(form).flatMap(([k, kind]) => (typeof kind === 'string' ? [] : [[k, kind.literal] as const]));
+const literals = (form: Members) =>
+  Object.entries(form).flatMap(([k, kind]) => (typeof kind === 'string' ? [] : [[k, kind.literal] as const]));
 
 /** The form whose literal members the given values carry. */
 function formFor(c: Command, values: Record<string, unknown>): Members | undefined {
@@ -285,7 +333,13 @@ export function check<C extends Command>(
   accept: (name: string, value: unknown) => boolean = () => true,
 ): Checked<C> {
   const form = formFor(c, req);
-  if (!form) return { ok: false, problem: `no form of ${c.cmd} takes that ${literals(c.forms[0]).map(([k]) => k).join(', ')}` };
+  if (!form)
+    return {
+      ok: false,
+      problem: `no form of ${c.cmd} takes that ${literals(c.forms[0])
+        .map(([k]) => k)
+        .join(', ')}`,
+    };
   const values: Record<string, unknown> = {};
   for (const [name, kind] of Object.entries(form)) {
     const present = Object.prototype.hasOwnProperty.call(req, name);

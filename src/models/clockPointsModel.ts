@@ -1,7 +1,17 @@
-import { fillFromMap, membersOf } from './record';
 import { clockPointRecord } from '../../protocol';
+import { fillFromMap, membersOf } from './record';
 
-const members = membersOf(clockPointRecord, ['sk', 'clockPointName', 'deviceId', 'lat', 'lon', 'radius', 'type', 'wifiId', 'archived']);
+const members = membersOf(clockPointRecord, [
+  'sk',
+  'clockPointName',
+  'deviceId',
+  'lat',
+  'lon',
+  'radius',
+  'type',
+  'wifiId',
+  'archived',
+]);
 
 /** One place, Wi-Fi network or phone at which clocking is allowed. */
 export class clockPointItem {

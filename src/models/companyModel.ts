@@ -1,5 +1,5 @@
-import { fillFromMap, membersOf } from './record';
 import { companyRecord } from '../../protocol';
+import { fillFromMap, membersOf } from './record';
 
 const members = membersOf(companyRecord, [
   'sk',

@@ -1,5 +1,5 @@
-import { fillFromMap, membersOf } from './record';
 import { shiftRecord } from '../../protocol';
+import { fillFromMap, membersOf } from './record';
 
 const members = membersOf(shiftRecord, ['sk', 'shiftName', 'startTime', 'lastClockOutHours']);
 

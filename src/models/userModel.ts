@@ -1,5 +1,5 @@
-import { fillFromMap, membersOf, type JsonMap } from './record';
 import { userRecord } from '../../protocol';
+import { fillFromMap, type JsonMap, membersOf } from './record';
 
 const members = membersOf(userRecord, 'all');
 

@@ -1,19 +1,19 @@
 import { buildRequest, commands, type MainCommandName, type Request } from '../../protocol';
-import { formatDate } from '../public/dateText';
 import { Alert } from '../controls/alert';
 import { loading } from '../controls/loading';
-import { showToast } from '../controls/toast';
+import { ask, askQuietly, FAILED, REQUEST_FAILED_ALERT, UNREADABLE_ALERT } from '../controls/requests';
 import { BootstrapOption } from '../controls/selectBox';
+import { showToast } from '../controls/toast';
 import { Controller, TextHolder } from '../framework/controller';
 import { back, closeDialog } from '../framework/navigator';
+import { type Json, stringifyJson } from '../lib/json';
 import { RecordError } from '../models/record';
 import { shiftItem } from '../models/shiftModel';
 import type { userItem } from '../models/userModel';
 import { log, ports } from '../platform/registry';
+import { formatDate } from '../public/dateText';
 import { Global } from '../public/globals';
-import { stringifyJson, type Json } from '../lib/json';
-import { isConnectTimeout, post, type Answer } from '../public/post';
-import { ask, askQuietly, FAILED, REQUEST_FAILED_ALERT, UNREADABLE_ALERT } from '../controls/requests';
+import { type Answer, isConnectTimeout, post } from '../public/post';
 import { getStorage, setStorage, uploadImageAws } from '../public/shares';
 import { settings } from '../settings';
 import { CLOCK_IN, CLOCK_OUT, dateTimeText, resolveClockState, shiftDateFor } from './clockState';
@@ -138,13 +138,20 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
 
   async getSchedules() {
     const today = formatDate(ports.clock.now(), 'yyyy-MM-dd');
-    const data = buildRequest(commands.sGetSchedules, { companyId: companyId(), userId: this._aUser.sk, sDate: today, eDate: today });
+    const data = buildRequest(commands.sGetSchedules, {
+      companyId: companyId(),
+      userId: this._aUser.sk,
+      sDate: today,
+      eDate: today,
+    });
     log(stringifyJson(data));
     const answer = await request(data);
-    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) unreadable(`schedule answer is not an object: ${stringifyJson(answer)}`);
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer))
+      unreadable(`schedule answer is not an object: ${stringifyJson(answer)}`);
     const entries = (answer as Record<string, Json>).data;
     log(entries ?? null);
-    if (entries !== undefined && entries !== null && !Array.isArray(entries)) unreadable('schedule entries are not a list');
+    if (entries !== undefined && entries !== null && !Array.isArray(entries))
+      unreadable('schedule entries are not a list');
     if (Array.isArray(entries) && entries.length > 0) {
       this.selectedShiftId = readShift(entries[0]).sk;
       return;

@@ -1,11 +1,11 @@
+import type { MainCommandName, Request } from '../../protocol';
 import { Alert } from '../controls/alert';
+import { askQuietly, FAILED, UNREADABLE_ALERT } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
+import type { Json, JsonObject } from '../lib/json';
 import { log } from '../platform/registry';
 import { isEmail } from '../public/email';
-import type { Json, JsonObject } from '../lib/json';
-import { post, type Answer } from '../public/post';
-import { askQuietly, FAILED, UNREADABLE_ALERT } from '../controls/requests';
-import type { MainCommandName, Request } from '../../protocol';
+import { type Answer, post } from '../public/post';
 
 /**
  * The look-up by e-mail of the two recovery pages: the query button shows the progress, the
@@ -44,7 +44,10 @@ export abstract class EmailLookupController<Row extends readonly string[]> exten
     this.queryButtonText = '加载中...';
     this.update();
     const data = this.command(email);
-    const answer = await askQuietly(() => post(data), () => !this.closed);
+    const answer = await askQuietly(
+      () => post(data),
+      () => !this.closed,
+    );
     // The page has gone (backed out while asking): its answer has no one to show it to.
     if (this.closed) return;
     this.queryButtonText = '查询';

@@ -6,7 +6,9 @@ import { COMPANY_HEADER, ForgotCompanyController } from './forgotCompanyControll
 import { IndexController } from './indexController';
 
 const CMD = 'Kelvaron20/phone/sGetCompanyByEmail';
-const companies = (...names: string[]) => ({ json: names.map((companyName) => ({ sk: `c-${companyName}`, companyName })) });
+const companies = (...names: string[]) => ({
+  json: names.map((companyName) => ({ sk: `c-${companyName}`, companyName })),
+});
 
 async function page() {
   const f = await start();

@@ -1,8 +1,8 @@
 import { buildRequest, commands } from '../../protocol';
-import { replaceAll } from './navigation';
 import type { JsonObject } from '../lib/json';
 import { Routes } from '../public/routes';
 import { EmailLookupController } from './emailLookup';
+import { replaceAll } from './navigation';
 
 /** One row of the result table: the company name and the link cell. */
 export type CompanyRow = readonly [companyName: string, link: string];

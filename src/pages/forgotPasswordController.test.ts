@@ -18,7 +18,10 @@ async function page() {
   return { f, c };
 }
 
-function fill(c: forgotPasswordController, v: Partial<Record<'email' | 'user' | 'password' | 'code' | 'confirm', string>>) {
+function fill(
+  c: forgotPasswordController,
+  v: Partial<Record<'email' | 'user' | 'password' | 'code' | 'confirm', string>>,
+) {
   c.emailInput.text = v.email ?? '';
   c.userNameInput.text = v.user ?? '';
   c.passwordInput.text = v.password ?? '';
@@ -36,10 +39,18 @@ describe('verification code', () => {
     expect(loadingShown()).toBe(true);
     f.backend.release(MAIL, { text: 'whatever' });
     await pending;
-    expect(f.backend.commands(CODE)).toEqual(['{"cmd":"Kelvaron20/phone/sGetVerificationCode","companyId":"c-7","email":"zs@example.com"}']);
+    expect(f.backend.commands(CODE)).toEqual([
+      '{"cmd":"Kelvaron20/phone/sGetVerificationCode","companyId":"c-7","email":"zs@example.com"}',
+    ]);
     const content = `您的验证码是 :<br/><br/>482913<br/><br/>--<br/>${settings.productSiteUrl}<br/>${settings.supportEmail}`;
     expect(f.backend.commands(MAIL)).toEqual([
-      JSON.stringify({ cmd: 'web/sendEmail', fromEmail: 'fromEmail', toEmail: 'zs@example.com', subject: 'Kelvaron2.0验证码', content }),
+      JSON.stringify({
+        cmd: 'web/sendEmail',
+        fromEmail: 'fromEmail',
+        toEmail: 'zs@example.com',
+        subject: 'Kelvaron2.0验证码',
+        content,
+      }),
     ]);
     expect(f.backend.sent.map((s) => s.url)).toEqual([settings.apiEndpoint, settings.emailEndpoint]);
     expect(loadingShown()).toBe(false);
@@ -56,7 +67,9 @@ describe('verification code', () => {
     f.backend.on(CODE, answer as Scripted<typeof CODE>).on(MAIL, { json: 'ERROR' });
     fill(c, { email: 'zs@example.com' });
     await c.getVerifyCode();
-    expect(JSON.parse(f.backend.commands(MAIL)[0]).content).toMatch(new RegExp(`^您的验证码是 :<br/><br/>${mailed}<br/><br/>--<br/>`));
+    expect(JSON.parse(f.backend.commands(MAIL)[0]).content).toMatch(
+      new RegExp(`^您的验证码是 :<br/><br/>${mailed}<br/><br/>--<br/>`),
+    );
     expect(alerts()).toEqual(['验证码已经发到您的邮箱。']);
   });
 
@@ -88,7 +101,13 @@ describe('verification code', () => {
 });
 
 describe('new password', () => {
-  const typed = { email: ' zs@example.com ', user: ' zhangsan ', password: ' new pw ', code: ' 482913 ', confirm: 'new pw  ' };
+  const typed = {
+    email: ' zs@example.com ',
+    user: ' zhangsan ',
+    password: ' new pw ',
+    code: ' 482913 ',
+    confirm: 'new pw  ',
+  };
 
   test('sends everything trimmed, the digest of the trimmed password, and logs none of it', async () => {
     const { f, c } = await page();

@@ -1,11 +1,11 @@
 import { buildRequest, commands } from '../../protocol';
 import { Alert } from '../controls/alert';
+import { ask, FAILED } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
+import { stringifyJson } from '../lib/json';
 import { isEmail } from '../public/email';
 import { Global } from '../public/globals';
-import { stringifyJson } from '../lib/json';
-import { post, sendEmail, type Answer } from '../public/post';
-import { ask, FAILED } from '../controls/requests';
+import { type Answer, post, sendEmail } from '../public/post';
 import { generate_MD5 } from '../public/shares';
 import { settings } from '../settings';
 

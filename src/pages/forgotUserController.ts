@@ -1,7 +1,7 @@
 import { buildRequest, commands } from '../../protocol';
 import { back } from '../framework/navigator';
-import { Global } from '../public/globals';
 import type { JsonObject } from '../lib/json';
+import { Global } from '../public/globals';
 import { EmailLookupController } from './emailLookup';
 
 /** One row of the result table: full name, employee number, user name and the link cell. */

@@ -1,16 +1,16 @@
 import { buildRequest, commands } from '../../protocol';
 import { Alert } from '../controls/alert';
+import { ask, FAILED, UNREADABLE_ALERT } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
-import { push, type RouteArgs } from './navigation';
+import { isJsonInteger, stringifyJson } from '../lib/json';
 import { companyItem } from '../models/companyModel';
 import { log, ports } from '../platform/registry';
 import { forgetClockPointFacts, Global, setCompany } from '../public/globals';
-import { isJsonInteger, stringifyJson } from '../lib/json';
 import { post } from '../public/post';
-import { ask, FAILED, UNREADABLE_ALERT } from '../controls/requests';
 import { Routes } from '../public/routes';
 import { readStoredText, remove, setStorage } from '../public/shares';
 import { settings } from '../settings';
+import { push, type RouteArgs } from './navigation';
 import { isNewerVersion } from './versionCompare';
 
 export class IndexController extends Controller<RouteArgs['/IndexPage']> {

@@ -1,15 +1,15 @@
 import { buildRequest, commands, type RequestOf } from '../../protocol';
 import { Alert } from '../controls/alert';
+import { ask, FAILED, UNREADABLE_ALERT } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
-import { push } from './navigation';
+import { type Json, stringifyJson } from '../lib/json';
 import { userItem } from '../models/userModel';
 import { log } from '../platform/registry';
 import { Global } from '../public/globals';
-import { stringifyJson, type Json } from '../lib/json';
 import { post } from '../public/post';
-import { ask, FAILED, UNREADABLE_ALERT } from '../controls/requests';
 import { Routes } from '../public/routes';
 import { generate_MD5, setStorage } from '../public/shares';
+import { push } from './navigation';
 
 export const NOT_FOUND_ALERT = '找不到这个用户名、工号或者姓名';
 

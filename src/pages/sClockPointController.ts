@@ -1,14 +1,14 @@
 import { buildRequest, commands, type MainCommandName, type Request } from '../../protocol';
+import { askQuietly, FAILED } from '../controls/requests';
 import { Controller } from '../framework/controller';
+import { stringifyJson } from '../lib/json';
 import { clockPointItem } from '../models/clockPointsModel';
 import type { companyItem } from '../models/companyModel';
 import type { LocationClient, LocationOptions, LocationUpdate } from '../platform/ports';
 import { log, ports } from '../platform/registry';
-import { Global } from '../public/globals';
-import { stringifyJson } from '../lib/json';
-import { post, postSilently } from '../public/post';
-import { askQuietly, FAILED } from '../controls/requests';
 import { normalizeBssid } from '../public/bssid';
+import { Global } from '../public/globals';
+import { post, postSilently } from '../public/post';
 import { getStorage, remove, setStorage } from '../public/shares';
 import { settings } from '../settings';
 
@@ -408,7 +408,11 @@ export class sClockPointController extends Controller {
   async wifiMacHandler(): Promise<boolean> {
     const company = Global.company;
     if (!company) return false;
-    const data = buildRequest(commands.sGetNewWifiId, { companyId: company.sk, maxWifiId: company.maxWifiId, wifiMac: Global.wifiMac });
+    const data = buildRequest(commands.sGetNewWifiId, {
+      companyId: company.sk,
+      maxWifiId: company.maxWifiId,
+      wifiMac: Global.wifiMac,
+    });
     log(stringifyJson(data));
     const answer = await this.ask(data);
     if (!this.sameCompany(company)) return false;

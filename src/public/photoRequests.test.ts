@@ -1,21 +1,29 @@
-import { flush, start } from '../testing/harness';
-import { FakeBackend, type Scripted } from '../testing/fakes';
-import { faceSearch, uploadImageAws } from './shares';
 import type { CommandName } from '../../protocol';
+import { FakeBackend, type Scripted } from '../testing/fakes';
+import { flush, start } from '../testing/harness';
+import { faceSearch, uploadImageAws } from './shares';
 
 const PHOTO = 'data:image/png;base64,SlBFRzpwaG90bw==';
 
-async function run<N extends CommandName>(call: (ok: jest.Mock, bad: jest.Mock) => Promise<void>, cmd: N, answer: Scripted<N>) {
+async function run<N extends CommandName>(
+  call: (ok: jest.Mock, bad: jest.Mock) => Promise<void>,
+  cmd: N,
+  answer: Scripted<N>,
+) {
   const f = await start({ backend: new FakeBackend().on(cmd, answer) });
   const ok = jest.fn();
   const bad = jest.fn();
-  const outcome = await call(ok, bad).then(() => 'done', (e: Error) => e.message);
+  const outcome = await call(ok, bad).then(
+    () => 'done',
+    (e: Error) => e.message,
+  );
   await flush();
   return { f, ok, bad, outcome };
 }
 
 describe('uploadImageAws', () => {
-  const upload = (ok: jest.Mock, bad: jest.Mock) => uploadImageAws('clockin-photos', 'awsKLV20_20211103080102u-1.jpg', PHOTO, ok, bad);
+  const upload = (ok: jest.Mock, bad: jest.Mock) =>
+    uploadImageAws('clockin-photos', 'awsKLV20_20211103080102u-1.jpg', PHOTO, ok, bad);
 
   test('sends bucket as fileName and the whole photo, and never logs it', async () => {
     const { f, ok, bad } = await run(upload, 'Kelvaron20/phone/sUploadImage', { text: 'SUCCESS' });
@@ -64,6 +72,8 @@ describe('faceSearch', () => {
     ['any other word succeeds', { text: 'SUCCESS' }, 'ok'],
   ])('%s', async (_name, answer, which) => {
     const { ok, bad } = await run(search, 'Kelvaron20/web/sFaceRecognitions', answer);
-    expect({ ok: ok.mock.calls.length, bad: bad.mock.calls.length }).toEqual(which === 'ok' ? { ok: 1, bad: 0 } : { ok: 0, bad: 1 });
+    expect({ ok: ok.mock.calls.length, bad: bad.mock.calls.length }).toEqual(
+      which === 'ok' ? { ok: 1, bad: 0 } : { ok: 0, bad: 1 },
+    );
   });
 });

@@ -2,26 +2,27 @@
  * @jest-environment node
  */
 // The channel over Node's own transport, for real against servers on 127.0.0.1.
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { httpNode } from '../platform/httpNode';
-import { fullListener, type FullListener } from '../testing/fullListener';
-import { alerts, dialogs, fresh } from '../testing/harness';
-import { installPorts } from '../platform/registry';
-import { isJsonInteger } from '../lib/json';
-import { HttpRequest } from './post';
-import { ask, FAILED, NETWORK_ALERT, REQUEST_FAILED_ALERT } from '../controls/requests';
-import { Alert } from '../controls/alert';
+
 import { buildRequest, commands } from '../../protocol';
+import { Alert } from '../controls/alert';
+import { ask, FAILED, NETWORK_ALERT, REQUEST_FAILED_ALERT } from '../controls/requests';
+import { isJsonInteger } from '../lib/json';
+import { httpNode } from '../platform/httpNode';
+import { installPorts } from '../platform/registry';
+import { type FullListener, fullListener } from '../testing/fullListener';
+import { alerts, dialogs, fresh } from '../testing/harness';
+import { HttpRequest } from './post';
 
 const ANY = buildRequest(commands.sGetVersionCode, {});
 
 // A real HTTP server on 127.0.0.1; each test says how it answers.
-type Handler = (body: string, res: import('node:http').ServerResponse) => void;
+type Handler = (body: string, res: ServerResponse) => void;
 let handler: Handler;
 let server: Server;
 let url: string;
-const received: Array<{ body: string; contentType?: string }> = [];
+const received: { body: string; contentType?: string }[] = [];
 
 let unreachable: FullListener;
 
@@ -51,16 +52,21 @@ beforeEach(() => {
   HttpRequest.connectTimeoutMs = 10000;
 });
 
-const answer = (contentType: string | null, body: string | Buffer, status = 200): Handler => (_b, res) => {
-  res.writeHead(status, contentType ? { 'Content-Type': contentType } : {});
-  res.end(body);
-};
+const answer =
+  (contentType: string | null, body: string | Buffer, status = 200): Handler =>
+  (_b, res) => {
+    res.writeHead(status, contentType ? { 'Content-Type': contentType } : {});
+    res.end(body);
+  };
 
 test('sends the command as UTF-8 JSON, members in order', async () => {
   handler = answer('text/plain', 'SUCCESS');
   await HttpRequest.post(url, buildRequest(commands.sGetNewWifiId, { wifiMac: 'aa', maxWifiId: 1, companyId: '中文' }));
   expect(received).toEqual([
-    { body: '{"cmd":"Kelvaron20/phone/sGetNewWifiId","companyId":"中文","maxWifiId":1,"wifiMac":"aa"}', contentType: 'application/json' },
+    {
+      body: '{"cmd":"Kelvaron20/phone/sGetNewWifiId","companyId":"中文","maxWifiId":1,"wifiMac":"aa"}',
+      contentType: 'application/json',
+    },
   ]);
 });
 

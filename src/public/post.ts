@@ -1,8 +1,8 @@
 import type { EmailCommandName, MainCommandName, Request } from '../../protocol';
-import { ports } from '../platform/registry';
+import { type Json, parseJson, stringifyJson } from '../lib/json';
 import { TIMEOUT_MESSAGE } from '../platform/http';
+import { ports } from '../platform/registry';
 import { settings } from '../settings';
-import { parseJson, stringifyJson, type Json } from '../lib/json';
 
 /** What a command answers: a decoded JSON value, or the text itself. */
 export type Answer = Json;
@@ -33,7 +33,12 @@ export const HttpRequest = {
   /** `alertOnTimeout` false: a background retry the user never asked for shows nothing. */
   async post(url: string, data: Request, alertOnTimeout = true): Promise<Answer> {
     try {
-      const answer = await ports.http.post(url, commandText(data), { 'Content-Type': 'application/json' }, HttpRequest.connectTimeoutMs);
+      const answer = await ports.http.post(
+        url,
+        commandText(data),
+        { 'Content-Type': 'application/json' },
+        HttpRequest.connectTimeoutMs,
+      );
       if (answer.status < 200 || answer.status > 299) throw new HttpStatusError(answer.status);
       if (answer.text !== '' && isJsonContentType(answer.contentType)) return parseJson(answer.text);
       return answer.text;

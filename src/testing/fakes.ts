@@ -1,8 +1,17 @@
-import type {
-  ClockPort, ConsolePort, CredentialStore, ExitPort, HttpAnswer, HttpTransport, PreferencesPort, PreferencesStore, StoreEntry, VersionPort,
-} from '../platform/ports';
+import { type AnswerOf, check, type CommandName, commandNamed } from '../../protocol';
 import { TIMEOUT_MESSAGE } from '../platform/http';
-import { check, commandNamed, type AnswerOf, type CommandName } from '../../protocol';
+import type {
+  ClockPort,
+  ConsolePort,
+  CredentialStore,
+  ExitPort,
+  HttpAnswer,
+  HttpTransport,
+  PreferencesPort,
+  PreferencesStore,
+  StoreEntry,
+  VersionPort,
+} from '../platform/ports';
 
 /** A preferences store whose "disk" outlives an app run, so restarts can be tested. */
 export class FakePreferences implements PreferencesPort {
@@ -110,9 +119,9 @@ export interface SentCommand {
  */
 export class FakeBackend implements HttpTransport {
   sent: SentCommand[] = [];
-  private scripts = new Map<string, Array<Script<CommandName>>>();
+  private scripts = new Map<string, Script<CommandName>[]>();
   private defaults = new Map<string, Script<CommandName>>();
-  private held: Array<{ cmd: string; release: (s: Scripted) => void }> = [];
+  private held: { cmd: string; release: (s: Scripted) => void }[] = [];
 
   /** Answers every `cmd` command this way (after any queued answers). */
   on<N extends CommandName>(cmd: N, answer: Script<N>) {
@@ -146,7 +155,8 @@ export class FakeBackend implements HttpTransport {
     this.sent.push({ url, text: body, cmd });
     const command = commandNamed(cmd);
     const checked = command && check(command, parsed);
-    if (!checked || !checked.ok) throw new Error(`FakeBackend: the backend would refuse ${cmd}: ${checked ? checked.problem : 'unknown command'}`);
+    if (!checked || !checked.ok)
+      throw new Error(`FakeBackend: the backend would refuse ${cmd}: ${checked ? checked.problem : 'unknown command'}`);
     const queued = this.scripts.get(cmd)?.shift();
     let script = queued ?? this.defaults.get(cmd);
     if (!script) throw new Error(`FakeBackend: no answer scripted for ${cmd}`);
@@ -161,7 +171,8 @@ function answerOf(s: Scripted): HttpAnswer {
   if ('fail' in s) throw new Error(s.fail);
   if ('status' in s) return { status: s.status, contentType: 'text/plain', text: 'failure' };
   if ('json' in s) return { status: 200, contentType: 'application/json; charset=utf-8', text: JSON.stringify(s.json) };
-  if ('offForm' in s) return { status: 200, contentType: 'application/json; charset=utf-8', text: JSON.stringify(s.offForm) };
+  if ('offForm' in s)
+    return { status: 200, contentType: 'application/json; charset=utf-8', text: JSON.stringify(s.offForm) };
   if ('text' in s) return { status: 200, contentType: s.contentType ?? 'text/plain', text: s.text };
   throw new Error('bad script');
 }
