@@ -1,8 +1,10 @@
-import ExcelJS from 'exceljs';
-import gcoord from 'gcoord';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import ExcelJS from 'exceljs';
+import gcoord from 'gcoord';
 import type { Browser, Page } from 'playwright-core';
+
 import { listOutbox, listTimeCards } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
 import { LINK_SUBJECT } from '../server/src/console/accounts';
@@ -36,12 +38,13 @@ afterAll(async () => {
 const dialog = (page: Page, title: string | RegExp) => page.getByRole('dialog').filter({ has: page.getByText(title) });
 /** Waits until a write the page sent is in the database, or fails after 10 s. */
 async function until(ok: () => boolean) {
-  for (const end = Date.now() + 10_000; !ok(); ) {
+  for (const end = Date.now() + 10_000; !ok();) {
     if (Date.now() > end) throw new Error('the condition never held');
     await new Promise((r) => setTimeout(r, 50));
   }
 }
-const menuLink = (page: Page, label: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: label, exact: true });
+const menuLink = (page: Page, label: string) =>
+  page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: label, exact: true });
 
 async function registerOnPhone(page: Page): Promise<void> {
   await page.goto(APP_URL);
@@ -65,7 +68,11 @@ test('a company registered on the phone is set up in the console, clocks in on t
   const link = /href="([^"]+)"/.exec(mail?.content ?? '')?.[1] ?? '';
   expect(link.startsWith(consoleUrl('set-password#token='))).toBe(true);
 
-  const office = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', acceptDownloads: true });
+  const office = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    acceptDownloads: true,
+  });
   const page = await office.newPage();
   await page.goto(link);
   await page.getByText(COMPANY).waitFor();
@@ -111,10 +118,14 @@ test('a company registered on the phone is set up in the console, clocks in on t
   await menuLink(page, '排班').click();
   const d = new Date();
   const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  const cell = page.getByRole('combobox', { name: new RegExp(`^张三 ${d.getMonth() + 1}月${d.getDate()}日 .* 的班次$`) });
+  const cell = page.getByRole('combobox', {
+    name: new RegExp(`^张三 ${d.getMonth() + 1}月${d.getDate()}日 .* 的班次$`),
+  });
   await cell.click();
   await page.getByRole('option', { name: /早班/ }).first().click();
-  await until(() => server.db.prepare('SELECT 1 FROM schedules WHERE scheduleDate LIKE ?').get(`${today}%`) !== undefined);
+  await until(
+    () => server.db.prepare('SELECT 1 FROM schedules WHERE scheduleDate LIKE ?').get(`${today}%`) !== undefined,
+  );
 
   // 考勤点: a GPS point where the phone will stand.
   await menuLink(page, '考勤点').click();
@@ -151,13 +162,19 @@ test('a company registered on the phone is set up in the console, clocks in on t
   const panel = page.getByRole('tabpanel');
   await panel.getByRole('cell', { name: '张三', exact: true }).waitFor();
   const thumb = panel.getByRole('img', { name: '张三的上班照片' });
-  await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0, await thumb.elementHandle());
+  await page.waitForFunction(
+    (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
+    await thumb.elementHandle(),
+  );
 
   // 考勤记录: the export's rows are the card's.
   await menuLink(page, '考勤记录').click();
   await page.getByRole('row').filter({ hasText: '张三' }).waitFor();
   await settled(page);
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: /导出 Excel/ }).click()]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: /导出 Excel/ }).click(),
+  ]);
   expect(download.suggestedFilename()).toMatch(/\.xlsx$/);
   const file = join(tempDir('klv-export-'), 'export.xlsx');
   await download.saveAs(file);
@@ -171,7 +188,15 @@ test('a company registered on the phone is set up in the console, clocks in on t
     rows.push(Object.fromEntries(header.map((h, i) => [String(h), values[i + 1]])));
   }
   expect(rows).toEqual([
-    expect.objectContaining({ 姓名: '张三', 工号: 'E001', 日期: card.shiftDate.slice(0, 10), 班次: '早班', 上班时间: card.inDateTime, 上班考勤点: expect.stringMatching(/^总部/), 异常: '否' }),
+    expect.objectContaining({
+      姓名: '张三',
+      工号: 'E001',
+      日期: card.shiftDate.slice(0, 10),
+      班次: '早班',
+      上班时间: card.inDateTime,
+      上班考勤点: expect.stringMatching(/^总部/),
+      异常: '否',
+    }),
   ]);
   await office.close();
 });

@@ -1,11 +1,13 @@
 import { mkdirSync, readFileSync } from 'node:fs';
+
 import type { Browser, Page } from 'playwright-core';
+
 import { addClockPoint, addCompany, addEmployee, addSchedule, addShift, enrolFace } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
-import { nowText } from '../server/src/db';
 import { setConsolePassword } from '../server/src/console/testkit';
-import { settingsFromEnv } from '../server/src/settings';
+import { nowText } from '../server/src/db';
 import { readSample, SAMPLE_FILES } from '../server/src/face/samples';
+import { settingsFromEnv } from '../server/src/settings';
 import { launch } from './browser';
 import { axeFindings, consoleUrl, settled, signIn } from './consoleSteps';
 import { photoFile, referenceBackend } from './referenceBackend';
@@ -40,15 +42,46 @@ let server: RunningServer;
 beforeAll(async () => {
   server = await referenceBackend();
   const db = server.db;
-  const companyId = addCompany(db, { companyName: COMPANY, email: 'office@yunfan.example', adminUserName: 'boss', adminPassword: 'phone-pass' });
-  const liqiang = addEmployee(db, { companyName: COMPANY, userName: 'liqiang', password: '123456', fullName: '李强', employeeNumber: 'E001' });
-  addEmployee(db, { companyName: COMPANY, userName: 'zhaomin', password: '123456', fullName: '赵敏', employeeNumber: 'E002', allowReports: 1 });
+  const companyId = addCompany(db, {
+    companyName: COMPANY,
+    email: 'office@yunfan.example',
+    adminUserName: 'boss',
+    adminPassword: 'phone-pass',
+  });
+  const liqiang = addEmployee(db, {
+    companyName: COMPANY,
+    userName: 'liqiang',
+    password: '123456',
+    fullName: '李强',
+    employeeNumber: 'E001',
+  });
+  addEmployee(db, {
+    companyName: COMPANY,
+    userName: 'zhaomin',
+    password: '123456',
+    fullName: '赵敏',
+    employeeNumber: 'E002',
+    allowReports: 1,
+  });
   addEmployee(db, { companyName: COMPANY, userName: 'guest', password: '123456', fullName: '访客' });
-  const shiftId = addShift(db, { companyName: COMPANY, shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' });
+  const shiftId = addShift(db, {
+    companyName: COMPANY,
+    shiftName: '早班',
+    startTime: '08:00:00',
+    stopTime: '17:00:00',
+  });
   const today = nowText().slice(0, 10);
-  for (const userName of ['liqiang', 'zhaomin']) addSchedule(db, { companyName: COMPANY, userName, shiftId, date: today });
+  for (const userName of ['liqiang', 'zhaomin'])
+    addSchedule(db, { companyName: COMPANY, userName, shiftId, date: today });
   await enrolFace(db, COMPANY, 'liqiang', readSample(SAMPLE_FILES.manFaceId()));
-  addClockPoint(db, { companyName: COMPANY, type: 'gps', clockPointName: '仓库', lat: '31.230400', lon: '121.473700', radius: 200 });
+  addClockPoint(db, {
+    companyName: COMPANY,
+    type: 'gps',
+    clockPointName: '仓库',
+    lat: '31.230400',
+    lon: '121.473700',
+    radius: 200,
+  });
   await clockIn(companyId, liqiang, shiftId);
   for (const user of ['boss', 'zhaomin', 'guest']) await setConsolePassword(db, COMPANY, user, PASSWORD);
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
@@ -62,16 +95,40 @@ afterAll(async () => {
 /** A clock-in with its photo and a declared exception, as the phone sends it, so that the record pages have a row. */
 async function clockIn(companyId: string, userId: string, shiftId: string) {
   const send = async (body: object) =>
-    (await fetch(server.apiUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).text();
+    (
+      await fetch(server.apiUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).text();
   const now = nowText();
   const imgName = `awsKLV20_${now.replace(/\D/g, '')}${userId}.jpg`;
   const imgData = `data:image/jpeg;base64,${readFileSync(photoFile()).toString('base64')}`;
-  expect(await send({ cmd: 'Kelvaron20/phone/sUploadImage', fileName: settingsFromEnv().clockInBucket, imgName, imgData })).toBe('SUCCESS');
-  expect(await send({
-    cmd: 'Kelvaron20/phone/sClockIn', companyId, userId, inDateTime: now, shiftId, shiftDate: now, clockPointId: '',
-    inClockPointType: '', inClockPointName: '', inPhoto: imgName, inDeviceId: '', inWifiId: '', inLat: '', inLon: '',
-    entranceIn: 'phone', inAbnormal: 1, inEmployeeNote: '路上堵车',
-  })).toBe('SUCCESS');
+  expect(
+    await send({ cmd: 'Kelvaron20/phone/sUploadImage', fileName: settingsFromEnv().clockInBucket, imgName, imgData }),
+  ).toBe('SUCCESS');
+  expect(
+    await send({
+      cmd: 'Kelvaron20/phone/sClockIn',
+      companyId,
+      userId,
+      inDateTime: now,
+      shiftId,
+      shiftDate: now,
+      clockPointId: '',
+      inClockPointType: '',
+      inClockPointName: '',
+      inPhoto: imgName,
+      inDeviceId: '',
+      inWifiId: '',
+      inLat: '',
+      inLon: '',
+      entranceIn: 'phone',
+      inAbnormal: 1,
+      inEmployeeNote: '路上堵车',
+    }),
+  ).toBe('SUCCESS');
 }
 
 async function desk(viewport = DESK): Promise<Page> {
@@ -84,8 +141,11 @@ async function menu(page: Page): Promise<string[]> {
   const nav = page.getByRole('navigation', { name: '主菜单' });
   const settings = nav.getByRole('menuitem', { name: '设置' });
   if ((await settings.count()) > 0 && (await settings.getAttribute('aria-expanded')) !== 'true') await settings.click();
-  if ((await settings.count()) > 0) await nav.locator('a[href$="/settings/company"], a[href*="/settings/"]').first().waitFor();
-  const hrefs = await nav.locator('a').evaluateAll((as) => as.map((a) => new URL((a as HTMLAnchorElement).href).pathname));
+  if ((await settings.count()) > 0)
+    await nav.locator('a[href$="/settings/company"], a[href*="/settings/"]').first().waitFor();
+  const hrefs = await nav
+    .locator('a')
+    .evaluateAll((as) => as.map((a) => new URL((a as HTMLAnchorElement).href).pathname));
   return hrefs.map((h) => h.replace(/^\/console\//, ''));
 }
 
@@ -134,7 +194,8 @@ test('the log-in page has no serious axe finding, and the log-in and the menu wo
 
   // Tab reaches the menu's entries; Enter opens one.
   const target = page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '月度汇总' });
-  for (let i = 0; i < 30 && !(await target.evaluate((a) => a === document.activeElement)); i++) await page.keyboard.press('Tab');
+  for (let i = 0; i < 30 && !(await target.evaluate((a) => a === document.activeElement)); i++)
+    await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   await page.waitForURL(/\/console\/monthly$/);
   await page.context().close();

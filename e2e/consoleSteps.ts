@@ -1,6 +1,7 @@
 // For the console's journeys: its address, a log-in through the form, and axe's serious findings.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+
 import { APP_URL } from './referenceBackend';
 
 /** A console page's address, `path` below /console/ (say 'settings/employees'). */
@@ -16,9 +17,13 @@ export async function signIn(page: Page, companyName: string, userName: string, 
   await page.getByRole('button', { name: '退出' }).waitFor();
 }
 
-/** Waits until the page's code has arrived and nothing on it is still loading. */
+/**
+ * Waits until the page's code has arrived, nothing on it is still loading and no colour is still fading (a button
+ * enabled once the rows are in fades from grey: measured halfway, its contrast would be neither colour's).
+ */
 export async function settled(page: Page): Promise<void> {
   await page.locator('.ant-spin-spinning, .ant-skeleton-active').first().waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
 /** Serious and critical axe findings on what is on screen, one line each. */
@@ -26,5 +31,7 @@ export async function axeFindings(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page: page as never }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`).join(', ')}`);
+    .map(
+      (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`).join(', ')}`,
+    );
 }

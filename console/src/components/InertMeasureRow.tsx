@@ -1,7 +1,7 @@
 // The table copies each column's title into a hidden row to measure the columns; a title holding a control
 // (the select-all box of a row selection) leaves a copy there that the keyboard could reach. Kept out of reach.
-import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 
 export function InertMeasureRow({ children }: { children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
