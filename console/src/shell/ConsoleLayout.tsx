@@ -2,7 +2,7 @@
 import { LogoutOutlined, MenuFoldOutlined, MenuUnfoldOutlined } from '@ant-design/icons';
 import { Button, Grid, Layout, Menu, Space, Typography } from 'antd';
 import type { MenuProps } from 'antd';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Link, Outlet, useLocation } from 'react-router';
 import { PAGES } from '../pages';
 import { may } from '../session';
@@ -40,7 +40,12 @@ export function ConsoleLayout() {
   const folded = collapsed ?? narrow;
   const items = useMemo(() => menuItems(user), [user]);
   const current = PAGES.find((p) => location.pathname === `/${p.path}` || location.pathname.startsWith(`/${p.path}/`));
-  const [openKeys, setOpenKeys] = useState<string[]>(current?.group ? ['settings'] : []);
+  const [openKeys, setOpenKeys] = useState<string[]>([]);
+  // The sub-menu of the page shown stays open, whichever way the page was reached.
+  const group = current?.group;
+  useEffect(() => {
+    if (group) setOpenKeys((keys) => (keys.includes('settings') ? keys : [...keys, 'settings']));
+  }, [group, location.pathname]);
 
   return (
     <Layout style={{ minHeight: '100vh' }}>
@@ -61,7 +66,7 @@ export function ConsoleLayout() {
             items={items}
             selectedKeys={current ? [current.path] : []}
             openKeys={folded ? undefined : openKeys}
-            onOpenChange={setOpenKeys}
+            onOpenChange={(keys) => !folded && setOpenKeys(keys)}
             onClick={() => narrow && setCollapsed(true)}
             style={{ borderInlineEnd: 'none' }}
           />

@@ -95,6 +95,7 @@ function serveBuild(scope: FastifyInstance, consoleDir: string | null) {
       prefix: '/',
       index: false,
       decorateReply: false,
+      cacheControl: false,
       // File names under assets/ carry their content's hash: they never change.
       setHeaders: (res, file) => {
         const inAssets = path.relative(path.join(root, 'assets'), file).split(path.sep)[0] !== '..';
