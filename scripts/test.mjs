@@ -1,4 +1,4 @@
-// `npm test`: type check, the app and backend suites, then the browser journeys in
+// `npm test`: type check, layer rules, the app and backend suites, then the browser journeys in
 // Chromium. Without a Chromium the journeys are skipped and said so; under CI that fails.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './chromium.mjs';
@@ -10,6 +10,7 @@ const run = (cmd, args, env = {}) => {
 
 const extra = process.argv.slice(2);
 run('npx', ['tsc', '--noEmit', '-p', '.']);
+run('npm', ['run', '--silent', 'layers']);
 run('npx', ['tsc', '--noEmit', '-p', 'console']);
 // In a new order each run, so a test that leans on another's leftovers fails; the seed is
 // printed, and `npm test -- --seed=N` repeats an order.

@@ -1,8 +1,12 @@
 import { Global } from './public/globals';
 import { companyJson, userJson } from './testing/answers';
 import { FakePreferences, FakeVersion, int, text } from './testing/fakes';
-import { routeNames, start } from './testing/harness';
+import { alerts, fresh, routeNames, show, start } from './testing/harness';
 import { entries } from './framework/navigator';
+import { NETWORK_ALERT } from './controls/requests';
+import { main } from './main';
+import { setTimeoutNotice } from './public/post';
+import { IndexController } from './pages/indexController';
 
 const company = text(JSON.stringify(companyJson()));
 const user = (over = {}) => text(JSON.stringify(userJson({ md5Password: '', ...over })));
@@ -56,5 +60,16 @@ describe('start-up', () => {
     const f = await start({ preferences });
     expect([routeNames(), Global.companyName]).toEqual([['/IndexPage'], null]);
     expect(f.console.all).toContain('preferences store could not be opened');
+  });
+
+  test('after start-up a request that finds no connection in time shows the network alert', async () => {
+    const f = fresh();
+    setTimeoutNotice(() => {});
+    await main();
+    f.backend.on('Kelvaron20/phone/sGetCompanyByName', { timeout: true });
+    const index = await show(IndexController);
+    index.companyName.text = '示例';
+    await index.companyLogin();
+    expect(alerts()).toEqual([NETWORK_ALERT]);
   });
 });

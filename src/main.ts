@@ -1,10 +1,13 @@
+import { tellConnectTimeouts } from './controls/requests';
 import { preloadRoutes, push, setRoutes } from './framework/navigator';
 import { log } from './platform/registry';
 import { Global } from './public/globals';
-import { AppPages, Routes } from './public/routes';
+import { AppPages } from './appPages';
+import { Routes } from './public/routes';
 
 /** Start-up: restore the bound company and the signed-in employee, then the first page. */
 export async function main(): Promise<void> {
+  tellConnectTimeouts();
   await Global.init();
   setRoutes(AppPages.pages);
   void push(Routes.IndexPage);

@@ -241,9 +241,46 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX personal_data_views_company ON personal_data_views(companyId, viewedDateTime);
   `,
+  // How many days clock photos and face data are kept (0: for ever).
+  `
+  ALTER TABLE companies ADD COLUMN retentionDays INTEGER NOT NULL DEFAULT 0;
+  `,
+  // The review of time cards: decisions on declared exceptions, the history of every change to a card, and the
+  // indexes of the review lists (declared exceptions, open cards, months, photos kept, the view log's filters).
+  `
+  CREATE TABLE exception_reviews (
+    timecardId TEXT PRIMARY KEY,
+    companyId TEXT NOT NULL REFERENCES companies(sk),
+    status TEXT NOT NULL CHECK (status IN ('approved', 'rejected')),
+    note TEXT NOT NULL DEFAULT '',
+    reviewedByUserId TEXT NOT NULL,
+    reviewedDateTime TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE timecard_changes (
+    sk TEXT PRIMARY KEY,
+    companyId TEXT NOT NULL REFERENCES companies(sk),
+    timecardId TEXT NOT NULL,
+    changedByUserId TEXT NOT NULL,
+    changedDateTime TEXT NOT NULL,
+    field TEXT NOT NULL,
+    oldValue TEXT NOT NULL DEFAULT '',
+    newValue TEXT NOT NULL DEFAULT '',
+    note TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX timecard_changes_card ON timecard_changes(timecardId, changedDateTime);
+  CREATE INDEX timecards_abnormal ON timecards(companyId, shiftDate) WHERE inAbnormal = 1 OR outAbnormal = 1;
+  CREATE INDEX timecards_abnormal_user ON timecards(companyId, userId, shiftDate) WHERE inAbnormal = 1 OR outAbnormal = 1;
+  CREATE INDEX timecards_open ON timecards(companyId, inDateTime) WHERE outDateTime = '' AND inDateTime != '';
+  CREATE INDEX timecards_company_shift ON timecards(companyId, shiftDate, userId);
+  CREATE INDEX timecards_photos ON timecards(companyId, createdDateTime)
+    WHERE inPhoto NOT IN ('', 'camera-not-found.png') OR outPhoto NOT IN ('', 'camera-not-found.png');
+  CREATE INDEX schedules_company_date ON schedules(companyId, scheduleDate, userId);
+  CREATE INDEX faces_company_created ON faces(companyId, createdDateTime);
+  CREATE INDEX personal_data_views_viewer ON personal_data_views(companyId, viewerUserId, viewedDateTime);
+  CREATE INDEX personal_data_views_subject ON personal_data_views(companyId, subjectUserId, viewedDateTime);
+  `,
   // The console's own accounts: a password the phone protocol never reads, one-time links that set it,
-  // sessions and lock-outs (in the database, so that every backend instance shares them); how long a company
-  // keeps clock photos and face data (days, 0 = no limit).
+  // sessions and lock-outs (in the database, so that every backend instance shares them).
   `
   CREATE TABLE console_passwords (
     userId TEXT PRIMARY KEY REFERENCES users(sk),
@@ -273,7 +310,53 @@ export const MIGRATIONS: string[] = [
     firstFailureAt INTEGER NOT NULL,
     lockedUntil INTEGER NOT NULL
   ) WITHOUT ROWID;
-  ALTER TABLE companies ADD COLUMN retentionDays INTEGER NOT NULL DEFAULT 0;
+  `,
+  // The console's settings pages: face consents, an employee's faces, a phone's last clock-in.
+  `
+  CREATE TABLE face_consents (
+    sk TEXT PRIMARY KEY,
+    companyId TEXT NOT NULL REFERENCES companies(sk),
+    userId TEXT NOT NULL REFERENCES users(sk),
+    faceId TEXT NOT NULL,
+    consentText TEXT NOT NULL,
+    recordedByUserId TEXT NOT NULL,
+    recordedDateTime TEXT NOT NULL
+  );
+  CREATE INDEX face_consents_user ON face_consents(companyId, userId, recordedDateTime);
+  CREATE INDEX faces_user ON faces(userId, createdDateTime);
+  CREATE INDEX timecards_in_device ON timecards(companyId, inDeviceId, inDateTime);
+  `,
+  // The console's attendance records: the filters of its lists on indexes, a manager's note on a card, and the
+  // cards per company, day and shift, kept by the table itself: a year's count or its 25,000th page is then found
+  // from at most a few hundred rows instead of a million index entries.
+  `
+  CREATE INDEX timecards_company_shiftid ON timecards(companyId, shiftId, shiftDate);
+  CREATE INDEX users_department ON users(companyId, departmentId);
+  CREATE INDEX schedules_company_date_shift ON schedules(companyId, scheduleDate, createdDateTime, userId, shiftId);
+  ALTER TABLE timecards ADD COLUMN managerNote TEXT NOT NULL DEFAULT '';
+  CREATE TABLE timecard_days (
+    companyId TEXT NOT NULL,
+    day TEXT NOT NULL,
+    shiftId TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (companyId, day, shiftId)
+  ) WITHOUT ROWID;
+  INSERT INTO timecard_days (companyId, day, shiftId, n)
+    SELECT companyId, substr(shiftDate, 1, 10), shiftId, count(*) FROM timecards GROUP BY 1, 2, 3;
+  CREATE TRIGGER timecards_day_inserted AFTER INSERT ON timecards BEGIN
+    INSERT INTO timecard_days (companyId, day, shiftId, n) VALUES (NEW.companyId, substr(NEW.shiftDate, 1, 10), NEW.shiftId, 1)
+      ON CONFLICT (companyId, day, shiftId) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER timecards_day_deleted AFTER DELETE ON timecards BEGIN
+    UPDATE timecard_days SET n = n - 1 WHERE companyId = OLD.companyId AND day = substr(OLD.shiftDate, 1, 10) AND shiftId = OLD.shiftId;
+  END;
+  CREATE TRIGGER timecards_day_moved AFTER UPDATE OF companyId, shiftId, shiftDate ON timecards
+    WHEN OLD.companyId IS NOT NEW.companyId OR OLD.shiftId IS NOT NEW.shiftId OR substr(OLD.shiftDate, 1, 10) IS NOT substr(NEW.shiftDate, 1, 10)
+  BEGIN
+    UPDATE timecard_days SET n = n - 1 WHERE companyId = OLD.companyId AND day = substr(OLD.shiftDate, 1, 10) AND shiftId = OLD.shiftId;
+    INSERT INTO timecard_days (companyId, day, shiftId, n) VALUES (NEW.companyId, substr(NEW.shiftDate, 1, 10), NEW.shiftId, 1)
+      ON CONFLICT (companyId, day, shiftId) DO UPDATE SET n = n + 1;
+  END;
   `,
 ];
 

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { TextHolder } from '../framework/controller';
 import { AppFrame } from '../framework/react';
@@ -26,14 +26,14 @@ test('PasswordField starts obscured and the eye flips it', () => {
   expect(input.props.value).toBe('');
 });
 
-test('the eye is the Ionicons eye: crossed out while the text is hidden, open once shown', async () => {
+test('the eye is the Ionicons eye: crossed out and grey while the text is hidden, open and blue once shown', () => {
   render(<PasswordField holder={new TextHolder('')} label="" />);
-  const eye = () => screen.getByTestId('password-eye');
-  // The glyph shows once the icon font is loaded.
-  await waitFor(() => expect(eye()).toHaveTextContent(String.fromCodePoint(62184))); // eye-off-outline
-  expect(StyleSheet.flatten(eye().findByType(Text).props.style)).toMatchObject({ fontFamily: 'ionicons' });
+  const eye = () => screen.getByTestId('password-eye').findByType(Image);
+  expect(eye().props.source).toBe(require('../../assets/icons/eyeOff.png'));
+  expect(StyleSheet.flatten(eye().props.style)).toMatchObject({ width: 22, height: 22, tintColor: 'rgba(0,0,0,0.54)' });
   fireEvent.press(screen.getByLabelText('显示密码'));
-  expect(eye()).toHaveTextContent(String.fromCodePoint(62186)); // eye-outline
+  expect(eye().props.source).toBe(require('../../assets/icons/eye.png'));
+  expect(StyleSheet.flatten(eye().props.style)).toMatchObject({ tintColor: '#337AB7' });
 });
 
 test('SelectBox shows the chosen label (none when no value matches) and reports a choice', () => {

@@ -1,15 +1,18 @@
-// The password field's eye, from the Ionicons font of @expo/vector-icons. Only its two glyphs
-// are mapped: the full Ionicons set would bring a map of thousands of glyph names into the bundle.
-import createIconSet from '@expo/vector-icons/build/createIconSet';
+// The password field's eye: the Ionicons glyphs rendered once into PNG masks (scripts/eyeIcons.ts) and
+// tinted here. An icon font would bring its loader, the font and the asset system into the bundle.
+import { Image } from 'react-native';
 
-const EYE_GLYPHS = { 'eye-outline': 62186, 'eye-off-outline': 62184 };
-
-// The bundler resolves the font file to an asset.
-const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
-
-const Ionicons = createIconSet(EYE_GLYPHS, 'ionicons', font);
+const EYE = require('../../assets/icons/eye.png');
+const EYE_OFF = require('../../assets/icons/eyeOff.png');
 
 /** An open eye; crossed out when `crossed` (the text is hidden). */
 export function EyeIcon({ size, color, crossed }: { size: number; color: string; crossed?: boolean }) {
-  return <Ionicons name={crossed ? 'eye-off-outline' : 'eye-outline'} size={size} color={color} accessible={false} />;
+  return (
+    <Image
+      source={crossed ? EYE_OFF : EYE}
+      style={{ width: size, height: size, tintColor: color }}
+      accessible={false}
+      accessibilityIgnoresInvertColors
+    />
+  );
 }

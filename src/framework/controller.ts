@@ -1,7 +1,7 @@
 /** Base of every page controller. Fields are plain; nothing redraws until `update()`. */
-export abstract class Controller {
+export abstract class Controller<Args = unknown> {
   /** Arguments of the route that owns this controller (none for page objects). */
-  args: unknown = undefined;
+  args: Args | undefined = undefined;
   /** True once the owner route has left the stack: a late answer changes nothing. */
   closed = false;
   private redraws = new Set<() => void>();

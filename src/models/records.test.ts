@@ -1,5 +1,5 @@
 import { clockPointJson, companyJson, shiftJson, userJson } from '../testing/answers';
-import { parseJson } from '../public/json';
+import { parseJson } from '../lib/json';
 import { clockPointItem } from './clockPointsModel';
 import { companyItem } from './companyModel';
 import { shiftItem } from './shiftModel';

@@ -2,9 +2,9 @@ import { back, currentPage } from '../framework/navigator';
 import { companyItem } from '../models/companyModel';
 import { userItem } from '../models/userModel';
 import { Global } from '../public/globals';
-import { NETWORK_ALERT, REQUEST_FAILED_ALERT, UNREADABLE_ALERT } from '../public/post';
+import { NETWORK_ALERT, REQUEST_FAILED_ALERT, UNREADABLE_ALERT } from '../controls/requests';
 import { Routes } from '../public/routes';
-import { companyJson, shiftJson, userJson } from '../testing/answers';
+import { companyJson, scheduleJson, shiftJson, userJson } from '../testing/answers';
 import { FakeBackend, FakePreferences, text, type Scripted } from '../testing/fakes';
 import { clockFakes } from '../testing/fakesClock';
 import { alerts, enter, flush, loadingShown, routeNames, start } from '../testing/harness';
@@ -24,8 +24,8 @@ const OPEN_CARD = 'in,2021-11-03 08:01:02,,S1,2021-11-03,,T9';
 interface Opening {
   company?: Record<string, unknown>;
   user?: Record<string, unknown>;
-  shifts?: Scripted;
-  schedule?: Scripted;
+  shifts?: Scripted<typeof SHIFTS>;
+  schedule?: Scripted<typeof SCHEDULES>;
   args?: unknown;
   preferences?: FakePreferences;
 }
@@ -77,13 +77,13 @@ describe('start-up', () => {
     expect(f.backend.commands(SHIFTS)).toHaveLength(2);
   });
 
-  test.each([
-    ['today\'s schedule first', { json: { data: [shiftJson({ sk: 'S2' })] } }, OPEN_CARD, 'S2'],
+  test.each<[string, Scripted<typeof SCHEDULES>, string, string]>([
+    ['today\'s schedule first', { json: { data: [scheduleJson({ sk: 'S2' })] } }, OPEN_CARD, 'S2'],
     ['then the last time card\'s shift', { json: { data: [] } }, OPEN_CARD, 'S1'],
     ['then the first shift', { json: { data: [] } }, 'out,2021-11-03 08:01:02,,,2021-11-03,,T9', 'S1'],
-    ['a schedule without data falls back too', { json: {} }, 'in,2021-11-03 08:01:02,,S2,2021-11-03,,T9', 'S2'],
+    ['a schedule without data falls back too', { offForm: {} }, 'in,2021-11-03 08:01:02,,S2,2021-11-03,,T9', 'S2'],
   ])('preselected shift: %s', async (_name, schedule, lastAction, expected) => {
-    const { c } = await open({ schedule: schedule as Scripted, user: { lastAction } });
+    const { c } = await open({ schedule, user: { lastAction } });
     expect(c.selectedShiftId).toBe(expected);
   });
 
@@ -105,9 +105,9 @@ describe('start-up', () => {
     ['a failed shift request', { shifts: { fail: 'socket hang up' } }, [REQUEST_FAILED_ALERT], false],
     ['a timed-out schedule request', { schedule: { timeout: true } }, [NETWORK_ALERT], true],
     ['a schedule word instead of an object', { schedule: { text: 'ERROR' } }, [UNREADABLE_ALERT], true],
-    ['an unreadable schedule entry', { schedule: { json: { data: [{ sk: 'S2' }] } } }, [UNREADABLE_ALERT], true],
+    ['an unreadable schedule entry', { schedule: { offForm: { data: [{ sk: 'S2' }] } } }, [UNREADABLE_ALERT], true],
     // Never cached: every later opening would read it instead of asking.
-    ['an unreadable shift', { shifts: { json: [S1, { sk: 'S2' }] } }, [UNREADABLE_ALERT], false],
+    ['an unreadable shift', { shifts: { offForm: [S1, { sk: 'S2' }] } }, [UNREADABLE_ALERT], false],
   ])('%s stops the start-up without a loading dialog', async (_name, o, shown, cached) => {
     const { f, c } = await open({ ...o, user: { lastAction: OPEN_CARD } });
     expect(alerts()).toEqual(shown);
@@ -225,7 +225,7 @@ describe('clock-in', () => {
     expect(JSON.parse(f.backend.commands(CLOCK_IN)[0]).inPhoto).toBe('awsKLV20_20211103080100u-1.jpg');
   });
 
-  test.each<[string, Scripted, string[]]>([
+  test.each<[string, Scripted<typeof UPLOAD>, string[]]>([
     ['an upload answer other than SUCCESS', { text: 'success' }, ['照片上传失败！']],
     ['a failed upload request', { fail: 'socket hang up' }, [REQUEST_FAILED_ALERT]],
     ['a timed-out upload request', { timeout: true }, [NETWORK_ALERT]],
@@ -251,11 +251,11 @@ describe('clock-in', () => {
     expect([alerts(), loadingShown(), routeNames()]).toEqual([[], false, ['/IndexPage', '/ClockPage']]);
   });
 
-  test.each<[string, Scripted, string[], string[]]>([
+  test.each<[string, Scripted<typeof CLOCK_IN>, string[], string[]]>([
     ['the answer ERROR keeps the page open', { text: 'ERROR' }, ['/IndexPage', '/ClockPage'], [CLOCK_FAILED_ALERT]],
     ['the answer ERROR as a JSON string keeps it open too', { json: 'ERROR' }, ['/IndexPage', '/ClockPage'], [CLOCK_FAILED_ALERT]],
     ['an empty answer closes the page', { text: '' }, ['/IndexPage'], []],
-    ['an object answer closes the page', { json: { result: 'whatever' } }, ['/IndexPage'], []],
+    ['an object answer closes the page', { offForm: { result: 'whatever' } }, ['/IndexPage'], []],
     ['a failed clock-in request leaves it open', { fail: 'socket hang up' }, ['/IndexPage', '/ClockPage'], [REQUEST_FAILED_ALERT]],
     ['a timed-out clock-in request leaves it open', { timeout: true }, ['/IndexPage', '/ClockPage'], [NETWORK_ALERT]],
   ])('%s', async (_name, answer, pages, shown) => {
@@ -343,7 +343,7 @@ describe('a second tap while one is under way', () => {
 
 describe('clock-out', () => {
   test('sends the open time card\'s shift, uploads to the clock-out bucket', async () => {
-    const { f, c, camera } = await open({ user: { lastAction: OPEN_CARD }, schedule: { json: { data: [shiftJson({ sk: 'S2' })] } } });
+    const { f, c, camera } = await open({ user: { lastAction: OPEN_CARD }, schedule: { json: { data: [scheduleJson({ sk: 'S2' })] } } });
     expect(c.clockAction).toBe('下班');
     Object.assign(Global, { clockPointType: 'WIFI', clockPointId: 'w-1', clockPointName: '前台', deviceId: '', wifiId: '9' });
     camera.next({ file: 'file:///out.jpg' });
@@ -360,7 +360,7 @@ describe('clock-out', () => {
     expect(routeNames()).toEqual(['/IndexPage']);
   });
 
-  test.each<[string, Scripted, string[], string[]]>([
+  test.each<[string, Scripted<typeof CLOCK_OUT>, string[], string[]]>([
     ['the answer ERROR keeps the page open', { text: 'ERROR' }, ['/IndexPage', '/ClockPage'], [CLOCK_FAILED_ALERT]],
     ['a failed clock-out request leaves it open', { fail: 'socket hang up' }, ['/IndexPage', '/ClockPage'], [REQUEST_FAILED_ALERT]],
   ])('%s', async (_name, answer, pages, shown) => {

@@ -1,3 +1,4 @@
+import { buildRequest, commands, type MainCommandName, type Request } from '../../protocol';
 import { formatDate } from '../public/dateText';
 import { Alert } from '../controls/alert';
 import { loading } from '../controls/loading';
@@ -7,21 +8,20 @@ import { Controller, TextHolder } from '../framework/controller';
 import { back, closeDialog } from '../framework/navigator';
 import { RecordError } from '../models/record';
 import { shiftItem } from '../models/shiftModel';
-import { userItem } from '../models/userModel';
+import type { userItem } from '../models/userModel';
 import { log, ports } from '../platform/registry';
 import { Global } from '../public/globals';
-import { stringifyJson, type Json } from '../public/json';
-import { ask, askQuietly, FAILED, isConnectTimeout, post, REQUEST_FAILED_ALERT, UNREADABLE_ALERT, type Answer } from '../public/post';
+import { stringifyJson, type Json } from '../lib/json';
+import { isConnectTimeout, post, type Answer } from '../public/post';
+import { ask, askQuietly, FAILED, REQUEST_FAILED_ALERT, UNREADABLE_ALERT } from '../controls/requests';
 import { getStorage, setStorage, uploadImageAws } from '../public/shares';
 import { settings } from '../settings';
 import { CLOCK_IN, CLOCK_OUT, dateTimeText, resolveClockState, shiftDateFor } from './clockState';
+import type { ClockType, RouteArgs } from './navigation';
 
 export const NO_PHOTO = 'camera-not-found.png';
 export const CLOCK_FAILED_ALERT = '打卡失败，请稍后重试。';
 export const PHOTO_PREFIX = 'data:image/png;base64,';
-
-/** How the employee was identified. */
-export type ClockType = 'passwordClock' | 'faceClock';
 
 // The start-up stops here; its reason has been told already.
 class StartupStopped extends Error {}
@@ -47,11 +47,11 @@ const OUT: Direction = {
   save: (c) => c.clockOutSave(),
 };
 
-export class ClockController extends Controller {
+export class ClockController extends Controller<RouteArgs['/ClockPage']> {
   reportInput = new TextHolder();
   userFullName = '';
   _aUser!: userItem;
-  clockType: string = 'passwordClock';
+  clockType: ClockType = 'passwordClock';
   clockAction = CLOCK_IN;
   clockInInfo = '';
   selectedShiftId = '-1';
@@ -75,17 +75,16 @@ export class ClockController extends Controller {
   }
 
   async start() {
-    const args = this.args as Record<string, unknown> | null | undefined;
-    if (args === null || args === undefined || typeof args !== 'object' || !(args.user instanceof userItem)) {
-      if (args !== null && args !== undefined) log('clock page opened without an employee');
+    const args = this.args;
+    if (!args) {
       back();
       return;
     }
     this._aUser = args.user;
-    this.clockType = String(args.clockType);
-    if (this.clockType === 'faceClock') {
-      this.imgData = typeof args.imgData === 'string' ? args.imgData : null;
-      this.photoFileName = typeof args.filename === 'string' ? args.filename : NO_PHOTO;
+    this.clockType = args.clockType;
+    if (args.clockType === 'faceClock') {
+      this.imgData = args.imgData;
+      this.photoFileName = args.filename;
     }
     this.userFullName = this._aUser.fullName;
     this.getLastTimeCardInfo();
@@ -120,7 +119,7 @@ export class ClockController extends Controller {
       this.allShifts = readShifts(stored);
     } else {
       log('getShifts');
-      const data = { cmd: 'Kelvaron20/phone/sGetAllShifts', companyId: companyId() };
+      const data = buildRequest(commands.sGetAllShifts, { companyId: companyId() });
       log(stringifyJson(data));
       const answer = await request(data);
       log(answer);
@@ -139,7 +138,7 @@ export class ClockController extends Controller {
 
   async getSchedules() {
     const today = formatDate(ports.clock.now(), 'yyyy-MM-dd');
-    const data = { cmd: 'Kelvaron20/phone/sGetSchedules', companyId: companyId(), userId: this._aUser.sk, sDate: today, eDate: today };
+    const data = buildRequest(commands.sGetSchedules, { companyId: companyId(), userId: this._aUser.sk, sDate: today, eDate: today });
     log(stringifyJson(data));
     const answer = await request(data);
     if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) unreadable(`schedule answer is not an object: ${stringifyJson(answer)}`);
@@ -275,8 +274,7 @@ export class ClockController extends Controller {
     const now = ports.clock.now();
     this.clockedAt = now;
     const shift = this.allShifts.find((s) => s.sk === this.selectedShiftId);
-    const data = {
-      cmd: 'Kelvaron20/phone/sClockIn',
+    const data = buildRequest(commands.sClockIn, {
       companyId: companyId(),
       userId: this._aUser.sk,
       inDateTime: dateTimeText(now),
@@ -293,15 +291,14 @@ export class ClockController extends Controller {
       entranceIn: 'phone',
       inAbnormal: this.abnormal,
       inEmployeeNote: this.reportInput.text.trim(),
-    };
+    });
     await this.send(data, CLOCK_IN);
   }
 
   async clockOutSave() {
     const now = ports.clock.now();
     this.clockedAt = now;
-    const data = {
-      cmd: 'Kelvaron20/phone/sClockOut',
+    const data = buildRequest(commands.sClockOut, {
       companyId: companyId(),
       timeCardId: this.timeCardId,
       userId: this._aUser.sk,
@@ -319,13 +316,13 @@ export class ClockController extends Controller {
       outEmployeeNote: this.reportInput.text.trim(),
       shiftId: this.lastShiftId,
       shiftDate: this.lastShiftDate,
-    };
+    });
     await this.send(data, CLOCK_OUT);
   }
 
   // "ERROR" is a refused event: the page stays for another try. Any other answer ends the
   // clock event (peers may answer other words on success); no answer leaves the page open.
-  private async send(data: object, action: string) {
+  private async send(data: Request<MainCommandName>, action: string) {
     log(stringifyJson(data));
     const answer = await ask(() => post(data));
     if (answer === FAILED) return;
@@ -340,7 +337,7 @@ export class ClockController extends Controller {
 
 const companyId = () => Global.company?.sk ?? '';
 
-async function request(data: object): Promise<Answer> {
+async function request(data: Request<MainCommandName>): Promise<Answer> {
   const answer = await askQuietly(() => post(data), true);
   if (answer === FAILED) throw new StartupStopped();
   return answer;

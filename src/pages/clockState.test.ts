@@ -1,5 +1,5 @@
 import { shiftItem } from '../models/shiftModel';
-import { parseJson } from '../public/json';
+import { parseJson } from '../lib/json';
 import { shiftJson } from '../testing/answers';
 import { dateTimeText, hoursBetween, resolveClockState, shiftDateFor } from './clockState';
 

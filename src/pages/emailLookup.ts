@@ -2,8 +2,10 @@ import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
 import { log } from '../platform/registry';
 import { isEmail } from '../public/email';
-import type { Json, JsonObject } from '../public/json';
-import { askQuietly, FAILED, post, UNREADABLE_ALERT, type Answer } from '../public/post';
+import type { Json, JsonObject } from '../lib/json';
+import { post, type Answer } from '../public/post';
+import { askQuietly, FAILED, UNREADABLE_ALERT } from '../controls/requests';
+import type { MainCommandName, Request } from '../../protocol';
 
 /**
  * The look-up by e-mail of the two recovery pages: the query button shows the progress, the
@@ -21,7 +23,7 @@ export abstract class EmailLookupController<Row extends readonly string[]> exten
   }
 
   /** The command for this e-mail address. */
-  protected abstract command(email: string): object;
+  protected abstract command(email: string): Request<MainCommandName>;
   /** One table row of an answer entry; null when the entry is not what the page shows. */
   protected abstract rowOf(entry: JsonObject): Row | null;
 
@@ -50,7 +52,7 @@ export abstract class EmailLookupController<Row extends readonly string[]> exten
       const rows = this.rowsOf(answer);
       if (rows === null) {
         // Answers may carry employee records: what was wrong is logged, not the answer.
-        log(`${(data as { cmd: string }).cmd}: the answer is not the expected list`);
+        log(`${data.cmd}: the answer is not the expected list`);
         Alert(UNREADABLE_ALERT);
       } else {
         this.found = rows.length > 0;

@@ -4,7 +4,7 @@ import { Tappable } from '../controls/tappable';
 import { ScrollArea } from '../controls/scrollArea';
 import { TextLink } from '../controls/buttons';
 import type { Binding } from '../framework/navigator';
-import { push } from '../framework/navigator';
+import { push } from './navigation';
 import { useController } from '../framework/react';
 import { lazyPut } from '../framework/registry';
 import { Scaffold } from '../framework/scaffold';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { GrayButton } from '../controls/buttons';
-import { replaceAll } from '../framework/navigator';
+import { replaceAll } from './navigation';
 import { theme } from '../framework/theme';
 import { log } from '../platform/registry';
 import { Global } from '../public/globals';

@@ -1,5 +1,6 @@
-import { replaceAll } from '../framework/navigator';
-import type { JsonObject } from '../public/json';
+import { buildRequest, commands } from '../../protocol';
+import { replaceAll } from './navigation';
+import type { JsonObject } from '../lib/json';
 import { Routes } from '../public/routes';
 import { EmailLookupController } from './emailLookup';
 
@@ -14,7 +15,7 @@ export class ForgotCompanyController extends EmailLookupController<CompanyRow> {
   }
 
   protected command(email: string) {
-    return { cmd: 'Kelvaron20/phone/sGetCompanyByEmail', email };
+    return buildRequest(commands.sGetCompanyByEmail, { email });
   }
 
   protected rowOf({ companyName }: JsonObject): CompanyRow | null {

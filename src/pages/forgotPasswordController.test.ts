@@ -48,12 +48,12 @@ describe('verification code', () => {
   });
 
   test.each([
-    ['a number', { json: 123456 }, '123456'],
+    ['a number', { offForm: 123456 }, '123456'],
     ['a result word', { text: 'ERROR' }, 'ERROR'],
     ['an empty text', { text: '' }, ''],
   ] as const)('the code answer is not examined: %s is mailed as its text', async (_, answer, mailed) => {
     const { f, c } = await page();
-    f.backend.on(CODE, answer as Scripted).on(MAIL, { json: 'ERROR' });
+    f.backend.on(CODE, answer as Scripted<typeof CODE>).on(MAIL, { json: 'ERROR' });
     fill(c, { email: 'zs@example.com' });
     await c.getVerifyCode();
     expect(JSON.parse(f.backend.commands(MAIL)[0]).content).toMatch(new RegExp(`^您的验证码是 :<br/><br/>${mailed}<br/><br/>--<br/>`));
@@ -73,8 +73,8 @@ describe('verification code', () => {
   });
 
   test.each([
-    ['the code request', { status: 500 } as Scripted, { text: '' } as Scripted, 0],
-    ['the e-mail request', { json: '482913' } as Scripted, { status: 502 } as Scripted, 1],
+    ['the code request', { status: 500 } as Scripted<typeof CODE>, { text: '' } as Scripted<typeof MAIL>, 0],
+    ['the e-mail request', { json: '482913' } as Scripted<typeof CODE>, { status: 502 } as Scripted<typeof MAIL>, 1],
   ])('%s failing closes the loading dialog, says so, and mails nothing more', async (_, code, mail, mails) => {
     const { f, c } = await page();
     f.backend.on(CODE, code).on(MAIL, mail);
@@ -109,11 +109,11 @@ describe('new password', () => {
     ['ERRORVERIFYCODE', { text: 'ERRORVERIFYCODE' }, ['验证码不正确！']],
     ['another word', { text: 'ERROR' }, []],
     ['an empty answer', { text: '' }, []],
-    ['an object', { json: { result: 'SUCCESS' } }, []],
+    ['an object', { offForm: { result: 'SUCCESS' } }, []],
     ['a failed request', { status: 500 }, ['请求失败，请稍后重试。']],
   ] as const)('%s', async (_, answer, shown) => {
     const { f, c } = await page();
-    f.backend.on(CHANGE, answer as Scripted);
+    f.backend.on(CHANGE, answer as Scripted<typeof CHANGE>);
     fill(c, typed);
     await c.changePassword();
     expect(loadingShown()).toBe(false);

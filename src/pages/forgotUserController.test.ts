@@ -63,11 +63,11 @@ test.each([
 
 test.each([
   ['a failed request', { fail: 'socket hang up' }, ['请求失败，请稍后重试。']],
-  ['an object answer', { json: { fullName: '张三' } }, ['服务器返回的数据无法识别。']],
-  ['an entry with a number where a text belongs', { json: [{ ...zhang, employeeNumber: 1 }] }, ['服务器返回的数据无法识别。']],
+  ['an object answer', { offForm: { fullName: '张三' } }, ['服务器返回的数据无法识别。']],
+  ['an entry with a number where a text belongs', { offForm: [{ ...zhang, employeeNumber: 1 }] }, ['服务器返回的数据无法识别。']],
 ] as const)('%s: the button returns to 查询, the table stays', async (_, answer, shown) => {
   const { f, c } = await page();
-  f.backend.once(CMD, { json: [zhang] }).once(CMD, answer as Scripted);
+  f.backend.once(CMD, { json: [zhang] }).once(CMD, answer as Scripted<typeof CMD>);
   await query(c);
   await query(c);
   expect(alerts()).toEqual(shown);

@@ -1,6 +1,6 @@
 import { find } from '../framework/registry';
 import { Global } from '../public/globals';
-import { UNREADABLE_ALERT } from '../public/post';
+import { UNREADABLE_ALERT } from '../controls/requests';
 import { PreferencesStoreService } from '../public/shares';
 import { companyAnswer, companyJson, userJson, versions } from '../testing/answers';
 import { FakePreferences, FakeVersion, int, text, type Scripted } from '../testing/fakes';
@@ -14,7 +14,7 @@ const VERSION = 'Kelvaron20/phone/sGetVersionCode';
 const bound = (over: Record<string, ReturnType<typeof text>> = {}) =>
   new FakePreferences({ 'klv20-companyName': text('示例公司'), 'klv20-aCompany': text(JSON.stringify(companyJson())), ...over });
 
-function script(f: Fakes, company: Scripted = { json: companyAnswer() }, version: Scripted = { json: versions('2.0.0', '2.0.0') }) {
+function script(f: Fakes, company: Scripted<typeof BY_NAME> = { json: companyAnswer() }, version: Scripted<typeof VERSION> = { json: versions('2.0.0', '2.0.0') }) {
   f.backend.on(BY_NAME, company).on(VERSION, version);
 }
 
@@ -86,11 +86,11 @@ describe('companyLogin', () => {
     expect(f.console.lines).toContain('{"cmd":"Kelvaron20/phone/sGetCompanyByName","companyName":" 示例 "}');
   });
 
-  test.each<[string, Scripted, string[]]>([
+  test.each<[string, Scripted<typeof BY_NAME>, string[]]>([
     ['ERROR as JSON text', { json: 'ERROR' }, ['没有找到对应的公司！']],
     ['ERROR as plain text', { text: 'ERROR' }, ['没有找到对应的公司！']],
     ['an empty list', { json: [] }, [UNREADABLE_ALERT]],
-    ['a company lacking a member', { json: [{ sk: 'c-1' }] }, [UNREADABLE_ALERT]],
+    ['a company lacking a member', { offForm: [{ sk: 'c-1' }] }, [UNREADABLE_ALERT]],
     ['other text', { text: 'busy' }, [UNREADABLE_ALERT]],
   ])('%s: the alert, nothing stored, nothing changed', async (_n, answer, expected) => {
     const f = await start();
@@ -112,7 +112,7 @@ describe('companyLogin', () => {
 describe('checkVersionCode', () => {
   const jumped = () => routeNames().length === 2;
 
-  test.each<[string, string, Scripted, string | null, 'jump' | 'exit' | 'stay']>([
+  test.each<[string, string, Scripted<typeof VERSION>, string | null, 'jump' | 'exit' | 'stay']>([
     ['current', '2.0.0', { json: versions('2.0.0', '2.0.0') }, null, 'jump'],
     ['2.0.10 is newer than 2.0.9', '2.0.9', { json: versions('1.0', '2.0.10') }, '有新版本可用，欢迎按照www.kelvaron.example官网指导下载最新版。', 'jump'],
     ['2.0 against 2.0.0 is not newer', '2.0.0', { json: versions('1.0', '2.0') }, null, 'jump'],
@@ -122,7 +122,7 @@ describe('checkVersionCode', () => {
     ['numbers are versions too', '2.0', { json: versions(2.0, 2.1) }, '有新版本可用，欢迎按照www.kelvaron.example官网指导下载最新版。', 'jump'],
     ['text versions compare as text', '2.0.0-beta', { json: versions('a', '2.0.0-rc') }, '您当前版本太旧，请按照www.kelvaron.example官网指导下载最新版。', 'exit'],
     ['one entry only', '2.0.0', { json: [{ sk: 'phoneUpdateVersion', value: '9' }] }, '版本检查失败。', 'jump'],
-    ['no answer', '2.0.0', { json: null }, '版本检查失败。', 'jump'],
+    ['no answer', '2.0.0', { offForm: null }, '版本检查失败。', 'jump'],
     ['empty text', '2.0.0', { text: '' }, '版本检查失败。', 'jump'],
     ['text', '2.0.0', { text: 'ERROR' }, UNREADABLE_ALERT, 'stay'],
   ])('%s', async (_n, installed, answer, alert, then) => {

@@ -1,17 +1,19 @@
+import { buildRequest, commands } from '../../protocol';
 import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
-import { push } from '../framework/navigator';
+import { push, type RouteArgs } from './navigation';
 import { companyItem } from '../models/companyModel';
 import { log, ports } from '../platform/registry';
 import { forgetClockPointFacts, Global, setCompany } from '../public/globals';
-import { isJsonInteger, stringifyJson } from '../public/json';
-import { ask, FAILED, post, UNREADABLE_ALERT } from '../public/post';
+import { isJsonInteger, stringifyJson } from '../lib/json';
+import { post } from '../public/post';
+import { ask, FAILED, UNREADABLE_ALERT } from '../controls/requests';
 import { Routes } from '../public/routes';
 import { readStoredText, remove, setStorage } from '../public/shares';
 import { settings } from '../settings';
 import { isNewerVersion } from './versionCompare';
 
-export class IndexController extends Controller {
+export class IndexController extends Controller<RouteArgs['/IndexPage']> {
   companyName = new TextHolder();
 
   override onReady() {
@@ -19,13 +21,13 @@ export class IndexController extends Controller {
   }
 
   async init() {
-    const args = this.args as Record<string, unknown> | undefined | null;
+    const args = this.args;
     log('arguments:', args ?? null);
-    if (args !== undefined && args !== null) {
-      if (args.switch === 1) {
+    if (args) {
+      if ('switch' in args) {
         this.companyName.text = '';
         await this.clear();
-      } else if (typeof args.companyName === 'string' && args.companyName !== '') {
+      } else if (args.companyName !== '') {
         this.companyName.text = args.companyName;
       }
       return;
@@ -46,7 +48,7 @@ export class IndexController extends Controller {
       Alert('请输入公司名称!');
       return;
     }
-    const data = { cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: name };
+    const data = buildRequest(commands.sGetCompanyByName, { companyName: name });
     log(stringifyJson(data));
     const answer = await ask(() => post(data));
     if (answer === FAILED) return;
@@ -73,7 +75,7 @@ export class IndexController extends Controller {
   }
 
   async checkVersionCode() {
-    const answer = await ask(() => post({ cmd: 'Kelvaron20/phone/sGetVersionCode' }));
+    const answer = await ask(() => post(buildRequest(commands.sGetVersionCode, {})));
     if (answer === FAILED) return;
     if (answer !== null && answer !== '' && !Array.isArray(answer)) {
       // Text or an object where the list of entries belongs.

@@ -4,7 +4,7 @@ import { DefaultButton, PrimaryButton, TextLink } from '../controls/buttons';
 import { ScrollArea } from '../controls/scrollArea';
 import { OutlinedTextField } from '../controls/textField';
 import type { Binding } from '../framework/navigator';
-import { push } from '../framework/navigator';
+import { push } from './navigation';
 import { useController } from '../framework/react';
 import { lazyPut } from '../framework/registry';
 import { settings } from '../settings';

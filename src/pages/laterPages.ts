@@ -1,7 +1,4 @@
-// The pages after the company login, loaded as one piece after start-up, with the
-// adapters of the clocking facilities that only they use.
-import '../platform/clockingAdapters';
-
+// The pages after the company login, loaded as one piece after start-up.
 export { ClockBinding, ClockPage } from './clockPage';
 export { FaceClockBinding, FaceClockPage } from './faceClockPage';
 export { ForgotCompanyBinding, ForgotCompanyNamePage } from './forgotCompanyNamePage';

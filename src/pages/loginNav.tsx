@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Tappable } from '../controls/tappable';
 import { WindowedList } from '../controls/windowedList';
-import { replaceAll } from '../framework/navigator';
+import { replaceAll } from './navigation';
 import { theme } from '../framework/theme';
 import { Global } from '../public/globals';
 import { Routes } from '../public/routes';

@@ -73,7 +73,7 @@ describe('shared mode', () => {
 
   test('an answer of null does nothing more', async () => {
     const { f, c } = await boot();
-    f.backend.on(EMP, { json: null });
+    f.backend.on(EMP, { offForm: null });
     await type(c, 'zhangsan', '123456');
     expect([alerts(), loadingShown(), routeNames().length]).toEqual([[], false, 2]);
   });

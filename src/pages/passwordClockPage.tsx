@@ -6,7 +6,7 @@ import { TextLink, WarningButton } from '../controls/buttons';
 import { PasswordField } from '../controls/passwordField';
 import { OutlinedTextField } from '../controls/textField';
 import type { Binding } from '../framework/navigator';
-import { push } from '../framework/navigator';
+import { push } from './navigation';
 import { useController } from '../framework/react';
 import { lazyPut } from '../framework/registry';
 import { Scaffold } from '../framework/scaffold';

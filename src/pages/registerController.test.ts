@@ -7,7 +7,7 @@ import { RegisterController } from './registerController';
 
 const CMD = 'Kelvaron20/phone/register';
 
-async function register(inputs: { company: string; user: string; password: string; email: string }, answer: Scripted = { text: 'SUCCESS' }) {
+async function register(inputs: { company: string; user: string; password: string; email: string }, answer: Scripted<typeof CMD> = { text: 'SUCCESS' }) {
   const f = await start();
   f.backend.on(CMD, answer);
   const c = await enter('/Register', RegisterController);
@@ -60,7 +60,7 @@ test.each([
   ['ERROR as a JSON string', { json: 'ERROR' }, []],
   ['a failed request', { status: 500 }, ['请求失败，请稍后重试。']],
 ] as const)('%s keeps the page with its inputs', async (_, answer, shown) => {
-  const { c } = await register(good, answer as Scripted);
+  const { c } = await register(good, answer as Scripted<typeof CMD>);
   expect(loadingShown()).toBe(false);
   expect(alerts()).toEqual(shown);
   expect(routeNames()).toEqual(['/IndexPage', '/Register']);

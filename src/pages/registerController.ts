@@ -1,8 +1,10 @@
+import { buildRequest, commands } from '../../protocol';
 import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
-import { replaceAll } from '../framework/navigator';
+import { replaceAll } from './navigation';
 import { isEmail } from '../public/email';
-import { ask, FAILED, post } from '../public/post';
+import { post } from '../public/post';
+import { ask, FAILED } from '../controls/requests';
 import { Routes } from '../public/routes';
 import { generate_MD5 } from '../public/shares';
 
@@ -32,7 +34,7 @@ export class RegisterController extends Controller {
       return;
     }
     // Carries the password: never written to the console.
-    const data = { cmd: 'Kelvaron20/phone/register', companyName, fullName: '管理员', userName, password, md5Password, email };
+    const data = buildRequest(commands.register, { companyName, fullName: '管理员', userName, password, md5Password, email });
     const answer = await ask(() => post(data));
     if (answer === FAILED || answer === 'ERROR') return;
     if (answer === 'ALREADY') {

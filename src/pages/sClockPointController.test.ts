@@ -7,6 +7,7 @@ import { Global } from '../public/globals';
 import { Routes } from '../public/routes';
 import { clockPointJson, companyJson } from '../testing/answers';
 import { FakePreferences, text, type Scripted } from '../testing/fakes';
+import type { AnswerOf } from '../../protocol';
 import {
   FakeDeviceInfo, FakeLocationPermission, FakeLocationSdk, FakeWifiInfo, locationFakes, type LocationFakes,
 } from '../testing/fakesLocation';
@@ -19,7 +20,7 @@ const DEV = 'Kelvaron20/phone/sGetNewDeviceId';
 const WIFI = 'Kelvaron20/phone/sGetNewWifiId';
 
 interface Boot {
-  points?: unknown[] | Scripted;
+  points?: AnswerOf<typeof CP> | Scripted<typeof CP>;
   stored?: Record<string, StoreEntry>;
   fakes?: Partial<LocationFakes>;
 }
@@ -215,14 +216,14 @@ describe('device number', () => {
   });
 
   test.each([
-    [{ text: 'ERROR' }], [{ json: null }], [{ json: { n: 1 } }], [{ text: '' }],
+    [{ text: 'ERROR' }], [{ offForm: null }], [{ offForm: { n: 1 } }], [{ text: '' }],
     [{ text: '<html><head><title>502 Bad Gateway</title></head></html>', contentType: 'text/html' }],
-    [{ text: 'MAYBE' }], [{ json: 12.5 }], [{ json: -3 }], [{ text: '12a' }],
+    [{ text: 'MAYBE' }], [{ offForm: 12.5 }], [{ json: -3 }], [{ text: '12a' }],
   ])(
     'an answer %p is not a number: nothing stored, asked again by the next panel',
     async (answer) => {
       const { f } = await boot();
-      f.backend.once(DEV, answer as Scripted);
+      f.backend.once(DEV, answer as Scripted<typeof DEV>);
       const c = await panel();
       expect(Global.deviceId).toBe('');
       expect(c.deviceText).toBe('编号:,未授权');
@@ -277,7 +278,7 @@ describe('Wi-Fi number', () => {
     [{ text: 'MAYBE' }],
   ])('an answer %p is no number: not used, asked again by the next panel', async (answer) => {
     const { f } = await boot();
-    f.backend.once(WIFI, answer as Scripted);
+    f.backend.once(WIFI, answer as Scripted<typeof WIFI>);
     const c = await panel();
     expect([Global.wifiId, c.wifiText]).toEqual(['', '编号:,未授权']);
     back();

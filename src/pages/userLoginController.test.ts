@@ -17,7 +17,7 @@ async function open(f: Fakes, title: unknown = '员工登录') {
   return { f, c };
 }
 
-async function login(name: string, password: string, answer: Scripted, over: Partial<Fakes> = {}, remember = false) {
+async function login(name: string, password: string, answer: Scripted<typeof CMD>, over: Partial<Fakes> = {}, remember = false) {
   const { f, c } = await open(await start(over));
   f.backend.on(CMD, answer);
   if (remember) await c.rememberPasswordChange(true);
@@ -74,11 +74,11 @@ describe('sign-in', () => {
     ['a wrong password', 'zhangsan', '654321', { json: [userJson()] }, ['密码错误，请重试'], 1],
     ['a password with a trailing blank', 'zhangsan', '123456 ', { json: [userJson()] }, ['密码错误，请重试'], 1],
     ['an upper-case digest', 'zhangsan', '123456', { json: [userJson({ md5Password: generate_MD5('123456').toUpperCase() })] }, ['密码错误，请重试'], 1],
-    ['a null answer', 'zhangsan', '123456', { json: null }, [], 1],
+    ['a null answer', 'zhangsan', '123456', { offForm: null }, [], 1],
     ['a text answer', 'zhangsan', '123456', { text: 'ERROR' }, [], 1],
-    ['an unreadable record', 'zhangsan', '123456', { json: [userJson({ sk: null })] }, [], 1],
+    ['an unreadable record', 'zhangsan', '123456', { offForm: [userJson({ sk: null })] }, [], 1],
   ] as const)('%s: no sign-in', async (_, name, password, answer, shown, sent) => {
-    const { f } = await login(name, password, answer as Scripted, {}, true);
+    const { f } = await login(name, password, answer as Scripted<typeof CMD>, {}, true);
     expect(alerts()).toEqual(shown);
     expect(loadingShown()).toBe(false);
     expect(f.backend.commands(CMD)).toHaveLength(sent);

@@ -1,11 +1,14 @@
+import { buildRequest, commands } from '../../protocol';
 import { Alert } from '../controls/alert';
 import { Controller, TextHolder } from '../framework/controller';
-import { push, pushPage } from '../framework/navigator';
+import { pushPage } from '../framework/navigator';
+import { push, type RouteArgs } from './navigation';
 import { lazyPut } from '../framework/registry';
 import { userItem } from '../models/userModel';
 import { log, ports } from '../platform/registry';
 import { Global } from '../public/globals';
-import { ask, FAILED, post } from '../public/post';
+import { post } from '../public/post';
+import { ask, FAILED } from '../controls/requests';
 import { Routes } from '../public/routes';
 import { generate_MD5, getStorage, readStoredText, remove, setStorage } from '../public/shares';
 import { forgotUserController } from './forgotUserController';
@@ -14,14 +17,14 @@ import { forgotUserPage } from './forgotUserPage';
 // The remembered password lives only in the credential store, under this entry.
 const PASSWORD = 'password';
 
-export class UserLoginController extends Controller {
+export class UserLoginController extends Controller<RouteArgs['/UserLoginPage']> {
   userNameInput = new TextHolder();
   passwordInput = new TextHolder();
   title = '用户登录';
   rememberPassword = false;
 
   override async onReady() {
-    if (typeof this.args === 'string') this.title = this.args;
+    if (this.args !== undefined) this.title = this.args;
     await movePasswordToCredentials();
     if ((await getStorage('rememberPassword')) === 1) {
       this.rememberPassword = true;
@@ -39,7 +42,7 @@ export class UserLoginController extends Controller {
       Alert('请输入用户名、工号或者姓名！');
       return;
     }
-    const data = { cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: Global.company?.sk ?? '', action: 'login', userName: name };
+    const data = buildRequest(commands.sGetEmployeeInfo, { companyId: Global.company?.sk ?? '', action: 'login', userName: name });
     // The answer carries password digests: neither it nor the records are logged.
     const answer = await ask(() => post(data));
     if (answer === FAILED || answer === null) return;

@@ -1,4 +1,4 @@
-import { log } from './registry';
+import { log } from './log';
 import type { PreferencesStore, StoreEntry } from './ports';
 
 // Each entry is kept as one item of a key-value storage whose text starts with its kind, so

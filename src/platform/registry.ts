@@ -4,6 +4,9 @@ import type {
 import type {
   CameraPicker, ClockPort, ConsolePort, CredentialStore, ExitPort, HttpTransport, ImageCompressor, PreferencesPort, VersionPort,
 } from './ports';
+import { logTo } from './log';
+
+export { log } from './log';
 
 /**
  * The ports in use. Adapters are loaded on first use so that tests that install fakes
@@ -62,16 +65,4 @@ export function resetPorts() {
   for (const k of Object.keys(installed)) delete installed[k as keyof Ports];
 }
 
-/** Plain diagnostic line to the console. */
-export function log(...parts: unknown[]) {
-  ports.console.log(parts.map((p) => (typeof p === 'string' ? p : safeText(p))).join(' '));
-}
-
-function safeText(v: unknown): string {
-  if (v instanceof Error) return `${v.name}: ${v.message}`;
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
-  }
-}
+logTo((line) => ports.console.log(line));

@@ -1,10 +1,11 @@
 import { flush, start } from '../testing/harness';
 import { FakeBackend, type Scripted } from '../testing/fakes';
 import { faceSearch, uploadImageAws } from './shares';
+import type { CommandName } from '../../protocol';
 
 const PHOTO = 'data:image/png;base64,SlBFRzpwaG90bw==';
 
-async function run(call: (ok: jest.Mock, bad: jest.Mock) => Promise<void>, cmd: string, answer: Scripted) {
+async function run<N extends CommandName>(call: (ok: jest.Mock, bad: jest.Mock) => Promise<void>, cmd: N, answer: Scripted<N>) {
   const f = await start({ backend: new FakeBackend().on(cmd, answer) });
   const ok = jest.fn();
   const bad = jest.fn();
@@ -26,17 +27,17 @@ describe('uploadImageAws', () => {
     expect(f.console.all).not.toContain('SlBFRzpwaG90bw');
   });
 
-  test.each<[string, Scripted]>([
+  test.each<[string, Scripted<'Kelvaron20/phone/sUploadImage'>]>([
     ['lower case', { text: 'success' }],
     ['trailing blank', { text: 'SUCCESS ' }],
     ['ERROR', { text: 'ERROR' }],
-    ['an object', { json: { result: 'SUCCESS' } }],
+    ['an object', { offForm: { result: 'SUCCESS' } }],
     ['nothing', { text: '' }],
   ])('%s is a failure, handed over unchanged', async (_name, answer) => {
     const { ok, bad } = await run(upload, 'Kelvaron20/phone/sUploadImage', answer);
     expect(ok).not.toHaveBeenCalled();
     expect(bad).toHaveBeenCalledTimes(1);
-    expect(bad.mock.calls[0][0]).toEqual('json' in answer ? answer.json : (answer as { text: string }).text);
+    expect(bad.mock.calls[0][0]).toEqual('offForm' in answer ? answer.offForm : (answer as { text: string }).text);
   });
 
   test('a failed request calls neither callback and fails', async () => {
@@ -57,7 +58,7 @@ describe('faceSearch', () => {
     expect(ok).toHaveBeenCalledWith(matches);
   });
 
-  test.each<[string, Scripted, 'ok' | 'bad']>([
+  test.each<[string, Scripted<'Kelvaron20/web/sFaceRecognitions'>, 'ok' | 'bad']>([
     ['ERROR fails', { text: 'ERROR' }, 'bad'],
     ['an empty list succeeds', { json: [] }, 'ok'],
     ['any other word succeeds', { text: 'SUCCESS' }, 'ok'],

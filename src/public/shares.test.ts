@@ -2,7 +2,7 @@ import { FakePreferences, int, text } from '../testing/fakes';
 import { fresh } from '../testing/harness';
 import { put } from '../framework/registry';
 import { generate_MD5, getStorage, isJson, PreferencesStoreService, readStoredText, remove, setStorage } from './shares';
-import { isJsonInteger } from './json';
+import { isJsonInteger } from '../lib/json';
 
 async function openStore(prefs: FakePreferences) {
   put(PreferencesStoreService, new PreferencesStoreService(await prefs.open()));

@@ -1,8 +1,9 @@
+import { buildRequest, commands } from '../../protocol';
 import { find } from '../framework/registry';
 import type { PreferencesStore, StoreEntry } from '../platform/ports';
 import { log } from '../platform/registry';
 import { md5OfText } from './md5';
-import { parseJson, stringifyJson, type Json } from './json';
+import { parseJson, stringifyJson, type Json } from '../lib/json';
 import { post, type Answer } from './post';
 
 const PREFIX = 'klv20-';
@@ -95,14 +96,14 @@ function startCallback(callback: AnswerCallback, answer: Answer) {
  * throws and calls neither callback.
  */
 export async function uploadImageAws(bucket: string, imgName: string, imgData: string, success: AnswerCallback, failure: AnswerCallback): Promise<void> {
-  const data = { cmd: 'Kelvaron20/phone/sUploadImage', fileName: bucket, imgName, imgData };
+  const data = buildRequest(commands.sUploadImage, { fileName: bucket, imgName, imgData });
   const answer = await post(data);
   startCallback(answer === 'SUCCESS' ? success : failure, answer);
 }
 
 /** Asks which enrolled faces of the company match; only "ERROR" fails (an empty list succeeds). */
 export async function faceSearch(imgData: string, companyId: string, success: AnswerCallback, failure: AnswerCallback): Promise<void> {
-  const data = { cmd: 'Kelvaron20/web/sFaceRecognitions', companyId, action: 'search', imgData };
+  const data = buildRequest(commands.sFaceRecognitions, { companyId, action: 'search', imgData });
   log(stringifyJson(data));
   const answer = await post(data);
   startCallback(answer === 'ERROR' ? failure : success, answer);

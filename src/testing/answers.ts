@@ -28,6 +28,11 @@ export function shiftJson(over: Record<string, unknown> = {}) {
   };
 }
 
+/** A scheduled day: the shift's record with the day and the schedule's id. */
+export function scheduleJson(over: Record<string, unknown> = {}) {
+  return { ...shiftJson(), scheduleDate: '2021-11-03', scheduleId: 'sch-1', ...over };
+}
+
 export function clockPointJson(over: Record<string, unknown> = {}) {
   return {
     sk: 'p-1', clockPointName: '总部', deviceId: '', lat: '31.2304', lon: '121.4737', radius: 500, type: 'gps',
@@ -35,7 +40,7 @@ export function clockPointJson(over: Record<string, unknown> = {}) {
   };
 }
 
-export const versions = (force: unknown, update: unknown) => [
+export const versions = (force: string | number, update: string | number) => [
   { sk: 'phoneForceUpdateVersion', value: force },
   { sk: 'phoneUpdateVersion', value: update },
 ];

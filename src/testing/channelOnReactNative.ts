@@ -1,11 +1,16 @@
 // The request channel on React Native's own XMLHttpRequest (Libraries/Network), with only
 // the native networking module scripted: the same answers, failures and time-outs as on Node
 // and in the browser. Each platform's test file mocks its native module and runs this.
-import { HttpRequest, NETWORK_ALERT } from '../public/post';
+import { HttpRequest } from '../public/post';
+import { NETWORK_ALERT } from '../controls/requests';
 import { TIMEOUT_MESSAGE, xhrTransport, type XhrLike } from '../platform/http';
 import { installPorts } from '../platform/registry';
 import type { FakeNativeNetworking, NativeRequest } from './fakeNativeNetworking';
 import { alerts, fresh } from './harness';
+import { buildRequest, commands } from '../../protocol';
+
+/** Any well-formed command: these tests are about the channel, not the command. */
+const ANY = buildRequest(commands.sGetVersionCode, {});
 
 export function channelOnReactNative(native: FakeNativeNetworking) {
   const ReactNativeXhr = jest.requireActual('react-native/Libraries/Network/XMLHttpRequest').default as new () => XhrLike;
@@ -82,25 +87,25 @@ export function channelOnReactNative(native: FakeNativeNetworking) {
       [null, '{"a":1}', '{"a":1}'],
     ])('content type %p with body %p gives %p', async (type, body, expected) => {
       answering(200, type, body);
-      expect(await HttpRequest.post(URL_, { cmd: 'x' })).toEqual(expected);
+      expect(await HttpRequest.post(URL_, ANY)).toEqual(expected);
     });
 
     test('malformed UTF-8 is replaced, not lost (iOS decoding it would give nothing)', async () => {
       answering(200, 'text/plain; charset=utf-8', Uint8Array.from([0x4f, 0x4b, 0xff, 0xe4, 0xb8]));
-      expect(await HttpRequest.post(URL_, { cmd: 'x' })).toBe('OK\uFFFD\uFFFD');
+      expect(await HttpRequest.post(URL_, ANY)).toBe('OK\uFFFD\uFFFD');
       answering(200, 'application/json', Uint8Array.from([0x22, 0xe4, 0xb8, 0xad, 0xe6, 0x96, 0x87, 0x22]));
-      expect(await HttpRequest.post(URL_, { cmd: 'x' })).toBe('中文');
+      expect(await HttpRequest.post(URL_, ANY)).toBe('中文');
     });
 
     test('a status outside 200–299 fails without an alert', async () => {
       answering(500, 'application/json', '"SUCCESS"');
-      await expect(HttpRequest.post(URL_, { cmd: 'x' })).rejects.toThrow('500');
+      await expect(HttpRequest.post(URL_, ANY)).rejects.toThrow('500');
       expect(alerts()).toEqual([]);
     });
 
     test('no connection within the connect time-out shows the network alert once', async () => {
       jest.useFakeTimers();
-      const answer = HttpRequest.post(URL_, { cmd: 'x' });
+      const answer = HttpRequest.post(URL_, ANY);
       jest.advanceTimersByTime(10000);
       await expect(answer).rejects.toThrow('Connecting timed out');
       expect(alerts()).toEqual([NETWORK_ALERT]);

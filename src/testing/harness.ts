@@ -2,9 +2,10 @@ import { back, entries, isDialogOpen, preloadRoutes, push, resetNavigator, setRo
 import { find, ready, resetRegistry, type Type } from '../framework/registry';
 import { installPorts, resetPorts, type Ports } from '../platform/registry';
 import { resetGlobal } from '../public/globals';
-import { AppPages } from '../public/routes';
+import { AppPages } from '../appPages';
 import { main } from '../main';
 import { clearToast } from '../controls/toast';
+import { tellConnectTimeouts } from '../controls/requests';
 import {
   FakeBackend, FakeClock, FakeConsole, FakeCredentials, FakeExit, FakePreferences, FakeVersion,
 } from './fakes';
@@ -48,6 +49,7 @@ export function fresh(over: Partial<Fakes> = {}, extra: Partial<Ports> = {}): Fa
     clock: f.clock, version: f.version, exit: f.exit, ...clockFakes(), ...locationFakes(), ...extra,
   });
   setRoutes(AppPages.pages);
+  tellConnectTimeouts();
   return f;
 }
 

@@ -1,4 +1,89 @@
-// Placeholder until the page is built.
-export default function Page() {
-  return <div>建设中</div>;
+// 月度汇总: per employee and month, computed by the server; exported to .xlsx for payroll.
+import { DownloadOutlined } from '@ant-design/icons';
+import { Button, DatePicker, Form, Table, Typography } from 'antd';
+import type { TableColumnsType } from 'antd';
+import dayjs from 'dayjs';
+import type { Dayjs } from 'dayjs';
+import { useState } from 'react';
+import { api } from '../api';
+import { ScrollRegion } from '../components/review/ScrollRegion';
+import { usePaged } from '../components/review/usePaged';
+
+interface MonthRow {
+  userId: string;
+  employeeNumber: string;
+  fullName: string;
+  userName: string;
+  departmentId: string;
+  daysWorked: number;
+  hours: number;
+  lateArrivals: number;
+  earlyLeaves: number;
+  scheduledDays: number;
+  absences: number;
+  approvedExceptions: number;
+  rejectedExceptions: number;
+  pendingExceptions: number;
+  openCards: number;
+}
+
+const num = (title: string, dataIndex: keyof MonthRow, width = 90) => ({ title, dataIndex, width, align: 'right' as const });
+
+const COLUMNS: TableColumnsType<MonthRow> = [
+  { title: '工号', dataIndex: 'employeeNumber', width: 100, fixed: 'left' },
+  { title: '姓名', dataIndex: 'fullName', width: 120, fixed: 'left' },
+  { title: '部门', dataIndex: 'departmentId', width: 100 },
+  num('出勤天数', 'daysWorked'),
+  { ...num('工时（小时）', 'hours', 110), render: (h: number) => h.toFixed(2) },
+  num('迟到', 'lateArrivals', 70),
+  num('早退', 'earlyLeaves', 70),
+  num('排班天数', 'scheduledDays'),
+  num('缺勤天数', 'absences'),
+  num('已批准异常', 'approvedExceptions', 100),
+  num('已驳回异常', 'rejectedExceptions', 100),
+  num('待审批异常', 'pendingExceptions', 100),
+  num('未打下班卡', 'openCards', 100),
+];
+
+export default function MonthlyPage() {
+  const [month, setMonth] = useState<Dayjs>(() => dayjs().startOf('month'));
+  const monthText = month.format('YYYY-MM');
+  const list = usePaged<MonthRow>('/monthly', { month: monthText });
+  return (
+    <>
+      <Typography.Title level={3}>月度汇总</Typography.Title>
+      <Form layout="inline" style={{ marginBottom: 16, rowGap: 8 }}>
+        <Form.Item label="月份" htmlFor="monthly-month">
+          <DatePicker
+            id="monthly-month"
+            picker="month"
+            value={month}
+            allowClear={false}
+            onChange={(v) => v && setMonth(v)}
+            disabledDate={(d) => d.isAfter(dayjs(), 'month')}
+          />
+        </Form.Item>
+        <Form.Item>
+          <Button icon={<DownloadOutlined />} href={api.href('/monthly/export', { month: monthText })} download>
+            导出 Excel
+          </Button>
+        </Form.Item>
+      </Form>
+      <Typography.Paragraph>
+        迟到、早退按班次的上班时间加允许迟到分钟、下班时间减允许早退分钟计算；自由班次不计。异常经批准的记录不计迟到、早退。缺勤为已过去的排班日没有任何打卡。
+      </Typography.Paragraph>
+      <ScrollRegion label="月度汇总表">
+      <Table<MonthRow>
+        rowKey="userId"
+        size="middle"
+        columns={COLUMNS}
+        dataSource={list.data.items}
+        loading={list.loading}
+        pagination={list.pagination}
+        scroll={{ x: 1300 }}
+        locale={{ emptyText: '这个月没有员工记录' }}
+      />
+      </ScrollRegion>
+    </>
+  );
 }

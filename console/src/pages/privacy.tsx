@@ -1,4 +1,70 @@
-// Placeholder until the page is built.
-export default function Page() {
-  return <div>建设中</div>;
+// 个人信息查看记录: who viewed whose clock photos and face records, and when (for the administrator).
+import { DatePicker, Form, Table, Typography } from 'antd';
+import type { TableColumnsType } from 'antd';
+import type { Dayjs } from 'dayjs';
+import { useState } from 'react';
+import { PersonSelect } from '../components/review/PersonSelect';
+import { ScrollRegion } from '../components/review/ScrollRegion';
+import { usePaged } from '../components/review/usePaged';
+
+interface ViewRow {
+  sk: string;
+  viewedDateTime: string;
+  viewer: string;
+  subject: string;
+  kind: string;
+  itemId: string;
+  client: string;
+}
+
+const KINDS: Record<string, string> = { clockPhoto: '打卡照片', facePhoto: '人脸照片', faceRecord: '人脸记录' };
+
+const COLUMNS: TableColumnsType<ViewRow> = [
+  { title: '时间', dataIndex: 'viewedDateTime', width: 170 },
+  { title: '查看人', dataIndex: 'viewer', render: (v: string) => v || '（已删除的用户）' },
+  { title: '被查看人', dataIndex: 'subject', render: (v: string) => v || '（已删除的用户）' },
+  { title: '内容', dataIndex: 'kind', render: (k: string) => KINDS[k] ?? k },
+  { title: '记录', dataIndex: 'itemId', ellipsis: true },
+  { title: '客户端地址', dataIndex: 'client' },
+];
+
+export default function PrivacyPage() {
+  const [viewerUserId, setViewer] = useState<string>();
+  const [subjectUserId, setSubject] = useState<string>();
+  const [range, setRange] = useState<[Dayjs | null, Dayjs | null] | null>(null);
+  const list = usePaged<ViewRow>('/privacy/views', {
+    viewerUserId,
+    subjectUserId,
+    from: range?.[0]?.format('YYYY-MM-DD'),
+    to: range?.[1]?.format('YYYY-MM-DD'),
+  });
+  return (
+    <>
+      <Typography.Title level={3}>个人信息查看记录</Typography.Title>
+      <Typography.Paragraph>每次查看打卡照片、人脸照片或人脸记录都会记录在这里，仅管理员可见。</Typography.Paragraph>
+      <Form layout="inline" style={{ marginBottom: 16, rowGap: 8 }}>
+        <Form.Item label="查看人" htmlFor="privacy-viewer">
+          <PersonSelect id="privacy-viewer" base="/privacy" label="查看人" value={viewerUserId} onChange={setViewer} placeholder="全部" />
+        </Form.Item>
+        <Form.Item label="被查看人" htmlFor="privacy-subject">
+          <PersonSelect id="privacy-subject" base="/privacy" label="被查看人" value={subjectUserId} onChange={setSubject} placeholder="全部" />
+        </Form.Item>
+        <Form.Item label="日期" htmlFor="privacy-from">
+          <DatePicker.RangePicker id={{ start: 'privacy-from', end: 'privacy-to' }} value={range} onChange={(v) => setRange(v)} />
+        </Form.Item>
+      </Form>
+      <ScrollRegion label="查看记录列表">
+      <Table<ViewRow>
+        rowKey="sk"
+        size="middle"
+        columns={COLUMNS}
+        dataSource={list.data.items}
+        loading={list.loading}
+        pagination={list.pagination}
+        scroll={{ x: 900 }}
+        locale={{ emptyText: '没有查看记录' }}
+      />
+      </ScrollRegion>
+    </>
+  );
 }

@@ -1,0 +1,115 @@
+// The layer rules that `npm run layers` checks (CONTRIBUTING.md, "Layers", says why).
+// Floors of the app, top first: a module imports its own floor or lower ones, never higher.
+const floors = [
+  { name: 'app', path: '^src/(main|MyApp|appPages|laterPart)\\.tsx?$' },
+  { name: 'pages', path: '^src/pages/' },
+  { name: 'controls/framework', path: '^src/(controls|framework)/' },
+  { name: 'public', path: '^src/public/' },
+  { name: 'models/platform/settings', path: '^src/(models|platform)/|^src/settings\\.ts$' },
+  // Plain helpers that import nothing else of the app.
+  { name: 'lib', path: '^src/lib/' },
+];
+
+// Known edges against the order, each with its reason.
+const allowedUp = [
+  {
+    floor: 'public',
+    to: '^src/framework/registry\\.ts$',
+    // The preferences store is a long-lived service held in the framework's registry, which
+    // knows no page and imports only the platform log.
+  },
+];
+
+const tests = '\\.test\\.tsx?$|^src/testing/';
+
+const upward = floors.flatMap((floor, i) =>
+  floors.slice(0, i).map((higher) => ({
+    name: `no-${floor.name}-to-${higher.name}`.replace(/\//g, '-'),
+    comment: `${floor.name} sits below ${higher.name}: it must not import it.`,
+    severity: 'error',
+    from: { path: floor.path, pathNot: tests },
+    to: { path: higher.path, pathNot: allowedUp.filter((a) => a.floor === floor.name).map((a) => a.to) },
+  })),
+);
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'A loop of imports leaves some module half-initialised when the loop is entered (type-only imports vanish before run time).',
+      severity: 'error',
+      from: {},
+      to: { circular: true, dependencyTypesNot: ['type-only'], viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'no-orphans',
+      comment: 'A module nothing imports is dead, or its importer was forgotten.',
+      severity: 'error',
+      from: {
+        orphan: true,
+        pathNot: [
+          tests,
+          '\\.d\\.ts$',
+          '(^|/)\\.[^/]+\\.(js|cjs|mjs|ts)$',
+          '(^|/)[^/]+\\.config\\.(js|cjs|mjs|ts)$',
+          // Platform variants, picked by the bundler in place of the plain file.
+          '\\.(web|native|ios|android)\\.tsx?$',
+          // Entry points.
+          '^index\\.ts$',
+          '^server/src/(main|admin)\\.ts$',
+          // Loaded by name from babel.config.js.
+          '^scripts/babelDynamicImport\\.js$',
+        ],
+      },
+      to: {},
+    },
+    ...upward,
+    {
+      name: 'no-platform-to-models',
+      comment: 'Platform adapters speak in ports; records are read above them.',
+      severity: 'error',
+      from: { path: '^src/platform/', pathNot: tests },
+      to: { path: '^src/models/' },
+    },
+    {
+      name: 'no-server-to-app',
+      comment: 'The backend and the app share only the protocol definition.',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'no-app-to-server',
+      comment: 'The app and the backend share only the protocol definition.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'protocol-stands-alone',
+      comment: 'The protocol definition is the floor both ends stand on: it imports neither.',
+      severity: 'error',
+      from: { path: '^protocol/', pathNot: tests },
+      to: { path: '^(src|server)/' },
+    },
+    {
+      name: 'no-test-support-in-app',
+      comment: 'Fakes and the harness are for tests; the app never loads them.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: tests },
+      to: { path: tests },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist|\\.tmp|\\.expo)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
+      extensions: ['.ts', '.tsx', '.js', '.cjs', '.mjs', '.json'],
+    },
+  },
+};

@@ -1,0 +1,45 @@
+// Lint for the whole tree: Expo's rules for the app, typescript-eslint, the hooks rules, sorted imports.
+// Formatting is Prettier's alone (eslint-config-prettier turns off the rules it owns).
+import expo from 'eslint-config-expo/flat.js';
+import prettier from 'eslint-config-prettier';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Expo's config registers its own copy of the typescript-eslint plugin; take the recommended rules onto it.
+const tsRecommended = Object.assign({}, ...tseslint.configs.recommended.map((c) => c.rules ?? {}));
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', '.expo/', '.tmp/', 'coverage/', 'test-results/', 'bench/.tmp/', 'data/'] },
+  ...expo,
+  { files: ['**/*.ts', '**/*.tsx'], rules: tsRecommended },
+  {
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: {
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
+      'import/first': 'error',
+      'import/no-duplicates': 'error',
+      'import/no-unresolved': 'off',
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'separate-type-imports' }],
+      '@typescript-eslint/no-unused-vars': ['error', { args: 'all', argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      // The new JSX transform needs no React in scope; types come from named imports.
+      'no-restricted-imports': ['error', { paths: [{ name: 'react', importNames: ['default'], message: 'Import what you use: the JSX transform needs no React.' }] }],
+    },
+  },
+  {
+    // Node code: the backend, scripts, benchmarks, journeys, configs.
+    files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.*', '*.js', '*.mjs', '*.cjs'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  prettier,
+);

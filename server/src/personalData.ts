@@ -1,0 +1,57 @@
+// The log of who viewed whose personal data, as the administrator reads it.
+import { prep } from './db';
+import type { Db } from './db';
+import { optionalDate } from './review';
+import type { Listed, Window } from './review';
+
+export interface ViewFilter {
+  viewerUserId?: string;
+  subjectUserId?: string;
+  from?: string;
+  to?: string;
+}
+
+export interface ViewRow {
+  sk: string;
+  viewedDateTime: string;
+  viewerUserId: string;
+  viewer: string;
+  subjectUserId: string;
+  subject: string;
+  kind: string;
+  itemId: string;
+  client: string;
+}
+
+// Each filter adds its own fixed term, so that the index of that column serves it.
+const VIEWS_FROM = `
+  FROM personal_data_views v
+  WHERE v.companyId = ? AND v.viewedDateTime >= ? AND v.viewedDateTime < ?`;
+
+/** The company's views, newest first, filtered by viewer, subject and days ("yyyy-MM-dd", both ends included). */
+export function listPersonalDataViews(db: Db, companyId: string, f: ViewFilter, w: Window): Listed<ViewRow> {
+  const from = optionalDate('from', f.from);
+  const to = optionalDate('to', f.to);
+  const viewer = f.viewerUserId ?? '';
+  const subject = f.subjectUserId ?? '';
+  const args = [companyId, from, to === '' ? '~' : `${to}~`];
+  let where = VIEWS_FROM;
+  if (viewer !== '') {
+    where += ' AND v.viewerUserId = ?';
+    args.push(viewer);
+  }
+  if (subject !== '') {
+    where += ' AND v.subjectUserId = ?';
+    args.push(subject);
+  }
+  const { total } = prep(db, `SELECT COUNT(*) AS total ${where}`).get(...args) as { total: number };
+  const items = prep(db,
+    `SELECT v.sk, v.viewedDateTime, v.viewerUserId,
+       COALESCE((SELECT fullName FROM users WHERE sk = v.viewerUserId), '') AS viewer,
+       v.subjectUserId, COALESCE((SELECT fullName FROM users WHERE sk = v.subjectUserId), '') AS subject,
+       v.kind, v.itemId, v.client
+     ${where}
+     ORDER BY v.viewedDateTime DESC, v.rowid DESC LIMIT ? OFFSET ?`,
+  ).all(...args, w.limit, w.offset) as ViewRow[];
+  return { items, total };
+}

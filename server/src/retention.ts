@@ -1,0 +1,130 @@
+// Personal data kept only as long as the company says: clock photos and face enrolments older than its
+// `retentionDays` are deleted (0 keeps them). Runs at the server's start and then once a day.
+import fs from 'node:fs';
+import path from 'node:path';
+import { nowText, prep } from './db';
+import type { Db } from './db';
+import type { Settings } from './settings';
+import { facesChanged, forgetFaces } from './commands/face';
+import { safeFileName } from './commands/photos';
+import { NO_PHOTO } from './review';
+
+export interface RetentionDeps {
+  db: Db;
+  settings: Pick<Settings, 'clockInBucket' | 'clockOutBucket'>;
+  dataDir: string;
+  log: (line: string) => void;
+  /** The shared group commit. */
+  write: <T>(run: () => T) => Promise<T>;
+}
+
+export interface Removed {
+  photos: number;
+  faces: number;
+}
+
+const DAY_MS = 86_400_000;
+/** Cards per write: the group commit is shared with clocking, so no write holds it long. */
+const CHUNK = 500;
+
+const WITH_PHOTO = `(inPhoto NOT IN ('', '${NO_PHOTO}') OR outPhoto NOT IN ('', '${NO_PHOTO}'))`;
+
+async function removeFile(dir: string, name: string): Promise<boolean> {
+  if (name === '' || name === NO_PHOTO || !safeFileName(name)) return false;
+  try {
+    await fs.promises.unlink(path.join(dir, name));
+    return true;
+  } catch (e) {
+    // Gone already: the reference is cleared all the same.
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw e;
+  }
+}
+
+/** The longest period a company may set: a hundred years. */
+export const MAX_RETENTION_DAYS = 36_500;
+
+/** Sets how many days the company keeps clock photos and face data; 0 keeps them for ever. */
+export function setRetentionDays(db: Db, companyId: string, days: unknown): void {
+  if (typeof days !== 'number' || !Number.isInteger(days) || days < 0 || days > MAX_RETENTION_DAYS) {
+    throw new Error(`retentionDays must be a whole number of days from 0 to ${MAX_RETENTION_DAYS}`);
+  }
+  const changed = prep(db, 'UPDATE companies SET retentionDays = ?, updatedDateTime = ? WHERE sk = ? AND deleted = 0').run(days, nowText(), companyId);
+  if (changed.changes === 0) throw new Error(`no company ${companyId}`);
+}
+
+/** Deletes one company's photos and faces created before `cutoff` ("yyyy-MM-dd HH:mm:ss"). */
+export async function removeCompanyData(deps: RetentionDeps, companyId: string, cutoff: string): Promise<Removed> {
+  const { db } = deps;
+  const inDir = path.resolve(deps.dataDir, 'photos', deps.settings.clockInBucket);
+  const outDir = path.resolve(deps.dataDir, 'photos', deps.settings.clockOutBucket);
+  const out: Removed = { photos: 0, faces: 0 };
+  for (;;) {
+    const cards = prep(db,
+      `SELECT sk, inPhoto, outPhoto FROM timecards WHERE companyId = ? AND createdDateTime < ? AND ${WITH_PHOTO} LIMIT ${CHUNK}`,
+    ).all(companyId, cutoff) as { sk: string; inPhoto: string; outPhoto: string }[];
+    if (cards.length === 0) break;
+    // Files first: a crash in between leaves a reference to a missing file, cleared next time, never a kept photo.
+    for (const c of cards) {
+      if (await removeFile(inDir, c.inPhoto)) out.photos++;
+      if (await removeFile(outDir, c.outPhoto)) out.photos++;
+    }
+    await deps.write(() => {
+      const clear = prep(db,
+        `UPDATE timecards SET inPhoto = CASE WHEN inPhoto = '${NO_PHOTO}' THEN inPhoto ELSE '' END,
+           outPhoto = CASE WHEN outPhoto = '${NO_PHOTO}' THEN outPhoto ELSE '' END
+         WHERE sk = ? AND companyId = ?`,
+      );
+      for (const c of cards) clear.run(c.sk, companyId);
+    });
+    if (cards.length < CHUNK) break;
+  }
+  out.faces = await deps.write(() => {
+    prep(db,
+      `UPDATE users SET faceToken = '' WHERE companyId = ? AND faceToken IN (
+         SELECT sk FROM faces WHERE companyId = ? AND createdDateTime < ?)`,
+    ).run(companyId, companyId, cutoff);
+    const n = prep(db, 'DELETE FROM faces WHERE companyId = ? AND createdDateTime < ?').run(companyId, cutoff).changes;
+    if (n > 0) facesChanged(db, companyId);
+    return n;
+  });
+  if (out.faces > 0) forgetFaces(companyId);
+  return out;
+}
+
+/** One pass over every company with a retention period; logs the counts, never whose data. */
+export async function runRetention(deps: RetentionDeps, now = Date.now()): Promise<Removed> {
+  const companies = prep(deps.db, 'SELECT sk, retentionDays FROM companies WHERE retentionDays > 0').all() as { sk: string; retentionDays: number }[];
+  const total: Removed = { photos: 0, faces: 0 };
+  for (const c of companies) {
+    const r = await removeCompanyData(deps, c.sk, nowText(new Date(now - c.retentionDays * DAY_MS)));
+    total.photos += r.photos;
+    total.faces += r.faces;
+  }
+  if (total.photos > 0 || total.faces > 0) {
+    deps.log(`retention: ${total.photos} clock photos and ${total.faces} face enrolments past their period deleted`);
+  }
+  return total;
+}
+
+/** Runs now and every day after; the returned function stops it. */
+export function startRetention(deps: RetentionDeps, everyMs = DAY_MS): () => void {
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  const pass = () => {
+    runRetention(deps)
+      .catch((e: Error) => {
+        if (!stopped) deps.log(`retention stopped: ${e.name}`);
+      })
+      .finally(() => {
+        if (stopped) return;
+        timer = setTimeout(pass, everyMs);
+        timer.unref();
+      });
+  };
+  pass();
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+  };
+}
