@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+
 import { addEmployee, listOutbox } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
 import { LINK_SUBJECT } from '../server/src/console/accounts';

@@ -1,8 +1,10 @@
 // For the console's journeys: its address on the journeys' backend, log-in, axe and the README's screenshots.
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+
 import { E2E_API_PORT } from './referenceBackend';
 
 export const CONSOLE_URL = `http://localhost:${E2E_API_PORT}/console/`;

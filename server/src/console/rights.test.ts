@@ -5,8 +5,8 @@ import { newId, nowText } from '../db';
 import { hasRight } from './accounts';
 import type { ConsoleRoute } from './api';
 import { CONSOLE_ROUTES } from './routes';
-import { KIT_ROLES, startConsoleKit } from './testkit';
 import type { ConsoleClient, ConsoleKit } from './testkit';
+import { KIT_ROLES, startConsoleKit } from './testkit';
 
 let kit: ConsoleKit;
 /** Every id of a record of the company (its own, its employees', shifts', cards' ...). */

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { startTestServer } from '../testkit';
+
 import type { TestServer } from '../testkit';
+import { startTestServer } from '../testkit';
 
 let s: TestServer;
 beforeAll(async () => {
-  const dir = fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'klv-console-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-console-'));
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>考勤管理</title><div id="root"></div>');
   fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), 'console.log(1)');
