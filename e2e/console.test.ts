@@ -122,5 +122,22 @@ test('the menu shows only the pages a user may open, and a page opened by its ad
   await page.goto(`${CONSOLE_URL}settings/company`);
   await page.getByText('没有权限').waitFor();
   expect(await page.getByRole('heading', { name: /公司设置/ }).count()).toBe(0);
+
+  // A session that ends on the server (expired, or logged out elsewhere) sends the page back to the log-in,
+  // which then returns to where the user was.
+  server.db.prepare('DELETE FROM console_sessions').run();
+  await page.goto(`${CONSOLE_URL}timecards`);
+  await page.waitForURL(`${CONSOLE_URL}login`);
+  await page.getByLabel('公司名称').fill('新星科技');
+  await page.getByLabel('用户名').fill('reporter');
+  await page.getByLabel('密码', { exact: true }).fill('console-pass-2');
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL(`${CONSOLE_URL}timecards`);
+  // The same while the console is open: the next call to the server finds the session gone.
+  server.db.prepare('DELETE FROM console_sessions').run();
+  await page.getByRole('button', { name: '展开菜单' }).click();
+  await menu(page).getByRole('link', { name: '今日考勤' }).click();
+  await page.waitForURL(`${CONSOLE_URL}login`);
+  await page.getByLabel('公司名称').waitFor();
   await page.context().close();
 });
