@@ -5,6 +5,9 @@ import type { ThemeConfig } from 'antd';
 export const THEME: ThemeConfig = {
   token: {
     colorPrimary: '#0958d9',
+    // Hovered and pressed buttons keep white text readable: darker, not lighter, than the resting colour.
+    colorPrimaryHover: '#003eb3',
+    colorPrimaryActive: '#002c8c',
     colorError: '#cf1322',
     colorSuccessText: '#237804',
     colorWarningText: '#ad4e00',
