@@ -5,10 +5,12 @@ import type { ThemeConfig } from 'antd';
 export const THEME: ThemeConfig = {
   token: {
     colorPrimary: '#0958d9',
+    colorLink: '#0958d9',
     colorError: '#cf1322',
     colorSuccessText: '#237804',
     colorWarningText: '#ad4e00',
     colorTextDescription: 'rgba(0, 0, 0, 0.65)',
     colorTextTertiary: 'rgba(0, 0, 0, 0.62)',
+    colorTextPlaceholder: 'rgba(0, 0, 0, 0.6)',
   },
 };
