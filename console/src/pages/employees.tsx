@@ -107,7 +107,7 @@ export default function EmployeesPage() {
       key: 'face',
       render: (_, e) =>
         e.hasFace ? (
-          <Button size="small" type="link" onClick={() => setFaceView(e)} aria-label={`查看 ${e.userName} 的人脸照片`}>
+          <Button size="small" type="link" onClick={() => setFaceView(e)} aria-label={`已录入：查看 ${e.userName} 的人脸照片`}>
             已录入
           </Button>
         ) : (
@@ -128,7 +128,7 @@ export default function EmployeesPage() {
             </Button>
           ) : (
             <>
-              <Button size="small" type="link" onClick={() => setPassword(e)} aria-label={`设置 ${e.userName} 的密码`}>
+              <Button size="small" type="link" onClick={() => setPassword(e)} aria-label={`设置密码：${e.userName}`}>
                 设置密码
               </Button>
               <Button size="small" type="link" onClick={() => setFace(e)} aria-label={`为 ${e.userName} 录入人脸`}>

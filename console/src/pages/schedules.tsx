@@ -105,7 +105,6 @@ export default function SchedulesPage() {
     {
       title: '员工',
       key: 'employee',
-      fixed: 'left',
       width: 140,
       render: (_, r) => (
         <span>
@@ -191,13 +190,15 @@ export default function SchedulesPage() {
           </Button>
         </Space>
       </div>
+      {/* Scrolled by its box, not by the table: the table's own scrolling adds a hidden row holding the select-all box. */}
+      <div style={{ overflowX: 'auto' }}>
       <Table<WeekRow>
         rowKey="userId"
         size="small"
+        style={{ minWidth: 1100 }}
         loading={loading}
         columns={columns}
         dataSource={week.items}
-        scroll={{ x: 'max-content' }}
         rowSelection={{
           selectedRowKeys: selected,
           preserveSelectedRowKeys: true,
@@ -216,6 +217,7 @@ export default function SchedulesPage() {
           },
         }}
       />
+      </div>
     </div>
   );
 }
