@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { addCompany } from '../server/src/admin';
@@ -32,6 +32,13 @@ afterAll(async () => {
 
 const db = () => server.db;
 const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;
+
+/** With CONSOLE_SCREENSHOTS set, each page's picture for the README goes to docs/console/. */
+async function shot(page: Page, name: string) {
+  if (!process.env.CONSOLE_SCREENSHOTS) return;
+  mkdirSync('docs/console', { recursive: true });
+  await page.screenshot({ path: `docs/console/${name}.png` });
+}
 
 async function noSeriousViolations(page: Page, where: string) {
   const result = await new AxeBuilder({ page }).analyze();
@@ -103,6 +110,7 @@ test('the four settings pages, end to end', async () => {
   await imp.getByText(/电子邮件：电子邮件地址格式不对/).waitFor();
   await imp.getByRole('button', { name: /完\s*成/ }).click();
   await page.getByRole('cell', { name: 'lisi', exact: true }).waitFor();
+  await shot(page, 'employees');
 
   // 班次
   await page.goto(`${APP_URL}console/settings/shifts`);
@@ -116,6 +124,7 @@ test('the four settings pages, end to end', async () => {
     { shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00', lateMinutes: 5 },
   ]);
   await noSeriousViolations(page, 'shifts');
+  await shot(page, 'shifts');
 
   // 排班: one cell by its selector, then two employees on two days at once.
   await page.goto(`${APP_URL}console/settings/schedules`);
@@ -134,6 +143,7 @@ test('the four settings pages, end to end', async () => {
   await group.getByRole('button', { name: /应\s*用/ }).click();
   await until(() => count('SELECT COUNT(*) AS n FROM schedules WHERE companyId = ?', companyId) === 5);
   await noSeriousViolations(page, 'schedules');
+  await shot(page, 'schedules');
 
   // 考勤点: a latitude out of range is refused on its field; Wi-Fi BSSIDs are kept in one spelling.
   await page.goto(`${APP_URL}console/settings/clockpoints`);
@@ -156,6 +166,9 @@ test('the four settings pages, end to end', async () => {
   await wifi.getByLabel(/BSSID/).fill('A4-5E-60-1-2-3');
   await wifi.getByRole('button', { name: '保存' }).click();
   await page.getByRole('cell', { name: 'a4:5e:60:01:02:03', exact: true }).waitFor();
+  await page.getByRole('tab', { name: 'GPS 位置' }).click();
+  await page.getByRole('cell', { name: '总部', exact: true }).waitFor();
+  await shot(page, 'clockpoints');
   expect(db().prepare('SELECT type, lat, lon, radius, wifiId FROM clockpoints WHERE companyId = ? ORDER BY type').all(companyId)).toEqual([
     { type: 'gps', lat: '39.9042', lon: '116.4074', radius: 500, wifiId: '' },
     { type: 'wifi', lat: '', lon: '', radius: 500, wifiId: '1' },
