@@ -7,7 +7,7 @@ import { DATE_RE } from './protocol';
 
 export { enrolFaceCmd as enrolFace };
 
-export type Flag = 0 | 1;
+type Flag = 0 | 1;
 
 export interface CompanyFlags {
   allowPhonePasswordClock?: number;

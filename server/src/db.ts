@@ -326,6 +326,38 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX faces_user ON faces(userId, createdDateTime);
   CREATE INDEX timecards_in_device ON timecards(companyId, inDeviceId, inDateTime);
   `,
+  // The console's attendance records: the filters of its lists on indexes, a manager's note on a card, and the
+  // cards per company, day and shift, kept by the table itself: a year's count or its 25,000th page is then found
+  // from at most a few hundred rows instead of a million index entries.
+  `
+  CREATE INDEX timecards_company_shiftid ON timecards(companyId, shiftId, shiftDate);
+  CREATE INDEX users_department ON users(companyId, departmentId);
+  CREATE INDEX schedules_company_date_shift ON schedules(companyId, scheduleDate, createdDateTime, userId, shiftId);
+  ALTER TABLE timecards ADD COLUMN managerNote TEXT NOT NULL DEFAULT '';
+  CREATE TABLE timecard_days (
+    companyId TEXT NOT NULL,
+    day TEXT NOT NULL,
+    shiftId TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (companyId, day, shiftId)
+  ) WITHOUT ROWID;
+  INSERT INTO timecard_days (companyId, day, shiftId, n)
+    SELECT companyId, substr(shiftDate, 1, 10), shiftId, count(*) FROM timecards GROUP BY 1, 2, 3;
+  CREATE TRIGGER timecards_day_inserted AFTER INSERT ON timecards BEGIN
+    INSERT INTO timecard_days (companyId, day, shiftId, n) VALUES (NEW.companyId, substr(NEW.shiftDate, 1, 10), NEW.shiftId, 1)
+      ON CONFLICT (companyId, day, shiftId) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER timecards_day_deleted AFTER DELETE ON timecards BEGIN
+    UPDATE timecard_days SET n = n - 1 WHERE companyId = OLD.companyId AND day = substr(OLD.shiftDate, 1, 10) AND shiftId = OLD.shiftId;
+  END;
+  CREATE TRIGGER timecards_day_moved AFTER UPDATE OF companyId, shiftId, shiftDate ON timecards
+    WHEN OLD.companyId IS NOT NEW.companyId OR OLD.shiftId IS NOT NEW.shiftId OR substr(OLD.shiftDate, 1, 10) IS NOT substr(NEW.shiftDate, 1, 10)
+  BEGIN
+    UPDATE timecard_days SET n = n - 1 WHERE companyId = OLD.companyId AND day = substr(OLD.shiftDate, 1, 10) AND shiftId = OLD.shiftId;
+    INSERT INTO timecard_days (companyId, day, shiftId, n) VALUES (NEW.companyId, substr(NEW.shiftDate, 1, 10), NEW.shiftId, 1)
+      ON CONFLICT (companyId, day, shiftId) DO UPDATE SET n = n + 1;
+  END;
+  `,
 ];
 
 /** The database file's name inside the data folder. */

@@ -1,4 +1,267 @@
-// Placeholder until the page is built.
-export default function Page() {
-  return <div>建设中</div>;
+// 考勤记录: time cards filtered and paged on the server, exported whole, each opened for editing with its history.
+import { DownloadOutlined, SearchOutlined } from '@ant-design/icons';
+import { Alert, Button, Checkbox, DatePicker, Form, Select, Space, Table, Tag, Tooltip, Typography } from 'antd';
+import type { TableColumnsType } from 'antd';
+import dayjs from 'dayjs';
+import type { Dayjs } from 'dayjs';
+import { useCallback, useEffect, useState } from 'react';
+import { api, ApiError } from '../api';
+import type { Page } from '../api';
+import { EditDrawer } from '../components/records/EditDrawer';
+import { pointText, reportText, timeOn } from '../components/records/format';
+import { PhotoThumb } from '../components/records/PhotoThumb';
+import type { FilterChoices, TimeCardRow } from '../components/records/types';
+import { may } from '../session';
+import { useSession } from '../sessionContext';
+
+const MAX_EXPORT_ROWS = 100_000;
+const MAX_RANGE_DAYS = 366;
+
+interface FilterValues {
+  range?: [Dayjs, Dayjs] | null;
+  userId?: string;
+  departmentId?: string;
+  shiftId?: string;
+  abnormal?: boolean;
+}
+
+interface Query {
+  from: string;
+  to: string;
+  userId?: string;
+  departmentId?: string;
+  shiftId?: string;
+  abnormal?: string;
+}
+
+const FILTER_FIELDS: Record<string, keyof FilterValues> = { from: 'range', to: 'range' };
+
+function toQuery(v: FilterValues): Query | null {
+  if (!v.range) return null;
+  return {
+    from: v.range[0].format('YYYY-MM-DD'),
+    to: v.range[1].format('YYYY-MM-DD'),
+    userId: v.userId || undefined,
+    departmentId: v.departmentId || undefined,
+    shiftId: v.shiftId || undefined,
+    abnormal: v.abnormal ? '1' : undefined,
+  };
+}
+
+const none = <span aria-label="无">—</span>;
+
+export default function TimeCardsPage() {
+  const [form] = Form.useForm<FilterValues>();
+  const canEdit = may(useSession().user, 'editTimeEntry');
+  const [choices, setChoices] = useState<FilterChoices>({ employees: [], departments: [], shifts: [] });
+  const [query, setQuery] = useState<Query | null>(null);
+  const [page, setPage] = useState({ page: 1, pageSize: 20 });
+  const [data, setData] = useState<Page<TimeCardRow> | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState('');
+  const [editing, setEditing] = useState<string | null>(null);
+
+  useEffect(() => {
+    api.get<FilterChoices>('/timecards/choices').then(setChoices, (e: unknown) => setError(e instanceof ApiError ? e.message : '读取失败。'));
+  }, []);
+
+  const load = useCallback(async (q: Query, p: { page: number; pageSize: number }) => {
+    setLoading(true);
+    try {
+      setData(await api.get<Page<TimeCardRow>>('/timecards', { ...q, ...p }));
+      setError('');
+    } catch (e) {
+      const err = e instanceof ApiError ? e : new ApiError(0, 'unknown', '查询失败，请重试。');
+      const fields = Object.entries(err.fields ?? {});
+      if (fields.length) form.setFields(fields.map(([k, m]) => ({ name: FILTER_FIELDS[k] ?? (k as keyof FilterValues), errors: [m] })));
+      setError(err.message);
+    } finally {
+      setLoading(false);
+    }
+  }, [form]);
+
+  useEffect(() => {
+    if (query) void load(query, page);
+  }, [query, page, load]);
+
+  // The last seven days, searched at once.
+  useEffect(() => {
+    const v: FilterValues = { range: [dayjs().subtract(6, 'day'), dayjs()] };
+    form.setFieldsValue(v);
+    setQuery(toQuery(v));
+  }, [form]);
+
+  const search = (v: FilterValues) => {
+    const q = toQuery(v);
+    if (!q) return;
+    setPage((p) => ({ ...p, page: 1 }));
+    setQuery(q);
+  };
+
+  const exportHref = (format: 'xlsx' | 'csv') => (query ? api.href('/timecards/export', { ...query, format }) : undefined);
+  const tooMany = (data?.total ?? 0) > MAX_EXPORT_ROWS;
+
+  const columns: TableColumnsType<TimeCardRow> = [
+    {
+      title: '员工',
+      key: 'who',
+      fixed: 'left',
+      width: 110,
+      render: (_, r) => (
+        <span>
+          {r.fullName || r.userName}
+          {r.departmentId && <div style={{ color: 'rgba(0,0,0,0.62)', fontSize: 12 }}>{r.departmentId}</div>}
+        </span>
+      ),
+    },
+    { title: '日期', key: 'day', width: 100, render: (_, r) => r.shiftDate.slice(0, 10) },
+    { title: '班次', dataIndex: 'shiftName', width: 80, render: (v: string) => v || none },
+    { title: '上班', key: 'in', width: 90, render: (_, r) => (r.inDateTime ? timeOn(r.inDateTime, r.shiftDate.slice(0, 10)) : none) },
+    { title: '下班', key: 'out', width: 90, render: (_, r) => (r.outDateTime ? timeOn(r.outDateTime, r.shiftDate.slice(0, 10)) : none) },
+    { title: '工时', dataIndex: 'hours', width: 70, align: 'right', render: (h: number | null) => (h === null ? none : h.toFixed(2)) },
+    {
+      title: '考勤点',
+      key: 'point',
+      width: 140,
+      render: (_, r) => {
+        const a = pointText(r.inClockPointName, r.inClockPointType);
+        const b = pointText(r.outClockPointName, r.outClockPointType);
+        return a || b ? (a === b || !b ? a : `${a || '—'} / ${b}`) : none;
+      },
+    },
+    { title: '设备', key: 'device', width: 70, render: (_, r) => [r.inDeviceId, r.outDeviceId].filter(Boolean).join(' / ') || none },
+    { title: 'Wi-Fi', key: 'wifi', width: 70, render: (_, r) => [r.inWifiId, r.outWifiId].filter(Boolean).join(' / ') || none },
+    {
+      title: '异常',
+      key: 'abnormal',
+      width: 180,
+      render: (_, r) =>
+        r.inAbnormal || r.outAbnormal ? (
+          <span>
+            <Tag color="red">异常</Tag>
+            {reportText(r)}
+          </span>
+        ) : (
+          none
+        ),
+    },
+    {
+      title: '照片',
+      key: 'photos',
+      width: 100,
+      render: (_, r) => (
+        <Space size={4}>
+          <PhotoThumb cardId={r.sk} side="in" has={r.hasInPhoto} who={r.fullName} />
+          <PhotoThumb cardId={r.sk} side="out" has={r.hasOutPhoto} who={r.fullName} />
+        </Space>
+      ),
+    },
+    { title: '备注', dataIndex: 'managerNote', width: 120, ellipsis: true, render: (v: string) => v || none },
+    {
+      title: '操作',
+      key: 'edit',
+      fixed: 'right',
+      width: 70,
+      render: (_, r) => (
+        <Button
+          type="link"
+          size="small"
+          onClick={() => setEditing(r.sk)}
+          aria-label={`${canEdit ? '修改' : '查看'} ${r.fullName || r.userName} ${r.shiftDate.slice(0, 10)} 的考勤记录`}
+        >
+          {canEdit ? '修改' : '查看'}
+        </Button>
+      ),
+    },
+  ];
+
+  return (
+    <div>
+      <Typography.Title level={1} style={{ fontSize: 20, marginTop: 0 }}>
+        考勤记录
+      </Typography.Title>
+      <Form form={form} layout="inline" onFinish={search} style={{ rowGap: 12, marginBottom: 16 }}>
+        <Form.Item
+          name="range"
+          label="日期"
+          rules={[
+            { required: true, message: '请选择日期范围。' },
+            {
+              validator: (_, v?: [Dayjs, Dayjs] | null) =>
+                v && v[1].diff(v[0], 'day') + 1 > MAX_RANGE_DAYS ? Promise.reject(new Error(`日期范围最长 ${MAX_RANGE_DAYS} 天。`)) : Promise.resolve(),
+            },
+          ]}
+        >
+          <DatePicker.RangePicker allowClear={false} />
+        </Form.Item>
+        <Form.Item name="userId" label="员工">
+          <Select
+            allowClear
+            showSearch={{ optionFilterProp: 'label' }}
+            placeholder="全部"
+            style={{ width: 160 }}
+            options={choices.employees.map((e) => ({ value: e.sk, label: `${e.fullName || e.userName}${e.employeeNumber ? ` ${e.employeeNumber}` : ''}` }))}
+          />
+        </Form.Item>
+        <Form.Item name="departmentId" label="部门">
+          <Select allowClear placeholder="全部" style={{ width: 130 }} options={choices.departments.map((d) => ({ value: d, label: d }))} />
+        </Form.Item>
+        <Form.Item name="shiftId" label="班次">
+          <Select allowClear placeholder="全部" style={{ width: 130 }} options={choices.shifts.map((s) => ({ value: s.sk, label: s.shiftName }))} />
+        </Form.Item>
+        <Form.Item name="abnormal" valuePropName="checked">
+          <Checkbox>只看异常</Checkbox>
+        </Form.Item>
+        <Form.Item>
+          <Space wrap>
+            <Button type="primary" htmlType="submit" icon={<SearchOutlined />}>
+              查询
+            </Button>
+            <Tooltip title={tooMany ? `超过 ${MAX_EXPORT_ROWS.toLocaleString('en-US')} 条，请缩小范围后导出` : '导出全部符合条件的记录'}>
+              <Button icon={<DownloadOutlined />} href={tooMany ? undefined : exportHref('xlsx')} disabled={!query || tooMany || !data?.total}>
+                导出 Excel
+              </Button>
+            </Tooltip>
+            <Button href={tooMany ? undefined : exportHref('csv')} disabled={!query || tooMany || !data?.total}>
+              导出 CSV
+            </Button>
+          </Space>
+        </Form.Item>
+      </Form>
+      {tooMany && (
+        <Alert
+          type="warning"
+          showIcon
+          style={{ marginBottom: 16 }}
+          title={`符合条件的记录有 ${data!.total.toLocaleString('en-US')} 条，超过导出上限 ${MAX_EXPORT_ROWS.toLocaleString('en-US')} 条。请缩小日期范围或增加筛选条件后再导出。`}
+        />
+      )}
+      {error && <Alert type="error" showIcon title={error} style={{ marginBottom: 16 }} />}
+      <Table<TimeCardRow>
+        size="small"
+        rowKey="sk"
+        loading={loading}
+        dataSource={data?.items ?? []}
+        columns={columns}
+        scroll={{ x: 1300 }}
+        locale={{ emptyText: '没有符合条件的记录' }}
+        pagination={{
+          current: page.page,
+          pageSize: page.pageSize,
+          total: data?.total ?? 0,
+          showSizeChanger: true,
+          pageSizeOptions: [20, 50, 100, 200],
+          showTotal: (n) => `共 ${n.toLocaleString('en-US')} 条`,
+          onChange: (p, size) => setPage({ page: size === page.pageSize ? p : 1, pageSize: size }),
+        }}
+      />
+      <EditDrawer
+        cardId={editing}
+        shifts={choices.shifts}
+        canEdit={canEdit}
+        onClose={() => setEditing(null)}
+        onSaved={() => query && void load(query, page)}
+      />
+    </div>
+  );
 }

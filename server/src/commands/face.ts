@@ -2,8 +2,9 @@ import { COMPATIBLE_ENGINES, DESCRIPTOR_SIZE, enrolmentFace, ENGINE_VERSION, Fac
 import type { FaceSet } from '../face/engine';
 import { companyById, companyByName, newId, nowText, prep } from '../db';
 import type { Db } from '../db';
-import { BadRequest, ERROR, members } from '../protocol';
+import { ERROR, members } from '../protocol';
 import type { Handler } from '../protocol';
+import { commands } from '../../../protocol';
 import { decodeImageData } from './photos';
 
 const MAX_CANDIDATES = 5;
@@ -93,8 +94,7 @@ const answer = (faces: CompanyFaces, found: { user: number; d: number }[]) =>
   found.slice(0, MAX_CANDIDATES).map(({ user, d }) => ({ user_id: faces.users[user].replace(/-/g, '_'), score: score(d) }));
 
 export const faceRecognitions: Handler = async (req, { db }) => {
-  const { companyId, action, imgData } = members(req, { companyId: 'text', action: 'text', imgData: 'text' });
-  if (action !== 'search') throw new BadRequest('unknown action');
+  const { companyId, imgData } = members(req, commands.sFaceRecognitions);
   const bytes = decodeImageData(imgData);
   // Nobody is enrolled in a company that does not exist; its searches never reach the queue.
   if (!companyById(db, companyId)) return [];

@@ -8,6 +8,8 @@ import { employeeRoutes } from './employeeRoutes';
 import { shiftRoutes } from './shiftRoutes';
 import { scheduleRoutes } from './scheduleRoutes';
 import { clockPointRoutes } from './clockPointRoutes';
+import { timecardRoutes } from './timecardRoutes';
+import { todayRoutes } from './todayRoutes';
 
 export const CONSOLE_ROUTES: ConsoleRoute[] = [
   ...companyRoutes,
@@ -18,4 +20,6 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   ...shiftRoutes,
   ...scheduleRoutes,
   ...clockPointRoutes,
+  ...todayRoutes,
+  ...timecardRoutes,
 ];

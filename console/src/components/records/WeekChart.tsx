@@ -1,0 +1,59 @@
+// The last seven days as a bar chart (arrived, late, absent). ECharts is loaded only when the chart is drawn,
+// so the first page stays light.
+import { useEffect, useRef } from 'react';
+import type { DayFigures } from './types';
+
+async function loadECharts() {
+  const [core, charts, components, renderers] = await Promise.all([
+    import('echarts/core'),
+    import('echarts/charts'),
+    import('echarts/components'),
+    import('echarts/renderers'),
+  ]);
+  core.use([charts.BarChart, components.GridComponent, components.TooltipComponent, components.LegendComponent, renderers.CanvasRenderer]);
+  return core;
+}
+
+export function WeekChart({ days }: { days: DayFigures[] }) {
+  const box = useRef<HTMLDivElement>(null);
+  const chart = useRef<{ setOption: (o: object) => void; resize: () => void; dispose: () => void } | null>(null);
+
+  useEffect(() => {
+    let gone = false;
+    const onResize = () => chart.current?.resize();
+    void loadECharts().then((echarts) => {
+      if (gone || !box.current) return;
+      chart.current = echarts.init(box.current);
+      window.addEventListener('resize', onResize);
+      draw();
+    });
+    return () => {
+      gone = true;
+      window.removeEventListener('resize', onResize);
+      chart.current?.dispose();
+      chart.current = null;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const draw = () =>
+    chart.current?.setOption({
+      tooltip: { trigger: 'axis' },
+      legend: { data: ['已到', '迟到', '缺勤'] },
+      grid: { left: 40, right: 16, top: 40, bottom: 28 },
+      xAxis: { type: 'category', data: days.map((d) => d.day.slice(5)) },
+      yAxis: { type: 'value', minInterval: 1 },
+      series: [
+        { name: '已到', type: 'bar', data: days.map((d) => d.arrived), itemStyle: { color: '#389e0d' } },
+        { name: '迟到', type: 'bar', data: days.map((d) => d.late), itemStyle: { color: '#d46b08' } },
+        { name: '缺勤', type: 'bar', data: days.map((d) => d.absent), itemStyle: { color: '#cf1322' } },
+      ],
+    });
+  useEffect(() => {
+    draw();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [days]);
+
+  const summary = days.map((d) => `${d.day}：已到 ${d.arrived}，迟到 ${d.late}，缺勤 ${d.absent}`).join('；');
+  return <div ref={box} role="img" aria-label={`最近七天考勤：${summary}`} style={{ width: '100%', height: 260 }} />;
+}

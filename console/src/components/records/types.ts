@@ -1,0 +1,85 @@
+// What the record routes answer (server/src/reports.ts).
+export interface TodayPerson {
+  userId: string;
+  fullName: string;
+  departmentId: string;
+  shiftName: string;
+  shiftTime: string;
+  cardId: string;
+  inDateTime: string;
+  outDateTime: string;
+  inClockPointName: string;
+  hasInPhoto: boolean;
+  hasOutPhoto: boolean;
+  inAbnormal: number;
+  inEmployeeNote: string;
+  outAbnormal: number;
+  outEmployeeNote: string;
+}
+
+export interface TodayAttendance {
+  day: string;
+  counts: { expected: number; arrived: number; left: number; notYet: number; late: number; early: number; abnormal: number };
+  present: TodayPerson[];
+  left: TodayPerson[];
+  notYet: TodayPerson[];
+  late: TodayPerson[];
+  early: TodayPerson[];
+  exceptions: TodayPerson[];
+}
+
+export interface DayFigures {
+  day: string;
+  arrived: number;
+  late: number;
+  absent: number;
+}
+
+export interface TimeCardRow {
+  sk: string;
+  userId: string;
+  fullName: string;
+  userName: string;
+  employeeNumber: string;
+  departmentId: string;
+  shiftDate: string;
+  shiftId: string;
+  shiftName: string;
+  inDateTime: string;
+  outDateTime: string;
+  hours: number | null;
+  inClockPointName: string;
+  inClockPointType: string;
+  outClockPointName: string;
+  outClockPointType: string;
+  inDeviceId: string;
+  outDeviceId: string;
+  inWifiId: string;
+  outWifiId: string;
+  inAbnormal: number;
+  inEmployeeNote: string;
+  outAbnormal: number;
+  outEmployeeNote: string;
+  hasInPhoto: boolean;
+  hasOutPhoto: boolean;
+  managerNote: string;
+}
+
+export interface TimeCardChange {
+  sk: string;
+  changedByUserId: string;
+  changedByName: string;
+  field: string;
+  oldValue: string;
+  newValue: string;
+  changedDateTime: string;
+  note: string;
+}
+
+export type TimeCardDetail = TimeCardRow & { history: TimeCardChange[] };
+
+export interface FilterChoices {
+  employees: { sk: string; fullName: string; userName: string; employeeNumber: string; departmentId: string; archive: number }[];
+  departments: string[];
+  shifts: { sk: string; shiftName: string; startTime: string; stopTime: string; archived: number }[];
+}

@@ -1,0 +1,21 @@
+// 今日考勤: the day's attendance and the week behind it.
+import { nowText } from '../db';
+import { attendanceByDay, todayAttendance } from '../reports';
+import type { ConsoleRoute } from './api';
+
+const today = () => nowText().slice(0, 10);
+
+export const todayRoutes: ConsoleRoute[] = [
+  {
+    method: 'GET',
+    path: '/today',
+    right: 'reports',
+    handle: (req, { db }) => todayAttendance(db, req.user.companyId, today()),
+  },
+  {
+    method: 'GET',
+    path: '/today/week',
+    right: 'reports',
+    handle: (req, { db }) => ({ days: attendanceByDay(db, req.user.companyId, today(), 7) }),
+  },
+];
