@@ -8,10 +8,12 @@ export const THEME: ThemeConfig = {
     // Hovered and pressed buttons keep white text readable: darker, not lighter, than the resting colour.
     colorPrimaryHover: '#003eb3',
     colorPrimaryActive: '#002c8c',
+    colorLink: '#0958d9',
     colorError: '#cf1322',
     colorSuccessText: '#237804',
     colorWarningText: '#ad4e00',
     colorTextDescription: 'rgba(0, 0, 0, 0.65)',
     colorTextTertiary: 'rgba(0, 0, 0, 0.62)',
+    colorTextPlaceholder: 'rgba(0, 0, 0, 0.6)',
   },
 };
