@@ -13,7 +13,8 @@ import { cropPhotoAt, readSample, SAMPLE_FILES } from '../server/src/face/sample
 import { collect, f3, pairs } from './facePairs';
 import type { Engine, Face } from './facePairs';
 
-const engine: Engine = { all: async (bytes) => (await describeFace(bytes)).all ?? [], distance, selfLimit: 0.4 };
+// A crop farther from its own full-size face than the same-person line no longer shows that face.
+const engine: Engine = { all: async (bytes) => (await describeFace(bytes)).all ?? [], distance, selfLimit: SAME_PERSON_DISTANCE };
 
 // Tuned on these photos' pairs; the others are held out.
 const TUNING_PHOTOS = new Set(['webcam', 'faceid', 'sample1', 'sample2', 'sample3']);
