@@ -148,9 +148,16 @@ function decode(buf) {
 
 const SIZES = [160, 224, 320, 416];
 
-/** Detector input sizes to try, the one nearest the photo's longer side first, then the others nearest to it. */
+// Below this the detector's box is too rough for the landmarks of a small face (a 135x180 portrait read at
+// 160 left same-person pairs under the line that 224 keeps above it).
+const MIN_FIRST_SIZE = 224;
+
+/**
+ * Detector input sizes to try: the one nearest the photo's longer side (at least MIN_FIRST_SIZE) first,
+ * then the others nearest to it.
+ */
 function detectorSizes(width, height) {
-  const side = Math.max(width, height);
+  const side = Math.max(MIN_FIRST_SIZE, width, height);
   return [...SIZES].sort((a, b) => Math.abs(a - side) - Math.abs(b - side) || b - a);
 }
 
