@@ -180,16 +180,19 @@ async function facesOf(t, width, height) {
 const CHIP = 150;
 const CHIP_X = 0.5;
 const CHIP_Y = 0.43;
-const CHIP_SCALE = 1.1 / 0.45;
+const CHIP_WIDTH = 1.1;
 
 const centreOf = (ps) => ({ x: ps.reduce((s, p) => s + p.x, 0) / ps.length, y: ps.reduce((s, p) => s + p.y, 0) / ps.length });
 
-/** The face's chip, upright whatever the head's tilt: bilinear samples of the RGB image, black outside it. */
-function chipOf(img, landmarks) {
+/**
+ * The face's chip, upright whatever the head's tilt: bilinear samples of the RGB image, black outside it.
+ * `width` and `centreY` are for the benchmark that compares chips.
+ */
+function chipOf(img, landmarks, width = CHIP_WIDTH, centreY = CHIP_Y) {
   const l = centreOf(landmarks.getLeftEye());
   const r = centreOf(landmarks.getRightEye());
   const m = centreOf(landmarks.getMouth());
-  const side = ((Math.hypot(m.x - l.x, m.y - l.y) + Math.hypot(m.x - r.x, m.y - r.y)) / 2) * CHIP_SCALE;
+  const side = ((Math.hypot(m.x - l.x, m.y - l.y) + Math.hypot(m.x - r.x, m.y - r.y)) / 2 / 0.45) * width;
   const cx = (l.x + r.x + m.x) / 3;
   const cy = (l.y + r.y + m.y) / 3;
   const angle = Math.atan2(r.y - l.y, r.x - l.x);
@@ -199,7 +202,7 @@ function chipOf(img, landmarks) {
   const { width: W, height: H, rgb } = img;
   const out = new Float32Array(CHIP * CHIP * 3);
   for (let v = 0; v < CHIP; v++) {
-    const py = (v + 0.5) / CHIP - CHIP_Y;
+    const py = (v + 0.5) / CHIP - centreY;
     const px0 = 0.5 / CHIP - CHIP_X;
     // Source position of column 0 of this row (pixel centres at +0.5).
     let x = cx + (Math.cos(angle) * px0 - Math.sin(angle) * py) * side - 0.5;
@@ -375,8 +378,8 @@ async function run(msg) {
 }
 
 let queue = Promise.resolve();
-// Also loaded outside a worker by the benchmarks that compare descriptor methods.
-module.exports = { load, decode, facesOf, lib: () => ({ tf, faceapi }) };
+// Also loaded outside a worker by the benchmark that compares descriptor methods.
+module.exports = { load, decode, facesOf, chipOf, lib: () => ({ tf, faceapi }) };
 if (parentPort) parentPort.on('message', (msg) => {
   // One at a time: the wasm backend is single-threaded and memory stays bounded.
   queue = queue.then(async () => {
