@@ -1,6 +1,6 @@
 // The face engines side by side on the same calibration photos and pairs (bench/facePairs.ts): the server's
 // engine (@vladmandic/face-api) and @vladmandic/human with its packaged models. Run: npx tsx bench/face-engines.ts
-import { describeFace, distance, ENGINE_VERSION, stopFaceEngine } from '../server/src/face/engine';
+import { describeFace, distance, ENGINE_VERSION, SAME_PERSON_DISTANCE, stopFaceEngine } from '../server/src/face/engine';
 import { collect, f3, pairs } from './facePairs';
 import type { Engine } from './facePairs';
 
@@ -29,7 +29,7 @@ async function measure(name: string, e: Engine) {
 }
 
 async function run() {
-  await measure(`face-api (${ENGINE_VERSION}, Euclidean)`, { all: async (b) => (await describeFace(b)).all ?? [], distance, selfLimit: 0.4 });
+  await measure(`face-api (${ENGINE_VERSION}, Euclidean)`, { all: async (b) => (await describeFace(b)).all ?? [], distance, selfLimit: SAME_PERSON_DISTANCE });
   await stopFaceEngine();
   for (const rotation of [false, true]) {
     await human.load(rotation);

@@ -13,7 +13,8 @@ import { cropPhotoAt, readSample, SAMPLE_FILES } from '../server/src/face/sample
 import { collect, f3, pairs } from './facePairs';
 import type { Engine, Face } from './facePairs';
 
-const engine: Engine = { all: async (bytes) => (await describeFace(bytes)).all ?? [], distance, selfLimit: 0.4 };
+// A crop farther from its own full-size face than the same-person line no longer shows that face.
+const engine: Engine = { all: async (bytes) => (await describeFace(bytes)).all ?? [], distance, selfLimit: SAME_PERSON_DISTANCE };
 
 // Tuned on these photos' pairs; the others are held out.
 const TUNING_PHOTOS = new Set(['webcam', 'faceid', 'sample1', 'sample2', 'sample3']);
@@ -85,19 +86,23 @@ async function timing(faces: Face[]) {
       if (res.status !== 200 || text === 'ERROR') throw new Error(`answer ${res.status} ${text.slice(0, 40)}`);
       return performance.now() - t0;
     };
+    const portrait = 'data:image/jpeg;base64,' + cropPhotoAt(webcam, probe.box!, { width: 135, height: 180, margin: 0.6, quality: 80 }).jpeg.toString('base64');
     const searchBody = JSON.stringify({ cmd: 'Kelvaron20/web/sFaceRecognitions', companyId, action: 'search', imgData: img });
+    const portraitBody = JSON.stringify({ cmd: 'Kelvaron20/web/sFaceRecognitions', companyId, action: 'search', imgData: portrait });
     const versionBody = JSON.stringify({ cmd: 'Kelvaron20/phone/sGetVersionCode' });
     const SAMPLES = 60;
     for (const [n, goal] of [[1000, 250], [10000, 300]] as const) {
       enrolTo(n);
       await post(searchBody); // loads the networks and the company's faces
-      const times: number[] = [];
-      for (let i = 0; i < SAMPLES; i++) times.push(await post(searchBody));
-      const median = quantile(times, 0.5);
-      console.log(
-        `face search enrolled=${n} (240x180 JPEG over HTTP, ${SAMPLES} searches): median ${median.toFixed(0)} ms, p90 ${quantile(times, 0.9).toFixed(0)} ms; ` +
-          `goal <= ${goal} ms: ratio ${(median / goal).toFixed(2)}`,
-      );
+      for (const [shape, body] of [['240x180', searchBody], ['135x180 portrait', portraitBody]] as const) {
+        const times: number[] = [];
+        for (let i = 0; i < SAMPLES; i++) times.push(await post(body));
+        const median = quantile(times, 0.5);
+        console.log(
+          `face search enrolled=${n} (${shape} JPEG over HTTP, ${SAMPLES} searches): median ${median.toFixed(0)} ms, p90 ${quantile(times, 0.9).toFixed(0)} ms; ` +
+            `goal <= ${goal} ms: ratio ${(median / goal).toFixed(2)}`,
+        );
+      }
     }
     // The version command alone, then while four phones search without pause.
     const versions = async (ms: number) => {

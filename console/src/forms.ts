@@ -1,5 +1,6 @@
 // Puts a refusal from the server on the form: each message of `fields` under its field, the rest for the page.
 import type { FormInstance } from 'antd';
+
 import { ApiError } from './api';
 
 /**

@@ -1,5 +1,6 @@
 // The signed-in user, for any page that needs it (`may(user, right)` for buttons only some may use).
 import { createContext, useContext } from 'react';
+
 import type { SessionUser } from './session';
 
 export interface SessionState {

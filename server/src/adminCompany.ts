@@ -1,7 +1,7 @@
 // Admin functions for a company's own settings, beside the admin library (the console's 设置 → 公司 page).
-import { companyByName, nowText, prep } from './db';
-import type { Db } from './db';
 import { setCompanyFlags } from './admin';
+import type { Db } from './db';
+import { companyByName, nowText, prep } from './db';
 
 /** The flags that decide how employees clock on their phones, in the order the console shows them. */
 export const CLOCKING_FLAGS = [

@@ -3,6 +3,7 @@
 // whose `fields` carry a message per bad field in the words the console shows.
 import { companyById, md5Hex, newId, nowText, prep } from './db';
 import type { Db } from './db';
+import type ExcelJS from 'exceljs';
 import { normalizeBssid } from './bssid';
 import { deleteEmployeeFaces, editEmployee, enrolFace } from './admin';
 
@@ -350,8 +351,8 @@ export async function readSpreadsheet(fileName: string, data: Buffer): Promise<s
 }
 
 /** exceljs, loaded at its first use: most of the backend's runs never read a spreadsheet. */
-async function excel(): Promise<typeof import('exceljs')> {
-  const m = (await import('exceljs')) as typeof import('exceljs') & { default?: typeof import('exceljs') };
+async function excel(): Promise<typeof ExcelJS> {
+  const m = (await import('exceljs')) as typeof ExcelJS & { default?: typeof ExcelJS };
   return m.default ?? m;
 }
 

@@ -69,7 +69,9 @@ test('the demo passwords are printed only by the start that seeded them', () => 
   expect(start(dir).out).toContain('seeded=true');
   expect(start(dir).out).toContain('seeded=false');
   const urls = { apiUrl: 'http://127.0.0.1:8787/product', emailUrl: 'http://127.0.0.1:8788/product' };
-  const seededNow = startBanner({ ...urls, seeded: true }, dir, true).join('\n');
+  const link = 'http://localhost:8787/console/set-password#token=abc';
+  const seededNow = startBanner({ ...urls, seeded: true, consoleLink: link }, dir, true).join('\n');
+  expect(seededNow).toContain(link);
   const later = startBanner({ ...urls, seeded: false }, dir, true).join('\n');
   for (const l of DEMO.logins) {
     expect(seededNow).toContain(`${l.userName} / ${l.password}`);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { startServer } from './app';
 import type { RunningServer } from './app';
 import { DB_FILE, openDb } from './db';
+import { consoleLinkUrl, issueConsoleLink } from './console/accounts';
 import { DEMO, seedDemo } from './seed';
 import { settingsFromEnv } from './settings';
 
@@ -57,6 +58,8 @@ export function dataDirProblem(dir: string): string | null {
 export interface Started extends RunningServer {
   /** The demo company was seeded by this start, so its passwords are still the ones printed. */
   seeded: boolean;
+  /** When seeded: the one-time link that sets the demo administrator's console password. */
+  consoleLink?: string;
 }
 
 /** Starts both listeners from the environment; prints one JSON line with the URLs for whoever started it. */
@@ -65,10 +68,15 @@ export async function main(): Promise<Started> {
   const problem = dataDirProblem(s.dataDir);
   if (problem) throw new Error(problem);
   let seeded = false;
+  let consoleLink: string | undefined;
   if (process.env.SEED !== '0') {
     const db = openDb(s.dataDir);
     try {
       seeded = seedDemo(db, process.env.QUIET === '1' ? () => {} : (l) => console.log(l));
+      if (seeded) {
+        const link = db.transaction(() => issueConsoleLink(db, DEMO.companyName))();
+        consoleLink = consoleLinkUrl(s.consoleUrl || `http://localhost:${s.apiPort}`, link.token);
+      }
     } finally {
       db.close();
     }
@@ -95,11 +103,15 @@ export async function main(): Promise<Started> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  return { ...server, seeded };
+  return { ...server, seeded, consoleLink };
 }
 
 /** What npm start prints: the demo passwords only when this start seeded them, since they may have changed since. */
-export function startBanner(s: { apiUrl: string; emailUrl: string; seeded: boolean }, dataDir: string, webBuilt: boolean): string[] {
+export function startBanner(
+  s: { apiUrl: string; emailUrl: string; seeded: boolean; consoleLink?: string },
+  dataDir: string,
+  webBuilt: boolean,
+): string[] {
   const web = s.apiUrl.replace(/\/product$/, '/');
   const lines = [
     '',
@@ -114,6 +126,7 @@ export function startBanner(s: { apiUrl: string; emailUrl: string; seeded: boole
   if (s.seeded) {
     lines.push(`Demo company "${DEMO.companyName}" seeded now — log-ins (user name / password):`);
     for (const l of DEMO.logins) lines.push(`  ${l.userName} / ${l.password}   (${l.fullName}, 工号 ${l.employeeNumber}, ${l.email})`);
+    if (s.consoleLink) lines.push(`Console: set ${DEMO.logins[0].userName}'s console password (link valid 24 hours, once): ${s.consoleLink}`);
   } else {
     lines.push('Existing data folder: log in with its own accounts (npm run admin -- help for the admin commands).');
   }

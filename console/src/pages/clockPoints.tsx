@@ -1,10 +1,11 @@
 // 设置 → 考勤点: the places (GPS), Wi-Fi access points and phones at which employees may clock; archive and restore.
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Alert, App, Button, Form, Input, InputNumber, Modal, Segmented, Space, Table, Tabs, Typography } from 'antd';
 import type { TableProps } from 'antd';
 import { api } from '../api';
 import type { Page } from '../api';
 import { showRefusal } from '../components/settings/formErrors';
+import { useLoaded } from '../components/settings/useLoaded';
 
 type Kind = 'gps' | 'wifi' | 'device';
 
@@ -29,6 +30,9 @@ interface Device {
   authorisedAs: string | null;
 }
 
+const NO_POINTS: { items: ClockPoint[] } = { items: [] };
+const NO_DEVICES: Page<Device> = { items: [], total: 0, page: 1, pageSize: 20 };
+
 const KIND_LABELS: Record<Kind, string> = { gps: 'GPS 位置', wifi: 'Wi-Fi', device: '授权手机' };
 
 export default function ClockPointsPage() {
@@ -52,31 +56,25 @@ export default function ClockPointsPage() {
 function PointList({ kind }: { kind: Kind }) {
   const { message: notice } = App.useApp();
   const [archived, setArchived] = useState(false);
-  const [items, setItems] = useState<ClockPoint[]>([]);
-  const [loading, setLoading] = useState(false);
   const [editing, setEditing] = useState<ClockPoint | 'new' | null>(null);
   const [devicesVersion, setDevicesVersion] = useState(0);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      setItems((await api.get<{ items: ClockPoint[] }>('/clockpoints', { type: kind, archived: archived ? 1 : 0 })).items);
-    } catch (e) {
-      showRefusal(e, (t) => notice.error(t));
-    } finally {
-      setLoading(false);
-    }
-  }, [kind, archived, notice]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const {
+    data: { items },
+    loading,
+    reload,
+  } = useLoaded(
+    () => api.get<{ items: ClockPoint[] }>('/clockpoints', { type: kind, archived: archived ? 1 : 0 }),
+    JSON.stringify([kind, archived]),
+    NO_POINTS,
+    (e) => showRefusal(e, (t) => notice.error(t)),
+  );
 
   const archive = async (p: ClockPoint, to: 0 | 1) => {
     try {
       await api.post(`/clockpoints/${encodeURIComponent(p.sk)}/${to ? 'archive' : 'restore'}`);
       notice.success(to ? `已归档 ${p.clockPointName}。` : `已恢复 ${p.clockPointName}。`);
-      void load();
+      reload();
       setDevicesVersion((v) => v + 1);
     } catch (e) {
       showRefusal(e, (t) => notice.error(t));
@@ -154,7 +152,7 @@ function PointList({ kind }: { kind: Kind }) {
           onClose={(saved) => {
             setEditing(null);
             if (saved) {
-              void load();
+              reload();
               setDevicesVersion((v) => v + 1);
             }
           }}
@@ -168,16 +166,12 @@ function PointList({ kind }: { kind: Kind }) {
 function DeviceList({ version, onAuthorise }: { version: number; onAuthorise: (n: number) => void }) {
   const { message: notice } = App.useApp();
   const [page, setPage] = useState(1);
-  const [data, setData] = useState<Page<Device>>({ items: [], total: 0, page: 1, pageSize: 20 });
-  const [loading, setLoading] = useState(false);
-
-  useEffect(() => {
-    setLoading(true);
-    api
-      .get<Page<Device>>('/devices', { page, pageSize: 20 })
-      .then(setData, (e) => showRefusal(e, (t) => notice.error(t)))
-      .finally(() => setLoading(false));
-  }, [page, version, notice]);
+  const { data, loading } = useLoaded(
+    () => api.get<Page<Device>>('/devices', { page, pageSize: 20 }),
+    JSON.stringify([page, version]),
+    NO_DEVICES,
+    (e) => showRefusal(e, (t) => notice.error(t)),
+  );
 
   return (
     <div style={{ marginTop: 24 }}>

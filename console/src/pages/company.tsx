@@ -1,6 +1,7 @@
 // 设置 → 公司: how employees may clock on their phones, and how long clock photos and face data are kept.
 import { Alert, App, Button, Card, Form, InputNumber, Spin, Switch, Typography } from 'antd';
 import { useEffect, useState } from 'react';
+
 import { api, ApiError } from '../api';
 import { applyApiError } from '../forms';
 

@@ -1,6 +1,6 @@
 // 设置 → 员工管理: the employees of the company, paged and searched on the server; the employee form, the phone
 // password, face enrolment with the employee's consent, and import from a spreadsheet.
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Alert, App, Button, Checkbox, Form, Image, Input, Modal, Segmented, Select, Space, Switch, Table, Tag, Typography, Upload,
 } from 'antd';
@@ -8,6 +8,7 @@ import type { TableProps, UploadFile } from 'antd';
 import { api } from '../api';
 import type { Page } from '../api';
 import { showRefusal } from '../components/settings/formErrors';
+import { useLoaded } from '../components/settings/useLoaded';
 
 interface Employee {
   sk: string;
@@ -42,6 +43,7 @@ const FLAGS: { name: keyof Employee; label: string; help: string }[] = [
 
 const ROLE_LABELS: Record<string, string> = { Employee: '员工', Admin: '管理员' };
 const MAX_PHOTO = 5 * 1024 * 1024;
+const NO_EMPLOYEES: Page<Employee> = { items: [], total: 0, page: 1, pageSize: 20 };
 const MAX_IMPORT = 5 * 1024 * 1024;
 
 export default function EmployeesPage() {
@@ -50,34 +52,24 @@ export default function EmployeesPage() {
   const [archived, setArchived] = useState(false);
   const [page, setPage] = useState(1);
   const [pageSize, setPageSize] = useState(20);
-  const [data, setData] = useState<Page<Employee>>({ items: [], total: 0, page: 1, pageSize: 20 });
-  const [loading, setLoading] = useState(false);
   const [editing, setEditing] = useState<Employee | 'new' | null>(null);
   const [password, setPassword] = useState<Employee | null>(null);
   const [face, setFace] = useState<Employee | null>(null);
   const [faceView, setFaceView] = useState<Employee | null>(null);
   const [importing, setImporting] = useState(false);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      setData(await api.get<Page<Employee>>('/employees', { search, archived: archived ? 1 : 0, page, pageSize }));
-    } catch (e) {
-      showRefusal(e, (t) => notice.error(t));
-    } finally {
-      setLoading(false);
-    }
-  }, [search, archived, page, pageSize, notice]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { data, loading, reload } = useLoaded(
+    () => api.get<Page<Employee>>('/employees', { search, archived: archived ? 1 : 0, page, pageSize }),
+    JSON.stringify([search, archived, page, pageSize]),
+    NO_EMPLOYEES,
+    (e) => showRefusal(e, (t) => notice.error(t)),
+  );
 
   const archive = async (e: Employee, to: 0 | 1) => {
     try {
       await api.post(`/employees/${encodeURIComponent(e.sk)}/${to ? 'archive' : 'restore'}`);
       notice.success(to ? `已归档 ${e.fullName || e.userName}，其人脸数据已删除。` : `已恢复 ${e.fullName || e.userName}。`);
-      void load();
+      reload();
     } catch (err) {
       showRefusal(err, (t) => notice.error(t));
     }
@@ -214,7 +206,7 @@ export default function EmployeesPage() {
           employee={editing === 'new' ? null : editing}
           onClose={(saved) => {
             setEditing(null);
-            if (saved) void load();
+            if (saved) reload();
           }}
         />
       )}
@@ -224,7 +216,7 @@ export default function EmployeesPage() {
           employee={face}
           onClose={(saved) => {
             setFace(null);
-            if (saved) void load();
+            if (saved) reload();
           }}
         />
       )}
@@ -242,7 +234,7 @@ export default function EmployeesPage() {
         <ImportForm
           onClose={(saved) => {
             setImporting(false);
-            if (saved) void load();
+            if (saved) reload();
           }}
         />
       )}

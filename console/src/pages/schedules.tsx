@@ -1,13 +1,13 @@
 // 设置 → 排班: a week of schedules, one row per employee (paged and searched on the server). A cell's selector sets
 // or clears that day's shift; selected employees and days get one shift at once.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { App, Button, Checkbox, DatePicker, Input, Select, Space, Table, Typography } from 'antd';
 import type { TableProps } from 'antd';
 import dayjs from 'dayjs';
 import type { Dayjs } from 'dayjs';
 import { api } from '../api';
-import { InertMeasureRow } from '../components/InertMeasureRow';
 import { showRefusal } from '../components/settings/formErrors';
+import { useLoaded } from '../components/settings/useLoaded';
 import { shiftTimes } from '../components/settings/shift';
 import type { Shift } from '../components/settings/shift';
 
@@ -27,6 +27,7 @@ interface Week {
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 const NONE = '';
+const NO_WEEK: Week = { days: [], items: [], total: 0 };
 
 /** The Monday of the week holding `d`. */
 const mondayOf = (d: Dayjs) => d.startOf('day').subtract((d.day() + 6) % 7, 'day');
@@ -37,10 +38,8 @@ export default function SchedulesPage() {
   const [search, setSearch] = useState('');
   const [page, setPage] = useState(1);
   const [pageSize, setPageSize] = useState(20);
-  const [week, setWeek] = useState<Week>({ days: [], items: [], total: 0 });
   const [shifts, setShifts] = useState<Shift[]>([]);
   const [archivedShifts, setArchivedShifts] = useState<Shift[]>([]);
-  const [loading, setLoading] = useState(false);
   const [selected, setSelected] = useState<string[]>([]);
   const [bulkDays, setBulkDays] = useState<string[]>([]);
   const [bulkShift, setBulkShift] = useState<string | undefined>();
@@ -48,20 +47,16 @@ export default function SchedulesPage() {
 
   const startText = start.format('YYYY-MM-DD');
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      setWeek(await api.get<Week>('/schedules/week', { start: startText, search, page, pageSize }));
-    } catch (e) {
-      showRefusal(e, (t) => notice.error(t));
-    } finally {
-      setLoading(false);
-    }
-  }, [startText, search, page, pageSize, notice]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const {
+    data: week,
+    loading,
+    reload,
+  } = useLoaded(
+    () => api.get<Week>('/schedules/week', { start: startText, search, page, pageSize }),
+    JSON.stringify([startText, search, page, pageSize]),
+    NO_WEEK,
+    (e) => showRefusal(e, (t) => notice.error(t)),
+  );
 
   useEffect(() => {
     Promise.all([api.get<{ items: Shift[] }>('/shifts'), api.get<{ items: Shift[] }>('/shifts', { archived: 1 })]).then(
@@ -87,7 +82,7 @@ export default function SchedulesPage() {
     setSaving(true);
     try {
       await api.put('/schedules', { userIds, dates, shiftId });
-      await load();
+      reload();
       return true;
     } catch (e) {
       showRefusal(e, (t) => notice.error(t));
@@ -106,7 +101,6 @@ export default function SchedulesPage() {
     {
       title: '员工',
       key: 'employee',
-      fixed: 'left',
       width: 140,
       render: (_, r) => (
         <span>
@@ -192,33 +186,34 @@ export default function SchedulesPage() {
           </Button>
         </Space>
       </div>
-      <InertMeasureRow>
-        <Table<WeekRow>
-          rowKey="userId"
-          size="small"
-          loading={loading}
-          columns={columns}
-          dataSource={week.items}
-          scroll={{ x: 'max-content' }}
-          rowSelection={{
-            selectedRowKeys: selected,
-            preserveSelectedRowKeys: true,
-            onChange: (keys) => setSelected(keys as string[]),
-            getCheckboxProps: (r) => ({ 'aria-label': `选择 ${r.fullName || r.userName}` }) as object,
-          }}
-          pagination={{
-            current: page,
-            pageSize,
-            total: week.total,
-            showSizeChanger: true,
-            showTotal: (t) => `共 ${t} 人`,
-            onChange: (p, s) => {
-              setPage(s === pageSize ? p : 1);
-              setPageSize(s);
-            },
-          }}
-        />
-      </InertMeasureRow>
+      {/* Scrolled by its box, not by the table: the table's own scrolling adds a hidden row holding the select-all box. */}
+      <div style={{ overflowX: 'auto' }}>
+      <Table<WeekRow>
+        rowKey="userId"
+        size="small"
+        style={{ minWidth: 1100 }}
+        loading={loading}
+        columns={columns}
+        dataSource={week.items}
+        rowSelection={{
+          selectedRowKeys: selected,
+          preserveSelectedRowKeys: true,
+          onChange: (keys) => setSelected(keys as string[]),
+          getCheckboxProps: (r) => ({ 'aria-label': `选择 ${r.fullName || r.userName}` }) as object,
+        }}
+        pagination={{
+          current: page,
+          pageSize,
+          total: week.total,
+          showSizeChanger: true,
+          showTotal: (t) => `共 ${t} 人`,
+          onChange: (p, s) => {
+            setPage(s === pageSize ? p : 1);
+            setPageSize(s);
+          },
+        }}
+      />
+      </div>
     </div>
   );
 }

@@ -1,43 +1,36 @@
 // 设置 → 班次: the company's shifts with their times and windows; each field says what it means.
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { App, Button, Form, Input, InputNumber, Modal, Segmented, Space, Switch, Table, Tag, TimePicker, Typography } from 'antd';
 import type { TableProps } from 'antd';
 import dayjs from 'dayjs';
 import type { Dayjs } from 'dayjs';
 import { api } from '../api';
 import { showRefusal } from '../components/settings/formErrors';
+import { useLoaded } from '../components/settings/useLoaded';
 import { shiftTimes } from '../components/settings/shift';
 import type { Shift } from '../components/settings/shift';
 
 const TIME = 'HH:mm:ss';
+const NO_SHIFTS: { items: Shift[] } = { items: [] };
 
 export default function ShiftsPage() {
   const { message: notice, modal } = App.useApp();
   const [archived, setArchived] = useState(false);
-  const [items, setItems] = useState<Shift[]>([]);
-  const [loading, setLoading] = useState(false);
   const [editing, setEditing] = useState<Shift | 'new' | null>(null);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      setItems((await api.get<{ items: Shift[] }>('/shifts', { archived: archived ? 1 : 0 })).items);
-    } catch (e) {
-      showRefusal(e, (t) => notice.error(t));
-    } finally {
-      setLoading(false);
-    }
-  }, [archived, notice]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const {
+    data: { items },
+    loading,
+    reload,
+  } = useLoaded(() => api.get<{ items: Shift[] }>('/shifts', { archived: archived ? 1 : 0 }), String(archived), NO_SHIFTS, (e) =>
+    showRefusal(e, (t) => notice.error(t)),
+  );
 
   const archive = async (s: Shift, to: 0 | 1) => {
     try {
       await api.post(`/shifts/${encodeURIComponent(s.sk)}/${to ? 'archive' : 'restore'}`);
       notice.success(to ? `已归档班次 ${s.shiftName}。` : `已恢复班次 ${s.shiftName}。`);
-      void load();
+      reload();
     } catch (e) {
       showRefusal(e, (t) => notice.error(t));
     }
@@ -118,7 +111,7 @@ export default function ShiftsPage() {
           shift={editing === 'new' ? null : editing}
           onClose={(saved) => {
             setEditing(null);
-            if (saved) void load();
+            if (saved) reload();
           }}
         />
       )}

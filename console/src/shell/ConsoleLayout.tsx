@@ -1,12 +1,13 @@
 // The frame of every signed-in page: the menu of the pages the user may open, who is signed in, 退出.
 import { LogoutOutlined, MenuFoldOutlined, MenuUnfoldOutlined } from '@ant-design/icons';
-import { Button, Grid, Layout, Menu, Space, Typography } from 'antd';
 import type { MenuProps } from 'antd';
+import { Button, Grid, Layout, Menu, Space, Typography } from 'antd';
 import { useMemo, useState } from 'react';
 import { Link, Outlet, useLocation } from 'react-router';
+
 import { PAGES } from '../pages';
-import { may } from '../session';
 import type { SessionUser } from '../session';
+import { may } from '../session';
 import { useSession } from '../sessionContext';
 
 type Item = Required<MenuProps>['items'][number];
@@ -41,6 +42,12 @@ export function ConsoleLayout() {
   const items = useMemo(() => menuItems(user), [user]);
   const current = PAGES.find((p) => location.pathname === `/${p.path}` || location.pathname.startsWith(`/${p.path}/`));
   const [openKeys, setOpenKeys] = useState<string[]>(current?.group ? ['settings'] : []);
+  // The sub-menu of the page shown opens whichever way the page was reached.
+  const [shownPath, setShownPath] = useState(location.pathname);
+  if (shownPath !== location.pathname) {
+    setShownPath(location.pathname);
+    if (current?.group && !openKeys.includes('settings')) setOpenKeys([...openKeys, 'settings']);
+  }
 
   return (
     <Layout style={{ minHeight: '100vh' }}>
@@ -61,7 +68,7 @@ export function ConsoleLayout() {
             items={items}
             selectedKeys={current ? [current.path] : []}
             openKeys={folded ? undefined : openKeys}
-            onOpenChange={setOpenKeys}
+            onOpenChange={(keys) => !folded && setOpenKeys(keys)}
             onClick={() => narrow && setCollapsed(true)}
             style={{ borderInlineEnd: 'none' }}
           />

@@ -1,15 +1,18 @@
 // A page's code arrives on its first visit: a spinner meanwhile, and a way out when it cannot load.
 import { Button, Result, Spin } from 'antd';
+import type { ReactNode } from 'react';
 import { Component, lazy, Suspense, useEffect } from 'react';
-import type { ComponentType, ReactNode } from 'react';
-import type { ConsolePage } from '../pages';
 
-const loaded = new Map<string, ComponentType>();
-function lazyOf(page: ConsolePage): ComponentType {
-  let c = loaded.get(page.path);
-  if (!c) loaded.set(page.path, (c = lazy(page.load)));
-  return c;
-}
+import type { ConsolePage } from '../pages';
+import { PAGES } from '../pages';
+
+// One lazy component per page, made once: its code is fetched on the first visit only.
+const ELEMENTS = new Map<string, ReactNode>(
+  PAGES.map((p) => {
+    const Page = lazy(p.load);
+    return [p.path, <Page key={p.path} />];
+  }),
+);
 
 class LoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   state = { failed: false };
@@ -38,14 +41,13 @@ export function PageLoading() {
 }
 
 export function LazyPage({ page }: { page: ConsolePage }) {
-  const Page = lazyOf(page);
   useEffect(() => {
     document.title = `${page.label} - 考勤管理`;
   }, [page.label]);
   return (
     <LoadBoundary key={page.path}>
       <Suspense fallback={<PageLoading />}>
-        <Page />
+        {ELEMENTS.get(page.path)}
       </Suspense>
     </LoadBoundary>
   );

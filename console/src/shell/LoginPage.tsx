@@ -2,6 +2,7 @@
 import { Alert, Button, Card, Form, Input, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router';
+
 import { api } from '../api';
 import { applyApiError } from '../forms';
 import type { SessionAnswer } from './Shell';

@@ -1,4 +1,5 @@
 import { Result } from 'antd';
+
 import { PAGES } from '../pages';
 import { may } from '../session';
 import { useSession } from '../sessionContext';

@@ -2,6 +2,7 @@
 import { Alert, Button, Form, Input, Result, Spin, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
+
 import { api, ApiError } from '../api';
 import { applyApiError } from '../forms';
 import { CenteredCard } from './LoginPage';
@@ -22,8 +23,9 @@ function takeToken(): string {
 
 export function SetPasswordPage() {
   const [token] = useState(takeToken);
-  const [account, setAccount] = useState<Account | null | undefined>(undefined);
-  const [linkError, setLinkError] = useState('');
+  // A link without its token needs no look-up.
+  const [account, setAccount] = useState<Account | null | undefined>(() => (token ? undefined : null));
+  const [linkError, setLinkError] = useState(() => (token ? '' : '链接不完整，请从邮件中完整复制链接后打开。'));
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [form] = Form.useForm<{ password: string; confirm: string }>();
@@ -31,11 +33,7 @@ export function SetPasswordPage() {
 
   useEffect(() => {
     document.title = '设置密码 - 考勤管理';
-    if (!token) {
-      setLinkError('链接不完整，请从邮件中完整复制链接后打开。');
-      setAccount(null);
-      return;
-    }
+    if (!token) return;
     api.post<Account>('/set-password/check', { token }).then(setAccount, (e: unknown) => {
       setLinkError(e instanceof ApiError ? e.message : '无法检查链接，请稍后再试。');
       setAccount(null);

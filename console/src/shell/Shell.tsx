@@ -2,15 +2,16 @@
 import { Spin } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+
 import { api, ApiError, setCsrfToken, whenSignedOut } from '../api';
 import { PAGES } from '../pages';
-import { may } from '../session';
 import type { SessionUser } from '../session';
+import { may } from '../session';
 import { SessionContext } from '../sessionContext';
 import { ConsoleLayout } from './ConsoleLayout';
+import { LazyPage } from './LazyPage';
 import { LoginPage } from './LoginPage';
 import { NoRight, NotFound } from './NoRight';
-import { LazyPage } from './LazyPage';
 import { SetPasswordPage } from './SetPasswordPage';
 
 export interface SessionAnswer {

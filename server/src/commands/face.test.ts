@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, openDb } from '../db';
 import { COMPATIBLE_ENGINES, describeFace, ENGINE_VERSION, faceEngine, MAX_QUEUED_PER_COMPANY } from '../face/engine';
-import { blankPhoto, cropPhoto, readSample, SAMPLE_FILES } from '../face/samples';
+import { blankPhoto, cropPhoto, readSample, SAMPLE_FILES, turnPhoto } from '../face/samples';
 
 jest.setTimeout(60_000);
 
@@ -60,6 +60,15 @@ test('a company where he is not enrolled finds nobody above 95', async () => {
   const list = (await search(women, manSearch)).value as { score: number }[];
   expect(list.length).toBeGreaterThan(0);
   for (const c of list) expect(c.score).toBeLessThan(95);
+});
+
+test('a tilted head is still found: the man turned 25 degrees either way is the first candidate, above 95', async () => {
+  const photo = Buffer.from(manSearch.slice(manSearch.indexOf(',') + 1), 'base64');
+  for (const degrees of [-25, 25]) {
+    const list = (await search(acme, dataUrl(turnPhoto(photo, degrees)))).value as { user_id: string; score: number }[];
+    expect(list[0]).toMatchObject({ user_id: manId.replace(/-/g, '_') });
+    expect(list[0].score).toBeGreaterThan(95);
+  }
 });
 
 test('no face gives an empty list; an unreadable image or another action gives ERROR', async () => {

@@ -4,9 +4,10 @@
 // transaction; the HTTP side (`./index.ts`) and the command line call them.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import { companyByName, nowText, prep } from '../db';
-import type { Db } from '../db';
+
 import { queueMail } from '../commands/email';
+import type { Db } from '../db';
+import { companyByName, nowText, prep } from '../db';
 import type { ConsoleUser, Right } from './api';
 
 const MINUTE = 60 * 1000;

@@ -1,6 +1,6 @@
 import { companyByName } from '../db';
-import { startConsoleKit } from './testkit';
 import type { ConsoleKit } from './testkit';
+import { startConsoleKit } from './testkit';
 
 let kit: ConsoleKit;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 // 设置 → 公司: the company's clocking flags and how long it keeps personal data.
-import { CLOCKING_FLAGS, getCompanySettings, MAX_RETENTION_DAYS, saveCompanySettings } from '../adminCompany';
 import type { ClockingFlag } from '../adminCompany';
-import { badInput } from './api';
+import { CLOCKING_FLAGS, getCompanySettings, MAX_RETENTION_DAYS, saveCompanySettings } from '../adminCompany';
 import type { ConsoleRoute } from './api';
+import { badInput } from './api';
 
 function flagOf(v: unknown): 0 | 1 | null {
   if (v === true || v === 1) return 1;

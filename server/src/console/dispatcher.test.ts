@@ -1,12 +1,12 @@
 import { addCompany, addEmployee, editEmployee, listOutbox } from '../admin';
 import { runAdmin } from '../adminCli';
 import { startTestServer } from '../testkit';
-import { badInput, FileAnswer } from './api';
-import type { ConsoleRoute } from './api';
 import { issueConsoleLink, LINK_SUBJECT, sha256 } from './accounts';
-import { consoleClient, KIT_HOST, KIT_PASSWORD, logIn, sessionCookieOf, setConsolePassword, startConsoleKit } from './testkit';
-import type { ConsoleKit } from './testkit';
+import type { ConsoleRoute } from './api';
+import { badInput, FileAnswer } from './api';
 import { CONSOLE_ROUTES } from './routes';
+import type { ConsoleKit } from './testkit';
+import { consoleClient, KIT_HOST, KIT_PASSWORD, logIn, sessionCookieOf, setConsolePassword, startConsoleKit } from './testkit';
 import { isUploadedFile } from './upload';
 
 const PROBES: ConsoleRoute[] = [

@@ -4,22 +4,24 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { prep } from '../db';
-import { ApiError, badInput, FileAnswer } from './api';
-import type { ConsoleDeps, ConsoleRequest, ConsoleRoute, ConsoleUser } from './api';
 import {
-  SESSION_ABSOLUTE_MS, accountKey, beginAttempt, clearFailures, createSession, deleteSession, dummyPasswordHash, findAccount,
-  findSession, hasRight, hashPassword, linkAccount, passwordProblem, recordFailure, redeemLink, touchSession, verifyPassword,
+accountKey, beginAttempt, clearFailures, createSession, deleteSession, dummyPasswordHash, findAccount,
+  findSession, hashPassword, hasRight, linkAccount, passwordProblem, recordFailure, redeemLink,   SESSION_ABSOLUTE_MS, touchSession, verifyPassword,
 } from './accounts';
+import type { ConsoleDeps, ConsoleRequest, ConsoleRoute, ConsoleUser } from './api';
+import { ApiError, badInput, FileAnswer } from './api';
 import { CONSOLE_ROUTES } from './routes';
-import { UPLOAD_LIMIT } from './upload';
 import type { UploadedFile } from './upload';
+import { UPLOAD_LIMIT } from './upload';
 
 export const SESSION_COOKIE = 'kelvaron_console';
 const COOKIE_PATH = '/console';
@@ -95,6 +97,7 @@ function serveBuild(scope: FastifyInstance, consoleDir: string | null) {
       prefix: '/',
       index: false,
       decorateReply: false,
+      cacheControl: false,
       // File names under assets/ carry their content's hash: they never change.
       setHeaders: (res, file) => {
         const inAssets = path.relative(path.join(root, 'assets'), file).split(path.sep)[0] !== '..';

@@ -5,8 +5,8 @@ import { newId, nowText } from '../db';
 import { hasRight } from './accounts';
 import type { ConsoleRoute } from './api';
 import { CONSOLE_ROUTES } from './routes';
-import { KIT_ROLES, startConsoleKit } from './testkit';
 import type { ConsoleClient, ConsoleKit } from './testkit';
+import { KIT_ROLES, startConsoleKit } from './testkit';
 
 let kit: ConsoleKit;
 /** Every id of a record of the company (its own, its employees', shifts', cards' ...). */
@@ -63,8 +63,10 @@ function snapshot(): string {
 
 const hasParams = (r: ConsoleRoute) => /:\w+/.test(r.path);
 const fill = (r: ConsoleRoute, id: string) => r.path.replace(/:\w+/g, encodeURIComponent(id));
+// Lists that need a period get the one the company's records fall in (names the list routes read; others ignore them).
+const PERIOD = { from: '2024-03-01', to: '2024-03-31', month: '2024-03', start: '2024-03-04', date: '2024-03-04', day: '2024-03-04' };
 const call = (c: ConsoleClient, r: ConsoleRoute, id = 'no-such-id') =>
-  c.request({ method: r.method, path: fill(r, id), body: r.method === 'GET' ? undefined : {} });
+  r.method === 'GET' ? c.request({ method: 'GET', path: fill(r, id), query: PERIOD }) : c.request({ method: r.method, path: fill(r, id), body: {} });
 
 test('there are routes to walk', () => {
   expect(CONSOLE_ROUTES.length).toBeGreaterThan(0);

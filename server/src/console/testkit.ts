@@ -1,15 +1,16 @@
 // For console tests: a real backend with a company whose users hold each right (and a second company),
 // and clients that are logged in through the real log-in and send requests through the real dispatcher.
 import type { InjectOptions } from 'fastify';
+
 import { addCompany, addEmployee } from '../admin';
 import type { StartOptions } from '../app';
 import { settingsFromEnv } from '../settings';
-import { NO_LIMITS, startTestServer } from '../testkit';
 import type { TestServer } from '../testkit';
-import type { ConsoleDeps, ConsoleUser } from './api';
+import { NO_LIMITS, startTestServer } from '../testkit';
 import { hashPassword, issueConsoleLink, redeemLink } from './accounts';
-import { CSRF_HEADER, SESSION_COOKIE } from './index';
+import type { ConsoleDeps, ConsoleUser } from './api';
 import type { SessionAnswer } from './index';
+import { CSRF_HEADER, SESSION_COOKIE } from './index';
 
 /** The kit's users: one per right in the company, one without any, and the other company's administrator. */
 export type KitRole = 'admin' | 'setting' | 'reports' | 'editTimeEntry' | 'none' | 'otherAdmin';

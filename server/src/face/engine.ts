@@ -30,7 +30,7 @@ export interface FaceSet {
 }
 
 /** Names the networks that make a descriptor, kept with each enrolment: descriptors of other networks do not compare. */
-export const ENGINE_VERSION = 'face-api-1.7.15/tiny-by-size/landmarks68/recognition-mirrored/phone-crop';
+export const ENGINE_VERSION = 'face-api-1.7.15/tiny-by-size-from-224/landmarks68/upright-chip-1.1/recognition-mirrored/phone-crop';
 /** Made by the same networks before versions were kept (detector input 416): they compare with this version's. */
 export const COMPATIBLE_ENGINES = ['face-api-1.7.15/tiny416/landmarks68/recognition'];
 export const DESCRIPTOR_SIZE = 128;
@@ -263,7 +263,7 @@ export function distance(a: ArrayLike<number>, b: ArrayLike<number>): number {
  * Descriptor distance to a 0-100 score. Calibrated on real photos (server/README.md):
  * at SAME_PERSON_DISTANCE the score is 95; nearer scores rise to 100, farther fall off.
  */
-export const SAME_PERSON_DISTANCE = 0.455;
+export const SAME_PERSON_DISTANCE = 0.508;
 export function score(d: number): number {
   const s = d <= SAME_PERSON_DISTANCE
     ? 95 + (5 * (SAME_PERSON_DISTANCE - d)) / SAME_PERSON_DISTANCE

@@ -99,3 +99,25 @@ export function blankPhoto(): Buffer {
   const data = Buffer.alloc(240 * 180 * 4, 160);
   return Buffer.from(jpeg.encode({ width: 240, height: 180, data }, 80).data);
 }
+
+/** The photo turned by `degrees` (clockwise) about its centre, the corners filled white: a tilted head. */
+export function turnPhoto(bytes: Buffer, degrees: number): Buffer {
+  const img = decode(bytes);
+  const { width: W, height: H } = img;
+  const data = Buffer.alloc(W * H * 4, 255);
+  const a = (degrees * Math.PI) / 180;
+  const c = Math.cos(a);
+  const s = Math.sin(a);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const dx = x - W / 2;
+      const dy = y - H / 2;
+      const sx = Math.round(W / 2 + c * dx + s * dy);
+      const sy = Math.round(H / 2 - s * dx + c * dy);
+      if (sx < 0 || sy < 0 || sx >= W || sy >= H) continue;
+      const i = (sy * W + sx) * 4;
+      data.set(img.data.subarray(i, i + 4), (y * W + x) * 4);
+    }
+  }
+  return Buffer.from(jpeg.encode({ width: W, height: H, data }, 90).data);
+}

@@ -148,9 +148,16 @@ function decode(buf) {
 
 const SIZES = [160, 224, 320, 416];
 
-/** Detector input sizes to try, the one nearest the photo's longer side first, then the others nearest to it. */
+// Below this the detector's box is too rough for the landmarks of a small face (a 135x180 portrait read at
+// 160 left same-person pairs under the line that 224 keeps above it).
+const MIN_FIRST_SIZE = 224;
+
+/**
+ * Detector input sizes to try: the one nearest the photo's longer side (at least MIN_FIRST_SIZE) first,
+ * then the others nearest to it.
+ */
 function detectorSizes(width, height) {
-  const side = Math.max(width, height);
+  const side = Math.max(MIN_FIRST_SIZE, width, height);
   return [...SIZES].sort((a, b) => Math.abs(a - side) - Math.abs(b - side) || b - a);
 }
 
@@ -167,22 +174,73 @@ async function facesOf(t, width, height) {
   return [];
 }
 
+// The chip the recognition network reads: the eye-and-mouth frame of face-api's own alignment (its centre at
+// 0.5, 0.43 of the side, the side 1/0.45 of the eye-to-mouth distance), turned upright and taken 1.1 times as
+// wide, so that the whole jaw and brow are in. Measured on the calibration photos (server/README.md).
+const CHIP = 150;
+const CHIP_X = 0.5;
+const CHIP_Y = 0.43;
+const CHIP_WIDTH = 1.1;
+
+const centreOf = (ps) => ({ x: ps.reduce((s, p) => s + p.x, 0) / ps.length, y: ps.reduce((s, p) => s + p.y, 0) / ps.length });
+
 /**
- * The descriptor of a face averaged with that of its mirror image: less swayed by which way the face is
- * turned and lit, it keeps photos of one person nearer together than to look-alike strangers, where the
- * plain descriptor did not (server/README.md, calibration).
+ * The face's chip, upright whatever the head's tilt: bilinear samples of the RGB image, black outside it.
+ * `width` and `centreY` are for the benchmark that compares chips.
  */
-async function descriptorOf(t, face) {
-  const [plain] = await faceapi.extractFaceTensors(t, [face.landmarks.align(null, { useDlibAlignment: true })]);
-  const [aligned] = await faceapi.extractFaceTensors(t, [face.alignedRect]);
-  const mirror = tf.reverse(aligned, 1);
+function chipOf(img, landmarks, width = CHIP_WIDTH, centreY = CHIP_Y) {
+  const l = centreOf(landmarks.getLeftEye());
+  const r = centreOf(landmarks.getRightEye());
+  const m = centreOf(landmarks.getMouth());
+  const side = ((Math.hypot(m.x - l.x, m.y - l.y) + Math.hypot(m.x - r.x, m.y - r.y)) / 2 / 0.45) * width;
+  const cx = (l.x + r.x + m.x) / 3;
+  const cy = (l.y + r.y + m.y) / 3;
+  const angle = Math.atan2(r.y - l.y, r.x - l.x);
+  const step = side / CHIP;
+  const ux = Math.cos(angle) * step; // source step per chip column
+  const uy = Math.sin(angle) * step;
+  const { width: W, height: H, rgb } = img;
+  const out = new Float32Array(CHIP * CHIP * 3);
+  for (let v = 0; v < CHIP; v++) {
+    const py = (v + 0.5) / CHIP - centreY;
+    const px0 = 0.5 / CHIP - CHIP_X;
+    // Source position of column 0 of this row (pixel centres at +0.5).
+    let x = cx + (Math.cos(angle) * px0 - Math.sin(angle) * py) * side - 0.5;
+    let y = cy + (Math.sin(angle) * px0 + Math.cos(angle) * py) * side - 0.5;
+    for (let u = 0, o = v * CHIP * 3; u < CHIP; u++, o += 3, x += ux, y += uy) {
+      const x0 = Math.floor(x);
+      const y0 = Math.floor(y);
+      const fx = x - x0;
+      const fy = y - y0;
+      for (let k = 0; k < 4; k++) {
+        const xx = x0 + (k & 1);
+        const yy = y0 + (k >> 1);
+        if (xx < 0 || yy < 0 || xx >= W || yy >= H) continue;
+        const w = (k & 1 ? fx : 1 - fx) * (k >> 1 ? fy : 1 - fy);
+        const i = (yy * W + xx) * 3;
+        out[o] += w * rgb[i];
+        out[o + 1] += w * rgb[i + 1];
+        out[o + 2] += w * rgb[i + 2];
+      }
+    }
+  }
+  return tf.tensor3d(out, [CHIP, CHIP, 3], 'float32');
+}
+
+/**
+ * The descriptor of a face's upright chip averaged with that of its mirror image: less swayed by tilt and by
+ * which way the face is turned and lit, it keeps photos of one person nearer together than to look-alike
+ * strangers (server/README.md, calibration).
+ */
+async function descriptorOf(img, face) {
+  const chip = chipOf(img, face.landmarks);
+  const mirror = tf.reverse(chip, 1);
   try {
-    const a = await faceapi.computeFaceDescriptor(plain);
+    const a = await faceapi.computeFaceDescriptor(chip);
     const b = await faceapi.computeFaceDescriptor(mirror);
     return Array.from(a, (v, i) => (v + b[i]) / 2);
   } finally {
-    plain.dispose();
-    aligned.dispose();
+    chip.dispose();
     mirror.dispose();
   }
 }
@@ -247,10 +305,10 @@ async function describe(bytes, op) {
     const box = boxOf(largest);
     const out = { faces: found.length, descriptor: null, box };
     if (op === 'enrol') out.descriptor = await phoneDescriptor(img, box);
-    if (!out.descriptor) out.descriptor = await descriptorOf(t, largest);
+    if (!out.descriptor) out.descriptor = await descriptorOf(img, largest);
     if (op === 'describe') {
       out.all = [];
-      for (const f of found) out.all.push({ box: boxOf(f), descriptor: f === largest ? out.descriptor : await descriptorOf(t, f) });
+      for (const f of found) out.all.push({ box: boxOf(f), descriptor: f === largest ? out.descriptor : await descriptorOf(img, f) });
     }
     return out;
   } finally {
@@ -266,7 +324,7 @@ async function phoneDescriptor(img, box) {
     const found = await facesOf(t, crop.width, crop.height);
     const off = (f) => Math.hypot(f.detection.box.x + f.detection.box.width / 2 - centre.x, f.detection.box.y + f.detection.box.height / 2 - centre.y);
     const near = found.filter((f) => off(f) < f.detection.box.width / 2).sort((a, b) => off(a) - off(b))[0];
-    return near ? await descriptorOf(t, near) : null;
+    return near ? await descriptorOf(crop, near) : null;
   } finally {
     t.dispose();
   }
@@ -320,7 +378,9 @@ async function run(msg) {
 }
 
 let queue = Promise.resolve();
-parentPort.on('message', (msg) => {
+// Also loaded outside a worker by the benchmark that compares descriptor methods.
+module.exports = { load, decode, facesOf, chipOf, lib: () => ({ tf, faceapi }) };
+if (parentPort) parentPort.on('message', (msg) => {
   // One at a time: the wasm backend is single-threaded and memory stays bounded.
   queue = queue.then(async () => {
     try {
