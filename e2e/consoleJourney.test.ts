@@ -11,7 +11,7 @@ import { LINK_SUBJECT } from '../server/src/console/accounts';
 import { readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import { launch, tempDir } from './browser';
 import { HERE } from './clockCompany';
-import { consoleUrl, settled } from './consoleSteps';
+import { CONSOLE_URL, settled } from './consoleKit';
 import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
 
 // What registration promises, end to end: a company registered on the phone is set up in the console by its
@@ -66,7 +66,7 @@ test('a company registered on the phone is set up in the console, clocks in on t
   // The administrator's link to the console, mailed at registration.
   const mail = listOutbox(server.db).find((m) => m.subject === LINK_SUBJECT && m.toEmail === 'office@qihang.example');
   const link = /href="([^"]+)"/.exec(mail?.content ?? '')?.[1] ?? '';
-  expect(link.startsWith(consoleUrl('set-password#token='))).toBe(true);
+  expect(link.startsWith(`${CONSOLE_URL}set-password#token=`)).toBe(true);
 
   const office = await browser.newContext({
     viewport: { width: 1280, height: 800 },
@@ -82,7 +82,7 @@ test('a company registered on the phone is set up in the console, clocks in on t
   await page.getByText('密码已设置，请登录。').waitFor();
   await page.getByLabel('密码', { exact: true }).fill(CONSOLE_PASSWORD);
   await page.getByLabel('密码', { exact: true }).press('Enter');
-  await page.waitForURL(consoleUrl('today'));
+  await page.waitForURL(`${CONSOLE_URL}today`);
 
   // 设置 -> 员工管理, where the registration text sends the administrator.
   await page.getByRole('navigation', { name: '主菜单' }).getByText('设置', { exact: true }).click();

@@ -36,3 +36,12 @@ export async function consoleLogin(page: Page, companyName: string, userName: st
   await page.getByRole('button', { name: '登录' }).click();
   await page.getByRole('button', { name: '退出' }).waitFor();
 }
+
+/**
+ * Waits until the page's code has arrived, nothing on it is still loading and no colour is still fading (a button
+ * enabled once the rows are in fades from grey: measured halfway, its contrast would be neither colour's).
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.locator('.ant-spin-spinning, .ant-skeleton-active').first().waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}

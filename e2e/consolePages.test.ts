@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -9,30 +9,32 @@ import { nowText } from '../server/src/db';
 import { readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import { settingsFromEnv } from '../server/src/settings';
 import { launch } from './browser';
-import { axeFindings, consoleUrl, settled, signIn } from './consoleSteps';
+import { axeFindings, CONSOLE_URL, consoleLogin, consoleScreenshot, settled } from './consoleKit';
 import { photoFile, referenceBackend } from './referenceBackend';
 
 // Every console page as the administrator sees it, checked by axe at a desk (1280×800) and on a tablet
 // (768 px); the log-in and the menu by keyboard alone; what a user with fewer rights is shown.
-// With CONSOLE_SCREENSHOTS=1 the desk view of each page is written to docs/console/ for the README.
+// With CONSOLE_SCREENSHOTS=1 the desk view of the report pages is written to docs/console/ for the README.
 jest.setTimeout(180_000);
 
 const COMPANY = '云帆物流';
 const PASSWORD = 'console-pass-1';
-/** Each page below /console/ with the name of its screenshot; the test checks that the menu offers no other. */
-const PAGES: [path: string, shot: string][] = [
+/**
+ * Each page below /console/ with the name of its screenshot (the test checks that the menu offers no other); the
+ * settings pages and the company page are pictured by their own journeys, after they have been filled in.
+ */
+const PAGES: [path: string, shot: string | null][] = [
   ['today', 'today'],
   ['timecards', 'timecards'],
   ['exceptions', 'exceptions'],
   ['monthly', 'monthly'],
-  ['settings/employees', 'employees'],
-  ['settings/shifts', 'shifts'],
-  ['settings/schedules', 'schedules'],
-  ['settings/clockpoints', 'clockpoints'],
-  ['settings/company', 'company'],
+  ['settings/employees', null],
+  ['settings/shifts', null],
+  ['settings/schedules', null],
+  ['settings/clockpoints', null],
+  ['settings/company', null],
   ['privacy', 'privacy'],
 ];
-const SHOTS = process.env.CONSOLE_SCREENSHOTS === '1' ? 'docs/console' : null;
 const DESK = { width: 1280, height: 800 };
 const TABLET = { width: 768, height: 1024 };
 
@@ -84,7 +86,6 @@ beforeAll(async () => {
   });
   await clockIn(companyId, liqiang, shiftId);
   for (const user of ['boss', 'zhaomin', 'guest']) await setConsolePassword(db, COMPANY, user, PASSWORD);
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
   browser = await launch();
 });
 afterAll(async () => {
@@ -151,18 +152,18 @@ async function menu(page: Page): Promise<string[]> {
 
 test('every page the administrator may open has no serious axe finding, at a desk and on a tablet', async () => {
   const page = await desk();
-  await signIn(page, COMPANY, 'boss', PASSWORD);
+  await consoleLogin(page, COMPANY, 'boss', PASSWORD);
   expect((await menu(page)).sort()).toEqual(PAGES.map(([p]) => p).sort());
 
   const findings: string[] = [];
   for (const viewport of [DESK, TABLET]) {
     await page.setViewportSize(viewport);
     for (const [path, shot] of PAGES) {
-      await page.goto(consoleUrl(path));
+      await page.goto(`${CONSOLE_URL}${path}`);
       await page.getByRole('button', { name: '退出' }).waitFor();
       await settled(page);
       findings.push(...(await axeFindings(page)).map((f) => `${path} @${viewport.width}: ${f}`));
-      if (SHOTS && viewport === DESK) await page.screenshot({ path: `${SHOTS}/${shot}.png` });
+      if (viewport === DESK && shot) await consoleScreenshot(page, shot);
     }
   }
   // On the tablet the menu is folded; opened, it is checked too.
@@ -175,11 +176,10 @@ test('every page the administrator may open has no serious axe finding, at a des
 
 test('the log-in page has no serious axe finding, and the log-in and the menu work by keyboard alone', async () => {
   const page = await desk();
-  await page.goto(consoleUrl());
+  await page.goto(CONSOLE_URL);
   await page.getByLabel('公司名称').waitFor();
   await settled(page);
   expect(await axeFindings(page)).toEqual([]);
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/login.png` });
 
   // From the top of the page: Tab to each field in turn, Enter sends.
   await page.locator('body').focus();
@@ -203,22 +203,22 @@ test('the log-in page has no serious axe finding, and the log-in and the menu wo
 
 test('a user with the reports right sees only the reports; one without any right gets no further than the notice', async () => {
   const page = await desk();
-  await signIn(page, COMPANY, 'zhaomin', PASSWORD);
+  await consoleLogin(page, COMPANY, 'zhaomin', PASSWORD);
   expect(await menu(page)).toEqual(['today', 'timecards', 'monthly']);
   for (const path of ['settings/employees', 'exceptions', 'privacy']) {
-    await page.goto(consoleUrl(path));
+    await page.goto(`${CONSOLE_URL}${path}`);
     await page.getByText('没有权限', { exact: true }).waitFor();
   }
   await page.getByRole('button', { name: '退出' }).click();
 
-  await signIn(page, COMPANY, 'guest', PASSWORD);
+  await consoleLogin(page, COMPANY, 'guest', PASSWORD);
   await page.getByText('您的账号没有任何管理权限，请联系公司管理员开通。').waitFor();
   expect(await menu(page)).toEqual([]);
   for (const path of ['today', 'settings/company']) {
-    await page.goto(consoleUrl(path));
+    await page.goto(`${CONSOLE_URL}${path}`);
     await page.getByText('没有权限', { exact: true }).waitFor();
   }
   // The server answers that user's requests with nothing of the company's.
-  expect((await page.request.get(consoleUrl('api/company'))).status()).toBe(403);
+  expect((await page.request.get(`${CONSOLE_URL}api/company`)).status()).toBe(403);
   await page.context().close();
 });
