@@ -56,7 +56,7 @@ export interface EngineOptions {
 }
 
 interface Job {
-  msg: { op: 'describe' | 'enrol' | 'search' | 'match' | 'warm'; bytes?: Uint8Array; set?: FaceSet; descriptor?: number[]; limit?: number };
+  msg: { op: 'describe' | 'enrol' | 'search' | 'match'; bytes?: Uint8Array; set?: FaceSet; descriptor?: number[]; limit?: number };
   key?: string;
   resolve: (r: Described) => void;
   reject: (e: Error) => void;
@@ -101,10 +101,6 @@ export class FaceEngine {
   /** The nearest faces in `set` to a descriptor. */
   match(descriptor: number[], set: FaceSet, limit: number, key?: string): Promise<Described> {
     return this.enqueue({ op: 'match', descriptor, set, limit }, key);
-  }
-
-  warm(): Promise<void> {
-    return this.enqueue({ op: 'warm' }).then(() => undefined);
   }
 
   /** Jobs waiting or running. */
@@ -239,11 +235,6 @@ export function searchFace(bytes: Uint8Array, set: FaceSet, limit: number, key?:
 
 export function matchFace(descriptor: number[], set: FaceSet, limit: number, key?: string): Promise<Described> {
   return shared.match(descriptor, set, limit, key);
-}
-
-/** Loads the networks now rather than at the first search. */
-export function warmUp(): Promise<void> {
-  return shared.warm();
 }
 
 export function stopFaceEngine(): Promise<void> {

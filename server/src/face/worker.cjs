@@ -365,10 +365,6 @@ function match(descriptor, set, limit) {
 }
 
 async function run(msg) {
-  if (msg.op === 'warm') {
-    await load();
-    return {};
-  }
   if (msg.op === 'match') return { candidates: match(msg.descriptor, msg.set, msg.limit) };
   const found = await describe(msg.bytes, msg.op);
   if (msg.op === 'search') {
