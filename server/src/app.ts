@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import type Database from 'better-sqlite3';
 import { openDb } from './db';
 import { Batcher } from './batch';
+import { Checkpointer } from './checkpoint';
 import { BadRequest, JsonText, Word } from './protocol';
 import type { Ctx, Handler, Req } from './protocol';
 import { settingsFromEnv } from './settings';
@@ -177,7 +178,14 @@ function buildListener(
     let answer: unknown;
     const rctx: Ctx = { ...base, client: request.ip };
     try {
-      answer = await (ASYNC_COMMANDS.has(handler) ? handler(req as Req, rctx) : batcher.submit(() => handler(req as Req, rctx)));
+      const run = () => handler(req as Req, rctx);
+      if (ASYNC_COMMANDS.has(handler)) {
+        answer = await run();
+        // It may have read a batch's writes that are not on disk yet.
+        await batcher.durable();
+      } else {
+        answer = await batcher.submit(run);
+      }
     } catch (e) {
       // Names only: messages could carry request text.
       base.log(`${cmd} ${e instanceof BadRequest ? 'bad request' : `failed: ${(e as Error).name}`} -> ERROR`);
@@ -231,6 +239,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const webDir = opts.webDir ?? 'dist/web';
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
   const batcher = new Batcher(db);
+  const checkpointer = new Checkpointer(db, log);
   let apiPort = 0;
   let emailPort = 0;
   const api = buildListener(MAIN_COMMANDS, ctx, batcher, hasWeb ? webDir : null, 'api', () => apiPort, () => emailPort);
@@ -243,6 +252,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   } catch (e) {
     await api.close();
     await email.close();
+    await checkpointer.stop();
     db.close();
     throw e;
   }
@@ -258,6 +268,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       await email.close();
       // The face engine is shared by every server of the process.
       if (--running === 0) await stopFaceEngine();
+      await checkpointer.stop();
       db.close();
     },
   };
