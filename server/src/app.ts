@@ -15,7 +15,7 @@ import { getCompanyByEmail, getCompanyByName, getVersionCode, register } from '.
 import { changePassword, getEmployeeInfo, getUserByEmail, getVerificationCode } from './commands/employee';
 import { clockIn, clockOut, getAllShifts, getSchedules } from './commands/clock';
 import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './commands/points';
-import { removeStaleParts, uploadImage } from './commands/photos';
+import { removeStaleParts, stopPhotoWriters, uploadImage } from './commands/photos';
 import { faceRecognitions, reenrolFaces } from './commands/face';
 import { sendEmail } from './commands/email';
 import { stopFaceEngine } from './face/engine';
@@ -266,8 +266,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     async close() {
       await api.close();
       await email.close();
-      // The face engine is shared by every server of the process.
-      if (--running === 0) await stopFaceEngine();
+      // The face engine and the photo writers are shared by every server of the process.
+      if (--running === 0) await Promise.all([stopFaceEngine(), stopPhotoWriters()]);
       await checkpointer.stop();
       db.close();
     },
