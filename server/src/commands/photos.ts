@@ -103,7 +103,12 @@ class PhotoWriters {
   }
 }
 
-const writers = new PhotoWriters(4);
+// Part file names: unique within the process by the count, across processes by the pid and a random tag.
+const partTag = crypto.randomBytes(6).toString('hex');
+let partCount = 0;
+
+// Each photo waits for its own sync: 16 at once kept the disk busier than 4 or 8 here (twice the uploads a second).
+const writers = new PhotoWriters(16);
 
 /** Ends the photo workers (the server's close; a later upload starts new ones). */
 export const stopPhotoWriters = () => writers.stop();
@@ -121,7 +126,7 @@ export const uploadImage: Handler = async (req, { settings, dataDir }) => {
   const target = path.join(path.resolve(dataDir, 'photos', bucket), imgName);
   // Written aside first, so a reader never sees half a photo, and synced before it is acknowledged, as the clock
   // event it proves is: a crash must not leave an empty photo. The part file is removed whatever happens.
-  const tmp = `${target}.${process.pid}.${crypto.randomBytes(6).toString('hex')}${PART_SUFFIX}`;
+  const tmp = `${target}.${process.pid}.${partTag}${(partCount++).toString(36)}${PART_SUFFIX}`;
   const outcome = await writers.write(tmp, target, bytes);
   if (typeof outcome === 'object') throw new PhotoWriteFailed(outcome.error);
   return outcome === 'stored' ? SUCCESS : ERROR;
