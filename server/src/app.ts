@@ -234,11 +234,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   // Faces enrolled with another engine are described again from their photos, in the background:
   // searches meanwhile find those not yet done below the line.
   reenrolFaces(db, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));
-  const ctx = { db, settings, dataDir: opts.dataDir, log };
+  const batcher = new Batcher(db);
+  const ctx = { db, settings, dataDir: opts.dataDir, log, durable: () => batcher.durable() };
 
   const webDir = opts.webDir ?? 'dist/web';
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
-  const batcher = new Batcher(db);
   const checkpointer = new Checkpointer(db, log);
   let apiPort = 0;
   let emailPort = 0;
