@@ -76,9 +76,9 @@ class PhotoWriters {
   }
 
   private start() {
-    // A small heap: a worker holds only the photos of one round.
+    // A small young generation keeps an idle worker small; the old one has room for a round of the largest photos.
     const worker = new Worker(path.join(__dirname, 'photoWorker.cjs'), {
-      resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 2 },
+      resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 2 },
     });
     worker.unref();
     worker.on('message', (m: { id: number; outcome: Outcome }) => {
