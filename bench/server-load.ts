@@ -69,6 +69,21 @@ function startChild(args: string[], env: Record<string, string>): Promise<{ chil
   });
 }
 
+/**
+ * CPU time of the server's main thread (Linux), the thread every request passes through: steadier than the rate on
+ * a machine shared with other load. NaN elsewhere.
+ */
+function mainThreadCpuMs(child: ChildProcess): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks (100 a second).
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -321,7 +336,9 @@ async function main() {
       await shoot(bare.apiUrl, command, true, 1);
       const b = await shoot(bare.apiUrl, command, true, seconds);
       const warm = await shoot(server.apiUrl, command, false, 1);
+      const cpuBefore = mainThreadCpuMs(server.child);
       const s = await shoot(server.apiUrl, command, false, seconds, warm.next);
+      const cpuPerRequest = ((mainThreadCpuMs(server.child) - cpuBefore) * 1000) / (s.reqPerSec * seconds);
       s.errors += warm.errors;
       // The warm-up's writes count as much as the measured ones.
       s.acknowledged = [...warm.acknowledged, ...s.acknowledged];
@@ -329,6 +346,7 @@ async function main() {
       lines.push(
         `${command.name} (${command.what}): ${s.reqPerSec.toFixed(0)} req/s | bare Fastify ${b.reqPerSec.toFixed(0)} req/s` +
           ` | ratio ${(s.reqPerSec / b.reqPerSec).toFixed(2)} | p99 ${s.p99} ms (bare ${b.p99} ms) | errors ${s.errors + b.errors}` +
+          (Number.isFinite(cpuPerRequest) ? ` | server main thread ${cpuPerRequest.toFixed(0)} µs/request` : '') +
           (command.lost ? ` | lost writes @LOST${results.length - 1}@ of ${s.acknowledged.length} acknowledged` : ''),
       );
       console.log(lines[lines.length - 1].replace(/ \| lost writes .*$/, ''));

@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import { openDb } from './db';
 import { Batcher } from './batch';
 import { commands, type Commands, type Endpoint } from '../../protocol';
+import { Checkpointer } from './checkpoint';
 import { BadRequest, JsonText, SUCCESS, Word } from './protocol';
 import type { Ctx, Handler, Req } from './protocol';
 import { settingsFromEnv } from './settings';
@@ -15,7 +16,7 @@ import { getCompanyByEmail, getCompanyByName, getVersionCode, register } from '.
 import { changePassword, getEmployeeInfo, getUserByEmail, getVerificationCode } from './commands/employee';
 import { clockIn, clockOut, getAllShifts, getSchedules } from './commands/clock';
 import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './commands/points';
-import { removeStaleParts, uploadImage } from './commands/photos';
+import { removeStaleParts, stopPhotoWriters, uploadImage } from './commands/photos';
 import { faceRecognitions, reenrolFaces } from './commands/face';
 import { deliverQueued, sendEmail } from './commands/email';
 import { stopFaceEngine } from './face/engine';
@@ -205,7 +206,13 @@ function buildListener(
       return a;
     };
     try {
-      answer = await (ASYNC_COMMANDS.has(handler) ? handler(req as Req, rctx) : batcher.submit(run));
+      if (ASYNC_COMMANDS.has(handler)) {
+        answer = await handler(req as Req, rctx);
+        // It may have read a batch's writes that are not on disk yet.
+        await batcher.durable();
+      } else {
+        answer = await batcher.submit(run);
+      }
     } catch (e) {
       // Names only: messages could carry request text.
       base.log(`${cmd} ${e instanceof BadRequest ? 'bad request' : `failed: ${(e as Error).name}`} -> ERROR`);
@@ -267,11 +274,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   // Faces enrolled with another engine are described again from their photos, in the background:
   // searches meanwhile find those not yet done below the line.
   reenrolFaces(db, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));
-  const ctx = { db, settings, dataDir: opts.dataDir, log };
+  const batcher = new Batcher(db);
+  const ctx = { db, settings, dataDir: opts.dataDir, log, durable: () => batcher.durable() };
 
   const webDir = opts.webDir ?? 'dist/web';
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
-  const batcher = new Batcher(db);
+  const checkpointer = new Checkpointer(db, log);
   let apiPort = 0;
   let emailPort = 0;
   const consoleDir = opts.consoleDir ?? 'dist/console';
@@ -285,6 +293,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   } catch (e) {
     await api.close();
     await email.close();
+    await checkpointer.stop();
     db.close();
     throw e;
   }
@@ -301,8 +310,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       stopRetention();
       await api.close();
       await email.close();
-      // The face engine is shared by every server of the process.
-      if (--running === 0) await stopFaceEngine();
+      // The face engine and the photo writers are shared by every server of the process.
+      if (--running === 0) await Promise.all([stopFaceEngine(), stopPhotoWriters()]);
+      await checkpointer.stop();
       db.close();
     },
   };

@@ -109,9 +109,15 @@ export const changePassword: Handler = (req, ctx) => {
   })();
   if (outcome.userId) {
     log(`password changed: employee ${outcome.userId} of company ${printable(m.companyId)} from ${printable(client)}`);
-    // After the batch's commit: a change that is rolled back takes its queued notice with it.
+    // After the batch's commit is on disk: a change that is rolled back takes its queued notice with it, and one
+    // that a power cut could still undo is not announced.
     const notice = outcome.notice!;
-    setImmediate(() => deliverQueued(ctx, notice).catch((e: Error) => log(`e-mail failed: ${e.name}, kept in the outbox`)));
+    setImmediate(() =>
+      ctx
+        .durable()
+        .then(() => deliverQueued(ctx, notice))
+        .catch((e: Error) => log(`e-mail failed: ${e.name}, kept in the outbox`)),
+    );
   }
   return outcome.answer;
 };
