@@ -1,31 +1,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify from 'fastify';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import cors from '@fastify/cors';
 import type Database from 'better-sqlite3';
-import { openDb } from './db';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify from 'fastify';
+
+import { type Commands, commands, type Endpoint } from '../../protocol';
 import { Batcher } from './batch';
-import { commands, type Commands, type Endpoint } from '../../protocol';
 import { Checkpointer } from './checkpoint';
-import { BadRequest, JsonText, SUCCESS, Word } from './protocol';
-import type { Ctx, Handler, Req } from './protocol';
-import { settingsFromEnv } from './settings';
-import type { Settings } from './settings';
-import { getCompanyByEmail, getCompanyByName, getVersionCode, register } from './commands/company';
-import { changePassword, getEmployeeInfo, getUserByEmail, getVerificationCode } from './commands/employee';
 import { clockIn, clockOut, getAllShifts, getSchedules } from './commands/clock';
-import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './commands/points';
-import { removeStaleParts, stopPhotoWriters, uploadImage } from './commands/photos';
-import { faceRecognitions, reenrolFaces } from './commands/face';
+import { getCompanyByEmail, getCompanyByName, getVersionCode, register } from './commands/company';
 import { deliverQueued, sendEmail } from './commands/email';
-import { stopFaceEngine } from './face/engine';
-import { seedDemo } from './seed';
-import { startRetention } from './retention';
-import { HOST_RE, serveWebApp } from './webApp';
+import { changePassword, getEmployeeInfo, getUserByEmail, getVerificationCode } from './commands/employee';
+import { faceRecognitions, reenrolFaces } from './commands/face';
+import { removeStaleParts, stopPhotoWriters, uploadImage } from './commands/photos';
+import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './commands/points';
 import { registerConsole } from './console';
-import type { ConsoleRoute } from './console/api';
 import { issueConsoleLink, queueLinkMail } from './console/accounts';
+import type { ConsoleRoute } from './console/api';
+import { openDb } from './db';
+import { stopFaceEngine } from './face/engine';
+import type { Ctx, Handler, Req } from './protocol';
+import { BadRequest, JsonText, SUCCESS, Word } from './protocol';
+import { startRetention } from './retention';
+import { seedDemo } from './seed';
+import type { Settings } from './settings';
+import { settingsFromEnv } from './settings';
+import { HOST_RE, serveWebApp } from './webApp';
 
 /** Every command of the protocol has its handler here. */
 const HANDLERS: { readonly [K in keyof Commands]: Handler } = {
@@ -52,7 +54,9 @@ const HANDLERS: { readonly [K in keyof Commands]: Handler } = {
 /** The handlers of one endpoint's commands, by command name. */
 const commandsOf = (endpoint: Endpoint): Record<string, Handler> =>
   Object.fromEntries(
-    (Object.keys(commands) as (keyof Commands)[]).filter((k) => commands[k].endpoint === endpoint).map((k) => [commands[k].cmd, HANDLERS[k]]),
+    (Object.keys(commands) as (keyof Commands)[])
+      .filter((k) => commands[k].endpoint === endpoint)
+      .map((k) => [commands[k].cmd, HANDLERS[k]]),
   );
 
 export const MAIN_COMMANDS = commandsOf('main');
@@ -202,7 +206,8 @@ function buildListener(
     const run = () => {
       const a = handler(req as Req, rctx);
       // A new company's administrator gets the link that sets their console password, in the same transaction.
-      if (handler === register && a === SUCCESS) linkMail = mailConsoleLink(base, (req as Req).companyName as string, request);
+      if (handler === register && a === SUCCESS)
+        linkMail = mailConsoleLink(base, (req as Req).companyName as string, request);
       return a;
     };
     try {
@@ -224,7 +229,9 @@ function buildListener(
       return sendWord(reply, answer.word);
     }
     base.log(`${cmd} -> ok ${Date.now() - started}ms`);
-    return reply.type('application/json; charset=utf-8').send(answer instanceof JsonText ? answer.text : JSON.stringify(answer));
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(answer instanceof JsonText ? answer.text : JSON.stringify(answer));
   });
 
   // Commands come only by POST; any other method on the endpoint is told so, not handed the app's page.
@@ -237,7 +244,9 @@ function buildListener(
 
   if (listener === 'email') {
     app.get('/', (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send('Kelvaron e-mail API: commands are POSTed to /product. The app is served by the main API.'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('Kelvaron e-mail API: commands are POSTed to /product. The app is served by the main API.'),
     );
   } else {
     registerConsole(app, { ...base, write: (run) => batcher.submit(run) }, { consoleDir, routes: consoleRoutes });
@@ -283,8 +292,26 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   let apiPort = 0;
   let emailPort = 0;
   const consoleDir = opts.consoleDir ?? 'dist/console';
-  const api = buildListener(MAIN_COMMANDS, ctx, batcher, hasWeb ? webDir : null, 'api', () => apiPort, () => emailPort, consoleDir, opts.consoleRoutes);
-  const email = buildListener(EMAIL_COMMANDS, ctx, batcher, null, 'email', () => apiPort, () => emailPort);
+  const api = buildListener(
+    MAIN_COMMANDS,
+    ctx,
+    batcher,
+    hasWeb ? webDir : null,
+    'api',
+    () => apiPort,
+    () => emailPort,
+    consoleDir,
+    opts.consoleRoutes,
+  );
+  const email = buildListener(
+    EMAIL_COMMANDS,
+    ctx,
+    batcher,
+    null,
+    'email',
+    () => apiPort,
+    () => emailPort,
+  );
   try {
     await api.listen({ port: opts.apiPort ?? 0, host });
     apiPort = portOf(api);

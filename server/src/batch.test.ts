@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
+
 import { Batcher, StorageFailed } from './batch';
 
 let dir: string;
@@ -17,7 +19,8 @@ afterEach(() => {
 });
 
 const write = (text: string) => db.prepare('INSERT INTO notes (text) VALUES (?)').run(text);
-const notes = () => (db.prepare('SELECT text FROM notes ORDER BY rowid').all() as { text: string }[]).map((r) => r.text);
+const notes = () =>
+  (db.prepare('SELECT text FROM notes ORDER BY rowid').all() as { text: string }[]).map((r) => r.text);
 
 test('a job that writes and then throws is undone and rejected alone; the jobs around it commit', async () => {
   const batcher = new Batcher(db);
@@ -90,7 +93,7 @@ describe('in write-ahead-log mode', () => {
     expect(calls).toHaveLength(1);
   });
 
-  test('by default the sync is the log file\'s own fsync, done before the answer', async () => {
+  test("by default the sync is the log file's own fsync, done before the answer", async () => {
     const synced: string[] = [];
     const real = fs.fsync;
     const spy = jest.spyOn(fs, 'fsync').mockImplementation((fd, done) => {

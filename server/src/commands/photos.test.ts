@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { dataUrl, startTestServer, tinyJpeg } from '../testkit';
-import type { TestServer } from '../testkit';
+
 import { startServer } from '../app';
+import type { TestServer } from '../testkit';
+import { dataUrl, startTestServer, tinyJpeg } from '../testkit';
 import { decodeImageData, removeStaleParts } from './photos';
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+
 const { storePhotos } = require('./photoWorker.cjs') as {
   storePhotos(jobs: { tmp: string; target: string; bytes: Uint8Array }[], files: object): unknown[];
 };
@@ -29,7 +30,6 @@ const written = () =>
     : [];
 
 const jpegOf = (grey: number) => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const jpeg = require('jpeg-js');
   return jpeg.encode({ width: 8, height: 8, data: Buffer.alloc(8 * 8 * 4, grey) }, 80).data as Buffer;
 };
@@ -41,7 +41,12 @@ test('a JPEG photo is stored under its bucket folder', async () => {
     expect([a.type, a.text]).toEqual(['text/plain', 'SUCCESS']);
     expect(fs.readFileSync(path.join(s.dataDir, 'photos', bucket, 'awsKLV20_20240302080102u1.jpg'))).toEqual(jpeg);
   }
-  expect(written()).toEqual(['clockin-photos', 'clockin-photos/awsKLV20_20240302080102u1.jpg', 'clockout-photos', 'clockout-photos/awsKLV20_20240302080102u1.jpg']);
+  expect(written()).toEqual([
+    'clockin-photos',
+    'clockin-photos/awsKLV20_20240302080102u1.jpg',
+    'clockout-photos',
+    'clockout-photos/awsKLV20_20240302080102u1.jpg',
+  ]);
 });
 
 test('unknown buckets, unsafe names and non-images are refused and nothing is written', async () => {
@@ -64,7 +69,11 @@ test('unknown buckets, unsafe names and non-images are refused and nothing is wr
     ['clockin-photos', 'x.jpg', Buffer.from(tinyJpeg()).toString('base64')],
   ];
   for (const [bucket, name, data] of cases) {
-    expect({ bucket, name, answer: (await upload(bucket, name, data)).text }).toEqual({ bucket, name, answer: 'ERROR' });
+    expect({ bucket, name, answer: (await upload(bucket, name, data)).text }).toEqual({
+      bucket,
+      name,
+      answer: 'ERROR',
+    });
   }
   expect(written()).toEqual([]);
   expect(fs.existsSync(path.join(s.dataDir, 'a.jpg'))).toBe(false);
@@ -74,7 +83,12 @@ test('the buckets are the ones the settings name, and no others', async () => {
   const custom = await startTestServer({ settings: { clockInBucket: 'in-b', clockOutBucket: 'out-b' } });
   try {
     const good = dataUrl(tinyJpeg());
-    const cases: [string, string][] = [['in-b', 'SUCCESS'], ['out-b', 'SUCCESS'], ['clockin-photos', 'ERROR'], ['clockout-photos', 'ERROR']];
+    const cases: [string, string][] = [
+      ['in-b', 'SUCCESS'],
+      ['out-b', 'SUCCESS'],
+      ['clockin-photos', 'ERROR'],
+      ['clockout-photos', 'ERROR'],
+    ];
     for (const [bucket, answer] of cases) {
       expect({ bucket, answer: (await upload(bucket, 'a.jpg', good, custom)).text }).toEqual({ bucket, answer });
     }
@@ -152,7 +166,11 @@ test('a photo is on disk before it is acknowledged: its bytes, then its folder e
       fs.linkSync(from, to);
     },
   };
-  const jobs = ['a', 'b'].map((n) => ({ tmp: path.join(dir, `${n}.jpg.1.${n}.part`), target: path.join(dir, `${n}.jpg`), bytes: tinyJpeg() }));
+  const jobs = ['a', 'b'].map((n) => ({
+    tmp: path.join(dir, `${n}.jpg.1.${n}.part`),
+    target: path.join(dir, `${n}.jpg`),
+    bytes: tinyJpeg(),
+  }));
   expect(storePhotos(jobs, traced)).toEqual(['stored', 'stored']);
   expect(steps).toEqual([
     'sync photos/clockin-photos/a.jpg.1.a.part',
@@ -179,10 +197,14 @@ test('photo data is read as strict standard base64, exactly as the pattern [A-Za
   // Damage of every kind the decoder might skip or read differently, anywhere in the text.
   const damage = ['-', '_', ' ', '\n', '=', '==', '*', '.', 'é', '\u0000'];
   const cases: string[] = [b64, `${b64}=`, `${b64}====`, b64.slice(0, -1), `${b64}A`];
-  for (const d of damage) for (const at of [0, 4, 5, 11, b64.length - 2]) cases.push(b64.slice(0, at) + d + b64.slice(at + d.length));
+  for (const d of damage)
+    for (const at of [0, 4, 5, 11, b64.length - 2]) cases.push(b64.slice(0, at) + d + b64.slice(at + d.length));
   for (const d of damage) for (const at of [4, 8]) cases.push(b64.slice(0, at) + d + b64.slice(at));
   // For text the pattern takes, decoding is exact; then only the image's own first bytes decide.
-  const isJpeg = (t: string) => Buffer.from(t, 'base64').subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]));
+  const isJpeg = (t: string) =>
+    Buffer.from(t, 'base64')
+      .subarray(0, 3)
+      .equals(Buffer.from([0xff, 0xd8, 0xff]));
   for (const t of cases) expect({ t, accepted: accepts(t) }).toEqual({ t, accepted: strict(t) && isJpeg(t) });
   expect(cases.filter(accepts).length).toBeGreaterThanOrEqual(3);
   expect(decodeImageData(`data:image/jpeg;base64,${b64}`)).toEqual(jpeg);
@@ -192,7 +214,9 @@ test('a bucket folder removed while the server runs is made again', async () => 
   expect((await upload('clockin-photos', 'first.jpg', dataUrl(tinyJpeg()))).text).toBe('SUCCESS');
   fs.rmSync(path.join(s.dataDir, 'photos', 'clockin-photos'), { recursive: true });
   // Every worker has made the folder once by now, and none of them may count on it.
-  const again = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => upload('clockin-photos', `again${n}.jpg`, dataUrl(tinyJpeg()))));
+  const again = await Promise.all(
+    [1, 2, 3, 4, 5, 6].map((n) => upload('clockin-photos', `again${n}.jpg`, dataUrl(tinyJpeg()))),
+  );
   expect(again.map((a) => a.text)).toEqual(Array(6).fill('SUCCESS'));
   expect(written()).toEqual(['clockin-photos', ...[1, 2, 3, 4, 5, 6].map((n) => `clockin-photos/again${n}.jpg`)]);
 });

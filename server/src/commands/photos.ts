@@ -2,9 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { BadRequest, ERROR, members, SUCCESS } from '../protocol';
-import type { Handler } from '../protocol';
+
 import { commands } from '../../../protocol';
+import type { Handler } from '../protocol';
+import { BadRequest, ERROR, members, SUCCESS } from '../protocol';
 
 const DATA_URL_RE = /^data:image\/(?:png|jpeg|jpg);base64,/;
 const FILE_NAME_RE = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
