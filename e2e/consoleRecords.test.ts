@@ -111,6 +111,8 @@ test('今日考勤 shows the clock-in with its photo, the late arrival, the exce
     expect(await axeFindings(page)).toEqual([]);
     await page.screenshot({ path: join(SHOTS, 'today-1280.png'), fullPage: true });
     await page.setViewportSize({ width: 768, height: 1024 });
+    // The chart follows its box.
+    await page.waitForFunction(() => (document.querySelector('[aria-label^="最近七天考勤"] canvas')?.clientWidth ?? 1e9) < 700);
     await page.screenshot({ path: join(SHOTS, 'today-768.png'), fullPage: true });
   } finally {
     await context.close();
