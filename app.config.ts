@@ -84,7 +84,10 @@ const config: ExpoConfig = {
         motionUsagePermission: false,
       },
     ],
-    ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: '#2196F3' }],
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: '#2196F3' },
+    ],
     ['expo-build-properties', { android: { usesCleartextTraffic: cleartext } }],
     'expo-dev-client',
   ],

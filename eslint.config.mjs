@@ -4,7 +4,7 @@ import expo from 'eslint-config-expo/flat.js';
 import prettier from 'eslint-config-prettier';
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
-import tseslint from 'typescript-eslint';
+import * as tseslint from 'typescript-eslint';
 
 // Expo's config registers its own copy of the typescript-eslint plugin; take the recommended rules onto it.
 const tsRecommended = Object.assign({}, ...tseslint.configs.recommended.map((c) => c.rules ?? {}));
@@ -27,9 +27,29 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'separate-type-imports' }],
-      '@typescript-eslint/no-unused-vars': ['error', { args: 'all', argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        {
+          args: 'all',
+          argsIgnorePattern: '^_',
+          varsIgnorePattern: '^_',
+          caughtErrors: 'none',
+          ignoreRestSiblings: true,
+        },
+      ],
       // The new JSX transform needs no React in scope; types come from named imports.
-      'no-restricted-imports': ['error', { paths: [{ name: 'react', importNames: ['default'], message: 'Import what you use: the JSX transform needs no React.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react',
+              importNames: ['default'],
+              message: 'Import what you use: the JSX transform needs no React.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -38,7 +58,16 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ['**/*.cjs'],
+    // require() on purpose: CommonJS files, modules loaded lazily on first use (the port registry and the
+    // adapters of the later part), and tests that load a module after mocking what it imports.
+    files: [
+      '**/*.cjs',
+      'src/platform/registry.ts',
+      'src/platform/clockingAdapters.ts',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'src/testing/**',
+    ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   prettier,

@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+
 import { main } from './src/main';
 import { MyApp } from './src/MyApp';
 

@@ -30,9 +30,10 @@ module.exports = {
       transform: nodeTransform,
     },
     {
+      // The protocol's own test walks the commands against the backend.
       displayName: 'server',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
+      roots: ['<rootDir>/server', '<rootDir>/protocol'],
       transform: nodeTransform,
       transformIgnorePatterns: nodeIgnore,
     },

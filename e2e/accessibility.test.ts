@@ -15,7 +15,7 @@ let backend: Scripted;
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   backend = await scriptedBackend(8787, 'dist/web');
-  Object.assign(backend.answers, {
+  const answers: Scripted['answers'] = {
     'Kelvaron20/phone/sGetCompanyByName': [companyJson({ allowPhonePasswordClock: 1, allowPhoneFaceClock: 1 })],
     'Kelvaron20/phone/sGetVersionCode': versions('1.0.0', '2.0.0'),
     'Kelvaron20/phone/sGetAllClockPoints': [],
@@ -23,7 +23,8 @@ beforeAll(async () => {
     'Kelvaron20/phone/sGetEmployeeInfo': [userJson()],
     'Kelvaron20/phone/sGetAllShifts': [shiftJson()],
     'Kelvaron20/phone/sGetSchedules': { data: [] },
-  });
+  };
+  Object.assign(backend.answers, answers);
   browser = await launch();
 });
 afterAll(async () => {

@@ -25,13 +25,13 @@ const CMD = {
   points: 'Kelvaron20/phone/sGetAllClockPoints',
   device: 'Kelvaron20/phone/sGetNewDeviceId',
   wifi: 'Kelvaron20/phone/sGetNewWifiId',
-};
+} as const;
 
 const LONG_NAME = `欧阳${'长名字'.repeat(30)}Wolfeschlegelsteinhausenbergerdorff`;
 
 // Sound answers for the whole road to a clock-in.
 function answerWell() {
-  Object.assign(backend.answers, {
+  const well: Scripted['answers'] = {
     [CMD.company]: [companyJson({ allowPhonePasswordClock: 1, allowPhoneFaceClock: 0 })],
     [CMD.versions]: [{ sk: 'phoneForceUpdateVersion', value: '1.0.0' }, { sk: 'phoneUpdateVersion', value: '1.0.0' }],
     [CMD.byEmail]: [{ companyName: '示例公司' }],
@@ -43,7 +43,8 @@ function answerWell() {
     [CMD.points]: [],
     [CMD.device]: 7,
     [CMD.wifi]: 3,
-  });
+  };
+  Object.assign(backend.answers, well);
 }
 
 const hugeList = Array.from({ length: 50_000 }, (_, i) => ({ companyName: `公司${i}` }));
@@ -52,7 +53,7 @@ const BAD = {
   reset: { raw: { reset: true } },
   htmlPage: { raw: { contentType: 'text/html', body: '<html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>' } },
   word: { text: 'MAYBE' },
-  wrongShape: { rows: 1 },
+  wrongShape: { offForm: { rows: 1 } },
   hugeText: { raw: { contentType: 'text/plain', body: 'x'.repeat(3_000_000) } },
   refused: { text: 'ERROR' },
 };
@@ -143,7 +144,7 @@ const ROADS = {
 type RoadName = keyof typeof ROADS;
 
 // command × answer kind → the alert the user must see (null: nothing at all).
-const TABLE: Array<[RoadName, string, Bad, string | null]> = [
+const TABLE: Array<[RoadName, (typeof CMD)[keyof typeof CMD], Bad, string | null]> = [
   ['companyLogin', CMD.company, 'status500', FAILED],
   ['companyLogin', CMD.company, 'reset', FAILED],
   ['companyLogin', CMD.company, 'htmlPage', UNREADABLE],
@@ -189,7 +190,7 @@ test.each(TABLE)('%s: %s answered %s', async (road, cmd, bad, shown) => {
   const { context, page, errors } = await phone();
   const r: Road = ROADS[road];
   await r.reach(page);
-  backend.answers[cmd] = BAD[bad];
+  backend.answer(cmd, BAD[bad]);
   await r.send(page);
   if (shown !== null) await page.getByTestId('alert').getByText(shown, { exact: true }).waitFor();
   await page.getByTestId('loading-dialog').waitFor({ state: 'detached' });

@@ -2,15 +2,21 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import { endpointsFor, withEndpoints } from '../server/src/webApp';
+import type { AnswerOf, CommandName } from '../protocol';
 
 /** An answer no sound backend gives: any status, type and body, late, or a dropped connection. */
 export interface Raw {
   raw: { status?: number; contentType?: string; body?: string; delayMs?: number; reset?: boolean };
 }
 
+/** An answer in the command's declared form, a bare text, JSON off the form (`offForm`), or a `Raw` answer. */
+export type ScriptedAnswer<N extends CommandName> = AnswerOf<N> | { text: string } | { offForm: unknown } | Raw;
+
 export interface Scripted {
-  /** Answers by `cmd`: a JSON value, `{ text }` for a bare word, or a `Raw` answer. */
-  answers: Record<string, unknown>;
+  /** Answers by `cmd`. */
+  answers: { [N in CommandName]?: ScriptedAnswer<N> };
+  /** Sets the answer of a command that a test names by a variable. */
+  answer<N extends CommandName>(cmd: N, a: ScriptedAnswer<N>): void;
   received: string[];
   close(): Promise<void>;
 }
@@ -19,7 +25,12 @@ const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 
 /** A backend that answers scripted commands and serves the browser build, on one port (both endpoints). */
 export async function scriptedBackend(port: number, webDir: string): Promise<Scripted> {
-  const s: Scripted = { answers: {}, received: [], close: () => new Promise((r) => server.close(() => r())) };
+  const s: Scripted = {
+    answers: {},
+    answer: (cmd, a) => void Object.assign(s.answers, { [cmd]: a }),
+    received: [],
+    close: () => new Promise((r) => server.close(() => r())),
+  };
   const server: Server = createServer(async (req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
@@ -28,7 +39,7 @@ export async function scriptedBackend(port: number, webDir: string): Promise<Scr
       let body = '';
       for await (const chunk of req) body += chunk;
       s.received.push(body);
-      const answer = s.answers[JSON.parse(body).cmd];
+      const answer = s.answers[JSON.parse(body).cmd as CommandName];
       if (answer === undefined) return void res.writeHead(500).end();
       if (answer && typeof answer === 'object' && 'raw' in answer) {
         const r = (answer as Raw).raw;
@@ -39,7 +50,8 @@ export async function scriptedBackend(port: number, webDir: string): Promise<Scr
       if (answer && typeof answer === 'object' && 'text' in answer) {
         return void res.writeHead(200, { 'Content-Type': 'text/plain' }).end(String((answer as { text: string }).text));
       }
-      return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
+      const json = answer && typeof answer === 'object' && 'offForm' in answer ? answer.offForm : answer;
+      return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(json));
     }
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
     const file = join(webDir, path.endsWith('/') ? 'index.html' : path);

@@ -18,7 +18,10 @@ function publicSettings(env = process.env) {
  * @param {Record<string, string | undefined>} [env]
  */
 function settingsDigest(env = process.env) {
-  return createHash('sha256').update(JSON.stringify(publicSettings(env))).digest('hex').slice(0, 16);
+  return createHash('sha256')
+    .update(JSON.stringify(publicSettings(env)))
+    .digest('hex')
+    .slice(0, 16);
 }
 
 module.exports = { publicSettings, settingsDigest };

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 
 /** The console's build, served by the main listener at /console/. */
 export const CONSOLE_DIR = 'dist/console';
-const SOURCES = ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'package-lock.json'];
+const SOURCES = [
+  'console/src',
+  'console/index.html',
+  'console/vite.config.ts',
+  'console/package.json',
+  'package-lock.json',
+];
 
 function newestMtime(path: string): number {
   const st = statSync(path);
@@ -24,7 +30,10 @@ export function consoleBuildStale(root = process.cwd()): boolean {
 
 /** Builds the console into dist/console; throws when the build fails. */
 export function consoleBuild(root = process.cwd(), quiet = false): void {
-  const r = spawnSync('npx', ['vite', 'build'], { cwd: join(root, 'console'), stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'] });
+  const r = spawnSync('npx', ['vite', 'build'], {
+    cwd: join(root, 'console'),
+    stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
+  });
   if (r.status !== 0) throw new Error(`console build failed (exit ${r.status})`);
 }
 

@@ -3,7 +3,9 @@
 //   npx tsx scripts/eyeIcons.ts
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import { chromium } from 'playwright-core';
+
 import { findChromium } from './chromium.mjs';
 
 const root = resolve(__dirname, '..');
@@ -14,7 +16,9 @@ const SIZE = 22;
 async function main() {
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
   const page = await browser.newPage();
-  await page.setContent(`<style>@font-face { font-family: ion; src: url("file://${font}"); }</style><span style="font-family: ion">x</span>`);
+  await page.setContent(
+    `<style>@font-face { font-family: ion; src: url("file://${font}"); }</style><span style="font-family: ion">x</span>`,
+  );
   await page.evaluate(() => document.fonts.ready);
   for (const [name, code] of Object.entries(GLYPHS)) {
     for (const scale of [1, 2, 3]) {
@@ -34,7 +38,10 @@ async function main() {
         },
         { code, px },
       );
-      writeFileSync(join(root, 'assets/icons', `${name}${scale === 1 ? '' : `@${scale}x`}.png`), Buffer.from(data, 'base64'));
+      writeFileSync(
+        join(root, 'assets/icons', `${name}${scale === 1 ? '' : `@${scale}x`}.png`),
+        Buffer.from(data, 'base64'),
+      );
     }
   }
   await browser.close();

@@ -1,6 +1,7 @@
 // npm start: build the browser app when it is stale, then serve it with the reference backend.
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { main, startBanner } from '../server/src/main';
 import { ensureConsoleBuild } from './consoleBuild';
 import { ensureWebBuild, WEB_DIR } from './webBuild';

@@ -1,6 +1,7 @@
 // `npm test`: type check, layer rules, the app and backend suites, then the browser journeys in
 // Chromium. Without a Chromium the journeys are skipped and said so; under CI that fails.
 import { spawnSync } from 'node:child_process';
+
 import { findChromium } from './chromium.mjs';
 
 const run = (cmd, args, env = {}) => {

@@ -1,5 +1,5 @@
-import React from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
+
 import { ToastHost } from './controls/toast';
 import { AppFrame } from './framework/react';
 

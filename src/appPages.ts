@@ -19,15 +19,39 @@ export const AppPages = {
     // or by the preload that start-up runs once the first page is up.
     return (pages ??= [
       { name: Routes.IndexPage, page: IndexPage, binding: new IndexBinding() },
-      { name: Routes.ForgotCompanyNamePage, load: () => later().then((m) => ({ page: m.ForgotCompanyNamePage, binding: new m.ForgotCompanyBinding() })) },
-      { name: Routes.Register, load: () => later().then((m) => ({ page: m.RegisterPage, binding: new m.RegisterBinding() })) },
+      {
+        name: Routes.ForgotCompanyNamePage,
+        load: () => later().then((m) => ({ page: m.ForgotCompanyNamePage, binding: new m.ForgotCompanyBinding() })),
+      },
+      {
+        name: Routes.Register,
+        load: () => later().then((m) => ({ page: m.RegisterPage, binding: new m.RegisterBinding() })),
+      },
       { name: Routes.LoginNavPage, load: () => later().then((m) => ({ page: m.LoginNavPage })) },
-      { name: Routes.PasswordClockPage, load: () => later().then((m) => ({ page: m.PasswordClockPage, binding: new m.PasswordClockBinding() })) },
-      { name: Routes.FaceClockPage, load: () => later().then((m) => ({ page: m.FaceClockPage, binding: new m.FaceClockBinding() })) },
-      { name: Routes.UserLoginPage, load: () => later().then((m) => ({ page: m.UserLoginPage, binding: new m.UserLoginBinding() })) },
-      { name: Routes.ClockPage, load: () => later().then((m) => ({ page: m.ClockPage, binding: new m.ClockBinding() })) },
-      { name: Routes.forgotPasswordPage, load: () => later().then((m) => ({ page: m.forgotPasswordPage, binding: new m.forgotPasswordBinding() })) },
-      { name: Routes.forgotUserPage, load: () => later().then((m) => ({ page: m.forgotUserPage, binding: new m.forgotUserBinding() })) },
+      {
+        name: Routes.PasswordClockPage,
+        load: () => later().then((m) => ({ page: m.PasswordClockPage, binding: new m.PasswordClockBinding() })),
+      },
+      {
+        name: Routes.FaceClockPage,
+        load: () => later().then((m) => ({ page: m.FaceClockPage, binding: new m.FaceClockBinding() })),
+      },
+      {
+        name: Routes.UserLoginPage,
+        load: () => later().then((m) => ({ page: m.UserLoginPage, binding: new m.UserLoginBinding() })),
+      },
+      {
+        name: Routes.ClockPage,
+        load: () => later().then((m) => ({ page: m.ClockPage, binding: new m.ClockBinding() })),
+      },
+      {
+        name: Routes.forgotPasswordPage,
+        load: () => later().then((m) => ({ page: m.forgotPasswordPage, binding: new m.forgotPasswordBinding() })),
+      },
+      {
+        name: Routes.forgotUserPage,
+        load: () => later().then((m) => ({ page: m.forgotUserPage, binding: new m.forgotUserBinding() })),
+      },
     ]);
   },
 };

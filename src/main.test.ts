@@ -1,12 +1,12 @@
+import { NETWORK_ALERT } from './controls/requests';
+import { entries } from './framework/navigator';
+import { main } from './main';
+import { IndexController } from './pages/indexController';
 import { Global } from './public/globals';
+import { setTimeoutNotice } from './public/post';
 import { companyJson, userJson } from './testing/answers';
 import { FakePreferences, FakeVersion, int, text } from './testing/fakes';
 import { alerts, fresh, routeNames, show, start } from './testing/harness';
-import { entries } from './framework/navigator';
-import { NETWORK_ALERT } from './controls/requests';
-import { main } from './main';
-import { setTimeoutNotice } from './public/post';
-import { IndexController } from './pages/indexController';
 
 const company = text(JSON.stringify(companyJson()));
 const user = (over = {}) => text(JSON.stringify(userJson({ md5Password: '', ...over })));
@@ -14,14 +14,31 @@ const user = (over = {}) => text(JSON.stringify(userJson({ md5Password: '', ...o
 describe('start-up', () => {
   test('a new phone: nothing restored, the company login page first, with no arguments', async () => {
     await start({ version: new FakeVersion('2.0.7') });
-    expect([Global.company, Global.companyName, Global.aUser, Global.loginMark, Global.visionCode]).toEqual([null, null, null, false, '2.0.7']);
+    expect([Global.company, Global.companyName, Global.aUser, Global.loginMark, Global.visionCode]).toEqual([
+      null,
+      null,
+      null,
+      false,
+      '2.0.7',
+    ]);
     expect(routeNames()).toEqual(['/IndexPage']);
     expect((entries()[0] as { args?: unknown }).args).toBeUndefined();
   });
 
   test('a bound phone with a signed-in employee comes back in the same state', async () => {
-    const f = await start({ preferences: new FakePreferences({ 'klv20-companyName': text('示例'), 'klv20-aCompany': company, 'klv20-aUser': user() }) });
-    expect([Global.companyName, Global.company?.sk, Global.aUser?.userName, Global.loginMark]).toEqual(['示例', 'c-1', 'zhangsan', true]);
+    const f = await start({
+      preferences: new FakePreferences({
+        'klv20-companyName': text('示例'),
+        'klv20-aCompany': company,
+        'klv20-aUser': user(),
+      }),
+    });
+    expect([Global.companyName, Global.company?.sk, Global.aUser?.userName, Global.loginMark]).toEqual([
+      '示例',
+      'c-1',
+      'zhangsan',
+      true,
+    ]);
     expect(f.console.lines).toContain('loginMark:true');
   });
 
@@ -36,9 +53,17 @@ describe('start-up', () => {
   });
 
   test.each([
-    ['a user lacking a member', { 'klv20-aUser': text(JSON.stringify((({ memo: _, ...u }) => u)(userJson()))) }, 'aUser'],
+    [
+      'a user lacking a member',
+      { 'klv20-aUser': text(JSON.stringify((({ memo: _, ...u }) => u)(userJson()))) },
+      'aUser',
+    ],
     ['a user that is not an object', { 'klv20-aUser': text('[1]') }, 'aUser'],
-    ['a company with a float flag', { 'klv20-aCompany': text(JSON.stringify(companyJson()).replace('"maxWifiId":2', '"maxWifiId":2.0')) }, 'aCompany'],
+    [
+      'a company with a float flag',
+      { 'klv20-aCompany': text(JSON.stringify(companyJson()).replace('"maxWifiId":2', '"maxWifiId":2.0')) },
+      'aCompany',
+    ],
   ])('%s is ignored, logged, and left in the store', async (_n, stored, key) => {
     const f = await start({ preferences: new FakePreferences(stored) });
     expect([Global.company, Global.aUser, Global.loginMark]).toEqual([null, null, false]);

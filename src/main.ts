@@ -1,8 +1,8 @@
+import { AppPages } from './appPages';
 import { tellConnectTimeouts } from './controls/requests';
 import { preloadRoutes, push, setRoutes } from './framework/navigator';
 import { log } from './platform/registry';
 import { Global } from './public/globals';
-import { AppPages } from './appPages';
 import { Routes } from './public/routes';
 
 /** Start-up: restore the bound company and the signed-in employee, then the first page. */

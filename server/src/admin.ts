@@ -2,12 +2,12 @@
 import { companyByName, md5Hex, newId, nowText, prep } from './db';
 import type { Db } from './db';
 import { createCompany } from './commands/company';
-import { enrolFace as enrolFaceCmd, forgetFaces } from './commands/face';
+import { enrolFace as enrolFaceCmd, facesChanged, forgetFaces } from './commands/face';
 import { DATE_RE } from './protocol';
 
 export { enrolFaceCmd as enrolFace };
 
-export type Flag = 0 | 1;
+type Flag = 0 | 1;
 
 export interface CompanyFlags {
   allowPhonePasswordClock?: number;
@@ -208,9 +208,19 @@ export function editEmployee(
     }
     if (changes.password !== undefined) set('md5Password', md5Hex(changes.password));
     if (changes.newUserName !== undefined) set('userName', changes.newUserName);
+    // Face data is kept only while the employee works here: archiving or deleting removes it for good.
+    if (changes.archive === 1 || changes.deleted === 1) deleteEmployeeFaces(db, c.sk, u.sk);
   })();
-  // An archived or deleted employee leaves the company's face set; one restored comes back.
+  // An archived or deleted employee leaves the company's face set.
   if (changes.archive !== undefined || changes.deleted !== undefined) forgetFaces(c.sk);
+}
+
+/** Deletes an employee's enrolled faces (descriptors and photos) and tells every server process on the database. */
+export function deleteEmployeeFaces(db: Db, companyId: string, userId: string): number {
+  const gone = prep(db, 'DELETE FROM faces WHERE companyId = ? AND userId = ?').run(companyId, userId).changes;
+  prep(db, "UPDATE users SET faceToken = '', updatedDateTime = ? WHERE sk = ? AND faceToken != ''").run(nowText(), userId);
+  if (gone > 0) facesChanged(db, companyId);
+  return gone;
 }
 
 export interface ShiftInput {

@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import type Database from 'better-sqlite3';
 import { openDb } from './db';
 import { Batcher } from './batch';
+import { commands, type Commands, type Endpoint } from '../../protocol';
 import { BadRequest, JsonText, SUCCESS, Word } from './protocol';
 import type { Ctx, Handler, Req } from './protocol';
 import { settingsFromEnv } from './settings';
@@ -25,32 +26,40 @@ import { registerConsole } from './console';
 import type { ConsoleRoute } from './console/api';
 import { issueConsoleLink, queueLinkMail } from './console/accounts';
 
-export const MAIN_COMMANDS: Record<string, Handler> = {
-  'Kelvaron20/phone/sGetCompanyByName': getCompanyByName,
-  'Kelvaron20/phone/sGetVersionCode': getVersionCode,
-  'Kelvaron20/phone/sGetEmployeeInfo': getEmployeeInfo,
-  'Kelvaron20/phone/register': register,
-  'Kelvaron20/phone/sGetCompanyByEmail': getCompanyByEmail,
-  'Kelvaron20/phone/sGetUserByEmail': getUserByEmail,
-  'Kelvaron20/phone/sGetVerificationCode': getVerificationCode,
-  'Kelvaron20/phone/sChangePassword': changePassword,
-  'Kelvaron20/phone/sGetAllShifts': getAllShifts,
-  'Kelvaron20/phone/sGetSchedules': getSchedules,
-  'Kelvaron20/phone/sClockIn': clockIn,
-  'Kelvaron20/phone/sClockOut': clockOut,
-  'Kelvaron20/phone/sUploadImage': uploadImage,
-  'Kelvaron20/web/sFaceRecognitions': faceRecognitions,
-  'Kelvaron20/phone/sGetAllClockPoints': getAllClockPoints,
-  'Kelvaron20/phone/sGetNewDeviceId': getNewDeviceId,
-  'Kelvaron20/phone/sGetNewWifiId': getNewWifiId,
+/** Every command of the protocol has its handler here. */
+const HANDLERS: { readonly [K in keyof Commands]: Handler } = {
+  sGetCompanyByName: getCompanyByName,
+  sGetVersionCode: getVersionCode,
+  sGetEmployeeInfo: getEmployeeInfo,
+  register,
+  sGetCompanyByEmail: getCompanyByEmail,
+  sGetUserByEmail: getUserByEmail,
+  sGetVerificationCode: getVerificationCode,
+  sendEmail,
+  sChangePassword: changePassword,
+  sGetAllShifts: getAllShifts,
+  sGetSchedules: getSchedules,
+  sClockIn: clockIn,
+  sClockOut: clockOut,
+  sUploadImage: uploadImage,
+  sFaceRecognitions: faceRecognitions,
+  sGetAllClockPoints: getAllClockPoints,
+  sGetNewDeviceId: getNewDeviceId,
+  sGetNewWifiId: getNewWifiId,
 };
+
+/** The handlers of one endpoint's commands, by command name. */
+const commandsOf = (endpoint: Endpoint): Record<string, Handler> =>
+  Object.fromEntries(
+    (Object.keys(commands) as (keyof Commands)[]).filter((k) => commands[k].endpoint === endpoint).map((k) => [commands[k].cmd, HANDLERS[k]]),
+  );
+
+export const MAIN_COMMANDS = commandsOf('main');
 
 /** Commands that wait on something besides the database (the face engine, SMTP, the photo files); they run outside the group commit. */
 const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail, uploadImage]);
 
-export const EMAIL_COMMANDS: Record<string, Handler> = {
-  'web/sendEmail': sendEmail,
-};
+export const EMAIL_COMMANDS = commandsOf('email');
 
 /** Photos are 240x180 JPEGs in base64; 2 MB leaves ample room and stops abuse. */
 export const BODY_LIMIT = 2 * 1024 * 1024;

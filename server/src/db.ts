@@ -311,6 +311,21 @@ export const MIGRATIONS: string[] = [
     lockedUntil INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // The console's settings pages: face consents, an employee's faces, a phone's last clock-in.
+  `
+  CREATE TABLE face_consents (
+    sk TEXT PRIMARY KEY,
+    companyId TEXT NOT NULL REFERENCES companies(sk),
+    userId TEXT NOT NULL REFERENCES users(sk),
+    faceId TEXT NOT NULL,
+    consentText TEXT NOT NULL,
+    recordedByUserId TEXT NOT NULL,
+    recordedDateTime TEXT NOT NULL
+  );
+  CREATE INDEX face_consents_user ON face_consents(companyId, userId, recordedDateTime);
+  CREATE INDEX faces_user ON faces(userId, createdDateTime);
+  CREATE INDEX timecards_in_device ON timecards(companyId, inDeviceId, inDateTime);
+  `,
   // The console's attendance records: the filters of its lists on indexes, a manager's note on a card, and the
   // cards per company, day and shift, kept by the table itself: a year's count or its 25,000th page is then found
   // from at most a few hundred rows instead of a million index entries.

@@ -1,3 +1,4 @@
+import { check, type Command, type ValuesOf } from '../../protocol';
 import type { Db } from './db';
 import type { Settings } from './settings';
 
@@ -14,8 +15,6 @@ export class JsonText {
 }
 
 export type Answer = Word | JsonText | unknown;
-
-export type Kind = 'text' | 'integer' | 'number' | 'textOrNull';
 
 export type Req = Record<string, unknown>;
 
@@ -91,32 +90,14 @@ export const DEFAULT_TEXT_LIMIT = 256;
 export const textLimit = (name: string) =>
   Object.prototype.hasOwnProperty.call(TEXT_LIMITS, name) ? TEXT_LIMITS[name] : DEFAULT_TEXT_LIMIT;
 
-function isKind(v: unknown, kind: Kind, limit: number): boolean {
-  switch (kind) {
-    case 'text':
-      return typeof v === 'string' && v.length <= limit;
-    case 'textOrNull':
-      return v === null || (typeof v === 'string' && v.length <= limit);
-    case 'integer':
-      return typeof v === 'number' && Number.isSafeInteger(v);
-    case 'number':
-      return typeof v === 'number' && Number.isFinite(v);
-  }
-}
-
-/** Checks the named members' kinds and hands them back typed. */
-export function members<const S extends Record<string, Kind>>(
-  req: Req,
-  kinds: S,
-): { -readonly [K in keyof S]: S[K] extends 'text' ? string : S[K] extends 'textOrNull' ? string | null : number } {
-  const out: Record<string, unknown> = {};
-  for (const [name, kind] of Object.entries(kinds)) {
-    if (!Object.prototype.hasOwnProperty.call(req, name) || !isKind(req[name], kind, textLimit(name))) {
-      throw new BadRequest(`member ${name} must be ${kind}`);
-    }
-    out[name] = req[name];
-  }
-  return out as never;
+/**
+ * Checks a command's members against its definition (each present, of its kind, texts within
+ * their limits) and hands them back typed; a missing or mistyped member answers "ERROR".
+ */
+export function members<C extends Command>(req: Req, command: C): ValuesOf<C> {
+  const checked = check(command, req, (name, value) => typeof value !== 'string' || value.length <= textLimit(name));
+  if (!checked.ok) throw new BadRequest(checked.problem);
+  return checked.values;
 }
 
 export const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;

@@ -5,6 +5,7 @@ import { startServer } from './app';
 import type { RunningServer, StartOptions } from './app';
 import { DEFAULT_LIMITS } from './settings';
 import type { RateLimits } from './settings';
+import { clockPointRecord, companyRecord, shiftRecord, userRecord } from '../../protocol';
 
 export interface Answer {
   status: number;
@@ -61,33 +62,12 @@ export function expectRecord(obj: unknown, kinds: [string, RecordKind][]) {
   }
 }
 
-export const USER_KINDS: [string, RecordKind][] = [
-  ['sk', 'text'], ['fullName', 'text'], ['userName', 'text'], ['employeeNumber', 'text'], ['md5Password', 'text'],
-  ['email', 'text'], ['departmentId', 'text'], ['role', 'text'], ['allowSetting', 'integer'],
-  ['allowEditTimeEntry', 'integer'], ['allowReports', 'integer'], ['faceToken', 'text'], ['photo', 'text'],
-  ['memo', 'text'], ['allowNoneClockPoint', 'integer'], ['allowNoneCamera', 'integer'], ['lastAction', 'text'],
-  ['archive', 'integer'], ['deleted', 'integer'],
-];
-
-export const COMPANY_KINDS: [string, RecordKind][] = [
-  ['sk', 'text'], ['allowNoneClockPoint', 'integer'], ['allowNoneCamera', 'integer'],
-  ['allowComputerPasswordClock', 'integer'], ['allowComputerFaceClock', 'integer'],
-  ['allowPhonePasswordClock', 'integer'], ['allowPhoneFaceClock', 'integer'],
-  ['allowExceptionCameraClockPoint', 'integer'], ['maxDeviceId', 'integer'], ['maxWifiId', 'integer'],
-  ['updatedDateTime', 'text'], ['createdDateTime', 'text'], ['deleted', 'integer'],
-];
-
-export const SHIFT_KINDS: [string, RecordKind][] = [
-  ['sk', 'text'], ['shiftName', 'text'], ['startTime', 'text'], ['stopTime', 'text'], ['earlyMinutes', 'number'],
-  ['lateMinutes', 'number'], ['lastClockOutHours', 'number'], ['isFreeShift', 'integer'], ['isAutoClockOut', 'integer'],
-  ['archived', 'integer'], ['updatedDateTime', 'text'], ['createdDateTime', 'text'],
-];
-
-export const CLOCK_POINT_KINDS: [string, RecordKind][] = [
-  ['sk', 'text'], ['clockPointName', 'text'], ['deviceId', 'text'], ['lat', 'text'], ['lon', 'text'],
-  ['radius', 'number'], ['type', 'text'], ['wifiId', 'text'], ['archived', 'integer'], ['updatedDateTime', 'text'],
-  ['createdDateTime', 'text'], ['deleted', 'integer'],
-];
+// The records as the protocol declares them: members in order, with their kinds.
+const kindsOf = (r: { members: Readonly<Record<string, RecordKind>> }) => Object.entries(r.members) as [string, RecordKind][];
+export const USER_KINDS = kindsOf(userRecord);
+export const COMPANY_KINDS = kindsOf(companyRecord);
+export const SHIFT_KINDS = kindsOf(shiftRecord);
+export const CLOCK_POINT_KINDS = kindsOf(clockPointRecord);
 
 export const md5 = (t: string) => require('node:crypto').createHash('md5').update(t, 'utf8').digest('hex') as string;
 

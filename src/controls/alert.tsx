@@ -1,6 +1,6 @@
-import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { back, openDialog, type DialogEntry } from '../framework/navigator';
+
+import { back, type DialogEntry, openDialog } from '../framework/navigator';
 import { theme } from '../framework/theme';
 import { PrimaryButton } from './buttons';
 
@@ -15,16 +15,29 @@ export function Alert(text: string, onPressed?: () => unknown): DialogEntry {
     return (
       <View style={styles.card} testID="alert">
         <Text style={styles.text}>{text}</Text>
-        <View style={{ height: 16 }} />
-        <PrimaryButton text="确定" fontSize={18} width={100} height={45} onPressed={confirm} />
-        <View style={{ height: 10 }} />
+        <View style={styles.gapAbove} />
+        <PrimaryButton text="确定" {...theme.sizes.buttons.alert} onPressed={confirm} />
+        <View style={theme.form.gapSmall} />
       </View>
     );
   }
-  return openDialog({ view: AlertView, barrierDismissible: true, backCloses: true, meta: { kind: 'alert', text, confirm } });
+  return openDialog({
+    view: AlertView,
+    barrierDismissible: true,
+    backCloses: true,
+    meta: { kind: 'alert', text, confirm },
+  });
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: theme.dialogBackground, borderRadius: 20, alignItems: 'center', minWidth: 260, maxWidth: '85%', paddingTop: 10 },
-  text: { padding: 10, fontSize: 18 },
+  card: {
+    backgroundColor: theme.colors.dialogBackground,
+    borderRadius: theme.sizes.dialogRadius,
+    alignItems: 'center',
+    minWidth: 260,
+    maxWidth: '85%',
+    paddingTop: theme.sizes.gapSmall,
+  },
+  text: { padding: theme.sizes.gapSmall, fontSize: theme.typography.control },
+  gapAbove: { height: theme.spacing.md },
 });

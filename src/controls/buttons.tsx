@@ -1,7 +1,7 @@
-import React from 'react';
 import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
-import { Tappable } from './tappable';
+
 import { theme } from '../framework/theme';
+import { Tappable } from './tappable';
 
 export interface ButtonProps {
   text: string;
@@ -16,7 +16,13 @@ interface Look {
   label: TextStyle;
 }
 
-const raised: ViewStyle = { elevation: 2, shadowColor: '#000', shadowOpacity: 0.2, shadowRadius: 2, shadowOffset: { width: 0, height: 1 } };
+const raised: ViewStyle = {
+  elevation: 2,
+  shadowColor: theme.colors.shadow,
+  shadowOpacity: 0.2,
+  shadowRadius: 2,
+  shadowOffset: { width: 0, height: 1 },
+};
 
 function makeButton(look: Look, name: string) {
   function Button({ text, onPressed, fontSize, width, height }: ButtonProps) {
@@ -29,7 +35,13 @@ function makeButton(look: Look, name: string) {
         testID={name}
         disabled={disabled}
         onPress={() => void onPressed?.()}
-        style={({ pressed }) => [styles.base, look.box, { minWidth: width, minHeight: height }, pressed && styles.pressed, disabled && styles.disabled]}
+        style={({ pressed }) => [
+          styles.base,
+          look.box,
+          { minWidth: width, minHeight: height },
+          pressed && styles.pressed,
+          disabled && styles.disabled,
+        ]}
       >
         <Text style={[look.label, { fontSize }]}>{text}</Text>
       </Tappable>
@@ -39,32 +51,66 @@ function makeButton(look: Look, name: string) {
   return Button;
 }
 
-export const primaryButton = makeButton({ box: { backgroundColor: theme.primary, ...raised }, label: { color: theme.onPrimary, fontWeight: '400' } }, 'primaryButton');
-export const defaultButton = makeButton({ box: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#BDBDBD' }, label: { color: '#000000', fontWeight: '400' } }, 'defaultButton');
-export const grayButton = makeButton({ box: { backgroundColor: '#F5F5F5', ...raised }, label: { color: '#555555', fontWeight: '400' } }, 'grayButton');
-export const warningButton = makeButton({ box: { backgroundColor: '#F0AD4E', ...raised }, label: { color: '#FFFFFF', fontWeight: '700' } }, 'warningButton');
-export const successButton = makeButton({ box: { backgroundColor: '#5CB85C', ...raised }, label: { color: '#FFFFFF', fontWeight: '700' } }, 'successButton');
-export const dangerButton = makeButton({ box: { backgroundColor: '#D9534F', ...raised }, label: { color: '#FFFFFF', fontWeight: '700' } }, 'dangerButton');
+const { colors, typography } = theme;
+const normal = typography.weights.normal;
+const bold = typography.weights.bold;
 
-// JSX needs capitalised names.
-export const PrimaryButton = primaryButton;
-export const DefaultButton = defaultButton;
-export const GrayButton = grayButton;
-export const WarningButton = warningButton;
-export const SuccessButton = successButton;
-export const DangerButton = dangerButton;
+export const PrimaryButton = makeButton(
+  { box: { backgroundColor: colors.primary, ...raised }, label: { color: colors.onPrimary, fontWeight: normal } },
+  'primaryButton',
+);
+export const DefaultButton = makeButton(
+  {
+    box: { backgroundColor: colors.defaultButton, borderWidth: 1, borderColor: colors.defaultButtonBorder },
+    label: { color: colors.onDefaultButton, fontWeight: normal },
+  },
+  'defaultButton',
+);
+export const GrayButton = makeButton(
+  { box: { backgroundColor: colors.grayButton, ...raised }, label: { color: colors.onGrayButton, fontWeight: normal } },
+  'grayButton',
+);
+export const WarningButton = makeButton(
+  { box: { backgroundColor: colors.warningButton, ...raised }, label: { color: colors.onPrimary, fontWeight: bold } },
+  'warningButton',
+);
+export const SuccessButton = makeButton(
+  { box: { backgroundColor: colors.successButton, ...raised }, label: { color: colors.onPrimary, fontWeight: bold } },
+  'successButton',
+);
+export const DangerButton = makeButton(
+  { box: { backgroundColor: colors.dangerButton, ...raised }, label: { color: colors.onPrimary, fontWeight: bold } },
+  'dangerButton',
+);
 
 /** An underlined text link. */
-export function TextLink({ text, onPress, fontSize = 18 }: { text: string; onPress?: () => unknown; fontSize?: number }) {
+export function TextLink({
+  text,
+  onPress,
+  fontSize = theme.typography.control,
+}: {
+  text: string;
+  onPress?: () => unknown;
+  fontSize?: number;
+}) {
   return (
-    <Text accessibilityRole="link" onPress={onPress ? () => void onPress() : undefined} style={{ fontSize, textDecorationLine: 'underline', color: theme.link }}>
+    <Text
+      accessibilityRole="link"
+      onPress={onPress ? () => void onPress() : undefined}
+      style={{ fontSize, textDecorationLine: 'underline', color: theme.colors.link }}
+    >
       {text}
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
-  base: { alignItems: 'center', justifyContent: 'center', borderRadius: 4, paddingHorizontal: 8 },
+  base: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: theme.sizes.corner,
+    paddingHorizontal: theme.spacing.xs,
+  },
   pressed: { opacity: 0.8 },
   disabled: { opacity: 0.5 },
 });

@@ -1,9 +1,9 @@
-import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image, StyleSheet, Text } from 'react-native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
 import { TextHolder } from '../framework/controller';
-import { AppFrame } from '../framework/react';
 import { push, setRoutes } from '../framework/navigator';
+import { AppFrame } from '../framework/react';
 import { Scaffold } from '../framework/scaffold';
 import { fresh } from '../testing/harness';
 import { Alert } from './alert';
@@ -39,7 +39,9 @@ test('the eye is the Ionicons eye: crossed out and grey while the text is hidden
 test('SelectBox shows the chosen label (none when no value matches) and reports a choice', () => {
   const options = [new BootstrapOption('否', 0), new BootstrapOption('是 （提醒经理修改、审批等）', 1)];
   const onChanged = jest.fn();
-  const { rerender } = render(<SelectBox options={options} onChanged={onChanged} value={null} isDense isExpanded height={60} />);
+  const { rerender } = render(
+    <SelectBox options={options} onChanged={onChanged} value={null} isDense isExpanded height={60} />,
+  );
   expect(screen.queryByText('否')).toBeNull();
   rerender(<SelectBox options={options} onChanged={onChanged} value={0} isDense isExpanded height={60} />);
   fireEvent.press(screen.getByText('否'));
@@ -56,7 +58,9 @@ test('every control is named for screen readers: the eye, the selection box, the
   expect(screen.getByRole('button', { name: '隐藏密码' })).toBeTruthy();
 
   const options = [new BootstrapOption('早班', 's-1')];
-  render(<SelectBox label="选择班次" options={options} onChanged={() => {}} value="s-1" isDense isExpanded height={60} />);
+  render(
+    <SelectBox label="选择班次" options={options} onChanged={() => {}} value="s-1" isDense isExpanded height={60} />,
+  );
   const box = screen.getByRole('combobox', { name: '选择班次' });
   expect(box.props.accessibilityValue).toEqual({ text: '早班' });
 

@@ -8,4 +8,6 @@ function askForEmailKeyboard(input: TextInput | null) {
 }
 
 /** What an e-mail input adds in a browser: the e-mail keyboard, the text kept as typed. */
-export const emailInputProps: TextInputProps & { ref: (input: TextInput | null) => void } = { ref: askForEmailKeyboard };
+export const emailInputProps: TextInputProps & { ref: (input: TextInput | null) => void } = {
+  ref: askForEmailKeyboard,
+};

@@ -1,6 +1,5 @@
 // The app bar's icons, drawn from plain boxes on a 24-unit grid. An icon font
 // would bring its loader and a map of thousands of glyph names into every bundle.
-import React from 'react';
 import { View, type ViewStyle } from 'react-native';
 
 interface IconProps {
@@ -35,10 +34,20 @@ function Icon({ size, parts }: { size: number; parts: ViewStyle[] }) {
 
 export function MenuIcon({ size, color }: IconProps) {
   const k = size / 24;
-  return <Icon size={size} parts={[bar(k, color, 3, 7, 21, 7), bar(k, color, 3, 12, 21, 12), bar(k, color, 3, 17, 21, 17)]} />;
+  return (
+    <Icon
+      size={size}
+      parts={[bar(k, color, 3, 7, 21, 7), bar(k, color, 3, 12, 21, 12), bar(k, color, 3, 17, 21, 17)]}
+    />
+  );
 }
 
 export function BackArrowIcon({ size, color }: IconProps) {
   const k = size / 24;
-  return <Icon size={size} parts={[bar(k, color, 5, 12, 20, 12), bar(k, color, 4.7, 12.7, 12, 5.4), bar(k, color, 4.7, 11.3, 12, 18.6)]} />;
+  return (
+    <Icon
+      size={size}
+      parts={[bar(k, color, 5, 12, 20, 12), bar(k, color, 4.7, 12.7, 12, 5.4), bar(k, color, 4.7, 11.3, 12, 18.6)]}
+    />
+  );
 }

@@ -1,10 +1,10 @@
-import React from 'react';
 import { ActivityIndicator } from 'react-native';
-import { back, isDialogOpen, openDialog, type DialogEntry } from '../framework/navigator';
+
+import { back, type DialogEntry, isDialogOpen, openDialog } from '../framework/navigator';
 import { theme } from '../framework/theme';
 
 function LoadingDialog() {
-  return <ActivityIndicator testID="loading-dialog" size="large" color={theme.primary} />;
+  return <ActivityIndicator testID="loading-dialog" size="large" color={theme.colors.primary} />;
 }
 
 /** Opens the loading dialog in place of any dialog on top. It takes every tap and refuses back. */

@@ -1,11 +1,21 @@
-import React, { useState } from 'react';
-import { Tappable } from './tappable';
+import { useState } from 'react';
+
 import type { TextHolder } from '../framework/controller';
+import { theme } from '../framework/theme';
 import { EyeIcon } from './eyeIcon';
+import { Tappable } from './tappable';
 import { OutlinedTextField } from './textField';
 
 /** A password input; starts obscured, each tap on the eye icon flips it. */
-export function PasswordField({ holder, label, accessibilityLabel }: { holder: TextHolder; label: string; accessibilityLabel?: string }) {
+export function PasswordField({
+  holder,
+  label,
+  accessibilityLabel,
+}: {
+  holder: TextHolder;
+  label: string;
+  accessibilityLabel?: string;
+}) {
   const [obscured, setObscured] = useState(true);
   return (
     <OutlinedTextField
@@ -24,9 +34,13 @@ export function PasswordField({ holder, label, accessibilityLabel }: { holder: T
           accessibilityLabel={obscured ? '显示密码' : '隐藏密码'}
           testID="password-eye"
           onPress={() => setObscured(!obscured)}
-          style={{ padding: 10 }}
+          style={{ padding: theme.sizes.gapSmall }}
         >
-          <EyeIcon crossed={obscured} size={22} color={obscured ? 'rgba(0,0,0,0.54)' : '#337AB7'} />
+          <EyeIcon
+            crossed={obscured}
+            size={theme.sizes.eyeIcon}
+            color={obscured ? theme.colors.eyeHidden : theme.colors.eyeShown}
+          />
         </Tappable>
       }
     />

@@ -1,6 +1,6 @@
 import { closeDialog } from '../framework/navigator';
 import { ports } from '../platform/registry';
-import { isConnectTimeout, setTimeoutNotice, type Answer } from '../public/post';
+import { type Answer, isConnectTimeout, setTimeoutNotice } from '../public/post';
 import { Alert } from './alert';
 import { loading } from './loading';
 
@@ -33,11 +33,18 @@ export async function ask(send: () => Promise<Answer>): Promise<Answer | typeof 
  * A request without the loading dialog; failures other than the time-out are told only when
  * `tell` (asked when the failure comes: a page that has gone tells nothing).
  */
-export async function askQuietly(send: () => Promise<Answer>, tell: boolean | (() => boolean)): Promise<Answer | typeof FAILED> {
+export async function askQuietly(
+  send: () => Promise<Answer>,
+  tell: boolean | (() => boolean),
+): Promise<Answer | typeof FAILED> {
   return settle(send, () => {}, tell);
 }
 
-async function settle(send: () => Promise<Answer>, close: () => void, tell: boolean | (() => boolean)): Promise<Answer | typeof FAILED> {
+async function settle(
+  send: () => Promise<Answer>,
+  close: () => void,
+  tell: boolean | (() => boolean),
+): Promise<Answer | typeof FAILED> {
   try {
     const answer = await send();
     close();
@@ -49,4 +56,3 @@ async function settle(send: () => Promise<Answer>, close: () => void, tell: bool
     return FAILED;
   }
 }
-

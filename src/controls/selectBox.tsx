@@ -1,10 +1,15 @@
-import React, { useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+
+import { theme } from '../framework/theme';
 import { Tappable } from './tappable';
 
 /** One choice of a SelectBox. */
 export class BootstrapOption {
-  constructor(readonly label: string, readonly value: number | string) {}
+  constructor(
+    readonly label: string,
+    readonly value: number | string,
+  ) {}
 }
 
 export interface SelectBoxProps {
@@ -34,7 +39,9 @@ export function SelectBox({ options, onChanged, value, height, label }: SelectBo
         style={[styles.field, { minHeight: height }]}
       >
         <Text style={styles.text}>{chosen ? chosen.label : ''}</Text>
-        <Text style={styles.arrow} importantForAccessibility="no" aria-hidden>▾</Text>
+        <Text style={styles.arrow} importantForAccessibility="no" aria-hidden>
+          ▾
+        </Text>
       </Tappable>
       {open && (
         <View style={styles.menu} accessibilityRole="menu">
@@ -59,11 +66,24 @@ export function SelectBox({ options, onChanged, value, height, label }: SelectBo
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#CCCCCC', borderRadius: 4, alignSelf: 'stretch' },
-  field: { paddingHorizontal: 10, paddingVertical: 5, flexDirection: 'row', alignItems: 'center' },
-  text: { fontSize: 18, color: '#333333', flex: 1 },
-  arrow: { fontSize: 20, color: '#333333' },
-  menu: { backgroundColor: '#FFFFFF', elevation: 16, shadowColor: '#000', shadowOpacity: 0.3, shadowRadius: 8, shadowOffset: { width: 0, height: 4 } },
-  item: { paddingHorizontal: 10, paddingVertical: 12 },
-  itemChosen: { backgroundColor: '#EEEEEE' },
+  card: {
+    backgroundColor: theme.colors.background,
+    borderWidth: 1,
+    borderColor: theme.colors.selectBorder,
+    borderRadius: theme.sizes.corner,
+    alignSelf: 'stretch',
+  },
+  field: { paddingHorizontal: theme.sizes.gapSmall, paddingVertical: 5, flexDirection: 'row', alignItems: 'center' },
+  text: { fontSize: theme.typography.control, color: theme.colors.selectText, flex: 1 },
+  arrow: { fontSize: theme.typography.selectArrow, color: theme.colors.selectText },
+  menu: {
+    backgroundColor: theme.colors.background,
+    elevation: 16,
+    shadowColor: theme.colors.shadow,
+    shadowOpacity: 0.3,
+    shadowRadius: theme.spacing.xs,
+    shadowOffset: { width: 0, height: theme.spacing.xxs },
+  },
+  item: { paddingHorizontal: theme.sizes.gapSmall, paddingVertical: theme.spacing.sm },
+  itemChosen: { backgroundColor: theme.colors.chosen },
 });

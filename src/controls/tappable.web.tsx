@@ -2,8 +2,8 @@
 // style whether it is pressed, without react-native-web's press-responder, hover and modality
 // modules (some 12 KiB of the start-up bundle). It is focusable and marked disabled as
 // react-native-web's Pressable is.
-import React, { useState } from 'react';
-import { StyleSheet, View, type GestureResponderEvent, type PressableProps } from 'react-native';
+import { useState } from 'react';
+import { type GestureResponderEvent, type PressableProps, StyleSheet, View } from 'react-native';
 
 interface KeyEvent {
   nativeEvent: { key: string };
@@ -34,7 +34,11 @@ export function Tappable({ onPress, disabled, style, children, ...rest }: Pressa
     tabIndex: disabled ? -1 : 0,
   };
   return (
-    <View {...rest} {...(handlers as object)} style={[disabled ? styles.disabled : styles.active, typeof style === 'function' ? style(state) : style]}>
+    <View
+      {...rest}
+      {...(handlers as object)}
+      style={[disabled ? styles.disabled : styles.active, typeof style === 'function' ? style(state) : style]}
+    >
       {typeof children === 'function' ? children(state) : children}
     </View>
   );

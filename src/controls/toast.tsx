@@ -1,5 +1,7 @@
-import React, { useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+
+import { theme } from '../framework/theme';
 
 // A short line over whatever page is on top, gone by itself; it takes no touch and blocks
 // nothing (unlike an alert).
@@ -53,6 +55,12 @@ export function ToastHost() {
 
 const styles = StyleSheet.create({
   layer: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center', pointerEvents: 'none' },
-  toast: { backgroundColor: 'rgba(0,0,0,0.75)', borderRadius: 20, paddingHorizontal: 20, paddingVertical: 10, maxWidth: '90%' },
-  text: { color: '#FFFFFF', fontSize: 18, textAlign: 'center' },
+  toast: {
+    backgroundColor: theme.colors.toast,
+    borderRadius: theme.sizes.dialogRadius,
+    paddingHorizontal: theme.sizes.gap,
+    paddingVertical: theme.sizes.gapSmall,
+    maxWidth: '90%',
+  },
+  text: { color: theme.colors.onToast, fontSize: theme.typography.control, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
-import React from 'react';
-import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
 import { visibleWindow, WindowedList } from './windowedList';
 
 const rows = Array.from({ length: 1000 }, (_, i) => `row ${i}`);
@@ -21,7 +21,15 @@ describe('windowed list', () => {
   });
 
   test('first rows at once in order, then the rows at the scroll position in their place', () => {
-    render(<WindowedList testID="list" data={rows} keyExtractor={(r) => r} initialNumToRender={20} renderItem={({ item }) => <Text>{item}</Text>} />);
+    render(
+      <WindowedList
+        testID="list"
+        data={rows}
+        keyExtractor={(r) => r}
+        initialNumToRender={20}
+        renderItem={({ item }) => <Text>{item}</Text>}
+      />,
+    );
     expect(shownRows()).toEqual(rows.slice(0, 20));
 
     const list = screen.getByTestId('list');
@@ -30,7 +38,15 @@ describe('windowed list', () => {
     for (const t of screen.queryAllByText(/^row \d+$/)) {
       act(() => fireEvent(t, 'layout', { nativeEvent: { layout: { width: 300, height: 50 } } }));
     }
-    act(() => fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 5000 }, layoutMeasurement: { width: 300, height: 500 }, contentSize: { width: 300, height: 50000 } } }));
+    act(() =>
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 5000 },
+          layoutMeasurement: { width: 300, height: 500 },
+          contentSize: { width: 300, height: 50000 },
+        },
+      }),
+    );
     const shown = shownRows();
     expect(shown).toContain('row 100'); // on screen
     expect(shown).not.toContain('row 0'); // far above: unmounted
@@ -40,7 +56,14 @@ describe('windowed list', () => {
 
   test('separators between rows, none after the last', () => {
     const Line = () => <Text>---</Text>;
-    render(<WindowedList data={['a', 'b', 'c']} keyExtractor={(r) => r} ItemSeparatorComponent={Line} renderItem={({ item }) => <Text>{item}</Text>} />);
+    render(
+      <WindowedList
+        data={['a', 'b', 'c']}
+        keyExtractor={(r) => r}
+        ItemSeparatorComponent={Line}
+        renderItem={({ item }) => <Text>{item}</Text>}
+      />,
+    );
     expect(screen.getAllByText('---')).toHaveLength(2);
   });
 });

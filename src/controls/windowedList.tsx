@@ -1,9 +1,21 @@
+/* eslint-disable react-hooks/refs -- the measured row heights and scroll position live in refs and are read while
+   rendering on purpose: they change on every scroll and layout event, and a redraw is asked for only when the window
+   of mounted rows moves. */
 // A list that mounts only the rows near what is on screen: the first rows at once, more as
 // the user scrolls, rows far above or below stand in as empty space of their measured (or,
 // not yet drawn, average) height. The few lists of the app need no more than this, and it
 // keeps the bundle free of react-native-web's VirtualizedList.
-import React, { useCallback, useRef, useState, type ComponentType, type ReactElement } from 'react';
-import { View, type AccessibilityRole, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { type ComponentType, type ReactElement, useCallback, useRef, useState } from 'react';
+import {
+  type AccessibilityRole,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
 import { ScrollArea } from './scrollArea';
 
 export interface WindowedListProps<T> {
@@ -26,7 +38,13 @@ const AHEAD = 2;
 const FALLBACK_ROW = 48;
 
 /** The rows [first, last) to mount for a scroll position, from the heights known so far. */
-export function visibleWindow(heights: readonly (number | undefined)[], count: number, top: number, viewport: number, initial: number): [number, number] {
+export function visibleWindow(
+  heights: readonly (number | undefined)[],
+  count: number,
+  top: number,
+  viewport: number,
+  initial: number,
+): [number, number] {
   if (viewport <= 0) return [0, Math.min(count, initial)];
   const known = heights.filter((h): h is number => h !== undefined);
   const guess = known.length ? known.reduce((a, b) => a + b, 0) / known.length : FALLBACK_ROW;
@@ -48,7 +66,17 @@ export function visibleWindow(heights: readonly (number | undefined)[], count: n
   return [first, Math.min(count, Math.max(last, first + 1))];
 }
 
-export function WindowedList<T>({ data, renderItem, keyExtractor, initialNumToRender = 10, ItemSeparatorComponent, style, testID, keyboardShouldPersistTaps, accessibilityRole }: WindowedListProps<T>) {
+export function WindowedList<T>({
+  data,
+  renderItem,
+  keyExtractor,
+  initialNumToRender = 10,
+  ItemSeparatorComponent,
+  style,
+  testID,
+  keyboardShouldPersistTaps,
+  accessibilityRole,
+}: WindowedListProps<T>) {
   const heights = useRef<(number | undefined)[]>([]);
   const view = useRef({ top: 0, height: 0 });
   const [, redraw] = useState(0);
@@ -60,7 +88,13 @@ export function WindowedList<T>({ data, renderItem, keyExtractor, initialNumToRe
     heights.current = [];
   }
 
-  const [first, last] = visibleWindow(heights.current, count, view.current.top, view.current.height, initialNumToRender);
+  const [first, last] = visibleWindow(
+    heights.current,
+    count,
+    view.current.top,
+    view.current.height,
+    initialNumToRender,
+  );
   const windowRef = useRef<[number, number]>([first, last]);
   windowRef.current = [first, last];
 
@@ -104,7 +138,15 @@ export function WindowedList<T>({ data, renderItem, keyExtractor, initialNumToRe
     );
   }
   return (
-    <ScrollArea testID={testID} accessibilityRole={accessibilityRole} style={style} onScroll={onScroll} onLayout={onLayout} scrollEventThrottle={50} keyboardShouldPersistTaps={keyboardShouldPersistTaps}>
+    <ScrollArea
+      testID={testID}
+      accessibilityRole={accessibilityRole}
+      style={style}
+      onScroll={onScroll}
+      onLayout={onLayout}
+      scrollEventThrottle={50}
+      keyboardShouldPersistTaps={keyboardShouldPersistTaps}
+    >
       {above > 0 && <View style={{ height: above }} />}
       {rows}
       {below > 0 && <View style={{ height: below }} />}

@@ -1,11 +1,9 @@
 import { Alert } from '../controls/alert';
 import { dismiss, loading } from '../controls/loading';
-import { Controller } from './controller';
-import {
-  back, closeDialog, entries, push, pushPage, replaceAll, setRoutes, systemBack,
-} from './navigator';
-import { find, isRegistered, lazyPut, ready } from './registry';
 import { alerts, confirmAlert, dialogs, flush, fresh, routeNames, tapOutside } from '../testing/harness';
+import { Controller } from './controller';
+import { back, closeDialog, entries, push, pushPage, replaceAll, setRoutes, systemBack } from './navigator';
+import { find, isRegistered, lazyPut, ready } from './registry';
 
 const events: string[] = [];
 class Probe extends Controller {
@@ -31,7 +29,11 @@ beforeEach(() => {
   events.length = 0;
   setRoutes([
     { name: '/A', page: Page, binding: { dependencies: () => lazyPut(Probe, () => new Probe('A')) } },
-    { name: '/B', page: Page, binding: { dependencies: () => (lazyPut(Probe, () => new Probe('B')), lazyPut(Other, () => new Other('B'))) } },
+    {
+      name: '/B',
+      page: Page,
+      binding: { dependencies: () => (lazyPut(Probe, () => new Probe('B')), lazyPut(Other, () => new Other('B'))) },
+    },
   ]);
 });
 
@@ -114,7 +116,13 @@ describe('navigation', () => {
     let loads = 0;
     setRoutes([
       { name: '/A', page: Page },
-      { name: '/Later', load: async () => (loads++, { page: Page, binding: { dependencies: () => lazyPut(Probe, () => new Probe('later')) } }) },
+      {
+        name: '/Later',
+        load: async () => (
+          loads++,
+          { page: Page, binding: { dependencies: () => lazyPut(Probe, () => new Probe('later')) } }
+        ),
+      },
     ]);
     void push('/A');
     void push('/Later', 1);

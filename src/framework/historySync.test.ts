@@ -8,7 +8,7 @@ import { back, closeDialog, entries, pushPage, replaceAll, setRoutes } from './n
 // The browser's session history as it behaves: pushes drop the entries ahead, moves arrive
 // later as a popstate, the user's back button is a move of -1.
 class FakeHistory implements BrowserHistoryPort {
-  list: Array<number | null> = [null]; // the entry the app was opened on
+  list: (number | null)[] = [null]; // the entry the app was opened on
   at = 0;
   left = false;
   private listeners = new Set<() => void>();

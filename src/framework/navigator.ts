@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
+
 import { log } from '../platform/registry';
-import { disposeOwner, owning, type Owner } from './registry';
+import { disposeOwner, type Owner, owning } from './registry';
 
 export interface Binding {
   dependencies(): void;

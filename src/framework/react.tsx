@@ -1,11 +1,12 @@
-import React, { useEffect, useReducer, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, Text, View } from 'react-native';
+
 import { Tappable } from '../controls/tappable';
 import { isBlocked, onBlockingChange } from '../platform/blocking';
 import { browserHistory } from '../platform/browserHistory';
-import { followHistory } from './historySync';
 import type { Controller, TextHolder } from './controller';
-import { back, entries, onStackChange, systemBack, type DialogEntry, type Entry } from './navigator';
+import { followHistory } from './historySync';
+import { back, type DialogEntry, entries, type Entry, onStackChange, systemBack } from './navigator';
 import { find, ready, type Type } from './registry';
 import { theme } from './theme';
 
@@ -40,7 +41,7 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
         // The locale's label of a barrier that closes its dialog; the loading dialog's closes nothing.
         accessibilityLabel={entry.dialog.barrierDismissible ? '关闭' : undefined}
         testID="dialog-barrier"
-        style={[StyleSheet.absoluteFill, { backgroundColor: theme.scrim }]}
+        style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim }]}
         onPress={() => {
           if (entry.dialog.barrierDismissible && entry.alive) back();
         }}
@@ -68,7 +69,9 @@ export function AppFrame() {
   if (blocked) {
     return (
       <View style={styles.blocked}>
-        <Text style={{ fontSize: 20, textAlign: 'center' }}>当前版本已停止使用，请下载最新版后再打开。</Text>
+        <Text style={{ fontSize: theme.typography.body, textAlign: 'center' }}>
+          当前版本已停止使用，请下载最新版后再打开。
+        </Text>
       </View>
     );
   }
@@ -90,8 +93,16 @@ export function AppFrame() {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: '#FFFFFF' },
+  frame: { flex: 1, backgroundColor: theme.colors.background },
   hidden: { display: 'none' },
-  dialogCentre: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
-  blocked: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 30 },
+  dialogCentre: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  blocked: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: theme.sizes.gapLarge },
 });

@@ -1,7 +1,8 @@
-import React, { useState, type ComponentType, type ReactNode } from 'react';
+import { type ComponentType, type ReactNode, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Tappable } from '../controls/tappable';
+
 import { BackArrowIcon, MenuIcon } from '../controls/icons';
+import { Tappable } from '../controls/tappable';
 import { back } from './navigator';
 import { theme } from './theme';
 
@@ -17,8 +18,13 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
       {props.title !== undefined && (
         <View style={styles.appBar}>
           {props.backArrow && (
-            <Tappable accessibilityRole="button" accessibilityLabel="返回" onPress={() => back()} style={styles.menuButton}>
-              <BackArrowIcon size={26} color={theme.onPrimary} />
+            <Tappable
+              accessibilityRole="button"
+              accessibilityLabel="返回"
+              onPress={() => back()}
+              style={styles.menuButton}
+            >
+              <BackArrowIcon size={theme.sizes.appBarIcon} color={theme.colors.onPrimary} />
             </Tappable>
           )}
           {Drawer && (
@@ -31,11 +37,16 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
               onPress={() => setOpen(true)}
               style={styles.menuButton}
             >
-              <MenuIcon size={26} color={theme.onPrimary} />
+              <MenuIcon size={theme.sizes.appBarIcon} color={theme.colors.onPrimary} />
             </Tappable>
           )}
           {/* A long title (an employee's name) is cut with an ellipsis, never pushed off screen. */}
-          <Text style={[styles.appBarText, styles.title]} accessibilityRole="header" numberOfLines={1} ellipsizeMode="tail">
+          <Text
+            style={[styles.appBarText, styles.title]}
+            accessibilityRole="header"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
             {props.title}
           </Text>
         </View>
@@ -43,7 +54,13 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
       <View style={styles.body}>{props.children}</View>
       {Drawer && open && (
         <View style={StyleSheet.absoluteFill}>
-          <Tappable testID="drawer-scrim" accessibilityRole="button" accessibilityLabel="关闭导航菜单" style={[StyleSheet.absoluteFill, { backgroundColor: theme.scrim }]} onPress={() => setOpen(false)} />
+          <Tappable
+            testID="drawer-scrim"
+            accessibilityRole="button"
+            accessibilityLabel="关闭导航菜单"
+            style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.scrim }]}
+            onPress={() => setOpen(false)}
+          />
           <View style={styles.drawer} testID="drawer">
             <Drawer />
           </View>
@@ -54,11 +71,29 @@ export function Scaffold(props: { title?: string; drawer?: ComponentType; backAr
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { height: 56, backgroundColor: theme.appBar, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  appBarText: { color: theme.onPrimary, fontSize: 20, fontWeight: '500' },
-  menuButton: { marginRight: 24, padding: 4 },
+  page: { flex: 1, backgroundColor: theme.colors.background },
+  appBar: {
+    height: theme.sizes.appBar,
+    backgroundColor: theme.colors.appBar,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: theme.spacing.md,
+  },
+  appBarText: {
+    color: theme.colors.onPrimary,
+    fontSize: theme.typography.appBarTitle,
+    fontWeight: theme.typography.weights.medium,
+  },
+  menuButton: { marginRight: theme.spacing.lg, padding: theme.spacing.xxs },
   title: { flexShrink: 1 },
   body: { flex: 1 },
-  drawer: { position: 'absolute', left: 0, top: 0, bottom: 0, width: '80%', maxWidth: 320, backgroundColor: '#FFFFFF' },
+  drawer: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    width: '80%',
+    maxWidth: 320,
+    backgroundColor: theme.colors.background,
+  },
 });

@@ -1,19 +1,17 @@
-import { fillFromMap, type Member } from './record';
+import { clockPointRecord } from '../../protocol';
+import { fillFromMap, membersOf } from './record';
 
-const members: readonly Member[] = [
-  ['sk', 'text', true],
-  ['clockPointName', 'text', true],
-  ['deviceId', 'text', true],
-  ['lat', 'text', true],
-  ['lon', 'text', true],
-  ['radius', 'number', true],
-  ['type', 'text', true],
-  ['wifiId', 'text', true],
-  ['archived', 'integer', true],
-  ['updatedDateTime', 'text', false],
-  ['createdDateTime', 'text', false],
-  ['deleted', 'integer', false],
-];
+const members = membersOf(clockPointRecord, [
+  'sk',
+  'clockPointName',
+  'deviceId',
+  'lat',
+  'lon',
+  'radius',
+  'type',
+  'wifiId',
+  'archived',
+]);
 
 /** One place, Wi-Fi network or phone at which clocking is allowed. */
 export class clockPointItem {

@@ -1,20 +1,16 @@
-import { fillFromMap, type Member } from './record';
+import { companyRecord } from '../../protocol';
+import { fillFromMap, membersOf } from './record';
 
-const members: readonly Member[] = [
-  ['sk', 'text', true],
-  ['allowNoneClockPoint', 'integer', true],
-  ['allowNoneCamera', 'integer', true],
-  ['allowComputerPasswordClock', 'integer', false],
-  ['allowComputerFaceClock', 'integer', false],
-  ['allowPhonePasswordClock', 'integer', true],
-  ['allowPhoneFaceClock', 'integer', true],
-  ['allowExceptionCameraClockPoint', 'integer', true],
-  ['maxDeviceId', 'integer', true],
-  ['maxWifiId', 'integer', true],
-  ['updatedDateTime', 'text', false],
-  ['createdDateTime', 'text', false],
-  ['deleted', 'integer', false],
-];
+const members = membersOf(companyRecord, [
+  'sk',
+  'allowNoneClockPoint',
+  'allowNoneCamera',
+  'allowPhonePasswordClock',
+  'allowPhoneFaceClock',
+  'allowExceptionCameraClockPoint',
+  'maxDeviceId',
+  'maxWifiId',
+]);
 
 /** One company. */
 export class companyItem {

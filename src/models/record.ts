@@ -5,6 +5,16 @@ export type Kind = 'text' | 'integer' | 'number';
 /** One member: its name, kind, and whether the record keeps it. */
 export type Member = readonly [name: string, kind: Kind, kept: boolean];
 
+/** The member table of a record the protocol declares: its members and kinds in order; `kept` are copied. */
+export function membersOf<S extends Readonly<Record<string, Kind>>>(
+  form: { members: S },
+  kept: readonly (keyof S & string)[] | 'all',
+): readonly Member[] {
+  return Object.entries(form.members).map(
+    ([name, kind]) => [name, kind, kept === 'all' || kept.includes(name)] as const,
+  );
+}
+
 export class RecordError extends Error {}
 
 function kindOk(map: Record<string, unknown>, name: string, kind: Kind): boolean {

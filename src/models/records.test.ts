@@ -1,5 +1,5 @@
-import { clockPointJson, companyJson, shiftJson, userJson } from '../testing/answers';
 import { parseJson } from '../lib/json';
+import { clockPointJson, companyJson, shiftJson, userJson } from '../testing/answers';
 import { clockPointItem } from './clockPointsModel';
 import { companyItem } from './companyModel';
 import { shiftItem } from './shiftModel';
@@ -39,8 +39,12 @@ describe.each(types)('%s.fromMap', (_name, Type, json) => {
 describe('member kinds', () => {
   test('an integer member written 1.0 or 1e0 fails; a number member takes 200.5 and 500.0', () => {
     const user = JSON.stringify(userJson());
-    expect(() => userItem.fromMap(parseJson(user.replace('"allowSetting":0', '"allowSetting":1.0')))).toThrow('allowSetting');
-    expect(() => userItem.fromMap(parseJson(user.replace('"allowSetting":0', '"allowSetting":1e0')))).toThrow('allowSetting');
+    expect(() => userItem.fromMap(parseJson(user.replace('"allowSetting":0', '"allowSetting":1.0')))).toThrow(
+      'allowSetting',
+    );
+    expect(() => userItem.fromMap(parseJson(user.replace('"allowSetting":0', '"allowSetting":1e0')))).toThrow(
+      'allowSetting',
+    );
     const point = JSON.stringify(clockPointJson());
     expect(clockPointItem.fromMap(parseJson(point.replace('"radius":500', '"radius":200.5'))).radius).toBe(200.5);
     expect(clockPointItem.fromMap(parseJson(point.replace('"radius":500', '"radius":500.0'))).radius).toBe(500);
@@ -55,7 +59,9 @@ describe('member kinds', () => {
 
   test('kept members land in the record, unkept ones do not', () => {
     const s = shiftItem.fromMap(shiftJson({ startTime: '22:00:00', lastClockOutHours: 12.5 }));
-    expect(s).toEqual(Object.assign(new shiftItem(), { sk: 's-1', shiftName: '早班', startTime: '22:00:00', lastClockOutHours: 12.5 }));
+    expect(s).toEqual(
+      Object.assign(new shiftItem(), { sk: 's-1', shiftName: '早班', startTime: '22:00:00', lastClockOutHours: 12.5 }),
+    );
     expect(Object.keys(companyItem.fromMap(companyJson()))).not.toContain('createdDateTime');
   });
 });

@@ -1,19 +1,7 @@
-import { fillFromMap, type Member } from './record';
+import { shiftRecord } from '../../protocol';
+import { fillFromMap, membersOf } from './record';
 
-const members: readonly Member[] = [
-  ['sk', 'text', true],
-  ['shiftName', 'text', true],
-  ['startTime', 'text', true],
-  ['stopTime', 'text', false],
-  ['earlyMinutes', 'number', false],
-  ['lateMinutes', 'number', false],
-  ['lastClockOutHours', 'number', true],
-  ['isFreeShift', 'integer', false],
-  ['isAutoClockOut', 'integer', false],
-  ['archived', 'integer', false],
-  ['updatedDateTime', 'text', false],
-  ['createdDateTime', 'text', false],
-];
+const members = membersOf(shiftRecord, ['sk', 'shiftName', 'startTime', 'lastClockOutHours']);
 
 /** One shift. */
 export class shiftItem {

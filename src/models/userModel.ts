@@ -1,26 +1,7 @@
-import { fillFromMap, type JsonMap, type Member } from './record';
+import { userRecord } from '../../protocol';
+import { fillFromMap, type JsonMap, membersOf } from './record';
 
-const members: readonly Member[] = [
-  ['sk', 'text', true],
-  ['fullName', 'text', true],
-  ['userName', 'text', true],
-  ['employeeNumber', 'text', true],
-  ['md5Password', 'text', true],
-  ['email', 'text', true],
-  ['departmentId', 'text', true],
-  ['role', 'text', true],
-  ['allowSetting', 'integer', true],
-  ['allowEditTimeEntry', 'integer', true],
-  ['allowReports', 'integer', true],
-  ['faceToken', 'text', true],
-  ['photo', 'text', true],
-  ['memo', 'text', true],
-  ['allowNoneClockPoint', 'integer', true],
-  ['allowNoneCamera', 'integer', true],
-  ['lastAction', 'text', true],
-  ['archive', 'integer', true],
-  ['deleted', 'integer', true],
-];
+const members = membersOf(userRecord, 'all');
 
 /** One employee. */
 export class userItem {

@@ -1,14 +1,14 @@
+import { NETWORK_ALERT, REQUEST_FAILED_ALERT, UNREADABLE_ALERT } from '../controls/requests';
+import { toastText } from '../controls/toast';
 import { back, currentPage } from '../framework/navigator';
 import { companyItem } from '../models/companyModel';
 import { userItem } from '../models/userModel';
 import { Global } from '../public/globals';
-import { NETWORK_ALERT, REQUEST_FAILED_ALERT, UNREADABLE_ALERT } from '../controls/requests';
 import { Routes } from '../public/routes';
-import { companyJson, shiftJson, userJson } from '../testing/answers';
-import { FakeBackend, FakePreferences, text, type Scripted } from '../testing/fakes';
+import { companyJson, scheduleJson, shiftJson, userJson } from '../testing/answers';
+import { FakeBackend, FakePreferences, type Scripted, text } from '../testing/fakes';
 import { clockFakes } from '../testing/fakesClock';
 import { alerts, enter, flush, loadingShown, routeNames, start } from '../testing/harness';
-import { toastText } from '../controls/toast';
 import { CLOCK_FAILED_ALERT, ClockController } from './clockController';
 
 const SHIFTS = 'Kelvaron20/phone/sGetAllShifts';
@@ -24,8 +24,8 @@ const OPEN_CARD = 'in,2021-11-03 08:01:02,,S1,2021-11-03,,T9';
 interface Opening {
   company?: Record<string, unknown>;
   user?: Record<string, unknown>;
-  shifts?: Scripted;
-  schedule?: Scripted;
+  shifts?: Scripted<typeof SHIFTS>;
+  schedule?: Scripted<typeof SCHEDULES>;
   args?: unknown;
   preferences?: FakePreferences;
 }
@@ -47,13 +47,16 @@ async function open(o: Opening = {}) {
 }
 
 describe('start-up', () => {
-  test('asks for the shifts and today\'s schedule, then caches the shifts', async () => {
+  test("asks for the shifts and today's schedule, then caches the shifts", async () => {
     const { f, c } = await open();
     expect(f.backend.commands()).toEqual([
       '{"cmd":"Kelvaron20/phone/sGetAllShifts","companyId":"c-1"}',
       '{"cmd":"Kelvaron20/phone/sGetSchedules","companyId":"c-1","userId":"u-1","sDate":"2021-11-03","eDate":"2021-11-03"}',
     ]);
-    expect(c.shiftOptions.map((o) => [o.label, o.value])).toEqual([['早班', 'S1'], ['晚班', 'S2']]);
+    expect(c.shiftOptions.map((o) => [o.label, o.value])).toEqual([
+      ['早班', 'S1'],
+      ['晚班', 'S2'],
+    ]);
     expect(c.selectedShiftId).toBe('S1');
     expect(c.clockAction).toBe('上班');
     expect(loadingShown()).toBe(false);
@@ -77,13 +80,13 @@ describe('start-up', () => {
     expect(f.backend.commands(SHIFTS)).toHaveLength(2);
   });
 
-  test.each([
-    ['today\'s schedule first', { json: { data: [shiftJson({ sk: 'S2' })] } }, OPEN_CARD, 'S2'],
-    ['then the last time card\'s shift', { json: { data: [] } }, OPEN_CARD, 'S1'],
+  test.each<[string, Scripted<typeof SCHEDULES>, string, string]>([
+    ["today's schedule first", { json: { data: [scheduleJson({ sk: 'S2' })] } }, OPEN_CARD, 'S2'],
+    ["then the last time card's shift", { json: { data: [] } }, OPEN_CARD, 'S1'],
     ['then the first shift', { json: { data: [] } }, 'out,2021-11-03 08:01:02,,,2021-11-03,,T9', 'S1'],
-    ['a schedule without data falls back too', { json: {} }, 'in,2021-11-03 08:01:02,,S2,2021-11-03,,T9', 'S2'],
+    ['a schedule without data falls back too', { offForm: {} }, 'in,2021-11-03 08:01:02,,S2,2021-11-03,,T9', 'S2'],
   ])('preselected shift: %s', async (_name, schedule, lastAction, expected) => {
-    const { c } = await open({ schedule: schedule as Scripted, user: { lastAction } });
+    const { c } = await open({ schedule, user: { lastAction } });
     expect(c.selectedShiftId).toBe(expected);
   });
 
@@ -98,16 +101,20 @@ describe('start-up', () => {
 
   test('an open clock-in within its window offers the clock-out with its description', async () => {
     const { c } = await open({ user: { lastAction: OPEN_CARD, fullName: '李四' } });
-    expect([c.userFullName, c.clockAction, c.clockInInfo]).toEqual(['李四', '下班', '班次：早班，11月03日，周三\n上班时间：08:01，11月03日，周三']);
+    expect([c.userFullName, c.clockAction, c.clockInInfo]).toEqual([
+      '李四',
+      '下班',
+      '班次：早班，11月03日，周三\n上班时间：08:01，11月03日，周三',
+    ]);
   });
 
   test.each<[string, Opening, string[], boolean]>([
     ['a failed shift request', { shifts: { fail: 'socket hang up' } }, [REQUEST_FAILED_ALERT], false],
     ['a timed-out schedule request', { schedule: { timeout: true } }, [NETWORK_ALERT], true],
     ['a schedule word instead of an object', { schedule: { text: 'ERROR' } }, [UNREADABLE_ALERT], true],
-    ['an unreadable schedule entry', { schedule: { json: { data: [{ sk: 'S2' }] } } }, [UNREADABLE_ALERT], true],
+    ['an unreadable schedule entry', { schedule: { offForm: { data: [{ sk: 'S2' }] } } }, [UNREADABLE_ALERT], true],
     // Never cached: every later opening would read it instead of asking.
-    ['an unreadable shift', { shifts: { json: [S1, { sk: 'S2' }] } }, [UNREADABLE_ALERT], false],
+    ['an unreadable shift', { shifts: { offForm: [S1, { sk: 'S2' }] } }, [UNREADABLE_ALERT], false],
   ])('%s stops the start-up without a loading dialog', async (_name, o, shown, cached) => {
     const { f, c } = await open({ ...o, user: { lastAction: OPEN_CARD } });
     expect(alerts()).toEqual(shown);
@@ -133,9 +140,16 @@ describe('start-up', () => {
 });
 
 describe('clock-in', () => {
-  const clockPoint = () => Object.assign(Global, {
-    clockPointType: 'GPS', clockPointId: 'p-1', clockPointName: '总部', deviceId: '3', wifiId: '7', latitude: '31.2304', longitude: '121.4737',
-  });
+  const clockPoint = () =>
+    Object.assign(Global, {
+      clockPointType: 'GPS',
+      clockPointId: 'p-1',
+      clockPointName: '总部',
+      deviceId: '3',
+      wifiId: '7',
+      latitude: '31.2304',
+      longitude: '121.4737',
+    });
 
   test('photo, upload, clock-in with every member, page closed', async () => {
     const { f, c, camera, imageCompressor } = await open();
@@ -152,10 +166,10 @@ describe('clock-in', () => {
     expect(imageCompressor.files).toEqual(['file:///photo1.jpg']);
     expect(f.backend.commands().slice(2)).toEqual([
       `{"cmd":"Kelvaron20/phone/sUploadImage","fileName":"clockin-photos","imgName":"awsKLV20_20211103223005u-1.jpg","imgData":"${photo}"}`,
-      '{"cmd":"Kelvaron20/phone/sClockIn","companyId":"c-1","userId":"u-1","inDateTime":"2021-11-03 22:30:05","shiftId":"S1",'
-        + '"shiftDate":"2021-11-03 22:30:05","clockPointId":"p-1","inClockPointType":"GPS","inClockPointName":"总部",'
-        + '"inPhoto":"awsKLV20_20211103223005u-1.jpg","inDeviceId":"3","inWifiId":"7","inLat":"31.2304","inLon":"121.4737",'
-        + '"entranceIn":"phone","inAbnormal":1,"inEmployeeNote":"迟到了"}',
+      '{"cmd":"Kelvaron20/phone/sClockIn","companyId":"c-1","userId":"u-1","inDateTime":"2021-11-03 22:30:05","shiftId":"S1",' +
+        '"shiftDate":"2021-11-03 22:30:05","clockPointId":"p-1","inClockPointType":"GPS","inClockPointName":"总部",' +
+        '"inPhoto":"awsKLV20_20211103223005u-1.jpg","inDeviceId":"3","inWifiId":"7","inLat":"31.2304","inLon":"121.4737",' +
+        '"entranceIn":"phone","inAbnormal":1,"inEmployeeNote":"迟到了"}',
     ]);
     expect(routeNames()).toEqual(['/IndexPage']);
     expect(loadingShown()).toBe(false);
@@ -167,12 +181,23 @@ describe('clock-in', () => {
     const { f, c } = await open({ shifts: { json: [shiftJson({ sk: 'N1', startTime: '0:30:00' })] } });
     f.clock.set(2021, 11, 3, 22, 30, 0);
     await c.clockIn();
-    expect(JSON.parse(f.backend.commands(CLOCK_IN)[0])).toMatchObject({ shiftId: 'N1', inDateTime: '2021-11-03 22:30:00', shiftDate: '2021-11-04 22:30:00' });
+    expect(JSON.parse(f.backend.commands(CLOCK_IN)[0])).toMatchObject({
+      shiftId: 'N1',
+      inDateTime: '2021-11-03 22:30:00',
+      shiftDate: '2021-11-04 22:30:00',
+    });
   });
 
-  test.each<[string, Record<string, unknown>, Partial<{ abnormal: number; report: string; clockPointType: string }>, string[]]>([
+  test.each<
+    [string, Record<string, unknown>, Partial<{ abnormal: number; report: string; clockPointType: string }>, string[]]
+  >([
     ['no clock point', { allowNoneClockPoint: 0 }, {}, ['您的设备还未授权打卡，请联系管理员授权,或者申报异常。']],
-    ['exception without report', { allowNoneClockPoint: 0 }, { abnormal: 1, report: ' \n ' }, ['申报异常时，上班交班报告不能为空。']],
+    [
+      'exception without report',
+      { allowNoneClockPoint: 0 },
+      { abnormal: 1, report: ' \n ' },
+      ['申报异常时，上班交班报告不能为空。'],
+    ],
   ])('%s is refused before the camera opens', async (_name, company, state, shown) => {
     const { f, c, camera } = await open({ company });
     c.abnormalOnChange(state.abnormal ?? 0);
@@ -189,7 +214,12 @@ describe('clock-in', () => {
     c.abnormalOnChange(1);
     c.reportInput.text = '在客户处';
     await c.clockIn();
-    expect(JSON.parse(f.backend.commands(CLOCK_IN)[0])).toMatchObject({ clockPointId: '', inClockPointType: '', inAbnormal: 1, inEmployeeNote: '在客户处' });
+    expect(JSON.parse(f.backend.commands(CLOCK_IN)[0])).toMatchObject({
+      clockPointId: '',
+      inClockPointType: '',
+      inAbnormal: 1,
+      inEmployeeNote: '在客户处',
+    });
   });
 
   // Camera cancelled: whether the event goes without a photo.
@@ -199,20 +229,25 @@ describe('clock-in', () => {
     [1, 1, 0, true],
     [1, 0, 1, true],
     [1, 0, 0, false],
-  ])('allowExceptionCameraClockPoint %i, allowNoneCamera %i, exception %i: sent %s', async (exceptionCamera, noneCamera, abnormal, sent) => {
-    const { f, c } = await open({ company: { allowExceptionCameraClockPoint: exceptionCamera, allowNoneCamera: noneCamera } });
-    c.abnormalOnChange(abnormal);
-    c.reportInput.text = '说明';
-    await c.clockIn();
-    expect(f.backend.commands(UPLOAD)).toEqual([]);
-    if (sent) {
-      expect(JSON.parse(f.backend.commands(CLOCK_IN)[0]).inPhoto).toBe('camera-not-found.png');
-      expect(routeNames()).toEqual(['/IndexPage']);
-    } else {
-      expect(f.backend.commands(CLOCK_IN)).toEqual([]);
-      expect(alerts()).toEqual(['您的摄像头找不到，打卡时请选择申报异常选项']);
-    }
-  });
+  ])(
+    'allowExceptionCameraClockPoint %i, allowNoneCamera %i, exception %i: sent %s',
+    async (exceptionCamera, noneCamera, abnormal, sent) => {
+      const { f, c } = await open({
+        company: { allowExceptionCameraClockPoint: exceptionCamera, allowNoneCamera: noneCamera },
+      });
+      c.abnormalOnChange(abnormal);
+      c.reportInput.text = '说明';
+      await c.clockIn();
+      expect(f.backend.commands(UPLOAD)).toEqual([]);
+      if (sent) {
+        expect(JSON.parse(f.backend.commands(CLOCK_IN)[0]).inPhoto).toBe('camera-not-found.png');
+        expect(routeNames()).toEqual(['/IndexPage']);
+      } else {
+        expect(f.backend.commands(CLOCK_IN)).toEqual([]);
+        expect(alerts()).toEqual(['您的摄像头找不到，打卡时请选择申报异常选项']);
+      }
+    },
+  );
 
   test('each press takes a new photo: a refused press leaves nothing behind', async () => {
     const { f, c, camera } = await open({ company: { allowNoneCamera: 0 } });
@@ -225,7 +260,7 @@ describe('clock-in', () => {
     expect(JSON.parse(f.backend.commands(CLOCK_IN)[0]).inPhoto).toBe('awsKLV20_20211103080100u-1.jpg');
   });
 
-  test.each<[string, Scripted, string[]]>([
+  test.each<[string, Scripted<typeof UPLOAD>, string[]]>([
     ['an upload answer other than SUCCESS', { text: 'success' }, ['照片上传失败！']],
     ['a failed upload request', { fail: 'socket hang up' }, [REQUEST_FAILED_ALERT]],
     ['a timed-out upload request', { timeout: true }, [NETWORK_ALERT]],
@@ -251,12 +286,22 @@ describe('clock-in', () => {
     expect([alerts(), loadingShown(), routeNames()]).toEqual([[], false, ['/IndexPage', '/ClockPage']]);
   });
 
-  test.each<[string, Scripted, string[], string[]]>([
+  test.each<[string, Scripted<typeof CLOCK_IN>, string[], string[]]>([
     ['the answer ERROR keeps the page open', { text: 'ERROR' }, ['/IndexPage', '/ClockPage'], [CLOCK_FAILED_ALERT]],
-    ['the answer ERROR as a JSON string keeps it open too', { json: 'ERROR' }, ['/IndexPage', '/ClockPage'], [CLOCK_FAILED_ALERT]],
+    [
+      'the answer ERROR as a JSON string keeps it open too',
+      { json: 'ERROR' },
+      ['/IndexPage', '/ClockPage'],
+      [CLOCK_FAILED_ALERT],
+    ],
     ['an empty answer closes the page', { text: '' }, ['/IndexPage'], []],
-    ['an object answer closes the page', { json: { result: 'whatever' } }, ['/IndexPage'], []],
-    ['a failed clock-in request leaves it open', { fail: 'socket hang up' }, ['/IndexPage', '/ClockPage'], [REQUEST_FAILED_ALERT]],
+    ['an object answer closes the page', { offForm: { result: 'whatever' } }, ['/IndexPage'], []],
+    [
+      'a failed clock-in request leaves it open',
+      { fail: 'socket hang up' },
+      ['/IndexPage', '/ClockPage'],
+      [REQUEST_FAILED_ALERT],
+    ],
     ['a timed-out clock-in request leaves it open', { timeout: true }, ['/IndexPage', '/ClockPage'], [NETWORK_ALERT]],
   ])('%s', async (_name, answer, pages, shown) => {
     const { f, c } = await open();
@@ -282,24 +327,27 @@ describe('after the answer', () => {
   test.each([
     ['clock-in', 'SUCCESS', '', '张三 上班打卡成功 08:59'],
     ['clock-out', 'OK', OPEN_CARD, '张三 下班打卡成功 08:59'],
-  ])('a %s answered %p closes the page and the page below shows a short line', async (_name, word, lastAction, line) => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    try {
-      const opened = open({ user: { lastAction, fullName: '张三' } });
-      await jest.advanceTimersByTimeAsync(100);
-      const { f, c } = await opened;
-      f.backend.once(CLOCK_IN, { text: word }).once(CLOCK_OUT, { text: word });
-      f.clock.set(2021, 11, 3, 8, 59, 30);
-      const pressed = lastAction === '' ? c.clockIn() : c.clockOut();
-      await jest.advanceTimersByTimeAsync(100);
-      await pressed;
-      expect([routeNames(), alerts(), toastText()]).toEqual([['/IndexPage'], [], line]);
-      await jest.advanceTimersByTimeAsync(3000);
-      expect(toastText()).toBeNull();
-    } finally {
-      jest.useRealTimers();
-    }
-  });
+  ])(
+    'a %s answered %p closes the page and the page below shows a short line',
+    async (_name, word, lastAction, line) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        const opened = open({ user: { lastAction, fullName: '张三' } });
+        await jest.advanceTimersByTimeAsync(100);
+        const { f, c } = await opened;
+        f.backend.once(CLOCK_IN, { text: word }).once(CLOCK_OUT, { text: word });
+        f.clock.set(2021, 11, 3, 8, 59, 30);
+        const pressed = lastAction === '' ? c.clockIn() : c.clockOut();
+        await jest.advanceTimersByTimeAsync(100);
+        await pressed;
+        expect([routeNames(), alerts(), toastText()]).toEqual([['/IndexPage'], [], line]);
+        await jest.advanceTimersByTimeAsync(3000);
+        expect(toastText()).toBeNull();
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 
   test('a refused clock-in keeps the state and shows no success line', async () => {
     const { f, c } = await open();
@@ -342,27 +390,44 @@ describe('a second tap while one is under way', () => {
 });
 
 describe('clock-out', () => {
-  test('sends the open time card\'s shift, uploads to the clock-out bucket', async () => {
-    const { f, c, camera } = await open({ user: { lastAction: OPEN_CARD }, schedule: { json: { data: [shiftJson({ sk: 'S2' })] } } });
+  test("sends the open time card's shift, uploads to the clock-out bucket", async () => {
+    const { f, c, camera } = await open({
+      user: { lastAction: OPEN_CARD },
+      schedule: { json: { data: [scheduleJson({ sk: 'S2' })] } },
+    });
     expect(c.clockAction).toBe('下班');
-    Object.assign(Global, { clockPointType: 'WIFI', clockPointId: 'w-1', clockPointName: '前台', deviceId: '', wifiId: '9' });
+    Object.assign(Global, {
+      clockPointType: 'WIFI',
+      clockPointId: 'w-1',
+      clockPointName: '前台',
+      deviceId: '',
+      wifiId: '9',
+    });
     camera.next({ file: 'file:///out.jpg' });
     f.clock.set(2021, 11, 3, 17, 5, 0);
     await c.clockOut();
-    expect(JSON.parse(f.backend.commands(UPLOAD)[0])).toMatchObject({ fileName: 'clockout-photos', imgName: 'awsKLV20_20211103170500u-1.jpg' });
+    expect(JSON.parse(f.backend.commands(UPLOAD)[0])).toMatchObject({
+      fileName: 'clockout-photos',
+      imgName: 'awsKLV20_20211103170500u-1.jpg',
+    });
     expect(f.backend.commands(CLOCK_OUT)).toEqual([
-      '{"cmd":"Kelvaron20/phone/sClockOut","companyId":"c-1","timeCardId":"T9","userId":"u-1","outDateTime":"2021-11-03 17:05:00",'
-        + '"clockPointId":"w-1","outClockPointType":"WIFI","outClockPointName":"前台","outPhoto":"awsKLV20_20211103170500u-1.jpg",'
-        + '"outDeviceId":"","outWifiId":"9","outLat":"","outLon":"","entranceOut":"phone","outAbnormal":0,"outEmployeeNote":"",'
-        + '"shiftId":"S1","shiftDate":"2021-11-03"}',
+      '{"cmd":"Kelvaron20/phone/sClockOut","companyId":"c-1","timeCardId":"T9","userId":"u-1","outDateTime":"2021-11-03 17:05:00",' +
+        '"clockPointId":"w-1","outClockPointType":"WIFI","outClockPointName":"前台","outPhoto":"awsKLV20_20211103170500u-1.jpg",' +
+        '"outDeviceId":"","outWifiId":"9","outLat":"","outLon":"","entranceOut":"phone","outAbnormal":0,"outEmployeeNote":"",' +
+        '"shiftId":"S1","shiftDate":"2021-11-03"}',
     ]);
     expect(f.console.lines).toContain('filename2:awsKLV20_20211103170500u-1.jpg');
     expect(routeNames()).toEqual(['/IndexPage']);
   });
 
-  test.each<[string, Scripted, string[], string[]]>([
+  test.each<[string, Scripted<typeof CLOCK_OUT>, string[], string[]]>([
     ['the answer ERROR keeps the page open', { text: 'ERROR' }, ['/IndexPage', '/ClockPage'], [CLOCK_FAILED_ALERT]],
-    ['a failed clock-out request leaves it open', { fail: 'socket hang up' }, ['/IndexPage', '/ClockPage'], [REQUEST_FAILED_ALERT]],
+    [
+      'a failed clock-out request leaves it open',
+      { fail: 'socket hang up' },
+      ['/IndexPage', '/ClockPage'],
+      [REQUEST_FAILED_ALERT],
+    ],
   ])('%s', async (_name, answer, pages, shown) => {
     const { f, c } = await open({ user: { lastAction: OPEN_CARD } });
     f.backend.once(CLOCK_OUT, answer);
@@ -394,7 +459,10 @@ describe('clock-out', () => {
 
 describe('face clock', () => {
   const faceArgs = (filename: string) => ({
-    user: userItem.fromMap(userJson()), clockType: 'faceClock', imgData: 'data:image/png;base64,RkFDRQ==', filename,
+    user: userItem.fromMap(userJson()),
+    clockType: 'faceClock',
+    imgData: 'data:image/png;base64,RkFDRQ==',
+    filename,
   });
 
   test('uses the handed-over photo without the camera', async () => {

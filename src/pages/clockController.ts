@@ -1,18 +1,19 @@
-import { formatDate } from '../public/dateText';
+import { buildRequest, commands, type MainCommandName, type Request } from '../../protocol';
 import { Alert } from '../controls/alert';
 import { loading } from '../controls/loading';
-import { showToast } from '../controls/toast';
+import { ask, askQuietly, FAILED, REQUEST_FAILED_ALERT, UNREADABLE_ALERT } from '../controls/requests';
 import { BootstrapOption } from '../controls/selectBox';
+import { showToast } from '../controls/toast';
 import { Controller, TextHolder } from '../framework/controller';
 import { back, closeDialog } from '../framework/navigator';
+import { type Json, stringifyJson } from '../lib/json';
 import { RecordError } from '../models/record';
 import { shiftItem } from '../models/shiftModel';
 import type { userItem } from '../models/userModel';
 import { log, ports } from '../platform/registry';
+import { formatDate } from '../public/dateText';
 import { Global } from '../public/globals';
-import { stringifyJson, type Json } from '../lib/json';
-import { isConnectTimeout, post, type Answer } from '../public/post';
-import { ask, askQuietly, FAILED, REQUEST_FAILED_ALERT, UNREADABLE_ALERT } from '../controls/requests';
+import { type Answer, isConnectTimeout, post } from '../public/post';
 import { getStorage, setStorage, uploadImageAws } from '../public/shares';
 import { settings } from '../settings';
 import { CLOCK_IN, CLOCK_OUT, dateTimeText, resolveClockState, shiftDateFor } from './clockState';
@@ -118,7 +119,7 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
       this.allShifts = readShifts(stored);
     } else {
       log('getShifts');
-      const data = { cmd: 'Kelvaron20/phone/sGetAllShifts', companyId: companyId() };
+      const data = buildRequest(commands.sGetAllShifts, { companyId: companyId() });
       log(stringifyJson(data));
       const answer = await request(data);
       log(answer);
@@ -137,13 +138,20 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
 
   async getSchedules() {
     const today = formatDate(ports.clock.now(), 'yyyy-MM-dd');
-    const data = { cmd: 'Kelvaron20/phone/sGetSchedules', companyId: companyId(), userId: this._aUser.sk, sDate: today, eDate: today };
+    const data = buildRequest(commands.sGetSchedules, {
+      companyId: companyId(),
+      userId: this._aUser.sk,
+      sDate: today,
+      eDate: today,
+    });
     log(stringifyJson(data));
     const answer = await request(data);
-    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) unreadable(`schedule answer is not an object: ${stringifyJson(answer)}`);
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer))
+      unreadable(`schedule answer is not an object: ${stringifyJson(answer)}`);
     const entries = (answer as Record<string, Json>).data;
     log(entries ?? null);
-    if (entries !== undefined && entries !== null && !Array.isArray(entries)) unreadable('schedule entries are not a list');
+    if (entries !== undefined && entries !== null && !Array.isArray(entries))
+      unreadable('schedule entries are not a list');
     if (Array.isArray(entries) && entries.length > 0) {
       this.selectedShiftId = readShift(entries[0]).sk;
       return;
@@ -273,8 +281,7 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
     const now = ports.clock.now();
     this.clockedAt = now;
     const shift = this.allShifts.find((s) => s.sk === this.selectedShiftId);
-    const data = {
-      cmd: 'Kelvaron20/phone/sClockIn',
+    const data = buildRequest(commands.sClockIn, {
       companyId: companyId(),
       userId: this._aUser.sk,
       inDateTime: dateTimeText(now),
@@ -291,15 +298,14 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
       entranceIn: 'phone',
       inAbnormal: this.abnormal,
       inEmployeeNote: this.reportInput.text.trim(),
-    };
+    });
     await this.send(data, CLOCK_IN);
   }
 
   async clockOutSave() {
     const now = ports.clock.now();
     this.clockedAt = now;
-    const data = {
-      cmd: 'Kelvaron20/phone/sClockOut',
+    const data = buildRequest(commands.sClockOut, {
       companyId: companyId(),
       timeCardId: this.timeCardId,
       userId: this._aUser.sk,
@@ -317,13 +323,13 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
       outEmployeeNote: this.reportInput.text.trim(),
       shiftId: this.lastShiftId,
       shiftDate: this.lastShiftDate,
-    };
+    });
     await this.send(data, CLOCK_OUT);
   }
 
   // "ERROR" is a refused event: the page stays for another try. Any other answer ends the
   // clock event (peers may answer other words on success); no answer leaves the page open.
-  private async send(data: object, action: string) {
+  private async send(data: Request<MainCommandName>, action: string) {
     log(stringifyJson(data));
     const answer = await ask(() => post(data));
     if (answer === FAILED) return;
@@ -338,7 +344,7 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
 
 const companyId = () => Global.company?.sk ?? '';
 
-async function request(data: object): Promise<Answer> {
+async function request(data: Request<MainCommandName>): Promise<Answer> {
   const answer = await askQuietly(() => post(data), true);
   if (answer === FAILED) throw new StartupStopped();
   return answer;

@@ -1,5 +1,5 @@
-import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
 import { push } from '../framework/navigator';
 import { AppFrame } from '../framework/react';
 import { companyItem } from '../models/companyModel';
@@ -16,7 +16,12 @@ const OPEN_CARD = 'in,2021-11-03 08:01:02,,S1,2021-11-03,,T9';
 async function openPage(lastAction = '', settle: () => Promise<unknown> = flush) {
   const fakes = clockFakes();
   const backend = new FakeBackend()
-    .on('Kelvaron20/phone/sGetAllShifts', { json: [shiftJson({ sk: 'S1', shiftName: '早班', lastClockOutHours: 12 }), shiftJson({ sk: 'S2', shiftName: '晚班' })] })
+    .on('Kelvaron20/phone/sGetAllShifts', {
+      json: [
+        shiftJson({ sk: 'S1', shiftName: '早班', lastClockOutHours: 12 }),
+        shiftJson({ sk: 'S2', shiftName: '晚班' }),
+      ],
+    })
     .on('Kelvaron20/phone/sGetSchedules', { json: { data: [] } })
     .on('Kelvaron20/phone/sUploadImage', { text: 'SUCCESS' })
     .on('Kelvaron20/phone/sClockIn', { text: 'SUCCESS' })
@@ -63,7 +68,12 @@ test('clock-in page: shift choice, exception block, 上班 from button to closed
   camera.next({ file: 'file:///p.jpg' });
   fireEvent.press(page.getByText('上班'));
   await act(flush);
-  expect(JSON.parse(f.backend.commands('Kelvaron20/phone/sClockIn')[0])).toMatchObject({ shiftId: 'S2', inAbnormal: 1, inEmployeeNote: '晚到', inPhoto: 'awsKLV20_20211103080100u-1.jpg' });
+  expect(JSON.parse(f.backend.commands('Kelvaron20/phone/sClockIn')[0])).toMatchObject({
+    shiftId: 'S2',
+    inAbnormal: 1,
+    inEmployeeNote: '晚到',
+    inPhoto: 'awsKLV20_20211103080100u-1.jpg',
+  });
   expect(routeNames()).toEqual(['/IndexPage']);
   expect(screen.queryByTestId('clock-page')).toBeNull();
 });
@@ -83,7 +93,11 @@ test('clock-out page: open clock-in text, 下班 labels, 下班 from button to c
   camera.next({ file: 'file:///out.jpg' });
   fireEvent.press(page.getByText('下班'));
   await act(flush);
-  expect(JSON.parse(f.backend.commands('Kelvaron20/phone/sClockOut')[0])).toMatchObject({ timeCardId: 'T9', shiftId: 'S1', outAbnormal: 0 });
+  expect(JSON.parse(f.backend.commands('Kelvaron20/phone/sClockOut')[0])).toMatchObject({
+    timeCardId: 'T9',
+    shiftId: 'S1',
+    outAbnormal: 0,
+  });
   expect(screen.queryByTestId('clock-page')).toBeNull();
 });
 
@@ -96,7 +110,10 @@ const expectButton = (text: string, backgroundColor: string, width: number) => {
   expect(button).toHaveStyle({ backgroundColor, minWidth: width, minHeight: 60 });
   expect(within(button).getByText(text)).toHaveStyle({ fontSize: 18 });
 };
-const buttonTexts = () => clockPage().getAllByRole('button').map((b) => within(b).getByText(/./).props.children);
+const buttonTexts = () =>
+  clockPage()
+    .getAllByRole('button')
+    .map((b) => within(b).getByText(/./).props.children);
 
 test('clock-in page: a success button 上班 180 wide and a default button 取消 100 wide, all 60 high in size 18', async () => {
   await openPage();

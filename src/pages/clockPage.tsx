@@ -1,8 +1,8 @@
-import { formatDate } from '../public/dateText';
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ScrollArea } from '../controls/scrollArea';
+
 import { DangerButton, DefaultButton, SuccessButton, TextLink } from '../controls/buttons';
+import { ScrollArea } from '../controls/scrollArea';
 import { BootstrapOption, SelectBox } from '../controls/selectBox';
 import { OutlinedTextField } from '../controls/textField';
 import type { Binding } from '../framework/navigator';
@@ -10,7 +10,9 @@ import { back } from '../framework/navigator';
 import { useController } from '../framework/react';
 import { lazyPut } from '../framework/registry';
 import { Scaffold } from '../framework/scaffold';
+import { theme } from '../framework/theme';
 import { ports } from '../platform/registry';
+import { formatDate } from '../public/dateText';
 import { ClockController } from './clockController';
 import { CLOCK_IN } from './clockState';
 import { sClockPointController } from './sClockPointController';
@@ -35,7 +37,11 @@ export function LiveClock() {
     const timer = setInterval(() => setTime(formatDate(ports.clock.now(), 'HH:mm:ss')), 1000);
     return () => clearInterval(timer);
   }, []);
-  return <Text style={styles.clock} testID="live-clock">{time}</Text>;
+  return (
+    <Text style={styles.clock} testID="live-clock">
+      {time}
+    </Text>
+  );
 }
 
 /** The clock-in / clock-out page. */
@@ -44,15 +50,23 @@ export function ClockPage() {
   const clockingIn = c.clockAction === CLOCK_IN;
   return (
     <Scaffold title={`${c.userFullName} ${c.clockAction}`}>
-      <ScrollArea contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" testID="clock-page">
+      <ScrollArea contentContainerStyle={theme.form.column} keyboardShouldPersistTaps="handled" testID="clock-page">
         <LiveClock />
         {clockingIn ? (
           <View>
             <Text style={styles.text}>选择班次：</Text>
-            <SelectBox label="选择班次" options={c.shiftOptions} value={c.selectedShiftId} onChanged={(v) => c.shiftIdOnChange(v)} isDense isExpanded height={60} />
+            <SelectBox
+              label="选择班次"
+              options={c.shiftOptions}
+              value={c.selectedShiftId}
+              onChanged={(v) => c.shiftIdOnChange(v)}
+              isDense
+              isExpanded
+              height={theme.sizes.select}
+            />
           </View>
         ) : (
-          <Text style={[styles.text, { lineHeight: 36 }]}>{c.clockInInfo}</Text>
+          <Text style={[styles.text, styles.clockInInfo]}>{c.clockInInfo}</Text>
         )}
         <View style={styles.linkRow}>
           <TextLink text={c.showMoreOptions ? '隐藏选项...' : '更多选项...'} onPress={() => c.showMoreOptionsClick()} />
@@ -60,11 +74,19 @@ export function ClockPage() {
         {c.showMoreOptions && (
           <View>
             <Text style={styles.text}>{`申报${c.clockAction}异常：`}</Text>
-            <SelectBox label={`申报${c.clockAction}异常`} options={ABNORMAL_OPTIONS} value={c.abnormal} onChanged={(v) => c.abnormalOnChange(v)} isDense isExpanded height={60} />
-            <View style={{ height: 10 }} />
+            <SelectBox
+              label={`申报${c.clockAction}异常`}
+              options={ABNORMAL_OPTIONS}
+              value={c.abnormal}
+              onChanged={(v) => c.abnormalOnChange(v)}
+              isDense
+              isExpanded
+              height={theme.sizes.select}
+            />
+            <View style={theme.form.gapSmall} />
             <Text style={styles.text}>
               {`${c.clockAction}交班报告:`}
-              <Text style={{ color: '#D32F2F' /* red that stays readable: 5:1 on white */ }}>(申报异常时请填写交班说明)</Text>
+              <Text style={styles.hint}>(申报异常时请填写交班说明)</Text>
             </Text>
             <OutlinedTextField
               holder={c.reportInput}
@@ -74,19 +96,19 @@ export function ClockPage() {
               multiline
               numberOfLines={5}
               textAlignVertical="top"
-              style={{ minHeight: 120 }}
+              style={styles.report}
             />
           </View>
         )}
-        <View style={{ height: 20 }} />
-        <View style={styles.row}>
+        <View style={theme.form.gap} />
+        <View style={theme.form.row}>
           {clockingIn ? (
-            <SuccessButton text="上班" fontSize={18} width={180} height={60} onPressed={() => c.clockIn()} />
+            <SuccessButton text="上班" {...theme.sizes.buttons.wide} onPressed={() => c.clockIn()} />
           ) : (
-            <DangerButton text="下班" fontSize={18} width={180} height={60} onPressed={() => c.clockOut()} />
+            <DangerButton text="下班" {...theme.sizes.buttons.wide} onPressed={() => c.clockOut()} />
           )}
-          <View style={{ flex: 1 }} />
-          <DefaultButton text="取消" fontSize={18} width={100} height={60} onPressed={() => back()} />
+          <View style={theme.form.fill} />
+          <DefaultButton text="取消" {...theme.sizes.buttons.narrow} onPressed={() => back()} />
         </View>
       </ScrollArea>
     </Scaffold>
@@ -94,9 +116,10 @@ export function ClockPage() {
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 20, alignItems: 'stretch' },
-  clock: { fontSize: 24, textAlign: 'center', margin: 20 },
-  text: { fontSize: 18, color: '#000000' },
-  linkRow: { flexDirection: 'row', justifyContent: 'flex-end', marginVertical: 10 },
-  row: { flexDirection: 'row', alignItems: 'center' },
+  clock: { fontSize: theme.typography.clock, textAlign: 'center', margin: theme.sizes.gap },
+  text: { fontSize: theme.typography.control, color: theme.colors.text },
+  clockInInfo: { lineHeight: theme.typography.lineHeights.double },
+  hint: { color: theme.colors.warningText },
+  report: { minHeight: theme.sizes.reportField },
+  linkRow: { flexDirection: 'row', justifyContent: 'flex-end', marginVertical: theme.sizes.gapSmall },
 });

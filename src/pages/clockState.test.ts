@@ -1,11 +1,14 @@
-import { shiftItem } from '../models/shiftModel';
 import { parseJson } from '../lib/json';
+import { shiftItem } from '../models/shiftModel';
 import { shiftJson } from '../testing/answers';
 import { dateTimeText, hoursBetween, resolveClockState, shiftDateFor } from './clockState';
 
 const shift = (over: Record<string, unknown>) => shiftItem.fromMap(parseJson(JSON.stringify(shiftJson(over))));
 // 0.0 must stay a float on the wire to show it counts as "no limit" all the same.
-const shiftWithFloatZero = () => shiftItem.fromMap(parseJson(JSON.stringify(shiftJson({ sk: 'S1' })).replace('"lastClockOutHours":0', '"lastClockOutHours":0.0')));
+const shiftWithFloatZero = () =>
+  shiftItem.fromMap(
+    parseJson(JSON.stringify(shiftJson({ sk: 'S1' })).replace('"lastClockOutHours":0', '"lastClockOutHours":0.0')),
+  );
 
 const IN_AT = '2021-11-03 08:01:02';
 const at = (h: number, mi: number, s: number, day = 3) => new Date(2021, 10, day, h, mi, s);
@@ -14,20 +17,66 @@ const IN_LINE = '上班时间：08:01，11月03日，周三';
 
 describe('clock state', () => {
   const last = (over: Partial<{ lastActionType: string; lastInDateTime: string; lastShiftId: string }> = {}) => ({
-    lastActionType: 'in', lastInDateTime: IN_AT, lastShiftId: 'S1', lastShiftDate: '2021-11-03', ...over,
+    lastActionType: 'in',
+    lastInDateTime: IN_AT,
+    lastShiftId: 'S1',
+    lastShiftDate: '2021-11-03',
+    ...over,
   });
   test.each([
     ['last event out', last({ lastActionType: 'out' }), [shift({ sk: 'S1' })], at(9, 0, 0), '上班', ''],
     ['"In" is not "in"', last({ lastActionType: 'In' }), [shift({ sk: 'S1' })], at(9, 0, 0), '上班', ''],
     ['"in " is not "in"', last({ lastActionType: 'in ' }), [shift({ sk: 'S1' })], at(9, 0, 0), '上班', ''],
-    ['no such shift', last({ lastShiftId: 'S9' }), [shift({ sk: 'S1', lastClockOutHours: 1 })], at(23, 0, 0), '下班', IN_LINE],
+    [
+      'no such shift',
+      last({ lastShiftId: 'S9' }),
+      [shift({ sk: 'S1', lastClockOutHours: 1 })],
+      at(23, 0, 0),
+      '下班',
+      IN_LINE,
+    ],
     ['shift "-1"', last({ lastShiftId: '-1' }), [shift({ sk: 'S1' })], at(23, 0, 0), '下班', IN_LINE],
-    ['no limit (0)', last(), [shift({ sk: 'S1', lastClockOutHours: 0 })], at(8, 1, 2, 20), '下班', SHIFT_LINE + IN_LINE],
+    [
+      'no limit (0)',
+      last(),
+      [shift({ sk: 'S1', lastClockOutHours: 0 })],
+      at(8, 1, 2, 20),
+      '下班',
+      SHIFT_LINE + IN_LINE,
+    ],
     ['no limit (0.0)', last(), [shiftWithFloatZero()], at(8, 1, 2, 20), '下班', SHIFT_LINE + IN_LINE],
-    ['placeholder time', last({ lastInDateTime: '0000-00-00 00:00:00' }), [shift({ sk: 'S1', lastClockOutHours: 1 })], at(23, 0, 0), '下班', `${SHIFT_LINE}上班时间：未知`],
-    ['12 h 00 min 40 s is 12.00 h', last(), [shift({ sk: 'S1', lastClockOutHours: 12 })], at(20, 1, 42), '下班', SHIFT_LINE + IN_LINE],
-    ['one minute more is 12.02 h', last(), [shift({ sk: 'S1', lastClockOutHours: 12 })], at(20, 2, 42), '上班', SHIFT_LINE + IN_LINE],
-    ['clock-in in the future', last(), [shift({ sk: 'S1', lastClockOutHours: 1 })], at(6, 0, 0), '下班', SHIFT_LINE + IN_LINE],
+    [
+      'placeholder time',
+      last({ lastInDateTime: '0000-00-00 00:00:00' }),
+      [shift({ sk: 'S1', lastClockOutHours: 1 })],
+      at(23, 0, 0),
+      '下班',
+      `${SHIFT_LINE}上班时间：未知`,
+    ],
+    [
+      '12 h 00 min 40 s is 12.00 h',
+      last(),
+      [shift({ sk: 'S1', lastClockOutHours: 12 })],
+      at(20, 1, 42),
+      '下班',
+      SHIFT_LINE + IN_LINE,
+    ],
+    [
+      'one minute more is 12.02 h',
+      last(),
+      [shift({ sk: 'S1', lastClockOutHours: 12 })],
+      at(20, 2, 42),
+      '上班',
+      SHIFT_LINE + IN_LINE,
+    ],
+    [
+      'clock-in in the future',
+      last(),
+      [shift({ sk: 'S1', lastClockOutHours: 1 })],
+      at(6, 0, 0),
+      '下班',
+      SHIFT_LINE + IN_LINE,
+    ],
   ])('%s', (_name, input, shifts, now, action, info) => {
     expect(resolveClockState(input, shifts, () => now)).toEqual({ clockAction: action, clockInInfo: info });
   });

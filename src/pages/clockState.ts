@@ -15,7 +15,13 @@ export function parseLocalDateTime(text: string): Date | null {
   const [y, mo, d, h = 0, mi = 0, s = 0] = m.slice(1).map((p) => (p === undefined ? undefined : Number(p))) as number[];
   const date = new Date(2000, 0, 1, h, mi, s);
   date.setFullYear(y, mo - 1, d);
-  const same = date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d && date.getHours() === h && date.getMinutes() === mi && date.getSeconds() === s;
+  const same =
+    date.getFullYear() === y &&
+    date.getMonth() === mo - 1 &&
+    date.getDate() === d &&
+    date.getHours() === h &&
+    date.getMinutes() === mi &&
+    date.getSeconds() === s;
   return same ? date : null;
 }
 
@@ -25,7 +31,8 @@ function formatted(text: string, pattern: string): string {
   return date ? formatDate(date, pattern) : '未知';
 }
 
-export const shiftLine = (shiftName: string, shiftDate: string) => `班次：${shiftName}，${formatted(shiftDate, 'MMMdd日，EEE')}\n`;
+export const shiftLine = (shiftName: string, shiftDate: string) =>
+  `班次：${shiftName}，${formatted(shiftDate, 'MMMdd日，EEE')}\n`;
 export const clockInLine = (inDateTime: string) => `上班时间：${formatted(inDateTime, 'HH:mm，MMMdd日，EEE')}`;
 
 /** Hours between two instants, from whole minutes (truncated), rounded to two decimals. */
@@ -46,7 +53,11 @@ export interface LastClockIn {
  * Whether the page offers a clock-in or a clock-out, and the text of the open clock-in.
  * A clock-out is offered after a clock-in unless its shift's clock-out window has passed.
  */
-export function resolveClockState(last: LastClockIn, allShifts: readonly shiftItem[], now: () => Date): { clockAction: string; clockInInfo: string } {
+export function resolveClockState(
+  last: LastClockIn,
+  allShifts: readonly shiftItem[],
+  now: () => Date,
+): { clockAction: string; clockInInfo: string } {
   if (last.lastActionType !== 'in') return { clockAction: CLOCK_IN, clockInInfo: '' };
   let clockAction = CLOCK_OUT;
   let clockInInfo = '';

@@ -1,7 +1,7 @@
 import { systemBack } from '../framework/navigator';
 import { find } from '../framework/registry';
-import { Global } from '../public/globals';
 import { userItem } from '../models/userModel';
+import { Global } from '../public/globals';
 import { setStorage } from '../public/shares';
 import { clockPointJson, companyAnswer, userJson, versions } from '../testing/answers';
 import { locationFakes } from '../testing/fakesLocation';
@@ -21,7 +21,16 @@ async function boot() {
   f.backend
     .on('Kelvaron20/phone/sGetCompanyByName', (b) => ({ json: companyAnswer({ sk: IDS[String(b.companyName)] }) }))
     .on('Kelvaron20/phone/sGetVersionCode', { json: versions('2.0.0', '2.0.0') })
-    .on(CP, (b) => ({ json: [clockPointJson({ sk: `p-${b.companyId}`, type: 'device', deviceId: DEVICE_NUMBERS[String(b.companyId)], clockPointName: String(b.companyId) })] }))
+    .on(CP, (b) => ({
+      json: [
+        clockPointJson({
+          sk: `p-${b.companyId}`,
+          type: 'device',
+          deviceId: DEVICE_NUMBERS[String(b.companyId)],
+          clockPointName: String(b.companyId),
+        }),
+      ],
+    }))
     .on(DEV, (b) => ({ json: Number(DEVICE_NUMBERS[String(b.companyId)]) }))
     .on(WIFI, { json: 5 });
   await show(IndexController);
@@ -37,9 +46,15 @@ async function logIn(name: string) {
   expect(routeNames()).toEqual(['/IndexPage', '/PasswordClockPage']);
 }
 
-const facts = () => [Global.acAllClockPoints?.map((p) => p.sk) ?? null, Global.clockPointType, Global.clockPointId, Global.deviceId, Global.wifiMac];
+const facts = () => [
+  Global.acAllClockPoints?.map((p) => p.sk) ?? null,
+  Global.clockPointType,
+  Global.clockPointId,
+  Global.deviceId,
+  Global.wifiMac,
+];
 
-test('back to the company login page and in with another company: the first company\'s facts are forgotten', async () => {
+test("back to the company login page and in with another company: the first company's facts are forgotten", async () => {
   const f = await boot();
   await logIn('甲公司');
   await show(sClockPointController); // the panel of the password clock page
@@ -70,10 +85,12 @@ test('the same company logging in again keeps what the run knows', async () => {
   expect(facts()).toEqual([['p-c-1'], 'DEVICE', 'p-c-1', '17', 'aa:bb:cc:dd:ee:01']);
   await show(sClockPointController);
   // Only the company and version look-ups are new; the panel asks nothing again.
-  expect(f.backend.commands().slice(sent).map((t) => JSON.parse(t).cmd)).toEqual([
-    'Kelvaron20/phone/sGetCompanyByName',
-    'Kelvaron20/phone/sGetVersionCode',
-  ]);
+  expect(
+    f.backend
+      .commands()
+      .slice(sent)
+      .map((t) => JSON.parse(t).cmd),
+  ).toEqual(['Kelvaron20/phone/sGetCompanyByName', 'Kelvaron20/phone/sGetVersionCode']);
 });
 
 describe('an employee signed in for one company', () => {

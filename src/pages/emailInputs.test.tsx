@@ -1,5 +1,5 @@
-import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
+
 import { push } from '../framework/navigator';
 import { AppFrame } from '../framework/react';
 import { companyItem } from '../models/companyModel';

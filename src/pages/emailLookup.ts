@@ -1,10 +1,11 @@
+import type { MainCommandName, Request } from '../../protocol';
 import { Alert } from '../controls/alert';
+import { askQuietly, FAILED, UNREADABLE_ALERT } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
+import type { Json, JsonObject } from '../lib/json';
 import { log } from '../platform/registry';
 import { isEmail } from '../public/email';
-import type { Json, JsonObject } from '../lib/json';
-import { post, type Answer } from '../public/post';
-import { askQuietly, FAILED, UNREADABLE_ALERT } from '../controls/requests';
+import { type Answer, post } from '../public/post';
 
 /**
  * The look-up by e-mail of the two recovery pages: the query button shows the progress, the
@@ -22,7 +23,7 @@ export abstract class EmailLookupController<Row extends readonly string[]> exten
   }
 
   /** The command for this e-mail address. */
-  protected abstract command(email: string): object;
+  protected abstract command(email: string): Request<MainCommandName>;
   /** One table row of an answer entry; null when the entry is not what the page shows. */
   protected abstract rowOf(entry: JsonObject): Row | null;
 
@@ -43,7 +44,10 @@ export abstract class EmailLookupController<Row extends readonly string[]> exten
     this.queryButtonText = '加载中...';
     this.update();
     const data = this.command(email);
-    const answer = await askQuietly(() => post(data), () => !this.closed);
+    const answer = await askQuietly(
+      () => post(data),
+      () => !this.closed,
+    );
     // The page has gone (backed out while asking): its answer has no one to show it to.
     if (this.closed) return;
     this.queryButtonText = '查询';
@@ -51,7 +55,7 @@ export abstract class EmailLookupController<Row extends readonly string[]> exten
       const rows = this.rowsOf(answer);
       if (rows === null) {
         // Answers may carry employee records: what was wrong is logged, not the answer.
-        log(`${(data as { cmd: string }).cmd}: the answer is not the expected list`);
+        log(`${data.cmd}: the answer is not the expected list`);
         Alert(UNREADABLE_ALERT);
       } else {
         this.found = rows.length > 0;

@@ -4,7 +4,7 @@ import type { userItem } from '../models/userModel';
 import { Global } from '../public/globals';
 import { Routes } from '../public/routes';
 import { companyJson, userJson } from '../testing/answers';
-import { clockFakes, type ClockFakes } from '../testing/fakesClock';
+import { type ClockFakes, clockFakes } from '../testing/fakesClock';
 import { locationFakes } from '../testing/fakesLocation';
 import { alerts, enter, flush, loadingShown, routeNames, start } from '../testing/harness';
 import { FaceClockController } from './faceClockController';
@@ -30,7 +30,12 @@ async function tap(c: FaceClockController) {
 
 test('a confident match opens the clock page with the photo, under the employee id with "-"', async () => {
   const { f, c } = await boot();
-  f.backend.on(FACE, { json: [{ user_id: 'a_b_c', score: 95.01 }, { user_id: 'z', score: 99 }] });
+  f.backend.on(FACE, {
+    json: [
+      { user_id: 'a_b_c', score: 95.01 },
+      { user_id: 'z', score: 99 },
+    ],
+  });
   f.backend.on(EMP, { json: [userJson({ sk: 'u1', md5Password: 'digest-of-u1' })] });
   await tap(c);
   expect(f.backend.commands()).toEqual([
@@ -38,16 +43,35 @@ test('a confident match opens the clock page with the photo, under the employee 
     '{"cmd":"Kelvaron20/phone/sGetEmployeeInfo","companyId":"c-1","userId":"a-b-c","action":"clock"}',
   ]);
   expect(routeNames().at(-1)).toBe('/ClockPage');
-  const args = (entries().at(-1) as PageEntry).args as { user: userItem; clockType: string; imgData: string; filename: string };
+  const args = (entries().at(-1) as PageEntry).args as {
+    user: userItem;
+    clockType: string;
+    imgData: string;
+    filename: string;
+  };
   expect(Object.keys(args)).toEqual(['user', 'clockType', 'imgData', 'filename']);
-  expect([args.user.sk, args.clockType, args.imgData, args.filename]).toEqual(['u1', 'faceClock', PHOTO, 'awsKLV20_u1_20240302080509.jpg']);
+  expect([args.user.sk, args.clockType, args.imgData, args.filename]).toEqual([
+    'u1',
+    'faceClock',
+    PHOTO,
+    'awsKLV20_u1_20240302080509.jpg',
+  ]);
   expect(c.photoFileName).toBe('awsKLV20_u1_20240302080509.jpg');
   expect(loadingShown()).toBe(false);
   expect(f.console.all).not.toContain('digest-of-u1');
 });
 
 test.each([
-  ['a best score of exactly 95', { json: [{ user_id: 'u1', score: 95.0 }, { user_id: 'u2', score: 99 }] }, null],
+  [
+    'a best score of exactly 95',
+    {
+      json: [
+        { user_id: 'u1', score: 95.0 },
+        { user_id: 'u2', score: 99 },
+      ],
+    },
+    null,
+  ],
   ['no candidate', { json: [] }, null],
   ['the search answering ERROR', { text: 'ERROR' }, null],
   ['a score that is no number', { json: [{ user_id: 'u1', score: '99' }] }, null],

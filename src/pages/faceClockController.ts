@@ -1,16 +1,16 @@
-import { formatDate } from '../public/dateText';
 import { Alert } from '../controls/alert';
 import { loading } from '../controls/loading';
+import { askQuietly, FAILED, REQUEST_FAILED_ALERT } from '../controls/requests';
 import { Controller } from '../framework/controller';
 import { closeDialog, type DialogEntry } from '../framework/navigator';
-import { push } from './navigation';
+import { type Json, stringifyJson } from '../lib/json';
 import { log, ports } from '../platform/registry';
+import { formatDate } from '../public/dateText';
 import { Global } from '../public/globals';
-import { stringifyJson, type Json } from '../lib/json';
 import { isConnectTimeout, post } from '../public/post';
-import { askQuietly, FAILED, REQUEST_FAILED_ALERT } from '../controls/requests';
 import { Routes } from '../public/routes';
 import { faceSearch } from '../public/shares';
+import { push } from './navigation';
 import { employeeById, firstEmployee } from './passwordClockController';
 
 export const NO_PHOTO = 'camera-not-found.png';
@@ -61,7 +61,12 @@ export class FaceClockController extends Controller {
     this.imgData = PHOTO_PREFIX + base64;
     const dialog = loading();
     try {
-      await faceSearch(this.imgData, company.sk, (a) => this.found(a, dialog, company.sk), () => this.fail(dialog));
+      await faceSearch(
+        this.imgData,
+        company.sk,
+        (a) => this.found(a, dialog, company.sk),
+        () => this.fail(dialog),
+      );
     } catch (e) {
       // No answer at all: the channel has told of a time-out; anything else is told here.
       closeDialog(dialog);

@@ -1,12 +1,12 @@
-import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+
 import { GrayButton } from '../controls/buttons';
-import { replaceAll } from './navigation';
 import { theme } from '../framework/theme';
 import { log } from '../platform/registry';
 import { Global } from '../public/globals';
 import { Routes } from '../public/routes';
 import { settings } from '../settings';
+import { replaceAll } from './navigation';
 
 function switchCompany() {
   void replaceAll(Routes.IndexPage, { switch: 1 });
@@ -53,15 +53,17 @@ export function sFoot({ logOut }: { logOut: () => unknown }) {
             </Text>
             {`用户名：${userName} \n工号：${employeeNumber} `}
           </Text>
-          <GrayButton text="切换到共享打卡模式" width={100} height={40} fontSize={18} onPressed={logOut} />
+          <GrayButton text="切换到共享打卡模式" {...theme.sizes.buttons.foot} onPressed={logOut} />
         </>
       )}
-      <View style={styles.gap} />
-      <Text style={styles.line}>{`${settings.vendorWebAddress} 客服QQ:${settings.serviceQQ}`}</Text>
-      <View style={styles.gap} />
-      <Text style={styles.brand} testID="brand">Kelvaron（Miravo）2.0</Text>
-      <View style={styles.gap} />
-      <Text style={styles.line}>发行日期：2021-11-03</Text>
+      <View style={theme.form.gapSmall} />
+      <Text style={theme.form.contact}>{`${settings.vendorWebAddress} 客服QQ:${settings.serviceQQ}`}</Text>
+      <View style={theme.form.gapSmall} />
+      <Text style={theme.form.brand} testID="brand">
+        Kelvaron（Miravo）2.0
+      </Text>
+      <View style={theme.form.gapSmall} />
+      <Text style={theme.form.contact}>发行日期：2021-11-03</Text>
     </View>
   );
 }
@@ -72,10 +74,12 @@ export const SFoot = sFoot;
 const styles = StyleSheet.create({
   column: { alignItems: 'center' },
   // No wider than the page: a long name or number wraps instead of running off both sides.
-  block: { color: '#000000', fontSize: 18, lineHeight: 36, textAlign: 'center', maxWidth: '100%' },
-  link: { color: theme.link },
-  gap: { height: 10 },
-  // A web address longer than a narrow screen breaks inside (phones do this by themselves).
-  line: { fontSize: 18, textAlign: 'center', overflowWrap: 'anywhere' } as object,
-  brand: { fontSize: 28, fontWeight: '700', color: 'rgba(0,0,0,0.12)', textAlign: 'center' },
+  block: {
+    color: theme.colors.text,
+    fontSize: theme.typography.control,
+    lineHeight: theme.typography.lineHeights.double,
+    textAlign: 'center',
+    maxWidth: '100%',
+  },
+  link: { color: theme.colors.link },
 });

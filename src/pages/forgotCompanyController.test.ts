@@ -6,7 +6,9 @@ import { COMPANY_HEADER, ForgotCompanyController } from './forgotCompanyControll
 import { IndexController } from './indexController';
 
 const CMD = 'Kelvaron20/phone/sGetCompanyByEmail';
-const companies = (...names: string[]) => ({ json: names.map((companyName) => ({ sk: `c-${companyName}`, companyName })) });
+const companies = (...names: string[]) => ({
+  json: names.map((companyName) => ({ sk: `c-${companyName}`, companyName })),
+});
 
 async function page() {
   const f = await start();
@@ -65,10 +67,10 @@ test.each([
   ['a failed request', { status: 500 }, ['请求失败，请稍后重试。']],
   ['a connect time-out', { timeout: true }, ['网络链接失败，请检查网络或稍后重试。']],
   ['a text answer', { text: 'ERROR' }, ['服务器返回的数据无法识别。']],
-  ['an entry without a text name', { json: [{ companyName: 7 }] }, ['服务器返回的数据无法识别。']],
+  ['an entry without a text name', { offForm: [{ companyName: 7 }] }, ['服务器返回的数据无法识别。']],
 ] as const)('%s: the button returns to 查询 and the table stays', async (_, answer, shown) => {
   const { f, c } = await page();
-  f.backend.once(CMD, companies('甲公司')).once(CMD, answer as Scripted);
+  f.backend.once(CMD, companies('甲公司')).once(CMD, answer as Scripted<typeof CMD>);
   await query(c);
   await query(c);
   expect(alerts()).toEqual(shown);
@@ -99,7 +101,7 @@ test.each([
   await flush();
   back();
   await flush();
-  f.backend.release(CMD, answer as Scripted);
+  f.backend.release(CMD, answer as Scripted<typeof CMD>);
   await pending;
   await flush();
   expect([routeNames(), alerts()]).toEqual([['/IndexPage'], []]);

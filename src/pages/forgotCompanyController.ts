@@ -1,7 +1,8 @@
-import { replaceAll } from './navigation';
+import { buildRequest, commands } from '../../protocol';
 import type { JsonObject } from '../lib/json';
 import { Routes } from '../public/routes';
 import { EmailLookupController } from './emailLookup';
+import { replaceAll } from './navigation';
 
 /** One row of the result table: the company name and the link cell. */
 export type CompanyRow = readonly [companyName: string, link: string];
@@ -14,7 +15,7 @@ export class ForgotCompanyController extends EmailLookupController<CompanyRow> {
   }
 
   protected command(email: string) {
-    return { cmd: 'Kelvaron20/phone/sGetCompanyByEmail', email };
+    return buildRequest(commands.sGetCompanyByEmail, { email });
   }
 
   protected rowOf({ companyName }: JsonObject): CompanyRow | null {

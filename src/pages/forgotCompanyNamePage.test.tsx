@@ -1,5 +1,5 @@
-import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
 import { AppFrame } from '../framework/react';
 import { flush, start } from '../testing/harness';
 
@@ -32,7 +32,11 @@ test('the query button is disabled while loading; the rows and the red message f
   expect(screen.getByRole('button', { name: '查询' })).toBeEnabled();
   expect(screen.queryByText('找不到这个电子邮箱')).toBeNull();
   const table = screen.getByTestId('result-table');
-  expect(within(table).getAllByText(/公司$/).map((t) => t.props.children)).toEqual(['公司', '甲公司', '乙公司']);
+  expect(
+    within(table)
+      .getAllByText(/公司$/)
+      .map((t) => t.props.children),
+  ).toEqual(['公司', '甲公司', '乙公司']);
   fireEvent.press(within(table).getAllByText('使用')[1]);
   await act(flush);
   expect(screen.getByLabelText('公司名称').props.value).toBe('乙公司');

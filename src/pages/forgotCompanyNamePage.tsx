@@ -1,4 +1,3 @@
-import React from 'react';
 import type { Binding } from '../framework/navigator';
 import { useController } from '../framework/react';
 import { lazyPut } from '../framework/registry';

@@ -18,7 +18,10 @@ async function page() {
   return { f, c };
 }
 
-function fill(c: forgotPasswordController, v: Partial<Record<'email' | 'user' | 'password' | 'code' | 'confirm', string>>) {
+function fill(
+  c: forgotPasswordController,
+  v: Partial<Record<'email' | 'user' | 'password' | 'code' | 'confirm', string>>,
+) {
   c.emailInput.text = v.email ?? '';
   c.userNameInput.text = v.user ?? '';
   c.passwordInput.text = v.password ?? '';
@@ -36,10 +39,18 @@ describe('verification code', () => {
     expect(loadingShown()).toBe(true);
     f.backend.release(MAIL, { text: 'whatever' });
     await pending;
-    expect(f.backend.commands(CODE)).toEqual(['{"cmd":"Kelvaron20/phone/sGetVerificationCode","companyId":"c-7","email":"zs@example.com"}']);
+    expect(f.backend.commands(CODE)).toEqual([
+      '{"cmd":"Kelvaron20/phone/sGetVerificationCode","companyId":"c-7","email":"zs@example.com"}',
+    ]);
     const content = `您的验证码是 :<br/><br/>482913<br/><br/>--<br/>${settings.productSiteUrl}<br/>${settings.supportEmail}`;
     expect(f.backend.commands(MAIL)).toEqual([
-      JSON.stringify({ cmd: 'web/sendEmail', fromEmail: 'fromEmail', toEmail: 'zs@example.com', subject: 'Kelvaron2.0验证码', content }),
+      JSON.stringify({
+        cmd: 'web/sendEmail',
+        fromEmail: 'fromEmail',
+        toEmail: 'zs@example.com',
+        subject: 'Kelvaron2.0验证码',
+        content,
+      }),
     ]);
     expect(f.backend.sent.map((s) => s.url)).toEqual([settings.apiEndpoint, settings.emailEndpoint]);
     expect(loadingShown()).toBe(false);
@@ -48,15 +59,17 @@ describe('verification code', () => {
   });
 
   test.each([
-    ['a number', { json: 123456 }, '123456'],
+    ['a number', { offForm: 123456 }, '123456'],
     ['a result word', { text: 'ERROR' }, 'ERROR'],
     ['an empty text', { text: '' }, ''],
   ] as const)('the code answer is not examined: %s is mailed as its text', async (_, answer, mailed) => {
     const { f, c } = await page();
-    f.backend.on(CODE, answer as Scripted).on(MAIL, { json: 'ERROR' });
+    f.backend.on(CODE, answer as Scripted<typeof CODE>).on(MAIL, { json: 'ERROR' });
     fill(c, { email: 'zs@example.com' });
     await c.getVerifyCode();
-    expect(JSON.parse(f.backend.commands(MAIL)[0]).content).toMatch(new RegExp(`^您的验证码是 :<br/><br/>${mailed}<br/><br/>--<br/>`));
+    expect(JSON.parse(f.backend.commands(MAIL)[0]).content).toMatch(
+      new RegExp(`^您的验证码是 :<br/><br/>${mailed}<br/><br/>--<br/>`),
+    );
     expect(alerts()).toEqual(['验证码已经发到您的邮箱。']);
   });
 
@@ -73,8 +86,8 @@ describe('verification code', () => {
   });
 
   test.each([
-    ['the code request', { status: 500 } as Scripted, { text: '' } as Scripted, 0],
-    ['the e-mail request', { json: '482913' } as Scripted, { status: 502 } as Scripted, 1],
+    ['the code request', { status: 500 } as Scripted<typeof CODE>, { text: '' } as Scripted<typeof MAIL>, 0],
+    ['the e-mail request', { json: '482913' } as Scripted<typeof CODE>, { status: 502 } as Scripted<typeof MAIL>, 1],
   ])('%s failing closes the loading dialog, says so, and mails nothing more', async (_, code, mail, mails) => {
     const { f, c } = await page();
     f.backend.on(CODE, code).on(MAIL, mail);
@@ -88,7 +101,13 @@ describe('verification code', () => {
 });
 
 describe('new password', () => {
-  const typed = { email: ' zs@example.com ', user: ' zhangsan ', password: ' new pw ', code: ' 482913 ', confirm: 'new pw  ' };
+  const typed = {
+    email: ' zs@example.com ',
+    user: ' zhangsan ',
+    password: ' new pw ',
+    code: ' 482913 ',
+    confirm: 'new pw  ',
+  };
 
   test('sends everything trimmed, the digest of the trimmed password, and logs none of it', async () => {
     const { f, c } = await page();
@@ -109,11 +128,11 @@ describe('new password', () => {
     ['ERRORVERIFYCODE', { text: 'ERRORVERIFYCODE' }, ['验证码不正确！']],
     ['another word', { text: 'ERROR' }, []],
     ['an empty answer', { text: '' }, []],
-    ['an object', { json: { result: 'SUCCESS' } }, []],
+    ['an object', { offForm: { result: 'SUCCESS' } }, []],
     ['a failed request', { status: 500 }, ['请求失败，请稍后重试。']],
   ] as const)('%s', async (_, answer, shown) => {
     const { f, c } = await page();
-    f.backend.on(CHANGE, answer as Scripted);
+    f.backend.on(CHANGE, answer as Scripted<typeof CHANGE>);
     fill(c, typed);
     await c.changePassword();
     expect(loadingShown()).toBe(false);

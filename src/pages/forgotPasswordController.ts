@@ -1,10 +1,11 @@
+import { buildRequest, commands } from '../../protocol';
 import { Alert } from '../controls/alert';
+import { ask, FAILED } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
+import { stringifyJson } from '../lib/json';
 import { isEmail } from '../public/email';
 import { Global } from '../public/globals';
-import { stringifyJson } from '../lib/json';
-import { post, sendEmail, type Answer } from '../public/post';
-import { ask, FAILED } from '../controls/requests';
+import { type Answer, post, sendEmail } from '../public/post';
 import { generate_MD5 } from '../public/shares';
 import { settings } from '../settings';
 
@@ -28,14 +29,15 @@ export class forgotPasswordController extends Controller {
     const companyId = Global.company?.sk ?? '';
     // One loading dialog from the code request until the e-mail service has answered.
     const answer = await ask(async () => {
-      const code = await post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId, email });
-      return sendEmail({
-        cmd: 'web/sendEmail',
-        fromEmail: 'fromEmail',
-        toEmail: email,
-        subject: 'Kelvaron2.0验证码',
-        content: `您的验证码是 :<br/><br/>${textForm(code)}<br/><br/>--<br/>${settings.productSiteUrl}<br/>${settings.supportEmail}`,
-      });
+      const code = await post(buildRequest(commands.sGetVerificationCode, { companyId, email }));
+      return sendEmail(
+        buildRequest(commands.sendEmail, {
+          fromEmail: 'fromEmail',
+          toEmail: email,
+          subject: 'Kelvaron2.0验证码',
+          content: `您的验证码是 :<br/><br/>${textForm(code)}<br/><br/>--<br/>${settings.productSiteUrl}<br/>${settings.supportEmail}`,
+        }),
+      );
     });
     if (answer === FAILED) return;
     Alert('验证码已经发到您的邮箱。');
@@ -60,15 +62,14 @@ export class forgotPasswordController extends Controller {
       Alert('新密码和确认新密码不匹配!');
       return;
     }
-    const data = {
-      cmd: 'Kelvaron20/phone/sChangePassword',
+    const data = buildRequest(commands.sChangePassword, {
       companyId: Global.company?.sk ?? '',
       email,
       verifyCode,
       userName,
       password,
       md5Password: generate_MD5(password),
-    };
+    });
     const answer = await ask(() => post(data));
     if (answer === FAILED || typeof answer !== 'string') return;
     const text = ANSWER_ALERTS.get(answer);

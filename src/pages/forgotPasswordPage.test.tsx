@@ -1,7 +1,7 @@
-import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AppFrame } from '../framework/react';
+
 import { push } from '../framework/navigator';
+import { AppFrame } from '../framework/react';
 import { companyItem } from '../models/companyModel';
 import { Global } from '../public/globals';
 import { companyJson } from '../testing/answers';
@@ -36,7 +36,11 @@ test('the labelled inputs feed both steps', async () => {
   fireEvent.press(screen.getByText('保存新密码'));
   await act(flush);
   expect(screen.getByText('新密码设置成功！')).toBeTruthy();
-  expect(JSON.parse(f.backend.commands('Kelvaron20/phone/sChangePassword')[0])).toMatchObject({ verifyCode: '123456', userName: 'zhangsan', password: 'pw' });
+  expect(JSON.parse(f.backend.commands('Kelvaron20/phone/sChangePassword')[0])).toMatchObject({
+    verifyCode: '123456',
+    userName: 'zhangsan',
+    password: 'pw',
+  });
 });
 
 test('取消 closes the page', async () => {

@@ -7,8 +7,18 @@ import { alerts, enter, flush, loadingShown, routeNames, show, start } from '../
 import { forgotUserController, USER_HEADER } from './forgotUserController';
 
 const CMD = 'Kelvaron20/phone/sGetUserByEmail';
-const zhang = { fullName: '张三', employeeNumber: 'E001', userName: 'zhangsan', md5Password: 'e10adc3949ba59abbe56e057f20f883e' };
-const li = { fullName: '李四', employeeNumber: 'E002', userName: 'lisi', md5Password: 'c33367701511b4f6020ec61ded352059' };
+const zhang = {
+  fullName: '张三',
+  employeeNumber: 'E001',
+  userName: 'zhangsan',
+  md5Password: 'e10adc3949ba59abbe56e057f20f883e',
+};
+const li = {
+  fullName: '李四',
+  employeeNumber: 'E002',
+  userName: 'lisi',
+  md5Password: 'c33367701511b4f6020ec61ded352059',
+};
 
 async function page() {
   const f = await start();
@@ -34,7 +44,9 @@ test('sends the company id before the e-mail; rows follow the answer; nothing of
   expect(loadingShown()).toBe(false);
   f.backend.release(CMD, { json: [li, zhang] });
   await pending;
-  expect(f.backend.commands(CMD)).toEqual(['{"cmd":"Kelvaron20/phone/sGetUserByEmail","companyId":"c-9","email":"zs@example.com"}']);
+  expect(f.backend.commands(CMD)).toEqual([
+    '{"cmd":"Kelvaron20/phone/sGetUserByEmail","companyId":"c-9","email":"zs@example.com"}',
+  ]);
   expect(c.queryButtonText).toBe('查询');
   expect(c.resultRows).toEqual([USER_HEADER, ['李四', 'E002', 'lisi', '使用'], ['张三', 'E001', 'zhangsan', '使用']]);
   expect(f.console.all).not.toContain(zhang.md5Password);
@@ -63,11 +75,15 @@ test.each([
 
 test.each([
   ['a failed request', { fail: 'socket hang up' }, ['请求失败，请稍后重试。']],
-  ['an object answer', { json: { fullName: '张三' } }, ['服务器返回的数据无法识别。']],
-  ['an entry with a number where a text belongs', { json: [{ ...zhang, employeeNumber: 1 }] }, ['服务器返回的数据无法识别。']],
+  ['an object answer', { offForm: { fullName: '张三' } }, ['服务器返回的数据无法识别。']],
+  [
+    'an entry with a number where a text belongs',
+    { offForm: [{ ...zhang, employeeNumber: 1 }] },
+    ['服务器返回的数据无法识别。'],
+  ],
 ] as const)('%s: the button returns to 查询, the table stays', async (_, answer, shown) => {
   const { f, c } = await page();
-  f.backend.once(CMD, { json: [zhang] }).once(CMD, answer as Scripted);
+  f.backend.once(CMD, { json: [zhang] }).once(CMD, answer as Scripted<typeof CMD>);
   await query(c);
   await query(c);
   expect(alerts()).toEqual(shown);

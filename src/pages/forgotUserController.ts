@@ -1,6 +1,7 @@
+import { buildRequest, commands } from '../../protocol';
 import { back } from '../framework/navigator';
-import { Global } from '../public/globals';
 import type { JsonObject } from '../lib/json';
+import { Global } from '../public/globals';
 import { EmailLookupController } from './emailLookup';
 
 /** One row of the result table: full name, employee number, user name and the link cell. */
@@ -14,7 +15,7 @@ export class forgotUserController extends EmailLookupController<UserRow> {
   }
 
   protected command(email: string) {
-    return { cmd: 'Kelvaron20/phone/sGetUserByEmail', companyId: Global.company?.sk ?? '', email };
+    return buildRequest(commands.sGetUserByEmail, { companyId: Global.company?.sk ?? '', email });
   }
 
   protected rowOf({ fullName, employeeNumber, userName }: JsonObject): UserRow | null {

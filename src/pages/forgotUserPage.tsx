@@ -1,4 +1,3 @@
-import React from 'react';
 import type { Binding } from '../framework/navigator';
 import { useController } from '../framework/react';
 import { lazyPut } from '../framework/registry';
@@ -13,5 +12,6 @@ export class forgotUserBinding implements Binding {
 
 /** Looks employees up by e-mail; "使用" closes the page with that user name. */
 export function forgotUserPage() {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a page component under the name its route gives it
   return <EmailLookupPage title="忘记用户" c={useController(forgotUserController)} />;
 }

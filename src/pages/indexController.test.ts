@@ -1,24 +1,32 @@
+import { UNREADABLE_ALERT } from '../controls/requests';
+import { replaceAll } from '../framework/navigator';
 import { find } from '../framework/registry';
 import { Global } from '../public/globals';
-import { UNREADABLE_ALERT } from '../controls/requests';
 import { PreferencesStoreService } from '../public/shares';
 import { companyAnswer, companyJson, userJson, versions } from '../testing/answers';
-import { FakePreferences, FakeVersion, int, text, type Scripted } from '../testing/fakes';
-import { replaceAll } from '../framework/navigator';
-import { alerts, confirmAlert, flush, loadingShown, routeNames, show, start, type Fakes } from '../testing/harness';
+import { FakePreferences, FakeVersion, int, type Scripted, text } from '../testing/fakes';
+import { alerts, confirmAlert, type Fakes, flush, loadingShown, routeNames, show, start } from '../testing/harness';
 import { IndexController } from './indexController';
 
 const BY_NAME = 'Kelvaron20/phone/sGetCompanyByName';
 const VERSION = 'Kelvaron20/phone/sGetVersionCode';
 
 const bound = (over: Record<string, ReturnType<typeof text>> = {}) =>
-  new FakePreferences({ 'klv20-companyName': text('示例公司'), 'klv20-aCompany': text(JSON.stringify(companyJson())), ...over });
+  new FakePreferences({
+    'klv20-companyName': text('示例公司'),
+    'klv20-aCompany': text(JSON.stringify(companyJson())),
+    ...over,
+  });
 
-function script(f: Fakes, company: Scripted = { json: companyAnswer() }, version: Scripted = { json: versions('2.0.0', '2.0.0') }) {
+function script(
+  f: Fakes,
+  company: Scripted<typeof BY_NAME> = { json: companyAnswer() },
+  version: Scripted<typeof VERSION> = { json: versions('2.0.0', '2.0.0') },
+) {
   f.backend.on(BY_NAME, company).on(VERSION, version);
 }
 
-async function loginWith(f: Fakes, name: string) {
+async function loginWith(_f: Fakes, name: string) {
   const c = await show(IndexController);
   c.companyName.text = name;
   await c.companyLogin();
@@ -42,7 +50,10 @@ describe('arriving on the page', () => {
 
   test.each([
     ['a new phone', new FakePreferences()],
-    ['a stored company without its name', new FakePreferences({ 'klv20-aCompany': text(JSON.stringify(companyJson())) })],
+    [
+      'a stored company without its name',
+      new FakePreferences({ 'klv20-aCompany': text(JSON.stringify(companyJson())) }),
+    ],
   ])('%s waits with an empty field', async (_n, preferences) => {
     const f = await start({ preferences });
     const c = await show(IndexController);
@@ -50,11 +61,19 @@ describe('arriving on the page', () => {
   });
 
   test('from the footer ("switch" 1): everything remembered is forgotten and nothing is sent', async () => {
-    const f = await start({ preferences: bound({ 'klv20-aUser': text(JSON.stringify(userJson({ md5Password: '' }))) }) });
+    const f = await start({
+      preferences: bound({ 'klv20-aUser': text(JSON.stringify(userJson({ md5Password: '' }))) }),
+    });
     f.credentials.entries.set('password', 'secret');
     void replaceAll('/IndexPage', { switch: 1 });
     const c = await show(IndexController);
-    expect([c.companyName.text, Global.company, Global.companyName, Global.aUser, Global.loginMark]).toEqual(['', null, '', null, false]);
+    expect([c.companyName.text, Global.company, Global.companyName, Global.aUser, Global.loginMark]).toEqual([
+      '',
+      null,
+      '',
+      null,
+      false,
+    ]);
     expect([...f.preferences.disk.keys()]).toEqual([]);
     expect(f.credentials.entries.size).toBe(0);
     expect(f.backend.sent).toEqual([]);
@@ -79,18 +98,20 @@ describe('companyLogin', () => {
     const f = await start();
     script(f);
     await loginWith(f, ' 示例 ');
-    expect(f.backend.commands(BY_NAME)).toEqual(['{"cmd":"Kelvaron20/phone/sGetCompanyByName","companyName":" 示例 "}']);
+    expect(f.backend.commands(BY_NAME)).toEqual([
+      '{"cmd":"Kelvaron20/phone/sGetCompanyByName","companyName":" 示例 "}',
+    ]);
     expect(f.preferences.disk.get('klv20-companyName')).toEqual(text(' 示例 '));
     expect(f.preferences.disk.get('klv20-aCompany')).toEqual(text(JSON.stringify(companyJson())));
     expect([Global.companyName, Global.company?.sk]).toEqual([' 示例 ', 'c-1']);
     expect(f.console.lines).toContain('{"cmd":"Kelvaron20/phone/sGetCompanyByName","companyName":" 示例 "}');
   });
 
-  test.each<[string, Scripted, string[]]>([
+  test.each<[string, Scripted<typeof BY_NAME>, string[]]>([
     ['ERROR as JSON text', { json: 'ERROR' }, ['没有找到对应的公司！']],
     ['ERROR as plain text', { text: 'ERROR' }, ['没有找到对应的公司！']],
     ['an empty list', { json: [] }, [UNREADABLE_ALERT]],
-    ['a company lacking a member', { json: [{ sk: 'c-1' }] }, [UNREADABLE_ALERT]],
+    ['a company lacking a member', { offForm: [{ sk: 'c-1' }] }, [UNREADABLE_ALERT]],
     ['other text', { text: 'busy' }, [UNREADABLE_ALERT]],
   ])('%s: the alert, nothing stored, nothing changed', async (_n, answer, expected) => {
     const f = await start();
@@ -112,17 +133,47 @@ describe('companyLogin', () => {
 describe('checkVersionCode', () => {
   const jumped = () => routeNames().length === 2;
 
-  test.each<[string, string, Scripted, string | null, 'jump' | 'exit' | 'stay']>([
+  test.each<[string, string, Scripted<typeof VERSION>, string | null, 'jump' | 'exit' | 'stay']>([
     ['current', '2.0.0', { json: versions('2.0.0', '2.0.0') }, null, 'jump'],
-    ['2.0.10 is newer than 2.0.9', '2.0.9', { json: versions('1.0', '2.0.10') }, '有新版本可用，欢迎按照www.kelvaron.example官网指导下载最新版。', 'jump'],
+    [
+      '2.0.10 is newer than 2.0.9',
+      '2.0.9',
+      { json: versions('1.0', '2.0.10') },
+      '有新版本可用，欢迎按照www.kelvaron.example官网指导下载最新版。',
+      'jump',
+    ],
     ['2.0 against 2.0.0 is not newer', '2.0.0', { json: versions('1.0', '2.0') }, null, 'jump'],
     ['2.0.0 against 2.0 is not newer', '2.0', { json: versions('2.0.0', '2.0.0') }, null, 'jump'],
-    ['10.0 is newer than 9.0', '9.0', { json: versions('1.0', '10.0') }, '有新版本可用，欢迎按照www.kelvaron.example官网指导下载最新版。', 'jump'],
-    ['force wins over update', '2.0.0', { json: versions('3.0.0', '3.1.0') }, '您当前版本太旧，请按照www.kelvaron.example官网指导下载最新版。', 'exit'],
-    ['numbers are versions too', '2.0', { json: versions(2.0, 2.1) }, '有新版本可用，欢迎按照www.kelvaron.example官网指导下载最新版。', 'jump'],
-    ['text versions compare as text', '2.0.0-beta', { json: versions('a', '2.0.0-rc') }, '您当前版本太旧，请按照www.kelvaron.example官网指导下载最新版。', 'exit'],
+    [
+      '10.0 is newer than 9.0',
+      '9.0',
+      { json: versions('1.0', '10.0') },
+      '有新版本可用，欢迎按照www.kelvaron.example官网指导下载最新版。',
+      'jump',
+    ],
+    [
+      'force wins over update',
+      '2.0.0',
+      { json: versions('3.0.0', '3.1.0') },
+      '您当前版本太旧，请按照www.kelvaron.example官网指导下载最新版。',
+      'exit',
+    ],
+    [
+      'numbers are versions too',
+      '2.0',
+      { json: versions(2.0, 2.1) },
+      '有新版本可用，欢迎按照www.kelvaron.example官网指导下载最新版。',
+      'jump',
+    ],
+    [
+      'text versions compare as text',
+      '2.0.0-beta',
+      { json: versions('a', '2.0.0-rc') },
+      '您当前版本太旧，请按照www.kelvaron.example官网指导下载最新版。',
+      'exit',
+    ],
     ['one entry only', '2.0.0', { json: [{ sk: 'phoneUpdateVersion', value: '9' }] }, '版本检查失败。', 'jump'],
-    ['no answer', '2.0.0', { json: null }, '版本检查失败。', 'jump'],
+    ['no answer', '2.0.0', { offForm: null }, '版本检查失败。', 'jump'],
     ['empty text', '2.0.0', { text: '' }, '版本检查失败。', 'jump'],
     ['text', '2.0.0', { text: 'ERROR' }, UNREADABLE_ALERT, 'stay'],
   ])('%s', async (_n, installed, answer, alert, then) => {
@@ -174,8 +225,21 @@ test('clear forgets the company and the employee, removing the seven entries in 
   c.companyName.text = 'x';
   await c.clear();
   expect(order).toEqual([
-    'klv20-aCompany', 'klv20-companyName', 'klv20-aUser', 'klv20-userName', 'credential password', 'klv20-rememberPassword', 'klv20-acAllShifts',
+    'klv20-aCompany',
+    'klv20-companyName',
+    'klv20-aUser',
+    'klv20-userName',
+    'credential password',
+    'klv20-rememberPassword',
+    'klv20-acAllShifts',
   ]);
   expect([...f.preferences.disk.keys()]).toEqual(['klv20-deviceId-c-1']);
-  expect([c.companyName.text, Global.company, Global.companyName, Global.aUser, Global.loginMark, Global.deviceId]).toEqual(['', null, '', null, false, '']);
+  expect([
+    c.companyName.text,
+    Global.company,
+    Global.companyName,
+    Global.aUser,
+    Global.loginMark,
+    Global.deviceId,
+  ]).toEqual(['', null, '', null, false, '']);
 });

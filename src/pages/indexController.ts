@@ -1,15 +1,16 @@
+import { buildRequest, commands } from '../../protocol';
 import { Alert } from '../controls/alert';
+import { ask, FAILED, UNREADABLE_ALERT } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
-import { push, type RouteArgs } from './navigation';
+import { isJsonInteger, stringifyJson } from '../lib/json';
 import { companyItem } from '../models/companyModel';
 import { log, ports } from '../platform/registry';
 import { forgetClockPointFacts, Global, setCompany } from '../public/globals';
-import { isJsonInteger, stringifyJson } from '../lib/json';
 import { post } from '../public/post';
-import { ask, FAILED, UNREADABLE_ALERT } from '../controls/requests';
 import { Routes } from '../public/routes';
 import { readStoredText, remove, setStorage } from '../public/shares';
 import { settings } from '../settings';
+import { push, type RouteArgs } from './navigation';
 import { isNewerVersion } from './versionCompare';
 
 export class IndexController extends Controller<RouteArgs['/IndexPage']> {
@@ -47,7 +48,7 @@ export class IndexController extends Controller<RouteArgs['/IndexPage']> {
       Alert('请输入公司名称!');
       return;
     }
-    const data = { cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: name };
+    const data = buildRequest(commands.sGetCompanyByName, { companyName: name });
     log(stringifyJson(data));
     const answer = await ask(() => post(data));
     if (answer === FAILED) return;
@@ -74,7 +75,7 @@ export class IndexController extends Controller<RouteArgs['/IndexPage']> {
   }
 
   async checkVersionCode() {
-    const answer = await ask(() => post({ cmd: 'Kelvaron20/phone/sGetVersionCode' }));
+    const answer = await ask(() => post(buildRequest(commands.sGetVersionCode, {})));
     if (answer === FAILED) return;
     if (answer !== null && answer !== '' && !Array.isArray(answer)) {
       // Text or an object where the list of entries belongs.

@@ -1,5 +1,5 @@
-import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
 import { AppFrame } from '../framework/react';
 import { companyAnswer, versions } from '../testing/answers';
 import { flush, start } from '../testing/harness';

@@ -1,11 +1,11 @@
-import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+
 import { Tappable } from '../controls/tappable';
 import { WindowedList } from '../controls/windowedList';
-import { replaceAll } from './navigation';
 import { theme } from '../framework/theme';
 import { Global } from '../public/globals';
 import { Routes } from '../public/routes';
+import { replaceAll } from './navigation';
 
 interface NavEntry {
   text: string;
@@ -15,8 +15,10 @@ interface NavEntry {
 /** The menu entries for the chosen company; a clock mode shows only when its flag is exactly 1. */
 export function navEntries(): NavEntry[] {
   const list: NavEntry[] = [];
-  if (Global.company?.allowPhonePasswordClock === 1) list.push({ text: '密码打卡', onTap: () => replaceAll(Routes.PasswordClockPage) });
-  if (Global.company?.allowPhoneFaceClock === 1) list.push({ text: '刷脸打卡', onTap: () => replaceAll(Routes.FaceClockPage) });
+  if (Global.company?.allowPhonePasswordClock === 1)
+    list.push({ text: '密码打卡', onTap: () => replaceAll(Routes.PasswordClockPage) });
+  if (Global.company?.allowPhoneFaceClock === 1)
+    list.push({ text: '刷脸打卡', onTap: () => replaceAll(Routes.FaceClockPage) });
   list.push(
     { text: '员工登录', onTap: () => replaceAll(Routes.UserLoginPage, '员工登录') },
     { text: '管理登录', onTap: () => replaceAll(Routes.UserLoginPage, '管理登录') },
@@ -60,11 +62,25 @@ export function LoginNavPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  titleBar: { height: 56, backgroundColor: theme.appBar, justifyContent: 'center', paddingHorizontal: 16 },
-  title: { color: theme.onPrimary, fontSize: 20, fontWeight: '500' },
-  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 56 },
-  entryText: { flex: 1, fontSize: 18 },
-  arrow: { fontSize: 24, color: '#9E9E9E' },
-  divider: { height: 1, backgroundColor: theme.divider },
+  page: { flex: 1, backgroundColor: theme.colors.background },
+  titleBar: {
+    height: theme.sizes.appBar,
+    backgroundColor: theme.colors.appBar,
+    justifyContent: 'center',
+    paddingHorizontal: theme.spacing.md,
+  },
+  title: {
+    color: theme.colors.onPrimary,
+    fontSize: theme.typography.appBarTitle,
+    fontWeight: theme.typography.weights.medium,
+  },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: theme.spacing.md,
+    minHeight: theme.sizes.appBar,
+  },
+  entryText: { flex: 1, fontSize: theme.typography.control },
+  arrow: { fontSize: theme.typography.chevron, color: theme.colors.chevron },
+  divider: { height: 1, backgroundColor: theme.colors.divider },
 });

@@ -35,4 +35,5 @@ type ArgList<N extends RouteName> = undefined extends RouteArgs[N] ? [args?: Rou
 export const push = <N extends RouteName>(name: N, ...args: ArgList<N>): Promise<unknown> => pushRoute(name, args[0]);
 
 /** Replaces the whole stack by one route. */
-export const replaceAll = <N extends RouteName>(name: N, ...args: ArgList<N>): Promise<unknown> => replaceRoute(name, args[0]);
+export const replaceAll = <N extends RouteName>(name: N, ...args: ArgList<N>): Promise<unknown> =>
+  replaceRoute(name, args[0]);

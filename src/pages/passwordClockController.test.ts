@@ -2,8 +2,8 @@ import { back, entries, type PageEntry } from '../framework/navigator';
 import { companyItem } from '../models/companyModel';
 import { userItem } from '../models/userModel';
 import { Global } from '../public/globals';
-import { generate_MD5 } from '../public/shares';
 import { Routes } from '../public/routes';
+import { generate_MD5 } from '../public/shares';
 import { companyJson, userJson } from '../testing/answers';
 import { clockFakes } from '../testing/fakesClock';
 import { locationFakes } from '../testing/fakesLocation';
@@ -38,7 +38,9 @@ describe('shared mode', () => {
     const { f, c } = await boot();
     f.backend.on(EMP, { json: [userJson({ md5Password: generate_MD5(' 123456') }), userJson({ sk: 'u-2' })] });
     await type(c, ' zhangsan ', ' 123456');
-    expect(f.backend.commands()).toEqual(['{"cmd":"Kelvaron20/phone/sGetEmployeeInfo","companyId":"c-1","action":"login","userName":"zhangsan"}']);
+    expect(f.backend.commands()).toEqual([
+      '{"cmd":"Kelvaron20/phone/sGetEmployeeInfo","companyId":"c-1","action":"login","userName":"zhangsan"}',
+    ]);
     expect(routeNames()).toEqual(['/IndexPage', '/PasswordClockPage', '/ClockPage']);
     const args = top().args as { user: userItem; clockType: string };
     expect(Object.keys(args)).toEqual(['user', 'clockType']);
@@ -73,7 +75,7 @@ describe('shared mode', () => {
 
   test('an answer of null does nothing more', async () => {
     const { f, c } = await boot();
-    f.backend.on(EMP, { json: null });
+    f.backend.on(EMP, { offForm: null });
     await type(c, 'zhangsan', '123456');
     expect([alerts(), loadingShown(), routeNames().length]).toEqual([[], false, 2]);
   });
@@ -86,7 +88,9 @@ describe('signed-in mode', () => {
     f.backend.on(EMP, { json: [userJson({ fullName: '张三丰', lastAction: 'clockIn' })] });
     void c.clockButtonClick();
     await flush();
-    expect(f.backend.commands()).toEqual(['{"cmd":"Kelvaron20/phone/sGetEmployeeInfo","companyId":"c-1","userId":"u-1","action":"clock"}']);
+    expect(f.backend.commands()).toEqual([
+      '{"cmd":"Kelvaron20/phone/sGetEmployeeInfo","companyId":"c-1","userId":"u-1","action":"clock"}',
+    ]);
     const args = top().args as { user: userItem; clockType: string };
     expect([args.user.lastAction, args.clockType]).toEqual(['clockIn', 'passwordClock']);
     expect(Global.aUser?.lastAction).toBe('clockIn');

@@ -1,6 +1,6 @@
-import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { entries, replaceAll, type PageEntry } from '../framework/navigator';
+
+import { entries, type PageEntry, replaceAll } from '../framework/navigator';
 import { AppFrame } from '../framework/react';
 import { companyItem } from '../models/companyModel';
 import { userItem } from '../models/userModel';
@@ -37,7 +37,12 @@ async function open(route: string, o: { signedIn?: boolean; flags?: Record<strin
   return { f, lf };
 }
 
-const panelText = () => screen.getByTestId('clock-point-panel').props.children.flat().map((p: unknown) => (typeof p === 'string' ? p : (p as { props: { children: string } }).props.children)).join('');
+const panelText = () =>
+  screen
+    .getByTestId('clock-point-panel')
+    .props.children.flat()
+    .map((p: unknown) => (typeof p === 'string' ? p : (p as { props: { children: string } }).props.children))
+    .join('');
 
 describe('clock point panel', () => {
   test('approximate location on iOS tells how to turn precise location on; a mocked position shows in red', async () => {
@@ -47,7 +52,9 @@ describe('clock point panel', () => {
     expect(panelText()).toBe('考勤点: 设备（编号:7,未授权） WIFI（编号:5,未授权） GPS（检测到模拟定位）');
     expect(screen.getByTestId('clock-point-gps')).toHaveStyle({ color: '#D32F2F' });
     await act(async () => lf.locationSdk.last.emit({ latitude: 1, longitude: 2 }));
-    expect(panelText()).toBe('考勤点: 设备（编号:7,未授权） WIFI（编号:5,未授权） GPS（经度： 2.0000, 纬度：1.0000,未授权）');
+    expect(panelText()).toBe(
+      '考勤点: 设备（编号:7,未授权） WIFI（编号:5,未授权） GPS（经度： 2.0000, 纬度：1.0000,未授权）',
+    );
   });
 });
 
@@ -94,12 +101,17 @@ describe('password clock page', () => {
     expect(routeNames()).toEqual(['/IndexPage']);
     expect(screen.getByLabelText('公司名称').props.value).toBe('');
     expect([...f.preferences.disk.keys()]).toEqual(['klv20-deviceId-c-1']);
-    expect([Global.company, Global.aUser, Global.loginMark, Global.acAllClockPoints]).toEqual([null, null, false, null]);
+    expect([Global.company, Global.aUser, Global.loginMark, Global.acAllClockPoints]).toEqual([
+      null,
+      null,
+      false,
+      null,
+    ]);
   });
 });
 
 describe('face clock page', () => {
-  test('in signed-in mode the footer\'s log-out changes nothing', async () => {
+  test("in signed-in mode the footer's log-out changes nothing", async () => {
     await open(Routes.FaceClockPage, { signedIn: true });
     fireEvent.press(screen.getByTestId('foot-log-out'));
     fireEvent.press(screen.getByText('切换到共享打卡模式'));
@@ -114,9 +126,15 @@ describe('navigation menu', () => {
   const entryTexts = () => screen.getAllByRole('menuitem').map((e) => e.props.accessibilityLabel);
 
   test.each([
-    [{ allowPhonePasswordClock: 1, allowPhoneFaceClock: 1 }, ['密码打卡', '刷脸打卡', '员工登录', '管理登录', '帮助', '切换公司', '']],
+    [
+      { allowPhonePasswordClock: 1, allowPhoneFaceClock: 1 },
+      ['密码打卡', '刷脸打卡', '员工登录', '管理登录', '帮助', '切换公司', ''],
+    ],
     [{ allowPhonePasswordClock: 0, allowPhoneFaceClock: 0 }, ['员工登录', '管理登录', '帮助', '切换公司', '']],
-    [{ allowPhonePasswordClock: 2, allowPhoneFaceClock: 1 }, ['刷脸打卡', '员工登录', '管理登录', '帮助', '切换公司', '']],
+    [
+      { allowPhonePasswordClock: 2, allowPhoneFaceClock: 1 },
+      ['刷脸打卡', '员工登录', '管理登录', '帮助', '切换公司', ''],
+    ],
   ])('flags %p show %p', async (flags, texts) => {
     await open(Routes.LoginNavPage, { flags });
     expect(entryTexts()).toEqual(texts);

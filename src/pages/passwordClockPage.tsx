@@ -1,23 +1,25 @@
-import { formatDate } from '../public/dateText';
-import React, { useEffect, useState } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { ScrollArea } from '../controls/scrollArea';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, type TextStyle, View } from 'react-native';
+
 import { TextLink, WarningButton } from '../controls/buttons';
 import { PasswordField } from '../controls/passwordField';
+import { ScrollArea } from '../controls/scrollArea';
 import { OutlinedTextField } from '../controls/textField';
 import type { Binding } from '../framework/navigator';
-import { push } from './navigation';
 import { useController } from '../framework/react';
 import { lazyPut } from '../framework/registry';
 import { Scaffold } from '../framework/scaffold';
+import { theme } from '../framework/theme';
 import { ports } from '../platform/registry';
+import { formatDate } from '../public/dateText';
 import { Global } from '../public/globals';
 import { Routes } from '../public/routes';
 import { SFoot } from './foot';
 import { LoginNavPage } from './loginNav';
+import { push } from './navigation';
 import { PasswordClockController } from './passwordClockController';
-import { SClockPointPage } from './sClockPointPage';
 import { sClockPointController } from './sClockPointController';
+import { SClockPointPage } from './sClockPointPage';
 
 export class PasswordClockBinding implements Binding {
   dependencies() {
@@ -45,13 +47,18 @@ export function PasswordClockPage() {
   const c = useController(PasswordClockController);
   return (
     <Scaffold title="密码打卡" drawer={LoginNavPage}>
-      <ScrollArea contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollArea contentContainerStyle={theme.form.column} keyboardShouldPersistTaps="handled">
         {!Global.loginMark ? (
           <View>
-            <Text style={styles.label}>用户名、工号或者姓名：</Text>
-            <OutlinedTextField holder={c.userNameInput} accessibilityLabel="用户名、工号或者姓名：" fontSize={18} autoCapitalize="none" autoCorrect={false} />
-            <View style={{ height: 10 }} />
-            <Text style={styles.label}>密码：</Text>
+            <Text style={theme.form.label}>用户名、工号或者姓名：</Text>
+            <OutlinedTextField
+              holder={c.userNameInput}
+              accessibilityLabel="用户名、工号或者姓名："
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            <View style={theme.form.gapSmall} />
+            <Text style={theme.form.label}>密码：</Text>
             <PasswordField holder={c.passwordInput} label="" accessibilityLabel="密码：" />
           </View>
         ) : (
@@ -60,19 +67,19 @@ export function PasswordClockPage() {
             <Text style={styles.name} numberOfLines={3} ellipsizeMode="tail">{`姓名：${c.userFullName}`}</Text>
           </View>
         )}
-        <View style={{ height: 20 }} />
-        <View style={{ alignItems: 'center' }}>
-          <WarningButton text="打卡" width={100} height={60} fontSize={18} onPressed={() => c.clockButtonClick()} />
+        <View style={theme.form.gap} />
+        <View style={theme.form.centre}>
+          <WarningButton text="打卡" {...theme.sizes.buttons.narrow} onPressed={() => c.clockButtonClick()} />
         </View>
-        <View style={{ height: 10 }} />
+        <View style={theme.form.gapSmall} />
         <Ticker style={styles.clock} />
-        <View style={{ height: 10 }} />
+        <View style={theme.form.gapSmall} />
         <SClockPointPage />
-        <View style={{ height: 20 }} />
-        <View style={{ alignItems: 'center' }}>
+        <View style={theme.form.gap} />
+        <View style={theme.form.centre}>
           <TextLink text="忘记密码" onPress={() => push(Routes.forgotPasswordPage)} />
         </View>
-        <View style={{ height: 20 }} />
+        <View style={theme.form.gap} />
         <SFoot logOut={() => c.logOut()} />
       </ScrollArea>
     </Scaffold>
@@ -80,9 +87,18 @@ export function PasswordClockPage() {
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 20 },
-  label: { fontSize: 18, marginBottom: 8 },
-  nameBlock: { height: 100, alignItems: 'center', justifyContent: 'center' },
-  name: { fontSize: 24, fontWeight: '700', textAlign: 'center', maxWidth: '100%' },
-  clock: { fontSize: 30, fontWeight: '700', color: '#8A8A8A' /* light grey that large text can still be read in: 3.5:1 */, textAlign: 'center', minHeight: 36 },
+  nameBlock: { height: theme.sizes.nameBlock, alignItems: 'center', justifyContent: 'center' },
+  name: {
+    fontSize: theme.typography.employeeName,
+    fontWeight: theme.typography.weights.bold,
+    textAlign: 'center',
+    maxWidth: '100%',
+  },
+  clock: {
+    fontSize: theme.typography.bigClock,
+    fontWeight: theme.typography.weights.bold,
+    color: theme.colors.faintText,
+    textAlign: 'center',
+    minHeight: 36,
+  },
 });

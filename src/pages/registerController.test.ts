@@ -7,7 +7,10 @@ import { RegisterController } from './registerController';
 
 const CMD = 'Kelvaron20/phone/register';
 
-async function register(inputs: { company: string; user: string; password: string; email: string }, answer: Scripted = { text: 'SUCCESS' }) {
+async function register(
+  inputs: { company: string; user: string; password: string; email: string },
+  answer: Scripted<typeof CMD> = { text: 'SUCCESS' },
+) {
   const f = await start();
   f.backend.on(CMD, answer);
   const c = await enter('/Register', RegisterController);
@@ -28,7 +31,9 @@ test('registers with nothing trimmed, then opens the company login with the name
     `{"cmd":"Kelvaron20/phone/register","companyName":" 示例 公司 ","fullName":"管理员","userName":" admin","password":"p@ss word ","md5Password":"${generate_MD5('p@ss word ')}","email":"boss@example.com"}`,
   ]);
   expect(loadingShown()).toBe(false);
-  expect(alerts()).toEqual(['公司注册成功。\n您可以登录系统并且在【设置 -> 员工管理】页面添加/修改员工。\n您的公司名称是:  示例 公司 ']);
+  expect(alerts()).toEqual([
+    '公司注册成功。\n您可以登录系统并且在【设置 -> 员工管理】页面添加/修改员工。\n您的公司名称是:  示例 公司 ',
+  ]);
   expect(f.console.all).not.toContain('p@ss word ');
   expect(f.console.all).not.toContain(generate_MD5('p@ss word '));
   await confirmAlert();
@@ -52,7 +57,9 @@ test.each([
 
 test('blank names and an empty password pass the checks and are sent', async () => {
   const { f } = await register({ company: '  ', user: ' ', password: '', email: 'a@b.cn' });
-  expect(f.backend.commands(CMD)[0]).toContain(`"companyName":"  ","fullName":"管理员","userName":" ","password":"","md5Password":"${generate_MD5('')}"`);
+  expect(f.backend.commands(CMD)[0]).toContain(
+    `"companyName":"  ","fullName":"管理员","userName":" ","password":"","md5Password":"${generate_MD5('')}"`,
+  );
 });
 
 test.each([
@@ -60,7 +67,7 @@ test.each([
   ['ERROR as a JSON string', { json: 'ERROR' }, []],
   ['a failed request', { status: 500 }, ['请求失败，请稍后重试。']],
 ] as const)('%s keeps the page with its inputs', async (_, answer, shown) => {
-  const { c } = await register(good, answer as Scripted);
+  const { c } = await register(good, answer as Scripted<typeof CMD>);
   expect(loadingShown()).toBe(false);
   expect(alerts()).toEqual(shown);
   expect(routeNames()).toEqual(['/IndexPage', '/Register']);

@@ -1,11 +1,12 @@
+import { buildRequest, commands } from '../../protocol';
 import { Alert } from '../controls/alert';
+import { ask, FAILED } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
-import { replaceAll } from './navigation';
 import { isEmail } from '../public/email';
 import { post } from '../public/post';
-import { ask, FAILED } from '../controls/requests';
 import { Routes } from '../public/routes';
 import { generate_MD5 } from '../public/shares';
+import { replaceAll } from './navigation';
 
 export class RegisterController extends Controller {
   companyNameInput = new TextHolder();
@@ -33,15 +34,23 @@ export class RegisterController extends Controller {
       return;
     }
     // Carries the password: never written to the console.
-    const data = { cmd: 'Kelvaron20/phone/register', companyName, fullName: '管理员', userName, password, md5Password, email };
+    const data = buildRequest(commands.register, {
+      companyName,
+      fullName: '管理员',
+      userName,
+      password,
+      md5Password,
+      email,
+    });
     const answer = await ask(() => post(data));
     if (answer === FAILED || answer === 'ERROR') return;
     if (answer === 'ALREADY') {
       Alert('公司名称已经被别人使用！');
       return;
     }
-    Alert(`公司注册成功。\n您可以登录系统并且在【设置 -> 员工管理】页面添加/修改员工。\n您的公司名称是: ${companyName}`, () =>
-      replaceAll(Routes.IndexPage, { companyName }),
+    Alert(
+      `公司注册成功。\n您可以登录系统并且在【设置 -> 员工管理】页面添加/修改员工。\n您的公司名称是: ${companyName}`,
+      () => replaceAll(Routes.IndexPage, { companyName }),
     );
   }
 

@@ -1,5 +1,5 @@
-import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
 import { AppFrame } from '../framework/react';
 import { flush, start } from '../testing/harness';
 

@@ -1,14 +1,20 @@
+import type { AnswerOf } from '../../protocol';
 import { back, push, replaceAll } from '../framework/navigator';
 import { find } from '../framework/registry';
-import { companyItem } from '../models/companyModel';
 import { clockPointItem } from '../models/clockPointsModel';
+import { companyItem } from '../models/companyModel';
 import type { StoreEntry } from '../platform/ports';
 import { Global } from '../public/globals';
 import { Routes } from '../public/routes';
 import { clockPointJson, companyJson } from '../testing/answers';
-import { FakePreferences, text, type Scripted } from '../testing/fakes';
+import { FakePreferences, type Scripted, text } from '../testing/fakes';
 import {
-  FakeDeviceInfo, FakeLocationPermission, FakeLocationSdk, FakeWifiInfo, locationFakes, type LocationFakes,
+  FakeDeviceInfo,
+  FakeLocationPermission,
+  FakeLocationSdk,
+  FakeWifiInfo,
+  type LocationFakes,
+  locationFakes,
 } from '../testing/fakesLocation';
 import { alerts, enter, flush, show, start } from '../testing/harness';
 import { IndexController } from './indexController';
@@ -19,7 +25,7 @@ const DEV = 'Kelvaron20/phone/sGetNewDeviceId';
 const WIFI = 'Kelvaron20/phone/sGetNewWifiId';
 
 interface Boot {
-  points?: unknown[] | Scripted;
+  points?: AnswerOf<typeof CP> | Scripted<typeof CP>;
   stored?: Record<string, StoreEntry>;
   fakes?: Partial<LocationFakes>;
 }
@@ -50,7 +56,9 @@ test.each([
 });
 
 test('the start sequence asks, loads, numbers the device and Wi-Fi, then starts location', async () => {
-  const { f, lf } = await boot({ points: [clockPointJson({ sk: 'p-9', type: 'device', deviceId: '12', clockPointName: '前台' })] });
+  const { f, lf } = await boot({
+    points: [clockPointJson({ sk: 'p-9', type: 'device', deviceId: '12', clockPointName: '前台' })],
+  });
   lf.locationPermission.current = 'denied';
   const c = await panel();
   expect(f.backend.commands()).toEqual([
@@ -58,15 +66,22 @@ test('the start sequence asks, loads, numbers the device and Wi-Fi, then starts 
     '{"cmd":"Kelvaron20/phone/sGetNewDeviceId","companyId":"c-1","maxDeviceId":3,"deviceMac":"IDFV-1"}',
     '{"cmd":"Kelvaron20/phone/sGetNewWifiId","companyId":"c-1","maxWifiId":2,"wifiMac":"aa:bb:cc:dd:ee:01"}',
   ]);
-  expect(f.console.lines).toEqual(expect.arrayContaining(['await Permission.location.request()', '定位权限申请通过', '模糊定位类型']));
+  expect(f.console.lines).toEqual(
+    expect.arrayContaining(['await Permission.location.request()', '定位权限申请通过', '模糊定位类型']),
+  );
   expect(lines(c)).toEqual(['编号:12,授权名称：前台', '编号:5,未授权', '经度： , 纬度：,未授权']);
   expect([Global.clockPointType, Global.clockPointId, Global.clockPointName]).toEqual(['DEVICE', 'p-9', '前台']);
   expect(f.preferences.disk.get('klv20-deviceId-c-1')).toEqual(text('12'));
   expect(lf.locationSdk.calls.slice(0, 3)).toEqual(['privacyShow true true', 'privacyAgree true', 'apiKey |']);
   expect(lf.locationSdk.last.calls).toEqual(['onLocationChanged', 'setLocationOption', 'startLocation']);
   expect(lf.locationSdk.last.options).toMatchObject({
-    needAddress: true, onceLocation: false, androidLocationMode: 'hightAccuracy', androidInterval: 1200000,
-    iosPausesLocationUpdatesAutomatically: false, iosDistanceFilter: -1, iosAccuracyAuthorizationMode: 'reducedAccuracy',
+    needAddress: true,
+    onceLocation: false,
+    androidLocationMode: 'hightAccuracy',
+    androidInterval: 1200000,
+    iosPausesLocationUpdatesAutomatically: false,
+    iosDistanceFilter: -1,
+    iosAccuracyAuthorizationMode: 'reducedAccuracy',
     iosFullAccuracyPurposeKey: 'AMapLocationScene',
   });
   expect(alerts()).toEqual([]);
@@ -83,17 +98,27 @@ describe('evaluation', () => {
   const setup = async (list: clockPointItem[], at: Partial<typeof Global> = {}) => {
     await boot();
     const c = new sClockPointController();
-    Object.assign(Global, { acAllClockPoints: list, deviceId: '7', wifiId: '3', latitude: '0.0000', longitude: '0.0000' }, at);
+    Object.assign(
+      Global,
+      { acAllClockPoints: list, deviceId: '7', wifiId: '3', latitude: '0.0000', longitude: '0.0000' },
+      at,
+    );
     c.getClockPointPermission();
     return c;
   };
 
   test('the last match in list order wins; each line keeps its own text', async () => {
-    const c = await setup(points(
-      { sk: 'd', type: 'device', deviceId: '7', clockPointName: '设备点' },
-      { sk: 'w', type: 'wifi', wifiId: '3', clockPointName: 'WIFI点' },
-    ));
-    expect(lines(c)).toEqual(['编号:7,授权名称：设备点', '编号:3,授权名称：WIFI点', '经度： 0.0000, 纬度：0.0000,未授权']);
+    const c = await setup(
+      points(
+        { sk: 'd', type: 'device', deviceId: '7', clockPointName: '设备点' },
+        { sk: 'w', type: 'wifi', wifiId: '3', clockPointName: 'WIFI点' },
+      ),
+    );
+    expect(lines(c)).toEqual([
+      '编号:7,授权名称：设备点',
+      '编号:3,授权名称：WIFI点',
+      '经度： 0.0000, 纬度：0.0000,未授权',
+    ]);
     expect([Global.clockPointType, Global.clockPointId]).toEqual(['WIFI', 'w']);
   });
 
@@ -114,7 +139,12 @@ describe('evaluation', () => {
     ['no position yet', { type: 'gps', lat: '0', lon: '0' }],
     ['another kind', { type: 'beacon' }],
   ])('%s does not match and an earlier choice stays', async (_name, over) => {
-    const c = await setup(points({ sk: 'x', ...over }), { latitude: '', longitude: '', clockPointType: 'GPS', clockPointId: 'old' });
+    const c = await setup(points({ sk: 'x', ...over }), {
+      latitude: '',
+      longitude: '',
+      clockPointType: 'GPS',
+      clockPointId: 'old',
+    });
     expect(lines(c)).toEqual(['编号:7,未授权', '编号:3,未授权', '经度： , 纬度：,未授权']);
     expect([Global.clockPointType, Global.clockPointId]).toEqual(['GPS', 'old']);
   });
@@ -182,7 +212,7 @@ describe('location updates', () => {
   });
 });
 
-test('the clock page keeps using the panel\'s controller below it', async () => {
+test("the clock page keeps using the panel's controller below it", async () => {
   const { lf } = await boot();
   const c = await panel();
   void push(Routes.ClockPage, {});
@@ -197,8 +227,13 @@ describe('device number', () => {
   test.each([
     ['a stored 7 is used without a request', { 'klv20-deviceId-c-1': text('7') }, '7', 0],
     ['a stored "" asks again and overwrites it', { 'klv20-deviceId-c-1': text('') }, '12', 1],
-    ['another company\'s number is not this one\'s', { 'klv20-deviceId-c-2': text('9') }, '12', 1],
-    ['a stored web page is dropped and asked again', { 'klv20-deviceId-c-1': text('<html>502 Bad Gateway</html>') }, '12', 1],
+    ["another company's number is not this one's", { 'klv20-deviceId-c-2': text('9') }, '12', 1],
+    [
+      'a stored web page is dropped and asked again',
+      { 'klv20-deviceId-c-1': text('<html>502 Bad Gateway</html>') },
+      '12',
+      1,
+    ],
     ['a stored word is dropped and asked again', { 'klv20-deviceId-c-1': text('MAYBE') }, '12', 1],
   ])('%s', async (_name, stored, id, requests) => {
     const { f } = await boot({ stored });
@@ -211,28 +246,33 @@ describe('device number', () => {
   test('an Android phone without an identifier sends deviceMac null', async () => {
     const { f } = await boot({ fakes: { deviceInfo: new FakeDeviceInfo(false, 'IDFV', null) } });
     await panel();
-    expect(f.backend.commands(DEV)).toEqual(['{"cmd":"Kelvaron20/phone/sGetNewDeviceId","companyId":"c-1","maxDeviceId":3,"deviceMac":null}']);
+    expect(f.backend.commands(DEV)).toEqual([
+      '{"cmd":"Kelvaron20/phone/sGetNewDeviceId","companyId":"c-1","maxDeviceId":3,"deviceMac":null}',
+    ]);
   });
 
   test.each([
-    [{ text: 'ERROR' }], [{ json: null }], [{ json: { n: 1 } }], [{ text: '' }],
+    [{ text: 'ERROR' }],
+    [{ offForm: null }],
+    [{ offForm: { n: 1 } }],
+    [{ text: '' }],
     [{ text: '<html><head><title>502 Bad Gateway</title></head></html>', contentType: 'text/html' }],
-    [{ text: 'MAYBE' }], [{ json: 12.5 }], [{ json: -3 }], [{ text: '12a' }],
-  ])(
-    'an answer %p is not a number: nothing stored, asked again by the next panel',
-    async (answer) => {
-      const { f } = await boot();
-      f.backend.once(DEV, answer as Scripted);
-      const c = await panel();
-      expect(Global.deviceId).toBe('');
-      expect(c.deviceText).toBe('编号:,未授权');
-      expect(f.preferences.disk.has('klv20-deviceId-c-1')).toBe(false);
-      expect(f.backend.commands(WIFI)).toHaveLength(1);
-      back();
-      await enter(Routes.FaceClockPage, sClockPointController);
-      expect(Global.deviceId).toBe('12');
-    },
-  );
+    [{ text: 'MAYBE' }],
+    [{ offForm: 12.5 }],
+    [{ json: -3 }],
+    [{ text: '12a' }],
+  ])('an answer %p is not a number: nothing stored, asked again by the next panel', async (answer) => {
+    const { f } = await boot();
+    f.backend.once(DEV, answer as Scripted<typeof DEV>);
+    const c = await panel();
+    expect(Global.deviceId).toBe('');
+    expect(c.deviceText).toBe('编号:,未授权');
+    expect(f.preferences.disk.has('klv20-deviceId-c-1')).toBe(false);
+    expect(f.backend.commands(WIFI)).toHaveLength(1);
+    back();
+    await enter(Routes.FaceClockPage, sClockPointController);
+    expect(Global.deviceId).toBe('12');
+  });
 });
 
 describe('Wi-Fi number', () => {
@@ -272,19 +312,19 @@ describe('Wi-Fi number', () => {
     expect(f.backend.commands(WIFI)).toEqual([]);
   });
 
-  test.each([
-    [{ text: '<html><title>502 Bad Gateway</title></html>', contentType: 'text/html' }],
-    [{ text: 'MAYBE' }],
-  ])('an answer %p is no number: not used, asked again by the next panel', async (answer) => {
-    const { f } = await boot();
-    f.backend.once(WIFI, answer as Scripted);
-    const c = await panel();
-    expect([Global.wifiId, c.wifiText]).toEqual(['', '编号:,未授权']);
-    back();
-    await enter(Routes.FaceClockPage, sClockPointController);
-    expect(f.backend.commands(WIFI)).toHaveLength(2);
-    expect(Global.wifiId).toBe('5');
-  });
+  test.each([[{ text: '<html><title>502 Bad Gateway</title></html>', contentType: 'text/html' }], [{ text: 'MAYBE' }]])(
+    'an answer %p is no number: not used, asked again by the next panel',
+    async (answer) => {
+      const { f } = await boot();
+      f.backend.once(WIFI, answer as Scripted<typeof WIFI>);
+      const c = await panel();
+      expect([Global.wifiId, c.wifiText]).toEqual(['', '编号:,未授权']);
+      back();
+      await enter(Routes.FaceClockPage, sClockPointController);
+      expect(f.backend.commands(WIFI)).toHaveLength(2);
+      expect(Global.wifiId).toBe('5');
+    },
+  );
 
   test('a failed request ends the sequence before location starts', async () => {
     const { f, lf } = await boot();
@@ -318,7 +358,13 @@ describe('clock points', () => {
     expect(Global.clockPointType).toBe('DEVICE');
     replaceAll(Routes.IndexPage, { switch: 1 });
     await show(IndexController);
-    expect([Global.acAllClockPoints, Global.clockPointType, Global.deviceId, Global.wifiId, Global.wifiMac]).toEqual([null, '', '', '', '']);
+    expect([Global.acAllClockPoints, Global.clockPointType, Global.deviceId, Global.wifiId, Global.wifiMac]).toEqual([
+      null,
+      '',
+      '',
+      '',
+      '',
+    ]);
     expect(f.preferences.disk.get('klv20-deviceId-c-1')).toEqual(text('12'));
     Global.company = companyItem.fromMap(companyJson({ sk: 'c-2' }));
     await panel();
@@ -327,7 +373,9 @@ describe('clock points', () => {
   });
 
   test('a later panel of the run asks nothing again and still shows what is known', async () => {
-    const { f, lf } = await boot({ points: [clockPointJson({ sk: 'd', type: 'device', deviceId: '12', clockPointName: '前台' })] });
+    const { f, lf } = await boot({
+      points: [clockPointJson({ sk: 'd', type: 'device', deviceId: '12', clockPointName: '前台' })],
+    });
     await panel();
     lf.locationSdk.last.emit({ latitude: 1, longitude: 2 });
     back();
@@ -366,7 +414,9 @@ describe('asking again after a failed background request', () => {
   };
 
   test('one failed clock point list, then the answer: the panel shows the clock point, no alert', async () => {
-    const { f, lf } = await bootAt({ points: [clockPointJson({ sk: 'p-1', type: 'device', deviceId: '12', clockPointName: '前台' })] });
+    const { f, lf } = await bootAt({
+      points: [clockPointJson({ sk: 'p-1', type: 'device', deviceId: '12', clockPointName: '前台' })],
+    });
     f.backend.once(CP, { status: 500 });
     const c = await openPanel();
     expect(lines(c)).toEqual(['获取中...', '获取中...', '获取中...']);
@@ -426,7 +476,9 @@ describe('asking again after a failed background request', () => {
 });
 
 describe('trust in the position', () => {
-  const at = { points: [clockPointJson({ sk: 'g', lat: '39.9042', lon: '116.4074', radius: 100, clockPointName: '总部' })] };
+  const at = {
+    points: [clockPointJson({ sk: 'g', lat: '39.9042', lon: '116.4074', radius: 100, clockPointName: '总部' })],
+  };
 
   test.each([
     ['reduced', true],

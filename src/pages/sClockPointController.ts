@@ -1,13 +1,14 @@
+import { buildRequest, commands, type MainCommandName, type Request } from '../../protocol';
+import { askQuietly, FAILED } from '../controls/requests';
 import { Controller } from '../framework/controller';
+import { stringifyJson } from '../lib/json';
 import { clockPointItem } from '../models/clockPointsModel';
 import type { companyItem } from '../models/companyModel';
 import type { LocationClient, LocationOptions, LocationUpdate } from '../platform/ports';
 import { log, ports } from '../platform/registry';
-import { Global } from '../public/globals';
-import { stringifyJson } from '../lib/json';
-import { post, postSilently } from '../public/post';
-import { askQuietly, FAILED } from '../controls/requests';
 import { normalizeBssid } from '../public/bssid';
+import { Global } from '../public/globals';
+import { post, postSilently } from '../public/post';
 import { getStorage, remove, setStorage } from '../public/shares';
 import { settings } from '../settings';
 
@@ -117,7 +118,7 @@ export class sClockPointController extends Controller {
   }
 
   /** Background requests: a retry shows nothing at all, not even the network alert. */
-  private ask(data: object) {
+  private ask(data: Request<MainCommandName>) {
     const retry = this.retrying;
     return askQuietly(() => (retry ? postSilently(data) : post(data)), false).then((answer) => {
       if (answer === FAILED) this.unanswered = true;
@@ -168,7 +169,7 @@ export class sClockPointController extends Controller {
       log('no company: clock points not loaded');
       return false;
     }
-    const data = { cmd: 'Kelvaron20/phone/sGetAllClockPoints', companyId: company.sk };
+    const data = buildRequest(commands.sGetAllClockPoints, { companyId: company.sk });
     log(stringifyJson(data));
     const answer = await this.ask(data);
     if (answer === FAILED || !this.sameCompany(company)) return false;
@@ -363,12 +364,11 @@ export class sClockPointController extends Controller {
   async deviecMacHandler(): Promise<boolean> {
     const company = Global.company;
     if (!company) return false;
-    const data = {
-      cmd: 'Kelvaron20/phone/sGetNewDeviceId',
+    const data = buildRequest(commands.sGetNewDeviceId, {
       companyId: company.sk,
       maxDeviceId: company.maxDeviceId,
       deviceMac: Global.deviceMac ?? null,
-    };
+    });
     const answer = await this.ask(data);
     if (answer === FAILED) return false;
     // An answer for a company the phone has since left is not this company's number.
@@ -408,7 +408,11 @@ export class sClockPointController extends Controller {
   async wifiMacHandler(): Promise<boolean> {
     const company = Global.company;
     if (!company) return false;
-    const data = { cmd: 'Kelvaron20/phone/sGetNewWifiId', companyId: company.sk, maxWifiId: company.maxWifiId, wifiMac: Global.wifiMac };
+    const data = buildRequest(commands.sGetNewWifiId, {
+      companyId: company.sk,
+      maxWifiId: company.maxWifiId,
+      wifiMac: Global.wifiMac,
+    });
     log(stringifyJson(data));
     const answer = await this.ask(data);
     if (!this.sameCompany(company)) return false;

@@ -1,5 +1,5 @@
-import React from 'react';
 import { StyleSheet, Text } from 'react-native';
+
 import { useController } from '../framework/react';
 import { theme } from '../framework/theme';
 import { sClockPointController } from './sClockPointController';
@@ -10,6 +10,7 @@ export const PRECISE_LOCATION_TEXT =
 
 /** Where the phone stands: device, Wi-Fi and GPS lines; the GPS part flips between coordinates and address. */
 export function sClockPointPage() {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a page component under the name its route gives it
   const c = useController(sClockPointController);
   const gps = c.showAddress ? c.address : c.gpsText;
   return (
@@ -48,8 +49,19 @@ export function sClockPointPage() {
 export const SClockPointPage = sClockPointPage;
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: '#EEEEEE', color: '#000000', fontSize: 18, lineHeight: 27, textAlign: 'left' },
-  gps: { color: theme.link, cursor: 'pointer' } as object,
-  warning: { color: '#D32F2F' },
-  notice: { color: '#D32F2F', fontSize: 16, lineHeight: 24, marginTop: 4 },
+  panel: {
+    backgroundColor: theme.colors.panel,
+    color: theme.colors.text,
+    fontSize: theme.typography.control,
+    lineHeight: theme.typography.lineHeights.panel,
+    textAlign: 'left',
+  },
+  gps: { color: theme.colors.link, cursor: 'pointer' },
+  warning: { color: theme.colors.warningText },
+  notice: {
+    color: theme.colors.warningText,
+    fontSize: theme.typography.note,
+    lineHeight: theme.typography.lineHeights.note,
+    marginTop: theme.spacing.xxs,
+  },
 });

@@ -1,5 +1,5 @@
-import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
 import { Alert } from '../controls/alert';
 import { loading } from '../controls/loading';
 import { SelectBox } from '../controls/selectBox';
@@ -47,10 +47,13 @@ test('both selection boxes of the clock page are dense and expanded', async () =
   fireEvent.press(page.getByText('更多选项...')); // shows the exception choice
   await act(flush);
   const boxes = page.UNSAFE_getAllByType(SelectBox).map((b) => [b.props.isDense, b.props.isExpanded]);
-  expect(boxes).toEqual([[true, true], [true, true]]);
+  expect(boxes).toEqual([
+    [true, true],
+    [true, true],
+  ]);
 });
 
-test('the layer behind an alert is labelled in Chinese; the loading dialog\'s, which closes nothing, is not labelled', async () => {
+test("the layer behind an alert is labelled in Chinese; the loading dialog's, which closes nothing, is not labelled", async () => {
   await shown(Routes.IndexPage);
   act(() => void Alert('提示'));
   expect(screen.getByTestId('dialog-barrier').props.accessibilityLabel).toBe('关闭');

@@ -4,8 +4,8 @@ import { companyItem } from '../models/companyModel';
 import { Global } from '../public/globals';
 import { generate_MD5 } from '../public/shares';
 import { companyJson, userJson } from '../testing/answers';
-import { FakePreferences, int, text, type Scripted } from '../testing/fakes';
-import { alerts, enter, flush, loadingShown, routeNames, start, type Fakes } from '../testing/harness';
+import { FakePreferences, int, type Scripted, text } from '../testing/fakes';
+import { alerts, enter, type Fakes, flush, loadingShown, routeNames, start } from '../testing/harness';
 import { forgotUserController } from './forgotUserController';
 import { UserLoginController } from './userLoginController';
 
@@ -17,7 +17,13 @@ async function open(f: Fakes, title: unknown = '员工登录') {
   return { f, c };
 }
 
-async function login(name: string, password: string, answer: Scripted, over: Partial<Fakes> = {}, remember = false) {
+async function login(
+  name: string,
+  password: string,
+  answer: Scripted<typeof CMD>,
+  over: Partial<Fakes> = {},
+  remember = false,
+) {
   const { f, c } = await open(await start(over));
   f.backend.on(CMD, answer);
   if (remember) await c.rememberPasswordChange(true);
@@ -73,12 +79,19 @@ describe('sign-in', () => {
     ['an empty text', 'nobody', '123456', { text: '' }, ['找不到这个用户名、工号或者姓名'], 1],
     ['a wrong password', 'zhangsan', '654321', { json: [userJson()] }, ['密码错误，请重试'], 1],
     ['a password with a trailing blank', 'zhangsan', '123456 ', { json: [userJson()] }, ['密码错误，请重试'], 1],
-    ['an upper-case digest', 'zhangsan', '123456', { json: [userJson({ md5Password: generate_MD5('123456').toUpperCase() })] }, ['密码错误，请重试'], 1],
-    ['a null answer', 'zhangsan', '123456', { json: null }, [], 1],
+    [
+      'an upper-case digest',
+      'zhangsan',
+      '123456',
+      { json: [userJson({ md5Password: generate_MD5('123456').toUpperCase() })] },
+      ['密码错误，请重试'],
+      1,
+    ],
+    ['a null answer', 'zhangsan', '123456', { offForm: null }, [], 1],
     ['a text answer', 'zhangsan', '123456', { text: 'ERROR' }, [], 1],
-    ['an unreadable record', 'zhangsan', '123456', { json: [userJson({ sk: null })] }, [], 1],
+    ['an unreadable record', 'zhangsan', '123456', { offForm: [userJson({ sk: null })] }, [], 1],
   ] as const)('%s: no sign-in', async (_, name, password, answer, shown, sent) => {
-    const { f } = await login(name, password, answer as Scripted, {}, true);
+    const { f } = await login(name, password, answer as Scripted<typeof CMD>, {}, true);
     expect(alerts()).toEqual(shown);
     expect(loadingShown()).toBe(false);
     expect(f.backend.commands(CMD)).toHaveLength(sent);
@@ -184,7 +197,9 @@ describe('forgot user', () => {
   test('choosing an entry puts its user name into the input', async () => {
     const { f, c, done } = await openForgot();
     const page = find(forgotUserController);
-    f.backend.on('Kelvaron20/phone/sGetUserByEmail', { json: [{ fullName: '张三', employeeNumber: 'E001', userName: 'zhangsan' }] });
+    f.backend.on('Kelvaron20/phone/sGetUserByEmail', {
+      json: [{ fullName: '张三', employeeNumber: 'E001', userName: 'zhangsan' }],
+    });
     page.emailInput.text = 'zs@example.com';
     await page.getCompanyByEmail();
     page.use(page.resultRows[1]);

@@ -1,17 +1,18 @@
+import { buildRequest, commands } from '../../protocol';
 import { Alert } from '../controls/alert';
+import { ask, FAILED } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
 import { pushPage } from '../framework/navigator';
-import { push, type RouteArgs } from './navigation';
 import { lazyPut } from '../framework/registry';
 import { userItem } from '../models/userModel';
 import { log, ports } from '../platform/registry';
 import { Global } from '../public/globals';
 import { post } from '../public/post';
-import { ask, FAILED } from '../controls/requests';
 import { Routes } from '../public/routes';
 import { generate_MD5, getStorage, readStoredText, remove, setStorage } from '../public/shares';
 import { forgotUserController } from './forgotUserController';
 import { forgotUserPage } from './forgotUserPage';
+import { push, type RouteArgs } from './navigation';
 
 // The remembered password lives only in the credential store, under this entry.
 const PASSWORD = 'password';
@@ -41,7 +42,11 @@ export class UserLoginController extends Controller<RouteArgs['/UserLoginPage']>
       Alert('请输入用户名、工号或者姓名！');
       return;
     }
-    const data = { cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: Global.company?.sk ?? '', action: 'login', userName: name };
+    const data = buildRequest(commands.sGetEmployeeInfo, {
+      companyId: Global.company?.sk ?? '',
+      action: 'login',
+      userName: name,
+    });
     // The answer carries password digests: neither it nor the records are logged.
     const answer = await ask(() => post(data));
     if (answer === FAILED || answer === null) return;
@@ -92,7 +97,9 @@ export class UserLoginController extends Controller<RouteArgs['/UserLoginPage']>
   }
 
   async forgotUserName() {
-    const result = await pushPage(forgotUserPage, () => lazyPut(forgotUserController, () => new forgotUserController()));
+    const result = await pushPage(forgotUserPage, () =>
+      lazyPut(forgotUserController, () => new forgotUserController()),
+    );
     if (typeof result === 'string') this.userNameInput.text = result;
   }
 }

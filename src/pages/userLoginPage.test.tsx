@@ -1,7 +1,7 @@
-import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { AppFrame } from '../framework/react';
+
 import { push } from '../framework/navigator';
+import { AppFrame } from '../framework/react';
 import { companyItem } from '../models/companyModel';
 import { Global } from '../public/globals';
 import { companyJson, userJson } from '../testing/answers';
@@ -37,7 +37,9 @@ test('signs in with what was typed, remembering it when the box is ticked', asyn
 
 test('忘记用户 opens the look-up; 使用 brings the user name back into the input', async () => {
   const f = await open('管理登录');
-  f.backend.on('Kelvaron20/phone/sGetUserByEmail', { json: [{ fullName: '张三', employeeNumber: 'E001', userName: 'zhangsan' }] });
+  f.backend.on('Kelvaron20/phone/sGetUserByEmail', {
+    json: [{ fullName: '张三', employeeNumber: 'E001', userName: 'zhangsan' }],
+  });
   fireEvent.press(screen.getByText('忘记用户'));
   await act(flush);
   expect(screen.getByText('忘记用户', { exact: true })).toBeTruthy();

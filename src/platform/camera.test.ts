@@ -1,6 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
+import { AppState, type AppStateStatus, Platform } from 'react-native';
+
 import { FakeConsole } from '../testing/fakes';
-import { AppState, Platform, type AppStateStatus } from 'react-native';
 import { camera, PENDING_CHECK_MS } from './camera';
 import { installPorts, resetPorts } from './registry';
 
@@ -12,7 +13,8 @@ jest.mock('expo-image-picker', () => ({
 }));
 
 const mocked = ImagePicker as jest.Mocked<typeof ImagePicker>;
-const granted = (yes: boolean) => mocked.requestCameraPermissionsAsync.mockResolvedValue({ granted: yes, status: yes ? 'granted' : 'denied' } as never);
+const granted = (yes: boolean) =>
+  mocked.requestCameraPermissionsAsync.mockResolvedValue({ granted: yes, status: yes ? 'granted' : 'denied' } as never);
 let console_: FakeConsole;
 
 const os = Platform.OS;
@@ -32,7 +34,9 @@ test('one photo from the rear camera, without size or quality limit: its file', 
   granted(true);
   mocked.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///shot.jpg' }] } as never);
   await expect(camera.takePhoto()).resolves.toBe('file:///shot.jpg');
-  expect(mocked.launchCameraAsync).toHaveBeenCalledWith(expect.objectContaining({ cameraType: 'back', quality: 1, allowsEditing: false, allowsMultipleSelection: false }));
+  expect(mocked.launchCameraAsync).toHaveBeenCalledWith(
+    expect.objectContaining({ cameraType: 'back', quality: 1, allowsEditing: false, allowsMultipleSelection: false }),
+  );
 });
 
 test('a cancelled camera gives no file', async () => {
@@ -48,13 +52,16 @@ test('a refused camera permission gives no file and is logged', async () => {
   expect(console_.lines).toEqual(['camera permission: denied']);
 });
 
-test.each(['ios', 'android'])('%s: a camera that cannot open gives no file, like a cancel, and is logged', async (platform) => {
-  Object.defineProperty(Platform, 'OS', { value: platform, configurable: true });
-  granted(true);
-  mocked.launchCameraAsync.mockRejectedValue(new Error('camera unavailable'));
-  await expect(camera.takePhoto()).resolves.toBeNull();
-  expect(console_.lines).toEqual(['camera could not open: Error: camera unavailable']);
-});
+test.each(['ios', 'android'])(
+  '%s: a camera that cannot open gives no file, like a cancel, and is logged',
+  async (platform) => {
+    Object.defineProperty(Platform, 'OS', { value: platform, configurable: true });
+    granted(true);
+    mocked.launchCameraAsync.mockRejectedValue(new Error('camera unavailable'));
+    await expect(camera.takePhoto()).resolves.toBeNull();
+    expect(console_.lines).toEqual(['camera could not open: Error: camera unavailable']);
+  },
+);
 
 describe('Android destroys the activity while the camera is open', () => {
   let appState: ((s: AppStateStatus) => void) | null;

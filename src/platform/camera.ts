@@ -1,7 +1,8 @@
 import * as ImagePicker from 'expo-image-picker';
 import { AppState, Platform } from 'react-native';
-import { log } from './registry';
+
 import type { CameraPicker } from './ports';
+import { log } from './registry';
 
 const OPTIONS: ImagePicker.ImagePickerOptions = {
   mediaTypes: ['images'],
@@ -15,7 +16,8 @@ const OPTIONS: ImagePicker.ImagePickerOptions = {
 export const PENDING_CHECK_MS = 500;
 
 function photoOf(result: ImagePicker.ImagePickerResult | ImagePicker.ImagePickerErrorResult | null): string | null {
-  if (!result || !('canceled' in result) || result.canceled || !result.assets || result.assets.length === 0) return null;
+  if (!result || !('canceled' in result) || result.canceled || !result.assets || result.assets.length === 0)
+    return null;
   return result.assets[0].uri;
 }
 

@@ -51,7 +51,11 @@ export const credentials: CredentialStore = {
   },
   async set(name, value) {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await sealingKey(), new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await sealingKey(),
+      new TextEncoder().encode(value),
+    );
     localStorage.setItem(ITEM + name, `${b64(iv)}.${b64(new Uint8Array(data))}`);
   },
   async remove(name) {

@@ -1,5 +1,5 @@
-import type { ExitPort } from './ports';
 import { showBlockingScreen } from './blocking';
+import type { ExitPort } from './ports';
 
 export const exitPort: ExitPort = {
   exit() {

@@ -1,19 +1,30 @@
-type FakeTimersConfig = Exclude<Parameters<typeof jest.useFakeTimers>[0], undefined>;
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { TIMEOUT_MESSAGE, xhrTransport, type XhrLike } from './http';
+
+import { type FullListener, fullListener } from '../testing/fullListener';
+import { TIMEOUT_MESSAGE, type XhrLike, xhrTransport } from './http';
 import { httpNode } from './httpNode';
-import { fullListener, type FullListener } from '../testing/fullListener';
+type FakeTimersConfig = Exclude<Parameters<typeof jest.useFakeTimers>[0], undefined>;
 
 // Only the time-out timers are faked where a test moves the clock; sockets stay real.
 const onlyTimeouts: FakeTimersConfig = {
-  doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval'],
+  doNotFake: [
+    'Date',
+    'hrtime',
+    'nextTick',
+    'performance',
+    'queueMicrotask',
+    'setImmediate',
+    'clearImmediate',
+    'setInterval',
+    'clearInterval',
+  ],
 };
 const GENEROUS = 60000;
 
 describe('Node transport against real sockets', () => {
   // The server hands each request to the test, which answers when it chooses.
-  let held: Array<{ body: string; res: ServerResponse }> = [];
+  let held: { body: string; res: ServerResponse }[] = [];
   let arrived: () => void = () => {};
   let server: Server;
   let url: string;
@@ -96,7 +107,7 @@ describe('XMLHttpRequest transport', () => {
     onload: XhrLike['onload'] = null;
     onerror: XhrLike['onerror'] = null;
     onabort: XhrLike['onabort'] = null;
-    sent: Array<{ url: string; body: unknown; headers: Record<string, string> }> = [];
+    sent: { url: string; body: unknown; headers: Record<string, string> }[] = [];
     aborted = false;
     private url = '';
     private headers: Record<string, string> = {};
@@ -133,7 +144,10 @@ describe('XMLHttpRequest transport', () => {
         this.readyState = 4;
         this.status = 200;
         this.responseText = '"SUCCESS"';
-        this.response = this.responseType === 'arraybuffer' ? new Uint8Array([0x22, 0xe4, 0xb8, 0xad, 0xff, 0x22]).buffer : this.responseText;
+        this.response =
+          this.responseType === 'arraybuffer'
+            ? new Uint8Array([0x22, 0xe4, 0xb8, 0xad, 0xff, 0x22]).buffer
+            : this.responseText;
         this.onreadystatechange?.call(self, ev);
         this.onload?.call(self, ev);
       }
@@ -150,7 +164,9 @@ describe('XMLHttpRequest transport', () => {
 
   test('sends a POST with the body and headers', async () => {
     const answer = transport.post('http://h/product', '{"cmd":"x"}', { 'Content-Type': 'application/json' }, 10000);
-    expect(FakeXhr.last.sent).toEqual([{ url: 'http://h/product', body: '{"cmd":"x"}', headers: { 'Content-Type': 'application/json' } }]);
+    expect(FakeXhr.last.sent).toEqual([
+      { url: 'http://h/product', body: '{"cmd":"x"}', headers: { 'Content-Type': 'application/json' } },
+    ]);
     FakeXhr.last.fire('done');
     expect(await answer).toEqual({ status: 200, contentType: 'application/json', text: '"SUCCESS"' });
   });

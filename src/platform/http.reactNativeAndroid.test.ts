@@ -2,7 +2,9 @@
 import { channelOnReactNative } from '../testing/channelOnReactNative';
 import { fakeNetworking } from '../testing/fakeNativeNetworking';
 
-jest.mock('react-native/Libraries/Network/RCTNetworking', () => jest.requireActual('react-native/Libraries/Network/RCTNetworking.android.js'));
+jest.mock('react-native/Libraries/Network/RCTNetworking', () =>
+  jest.requireActual('react-native/Libraries/Network/RCTNetworking.android.js'),
+);
 jest.mock('react-native/Libraries/Network/NativeNetworkingAndroid', () => ({
   __esModule: true,
   default: jest.requireActual('../testing/fakeNativeNetworking').fakeNetworking.android(),

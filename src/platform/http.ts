@@ -48,8 +48,20 @@ export function withConnectTimeout(connectTimeoutMs: number, start: (x: Exchange
 /** The part of XMLHttpRequest this transport uses (browsers' and React Native's alike). */
 export type XhrLike = Pick<
   XMLHttpRequest,
-  'open' | 'setRequestHeader' | 'send' | 'abort' | 'getResponseHeader' | 'readyState' | 'status' | 'responseText' | 'response' | 'responseType'
-  | 'onreadystatechange' | 'onload' | 'onerror' | 'onabort'
+  | 'open'
+  | 'setRequestHeader'
+  | 'send'
+  | 'abort'
+  | 'getResponseHeader'
+  | 'readyState'
+  | 'status'
+  | 'responseText'
+  | 'response'
+  | 'responseType'
+  | 'onreadystatechange'
+  | 'onload'
+  | 'onerror'
+  | 'onabort'
 > & {
   upload: Pick<XMLHttpRequestUpload, 'onprogress' | 'onload'>;
   overrideMimeType?: (mime: string) => void;
@@ -81,7 +93,9 @@ export function xhrTransport(make: () => XhrLike): HttpTransport {
           if (xhr.readyState >= 2) x.connected();
         };
         xhr.onload = () => {
-          const text = bytes ? decodeUtf8(new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0))) : xhr.responseText;
+          const text = bytes
+            ? decodeUtf8(new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0)))
+            : xhr.responseText;
           x.answer({ status: xhr.status, contentType: xhr.getResponseHeader('content-type') ?? '', text });
         };
         xhr.onerror = () => x.fail(new Error(`Network request failed: ${url}`));

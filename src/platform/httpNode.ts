@@ -1,6 +1,7 @@
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { type IncomingMessage, request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
+
 import { withConnectTimeout } from './http';
 import type { HttpAnswer, HttpTransport } from './ports';
 
@@ -34,20 +35,34 @@ interface Hop {
   location?: string;
 }
 
-function once(url: URL, method: string, body: string | undefined, headers: Record<string, string>, ms: number): Promise<Hop> {
+function once(
+  url: URL,
+  method: string,
+  body: string | undefined,
+  headers: Record<string, string>,
+  ms: number,
+): Promise<Hop> {
   let location: string | undefined;
   return withConnectTimeout(ms, (x) => {
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const req = send(url.href, { method, headers: body === undefined ? {} : headers, agent: false }, (res: IncomingMessage) => {
-      const status = res.statusCode ?? 0;
-      if (status >= 300 && status < 400 && res.headers.location) location = res.headers.location;
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        x.answer({ status, contentType: res.headers['content-type'] ?? '', text: new TextDecoder('utf-8').decode(Buffer.concat(chunks)) }),
-      );
-      res.on('error', (e) => x.fail(e));
-    });
+    const req = send(
+      url.href,
+      { method, headers: body === undefined ? {} : headers, agent: false },
+      (res: IncomingMessage) => {
+        const status = res.statusCode ?? 0;
+        if (status >= 300 && status < 400 && res.headers.location) location = res.headers.location;
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          x.answer({
+            status,
+            contentType: res.headers['content-type'] ?? '',
+            text: new TextDecoder('utf-8').decode(Buffer.concat(chunks)),
+          }),
+        );
+        res.on('error', (e) => x.fail(e));
+      },
+    );
     req.on('socket', (socket: Socket) => {
       const up = url.protocol === 'https:' ? 'secureConnect' : 'connect';
       if (socket.connecting || url.protocol === 'https:') socket.once(up, () => x.connected());

@@ -1,4 +1,5 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
 import { fittingSide, imageCompressor } from './imageCompressor';
 
 jest.mock('expo-image-manipulator', () => ({
@@ -12,9 +13,14 @@ const manipulate = ImageManipulator.manipulate as jest.Mock;
  * A manipulator over a `width` × `height` picture that resizes the way the library does; with
  * `blobs` its pictures carry blob: addresses, as in the browser.
  */
-function scripted(width: number, height: number, saved: { base64?: string } | Error = { base64: 'AAAA' }, blobs = false) {
+function scripted(
+  width: number,
+  height: number,
+  saved: { base64?: string } | Error = { base64: 'AAAA' },
+  blobs = false,
+) {
   let size = { width, height };
-  const refs: Array<{ uri?: string; width: number; height: number; saveAsync: jest.Mock; release: jest.Mock }> = [];
+  const refs: { uri?: string; width: number; height: number; saveAsync: jest.Mock; release: jest.Mock }[] = [];
   const context: { resize: jest.Mock; renderAsync: jest.Mock; release: jest.Mock } = {
     resize: jest.fn((s: { width?: number; height?: number }): unknown => {
       // Given one side, the other follows the picture's ratio; given both, the picture is stretched.

@@ -1,4 +1,5 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
 import type { ImageCompressor } from './ports';
 
 const WIDTH = 240;

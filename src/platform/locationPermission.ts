@@ -1,4 +1,5 @@
 import * as Location from 'expo-location';
+
 import type { LocationPermissionPort } from './ports';
 
 export const locationPermission: LocationPermissionPort = {

@@ -1,8 +1,8 @@
+import { FakeConsole } from '../testing/fakes';
 import { chooseLocationSdk, gaodeSdk } from './locationSdk';
 import { expoLocationSdk } from './locationSdkExpo';
-import { installPorts, resetPorts } from './registry';
-import { FakeConsole } from '../testing/fakes';
 import type { LocationOptions } from './ports';
+import { installPorts, resetPorts } from './registry';
 
 jest.mock('expo', () => ({ requireOptionalNativeModule: () => null }));
 jest.mock('expo-location', () => ({}));
@@ -23,10 +23,22 @@ const options: LocationOptions = {
 /** The vendor module's functions, each recording its call. */
 function vendor() {
   const calls: string[] = [];
-  const record = (name: string) => (...args: unknown[]) => void calls.push(`${name} ${JSON.stringify(args)}`);
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void calls.push(`${name} ${JSON.stringify(args)}`);
   const names = [
-    'setLocatingWithReGeocode', 'setPausesLocationUpdatesAutomatically', 'setDesiredAccuracy', 'setDistanceFilter',
-    'setInterval', 'setOnceLocation', 'setLocationMode', 'setPrivacyConfig', 'initSDK', 'start', 'stop',
+    'setLocatingWithReGeocode',
+    'setPausesLocationUpdatesAutomatically',
+    'setDesiredAccuracy',
+    'setDistanceFilter',
+    'setInterval',
+    'setOnceLocation',
+    'setLocationMode',
+    'setPrivacyConfig',
+    'initSDK',
+    'start',
+    'stop',
   ];
   const m = Object.fromEntries(names.map((n) => [n, record(n)])) as Record<string, unknown>;
   m.addLocationListener = () => ({ remove: () => {} });
@@ -41,15 +53,27 @@ beforeEach(() => {
 });
 
 test.each([
-  [true, ['setLocatingWithReGeocode [true]', 'setPausesLocationUpdatesAutomatically [false]', 'setDesiredAccuracy [1]', 'setDistanceFilter [-1]', 'setInterval [0]']],
-  [false, ['setLocatingWithReGeocode [true]', 'setOnceLocation [false]', 'setLocationMode [1]', 'setInterval [1200000]']],
+  [
+    true,
+    [
+      'setLocatingWithReGeocode [true]',
+      'setPausesLocationUpdatesAutomatically [false]',
+      'setDesiredAccuracy [1]',
+      'setDistanceFilter [-1]',
+      'setInterval [0]',
+    ],
+  ],
+  [
+    false,
+    ['setLocatingWithReGeocode [true]', 'setOnceLocation [false]', 'setLocationMode [1]', 'setInterval [1200000]'],
+  ],
 ])('options on iOS=%p: the interval is set on both platforms', (ios, expected) => {
   const v = vendor();
   gaodeSdk(v.m, ios).createClient().setLocationOption(options);
   expect(v.calls).toEqual(expected);
 });
 
-test('an empty key is left out so the native build\'s key stays; a refused start-up is logged without keys', () => {
+test("an empty key is left out so the native build's key stays; a refused start-up is logged without keys", () => {
   const v = vendor();
   const sdk = gaodeSdk(v.m, true);
   sdk.setApiKey('', 'abcdef0123456789abcdef0123456789');

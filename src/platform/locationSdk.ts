@@ -1,12 +1,14 @@
 import { requireOptionalNativeModule } from 'expo';
+import type GaodeSdk from 'expo-gaode-map/build/ExpoGaodeMapModule';
 import { Platform } from 'react-native';
+
 import { settings } from '../settings';
 import { accuracyFromPermission, expoLocationSdk, logLocationErrorOnce } from './locationSdkExpo';
-import { log } from './registry';
 import type { LocationClient, LocationOptions, LocationSdkPort, LocationUpdate } from './ports';
+import { log } from './registry';
 
 // Only the SDK module: the package's index also brings its map views, overlays and route tools.
-type GaodeModule = typeof import('expo-gaode-map/build/ExpoGaodeMapModule').default;
+type GaodeModule = typeof GaodeSdk;
 
 // Enum values of the vendor module (LocationMode, LocationAccuracy).
 const ANDROID_MODE = { hightAccuracy: 1, batterySaving: 2, deviceSensors: 3 } as const;

@@ -1,7 +1,8 @@
 import * as Location from 'expo-location';
-import { installPorts, resetPorts } from './registry';
-import { expoLocationSdk, toGcj02 } from './locationSdkExpo';
+
 import { FakeConsole } from '../testing/fakes';
+import { expoLocationSdk, toGcj02 } from './locationSdkExpo';
+import { installPorts, resetPorts } from './registry';
 
 jest.mock('expo-location', () => ({
   Accuracy: { Highest: 5 },
@@ -23,10 +24,19 @@ function watching() {
     fail = onError as never;
     return new Promise((r) => (resolve = r as never));
   });
-  return { remove, deliver: (p: unknown) => deliver(p), fail: (r: string) => fail(r), ready: () => resolve({ remove }) };
+  return {
+    remove,
+    deliver: (p: unknown) => deliver(p),
+    fail: (r: string) => fail(r),
+    ready: () => resolve({ remove }),
+  };
 }
 
-const position = (latitude: number, longitude: number, extra: object = {}) => ({ coords: { latitude, longitude, accuracy: 5 }, timestamp: 1, ...extra });
+const position = (latitude: number, longitude: number, extra: object = {}) => ({
+  coords: { latitude, longitude, accuracy: 5 },
+  timestamp: 1,
+  ...extra,
+});
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -107,7 +117,7 @@ test.each([
   expect(g.longitude).toBeCloseTo(gLon, 4);
 });
 
-test('a mock provider\'s position says so; each kind of error is logged once', async () => {
+test("a mock provider's position says so; each kind of error is logged once", async () => {
   const w = watching();
   mocked.reverseGeocodeAsync.mockResolvedValue([]);
   const console = new FakeConsole();
@@ -125,5 +135,8 @@ test('a mock provider\'s position says so; each kind of error is logged once', a
   w.fail('Location services are disabled');
   w.fail('Location services are disabled');
   w.fail('Location request timed out');
-  expect(console.lines).toEqual(['location error: Location services are disabled', 'location error: Location request timed out']);
+  expect(console.lines).toEqual([
+    'location error: Location services are disabled',
+    'location error: Location request timed out',
+  ]);
 });

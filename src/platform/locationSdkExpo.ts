@@ -1,8 +1,9 @@
 import * as Location from 'expo-location';
 import { Platform } from 'react-native';
+
 import { wgs84ToGcj02 } from './gcj02';
-import { log } from './registry';
 import type { AccuracyAuthorization, LocationClient, LocationOptions, LocationSdkPort, LocationUpdate } from './ports';
+import { log } from './registry';
 
 /** The accuracy the user granted, read from the permission answer (iOS 14+ tells full or reduced). */
 export async function accuracyFromPermission(): Promise<AccuracyAuthorization> {
@@ -73,7 +74,9 @@ class ExpoLocationClient implements LocationClient {
       },
       (position) => {
         const update = this.withAddress(position);
-        this.delivered = this.delivered.then(async () => this.emit(await update)).catch((e) => log('location update failed:', e));
+        this.delivered = this.delivered
+          .then(async () => this.emit(await update))
+          .catch((e) => log('location update failed:', e));
       },
       // A failed fix is told, not delivered: it carries no position to replace the last one.
       (reason) => logLocationErrorOnce(String(reason)),

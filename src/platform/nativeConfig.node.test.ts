@@ -14,7 +14,14 @@ interface Resolved {
   _internal: {
     modResults: {
       ios: { infoPlist: Record<string, unknown> };
-      android: { manifest: { manifest: { 'uses-permission': { $: Record<string, string> }[]; application: { $: Record<string, string> }[] } } };
+      android: {
+        manifest: {
+          manifest: {
+            'uses-permission': { $: Record<string, string> }[];
+            application: { $: Record<string, string> }[];
+          };
+        };
+      };
     };
   };
 }
@@ -29,7 +36,10 @@ function resolve(env: Record<string, string>): Resolved {
   return JSON.parse(out) as Resolved;
 }
 
-const https = { EXPO_PUBLIC_API_ENDPOINT: 'https://api.example.cn/product', EXPO_PUBLIC_EMAIL_ENDPOINT: 'https://mail.example.cn/product' };
+const https = {
+  EXPO_PUBLIC_API_ENDPOINT: 'https://api.example.cn/product',
+  EXPO_PUBLIC_EMAIL_ENDPOINT: 'https://mail.example.cn/product',
+};
 let release: Resolved;
 beforeAll(() => {
   release = resolve(https);
@@ -38,9 +48,15 @@ beforeAll(() => {
 test('iOS asks only for what the app uses, each text in Chinese', () => {
   const plist = release._internal.modResults.ios.infoPlist;
   const usage = Object.fromEntries(Object.entries(plist).filter(([k]) => /^NS\w+UsageDescription$/.test(k)));
-  expect(Object.keys(usage).sort()).toEqual(['NSCameraUsageDescription', 'NSLocalNetworkUsageDescription', 'NSLocationWhenInUseUsageDescription']);
+  expect(Object.keys(usage).sort()).toEqual([
+    'NSCameraUsageDescription',
+    'NSLocalNetworkUsageDescription',
+    'NSLocationWhenInUseUsageDescription',
+  ]);
   for (const text of Object.values(usage)) expect(text).toMatch(/^[^A-Za-z$]*[\u4e00-\u9fff][^$]*$/);
-  expect(plist.NSLocationTemporaryUsageDescriptionDictionary).toEqual({ AMapLocationScene: expect.stringMatching(/[\u4e00-\u9fff]/) });
+  expect(plist.NSLocationTemporaryUsageDescriptionDictionary).toEqual({
+    AMapLocationScene: expect.stringMatching(/[\u4e00-\u9fff]/),
+  });
   // Reduced accuracy for the whole app would keep GPS clock points and the BSSID out of reach.
   expect(plist).not.toHaveProperty('NSLocationDefaultAccuracyReduced');
   expect(plist.UIUserInterfaceStyle).toBe('Light');
@@ -50,12 +66,21 @@ test('Android keeps location, Wi-Fi and network, and drops shared storage and th
   const uses = release._internal.modResults.android.manifest.manifest['uses-permission'].map((p) => p.$);
   const kept = uses.filter((p) => p['tools:node'] !== 'remove').map((p) => p['android:name']);
   const removed = uses.filter((p) => p['tools:node'] === 'remove').map((p) => p['android:name']);
-  expect(kept).toEqual(expect.arrayContaining([
-    'android.permission.INTERNET', 'android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION',
-    'android.permission.ACCESS_WIFI_STATE', 'android.permission.ACCESS_NETWORK_STATE',
-  ]));
+  expect(kept).toEqual(
+    expect.arrayContaining([
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_WIFI_STATE',
+      'android.permission.ACCESS_NETWORK_STATE',
+    ]),
+  );
   expect(kept).not.toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
-  expect(removed.sort()).toEqual(['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.RECORD_AUDIO', 'android.permission.WRITE_EXTERNAL_STORAGE']);
+  expect(removed.sort()).toEqual([
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.RECORD_AUDIO',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+  ]);
 });
 
 test('icon, adaptive icon and one build number for both stores', () => {
@@ -73,7 +98,12 @@ test('icon, adaptive icon and one build number for both stores', () => {
 test.each<[string, Record<string, string>, string]>([
   ['https endpoints', https, 'false'],
   ['an http:// LAN backend', { ...https, EXPO_PUBLIC_API_ENDPOINT: 'http://192.168.1.20:8787/product' }, 'true'],
-])('%s: cleartext allowed: %s', (_name, env, allowed) => {
-  const app = (env === https ? release : resolve(env))._internal.modResults.android.manifest.manifest.application[0].$;
-  expect(app['android:usesCleartextTraffic']).toBe(allowed);
-}, 60000);
+])(
+  '%s: cleartext allowed: %s',
+  (_name, env, allowed) => {
+    const app = (env === https ? release : resolve(env))._internal.modResults.android.manifest.manifest.application[0]
+      .$;
+    expect(app['android:usesCleartextTraffic']).toBe(allowed);
+  },
+  60000,
+);

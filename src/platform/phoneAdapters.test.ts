@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Application from 'expo-application';
 import Constants, { ExecutionEnvironment } from 'expo-constants';
 import { BackHandler, Platform } from 'react-native';
+
 import { FakeConsole } from '../testing/fakes';
 import { isBlocked } from './blocking';
 import { exitPort } from './exit';
@@ -55,7 +56,9 @@ test.each([
 
 test('a failed write is logged by kind only; memory keeps the value and later writes still go out', async () => {
   const store = await preferences.open();
-  (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(Object.assign(new Error('disk full: klv20-aUser {"userName":"zhangsan"}'), { name: 'QuotaError' }));
+  (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(
+    Object.assign(new Error('disk full: klv20-aUser {"userName":"zhangsan"}'), { name: 'QuotaError' }),
+  );
   store.set('klv20-aUser', { kind: 'text', value: '{"userName":"zhangsan"}' });
   store.set('klv20-companyName', { kind: 'text', value: '示例公司' });
   await flush();

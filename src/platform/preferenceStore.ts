@@ -16,11 +16,16 @@ export function decodeEntry(raw: string): StoreEntry | undefined {
   const v = raw.slice(2);
   const n = v.trim() === '' ? NaN : Number(v);
   switch (raw.slice(0, 2)) {
-    case 't:': return { kind: 'text', value: v };
-    case 'i:': return Number.isInteger(n) ? { kind: 'int', value: n } : undefined;
-    case 'f:': return !Number.isNaN(n) || v === 'NaN' ? { kind: 'float', value: n } : undefined;
-    case 'b:': return v === '1' || v === '0' ? { kind: 'flag', value: v === '1' } : undefined;
-    default: return undefined;
+    case 't:':
+      return { kind: 'text', value: v };
+    case 'i:':
+      return Number.isInteger(n) ? { kind: 'int', value: n } : undefined;
+    case 'f:':
+      return !Number.isNaN(n) || v === 'NaN' ? { kind: 'float', value: n } : undefined;
+    case 'b:':
+      return v === '1' || v === '0' ? { kind: 'flag', value: v === '1' } : undefined;
+    default:
+      return undefined;
   }
 }
 
@@ -44,7 +49,9 @@ export async function openStore(storage: ItemStorage): Promise<PreferencesStore>
   // Only the kind of failure is told: keys and values may be personal.
   let queue = Promise.resolve();
   const later = (what: string, job: () => Promise<void>) => {
-    queue = queue.then(job).catch((e: unknown) => log(`preference ${what} failed:`, e instanceof Error ? e.name : typeof e));
+    queue = queue
+      .then(job)
+      .catch((e: unknown) => log(`preference ${what} failed:`, e instanceof Error ? e.name : typeof e));
   };
   return {
     get: (key) => memory.get(key),

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import type { StoreEntry } from './ports';
 import { preferences } from './preferences';
 
@@ -60,7 +61,17 @@ test('items of other owners, unknown kinds and damaged values are not loaded', a
   ]);
   const store = await preferences.open();
   expect(store.get('klv20-good')).toEqual({ kind: 'int', value: 7 });
-  for (const key of ['other-app', 'klv20', 'klv20-untagged', 'klv20-unknown', 'klv20-intEmpty', 'klv20-intWord', 'klv20-intFraction', 'klv20-floatEmpty', 'klv20-flagWord']) {
+  for (const key of [
+    'other-app',
+    'klv20',
+    'klv20-untagged',
+    'klv20-unknown',
+    'klv20-intEmpty',
+    'klv20-intWord',
+    'klv20-intFraction',
+    'klv20-floatEmpty',
+    'klv20-flagWord',
+  ]) {
     expect({ key, entry: store.get(key) }).toEqual({ key, entry: undefined });
   }
   // Loading never rewrites or drops what others keep.

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { openStore } from './preferenceStore';
+
 import type { PreferencesPort } from './ports';
+import { openStore } from './preferenceStore';
 
 export { decodeEntry, encodeEntry } from './preferenceStore';
 

@@ -6,14 +6,22 @@ import { installPorts, resetPorts } from './registry';
 class MemoryStorage {
   items = new Map<string, string>();
   full = false;
-  get length() { return this.items.size; }
-  key(i: number) { return [...this.items.keys()][i] ?? null; }
-  getItem(k: string) { return this.items.get(k) ?? null; }
+  get length() {
+    return this.items.size;
+  }
+  key(i: number) {
+    return [...this.items.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    return this.items.get(k) ?? null;
+  }
   setItem(k: string, v: string) {
     if (this.full) throw Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
     this.items.set(k, v);
   }
-  removeItem(k: string) { this.items.delete(k); }
+  removeItem(k: string) {
+    this.items.delete(k);
+  }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -39,7 +47,11 @@ test('entries keep their kind across a reopen, in the items AsyncStorage kept, o
   await settle();
   expect(Object.fromEntries(storage.items)).toEqual({ 'other-app': 't:x', 'klv20-name': 't:007', 'klv20-on': 'b:1' });
   const again = await preferences.open();
-  expect([again.get('klv20-name'), again.get('klv20-on'), again.get('klv20-old')]).toEqual([{ kind: 'text', value: '007' }, { kind: 'flag', value: true }, undefined]);
+  expect([again.get('klv20-name'), again.get('klv20-on'), again.get('klv20-old')]).toEqual([
+    { kind: 'text', value: '007' },
+    { kind: 'flag', value: true },
+    undefined,
+  ]);
 });
 
 test('a full storage loses the write, keeps the memory copy and logs only the kind of failure', async () => {

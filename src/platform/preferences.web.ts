@@ -1,5 +1,5 @@
-import { openStore, type ItemStorage } from './preferenceStore';
 import type { PreferencesPort } from './ports';
+import { type ItemStorage, openStore } from './preferenceStore';
 
 // The same items under the same keys as AsyncStorage keeps in the browser, read directly:
 // its module adds a merge library the store never needs.

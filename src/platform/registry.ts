@@ -1,10 +1,19 @@
-import type {
-  DeviceInfoPort, LocationPermissionPort, LocationSdkPort, WifiInfoPort,
-} from './ports';
-import type {
-  CameraPicker, ClockPort, ConsolePort, CredentialStore, ExitPort, HttpTransport, ImageCompressor, PreferencesPort, VersionPort,
-} from './ports';
 import { logTo } from './log';
+import type {
+  CameraPicker,
+  ClockPort,
+  ConsolePort,
+  CredentialStore,
+  DeviceInfoPort,
+  ExitPort,
+  HttpTransport,
+  ImageCompressor,
+  LocationPermissionPort,
+  LocationSdkPort,
+  PreferencesPort,
+  VersionPort,
+  WifiInfoPort,
+} from './ports';
 
 export { log } from './log';
 

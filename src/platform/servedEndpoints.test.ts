@@ -15,7 +15,10 @@ afterEach(() => {
 });
 
 test('the browser takes the endpoints its page names, and only web addresses', () => {
-  pageWith({ 'kelvaron-api-endpoint': 'http://192.168.1.20:9000/product', 'kelvaron-email-endpoint': 'https://h:9001/product' });
+  pageWith({
+    'kelvaron-api-endpoint': 'http://192.168.1.20:9000/product',
+    'kelvaron-email-endpoint': 'https://h:9001/product',
+  });
   expect(servedEndpoints()).toEqual({ api: 'http://192.168.1.20:9000/product', email: 'https://h:9001/product' });
 
   pageWith({ 'kelvaron-api-endpoint': 'javascript:alert(1)', 'kelvaron-email-endpoint': 'not a url' });

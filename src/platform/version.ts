@@ -1,5 +1,6 @@
 import * as Application from 'expo-application';
 import Constants, { ExecutionEnvironment } from 'expo-constants';
+
 import type { VersionPort } from './ports';
 
 export const version: VersionPort = {

@@ -1,4 +1,5 @@
 import NetInfo, { NetInfoStateType } from '@react-native-community/netinfo';
+
 import type { WifiInfoPort } from './ports';
 
 // iOS gives the BSSID only when asked for it (and with the location permission granted).

@@ -1,10 +1,19 @@
 import { addDays as fnsAddDays } from 'date-fns/addDays';
 import { format } from 'date-fns/format';
 import { zhCN } from 'date-fns/locale/zh-CN';
+
 import { addDays, formatDate } from './dateText';
 
 // Every pattern the pages print, against the library the texts were first made with.
-const PATTERNS = ['MMMdd日，EEE', 'HH:mm，MMMdd日，EEE', 'yyyy-MM-dd', 'yyyy-MM-dd HH:mm:ss', 'yyyyMMddHHmmss', 'HH:mm', 'HH:mm:ss'];
+const PATTERNS = [
+  'MMMdd日，EEE',
+  'HH:mm，MMMdd日，EEE',
+  'yyyy-MM-dd',
+  'yyyy-MM-dd HH:mm:ss',
+  'yyyyMMddHHmmss',
+  'HH:mm',
+  'HH:mm:ss',
+];
 
 // Every month, every weekday, single- and double-digit fields, midnight and the last second of a day.
 const DATES = [
@@ -32,7 +41,11 @@ describe('date patterns', () => {
   });
 
   test('adding days keeps the time of day across month and year ends, as date-fns does', () => {
-    for (const [d, n] of [[new Date(2025, 11, 31, 22, 15), 1], [new Date(2026, 2, 1, 1, 0), -1], [new Date(2024, 1, 28, 23, 59, 59), 1]] as const) {
+    for (const [d, n] of [
+      [new Date(2025, 11, 31, 22, 15), 1],
+      [new Date(2026, 2, 1, 1, 0), -1],
+      [new Date(2024, 1, 28, 23, 59, 59), 1],
+    ] as const) {
       expect(addDays(d, n)).toEqual(fnsAddDays(d, n));
     }
     const d = new Date(2026, 0, 1);

@@ -1,9 +1,9 @@
-import { companyItem } from '../models/companyModel';
-import type { clockPointItem } from '../models/clockPointsModel';
-import { userItem } from '../models/userModel';
 import { put } from '../framework/registry';
+import type { clockPointItem } from '../models/clockPointsModel';
+import { companyItem } from '../models/companyModel';
+import { userItem } from '../models/userModel';
 import { log, ports } from '../platform/registry';
-import { PreferencesStoreService, getStorage, readStoredText, remove } from './shares';
+import { getStorage, PreferencesStoreService, readStoredText, remove } from './shares';
 
 /** Opens the preferences store for start-up. */
 export class AppSpController {
@@ -79,7 +79,11 @@ function withoutDigest(value: unknown): unknown {
 
 export function memoryStore() {
   const m = new Map();
-  return { get: (k: string) => m.get(k), set: (k: string, e: unknown) => void m.set(k, e), remove: (k: string) => void m.delete(k) };
+  return {
+    get: (k: string) => m.get(k),
+    set: (k: string, e: unknown) => void m.set(k, e),
+    remove: (k: string) => void m.delete(k),
+  };
 }
 
 /** The clock point facts of the run (forgotten when the phone switches company). */
@@ -112,8 +116,14 @@ export function setCompany(company: companyItem | null) {
 /** Start values, for tests. */
 export function resetGlobal() {
   Object.assign(Global, {
-    company: null, companyName: null, aUser: null, loginMark: false, visionCode: '',
-    deviceMac: '', latitude: '', longitude: '',
+    company: null,
+    companyName: null,
+    aUser: null,
+    loginMark: false,
+    visionCode: '',
+    deviceMac: '',
+    latitude: '',
+    longitude: '',
   });
   forgetClockPointFacts();
 }

@@ -1,5 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
 import { md5OfText } from './md5';
 
 describe('md5', () => {
@@ -19,7 +20,10 @@ describe('md5', () => {
   test('the same digests as @noble/hashes for every length around the block edges and non-ASCII text', () => {
     const texts = [
       ...Array.from({ length: 140 }, (_, n) => 'x'.repeat(n)), // 55, 56, 63, 64, 119, 120 bytes among them
-      '密码123', 'Kelvaron 员工 😀', '\u00e9\u00e8', 'a\ud800b', // a lone surrogate is encoded as U+FFFD
+      '密码123',
+      'Kelvaron 员工 😀',
+      '\u00e9\u00e8',
+      'a\ud800b', // a lone surrogate is encoded as U+FFFD
       'p'.repeat(1000) + '打卡',
     ];
     for (const t of texts) expect(md5OfText(t)).toBe(bytesToHex(md5(utf8ToBytes(t))));

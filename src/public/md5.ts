@@ -16,17 +16,32 @@ export function md5Hex(bytes: Uint8Array): string {
   view.setUint32(total - 8, bitLength >>> 0, true);
   view.setUint32(total - 4, Math.floor(bitLength / 2 ** 32), true);
 
-  let a0 = 0x67452301, b0 = 0xefcdab89 | 0, c0 = 0x98badcfe | 0, d0 = 0x10325476;
+  let a0 = 0x67452301,
+    b0 = 0xefcdab89 | 0,
+    c0 = 0x98badcfe | 0,
+    d0 = 0x10325476;
   const m = new Int32Array(16);
   for (let off = 0; off < total; off += 64) {
     for (let j = 0; j < 16; j++) m[j] = view.getInt32(off + j * 4, true);
-    let a = a0, b = b0, c = c0, d = d0;
+    let a = a0,
+      b = b0,
+      c = c0,
+      d = d0;
     for (let i = 0; i < 64; i++) {
       let f: number, g: number;
-      if (i < 16) { f = (b & c) | (~b & d); g = i; }
-      else if (i < 32) { f = (d & b) | (~d & c); g = (5 * i + 1) & 15; }
-      else if (i < 48) { f = b ^ c ^ d; g = (3 * i + 5) & 15; }
-      else { f = c ^ (b | ~d); g = (7 * i) & 15; }
+      if (i < 16) {
+        f = (b & c) | (~b & d);
+        g = i;
+      } else if (i < 32) {
+        f = (d & b) | (~d & c);
+        g = (5 * i + 1) & 15;
+      } else if (i < 48) {
+        f = b ^ c ^ d;
+        g = (3 * i + 5) & 15;
+      } else {
+        f = c ^ (b | ~d);
+        g = (7 * i) & 15;
+      }
       const sum = (a + f + K[i] + m[g]) | 0;
       const s = S[((i >> 4) << 2) | (i & 3)];
       a = d;
@@ -34,7 +49,10 @@ export function md5Hex(bytes: Uint8Array): string {
       c = b;
       b = (b + ((sum << s) | (sum >>> (32 - s)))) | 0;
     }
-    a0 = (a0 + a) | 0; b0 = (b0 + b) | 0; c0 = (c0 + c) | 0; d0 = (d0 + d) | 0;
+    a0 = (a0 + a) | 0;
+    b0 = (b0 + b) | 0;
+    c0 = (c0 + c) | 0;
+    d0 = (d0 + d) | 0;
   }
   let hex = '';
   for (const word of [a0, b0, c0, d0]) {

@@ -1,7 +1,8 @@
-import { ports } from '../platform/registry';
+import type { EmailCommandName, MainCommandName, Request } from '../../protocol';
+import { type Json, parseJson, stringifyJson } from '../lib/json';
 import { TIMEOUT_MESSAGE } from '../platform/http';
+import { ports } from '../platform/registry';
 import { settings } from '../settings';
-import { parseJson, stringifyJson, type Json } from '../lib/json';
 
 /** What a command answers: a decoded JSON value, or the text itself. */
 export type Answer = Json;
@@ -13,7 +14,7 @@ export class HttpStatusError extends Error {
 }
 
 /** The command JSON text, members in insertion order. */
-export const commandText = (data: object) => stringifyJson(data);
+export const commandText = (data: Request) => stringifyJson(data);
 
 // What the user is told when no connection came in time; the floor that shows dialogs sets it.
 let timeoutNotice = () => {};
@@ -30,9 +31,14 @@ export const HttpRequest = {
   connectTimeoutMs: 10000,
 
   /** `alertOnTimeout` false: a background retry the user never asked for shows nothing. */
-  async post(url: string, data: object, alertOnTimeout = true): Promise<Answer> {
+  async post(url: string, data: Request, alertOnTimeout = true): Promise<Answer> {
     try {
-      const answer = await ports.http.post(url, commandText(data), { 'Content-Type': 'application/json' }, HttpRequest.connectTimeoutMs);
+      const answer = await ports.http.post(
+        url,
+        commandText(data),
+        { 'Content-Type': 'application/json' },
+        HttpRequest.connectTimeoutMs,
+      );
       if (answer.status < 200 || answer.status > 299) throw new HttpStatusError(answer.status);
       if (answer.text !== '' && isJsonContentType(answer.contentType)) return parseJson(answer.text);
       return answer.text;
@@ -47,7 +53,7 @@ export function isConnectTimeout(e: unknown): boolean {
   return e instanceof Error && e.message.includes(TIMEOUT_MESSAGE);
 }
 
-export const post = (data: object) => HttpRequest.post(settings.apiEndpoint, data);
+export const post = (data: Request<MainCommandName>) => HttpRequest.post(settings.apiEndpoint, data);
 /** `post` without the network alert. */
-export const postSilently = (data: object) => HttpRequest.post(settings.apiEndpoint, data, false);
-export const sendEmail = (data: object) => HttpRequest.post(settings.emailEndpoint, data);
+export const postSilently = (data: Request<MainCommandName>) => HttpRequest.post(settings.apiEndpoint, data, false);
+export const sendEmail = (data: Request<EmailCommandName>) => HttpRequest.post(settings.emailEndpoint, data);

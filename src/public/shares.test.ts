@@ -1,8 +1,17 @@
-import { FakePreferences, int, text } from '../testing/fakes';
-import { fresh } from '../testing/harness';
 import { put } from '../framework/registry';
-import { generate_MD5, getStorage, isJson, PreferencesStoreService, readStoredText, remove, setStorage } from './shares';
 import { isJsonInteger } from '../lib/json';
+import type { FakePreferences } from '../testing/fakes';
+import { int, text } from '../testing/fakes';
+import { fresh } from '../testing/harness';
+import {
+  generate_MD5,
+  getStorage,
+  isJson,
+  PreferencesStoreService,
+  readStoredText,
+  remove,
+  setStorage,
+} from './shares';
 
 async function openStore(prefs: FakePreferences) {
   put(PreferencesStoreService, new PreferencesStoreService(await prefs.open()));
@@ -26,7 +35,12 @@ describe('local store', () => {
     expect([...prefs.disk.keys()]).toEqual(['klv20-n', 'klv20-f', 'klv20-b', 'klv20-t', 'klv20-m']);
     expect(prefs.disk.get('klv20-n')).toEqual(int(1));
     expect(prefs.disk.get('klv20-m')).toEqual(text('{"b":1,"a":[1,"x"]}'));
-    expect([await getStorage('n'), await getStorage('f'), await getStorage('b'), await getStorage('t')]).toEqual([1, 2.5, true, 'text']);
+    expect([await getStorage('n'), await getStorage('f'), await getStorage('b'), await getStorage('t')]).toEqual([
+      1,
+      2.5,
+      true,
+      'text',
+    ]);
   });
 
   test.each([
@@ -59,11 +73,22 @@ describe('local store', () => {
   });
 
   test('objects that are not plain JSON (Date, Map, Set, class instances, cycles) write nothing', async () => {
-    class Point { x = 1; }
+    class Point {
+      x = 1;
+    }
     const cycle: Record<string, unknown> = { a: 1 };
     cycle.self = cycle;
     setStorage('k', 'kept');
-    for (const v of [new Date(0), new Map([['a', 1]]), new Set([1]), new Point(), { when: new Date(0) }, [1, new Map()], cycle, 10n]) {
+    for (const v of [
+      new Date(0),
+      new Map([['a', 1]]),
+      new Set([1]),
+      new Point(),
+      { when: new Date(0) },
+      [1, new Map()],
+      cycle,
+      10n,
+    ]) {
       setStorage('k', v);
     }
     expect(await getStorage('k')).toBe('kept');

@@ -1,9 +1,10 @@
+import { buildRequest, commands } from '../../protocol';
 import { find } from '../framework/registry';
+import { type Json, parseJson, stringifyJson } from '../lib/json';
 import type { PreferencesStore, StoreEntry } from '../platform/ports';
 import { log } from '../platform/registry';
 import { md5OfText } from './md5';
-import { parseJson, stringifyJson, type Json } from '../lib/json';
-import { post, type Answer } from './post';
+import { type Answer, post } from './post';
 
 const PREFIX = 'klv20-';
 
@@ -18,9 +19,14 @@ const store = () => find(PreferencesStoreService).store;
 function isPlainJson(value: unknown, path = new Set<object>()): boolean {
   if (value === null || value === undefined) return true; // undefined members are left out, as JSON does
   switch (typeof value) {
-    case 'string': case 'number': case 'boolean': return true;
-    case 'object': break;
-    default: return false;
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
   }
   const proto = Object.getPrototypeOf(value);
   if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return false; // Date, Map, Set, class instances
@@ -32,12 +38,17 @@ function isPlainJson(value: unknown, path = new Set<object>()): boolean {
 }
 
 function entryFor(value: unknown): StoreEntry | undefined {
-  if (value !== null && typeof value === 'object') return isPlainJson(value) ? { kind: 'text', value: stringifyJson(value) } : undefined;
+  if (value !== null && typeof value === 'object')
+    return isPlainJson(value) ? { kind: 'text', value: stringifyJson(value) } : undefined;
   switch (typeof value) {
-    case 'string': return { kind: 'text', value };
-    case 'number': return Number.isInteger(value) ? { kind: 'int', value } : { kind: 'float', value };
-    case 'boolean': return { kind: 'flag', value };
-    default: return undefined; // no value, or a kind the store cannot hold: the entry stays as it was
+    case 'string':
+      return { kind: 'text', value };
+    case 'number':
+      return Number.isInteger(value) ? { kind: 'int', value } : { kind: 'float', value };
+    case 'boolean':
+      return { kind: 'flag', value };
+    default:
+      return undefined; // no value, or a kind the store cannot hold: the entry stays as it was
   }
 }
 
@@ -94,15 +105,26 @@ function startCallback(callback: AnswerCallback, answer: Answer) {
  * succeeds. The request carries the whole photo, so it is not logged. A failed request
  * throws and calls neither callback.
  */
-export async function uploadImageAws(bucket: string, imgName: string, imgData: string, success: AnswerCallback, failure: AnswerCallback): Promise<void> {
-  const data = { cmd: 'Kelvaron20/phone/sUploadImage', fileName: bucket, imgName, imgData };
+export async function uploadImageAws(
+  bucket: string,
+  imgName: string,
+  imgData: string,
+  success: AnswerCallback,
+  failure: AnswerCallback,
+): Promise<void> {
+  const data = buildRequest(commands.sUploadImage, { fileName: bucket, imgName, imgData });
   const answer = await post(data);
   startCallback(answer === 'SUCCESS' ? success : failure, answer);
 }
 
 /** Asks which enrolled faces of the company match; only "ERROR" fails (an empty list succeeds). */
-export async function faceSearch(imgData: string, companyId: string, success: AnswerCallback, failure: AnswerCallback): Promise<void> {
-  const data = { cmd: 'Kelvaron20/web/sFaceRecognitions', companyId, action: 'search', imgData };
+export async function faceSearch(
+  imgData: string,
+  companyId: string,
+  success: AnswerCallback,
+  failure: AnswerCallback,
+): Promise<void> {
+  const data = buildRequest(commands.sFaceRecognitions, { companyId, action: 'search', imgData });
   log(stringifyJson(data));
   const answer = await post(data);
   startCallback(answer === 'ERROR' ? failure : success, answer);

@@ -40,10 +40,25 @@ export class FakeNativeNetworking {
   android() {
     return {
       sendRequest: (
-        method: string, url: string, id: number, headers: [string, string][], data: { string?: string },
-        responseType: NativeRequest['responseType'], incrementalUpdates: boolean, timeout: number,
+        method: string,
+        url: string,
+        id: number,
+        headers: [string, string][],
+        data: { string?: string },
+        responseType: NativeRequest['responseType'],
+        incrementalUpdates: boolean,
+        timeout: number,
       ) => {
-        const request = { id, method, url, headers: Object.fromEntries(headers), data, responseType, incrementalUpdates, timeout };
+        const request = {
+          id,
+          method,
+          url,
+          headers: Object.fromEntries(headers),
+          data,
+          responseType,
+          incrementalUpdates,
+          timeout,
+        };
         this.requests.push(request);
         // Android's module answers on its own threads, never inside the call.
         setTimeout(() => this.onRequest(request), 0);

@@ -1,7 +1,17 @@
-import type {
-  ClockPort, ConsolePort, CredentialStore, ExitPort, HttpAnswer, HttpTransport, PreferencesPort, PreferencesStore, StoreEntry, VersionPort,
-} from '../platform/ports';
+import { type AnswerOf, check, type CommandName, commandNamed } from '../../protocol';
 import { TIMEOUT_MESSAGE } from '../platform/http';
+import type {
+  ClockPort,
+  ConsolePort,
+  CredentialStore,
+  ExitPort,
+  HttpAnswer,
+  HttpTransport,
+  PreferencesPort,
+  PreferencesStore,
+  StoreEntry,
+  VersionPort,
+} from '../platform/ports';
 
 /** A preferences store whose "disk" outlives an app run, so restarts can be tested. */
 export class FakePreferences implements PreferencesPort {
@@ -82,14 +92,20 @@ export class FakeExit implements ExitPort {
   }
 }
 
-/** How the scripted backend answers one command. */
-export type Scripted =
-  | { json: unknown }
+/**
+ * How the scripted backend answers one command: `json` takes only the command's declared
+ * answer forms; `offForm` sends any JSON value, for the answers no sound backend gives.
+ */
+export type Scripted<N extends CommandName = CommandName> =
+  | { json: AnswerOf<N> }
+  | { offForm: unknown }
   | { text: string; contentType?: string }
   | { status: number }
   | { timeout: true }
   | { fail: string }
   | { hold: true };
+
+type Script<N extends CommandName> = Scripted<N> | ((body: Record<string, unknown>) => Scripted<N>);
 
 export interface SentCommand {
   url: string;
@@ -97,33 +113,36 @@ export interface SentCommand {
   cmd: string;
 }
 
-/** A scripted backend: answers by `cmd`, records every command's JSON text. */
+/**
+ * A scripted backend: answers by `cmd`, records every command's JSON text. A command the
+ * backend would refuse (a member missing or of the wrong kind) throws, so no test passes on it.
+ */
 export class FakeBackend implements HttpTransport {
   sent: SentCommand[] = [];
-  private scripts = new Map<string, Array<Scripted | ((body: Record<string, unknown>) => Scripted)>>();
-  private defaults = new Map<string, Scripted | ((body: Record<string, unknown>) => Scripted)>();
-  private held: Array<{ cmd: string; release: (s: Scripted) => void }> = [];
+  private scripts = new Map<string, Script<CommandName>[]>();
+  private defaults = new Map<string, Script<CommandName>>();
+  private held: { cmd: string; release: (s: Scripted) => void }[] = [];
 
   /** Answers every `cmd` command this way (after any queued answers). */
-  on(cmd: string, answer: Scripted | ((body: Record<string, unknown>) => Scripted)) {
-    this.defaults.set(cmd, answer);
+  on<N extends CommandName>(cmd: N, answer: Script<N>) {
+    this.defaults.set(cmd, answer as Script<CommandName>);
     return this;
   }
 
   /** Answers the next `cmd` command this way, once. */
-  once(cmd: string, answer: Scripted | ((body: Record<string, unknown>) => Scripted)) {
+  once<N extends CommandName>(cmd: N, answer: Script<N>) {
     const q = this.scripts.get(cmd) ?? [];
-    q.push(answer);
+    q.push(answer as Script<CommandName>);
     this.scripts.set(cmd, q);
     return this;
   }
 
   /** Releases the oldest held answer of `cmd`. */
-  release(cmd: string, answer: Scripted) {
+  release<N extends CommandName>(cmd: N, answer: Scripted<N>) {
     const i = this.held.findIndex((h) => h.cmd === cmd);
     if (i < 0) throw new Error(`no held ${cmd}`);
     const [h] = this.held.splice(i, 1);
-    h.release(answer);
+    h.release(answer as Scripted);
   }
 
   commands(cmd?: string): string[] {
@@ -134,6 +153,10 @@ export class FakeBackend implements HttpTransport {
     const parsed = JSON.parse(body) as Record<string, unknown>;
     const cmd = String(parsed.cmd);
     this.sent.push({ url, text: body, cmd });
+    const command = commandNamed(cmd);
+    const checked = command && check(command, parsed);
+    if (!checked || !checked.ok)
+      throw new Error(`FakeBackend: the backend would refuse ${cmd}: ${checked ? checked.problem : 'unknown command'}`);
     const queued = this.scripts.get(cmd)?.shift();
     let script = queued ?? this.defaults.get(cmd);
     if (!script) throw new Error(`FakeBackend: no answer scripted for ${cmd}`);
@@ -148,6 +171,8 @@ function answerOf(s: Scripted): HttpAnswer {
   if ('fail' in s) throw new Error(s.fail);
   if ('status' in s) return { status: s.status, contentType: 'text/plain', text: 'failure' };
   if ('json' in s) return { status: 200, contentType: 'application/json; charset=utf-8', text: JSON.stringify(s.json) };
+  if ('offForm' in s)
+    return { status: 200, contentType: 'application/json; charset=utf-8', text: JSON.stringify(s.offForm) };
   if ('text' in s) return { status: 200, contentType: s.contentType ?? 'text/plain', text: s.text };
   throw new Error('bad script');
 }

@@ -1,12 +1,21 @@
 import type {
-  AccuracyAuthorization, DeviceInfoPort, LocationClient, LocationOptions, LocationPermissionPort, LocationSdkPort,
-  LocationUpdate, WifiInfoPort,
+  AccuracyAuthorization,
+  DeviceInfoPort,
+  LocationClient,
+  LocationOptions,
+  LocationPermissionPort,
+  LocationSdkPort,
+  LocationUpdate,
+  WifiInfoPort,
 } from '../platform/ports';
 import type { Ports } from '../platform/registry';
 
 export class FakeLocationPermission implements LocationPermissionPort {
   requests = 0;
-  constructor(public current = 'granted', public afterRequest = 'granted') {}
+  constructor(
+    public current = 'granted',
+    public afterRequest = 'granted',
+  ) {}
   async status() {
     return this.current;
   }
@@ -18,7 +27,11 @@ export class FakeLocationPermission implements LocationPermissionPort {
 }
 
 export class FakeDeviceInfo implements DeviceInfoPort {
-  constructor(public ios = true, public vendorId: string | null = 'IDFV-1', public android: string | null = 'android-1') {}
+  constructor(
+    public ios = true,
+    public vendorId: string | null = 'IDFV-1',
+    public android: string | null = 'android-1',
+  ) {}
   async identifierForVendor() {
     return this.vendorId;
   }
@@ -77,7 +90,10 @@ export class FakeLocationSdk implements LocationSdkPort {
   clients: FakeLocationClient[] = [];
   /** SDK-wide calls in order (privacy, keys). */
   calls: string[] = [];
-  constructor(public ios = true, public accuracy: AccuracyAuthorization = 'reduced') {}
+  constructor(
+    public ios = true,
+    public accuracy: AccuracyAuthorization = 'reduced',
+  ) {}
   updatePrivacyShow(containsSdk: boolean, shown: boolean) {
     this.calls.push(`privacyShow ${containsSdk} ${shown}`);
   }

@@ -1,14 +1,21 @@
-import { back, entries, isDialogOpen, preloadRoutes, push, resetNavigator, setRoutes, type DialogEntry } from '../framework/navigator';
-import { find, ready, resetRegistry, type Type } from '../framework/registry';
-import { installPorts, resetPorts, type Ports } from '../platform/registry';
-import { resetGlobal } from '../public/globals';
 import { AppPages } from '../appPages';
-import { main } from '../main';
-import { clearToast } from '../controls/toast';
 import { tellConnectTimeouts } from '../controls/requests';
+import { clearToast } from '../controls/toast';
 import {
-  FakeBackend, FakeClock, FakeConsole, FakeCredentials, FakeExit, FakePreferences, FakeVersion,
-} from './fakes';
+  back,
+  type DialogEntry,
+  entries,
+  isDialogOpen,
+  preloadRoutes,
+  push,
+  resetNavigator,
+  setRoutes,
+} from '../framework/navigator';
+import { find, ready, resetRegistry, type Type } from '../framework/registry';
+import { main } from '../main';
+import { installPorts, type Ports, resetPorts } from '../platform/registry';
+import { resetGlobal } from '../public/globals';
+import { FakeBackend, FakeClock, FakeConsole, FakeCredentials, FakeExit, FakePreferences, FakeVersion } from './fakes';
 import { clockFakes } from './fakesClock';
 import { locationFakes } from './fakesLocation';
 
@@ -45,8 +52,16 @@ export function fresh(over: Partial<Fakes> = {}, extra: Partial<Ports> = {}): Fa
   };
   // Every port gets a fake, so no test reaches a real device API by accident.
   installPorts({
-    preferences: f.preferences, credentials: f.credentials, http: f.backend, console: f.console,
-    clock: f.clock, version: f.version, exit: f.exit, ...clockFakes(), ...locationFakes(), ...extra,
+    preferences: f.preferences,
+    credentials: f.credentials,
+    http: f.backend,
+    console: f.console,
+    clock: f.clock,
+    version: f.version,
+    exit: f.exit,
+    ...clockFakes(),
+    ...locationFakes(),
+    ...extra,
   });
   setRoutes(AppPages.pages);
   tellConnectTimeouts();
@@ -75,7 +90,10 @@ export async function enter<T>(name: string, type: Type<T>, args?: unknown): Pro
   return show(type);
 }
 
-export const routeNames = () => entries().filter((e) => e.kind === 'page').map((e) => (e.kind === 'page' ? e.name : null));
+export const routeNames = () =>
+  entries()
+    .filter((e) => e.kind === 'page')
+    .map((e) => (e.kind === 'page' ? e.name : null));
 
 export const dialogs = () => entries().filter((e): e is DialogEntry => e.kind === 'dialog');
 

@@ -1,4 +1,211 @@
-// Placeholder until the page is built.
-export default function Page() {
-  return <div>建设中</div>;
+// 设置 → 班次: the company's shifts with their times and windows; each field says what it means.
+import { useCallback, useEffect, useState } from 'react';
+import { App, Button, Form, Input, InputNumber, Modal, Segmented, Space, Switch, Table, Tag, TimePicker, Typography } from 'antd';
+import type { TableProps } from 'antd';
+import dayjs from 'dayjs';
+import type { Dayjs } from 'dayjs';
+import { api } from '../api';
+import { showRefusal } from '../components/settings/formErrors';
+import { shiftTimes } from '../components/settings/shift';
+import type { Shift } from '../components/settings/shift';
+
+const TIME = 'HH:mm:ss';
+
+export default function ShiftsPage() {
+  const { message: notice, modal } = App.useApp();
+  const [archived, setArchived] = useState(false);
+  const [items, setItems] = useState<Shift[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [editing, setEditing] = useState<Shift | 'new' | null>(null);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      setItems((await api.get<{ items: Shift[] }>('/shifts', { archived: archived ? 1 : 0 })).items);
+    } catch (e) {
+      showRefusal(e, (t) => notice.error(t));
+    } finally {
+      setLoading(false);
+    }
+  }, [archived, notice]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const archive = async (s: Shift, to: 0 | 1) => {
+    try {
+      await api.post(`/shifts/${encodeURIComponent(s.sk)}/${to ? 'archive' : 'restore'}`);
+      notice.success(to ? `已归档班次 ${s.shiftName}。` : `已恢复班次 ${s.shiftName}。`);
+      void load();
+    } catch (e) {
+      showRefusal(e, (t) => notice.error(t));
+    }
+  };
+
+  const columns: TableProps<Shift>['columns'] = [
+    { title: '班次名称', dataIndex: 'shiftName' },
+    { title: '时间', key: 'times', render: (_, s) => shiftTimes(s) },
+    { title: '迟到宽限（分钟）', dataIndex: 'lateMinutes', responsive: ['md'] },
+    { title: '早退宽限（分钟）', dataIndex: 'earlyMinutes', responsive: ['md'] },
+    { title: '下班打卡时限（小时）', dataIndex: 'lastClockOutHours', render: (h: number) => (h ? h : '不限'), responsive: ['lg'] },
+    {
+      title: '类型',
+      key: 'kind',
+      render: (_, s) => (
+        <Space size={[0, 4]} wrap>
+          {s.isFreeShift ? <Tag>弹性</Tag> : null}
+          {s.isAutoClockOut ? <Tag>自动下班</Tag> : null}
+        </Space>
+      ),
+    },
+    {
+      title: '操作',
+      key: 'actions',
+      render: (_, s) => (
+        <Space size={0}>
+          <Button size="small" type="link" onClick={() => setEditing(s)} aria-label={`编辑班次 ${s.shiftName}`}>
+            编辑
+          </Button>
+          {s.archived ? (
+            <Button size="small" type="link" onClick={() => void archive(s, 0)} aria-label={`恢复班次 ${s.shiftName}`}>
+              恢复
+            </Button>
+          ) : (
+            <Button
+              size="small"
+              type="link"
+              danger
+              aria-label={`归档班次 ${s.shiftName}`}
+              onClick={() =>
+                modal.confirm({
+                  title: `归档班次 ${s.shiftName}？`,
+                  content: '归档后不能再排此班次，已排的班次和考勤记录不变。',
+                  okText: '归档',
+                  cancelText: '取消',
+                  onOk: () => archive(s, 1),
+                })
+              }
+            >
+              归档
+            </Button>
+          )}
+        </Space>
+      ),
+    },
+  ];
+
+  return (
+    <div>
+      <Typography.Title level={3}>班次</Typography.Title>
+      <Space wrap style={{ marginBottom: 16 }}>
+        <Segmented
+          aria-label="使用中或已归档"
+          value={archived ? 'archived' : 'current'}
+          options={[
+            { label: '使用中', value: 'current' },
+            { label: '已归档', value: 'archived' },
+          ]}
+          onChange={(v) => setArchived(v === 'archived')}
+        />
+        <Button type="primary" onClick={() => setEditing('new')}>
+          添加班次
+        </Button>
+      </Space>
+      <Table<Shift> rowKey="sk" size="middle" loading={loading} columns={columns} dataSource={items} pagination={false} scroll={{ x: 'max-content' }} />
+      {editing && (
+        <ShiftForm
+          shift={editing === 'new' ? null : editing}
+          onClose={(saved) => {
+            setEditing(null);
+            if (saved) void load();
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function ShiftForm({ shift, onClose }: { shift: Shift | null; onClose: (saved: boolean) => void }) {
+  const [form] = Form.useForm();
+  const { message: notice } = App.useApp();
+  const [saving, setSaving] = useState(false);
+
+  const save = async () => {
+    let v: Record<string, unknown>;
+    try {
+      v = await form.validateFields();
+    } catch {
+      return;
+    }
+    const body = {
+      shiftName: v.shiftName,
+      startTime: (v.startTime as Dayjs).format(TIME),
+      stopTime: (v.stopTime as Dayjs).format(TIME),
+      lateMinutes: v.lateMinutes ?? 0,
+      earlyMinutes: v.earlyMinutes ?? 0,
+      lastClockOutHours: v.lastClockOutHours ?? 0,
+      isFreeShift: v.isFreeShift ? 1 : 0,
+      isAutoClockOut: v.isAutoClockOut ? 1 : 0,
+    };
+    setSaving(true);
+    try {
+      if (shift) await api.put(`/shifts/${encodeURIComponent(shift.sk)}`, body);
+      else await api.post('/shifts', body);
+      onClose(true);
+    } catch (e) {
+      showRefusal(e, (t) => notice.error(t), form);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const initial = shift
+    ? { ...shift, startTime: dayjs(shift.startTime, TIME), stopTime: dayjs(shift.stopTime, TIME), isFreeShift: !!shift.isFreeShift, isAutoClockOut: !!shift.isAutoClockOut }
+    : { startTime: dayjs('08:00:00', TIME), stopTime: dayjs('17:00:00', TIME), lateMinutes: 0, earlyMinutes: 0, lastClockOutHours: 0 };
+
+  return (
+    <Modal open title={shift ? `编辑班次 ${shift.shiftName}` : '添加班次'} okText="保存" cancelText="取消" confirmLoading={saving} onOk={() => void save()} onCancel={() => onClose(false)} width={600} destroyOnHidden>
+      <Form form={form} layout="vertical" initialValues={initial}>
+        <Form.Item name="shiftName" label="班次名称" rules={[{ required: true, whitespace: true, message: '请填写班次名称。' }, { max: 100 }]} extra="员工在手机上打卡时从中选择班次。">
+          <Input />
+        </Form.Item>
+        <Space wrap size="large">
+          <Form.Item name="startTime" label="上班时间" rules={[{ required: true, message: '请选择上班时间。' }]} extra="迟到按此时间计算。">
+            <TimePicker format={TIME} allowClear={false} needConfirm={false} />
+          </Form.Item>
+          <Form.Item
+            name="stopTime"
+            label="下班时间"
+            dependencies={['startTime']}
+            rules={[
+              { required: true, message: '请选择下班时间。' },
+              ({ getFieldValue }) => ({
+                validator: (_, v: Dayjs | undefined) =>
+                  v && getFieldValue('startTime')?.format(TIME) === v.format(TIME) ? Promise.reject(new Error('下班时间不能与上班时间相同。')) : Promise.resolve(),
+              }),
+            ]}
+            extra="早于上班时间表示次日下班（夜班）。"
+          >
+            <TimePicker format={TIME} allowClear={false} needConfirm={false} />
+          </Form.Item>
+        </Space>
+        <Form.Item name="lateMinutes" label="迟到宽限（分钟）" rules={[{ type: 'integer', min: 0, max: 720, message: '须为 0 到 720 之间的整数。' }]} extra="上班时间后这么多分钟内打卡不算迟到。">
+          <InputNumber min={0} max={720} precision={0} style={{ width: 160 }} />
+        </Form.Item>
+        <Form.Item name="earlyMinutes" label="早退宽限（分钟）" rules={[{ type: 'integer', min: 0, max: 720, message: '须为 0 到 720 之间的整数。' }]} extra="下班时间前这么多分钟内打卡不算早退。">
+          <InputNumber min={0} max={720} precision={0} style={{ width: 160 }} />
+        </Form.Item>
+        <Form.Item name="lastClockOutHours" label="下班打卡时限（小时）" rules={[{ type: 'number', min: 0, max: 48, message: '须为 0 到 48 之间的小时数。' }]} extra="上班打卡后超过这么多小时仍未下班打卡，手机改为提供新的上班打卡；0 表示不限。">
+          <InputNumber min={0} max={48} step={0.5} style={{ width: 160 }} />
+        </Form.Item>
+        <Form.Item name="isFreeShift" label="弹性班次" valuePropName="checked" extra="不按上下班时间计算迟到和早退。">
+          <Switch />
+        </Form.Item>
+        <Form.Item name="isAutoClockOut" label="自动下班" valuePropName="checked" extra="忘记下班打卡时，按下班时间自动结束该班次。">
+          <Switch />
+        </Form.Item>
+      </Form>
+    </Modal>
+  );
 }

@@ -2,9 +2,10 @@ import { cols, orderedId, SHIFT_MEMBERS, prep, prepRaw, stampWithZone, txn } fro
 import type { Db } from '../db';
 import { DATE_RE, DATE_TIME_RE, ERROR, JsonText, members, SUCCESS } from '../protocol';
 import type { Handler } from '../protocol';
+import { commands, type ValuesOf } from '../../../protocol';
 
 export const getAllShifts: Handler = (req, { db }) => {
-  const { companyId } = members(req, { companyId: 'text' });
+  const { companyId } = members(req, commands.sGetAllShifts);
   return prep(db, `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE companyId = ? AND archived = 0 ORDER BY createdDateTime, rowid`).all(
     companyId,
   );
@@ -46,7 +47,7 @@ export function companyShifts(db: Db, companyId: string): Map<string, string> {
  * schedule's id. A month is some 10 KB of JSON: the shifts' part is kept as text, so only the rest is written here.
  */
 export const getSchedules: Handler = (req, { db }) => {
-  const m = members(req, { companyId: 'text', userId: 'text', sDate: 'text', eDate: 'text' });
+  const m = members(req, commands.sGetSchedules);
   if (!DATE_RE.test(m.sDate) || !DATE_RE.test(m.eDate)) return ERROR;
   // SQLite writes each entry's own members as JSON text: one string per row to carry, none to quote here.
   const rows = prepRaw(db,
@@ -88,28 +89,10 @@ export function lastActionText(type: 'in' | 'out', dateTime: string, shiftId: st
 const noComma = (...texts: string[]) => texts.every((t) => !t.includes(','));
 const validShiftDate = (t: string) => DATE_RE.test(t) || DATE_TIME_RE.test(t);
 
-const CLOCK_IN = {
-  companyId: 'text',
-  userId: 'text',
-  inDateTime: 'text',
-  shiftId: 'text',
-  shiftDate: 'text',
-  clockPointId: 'text',
-  inClockPointType: 'text',
-  inClockPointName: 'text',
-  inPhoto: 'text',
-  inDeviceId: 'text',
-  inWifiId: 'text',
-  inLat: 'text',
-  inLon: 'text',
-  entranceIn: 'text',
-  inAbnormal: 'integer',
-  inEmployeeNote: 'text',
-} as const;
-type ClockInMembers = ReturnType<typeof members<typeof CLOCK_IN>>;
+type ClockInMembers = ValuesOf<typeof commands.sClockIn>;
 
 export const clockIn: Handler = (req, { db }) => {
-  const m = members(req, CLOCK_IN);
+  const m = members(req, commands.sClockIn);
   if (!DATE_TIME_RE.test(m.inDateTime) || !validShiftDate(m.shiftDate) || !noComma(m.shiftId)) return ERROR;
   return txn(db, saveClockIn)(db, m);
 };
@@ -147,29 +130,10 @@ function saveClockIn(db: Db, m: ClockInMembers) {
   return SUCCESS;
 }
 
-const CLOCK_OUT = {
-  companyId: 'text',
-  timeCardId: 'text',
-  userId: 'text',
-  outDateTime: 'text',
-  clockPointId: 'text',
-  outClockPointType: 'text',
-  outClockPointName: 'text',
-  outPhoto: 'text',
-  outDeviceId: 'text',
-  outWifiId: 'text',
-  outLat: 'text',
-  outLon: 'text',
-  entranceOut: 'text',
-  outAbnormal: 'integer',
-  outEmployeeNote: 'text',
-  shiftId: 'text',
-  shiftDate: 'text',
-} as const;
-type ClockOutMembers = ReturnType<typeof members<typeof CLOCK_OUT>>;
+type ClockOutMembers = ValuesOf<typeof commands.sClockOut>;
 
 export const clockOut: Handler = (req, { db }) => {
-  const m = members(req, CLOCK_OUT);
+  const m = members(req, commands.sClockOut);
   if (!DATE_TIME_RE.test(m.outDateTime) || !noComma(m.shiftId, m.shiftDate)) return ERROR;
   if (m.shiftDate !== '' && !validShiftDate(m.shiftDate)) return ERROR;
   return txn(db, saveClockOut)(db, m);

@@ -2,6 +2,7 @@ import { COMPANY_MEMBERS, cols, companyByName, md5Hex, newId, nowText, overLimit
 import type { Db } from '../db';
 import { ERROR, members, SUCCESS, Word } from '../protocol';
 import type { Handler } from '../protocol';
+import { commands } from '../../../protocol';
 
 export interface NewCompany {
   companyName: string;
@@ -31,14 +32,7 @@ export function createCompany(db: Db, c: NewCompany): { companyId: string; userI
 }
 
 export const register: Handler = (req, { db, settings, client }) => {
-  const m = members(req, {
-    companyName: 'text',
-    fullName: 'text',
-    userName: 'text',
-    password: 'text',
-    md5Password: 'text',
-    email: 'text',
-  });
+  const m = members(req, commands.register);
   if (m.companyName === '' || m.userName === '') return ERROR;
   // Registration needs no log-in; the limit keeps one client from filling the database.
   if (overLimit(db, `register:${client}`, settings.limits.registerPerClient)) return ERROR;
@@ -54,7 +48,7 @@ export const register: Handler = (req, { db, settings, client }) => {
 };
 
 export const getCompanyByName: Handler = (req, { db }) => {
-  const { companyName } = members(req, { companyName: 'text' });
+  const { companyName } = members(req, commands.sGetCompanyByName);
   const row = prep(db, `SELECT ${cols(COMPANY_MEMBERS)} FROM companies WHERE companyName = ? AND deleted = 0`).get(companyName);
   return row ? [row] : ERROR;
 };
@@ -70,7 +64,7 @@ export const getVersionCode: Handler = (_req, { db, settings }) => {
 };
 
 export const getCompanyByEmail: Handler = (req, { db }) => {
-  const { email } = members(req, { email: 'text' });
+  const { email } = members(req, commands.sGetCompanyByEmail);
   if (email === '') return [];
   // Only the names: the page reads nothing else.
   // The companies found through either address, each on its index: an OR with EXISTS would scan every company.

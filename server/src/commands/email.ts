@@ -4,6 +4,7 @@ import { nowText, overLimit, prep, txn } from '../db';
 import type { Db } from '../db';
 import { ERROR, members, SUCCESS } from '../protocol';
 import type { Ctx, Handler } from '../protocol';
+import { commands } from '../../../protocol';
 import type { Settings } from '../settings';
 import { sameText } from './codes';
 
@@ -83,7 +84,7 @@ function claimResetMail(db: Db, settings: Settings, client: string, toEmail: str
 
 // A refused send answers like a sent one: the app does not look, and a stranger learns nothing.
 export const sendEmail: Handler = async (req, { db, settings, log, client }) => {
-  const m = members(req, { fromEmail: 'text', toEmail: 'text', subject: 'text', content: 'text' });
+  const m = members(req, commands.sendEmail);
   if (!ADDRESS_RE.test(m.toEmail) || /[\r\n]/.test(m.subject)) return ERROR;
   const claimed = txn(db, claimResetMail)(db, settings, client, m.toEmail, m.subject, m.content);
   if (typeof claimed === 'string') {

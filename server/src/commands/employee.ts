@@ -1,7 +1,8 @@
 import { companyById, cols, md5Hex, nowText, overLimit, prep, stampWithZone, USER_MEMBERS } from '../db';
 import type { Db } from '../db';
-import { BadRequest, ERROR, members, SUCCESS, Word } from '../protocol';
+import { ERROR, members, SUCCESS, Word } from '../protocol';
 import type { Handler } from '../protocol';
+import { commands } from '../../../protocol';
 import { html, newCode, sameText } from './codes';
 import { deliverQueued, queueMail } from './email';
 
@@ -23,24 +24,19 @@ export function findByLogin(db: Db, companyId: string, login: string, email?: st
 }
 
 export const getEmployeeInfo: Handler = (req, { db }) => {
-  const { companyId, action } = members(req, { companyId: 'text', action: 'text' });
-  if (action === 'login') {
-    const { userName } = members(req, { userName: 'text' });
-    if (userName === '') return [];
-    return findByLogin(db, companyId, userName);
+  const m = members(req, commands.sGetEmployeeInfo);
+  if (m.action === 'login') {
+    if (m.userName === '') return [];
+    return findByLogin(db, m.companyId, m.userName);
   }
-  if (action === 'clock') {
-    const { userId } = members(req, { userId: 'text' });
-    return prep(db, `SELECT ${cols(USER_MEMBERS)} FROM users WHERE companyId = ? AND sk = ? AND deleted = 0 AND archive = 0`).all(
-      companyId,
-      userId,
-    );
-  }
-  throw new BadRequest('unknown action');
+  return prep(db, `SELECT ${cols(USER_MEMBERS)} FROM users WHERE companyId = ? AND sk = ? AND deleted = 0 AND archive = 0`).all(
+    m.companyId,
+    m.userId,
+  );
 };
 
 export const getUserByEmail: Handler = (req, { db }) => {
-  const { companyId, email } = members(req, { companyId: 'text', email: 'text' });
+  const { companyId, email } = members(req, commands.sGetUserByEmail);
   if (email === '') return [];
   // Only what the page shows: full records would hand out password digests.
   return prep(db,
@@ -53,7 +49,7 @@ export const PASSWORD_CHANGED_SUBJECT = '您的密码已修改';
 
 /** Issued only for an address an employee of the company has; others get a look-alike that is never stored. */
 export const getVerificationCode: Handler = (req, { db, settings }) => {
-  const { companyId, email } = members(req, { companyId: 'text', email: 'text' });
+  const { companyId, email } = members(req, commands.sGetVerificationCode);
   if (email === '' || !companyById(db, companyId)) return ERROR;
   return db.transaction(() => {
     if (overLimit(db, `code-company:${companyId}`, settings.limits.codePerCompany)) return ERROR;
@@ -78,14 +74,7 @@ const printable = (t: string) => t.replace(/[^\x20-\x7e]/g, '?');
 
 export const changePassword: Handler = (req, ctx) => {
   const { db, client, log } = ctx;
-  const m = members(req, {
-    companyId: 'text',
-    email: 'text',
-    verifyCode: 'text',
-    userName: 'text',
-    password: 'text',
-    md5Password: 'text',
-  });
+  const m = members(req, commands.sChangePassword);
   if (m.password === '') return ERROR;
   const spendAttempt = () =>
     prep(db, 'UPDATE verification_codes SET attempts = attempts + 1 WHERE companyId = ? AND email = ?').run(m.companyId, m.email);

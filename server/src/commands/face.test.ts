@@ -150,7 +150,7 @@ test('a flood of searches for one company: those beyond the bound answer ERROR a
 const ids = (list: unknown) => (list as { user_id: string }[]).map((c) => c.user_id);
 const wire = (id: string) => id.replace(/-/g, '_');
 
-test('archiving takes an employee out of the answers at once, also when another process does it; restoring brings him back', async () => {
+test('archiving takes an employee out of the answers at once, also when another process does it; his face is gone for good', async () => {
   const arch = addCompany(s.db, { companyName: 'arch' });
   const man = addEmployee(s.db, { companyName: 'arch', userName: 'man', password: 'x' });
   addEmployee(s.db, { companyName: 'arch', userName: 'w2', password: 'x' });
@@ -163,6 +163,9 @@ test('archiving takes an employee out of the answers at once, also when another 
   editEmployee(s.db, 'arch', 'man', { archive: 1 });
   expect(ids((await search(arch, manSearch)).value)).not.toContain(wire(man));
   editEmployee(s.db, 'arch', 'man', { archive: 0 });
+  // Archiving deleted his face data: restored, he is found again only once enrolled again.
+  expect(ids((await search(arch, manSearch)).value)).not.toContain(wire(man));
+  await enrolFace(s.db, 'arch', 'man', readSample(SAMPLE_FILES.manFaceId()));
   expect(ids((await search(arch, manSearch)).value)[0]).toBe(wire(man));
   // Another server process on the same database archives him: this one's cached set still holds him.
   s.db.prepare('UPDATE users SET archive = 1 WHERE sk = ?').run(man);

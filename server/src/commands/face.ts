@@ -2,8 +2,9 @@ import { COMPATIBLE_ENGINES, DESCRIPTOR_SIZE, enrolmentFace, ENGINE_VERSION, Fac
 import type { FaceSet } from '../face/engine';
 import { companyById, companyByName, newId, nowText, prep } from '../db';
 import type { Db } from '../db';
-import { BadRequest, ERROR, members } from '../protocol';
+import { ERROR, members } from '../protocol';
 import type { Handler } from '../protocol';
+import { commands } from '../../../protocol';
 import { decodeImageData } from './photos';
 
 const MAX_CANDIDATES = 5;
@@ -93,8 +94,7 @@ const answer = (faces: CompanyFaces, found: { user: number; d: number }[]) =>
   found.slice(0, MAX_CANDIDATES).map(({ user, d }) => ({ user_id: faces.users[user].replace(/-/g, '_'), score: score(d) }));
 
 export const faceRecognitions: Handler = async (req, { db }) => {
-  const { companyId, action, imgData } = members(req, { companyId: 'text', action: 'text', imgData: 'text' });
-  if (action !== 'search') throw new BadRequest('unknown action');
+  const { companyId, imgData } = members(req, commands.sFaceRecognitions);
   const bytes = decodeImageData(imgData);
   // Nobody is enrolled in a company that does not exist; its searches never reach the queue.
   if (!companyById(db, companyId)) return [];
@@ -120,23 +120,40 @@ export const faceRecognitions: Handler = async (req, { db }) => {
   }
 };
 
+/** Why a photo cannot be enrolled, for callers that tell the user in their own words. */
+export class EnrolmentRefused extends Error {
+  constructor(
+    readonly reason: 'unreadable' | 'noFace' | 'severalFaces',
+    message: string,
+    readonly faces = 0,
+  ) {
+    super(message);
+  }
+}
+
 /** Descriptors of the largest face of an enrolment photo; throws a clear error when there is none. */
-async function enrolmentDescriptor(imageBytes: Uint8Array) {
+async function enrolmentDescriptor(imageBytes: Uint8Array, oneFace = false) {
   const found = await enrolmentFace(imageBytes);
-  if (found.unreadable) throw new Error('the photo is not a readable JPEG or PNG image');
-  if (!found.descriptor) throw new Error('no face found in the photo');
+  if (found.unreadable) throw new EnrolmentRefused('unreadable', 'the photo is not a readable JPEG or PNG image');
+  if (!found.descriptor) throw new EnrolmentRefused('noFace', 'no face found in the photo');
+  if (oneFace && (found.faces ?? 1) > 1) {
+    throw new EnrolmentRefused('severalFaces', `${found.faces} faces found in the photo: it must show the employee alone`, found.faces);
+  }
   return { descriptor: found.descriptor, box: found.box! };
 }
 
-/** Computes and keeps the descriptor of the largest face in the photo for the employee, with the photo. */
-export async function enrolFace(db: Db, companyName: string, userName: string, imageBytes: Uint8Array) {
+/**
+ * Computes and keeps the descriptor of the largest face in the photo for the employee, with the photo.
+ * `oneFace` refuses a photo showing several faces instead of taking the largest.
+ */
+export async function enrolFace(db: Db, companyName: string, userName: string, imageBytes: Uint8Array, opts: { oneFace?: boolean } = {}) {
   const company = companyByName(db, companyName);
   if (!company) throw new Error(`no company named ${companyName}`);
   const user = db
     .prepare('SELECT sk FROM users WHERE companyId = ? AND userName = ? AND deleted = 0')
     .get(company.sk, userName) as { sk: string } | undefined;
   if (!user) throw new Error(`no employee ${userName} in ${companyName}`);
-  const { descriptor, box } = await enrolmentDescriptor(imageBytes);
+  const { descriptor, box } = await enrolmentDescriptor(imageBytes, opts.oneFace);
   const sk = newId();
   db.transaction(() => {
     prep(db, 'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, ?, ?, ?, ?)').run(

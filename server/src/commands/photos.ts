@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BadRequest, ERROR, members, SUCCESS } from '../protocol';
 import type { Handler } from '../protocol';
+import { commands } from '../../../protocol';
 
 const DATA_URL_RE = /^data:image\/(?:png|jpeg|jpg);base64,/;
 const FILE_NAME_RE = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
@@ -119,7 +120,7 @@ async function writeAside(dir: string, tmp: string, bytes: Buffer) {
  * The files are written without blocking: the database's group commit never waits behind a photo.
  */
 export const uploadImage: Handler = async (req, { settings, dataDir }) => {
-  const { fileName: bucket, imgName, imgData } = members(req, { fileName: 'text', imgName: 'text', imgData: 'text' });
+  const { fileName: bucket, imgName, imgData } = members(req, commands.sUploadImage);
   if (bucket !== settings.clockInBucket && bucket !== settings.clockOutBucket) return ERROR;
   if (!safeFileName(imgName)) return ERROR;
   const bytes = decodeImageData(imgData);

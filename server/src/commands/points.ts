@@ -2,9 +2,10 @@ import { CLOCK_POINT_MEMBERS, cols, nowText, prep, txn, type Db } from '../db';
 import { normalizeBssid } from '../bssid';
 import { ERROR, members } from '../protocol';
 import type { Handler } from '../protocol';
+import { commands } from '../../../protocol';
 
 export const getAllClockPoints: Handler = (req, { db }) => {
-  const { companyId } = members(req, { companyId: 'text' });
+  const { companyId } = members(req, commands.sGetAllClockPoints);
   return prep(db, `SELECT ${cols(CLOCK_POINT_MEMBERS)} FROM clockpoints WHERE companyId = ? AND deleted = 0 ORDER BY createdDateTime, rowid`).all(
     companyId,
   );
@@ -43,12 +44,12 @@ function assignNumber(db: Db, kind: keyof typeof NUMBERED, companyId: string, ke
 }
 
 export const getNewDeviceId: Handler = (req, { db }) => {
-  const m = members(req, { companyId: 'text', maxDeviceId: 'integer', deviceMac: 'textOrNull' });
+  const m = members(req, commands.sGetNewDeviceId);
   return numberFor(db, 'device', m.companyId, m.deviceMac === '' ? null : m.deviceMac);
 };
 
 export const getNewWifiId: Handler = (req, { db }) => {
-  const m = members(req, { companyId: 'text', maxWifiId: 'integer', wifiMac: 'text' });
+  const m = members(req, commands.sGetNewWifiId);
   // One access point, one spelling; a placeholder or a text that is no BSSID gets no number
   // (Android's placeholder is shared by every phone that may not tell its access point).
   const bssid = normalizeBssid(m.wifiMac);

@@ -4,7 +4,22 @@ import { companyRoutes } from './companyRoutes';
 import { exceptionRoutes } from './exceptionRoutes';
 import { monthlyRoutes } from './monthlyRoutes';
 import { privacyRoutes } from './privacyRoutes';
+import { employeeRoutes } from './employeeRoutes';
+import { shiftRoutes } from './shiftRoutes';
+import { scheduleRoutes } from './scheduleRoutes';
+import { clockPointRoutes } from './clockPointRoutes';
 import { timecardRoutes } from './timecardRoutes';
 import { todayRoutes } from './todayRoutes';
 
-export const CONSOLE_ROUTES: ConsoleRoute[] = [...companyRoutes, ...exceptionRoutes, ...monthlyRoutes, ...privacyRoutes, ...todayRoutes, ...timecardRoutes];
+export const CONSOLE_ROUTES: ConsoleRoute[] = [
+  ...companyRoutes,
+  ...exceptionRoutes,
+  ...monthlyRoutes,
+  ...privacyRoutes,
+  ...employeeRoutes,
+  ...shiftRoutes,
+  ...scheduleRoutes,
+  ...clockPointRoutes,
+  ...todayRoutes,
+  ...timecardRoutes,
+];
