@@ -1,12 +1,12 @@
 // The console's record pages at the volume of a 2,000-person company over a year: about 1,000,000 time cards.
 // Prints one line per figure: the median and 95th percentile of N runs of each look-up, against the 100 ms goal.
-// Run: npx tsx bench/console-volume.ts [RUNS]   (the filled folder bench/.tmp/console-volume is made once and kept)
+// Run: npx tsx bench/console-volume.ts [RUNS]   (the filled folder bench/.tmp/console-volume-* is made once per schema)
 import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DB_FILE, md5Hex, openDb } from '../server/src/db';
+import { DB_FILE, md5Hex, MIGRATIONS, openDb } from '../server/src/db';
 import type { TimeCardFilter } from '../server/src/reports';
 import { attendanceByDay, searchTimeCards, todayAttendance } from '../server/src/reports';
 import { id } from './fill';
@@ -143,7 +143,8 @@ function fill(dir: string): number {
 }
 
 function filled(): string {
-  const dir = path.resolve(__dirname, '.tmp', 'console-volume');
+  // Named after the schema: a folder filled under other migrations is never reused.
+  const dir = path.resolve(__dirname, '.tmp', `console-volume-${md5Hex(MIGRATIONS.join('\n')).slice(0, 8)}`);
   if (fs.existsSync(path.join(dir, DB_FILE))) return dir;
   const part = `${dir}.part`;
   fs.rmSync(part, { recursive: true, force: true });

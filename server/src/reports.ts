@@ -314,11 +314,12 @@ export function todayAttendance(db: Db, companyId: string, day: string): TodayAt
     expected++;
     if (!last.has(userId)) notYet.push(person(userId, undefined, shifts.get(shiftId)));
   }
-  const byName = (a: TodayPerson, b: TodayPerson) =>
-    names.compare(a.fullName, b.fullName) || a.userId.localeCompare(b.userId);
-  const byIn = (a: TodayPerson, b: TodayPerson) => a.inDateTime.localeCompare(b.inDateTime);
+  // Times and ids compare as plain text (a locale's comparison costs a hundred times more).
+  const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const byName = (a: TodayPerson, b: TodayPerson) => names.compare(a.fullName, b.fullName) || text(a.userId, b.userId);
+  const byIn = (a: TodayPerson, b: TodayPerson) => text(a.inDateTime, b.inDateTime);
   present.sort(byIn);
-  left.sort((a, b) => a.outDateTime.localeCompare(b.outDateTime));
+  left.sort((a, b) => text(a.outDateTime, b.outDateTime));
   notYet.sort(byName);
   late.sort(byIn);
   return {
