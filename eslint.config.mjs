@@ -59,11 +59,13 @@ export default tseslint.config(
   },
   {
     // require() on purpose: CommonJS files, modules loaded lazily on first use (the port registry and the
-    // adapters of the later part), and tests that load a module after mocking what it imports.
+    // adapters of the later part), benchmarks that load the CommonJS workers, and tests that load a module after
+    // mocking what it imports.
     files: [
       '**/*.cjs',
       'src/platform/registry.ts',
       'src/platform/clockingAdapters.ts',
+      'bench/**',
       '**/*.test.ts',
       '**/*.test.tsx',
       'src/testing/**',

@@ -4,12 +4,21 @@
 // Run: npx tsx bench/console-settings.ts   (fills bench/.tmp/console-settings once; delete it to fill again)
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDb, prep } from '../server/src/db';
-import type { Db } from '../server/src/db';
+
 import { addCompany } from '../server/src/admin';
 import {
-  createClockPoint, createShift, importEmployees, listClockPoints, listDevices, listEmployees, parseCsv, setSchedules, weekSchedules,
+  createClockPoint,
+  createShift,
+  importEmployees,
+  listClockPoints,
+  listDevices,
+  listEmployees,
+  parseCsv,
+  setSchedules,
+  weekSchedules,
 } from '../server/src/adminSettings';
+import type { Db } from '../server/src/db';
+import { openDb, prep } from '../server/src/db';
 
 const DIR = path.join(__dirname, '.tmp', 'console-settings');
 const EMPLOYEES = 2000;
@@ -35,9 +44,19 @@ function fill(db: Db): string {
     for (let i = 0; i < EMPLOYEES; i++) {
       const sk = `u-${String(i).padStart(6, '0')}`;
       users.push(sk);
-      user.run(sk, companyId, `user${i}`, `${SURNAMES[i % SURNAMES.length]}${i}`, String(10000 + i), `user${i}@bench.example`, i % 20 === 0 ? 1 : 0);
+      user.run(
+        sk,
+        companyId,
+        `user${i}`,
+        `${SURNAMES[i % SURNAMES.length]}${i}`,
+        String(10000 + i),
+        `user${i}@bench.example`,
+        i % 20 === 0 ? 1 : 0,
+      );
     }
-    const device = db.prepare("INSERT INTO devices (companyId, number, mac, createdDateTime) VALUES (?, ?, ?, '2026-01-01 08:00:00')");
+    const device = db.prepare(
+      "INSERT INTO devices (companyId, number, mac, createdDateTime) VALUES (?, ?, ?, '2026-01-01 08:00:00')",
+    );
     for (let n = 1; n <= PHONES; n++) device.run(companyId, n, `mac-${n}`);
     db.prepare('UPDATE companies SET maxDeviceId = ? WHERE sk = ?').run(PHONES, companyId);
     const card = db.prepare(
@@ -48,15 +67,31 @@ function fill(db: Db): string {
       const u = c % EMPLOYEES;
       const d = day(Math.floor(c / EMPLOYEES) % DAYS);
       const phone = String((u % PHONES) + 1);
-      card.run(`c-${String(c).padStart(8, '0')}`, companyId, users[u], shifts[0], d, `${d} 08:0${c % 10}:00`, phone, `${d} 17:01:00`, phone, `${d} 08:00:00`, `${d} 17:01:00`);
+      card.run(
+        `c-${String(c).padStart(8, '0')}`,
+        companyId,
+        users[u],
+        shifts[0],
+        d,
+        `${d} 08:0${c % 10}:00`,
+        phone,
+        `${d} 17:01:00`,
+        phone,
+        `${d} 08:00:00`,
+        `${d} 17:01:00`,
+      );
     }
-    const schedule = db.prepare('INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)');
+    const schedule = db.prepare(
+      'INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     for (let dn = 0; dn < DAYS; dn++) {
       const d = day(dn);
-      for (let u = 0; u < EMPLOYEES; u++) schedule.run(`s-${dn}-${u}`, companyId, users[u], shifts[u % 2], d, `${d} 00:00:00`);
+      for (let u = 0; u < EMPLOYEES; u++)
+        schedule.run(`s-${dn}-${u}`, companyId, users[u], shifts[u % 2], d, `${d} 00:00:00`);
     }
   })();
-  for (let n = 1; n <= PHONES; n++) createClockPoint(db, companyId, { type: 'device', clockPointName: `手机 ${n}`, deviceId: String(n) });
+  for (let n = 1; n <= PHONES; n++)
+    createClockPoint(db, companyId, { type: 'device', clockPointName: `手机 ${n}`, deviceId: String(n) });
   return companyId;
 }
 
@@ -69,7 +104,9 @@ function time(name: string, runs: number, f: () => unknown) {
     ms.push(Number(process.hrtime.bigint() - t) / 1e6);
   }
   ms.sort((a, b) => a - b);
-  console.log(`${name.padEnd(58)} median ${ms[Math.floor(ms.length / 2)].toFixed(2).padStart(7)} ms   worst ${ms[ms.length - 1].toFixed(2).padStart(7)} ms`);
+  console.log(
+    `${name.padEnd(58)} median ${ms[Math.floor(ms.length / 2)].toFixed(2).padStart(7)} ms   worst ${ms[ms.length - 1].toFixed(2).padStart(7)} ms`,
+  );
 }
 
 function plan(db: Db, sql: string, ...args: unknown[]) {
@@ -94,25 +131,64 @@ const RUNS = 30;
 time('employees, page 1 of 20', RUNS, () => listEmployees(db, companyId, { offset: 0, limit: 20 }));
 time('employees, last page of 20', RUNS, () => listEmployees(db, companyId, { offset: 1880, limit: 20 }));
 time('employees, page of 200', RUNS, () => listEmployees(db, companyId, { offset: 0, limit: 200 }));
-time('employees, search "王" (100 match)', RUNS, () => listEmployees(db, companyId, { search: '王', offset: 0, limit: 20 }));
-time('employees, search "10999" (employee number)', RUNS, () => listEmployees(db, companyId, { search: '10999', offset: 0, limit: 20 }));
+time('employees, search "王" (100 match)', RUNS, () =>
+  listEmployees(db, companyId, { search: '王', offset: 0, limit: 20 }),
+);
+time('employees, search "10999" (employee number)', RUNS, () =>
+  listEmployees(db, companyId, { search: '10999', offset: 0, limit: 20 }),
+);
 time('employees, archived', RUNS, () => listEmployees(db, companyId, { archived: true, offset: 0, limit: 20 }));
-time('week grid, 20 employees', RUNS, () => weekSchedules(db, companyId, { start: '2026-06-01', offset: 0, limit: 20 }));
-time('week grid, 200 employees', RUNS, () => weekSchedules(db, companyId, { start: '2026-06-01', offset: 0, limit: 200 }));
-time('week grid, search "李"', RUNS, () => weekSchedules(db, companyId, { start: '2026-06-01', search: '李', offset: 0, limit: 20 }));
-time('authorised phones with last clock-in (40 phones)', RUNS, () => listDevices(db, companyId, { offset: 0, limit: 20 }));
+time('week grid, 20 employees', RUNS, () =>
+  weekSchedules(db, companyId, { start: '2026-06-01', offset: 0, limit: 20 }),
+);
+time('week grid, 200 employees', RUNS, () =>
+  weekSchedules(db, companyId, { start: '2026-06-01', offset: 0, limit: 200 }),
+);
+time('week grid, search "李"', RUNS, () =>
+  weekSchedules(db, companyId, { start: '2026-06-01', search: '李', offset: 0, limit: 20 }),
+);
+time('authorised phones with last clock-in (40 phones)', RUNS, () =>
+  listDevices(db, companyId, { offset: 0, limit: 20 }),
+);
 time('device clock points with last clock-in (40)', RUNS, () => listClockPoints(db, companyId, { type: 'device' }));
 const page = listEmployees(db, companyId, { offset: 0, limit: 200 }).items.map((e) => e.sk);
 const shiftId = (prep(db, 'SELECT sk FROM shifts WHERE companyId = ? LIMIT 1').get(companyId) as { sk: string }).sk;
 const week = Array.from({ length: 7 }, (_, i) => day(150 + i));
-time('set 200 employees x 7 days in one transaction', 5, () => setSchedules(db, companyId, { userIds: page, dates: week, shiftId }));
-const csv = ['用户名,密码,姓名,工号,电子邮件', ...Array.from({ length: 5000 }, (_, i) => `imp${i}-${Date.now()},p,导入${i},${90000 + i},imp${i}@x.cn`)].join('\n');
+time('set 200 employees x 7 days in one transaction', 5, () =>
+  setSchedules(db, companyId, { userIds: page, dates: week, shiftId }),
+);
+const csv = [
+  '用户名,密码,姓名,工号,电子邮件',
+  ...Array.from({ length: 5000 }, (_, i) => `imp${i}-${Date.now()},p,导入${i},${90000 + i},imp${i}@x.cn`),
+].join('\n');
 time('import of 5,000 rows (.csv parsed and checked, one transaction)', 1, () =>
   importEmployees(db, companyId, parseCsv(csv.replace(/-\d+,/g, `-${Math.random().toString(36).slice(2)},`))),
 );
 
 console.log('\nplans:');
-console.log('employees:', plan(db, "SELECT sk FROM users u WHERE u.companyId = ? AND u.deleted = 0 AND u.archive = 0 AND (? = '' OR u.userName LIKE ?) ORDER BY u.userName LIMIT 20", companyId, '', '%'));
-console.log('week:', plan(db, 'SELECT userId, scheduleDate, shiftId FROM schedules WHERE userId IN (SELECT value FROM json_each(?)) AND companyId = ? AND scheduleDate BETWEEN ? AND ?', '["a"]', companyId, '2026-06-01', '2026-06-07'));
-console.log('last clock-in:', plan(db, 'SELECT MAX(t.inDateTime) FROM timecards t WHERE t.companyId = ? AND t.inDeviceId = ?', companyId, '1'));
+console.log(
+  'employees:',
+  plan(
+    db,
+    "SELECT sk FROM users u WHERE u.companyId = ? AND u.deleted = 0 AND u.archive = 0 AND (? = '' OR u.userName LIKE ?) ORDER BY u.userName LIMIT 20",
+    companyId,
+    '',
+    '%',
+  ),
+);
+console.log(
+  'week:',
+  plan(
+    db,
+    'SELECT userId, scheduleDate, shiftId FROM schedules WHERE userId IN (SELECT value FROM json_each(?)) AND companyId = ? AND scheduleDate BETWEEN ? AND ?',
+    '["a"]',
+    companyId,
+    '2026-06-01',
+    '2026-06-07',
+  ),
+);
+console.log(
+  'last clock-in:',
+  plan(db, 'SELECT MAX(t.inDateTime) FROM timecards t WHERE t.companyId = ? AND t.inDeviceId = ?', companyId, '1'),
+);
 db.close();

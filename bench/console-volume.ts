@@ -1,12 +1,14 @@
 // The console's record pages at the volume of a 2,000-person company over a year: about 1,000,000 time cards.
 // Prints one line per figure: the median and 95th percentile of N runs of each look-up, against the 100 ms goal.
-// Run: npx tsx bench/console-volume.ts [RUNS]   (the filled folder bench/.tmp/console-volume is made once and kept)
+// Run: npx tsx bench/console-volume.ts [RUNS]   (the filled folder bench/.tmp/console-volume-* is made once per schema)
 import fs from 'node:fs';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
-import { DB_FILE, md5Hex, openDb } from '../server/src/db';
-import { attendanceByDay, searchTimeCards, todayAttendance } from '../server/src/reports';
+
+import { DB_FILE, md5Hex, MIGRATIONS, openDb } from '../server/src/db';
 import type { TimeCardFilter } from '../server/src/reports';
+import { attendanceByDay, searchTimeCards, todayAttendance } from '../server/src/reports';
 import { id } from './fill';
 
 const EMPLOYEES = 2_000;
@@ -41,7 +43,9 @@ function fill(dir: string): number {
   db.pragma('cache_size = -1000000');
   const now = `${LAST_DAY} 23:00:00`;
   db.transaction(() => {
-    const company = db.prepare('INSERT INTO companies (sk, companyName, email, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?)');
+    const company = db.prepare(
+      'INSERT INTO companies (sk, companyName, email, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?)',
+    );
     company.run(COMPANY, 'volume', 'office@volume.example', now, now);
     company.run(OTHER, 'volume-other', 'office@other.example', now, now);
     const shift = db.prepare(
@@ -57,12 +61,26 @@ function fill(dir: string): number {
     );
     const digest = md5Hex('123456');
     for (let e = 0; e < EMPLOYEES; e++) {
-      user.run(userId(e), COMPANY, `员工${e}`, `u${e}`, String(100000 + e), digest, department(e), e === 0 ? 'Admin' : 'Employee', now, now);
+      user.run(
+        userId(e),
+        COMPANY,
+        `员工${e}`,
+        `u${e}`,
+        String(100000 + e),
+        digest,
+        department(e),
+        e === 0 ? 'Admin' : 'Employee',
+        now,
+        now,
+      );
     }
-    const schedule = db.prepare('INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)');
+    const schedule = db.prepare(
+      'INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     let n = 0;
     for (let d = DAYS - SCHEDULED_DAYS; d < DAYS; d++) {
-      for (let e = 0; e < EMPLOYEES; e++) schedule.run(id(14, n++), COMPANY, userId(e), shiftId(e % 3), dayText(d), now);
+      for (let e = 0; e < EMPLOYEES; e++)
+        schedule.run(id(14, n++), COMPANY, userId(e), shiftId(e % 3), dayText(d), now);
     }
   })();
   const card = db.prepare(
@@ -79,15 +97,37 @@ function fill(dir: string): number {
     const compact = day.replace(/-/g, '');
     for (let e = 0; e < EMPLOYEES; e++) {
       const split = (e + d) % 8 < 3;
-      const parts: [string, string][] = split ? [['07:5', '12:0'], ['13:0', '17:0']] : [['07:5', '17:0']];
+      const parts: [string, string][] = split
+        ? [
+            ['07:5', '12:0'],
+            ['13:0', '17:0'],
+          ]
+        : [['07:5', '17:0']];
       for (const [a, b] of parts) {
         const inAt = `${day} ${a}${(e + d) % 10}:00`;
         const open = d === DAYS - 1 && e % 4 === 0;
         const outAt = open ? '' : `${day} ${b}${(e * 7 + d) % 10}:00`;
         const abnormal = (e + d * 3) % 50 === 0 ? 1 : 0;
-        card.run(id(15, n++), COMPANY, userId(e), shiftId(e % 3), inAt, inAt, `awsKLV20_${compact}0750${e}.jpg`, abnormal,
-          abnormal ? '忘带工牌' : '', outAt, open ? '' : 'cp', open ? '' : 'GPS', open ? '' : '总部',
-          open ? '' : `awsKLV20_${compact}1700${e}.jpg`, open ? '' : '3', open ? '' : 'phone', inAt, open ? inAt : outAt);
+        card.run(
+          id(15, n++),
+          COMPANY,
+          userId(e),
+          shiftId(e % 3),
+          inAt,
+          inAt,
+          `awsKLV20_${compact}0750${e}.jpg`,
+          abnormal,
+          abnormal ? '忘带工牌' : '',
+          outAt,
+          open ? '' : 'cp',
+          open ? '' : 'GPS',
+          open ? '' : '总部',
+          open ? '' : `awsKLV20_${compact}1700${e}.jpg`,
+          open ? '' : '3',
+          open ? '' : 'phone',
+          inAt,
+          open ? inAt : outAt,
+        );
       }
     }
   });
@@ -103,7 +143,8 @@ function fill(dir: string): number {
 }
 
 function filled(): string {
-  const dir = path.resolve(__dirname, '.tmp', 'console-volume');
+  // Named after the schema: a folder filled under other migrations is never reused.
+  const dir = path.resolve(__dirname, '.tmp', `console-volume-${md5Hex(MIGRATIONS.join('\n')).slice(0, 8)}`);
   if (fs.existsSync(path.join(dir, DB_FILE))) return dir;
   const part = `${dir}.part`;
   fs.rmSync(part, { recursive: true, force: true });
@@ -126,7 +167,9 @@ function measure(label: string, runs: number, f: () => unknown) {
   const median = times[Math.floor(times.length / 2)];
   const p95 = times[Math.min(times.length - 1, Math.ceil(times.length * 0.95) - 1)];
   const verdict = p95 <= GOAL_MS ? 'within' : 'OVER';
-  console.log(`${label}: median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (${runs} runs; ${verdict} the ${GOAL_MS} ms goal)`);
+  console.log(
+    `${label}: median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (${runs} runs; ${verdict} the ${GOAL_MS} ms goal)`,
+  );
 }
 
 function main() {
@@ -139,16 +182,33 @@ function main() {
   const month: TimeCardFilter = { from: dayText(DAYS - 31), to: LAST_DAY };
   const total = searchTimeCards(db, COMPANY, year, { page: 1, pageSize: 20 }).total;
   const middle = Math.floor(total / 20 / 2);
-  measure('考勤记录 a year, first page of 20', runs, () => searchTimeCards(db, COMPANY, year, { page: 1, pageSize: 20 }));
-  measure(`考勤记录 a year, middle page (${middle}) of 20`, runs, () => searchTimeCards(db, COMPANY, year, { page: middle, pageSize: 20 }));
-  measure('考勤记录 a year, last page of 200', runs, () => searchTimeCards(db, COMPANY, year, { page: Math.ceil(total / 200), pageSize: 200 }));
-  measure('考勤记录 a month, first page of 200', runs, () => searchTimeCards(db, COMPANY, month, { page: 1, pageSize: 200 }));
-  measure('考勤记录 a year, by employee', runs, () => searchTimeCards(db, COMPANY, { ...year, userId: userId(1234) }, { page: 1, pageSize: 20 }));
-  measure('考勤记录 a year, by department', runs, () => searchTimeCards(db, COMPANY, { ...year, departmentId: department(7) }, { page: 1, pageSize: 20 }));
-  measure('考勤记录 a year, by shift', runs, () => searchTimeCards(db, COMPANY, { ...year, shiftId: shiftId(1) }, { page: 1, pageSize: 20 }));
-  measure('考勤记录 a year, exceptions only', runs, () => searchTimeCards(db, COMPANY, { ...year, abnormal: true }, { page: 1, pageSize: 20 }));
+  measure('考勤记录 a year, first page of 20', runs, () =>
+    searchTimeCards(db, COMPANY, year, { page: 1, pageSize: 20 }),
+  );
+  measure(`考勤记录 a year, middle page (${middle}) of 20`, runs, () =>
+    searchTimeCards(db, COMPANY, year, { page: middle, pageSize: 20 }),
+  );
+  measure('考勤记录 a year, last page of 200', runs, () =>
+    searchTimeCards(db, COMPANY, year, { page: Math.ceil(total / 200), pageSize: 200 }),
+  );
+  measure('考勤记录 a month, first page of 200', runs, () =>
+    searchTimeCards(db, COMPANY, month, { page: 1, pageSize: 200 }),
+  );
+  measure('考勤记录 a year, by employee', runs, () =>
+    searchTimeCards(db, COMPANY, { ...year, userId: userId(1234) }, { page: 1, pageSize: 20 }),
+  );
+  measure('考勤记录 a year, by department', runs, () =>
+    searchTimeCards(db, COMPANY, { ...year, departmentId: department(7) }, { page: 1, pageSize: 20 }),
+  );
+  measure('考勤记录 a year, by shift', runs, () =>
+    searchTimeCards(db, COMPANY, { ...year, shiftId: shiftId(1) }, { page: 1, pageSize: 20 }),
+  );
+  measure('考勤记录 a year, exceptions only', runs, () =>
+    searchTimeCards(db, COMPANY, { ...year, abnormal: true }, { page: 1, pageSize: 20 }),
+  );
   measure('考勤记录 a month, by department and exceptions', runs, () =>
-    searchTimeCards(db, COMPANY, { ...month, departmentId: department(3), abnormal: true }, { page: 1, pageSize: 20 }));
+    searchTimeCards(db, COMPANY, { ...month, departmentId: department(3), abnormal: true }, { page: 1, pageSize: 20 }),
+  );
   measure('今日考勤 the day', runs, () => todayAttendance(db, COMPANY, LAST_DAY));
   measure('今日考勤 the week chart', runs, () => attendanceByDay(db, COMPANY, LAST_DAY, 7));
   db.close();

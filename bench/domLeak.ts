@@ -9,14 +9,16 @@
 // chooser keeps a handle to every picker input (13 nodes and 2 listeners each), and
 // `fill()` types through the editor, whose undo history keeps each replaced text (up to
 // Chromium's cap of 1000 steps). Both are the harness's, not the app's.
-import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { inPageCamera, heldBlobs } from '../e2e/inPageCamera';
-import { APP_URL, photoFile, referenceBackend } from '../e2e/referenceBackend';
-import { ensureWebBuild, withoutPublicSettings } from '../scripts/webBuild';
-import { findChromium } from '../scripts/chromium.mjs';
+
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+
 import { addClockCompany, HERE } from '../e2e/clockCompany';
+import { heldBlobs, inPageCamera } from '../e2e/inPageCamera';
+import { APP_URL, photoFile, referenceBackend } from '../e2e/referenceBackend';
+import { findChromium } from '../scripts/chromium.mjs';
+import { ensureWebBuild, withoutPublicSettings } from '../scripts/webBuild';
 
 const visits = Number(process.argv[2] ?? 100);
 const checkpoints = [10, visits].filter((n, i, all) => n <= visits && all.indexOf(n) === i);
@@ -83,7 +85,9 @@ function report(what: string, base: Figures, at: Map<number, Figures>) {
     for (const key of ['nodes', 'listeners', 'blobs'] as const) {
       const grown = f[key] - base[key];
       const ratio = base[key] === 0 ? (f[key] === 0 ? '1.00' : 'n/a') : (f[key] / base[key]).toFixed(2);
-      console.log(`${what}, ${NAMES[key]} after ${n} visits: ${f[key]} against ${base[key]} before the first, ratio ${ratio}, ${(grown / n).toFixed(2)} per visit`);
+      console.log(
+        `${what}, ${NAMES[key]} after ${n} visits: ${f[key]} against ${base[key]} before the first, ratio ${ratio}, ${(grown / n).toFixed(2)} per visit`,
+      );
     }
   }
 }
@@ -113,7 +117,10 @@ async function main() {
   rmSync(dirname(photoPath), { recursive: true, force: true });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium (PATH or CHROMIUM_PATH)');
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
+  });
   try {
     for (const [what, visit] of [
       ['clock-page visits', clockVisit],

@@ -3,28 +3,51 @@
 // the descriptor of the engine before (face-api's alignment box of the photo). One detection per photo; the
 // crops kept are those the engine before judged whole. Run: npx tsx bench/face-descriptors.ts
 import type { FaceBox } from '../server/src/face/engine';
-import { collect, f3, pairs } from './facePairs';
 import type { Engine, Face } from './facePairs';
+import { collect, f3, pairs } from './facePairs';
 
 const worker = require('../server/src/face/worker.cjs');
 
 type Chip = { width: number; centreY: number };
 const chip = (width: number, centreY = 0.43): Chip => ({ width, centreY });
-const CHIPS = [chip(0.9), chip(1), chip(1.05), chip(1.1), chip(1.15), chip(1.2), chip(1.25), chip(1.1, 0.39), chip(1.1, 0.47), chip(1.1, 0.51)];
+const CHIPS = [
+  chip(0.9),
+  chip(1),
+  chip(1.05),
+  chip(1.1),
+  chip(1.15),
+  chip(1.2),
+  chip(1.25),
+  chip(1.1, 0.39),
+  chip(1.1, 0.47),
+  chip(1.1, 0.51),
+];
 const key = (c: Chip) => `${c.width}/${c.centreY}`;
 
-type Parts = { box: Float32Array; boxMirror: Float32Array; landmarkBoxMirror: Float32Array; chips: Map<string, [Float32Array, Float32Array]> };
+type Parts = {
+  box: Float32Array;
+  boxMirror: Float32Array;
+  landmarkBoxMirror: Float32Array;
+  chips: Map<string, [Float32Array, Float32Array]>;
+};
 const mean = (xs: ArrayLike<number>[]) => Array.from(xs[0], (_, i) => xs.reduce((s, x) => s + x[i], 0) / xs.length);
-const chipsOf = (p: Parts, cs: Chip[], mirror = true) => cs.flatMap((c) => (mirror ? p.chips.get(key(c))! : [p.chips.get(key(c))![0]]));
+const chipsOf = (p: Parts, cs: Chip[], mirror = true) =>
+  cs.flatMap((c) => (mirror ? p.chips.get(key(c))! : [p.chips.get(key(c))![0]]));
 
 const METHODS: [string, (p: Parts) => number[]][] = [
   ['the engine before: alignment box with the mirrored landmark box', (p) => mean([p.box, p.landmarkBoxMirror])],
   ['alignment box alone', (p) => Array.from(p.box)],
   ['alignment box with its own mirror image', (p) => mean([p.box, p.boxMirror])],
-  ...CHIPS.map((c): [string, (p: Parts) => number[]] => [`upright chip ${c.width} wide, centre at ${c.centreY}, with its mirror`, (p) => mean(chipsOf(p, [c]))]),
+  ...CHIPS.map((c): [string, (p: Parts) => number[]] => [
+    `upright chip ${c.width} wide, centre at ${c.centreY}, with its mirror`,
+    (p) => mean(chipsOf(p, [c])),
+  ]),
   ['upright chip 1.1 wide without its mirror', (p) => mean(chipsOf(p, [chip(1.1)], false))],
   ['chips 0.9, 1, 1.1 wide averaged, mirrored (6 runs)', (p) => mean(chipsOf(p, [chip(0.9), chip(1), chip(1.1)]))],
-  ['chips 1.05, 1.1, 1.15 wide averaged, mirrored (6 runs)', (p) => mean(chipsOf(p, [chip(1.05), chip(1.1), chip(1.15)]))],
+  [
+    'chips 1.05, 1.1, 1.15 wide averaged, mirrored (6 runs)',
+    (p) => mean(chipsOf(p, [chip(1.05), chip(1.1), chip(1.15)])),
+  ],
 ];
 const D = 128;
 
@@ -48,14 +71,22 @@ async function all(bytes: Buffer): Promise<{ box: FaceBox; descriptor: number[] 
       const boxMirror = tf.reverse(box, 1);
       const landmarkBoxMirror = tf.reverse(landmarkBox, 1);
       landmarkBox.dispose();
-      const parts: Parts = { box: await run(box), boxMirror: await run(boxMirror), landmarkBoxMirror: await run(landmarkBoxMirror), chips: new Map() };
+      const parts: Parts = {
+        box: await run(box),
+        boxMirror: await run(boxMirror),
+        landmarkBoxMirror: await run(landmarkBoxMirror),
+        chips: new Map(),
+      };
       for (const c of CHIPS) {
         const x = worker.chipOf(img, f.landmarks, c.width, c.centreY);
         const m = tf.reverse(x, 1);
         parts.chips.set(key(c), [await run(x), await run(m)]);
       }
       const b = f.detection.box;
-      out.push({ box: { x: b.x, y: b.y, width: b.width, height: b.height }, descriptor: METHODS.flatMap(([, m]) => m(parts)) });
+      out.push({
+        box: { x: b.x, y: b.y, width: b.width, height: b.height },
+        descriptor: METHODS.flatMap(([, m]) => m(parts)),
+      });
     }
     return out;
   } finally {
@@ -78,7 +109,9 @@ async function run() {
   for (const unit of [false, true]) {
     for (let k = 0; k < METHODS.length; k++) {
       const e: Engine = { ...before, distance: (a, b) => euclid(part(a, k, unit), part(b, k, unit)) };
-      const p = pairs(e, faces, (a, b) => (TUNING_PHOTOS.has(a.photo) && TUNING_PHOTOS.has(b.photo) ? 'tuning' : 'held out'));
+      const p = pairs(e, faces, (a, b) =>
+        TUNING_PHOTOS.has(a.photo) && TUNING_PHOTOS.has(b.photo) ? 'tuning' : 'held out',
+      );
       const same = [...p.tuning.same, ...p['held out'].same];
       const different = [...p.tuning.different, ...p['held out'].different];
       const line = (Math.max(...p.tuning.same) + Math.min(...p.tuning.different)) / 2;

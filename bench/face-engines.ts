@@ -1,8 +1,14 @@
 // The face engines side by side on the same calibration photos and pairs (bench/facePairs.ts): the server's
 // engine (@vladmandic/face-api) and @vladmandic/human with its packaged models. Run: npx tsx bench/face-engines.ts
-import { describeFace, distance, ENGINE_VERSION, SAME_PERSON_DISTANCE, stopFaceEngine } from '../server/src/face/engine';
-import { collect, f3, pairs } from './facePairs';
+import {
+  describeFace,
+  distance,
+  ENGINE_VERSION,
+  SAME_PERSON_DISTANCE,
+  stopFaceEngine,
+} from '../server/src/face/engine';
 import type { Engine } from './facePairs';
+import { collect, f3, pairs } from './facePairs';
 
 const human = require('./humanEngine.cjs') as {
   load(rotation: boolean): Promise<void>;
@@ -29,12 +35,20 @@ async function measure(name: string, e: Engine) {
 }
 
 async function run() {
-  await measure(`face-api (${ENGINE_VERSION}, Euclidean)`, { all: async (b) => (await describeFace(b)).all ?? [], distance, selfLimit: SAME_PERSON_DISTANCE });
+  await measure(`face-api (${ENGINE_VERSION}, Euclidean)`, {
+    all: async (b) => (await describeFace(b)).all ?? [],
+    distance,
+    selfLimit: SAME_PERSON_DISTANCE,
+  });
   await stopFaceEngine();
   for (const rotation of [false, true]) {
     await human.load(rotation);
     // Its crops of one face lie farther apart on its own scale (cosine distance).
-    await measure(`human 3.3.6 (blazeface${rotation ? ' with rotation' : ''}, facemesh, faceres, cosine)`, { all: human.all, distance: cosine, selfLimit: 0.4 });
+    await measure(`human 3.3.6 (blazeface${rotation ? ' with rotation' : ''}, facemesh, faceres, cosine)`, {
+      all: human.all,
+      distance: cosine,
+      selfLimit: 0.4,
+    });
   }
 }
 

@@ -4,24 +4,38 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer } from '../server/src/app';
+
 import { addCompany, addEmployee } from '../server/src/admin';
+import { startServer } from '../server/src/app';
 import { facesChanged, toBlob } from '../server/src/commands/face';
 import { newId, nowText } from '../server/src/db';
-import { describeFace, distance, ENGINE_VERSION, SAME_PERSON_DISTANCE, score, stopFaceEngine } from '../server/src/face/engine';
+import {
+  describeFace,
+  distance,
+  ENGINE_VERSION,
+  SAME_PERSON_DISTANCE,
+  score,
+  stopFaceEngine,
+} from '../server/src/face/engine';
 import { cropPhotoAt, readSample, SAMPLE_FILES } from '../server/src/face/samples';
-import { collect, f3, pairs } from './facePairs';
 import type { Engine, Face } from './facePairs';
+import { collect, f3, pairs } from './facePairs';
 
 // A crop farther from its own full-size face than the same-person line no longer shows that face.
-const engine: Engine = { all: async (bytes) => (await describeFace(bytes)).all ?? [], distance, selfLimit: SAME_PERSON_DISTANCE };
+const engine: Engine = {
+  all: async (bytes) => (await describeFace(bytes)).all ?? [],
+  distance,
+  selfLimit: SAME_PERSON_DISTANCE,
+};
 
 // Tuned on these photos' pairs; the others are held out.
 const TUNING_PHOTOS = new Set(['webcam', 'faceid', 'sample1', 'sample2', 'sample3']);
 
 async function calibrate(): Promise<Face[]> {
   const faces = await collect(engine);
-  const sets = pairs(engine, faces, (a, b) => (TUNING_PHOTOS.has(a.photo) && TUNING_PHOTOS.has(b.photo) ? 'tuning' : 'held out'));
+  const sets = pairs(engine, faces, (a, b) =>
+    TUNING_PHOTOS.has(a.photo) && TUNING_PHOTOS.has(b.photo) ? 'tuning' : 'held out',
+  );
   const above = (xs: number[]) => xs.filter((d) => score(d) > 95).length;
   const min = (xs: number[]) => Math.min(...xs);
   const max = (xs: number[]) => Math.max(...xs);
@@ -62,7 +76,9 @@ async function timing(faces: Face[]) {
   try {
     const db = server.db;
     const companyId = addCompany(db, { companyName: 'bench' });
-    const insertFace = db.prepare('INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, engine) VALUES (?, ?, ?, ?, ?, ?)');
+    const insertFace = db.prepare(
+      'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, engine) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     let enrolled = 0;
     const enrolTo = (n: number) => {
       db.transaction(() => {
@@ -86,15 +102,33 @@ async function timing(faces: Face[]) {
       if (res.status !== 200 || text === 'ERROR') throw new Error(`answer ${res.status} ${text.slice(0, 40)}`);
       return performance.now() - t0;
     };
-    const portrait = 'data:image/jpeg;base64,' + cropPhotoAt(webcam, probe.box!, { width: 135, height: 180, margin: 0.6, quality: 80 }).jpeg.toString('base64');
-    const searchBody = JSON.stringify({ cmd: 'Kelvaron20/web/sFaceRecognitions', companyId, action: 'search', imgData: img });
-    const portraitBody = JSON.stringify({ cmd: 'Kelvaron20/web/sFaceRecognitions', companyId, action: 'search', imgData: portrait });
+    const portrait =
+      'data:image/jpeg;base64,' +
+      cropPhotoAt(webcam, probe.box!, { width: 135, height: 180, margin: 0.6, quality: 80 }).jpeg.toString('base64');
+    const searchBody = JSON.stringify({
+      cmd: 'Kelvaron20/web/sFaceRecognitions',
+      companyId,
+      action: 'search',
+      imgData: img,
+    });
+    const portraitBody = JSON.stringify({
+      cmd: 'Kelvaron20/web/sFaceRecognitions',
+      companyId,
+      action: 'search',
+      imgData: portrait,
+    });
     const versionBody = JSON.stringify({ cmd: 'Kelvaron20/phone/sGetVersionCode' });
     const SAMPLES = 60;
-    for (const [n, goal] of [[1000, 250], [10000, 300]] as const) {
+    for (const [n, goal] of [
+      [1000, 250],
+      [10000, 300],
+    ] as const) {
       enrolTo(n);
       await post(searchBody); // loads the networks and the company's faces
-      for (const [shape, body] of [['240x180', searchBody], ['135x180 portrait', portraitBody]] as const) {
+      for (const [shape, body] of [
+        ['240x180', searchBody],
+        ['135x180 portrait', portraitBody],
+      ] as const) {
         const times: number[] = [];
         for (let i = 0; i < SAMPLES; i++) times.push(await post(body));
         const median = quantile(times, 0.5);

@@ -77,7 +77,11 @@ export interface Pairs {
  * Distances of the pairs, enrolled face against the search crop of another photo, split by `part`:
  * the same man on two photos, or different people (the man and anyone else, two faces of one group photo).
  */
-export function pairs(e: Engine, faces: Face[], part: (a: Face, b: Face) => string = () => 'all'): Record<string, Pairs> {
+export function pairs(
+  e: Engine,
+  faces: Face[],
+  part: (a: Face, b: Face) => string = () => 'all',
+): Record<string, Pairs> {
   const out: Record<string, Pairs> = {};
   for (const a of faces) {
     for (const b of faces) {

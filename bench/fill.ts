@@ -3,7 +3,9 @@
 // Run: npx tsx bench/fill.ts [FOLDER]   (default bench/.tmp/filled; an existing filled folder is kept as it is)
 import fs from 'node:fs';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
+
 import { DB_FILE, md5Hex, openDb } from '../server/src/db';
 
 export const VOLUME = {
@@ -80,8 +82,21 @@ export function fill(dir: string, log: (line: string) => void = console.log): vo
       for (let e = 0; e < staffOf(i); e++, n++) {
         const sk = userId(n);
         const admin = e === 0;
-        insUser.run(sk, c, admin ? '管理员' : `员工${n}`, admin ? 'admin' : `u${n}`, String(100000 + n), digest,
-          `u${n}@${companyName(i)}.example`, admin ? 'Admin' : 'Employee', admin ? 1 : 0, admin ? 1 : 0, admin ? 1 : 0, now, now);
+        insUser.run(
+          sk,
+          c,
+          admin ? '管理员' : `员工${n}`,
+          admin ? 'admin' : `u${n}`,
+          String(100000 + n),
+          digest,
+          `u${n}@${companyName(i)}.example`,
+          admin ? 'Admin' : 'Employee',
+          admin ? 1 : 0,
+          admin ? 1 : 0,
+          admin ? 1 : 0,
+          now,
+          now,
+        );
         users.push({ sk, company: i });
       }
       insShift.run(shiftId(i, 0), c, '早班', '08:00:00', '17:00:00', now, now);
@@ -121,18 +136,38 @@ export function fill(dir: string, log: (line: string) => void = console.log): vo
   const write = db.transaction((from: number, to: number) => {
     for (let e = from; e < to; e++) {
       const u = users[e];
-      const cards = Math.floor(((e + 1) * VOLUME.timeCards) / users.length) - Math.floor((e * VOLUME.timeCards) / users.length);
+      const cards =
+        Math.floor(((e + 1) * VOLUME.timeCards) / users.length) - Math.floor((e * VOLUME.timeCards) / users.length);
       for (let k = 0; k < cards; k++, n++) {
         const day = dayText(end - k * DAY);
         const inAt = `${day} 07:5${k % 10}:00`;
         const open = n % 10 === 0;
         const outAt = open ? '' : `${day} 17:0${k % 10}:00`;
         const cp = id(4, u.company * 3);
-        insCard.run(id(6, n), companyId(u.company), u.sk, shiftId(u.company, 0), day, inAt, cp,
-          `awsKLV20_${day.replace(/-/g, '')}075000${e}.jpg`, `${inAt}+08:00`,
-          outAt, open ? '' : cp, open ? '' : 'GPS', open ? '' : '总部', open ? '' : `awsKLV20_${day.replace(/-/g, '')}170000${e}.jpg`,
-          open ? '' : '3', open ? '' : '39.9042', open ? '' : '116.4074', open ? '' : 'phone', open ? '' : `${outAt}+08:00`,
-          open ? '' : 'Asia/Shanghai', inAt, open ? inAt : outAt);
+        insCard.run(
+          id(6, n),
+          companyId(u.company),
+          u.sk,
+          shiftId(u.company, 0),
+          day,
+          inAt,
+          cp,
+          `awsKLV20_${day.replace(/-/g, '')}075000${e}.jpg`,
+          `${inAt}+08:00`,
+          outAt,
+          open ? '' : cp,
+          open ? '' : 'GPS',
+          open ? '' : '总部',
+          open ? '' : `awsKLV20_${day.replace(/-/g, '')}170000${e}.jpg`,
+          open ? '' : '3',
+          open ? '' : '39.9042',
+          open ? '' : '116.4074',
+          open ? '' : 'phone',
+          open ? '' : `${outAt}+08:00`,
+          open ? '' : 'Asia/Shanghai',
+          inAt,
+          open ? inAt : outAt,
+        );
       }
     }
   });
@@ -143,12 +178,17 @@ export function fill(dir: string, log: (line: string) => void = console.log): vo
   }
   db.pragma('journal_mode = WAL');
   db.close();
-  log(`fill: ${VOLUME.companies} companies, ${users.length} employees, ${n} time cards, ` +
-    `${VOLUME.scheduledEmployees * VOLUME.scheduleDays} schedules in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  log(
+    `fill: ${VOLUME.companies} companies, ${users.length} employees, ${n} time cards, ` +
+      `${VOLUME.scheduledEmployees * VOLUME.scheduleDays} schedules in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  );
 }
 
 /** The filled folder, made once: a folder only takes its final name when it is complete. */
-export function filledDataDir(dir = path.resolve(__dirname, '.tmp', 'filled'), log: (line: string) => void = console.log): string {
+export function filledDataDir(
+  dir = path.resolve(__dirname, '.tmp', 'filled'),
+  log: (line: string) => void = console.log,
+): string {
   if (fs.existsSync(path.join(dir, DB_FILE))) return dir;
   const part = `${dir}.part`;
   fs.rmSync(part, { recursive: true, force: true });

@@ -28,8 +28,12 @@ function fileLoader(url) {
       }
       const all = Buffer.concat(parts);
       return {
-        modelTopology: m.modelTopology, format: m.format, signature: m.signature, userDefinedMetadata: m.userDefinedMetadata,
-        weightSpecs: specs, weightData: all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength),
+        modelTopology: m.modelTopology,
+        format: m.format,
+        signature: m.signature,
+        userDefinedMetadata: m.userDefinedMetadata,
+        weightSpecs: specs,
+        weightData: all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength),
       };
     },
   };
@@ -43,7 +47,9 @@ function rgb(buf) {
   const p = PNG.sync.read(buf);
   const data = new Uint8Array(p.width * p.height * 3);
   for (let i = 0, j = 0; i < p.data.length; i += 4, j += 3) {
-    data[j] = p.data[i]; data[j + 1] = p.data[i + 1]; data[j + 2] = p.data[i + 2];
+    data[j] = p.data[i];
+    data[j + 1] = p.data[i + 1];
+    data[j + 2] = p.data[i + 2];
   }
   return { width: p.width, height: p.height, data };
 }
@@ -56,14 +62,30 @@ async function load(rotation) {
   const { Human } = require(path.join(dist, 'human.node-wasm.js'));
   const noSkip = { skipFrames: 0, skipTime: 0 };
   human = new Human({
-    backend: 'wasm', wasmPath: WASM, wasmPlatformFetch: false, modelBasePath: 'file://' + MODELS + path.sep,
-    debug: false, cacheModels: false, warmup: 'none', cacheSensitivity: 0, skipAllowed: false,
-    filter: { enabled: false }, gesture: { enabled: false }, body: { enabled: false }, hand: { enabled: false },
-    object: { enabled: false }, segmentation: { enabled: false },
+    backend: 'wasm',
+    wasmPath: WASM,
+    wasmPlatformFetch: false,
+    modelBasePath: 'file://' + MODELS + path.sep,
+    debug: false,
+    cacheModels: false,
+    warmup: 'none',
+    cacheSensitivity: 0,
+    skipAllowed: false,
+    filter: { enabled: false },
+    gesture: { enabled: false },
+    body: { enabled: false },
+    hand: { enabled: false },
+    object: { enabled: false },
+    segmentation: { enabled: false },
     face: {
-      enabled: true, detector: { ...noSkip, rotation, maxDetected: 20, minConfidence: 0.3 }, mesh: { enabled: true },
-      iris: { enabled: false }, emotion: { enabled: false }, description: { ...noSkip, enabled: true },
-      antispoof: { enabled: false }, liveness: { enabled: false },
+      enabled: true,
+      detector: { ...noSkip, rotation, maxDetected: 20, minConfidence: 0.3 },
+      mesh: { enabled: true },
+      iris: { enabled: false },
+      emotion: { enabled: false },
+      description: { ...noSkip, enabled: true },
+      antispoof: { enabled: false },
+      liveness: { enabled: false },
     },
   });
   await human.load();
@@ -72,14 +94,19 @@ async function load(rotation) {
 /** Every face with a unit-length descriptor. */
 async function all(bytes) {
   const img = rgb(bytes);
-  const t = tf.tidy(() => tf.expandDims(tf.cast(tf.tensor3d(img.data, [img.height, img.width, 3], 'int32'), 'float32'), 0));
+  const t = tf.tidy(() =>
+    tf.expandDims(tf.cast(tf.tensor3d(img.data, [img.height, img.width, 3], 'int32'), 'float32'), 0),
+  );
   try {
     const r = await human.detect(t);
     return r.face
       .filter((f) => f.embedding && f.embedding.length > 0)
       .map((f) => {
         const n = Math.hypot(...f.embedding) || 1;
-        return { box: { x: f.box[0], y: f.box[1], width: f.box[2], height: f.box[3] }, descriptor: f.embedding.map((v) => v / n) };
+        return {
+          box: { x: f.box[0], y: f.box[1], width: f.box[2], height: f.box[3] },
+          descriptor: f.embedding.map((v) => v / n),
+        };
       });
   } finally {
     t.dispose();

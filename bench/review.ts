@@ -4,12 +4,11 @@
 // Run: npx tsx bench/review.ts [FOLDER]   (default bench/.tmp/review; an existing filled folder is kept as it is)
 import fs from 'node:fs';
 import path from 'node:path';
-import { DB_FILE, openDb } from '../server/src/db';
-import {
-  listExceptions, listForgottenClockOuts, monthlySummary,
-} from '../server/src/review';
-import { listPersonalDataViews } from '../server/src/personalData';
+
 import { monthWorkbook } from '../server/src/console/monthlyRoutes';
+import { DB_FILE, openDb } from '../server/src/db';
+import { listPersonalDataViews } from '../server/src/personalData';
+import { listExceptions, listForgottenClockOuts, monthlySummary } from '../server/src/review';
 
 const EMPLOYEES = 2_000;
 const YEAR = 2025;
@@ -35,7 +34,12 @@ function fill(dir: string) {
   const now = `${YEAR}-12-31 23:00:00`;
   const days = workingDays();
   db.transaction(() => {
-    db.prepare('INSERT INTO companies (sk, companyName, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?)').run(COMPANY, 'bench-review', now, now);
+    db.prepare('INSERT INTO companies (sk, companyName, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?)').run(
+      COMPANY,
+      'bench-review',
+      now,
+      now,
+    );
     const shift = 's0000000-0000-4000-8000-000000000000';
     db.prepare(
       `INSERT INTO shifts (sk, companyId, shiftName, startTime, stopTime, lateMinutes, earlyMinutes, lastClockOutHours, updatedDateTime, createdDateTime)
@@ -49,7 +53,9 @@ function fill(dir: string) {
       `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, inDateTime, outDateTime, inAbnormal, inEmployeeNote,
          inPhoto, createdDateTime, updatedDateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const insSchedule = db.prepare('INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)');
+    const insSchedule = db.prepare(
+      'INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     const insView = db.prepare(
       `INSERT INTO personal_data_views (sk, companyId, viewerUserId, kind, subjectUserId, itemId, viewedDateTime) VALUES (?, ?, ?, 'clockPhoto', ?, ?, ?)`,
     );
@@ -65,12 +71,31 @@ function fill(dir: string) {
         if (n % 40 === 7) continue;
         const inAt = `${day} 09:${pad(n % 10 === 3 ? 20 : n % 6)}:00`;
         const outAt = n % 500 === 11 ? '' : `${day} 18:${pad(n % 7)}:00`;
-        insCard.run(sk, COMPANY, uid(e), shift, day, inAt, outAt, n % 50 === 5 ? 1 : 0, n % 50 === 5 ? '堵车' : '', `${sk}.jpg`, inAt, inAt);
+        insCard.run(
+          sk,
+          COMPANY,
+          uid(e),
+          shift,
+          day,
+          inAt,
+          outAt,
+          n % 50 === 5 ? 1 : 0,
+          n % 50 === 5 ? '堵车' : '',
+          `${sk}.jpg`,
+          inAt,
+          inAt,
+        );
       }
     }
     for (let v = 0; v < 100_000; v++) {
-      insView.run(`v${String(v).padStart(9, '0')}-0000-4000-8000-000000000000`, COMPANY, uid(v % 5), uid(v % EMPLOYEES), `p${v}.jpg`,
-        `${YEAR}-${pad((v % 12) + 1)}-${pad((v % 28) + 1)} 10:00:00`);
+      insView.run(
+        `v${String(v).padStart(9, '0')}-0000-4000-8000-000000000000`,
+        COMPANY,
+        uid(v % 5),
+        uid(v % EMPLOYEES),
+        `p${v}.jpg`,
+        `${YEAR}-${pad((v % 12) + 1)}-${pad((v % 28) + 1)} 10:00:00`,
+      );
     }
   })();
   db.exec('ANALYZE');
@@ -87,7 +112,9 @@ function time<T>(label: string, runs: number, f: () => T): T {
     ms.push(Number(process.hrtime.bigint() - t) / 1e6);
   }
   ms.sort((a, b) => a - b);
-  console.log(`${label.padEnd(58)} median ${ms[Math.floor(ms.length / 2)].toFixed(1)} ms, worst ${ms[ms.length - 1].toFixed(1)} ms`);
+  console.log(
+    `${label.padEnd(58)} median ${ms[Math.floor(ms.length / 2)].toFixed(1)} ms, worst ${ms[ms.length - 1].toFixed(1)} ms`,
+  );
   return out;
 }
 
@@ -102,19 +129,30 @@ async function main() {
   const today = `${YEAR + 1}-01-01`;
   time('exceptions, pending, first page', 20, () => listExceptions(db, COMPANY, { status: 'pending' }, page));
   time('exceptions, pending, page 101', 20, () => listExceptions(db, COMPANY, { status: 'pending' }, deep));
-  time('exceptions, one week', 20, () => listExceptions(db, COMPANY, { from: `${YEAR}-06-02`, to: `${YEAR}-06-08` }, page));
+  time('exceptions, one week', 20, () =>
+    listExceptions(db, COMPANY, { from: `${YEAR}-06-02`, to: `${YEAR}-06-08` }, page),
+  );
   time('exceptions, one employee', 20, () => listExceptions(db, COMPANY, { userId: uid(42) }, page));
-  time('forgotten clock-outs, first page', 20, () => listForgottenClockOuts(db, COMPANY, {}, page, `${YEAR + 1}-01-01 08:00:00`));
+  time('forgotten clock-outs, first page', 20, () =>
+    listForgottenClockOuts(db, COMPANY, {}, page, `${YEAR + 1}-01-01 08:00:00`),
+  );
   time('month per employee, first page of 20', 20, () => monthlySummary(db, COMPANY, `${YEAR}-06`, page, today));
-  time('month per employee, last page of 20', 20, () => monthlySummary(db, COMPANY, `${YEAR}-06`, { offset: 1_980, limit: 20 }, today));
-  const all = time('month per employee, all 2,000 (the export)', 5, () => monthlySummary(db, COMPANY, `${YEAR}-06`, null, today));
+  time('month per employee, last page of 20', 20, () =>
+    monthlySummary(db, COMPANY, `${YEAR}-06`, { offset: 1_980, limit: 20 }, today),
+  );
+  const all = time('month per employee, all 2,000 (the export)', 5, () =>
+    monthlySummary(db, COMPANY, `${YEAR}-06`, null, today),
+  );
   const t = Date.now();
   const xlsx = await monthWorkbook(`${YEAR}-06`, all.items);
   console.log(`${'month workbook of 2,000 rows'.padEnd(58)} ${Date.now() - t} ms, ${xlsx.length} bytes`);
   time('personal data views, first page', 20, () => listPersonalDataViews(db, COMPANY, {}, page));
   time('personal data views, one viewer, one month', 20, () =>
-    listPersonalDataViews(db, COMPANY, { viewerUserId: uid(1), from: `${YEAR}-03-01`, to: `${YEAR}-03-31` }, page));
-  time('personal data views, one subject', 20, () => listPersonalDataViews(db, COMPANY, { subjectUserId: uid(7) }, page));
+    listPersonalDataViews(db, COMPANY, { viewerUserId: uid(1), from: `${YEAR}-03-01`, to: `${YEAR}-03-31` }, page),
+  );
+  time('personal data views, one subject', 20, () =>
+    listPersonalDataViews(db, COMPANY, { subjectUserId: uid(7) }, page),
+  );
   db.close();
 }
 

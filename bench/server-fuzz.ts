@@ -4,17 +4,19 @@
 // acknowledged writes must survive. Memory is measured over the fuzz run, before the first kill.
 // Run: npx tsx bench/server-fuzz.ts   (FUZZ_REQUESTS, default 3000; FUZZ_SEED, default 1; FUZZ_CONCURRENCY, default 16;
 //      FUZZ_KILLS, default 2)
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import zlib from 'node:zlib';
+
 import Database from 'better-sqlite3';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+
 import { addEmployee } from '../server/src/admin';
 import { BODY_LIMIT, EMAIL_COMMANDS, MAIN_COMMANDS } from '../server/src/app';
 import { openDb } from '../server/src/db';
@@ -56,7 +58,15 @@ const restartMs: number[] = [];
 function startServer(dataDir: string): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, API_PORT: '0', EMAIL_PORT: '0', QUIET: '1', SEED: '0', WEB_DIR: path.join(dataDir, 'none') },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      API_PORT: '0',
+      EMAIL_PORT: '0',
+      QUIET: '1',
+      SEED: '0',
+      WEB_DIR: path.join(dataDir, 'none'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   readline.createInterface({ input: child.stderr! }).on('line', (l) => {
@@ -97,7 +107,8 @@ function folderBytes(dir: string): number {
 // ---- payloads ----
 
 const b64 = (b: Uint8Array) => 'data:image/png;base64,' + Buffer.from(b).toString('base64');
-const smallJpeg = (grey: number) => Buffer.from(jpeg.encode({ width: 16, height: 16, data: Buffer.alloc(16 * 16 * 4, grey) }, 80).data);
+const smallJpeg = (grey: number) =>
+  Buffer.from(jpeg.encode({ width: 16, height: 16, data: Buffer.alloc(16 * 16 * 4, grey) }, 80).data);
 function pngClaiming(width: number, height: number): Buffer {
   const b = PNG.sync.write(new PNG({ width: 8, height: 8 }));
   b.writeUInt32BE(width, 16);
@@ -118,11 +129,44 @@ const IMAGES = [
 ];
 
 const STRINGS = [
-  '', ' ', '../../../etc/passwd', '..', '/tmp/x', 'a/b', "' OR '1'='1", '"; DROP TABLE users; --', '\u0000', '\r\nBcc: x@y.z',
-  '<script>alert(1)</script>', '😀'.repeat(50), '-1', '0', 'NaN', '1e309', '2024-02-30 25:99:99', '2024-13-01',
-  'x'.repeat(10_000), 'y'.repeat(300_000), 'clockin-photos', 'admin@demo.example', '管理员',
+  '',
+  ' ',
+  '../../../etc/passwd',
+  '..',
+  '/tmp/x',
+  'a/b',
+  "' OR '1'='1",
+  '"; DROP TABLE users; --',
+  '\u0000',
+  '\r\nBcc: x@y.z',
+  '<script>alert(1)</script>',
+  '😀'.repeat(50),
+  '-1',
+  '0',
+  'NaN',
+  '1e309',
+  '2024-02-30 25:99:99',
+  '2024-13-01',
+  'x'.repeat(10_000),
+  'y'.repeat(300_000),
+  'clockin-photos',
+  'admin@demo.example',
+  '管理员',
 ];
-const ODD_VALUES: unknown[] = [null, true, false, 0, -1, 1.5, 1e309 === Infinity ? 1e308 : 0, [], [1, 2], {}, { a: 1 }, '1'];
+const ODD_VALUES: unknown[] = [
+  null,
+  true,
+  false,
+  0,
+  -1,
+  1.5,
+  1e309 === Infinity ? 1e308 : 0,
+  [],
+  [1, 2],
+  {},
+  { a: 1 },
+  '1',
+];
 
 /** A deep nest that a recursive parser or printer could choke on. */
 const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
@@ -140,22 +184,63 @@ function templates(ids: Ids): { url: 'api' | 'email'; body: Record<string, unkno
     'Kelvaron20/phone/sGetCompanyByName': { companyName: 'demo' },
     'Kelvaron20/phone/sGetVersionCode': {},
     'Kelvaron20/phone/sGetEmployeeInfo': { companyId, action: 'login', userName: 'zhangsan', userId },
-    'Kelvaron20/phone/register': { companyName: 'fuzzco', fullName: 'f', userName: 'u', password: 'p', md5Password: 'x', email: 'a@b.cd' },
+    'Kelvaron20/phone/register': {
+      companyName: 'fuzzco',
+      fullName: 'f',
+      userName: 'u',
+      password: 'p',
+      md5Password: 'x',
+      email: 'a@b.cd',
+    },
     'Kelvaron20/phone/sGetCompanyByEmail': { email: 'admin@demo.example' },
     'Kelvaron20/phone/sGetUserByEmail': { companyId, email: 'zhangsan@demo.example' },
     'Kelvaron20/phone/sGetVerificationCode': { companyId, email: 'zhangsan@demo.example' },
-    'Kelvaron20/phone/sChangePassword': { companyId, email: 'zhangsan@demo.example', verifyCode: '000000', userName: 'zhangsan', password: 'p', md5Password: 'x' },
+    'Kelvaron20/phone/sChangePassword': {
+      companyId,
+      email: 'zhangsan@demo.example',
+      verifyCode: '000000',
+      userName: 'zhangsan',
+      password: 'p',
+      md5Password: 'x',
+    },
     'Kelvaron20/phone/sGetAllShifts': { companyId },
     'Kelvaron20/phone/sGetSchedules': { companyId, userId, sDate: '2024-03-01', eDate: '2024-03-31' },
     'Kelvaron20/phone/sClockIn': {
-      companyId, userId, inDateTime: '2024-03-02 08:01:02', shiftId: '-1', shiftDate: '2024-03-02 08:01:02', clockPointId: 'cp',
-      inClockPointType: 'GPS', inClockPointName: '总部', inPhoto: 'p.jpg', inDeviceId: '3', inWifiId: '1', inLat: '39.9', inLon: '116.4',
-      entranceIn: 'phone', inAbnormal: 0, inEmployeeNote: '',
+      companyId,
+      userId,
+      inDateTime: '2024-03-02 08:01:02',
+      shiftId: '-1',
+      shiftDate: '2024-03-02 08:01:02',
+      clockPointId: 'cp',
+      inClockPointType: 'GPS',
+      inClockPointName: '总部',
+      inPhoto: 'p.jpg',
+      inDeviceId: '3',
+      inWifiId: '1',
+      inLat: '39.9',
+      inLon: '116.4',
+      entranceIn: 'phone',
+      inAbnormal: 0,
+      inEmployeeNote: '',
     },
     'Kelvaron20/phone/sClockOut': {
-      companyId, timeCardId: cardId, userId, outDateTime: '2024-03-02 17:05:00', clockPointId: 'cp', outClockPointType: 'GPS',
-      outClockPointName: '总部', outPhoto: 'o.jpg', outDeviceId: '3', outWifiId: '1', outLat: '', outLon: '', entranceOut: 'phone',
-      outAbnormal: 0, outEmployeeNote: '', shiftId: '-1', shiftDate: '2024-03-02',
+      companyId,
+      timeCardId: cardId,
+      userId,
+      outDateTime: '2024-03-02 17:05:00',
+      clockPointId: 'cp',
+      outClockPointType: 'GPS',
+      outClockPointName: '总部',
+      outPhoto: 'o.jpg',
+      outDeviceId: '3',
+      outWifiId: '1',
+      outLat: '',
+      outLon: '',
+      entranceOut: 'phone',
+      outAbnormal: 0,
+      outEmployeeNote: '',
+      shiftId: '-1',
+      shiftDate: '2024-03-02',
     },
     'Kelvaron20/phone/sUploadImage': { fileName: 'clockin-photos', imgName: 'fuzz.jpg', imgData: b64(smallJpeg(1)) },
     'Kelvaron20/web/sFaceRecognitions': { companyId, action: 'search', imgData: b64(smallJpeg(2)) },
@@ -166,7 +251,10 @@ function templates(ids: Ids): { url: 'api' | 'email'; body: Record<string, unkno
   };
   const known = new Set([...Object.keys(MAIN_COMMANDS), ...Object.keys(EMAIL_COMMANDS)]);
   for (const cmd of known) if (!t[cmd]) throw new Error(`no template for ${cmd}: add one`);
-  return Object.entries(t).map(([cmd, rest]) => ({ url: cmd in EMAIL_COMMANDS ? 'email' : 'api', body: { cmd, ...rest } }));
+  return Object.entries(t).map(([cmd, rest]) => ({
+    url: cmd in EMAIL_COMMANDS ? 'email' : 'api',
+    body: { cmd, ...rest },
+  }));
 }
 
 interface Shot {
@@ -182,13 +270,28 @@ function mutate(tpl: { url: 'api' | 'email'; body: Record<string, unknown> }): S
   if (r < 0.06) {
     // Broken envelopes.
     const raw = pick([
-      '', '{', 'null', '[]', '42', '"cmd"', JSON.stringify(body).slice(0, 20), deep(100_000), '{"cmd":' + deep(5000) + '}',
-      JSON.stringify({ ...body, cmd: 'Kelvaron20/phone/nothing' }), JSON.stringify({ ...body, cmd: '__proto__' }),
-      JSON.stringify({ ...body, cmd: 'constructor' }), '{"__proto__":{"cmd":"Kelvaron20/phone/sGetVersionCode"}}',
+      '',
+      '{',
+      'null',
+      '[]',
+      '42',
+      '"cmd"',
+      JSON.stringify(body).slice(0, 20),
+      deep(100_000),
+      '{"cmd":' + deep(5000) + '}',
+      JSON.stringify({ ...body, cmd: 'Kelvaron20/phone/nothing' }),
+      JSON.stringify({ ...body, cmd: '__proto__' }),
+      JSON.stringify({ ...body, cmd: 'constructor' }),
+      '{"__proto__":{"cmd":"Kelvaron20/phone/sGetVersionCode"}}',
     ]);
     return { url: tpl.url, body: raw };
   }
-  if (r < 0.08) return { url: tpl.url, body: JSON.stringify(body), type: pick(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data']) };
+  if (r < 0.08)
+    return {
+      url: tpl.url,
+      body: JSON.stringify(body),
+      type: pick(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data']),
+    };
   if (r < 0.09) return { url: tpl.url, body: JSON.stringify({ ...body, pad: 'z'.repeat(2_200_000) }) };
   const n = 1 + Math.floor(rand() * 3);
   for (let i = 0; i < n && names.length > 0; i++) {
@@ -198,7 +301,8 @@ function mutate(tpl: { url: 'api' | 'email'; body: Record<string, unknown> }): S
     else if (m < 0.45) body[name] = pick(ODD_VALUES);
     else if (m < 0.8) body[name] = pick(STRINGS);
     else if (name === 'imgData') body[name] = pick(IMAGES);
-    else if (m < 0.9) body[name] = typeof body[name] === 'number' ? pick([2 ** 53, -(2 ** 31), 1e308, 0.1]) : pick(STRINGS);
+    else if (m < 0.9)
+      body[name] = typeof body[name] === 'number' ? pick([2 ** 53, -(2 ** 31), 1e308, 0.1]) : pick(STRINGS);
     else body[pick(['extra', '__proto__', 'constructor', 'toString'])] = pick(ODD_VALUES);
   }
   if (rand() < 0.05 && 'imgData' in tpl.body) body.imgData = pick(IMAGES);
@@ -222,7 +326,9 @@ async function send(server: Server, shot: Shot, tally: Tally): Promise<{ status:
   tally.tried++;
   try {
     const res = await fetch(shot.url === 'api' ? server.apiUrl : server.emailUrl, {
-      method: 'POST', headers: { 'Content-Type': shot.type ?? 'application/json' }, body: shot.body,
+      method: 'POST',
+      headers: { 'Content-Type': shot.type ?? 'application/json' },
+      body: shot.body,
     });
     const text = await res.text();
     tally.byStatus.set(res.status, (tally.byStatus.get(res.status) ?? 0) + 1);
@@ -232,7 +338,10 @@ async function send(server: Server, shot: Shot, tally: Tally): Promise<{ status:
     if (killing || server.child.exitCode !== null || server.child.signalCode !== null) tally.cutByKill++;
     else if (Buffer.byteLength(shot.body) > BODY_LIMIT) tally.cutOff++;
     else tally.transport++;
-    if (process.env.FUZZ_VERBOSE) console.error(`transport error on ${shot.body.length} bytes: ${(e as Error).message} ${String((e as { cause?: unknown }).cause)}`);
+    if (process.env.FUZZ_VERBOSE)
+      console.error(
+        `transport error on ${shot.body.length} bytes: ${(e as Error).message} ${String((e as { cause?: unknown }).cause)}`,
+      );
     return null;
   }
 }
@@ -255,7 +364,8 @@ async function run() {
   const seedDb = openDb(dataDir);
   seedDemo(seedDb);
   const staff: string[] = [];
-  for (let i = 0; i < GENUINE; i++) staff.push(addEmployee(seedDb, { companyName: 'demo', userName: `w${i}`, password: 'pw' }));
+  for (let i = 0; i < GENUINE; i++)
+    staff.push(addEmployee(seedDb, { companyName: 'demo', userName: `w${i}`, password: 'pw' }));
   const protectedBefore = protectedRows(seedDb);
   seedDb.close();
 
@@ -283,12 +393,31 @@ async function run() {
   let restarting: Promise<Server> | null = null;
   watch(server);
 
-  const post = async (body: unknown) => (await fetch(server.apiUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).text();
+  const post = async (body: unknown) =>
+    (
+      await fetch(server.apiUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    ).text();
   const [company] = JSON.parse(await post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'demo' }));
-  const [user] = JSON.parse(await post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: company.sk, action: 'login', userName: 'zhangsan' }));
+  const [user] = JSON.parse(
+    await post({
+      cmd: 'Kelvaron20/phone/sGetEmployeeInfo',
+      companyId: company.sk,
+      action: 'login',
+      userName: 'zhangsan',
+    }),
+  );
   const ids: Ids = { companyId: company.sk, userId: user.sk, cardId: crypto.randomUUID() };
   // The face engine warmed, so that its memory counts in "before".
-  await post({ cmd: 'Kelvaron20/web/sFaceRecognitions', companyId: company.sk, action: 'search', imgData: b64(smallJpeg(3)) });
+  await post({
+    cmd: 'Kelvaron20/web/sFaceRecognitions',
+    companyId: company.sk,
+    action: 'search',
+    imgData: b64(smallJpeg(3)),
+  });
   const before = procStatus(server.child.pid!);
   const bytesBefore = folderBytes(dataDir);
   const started = Date.now();
@@ -316,9 +445,25 @@ async function run() {
         const k = genuine++;
         const name = `awsKLV20_20240302080102w${k}.jpg`;
         const bytes = smallJpeg(k % 256);
-        const up = await send(server, { url: 'api', body: JSON.stringify({ cmd: 'Kelvaron20/phone/sUploadImage', fileName: 'clockin-photos', imgName: name, imgData: b64(bytes) }) }, tally);
+        const up = await send(
+          server,
+          {
+            url: 'api',
+            body: JSON.stringify({
+              cmd: 'Kelvaron20/phone/sUploadImage',
+              fileName: 'clockin-photos',
+              imgName: name,
+              imgData: b64(bytes),
+            }),
+          },
+          tally,
+        );
         if (up?.text === 'SUCCESS') acked.photos.set(name, bytes);
-        const clock = { ...tpls.find((t) => t.body.cmd === 'Kelvaron20/phone/sClockIn')!.body, userId: staff[k], inPhoto: name };
+        const clock = {
+          ...tpls.find((t) => t.body.cmd === 'Kelvaron20/phone/sClockIn')!.body,
+          userId: staff[k],
+          inPhoto: name,
+        };
         const a = await send(server, { url: 'api', body: JSON.stringify(clock) }, tally);
         if (a?.text === 'SUCCESS') acked.clockIns.add(staff[k]);
         continue;
@@ -335,7 +480,9 @@ async function run() {
     const imgData = b64(smallJpeg(5));
     const t0 = Date.now();
     const searches = Array.from({ length: 40 }, () =>
-      post({ cmd: 'Kelvaron20/web/sFaceRecognitions', companyId: company.sk, action: 'search', imgData }).then((text) => ({ text, ms: Date.now() - t0 })),
+      post({ cmd: 'Kelvaron20/web/sFaceRecognitions', companyId: company.sk, action: 'search', imgData }).then(
+        (text) => ({ text, ms: Date.now() - t0 }),
+      ),
     );
     const c0 = Date.now();
     const clock = { ...tpls.find((t) => t.body.cmd === 'Kelvaron20/phone/sClockIn')!.body, userId: staff[GENUINE - 1] };
@@ -355,30 +502,47 @@ async function run() {
   await stop(server.child);
 
   const db = new Database(path.join(dataDir, 'kelvaron.sqlite'), { readonly: true });
-  const cards = new Set((db.prepare('SELECT userId FROM timecards').all() as { userId: string }[]).map((r) => r.userId));
+  const cards = new Set(
+    (db.prepare('SELECT userId FROM timecards').all() as { userId: string }[]).map((r) => r.userId),
+  );
   const lostCards = [...acked.clockIns].filter((u) => !cards.has(u)).length;
   const integrity = db.pragma('integrity_check', { simple: true });
   const protectedChanged = protectedRows(db) !== protectedBefore;
   db.close();
   const photoDir = path.join(dataDir, 'photos', 'clockin-photos');
-  const lostPhotos = [...acked.photos].filter(([n, b]) => !fs.existsSync(path.join(photoDir, n)) || !fs.readFileSync(path.join(photoDir, n)).equals(b)).length;
+  const lostPhotos = [...acked.photos].filter(
+    ([n, b]) => !fs.existsSync(path.join(photoDir, n)) || !fs.readFileSync(path.join(photoDir, n)).equals(b),
+  ).length;
   const parts = fs.existsSync(photoDir) ? fs.readdirSync(photoDir).filter((n) => n.endsWith('.part')).length : 0;
-  const statusCount = (lo: number, hi: number) => [...tally.byStatus].filter(([s]) => s >= lo && s < hi).reduce((a, [, n]) => a + n, 0);
+  const statusCount = (lo: number, hi: number) =>
+    [...tally.byStatus].filter(([s]) => s >= lo && s < hi).reduce((a, [, n]) => a + n, 0);
 
   const figures: [string, string | number][] = [
-    ['requests tried', `${tally.tried} (${tpls.length} commands, seed ${process.env.FUZZ_SEED || 1}; fuzz run ${seconds.toFixed(1)} s, then ${kills} kill rounds of ${ROUND}; a genuine upload + clock-in every ${GENUINE_EVERY})`],
+    [
+      'requests tried',
+      `${tally.tried} (${tpls.length} commands, seed ${process.env.FUZZ_SEED || 1}; fuzz run ${seconds.toFixed(1)} s, then ${kills} kill rounds of ${ROUND}; a genuine upload + clock-in every ${GENUINE_EVERY})`,
+    ],
     ['answers 2xx / 4xx', `${statusCount(200, 300)} / ${statusCount(400, 500)}`],
     ['5xx answers', statusCount(500, 600)],
     ['transport errors', `${tally.transport} (and ${tally.cutOff} oversized bodies cut off after the 413)`],
     ['answers with a stack trace or error text', tally.traces],
     ['server crashes', crashes],
-    ['kill -9 rounds / restart time', `${killed} / ${restartMs.map((m) => `${m} ms`).join(', ') || '-'} (${tally.cutByKill} requests in flight cut off)`],
+    [
+      'kill -9 rounds / restart time',
+      `${killed} / ${restartMs.map((m) => `${m} ms`).join(', ') || '-'} (${tally.cutByKill} requests in flight cut off)`,
+    ],
     ['face worker restarts', workerLost],
     ['40 face searches at once', flood],
     ['memory before / after the fuzz run (RSS)', `${before.rssMb} MB / ${after.rssMb} MB`],
     ['threads before / after the fuzz run', `${before.threads} / ${after.threads}`],
-    ['data folder before / after', `${(bytesBefore / 1024).toFixed(0)} KB / ${(folderBytes(dataDir) / 1024).toFixed(0)} KB`],
-    ['lost writes (acknowledged clock-ins without a card / photos missing or changed)', `${lostCards} of ${acked.clockIns.size} / ${lostPhotos} of ${acked.photos.size}`],
+    [
+      'data folder before / after',
+      `${(bytesBefore / 1024).toFixed(0)} KB / ${(folderBytes(dataDir) / 1024).toFixed(0)} KB`,
+    ],
+    [
+      'lost writes (acknowledged clock-ins without a card / photos missing or changed)',
+      `${lostCards} of ${acked.clockIns.size} / ${lostPhotos} of ${acked.photos.size}`,
+    ],
     ['part files left', parts],
     ['protected rows changed', protectedChanged ? 'yes' : 'no'],
     ['integrity check', String(integrity)],

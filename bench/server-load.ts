@@ -3,20 +3,23 @@
 // Run: npx tsx bench/server-load.ts   (BENCH_SECONDS, default 10; BENCH_CONNECTIONS, default 100;
 //      BENCH_ONLY=name,name to run some commands; PROF=1 for a CPU profile of the server in .tmp/prof;
 //      the filled folder is made once under bench/.tmp/ and reused)
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+
 import Database from 'better-sqlite3';
+
 import { DB_FILE } from '../server/src/db';
 import { companyId, companyName, filledDataDir, staffOf, userId, VOLUME } from './fill';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<Result>;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const jpeg = require('jpeg-js') as { encode(img: { width: number; height: number; data: Buffer }, q: number): { data: Buffer } };
+
+const jpeg = require('jpeg-js') as {
+  encode(img: { width: number; height: number; data: Buffer }, q: number): { data: Buffer };
+};
 
 interface Result {
   requests: { average: number; total: number };
@@ -60,13 +63,32 @@ fastify.listen({ port: 0, host: '127.0.0.1' }).then(() => console.log(JSON.strin
 `;
 
 function startChild(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; apiUrl: string }> {
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     readline.createInterface({ input: child.stdout! }).on('line', (l) => {
       if (l.startsWith('{')) resolve({ child, apiUrl: (JSON.parse(l) as { apiUrl: string }).apiUrl });
     });
     child.on('exit', (code) => reject(new Error(`child exited with ${code}`)));
   });
+}
+
+/**
+ * CPU time of the server's main thread (Linux), the thread every request passes through: steadier than the rate on
+ * a machine shared with other load. NaN elsewhere.
+ */
+function mainThreadCpuMs(child: ChildProcess): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks (100 a second).
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -108,10 +130,15 @@ const count = (text: string, part: string) => {
   return k;
 };
 
-function commands(run: string, openCards: { sk: string; companyId: string; userId: string }[], photoData: string): Command[] {
+function commands(
+  run: string,
+  openCards: { sk: string; companyId: string; userId: string }[],
+  photoData: string,
+): Command[] {
   // Every employee, and the company of each.
   const staff: { userId: string; companyId: string }[] = [];
-  for (let i = 0, n = 0; i < VOLUME.companies; i++) for (let e = 0; e < staffOf(i); e++) staff.push({ userId: userId(n++), companyId: companyId(i) });
+  for (let i = 0, n = 0; i < VOLUME.companies; i++)
+    for (let e = 0; e < staffOf(i); e++) staff.push({ userId: userId(n++), companyId: companyId(i) });
   const big = companyId(0);
   const day = (n: number) => {
     const d = new Date(Date.UTC(2026, 0, 1) + Math.floor(n / staff.length) * 86_400_000);
@@ -121,20 +148,42 @@ function commands(run: string, openCards: { sk: string; companyId: string; userI
     const who = staff[n % staff.length];
     const shiftDay = day(n);
     return json({
-      cmd: `${P}sClockIn`, companyId: who.companyId, userId: who.userId, inDateTime: `${shiftDay} 07:58:00`, shiftId: '-1',
-      shiftDate: `${shiftDay} 07:58:00`, clockPointId: 'cp', inClockPointType: 'GPS', inClockPointName: '总部',
-      inPhoto: `awsKLV20_${run}_${n}.jpg`, inDeviceId: '3', inWifiId: '', inLat: '39.9042', inLon: '116.4074',
-      entranceIn: 'phone', inAbnormal: 0, inEmployeeNote: `b${run}_${n}`,
+      cmd: `${P}sClockIn`,
+      companyId: who.companyId,
+      userId: who.userId,
+      inDateTime: `${shiftDay} 07:58:00`,
+      shiftId: '-1',
+      shiftDate: `${shiftDay} 07:58:00`,
+      clockPointId: 'cp',
+      inClockPointType: 'GPS',
+      inClockPointName: '总部',
+      inPhoto: `awsKLV20_${run}_${n}.jpg`,
+      inDeviceId: '3',
+      inWifiId: '',
+      inLat: '39.9042',
+      inLon: '116.4074',
+      entranceIn: 'phone',
+      inAbnormal: 0,
+      inEmployeeNote: `b${run}_${n}`,
     });
   };
   const marks = (db: Database.Database, column: string, prefix: string) =>
-    new Set((db.prepare(`SELECT ${column} AS v FROM timecards WHERE ${column} LIKE ?`).all(`${prefix}%`) as { v: string }[]).map((r) => r.v));
+    new Set(
+      (
+        db.prepare(`SELECT ${column} AS v FROM timecards WHERE ${column} LIKE ?`).all(`${prefix}%`) as { v: string }[]
+      ).map((r) => r.v),
+    );
 
   return [
     {
       name: 'sGetCompanyByName',
       what: 'company look-up',
-      steps: [{ body: (n) => json({ cmd: `${P}sGetCompanyByName`, companyName: companyName(n % VOLUME.companies) }), ok: isList }],
+      steps: [
+        {
+          body: (n) => json({ cmd: `${P}sGetCompanyByName`, companyName: companyName(n % VOLUME.companies) }),
+          ok: isList,
+        },
+      ],
     },
     {
       name: 'sGetEmployeeInfo',
@@ -157,7 +206,13 @@ function commands(run: string, openCards: { sk: string; companyId: string; userI
       steps: [
         {
           body: (n) =>
-            json({ cmd: `${P}sGetSchedules`, companyId: big, userId: userId(n % VOLUME.scheduledEmployees), sDate: '2023-02-01', eDate: '2023-02-28' }),
+            json({
+              cmd: `${P}sGetSchedules`,
+              companyId: big,
+              userId: userId(n % VOLUME.scheduledEmployees),
+              sDate: '2023-02-01',
+              eDate: '2023-02-28',
+            }),
           ok: (a) => count(a, '"scheduleDate"') === 28,
         },
       ],
@@ -169,7 +224,12 @@ function commands(run: string, openCards: { sk: string; companyId: string; userI
         {
           body: (n, c) => {
             c.n = n;
-            return json({ cmd: `${P}sUploadImage`, fileName: 'clockin-photos', imgName: `awsKLV20_${run}_${n}.jpg`, imgData: photoData });
+            return json({
+              cmd: `${P}sUploadImage`,
+              fileName: 'clockin-photos',
+              imgName: `awsKLV20_${run}_${n}.jpg`,
+              imgData: photoData,
+            });
           },
           ok: (a) => a === 'SUCCESS',
         },
@@ -179,7 +239,9 @@ function commands(run: string, openCards: { sk: string; companyId: string; userI
         const kept = marks(db, 'inEmployeeNote', `b${run}_`);
         const dir = path.join(path.dirname(db.name), 'photos', 'clockin-photos');
         // Acknowledged clock-ins (odd steps) must be kept; each one's photo too.
-        return acked.filter((n) => !kept.has(`b${run}_${n}`) || !fs.existsSync(path.join(dir, `awsKLV20_${run}_${n}.jpg`))).length;
+        return acked.filter(
+          (n) => !kept.has(`b${run}_${n}`) || !fs.existsSync(path.join(dir, `awsKLV20_${run}_${n}.jpg`)),
+        ).length;
       },
     },
     {
@@ -187,7 +249,13 @@ function commands(run: string, openCards: { sk: string; companyId: string; userI
       what: 'photo upload alone, 240x180 JPEG',
       steps: [
         {
-          body: (n) => json({ cmd: `${P}sUploadImage`, fileName: 'clockout-photos', imgName: `awsKLV20_${run}_${n}.jpg`, imgData: photoData }),
+          body: (n) =>
+            json({
+              cmd: `${P}sUploadImage`,
+              fileName: 'clockout-photos',
+              imgName: `awsKLV20_${run}_${n}.jpg`,
+              imgData: photoData,
+            }),
           ok: (a) => a === 'SUCCESS',
         },
       ],
@@ -213,10 +281,24 @@ function commands(run: string, openCards: { sk: string; companyId: string; userI
           body: (n) => {
             const card = openCards[n % openCards.length];
             return json({
-              cmd: `${P}sClockOut`, companyId: card.companyId, timeCardId: card.sk, userId: card.userId,
-              outDateTime: '2024-12-31 17:30:00', clockPointId: 'cp', outClockPointType: 'GPS', outClockPointName: '总部',
-              outPhoto: `out_${run}_${n}.jpg`, outDeviceId: '3', outWifiId: '', outLat: '39.9042', outLon: '116.4074',
-              entranceOut: 'phone', outAbnormal: 0, outEmployeeNote: `o${run}_${n}`, shiftId: '-1', shiftDate: '',
+              cmd: `${P}sClockOut`,
+              companyId: card.companyId,
+              timeCardId: card.sk,
+              userId: card.userId,
+              outDateTime: '2024-12-31 17:30:00',
+              clockPointId: 'cp',
+              outClockPointType: 'GPS',
+              outClockPointName: '总部',
+              outPhoto: `out_${run}_${n}.jpg`,
+              outDeviceId: '3',
+              outWifiId: '',
+              outLat: '39.9042',
+              outLon: '116.4074',
+              entranceOut: 'phone',
+              outAbnormal: 0,
+              outEmployeeNote: `o${run}_${n}`,
+              shiftId: '-1',
+              shiftDate: '',
             });
           },
           ok: (a) => a === 'SUCCESS',
@@ -231,19 +313,34 @@ function commands(run: string, openCards: { sk: string; companyId: string; userI
     {
       name: 'sGetAllClockPoints',
       what: 'clock points',
-      steps: [{ body: (n) => json({ cmd: `${P}sGetAllClockPoints`, companyId: companyId(n % VOLUME.companies) }), ok: (a) => count(a, '"clockPointName"') === 3 }],
+      steps: [
+        {
+          body: (n) => json({ cmd: `${P}sGetAllClockPoints`, companyId: companyId(n % VOLUME.companies) }),
+          ok: (a) => count(a, '"clockPointName"') === 3,
+        },
+      ],
     },
     {
       name: 'sGetNewDeviceId',
       what: 'device number, a new phone each time',
       steps: [
         {
-          body: (n) => json({ cmd: `${P}sGetNewDeviceId`, companyId: companyId(n % VOLUME.companies), maxDeviceId: 0, deviceMac: `m${run}_${n}` }),
+          body: (n) =>
+            json({
+              cmd: `${P}sGetNewDeviceId`,
+              companyId: companyId(n % VOLUME.companies),
+              maxDeviceId: 0,
+              deviceMac: `m${run}_${n}`,
+            }),
           ok: (a) => /^\d+$/.test(a),
         },
       ],
       lost: (acked, db) => {
-        const kept = new Set((db.prepare('SELECT mac FROM devices WHERE mac LIKE ?').all(`m${run}_%`) as { mac: string }[]).map((r) => r.mac));
+        const kept = new Set(
+          (db.prepare('SELECT mac FROM devices WHERE mac LIKE ?').all(`m${run}_%`) as { mac: string }[]).map(
+            (r) => r.mac,
+          ),
+        );
         return acked.filter((n) => !kept.has(`m${run}_${n}`)).length;
       },
     },
@@ -282,7 +379,13 @@ async function shoot(url: string, command: Command, againstBare: boolean, durati
     },
   }));
   const r = await autocannon({ url, connections, duration, requests });
-  return { reqPerSec: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx + wrong, acknowledged, next };
+  return {
+    reqPerSec: r.requests.average,
+    p99: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx + wrong,
+    acknowledged,
+    next,
+  };
 }
 
 async function main() {
@@ -295,7 +398,9 @@ async function main() {
   fs.closeSync(fd);
   const run = Date.now().toString(36);
   const ro = new Database(path.join(work, DB_FILE), { readonly: true });
-  const openCards = ro.prepare("SELECT sk, companyId, userId FROM timecards WHERE outDateTime = '' AND inDateTime != ''").all() as {
+  const openCards = ro
+    .prepare("SELECT sk, companyId, userId FROM timecards WHERE outDateTime = '' AND inDateTime != ''")
+    .all() as {
     sk: string;
     companyId: string;
     userId: string;
@@ -304,7 +409,12 @@ async function main() {
   // PROF=1: the server writes a CPU profile into .tmp/prof when it stops.
   const prof = process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir', path.join(root, '.tmp', 'prof')] : [];
   const server = await startChild([...prof, '--import', 'tsx', 'server/src/main.ts'], {
-    DATA_DIR: work, API_PORT: '0', EMAIL_PORT: '0', QUIET: '1', SEED: '0', WEB_DIR: path.join(work, 'none'),
+    DATA_DIR: work,
+    API_PORT: '0',
+    EMAIL_PORT: '0',
+    QUIET: '1',
+    SEED: '0',
+    WEB_DIR: path.join(work, 'none'),
   });
   const bare = await startChild(['-e', BARE], {});
   const lines: string[] = [];
@@ -313,7 +423,10 @@ async function main() {
     console.log(
       `load ${seconds}s x ${connections} connections on ${VOLUME.companies} companies, ${VOLUME.employees} employees, ` +
         `${VOLUME.timeCards} time cards, ${VOLUME.scheduledEmployees * VOLUME.scheduleDays} schedules; ` +
-        `load average before ${os.loadavg().map((l) => l.toFixed(2)).join(' ')} on ${os.cpus().length} CPUs`,
+        `load average before ${os
+          .loadavg()
+          .map((l) => l.toFixed(2))
+          .join(' ')} on ${os.cpus().length} CPUs`,
     );
     for (const command of commands(run, openCards, photo())) {
       if (only && !only.includes(command.name)) continue;
@@ -321,7 +434,9 @@ async function main() {
       await shoot(bare.apiUrl, command, true, 1);
       const b = await shoot(bare.apiUrl, command, true, seconds);
       const warm = await shoot(server.apiUrl, command, false, 1);
+      const cpuBefore = mainThreadCpuMs(server.child);
       const s = await shoot(server.apiUrl, command, false, seconds, warm.next);
+      const cpuPerRequest = ((mainThreadCpuMs(server.child) - cpuBefore) * 1000) / (s.reqPerSec * seconds);
       s.errors += warm.errors;
       // The warm-up's writes count as much as the measured ones.
       s.acknowledged = [...warm.acknowledged, ...s.acknowledged];
@@ -329,6 +444,7 @@ async function main() {
       lines.push(
         `${command.name} (${command.what}): ${s.reqPerSec.toFixed(0)} req/s | bare Fastify ${b.reqPerSec.toFixed(0)} req/s` +
           ` | ratio ${(s.reqPerSec / b.reqPerSec).toFixed(2)} | p99 ${s.p99} ms (bare ${b.p99} ms) | errors ${s.errors + b.errors}` +
+          (Number.isFinite(cpuPerRequest) ? ` | server main thread ${cpuPerRequest.toFixed(0)} µs/request` : '') +
           (command.lost ? ` | lost writes @LOST${results.length - 1}@ of ${s.acknowledged.length} acknowledged` : ''),
       );
       console.log(lines[lines.length - 1].replace(/ \| lost writes .*$/, ''));
@@ -343,7 +459,12 @@ async function main() {
     db.close();
     console.log('---');
     for (const l of lines) console.log(l);
-    console.log(`load average after ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+    console.log(
+      `load average after ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
   } finally {
     await stop(server.child);
     await stop(bare.child);

@@ -2,12 +2,21 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb } from './db';
-import type { Db } from './db';
+
 import {
-  addClockPoint, addCompany, addEmployee, addSchedule, addShift, editEmployee, listTimeCards, setCompanyFlags, setVersion,
+  addClockPoint,
+  addCompany,
+  addEmployee,
+  addSchedule,
+  addShift,
+  editEmployee,
+  listTimeCards,
+  setCompanyFlags,
+  setVersion,
 } from './admin';
 import { parseArgs, runAdmin } from './adminCli';
+import type { Db } from './db';
+import { openDb } from './db';
 import { md5 } from './testkit';
 
 const root = path.resolve(__dirname, '../..');
@@ -40,23 +49,107 @@ const run = async (argv: string[], secrets: string[] = []) => {
 async function acme() {
   await run(['add-company', '--companyName', 'acme', '--email', 'boss@acme.example', '--adminPassword', 'pw']);
   await run(['add-employee', '--companyName', 'acme', '--userName', 'ann', '--password', 'pw']);
-  await run(['add-shift', '--companyName', 'acme', '--shiftName', '早班', '--startTime', '08:00:00', '--stopTime', '17:00:00']);
+  await run([
+    'add-shift',
+    '--companyName',
+    'acme',
+    '--shiftName',
+    '早班',
+    '--startTime',
+    '08:00:00',
+    '--stopTime',
+    '17:00:00',
+  ]);
 }
 
 test('the command line builds a company with employees, shifts, schedules, clock points and flags', async () => {
   await run(['add-company', '--companyName', 'acme', '--email', 'boss@acme.example', '--adminPassword', 'pw']);
-  await run(['add-employee', '--companyName', 'acme', '--userName', 'ann', '--password', 'pw', '--fullName', '安娜', '--employeeNumber', '007']);
-  await run(['edit-employee', '--companyName', 'acme', '--userName', 'ann', '--password', 'pw2', '--allowNoneCamera', '0']);
-  await run(['add-shift', '--companyName', 'acme', '--shiftName', '早班', '--startTime', '08:00:00', '--stopTime', '17:00:00', '--lastClockOutHours', '12']);
-  await run(['add-schedule', '--companyName', 'acme', '--userName', 'ann', '--shiftName', '早班', '--date', '2024-02-29']);
-  await run(['add-clock-point', '--companyName', 'acme', '--type', 'wifi', '--clockPointName', '前台', '--wifiId', '3']);
-  await run(['add-clock-point', '--companyName', 'acme', '--type', 'gps', '--clockPointName', '总部', '--lat', '-90', '--lon', '180.0', '--radius', '0']);
+  await run([
+    'add-employee',
+    '--companyName',
+    'acme',
+    '--userName',
+    'ann',
+    '--password',
+    'pw',
+    '--fullName',
+    '安娜',
+    '--employeeNumber',
+    '007',
+  ]);
+  await run([
+    'edit-employee',
+    '--companyName',
+    'acme',
+    '--userName',
+    'ann',
+    '--password',
+    'pw2',
+    '--allowNoneCamera',
+    '0',
+  ]);
+  await run([
+    'add-shift',
+    '--companyName',
+    'acme',
+    '--shiftName',
+    '早班',
+    '--startTime',
+    '08:00:00',
+    '--stopTime',
+    '17:00:00',
+    '--lastClockOutHours',
+    '12',
+  ]);
+  await run([
+    'add-schedule',
+    '--companyName',
+    'acme',
+    '--userName',
+    'ann',
+    '--shiftName',
+    '早班',
+    '--date',
+    '2024-02-29',
+  ]);
+  await run([
+    'add-clock-point',
+    '--companyName',
+    'acme',
+    '--type',
+    'wifi',
+    '--clockPointName',
+    '前台',
+    '--wifiId',
+    '3',
+  ]);
+  await run([
+    'add-clock-point',
+    '--companyName',
+    'acme',
+    '--type',
+    'gps',
+    '--clockPointName',
+    '总部',
+    '--lat',
+    '-90',
+    '--lon',
+    '180.0',
+    '--radius',
+    '0',
+  ]);
   await run(['set-flags', '--companyName', 'acme', '--allowPhonePasswordClock', '0', '--allowNoneClockPoint', '0']);
   await run(['set-version', '--sk', 'phoneForceUpdateVersion', '--value', '2.0.1']);
-  const user = db.prepare('SELECT employeeNumber, md5Password, allowNoneCamera FROM users WHERE userName = ?').get('ann');
+  const user = db
+    .prepare('SELECT employeeNumber, md5Password, allowNoneCamera FROM users WHERE userName = ?')
+    .get('ann');
   expect(user).toEqual({ employeeNumber: '007', md5Password: md5('pw2'), allowNoneCamera: 0 });
-  expect(db.prepare('SELECT allowPhonePasswordClock, allowNoneClockPoint, allowPhoneFaceClock FROM companies').get()).toEqual({
-    allowPhonePasswordClock: 0, allowNoneClockPoint: 0, allowPhoneFaceClock: 1,
+  expect(
+    db.prepare('SELECT allowPhonePasswordClock, allowNoneClockPoint, allowPhoneFaceClock FROM companies').get(),
+  ).toEqual({
+    allowPhonePasswordClock: 0,
+    allowNoneClockPoint: 0,
+    allowPhoneFaceClock: 1,
   });
   expect(db.prepare('SELECT type, wifiId, lat, lon, radius FROM clockpoints ORDER BY rowid').all()).toEqual([
     { type: 'wifi', wifiId: '3', lat: '', lon: '', radius: 500 },
@@ -83,23 +176,102 @@ test('bad arguments give clear errors and change nothing', async () => {
     [['add-employee', ...co, '--userName', 'x', '--password', 'y', '--archive', '2'], /archive must be 0 or 1/],
     [['edit-employee', ...co, '--userName', 'ann', '--password', ''], /password must not be empty/],
     [['edit-employee', ...co, '--userName', 'ann', '--deleted', '-1'], /deleted must be 0 or 1/],
-    [['edit-employee', ...co, '--userName', 'ann', '--newUserName', 'admin'], /employee "admin" exists already in "acme"/],
+    [
+      ['edit-employee', ...co, '--userName', 'ann', '--newUserName', 'admin'],
+      /employee "admin" exists already in "acme"/,
+    ],
     [['add-company', '--companyName', 'b', '--adminPassword', ''], /adminPassword must not be empty/],
-    [['add-company', '--companyName', 'b', '--adminPassword', 'p', '--allowNoneCamera', '5'], /allowNoneCamera must be 0 or 1/],
-    [['add-shift', ...co, '--shiftName', 'x', '--startTime', '8am', '--stopTime', '17:00:00'], /startTime must be a time HH:mm:ss/],
-    [['add-shift', ...co, '--shiftName', 'x', '--startTime', '25:99:99', '--stopTime', '17:00:00'], /startTime must be a time/],
-    [['add-shift', ...co, '--shiftName', 'x', '--startTime', '08:00:00', '--stopTime', '17:00:60'], /stopTime must be a time/],
-    [['add-shift', ...co, '--shiftName', 'x', '--startTime', '08:00:00', '--stopTime', '17:00:00', '--isFreeShift', '0.5'], /isFreeShift must be 0 or 1/],
-    [['add-schedule', ...co, '--userName', 'ann', '--shiftName', '早班', '--date', '2024-02-30'], /2024-02-30 is not a day/],
+    [
+      ['add-company', '--companyName', 'b', '--adminPassword', 'p', '--allowNoneCamera', '5'],
+      /allowNoneCamera must be 0 or 1/,
+    ],
+    [
+      ['add-shift', ...co, '--shiftName', 'x', '--startTime', '8am', '--stopTime', '17:00:00'],
+      /startTime must be a time HH:mm:ss/,
+    ],
+    [
+      ['add-shift', ...co, '--shiftName', 'x', '--startTime', '25:99:99', '--stopTime', '17:00:00'],
+      /startTime must be a time/,
+    ],
+    [
+      ['add-shift', ...co, '--shiftName', 'x', '--startTime', '08:00:00', '--stopTime', '17:00:60'],
+      /stopTime must be a time/,
+    ],
+    [
+      [
+        'add-shift',
+        ...co,
+        '--shiftName',
+        'x',
+        '--startTime',
+        '08:00:00',
+        '--stopTime',
+        '17:00:00',
+        '--isFreeShift',
+        '0.5',
+      ],
+      /isFreeShift must be 0 or 1/,
+    ],
+    [
+      ['add-schedule', ...co, '--userName', 'ann', '--shiftName', '早班', '--date', '2024-02-30'],
+      /2024-02-30 is not a day/,
+    ],
     [['add-schedule', ...co, '--userName', 'ann', '--shiftName', '早班', '--date', '2023-02-29'], /not a day/],
     [['add-schedule', ...co, '--userName', 'ann', '--shiftName', '晚班', '--date', '2024-03-02'], /no shift/],
-    [['add-clock-point', ...co, '--type', 'gps', '--clockPointName', 'x', '--lat', 'north', '--lon', '1'], /lat must be decimal degrees/],
-    [['add-clock-point', ...co, '--type', 'gps', '--clockPointName', 'x', '--lat', '90.5', '--lon', '1'], /lat must be decimal degrees between -90 and 90/],
-    [['add-clock-point', ...co, '--type', 'gps', '--clockPointName', 'x', '--lat', '1', '--lon', '-180.01'], /lon must be decimal degrees between -180 and 180/],
-    [['add-clock-point', ...co, '--type', 'gps', '--clockPointName', 'x', '--lat', '0x10', '--lon', '1'], /lat must be decimal degrees/],
-    [['add-clock-point', ...co, '--type', 'gps', '--clockPointName', 'x', '--lat', '1', '--lon', '1', '--radius', '-5'], /radius must not be negative/],
-    [['add-clock-point', ...co, '--type', 'gps', '--clockPointName', 'x', '--lat', '1', '--lon', '1', '--radius', '0x10'], /--radius must be a number/],
-    [['add-clock-point', ...co, '--type', 'gps', '--clockPointName', 'x', '--lat', '1', '--lon', '1', '--wifiId', '3'], /unknown option "wifiId"/],
+    [
+      ['add-clock-point', ...co, '--type', 'gps', '--clockPointName', 'x', '--lat', 'north', '--lon', '1'],
+      /lat must be decimal degrees/,
+    ],
+    [
+      ['add-clock-point', ...co, '--type', 'gps', '--clockPointName', 'x', '--lat', '90.5', '--lon', '1'],
+      /lat must be decimal degrees between -90 and 90/,
+    ],
+    [
+      ['add-clock-point', ...co, '--type', 'gps', '--clockPointName', 'x', '--lat', '1', '--lon', '-180.01'],
+      /lon must be decimal degrees between -180 and 180/,
+    ],
+    [
+      ['add-clock-point', ...co, '--type', 'gps', '--clockPointName', 'x', '--lat', '0x10', '--lon', '1'],
+      /lat must be decimal degrees/,
+    ],
+    [
+      [
+        'add-clock-point',
+        ...co,
+        '--type',
+        'gps',
+        '--clockPointName',
+        'x',
+        '--lat',
+        '1',
+        '--lon',
+        '1',
+        '--radius',
+        '-5',
+      ],
+      /radius must not be negative/,
+    ],
+    [
+      [
+        'add-clock-point',
+        ...co,
+        '--type',
+        'gps',
+        '--clockPointName',
+        'x',
+        '--lat',
+        '1',
+        '--lon',
+        '1',
+        '--radius',
+        '0x10',
+      ],
+      /--radius must be a number/,
+    ],
+    [
+      ['add-clock-point', ...co, '--type', 'gps', '--clockPointName', 'x', '--lat', '1', '--lon', '1', '--wifiId', '3'],
+      /unknown option "wifiId"/,
+    ],
     [['add-clock-point', ...co, '--type', 'moon', '--clockPointName', 'x'], /gps, wifi or device/],
     [['set-flags', ...co, '--allowNoneCamera', 'yes'], /must be a number/],
     [['set-flags', ...co, '--allowNoneCamera', '2'], /allowNoneCamera must be 0 or 1/],
@@ -110,7 +282,9 @@ test('bad arguments give clear errors and change nothing', async () => {
     [['time-cards', '--user', 'ann'], /unknown option "user"/],
   ];
   const snapshot = () =>
-    ['companies', 'users', 'shifts', 'schedules', 'clockpoints', 'versions'].map((t) => db.prepare(`SELECT * FROM ${t}`).all());
+    ['companies', 'users', 'shifts', 'schedules', 'clockpoints', 'versions'].map((t) =>
+      db.prepare(`SELECT * FROM ${t}`).all(),
+    );
   const before = snapshot();
   for (const [argv, message] of cases) await expect(run(argv)).rejects.toThrow(message);
   expect(snapshot()).toEqual(before);
@@ -123,18 +297,34 @@ test('the admin functions make the same checks for every caller', () => {
   const cases: [() => unknown, RegExp][] = [
     [() => setCompanyFlags(db, 'acme', { allowNoneCamera: 7 }), /0 or 1/],
     [() => addEmployee(db, { companyName: 'acme', userName: 'bo', password: '' }), /password must not be empty/],
-    [() => addEmployee(db, { companyName: 'acme', userName: 'bo', password: 'x', allowSetting: 3 }), /allowSetting must be 0 or 1/],
+    [
+      () => addEmployee(db, { companyName: 'acme', userName: 'bo', password: 'x', allowSetting: 3 }),
+      /allowSetting must be 0 or 1/,
+    ],
     [() => editEmployee(db, 'acme', 'ann', { newUserName: 'admin' }), /exists already/],
-    [() => addShift(db, { companyName: 'acme', shiftName: 's', startTime: '24:00:00', stopTime: '17:00:00' }), /startTime/],
+    [
+      () => addShift(db, { companyName: 'acme', shiftName: 's', startTime: '24:00:00', stopTime: '17:00:00' }),
+      /startTime/,
+    ],
     [() => addSchedule(db, { companyName: 'acme', userName: 'ann', date: '2024-13-01', shiftName: 's' }), /not a day/],
     [() => addClockPoint(db, { companyName: 'acme', type: 'gps', clockPointName: 'x', lat: '0x10', lon: '1' }), /lat/],
-    [() => addClockPoint(db, { companyName: 'acme', type: 'gps', clockPointName: 'x', lat: '1', lon: '1', radius: -1 }), /radius/],
+    [
+      () =>
+        addClockPoint(db, { companyName: 'acme', type: 'gps', clockPointName: 'x', lat: '1', lon: '1', radius: -1 }),
+      /radius/,
+    ],
     [() => setVersion(db, 'phoneUpdateVersion', ' '), /must not be empty/],
-    [() => addEmployee(db, { companyName: 'acme', userName: 'bo', password: 'x', colour: 'red' } as never), /unknown option "colour"/],
+    [
+      () => addEmployee(db, { companyName: 'acme', userName: 'bo', password: 'x', colour: 'red' } as never),
+      /unknown option "colour"/,
+    ],
   ];
   for (const [call, message] of cases) expect(call).toThrow(message);
   // The employee with a bad flag was not left half made.
-  expect(db.prepare('SELECT userName FROM users ORDER BY userName').all()).toEqual([{ userName: 'admin' }, { userName: 'ann' }]);
+  expect(db.prepare('SELECT userName FROM users ORDER BY userName').all()).toEqual([
+    { userName: 'admin' },
+    { userName: 'ann' },
+  ]);
   // A rename onto one's own name is no clash.
   editEmployee(db, 'acme', 'ann', { newUserName: 'ann', fullName: '安娜' });
 });
@@ -144,7 +334,9 @@ test('a schedule by shift name is refused when several shifts bear that name; by
   addEmployee(db, { companyName: 'acme', userName: 'ann', password: 'pw' });
   addShift(db, { companyName: 'acme', shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' });
   const second = addShift(db, { companyName: 'acme', shiftName: '早班', startTime: '09:00:00', stopTime: '18:00:00' });
-  expect(() => addSchedule(db, { companyName: 'acme', userName: 'ann', date: '2024-03-02', shiftName: '早班' })).toThrow(/several shifts.*--shiftId/);
+  expect(() =>
+    addSchedule(db, { companyName: 'acme', userName: 'ann', date: '2024-03-02', shiftName: '早班' }),
+  ).toThrow(/several shifts.*--shiftId/);
   expect(db.prepare('SELECT * FROM schedules').all()).toEqual([]);
   addSchedule(db, { companyName: 'acme', userName: 'ann', date: '2024-03-02', shiftId: second });
   expect(db.prepare('SELECT shiftId FROM schedules').all()).toEqual([{ shiftId: second }]);
@@ -156,15 +348,23 @@ test('a password left out or given as "-" is asked for, not taken from the comma
   expect(added.prompts).toEqual(['password: ']);
   await run(['edit-employee', '--companyName', 'acme', '--userName', 'admin', '--password', '-'], ['boss-pw2']);
   const digests = db.prepare('SELECT userName, md5Password FROM users ORDER BY userName').all();
-  expect(digests).toEqual([{ userName: 'admin', md5Password: md5('boss-pw2') }, { userName: 'ann', md5Password: md5('ann-pw') }]);
+  expect(digests).toEqual([
+    { userName: 'admin', md5Password: md5('boss-pw2') },
+    { userName: 'ann', md5Password: md5('ann-pw') },
+  ]);
   // Nothing typed at the prompt is an empty password.
-  await expect(run(['add-employee', '--companyName', 'acme', '--userName', 'bo'], [''])).rejects.toThrow(/password must not be empty/);
+  await expect(run(['add-employee', '--companyName', 'acme', '--userName', 'bo'], [''])).rejects.toThrow(
+    /password must not be empty/,
+  );
 });
 
 describe('the command as a process', () => {
   const admin = (args: string[], dataDir: string, input = '') =>
     spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/adminCli.ts'), ...args], {
-      cwd: root, env: { ...process.env, DATA_DIR: dataDir }, input, encoding: 'utf8',
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir },
+      input,
+      encoding: 'utf8',
     });
 
   test('a data folder without a database is refused unless --create; bad input exits with 2; the password comes from standard input', () => {
@@ -178,7 +378,10 @@ describe('the command as a process', () => {
     const created = admin(['add-company', '--companyName', 'acme', '--create'], missing, 'piped-pw\n');
     expect(created.stderr).toBe('');
     expect(created.status).toBe(0);
-    const bad = admin(['add-shift', '--companyName', 'acme', '--shiftName', 'x', '--startTime', '25:99:99', '--stopTime', '17:00:00'], missing);
+    const bad = admin(
+      ['add-shift', '--companyName', 'acme', '--shiftName', 'x', '--startTime', '25:99:99', '--stopTime', '17:00:00'],
+      missing,
+    );
     expect(bad.status).toBe(2);
     expect(bad.stderr).toMatch(/error: startTime must be a time/);
     const check = openDb(missing);

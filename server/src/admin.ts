@@ -1,8 +1,8 @@
 // The admin library: one set of functions for the command line and the management console.
-import { companyByName, md5Hex, newId, nowText, prep } from './db';
-import type { Db } from './db';
 import { createCompany } from './commands/company';
 import { enrolFace as enrolFaceCmd, facesChanged, forgetFaces } from './commands/face';
+import type { Db } from './db';
+import { companyByName, md5Hex, newId, nowText, prep } from './db';
 import { DATE_RE } from './protocol';
 
 export { enrolFaceCmd as enrolFace };
@@ -57,7 +57,8 @@ function requirePassword(name: string, v: unknown): string {
 /** "HH:mm:ss" of a real time of day. */
 function requireTime(name: string, v: unknown): string {
   const m = typeof v === 'string' ? TIME_RE.exec(v) : null;
-  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59 || Number(m[3]) > 59) throw new Error(`${name} must be a time HH:mm:ss (00:00:00 to 23:59:59)`);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59 || Number(m[3]) > 59)
+    throw new Error(`${name} must be a time HH:mm:ss (00:00:00 to 23:59:59)`);
   return v as string;
 }
 
@@ -66,7 +67,8 @@ function requireDate(name: string, v: unknown): string {
   if (typeof v !== 'string' || !DATE_RE.test(v)) throw new Error(`${name} must be a date yyyy-MM-dd`);
   const [y, mo, d] = v.split('-').map(Number);
   const t = new Date(Date.UTC(y, mo - 1, d));
-  if (t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d) throw new Error(`${name} ${v} is not a day of the calendar`);
+  if (t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d)
+    throw new Error(`${name} ${v} is not a day of the calendar`);
   return v;
 }
 
@@ -77,11 +79,6 @@ function requireDegrees(name: string, v: unknown, max: number): string {
     throw new Error(`${name} must be decimal degrees between -${max} and ${max}`);
   }
   return t;
-}
-
-function requireInt(name: string, v: unknown): number {
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new Error(`${name} must be an integer`);
-  return v;
 }
 
 function requireNumber(name: string, v: unknown): number {
@@ -143,7 +140,14 @@ export interface EmployeeInput {
 }
 
 const EMPLOYEE_TEXTS = ['fullName', 'employeeNumber', 'email', 'departmentId', 'role', 'memo'] as const;
-export const EMPLOYEE_INTS = ['allowNoneClockPoint', 'allowNoneCamera', 'allowSetting', 'allowEditTimeEntry', 'allowReports', 'archive'] as const;
+export const EMPLOYEE_INTS = [
+  'allowNoneClockPoint',
+  'allowNoneCamera',
+  'allowSetting',
+  'allowEditTimeEntry',
+  'allowReports',
+  'archive',
+] as const;
 
 /** Adds an employee; the password is kept only as its MD5 digest. Returns the employee id. */
 export function addEmployee(db: Db, e: EmployeeInput): string {
@@ -160,7 +164,8 @@ export function addEmployee(db: Db, e: EmployeeInput): string {
   return db.transaction(() => {
     const sk = newId();
     const now = nowText();
-    prep(db,
+    prep(
+      db,
       `INSERT INTO users (sk, companyId, userName, md5Password, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(sk, c.sk, userName, md5Hex(password), now, now);
     editEmployee(db, companyName, userName, rest);
@@ -182,16 +187,17 @@ export function editEmployee(
   onlyKeys('edit-employee', changes, [...EMPLOYEE_TEXTS, ...EMPLOYEE_INTS, 'deleted', 'password', 'newUserName']);
   const c = requireCompany(db, companyName);
   const u = prep(db, 'SELECT sk FROM users WHERE companyId = ? AND userName = ?').get(c.sk, userName) as
-    | { sk: string }
-    | undefined;
+    { sk: string } | undefined;
   if (!u) throw new Error(`no employee "${userName}" in "${companyName}"`);
   if (changes.password !== undefined) requirePassword('password', changes.password);
   if (changes.newUserName !== undefined) {
     if (!changes.newUserName) throw new Error('newUserName must not be empty');
-    const taken = prep(db, 'SELECT sk FROM users WHERE companyId = ? AND userName = ?').get(c.sk, changes.newUserName) as
-      | { sk: string }
-      | undefined;
-    if (taken && taken.sk !== u.sk) throw new Error(`employee "${changes.newUserName}" exists already in "${companyName}"`);
+    const taken = prep(db, 'SELECT sk FROM users WHERE companyId = ? AND userName = ?').get(
+      c.sk,
+      changes.newUserName,
+    ) as { sk: string } | undefined;
+    if (taken && taken.sk !== u.sk)
+      throw new Error(`employee "${changes.newUserName}" exists already in "${companyName}"`);
   }
   db.transaction(() => {
     const set = (col: string, v: unknown) =>
@@ -218,7 +224,10 @@ export function editEmployee(
 /** Deletes an employee's enrolled faces (descriptors and photos) and tells every server process on the database. */
 export function deleteEmployeeFaces(db: Db, companyId: string, userId: string): number {
   const gone = prep(db, 'DELETE FROM faces WHERE companyId = ? AND userId = ?').run(companyId, userId).changes;
-  prep(db, "UPDATE users SET faceToken = '', updatedDateTime = ? WHERE sk = ? AND faceToken != ''").run(nowText(), userId);
+  prep(db, "UPDATE users SET faceToken = '', updatedDateTime = ? WHERE sk = ? AND faceToken != ''").run(
+    nowText(),
+    userId,
+  );
   if (gone > 0) facesChanged(db, companyId);
   return gone;
 }
@@ -238,8 +247,16 @@ export interface ShiftInput {
 
 export function addShift(db: Db, s: ShiftInput): string {
   onlyKeys('add-shift', s, [
-    'companyName', 'shiftName', 'startTime', 'stopTime', 'earlyMinutes', 'lateMinutes', 'lastClockOutHours', 'isFreeShift',
-    'isAutoClockOut', 'archived',
+    'companyName',
+    'shiftName',
+    'startTime',
+    'stopTime',
+    'earlyMinutes',
+    'lateMinutes',
+    'lastClockOutHours',
+    'isFreeShift',
+    'isAutoClockOut',
+    'archived',
   ]);
   const c = requireCompany(db, s.companyName);
   if (!s.shiftName) throw new Error('shiftName is required');
@@ -247,7 +264,8 @@ export function addShift(db: Db, s: ShiftInput): string {
   requireTime('stopTime', s.stopTime);
   const sk = newId();
   const now = nowText();
-  prep(db,
+  prep(
+    db,
     `INSERT INTO shifts (sk, companyId, shiftName, startTime, stopTime, earlyMinutes, lateMinutes, lastClockOutHours,
        isFreeShift, isAutoClockOut, archived, updatedDateTime, createdDateTime)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -277,9 +295,10 @@ export function addSchedule(
   onlyKeys('add-schedule', s, ['companyName', 'userName', 'date', 'shiftId', 'shiftName']);
   const c = requireCompany(db, s.companyName);
   requireDate('date', s.date);
-  const u = prep(db, 'SELECT sk FROM users WHERE companyId = ? AND userName = ? AND deleted = 0').get(c.sk, s.userName) as
-    | { sk: string }
-    | undefined;
+  const u = prep(db, 'SELECT sk FROM users WHERE companyId = ? AND userName = ? AND deleted = 0').get(
+    c.sk,
+    s.userName,
+  ) as { sk: string } | undefined;
   if (!u) throw new Error(`no employee "${s.userName}" in "${s.companyName}"`);
   const found = (
     s.shiftId !== undefined
@@ -287,23 +306,28 @@ export function addSchedule(
       : prep(db, 'SELECT sk FROM shifts WHERE companyId = ? AND shiftName = ?').all(c.sk, s.shiftName ?? '')
   ) as { sk: string }[];
   // Names need not be unique: taking one of several would schedule a shift nobody chose.
-  if (found.length > 1) throw new Error(`several shifts are named "${s.shiftName}" in "${s.companyName}": give --shiftId`);
+  if (found.length > 1)
+    throw new Error(`several shifts are named "${s.shiftName}" in "${s.companyName}": give --shiftId`);
   const shift = found[0];
   if (!shift) throw new Error(`no shift ${s.shiftId ?? `"${s.shiftName}"`} in "${s.companyName}"`);
   const sk = newId();
-  prep(db, 'INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)').run(
-    sk,
-    c.sk,
-    u.sk,
-    shift.sk,
-    s.date,
-    nowText(),
-  );
+  prep(
+    db,
+    'INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(sk, c.sk, u.sk, shift.sk, s.date, nowText());
   return sk;
 }
 
 export type ClockPointInput =
-  | { companyName: string; type: 'gps'; clockPointName: string; lat: string; lon: string; radius?: number; archived?: number }
+  | {
+      companyName: string;
+      type: 'gps';
+      clockPointName: string;
+      lat: string;
+      lon: string;
+      radius?: number;
+      archived?: number;
+    }
   | { companyName: string; type: 'wifi'; clockPointName: string; wifiId: string; archived?: number }
   | { companyName: string; type: 'device'; clockPointName: string; deviceId: string; archived?: number };
 
@@ -335,10 +359,24 @@ export function addClockPoint(db: Db, p: ClockPointInput): string {
   } else {
     throw new Error('type must be gps, wifi or device');
   }
-  prep(db,
+  prep(
+    db,
     `INSERT INTO clockpoints (sk, companyId, clockPointName, deviceId, lat, lon, radius, type, wifiId, archived,
        updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(sk, c.sk, p.clockPointName, deviceId, lat, lon, radius, p.type, wifiId, requireFlag('archived', p.archived ?? 0), now, now);
+  ).run(
+    sk,
+    c.sk,
+    p.clockPointName,
+    deviceId,
+    lat,
+    lon,
+    radius,
+    p.type,
+    wifiId,
+    requireFlag('archived', p.archived ?? 0),
+    now,
+    now,
+  );
   return sk;
 }
 

@@ -2,18 +2,32 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { openDb } from './db';
-import type { Db } from './db';
-import { stopFaceEngine } from './face/engine';
-import { backup, restoreCommand } from './backup';
+
 import {
-  EMPLOYEE_INTS, FLAG_NAMES, addClockPoint, addCompany, addEmployee, addSchedule, addShift, editEmployee, enrolFace as enrolFaceCmd,
-  listOutbox, listTimeCards, onlyKeys, setCompanyFlags, setVersion,
+  addClockPoint,
+  addCompany,
+  addEmployee,
+  addSchedule,
+  addShift,
+  editEmployee,
+  EMPLOYEE_INTS,
+  enrolFace as enrolFaceCmd,
+  FLAG_NAMES,
+  listOutbox,
+  listTimeCards,
+  onlyKeys,
+  setCompanyFlags,
+  setVersion,
 } from './admin';
+import { backup, restoreCommand } from './backup';
 import { consoleLinkUrl, issueConsoleLink } from './console/accounts';
+import type { Db } from './db';
+import { openDb } from './db';
+import { stopFaceEngine } from './face/engine';
 
 // A restore must find its data folder empty: it runs here, before the command line below opens a database there.
-if (require.main === module && process.argv[2] === 'restore') process.exit(restoreCommand(process.argv.slice(3), process.env.DATA_DIR || './data'));
+if (require.main === module && process.argv[2] === 'restore')
+  process.exit(restoreCommand(process.argv.slice(3), process.env.DATA_DIR || './data'));
 
 const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
   (data folder: DATA_DIR, default ./data; a folder without a database is refused unless --create is given)
@@ -158,10 +172,18 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
     case 'time-cards':
       for (const t of listTimeCards(db, o)) {
         out(
-          [t.companyName, t.userName, t.fullName, `in ${t.inDateTime || '-'}`, `out ${t.outDateTime || '-'}`,
+          [
+            t.companyName,
+            t.userName,
+            t.fullName,
+            `in ${t.inDateTime || '-'}`,
+            `out ${t.outDateTime || '-'}`,
             `received ${t.inReceivedAt || '-'} / ${t.outReceivedAt || '-'} ${t.inReceivedZone || t.outReceivedZone || ''}`.trimEnd(),
-            `shift ${t.shiftId} ${t.shiftDate}`, `point ${t.inClockPointType || '-'} ${t.inClockPointName}`,
-            `photo ${t.inPhoto || '-'} / ${t.outPhoto || '-'}`, `abnormal ${t.inAbnormal}/${t.outAbnormal}`].join(' | '),
+            `shift ${t.shiftId} ${t.shiftDate}`,
+            `point ${t.inClockPointType || '-'} ${t.inClockPointName}`,
+            `photo ${t.inPhoto || '-'} / ${t.outPhoto || '-'}`,
+            `abnormal ${t.inAbnormal}/${t.outAbnormal}`,
+          ].join(' | '),
         );
       }
       return;
@@ -171,7 +193,9 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
       const userName = opts.userName === undefined ? undefined : String(opts.userName);
       const link = db.transaction(() => issueConsoleLink(db, String(opts.companyName), userName))();
       const site = process.env.CONSOLE_URL || `http://localhost:${process.env.API_PORT || 8787}`;
-      out(`console link for ${link.userName} of ${link.companyName}, valid until ${new Date(link.expiresAt).toISOString()}:`);
+      out(
+        `console link for ${link.userName} of ${link.companyName}, valid until ${new Date(link.expiresAt).toISOString()}:`,
+      );
       out(consoleLinkUrl(site, link.token));
       return;
     }

@@ -1,16 +1,36 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import ExcelJS from 'exceljs';
-import { md5Hex, openDb, prep } from './db';
-import type { Db } from './db';
+
 import { addCompany, addEmployee, editEmployee } from './admin';
-import { facesChanged } from './commands/face';
 import {
-  createClockPoint, createEmployee, createShift, employeeById, importEmployees, importTemplate, InputError, listClockPoints,
-  listDevices, listEmployees, NotFound, parseCsv, readSpreadsheet, setClockPointArchived, setEmployeeArchived, setSchedules,
-  setShiftArchived, updateClockPoint, updateEmployee, updateShift, weekSchedules,
+  createClockPoint,
+  createEmployee,
+  createShift,
+  employeeById,
+  importEmployees,
+  importTemplate,
+  InputError,
+  listClockPoints,
+  listDevices,
+  listEmployees,
+  NotFound,
+  parseCsv,
+  readSpreadsheet,
+  setClockPointArchived,
+  setEmployeeArchived,
+  setSchedules,
+  setShiftArchived,
+  updateClockPoint,
+  updateEmployee,
+  updateShift,
+  weekSchedules,
 } from './adminSettings';
+import { facesChanged } from './commands/face';
+import type { Db } from './db';
+import { md5Hex, openDb, prep } from './db';
 
 let db: Db;
 let dir: string;
@@ -47,7 +67,11 @@ describe('employees', () => {
     ['blank user name', { userName: '  ', password: 'p' }, ['userName']],
     ['user name with a space', { userName: 'a b', password: 'p' }, ['userName']],
     ['bad e-mail', { userName: 'ann', password: 'p', email: 'ann@' }, ['email']],
-    ['flag 2 and flag "1"', { userName: 'ann', password: 'p', allowSetting: 2, allowReports: '1' }, ['allowReports', 'allowSetting']],
+    [
+      'flag 2 and flag "1"',
+      { userName: 'ann', password: 'p', allowSetting: 2, allowReports: '1' },
+      ['allowReports', 'allowSetting'],
+    ],
     ['unknown role', { userName: 'ann', password: 'p', role: 'Boss' }, ['role']],
     ['unknown field', { userName: 'ann', password: 'p', md5Password: 'x' }, ['md5Password']],
     ['too long name', { userName: 'ann', password: 'p', fullName: 'x'.repeat(101) }, ['fullName']],
@@ -58,10 +82,22 @@ describe('employees', () => {
   });
 
   test('adds with the phone digest, refuses a taken user name, and never shows the digest', () => {
-    const sk = createEmployee(db, acme, { userName: 'ann', password: 'pw1', fullName: '安', allowReports: 1, role: 'Employee' }, admin);
-    expect((prep(db, 'SELECT md5Password FROM users WHERE sk = ?').get(sk) as { md5Password: string }).md5Password).toBe(md5Hex('pw1'));
+    const sk = createEmployee(
+      db,
+      acme,
+      { userName: 'ann', password: 'pw1', fullName: '安', allowReports: 1, role: 'Employee' },
+      admin,
+    );
+    expect(
+      (prep(db, 'SELECT md5Password FROM users WHERE sk = ?').get(sk) as { md5Password: string }).md5Password,
+    ).toBe(md5Hex('pw1'));
     expect(employeeById(db, acme, sk)).not.toHaveProperty('md5Password');
-    expect(employeeById(db, acme, sk)).toMatchObject({ allowReports: 1, allowSetting: 0, allowNoneClockPoint: 1, hasFace: 0 });
+    expect(employeeById(db, acme, sk)).toMatchObject({
+      allowReports: 1,
+      allowSetting: 0,
+      allowNoneClockPoint: 1,
+      hasFace: 0,
+    });
     expect(refusal(() => createEmployee(db, acme, { userName: 'ann', password: 'x' }, admin))).toEqual(['userName']);
     // Another company may have its own ann.
     expect(refusal(() => createEmployee(db, other, { userName: 'ann', password: 'x' }, admin))).toBe('accepted');
@@ -92,38 +128,51 @@ describe('employees', () => {
 
   test('archiving deletes the face rows, from the console and from the command line alike', () => {
     const enrolled = (userId: string) => {
-      prep(db, "INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, x'00', '', x'00', 'e')").run(
-        `f-${userId}-${Math.random()}`, acme, userId,
-      );
+      prep(
+        db,
+        "INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, x'00', '', x'00', 'e')",
+      ).run(`f-${userId}-${Math.random()}`, acme, userId);
       prep(db, "UPDATE users SET faceToken = 'tok' WHERE sk = ?").run(userId);
       facesChanged(db, acme);
     };
-    const faces = (userId: string) => (prep(db, 'SELECT COUNT(*) AS n FROM faces WHERE userId = ?').get(userId) as { n: number }).n;
+    const faces = (userId: string) =>
+      (prep(db, 'SELECT COUNT(*) AS n FROM faces WHERE userId = ?').get(userId) as { n: number }).n;
     const ann = addEmployee(db, { companyName: 'acme', userName: 'ann', password: 'p' });
     const bob = addEmployee(db, { companyName: 'acme', userName: 'bob', password: 'p' });
     enrolled(ann);
     enrolled(bob);
-    const version = () => (prep(db, 'SELECT version FROM face_sets WHERE companyId = ?').get(acme) as { version: number }).version;
+    const version = () =>
+      (prep(db, 'SELECT version FROM face_sets WHERE companyId = ?').get(acme) as { version: number }).version;
     const before = version();
     editEmployee(db, 'acme', 'ann', { archive: 1 });
     expect(faces(ann)).toBe(0);
     expect(version()).toBeGreaterThan(before);
     setEmployeeArchived(db, acme, bob, 1, admin);
     expect(faces(bob)).toBe(0);
-    expect(prep(db, 'SELECT faceToken FROM users WHERE sk IN (?, ?)').all(ann, bob)).toEqual([{ faceToken: '' }, { faceToken: '' }]);
+    expect(prep(db, 'SELECT faceToken FROM users WHERE sk IN (?, ?)').all(ann, bob)).toEqual([
+      { faceToken: '' },
+      { faceToken: '' },
+    ]);
   });
 
   test('a user with the setting right may not make or change administrators, nor give himself rights', () => {
     const setter = createEmployee(db, acme, { userName: 'set', password: 'p', allowSetting: 1 }, admin);
-    const boss = (prep(db, "SELECT sk FROM users WHERE companyId = ? AND role = 'Admin'").get(acme) as { sk: string }).sk;
+    const boss = (prep(db, "SELECT sk FROM users WHERE companyId = ? AND role = 'Admin'").get(acme) as { sk: string })
+      .sk;
     const me = { userId: setter, isAdmin: false };
-    expect(refusal(() => createEmployee(db, acme, { userName: 'x', password: 'p', role: 'Admin' }, me))).toEqual(['role']);
+    expect(refusal(() => createEmployee(db, acme, { userName: 'x', password: 'p', role: 'Admin' }, me))).toEqual([
+      'role',
+    ]);
     expect(refusal(() => updateEmployee(db, acme, boss, { memo: 'm' }, me))).toEqual(['role']);
     expect(refusal(() => setEmployeeArchived(db, acme, boss, 1, me))).toEqual(['role']);
     expect(refusal(() => updateEmployee(db, acme, setter, { allowReports: 1 }, me))).toEqual(['allowReports']);
     expect(refusal(() => setEmployeeArchived(db, acme, setter, 1, me))).toEqual(['archive']);
     // The whole form sent back, own rights unchanged, is fine.
-    expect(refusal(() => updateEmployee(db, acme, setter, { fullName: '我', allowSetting: 1, allowReports: 0, role: 'Employee' }, me))).toBe('accepted');
+    expect(
+      refusal(() =>
+        updateEmployee(db, acme, setter, { fullName: '我', allowSetting: 1, allowReports: 0, role: 'Employee' }, me),
+      ),
+    ).toBe('accepted');
   });
 
   test('ids of another company are not found', () => {
@@ -140,21 +189,31 @@ describe('import', () => {
 
   test('saves the good rows and reports each refused row with its reasons', () => {
     createEmployee(db, acme, { userName: 'taken', password: 'p' }, admin);
-    const report = importEmployees(db, acme, csv([
-      '用户名,密码,姓名,电子邮件,设置权限,角色',
-      'ann,pw,"王, 安",ann@a.cn,是,员工',
-      'ann,pw,again,,,',
-      'taken,pw,,,,',
-      ',pw,no name,,,',
-      'bob,,no password,,,',
-      'cat,pw,,cat@,,',
-      'dan,pw,,,yes,',
-      ',,,,,',
-      'eve,pw,,,0,管理员',
-    ]), admin);
+    const report = importEmployees(
+      db,
+      acme,
+      csv([
+        '用户名,密码,姓名,电子邮件,设置权限,角色',
+        'ann,pw,"王, 安",ann@a.cn,是,员工',
+        'ann,pw,again,,,',
+        'taken,pw,,,,',
+        ',pw,no name,,,',
+        'bob,,no password,,,',
+        'cat,pw,,cat@,,',
+        'dan,pw,,,yes,',
+        ',,,,,',
+        'eve,pw,,,0,管理员',
+      ]),
+      admin,
+    );
     expect(report.saved).toBe(2);
     expect(report.refused.map((r) => [r.row, r.userName, r.reasons.length])).toEqual([
-      [3, 'ann', 1], [4, 'taken', 1], [5, '', 1], [6, 'bob', 1], [7, 'cat', 1], [8, 'dan', 1],
+      [3, 'ann', 1],
+      [4, 'taken', 1],
+      [5, '', 1],
+      [6, 'bob', 1],
+      [7, 'cat', 1],
+      [8, 'dan', 1],
     ]);
     expect(report.refused[0].reasons[0]).toMatch(/第 2 行重复/);
     const ann = listEmployees(db, acme, { search: 'ann', offset: 0, limit: 5 }).items[0];
@@ -173,7 +232,10 @@ describe('import', () => {
   });
 
   test('a non-administrator cannot import administrators', () => {
-    const report = importEmployees(db, acme, csv(['userName,password,role', 'x,p,Admin']), { userId: 'y', isAdmin: false });
+    const report = importEmployees(db, acme, csv(['userName,password,role', 'x,p,Admin']), {
+      userId: 'y',
+      isAdmin: false,
+    });
     expect(report).toMatchObject({ saved: 0, refused: [{ row: 2 }] });
   });
 
@@ -183,12 +245,17 @@ describe('import', () => {
     expect(importEmployees(db, acme, rows, admin)).toEqual({ saved: 1, refused: [] });
     // A number typed in a cell (an employee number) is read as its text.
     const wb = new ExcelJS.Workbook();
-    wb.addWorksheet('s').addRows([['userName', 'password', 'employeeNumber'], ['num', 123456, 42]]);
+    wb.addWorksheet('s').addRows([
+      ['userName', 'password', 'employeeNumber'],
+      ['num', 123456, 42],
+    ]);
     const read = await readSpreadsheet('n.xlsx', Buffer.from(await wb.xlsx.writeBuffer()));
     importEmployees(db, acme, read, admin);
     const num = listEmployees(db, acme, { search: 'num', offset: 0, limit: 1 }).items[0];
     expect(num.employeeNumber).toBe('42');
-    expect((prep(db, 'SELECT md5Password FROM users WHERE sk = ?').get(num.sk) as { md5Password: string }).md5Password).toBe(md5Hex('123456'));
+    expect(
+      (prep(db, 'SELECT md5Password FROM users WHERE sk = ?').get(num.sk) as { md5Password: string }).md5Password,
+    ).toBe(md5Hex('123456'));
     await expect(readSpreadsheet('x.xlsx', Buffer.from('not a zip'))).rejects.toBeInstanceOf(InputError);
     await expect(readSpreadsheet('x.txt', Buffer.from('a'))).rejects.toBeInstanceOf(InputError);
   });
@@ -212,10 +279,18 @@ describe('shifts', () => {
   });
 
   test('adds an overnight shift, edits it against its stored times, archives it; another company cannot', () => {
-    const sk = createShift(db, acme, { shiftName: '晚班', startTime: '22:00:00', stopTime: '06:00:00', lastClockOutHours: 12.5 });
+    const sk = createShift(db, acme, {
+      shiftName: '晚班',
+      startTime: '22:00:00',
+      stopTime: '06:00:00',
+      lastClockOutHours: 12.5,
+    });
     expect(refusal(() => updateShift(db, acme, sk, { stopTime: '22:00:00' }))).toEqual(['stopTime']);
     updateShift(db, acme, sk, { lateMinutes: 5 });
-    expect(prep(db, 'SELECT lateMinutes, lastClockOutHours FROM shifts WHERE sk = ?').get(sk)).toEqual({ lateMinutes: 5, lastClockOutHours: 12.5 });
+    expect(prep(db, 'SELECT lateMinutes, lastClockOutHours FROM shifts WHERE sk = ?').get(sk)).toEqual({
+      lateMinutes: 5,
+      lastClockOutHours: 12.5,
+    });
     expect(refusal(() => updateShift(db, other, sk, { lateMinutes: 6 }))).toBe('NotFound');
     expect(refusal(() => setShiftArchived(db, other, sk, 1))).toBe('NotFound');
   });
@@ -227,11 +302,21 @@ describe('schedules', () => {
     const bob = createEmployee(db, acme, { userName: 'bob', password: 'p' }, admin);
     const early = createShift(db, acme, { shiftName: '早', startTime: '08:00:00', stopTime: '17:00:00' });
     const late = createShift(db, acme, { shiftName: '晚', startTime: '22:00:00', stopTime: '06:00:00' });
-    expect(setSchedules(db, acme, { userIds: [ann, bob], dates: ['2026-12-28', '2026-12-29'], shiftId: early })).toBe(4);
+    expect(setSchedules(db, acme, { userIds: [ann, bob], dates: ['2026-12-28', '2026-12-29'], shiftId: early })).toBe(
+      4,
+    );
     setSchedules(db, acme, { userIds: [ann], dates: ['2026-12-29'], shiftId: late });
     setSchedules(db, acme, { userIds: [bob], dates: ['2026-12-28'], shiftId: null });
     const week = weekSchedules(db, acme, { start: '2026-12-28', offset: 0, limit: 10 });
-    expect(week.days).toEqual(['2026-12-28', '2026-12-29', '2026-12-30', '2026-12-31', '2027-01-01', '2027-01-02', '2027-01-03']);
+    expect(week.days).toEqual([
+      '2026-12-28',
+      '2026-12-29',
+      '2026-12-30',
+      '2026-12-31',
+      '2027-01-01',
+      '2027-01-02',
+      '2027-01-03',
+    ]);
     const cells = Object.fromEntries(week.items.map((i) => [i.userName, [i.days['2026-12-28'], i.days['2026-12-29']]]));
     expect(cells).toEqual({ admin: [[], []], ann: [[early], [late]], bob: [[], [early]] });
   });
@@ -243,11 +328,21 @@ describe('schedules', () => {
     const theirShift = createShift(db, other, { shiftName: '早', startTime: '08:00:00', stopTime: '17:00:00' });
     const old = createShift(db, acme, { shiftName: '旧', startTime: '08:00:00', stopTime: '17:00:00' });
     setShiftArchived(db, acme, old, 1);
-    expect(refusal(() => setSchedules(db, acme, { userIds: [ann, zed], dates: ['2026-12-28'], shiftId: shift }))).toBe('NotFound');
-    expect(refusal(() => setSchedules(db, acme, { userIds: [ann], dates: ['2026-02-30'], shiftId: shift }))).toEqual(['dates']);
-    expect(refusal(() => setSchedules(db, acme, { userIds: [], dates: ['2026-12-28'], shiftId: shift }))).toEqual(['userIds']);
-    expect(refusal(() => setSchedules(db, acme, { userIds: [ann], dates: ['2026-12-28'], shiftId: theirShift }))).toEqual(['shiftId']);
-    expect(refusal(() => setSchedules(db, acme, { userIds: [ann], dates: ['2026-12-28'], shiftId: old }))).toEqual(['shiftId']);
+    expect(refusal(() => setSchedules(db, acme, { userIds: [ann, zed], dates: ['2026-12-28'], shiftId: shift }))).toBe(
+      'NotFound',
+    );
+    expect(refusal(() => setSchedules(db, acme, { userIds: [ann], dates: ['2026-02-30'], shiftId: shift }))).toEqual([
+      'dates',
+    ]);
+    expect(refusal(() => setSchedules(db, acme, { userIds: [], dates: ['2026-12-28'], shiftId: shift }))).toEqual([
+      'userIds',
+    ]);
+    expect(
+      refusal(() => setSchedules(db, acme, { userIds: [ann], dates: ['2026-12-28'], shiftId: theirShift })),
+    ).toEqual(['shiftId']);
+    expect(refusal(() => setSchedules(db, acme, { userIds: [ann], dates: ['2026-12-28'], shiftId: old }))).toEqual([
+      'shiftId',
+    ]);
     expect(refusal(() => weekSchedules(db, acme, { start: '2026-13-01', offset: 0, limit: 5 }))).toEqual(['start']);
     expect(prep(db, 'SELECT COUNT(*) AS n FROM schedules').get()).toEqual({ n: 0 });
   });
@@ -270,7 +365,10 @@ describe('clock points', () => {
   });
 
   test('a Wi-Fi point takes the number the phones were given for its access point, or the next one', () => {
-    prep(db, "INSERT INTO wifis (companyId, number, bssid, createdDateTime) VALUES (?, 1, 'a4:5e:60:01:02:03', '')").run(acme);
+    prep(
+      db,
+      "INSERT INTO wifis (companyId, number, bssid, createdDateTime) VALUES (?, 1, 'a4:5e:60:01:02:03', '')",
+    ).run(acme);
     prep(db, 'UPDATE companies SET maxWifiId = 1 WHERE sk = ?').run(acme);
     createClockPoint(db, acme, { type: 'wifi', clockPointName: '前台', bssid: 'A4-5E-60-1-2-3' });
     createClockPoint(db, acme, { type: 'wifi', clockPointName: '仓库', bssid: 'a4:5e:60:01:02:04' });
@@ -283,12 +381,17 @@ describe('clock points', () => {
   });
 
   test('authorised phones: device numbers with their last clock-in; archive and restore', () => {
-    for (const n of [1, 2]) prep(db, "INSERT INTO devices (companyId, number, mac, createdDateTime) VALUES (?, ?, 'm', '2026-12-01 08:00:00')").run(acme, n);
+    for (const n of [1, 2])
+      prep(
+        db,
+        "INSERT INTO devices (companyId, number, mac, createdDateTime) VALUES (?, ?, 'm', '2026-12-01 08:00:00')",
+      ).run(acme, n);
     const ann = createEmployee(db, acme, { userName: 'ann', password: 'p' }, admin);
     for (const at of ['2026-12-18 08:00:00', '2026-12-19 08:01:00']) {
-      prep(db, "INSERT INTO timecards (sk, companyId, userId, inDateTime, inDeviceId, createdDateTime, updatedDateTime) VALUES (?, ?, ?, ?, '2', '', '')").run(
-        at, acme, ann, at,
-      );
+      prep(
+        db,
+        "INSERT INTO timecards (sk, companyId, userId, inDateTime, inDeviceId, createdDateTime, updatedDateTime) VALUES (?, ?, ?, ?, '2', '', '')",
+      ).run(at, acme, ann, at);
     }
     const sk = createClockPoint(db, acme, { type: 'device', clockPointName: '前台手机', deviceId: '2' });
     expect(listDevices(db, acme, { offset: 0, limit: 10 }).items).toEqual([
@@ -304,13 +407,22 @@ describe('clock points', () => {
     expect(listClockPoints(db, acme).map((p) => p.sk)).toEqual([sk]);
     expect(refusal(() => setClockPointArchived(db, other, sk, 1))).toBe('NotFound');
     // A GPS point has no phone: no last use, however many cards came without a device number.
-    prep(db, "INSERT INTO timecards (sk, companyId, userId, inDateTime, createdDateTime, updatedDateTime) VALUES ('n', ?, ?, '2026-12-20 08:00:00', '', '')").run(acme, ann);
+    prep(
+      db,
+      "INSERT INTO timecards (sk, companyId, userId, inDateTime, createdDateTime, updatedDateTime) VALUES ('n', ?, ?, '2026-12-20 08:00:00', '', '')",
+    ).run(acme, ann);
     createClockPoint(db, acme, { type: 'gps', clockPointName: '总部', lat: '39.9', lon: '116.4', radius: 100 });
     expect(listClockPoints(db, acme, { type: 'gps' })[0].lastUsed).toBeNull();
   });
 
   test('a GPS point is edited in range and keeps its type', () => {
-    const sk = createClockPoint(db, acme, { type: 'gps', clockPointName: '总部', lat: '39.9042', lon: 116.4074, radius: 500 });
+    const sk = createClockPoint(db, acme, {
+      type: 'gps',
+      clockPointName: '总部',
+      lat: '39.9042',
+      lon: 116.4074,
+      radius: 500,
+    });
     expect(refusal(() => updateClockPoint(db, acme, sk, { lat: '-91' }))).toEqual(['lat']);
     expect(refusal(() => updateClockPoint(db, acme, sk, { type: 'wifi' }))).toEqual(['type']);
     updateClockPoint(db, acme, sk, { radius: 200.5, lon: '-116.5' });

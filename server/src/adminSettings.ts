@@ -1,15 +1,20 @@
 // The admin library's settings functions (employees, shifts, schedules, clock points), scoped by company id:
 // the console calls them, and so could the command line. Each checks its own input and throws `InputError`,
 // whose `fields` carry a message per bad field in the words the console shows.
-import { companyById, md5Hex, newId, nowText, prep } from './db';
-import type { Db } from './db';
 import type ExcelJS from 'exceljs';
-import { normalizeBssid } from './bssid';
+
 import { deleteEmployeeFaces, editEmployee, enrolFace } from './admin';
+import { normalizeBssid } from './bssid';
+import type { Db } from './db';
+import { companyById, md5Hex, newId, nowText, prep } from './db';
 
 export class InputError extends Error {
   constructor(readonly fields: Record<string, string>) {
-    super(Object.entries(fields).map(([k, v]) => `${k}: ${v}`).join('; '));
+    super(
+      Object.entries(fields)
+        .map(([k, v]) => `${k}: ${v}`)
+        .join('; '),
+    );
   }
 }
 
@@ -44,9 +49,22 @@ export function addDays(day: string, n: number): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Employees
 
-export const EMPLOYEE_FLAGS = ['allowSetting', 'allowReports', 'allowEditTimeEntry', 'allowNoneClockPoint', 'allowNoneCamera'] as const;
+export const EMPLOYEE_FLAGS = [
+  'allowSetting',
+  'allowReports',
+  'allowEditTimeEntry',
+  'allowNoneClockPoint',
+  'allowNoneCamera',
+] as const;
 type EmployeeFlag = (typeof EMPLOYEE_FLAGS)[number];
-const EMPLOYEE_TEXT_LIMITS = { userName: 100, fullName: 100, employeeNumber: 100, email: 254, departmentId: 100, memo: 1000 } as const;
+const EMPLOYEE_TEXT_LIMITS = {
+  userName: 100,
+  fullName: 100,
+  employeeNumber: 100,
+  email: 254,
+  departmentId: 100,
+  memo: 1000,
+} as const;
 type EmployeeText = keyof typeof EMPLOYEE_TEXT_LIMITS;
 export const ROLES = ['Employee', 'Admin'] as const;
 
@@ -87,10 +105,14 @@ const FLAG_LABELS: Record<EmployeeFlag, string> = {
  * Checks the employee fields given (all of them when `creating`): returns the values to store or the messages
  * of the bad fields. Text is trimmed except the password.
  */
-export function checkEmployeeFields(input: unknown, creating: boolean): { values: EmployeeFields; fields: Record<string, string> } {
+export function checkEmployeeFields(
+  input: unknown,
+  creating: boolean,
+): { values: EmployeeFields; fields: Record<string, string> } {
   const fields: Record<string, string> = {};
   const values: EmployeeFields = {};
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) return { values, fields: { _: '数据格式不对。' } };
+  if (typeof input !== 'object' || input === null || Array.isArray(input))
+    return { values, fields: { _: '数据格式不对。' } };
   const src = input as Record<string, unknown>;
   const known = new Set<string>([...Object.keys(EMPLOYEE_TEXT_LIMITS), 'role', 'password', ...EMPLOYEE_FLAGS]);
   for (const k of Object.keys(src)) if (!known.has(k) && src[k] !== undefined) fields[k] = '未知的字段。';
@@ -101,7 +123,8 @@ export function checkEmployeeFields(input: unknown, creating: boolean): { values
     else if (v.trim().length > max) fields[name] = `不能超过 ${max} 个字符。`;
     else values[name] = v.trim();
   }
-  if (values.userName === '' || (creating && values.userName === undefined && !fields.userName)) fields.userName = '请填写用户名。';
+  if (values.userName === '' || (creating && values.userName === undefined && !fields.userName))
+    fields.userName = '请填写用户名。';
   if (values.userName && /\s/.test(values.userName)) fields.userName = '用户名不能包含空格。';
   if (values.email && !EMAIL_RE.test(values.email)) fields.email = '电子邮件地址格式不对。';
   if (src.role !== undefined) {
@@ -140,7 +163,8 @@ interface EmployeeRow {
 }
 
 function requireEmployeeRow(db: Db, companyId: string, userId: string) {
-  const u = prep(db,
+  const u = prep(
+    db,
     'SELECT sk, userName, role, archive, allowSetting, allowReports, allowEditTimeEntry FROM users WHERE sk = ? AND companyId = ? AND deleted = 0',
   ).get(userId, companyId) as EmployeeRow | undefined;
   if (!u) throw new NotFound(`no employee ${userId}`);
@@ -150,7 +174,8 @@ function requireEmployeeRow(db: Db, companyId: string, userId: string) {
 /** A non-administrator may neither make nor change an administrator, nor give himself rights. */
 function checkActor(actor: Actor | undefined, target: EmployeeRow | undefined, values: EmployeeFields) {
   if (!actor || actor.isAdmin) return;
-  if (values.role === 'Admin' || target?.role === 'Admin') throw new InputError({ role: '只有管理员可以设置或修改管理员。' });
+  if (values.role === 'Admin' || target?.role === 'Admin')
+    throw new InputError({ role: '只有管理员可以设置或修改管理员。' });
   if (target && target.sk === actor.userId) {
     for (const f of ['allowSetting', 'allowReports', 'allowEditTimeEntry'] as const) {
       if (values[f] !== undefined && values[f] !== target[f]) throw new InputError({ [f]: '不能修改自己的权限。' });
@@ -159,7 +184,8 @@ function checkActor(actor: Actor | undefined, target: EmployeeRow | undefined, v
 }
 
 function userNameTaken(db: Db, companyId: string, userName: string, except?: string): boolean {
-  const row = prep(db, 'SELECT sk FROM users WHERE companyId = ? AND userName = ?').get(companyId, userName) as { sk: string } | undefined;
+  const row = prep(db, 'SELECT sk FROM users WHERE companyId = ? AND userName = ?').get(companyId, userName) as
+    { sk: string } | undefined;
   return !!row && row.sk !== except;
 }
 
@@ -175,18 +201,18 @@ export function listEmployees(
          OR u.email LIKE ? ESCAPE '\\')`;
   const args = [companyId, q.archived ? 1 : 0, search, pattern, pattern, pattern, pattern];
   const total = (prep(db, `SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get(...args) as { n: number }).n;
-  const items = prep(db, `SELECT ${EMPLOYEE_VIEW} FROM users u WHERE ${where} ORDER BY u.userName LIMIT ? OFFSET ?`).all(
-    ...args,
-    q.limit,
-    q.offset,
-  ) as EmployeeView[];
+  const items = prep(
+    db,
+    `SELECT ${EMPLOYEE_VIEW} FROM users u WHERE ${where} ORDER BY u.userName LIMIT ? OFFSET ?`,
+  ).all(...args, q.limit, q.offset) as EmployeeView[];
   return { items, total };
 }
 
 export function employeeById(db: Db, companyId: string, userId: string): EmployeeView {
-  const row = prep(db, `SELECT ${EMPLOYEE_VIEW} FROM users u WHERE u.sk = ? AND u.companyId = ? AND u.deleted = 0`).get(userId, companyId) as
-    | EmployeeView
-    | undefined;
+  const row = prep(db, `SELECT ${EMPLOYEE_VIEW} FROM users u WHERE u.sk = ? AND u.companyId = ? AND u.deleted = 0`).get(
+    userId,
+    companyId,
+  ) as EmployeeView | undefined;
   if (!row) throw new NotFound(`no employee ${userId}`);
   return row;
 }
@@ -194,14 +220,29 @@ export function employeeById(db: Db, companyId: string, userId: string): Employe
 function insertEmployee(db: Db, companyId: string, v: EmployeeFields): string {
   const sk = newId();
   const now = nowText();
-  prep(db,
+  prep(
+    db,
     `INSERT INTO users (sk, companyId, userName, md5Password, fullName, employeeNumber, email, departmentId, role, memo,
        allowSetting, allowReports, allowEditTimeEntry, allowNoneClockPoint, allowNoneCamera, updatedDateTime, createdDateTime)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
-    sk, companyId, v.userName, md5Hex(v.password!), v.fullName ?? '', v.employeeNumber ?? '', v.email ?? '', v.departmentId ?? '',
-    v.role ?? 'Employee', v.memo ?? '', v.allowSetting ?? 0, v.allowReports ?? 0, v.allowEditTimeEntry ?? 0,
-    v.allowNoneClockPoint ?? 1, v.allowNoneCamera ?? 1, now, now,
+    sk,
+    companyId,
+    v.userName,
+    md5Hex(v.password!),
+    v.fullName ?? '',
+    v.employeeNumber ?? '',
+    v.email ?? '',
+    v.departmentId ?? '',
+    v.role ?? 'Employee',
+    v.memo ?? '',
+    v.allowSetting ?? 0,
+    v.allowReports ?? 0,
+    v.allowEditTimeEntry ?? 0,
+    v.allowNoneClockPoint ?? 1,
+    v.allowNoneCamera ?? 1,
+    now,
+    now,
   );
   return sk;
 }
@@ -212,7 +253,8 @@ export function createEmployee(db: Db, companyId: string, input: unknown, actor?
   const { values, fields } = checkEmployeeFields(input, true);
   if (Object.keys(fields).length) throw new InputError(fields);
   checkActor(actor, undefined, values);
-  if (userNameTaken(db, companyId, values.userName!)) throw new InputError({ userName: '该用户名已被本公司的员工使用。' });
+  if (userNameTaken(db, companyId, values.userName!))
+    throw new InputError({ userName: '该用户名已被本公司的员工使用。' });
   return insertEmployee(db, companyId, values);
 }
 
@@ -231,7 +273,12 @@ export function updateEmployee(db: Db, companyId: string, userId: string, input:
   db.transaction(() => {
     const now = nowText();
     for (const [name, v] of Object.entries(values)) {
-      if (name === 'password') prep(db, 'UPDATE users SET md5Password = ?, updatedDateTime = ? WHERE sk = ?').run(md5Hex(v as string), now, u.sk);
+      if (name === 'password')
+        prep(db, 'UPDATE users SET md5Password = ?, updatedDateTime = ? WHERE sk = ?').run(
+          md5Hex(v as string),
+          now,
+          u.sk,
+        );
       else prep(db, `UPDATE users SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`).run(v, now, u.sk);
     }
   })();
@@ -272,7 +319,8 @@ export async function enrolEmployeeFace(
   if (u.archive) throw new InputError({ photo: '已归档的员工不能录入人脸。' });
   const { faceId } = await enrolFace(db, c.companyName, u.userName, photo, { oneFace: true });
   await write(() => {
-    prep(db,
+    prep(
+      db,
       `INSERT INTO face_consents (sk, companyId, userId, faceId, consentText, recordedByUserId, recordedDateTime)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(newId(), companyId, userId, faceId, FACE_CONSENT_TEXT, consent.recordedByUserId, nowText());
@@ -281,9 +329,14 @@ export async function enrolEmployeeFace(
 }
 
 /** The photo of the employee's latest enrolment, if one is kept. */
-export function latestFacePhoto(db: Db, companyId: string, userId: string): { faceId: string; photo: Buffer } | undefined {
+export function latestFacePhoto(
+  db: Db,
+  companyId: string,
+  userId: string,
+): { faceId: string; photo: Buffer } | undefined {
   requireEmployeeRow(db, companyId, userId);
-  const row = prep(db,
+  const row = prep(
+    db,
     'SELECT sk, photo FROM faces WHERE userId = ? AND companyId = ? AND photo IS NOT NULL ORDER BY createdDateTime DESC, rowid DESC LIMIT 1',
   ).get(userId, companyId) as { sk: string; photo: Buffer } | undefined;
   return row ? { faceId: row.sk, photo: row.photo } : undefined;
@@ -422,7 +475,8 @@ export function importEmployees(db: Db, companyId: string, rows: string[][], act
   const unknown = header.filter((h, i) => h !== '' && columns[i] === undefined);
   if (unknown.length) throw new InputError({ file: `无法识别的列：${unknown.join('、')}。请使用模板。` });
   for (const need of ['userName', 'password'] as const) {
-    if (!columns.includes(need)) throw new InputError({ file: `缺少“${IMPORT_COLUMNS.find((c) => c[1] === need)![0]}”列。` });
+    if (!columns.includes(need))
+      throw new InputError({ file: `缺少“${IMPORT_COLUMNS.find((c) => c[1] === need)![0]}”列。` });
   }
   const report: ImportReport = { saved: 0, refused: [] };
   const good: EmployeeFields[] = [];
@@ -444,7 +498,8 @@ export function importEmployees(db: Db, companyId: string, rows: string[][], act
       else input[field] = raw;
     });
     const { values, fields } = checkEmployeeFields(input, true);
-    for (const [k, msg] of Object.entries(fields)) reasons.push(`${IMPORT_COLUMNS.find((c) => c[1] === k)?.[0] ?? k}：${msg}`);
+    for (const [k, msg] of Object.entries(fields))
+      reasons.push(`${IMPORT_COLUMNS.find((c) => c[1] === k)?.[0] ?? k}：${msg}`);
     if (values.role === 'Admin' && actor && !actor.isAdmin) reasons.push('角色：只有管理员可以设置管理员');
     const name = values.userName;
     if (name) {
@@ -453,7 +508,8 @@ export function importEmployees(db: Db, companyId: string, rows: string[][], act
       else inFile.set(name, r + 1);
       if (userNameTaken(db, companyId, name)) reasons.push('用户名已被本公司的员工使用');
     }
-    if (reasons.length) report.refused.push({ row: r + 1, userName: name ?? (cells[columns.indexOf('userName')] ?? '').trim(), reasons });
+    if (reasons.length)
+      report.refused.push({ row: r + 1, userName: name ?? (cells[columns.indexOf('userName')] ?? '').trim(), reasons });
     else good.push(values);
   }
   db.transaction(() => {
@@ -466,7 +522,21 @@ export function importEmployees(db: Db, companyId: string, rows: string[][], act
 /** The import template as .xlsx (header and one sample row) or .csv (header only, with a BOM for spreadsheet programs). */
 export async function importTemplate(format: 'xlsx' | 'csv'): Promise<Buffer> {
   const header = IMPORT_COLUMNS.map((c) => c[0]);
-  const sample = ['zhangsan', '123456', '张三', '1001', 'zhangsan@example.com', '销售部', '员工', '', '0', '0', '0', '1', '1'];
+  const sample = [
+    'zhangsan',
+    '123456',
+    '张三',
+    '1001',
+    'zhangsan@example.com',
+    '销售部',
+    '员工',
+    '',
+    '0',
+    '0',
+    '0',
+    '1',
+    '1',
+  ];
   if (format === 'csv') return Buffer.from(`\uFEFF${header.join(',')}\r\n${sample.join(',')}\r\n`, 'utf8');
   const wb = new (await excel()).Workbook();
   const sheet = wb.addWorksheet('员工');
@@ -494,16 +564,30 @@ export interface ShiftView {
   updatedDateTime: string;
 }
 
-const SHIFT_VIEW = 'sk, shiftName, startTime, stopTime, earlyMinutes, lateMinutes, lastClockOutHours, isFreeShift, isAutoClockOut, archived, updatedDateTime';
+const SHIFT_VIEW =
+  'sk, shiftName, startTime, stopTime, earlyMinutes, lateMinutes, lastClockOutHours, isFreeShift, isAutoClockOut, archived, updatedDateTime';
 
 export const SHIFT_LIMITS = { earlyMinutes: 720, lateMinutes: 720, lastClockOutHours: 48 } as const;
 
-export function checkShiftFields(input: unknown, creating: boolean): { values: Partial<ShiftView>; fields: Record<string, string> } {
+export function checkShiftFields(
+  input: unknown,
+  creating: boolean,
+): { values: Partial<ShiftView>; fields: Record<string, string> } {
   const fields: Record<string, string> = {};
   const values: Partial<ShiftView> = {};
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) return { values, fields: { _: '数据格式不对。' } };
+  if (typeof input !== 'object' || input === null || Array.isArray(input))
+    return { values, fields: { _: '数据格式不对。' } };
   const src = input as Record<string, unknown>;
-  const known = ['shiftName', 'startTime', 'stopTime', 'earlyMinutes', 'lateMinutes', 'lastClockOutHours', 'isFreeShift', 'isAutoClockOut'];
+  const known = [
+    'shiftName',
+    'startTime',
+    'stopTime',
+    'earlyMinutes',
+    'lateMinutes',
+    'lastClockOutHours',
+    'isFreeShift',
+    'isAutoClockOut',
+  ];
   for (const k of Object.keys(src)) if (!known.includes(k) && src[k] !== undefined) fields[k] = '未知的字段。';
   if (src.shiftName !== undefined) {
     if (typeof src.shiftName !== 'string' || src.shiftName.trim() === '') fields.shiftName = '请填写班次名称。';
@@ -514,19 +598,22 @@ export function checkShiftFields(input: unknown, creating: boolean): { values: P
     const v = src[name];
     if (v === undefined) {
       if (creating) fields[name] = '请填写时间。';
-    } else if (typeof v !== 'string' || !TIME_RE.test(v)) fields[name] = '时间格式为 HH:mm:ss（00:00:00 到 23:59:59）。';
+    } else if (typeof v !== 'string' || !TIME_RE.test(v))
+      fields[name] = '时间格式为 HH:mm:ss（00:00:00 到 23:59:59）。';
     else values[name] = v;
   }
   if (values.startTime && values.startTime === values.stopTime) fields.stopTime = '下班时间不能与上班时间相同。';
   for (const name of ['earlyMinutes', 'lateMinutes'] as const) {
     const v = src[name];
     if (v === undefined) continue;
-    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > SHIFT_LIMITS[name]) fields[name] = `须为 0 到 ${SHIFT_LIMITS[name]} 之间的整数分钟。`;
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > SHIFT_LIMITS[name])
+      fields[name] = `须为 0 到 ${SHIFT_LIMITS[name]} 之间的整数分钟。`;
     else values[name] = v;
   }
   const h = src.lastClockOutHours;
   if (h !== undefined) {
-    if (typeof h !== 'number' || !Number.isFinite(h) || h < 0 || h > SHIFT_LIMITS.lastClockOutHours) fields.lastClockOutHours = '须为 0 到 48 之间的小时数（0 表示不限）。';
+    if (typeof h !== 'number' || !Number.isFinite(h) || h < 0 || h > SHIFT_LIMITS.lastClockOutHours)
+      fields.lastClockOutHours = '须为 0 到 48 之间的小时数（0 表示不限）。';
     else values.lastClockOutHours = h;
   }
   for (const name of ['isFreeShift', 'isAutoClockOut'] as const) {
@@ -539,10 +626,10 @@ export function checkShiftFields(input: unknown, creating: boolean): { values: P
 }
 
 export function listShifts(db: Db, companyId: string, q: { archived?: boolean } = {}): ShiftView[] {
-  return prep(db, `SELECT ${SHIFT_VIEW} FROM shifts WHERE companyId = ? AND archived = ? ORDER BY startTime, shiftName, rowid`).all(
-    companyId,
-    q.archived ? 1 : 0,
-  ) as ShiftView[];
+  return prep(
+    db,
+    `SELECT ${SHIFT_VIEW} FROM shifts WHERE companyId = ? AND archived = ? ORDER BY startTime, shiftName, rowid`,
+  ).all(companyId, q.archived ? 1 : 0) as ShiftView[];
 }
 
 export function createShift(db: Db, companyId: string, input: unknown): string {
@@ -551,18 +638,32 @@ export function createShift(db: Db, companyId: string, input: unknown): string {
   if (Object.keys(fields).length) throw new InputError(fields);
   const sk = newId();
   const now = nowText();
-  prep(db,
+  prep(
+    db,
     `INSERT INTO shifts (sk, companyId, shiftName, startTime, stopTime, earlyMinutes, lateMinutes, lastClockOutHours,
        isFreeShift, isAutoClockOut, archived, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-  ).run(sk, companyId, v.shiftName, v.startTime, v.stopTime, v.earlyMinutes ?? 0, v.lateMinutes ?? 0, v.lastClockOutHours ?? 0,
-    v.isFreeShift ?? 0, v.isAutoClockOut ?? 0, now, now);
+  ).run(
+    sk,
+    companyId,
+    v.shiftName,
+    v.startTime,
+    v.stopTime,
+    v.earlyMinutes ?? 0,
+    v.lateMinutes ?? 0,
+    v.lastClockOutHours ?? 0,
+    v.isFreeShift ?? 0,
+    v.isAutoClockOut ?? 0,
+    now,
+    now,
+  );
   return sk;
 }
 
 function requireShiftRow(db: Db, companyId: string, shiftId: string) {
-  const s = prep(db, 'SELECT sk, startTime, stopTime, archived FROM shifts WHERE sk = ? AND companyId = ?').get(shiftId, companyId) as
-    | { sk: string; startTime: string; stopTime: string; archived: number }
-    | undefined;
+  const s = prep(db, 'SELECT sk, startTime, stopTime, archived FROM shifts WHERE sk = ? AND companyId = ?').get(
+    shiftId,
+    companyId,
+  ) as { sk: string; startTime: string; stopTime: string; archived: number } | undefined;
   if (!s) throw new NotFound(`no shift ${shiftId}`);
   return s;
 }
@@ -570,11 +671,13 @@ function requireShiftRow(db: Db, companyId: string, shiftId: string) {
 export function updateShift(db: Db, companyId: string, shiftId: string, input: unknown): void {
   const s = requireShiftRow(db, companyId, shiftId);
   const { values, fields } = checkShiftFields(input, false);
-  if ((values.startTime ?? s.startTime) === (values.stopTime ?? s.stopTime)) fields.stopTime = '下班时间不能与上班时间相同。';
+  if ((values.startTime ?? s.startTime) === (values.stopTime ?? s.stopTime))
+    fields.stopTime = '下班时间不能与上班时间相同。';
   if (Object.keys(fields).length) throw new InputError(fields);
   db.transaction(() => {
     const now = nowText();
-    for (const [name, v] of Object.entries(values)) prep(db, `UPDATE shifts SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`).run(v, now, s.sk);
+    for (const [name, v] of Object.entries(values))
+      prep(db, `UPDATE shifts SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`).run(v, now, s.sk);
   })();
 }
 
@@ -614,11 +717,16 @@ export function weekSchedules(
   }));
   if (items.length) {
     const byUser = new Map(items.map((i) => [i.userId, i]));
-    const rows = prep(db,
+    const rows = prep(
+      db,
       `SELECT userId, scheduleDate, shiftId FROM schedules
        WHERE userId IN (SELECT value FROM json_each(?)) AND companyId = ? AND scheduleDate BETWEEN ? AND ?
        ORDER BY scheduleDate, createdDateTime`,
-    ).all(JSON.stringify(items.map((i) => i.userId)), companyId, days[0], days[6]) as { userId: string; scheduleDate: string; shiftId: string }[];
+    ).all(JSON.stringify(items.map((i) => i.userId)), companyId, days[0], days[6]) as {
+      userId: string;
+      scheduleDate: string;
+      shiftId: string;
+    }[];
     for (const r of rows) byUser.get(r.userId)?.days[r.scheduleDate]?.push(r.shiftId);
   }
   return { days, items, total: page.total };
@@ -631,22 +739,32 @@ export const MAX_SCHEDULE_CELLS = 200 * 31;
  * when `shiftId` is null; all in one transaction. Returns the number of cells set.
  */
 export function setSchedules(db: Db, companyId: string, input: unknown): number {
-  const src = (typeof input === 'object' && input !== null ? input : {}) as { userIds?: unknown; dates?: unknown; shiftId?: unknown };
+  const src = (typeof input === 'object' && input !== null ? input : {}) as {
+    userIds?: unknown;
+    dates?: unknown;
+    shiftId?: unknown;
+  };
   const fields: Record<string, string> = {};
-  const userIds = Array.isArray(src.userIds) && src.userIds.every((u) => typeof u === 'string') ? [...new Set(src.userIds as string[])] : null;
+  const userIds =
+    Array.isArray(src.userIds) && src.userIds.every((u) => typeof u === 'string')
+      ? [...new Set(src.userIds as string[])]
+      : null;
   const dates = Array.isArray(src.dates) && src.dates.every(isDay) ? [...new Set(src.dates as string[])] : null;
   if (!userIds || userIds.length === 0) fields.userIds = '请选择员工。';
   if (!dates || dates.length === 0) fields.dates = '请选择日期（yyyy-MM-dd）。';
   if (src.shiftId !== null && typeof src.shiftId !== 'string') fields.shiftId = '请选择班次。';
   if (Object.keys(fields).length) throw new InputError(fields);
-  if (userIds!.length * dates!.length > MAX_SCHEDULE_CELLS) throw new InputError({ dates: `一次最多设置 ${MAX_SCHEDULE_CELLS} 格。` });
+  if (userIds!.length * dates!.length > MAX_SCHEDULE_CELLS)
+    throw new InputError({ dates: `一次最多设置 ${MAX_SCHEDULE_CELLS} 格。` });
   const shiftId = src.shiftId as string | null;
   if (shiftId !== null) {
-    const s = prep(db, 'SELECT archived FROM shifts WHERE sk = ? AND companyId = ?').get(shiftId, companyId) as { archived: number } | undefined;
+    const s = prep(db, 'SELECT archived FROM shifts WHERE sk = ? AND companyId = ?').get(shiftId, companyId) as
+      { archived: number } | undefined;
     if (!s) throw new InputError({ shiftId: '找不到该班次。' });
     if (s.archived) throw new InputError({ shiftId: '该班次已归档。' });
   }
-  const found = prep(db,
+  const found = prep(
+    db,
     'SELECT COUNT(*) AS n FROM users WHERE sk IN (SELECT value FROM json_each(?)) AND companyId = ? AND deleted = 0 AND archive = 0',
   ).get(JSON.stringify(userIds), companyId) as { n: number };
   if (found.n !== userIds!.length) throw new NotFound('an employee is not one of the company');
@@ -656,9 +774,10 @@ export function setSchedules(db: Db, companyId: string, input: unknown): number 
       for (const d of dates!) {
         prep(db, 'DELETE FROM schedules WHERE userId = ? AND companyId = ? AND scheduleDate = ?').run(u, companyId, d);
         if (shiftId !== null) {
-          prep(db, 'INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)').run(
-            newId(), companyId, u, shiftId, d, now,
-          );
+          prep(
+            db,
+            'INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)',
+          ).run(newId(), companyId, u, shiftId, d, now);
         }
       }
     }
@@ -689,8 +808,13 @@ export interface ClockPointView {
 export const MAX_RADIUS = 10000;
 const DEGREES_RE = /^[+-]?\d{1,3}(\.\d{1,8})?$/;
 
-export function listClockPoints(db: Db, companyId: string, q: { type?: string; archived?: boolean } = {}): ClockPointView[] {
-  return prep(db,
+export function listClockPoints(
+  db: Db,
+  companyId: string,
+  q: { type?: string; archived?: boolean } = {},
+): ClockPointView[] {
+  return prep(
+    db,
     `SELECT p.sk, p.clockPointName, p.type, p.lat, p.lon, p.radius, p.wifiId, w.bssid, p.deviceId,
        CASE WHEN p.type = 'device' THEN
          (SELECT MAX(t.inDateTime) FROM timecards t WHERE t.companyId = p.companyId AND t.inDeviceId = p.deviceId) END AS lastUsed,
@@ -703,23 +827,43 @@ export function listClockPoints(db: Db, companyId: string, q: { type?: string; a
 
 /** The Wi-Fi number of an access point: the one the phones were given, or the company's next one. */
 function wifiNumber(db: Db, companyId: string, bssid: string): number {
-  const known = prep(db, 'SELECT number FROM wifis WHERE companyId = ? AND bssid = ?').get(companyId, bssid) as { number: number } | undefined;
+  const known = prep(db, 'SELECT number FROM wifis WHERE companyId = ? AND bssid = ?').get(companyId, bssid) as
+    { number: number } | undefined;
   if (known) return known.number;
   const { last } = prep(db, 'SELECT maxWifiId AS last FROM companies WHERE sk = ?').get(companyId) as { last: number };
   const number = last + 1;
   const now = nowText();
-  prep(db, 'INSERT INTO wifis (companyId, number, bssid, createdDateTime) VALUES (?, ?, ?, ?)').run(companyId, number, bssid, now);
+  prep(db, 'INSERT INTO wifis (companyId, number, bssid, createdDateTime) VALUES (?, ?, ?, ?)').run(
+    companyId,
+    number,
+    bssid,
+    now,
+  );
   prep(db, 'UPDATE companies SET maxWifiId = ?, updatedDateTime = ? WHERE sk = ?').run(number, now, companyId);
   return number;
 }
 
-type PointValues = { clockPointName?: string; lat?: string; lon?: string; radius?: number; bssid?: string; deviceId?: string };
+type PointValues = {
+  clockPointName?: string;
+  lat?: string;
+  lon?: string;
+  radius?: number;
+  bssid?: string;
+  deviceId?: string;
+};
 
-function checkPointFields(db: Db, companyId: string, type: string, input: Record<string, unknown>, creating: boolean): PointValues {
+function checkPointFields(
+  db: Db,
+  companyId: string,
+  type: string,
+  input: Record<string, unknown>,
+  creating: boolean,
+): PointValues {
   const fields: Record<string, string> = {};
   const v: PointValues = {};
   const allowed = { gps: ['lat', 'lon', 'radius'], wifi: ['bssid'], device: ['deviceId'] }[type as 'gps'] ?? [];
-  for (const k of Object.keys(input)) if (!['type', 'clockPointName', ...allowed].includes(k) && input[k] !== undefined) fields[k] = '未知的字段。';
+  for (const k of Object.keys(input))
+    if (!['type', 'clockPointName', ...allowed].includes(k) && input[k] !== undefined) fields[k] = '未知的字段。';
   const name = input.clockPointName;
   if (name !== undefined) {
     if (typeof name !== 'string' || name.trim() === '') fields.clockPointName = '请填写名称。';
@@ -728,16 +872,21 @@ function checkPointFields(db: Db, companyId: string, type: string, input: Record
   } else if (creating) fields.clockPointName = '请填写名称。';
   const need = (k: string) => creating || input[k] !== undefined;
   if (type === 'gps') {
-    for (const [k, max] of [['lat', 90], ['lon', 180]] as const) {
+    for (const [k, max] of [
+      ['lat', 90],
+      ['lon', 180],
+    ] as const) {
       if (!need(k)) continue;
       const raw = typeof input[k] === 'number' ? String(input[k]) : input[k];
       if (typeof raw !== 'string' || !DEGREES_RE.test(raw.trim()) || Math.abs(Number(raw)) > max) {
-        fields[k] = k === 'lat' ? '纬度须在 -90 到 90 之间（十进制度数）。' : '经度须在 -180 到 180 之间（十进制度数）。';
+        fields[k] =
+          k === 'lat' ? '纬度须在 -90 到 90 之间（十进制度数）。' : '经度须在 -180 到 180 之间（十进制度数）。';
       } else v[k] = raw.trim();
     }
     if (need('radius')) {
       const r = input.radius;
-      if (typeof r !== 'number' || !Number.isFinite(r) || r <= 0 || r > MAX_RADIUS) fields.radius = `半径须大于 0 米，最多 ${MAX_RADIUS} 米。`;
+      if (typeof r !== 'number' || !Number.isFinite(r) || r <= 0 || r > MAX_RADIUS)
+        fields.radius = `半径须大于 0 米，最多 ${MAX_RADIUS} 米。`;
       else v.radius = r;
     }
   } else if (type === 'wifi') {
@@ -768,18 +917,32 @@ export function createClockPoint(db: Db, companyId: string, input: unknown): str
     const sk = newId();
     const now = nowText();
     const wifiId = v.bssid ? String(wifiNumber(db, companyId, v.bssid)) : '';
-    prep(db,
+    prep(
+      db,
       `INSERT INTO clockpoints (sk, companyId, clockPointName, deviceId, lat, lon, radius, type, wifiId, archived,
          updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-    ).run(sk, companyId, v.clockPointName, v.deviceId ?? '', v.lat ?? '', v.lon ?? '', v.radius ?? 500, type, wifiId, now, now);
+    ).run(
+      sk,
+      companyId,
+      v.clockPointName,
+      v.deviceId ?? '',
+      v.lat ?? '',
+      v.lon ?? '',
+      v.radius ?? 500,
+      type,
+      wifiId,
+      now,
+      now,
+    );
     return sk;
   })();
 }
 
 function requirePointRow(db: Db, companyId: string, id: string) {
-  const p = prep(db, 'SELECT sk, type FROM clockpoints WHERE sk = ? AND companyId = ? AND deleted = 0').get(id, companyId) as
-    | { sk: string; type: string }
-    | undefined;
+  const p = prep(db, 'SELECT sk, type FROM clockpoints WHERE sk = ? AND companyId = ? AND deleted = 0').get(
+    id,
+    companyId,
+  ) as { sk: string; type: string } | undefined;
   if (!p) throw new NotFound(`no clock point ${id}`);
   return p;
 }
@@ -792,7 +955,8 @@ export function updateClockPoint(db: Db, companyId: string, id: string, input: u
   const v = checkPointFields(db, companyId, p.type, src, false);
   db.transaction(() => {
     const now = nowText();
-    const set = (col: string, val: unknown) => prep(db, `UPDATE clockpoints SET ${col} = ?, updatedDateTime = ? WHERE sk = ?`).run(val, now, p.sk);
+    const set = (col: string, val: unknown) =>
+      prep(db, `UPDATE clockpoints SET ${col} = ?, updatedDateTime = ? WHERE sk = ?`).run(val, now, p.sk);
     if (v.clockPointName !== undefined) set('clockPointName', v.clockPointName);
     if (v.lat !== undefined) set('lat', v.lat);
     if (v.lon !== undefined) set('lon', v.lon);
@@ -816,9 +980,14 @@ export interface DeviceView {
 }
 
 /** The device numbers phones were given, newest first, with their last clock-in and whether they are authorised. */
-export function listDevices(db: Db, companyId: string, q: { offset: number; limit: number }): { items: DeviceView[]; total: number } {
+export function listDevices(
+  db: Db,
+  companyId: string,
+  q: { offset: number; limit: number },
+): { items: DeviceView[]; total: number } {
   const total = (prep(db, 'SELECT COUNT(*) AS n FROM devices WHERE companyId = ?').get(companyId) as { n: number }).n;
-  const items = prep(db,
+  const items = prep(
+    db,
     `SELECT d.number, d.createdDateTime,
        (SELECT MAX(t.inDateTime) FROM timecards t WHERE t.companyId = d.companyId AND t.inDeviceId = CAST(d.number AS TEXT)) AS lastUsed,
        (SELECT group_concat(p.clockPointName, '、') FROM clockpoints p

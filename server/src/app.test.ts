@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { dataUrl, md5, startTestServer, tinyJpeg } from './testkit';
-import type { TestServer } from './testkit';
+
 import { addCompany, addEmployee } from './admin';
+import type { TestServer } from './testkit';
+import { dataUrl, md5, startTestServer, tinyJpeg } from './testkit';
 
 let s: TestServer;
 let companyId: string;
@@ -26,11 +27,19 @@ test('broken bodies and unknown commands answer the bare word ERROR as text, wit
     ['cmd not text', '{"cmd":7}'],
     ['unknown cmd', '{"cmd":"Kelvaron20/phone/sDropTables"}'],
     ['inherited name as cmd', '{"cmd":"constructor"}'],
-    ['e-mail command on the main port', '{"cmd":"web/sendEmail","fromEmail":"fromEmail","toEmail":"ann@acme.example","subject":"s","content":"c"}'],
+    [
+      'e-mail command on the main port',
+      '{"cmd":"web/sendEmail","fromEmail":"fromEmail","toEmail":"ann@acme.example","subject":"s","content":"c"}',
+    ],
   ];
   for (const [name, body] of cases) {
     const a = await s.raw(s.apiUrl, body);
-    expect({ name, status: a.status, type: a.type, text: a.text }).toEqual({ name, status: 200, type: 'text/plain', text: 'ERROR' });
+    expect({ name, status: a.status, type: a.type, text: a.text }).toEqual({
+      name,
+      status: 200,
+      type: 'text/plain',
+      text: 'ERROR',
+    });
   }
   const onEmailPort = await s.postEmail({ cmd: 'Kelvaron20/phone/sGetVersionCode' });
   expect(onEmailPort.text).toBe('ERROR');
@@ -49,22 +58,64 @@ test('a member of the wrong kind or missing answers ERROR', async () => {
   ];
   for (const b of broken) expect((await s.post(b)).text).toBe('ERROR');
   const clockIn = {
-    cmd: 'Kelvaron20/phone/sClockIn', companyId, userId: 'u', inDateTime: '2024-03-02 08:00:00', shiftId: '-1',
-    shiftDate: '2024-03-02 08:00:00', clockPointId: '', inClockPointType: '', inClockPointName: '', inPhoto: 'x.jpg',
-    inDeviceId: '', inWifiId: '', inLat: '', inLon: '', entranceIn: 'phone', inEmployeeNote: '',
+    cmd: 'Kelvaron20/phone/sClockIn',
+    companyId,
+    userId: 'u',
+    inDateTime: '2024-03-02 08:00:00',
+    shiftId: '-1',
+    shiftDate: '2024-03-02 08:00:00',
+    clockPointId: '',
+    inClockPointType: '',
+    inClockPointName: '',
+    inPhoto: 'x.jpg',
+    inDeviceId: '',
+    inWifiId: '',
+    inLat: '',
+    inLon: '',
+    entranceIn: 'phone',
+    inEmployeeNote: '',
   };
   // An integer member given as a fraction or as text is not an integer.
   for (const inAbnormal of [1.5, '1', true]) expect((await s.post({ ...clockIn, inAbnormal })).text).toBe('ERROR');
 });
 
 test('a text member above its length limit answers ERROR and stores nothing', async () => {
-  const rows = () => (s.db.prepare('SELECT (SELECT count(*) FROM companies) + (SELECT count(*) FROM timecards) + (SELECT count(*) FROM wifis) AS n').get() as { n: number }).n;
+  const rows = () =>
+    (
+      s.db
+        .prepare(
+          'SELECT (SELECT count(*) FROM companies) + (SELECT count(*) FROM timecards) + (SELECT count(*) FROM wifis) AS n',
+        )
+        .get() as { n: number }
+    ).n;
   const before = rows();
-  const register = { cmd: 'Kelvaron20/phone/register', companyName: 'big', fullName: '管理员', userName: 'u', password: 'p', md5Password: md5('p'), email: 'u@big.example' };
+  const register = {
+    cmd: 'Kelvaron20/phone/register',
+    companyName: 'big',
+    fullName: '管理员',
+    userName: 'u',
+    password: 'p',
+    md5Password: md5('p'),
+    email: 'u@big.example',
+  };
   const clockIn = {
-    cmd: 'Kelvaron20/phone/sClockIn', companyId, userId: annId, inDateTime: '2024-03-02 08:00:00', shiftId: '-1',
-    shiftDate: '2024-03-02 08:00:00', clockPointId: '', inClockPointType: '', inClockPointName: '', inPhoto: 'x.jpg',
-    inDeviceId: '', inWifiId: '', inLat: '', inLon: '', entranceIn: 'phone', inAbnormal: 0, inEmployeeNote: '',
+    cmd: 'Kelvaron20/phone/sClockIn',
+    companyId,
+    userId: annId,
+    inDateTime: '2024-03-02 08:00:00',
+    shiftId: '-1',
+    shiftDate: '2024-03-02 08:00:00',
+    clockPointId: '',
+    inClockPointType: '',
+    inClockPointName: '',
+    inPhoto: 'x.jpg',
+    inDeviceId: '',
+    inWifiId: '',
+    inLat: '',
+    inLon: '',
+    entranceIn: 'phone',
+    inAbnormal: 0,
+    inEmployeeNote: '',
   };
   const cases: [string, Record<string, unknown>, number][] = [
     ['company name', register, 100],
@@ -75,8 +126,12 @@ test('a text member above its length limit answers ERROR and stores nothing', as
     ['wi-fi identifier', { cmd: 'Kelvaron20/phone/sGetNewWifiId', companyId, maxWifiId: 0, wifiMac: '' }, 64],
   ];
   const member: Record<string, string> = {
-    'company name': 'companyName', 'e-mail': 'email', 'user name': 'userName', 'shift report': 'inEmployeeNote',
-    'clock point name': 'inClockPointName', 'wi-fi identifier': 'wifiMac',
+    'company name': 'companyName',
+    'e-mail': 'email',
+    'user name': 'userName',
+    'shift report': 'inEmployeeNote',
+    'clock point name': 'inClockPointName',
+    'wi-fi identifier': 'wifiMac',
   };
   for (const [name, body, limit] of cases) {
     const a = await s.post({ ...body, [member[name]]: 'x'.repeat(limit + 1) });
@@ -87,7 +142,12 @@ test('a text member above its length limit answers ERROR and stores nothing', as
   expect((await s.post({ ...clockIn, inEmployeeNote: '报'.repeat(1000) })).text).toBe('SUCCESS');
   // A JPEG padded past the photo limit (still under the body cap).
   const padded = Buffer.concat([tinyJpeg(), Buffer.alloc(760_000)]);
-  const photo = await s.post({ cmd: 'Kelvaron20/phone/sUploadImage', fileName: 'clockin-photos', imgName: 'big.jpg', imgData: dataUrl(padded) });
+  const photo = await s.post({
+    cmd: 'Kelvaron20/phone/sUploadImage',
+    fileName: 'clockin-photos',
+    imgName: 'big.jpg',
+    imgData: dataUrl(padded),
+  });
   expect(photo.text).toBe('ERROR');
   expect(fs.existsSync(path.join(s.dataDir, 'photos', 'clockin-photos', 'big.jpg'))).toBe(false);
 });
@@ -97,13 +157,23 @@ test('a name full of SQL is just a name', async () => {
     const a = await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: name });
     expect(a.text).toBe('ERROR');
   }
-  const login = await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, action: 'login', userName: "' OR 1=1 --" });
+  const login = await s.post({
+    cmd: 'Kelvaron20/phone/sGetEmployeeInfo',
+    companyId,
+    action: 'login',
+    userName: "' OR 1=1 --",
+  });
   expect(login.value).toEqual([]);
   expect((await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'acme' })).value).toHaveLength(1);
 });
 
 test('bodies over the cap are refused', async () => {
-  const big = JSON.stringify({ cmd: 'Kelvaron20/phone/sUploadImage', fileName: 'clockin-photos', imgName: 'a.jpg', imgData: 'A'.repeat(3 * 1024 * 1024) });
+  const big = JSON.stringify({
+    cmd: 'Kelvaron20/phone/sUploadImage',
+    fileName: 'clockin-photos',
+    imgName: 'a.jpg',
+    imgData: 'A'.repeat(3 * 1024 * 1024),
+  });
   const a = await s.raw(s.apiUrl, big);
   expect(a.status).toBe(413);
   expect(a.text).toBe('ERROR');
@@ -120,12 +190,26 @@ function preflight(url: string, origin: string, host?: string): Promise<{ status
   const u = new URL(url);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: u.hostname, port: u.port, path: u.pathname, method: 'OPTIONS', headers: {
-        Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type', ...(host ? { Host: host } : {}),
-      } },
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type',
+          ...(host ? { Host: host } : {}),
+        },
+      },
       (res) => {
         res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, allow: res.headers['access-control-allow-origin'] as string | undefined }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            allow: res.headers['access-control-allow-origin'] as string | undefined,
+          }),
+        );
       },
     );
     req.on('error', reject);
@@ -136,7 +220,7 @@ function preflight(url: string, origin: string, host?: string): Promise<{ status
 describe('CORS', () => {
   const portOf = (url: string) => new URL(url).port;
 
-  test('the app\'s own origin, the main port\'s origin on the e-mail port, dev ports and CORS_ORIGINS are allowed', async () => {
+  test("the app's own origin, the main port's origin on the e-mail port, dev ports and CORS_ORIGINS are allowed", async () => {
     const c = await startTestServer({ settings: { development: true, corsOrigins: ['https://console.example'] } });
     try {
       const api = portOf(c.apiUrl);
@@ -165,8 +249,14 @@ describe('CORS', () => {
       }
       // The real request carries the header only for an allowed origin.
       const post = (origin: string) =>
-        fetch(c.apiUrl, { method: 'POST', headers: { Origin: origin, 'Content-Type': 'application/json' }, body: '{"cmd":"Kelvaron20/phone/sGetVersionCode"}' });
-      expect((await post(`http://127.0.0.1:${api}`)).headers.get('access-control-allow-origin')).toBe(`http://127.0.0.1:${api}`);
+        fetch(c.apiUrl, {
+          method: 'POST',
+          headers: { Origin: origin, 'Content-Type': 'application/json' },
+          body: '{"cmd":"Kelvaron20/phone/sGetVersionCode"}',
+        });
+      expect((await post(`http://127.0.0.1:${api}`)).headers.get('access-control-allow-origin')).toBe(
+        `http://127.0.0.1:${api}`,
+      );
       expect((await post('http://x.example')).headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await c.close();
@@ -190,15 +280,43 @@ test('the log names commands but never passwords, digests, codes or mail', async
   const spy = jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
   const loud = await startTestServer({ quiet: false });
   try {
-    await loud.post({ cmd: 'Kelvaron20/phone/register', companyName: 'loud', fullName: '管理员', userName: 'root', password: 'Secret-pw-1', md5Password: 'd1b0a4e1d6d6c7f0b8a3e1c2d4f5a6b7', email: 'root@loud.example' });
-    const company = (await loud.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'loud' })).value as { sk: string }[];
-    const code = (await loud.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: company[0].sk, email: 'root@loud.example' })).value as string;
-    await loud.postEmail({ cmd: 'web/sendEmail', fromEmail: 'fromEmail', toEmail: 'root@loud.example', subject: 'Kelvaron2.0验证码', content: `您的验证码是 :<br/><br/>${code}` });
-    await loud.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: company[0].sk, action: 'login', userName: 'root' });
+    await loud.post({
+      cmd: 'Kelvaron20/phone/register',
+      companyName: 'loud',
+      fullName: '管理员',
+      userName: 'root',
+      password: 'Secret-pw-1',
+      md5Password: 'd1b0a4e1d6d6c7f0b8a3e1c2d4f5a6b7',
+      email: 'root@loud.example',
+    });
+    const company = (await loud.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'loud' })).value as {
+      sk: string;
+    }[];
+    const code = (
+      await loud.post({
+        cmd: 'Kelvaron20/phone/sGetVerificationCode',
+        companyId: company[0].sk,
+        email: 'root@loud.example',
+      })
+    ).value as string;
+    await loud.postEmail({
+      cmd: 'web/sendEmail',
+      fromEmail: 'fromEmail',
+      toEmail: 'root@loud.example',
+      subject: 'Kelvaron2.0验证码',
+      content: `您的验证码是 :<br/><br/>${code}`,
+    });
+    await loud.post({
+      cmd: 'Kelvaron20/phone/sGetEmployeeInfo',
+      companyId: company[0].sk,
+      action: 'login',
+      userName: 'root',
+    });
     await loud.raw(loud.apiUrl, '{"cmd":"Kelvaron20/phone/register","password":"Secret-pw-1"');
     const log = lines.join('\n');
     expect(log).toContain('Kelvaron20/phone/register');
-    for (const secret of ['Secret-pw-1', 'd1b0a4e1', code, '验证码', 'root@loud.example', 'md5Password']) expect(log).not.toContain(secret);
+    for (const secret of ['Secret-pw-1', 'd1b0a4e1', code, '验证码', 'root@loud.example', 'md5Password'])
+      expect(log).not.toContain(secret);
   } finally {
     await loud.close();
     spy.mockRestore();

@@ -1,30 +1,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify from 'fastify';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import cors from '@fastify/cors';
 import type Database from 'better-sqlite3';
-import { openDb } from './db';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify from 'fastify';
+
+import { type Commands, commands, type Endpoint } from '../../protocol';
 import { Batcher } from './batch';
-import { commands, type Commands, type Endpoint } from '../../protocol';
-import { BadRequest, JsonText, SUCCESS, Word } from './protocol';
-import type { Ctx, Handler, Req } from './protocol';
-import { settingsFromEnv } from './settings';
-import type { Settings } from './settings';
-import { getCompanyByEmail, getCompanyByName, getVersionCode, register } from './commands/company';
-import { changePassword, getEmployeeInfo, getUserByEmail, getVerificationCode } from './commands/employee';
+import { Checkpointer } from './checkpoint';
 import { clockIn, clockOut, getAllShifts, getSchedules } from './commands/clock';
-import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './commands/points';
-import { removeStaleParts, uploadImage } from './commands/photos';
-import { faceRecognitions, reenrolFaces } from './commands/face';
+import { getCompanyByEmail, getCompanyByName, getVersionCode, register } from './commands/company';
 import { deliverQueued, sendEmail } from './commands/email';
-import { stopFaceEngine } from './face/engine';
-import { seedDemo } from './seed';
-import { startRetention } from './retention';
-import { HOST_RE, serveWebApp } from './webApp';
+import { changePassword, getEmployeeInfo, getUserByEmail, getVerificationCode } from './commands/employee';
+import { faceRecognitions, reenrolFaces } from './commands/face';
+import { removeStaleParts, stopPhotoWriters, uploadImage } from './commands/photos';
+import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './commands/points';
 import { registerConsole } from './console';
-import type { ConsoleRoute } from './console/api';
 import { issueConsoleLink, queueLinkMail } from './console/accounts';
+import type { ConsoleRoute } from './console/api';
+import { openDb } from './db';
+import { stopFaceEngine } from './face/engine';
+import type { Ctx, Handler, Req } from './protocol';
+import { BadRequest, JsonText, SUCCESS, Word } from './protocol';
+import { startRetention } from './retention';
+import { seedDemo } from './seed';
+import type { Settings } from './settings';
+import { settingsFromEnv } from './settings';
+import { HOST_RE, serveWebApp } from './webApp';
 
 /** Every command of the protocol has its handler here. */
 const HANDLERS: { readonly [K in keyof Commands]: Handler } = {
@@ -51,7 +54,9 @@ const HANDLERS: { readonly [K in keyof Commands]: Handler } = {
 /** The handlers of one endpoint's commands, by command name. */
 const commandsOf = (endpoint: Endpoint): Record<string, Handler> =>
   Object.fromEntries(
-    (Object.keys(commands) as (keyof Commands)[]).filter((k) => commands[k].endpoint === endpoint).map((k) => [commands[k].cmd, HANDLERS[k]]),
+    (Object.keys(commands) as (keyof Commands)[])
+      .filter((k) => commands[k].endpoint === endpoint)
+      .map((k) => [commands[k].cmd, HANDLERS[k]]),
   );
 
 export const MAIN_COMMANDS = commandsOf('main');
@@ -201,11 +206,18 @@ function buildListener(
     const run = () => {
       const a = handler(req as Req, rctx);
       // A new company's administrator gets the link that sets their console password, in the same transaction.
-      if (handler === register && a === SUCCESS) linkMail = mailConsoleLink(base, (req as Req).companyName as string, request);
+      if (handler === register && a === SUCCESS)
+        linkMail = mailConsoleLink(base, (req as Req).companyName as string, request);
       return a;
     };
     try {
-      answer = await (ASYNC_COMMANDS.has(handler) ? handler(req as Req, rctx) : batcher.submit(run));
+      if (ASYNC_COMMANDS.has(handler)) {
+        answer = await handler(req as Req, rctx);
+        // It may have read a batch's writes that are not on disk yet.
+        await batcher.durable();
+      } else {
+        answer = await batcher.submit(run);
+      }
     } catch (e) {
       // Names only: messages could carry request text.
       base.log(`${cmd} ${e instanceof BadRequest ? 'bad request' : `failed: ${(e as Error).name}`} -> ERROR`);
@@ -217,7 +229,9 @@ function buildListener(
       return sendWord(reply, answer.word);
     }
     base.log(`${cmd} -> ok ${Date.now() - started}ms`);
-    return reply.type('application/json; charset=utf-8').send(answer instanceof JsonText ? answer.text : JSON.stringify(answer));
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(answer instanceof JsonText ? answer.text : JSON.stringify(answer));
   });
 
   // Commands come only by POST; any other method on the endpoint is told so, not handed the app's page.
@@ -230,7 +244,9 @@ function buildListener(
 
   if (listener === 'email') {
     app.get('/', (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send('Kelvaron e-mail API: commands are POSTed to /product. The app is served by the main API.'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('Kelvaron e-mail API: commands are POSTed to /product. The app is served by the main API.'),
     );
   } else {
     registerConsole(app, { ...base, write: (run) => batcher.submit(run) }, { consoleDir, routes: consoleRoutes });
@@ -267,16 +283,35 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   // Faces enrolled with another engine are described again from their photos, in the background:
   // searches meanwhile find those not yet done below the line.
   reenrolFaces(db, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));
-  const ctx = { db, settings, dataDir: opts.dataDir, log };
+  const batcher = new Batcher(db);
+  const ctx = { db, settings, dataDir: opts.dataDir, log, durable: () => batcher.durable() };
 
   const webDir = opts.webDir ?? 'dist/web';
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
-  const batcher = new Batcher(db);
+  const checkpointer = new Checkpointer(db, log);
   let apiPort = 0;
   let emailPort = 0;
   const consoleDir = opts.consoleDir ?? 'dist/console';
-  const api = buildListener(MAIN_COMMANDS, ctx, batcher, hasWeb ? webDir : null, 'api', () => apiPort, () => emailPort, consoleDir, opts.consoleRoutes);
-  const email = buildListener(EMAIL_COMMANDS, ctx, batcher, null, 'email', () => apiPort, () => emailPort);
+  const api = buildListener(
+    MAIN_COMMANDS,
+    ctx,
+    batcher,
+    hasWeb ? webDir : null,
+    'api',
+    () => apiPort,
+    () => emailPort,
+    consoleDir,
+    opts.consoleRoutes,
+  );
+  const email = buildListener(
+    EMAIL_COMMANDS,
+    ctx,
+    batcher,
+    null,
+    'email',
+    () => apiPort,
+    () => emailPort,
+  );
   try {
     await api.listen({ port: opts.apiPort ?? 0, host });
     apiPort = portOf(api);
@@ -285,6 +320,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   } catch (e) {
     await api.close();
     await email.close();
+    await checkpointer.stop();
     db.close();
     throw e;
   }
@@ -301,8 +337,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       stopRetention();
       await api.close();
       await email.close();
-      // The face engine is shared by every server of the process.
-      if (--running === 0) await stopFaceEngine();
+      // The face engine and the photo writers are shared by every server of the process.
+      if (--running === 0) await Promise.all([stopFaceEngine(), stopPhotoWriters()]);
+      await checkpointer.stop();
       db.close();
     },
   };

@@ -2,12 +2,14 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+
+import type Database from 'better-sqlite3';
+
 import { addCompany, addEmployee } from './admin';
 import { backup, restore, tarHeader } from './backup';
 import { openDb } from './db';
-import { dataUrl, startTestServer } from './testkit';
 import type { TestServer } from './testkit';
+import { dataUrl, startTestServer } from './testkit';
 
 jest.setTimeout(60_000);
 
@@ -19,7 +21,8 @@ const users: string[] = [];
 beforeAll(async () => {
   s = await startTestServer();
   companyId = addCompany(s.db, { companyName: 'acme' });
-  for (let i = 0; i < 80; i++) users.push(addEmployee(s.db, { companyName: 'acme', userName: `u${i}`, password: 'pw' }));
+  for (let i = 0; i < 80; i++)
+    users.push(addEmployee(s.db, { companyName: 'acme', userName: `u${i}`, password: 'pw' }));
 });
 afterAll(() => s.close());
 beforeEach(() => {
@@ -28,7 +31,6 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const photoOf = (i: number) => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const jpeg = require('jpeg-js');
   return jpeg.encode({ width: 16, height: 16, data: Buffer.alloc(16 * 16 * 4, i % 256) }, 80).data as Buffer;
 };
@@ -36,12 +38,31 @@ const photoOf = (i: number) => {
 /** The phone's order: the photo first, then the clock event that names it. */
 async function clockInWithPhoto(i: number, server = s): Promise<string> {
   const photo = `awsKLV20_20240302080102${i}.jpg`;
-  const up = await server.post({ cmd: 'Kelvaron20/phone/sUploadImage', fileName: 'clockin-photos', imgName: photo, imgData: dataUrl(photoOf(i)) });
+  const up = await server.post({
+    cmd: 'Kelvaron20/phone/sUploadImage',
+    fileName: 'clockin-photos',
+    imgName: photo,
+    imgData: dataUrl(photoOf(i)),
+  });
   expect(up.text).toBe('SUCCESS');
   const a = await server.post({
-    cmd: 'Kelvaron20/phone/sClockIn', companyId, userId: users[i], inDateTime: '2024-03-02 08:01:02', shiftId: '-1',
-    shiftDate: '2024-03-02 08:01:02', clockPointId: 'cp', inClockPointType: 'GPS', inClockPointName: '总部', inPhoto: photo,
-    inDeviceId: '3', inWifiId: '1', inLat: '39.9042', inLon: '116.4074', entranceIn: 'phone', inAbnormal: 0, inEmployeeNote: '',
+    cmd: 'Kelvaron20/phone/sClockIn',
+    companyId,
+    userId: users[i],
+    inDateTime: '2024-03-02 08:01:02',
+    shiftId: '-1',
+    shiftDate: '2024-03-02 08:01:02',
+    clockPointId: 'cp',
+    inClockPointType: 'GPS',
+    inClockPointName: '总部',
+    inPhoto: photo,
+    inDeviceId: '3',
+    inWifiId: '1',
+    inLat: '39.9042',
+    inLon: '116.4074',
+    entranceIn: 'phone',
+    inAbnormal: 0,
+    inEmployeeNote: '',
   });
   expect(a.text).toBe('SUCCESS');
   return photo;
@@ -94,7 +115,10 @@ test('a backup taken while clock events keep coming restores every time card and
   }
   // Any tar reads it.
   const listed = spawnSync('tar', ['-tf', archive], { encoding: 'utf8' });
-  if (listed.status === 0) expect(listed.stdout.split('\n')).toEqual(expect.arrayContaining(['kelvaron.sqlite', `photos/clockin-photos/${before[0]}`]));
+  if (listed.status === 0)
+    expect(listed.stdout.split('\n')).toEqual(
+      expect.arrayContaining(['kelvaron.sqlite', `photos/clockin-photos/${before[0]}`]),
+    );
 });
 
 test('a restore refuses a folder with anything in it and leaves it as it was; a backup never replaces a file', async () => {
@@ -114,12 +138,16 @@ test('a restore refuses a folder with anything in it and leaves it as it was; a 
 });
 
 test('an archive with entries a backup never holds is refused and leaves nothing behind', () => {
-  const entry = (name: string, data: Buffer) => Buffer.concat([tarHeader(name, data.length), data, Buffer.alloc((512 - (data.length % 512)) % 512)]);
+  const entry = (name: string, data: Buffer) =>
+    Buffer.concat([tarHeader(name, data.length), data, Buffer.alloc((512 - (data.length % 512)) % 512)]);
   const manifest = entry('kelvaron-backup.json', Buffer.from('{}'));
   const db = entry('kelvaron.sqlite', fs.readFileSync(path.join(s.dataDir, 'kelvaron.sqlite')));
   const cases: [string, Buffer][] = [
     ['../escaped.txt', Buffer.concat([manifest, db, entry('../escaped.txt', Buffer.from('x')), Buffer.alloc(1024)])],
-    ['photos/../../x.jpg', Buffer.concat([manifest, entry('photos/../../x.jpg', Buffer.from('x')), Buffer.alloc(1024)])],
+    [
+      'photos/../../x.jpg',
+      Buffer.concat([manifest, entry('photos/../../x.jpg', Buffer.from('x')), Buffer.alloc(1024)]),
+    ],
     ['/etc/x', Buffer.concat([manifest, entry('/etc/x', Buffer.from('x')), Buffer.alloc(1024)])],
     ['no database', Buffer.concat([manifest, Buffer.alloc(1024)])],
     ['cut short', Buffer.concat([manifest, db]).subarray(0, 3000)],
@@ -129,7 +157,17 @@ test('an archive with entries a backup never holds is refused and leaves nothing
     const archive = path.join(tmp, 'bad.tar');
     fs.writeFileSync(archive, bytes);
     const target = path.join(tmp, 'target');
-    expect({ label, thrown: (() => { try { restore(archive, target); return false; } catch { return true; } })() }).toEqual({ label, thrown: true });
+    expect({
+      label,
+      thrown: (() => {
+        try {
+          restore(archive, target);
+          return false;
+        } catch {
+          return true;
+        }
+      })(),
+    }).toEqual({ label, thrown: true });
     expect(fs.existsSync(target)).toBe(false);
   }
   expect(fs.readdirSync(tmp).sort()).toEqual(['bad.tar']);
@@ -139,7 +177,11 @@ test('the admin command line backs up and restores, refusing a folder that is no
   const photo = await clockInWithPhoto(users.length - 1);
   const archive = path.join(tmp, 'cli.tar');
   const admin = (args: string[], dataDir: string) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'server/src/adminCli.ts', ...args], { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' });
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/src/adminCli.ts', ...args], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir },
+      encoding: 'utf8',
+    });
   const b = admin(['backup', '--to', archive], s.dataDir);
   expect(b.stdout).toMatch(/^backup .*cli\.tar: database and \d+ photos/);
   expect(b.status).toBe(0);

@@ -1,9 +1,11 @@
 // Backup and restore of a data folder: the database and the photos in one tar archive (ustar, readable by any tar).
 import fs from 'node:fs';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
-import { DB_FILE } from './db';
+
 import type { Db } from './db';
+import { DB_FILE } from './db';
 
 const BLOCK = 512;
 const MANIFEST = 'kelvaron-backup.json';
@@ -29,7 +31,8 @@ export function tarHeader(name: string, size: number, mtime = Date.now()): Buffe
   let base = name;
   if (Buffer.byteLength(name) > 100) {
     const cut = name.lastIndexOf('/', 155);
-    if (cut <= 0 || Buffer.byteLength(name.slice(cut + 1)) > 100) throw new Error(`name too long for the archive: ${name}`);
+    if (cut <= 0 || Buffer.byteLength(name.slice(cut + 1)) > 100)
+      throw new Error(`name too long for the archive: ${name}`);
     prefix = name.slice(0, cut);
     base = name.slice(cut + 1);
   }
@@ -184,7 +187,13 @@ function readFully(fd: number, buf: Buffer, length: number) {
 function entryPath(name: string): string[] {
   if (name === MANIFEST || name === DB_FILE) return [name];
   const parts = name.split('/');
-  if (parts.length === 3 && parts[0] === PHOTOS && NAME_RE.test(parts[1]) && NAME_RE.test(parts[2]) && !parts[2].includes('..')) {
+  if (
+    parts.length === 3 &&
+    parts[0] === PHOTOS &&
+    NAME_RE.test(parts[1]) &&
+    NAME_RE.test(parts[2]) &&
+    !parts[2].includes('..')
+  ) {
     return parts;
   }
   throw new Error(`the archive holds an entry a backup never has: ${JSON.stringify(name.slice(0, 200))}`);
@@ -199,7 +208,8 @@ export function restore(archive: string, dataDir: string): RestoreSummary {
   const existed = fs.existsSync(target);
   if (existed) {
     if (!fs.statSync(target).isDirectory()) throw new Error(`${target} is a file, not a folder`);
-    if (fs.readdirSync(target).length > 0) throw new Error(`the data folder ${target} is not empty; restore only into an empty or new folder`);
+    if (fs.readdirSync(target).length > 0)
+      throw new Error(`the data folder ${target} is not empty; restore only into an empty or new folder`);
   }
   const fd = fs.openSync(archive, 'r');
   let photos = 0;
@@ -256,7 +266,8 @@ export function restore(archive: string, dataDir: string): RestoreSummary {
     fs.rmSync(path.join(target, MANIFEST));
     return { dataDir: target, photos, timeCards };
   } catch (e) {
-    for (const f of fs.existsSync(target) ? fs.readdirSync(target) : []) fs.rmSync(path.join(target, f), { recursive: true, force: true });
+    for (const f of fs.existsSync(target) ? fs.readdirSync(target) : [])
+      fs.rmSync(path.join(target, f), { recursive: true, force: true });
     if (!existed) fs.rmSync(target, { recursive: true, force: true });
     throw e;
   } finally {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { addCompany } from './admin';
 import { openDb } from './db';
 
@@ -8,7 +9,9 @@ test('stored BSSIDs take the one spelling at start; a spelling already stored ke
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-bssid-'));
   let db = openDb(dir);
   const c = addCompany(db, { companyName: 'acme' });
-  const add = db.prepare("INSERT INTO wifis (companyId, number, bssid, createdDateTime) VALUES (?, ?, ?, '2026-01-01 00:00:00')");
+  const add = db.prepare(
+    "INSERT INTO wifis (companyId, number, bssid, createdDateTime) VALUES (?, ?, ?, '2026-01-01 00:00:00')",
+  );
   add.run(c, 1, 'a:b:c:d:e:f');
   add.run(c, 2, '0a:0b:0c:0d:0e:10');
   add.run(c, 3, 'a:b:c:d:e:10');

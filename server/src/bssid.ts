@@ -21,7 +21,11 @@ export function normalizeBssid(raw: string): string | null {
  * (the same access point numbered twice) keeps its row, so no clock point loses its number.
  */
 export function normalizeStoredBssids(db: Db) {
-  const rows = db.prepare('SELECT companyId, number, bssid FROM wifis').all() as { companyId: string; number: number; bssid: string }[];
+  const rows = db.prepare('SELECT companyId, number, bssid FROM wifis').all() as {
+    companyId: string;
+    number: number;
+    bssid: string;
+  }[];
   const taken = db.prepare('SELECT 1 FROM wifis WHERE companyId = ? AND bssid = ?');
   const rewrite = db.prepare('UPDATE wifis SET bssid = ? WHERE companyId = ? AND number = ?');
   db.transaction(() => {

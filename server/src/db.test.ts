@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
+
 import { MIGRATIONS, openDb, orderedId, overLimit } from './db';
 
 let dir: string;
@@ -14,18 +16,35 @@ test('a database of the first schema gains the receipt-time columns at start, ke
   const old = new Database(path.join(dir, 'kelvaron.sqlite'));
   old.exec(MIGRATIONS[0]);
   old.pragma('user_version = 1');
-  old.prepare(
-    `INSERT INTO timecards (sk, companyId, userId, shiftDate, inDateTime, createdDateTime, updatedDateTime)
+  old
+    .prepare(
+      `INSERT INTO timecards (sk, companyId, userId, shiftDate, inDateTime, createdDateTime, updatedDateTime)
      VALUES ('t1', 'c1', 'u1', '2024-03-02', '2024-03-02 08:00:00', 'x', 'x')`,
-  ).run();
-  old.prepare("INSERT INTO verification_codes (companyId, email, code, expiresAt) VALUES ('c1', 'a@b.example', '123456', 1)").run();
+    )
+    .run();
+  old
+    .prepare(
+      "INSERT INTO verification_codes (companyId, email, code, expiresAt) VALUES ('c1', 'a@b.example', '123456', 1)",
+    )
+    .run();
   old.close();
 
   const db = openDb(dir);
   try {
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-    expect(db.prepare('SELECT sk, inDateTime, inReceivedAt, inReceivedZone, outReceivedAt, outReceivedZone FROM timecards').all()).toEqual([
-      { sk: 't1', inDateTime: '2024-03-02 08:00:00', inReceivedAt: '', inReceivedZone: '', outReceivedAt: '', outReceivedZone: '' },
+    expect(
+      db
+        .prepare('SELECT sk, inDateTime, inReceivedAt, inReceivedZone, outReceivedAt, outReceivedZone FROM timecards')
+        .all(),
+    ).toEqual([
+      {
+        sk: 't1',
+        inDateTime: '2024-03-02 08:00:00',
+        inReceivedAt: '',
+        inReceivedZone: '',
+        outReceivedAt: '',
+        outReceivedZone: '',
+      },
     ]);
     expect(db.prepare('SELECT code, mailed FROM verification_codes').all()).toEqual([{ code: '123456', mailed: 0 }]);
   } finally {

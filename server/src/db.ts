@@ -1,7 +1,9 @@
-import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
+
+import Database from 'better-sqlite3';
+
 import { normalizeStoredBssids } from './bssid';
 
 export type Db = Database.Database;
@@ -443,7 +445,8 @@ export function overLimit(db: Db, key: string, limit: { max: number; windowMs: n
 
 function countHit(db: Db, key: string, max: number, windowMs: number, now: number): boolean {
   prep(db, 'DELETE FROM rate_limits WHERE resetAt <= ?').run(now);
-  const row = prep(db,
+  const row = prep(
+    db,
     `INSERT INTO rate_limits (key, count, resetAt) VALUES (?, 1, ?)
      ON CONFLICT (key) DO UPDATE SET count = count + 1 RETURNING count`,
   ).get(key, now + windowMs) as { count: number };
@@ -455,25 +458,71 @@ export function md5Hex(text: string): string {
 }
 
 export const COMPANY_MEMBERS = [
-  'sk', 'allowNoneClockPoint', 'allowNoneCamera', 'allowComputerPasswordClock', 'allowComputerFaceClock',
-  'allowPhonePasswordClock', 'allowPhoneFaceClock', 'allowExceptionCameraClockPoint', 'maxDeviceId', 'maxWifiId',
-  'updatedDateTime', 'createdDateTime', 'deleted',
+  'sk',
+  'allowNoneClockPoint',
+  'allowNoneCamera',
+  'allowComputerPasswordClock',
+  'allowComputerFaceClock',
+  'allowPhonePasswordClock',
+  'allowPhoneFaceClock',
+  'allowExceptionCameraClockPoint',
+  'maxDeviceId',
+  'maxWifiId',
+  'updatedDateTime',
+  'createdDateTime',
+  'deleted',
 ] as const;
 
 export const USER_MEMBERS = [
-  'sk', 'fullName', 'userName', 'employeeNumber', 'md5Password', 'email', 'departmentId', 'role', 'allowSetting',
-  'allowEditTimeEntry', 'allowReports', 'faceToken', 'photo', 'memo', 'allowNoneClockPoint', 'allowNoneCamera',
-  'lastAction', 'archive', 'deleted',
+  'sk',
+  'fullName',
+  'userName',
+  'employeeNumber',
+  'md5Password',
+  'email',
+  'departmentId',
+  'role',
+  'allowSetting',
+  'allowEditTimeEntry',
+  'allowReports',
+  'faceToken',
+  'photo',
+  'memo',
+  'allowNoneClockPoint',
+  'allowNoneCamera',
+  'lastAction',
+  'archive',
+  'deleted',
 ] as const;
 
 export const SHIFT_MEMBERS = [
-  'sk', 'shiftName', 'startTime', 'stopTime', 'earlyMinutes', 'lateMinutes', 'lastClockOutHours', 'isFreeShift',
-  'isAutoClockOut', 'archived', 'updatedDateTime', 'createdDateTime',
+  'sk',
+  'shiftName',
+  'startTime',
+  'stopTime',
+  'earlyMinutes',
+  'lateMinutes',
+  'lastClockOutHours',
+  'isFreeShift',
+  'isAutoClockOut',
+  'archived',
+  'updatedDateTime',
+  'createdDateTime',
 ] as const;
 
 export const CLOCK_POINT_MEMBERS = [
-  'sk', 'clockPointName', 'deviceId', 'lat', 'lon', 'radius', 'type', 'wifiId', 'archived', 'updatedDateTime',
-  'createdDateTime', 'deleted',
+  'sk',
+  'clockPointName',
+  'deviceId',
+  'lat',
+  'lon',
+  'radius',
+  'type',
+  'wifiId',
+  'archived',
+  'updatedDateTime',
+  'createdDateTime',
+  'deleted',
 ] as const;
 
 /** SQL column list in record order, so answers carry members in the order the app reads them. */

@@ -3,14 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+
 import Database from 'better-sqlite3';
+
 import { startTestServer } from './testkit';
 
 const root = path.resolve(__dirname, '../..');
 
 // A kill cannot tell a synced write from one still in the OS cache (only a power cut can),
 // so the settings that make an acknowledged write reach the disk are checked on the handle itself.
-test('the server\'s database writes ahead and syncs every commit in full', async () => {
+test("the server's database writes ahead and syncs every commit in full", async () => {
   const s = await startTestServer();
   try {
     expect(s.db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -26,7 +28,15 @@ test('an acknowledged clock-in survives kill -9 of the server', async () => {
   // node with the tsx loader, not the tsx launcher: the kill must hit the server process itself.
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, API_PORT: '0', EMAIL_PORT: '0', QUIET: '1', SEED: '1', WEB_DIR: path.join(dataDir, 'none') },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      API_PORT: '0',
+      EMAIL_PORT: '0',
+      QUIET: '1',
+      SEED: '1',
+      WEB_DIR: path.join(dataDir, 'none'),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
@@ -36,14 +46,40 @@ test('an acknowledged clock-in survives kill -9 of the server', async () => {
     });
     const { apiUrl } = JSON.parse(line) as { apiUrl: string };
     const post = async (body: unknown) =>
-      (await fetch(apiUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).text();
+      (
+        await fetch(apiUrl, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).text();
     const [company] = JSON.parse(await post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'demo' }));
-    const [user] = JSON.parse(await post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: company.sk, action: 'login', userName: 'zhangsan' }));
+    const [user] = JSON.parse(
+      await post({
+        cmd: 'Kelvaron20/phone/sGetEmployeeInfo',
+        companyId: company.sk,
+        action: 'login',
+        userName: 'zhangsan',
+      }),
+    );
     const answer = await post({
-      cmd: 'Kelvaron20/phone/sClockIn', companyId: company.sk, userId: user.sk, inDateTime: '2024-03-02 08:01:02',
-      shiftId: '-1', shiftDate: '2024-03-02 08:01:02', clockPointId: '', inClockPointType: '', inClockPointName: '',
-      inPhoto: 'camera-not-found.png', inDeviceId: '', inWifiId: '', inLat: '', inLon: '', entranceIn: 'phone',
-      inAbnormal: 0, inEmployeeNote: 'kill test',
+      cmd: 'Kelvaron20/phone/sClockIn',
+      companyId: company.sk,
+      userId: user.sk,
+      inDateTime: '2024-03-02 08:01:02',
+      shiftId: '-1',
+      shiftDate: '2024-03-02 08:01:02',
+      clockPointId: '',
+      inClockPointType: '',
+      inClockPointName: '',
+      inPhoto: 'camera-not-found.png',
+      inDeviceId: '',
+      inWifiId: '',
+      inLat: '',
+      inLon: '',
+      entranceIn: 'phone',
+      inAbnormal: 0,
+      inEmployeeNote: 'kill test',
     });
     expect(answer).toBe('SUCCESS');
     const exited = new Promise((r) => child.once('exit', r));
@@ -52,7 +88,9 @@ test('an acknowledged clock-in survives kill -9 of the server', async () => {
 
     const db = new Database(path.join(dataDir, 'kelvaron.sqlite'));
     const cards = db.prepare('SELECT userId, inDateTime, inEmployeeNote FROM timecards').all();
-    const { lastAction } = db.prepare('SELECT lastAction FROM users WHERE sk = ?').get(user.sk) as { lastAction: string };
+    const { lastAction } = db.prepare('SELECT lastAction FROM users WHERE sk = ?').get(user.sk) as {
+      lastAction: string;
+    };
     db.close();
     expect(cards).toEqual([{ userId: user.sk, inDateTime: '2024-03-02 08:01:02', inEmployeeNote: 'kill test' }]);
     expect(lastAction.startsWith('in,2024-03-02 08:01:02,')).toBe(true);

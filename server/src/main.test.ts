@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { dataDirProblem, startBanner } from './main';
 import { DEMO } from './seed';
 
@@ -24,7 +25,14 @@ function start(dataDir: string) {
     (e) => { console.error('could not start: ' + e.message); process.exitCode = 1; })`;
   const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', code], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, API_PORT: '0', EMAIL_PORT: '0', QUIET: '1', WEB_DIR: path.join(tmp, 'no-web') },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      API_PORT: '0',
+      EMAIL_PORT: '0',
+      QUIET: '1',
+      WEB_DIR: path.join(tmp, 'no-web'),
+    },
     encoding: 'utf8',
   });
   return { status: r.status, out: r.stdout, err: r.stderr };
@@ -37,7 +45,10 @@ test('a data folder that cannot be used is named with the cause', () => {
   fs.mkdirSync(path.join(dbIsFolder, 'kelvaron.sqlite'), { recursive: true });
   const cases: [string, RegExp | null][] = [
     [path.join(tmp, 'fresh', 'data'), null],
-    [path.join(file, 'data'), /^cannot create the data folder .*\/file\/data: a part of the path is a file, not a folder \(ENOTDIR\)$/],
+    [
+      path.join(file, 'data'),
+      /^cannot create the data folder .*\/file\/data: a part of the path is a file, not a folder \(ENOTDIR\)$/,
+    ],
     [file, /^the data folder .*\/file is a file, not a folder$/],
     [dbIsFolder, /^cannot open the database .*\/db-folder\/kelvaron\.sqlite: it is a folder, not a file$/],
   ];
@@ -56,12 +67,14 @@ test('a data folder that cannot be used is named with the cause', () => {
   expect(fs.readdirSync(path.join(tmp, 'fresh', 'data'))).toEqual([]);
 });
 
-test('starting on an unusable data folder fails with its path and cause, not SQLite\'s bare message', () => {
+test("starting on an unusable data folder fails with its path and cause, not SQLite's bare message", () => {
   const dir = path.join(tmp, 'data');
   fs.mkdirSync(path.join(dir, 'kelvaron.sqlite'), { recursive: true });
   const r = start(dir);
   expect(r.status).toBe(1);
-  expect(r.err).toContain(`could not start: cannot open the database ${path.join(dir, 'kelvaron.sqlite')}: it is a folder, not a file`);
+  expect(r.err).toContain(
+    `could not start: cannot open the database ${path.join(dir, 'kelvaron.sqlite')}: it is a folder, not a file`,
+  );
 });
 
 test('the demo passwords are printed only by the start that seeded them', () => {

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { startServer } from './app';
+
 import type { RunningServer } from './app';
-import { DB_FILE, openDb } from './db';
+import { startServer } from './app';
 import { consoleLinkUrl, issueConsoleLink } from './console/accounts';
+import { DB_FILE, openDb } from './db';
 import { DEMO, seedDemo } from './seed';
 import { settingsFromEnv } from './settings';
 
@@ -99,7 +100,10 @@ export async function main(): Promise<Started> {
     throw e;
   }
   const stop = () => {
-    server.close().then(() => process.exit(0), () => process.exit(1));
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -125,8 +129,12 @@ export function startBanner(
   ];
   if (s.seeded) {
     lines.push(`Demo company "${DEMO.companyName}" seeded now — log-ins (user name / password):`);
-    for (const l of DEMO.logins) lines.push(`  ${l.userName} / ${l.password}   (${l.fullName}, 工号 ${l.employeeNumber}, ${l.email})`);
-    if (s.consoleLink) lines.push(`Console: set ${DEMO.logins[0].userName}'s console password (link valid 24 hours, once): ${s.consoleLink}`);
+    for (const l of DEMO.logins)
+      lines.push(`  ${l.userName} / ${l.password}   (${l.fullName}, 工号 ${l.employeeNumber}, ${l.email})`);
+    if (s.consoleLink)
+      lines.push(
+        `Console: set ${DEMO.logins[0].userName}'s console password (link valid 24 hours, once): ${s.consoleLink}`,
+      );
   } else {
     lines.push('Existing data folder: log in with its own accounts (npm run admin -- help for the admin commands).');
   }

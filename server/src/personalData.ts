@@ -1,8 +1,8 @@
 // The log of who viewed whose personal data, as the administrator reads it.
-import { prep } from './db';
 import type { Db } from './db';
-import { optionalDate } from './review';
+import { prep } from './db';
 import type { Listed, Window } from './review';
+import { optionalDate } from './review';
 
 export interface ViewFilter {
   viewerUserId?: string;
@@ -45,7 +45,8 @@ export function listPersonalDataViews(db: Db, companyId: string, f: ViewFilter, 
     args.push(subject);
   }
   const { total } = prep(db, `SELECT COUNT(*) AS total ${where}`).get(...args) as { total: number };
-  const items = prep(db,
+  const items = prep(
+    db,
     `SELECT v.sk, v.viewedDateTime, v.viewerUserId,
        COALESCE((SELECT fullName FROM users WHERE sk = v.viewerUserId), '') AS viewer,
        v.subjectUserId, COALESCE((SELECT fullName FROM users WHERE sk = v.subjectUserId), '') AS subject,

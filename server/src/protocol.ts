@@ -23,6 +23,8 @@ export interface Ctx {
   settings: Settings;
   dataDir: string;
   log: (line: string) => void;
+  /** Resolves once every write committed so far is on disk (a batch's commit is synced after it, off the main thread). */
+  durable: () => Promise<void>;
   /** The client's address (from the proxy's forwarding header when TRUST_PROXY says so). */
   client: string;
 }

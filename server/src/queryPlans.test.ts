@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
+
 import { addClockPoint, addCompany, addEmployee, addSchedule, addShift } from './admin';
-import { NO_LIMITS, dataUrl, md5, startTestServer, tinyJpeg } from './testkit';
 import type { TestServer } from './testkit';
+import { dataUrl, md5, NO_LIMITS, startTestServer, tinyJpeg } from './testkit';
 
 // The one table that does not grow (two version entries). Every other one grows with the companies, their staff
 // and their days, and a scan of it slows with the data; a plan names a table by its alias when it has one, so
@@ -57,22 +58,64 @@ function scans(db: Database.Database, r: Run): string[] {
 
 test('every statement of every protocol command searches an index; none scans a table that grows', async () => {
   const companyId = addCompany(s.db, { companyName: 'plan', email: 'office@plan.example' });
-  const ann = addEmployee(s.db, { companyName: 'plan', userName: 'ann', password: 'pw', employeeNumber: '7', fullName: '安', email: 'ann@plan.example' });
-  const shiftId = addShift(s.db, { companyName: 'plan', shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' });
+  const ann = addEmployee(s.db, {
+    companyName: 'plan',
+    userName: 'ann',
+    password: 'pw',
+    employeeNumber: '7',
+    fullName: '安',
+    email: 'ann@plan.example',
+  });
+  const shiftId = addShift(s.db, {
+    companyName: 'plan',
+    shiftName: '早班',
+    startTime: '08:00:00',
+    stopTime: '17:00:00',
+  });
   addSchedule(s.db, { companyName: 'plan', userName: 'ann', shiftId, date: '2024-03-02' });
   addClockPoint(s.db, { companyName: 'plan', type: 'gps', clockPointName: '总部', lat: '39.9', lon: '116.4' });
 
   const clockIn = {
-    cmd: 'Kelvaron20/phone/sClockIn', companyId, userId: ann, inDateTime: '2024-03-02 08:01:02', shiftId,
-    shiftDate: '2024-03-02 08:01:02', clockPointId: 'cp', inClockPointType: 'GPS', inClockPointName: '总部',
-    inPhoto: 'in.jpg', inDeviceId: '1', inWifiId: '', inLat: '', inLon: '', entranceIn: 'phone', inAbnormal: 0, inEmployeeNote: '',
+    cmd: 'Kelvaron20/phone/sClockIn',
+    companyId,
+    userId: ann,
+    inDateTime: '2024-03-02 08:01:02',
+    shiftId,
+    shiftDate: '2024-03-02 08:01:02',
+    clockPointId: 'cp',
+    inClockPointType: 'GPS',
+    inClockPointName: '总部',
+    inPhoto: 'in.jpg',
+    inDeviceId: '1',
+    inWifiId: '',
+    inLat: '',
+    inLon: '',
+    entranceIn: 'phone',
+    inAbnormal: 0,
+    inEmployeeNote: '',
   };
   const clockOut = (timeCardId: string) => ({
-    cmd: 'Kelvaron20/phone/sClockOut', companyId, timeCardId, userId: ann, outDateTime: '2024-03-02 17:00:00',
-    clockPointId: 'cp', outClockPointType: 'GPS', outClockPointName: '总部', outPhoto: 'out.jpg', outDeviceId: '1',
-    outWifiId: '', outLat: '', outLon: '', entranceOut: 'phone', outAbnormal: 0, outEmployeeNote: '', shiftId, shiftDate: '2024-03-02',
+    cmd: 'Kelvaron20/phone/sClockOut',
+    companyId,
+    timeCardId,
+    userId: ann,
+    outDateTime: '2024-03-02 17:00:00',
+    clockPointId: 'cp',
+    outClockPointType: 'GPS',
+    outClockPointName: '总部',
+    outPhoto: 'out.jpg',
+    outDeviceId: '1',
+    outWifiId: '',
+    outLat: '',
+    outLon: '',
+    entranceOut: 'phone',
+    outAbnormal: 0,
+    outEmployeeNote: '',
+    shiftId,
+    shiftDate: '2024-03-02',
   });
-  const cardId = () => (s.db.prepare('SELECT sk FROM timecards WHERE userId = ? ORDER BY rowid DESC').get(ann) as { sk: string }).sk;
+  const cardId = () =>
+    (s.db.prepare('SELECT sk FROM timecards WHERE userId = ? ORDER BY rowid DESC').get(ann) as { sk: string }).sk;
   const p = 'Kelvaron20/phone/';
   // Each command on its main path, and where it has one, on its other branch (a repeat, a fresh number, a miss).
   const bodies: (Record<string, unknown> | (() => Record<string, unknown>))[] = [
@@ -81,14 +124,37 @@ test('every statement of every protocol command searches an index; none scans a 
     { cmd: `${p}sGetEmployeeInfo`, companyId, action: 'login', userName: 'ann' },
     { cmd: `${p}sGetEmployeeInfo`, companyId, action: 'login', userName: '7' },
     { cmd: `${p}sGetEmployeeInfo`, companyId, action: 'clock', userId: ann },
-    { cmd: `${p}register`, companyName: 'plan2', fullName: '管理员', userName: 'boss', password: 'pw', md5Password: md5('pw'), email: 'b@plan2.example' },
+    {
+      cmd: `${p}register`,
+      companyName: 'plan2',
+      fullName: '管理员',
+      userName: 'boss',
+      password: 'pw',
+      md5Password: md5('pw'),
+      email: 'b@plan2.example',
+    },
     { cmd: `${p}sGetCompanyByEmail`, email: 'ann@plan.example' },
     { cmd: `${p}sGetUserByEmail`, companyId, email: 'ann@plan.example' },
     { cmd: `${p}sGetVerificationCode`, companyId, email: 'ann@plan.example' },
-    { cmd: `${p}sChangePassword`, companyId, email: 'ann@plan.example', verifyCode: '000000', userName: 'ann', password: 'x', md5Password: md5('x') },
+    {
+      cmd: `${p}sChangePassword`,
+      companyId,
+      email: 'ann@plan.example',
+      verifyCode: '000000',
+      userName: 'ann',
+      password: 'x',
+      md5Password: md5('x'),
+    },
     () => ({
-      cmd: `${p}sChangePassword`, companyId, email: 'ann@plan.example', userName: 'ann', password: 'new', md5Password: md5('new'),
-      verifyCode: (s.db.prepare('SELECT code FROM verification_codes WHERE email = ?').get('ann@plan.example') as { code: string }).code,
+      cmd: `${p}sChangePassword`,
+      companyId,
+      email: 'ann@plan.example',
+      userName: 'ann',
+      password: 'new',
+      md5Password: md5('new'),
+      verifyCode: (
+        s.db.prepare('SELECT code FROM verification_codes WHERE email = ?').get('ann@plan.example') as { code: string }
+      ).code,
     }),
     { cmd: `${p}sGetAllShifts`, companyId },
     { cmd: `${p}sGetSchedules`, companyId, userId: ann, sDate: '2024-03-01', eDate: '2024-03-31' },
@@ -116,15 +182,29 @@ test('every statement of every protocol command searches an index; none scans a 
   }
   command = 'setup';
   await s.post({ cmd: `${p}sGetVerificationCode`, companyId, email: 'ann@plan.example' });
-  const code = (s.db.prepare('SELECT code FROM verification_codes WHERE email = ?').get('ann@plan.example') as { code: string }).code;
+  const code = (
+    s.db.prepare('SELECT code FROM verification_codes WHERE email = ?').get('ann@plan.example') as { code: string }
+  ).code;
   command = 'e-mail';
   const content = `您的验证码是 :<br/><br/>${code}<br/><br/>--<br/>`;
-  expect((await s.postEmail({ cmd: 'web/sendEmail', toEmail: 'ann@plan.example', fromEmail: 'x@plan.example', subject: 'Kelvaron2.0验证码', content })).text).toBe('SUCCESS');
+  expect(
+    (
+      await s.postEmail({
+        cmd: 'web/sendEmail',
+        toEmail: 'ann@plan.example',
+        fromEmail: 'x@plan.example',
+        subject: 'Kelvaron2.0验证码',
+        content,
+      })
+    ).text,
+  ).toBe('SUCCESS');
   command = 'done';
   // The reset mail went the whole way (and the password-changed notice and the new company's console link before it).
   expect(s.db.prepare('SELECT count(*) AS n FROM outbox').get()).toEqual({ n: 3 });
 
-  const seen = runs.filter((r) => r.command !== 'setup' && r.command !== 'done' && /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)/i.test(r.sql));
+  const seen = runs.filter(
+    (r) => r.command !== 'setup' && r.command !== 'done' && /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)/i.test(r.sql),
+  );
   // Every command that reads or writes the database was seen at work (the photo upload does neither).
   const commands = new Set(seen.map((r) => r.command));
   expect(sent.filter((c) => !commands.has(c))).toEqual([`${p}sUploadImage`]);
@@ -144,16 +224,22 @@ test('an employee log-in searches the three names each on its own index, not the
   await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, action: 'login', userName: '0001' });
   command = 'done';
   const login = runs.slice(from).find((r) => r.command === 'login' && /FROM users/.test(r.sql))!;
-  const plan = (s.db.prepare(`EXPLAIN QUERY PLAN ${login.sql}`).all(...login.args) as { detail: string }[]).map((p) => p.detail);
-  expect(plan).toEqual(expect.arrayContaining([
-    'MULTI-INDEX OR',
-    expect.stringMatching(/^SEARCH users USING INDEX \S+ \(companyId=\? AND userName=\?\)$/),
-    expect.stringMatching(/^SEARCH users USING INDEX \S+ \(companyId=\? AND employeeNumber=\?\)$/),
-    expect.stringMatching(/^SEARCH users USING INDEX \S+ \(companyId=\? AND fullName=\?\)$/),
-  ]));
+  const plan = (s.db.prepare(`EXPLAIN QUERY PLAN ${login.sql}`).all(...login.args) as { detail: string }[]).map(
+    (p) => p.detail,
+  );
+  expect(plan).toEqual(
+    expect.arrayContaining([
+      'MULTI-INDEX OR',
+      expect.stringMatching(/^SEARCH users USING INDEX \S+ \(companyId=\? AND userName=\?\)$/),
+      expect.stringMatching(/^SEARCH users USING INDEX \S+ \(companyId=\? AND employeeNumber=\?\)$/),
+      expect.stringMatching(/^SEARCH users USING INDEX \S+ \(companyId=\? AND fullName=\?\)$/),
+    ]),
+  );
 });
 
 test('a scan of a growing table is caught', () => {
-  expect(scans(s.db, { command: 'x', sql: 'SELECT * FROM timecards WHERE outDateTime = ?', args: [''] })).toEqual(['SCAN timecards']);
+  expect(scans(s.db, { command: 'x', sql: 'SELECT * FROM timecards WHERE outDateTime = ?', args: [''] })).toEqual([
+    'SCAN timecards',
+  ]);
   expect(scans(s.db, { command: 'x', sql: 'SELECT * FROM users u WHERE u.memo = ?', args: [''] })).toHaveLength(1);
 });

@@ -1,11 +1,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
+
 import { addCompany, addEmployee, addSchedule, addShift } from './admin';
 import { openDb, orderedId } from './db';
 import {
-  attendanceByDay, editTimeCard, filterChoices, searchTimeCards, timeCardById, timeCardChunks, timeCardPhoto, todayAttendance,
+  attendanceByDay,
+  editTimeCard,
+  filterChoices,
+  searchTimeCards,
+  timeCardById,
+  timeCardChunks,
+  timeCardPhoto,
+  todayAttendance,
 } from './reports';
 
 // Every statement of the record pages, with the arguments it ran with, must search an index: none may read a
@@ -18,7 +27,12 @@ test('the record pages search indexes only', () => {
   const db = openDb(dir);
   try {
     const companyId = addCompany(db, { companyName: 'plan' });
-    const shiftId = addShift(db, { companyName: 'plan', shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' });
+    const shiftId = addShift(db, {
+      companyName: 'plan',
+      shiftName: '早班',
+      startTime: '08:00:00',
+      stopTime: '17:00:00',
+    });
     const ann = addEmployee(db, { companyName: 'plan', userName: 'ann', password: 'pw', departmentId: '生产' });
     addSchedule(db, { companyName: 'plan', userName: 'ann', shiftId, date: '2024-03-04' });
     const sk = orderedId();
@@ -29,7 +43,10 @@ test('the record pages search indexes only', () => {
 
     const runs: { sql: string; args: unknown[] }[] = [];
     const prepare = Database.prototype.prepare;
-    const spy = jest.spyOn(Database.prototype, 'prepare').mockImplementation(function (this: Database.Database, ...a: unknown[]) {
+    const spy = jest.spyOn(Database.prototype, 'prepare').mockImplementation(function (
+      this: Database.Database,
+      ...a: unknown[]
+    ) {
       const stmt = (prepare as (...x: unknown[]) => Database.Statement).apply(this, a);
       const proxy: Database.Statement = new Proxy(stmt, {
         get(target, prop) {
@@ -54,9 +71,16 @@ test('the record pages search indexes only', () => {
     const fresh = new Database(path.join(dir, 'kelvaron.sqlite'));
     const range = { from: '2024-03-01', to: '2024-03-31' };
     const page = { page: 2, pageSize: 1 };
-    for (const f of [{}, { userId: ann }, { departmentId: '生产' }, { shiftId }, { abnormal: true }, { departmentId: '生产', abnormal: true }]) {
+    for (const f of [
+      {},
+      { userId: ann },
+      { departmentId: '生产' },
+      { shiftId },
+      { abnormal: true },
+      { departmentId: '生产', abnormal: true },
+    ]) {
       searchTimeCards(fresh, companyId, { ...range, ...f }, page);
-      [...timeCardChunks(fresh, companyId, { ...range, ...f })];
+      Array.from(timeCardChunks(fresh, companyId, { ...range, ...f }));
     }
     todayAttendance(fresh, companyId, '2024-03-04');
     attendanceByDay(fresh, companyId, '2024-03-04');
@@ -69,7 +93,9 @@ test('the record pages search indexes only', () => {
     const bad: Record<string, string[]> = {};
     for (const r of runs) {
       if (!/^\s*(SELECT|WITH|UPDATE|DELETE)/i.test(r.sql)) continue;
-      const plan = (fresh.prepare(`EXPLAIN QUERY PLAN ${r.sql}`).all(...r.args) as { detail: string }[]).map((p) => p.detail);
+      const plan = (fresh.prepare(`EXPLAIN QUERY PLAN ${r.sql}`).all(...r.args) as { detail: string }[]).map(
+        (p) => p.detail,
+      );
       const scans = plan.filter((d) => {
         const m = /^SCAN (\S+)/.exec(d);
         return m !== null && !SMALL.includes(m[1]) && !m[1].startsWith('(');

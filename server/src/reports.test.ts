@@ -1,15 +1,24 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { addCompany, addEmployee, addSchedule, addShift, editEmployee } from './admin';
 import { lastActionText } from './commands/clock';
-import { openDb, orderedId } from './db';
 import type { Db } from './db';
-import {
-  attendanceByDay, editTimeCard, filterProblems, isEarly, isLate, searchTimeCards, timeCardById, timeCardChunks,
-  todayAttendance, TimeCardEditError,
-} from './reports';
+import { openDb, orderedId } from './db';
 import type { ShiftTimes } from './reports';
+import {
+  attendanceByDay,
+  editTimeCard,
+  filterProblems,
+  isEarly,
+  isLate,
+  searchTimeCards,
+  timeCardById,
+  timeCardChunks,
+  TimeCardEditError,
+  todayAttendance,
+} from './reports';
 
 let dir: string;
 let db: Db;
@@ -23,7 +32,14 @@ afterEach(() => {
 });
 
 const shift = (over: Partial<ShiftTimes>): ShiftTimes => ({
-  sk: 's', shiftName: '班', startTime: '08:00:00', stopTime: '17:00:00', lateMinutes: 0, earlyMinutes: 0, isFreeShift: 0, ...over,
+  sk: 's',
+  shiftName: '班',
+  startTime: '08:00:00',
+  stopTime: '17:00:00',
+  lateMinutes: 0,
+  earlyMinutes: 0,
+  isFreeShift: 0,
+  ...over,
 });
 
 describe('late and early against the shift', () => {
@@ -34,10 +50,22 @@ describe('late and early against the shift', () => {
     ['a second after it', day, '2024-03-02', '2024-03-02 08:05:01', true],
     ['a free shift', shift({ isFreeShift: 1 }), '2024-03-02', '2024-03-02 11:00:00', false],
     ['no shift', undefined, '2024-03-02', '2024-03-02 11:00:00', false],
-    ['a start time without its leading zero', shift({ startTime: '8:00:00' }), '2024-03-02', '2024-03-02 09:00:00', true],
+    [
+      'a start time without its leading zero',
+      shift({ startTime: '8:00:00' }),
+      '2024-03-02',
+      '2024-03-02 09:00:00',
+      true,
+    ],
     ['a night shift, within grace', night, '2024-03-02', '2024-03-02 22:10:00', false],
     ['a night shift, after midnight', night, '2024-03-02', '2024-03-03 00:30:00', true],
-    ['a shift after midnight, clocked in the evening before', shift({ startTime: '00:30:00', stopTime: '08:30:00' }), '2024-03-03', '2024-03-02 23:50:00', false],
+    [
+      'a shift after midnight, clocked in the evening before',
+      shift({ startTime: '00:30:00', stopTime: '08:30:00' }),
+      '2024-03-03',
+      '2024-03-02 23:50:00',
+      false,
+    ],
   ])('late: %s', (_, s, d, at, late) => {
     expect(isLate(s, d, at)).toBe(late);
   });
@@ -73,41 +101,107 @@ function card(companyId: string, c: Card): string {
     `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, inDateTime, outDateTime, inAbnormal, inEmployeeNote,
        outAbnormal, outEmployeeNote, inPhoto, createdDateTime, updatedDateTime)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '2024-01-01 00:00:00', '2024-01-01 00:00:00')`,
-  ).run(sk, c.companyId ?? companyId, c.userId, c.shiftId ?? '-1', c.shiftDate, c.inDateTime ?? '', c.outDateTime ?? '',
-    c.inAbnormal ?? 0, c.inEmployeeNote ?? '', c.outAbnormal ?? 0, c.outEmployeeNote ?? '', c.inPhoto ?? '');
+  ).run(
+    sk,
+    c.companyId ?? companyId,
+    c.userId,
+    c.shiftId ?? '-1',
+    c.shiftDate,
+    c.inDateTime ?? '',
+    c.outDateTime ?? '',
+    c.inAbnormal ?? 0,
+    c.inEmployeeNote ?? '',
+    c.outAbnormal ?? 0,
+    c.outEmployeeNote ?? '',
+    c.inPhoto ?? '',
+  );
   return sk;
 }
 
 /** A company of six with a day shift (5 minutes' grace) and a free shift; another company beside it. */
 function company() {
   const companyId = addCompany(db, { companyName: 'acme' });
-  const dayShift = addShift(db, { companyName: 'acme', shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00', lateMinutes: 5 });
-  const free = addShift(db, { companyName: 'acme', shiftName: '弹性', startTime: '09:00:00', stopTime: '18:00:00', isFreeShift: 1 });
+  const dayShift = addShift(db, {
+    companyName: 'acme',
+    shiftName: '早班',
+    startTime: '08:00:00',
+    stopTime: '17:00:00',
+    lateMinutes: 5,
+  });
+  const free = addShift(db, {
+    companyName: 'acme',
+    shiftName: '弹性',
+    startTime: '09:00:00',
+    stopTime: '18:00:00',
+    isFreeShift: 1,
+  });
   const u: Record<string, string> = {};
-  for (const [name, dept] of [['ann', '生产'], ['bob', '生产'], ['cat', '行政'], ['dan', '行政'], ['eve', '行政'], ['fay', '']]) {
-    u[name] = addEmployee(db, { companyName: 'acme', userName: name, password: 'pw', fullName: name.toUpperCase(), departmentId: dept });
+  for (const [name, dept] of [
+    ['ann', '生产'],
+    ['bob', '生产'],
+    ['cat', '行政'],
+    ['dan', '行政'],
+    ['eve', '行政'],
+    ['fay', ''],
+  ]) {
+    u[name] = addEmployee(db, {
+      companyName: 'acme',
+      userName: name,
+      password: 'pw',
+      fullName: name.toUpperCase(),
+      departmentId: dept,
+    });
   }
   const other = addCompany(db, { companyName: 'other' });
   const stranger = addEmployee(db, { companyName: 'other', userName: 'zed', password: 'pw' });
   // The administrator that registering made (full name 管理员).
-  const boss = (db.prepare("SELECT sk FROM users WHERE companyId = ? AND role = 'Admin'").get(companyId) as { sk: string }).sk;
+  const boss = (
+    db.prepare("SELECT sk FROM users WHERE companyId = ? AND role = 'Admin'").get(companyId) as { sk: string }
+  ).sk;
   return { companyId, dayShift, free, u, other, stranger, by: { userId: boss, name: '管理员' } };
 }
 
 test("the day's attendance: in, left, not yet, late, early, exceptions, and nobody of another company", () => {
   const { companyId, dayShift, free, u, other, stranger } = company();
   const day = '2024-03-04';
-  for (const n of ['ann', 'bob', 'cat', 'eve']) addSchedule(db, { companyName: 'acme', userName: n, shiftId: dayShift, date: day });
+  for (const n of ['ann', 'bob', 'cat', 'eve'])
+    addSchedule(db, { companyName: 'acme', userName: n, shiftId: dayShift, date: day });
   addSchedule(db, { companyName: 'acme', userName: 'dan', shiftId: free, date: day });
   editEmployee(db, 'acme', 'eve', { archive: 1 });
   // ann: on time, still in. bob: late (card without a shift: the scheduled one counts), left early, came back, left on time.
-  card(companyId, { userId: u.ann, shiftId: dayShift, shiftDate: `${day} 07:58:00`, inDateTime: `${day} 07:58:00`, inPhoto: 'a.jpg' });
-  card(companyId, { userId: u.bob, shiftDate: `${day} 08:20:00`, inDateTime: `${day} 08:20:00`, outDateTime: `${day} 12:00:00` });
-  card(companyId, { userId: u.bob, shiftDate: `${day} 13:00:00`, inDateTime: `${day} 13:00:00`, outDateTime: `${day} 17:00:00` });
-  // dan: free shift, late in the clock's eyes and early, yet neither. fay: not scheduled, an exception with its report.
-  card(companyId, { userId: u.dan, shiftId: free, shiftDate: `${day} 11:00:00`, inDateTime: `${day} 11:00:00`, outDateTime: `${day} 12:00:00` });
   card(companyId, {
-    userId: u.fay, shiftDate: `${day} 09:00:00`, inDateTime: `${day} 09:00:00`, inAbnormal: 1, inEmployeeNote: '忘带手机',
+    userId: u.ann,
+    shiftId: dayShift,
+    shiftDate: `${day} 07:58:00`,
+    inDateTime: `${day} 07:58:00`,
+    inPhoto: 'a.jpg',
+  });
+  card(companyId, {
+    userId: u.bob,
+    shiftDate: `${day} 08:20:00`,
+    inDateTime: `${day} 08:20:00`,
+    outDateTime: `${day} 12:00:00`,
+  });
+  card(companyId, {
+    userId: u.bob,
+    shiftDate: `${day} 13:00:00`,
+    inDateTime: `${day} 13:00:00`,
+    outDateTime: `${day} 17:00:00`,
+  });
+  // dan: free shift, late in the clock's eyes and early, yet neither. fay: not scheduled, an exception with its report.
+  card(companyId, {
+    userId: u.dan,
+    shiftId: free,
+    shiftDate: `${day} 11:00:00`,
+    inDateTime: `${day} 11:00:00`,
+    outDateTime: `${day} 12:00:00`,
+  });
+  card(companyId, {
+    userId: u.fay,
+    shiftDate: `${day} 09:00:00`,
+    inDateTime: `${day} 09:00:00`,
+    inAbnormal: 1,
+    inEmployeeNote: '忘带手机',
     inPhoto: 'camera-not-found.png',
   });
   // cat has not come; eve is archived; yesterday and the other company do not count.
@@ -121,18 +215,31 @@ test("the day's attendance: in, left, not yet, late, early, exceptions, and nobo
   expect(names(t.left)).toEqual(['DAN', 'BOB']);
   expect(t.notYet).toMatchObject([{ fullName: 'CAT', shiftName: '早班', shiftTime: '08:00:00-17:00:00' }]);
   expect(t.late).toMatchObject([{ fullName: 'BOB', shiftName: '早班', inDateTime: `${day} 08:20:00` }]);
-  expect(t.exceptions).toMatchObject([{ fullName: 'FAY', inAbnormal: 1, inEmployeeNote: '忘带手机', hasInPhoto: false }]);
+  expect(t.exceptions).toMatchObject([
+    { fullName: 'FAY', inAbnormal: 1, inEmployeeNote: '忘带手机', hasInPhoto: false },
+  ]);
   expect(t.present[0]).toMatchObject({ hasInPhoto: true, cardId: expect.any(String) });
 
   // The same day with bob's last clock-out early: now he left early.
-  db.prepare("UPDATE timecards SET outDateTime = ? WHERE outDateTime = ?").run(`${day} 16:00:00`, `${day} 17:00:00`);
-  expect(todayAttendance(db, companyId, day)).toMatchObject({ counts: { early: 1 }, early: [{ fullName: 'BOB', outDateTime: `${day} 16:00:00` }] });
+  db.prepare('UPDATE timecards SET outDateTime = ? WHERE outDateTime = ?').run(`${day} 16:00:00`, `${day} 17:00:00`);
+  expect(todayAttendance(db, companyId, day)).toMatchObject({
+    counts: { early: 1 },
+    early: [{ fullName: 'BOB', outDateTime: `${day} 16:00:00` }],
+  });
 });
 
 test('a company without schedules expects nobody and misses nobody', () => {
   const { companyId, u } = company();
   card(companyId, { userId: u.ann, shiftDate: '2024-03-04 10:00:00', inDateTime: '2024-03-04 10:00:00' });
-  expect(todayAttendance(db, companyId, '2024-03-04').counts).toEqual({ expected: 0, arrived: 1, left: 0, notYet: 0, late: 0, early: 0, abnormal: 0 });
+  expect(todayAttendance(db, companyId, '2024-03-04').counts).toEqual({
+    expected: 0,
+    arrived: 1,
+    left: 0,
+    notYet: 0,
+    late: 0,
+    early: 0,
+    abnormal: 0,
+  });
 });
 
 test('the week: arrivals, late arrivals and absences per day, the days without anything included', () => {
@@ -140,9 +247,24 @@ test('the week: arrivals, late arrivals and absences per day, the days without a
   for (const d of ['2024-03-01', '2024-03-02', '2024-03-07']) {
     for (const n of ['ann', 'bob']) addSchedule(db, { companyName: 'acme', userName: n, shiftId: dayShift, date: d });
   }
-  card(companyId, { userId: u.ann, shiftId: dayShift, shiftDate: '2024-03-01 08:30:00', inDateTime: '2024-03-01 08:30:00' });
-  card(companyId, { userId: u.ann, shiftId: dayShift, shiftDate: '2024-03-01 13:30:00', inDateTime: '2024-03-01 13:30:00' });
-  card(companyId, { userId: u.bob, shiftId: dayShift, shiftDate: '2024-03-02 08:00:00', inDateTime: '2024-03-02 08:00:00' });
+  card(companyId, {
+    userId: u.ann,
+    shiftId: dayShift,
+    shiftDate: '2024-03-01 08:30:00',
+    inDateTime: '2024-03-01 08:30:00',
+  });
+  card(companyId, {
+    userId: u.ann,
+    shiftId: dayShift,
+    shiftDate: '2024-03-01 13:30:00',
+    inDateTime: '2024-03-01 13:30:00',
+  });
+  card(companyId, {
+    userId: u.bob,
+    shiftId: dayShift,
+    shiftDate: '2024-03-02 08:00:00',
+    inDateTime: '2024-03-02 08:00:00',
+  });
   card(companyId, { userId: u.cat, shiftDate: '2024-02-29 08:00:00', inDateTime: '2024-02-29 08:00:00' });
   expect(attendanceByDay(db, companyId, '2024-03-07')).toEqual([
     { day: '2024-03-01', arrived: 1, late: 1, absent: 1 },
@@ -161,8 +283,20 @@ describe('time cards by filter', () => {
     // Ten days of ann (day shift) and bob (free shift), one exception of bob's; a card of the other company.
     for (let d = 1; d <= 10; d++) {
       const day = `2024-03-${String(d).padStart(2, '0')}`;
-      card(f.companyId, { userId: f.u.ann, shiftId: f.dayShift, shiftDate: `${day} 08:00:00`, inDateTime: `${day} 08:00:00`, outDateTime: `${day} 17:30:00` });
-      card(f.companyId, { userId: f.u.bob, shiftId: f.free, shiftDate: `${day} 09:00:00`, inDateTime: `${day} 09:00:00`, outAbnormal: d === 5 ? 1 : 0 });
+      card(f.companyId, {
+        userId: f.u.ann,
+        shiftId: f.dayShift,
+        shiftDate: `${day} 08:00:00`,
+        inDateTime: `${day} 08:00:00`,
+        outDateTime: `${day} 17:30:00`,
+      });
+      card(f.companyId, {
+        userId: f.u.bob,
+        shiftId: f.free,
+        shiftDate: `${day} 09:00:00`,
+        inDateTime: `${day} 09:00:00`,
+        outAbnormal: d === 5 ? 1 : 0,
+      });
     }
     // A clock-out without its clock-in: a shift date without a time.
     card(f.companyId, { userId: f.u.cat, shiftDate: '2024-03-05', outDateTime: '2024-03-05 18:00:00' });
@@ -177,7 +311,13 @@ describe('time cards by filter', () => {
     const all = searchTimeCards(db, companyId, range, page);
     expect(all.total).toBe(7);
     expect(all.items.map((r) => `${r.shiftDate.slice(0, 10)} ${r.userName}`)).toEqual([
-      '2024-03-05 bob', '2024-03-05 ann', '2024-03-05 cat', '2024-03-04 bob', '2024-03-04 ann', '2024-03-03 bob', '2024-03-03 ann',
+      '2024-03-05 bob',
+      '2024-03-05 ann',
+      '2024-03-05 cat',
+      '2024-03-04 bob',
+      '2024-03-04 ann',
+      '2024-03-03 bob',
+      '2024-03-03 ann',
     ]);
     expect(all.items[1]).toMatchObject({ shiftName: '早班', hours: 9.5, departmentId: '生产', fullName: 'ANN' });
     expect(all.items[0].hours).toBeNull();
@@ -204,16 +344,35 @@ describe('time cards by filter', () => {
 
   test('the counts kept per day follow every insert, move and delete of a card', () => {
     const { companyId, u, dayShift, free } = fixture();
-    const sks = (db.prepare('SELECT sk FROM timecards WHERE companyId = ? ORDER BY rowid').all(companyId) as { sk: string }[]).map((r) => r.sk);
+    const sks = (
+      db.prepare('SELECT sk FROM timecards WHERE companyId = ? ORDER BY rowid').all(companyId) as { sk: string }[]
+    ).map((r) => r.sk);
     db.prepare('UPDATE timecards SET shiftId = ? WHERE sk = ?').run(free, sks[0]);
     db.prepare("UPDATE timecards SET shiftDate = '2024-02-28 08:00:00' WHERE sk = ?").run(sks[1]);
     db.prepare('DELETE FROM timecards WHERE sk = ?').run(sks[2]);
-    card(companyId, { userId: u.dan, shiftId: dayShift, shiftDate: '2024-03-02 10:00:00', inDateTime: '2024-03-02 10:00:00' });
+    card(companyId, {
+      userId: u.dan,
+      shiftId: dayShift,
+      shiftDate: '2024-03-02 10:00:00',
+      inDateTime: '2024-03-02 10:00:00',
+    });
     for (const f of [{}, { shiftId: dayShift }, { shiftId: free }]) {
-      for (const [from, to] of [['2024-02-01', '2024-03-31'], ['2024-03-01', '2024-03-03'], ['2024-02-28', '2024-02-28']]) {
-        const real = db.prepare(
-          `SELECT count(*) AS n FROM timecards WHERE companyId = ? AND shiftDate >= ? AND shiftDate < ? || '~' AND (? IS NULL OR shiftId = ?)`,
-        ).get(companyId, from, to, (f as { shiftId?: string }).shiftId ?? null, (f as { shiftId?: string }).shiftId ?? null) as { n: number };
+      for (const [from, to] of [
+        ['2024-02-01', '2024-03-31'],
+        ['2024-03-01', '2024-03-03'],
+        ['2024-02-28', '2024-02-28'],
+      ]) {
+        const real = db
+          .prepare(
+            `SELECT count(*) AS n FROM timecards WHERE companyId = ? AND shiftDate >= ? AND shiftDate < ? || '~' AND (? IS NULL OR shiftId = ?)`,
+          )
+          .get(
+            companyId,
+            from,
+            to,
+            (f as { shiftId?: string }).shiftId ?? null,
+            (f as { shiftId?: string }).shiftId ?? null,
+          ) as { n: number };
         const r = searchTimeCards(db, companyId, { from, to, ...f }, { page: 2, pageSize: 3 });
         expect({ from, to, f, total: r.total }).toEqual({ from, to, f, total: real.n });
         expect(r.items).toHaveLength(Math.max(0, Math.min(3, real.n - 3)));
@@ -234,24 +393,46 @@ describe('time cards by filter', () => {
 describe('editing a card', () => {
   function openCard() {
     const f = company();
-    const sk = card(f.companyId, { userId: f.u.ann, shiftId: f.dayShift, shiftDate: '2024-03-04 08:00:00', inDateTime: '2024-03-04 08:10:00' });
-    db.prepare('UPDATE users SET lastAction = ? WHERE sk = ?').run(lastActionText('in', '2024-03-04 08:10:00', f.dayShift, '2024-03-04', sk), f.u.ann);
+    const sk = card(f.companyId, {
+      userId: f.u.ann,
+      shiftId: f.dayShift,
+      shiftDate: '2024-03-04 08:00:00',
+      inDateTime: '2024-03-04 08:10:00',
+    });
+    db.prepare('UPDATE users SET lastAction = ? WHERE sk = ?').run(
+      lastActionText('in', '2024-03-04 08:10:00', f.dayShift, '2024-03-04', sk),
+      f.u.ann,
+    );
     return { ...f, sk };
   }
 
   test('each changed field is kept with who, when, old and new; the card the phone holds open is closed for it too', () => {
     const { companyId, sk, free, u, by } = openCard();
-    const changes = editTimeCard(db, companyId, sk, { inDateTime: '2024-03-04 08:00:00', outDateTime: '2024-03-04 17:00:00', shiftId: free, managerNote: ' 补卡 ' }, by);
+    const changes = editTimeCard(
+      db,
+      companyId,
+      sk,
+      { inDateTime: '2024-03-04 08:00:00', outDateTime: '2024-03-04 17:00:00', shiftId: free, managerNote: ' 补卡 ' },
+      by,
+    );
     expect(changes).toHaveLength(4);
     const c = timeCardById(db, companyId, sk)!;
-    expect(c).toMatchObject({ inDateTime: '2024-03-04 08:00:00', outDateTime: '2024-03-04 17:00:00', shiftName: '弹性', managerNote: '补卡', hours: 9 });
+    expect(c).toMatchObject({
+      inDateTime: '2024-03-04 08:00:00',
+      outDateTime: '2024-03-04 17:00:00',
+      shiftName: '弹性',
+      managerNote: '补卡',
+      hours: 9,
+    });
     expect(c.history.map((h) => [h.field, h.oldValue, h.newValue, h.changedByName]).sort()).toEqual([
       ['inDateTime', '2024-03-04 08:10:00', '2024-03-04 08:00:00', '管理员'],
       ['managerNote', '', '补卡', '管理员'],
       ['outDateTime', '', '2024-03-04 17:00:00', '管理员'],
       ['shiftId', expect.any(String), free, '管理员'],
     ]);
-    expect((db.prepare('SELECT lastAction FROM users WHERE sk = ?').get(u.ann) as { lastAction: string }).lastAction).toMatch(/^out,2024-03-04 17:00:00,/);
+    expect(
+      (db.prepare('SELECT lastAction FROM users WHERE sk = ?').get(u.ann) as { lastAction: string }).lastAction,
+    ).toMatch(/^out,2024-03-04 17:00:00,/);
     // Saving the same values again changes nothing and adds no history.
     expect(editTimeCard(db, companyId, sk, { outDateTime: '2024-03-04 17:00:00' }, by)).toEqual([]);
     expect(timeCardById(db, companyId, sk)!.history).toHaveLength(4);
@@ -283,7 +464,12 @@ describe('editing a card', () => {
     const { sk, other, companyId, by } = openCard();
     expect(editTimeCard(db, other, sk, { managerNote: 'x' }, by)).toBeUndefined();
     expect(timeCardById(db, other, sk)).toBeUndefined();
-    const theirs = addShift(db, { companyName: 'other', shiftName: '夜班', startTime: '22:00:00', stopTime: '06:00:00' });
+    const theirs = addShift(db, {
+      companyName: 'other',
+      shiftName: '夜班',
+      startTime: '22:00:00',
+      stopTime: '06:00:00',
+    });
     expect(() => editTimeCard(db, companyId, sk, { shiftId: theirs }, by)).toThrow(TimeCardEditError);
   });
 });

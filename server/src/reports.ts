@@ -1,8 +1,8 @@
 // Attendance records for the management console (and any other front door): the day's attendance against the
 // schedule, the week behind it, time cards by filter, their photos, and edits of a card with their history.
-import { nowText, orderedId, prep, prepRaw, txn } from './db';
-import type { Db } from './db';
 import { lastActionText } from './commands/clock';
+import type { Db } from './db';
+import { nowText, orderedId, prep, prepRaw, txn } from './db';
 import { DATE_RE, DATE_TIME_RE } from './protocol';
 
 /** The photo name that stands for "no photo". */
@@ -110,7 +110,8 @@ export function isEarly(shift: ShiftTimes | undefined, day: string, outDateTime:
 }
 
 function companyShiftTimes(db: Db, companyId: string): Map<string, ShiftTimes> {
-  const rows = prep(db,
+  const rows = prep(
+    db,
     `SELECT sk, shiftName, startTime, stopTime, lateMinutes, earlyMinutes, isFreeShift FROM shifts WHERE companyId = ?`,
   ).all(companyId) as ShiftTimes[];
   return new Map(rows.map((r) => [r.sk, r]));
@@ -155,7 +156,15 @@ export interface TodayPerson {
 
 export interface TodayAttendance {
   day: string;
-  counts: { expected: number; arrived: number; left: number; notYet: number; late: number; early: number; abnormal: number };
+  counts: {
+    expected: number;
+    arrived: number;
+    left: number;
+    notYet: number;
+    late: number;
+    early: number;
+    abnormal: number;
+  };
   present: TodayPerson[];
   left: TodayPerson[];
   notYet: TodayPerson[];
@@ -181,7 +190,8 @@ const hasPhoto = (name: string) => name !== '' && name !== NO_PHOTO;
 
 function cardsOfDays(db: Db, companyId: string, from: string, to: string): DayCard[] {
   // Shift dates are "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss": the range takes both forms of each day.
-  return prep(db,
+  return prep(
+    db,
     `SELECT sk, userId, shiftId, shiftDate, inDateTime, outDateTime, inPhoto, outPhoto, inClockPointName,
        inAbnormal, inEmployeeNote, outAbnormal, outEmployeeNote
      FROM timecards WHERE companyId = ? AND shiftDate >= ? AND shiftDate < ? || '~'
@@ -191,7 +201,8 @@ function cardsOfDays(db: Db, companyId: string, from: string, to: string): DayCa
 
 /** Each scheduled employee's first shift of each day, keyed "day userId". */
 function schedulesOfDays(db: Db, companyId: string, from: string, to: string): Map<string, string> {
-  const rows = prepRaw(db,
+  const rows = prepRaw(
+    db,
     `SELECT scheduleDate || ' ' || userId, shiftId FROM schedules WHERE companyId = ? AND scheduleDate BETWEEN ? AND ?
      ORDER BY scheduleDate, createdDateTime`,
   ).all(companyId, from, to) as [string, string][];
@@ -201,7 +212,11 @@ function schedulesOfDays(db: Db, companyId: string, from: string, to: string): M
 }
 
 /** The shift a card is measured against: its own, else the one scheduled for that employee and day. */
-function cardShift(shifts: Map<string, ShiftTimes>, scheduled: Map<string, string>, c: DayCard): ShiftTimes | undefined {
+function cardShift(
+  shifts: Map<string, ShiftTimes>,
+  scheduled: Map<string, string>,
+  c: DayCard,
+): ShiftTimes | undefined {
   const day = c.shiftDate.slice(0, 10);
   return shifts.get(c.shiftId) ?? shifts.get(scheduled.get(`${day} ${c.userId}`) ?? '');
 }
@@ -210,13 +225,15 @@ function staffById(db: Db, companyId: string, ids: string[]): Map<string, Staff>
   const m = new Map<string, Staff>();
   // Many of them: the whole staff in one statement costs less than a look-up each.
   if (ids.length > 200) {
-    const all = prep(db,
+    const all = prep(
+      db,
       'SELECT sk, fullName, userName, employeeNumber, departmentId, archive, deleted FROM users WHERE companyId = ?',
     ).all(companyId) as Staff[];
     for (const u of all) m.set(u.sk, u);
     return m;
   }
-  const stmt = prep(db,
+  const stmt = prep(
+    db,
     'SELECT sk, fullName, userName, employeeNumber, departmentId, archive, deleted FROM users WHERE sk = ? AND companyId = ?',
   );
   for (const id of ids) {
@@ -297,10 +314,12 @@ export function todayAttendance(db: Db, companyId: string, day: string): TodayAt
     expected++;
     if (!last.has(userId)) notYet.push(person(userId, undefined, shifts.get(shiftId)));
   }
-  const byName = (a: TodayPerson, b: TodayPerson) => names.compare(a.fullName, b.fullName) || a.userId.localeCompare(b.userId);
-  const byIn = (a: TodayPerson, b: TodayPerson) => a.inDateTime.localeCompare(b.inDateTime);
+  // Times and ids compare as plain text (a locale's comparison costs a hundred times more).
+  const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const byName = (a: TodayPerson, b: TodayPerson) => names.compare(a.fullName, b.fullName) || text(a.userId, b.userId);
+  const byIn = (a: TodayPerson, b: TodayPerson) => text(a.inDateTime, b.inDateTime);
   present.sort(byIn);
-  left.sort((a, b) => a.outDateTime.localeCompare(b.outDateTime));
+  left.sort((a, b) => text(a.outDateTime, b.outDateTime));
   notYet.sort(byName);
   late.sort(byIn);
   return {
@@ -340,7 +359,8 @@ export function attendanceByDay(db: Db, companyId: string, lastDay: string, days
     const start = sh.isFreeShift ? null : timeOfDaySeconds(sh.startTime);
     return [sh.sk, start === null ? null : start + (Number(sh.lateMinutes) || 0) * 60];
   });
-  const came = prepRaw(db,
+  const came = prepRaw(
+    db,
     `WITH sh(sk, lateAfter) AS MATERIALIZED (SELECT value ->> 0, value ->> 1 FROM json_each(?)),
      c AS (
        SELECT userId, substr(shiftDate, 1, 10) AS day, inDateTime,
@@ -352,7 +372,8 @@ export function attendanceByDay(db: Db, companyId: string, lastDay: string, days
        count(DISTINCT CASE WHEN unixepoch(c.inDateTime) - unixepoch(c.day) > sh.lateAfter THEN c.userId END)
      FROM c LEFT JOIN sh ON sh.sk = c.shiftId GROUP BY c.day`,
   ).all(JSON.stringify(starts), companyId, first, lastDay) as [string, number, number][];
-  const absent = prepRaw(db,
+  const absent = prepRaw(
+    db,
     `SELECT s.scheduleDate, count(DISTINCT s.userId) FROM schedules s CROSS JOIN users u ON u.sk = s.userId AND u.companyId = s.companyId
      WHERE s.companyId = ? AND s.scheduleDate BETWEEN ? AND ? AND u.archive = 0 AND u.deleted = 0
        AND NOT EXISTS (SELECT 1 FROM timecards t WHERE t.companyId = s.companyId AND t.userId = s.userId
@@ -398,7 +419,10 @@ export function filterProblems(f: Partial<TimeCardFilter>): Record<string, 'requ
 
 function checkFilter(f: TimeCardFilter) {
   const p = Object.entries(filterProblems(f));
-  if (p.length) throw new Error(`bad time card filter: ${p.map(([k, v]) => `${k} ${v}`).join(', ')} (dates yyyy-MM-dd, at most ${MAX_RANGE_DAYS} days)`);
+  if (p.length)
+    throw new Error(
+      `bad time card filter: ${p.map(([k, v]) => `${k} ${v}`).join(', ')} (dates yyyy-MM-dd, at most ${MAX_RANGE_DAYS} days)`,
+    );
 }
 
 /** The WHERE clause and its arguments; the exception term is written as the partial index's own. */
@@ -479,7 +503,8 @@ function listRow(r: RawRow): TimeCardListRow {
  */
 function pageRows(db: Db, companyId: string, f: TimeCardFilter, limit: number, offset: number): TimeCardListRow[] {
   const w = where(companyId, f);
-  const rows = prep(db,
+  const rows = prep(
+    db,
     `SELECT ${ROW_COLUMNS}
      FROM (SELECT rowid AS r FROM timecards WHERE ${w.sql} ORDER BY shiftDate DESC, rowid DESC LIMIT ? OFFSET ?) p
      JOIN timecards t ON t.rowid = p.r
@@ -495,15 +520,19 @@ const byDayCounts = (f: TimeCardFilter) => !f.userId && !f.departmentId && !f.ab
 
 /** Cards per day of the range, newest day first, from the counts the table keeps of itself. */
 function dayCounts(db: Db, companyId: string, f: TimeCardFilter): [string, number][] {
-  const rows = (f.shiftId
-    ? prepRaw(db,
-        `SELECT day, n FROM timecard_days WHERE companyId = ? AND day BETWEEN ? AND ? AND shiftId = ? AND n > 0
+  const rows = (
+    f.shiftId
+      ? prepRaw(
+          db,
+          `SELECT day, n FROM timecard_days WHERE companyId = ? AND day BETWEEN ? AND ? AND shiftId = ? AND n > 0
          ORDER BY day DESC`,
-      ).all(companyId, f.from, f.to, f.shiftId)
-    : prepRaw(db,
-        `SELECT day, sum(n) FROM timecard_days WHERE companyId = ? AND day BETWEEN ? AND ? GROUP BY day HAVING sum(n) > 0
+        ).all(companyId, f.from, f.to, f.shiftId)
+      : prepRaw(
+          db,
+          `SELECT day, sum(n) FROM timecard_days WHERE companyId = ? AND day BETWEEN ? AND ? GROUP BY day HAVING sum(n) > 0
          ORDER BY day DESC`,
-      ).all(companyId, f.from, f.to)) as [string, number][];
+        ).all(companyId, f.from, f.to)
+  ) as [string, number][];
   return rows;
 }
 
@@ -518,7 +547,11 @@ export function countTimeCards(db: Db, companyId: string, f: TimeCardFilter): nu
  * Where the row at `offset` is: the days after it are skipped by their counts, so that a deep page reads the index
  * from its own day on, not from the newest card of the range.
  */
-function locate(days: [string, number][] | null, f: TimeCardFilter, offset: number): { f: TimeCardFilter; offset: number } {
+function locate(
+  days: [string, number][] | null,
+  f: TimeCardFilter,
+  offset: number,
+): { f: TimeCardFilter; offset: number } {
   if (!days) return { f, offset };
   let skipped = 0;
   for (const [day, n] of days) {
@@ -546,7 +579,12 @@ export function searchTimeCards(
  * Every card of the filter in list order, read a chunk at a time: the caller may yield between chunks, since no
  * statement stays open across them.
  */
-export function* timeCardChunks(db: Db, companyId: string, f: TimeCardFilter, chunk = 2000): Generator<TimeCardListRow[]> {
+export function* timeCardChunks(
+  db: Db,
+  companyId: string,
+  f: TimeCardFilter,
+  chunk = 2000,
+): Generator<TimeCardListRow[]> {
   checkFilter(f);
   const days = byDayCounts(f) ? dayCounts(db, companyId, f) : null;
   for (let offset = 0; ; offset += chunk) {
@@ -560,14 +598,26 @@ export function* timeCardChunks(db: Db, companyId: string, f: TimeCardFilter, ch
 /** The company's choices for the filters: employees, departments and shifts. */
 export function filterChoices(db: Db, companyId: string) {
   return {
-    employees: prep(db,
+    employees: prep(
+      db,
       `SELECT sk, fullName, userName, employeeNumber, departmentId, archive FROM users
        WHERE companyId = ? AND deleted = 0 ORDER BY fullName, userName`,
-    ).all(companyId) as { sk: string; fullName: string; userName: string; employeeNumber: string; departmentId: string; archive: number }[],
-    departments: (prep(db,
-      `SELECT DISTINCT departmentId FROM users WHERE companyId = ? AND departmentId != '' ORDER BY departmentId`,
-    ).all(companyId) as { departmentId: string }[]).map((r) => r.departmentId),
-    shifts: prep(db,
+    ).all(companyId) as {
+      sk: string;
+      fullName: string;
+      userName: string;
+      employeeNumber: string;
+      departmentId: string;
+      archive: number;
+    }[],
+    departments: (
+      prep(
+        db,
+        `SELECT DISTINCT departmentId FROM users WHERE companyId = ? AND departmentId != '' ORDER BY departmentId`,
+      ).all(companyId) as { departmentId: string }[]
+    ).map((r) => r.departmentId),
+    shifts: prep(
+      db,
       'SELECT sk, shiftName, startTime, stopTime, archived FROM shifts WHERE companyId = ? ORDER BY archived, shiftName',
     ).all(companyId) as { sk: string; shiftName: string; startTime: string; stopTime: string; archived: number }[],
   };
@@ -587,8 +637,13 @@ export interface TimeCardChange {
   note: string;
 }
 
-export function timeCardById(db: Db, companyId: string, sk: string): (TimeCardListRow & { history: TimeCardChange[] }) | undefined {
-  const row = prep(db,
+export function timeCardById(
+  db: Db,
+  companyId: string,
+  sk: string,
+): (TimeCardListRow & { history: TimeCardChange[] }) | undefined {
+  const row = prep(
+    db,
     `SELECT ${ROW_COLUMNS} FROM timecards t
      LEFT JOIN users u ON u.sk = t.userId
      LEFT JOIN shifts s ON s.sk = t.shiftId AND s.companyId = t.companyId
@@ -599,7 +654,8 @@ export function timeCardById(db: Db, companyId: string, sk: string): (TimeCardLi
 }
 
 export function timeCardHistory(db: Db, companyId: string, sk: string): TimeCardChange[] {
-  return prep(db,
+  return prep(
+    db,
     `SELECT c.sk, c.changedByUserId, COALESCE(NULLIF(u.fullName, ''), u.userName, '') AS changedByName, c.field, c.oldValue,
        c.newValue, c.changedDateTime, c.note
      FROM timecard_changes c LEFT JOIN users u ON u.sk = c.changedByUserId
@@ -608,10 +664,16 @@ export function timeCardHistory(db: Db, companyId: string, sk: string): TimeCard
 }
 
 /** The employee and the stored file name of a card's clock-in or clock-out photo; undefined when it has none. */
-export function timeCardPhoto(db: Db, companyId: string, sk: string, side: 'in' | 'out'): { userId: string; fileName: string } | undefined {
-  const row = prep(db, 'SELECT userId, inPhoto, outPhoto FROM timecards WHERE sk = ? AND companyId = ?').get(sk, companyId) as
-    | { userId: string; inPhoto: string; outPhoto: string }
-    | undefined;
+export function timeCardPhoto(
+  db: Db,
+  companyId: string,
+  sk: string,
+  side: 'in' | 'out',
+): { userId: string; fileName: string } | undefined {
+  const row = prep(db, 'SELECT userId, inPhoto, outPhoto FROM timecards WHERE sk = ? AND companyId = ?').get(
+    sk,
+    companyId,
+  ) as { userId: string; inPhoto: string; outPhoto: string } | undefined;
   if (!row) return undefined;
   const fileName = side === 'in' ? row.inPhoto : row.outPhoto;
   return hasPhoto(fileName) ? { userId: row.userId, fileName } : undefined;
@@ -621,12 +683,17 @@ export const EDITABLE_FIELDS = ['inDateTime', 'outDateTime', 'shiftId', 'manager
 export type EditableField = (typeof EDITABLE_FIELDS)[number];
 export type TimeCardEdit = Partial<Record<EditableField, string>>;
 
-export type EditRule = 'dateTime' | 'required' | 'order' | 'tooLong' | 'shiftDay' | 'unknownShift' | 'text' | 'noteLength';
+export type EditRule =
+  'dateTime' | 'required' | 'order' | 'tooLong' | 'shiftDay' | 'unknownShift' | 'text' | 'noteLength';
 
 /** A refused edit: each problem by the field it is on. */
 export class TimeCardEditError extends Error {
   constructor(readonly problems: Partial<Record<EditableField, EditRule>>) {
-    super(`time card edit refused: ${Object.entries(problems).map(([k, v]) => `${k} ${v}`).join(', ')}`);
+    super(
+      `time card edit refused: ${Object.entries(problems)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', ')}`,
+    );
   }
 }
 
@@ -649,10 +716,18 @@ interface CardForEdit {
  * shift date or a day either side (a night shift); the clock-out after the clock-in and within a day of it; a shift
  * of the company ('' or "-1" for none); a note of at most 500 characters. A card's clock-in cannot be removed.
  */
-export function editProblems(db: Db, companyId: string, card: CardForEdit, edit: TimeCardEdit): Partial<Record<EditableField, EditRule>> {
+export function editProblems(
+  db: Db,
+  companyId: string,
+  card: CardForEdit,
+  edit: TimeCardEdit,
+): Partial<Record<EditableField, EditRule>> {
   const p: Partial<Record<EditableField, EditRule>> = {};
   for (const k of EDITABLE_FIELDS) if (edit[k] !== undefined && typeof edit[k] !== 'string') p[k] = 'text';
-  const next = { ...card, ...Object.fromEntries(Object.entries(edit).filter(([, v]) => v !== undefined)) } as CardForEdit;
+  const next = {
+    ...card,
+    ...Object.fromEntries(Object.entries(edit).filter(([, v]) => v !== undefined)),
+  } as CardForEdit;
   const inMs = next.inDateTime === '' ? null : localMs(next.inDateTime);
   const outMs = next.outDateTime === '' ? null : localMs(next.outDateTime);
   if (!p.inDateTime) {
@@ -674,14 +749,22 @@ export function editProblems(db: Db, companyId: string, card: CardForEdit, edit:
     }
   }
   if (!p.shiftId && edit.shiftId !== undefined && edit.shiftId !== '' && edit.shiftId !== '-1') {
-    if (!prep(db, 'SELECT 1 FROM shifts WHERE sk = ? AND companyId = ?').get(edit.shiftId, companyId)) p.shiftId = 'unknownShift';
+    if (!prep(db, 'SELECT 1 FROM shifts WHERE sk = ? AND companyId = ?').get(edit.shiftId, companyId))
+      p.shiftId = 'unknownShift';
   }
   if (!p.managerNote && (edit.managerNote ?? '').length > MAX_NOTE_LENGTH) p.managerNote = 'noteLength';
   return p;
 }
 
-function saveEdit(db: Db, companyId: string, sk: string, edit: TimeCardEdit, by: { userId: string; name: string }): TimeCardChange[] | undefined {
-  const card = prep(db,
+function saveEdit(
+  db: Db,
+  companyId: string,
+  sk: string,
+  edit: TimeCardEdit,
+  by: { userId: string; name: string },
+): TimeCardChange[] | undefined {
+  const card = prep(
+    db,
     'SELECT sk, userId, shiftId, shiftDate, inDateTime, outDateTime, managerNote FROM timecards WHERE sk = ? AND companyId = ?',
   ).get(sk, companyId) as CardForEdit | undefined;
   if (!card) return undefined;
@@ -694,27 +777,42 @@ function saveEdit(db: Db, companyId: string, sk: string, edit: TimeCardEdit, by:
     const value = field === 'managerNote' ? edit[field]?.trim() : edit[field];
     if (value === undefined || value === card[field]) continue;
     next[field] = value;
-    changes.push({ sk: orderedId(), changedByUserId: by.userId, changedByName: by.name, field, oldValue: card[field], newValue: value, changedDateTime: now, note: '' });
+    changes.push({
+      sk: orderedId(),
+      changedByUserId: by.userId,
+      changedByName: by.name,
+      field,
+      oldValue: card[field],
+      newValue: value,
+      changedDateTime: now,
+      note: '',
+    });
   }
   if (changes.length === 0) return [];
   // A card made by a clock-out alone has no shift date: its new clock-in gives it one.
   if (next.shiftDate === '' && next.inDateTime !== '') next.shiftDate = next.inDateTime;
-  prep(db,
+  prep(
+    db,
     `UPDATE timecards SET inDateTime = ?, outDateTime = ?, shiftId = ?, shiftDate = ?, managerNote = ?, updatedDateTime = ?
      WHERE sk = ? AND companyId = ?`,
   ).run(next.inDateTime, next.outDateTime, next.shiftId, next.shiftDate, next.managerNote, now, sk, companyId);
-  const ins = prep(db,
+  const ins = prep(
+    db,
     `INSERT INTO timecard_changes (sk, companyId, timecardId, changedByUserId, changedDateTime, field, oldValue, newValue, note)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, '')`,
   );
-  for (const c of changes) ins.run(c.sk, companyId, sk, c.changedByUserId, c.changedDateTime, c.field, c.oldValue, c.newValue);
+  for (const c of changes)
+    ins.run(c.sk, companyId, sk, c.changedByUserId, c.changedDateTime, c.field, c.oldValue, c.newValue);
   // Closing the card the phone still holds open: its next clock-in must not find an open card that is closed.
   if (card.outDateTime === '' && next.outDateTime !== '') {
-    const u = prep(db, 'SELECT lastAction FROM users WHERE sk = ? AND companyId = ?').get(card.userId, companyId) as { lastAction: string } | undefined;
+    const u = prep(db, 'SELECT lastAction FROM users WHERE sk = ? AND companyId = ?').get(card.userId, companyId) as
+      { lastAction: string } | undefined;
     const items = u?.lastAction.split(',') ?? [];
     if (items[0] === 'in' && items[6] === sk) {
       prep(db, 'UPDATE users SET lastAction = ?, updatedDateTime = ? WHERE sk = ?').run(
-        lastActionText('out', next.outDateTime, next.shiftId, next.shiftDate.slice(0, 10), sk), now, card.userId,
+        lastActionText('out', next.outDateTime, next.shiftId, next.shiftDate.slice(0, 10), sk),
+        now,
+        card.userId,
       );
     }
   }

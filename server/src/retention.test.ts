@@ -1,18 +1,25 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb, orderedId, prep } from './db';
-import type { Db } from './db';
+
 import { addCompany, addEmployee } from './admin';
-import { runRetention, setRetentionDays } from './retention';
 import { startServer } from './app';
+import type { Db } from './db';
+import { openDb, orderedId, prep } from './db';
+import { runRetention, setRetentionDays } from './retention';
 
 let db: Db;
 let dir: string;
 let lines: string[];
 
 const settings = { clockInBucket: 'clockin-photos', clockOutBucket: 'clockout-photos' };
-const deps = () => ({ db, settings, dataDir: dir, log: (l: string) => lines.push(l), write: async <T>(run: () => T) => db.transaction(run)() });
+const deps = () => ({
+  db,
+  settings,
+  dataDir: dir,
+  log: (l: string) => lines.push(l),
+  write: async <T>(run: () => T) => db.transaction(run)(),
+});
 const NOW = new Date('2026-03-31T12:00:00').getTime();
 
 beforeEach(() => {
@@ -38,7 +45,8 @@ function company(name: string, retentionDays: number) {
   const userId = addEmployee(db, { companyName: name, userName: 'ann', password: 'p' });
   const card = (created: string, inPhoto: string, outPhoto: string) => {
     const sk = orderedId();
-    prep(db,
+    prep(
+      db,
       `INSERT INTO timecards (sk, companyId, userId, shiftDate, inDateTime, inPhoto, outPhoto, createdDateTime, updatedDateTime)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(sk, companyId, userId, created.slice(0, 10), created, inPhoto, outPhoto, created, created);
@@ -46,9 +54,10 @@ function company(name: string, retentionDays: number) {
   };
   const face = (created: string) => {
     const sk = orderedId();
-    prep(db, "INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, x'00', ?, x'ff', 'e')").run(
-      sk, companyId, userId, created,
-    );
+    prep(
+      db,
+      "INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, x'00', ?, x'ff', 'e')",
+    ).run(sk, companyId, userId, created);
     prep(db, 'UPDATE users SET faceToken = ? WHERE sk = ?').run(sk, userId);
     return sk;
   };
@@ -111,10 +120,13 @@ describe('retention of clock photos and faces', () => {
 
   it('takes a period of whole days from 0 to a hundred years', () => {
     const { companyId } = company('甲公司', 0);
-    for (const bad of [-1, 1.5, 36_501, '30', null]) expect(() => setRetentionDays(db, companyId, bad)).toThrow('retentionDays');
+    for (const bad of [-1, 1.5, 36_501, '30', null])
+      expect(() => setRetentionDays(db, companyId, bad)).toThrow('retentionDays');
     expect(() => setRetentionDays(db, 'nobody', 30)).toThrow('no company');
     setRetentionDays(db, companyId, 36_500);
-    expect(prep(db, 'SELECT retentionDays FROM companies WHERE sk = ?').get(companyId)).toEqual({ retentionDays: 36_500 });
+    expect(prep(db, 'SELECT retentionDays FROM companies WHERE sk = ?').get(companyId)).toEqual({
+      retentionDays: 36_500,
+    });
   });
 
   it('runs when the server starts', async () => {
@@ -127,7 +139,8 @@ describe('retention of clock photos and faces', () => {
       db = server.db as Db;
       for (let i = 0; i < 100 && file(); i++) await new Promise((r) => setTimeout(r, 20));
       expect(file()).toBe(false);
-      for (let i = 0; i < 100 && (old() as { inPhoto: string }).inPhoto !== ''; i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 100 && (old() as { inPhoto: string }).inPhoto !== ''; i++)
+        await new Promise((r) => setTimeout(r, 20));
       expect(old()).toEqual({ inPhoto: '', outPhoto: '' });
     } finally {
       await server.close();

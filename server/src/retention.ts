@@ -2,12 +2,13 @@
 // `retentionDays` are deleted (0 keeps them). Runs at the server's start and then once a day.
 import fs from 'node:fs';
 import path from 'node:path';
-import { nowText, prep } from './db';
-import type { Db } from './db';
-import type { Settings } from './settings';
+
 import { facesChanged, forgetFaces } from './commands/face';
 import { safeFileName } from './commands/photos';
+import type { Db } from './db';
+import { nowText, prep } from './db';
 import { NO_PHOTO } from './review';
+import type { Settings } from './settings';
 
 export interface RetentionDeps {
   db: Db;
@@ -49,7 +50,10 @@ export function setRetentionDays(db: Db, companyId: string, days: unknown): void
   if (typeof days !== 'number' || !Number.isInteger(days) || days < 0 || days > MAX_RETENTION_DAYS) {
     throw new Error(`retentionDays must be a whole number of days from 0 to ${MAX_RETENTION_DAYS}`);
   }
-  const changed = prep(db, 'UPDATE companies SET retentionDays = ?, updatedDateTime = ? WHERE sk = ? AND deleted = 0').run(days, nowText(), companyId);
+  const changed = prep(
+    db,
+    'UPDATE companies SET retentionDays = ?, updatedDateTime = ? WHERE sk = ? AND deleted = 0',
+  ).run(days, nowText(), companyId);
   if (changed.changes === 0) throw new Error(`no company ${companyId}`);
 }
 
@@ -60,7 +64,8 @@ export async function removeCompanyData(deps: RetentionDeps, companyId: string, 
   const outDir = path.resolve(deps.dataDir, 'photos', deps.settings.clockOutBucket);
   const out: Removed = { photos: 0, faces: 0 };
   for (;;) {
-    const cards = prep(db,
+    const cards = prep(
+      db,
       `SELECT sk, inPhoto, outPhoto FROM timecards WHERE companyId = ? AND createdDateTime < ? AND ${WITH_PHOTO} LIMIT ${CHUNK}`,
     ).all(companyId, cutoff) as { sk: string; inPhoto: string; outPhoto: string }[];
     if (cards.length === 0) break;
@@ -70,7 +75,8 @@ export async function removeCompanyData(deps: RetentionDeps, companyId: string, 
       if (await removeFile(outDir, c.outPhoto)) out.photos++;
     }
     await deps.write(() => {
-      const clear = prep(db,
+      const clear = prep(
+        db,
         `UPDATE timecards SET inPhoto = CASE WHEN inPhoto = '${NO_PHOTO}' THEN inPhoto ELSE '' END,
            outPhoto = CASE WHEN outPhoto = '${NO_PHOTO}' THEN outPhoto ELSE '' END
          WHERE sk = ? AND companyId = ?`,
@@ -80,7 +86,8 @@ export async function removeCompanyData(deps: RetentionDeps, companyId: string, 
     if (cards.length < CHUNK) break;
   }
   out.faces = await deps.write(() => {
-    prep(db,
+    prep(
+      db,
       `UPDATE users SET faceToken = '' WHERE companyId = ? AND faceToken IN (
          SELECT sk FROM faces WHERE companyId = ? AND createdDateTime < ?)`,
     ).run(companyId, companyId, cutoff);
@@ -94,7 +101,10 @@ export async function removeCompanyData(deps: RetentionDeps, companyId: string, 
 
 /** One pass over every company with a retention period; logs the counts, never whose data. */
 export async function runRetention(deps: RetentionDeps, now = Date.now()): Promise<Removed> {
-  const companies = prep(deps.db, 'SELECT sk, retentionDays FROM companies WHERE retentionDays > 0').all() as { sk: string; retentionDays: number }[];
+  const companies = prep(deps.db, 'SELECT sk, retentionDays FROM companies WHERE retentionDays > 0').all() as {
+    sk: string;
+    retentionDays: number;
+  }[];
   const total: Removed = { photos: 0, faces: 0 };
   for (const c of companies) {
     const r = await removeCompanyData(deps, c.sk, nowText(new Date(now - c.retentionDays * DAY_MS)));

@@ -1,13 +1,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb, orderedId, prep } from './db';
-import type { Db } from './db';
+
 import { addCompany, addEmployee, addSchedule, addShift } from './admin';
-import {
-  cardHistory, closeClockOut, listExceptions, listForgottenClockOuts, monthlySummary, reviewException, ReviewError,
-} from './review';
+import type { Db } from './db';
+import { openDb, orderedId, prep } from './db';
 import type { MonthRow } from './review';
+import {
+  cardHistory,
+  closeClockOut,
+  listExceptions,
+  listForgottenClockOuts,
+  monthlySummary,
+  ReviewError,
+  reviewException,
+} from './review';
 
 let db: Db;
 let dir: string;
@@ -24,8 +31,20 @@ beforeEach(() => {
   db = openDb(dir);
   companyId = addCompany(db, { companyName: '甲公司' });
   otherCompanyId = addCompany(db, { companyName: '乙公司' });
-  ann = addEmployee(db, { companyName: '甲公司', userName: 'ann', password: 'p', fullName: '安', employeeNumber: '001' });
-  bob = addEmployee(db, { companyName: '甲公司', userName: 'bob', password: 'p', fullName: '波', employeeNumber: '002' });
+  ann = addEmployee(db, {
+    companyName: '甲公司',
+    userName: 'ann',
+    password: 'p',
+    fullName: '安',
+    employeeNumber: '001',
+  });
+  bob = addEmployee(db, {
+    companyName: '甲公司',
+    userName: 'bob',
+    password: 'p',
+    fullName: '波',
+    employeeNumber: '002',
+  });
   boss = (prep(db, "SELECT sk FROM users WHERE companyId = ? AND role = 'Admin'").get(companyId) as { sk: string }).sk;
 });
 afterEach(() => {
@@ -47,11 +66,22 @@ interface CardInput {
 
 function card(c: CardInput): string {
   const sk = orderedId();
-  prep(db,
+  prep(
+    db,
     `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, inDateTime, outDateTime, inAbnormal, outAbnormal,
        inEmployeeNote, createdDateTime, updatedDateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '2026-01-01 00:00:00', '2026-01-01 00:00:00')`,
-  ).run(sk, c.company ?? companyId, c.userId ?? ann, c.shiftId ?? '', c.shiftDate, c.in ?? '', c.out ?? '', c.inAbnormal ?? 0,
-    c.outAbnormal ?? 0, c.note ?? '');
+  ).run(
+    sk,
+    c.company ?? companyId,
+    c.userId ?? ann,
+    c.shiftId ?? '',
+    c.shiftDate,
+    c.in ?? '',
+    c.out ?? '',
+    c.inAbnormal ?? 0,
+    c.outAbnormal ?? 0,
+    c.note ?? '',
+  );
   return sk;
 }
 
@@ -83,20 +113,35 @@ describe('declared exceptions', () => {
     reviewException(db, companyId, b, { decision: 'approved' }, boss, '2026-03-07 09:00:00');
 
     const approved = listExceptions(db, companyId, { status: 'approved' }, ALL).items;
-    expect(approved.map((r) => [r.timecardId, r.note, r.reviewedBy])).toEqual([[b, '', '管理员'], [a, '已核实', '管理员']]);
+    expect(approved.map((r) => [r.timecardId, r.note, r.reviewedBy])).toEqual([
+      [b, '', '管理员'],
+      [a, '已核实', '管理员'],
+    ]);
     expect(listExceptions(db, companyId, { status: 'rejected' }, ALL).total).toBe(0);
-    expect(listExceptions(db, companyId, { from: '2026-03-05', to: '2026-03-05' }, ALL).items.map((r) => r.timecardId)).toEqual([b]);
-    expect(listExceptions(db, companyId, { to: '2026-03-04' }, ALL).items.map((r) => r.inEmployeeNote)).toEqual(['地铁故障']);
+    expect(
+      listExceptions(db, companyId, { from: '2026-03-05', to: '2026-03-05' }, ALL).items.map((r) => r.timecardId),
+    ).toEqual([b]);
+    expect(listExceptions(db, companyId, { to: '2026-03-04' }, ALL).items.map((r) => r.inEmployeeNote)).toEqual([
+      '地铁故障',
+    ]);
     expect(cardHistory(db, companyId, b).map((h) => [h.changedBy, h.field, h.oldValue, h.newValue, h.note])).toEqual([
       ['管理员', 'review', 'pending', 'rejected', '无证明'],
       ['管理员', 'review', 'rejected', 'approved', ''],
     ]);
 
     // Another company's card, or a card without a declared exception, is not found.
-    expect(refusal(() => reviewException(db, companyId, foreign, { decision: 'approved' }, boss)).code).toBe('notFound');
+    expect(refusal(() => reviewException(db, companyId, foreign, { decision: 'approved' }, boss)).code).toBe(
+      'notFound',
+    );
     expect(refusal(() => cardHistory(db, otherCompanyId, a)).code).toBe('notFound');
-    expect(refusal(() => reviewException(db, companyId, a, { decision: 'ok' }, boss))).toEqual({ field: 'decision', code: 'decision' });
-    expect(refusal(() => listExceptions(db, companyId, { from: '2026-02-30' }, ALL))).toEqual({ field: 'from', code: 'date' });
+    expect(refusal(() => reviewException(db, companyId, a, { decision: 'ok' }, boss))).toEqual({
+      field: 'decision',
+      code: 'decision',
+    });
+    expect(refusal(() => listExceptions(db, companyId, { from: '2026-02-30' }, ALL))).toEqual({
+      field: 'from',
+      code: 'date',
+    });
   });
 
   it('answers the list on the partial index of declared exceptions', () => {
@@ -112,10 +157,32 @@ describe('declared exceptions', () => {
 
 describe('forgotten clock-outs', () => {
   it('counts an open card as forgotten once its window has passed', () => {
-    const windowed = addShift(db, { companyName: '甲公司', shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00', lastClockOutHours: 12 });
-    const noWindow = addShift(db, { companyName: '甲公司', shiftName: '白班', startTime: '08:00:00', stopTime: '17:00:00' });
-    const night = addShift(db, { companyName: '甲公司', shiftName: '夜班', startTime: '22:00:00', stopTime: '06:00:00' });
-    const free = addShift(db, { companyName: '甲公司', shiftName: '自由班', startTime: '00:00:00', stopTime: '00:00:00', isFreeShift: 1 });
+    const windowed = addShift(db, {
+      companyName: '甲公司',
+      shiftName: '早班',
+      startTime: '08:00:00',
+      stopTime: '17:00:00',
+      lastClockOutHours: 12,
+    });
+    const noWindow = addShift(db, {
+      companyName: '甲公司',
+      shiftName: '白班',
+      startTime: '08:00:00',
+      stopTime: '17:00:00',
+    });
+    const night = addShift(db, {
+      companyName: '甲公司',
+      shiftName: '夜班',
+      startTime: '22:00:00',
+      stopTime: '06:00:00',
+    });
+    const free = addShift(db, {
+      companyName: '甲公司',
+      shiftName: '自由班',
+      startTime: '00:00:00',
+      stopTime: '00:00:00',
+      isFreeShift: 1,
+    });
     const cards = {
       windowed: card({ shiftId: windowed, shiftDate: '2026-03-02', in: '2026-03-02 08:00:00' }),
       noWindow: card({ shiftId: noWindow, shiftDate: '2026-03-02', in: '2026-03-02 08:00:00' }),
@@ -126,7 +193,9 @@ describe('forgotten clock-outs', () => {
     card({ shiftId: windowed, shiftDate: '2026-03-01', in: '2026-03-01 08:00:00', out: '2026-03-01 17:00:00' });
     const forgotten = (now: string) => {
       const names = Object.fromEntries(Object.entries(cards).map(([k, v]) => [v, k]));
-      return listForgottenClockOuts(db, companyId, {}, ALL, now).items.map((r) => names[r.timecardId]).sort();
+      return listForgottenClockOuts(db, companyId, {}, ALL, now)
+        .items.map((r) => names[r.timecardId])
+        .sort();
     };
     expect(forgotten('2026-03-02 20:00:00')).toEqual([]);
     expect(forgotten('2026-03-02 20:00:01')).toEqual(['windowed']);
@@ -141,7 +210,10 @@ describe('forgotten clock-outs', () => {
     const sk = card({ shiftId: 'S1', shiftDate: '2026-03-02', in: '2026-03-02 08:00:00' });
     prep(db, 'UPDATE users SET lastAction = ? WHERE sk = ?').run(`in,2026-03-02 08:00:00,,S1,2026-03-02,,${sk}`, ann);
     const now = '2026-03-03 09:00:00';
-    const close = (outDateTime: unknown, company = companyId) => () => closeClockOut(db, company, sk, { outDateTime, note: '忘记打卡' }, boss, now);
+    const close =
+      (outDateTime: unknown, company = companyId) =>
+      () =>
+        closeClockOut(db, company, sk, { outDateTime, note: '忘记打卡' }, boss, now);
 
     expect(refusal(close('2026-03-02 08:00:00'))).toEqual({ field: 'outDateTime', code: 'beforeIn' });
     expect(refusal(close('2026-03-03 09:00:01'))).toEqual({ field: 'outDateTime', code: 'future' });
@@ -150,12 +222,21 @@ describe('forgotten clock-outs', () => {
 
     close('2026-03-02 17:30:00')();
     expect(refusal(close('2026-03-02 18:00:00'))).toEqual({ field: 'outDateTime', code: 'closed' });
-    expect(prep(db, 'SELECT outDateTime FROM timecards WHERE sk = ?').get(sk)).toEqual({ outDateTime: '2026-03-02 17:30:00' });
+    expect(prep(db, 'SELECT outDateTime FROM timecards WHERE sk = ?').get(sk)).toEqual({
+      outDateTime: '2026-03-02 17:30:00',
+    });
     expect(prep(db, 'SELECT lastAction FROM users WHERE sk = ?').get(ann)).toEqual({
       lastAction: `out,2026-03-02 17:30:00,,S1,2026-03-02,,${sk}`,
     });
     expect(cardHistory(db, companyId, sk)).toEqual([
-      { changedDateTime: now, changedBy: '管理员', field: 'outDateTime', oldValue: '', newValue: '2026-03-02 17:30:00', note: '忘记打卡' },
+      {
+        changedDateTime: now,
+        changedBy: '管理员',
+        field: 'outDateTime',
+        oldValue: '',
+        newValue: '2026-03-02 17:30:00',
+        note: '忘记打卡',
+      },
     ]);
   });
 
@@ -173,10 +254,26 @@ describe('the month per employee', () => {
 
   it('counts days, hours, late arrivals, early leaves and absences against the shifts and the schedule', () => {
     const day = addShift(db, {
-      companyName: '甲公司', shiftName: '白班', startTime: '09:00:00', stopTime: '18:00:00', lateMinutes: 5, earlyMinutes: 10,
+      companyName: '甲公司',
+      shiftName: '白班',
+      startTime: '09:00:00',
+      stopTime: '18:00:00',
+      lateMinutes: 5,
+      earlyMinutes: 10,
     });
-    const night = addShift(db, { companyName: '甲公司', shiftName: '夜班', startTime: '22:00:00', stopTime: '06:00:00' });
-    const free = addShift(db, { companyName: '甲公司', shiftName: '自由班', startTime: '09:00:00', stopTime: '18:00:00', isFreeShift: 1 });
+    const night = addShift(db, {
+      companyName: '甲公司',
+      shiftName: '夜班',
+      startTime: '22:00:00',
+      stopTime: '06:00:00',
+    });
+    const free = addShift(db, {
+      companyName: '甲公司',
+      shiftName: '自由班',
+      startTime: '09:00:00',
+      stopTime: '18:00:00',
+      isFreeShift: 1,
+    });
     const d = (n: number) => `2026-03-${String(n).padStart(2, '0')}`;
     const day1 = (n: number, inAt: string, outAt: string, extra: Partial<CardInput> = {}) =>
       card({ shiftId: day, shiftDate: d(n), in: `${d(n)} ${inAt}`, out: outAt && `${d(n)} ${outAt}`, ...extra });
@@ -192,7 +289,8 @@ describe('the month per employee', () => {
     reviewException(db, companyId, excused, { decision: 'approved' }, boss);
     reviewException(db, companyId, refused, { decision: 'rejected', note: '不予认可' }, boss);
     // Scheduled: the 2nd (came), the 13th and 16th (did not), the 20th (still to come); twice on the 13th.
-    for (const n of [2, 13, 13, 16, 20]) addSchedule(db, { companyName: '甲公司', userName: 'ann', date: d(n), shiftId: day });
+    for (const n of [2, 13, 13, 16, 20])
+      addSchedule(db, { companyName: '甲公司', userName: 'ann', date: d(n), shiftId: day });
 
     const rows = monthlySummary(db, companyId, '2026-03', ALL, '2026-03-20').items;
     expect(row(rows, ann)).toMatchObject({
@@ -218,15 +316,34 @@ describe('the month per employee', () => {
     ['09:00:00', '18:00:00', 0.5, 0.5, '2026-03-02 09:00:31', '2026-03-02 17:59:29', 1, 1],
     ['20:00:00', '00:00:00', 0, 30, '2026-03-02 20:00:00', '2026-03-02 23:30:00', 0, 0],
     ['20:00:00', '00:00:00', 0, 30, '2026-03-02 20:00:00', '2026-03-02 23:29:59', 0, 1],
-  ])('shift %s-%s late %d early %d: in %s out %s', (startTime, stopTime, lateMinutes, earlyMinutes, inAt, outAt, late, early) => {
-    const shift = addShift(db, { companyName: '甲公司', shiftName: '班', startTime, stopTime, lateMinutes, earlyMinutes });
-    card({ shiftId: shift, shiftDate: '2026-03-02', in: inAt, out: outAt });
-    expect(row(monthlySummary(db, companyId, '2026-03', ALL).items, ann)).toMatchObject({ lateArrivals: late, earlyLeaves: early });
-  });
+  ])(
+    'shift %s-%s late %d early %d: in %s out %s',
+    (startTime, stopTime, lateMinutes, earlyMinutes, inAt, outAt, late, early) => {
+      const shift = addShift(db, {
+        companyName: '甲公司',
+        shiftName: '班',
+        startTime,
+        stopTime,
+        lateMinutes,
+        earlyMinutes,
+      });
+      card({ shiftId: shift, shiftDate: '2026-03-02', in: inAt, out: outAt });
+      expect(row(monthlySummary(db, companyId, '2026-03', ALL).items, ann)).toMatchObject({
+        lateArrivals: late,
+        earlyLeaves: early,
+      });
+    },
+  );
 
   it('pages the employees and leaves out other companies, the deleted, and the archived without cards', () => {
     addEmployee(db, { companyName: '甲公司', userName: 'gone', password: 'p', employeeNumber: '003', archive: 1 });
-    const kept = addEmployee(db, { companyName: '甲公司', userName: 'left', password: 'p', employeeNumber: '004', archive: 1 });
+    const kept = addEmployee(db, {
+      companyName: '甲公司',
+      userName: 'left',
+      password: 'p',
+      employeeNumber: '004',
+      archive: 1,
+    });
     card({ userId: kept, shiftDate: '2026-03-02', in: '2026-03-02 09:00:00' });
     addEmployee(db, { companyName: '乙公司', userName: 'x', password: 'p' });
     const all = monthlySummary(db, companyId, '2026-03', null);

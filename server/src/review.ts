@@ -1,8 +1,8 @@
 // The review of time cards: declared exceptions and their decisions, forgotten clock-outs, the month per employee.
 // One set of functions for the console and the command line; each checks its own input.
-import { nowText, orderedId, prep } from './db';
-import type { Db } from './db';
 import { lastActionText } from './commands/clock';
+import type { Db } from './db';
+import { nowText, orderedId, prep } from './db';
 import { DATE_RE, DATE_TIME_RE } from './protocol';
 
 /** A refused input: `field` names the bad input, `code` says why (the console words it for its user). */
@@ -61,7 +61,8 @@ export function requireDateTime(field: string, v: unknown): string {
 
 /** "yyyy-MM" of a month. */
 export function requireMonth(field: string, v: unknown): string {
-  if (typeof v !== 'string' || !/^\d{4}-(0[1-9]|1[0-2])$/.test(v)) throw new ReviewError(field, 'month', `${field} must be a month yyyy-MM`);
+  if (typeof v !== 'string' || !/^\d{4}-(0[1-9]|1[0-2])$/.test(v))
+    throw new ReviewError(field, 'month', `${field} must be a month yyyy-MM`);
   return v;
 }
 
@@ -71,7 +72,8 @@ function requireNote(v: unknown, required: boolean): string {
   if (v !== undefined && typeof v !== 'string') throw new ReviewError('note', 'note', 'note must be text');
   const note = (v ?? '').trim();
   if (required && note === '') throw new ReviewError('note', 'noteRequired', 'a note is required');
-  if (note.length > NOTE_MAX) throw new ReviewError('note', 'noteTooLong', `note must be at most ${NOTE_MAX} characters`);
+  if (note.length > NOTE_MAX)
+    throw new ReviewError('note', 'noteTooLong', `note must be at most ${NOTE_MAX} characters`);
   return note;
 }
 
@@ -80,8 +82,19 @@ function dayRange(from: string, to: string): [string, string] {
   return [from, to === '' ? '~' : `${to}~`];
 }
 
-function recordChange(db: Db, companyId: string, cardId: string, by: string, at: string, field: string, oldValue: string, newValue: string, note: string) {
-  prep(db,
+function recordChange(
+  db: Db,
+  companyId: string,
+  cardId: string,
+  by: string,
+  at: string,
+  field: string,
+  oldValue: string,
+  newValue: string,
+  note: string,
+) {
+  prep(
+    db,
     `INSERT INTO timecard_changes (sk, companyId, timecardId, changedByUserId, changedDateTime, field, oldValue, newValue, note)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(orderedId(), companyId, cardId, by, at, field, oldValue, newValue, note);
@@ -131,13 +144,15 @@ const STATUS_SQL: Record<ReviewStatus | 'any', string> = {
 
 export function listExceptions(db: Db, companyId: string, filter: ExceptionFilter, w: Window): Listed<ExceptionRow> {
   const status = filter.status ?? 'any';
-  if (!(status in STATUS_SQL)) throw new ReviewError('status', 'status', `status must be one of ${REVIEW_STATUSES.join(', ')}`);
+  if (!(status in STATUS_SQL))
+    throw new ReviewError('status', 'status', `status must be one of ${REVIEW_STATUSES.join(', ')}`);
   const [lo, hi] = dayRange(optionalDate('from', filter.from), optionalDate('to', filter.to));
   const userId = filter.userId ?? '';
   const where = EXCEPTION_FROM + (userId === '' ? '' : ' AND t.userId = ?') + STATUS_SQL[status];
   const args = userId === '' ? [companyId, lo, hi] : [companyId, lo, hi, userId];
   const { total } = prep(db, `SELECT COUNT(*) AS total ${where}`).get(...args) as { total: number };
-  const items = prep(db,
+  const items = prep(
+    db,
     `SELECT t.sk AS timecardId, t.userId, COALESCE(u.fullName, '') AS fullName, COALESCE(u.employeeNumber, '') AS employeeNumber,
        COALESCE((SELECT shiftName FROM shifts WHERE sk = t.shiftId AND companyId = t.companyId), '') AS shiftName,
        t.shiftDate, t.inDateTime, t.outDateTime, t.inAbnormal, t.outAbnormal, t.inEmployeeNote, t.outEmployeeNote,
@@ -168,13 +183,15 @@ export function reviewException(
   }
   const decision: Decision = input.decision;
   const note = requireNote(input.note, decision === 'rejected');
-  const card = prep(db,
+  const card = prep(
+    db,
     `SELECT t.sk, COALESCE(r.status, 'pending') AS status FROM timecards t LEFT JOIN exception_reviews r ON r.timecardId = t.sk
      WHERE t.sk = ? AND t.companyId = ? AND (t.inAbnormal = 1 OR t.outAbnormal = 1)`,
   ).get(timecardId, companyId) as { sk: string; status: ReviewStatus } | undefined;
   if (!card) throw new ReviewError('id', 'notFound', `no declared exception ${timecardId}`);
   db.transaction(() => {
-    prep(db,
+    prep(
+      db,
       `INSERT INTO exception_reviews (timecardId, companyId, status, note, reviewedByUserId, reviewedDateTime) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (timecardId) DO UPDATE SET status = excluded.status, note = excluded.note,
          reviewedByUserId = excluded.reviewedByUserId, reviewedDateTime = excluded.reviewedDateTime`,
@@ -197,7 +214,8 @@ export interface ChangeRow {
 export function cardHistory(db: Db, companyId: string, timecardId: string): ChangeRow[] {
   const known = prep(db, 'SELECT 1 FROM timecards WHERE sk = ? AND companyId = ?').get(timecardId, companyId);
   if (!known) throw new ReviewError('id', 'notFound', `no time card ${timecardId}`);
-  return prep(db,
+  return prep(
+    db,
     `SELECT c.changedDateTime, COALESCE(u.fullName, '') AS changedBy, c.field, c.oldValue, c.newValue, c.note
      FROM timecard_changes c LEFT JOIN users u ON u.sk = c.changedByUserId
      WHERE c.timecardId = ? AND c.companyId = ? ORDER BY c.changedDateTime, c.sk`,
@@ -238,11 +256,18 @@ const OPEN_FROM = `
     AND ${DEADLINE_SQL} < ?`;
 
 /** Open cards past their window, oldest first. */
-export function listForgottenClockOuts(db: Db, companyId: string, filter: { userId?: string }, w: Window, now = nowText()): Listed<OpenCardRow> {
+export function listForgottenClockOuts(
+  db: Db,
+  companyId: string,
+  filter: { userId?: string },
+  w: Window,
+  now = nowText(),
+): Listed<OpenCardRow> {
   const userId = filter.userId ?? '';
   const args = [companyId, userId, userId, now];
   const { total } = prep(db, `SELECT COUNT(*) AS total ${OPEN_FROM}`).get(...args) as { total: number };
-  const items = prep(db,
+  const items = prep(
+    db,
     `SELECT t.sk AS timecardId, t.userId, u.fullName, u.employeeNumber, COALESCE(s.shiftName, '') AS shiftName,
        t.shiftDate, t.inDateTime, ${DEADLINE_SQL} AS deadline
      ${OPEN_FROM}
@@ -266,20 +291,27 @@ export function closeClockOut(
 ): { timecardId: string; outDateTime: string } {
   const out = requireDateTime('outDateTime', input.outDateTime);
   const note = requireNote(input.note, false);
-  const card = prep(db, 'SELECT sk, userId, shiftId, shiftDate, inDateTime, outDateTime FROM timecards WHERE sk = ? AND companyId = ?').get(
-    timecardId,
-    companyId,
-  ) as { sk: string; userId: string; shiftId: string; shiftDate: string; inDateTime: string; outDateTime: string } | undefined;
+  const card = prep(
+    db,
+    'SELECT sk, userId, shiftId, shiftDate, inDateTime, outDateTime FROM timecards WHERE sk = ? AND companyId = ?',
+  ).get(timecardId, companyId) as
+    | { sk: string; userId: string; shiftId: string; shiftDate: string; inDateTime: string; outDateTime: string }
+    | undefined;
   if (!card || card.inDateTime === '') throw new ReviewError('id', 'notFound', `no open time card ${timecardId}`);
   if (card.outDateTime !== '') throw new ReviewError('outDateTime', 'closed', 'the card is already closed');
-  if (out <= card.inDateTime) throw new ReviewError('outDateTime', 'beforeIn', 'the clock-out must be after the clock-in');
+  if (out <= card.inDateTime)
+    throw new ReviewError('outDateTime', 'beforeIn', 'the clock-out must be after the clock-in');
   if (out > now) throw new ReviewError('outDateTime', 'future', 'the clock-out must not be in the future');
   db.transaction(() => {
     // Only an open card: a clock-out from the phone meanwhile wins.
-    const changed = prep(db, "UPDATE timecards SET outDateTime = ?, updatedDateTime = ? WHERE sk = ? AND outDateTime = ''").run(out, now, card.sk);
+    const changed = prep(
+      db,
+      "UPDATE timecards SET outDateTime = ?, updatedDateTime = ? WHERE sk = ? AND outDateTime = ''",
+    ).run(out, now, card.sk);
     if (changed.changes === 0) throw new ReviewError('outDateTime', 'closed', 'the card is already closed');
     recordChange(db, companyId, card.sk, byUserId, now, 'outDateTime', '', out, note);
-    const user = prep(db, 'SELECT lastAction FROM users WHERE sk = ? AND companyId = ?').get(card.userId, companyId) as { lastAction: string } | undefined;
+    const user = prep(db, 'SELECT lastAction FROM users WHERE sk = ? AND companyId = ?').get(card.userId, companyId) as
+      { lastAction: string } | undefined;
     const items = user?.lastAction.split(',') ?? [];
     if (items.length >= 7 && items[0] === 'in' && items[6] === card.sk) {
       prep(db, 'UPDATE users SET lastAction = ?, updatedDateTime = ? WHERE sk = ?').run(
@@ -352,18 +384,29 @@ const ABNORMAL = '(t.inAbnormal = 1 OR t.outAbnormal = 1)';
  * early leaves against the card's shift, scheduled days that passed without a card, and the declared exceptions
  * by their decision. `w` null: every employee (the export). Days after `today` are not counted as absences yet.
  */
-export function monthlySummary(db: Db, companyId: string, monthText: unknown, w: Window | null, today = nowText().slice(0, 10)): Listed<MonthRow> {
+export function monthlySummary(
+  db: Db,
+  companyId: string,
+  monthText: unknown,
+  w: Window | null,
+  today = nowText().slice(0, 10),
+): Listed<MonthRow> {
   const month = requireMonth('month', monthText);
   const lo = `${month}-01`;
   const hi = `${month}-31~`;
   const { total } = prep(db, `SELECT COUNT(*) AS total ${MONTH_USERS}`).get(companyId, lo, hi) as { total: number };
-  const users = prep(db,
+  const users = prep(
+    db,
     `SELECT u.sk AS userId, u.employeeNumber, u.fullName, u.userName, u.departmentId ${MONTH_USERS}
      ORDER BY u.employeeNumber, u.fullName, u.sk LIMIT ? OFFSET ?`,
-  ).all(companyId, lo, hi, w ? w.limit : -1, w ? w.offset : 0) as Pick<MonthRow, 'userId' | 'employeeNumber' | 'fullName' | 'userName' | 'departmentId'>[];
+  ).all(companyId, lo, hi, w ? w.limit : -1, w ? w.offset : 0) as Pick<
+    MonthRow,
+    'userId' | 'employeeNumber' | 'fullName' | 'userName' | 'departmentId'
+  >[];
   if (users.length === 0) return { items: [], total };
   const ids = JSON.stringify(users.map((u) => u.userId));
-  const cards = prep(db,
+  const cards = prep(
+    db,
     `WITH ${LINES_CTE}
      SELECT t.userId,
        COUNT(DISTINCT substr(t.shiftDate, 1, 10)) AS daysWorked,
@@ -380,8 +423,12 @@ export function monthlySummary(db: Db, companyId: string, monthText: unknown, w:
      LEFT JOIN exception_reviews r ON r.timecardId = t.sk
      WHERE t.companyId = ? AND t.userId IN (SELECT value FROM json_each(?)) AND t.shiftDate >= ? AND t.shiftDate < ?
      GROUP BY t.userId`,
-  ).all(companyId, companyId, ids, lo, hi) as (Omit<MonthRow, 'employeeNumber' | 'fullName' | 'userName' | 'departmentId' | 'scheduledDays' | 'absences'>)[];
-  const scheduled = prep(db,
+  ).all(companyId, companyId, ids, lo, hi) as Omit<
+    MonthRow,
+    'employeeNumber' | 'fullName' | 'userName' | 'departmentId' | 'scheduledDays' | 'absences'
+  >[];
+  const scheduled = prep(
+    db,
     `SELECT sc.userId, COUNT(DISTINCT sc.scheduleDate) AS scheduledDays,
        COUNT(DISTINCT CASE WHEN sc.scheduleDate < ? AND NOT EXISTS (
          SELECT 1 FROM timecards t WHERE t.companyId = sc.companyId AND t.userId = sc.userId
@@ -424,7 +471,8 @@ export interface PersonRow {
 /** Up to 20 employees of the company whose name, user name or number starts with `q`. */
 export function findPeople(db: Db, companyId: string, q: string): PersonRow[] {
   const like = `${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return prep(db,
+  return prep(
+    db,
     `SELECT sk AS userId, fullName, employeeNumber FROM users
      WHERE companyId = ? AND deleted = 0 AND (fullName LIKE ? ESCAPE '\\' OR userName LIKE ? ESCAPE '\\' OR employeeNumber LIKE ? ESCAPE '\\')
      ORDER BY fullName, sk LIMIT 20`,

@@ -1,11 +1,23 @@
-import type { Db } from './db';
 import { addClockPoint, addCompany, addEmployee, addShift } from './admin';
+import type { Db } from './db';
 
 export const DEMO = {
   companyName: 'demo',
   logins: [
-    { userName: 'admin', password: 'admin123', fullName: '管理员', employeeNumber: '0001', email: 'admin@demo.example' },
-    { userName: 'zhangsan', password: '123456', fullName: '张三', employeeNumber: '1001', email: 'zhangsan@demo.example' },
+    {
+      userName: 'admin',
+      password: 'admin123',
+      fullName: '管理员',
+      employeeNumber: '0001',
+      email: 'admin@demo.example',
+    },
+    {
+      userName: 'zhangsan',
+      password: '123456',
+      fullName: '张三',
+      employeeNumber: '1001',
+      email: 'zhangsan@demo.example',
+    },
     { userName: 'lisi', password: '123456', fullName: '李四', employeeNumber: '1002', email: 'lisi@demo.example' },
   ],
 };
@@ -29,8 +41,20 @@ export function seedDemo(db: Db, log: (line: string) => void = () => {}): boolea
     });
     db.prepare('UPDATE users SET employeeNumber = ? WHERE userName = ?').run(admin.employeeNumber, admin.userName);
     for (const s of staff) addEmployee(db, { companyName: DEMO.companyName, ...s });
-    addShift(db, { companyName: DEMO.companyName, shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00', lastClockOutHours: 14 });
-    addShift(db, { companyName: DEMO.companyName, shiftName: '晚班', startTime: '22:00:00', stopTime: '06:00:00', lastClockOutHours: 14 });
+    addShift(db, {
+      companyName: DEMO.companyName,
+      shiftName: '早班',
+      startTime: '08:00:00',
+      stopTime: '17:00:00',
+      lastClockOutHours: 14,
+    });
+    addShift(db, {
+      companyName: DEMO.companyName,
+      shiftName: '晚班',
+      startTime: '22:00:00',
+      stopTime: '06:00:00',
+      lastClockOutHours: 14,
+    });
     addClockPoint(db, {
       companyName: DEMO.companyName,
       type: 'gps',

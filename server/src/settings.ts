@@ -81,7 +81,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     phoneForceUpdateVersion: env.PHONE_FORCE_UPDATE_VERSION || '2.0.0',
     phoneUpdateVersion: env.PHONE_UPDATE_VERSION || '2.0.0',
     trustProxy: trustProxy(env.TRUST_PROXY),
-    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o: string) => o.trim()).filter((o: string) => o !== ''),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o: string) => o.trim())
+      .filter((o: string) => o !== ''),
     development: env.NODE_ENV !== 'production',
     productSiteUrl: env.PRODUCT_SITE_URL || env.EXPO_PUBLIC_PRODUCT_SITE_URL || 'https://www.kelvaron.example',
     supportEmail: env.SUPPORT_EMAIL || env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@kelvaron.example',

@@ -1,11 +1,13 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer } from './app';
-import type { RunningServer, StartOptions } from './app';
-import { DEFAULT_LIMITS } from './settings';
-import type { RateLimits } from './settings';
+
 import { clockPointRecord, companyRecord, shiftRecord, userRecord } from '../../protocol';
+import type { RunningServer, StartOptions } from './app';
+import { startServer } from './app';
+import type { RateLimits } from './settings';
+import { DEFAULT_LIMITS } from './settings';
 
 export interface Answer {
   status: number;
@@ -25,15 +27,23 @@ export interface TestServer extends RunningServer {
 async function toAnswer(res: Response): Promise<Answer> {
   const text = await res.text();
   const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
-  return { status: res.status, type, text, value: type === 'application/json' && text !== '' ? JSON.parse(text) : text };
+  return {
+    status: res.status,
+    type,
+    text,
+    value: type === 'application/json' && text !== '' ? JSON.parse(text) : text,
+  };
 }
 
 /** A real server on loopback, free ports, over a fresh SQLite file in a temp folder. */
 export async function startTestServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-test-'));
   const server = await startServer({ dataDir, quiet: true, webDir: path.join(dataDir, 'no-web'), ...opts });
-  const raw = async (url: string, body: string, headers: Record<string, string> = { 'Content-Type': 'application/json' }) =>
-    toAnswer(await fetch(url, { method: 'POST', body, headers }));
+  const raw = async (
+    url: string,
+    body: string,
+    headers: Record<string, string> = { 'Content-Type': 'application/json' },
+  ) => toAnswer(await fetch(url, { method: 'POST', body, headers }));
   return {
     ...server,
     dataDir,
@@ -63,13 +73,14 @@ export function expectRecord(obj: unknown, kinds: [string, RecordKind][]) {
 }
 
 // The records as the protocol declares them: members in order, with their kinds.
-const kindsOf = (r: { members: Readonly<Record<string, RecordKind>> }) => Object.entries(r.members) as [string, RecordKind][];
+const kindsOf = (r: { members: Readonly<Record<string, RecordKind>> }) =>
+  Object.entries(r.members) as [string, RecordKind][];
 export const USER_KINDS = kindsOf(userRecord);
 export const COMPANY_KINDS = kindsOf(companyRecord);
 export const SHIFT_KINDS = kindsOf(shiftRecord);
 export const CLOCK_POINT_KINDS = kindsOf(clockPointRecord);
 
-export const md5 = (t: string) => require('node:crypto').createHash('md5').update(t, 'utf8').digest('hex') as string;
+export const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex');
 
 /** A tiny valid JPEG (1x1), built at test time. */
 export function tinyJpeg(): Buffer {

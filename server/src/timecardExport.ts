@@ -1,12 +1,15 @@
 // Time cards of a filter as a spreadsheet: .xlsx written as a stream (one row in memory at a time) or .csv for Excel.
 import { PassThrough } from 'node:stream';
+
 import ExcelJS from 'exceljs';
+
 import type { Db } from './db';
-import { MAX_EXPORT_ROWS, countTimeCards, timeCardChunks } from './reports';
 import type { TimeCardFilter, TimeCardListRow } from './reports';
+import { countTimeCards, MAX_EXPORT_ROWS, timeCardChunks } from './reports';
 
 const POINT_KINDS: Record<string, string> = { GPS: 'GPS', WIFI: 'Wi-Fi', DEVICE: '设备' };
-const pointText = (name: string, type: string) => (name === '' ? '' : `${name}${type ? `（${POINT_KINDS[type.toUpperCase()] ?? type}）` : ''}`);
+const pointText = (name: string, type: string) =>
+  name === '' ? '' : `${name}${type ? `（${POINT_KINDS[type.toUpperCase()] ?? type}）` : ''}`;
 const abnormalText = (r: TimeCardListRow) => (r.inAbnormal === 1 || r.outAbnormal === 1 ? '是' : '否');
 
 /** The columns of an export: heading and the cell of a row. */

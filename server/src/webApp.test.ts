@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+
 import { startTestServer, type TestServer } from './testkit';
 import { endpointsFor, withEndpoints } from './webApp';
 
-const PAGE = '<!DOCTYPE html><html><head><title>t</title></head><body><script src="/a.js" defer></script></body></html>';
+const PAGE =
+  '<!DOCTYPE html><html><head><title>t</title></head><body><script src="/a.js" defer></script></body></html>';
 
 /** A GET with a Host header of our choosing (fetch does not let one set it). */
 function get(url: string, host: string): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
@@ -22,7 +24,9 @@ function get(url: string, host: string): Promise<{ status: number; headers: Reco
 }
 
 const metas = (html: string) =>
-  Object.fromEntries([...html.matchAll(/<meta name="kelvaron-(api|email)-endpoint" content="([^"]*)" \/>/g)].map((m) => [m[1], m[2]]));
+  Object.fromEntries(
+    [...html.matchAll(/<meta name="kelvaron-(api|email)-endpoint" content="([^"]*)" \/>/g)].map((m) => [m[1], m[2]]),
+  );
 
 describe('the served page names the backend that served it', () => {
   let web: string;
@@ -67,7 +71,7 @@ describe('the served page names the backend that served it', () => {
   );
 });
 
-test('the endpoints follow the protocol and the e-mail listener\'s port', () => {
+test("the endpoints follow the protocol and the e-mail listener's port", () => {
   expect(endpointsFor('h:1', 'https', 2)).toEqual({ api: 'https://h:1/product', email: 'https://h:2/product' });
   expect(endpointsFor(undefined, 'http', 2)).toBeNull();
   expect(endpointsFor('h', 'ftp', 2)).toBeNull();
@@ -104,7 +108,11 @@ describe('what a browser asks besides the page', () => {
   test('HEAD of a page answers as GET does', async () => {
     for (const p of ['/', '/index.html', '/ClockPage']) {
       const [g, h] = [await fetch(base + p), await fetch(base + p, { method: 'HEAD' })];
-      expect({ p, head: h.status, type: h.headers.get('content-type') }).toEqual({ p, head: g.status, type: g.headers.get('content-type') });
+      expect({ p, head: h.status, type: h.headers.get('content-type') }).toEqual({
+        p,
+        head: g.status,
+        type: g.headers.get('content-type'),
+      });
     }
   });
 
@@ -112,7 +120,12 @@ describe('what a browser asks besides the page', () => {
     for (const url of [w.apiUrl, w.emailUrl]) {
       for (const method of ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH']) {
         const r = await fetch(url, { method });
-        expect({ url, method, status: r.status, allow: r.headers.get('allow') }).toEqual({ url, method, status: 405, allow: 'POST' });
+        expect({ url, method, status: r.status, allow: r.headers.get('allow') }).toEqual({
+          url,
+          method,
+          status: 405,
+          allow: 'POST',
+        });
       }
     }
     expect((await w.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' })).type).toBe('application/json');

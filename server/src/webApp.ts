@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // The browser app is served with the endpoints of the backend that serves it, written into its
 // page, so that it reaches this backend whatever its ports and host, and from any device. A
@@ -39,7 +40,9 @@ export function withEndpoints(html: string, endpoints: Endpoints | null): string
 export function serveWebApp(app: FastifyInstance, webDir: string | null, emailPort: () => number): void {
   if (!webDir) {
     app.get('/', (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The browser app is not built yet: run npm start (or npm run build:web).'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The browser app is not built yet: run npm start (or npm run build:web).'),
     );
     return;
   }
@@ -48,7 +51,10 @@ export function serveWebApp(app: FastifyInstance, webDir: string | null, emailPo
     const html = await readFile(path.join(root, 'index.html'), 'utf8');
     const endpoints = endpointsFor(request.headers.host, request.protocol, emailPort());
     // The page differs by the host it was asked for.
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withEndpoints(html, endpoints));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(withEndpoints(html, endpoints));
   };
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);

@@ -50,6 +50,8 @@ function toQuery(v: FilterValues): Query | null {
 }
 
 const none = <span aria-label="无">—</span>;
+/** The first choice of each filter: no filter. */
+const ALL = { value: '', label: '全部' };
 
 export default function TimeCardsPage() {
   const [form] = Form.useForm<FilterValues>();
@@ -87,7 +89,7 @@ export default function TimeCardsPage() {
 
   // The last seven days, searched at once.
   useEffect(() => {
-    const v: FilterValues = { range: [dayjs().subtract(6, 'day'), dayjs()] };
+    const v: FilterValues = { range: [dayjs().subtract(6, 'day'), dayjs()], userId: '', departmentId: '', shiftId: '' };
     form.setFieldsValue(v);
     setQuery(toQuery(v));
   }, [form]);
@@ -165,7 +167,6 @@ export default function TimeCardsPage() {
       width: 70,
       render: (_, r) => (
         <Button
-          type="link"
           size="small"
           onClick={() => setEditing(r.sk)}
           aria-label={`${canEdit ? '修改' : '查看'} ${r.fullName || r.userName} ${r.shiftDate.slice(0, 10)} 的考勤记录`}
@@ -197,18 +198,19 @@ export default function TimeCardsPage() {
         </Form.Item>
         <Form.Item name="userId" label="员工">
           <Select
-            allowClear
             showSearch={{ optionFilterProp: 'label' }}
-            placeholder="全部"
             style={{ width: 160 }}
-            options={choices.employees.map((e) => ({ value: e.sk, label: `${e.fullName || e.userName}${e.employeeNumber ? ` ${e.employeeNumber}` : ''}` }))}
+            options={[
+              ALL,
+              ...choices.employees.map((e) => ({ value: e.sk, label: `${e.fullName || e.userName}${e.employeeNumber ? ` ${e.employeeNumber}` : ''}` })),
+            ]}
           />
         </Form.Item>
         <Form.Item name="departmentId" label="部门">
-          <Select allowClear placeholder="全部" style={{ width: 130 }} options={choices.departments.map((d) => ({ value: d, label: d }))} />
+          <Select style={{ width: 130 }} options={[ALL, ...choices.departments.map((d) => ({ value: d, label: d }))]} />
         </Form.Item>
         <Form.Item name="shiftId" label="班次">
-          <Select allowClear placeholder="全部" style={{ width: 130 }} options={choices.shifts.map((s) => ({ value: s.sk, label: s.shiftName }))} />
+          <Select style={{ width: 130 }} options={[ALL, ...choices.shifts.map((s) => ({ value: s.sk, label: s.shiftName }))]} />
         </Form.Item>
         <Form.Item name="abnormal" valuePropName="checked">
           <Checkbox>只看异常</Checkbox>

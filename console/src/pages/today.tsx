@@ -54,7 +54,7 @@ function columns(list: ListKey, day: string): TableColumnsType<TodayPerson> {
     ),
   };
   const place = { title: '考勤点', dataIndex: 'inClockPointName', width: 120, render: (v: string) => v || '—' };
-  if (list === 'exceptions') return [...who, inCol, outCol, { title: '异常报告', key: 'report', render: (_, p) => reportText(p) }, photo];
+  if (list === 'exceptions') return [...who, inCol, outCol, { title: '异常报告', key: 'report', width: 260, render: (_, p) => reportText(p) }, photo];
   return [...who, inCol, outCol, place, photo];
 }
 

@@ -1,12 +1,14 @@
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
-import { startServer } from '../app';
-import { expectRecord, SHIFT_KINDS, startTestServer } from '../testkit';
-import type { TestServer } from '../testkit';
+
 import { addCompany, addEmployee, addSchedule, addShift, listTimeCards } from '../admin';
-import type { Ctx, JsonText } from '../protocol';
-import { getSchedules } from './clock';
+import { startServer } from '../app';
 import { cols, SHIFT_MEMBERS } from '../db';
+import type { Ctx, JsonText } from '../protocol';
+import type { TestServer } from '../testkit';
+import { expectRecord, SHIFT_KINDS, startTestServer } from '../testkit';
+import { getSchedules } from './clock';
 
 let s: TestServer;
 let companyId: string;
@@ -16,28 +18,74 @@ beforeAll(async () => {
   s = await startTestServer();
   companyId = addCompany(s.db, { companyName: 'acme' });
   annId = addEmployee(s.db, { companyName: 'acme', userName: 'ann', password: 'pw' });
-  early = addShift(s.db, { companyName: 'acme', shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00', lastClockOutHours: 12.5, earlyMinutes: 10 });
-  addShift(s.db, { companyName: 'acme', shiftName: '晚班', startTime: '22:00:00', stopTime: '06:00:00', lastClockOutHours: 12 });
+  early = addShift(s.db, {
+    companyName: 'acme',
+    shiftName: '早班',
+    startTime: '08:00:00',
+    stopTime: '17:00:00',
+    lastClockOutHours: 12.5,
+    earlyMinutes: 10,
+  });
+  addShift(s.db, {
+    companyName: 'acme',
+    shiftName: '晚班',
+    startTime: '22:00:00',
+    stopTime: '06:00:00',
+    lastClockOutHours: 12,
+  });
   addShift(s.db, { companyName: 'acme', shiftName: '旧班', startTime: '09:00:00', stopTime: '18:00:00', archived: 1 });
 });
 afterAll(() => s.close());
 
 const clockInBody = (over: Record<string, unknown> = {}) => ({
-  cmd: 'Kelvaron20/phone/sClockIn', companyId, userId: annId, inDateTime: '2024-03-02 08:01:02', shiftId: early,
-  shiftDate: '2024-03-02 08:01:02', clockPointId: 'cp1', inClockPointType: 'GPS', inClockPointName: '总部',
-  inPhoto: 'awsKLV20_20240302080102x.jpg', inDeviceId: '3', inWifiId: '无', inLat: '39.9042', inLon: '116.4074',
-  entranceIn: 'phone', inAbnormal: 1, inEmployeeNote: '迟到', ...over,
+  cmd: 'Kelvaron20/phone/sClockIn',
+  companyId,
+  userId: annId,
+  inDateTime: '2024-03-02 08:01:02',
+  shiftId: early,
+  shiftDate: '2024-03-02 08:01:02',
+  clockPointId: 'cp1',
+  inClockPointType: 'GPS',
+  inClockPointName: '总部',
+  inPhoto: 'awsKLV20_20240302080102x.jpg',
+  inDeviceId: '3',
+  inWifiId: '无',
+  inLat: '39.9042',
+  inLon: '116.4074',
+  entranceIn: 'phone',
+  inAbnormal: 1,
+  inEmployeeNote: '迟到',
+  ...over,
 });
 const clockOutBody = (timeCardId: string, over: Record<string, unknown> = {}) => ({
-  cmd: 'Kelvaron20/phone/sClockOut', companyId, timeCardId, userId: annId, outDateTime: '2024-03-02 17:05:00',
-  clockPointId: 'cp2', outClockPointType: 'WIFI', outClockPointName: '前台', outPhoto: 'out.jpg', outDeviceId: '3',
-  outWifiId: '7', outLat: '', outLon: '', entranceOut: 'phone', outAbnormal: 0, outEmployeeNote: '', shiftId: early,
-  shiftDate: '2024-03-02', ...over,
+  cmd: 'Kelvaron20/phone/sClockOut',
+  companyId,
+  timeCardId,
+  userId: annId,
+  outDateTime: '2024-03-02 17:05:00',
+  clockPointId: 'cp2',
+  outClockPointType: 'WIFI',
+  outClockPointName: '前台',
+  outPhoto: 'out.jpg',
+  outDeviceId: '3',
+  outWifiId: '7',
+  outLat: '',
+  outLon: '',
+  entranceOut: 'phone',
+  outAbnormal: 0,
+  outEmployeeNote: '',
+  shiftId: early,
+  shiftDate: '2024-03-02',
+  ...over,
 });
 const lastAction = async (userId: string) =>
-  ((await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, userId, action: 'clock' })).value as { lastAction: string }[])[0].lastAction;
+  (
+    (await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, userId, action: 'clock' })).value as {
+      lastAction: string;
+    }[]
+  )[0].lastAction;
 
-test('shifts: the company\'s active shifts as 12-member records, in order', async () => {
+test("shifts: the company's active shifts as 12-member records, in order", async () => {
   const a = await s.post({ cmd: 'Kelvaron20/phone/sGetAllShifts', companyId });
   const list = a.value as Record<string, unknown>[];
   expect(list.map((x) => x.shiftName)).toEqual(['早班', '晚班']);
@@ -49,14 +97,32 @@ test('shifts: the company\'s active shifts as 12-member records, in order', asyn
 test('schedules: { data } for the user and the date range, entries read as the scheduled shift', async () => {
   addSchedule(s.db, { companyName: 'acme', userName: 'ann', shiftName: '晚班', date: '2024-03-02' });
   addSchedule(s.db, { companyName: 'acme', userName: 'ann', shiftName: '早班', date: '2024-03-03' });
-  const day = await s.post({ cmd: 'Kelvaron20/phone/sGetSchedules', companyId, userId: annId, sDate: '2024-03-02', eDate: '2024-03-02' });
+  const day = await s.post({
+    cmd: 'Kelvaron20/phone/sGetSchedules',
+    companyId,
+    userId: annId,
+    sDate: '2024-03-02',
+    eDate: '2024-03-02',
+  });
   const data = (day.value as { data: Record<string, unknown>[] }).data;
   expect(data).toHaveLength(1);
   expectRecord(data[0], SHIFT_KINDS);
   expect(data[0].shiftName).toBe('晚班');
-  const none = await s.post({ cmd: 'Kelvaron20/phone/sGetSchedules', companyId, userId: annId, sDate: '2024-03-04', eDate: '2024-03-04' });
+  const none = await s.post({
+    cmd: 'Kelvaron20/phone/sGetSchedules',
+    companyId,
+    userId: annId,
+    sDate: '2024-03-04',
+    eDate: '2024-03-04',
+  });
   expect(none.value).toEqual({ data: [] });
-  const bad = await s.post({ cmd: 'Kelvaron20/phone/sGetSchedules', companyId, userId: annId, sDate: '2.3.2024', eDate: '2024-03-04' });
+  const bad = await s.post({
+    cmd: 'Kelvaron20/phone/sGetSchedules',
+    companyId,
+    userId: annId,
+    sDate: '2.3.2024',
+    eDate: '2024-03-04',
+  });
   expect(bad.text).toBe('ERROR');
 });
 
@@ -67,25 +133,45 @@ test('schedules follow every change of a shift, whichever connection makes it, a
   addShift(s.db, { companyName: 'rota', shiftName: '停用', startTime: '09:00:00', stopTime: '18:00:00', archived: 1 });
   addSchedule(s.db, { companyName: 'rota', userName: 'gus', shiftName: '停用', date: '2024-04-02' });
   addSchedule(s.db, { companyName: 'rota', userName: 'gus', shiftId: day, date: '2024-04-01' });
-  const req = { cmd: 'Kelvaron20/phone/sGetSchedules', companyId: coId, userId: gus, sDate: '2024-04-01', eDate: '2024-04-30' };
-  const names = async () => ((await s.post(req)).value as { data: { shiftName: string }[] }).data.map((d) => d.shiftName);
+  const req = {
+    cmd: 'Kelvaron20/phone/sGetSchedules',
+    companyId: coId,
+    userId: gus,
+    sDate: '2024-04-01',
+    eDate: '2024-04-30',
+  };
+  const names = async () =>
+    ((await s.post(req)).value as { data: { shiftName: string }[] }).data.map((d) => d.shiftName);
 
   // A schedule naming another company's shift (only raw SQL can make one) still reads as that shift.
-  s.db.prepare("INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES ('x-co', ?, ?, ?, '2024-04-03', 'x')").run(coId, gus, early);
+  s.db
+    .prepare(
+      "INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES ('x-co', ?, ?, ?, '2024-04-03', 'x')",
+    )
+    .run(coId, gus, early);
   const first = await s.post(req);
   expect(first.type).toBe('application/json');
   // Byte for byte what the join of each schedule with its shift's whole record gives.
-  const joined = s.db.prepare(
-    `SELECT ${cols(SHIFT_MEMBERS, 's')}, d.scheduleDate, d.sk AS scheduleId FROM schedules d JOIN shifts s ON s.sk = d.shiftId
+  const joined = s.db
+    .prepare(
+      `SELECT ${cols(SHIFT_MEMBERS, 's')}, d.scheduleDate, d.sk AS scheduleId FROM schedules d JOIN shifts s ON s.sk = d.shiftId
      WHERE d.companyId = ? AND d.userId = ? ORDER BY d.scheduleDate, d.createdDateTime`,
-  ).all(coId, gus);
+    )
+    .all(coId, gus);
   expect(first.text).toBe(JSON.stringify({ data: joined }));
   const data = (first.value as { data: Record<string, unknown>[] }).data;
-  expect(data.map((d) => Object.keys(d))).toEqual(Array(3).fill([...SHIFT_KINDS.map(([n]) => n), 'scheduleDate', 'scheduleId']));
-  expect(data.map((d) => [d.shiftName, d.scheduleDate])).toEqual([['日班', '2024-04-01'], ['停用', '2024-04-02'], ['早班', '2024-04-03']]);
+  expect(data.map((d) => Object.keys(d))).toEqual(
+    Array(3).fill([...SHIFT_KINDS.map(([n]) => n), 'scheduleDate', 'scheduleId']),
+  );
+  expect(data.map((d) => [d.shiftName, d.scheduleDate])).toEqual([
+    ['日班', '2024-04-01'],
+    ['停用', '2024-04-02'],
+    ['早班', '2024-04-03'],
+  ]);
   s.db.prepare("DELETE FROM schedules WHERE sk = 'x-co'").run();
 
-  const rename = (db: Database.Database, name: string) => db.prepare('UPDATE shifts SET shiftName = ? WHERE sk = ?').run(name, day);
+  const rename = (db: Database.Database, name: string) =>
+    db.prepare('UPDATE shifts SET shiftName = ? WHERE sk = ?').run(name, day);
   rename(s.db, '白班');
   expect(await names()).toEqual(['白班', '停用']);
   const other = new Database(path.join(s.dataDir, 'kelvaron.sqlite'));
@@ -100,7 +186,9 @@ test('schedules follow every change of a shift, whichever connection makes it, a
   expect(() =>
     s.db.transaction(() => {
       rename(s.db, '作废');
-      expect((JSON.parse((getSchedules(req, ctx) as JsonText).text) as { data: { shiftName: string }[] }).data[0].shiftName).toBe('作废');
+      expect(
+        (JSON.parse((getSchedules(req, ctx) as JsonText).text) as { data: { shiftName: string }[] }).data[0].shiftName,
+      ).toBe('作废');
       throw new Error('roll back');
     })(),
   ).toThrow('roll back');
@@ -117,16 +205,35 @@ test('clock-in keeps a time card and the seven-item last action; clock-out close
   const items = (await lastAction(eli)).split(',');
   expect(items).toHaveLength(7);
   const [type, inTime, , shiftId, shiftDate, , cardId] = items;
-  expect({ type, inTime, shiftId, shiftDate }).toEqual({ type: 'in', inTime: '2024-03-02 08:01:02', shiftId: early, shiftDate: '2024-03-02' });
+  expect({ type, inTime, shiftId, shiftDate }).toEqual({
+    type: 'in',
+    inTime: '2024-03-02 08:01:02',
+    shiftId: early,
+    shiftDate: '2024-03-02',
+  });
   expect(items[2]).toBe('');
   expect(items[5]).toBe('');
   const [card] = listTimeCards(s.db, { userName: 'eli' });
-  expect(card).toMatchObject({ sk: cardId, inDateTime: '2024-03-02 08:01:02', inClockPointId: 'cp1', inClockPointType: 'GPS', inAbnormal: 1, inEmployeeNote: '迟到', outDateTime: '' });
+  expect(card).toMatchObject({
+    sk: cardId,
+    inDateTime: '2024-03-02 08:01:02',
+    inClockPointId: 'cp1',
+    inClockPointType: 'GPS',
+    inAbnormal: 1,
+    inEmployeeNote: '迟到',
+    outDateTime: '',
+  });
 
   expect((await s.post(clockOutBody(cardId, { userId: eli }))).text).toBe('SUCCESS');
   const cards = listTimeCards(s.db, { userName: 'eli' });
   expect(cards).toHaveLength(1);
-  expect(cards[0]).toMatchObject({ sk: cardId, outDateTime: '2024-03-02 17:05:00', outClockPointId: 'cp2', outClockPointType: 'WIFI', outWifiId: '7' });
+  expect(cards[0]).toMatchObject({
+    sk: cardId,
+    outDateTime: '2024-03-02 17:05:00',
+    outClockPointId: 'cp2',
+    outClockPointType: 'WIFI',
+    outWifiId: '7',
+  });
   const after = (await lastAction(eli)).split(',');
   expect(after).toHaveLength(7);
   expect(after[0]).toBe('out');
@@ -158,12 +265,21 @@ test('clock-ins arriving together, each for its own shift date, are each kept an
   const before = listTimeCards(s.db).length;
   const day = (i: number) => `2023-01-${String(i + 1).padStart(2, '0')} 08:00:00`;
   const answers = await Promise.all(
-    Array.from({ length: 30 }, (_, i) => s.post(clockInBody({ shiftDate: day(i), inEmployeeNote: `n${i}`, userId: i % 10 === 9 ? 'nobody' : annId }))),
+    Array.from({ length: 30 }, (_, i) =>
+      s.post(clockInBody({ shiftDate: day(i), inEmployeeNote: `n${i}`, userId: i % 10 === 9 ? 'nobody' : annId })),
+    ),
   );
   expect(answers.filter((a) => a.text === 'SUCCESS')).toHaveLength(27);
   expect(answers.filter((a) => a.text === 'ERROR')).toHaveLength(3);
-  const notes = listTimeCards(s.db).slice(before).map((c) => c.inEmployeeNote).sort();
-  expect(notes).toEqual(Array.from({ length: 30 }, (_, i) => `n${i}`).filter((_, i) => i % 10 !== 9).sort());
+  const notes = listTimeCards(s.db)
+    .slice(before)
+    .map((c) => c.inEmployeeNote)
+    .sort();
+  expect(notes).toEqual(
+    Array.from({ length: 30 }, (_, i) => `n${i}`)
+      .filter((_, i) => i % 10 !== 9)
+      .sort(),
+  );
 });
 
 describe('repeated clock events', () => {
@@ -179,7 +295,10 @@ describe('repeated clock events', () => {
     expect(answers.map((a) => a.text)).toEqual(Array(5).fill('SUCCESS'));
     expect(bobCards()).toHaveLength(1);
     // Later, while that card is open, a repeat for the same date (other time of day) writes nothing either.
-    expect((await s.post(clockInBody({ userId: bob, shiftDate: '2024-05-01 09:30:00', inDateTime: '2024-05-01 09:30:00' }))).text).toBe('SUCCESS');
+    expect(
+      (await s.post(clockInBody({ userId: bob, shiftDate: '2024-05-01 09:30:00', inDateTime: '2024-05-01 09:30:00' })))
+        .text,
+    ).toBe('SUCCESS');
     const cards = bobCards();
     expect(cards).toHaveLength(1);
     expect(cards[0].inDateTime).toBe('2024-03-02 08:01:02');
@@ -190,11 +309,14 @@ describe('repeated clock events', () => {
     expect(outs.map((a) => a.text)).toEqual(['SUCCESS', 'SUCCESS']);
     expect(bobCards()).toEqual([expect.objectContaining({ sk: cards[0].sk, outDateTime: '2024-03-02 17:05:00' })]);
     // A repeat later changes nothing, not even the last action.
-    const lastBefore = (s.db.prepare('SELECT lastAction FROM users WHERE sk = ?').get(bob) as { lastAction: string }).lastAction;
+    const lastBefore = (s.db.prepare('SELECT lastAction FROM users WHERE sk = ?').get(bob) as { lastAction: string })
+      .lastAction;
     expect((await s.post({ ...out, outDateTime: '2024-05-01 18:00:00' })).text).toBe('SUCCESS');
     expect(bobCards()).toHaveLength(1);
     expect(bobCards()[0].outDateTime).toBe('2024-03-02 17:05:00');
-    expect((s.db.prepare('SELECT lastAction FROM users WHERE sk = ?').get(bob) as { lastAction: string }).lastAction).toBe(lastBefore);
+    expect(
+      (s.db.prepare('SELECT lastAction FROM users WHERE sk = ?').get(bob) as { lastAction: string }).lastAction,
+    ).toBe(lastBefore);
 
     // Once the card is closed, a clock-in for the same date is a new card.
     expect((await s.post(clockInBody({ userId: bob, shiftDate: '2024-05-01 20:00:00' }))).text).toBe('SUCCESS');
@@ -220,20 +342,31 @@ describe('repeated clock events', () => {
     const cleo = addEmployee(s.db, { companyName: 'acme', userName: 'cleo', password: 'pw' });
     expect((await s.post(clockInBody({ userId: cleo, shiftDate: '2024-06-01 08:00:00' }))).text).toBe('SUCCESS');
     expect((await s.post(clockInBody({ userId: cleo, shiftDate: '2024-06-02' }))).text).toBe('SUCCESS');
-    expect(listTimeCards(s.db, { userName: 'cleo' }).map((c) => c.shiftDate)).toEqual(['2024-06-01 08:00:00', '2024-06-02']);
+    expect(listTimeCards(s.db, { userName: 'cleo' }).map((c) => c.shiftDate)).toEqual([
+      '2024-06-01 08:00:00',
+      '2024-06-02',
+    ]);
   });
 });
 
-test('a time card keeps the phone\'s times as sent and the server\'s receipt times with their zone', async () => {
+test("a time card keeps the phone's times as sent and the server's receipt times with their zone", async () => {
   const dora = addEmployee(s.db, { companyName: 'acme', userName: 'dora', password: 'pw' });
   const before = Date.now();
-  expect((await s.post(clockInBody({ userId: dora, inDateTime: '1999-01-01 00:00:00', shiftDate: '1999-01-01 00:00:00' }))).text).toBe('SUCCESS');
+  expect(
+    (await s.post(clockInBody({ userId: dora, inDateTime: '1999-01-01 00:00:00', shiftDate: '1999-01-01 00:00:00' })))
+      .text,
+  ).toBe('SUCCESS');
   const [card] = listTimeCards(s.db, { userName: 'dora' });
-  expect((await s.post(clockOutBody(card.sk, { userId: dora, outDateTime: '1999-01-01 09:00:00' }))).text).toBe('SUCCESS');
+  expect((await s.post(clockOutBody(card.sk, { userId: dora, outDateTime: '1999-01-01 09:00:00' }))).text).toBe(
+    'SUCCESS',
+  );
   const [closed] = listTimeCards(s.db, { userName: 'dora' });
   expect(closed).toMatchObject({ inDateTime: '1999-01-01 00:00:00', outDateTime: '1999-01-01 09:00:00' });
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  for (const [at, z] of [[closed.inReceivedAt, closed.inReceivedZone], [closed.outReceivedAt, closed.outReceivedZone]] as string[][]) {
+  for (const [at, z] of [
+    [closed.inReceivedAt, closed.inReceivedZone],
+    [closed.outReceivedAt, closed.outReceivedZone],
+  ] as string[][]) {
     expect(at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
     expect(z).toBe(zone);
     // The stamp is the server's clock: it names the same instant as now, whatever the phone said.

@@ -1,14 +1,15 @@
-import { cols, orderedId, SHIFT_MEMBERS, prep, prepRaw, stampWithZone, txn } from '../db';
-import type { Db } from '../db';
-import { DATE_RE, DATE_TIME_RE, ERROR, JsonText, members, SUCCESS } from '../protocol';
-import type { Handler } from '../protocol';
 import { commands, type ValuesOf } from '../../../protocol';
+import type { Db } from '../db';
+import { cols, orderedId, prep, prepRaw, SHIFT_MEMBERS, stampWithZone, txn } from '../db';
+import type { Handler } from '../protocol';
+import { DATE_RE, DATE_TIME_RE, ERROR, JsonText, members, SUCCESS } from '../protocol';
 
 export const getAllShifts: Handler = (req, { db }) => {
   const { companyId } = members(req, commands.sGetAllShifts);
-  return prep(db, `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE companyId = ? AND archived = 0 ORDER BY createdDateTime, rowid`).all(
-    companyId,
-  );
+  return prep(
+    db,
+    `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE companyId = ? AND archived = 0 ORDER BY createdDateTime, rowid`,
+  ).all(companyId);
 };
 
 type ShiftRecord = Record<string, unknown>;
@@ -21,7 +22,8 @@ const shiftCaches = new WeakMap<Db, Map<string, CachedShifts>>();
 
 /** Whatever changes a shift, in any process, replaces the company's token (db.ts); a random one survives rollbacks. */
 function shiftToken(db: Db, companyId: string): Buffer | null {
-  const row = prep(db, 'SELECT token FROM shift_changes WHERE companyId = ?').get(companyId) as { token: Buffer } | undefined;
+  const row = prep(db, 'SELECT token FROM shift_changes WHERE companyId = ?').get(companyId) as
+    { token: Buffer } | undefined;
   return row ? row.token : null;
 }
 
@@ -33,8 +35,11 @@ export function companyShifts(db: Db, companyId: string): Map<string, string> {
   let caches = shiftCaches.get(db);
   if (!caches) shiftCaches.set(db, (caches = new Map()));
   const hit = caches.get(companyId);
-  if (hit && (hit.token === token || (hit.token !== null && token !== null && hit.token.equals(token)))) return hit.bySk;
-  const rows = prep(db, `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE companyId = ?`).all(companyId) as ShiftRecord[];
+  if (hit && (hit.token === token || (hit.token !== null && token !== null && hit.token.equals(token))))
+    return hit.bySk;
+  const rows = prep(db, `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE companyId = ?`).all(
+    companyId,
+  ) as ShiftRecord[];
   const bySk = new Map(rows.map((r) => [r.sk as string, openRecord(r)]));
   // Only companies with shifts are kept, so requests naming made-up companies cannot fill the memory.
   if (rows.length > 0) caches.set(companyId, { token, bySk });
@@ -50,7 +55,8 @@ export const getSchedules: Handler = (req, { db }) => {
   const m = members(req, commands.sGetSchedules);
   if (!DATE_RE.test(m.sDate) || !DATE_RE.test(m.eDate)) return ERROR;
   // SQLite writes each entry's own members as JSON text: one string per row to carry, none to quote here.
-  const rows = prepRaw(db,
+  const rows = prepRaw(
+    db,
     `SELECT shiftId, ',"scheduleDate":' || json_quote(scheduleDate) || ',"scheduleId":' || json_quote(sk) || '}'
      FROM schedules
      WHERE companyId = ? AND userId = ? AND scheduleDate BETWEEN ? AND ?
@@ -63,7 +69,8 @@ export const getSchedules: Handler = (req, { db }) => {
     let shift = shifts.get(shiftId);
     if (shift === undefined) {
       // A shift of another company: read as it is, not kept.
-      const row = prep(db, `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE sk = ?`).get(shiftId) as ShiftRecord | undefined;
+      const row = prep(db, `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE sk = ?`).get(shiftId) as
+        ShiftRecord | undefined;
       if (!row) continue;
       shift = openRecord(row);
     }
@@ -74,14 +81,21 @@ export const getSchedules: Handler = (req, { db }) => {
 
 /** The employee is one of the company's, and neither is deleted: one look-up on two primary keys. */
 function activeUser(db: Db, companyId: string, userId: string): boolean {
-  return !!prep(db,
+  return !!prep(
+    db,
     `SELECT 1 FROM users u JOIN companies c ON c.sk = u.companyId
      WHERE u.sk = ? AND u.companyId = ? AND u.deleted = 0 AND c.deleted = 0`,
   ).get(userId, companyId);
 }
 
 /** The seven-item form the clock controller reads: type, time, -, shift id, shift date, -, time card id. */
-export function lastActionText(type: 'in' | 'out', dateTime: string, shiftId: string, shiftDate: string, cardId: string) {
+export function lastActionText(
+  type: 'in' | 'out',
+  dateTime: string,
+  shiftId: string,
+  shiftDate: string,
+  cardId: string,
+) {
   return [type, dateTime, '', shiftId, shiftDate, '', cardId].join(',');
 }
 
@@ -109,19 +123,41 @@ function saveClockIn(db: Db, m: ClockInMembers) {
   // batch runs one job at a time, and another process's card committed after the check makes the insert fail
   // (a stale snapshot cannot write) rather than pass. A plain insert: an INSERT ... SELECT reading its own table
   // copies its row through a temporary table first.
-  const open = prep(db,
+  const open = prep(
+    db,
     `SELECT 1 FROM timecards WHERE companyId = ? AND userId = ?
        AND shiftDate >= ? AND shiftDate < ? || '~' AND outDateTime = '' AND inDateTime != ''`,
   ).get(m.companyId, m.userId, shiftDay, shiftDay);
   if (open) return SUCCESS;
-  prep(db,
+  prep(
+    db,
     `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, inDateTime, inClockPointId, inClockPointType,
        inClockPointName, inPhoto, inDeviceId, inWifiId, inLat, inLon, entranceIn, inAbnormal, inEmployeeNote,
        inReceivedAt, inReceivedZone, createdDateTime, updatedDateTime)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(sk, m.companyId, m.userId, m.shiftId, m.shiftDate, m.inDateTime, m.clockPointId, m.inClockPointType,
-    m.inClockPointName, m.inPhoto, m.inDeviceId, m.inWifiId, m.inLat, m.inLon, m.entranceIn, m.inAbnormal,
-    m.inEmployeeNote, received.at, received.zone, now, now);
+  ).run(
+    sk,
+    m.companyId,
+    m.userId,
+    m.shiftId,
+    m.shiftDate,
+    m.inDateTime,
+    m.clockPointId,
+    m.inClockPointType,
+    m.inClockPointName,
+    m.inPhoto,
+    m.inDeviceId,
+    m.inWifiId,
+    m.inLat,
+    m.inLon,
+    m.entranceIn,
+    m.inAbnormal,
+    m.inEmployeeNote,
+    received.at,
+    received.zone,
+    now,
+    now,
+  );
   prep(db, 'UPDATE users SET lastAction = ?, updatedDateTime = ? WHERE sk = ?').run(
     lastActionText('in', m.inDateTime, m.shiftId, shiftDay, sk),
     now,
@@ -153,18 +189,21 @@ function saveClockOut(db: Db, m: ClockOutMembers) {
   // Closing only an open card, in one statement, so two clock-outs sent at once cannot both write.
   const closed =
     sk !== '' &&
-    prep(db,
+    prep(
+      db,
       `UPDATE timecards SET ${setOut}
        WHERE sk = @sk AND companyId = @companyId AND userId = @userId AND outDateTime = ''`,
     ).run({ ...values, sk }).changes > 0;
   if (!closed) {
     const known =
-      sk !== '' && prep(db, 'SELECT 1 FROM timecards WHERE sk = ? AND companyId = ? AND userId = ?').get(sk, m.companyId, m.userId);
+      sk !== '' &&
+      prep(db, 'SELECT 1 FROM timecards WHERE sk = ? AND companyId = ? AND userId = ?').get(sk, m.companyId, m.userId);
     // A repeat of the clock-out of a closed card writes nothing: the employee is clocked out.
     if (known) return SUCCESS;
     // A clock-out without its open card is still kept, on a card of its own.
     sk = orderedId();
-    prep(db,
+    prep(
+      db,
       `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, createdDateTime, updatedDateTime)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(sk, m.companyId, m.userId, m.shiftId, m.shiftDate, now, now);

@@ -1,17 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { COMPANY_KINDS, expectRecord, limits, md5, NO_LIMITS, startTestServer, USER_KINDS } from '../testkit';
-import type { TestServer } from '../testkit';
+
 import { addEmployee, setVersion } from '../admin';
+import type { TestServer } from '../testkit';
+import { COMPANY_KINDS, expectRecord, limits, md5, NO_LIMITS, startTestServer, USER_KINDS } from '../testkit';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer({ settings: { phoneForceUpdateVersion: '1.9.0', phoneUpdateVersion: '2.0.1', limits: NO_LIMITS } });
+  s = await startTestServer({
+    settings: { phoneForceUpdateVersion: '1.9.0', phoneUpdateVersion: '2.0.1', limits: NO_LIMITS },
+  });
 });
 afterAll(() => s.close());
 
 const register = (companyName: string, userName: string, password: string, email: string) =>
-  s.post({ cmd: 'Kelvaron20/phone/register', companyName, fullName: '管理员', userName, password, md5Password: md5(password), email });
+  s.post({
+    cmd: 'Kelvaron20/phone/register',
+    companyName,
+    fullName: '管理员',
+    userName,
+    password,
+    md5Password: md5(password),
+    email,
+  });
 
 test('register creates the company and its administrator; a taken name answers ALREADY', async () => {
   const first = await register(' Acme Ltd ', 'boss', 'pässword', 'boss@acme.example');
@@ -28,19 +39,35 @@ test('register creates the company and its administrator; a taken name answers A
   expectRecord(list[0], COMPANY_KINDS);
   expect(Object.keys(list[0])).toHaveLength(13);
 
-  const admin = (await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: list[0].sk, action: 'login', userName: 'boss' })).value as Record<string, unknown>[];
+  const admin = (
+    await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: list[0].sk, action: 'login', userName: 'boss' })
+  ).value as Record<string, unknown>[];
   expectRecord(admin[0], USER_KINDS);
-  expect(admin[0]).toMatchObject({ fullName: '管理员', userName: 'boss', md5Password: md5('pässword'), email: 'boss@acme.example' });
+  expect(admin[0]).toMatchObject({
+    fullName: '管理员',
+    userName: 'boss',
+    md5Password: md5('pässword'),
+    email: 'boss@acme.example',
+  });
 });
 
 test('no plaintext password reaches the database file', async () => {
   await register('plain', 'p', 'Very-Secret-Passw0rd', 'p@plain.example');
   // The reset page sends a plaintext password too.
-  const [company] = (await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'plain' })).value as { sk: string }[];
-  const code = (await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: company.sk, email: 'p@plain.example' })).value;
+  const [company] = (await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'plain' })).value as {
+    sk: string;
+  }[];
+  const code = (
+    await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: company.sk, email: 'p@plain.example' })
+  ).value;
   const reset = await s.post({
-    cmd: 'Kelvaron20/phone/sChangePassword', companyId: company.sk, email: 'p@plain.example', verifyCode: code,
-    userName: 'p', password: 'Reset-Secret-Passw0rd', md5Password: md5('Reset-Secret-Passw0rd'),
+    cmd: 'Kelvaron20/phone/sChangePassword',
+    companyId: company.sk,
+    email: 'p@plain.example',
+    verifyCode: code,
+    userName: 'p',
+    password: 'Reset-Secret-Passw0rd',
+    md5Password: md5('Reset-Secret-Passw0rd'),
   });
   expect(reset.text).toBe('SUCCESS');
   s.db.pragma('wal_checkpoint(TRUNCATE)');
@@ -62,7 +89,9 @@ test('version entries come from the settings, and the admin may override them', 
     { sk: 'phoneUpdateVersion', value: '2.0.1' },
   ]);
   setVersion(s.db, 'phoneUpdateVersion', '2.1.0');
-  expect(((await s.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' })).value as { value: string }[])[1].value).toBe('2.1.0');
+  expect(((await s.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' })).value as { value: string }[])[1].value).toBe(
+    '2.1.0',
+  );
 });
 
 test('companies by e-mail: the registration address or any employee address, names only', async () => {
@@ -75,12 +104,29 @@ test('companies by e-mail: the registration address or any employee address, nam
 });
 
 test('registrations are limited per client address', async () => {
-  const t = await startTestServer({ settings: { limits: limits({ registerPerClient: { max: 2, windowMs: 60_000 } }) } });
+  const t = await startTestServer({
+    settings: { limits: limits({ registerPerClient: { max: 2, windowMs: 60_000 } }) },
+  });
   try {
     const reg = (name: string) =>
-      t.post({ cmd: 'Kelvaron20/phone/register', companyName: name, fullName: '管理员', userName: 'u', password: 'p', md5Password: md5('p'), email: 'u@x.example' });
-    expect([(await reg('a')).text, (await reg('b')).text, (await reg('c')).text]).toEqual(['SUCCESS', 'SUCCESS', 'ERROR']);
-    expect(t.db.prepare('SELECT companyName FROM companies ORDER BY companyName').all()).toEqual([{ companyName: 'a' }, { companyName: 'b' }]);
+      t.post({
+        cmd: 'Kelvaron20/phone/register',
+        companyName: name,
+        fullName: '管理员',
+        userName: 'u',
+        password: 'p',
+        md5Password: md5('p'),
+        email: 'u@x.example',
+      });
+    expect([(await reg('a')).text, (await reg('b')).text, (await reg('c')).text]).toEqual([
+      'SUCCESS',
+      'SUCCESS',
+      'ERROR',
+    ]);
+    expect(t.db.prepare('SELECT companyName FROM companies ORDER BY companyName').all()).toEqual([
+      { companyName: 'a' },
+      { companyName: 'b' },
+    ]);
   } finally {
     await t.close();
   }

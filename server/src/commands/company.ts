@@ -1,8 +1,8 @@
-import { COMPANY_MEMBERS, cols, companyByName, md5Hex, newId, nowText, overLimit, prep } from '../db';
-import type { Db } from '../db';
-import { ERROR, members, SUCCESS, Word } from '../protocol';
-import type { Handler } from '../protocol';
 import { commands } from '../../../protocol';
+import type { Db } from '../db';
+import { cols, COMPANY_MEMBERS, companyByName, md5Hex, newId, nowText, overLimit, prep } from '../db';
+import type { Handler } from '../protocol';
+import { ERROR, members, SUCCESS, Word } from '../protocol';
 
 export interface NewCompany {
   companyName: string;
@@ -19,10 +19,12 @@ export function createCompany(db: Db, c: NewCompany): { companyId: string; userI
     const now = nowText();
     const companyId = newId();
     const userId = newId();
-    prep(db,
+    prep(
+      db,
       `INSERT INTO companies (sk, companyName, email, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?)`,
     ).run(companyId, c.companyName, c.email, now, now);
-    prep(db,
+    prep(
+      db,
       `INSERT INTO users (sk, companyId, fullName, userName, md5Password, email, role, allowSetting,
          allowEditTimeEntry, allowReports, updatedDateTime, createdDateTime)
        VALUES (?, ?, ?, ?, ?, ?, 'Admin', 1, 1, 1, ?, ?)`,
@@ -49,7 +51,9 @@ export const register: Handler = (req, { db, settings, client }) => {
 
 export const getCompanyByName: Handler = (req, { db }) => {
   const { companyName } = members(req, commands.sGetCompanyByName);
-  const row = prep(db, `SELECT ${cols(COMPANY_MEMBERS)} FROM companies WHERE companyName = ? AND deleted = 0`).get(companyName);
+  const row = prep(db, `SELECT ${cols(COMPANY_MEMBERS)} FROM companies WHERE companyName = ? AND deleted = 0`).get(
+    companyName,
+  );
   return row ? [row] : ERROR;
 };
 
@@ -68,7 +72,8 @@ export const getCompanyByEmail: Handler = (req, { db }) => {
   if (email === '') return [];
   // Only the names: the page reads nothing else.
   // The companies found through either address, each on its index: an OR with EXISTS would scan every company.
-  return prep(db,
+  return prep(
+    db,
     `SELECT companyName FROM companies WHERE deleted = 0 AND sk IN (
        SELECT sk FROM companies WHERE email = ? UNION SELECT companyId FROM users WHERE email = ? AND deleted = 0)
      ORDER BY createdDateTime, companyName`,

@@ -1,11 +1,17 @@
 import net from 'node:net';
-import { md5, NO_LIMITS, startTestServer } from '../testkit';
+
 import { addCompany, addEmployee, listOutbox } from '../admin';
 import type { Settings } from '../settings';
+import { md5, NO_LIMITS, startTestServer } from '../testkit';
 
-const content = (code: string) => `您的验证码是 :<br/><br/>${code}<br/><br/>--<br/>https://x.example<br/>help@x.example`;
+const content = (code: string) =>
+  `您的验证码是 :<br/><br/>${code}<br/><br/>--<br/>https://x.example<br/>help@x.example`;
 const mail = (toEmail: string, code = '123456') => ({
-  cmd: 'web/sendEmail', fromEmail: 'fromEmail', toEmail, subject: 'Kelvaron2.0验证码', content: content(code),
+  cmd: 'web/sendEmail',
+  fromEmail: 'fromEmail',
+  toEmail,
+  subject: 'Kelvaron2.0验证码',
+  content: content(code),
 });
 const SITE = { productSiteUrl: 'https://site.example', supportEmail: 'help@site.example' };
 
@@ -26,7 +32,11 @@ describe('without SMTP', () => {
       const c = await code();
       const a = await s.postEmail(mail('ann@acme.example', c));
       expect([a.type, a.text]).toEqual(['text/plain', 'SUCCESS']);
-      const expected = { toEmail: 'ann@acme.example', subject: 'Kelvaron2.0验证码', content: `您的验证码是 :<br/><br/>${c}<br/><br/>--<br/>https://site.example<br/>help@site.example` };
+      const expected = {
+        toEmail: 'ann@acme.example',
+        subject: 'Kelvaron2.0验证码',
+        content: `您的验证码是 :<br/><br/>${c}<br/><br/>--<br/>https://site.example<br/>help@site.example`,
+      };
       expect(listOutbox(s.db)).toEqual([expect.objectContaining(expected)]);
       // The same code is mailed once only; a new code may be mailed again.
       expect((await s.postEmail(mail('ann@acme.example', c))).text).toBe('SUCCESS');
@@ -51,14 +61,18 @@ describe('without SMTP', () => {
       const refused: [string, Record<string, unknown>][] = [
         ['stranger', mail('stranger@else.example', annCode)],
         ['other subject', { ...mail('ann@acme.example', expired), subject: 'Hello' }],
-        ['other content', { ...mail('ann@acme.example', expired), content: '<a href="https://phish.example">reset</a>' }],
+        [
+          'other content',
+          { ...mail('ann@acme.example', expired), content: '<a href="https://phish.example">reset</a>' },
+        ],
         ['code never issued', mail('ann@acme.example', expired === '000000' ? '000001' : '000000')],
         ['expired code', mail('ann@acme.example', expired)],
         ['company address only', mail('boss@acme.example', bossCode)],
         ['not an employee there', mail('ann@acme.example', elsewhere)],
         ['code of another address', mail('zz@acme.example', annCode)],
       ];
-      for (const [name, body] of refused) expect({ name, text: (await s.postEmail(body)).text }).toEqual({ name, text: 'SUCCESS' });
+      for (const [name, body] of refused)
+        expect({ name, text: (await s.postEmail(body)).text }).toEqual({ name, text: 'SUCCESS' });
       expect(listOutbox(s.db)).toEqual([]);
     } finally {
       await s.close();
@@ -84,7 +98,11 @@ describe('without SMTP', () => {
 
   test('sends are limited per address and per client address', async () => {
     const { s, code } = await acme({
-      limits: { ...NO_LIMITS, mailPerAddress: { max: 2, windowMs: 60_000 }, mailPerClient: { max: 4, windowMs: 60_000 } },
+      limits: {
+        ...NO_LIMITS,
+        mailPerAddress: { max: 2, windowMs: 60_000 },
+        mailPerClient: { max: 4, windowMs: 60_000 },
+      },
     });
     try {
       addEmployee(s.db, { companyName: 'acme', userName: 'bo', password: 'x', email: 'bo@acme.example' });
@@ -93,7 +111,11 @@ describe('without SMTP', () => {
       // The client has made three sends; one more goes, then it is stopped whatever the address.
       await s.postEmail(mail('bo@acme.example', await code('bo@acme.example')));
       await s.postEmail(mail('bo@acme.example', await code('bo@acme.example')));
-      expect(listOutbox(s.db).map((m) => m.toEmail)).toEqual(['ann@acme.example', 'ann@acme.example', 'bo@acme.example']);
+      expect(listOutbox(s.db).map((m) => m.toEmail)).toEqual([
+        'ann@acme.example',
+        'ann@acme.example',
+        'bo@acme.example',
+      ]);
     } finally {
       await s.close();
     }
@@ -101,7 +123,10 @@ describe('without SMTP', () => {
 
   test('behind a trusted proxy the client address comes from X-Forwarded-For, else the header is ignored', async () => {
     const one = { ...NO_LIMITS, mailPerClient: { max: 1, windowMs: 60_000 } };
-    for (const [trustProxy, kept] of [[true, 2], [false, 1]] as const) {
+    for (const [trustProxy, kept] of [
+      [true, 2],
+      [false, 1],
+    ] as const) {
       const { s, code } = await acme({ trustProxy, limits: one });
       try {
         for (const client of ['203.0.113.7', '203.0.113.8']) {
@@ -130,9 +155,13 @@ function fakeSmtp(received: string[]): Promise<net.Server> {
         buf = buf.slice(i + 2);
         const verb = line.slice(0, 4).toUpperCase();
         if (verb === 'EHLO' || verb === 'HELO') sock.write('250 fake\r\n');
-        else if (verb === 'DATA') { data = true; sock.write('354 go\r\n'); }
-        else if (verb === 'QUIT') { sock.end('221 bye\r\n'); return; }
-        else sock.write('250 ok\r\n');
+        else if (verb === 'DATA') {
+          data = true;
+          sock.write('354 go\r\n');
+        } else if (verb === 'QUIT') {
+          sock.end('221 bye\r\n');
+          return;
+        } else sock.write('250 ok\r\n');
       }
       if (data && (i = buf.indexOf('\r\n.\r\n')) >= 0) {
         received.push(buf.slice(0, i));
@@ -153,7 +182,8 @@ test('with SMTP_URL the mail is delivered through SMTP, not kept', async () => {
   try {
     const companyId = addCompany(s.db, { companyName: 'acme' });
     addEmployee(s.db, { companyName: 'acme', userName: 'ann', password: 'x', email: 'ann@acme.example' });
-    const c = (await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId, email: 'ann@acme.example' })).value as string;
+    const c = (await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId, email: 'ann@acme.example' }))
+      .value as string;
     expect((await s.postEmail(mail('ann@acme.example', c))).text).toBe('SUCCESS');
     expect(received).toHaveLength(1);
     expect(received[0]).toMatch(/^To: ann@acme\.example/m);
@@ -171,10 +201,19 @@ test('with SMTP_URL the password-changed notice goes through SMTP after the chan
   const { s, companyId, code } = await acme({ smtpUrl: `smtp://127.0.0.1:${port}` });
   try {
     const c = await code();
-    const a = await s.post({ cmd: 'Kelvaron20/phone/sChangePassword', companyId, email: 'ann@acme.example', verifyCode: c, userName: 'ann', password: 'new', md5Password: md5('new') });
+    const a = await s.post({
+      cmd: 'Kelvaron20/phone/sChangePassword',
+      companyId,
+      email: 'ann@acme.example',
+      verifyCode: c,
+      userName: 'ann',
+      password: 'new',
+      md5Password: md5('new'),
+    });
     expect(a.text).toBe('SUCCESS');
     // Delivered after the answer: wait until SMTP has it and the outbox has let it go.
-    for (let i = 0; i < 100 && (received.length === 0 || listOutbox(s.db).length > 0); i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 100 && (received.length === 0 || listOutbox(s.db).length > 0); i++)
+      await new Promise((r) => setTimeout(r, 20));
     expect(received).toHaveLength(1);
     expect(received[0]).toMatch(/^To: ann@acme\.example/m);
     expect(listOutbox(s.db)).toEqual([]);

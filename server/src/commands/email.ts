@@ -1,10 +1,11 @@
-import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
-import { nowText, overLimit, prep, txn } from '../db';
-import type { Db } from '../db';
-import { ERROR, members, SUCCESS } from '../protocol';
-import type { Ctx, Handler } from '../protocol';
+import nodemailer from 'nodemailer';
+
 import { commands } from '../../../protocol';
+import type { Db } from '../db';
+import { nowText, overLimit, prep, txn } from '../db';
+import type { Ctx, Handler } from '../protocol';
+import { ERROR, members, SUCCESS } from '../protocol';
 import type { Settings } from '../settings';
 import { sameText } from './codes';
 
@@ -45,11 +46,15 @@ export async function deliverQueued(ctx: Pick<Ctx, 'db' | 'settings' | 'log'>, i
   // A server closed before a deferred delivery ran: the mail stays in the outbox.
   if (!db.open) return false;
   const row = prep(db, 'SELECT toEmail, subject, content FROM outbox WHERE id = ?').get(id) as
-    | { toEmail: string; subject: string; content: string }
-    | undefined;
+    { toEmail: string; subject: string; content: string } | undefined;
   if (!row) return true;
   try {
-    await transporter(settings.smtpUrl).sendMail({ from: settings.mailFrom, to: row.toEmail, subject: row.subject, html: row.content });
+    await transporter(settings.smtpUrl).sendMail({
+      from: settings.mailFrom,
+      to: row.toEmail,
+      subject: row.subject,
+      html: row.content,
+    });
   } catch (e) {
     log(`e-mail failed: ${(e as Error).name}, kept in the outbox`);
     return false;
@@ -72,10 +77,10 @@ function claimResetMail(db: Db, settings: Settings, client: string, toEmail: str
     ) as { companyId: string; code: string }[]
   ).find((r) => sameText(r.code, code));
   if (!issued) return 'no such code waiting';
-  const employee = prep(db, 'SELECT 1 FROM users WHERE companyId = ? AND email = ? AND deleted = 0 AND archive = 0 LIMIT 1').get(
-    issued.companyId,
-    toEmail,
-  );
+  const employee = prep(
+    db,
+    'SELECT 1 FROM users WHERE companyId = ? AND email = ? AND deleted = 0 AND archive = 0 LIMIT 1',
+  ).get(issued.companyId, toEmail);
   if (!employee) return 'not an employee address';
   if (overLimit(db, `mail-address:${toEmail}`, settings.limits.mailPerAddress)) return 'too many to this address';
   prep(db, 'UPDATE verification_codes SET mailed = 1 WHERE companyId = ? AND email = ?').run(issued.companyId, toEmail);

@@ -1,6 +1,8 @@
-import { expectRecord, limits, md5, NO_LIMITS, startTestServer, USER_KINDS } from '../testkit';
-import type { TestServer } from '../testkit';
+import type * as NodeCrypto from 'node:crypto';
+
 import { addCompany, addEmployee, editEmployee, listOutbox } from '../admin';
+import type { TestServer } from '../testkit';
+import { expectRecord, limits, md5, NO_LIMITS, startTestServer, USER_KINDS } from '../testkit';
 
 let s: TestServer;
 let companyId: string;
@@ -10,9 +12,30 @@ beforeAll(async () => {
   s = await startTestServer({ settings: { limits: NO_LIMITS } });
   companyId = addCompany(s.db, { companyName: 'acme' });
   otherCompanyId = addCompany(s.db, { companyName: 'other' });
-  annId = addEmployee(s.db, { companyName: 'acme', userName: 'ann', password: 'pw1', fullName: '安娜', employeeNumber: '1001', email: 'ann@acme.example' });
-  addEmployee(s.db, { companyName: 'acme', userName: 'bob', password: 'pw2', fullName: '鲍勃', employeeNumber: '1002', email: 'shared@acme.example' });
-  addEmployee(s.db, { companyName: 'acme', userName: 'cid', password: 'pw3', fullName: 'Cid', employeeNumber: '1003', email: 'shared@acme.example' });
+  annId = addEmployee(s.db, {
+    companyName: 'acme',
+    userName: 'ann',
+    password: 'pw1',
+    fullName: '安娜',
+    employeeNumber: '1001',
+    email: 'ann@acme.example',
+  });
+  addEmployee(s.db, {
+    companyName: 'acme',
+    userName: 'bob',
+    password: 'pw2',
+    fullName: '鲍勃',
+    employeeNumber: '1002',
+    email: 'shared@acme.example',
+  });
+  addEmployee(s.db, {
+    companyName: 'acme',
+    userName: 'cid',
+    password: 'pw3',
+    fullName: 'Cid',
+    employeeNumber: '1003',
+    email: 'shared@acme.example',
+  });
   // Another employee whose employee number is ann's user name: the user name wins.
   addEmployee(s.db, { companyName: 'acme', userName: 'dan', password: 'pw4', employeeNumber: 'ann' });
   addEmployee(s.db, { companyName: 'acme', userName: 'gone', password: 'pw5', archive: 1 });
@@ -40,7 +63,13 @@ test('employee look-up by user name, employee number or full name', async () => 
   const [ann] = (await login('ann')).value as Record<string, unknown>[];
   expectRecord(ann, USER_KINDS);
   expect(Object.keys(ann)).toHaveLength(19);
-  expect(ann).toMatchObject({ sk: annId, md5Password: md5('pw1'), role: 'Employee', lastAction: '', allowNoneClockPoint: 1 });
+  expect(ann).toMatchObject({
+    sk: annId,
+    md5Password: md5('pw1'),
+    role: 'Employee',
+    lastAction: '',
+    allowNoneClockPoint: 1,
+  });
   // Companies never see each other's employees.
   expect(((await login('ann', otherCompanyId)).value as { md5Password: string }[])[0].md5Password).toBe(md5('zz'));
 });
@@ -51,7 +80,12 @@ test('employee look-up by id', async () => {
   expect(list).toHaveLength(1);
   expectRecord(list[0], USER_KINDS);
   expect(list[0].userName).toBe('ann');
-  const elsewhere = await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: otherCompanyId, userId: annId, action: 'clock' });
+  const elsewhere = await s.post({
+    cmd: 'Kelvaron20/phone/sGetEmployeeInfo',
+    companyId: otherCompanyId,
+    userId: annId,
+    action: 'clock',
+  });
   expect(elsewhere.value).toEqual([]);
 });
 
@@ -61,7 +95,9 @@ test('employees by e-mail give only the three shown members', async () => {
     { fullName: '鲍勃', employeeNumber: '1002', userName: 'bob' },
     { fullName: 'Cid', employeeNumber: '1003', userName: 'cid' },
   ]);
-  expect((await s.post({ cmd: 'Kelvaron20/phone/sGetUserByEmail', companyId, email: 'nobody@acme.example' })).value).toEqual([]);
+  expect(
+    (await s.post({ cmd: 'Kelvaron20/phone/sGetUserByEmail', companyId, email: 'nobody@acme.example' })).value,
+  ).toEqual([]);
 });
 
 describe('password reset', () => {
@@ -71,7 +107,15 @@ describe('password reset', () => {
     return a.value as string;
   };
   const change = (email: string, verifyCode: string, userName: string, password: string) =>
-    s.post({ cmd: 'Kelvaron20/phone/sChangePassword', companyId, email, verifyCode, userName, password, md5Password: md5(password) });
+    s.post({
+      cmd: 'Kelvaron20/phone/sChangePassword',
+      companyId,
+      email,
+      verifyCode,
+      userName,
+      password,
+      md5Password: md5(password),
+    });
   let n = 0;
   /** An employee of acme of this test's own, so no test sees another's codes or passwords. */
   const person = () => {
@@ -118,7 +162,7 @@ describe('password reset', () => {
 
   test('a code is compared in constant time, whatever the length of the guess', async () => {
     const p = person();
-    const crypto = require('node:crypto') as typeof import('node:crypto');
+    const crypto = require('node:crypto') as typeof NodeCrypto;
     const code = await getCode(p.email);
     const spy = jest.spyOn(crypto, 'timingSafeEqual');
     try {
@@ -158,16 +202,20 @@ describe('password reset', () => {
     s.db.prepare('DELETE FROM verification_codes').run();
     // The answer looks like a code either way, so it tells nothing.
     for (const email of ['stranger@else.example', 'boss@acme.example']) {
-      expect((await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId, email })).value).toMatch(/^\d{6}$/);
+      expect((await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId, email })).value).toMatch(
+        /^\d{6}$/,
+      );
     }
     // This employee's address, but in the other company.
-    expect((await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: otherCompanyId, email: p.email })).value).toMatch(/^\d{6}$/);
+    expect(
+      (await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: otherCompanyId, email: p.email })).value,
+    ).toMatch(/^\d{6}$/);
     expect(codeCount()).toBe(0);
     await getCode(p.email);
     expect(codeCount()).toBe(1);
   });
 
-  test('a password change mails the account\'s address and writes a log line without code or digest', async () => {
+  test("a password change mails the account's address and writes a log line without code or digest", async () => {
     const eve = 'eve@acme.example';
     addEmployee(s.db, { companyName: 'acme', userName: 'eve', password: 'old', email: eve });
     const lines: string[] = [];
@@ -176,8 +224,17 @@ describe('password reset', () => {
     try {
       const cid = addCompany(loud.db, { companyName: 'acme' });
       const userId = addEmployee(loud.db, { companyName: 'acme', userName: 'eve', password: 'old', email: eve });
-      const code = (await loud.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: cid, email: eve })).value as string;
-      const a = await loud.post({ cmd: 'Kelvaron20/phone/sChangePassword', companyId: cid, email: eve, verifyCode: code, userName: 'eve', password: 'New-Secret-1', md5Password: md5('New-Secret-1') });
+      const code = (await loud.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: cid, email: eve }))
+        .value as string;
+      const a = await loud.post({
+        cmd: 'Kelvaron20/phone/sChangePassword',
+        companyId: cid,
+        email: eve,
+        verifyCode: code,
+        userName: 'eve',
+        password: 'New-Secret-1',
+        md5Password: md5('New-Secret-1'),
+      });
       expect(a.text).toBe('SUCCESS');
       const mails = listOutbox(loud.db);
       expect(mails).toHaveLength(1);
@@ -189,7 +246,19 @@ describe('password reset', () => {
       const log = lines.join('\n');
       for (const secret of [code, md5('New-Secret-1'), 'New-Secret-1', eve]) expect(log).not.toContain(secret);
       // A refused change mails nothing.
-      expect((await loud.post({ cmd: 'Kelvaron20/phone/sChangePassword', companyId: cid, email: eve, verifyCode: code, userName: 'eve', password: 'y', md5Password: md5('y') })).text).toBe('ERRORVERIFYCODE');
+      expect(
+        (
+          await loud.post({
+            cmd: 'Kelvaron20/phone/sChangePassword',
+            companyId: cid,
+            email: eve,
+            verifyCode: code,
+            userName: 'eve',
+            password: 'y',
+            md5Password: md5('y'),
+          })
+        ).text,
+      ).toBe('ERRORVERIFYCODE');
       expect(listOutbox(loud.db)).toHaveLength(1);
     } finally {
       await loud.close();
@@ -213,11 +282,14 @@ test('an archived employee cannot be found', async () => {
 
 test('code requests are limited per company and per address', async () => {
   const t = await startTestServer({
-    settings: { limits: limits({ codePerAddress: { max: 2, windowMs: 60_000 }, codePerCompany: { max: 4, windowMs: 60_000 } }) },
+    settings: {
+      limits: limits({ codePerAddress: { max: 2, windowMs: 60_000 }, codePerCompany: { max: 4, windowMs: 60_000 } }),
+    },
   });
   try {
     const cid = addCompany(t.db, { companyName: 'acme' });
-    const ask = async (email: string) => String((await t.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: cid, email })).value);
+    const ask = async (email: string) =>
+      String((await t.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: cid, email })).value);
     const answers = [await ask('a@x.example'), await ask('a@x.example'), await ask('a@x.example')];
     expect(answers.map((a) => /^\d{6}$/.test(a))).toEqual([true, true, false]);
     expect(answers[2]).toBe('ERROR');

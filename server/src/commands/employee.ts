@@ -1,8 +1,8 @@
-import { companyById, cols, md5Hex, nowText, overLimit, prep, stampWithZone, USER_MEMBERS } from '../db';
-import type { Db } from '../db';
-import { ERROR, members, SUCCESS, Word } from '../protocol';
-import type { Handler } from '../protocol';
 import { commands } from '../../../protocol';
+import type { Db } from '../db';
+import { cols, companyById, md5Hex, nowText, overLimit, prep, stampWithZone, USER_MEMBERS } from '../db';
+import type { Handler } from '../protocol';
+import { ERROR, members, SUCCESS, Word } from '../protocol';
 import { html, newCode, sameText } from './codes';
 import { deliverQueued, queueMail } from './email';
 
@@ -14,7 +14,8 @@ export function findByLogin(db: Db, companyId: string, login: string, email?: st
   const emailClause = email === undefined ? '' : 'AND email = @email';
   // The company named in each term makes each one a search on its own index (a multi-index OR); written once
   // outside the brackets, the planner reads every employee of the company instead.
-  return prep(db,
+  return prep(
+    db,
     `SELECT ${cols(USER_MEMBERS)} FROM users
      WHERE ((companyId = @companyId AND userName = @login) OR (companyId = @companyId AND employeeNumber = @login)
          OR (companyId = @companyId AND fullName = @login))
@@ -29,17 +30,18 @@ export const getEmployeeInfo: Handler = (req, { db }) => {
     if (m.userName === '') return [];
     return findByLogin(db, m.companyId, m.userName);
   }
-  return prep(db, `SELECT ${cols(USER_MEMBERS)} FROM users WHERE companyId = ? AND sk = ? AND deleted = 0 AND archive = 0`).all(
-    m.companyId,
-    m.userId,
-  );
+  return prep(
+    db,
+    `SELECT ${cols(USER_MEMBERS)} FROM users WHERE companyId = ? AND sk = ? AND deleted = 0 AND archive = 0`,
+  ).all(m.companyId, m.userId);
 };
 
 export const getUserByEmail: Handler = (req, { db }) => {
   const { companyId, email } = members(req, commands.sGetUserByEmail);
   if (email === '') return [];
   // Only what the page shows: full records would hand out password digests.
-  return prep(db,
+  return prep(
+    db,
     `SELECT fullName, employeeNumber, userName FROM users
      WHERE companyId = ? AND email = ? AND deleted = 0 AND archive = 0 ORDER BY createdDateTime, userName`,
   ).all(companyId, email);
@@ -56,12 +58,13 @@ export const getVerificationCode: Handler = (req, { db, settings }) => {
     if (overLimit(db, `code-address:${email}`, settings.limits.codePerAddress)) return ERROR;
     const code = newCode();
     // The answer looks the same either way, so it does not tell whether the address is known.
-    const known = prep(db, 'SELECT 1 FROM users WHERE companyId = ? AND email = ? AND deleted = 0 AND archive = 0 LIMIT 1').get(
-      companyId,
-      email,
-    );
+    const known = prep(
+      db,
+      'SELECT 1 FROM users WHERE companyId = ? AND email = ? AND deleted = 0 AND archive = 0 LIMIT 1',
+    ).get(companyId, email);
     if (!known) return code;
-    prep(db,
+    prep(
+      db,
       `INSERT INTO verification_codes (companyId, email, code, expiresAt, attempts, mailed) VALUES (?, ?, ?, ?, 0, 0)
        ON CONFLICT (companyId, email) DO UPDATE SET code = excluded.code, expiresAt = excluded.expiresAt, attempts = 0, mailed = 0`,
     ).run(companyId, email, code, Date.now() + CODE_TTL_MS);
@@ -77,13 +80,17 @@ export const changePassword: Handler = (req, ctx) => {
   const m = members(req, commands.sChangePassword);
   if (m.password === '') return ERROR;
   const spendAttempt = () =>
-    prep(db, 'UPDATE verification_codes SET attempts = attempts + 1 WHERE companyId = ? AND email = ?').run(m.companyId, m.email);
-  const outcome = db.transaction(() => {
-    const row = prep(db, 'SELECT code, expiresAt, attempts FROM verification_codes WHERE companyId = ? AND email = ?').get(
+    prep(db, 'UPDATE verification_codes SET attempts = attempts + 1 WHERE companyId = ? AND email = ?').run(
       m.companyId,
       m.email,
-    ) as { code: string; expiresAt: number; attempts: number } | undefined;
-    if (!row || row.expiresAt < Date.now() || row.attempts >= CODE_MAX_ATTEMPTS) return { answer: new Word('ERRORVERIFYCODE') };
+    );
+  const outcome = db.transaction(() => {
+    const row = prep(
+      db,
+      'SELECT code, expiresAt, attempts FROM verification_codes WHERE companyId = ? AND email = ?',
+    ).get(m.companyId, m.email) as { code: string; expiresAt: number; attempts: number } | undefined;
+    if (!row || row.expiresAt < Date.now() || row.attempts >= CODE_MAX_ATTEMPTS)
+      return { answer: new Word('ERRORVERIFYCODE') };
     if (!sameText(row.code, m.verifyCode)) {
       spendAttempt();
       return { answer: new Word('ERRORVERIFYCODE') };
@@ -95,7 +102,11 @@ export const changePassword: Handler = (req, ctx) => {
       return { answer: new Word('ERRORUSERNAME') };
     }
     const userId = found[0].sk;
-    prep(db, 'UPDATE users SET md5Password = ?, updatedDateTime = ? WHERE sk = ?').run(md5Hex(m.password), nowText(), userId);
+    prep(db, 'UPDATE users SET md5Password = ?, updatedDateTime = ? WHERE sk = ?').run(
+      md5Hex(m.password),
+      nowText(),
+      userId,
+    );
     prep(db, 'DELETE FROM verification_codes WHERE companyId = ? AND email = ?').run(m.companyId, m.email);
     const when = stampWithZone();
     const notice = queueMail(
@@ -109,9 +120,15 @@ export const changePassword: Handler = (req, ctx) => {
   })();
   if (outcome.userId) {
     log(`password changed: employee ${outcome.userId} of company ${printable(m.companyId)} from ${printable(client)}`);
-    // After the batch's commit: a change that is rolled back takes its queued notice with it.
+    // After the batch's commit is on disk: a change that is rolled back takes its queued notice with it, and one
+    // that a power cut could still undo is not announced.
     const notice = outcome.notice!;
-    setImmediate(() => deliverQueued(ctx, notice).catch((e: Error) => log(`e-mail failed: ${e.name}, kept in the outbox`)));
+    setImmediate(() =>
+      ctx
+        .durable()
+        .then(() => deliverQueued(ctx, notice))
+        .catch((e: Error) => log(`e-mail failed: ${e.name}, kept in the outbox`)),
+    );
   }
   return outcome.answer;
 };

@@ -1,16 +1,18 @@
 import fs from 'node:fs';
-import zlib from 'node:zlib';
-import { PNG } from 'pngjs';
-import { dataUrl, startTestServer, tinyJpeg } from '../testkit';
-import type { TestServer } from '../testkit';
-import { addCompany, addEmployee, editEmployee, enrolFace } from '../admin';
-import { companyFaces, facesChanged, reenrolFaces, toBlob } from './face';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
+
 import Database from 'better-sqlite3';
+import { PNG } from 'pngjs';
+
+import { addCompany, addEmployee, editEmployee, enrolFace } from '../admin';
 import { MIGRATIONS, openDb } from '../db';
 import { COMPATIBLE_ENGINES, describeFace, ENGINE_VERSION, faceEngine, MAX_QUEUED_PER_COMPANY } from '../face/engine';
 import { blankPhoto, cropPhoto, readSample, SAMPLE_FILES, turnPhoto } from '../face/samples';
+import type { TestServer } from '../testkit';
+import { dataUrl, startTestServer, tinyJpeg } from '../testkit';
+import { companyFaces, facesChanged, reenrolFaces, toBlob } from './face';
 
 jest.setTimeout(60_000);
 
@@ -98,7 +100,7 @@ function pngClaiming(width: number, height: number): Buffer {
 /** A real 8x8 JPEG whose frame header claims another size. */
 function jpegClaiming(width: number, height: number): Buffer {
   const b = Buffer.from(tinyJpeg());
-  for (let i = 2; i < b.length; ) {
+  for (let i = 2; i < b.length;) {
     const marker = b[i + 1];
     if (marker === 0xc0 || marker === 0xc2) {
       b.writeUInt16BE(height, i + 5);
@@ -119,7 +121,14 @@ test('images whose header claims too many pixels are refused; the searches after
   };
   await expectMan();
   const before = { threads: threads(), started: faceEngine().started };
-  const tooLarge = [blankPng(40000, 1), blankPng(1, 9000), pngClaiming(6000, 6000), pngClaiming(0x7fffffff, 0x7fffffff), jpegClaiming(30000, 30000), jpegClaiming(9000, 2)];
+  const tooLarge = [
+    blankPng(40000, 1),
+    blankPng(1, 9000),
+    pngClaiming(6000, 6000),
+    pngClaiming(0x7fffffff, 0x7fffffff),
+    jpegClaiming(30000, 30000),
+    jpegClaiming(9000, 2),
+  ];
   for (let round = 0; round < 3; round++) {
     for (const img of tooLarge) expect((await search(acme, dataUrl(img))).text).toBe('ERROR');
     await expectMan();
@@ -137,10 +146,23 @@ test('a flood of searches for one company: those beyond the bound answer ERROR a
   let searchesDone = 0;
   for (const f of flood) void f.then(() => searchesDone++);
   const clockIn = await s.post({
-    cmd: 'Kelvaron20/phone/sClockIn', companyId: acme, userId: manId, inDateTime: '2024-03-02 08:01:02', shiftId: '-1',
-    shiftDate: '2024-03-02 08:01:02', clockPointId: 'cp1', inClockPointType: 'GPS', inClockPointName: '总部',
-    inPhoto: 'awsKLV20_20240302080102x.jpg', inDeviceId: '3', inWifiId: '无', inLat: '39.9042', inLon: '116.4074',
-    entranceIn: 'phone', inAbnormal: 0, inEmployeeNote: '',
+    cmd: 'Kelvaron20/phone/sClockIn',
+    companyId: acme,
+    userId: manId,
+    inDateTime: '2024-03-02 08:01:02',
+    shiftId: '-1',
+    shiftDate: '2024-03-02 08:01:02',
+    clockPointId: 'cp1',
+    inClockPointType: 'GPS',
+    inClockPointName: '总部',
+    inPhoto: 'awsKLV20_20240302080102x.jpg',
+    inDeviceId: '3',
+    inWifiId: '无',
+    inLat: '39.9042',
+    inLon: '116.4074',
+    entranceIn: 'phone',
+    inAbnormal: 0,
+    inEmployeeNote: '',
   });
   expect(clockIn.text).toBe('SUCCESS');
   // The clock-in did not wait behind the queue: most searches are still on it.
@@ -189,8 +211,18 @@ test('faces enrolled by another engine are described again from their photos; th
   const other = addEmployee(s.db, { companyName: 'moved', userName: 'other', password: 'x' });
   const row = (sk: string, userId: string, photo: Buffer | null) =>
     s.db
-      .prepare('INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(sk, moved, userId, toBlob(Array.from({ length: 512 }, () => 0.5)), '2024-01-02 03:04:05', photo, 'another-engine/2');
+      .prepare(
+        'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        sk,
+        moved,
+        userId,
+        toBlob(Array.from({ length: 512 }, () => 0.5)),
+        '2024-01-02 03:04:05',
+        photo,
+        'another-engine/2',
+      );
   row('face-man', man, readSample(SAMPLE_FILES.manFaceId()));
   row('face-blank', other, blankPhoto());
   row('face-old', other, null);
@@ -202,10 +234,22 @@ test('faces enrolled by another engine are described again from their photos; th
   expect(list).toHaveLength(1);
   expect(list[0]).toMatchObject({ user_id: wire(man) });
   expect(list[0].score).toBeGreaterThan(95);
-  const kept = s.db.prepare('SELECT sk, engine, createdDateTime, length(photo) AS photo FROM faces WHERE companyId = ? ORDER BY sk').all(moved);
+  const kept = s.db
+    .prepare('SELECT sk, engine, createdDateTime, length(photo) AS photo FROM faces WHERE companyId = ? ORDER BY sk')
+    .all(moved);
   expect(kept).toEqual([
-    { sk: 'face-blank', engine: `${ENGINE_VERSION}:no-face`, createdDateTime: '2024-01-02 03:04:05', photo: blankPhoto().length },
-    { sk: 'face-man', engine: ENGINE_VERSION, createdDateTime: '2024-01-02 03:04:05', photo: readSample(SAMPLE_FILES.manFaceId()).length },
+    {
+      sk: 'face-blank',
+      engine: `${ENGINE_VERSION}:no-face`,
+      createdDateTime: '2024-01-02 03:04:05',
+      photo: blankPhoto().length,
+    },
+    {
+      sk: 'face-man',
+      engine: ENGINE_VERSION,
+      createdDateTime: '2024-01-02 03:04:05',
+      photo: readSample(SAMPLE_FILES.manFaceId()).length,
+    },
     { sk: 'face-old', engine: 'another-engine/2', createdDateTime: '2024-01-02 03:04:05', photo: null },
   ]);
   // Done once: a second start has nothing to describe but the row without a photo.
@@ -215,7 +259,11 @@ test('faces enrolled by another engine are described again from their photos; th
 test('an enrolment keeps its photo and the engine that described it', async () => {
   const photo = readSample(SAMPLE_FILES.group(3));
   const { faceId } = await enrolFace(s.db, 'women', 'w3', photo);
-  const r = s.db.prepare('SELECT photo, engine, length(descriptor) AS bytes FROM faces WHERE sk = ?').get(faceId) as { photo: Buffer; engine: string; bytes: number };
+  const r = s.db.prepare('SELECT photo, engine, length(descriptor) AS bytes FROM faces WHERE sk = ?').get(faceId) as {
+    photo: Buffer;
+    engine: string;
+    bytes: number;
+  };
   expect(Buffer.compare(r.photo, photo)).toBe(0);
   expect(r).toMatchObject({ engine: ENGINE_VERSION, bytes: 128 * 4 });
 });
@@ -235,15 +283,30 @@ test('faces enrolled before photos and engines were kept stay usable after the u
     for (const m of MIGRATIONS.slice(0, faceMigration)) db.exec(m);
     db.pragma(`user_version = ${faceMigration}`);
     const now = 'x';
-    db.prepare('INSERT INTO companies (sk, companyName, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?)').run(company, 'old', now, now);
-    db.prepare('INSERT INTO users (sk, companyId, userName, md5Password, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)').run(user, company, 'u', 'x', now, now);
+    db.prepare('INSERT INTO companies (sk, companyName, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?)').run(
+      company,
+      'old',
+      now,
+      now,
+    );
+    db.prepare(
+      'INSERT INTO users (sk, companyId, userName, md5Password, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(user, company, 'u', 'x', now, now);
     const descriptor = Array.from({ length: 128 }, (_, i) => i / 1000);
-    db.prepare('INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime) VALUES (?, ?, ?, ?, ?)').run('f1', company, user, toBlob(descriptor), 'x');
+    db.prepare('INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime) VALUES (?, ?, ?, ?, ?)').run(
+      'f1',
+      company,
+      user,
+      toBlob(descriptor),
+      'x',
+    );
     db.close();
 
     db = openDb(dir);
     try {
-      expect(db.prepare('SELECT sk, engine, photo FROM faces').all()).toEqual([{ sk: 'f1', engine: COMPATIBLE_ENGINES[0], photo: null }]);
+      expect(db.prepare('SELECT sk, engine, photo FROM faces').all()).toEqual([
+        { sk: 'f1', engine: COMPATIBLE_ENGINES[0], photo: null },
+      ]);
       const faces = companyFaces(db, company);
       expect(faces.users).toEqual([user]);
       expect(Array.from(new Float32Array(faces.set.data))).toEqual(Array.from(Float32Array.from(descriptor)));
@@ -262,7 +325,9 @@ test('faces that another server process enrols or re-enrols on the same database
   await enrolFace(s.db, 'shared', 'man', readSample(SAMPLE_FILES.manFaceId()));
   expect(ids((await search(shared, manSearch)).value)).toEqual([wire(man)]);
   // Written as another process's enrolment would: the database is told, this process's cached set is not.
-  const { descriptor } = s.db.prepare('SELECT descriptor FROM faces WHERE userId = ?').get(man) as { descriptor: Buffer };
+  const { descriptor } = s.db.prepare('SELECT descriptor FROM faces WHERE userId = ?').get(man) as {
+    descriptor: Buffer;
+  };
   s.db
     .prepare('INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, engine) VALUES (?, ?, ?, ?, ?, ?)')
     .run('twin-face', shared, twin, descriptor, 'x', 'another-engine/2');

@@ -1,10 +1,19 @@
-import { COMPATIBLE_ENGINES, DESCRIPTOR_SIZE, enrolmentFace, ENGINE_VERSION, FaceQueueFull, matchFace, score, searchFace } from '../face/engine';
-import type { FaceSet } from '../face/engine';
-import { companyById, companyByName, newId, nowText, prep } from '../db';
-import type { Db } from '../db';
-import { ERROR, members } from '../protocol';
-import type { Handler } from '../protocol';
 import { commands } from '../../../protocol';
+import type { Db } from '../db';
+import { companyById, companyByName, newId, nowText, prep } from '../db';
+import type { FaceSet } from '../face/engine';
+import {
+  COMPATIBLE_ENGINES,
+  DESCRIPTOR_SIZE,
+  ENGINE_VERSION,
+  enrolmentFace,
+  FaceQueueFull,
+  matchFace,
+  score,
+  searchFace,
+} from '../face/engine';
+import type { Handler } from '../protocol';
+import { ERROR, members } from '../protocol';
 import { decodeImageData } from './photos';
 
 const MAX_CANDIDATES = 5;
@@ -38,13 +47,17 @@ export function forgetFaces(companyId?: string) {
 }
 
 function stampOf(db: Db, companyId: string): number {
-  const r = prep(db, 'SELECT version FROM face_sets WHERE companyId = ?').get(companyId) as { version: number } | undefined;
+  const r = prep(db, 'SELECT version FROM face_sets WHERE companyId = ?').get(companyId) as
+    { version: number } | undefined;
   return r?.version ?? 0;
 }
 
 /** Tells every server process on the database that the company's faces changed; inside the change's transaction. */
 export function facesChanged(db: Db, companyId: string) {
-  prep(db, 'INSERT INTO face_sets (companyId, version) VALUES (?, 1) ON CONFLICT (companyId) DO UPDATE SET version = version + 1').run(companyId);
+  prep(
+    db,
+    'INSERT INTO face_sets (companyId, version) VALUES (?, 1) ON CONFLICT (companyId) DO UPDATE SET version = version + 1',
+  ).run(companyId);
 }
 
 /** The company's enrolled descriptors as one typed array in shared memory, loaded once and kept until a change. */
@@ -91,7 +104,9 @@ function stillActive(db: Db, ids: string[]): Set<string> {
 }
 
 const answer = (faces: CompanyFaces, found: { user: number; d: number }[]) =>
-  found.slice(0, MAX_CANDIDATES).map(({ user, d }) => ({ user_id: faces.users[user].replace(/-/g, '_'), score: score(d) }));
+  found
+    .slice(0, MAX_CANDIDATES)
+    .map(({ user, d }) => ({ user_id: faces.users[user].replace(/-/g, '_'), score: score(d) }));
 
 export const faceRecognitions: Handler = async (req, { db }) => {
   const { companyId, imgData } = members(req, commands.sFaceRecognitions);
@@ -106,7 +121,10 @@ export const faceRecognitions: Handler = async (req, { db }) => {
     if (found.unreadable) return ERROR;
     if (!found.descriptor || !found.candidates) return [];
     let candidates = found.candidates;
-    const active = stillActive(db, candidates.map((c) => faces.users[c.user]));
+    const active = stillActive(
+      db,
+      candidates.map((c) => faces.users[c.user]),
+    );
     if (active.size < candidates.length) {
       // Someone in the cached set left the company: load it again and match once more.
       forgetFaces(companyId);
@@ -137,7 +155,11 @@ async function enrolmentDescriptor(imageBytes: Uint8Array, oneFace = false) {
   if (found.unreadable) throw new EnrolmentRefused('unreadable', 'the photo is not a readable JPEG or PNG image');
   if (!found.descriptor) throw new EnrolmentRefused('noFace', 'no face found in the photo');
   if (oneFace && (found.faces ?? 1) > 1) {
-    throw new EnrolmentRefused('severalFaces', `${found.faces} faces found in the photo: it must show the employee alone`, found.faces);
+    throw new EnrolmentRefused(
+      'severalFaces',
+      `${found.faces} faces found in the photo: it must show the employee alone`,
+      found.faces,
+    );
   }
   return { descriptor: found.descriptor, box: found.box! };
 }
@@ -146,7 +168,13 @@ async function enrolmentDescriptor(imageBytes: Uint8Array, oneFace = false) {
  * Computes and keeps the descriptor of the largest face in the photo for the employee, with the photo.
  * `oneFace` refuses a photo showing several faces instead of taking the largest.
  */
-export async function enrolFace(db: Db, companyName: string, userName: string, imageBytes: Uint8Array, opts: { oneFace?: boolean } = {}) {
+export async function enrolFace(
+  db: Db,
+  companyName: string,
+  userName: string,
+  imageBytes: Uint8Array,
+  opts: { oneFace?: boolean } = {},
+) {
   const company = companyByName(db, companyName);
   if (!company) throw new Error(`no company named ${companyName}`);
   const user = db
@@ -156,15 +184,10 @@ export async function enrolFace(db: Db, companyName: string, userName: string, i
   const { descriptor, box } = await enrolmentDescriptor(imageBytes, opts.oneFace);
   const sk = newId();
   db.transaction(() => {
-    prep(db, 'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      sk,
-      company.sk,
-      user.sk,
-      toBlob(descriptor),
-      nowText(),
-      Buffer.from(imageBytes),
-      ENGINE_VERSION,
-    );
+    prep(
+      db,
+      'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(sk, company.sk, user.sk, toBlob(descriptor), nowText(), Buffer.from(imageBytes), ENGINE_VERSION);
     prep(db, 'UPDATE users SET faceToken = ?, updatedDateTime = ? WHERE sk = ?').run(sk, nowText(), user.sk);
     facesChanged(db, company.sk);
   })();
@@ -186,7 +209,9 @@ export interface Reenrolled {
 export async function reenrolFaces(db: Db, log: (line: string) => void = () => {}): Promise<Reenrolled> {
   const out: Reenrolled = { done: 0, failed: 0, withoutPhoto: 0 };
   const stale = db
-    .prepare(`SELECT sk, photo IS NOT NULL AS hasPhoto FROM faces WHERE engine NOT IN (${[...USABLE_ENGINES, NO_FACE].map(() => '?').join(', ')})`)
+    .prepare(
+      `SELECT sk, photo IS NOT NULL AS hasPhoto FROM faces WHERE engine NOT IN (${[...USABLE_ENGINES, NO_FACE].map(() => '?').join(', ')})`,
+    )
     .all(...USABLE_ENGINES, NO_FACE) as { sk: string; hasPhoto: number }[];
   const tried = db.prepare('UPDATE faces SET engine = ? WHERE sk = ?');
   for (const { sk, hasPhoto } of stale) {
@@ -194,7 +219,9 @@ export async function reenrolFaces(db: Db, log: (line: string) => void = () => {
       out.withoutPhoto++;
       continue;
     }
-    const row = db.prepare('SELECT sk, companyId, userId, photo, createdDateTime, engine FROM faces WHERE sk = ?').get(sk) as
+    const row = db
+      .prepare('SELECT sk, companyId, userId, photo, createdDateTime, engine FROM faces WHERE sk = ?')
+      .get(sk) as
       | { sk: string; companyId: string; userId: string; photo: Buffer; createdDateTime: string; engine: string }
       | undefined;
     if (!row || row.engine === ENGINE_VERSION) continue;
@@ -210,16 +237,19 @@ export async function reenrolFaces(db: Db, log: (line: string) => void = () => {
     db.transaction(() => {
       const gone = prep(db, 'DELETE FROM faces WHERE sk = ? AND engine = ?').run(row.sk, row.engine);
       if (gone.changes === 0) return; // re-enrolled or removed meanwhile
-      prep(db, 'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-        row.sk, row.companyId, row.userId, toBlob(descriptor), row.createdDateTime, row.photo, ENGINE_VERSION,
-      );
+      prep(
+        db,
+        'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(row.sk, row.companyId, row.userId, toBlob(descriptor), row.createdDateTime, row.photo, ENGINE_VERSION);
       facesChanged(db, row.companyId);
       out.done++;
     })();
     forgetFaces(row.companyId);
   }
   if (stale.length > 0) {
-    log(`faces re-enrolled for ${ENGINE_VERSION}: ${out.done}, no face found: ${out.failed}, without a photo: ${out.withoutPhoto}`);
+    log(
+      `faces re-enrolled for ${ENGINE_VERSION}: ${out.done}, no face found: ${out.failed}, without a photo: ${out.withoutPhoto}`,
+    );
   }
   return out;
 }

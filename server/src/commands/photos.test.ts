@@ -1,9 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { dataUrl, startTestServer, tinyJpeg } from '../testkit';
-import type { TestServer } from '../testkit';
+
 import { startServer } from '../app';
+import type { TestServer } from '../testkit';
+import { dataUrl, startTestServer, tinyJpeg } from '../testkit';
 import { decodeImageData, removeStaleParts } from './photos';
+
+const { storePhotos } = require('./photoWorker.cjs') as {
+  storePhotos(jobs: { tmp: string; target: string; bytes: Uint8Array }[], files: object): unknown[];
+};
 
 // Every test counts files: each has a data folder of its own.
 let s: TestServer;
@@ -25,7 +30,6 @@ const written = () =>
     : [];
 
 const jpegOf = (grey: number) => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const jpeg = require('jpeg-js');
   return jpeg.encode({ width: 8, height: 8, data: Buffer.alloc(8 * 8 * 4, grey) }, 80).data as Buffer;
 };
@@ -37,7 +41,12 @@ test('a JPEG photo is stored under its bucket folder', async () => {
     expect([a.type, a.text]).toEqual(['text/plain', 'SUCCESS']);
     expect(fs.readFileSync(path.join(s.dataDir, 'photos', bucket, 'awsKLV20_20240302080102u1.jpg'))).toEqual(jpeg);
   }
-  expect(written()).toEqual(['clockin-photos', 'clockin-photos/awsKLV20_20240302080102u1.jpg', 'clockout-photos', 'clockout-photos/awsKLV20_20240302080102u1.jpg']);
+  expect(written()).toEqual([
+    'clockin-photos',
+    'clockin-photos/awsKLV20_20240302080102u1.jpg',
+    'clockout-photos',
+    'clockout-photos/awsKLV20_20240302080102u1.jpg',
+  ]);
 });
 
 test('unknown buckets, unsafe names and non-images are refused and nothing is written', async () => {
@@ -60,7 +69,11 @@ test('unknown buckets, unsafe names and non-images are refused and nothing is wr
     ['clockin-photos', 'x.jpg', Buffer.from(tinyJpeg()).toString('base64')],
   ];
   for (const [bucket, name, data] of cases) {
-    expect({ bucket, name, answer: (await upload(bucket, name, data)).text }).toEqual({ bucket, name, answer: 'ERROR' });
+    expect({ bucket, name, answer: (await upload(bucket, name, data)).text }).toEqual({
+      bucket,
+      name,
+      answer: 'ERROR',
+    });
   }
   expect(written()).toEqual([]);
   expect(fs.existsSync(path.join(s.dataDir, 'a.jpg'))).toBe(false);
@@ -70,7 +83,12 @@ test('the buckets are the ones the settings name, and no others', async () => {
   const custom = await startTestServer({ settings: { clockInBucket: 'in-b', clockOutBucket: 'out-b' } });
   try {
     const good = dataUrl(tinyJpeg());
-    const cases: [string, string][] = [['in-b', 'SUCCESS'], ['out-b', 'SUCCESS'], ['clockin-photos', 'ERROR'], ['clockout-photos', 'ERROR']];
+    const cases: [string, string][] = [
+      ['in-b', 'SUCCESS'],
+      ['out-b', 'SUCCESS'],
+      ['clockin-photos', 'ERROR'],
+      ['clockout-photos', 'ERROR'],
+    ];
     for (const [bucket, answer] of cases) {
       expect({ bucket, answer: (await upload(bucket, 'a.jpg', good, custom)).text }).toEqual({ bucket, answer });
     }
@@ -101,13 +119,16 @@ test('a failed upload leaves no part file behind, whichever step fails', async (
   fs.mkdirSync(path.join(s.dataDir, 'photos', 'clockin-photos', 'taken.jpg'), { recursive: true });
   expect((await upload('clockin-photos', 'taken.jpg', dataUrl(bytes))).text).toBe('ERROR');
   // The disk fills up halfway through writing.
-  const real = fs.promises.writeFile;
-  jest.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, data, opts) => {
-    await real(file, Buffer.from(data as Buffer).subarray(0, 10), opts);
-    throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-  });
-  expect((await upload('clockin-photos', 'full.jpg', dataUrl(bytes))).text).toBe('ERROR');
-  jest.restoreAllMocks();
+  const dir = path.join(s.dataDir, 'photos', 'clockin-photos');
+  const full = {
+    ...fs,
+    writeSync: (fd: number, data: Buffer) => {
+      fs.writeSync(fd, data.subarray(0, 10));
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    },
+  };
+  const job = { tmp: path.join(dir, 'full.jpg.1.x.part'), target: path.join(dir, 'full.jpg'), bytes };
+  expect(storePhotos([job], full)).toEqual([{ error: 'ENOSPC' }]);
   expect(written()).toEqual(['clockin-photos', 'clockin-photos/taken.jpg']);
   expect((await upload('clockin-photos', 'full.jpg', dataUrl(bytes))).text).toBe('SUCCESS');
 });
@@ -131,20 +152,34 @@ test('part files left by a killed process are removed at start, recent ones are 
   expect(fs.readdirSync(dir)).toEqual(['kept.jpg']);
 });
 
-test('a photo is on disk before it is acknowledged: its bytes and its folder entry are synced', async () => {
-  const synced: string[] = [];
-  const real = fs.fsync;
-  jest.spyOn(fs, 'fsync').mockImplementation((fd, done) => {
-    synced.push(fs.readlinkSync(`/proc/self/fd/${fd}`));
-    real(fd, done);
-  });
-  expect((await upload('clockin-photos', 'synced.jpg', dataUrl(tinyJpeg()))).text).toBe('SUCCESS');
-  const dir = fs.realpathSync(path.join(s.dataDir, 'photos', 'clockin-photos'));
-  // The part file's bytes, then the folder that now names the photo.
-  expect(synced).toHaveLength(2);
-  expect(path.dirname(synced[0])).toBe(dir);
-  expect(synced[0]).toMatch(/\.part$/);
-  expect(synced[1]).toBe(dir);
+test('a photo is on disk before it is acknowledged: its bytes, then its folder entry, once for the photos taken together', async () => {
+  const steps: string[] = [];
+  const dir = path.join(s.dataDir, 'photos', 'clockin-photos');
+  const traced = {
+    ...fs,
+    fsyncSync: (fd: number) => {
+      steps.push(`sync ${path.relative(s.dataDir, fs.readlinkSync(`/proc/self/fd/${fd}`))}`);
+      fs.fsyncSync(fd);
+    },
+    linkSync: (from: string, to: string) => {
+      steps.push(`link ${path.basename(from)} ${path.basename(to)}`);
+      fs.linkSync(from, to);
+    },
+  };
+  const jobs = ['a', 'b'].map((n) => ({
+    tmp: path.join(dir, `${n}.jpg.1.${n}.part`),
+    target: path.join(dir, `${n}.jpg`),
+    bytes: tinyJpeg(),
+  }));
+  expect(storePhotos(jobs, traced)).toEqual(['stored', 'stored']);
+  expect(steps).toEqual([
+    'sync photos/clockin-photos/a.jpg.1.a.part',
+    'link a.jpg.1.a.part a.jpg',
+    'sync photos/clockin-photos/b.jpg.1.b.part',
+    'link b.jpg.1.b.part b.jpg',
+    'sync photos/clockin-photos',
+  ]);
+  expect(fs.readdirSync(dir).sort()).toEqual(['a.jpg', 'b.jpg']);
 });
 
 test('photo data is read as strict standard base64, exactly as the pattern [A-Za-z0-9+/]*={0,2} of length 4n says', () => {
@@ -162,32 +197,26 @@ test('photo data is read as strict standard base64, exactly as the pattern [A-Za
   // Damage of every kind the decoder might skip or read differently, anywhere in the text.
   const damage = ['-', '_', ' ', '\n', '=', '==', '*', '.', 'é', '\u0000'];
   const cases: string[] = [b64, `${b64}=`, `${b64}====`, b64.slice(0, -1), `${b64}A`];
-  for (const d of damage) for (const at of [0, 4, 5, 11, b64.length - 2]) cases.push(b64.slice(0, at) + d + b64.slice(at + d.length));
+  for (const d of damage)
+    for (const at of [0, 4, 5, 11, b64.length - 2]) cases.push(b64.slice(0, at) + d + b64.slice(at + d.length));
   for (const d of damage) for (const at of [4, 8]) cases.push(b64.slice(0, at) + d + b64.slice(at));
   // For text the pattern takes, decoding is exact; then only the image's own first bytes decide.
-  const isJpeg = (t: string) => Buffer.from(t, 'base64').subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]));
+  const isJpeg = (t: string) =>
+    Buffer.from(t, 'base64')
+      .subarray(0, 3)
+      .equals(Buffer.from([0xff, 0xd8, 0xff]));
   for (const t of cases) expect({ t, accepted: accepts(t) }).toEqual({ t, accepted: strict(t) && isJpeg(t) });
   expect(cases.filter(accepts).length).toBeGreaterThanOrEqual(3);
   expect(decodeImageData(`data:image/jpeg;base64,${b64}`)).toEqual(jpeg);
 });
 
-test('a photo being written holds up no clock event, and a bucket folder removed meanwhile is made again', async () => {
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  const real = fs.promises.writeFile;
-  jest.spyOn(fs.promises, 'writeFile').mockImplementationOnce(async (...args) => {
-    await held;
-    return real(...args);
-  });
-  const photo = upload('clockin-photos', 'slow.jpg', dataUrl(tinyJpeg()));
-  const company = (await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'nobody' })).text;
-  expect(company).toBe('ERROR');
-  const device = await s.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' });
-  expect(device.type).toBe('application/json');
-  release();
-  expect((await photo).text).toBe('SUCCESS');
-
+test('a bucket folder removed while the server runs is made again', async () => {
+  expect((await upload('clockin-photos', 'first.jpg', dataUrl(tinyJpeg()))).text).toBe('SUCCESS');
   fs.rmSync(path.join(s.dataDir, 'photos', 'clockin-photos'), { recursive: true });
-  expect((await upload('clockin-photos', 'again.jpg', dataUrl(tinyJpeg()))).text).toBe('SUCCESS');
-  expect(written()).toEqual(['clockin-photos', 'clockin-photos/again.jpg']);
+  // Every worker has made the folder once by now, and none of them may count on it.
+  const again = await Promise.all(
+    [1, 2, 3, 4, 5, 6].map((n) => upload('clockin-photos', `again${n}.jpg`, dataUrl(tinyJpeg()))),
+  );
+  expect(again.map((a) => a.text)).toEqual(Array(6).fill('SUCCESS'));
+  expect(written()).toEqual(['clockin-photos', ...[1, 2, 3, 4, 5, 6].map((n) => `clockin-photos/again${n}.jpg`)]);
 });

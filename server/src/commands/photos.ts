@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { BadRequest, ERROR, members, SUCCESS } from '../protocol';
-import type { Handler } from '../protocol';
+import { Worker } from 'node:worker_threads';
+
 import { commands } from '../../../protocol';
+import type { Handler } from '../protocol';
+import { BadRequest, ERROR, members, SUCCESS } from '../protocol';
 
 const DATA_URL_RE = /^data:image\/(?:png|jpeg|jpg);base64,/;
 const FILE_NAME_RE = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
@@ -45,99 +47,95 @@ export function safeFileName(name: string): boolean {
   return FILE_NAME_RE.test(name) && !name.includes('..') && !name.endsWith(PART_SUFFIX);
 }
 
-/** Same bytes as the file already there. */
-async function sameAs(file: string, bytes: Buffer): Promise<boolean> {
-  try {
-    return (await fs.promises.readFile(file)).equals(bytes);
-  } catch {
-    return false;
+type Outcome = 'stored' | 'taken' | { error: string };
+
+/** The error a worker reported, with its code, as the file-system call would have thrown it. */
+class PhotoWriteFailed extends Error {
+  constructor(readonly code: string) {
+    super(`photo not stored: ${code}`);
+    this.name = 'PhotoWriteFailed';
   }
 }
 
-/**
- * Puts the written-aside file under its name unless that name is taken; true when the name now holds these bytes.
- * A hard link never replaces a file, so the first photo under a name stays what it was.
- */
-async function keepFirst(tmp: string, target: string, bytes: Buffer): Promise<boolean> {
-  try {
-    await fs.promises.link(tmp, target);
-    return true;
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return sameAs(target, bytes);
-    // File systems without hard links: an exclusive copy, which also never replaces.
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS' && code !== 'EOPNOTSUPP') throw e;
+/** Workers that write photos; several, so that the syncs of different photos overlap. */
+class PhotoWriters {
+  private workers: { worker: Worker; busy: number }[] = [];
+  private pending = new Map<number, { resolve: (o: Outcome) => void; reject: (e: unknown) => void; worker: Worker }>();
+  private nextId = 1;
+
+  constructor(private readonly size: number) {}
+
+  write(tmp: string, target: string, bytes: Buffer): Promise<Outcome> {
+    if (this.workers.length < this.size) this.start();
+    // The least busy worker takes it: a slow sync holds up only the photos that wait on that worker.
+    const slot = this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+    const id = this.nextId++;
+    slot.busy++;
+    return new Promise<Outcome>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, worker: slot.worker });
+      slot.worker.postMessage({ id, tmp, target, bytes });
+    }).finally(() => slot.busy--);
   }
-  try {
-    await fs.promises.copyFile(tmp, target, fs.constants.COPYFILE_EXCL);
-    return true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return sameAs(target, bytes);
-    throw e;
+
+  private start() {
+    // A small young generation keeps an idle worker small; the old one has room for a round of the largest photos.
+    const worker = new Worker(path.join(__dirname, 'photoWorker.cjs'), {
+      resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 2 },
+    });
+    worker.unref();
+    worker.on('message', (m: { id: number; outcome: Outcome }) => {
+      const p = this.pending.get(m.id);
+      this.pending.delete(m.id);
+      p?.resolve(m.outcome);
+    });
+    const lost = (e: unknown) => {
+      this.workers = this.workers.filter((w) => w.worker !== worker);
+      for (const [id, p] of this.pending) {
+        if (p.worker !== worker) continue;
+        this.pending.delete(id);
+        p.reject(e instanceof Error ? e : new PhotoWriteFailed('worker stopped'));
+      }
+    };
+    worker.on('error', lost);
+    worker.on('exit', () => lost(new PhotoWriteFailed('worker stopped')));
+    this.workers.push({ worker, busy: 0 });
+  }
+
+  async stop() {
+    const all = this.workers.map((w) => w.worker);
+    this.workers = [];
+    await Promise.all(all.map((w) => w.terminate()));
   }
 }
 
-/** Flushes a file's bytes, or a folder's entries, to disk without blocking the event loop. */
-async function syncToDisk(file: string, isFolder = false) {
-  let fd: number;
-  try {
-    fd = await new Promise<number>((res, rej) => fs.open(file, 'r', (e, n) => (e ? rej(e) : res(n))));
-  } catch (e) {
-    // A platform that cannot open a folder has nothing to sync.
-    if (isFolder) return;
-    throw e;
-  }
-  try {
-    await new Promise<void>((res, rej) => fs.fsync(fd, (e) => (e ? rej(e) : res())));
-  } finally {
-    fs.close(fd, () => {});
-  }
-}
+// Part file names: unique within the process by the count, across processes by the pid and a random tag.
+const partTag = crypto.randomBytes(6).toString('hex');
+let partCount = 0;
 
-// Bucket folders made by this process: made once, not on every upload.
-const madeFolders = new Set<string>();
+// Each photo waits for its own sync, so several workers keep the disk busy: 16 took twice the uploads a second of 4
+// here, 8 about as many as 16 at half the memory (some 9 MB a worker).
+const writers = new PhotoWriters(8);
 
-async function writeAside(dir: string, tmp: string, bytes: Buffer) {
-  if (!madeFolders.has(dir)) {
-    await fs.promises.mkdir(dir, { recursive: true });
-    madeFolders.add(dir);
-  }
-  try {
-    await fs.promises.writeFile(tmp, bytes, { flag: 'wx' });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    // The folder was removed since: make it again.
-    madeFolders.delete(dir);
-    await fs.promises.mkdir(dir, { recursive: true });
-    madeFolders.add(dir);
-    await fs.promises.writeFile(tmp, bytes, { flag: 'wx' });
-  }
-}
+/** Ends the photo workers (the server's close; a later upload starts new ones). */
+export const stopPhotoWriters = () => writers.stop();
 
 /**
  * Stores a clock photo once: a second upload under the same name is an idempotent repeat when its bytes
  * are the same, else refused, since the names are predictable and the photo is the clock event's proof.
- * The files are written without blocking: the database's group commit never waits behind a photo.
+ * The files are written by worker threads: neither the event loop nor the database's group commit waits behind a photo.
  */
 export const uploadImage: Handler = async (req, { settings, dataDir }) => {
   const { fileName: bucket, imgName, imgData } = members(req, commands.sUploadImage);
   if (bucket !== settings.clockInBucket && bucket !== settings.clockOutBucket) return ERROR;
   if (!safeFileName(imgName)) return ERROR;
   const bytes = decodeImageData(imgData);
-  const dir = path.resolve(dataDir, 'photos', bucket);
-  const target = path.join(dir, imgName);
-  // Written aside first, so a reader never sees half a photo; removed whatever happens.
-  const tmp = `${target}.${process.pid}.${crypto.randomBytes(6).toString('hex')}${PART_SUFFIX}`;
-  try {
-    await writeAside(dir, tmp, bytes);
-    // Synced before it is acknowledged, as the clock event it proves is: a crash must not leave an empty photo.
-    await syncToDisk(tmp);
-    if (!(await keepFirst(tmp, target, bytes))) return ERROR;
-    await syncToDisk(dir, true);
-    return SUCCESS;
-  } finally {
-    await fs.promises.unlink(tmp).catch(() => {});
-  }
+  const target = path.join(path.resolve(dataDir, 'photos', bucket), imgName);
+  // Written aside first, so a reader never sees half a photo, and synced before it is acknowledged, as the clock
+  // event it proves is: a crash must not leave an empty photo. The part file is removed whatever happens.
+  const tmp = `${target}.${process.pid}.${partTag}${(partCount++).toString(36)}${PART_SUFFIX}`;
+  const outcome = await writers.write(tmp, target, bytes);
+  if (typeof outcome === 'object') throw new PhotoWriteFailed(outcome.error);
+  return outcome === 'stored' ? SUCCESS : ERROR;
 };
 
 /** Removes what uploads cut short by a killed process left behind (older than a minute, so none in flight). */

@@ -1,6 +1,6 @@
-import { CLOCK_POINT_KINDS, expectRecord, startTestServer } from '../testkit';
-import type { TestServer } from '../testkit';
 import { addClockPoint, addCompany } from '../admin';
+import type { TestServer } from '../testkit';
+import { CLOCK_POINT_KINDS, expectRecord, startTestServer } from '../testkit';
 
 let s: TestServer;
 let acme: string;
@@ -9,7 +9,14 @@ beforeAll(async () => {
   s = await startTestServer();
   acme = addCompany(s.db, { companyName: 'acme' });
   other = addCompany(s.db, { companyName: 'other' });
-  addClockPoint(s.db, { companyName: 'acme', type: 'gps', clockPointName: '总部', lat: '39.9042', lon: '116.4074', radius: 200.5 });
+  addClockPoint(s.db, {
+    companyName: 'acme',
+    type: 'gps',
+    clockPointName: '总部',
+    lat: '39.9042',
+    lon: '116.4074',
+    radius: 200.5,
+  });
   addClockPoint(s.db, { companyName: 'acme', type: 'wifi', clockPointName: '前台', wifiId: '1' });
   addClockPoint(s.db, { companyName: 'acme', type: 'device', clockPointName: '门口', deviceId: '2', archived: 1 });
 });
@@ -18,7 +25,11 @@ afterAll(() => s.close());
 test('clock points of the three kinds as 12-member records', async () => {
   const a = await s.post({ cmd: 'Kelvaron20/phone/sGetAllClockPoints', companyId: acme });
   const list = a.value as Record<string, unknown>[];
-  expect(list.map((p) => [p.type, p.clockPointName])).toEqual([['gps', '总部'], ['wifi', '前台'], ['device', '门口']]);
+  expect(list.map((p) => [p.type, p.clockPointName])).toEqual([
+    ['gps', '总部'],
+    ['wifi', '前台'],
+    ['device', '门口'],
+  ]);
   for (const p of list) expectRecord(p, CLOCK_POINT_KINDS);
   expect(list[0]).toMatchObject({ lat: '39.9042', lon: '116.4074', radius: 200.5, wifiId: '', deviceId: '' });
   expect(list[2].archived).toBe(1);
@@ -37,9 +48,14 @@ test('device numbers count up per company; a known device keeps its number', asy
   expect((await device(acme, null)).value).toBe(3);
   expect((await device(acme, 'android-a', 99)).value).toBe(1);
   expect((await device(other, 'android-a')).value).toBe(1);
-  const company = (await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'acme' })).value as { maxDeviceId: number }[];
+  const company = (await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'acme' })).value as {
+    maxDeviceId: number;
+  }[];
   expect(company[0].maxDeviceId).toBe(3);
-  expect((await s.post({ cmd: 'Kelvaron20/phone/sGetNewDeviceId', companyId: acme, maxDeviceId: '0', deviceMac: null })).text).toBe('ERROR');
+  expect(
+    (await s.post({ cmd: 'Kelvaron20/phone/sGetNewDeviceId', companyId: acme, maxDeviceId: '0', deviceMac: null }))
+      .text,
+  ).toBe('ERROR');
 });
 
 test('Wi-Fi numbers: the same BSSID keeps its number', async () => {
@@ -51,7 +67,7 @@ test('Wi-Fi numbers: the same BSSID keeps its number', async () => {
   expect((await wifi('nobody', 'aa:bb:cc:dd:ee:09')).text).toBe('ERROR');
 });
 
-test('an iPhone\'s unpadded BSSID is the same access point; placeholders and non-BSSIDs get no number', async () => {
+test("an iPhone's unpadded BSSID is the same access point; placeholders and non-BSSIDs get no number", async () => {
   const shop = addCompany(s.db, { companyName: 'shop' });
   expect((await wifi(shop, '0a:0b:0c:dd:ee:0f')).value).toBe(1);
   expect((await wifi(shop, 'A:B:c:dd:ee:F')).value).toBe(1);

@@ -1,14 +1,15 @@
-import { CLOCK_POINT_MEMBERS, cols, nowText, prep, txn, type Db } from '../db';
-import { normalizeBssid } from '../bssid';
-import { ERROR, members } from '../protocol';
-import type { Handler } from '../protocol';
 import { commands } from '../../../protocol';
+import { normalizeBssid } from '../bssid';
+import { CLOCK_POINT_MEMBERS, cols, type Db, nowText, prep, txn } from '../db';
+import type { Handler } from '../protocol';
+import { ERROR, members } from '../protocol';
 
 export const getAllClockPoints: Handler = (req, { db }) => {
   const { companyId } = members(req, commands.sGetAllClockPoints);
-  return prep(db, `SELECT ${cols(CLOCK_POINT_MEMBERS)} FROM clockpoints WHERE companyId = ? AND deleted = 0 ORDER BY createdDateTime, rowid`).all(
-    companyId,
-  );
+  return prep(
+    db,
+    `SELECT ${cols(CLOCK_POINT_MEMBERS)} FROM clockpoints WHERE companyId = ? AND deleted = 0 ORDER BY createdDateTime, rowid`,
+  ).all(companyId);
 };
 
 // The phone's maxDeviceId/maxWifiId are checked for kind only: the backend decides the numbers.
@@ -27,18 +28,21 @@ function assignNumber(db: Db, kind: keyof typeof NUMBERED, companyId: string, ke
   const { table, key: column, counter } = NUMBERED[kind];
   // Only the counter: the whole company record costs more to read than the rest of the command.
   const company = prep(db, `SELECT ${counter} AS last FROM companies WHERE sk = ? AND deleted = 0`).get(companyId) as
-    | { last: number }
-    | undefined;
+    { last: number } | undefined;
   if (!company) return ERROR;
   if (key !== null) {
     const known = prep(db, `SELECT number FROM ${table} WHERE companyId = ? AND ${column} = ?`).get(companyId, key) as
-      | { number: number }
-      | undefined;
+      { number: number } | undefined;
     if (known) return known.number;
   }
   const number = company.last + 1;
   const now = nowText();
-  prep(db, `INSERT INTO ${table} (companyId, number, ${column}, createdDateTime) VALUES (?, ?, ?, ?)`).run(companyId, number, key, now);
+  prep(db, `INSERT INTO ${table} (companyId, number, ${column}, createdDateTime) VALUES (?, ?, ?, ?)`).run(
+    companyId,
+    number,
+    key,
+    now,
+  );
   prep(db, `UPDATE companies SET ${counter} = ?, updatedDateTime = ? WHERE sk = ?`).run(number, now, companyId);
   return number;
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { FaceEngine, FaceQueueFull } from './engine';
 
 // A stand-in worker speaking the engine's messages: the first byte says what it does with the job.

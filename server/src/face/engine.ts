@@ -30,7 +30,8 @@ export interface FaceSet {
 }
 
 /** Names the networks that make a descriptor, kept with each enrolment: descriptors of other networks do not compare. */
-export const ENGINE_VERSION = 'face-api-1.7.15/tiny-by-size-from-224/landmarks68/upright-chip-1.1/recognition-mirrored/phone-crop';
+export const ENGINE_VERSION =
+  'face-api-1.7.15/tiny-by-size-from-224/landmarks68/upright-chip-1.1/recognition-mirrored/phone-crop';
 /** Made by the same networks before versions were kept (detector input 416): they compare with this version's. */
 export const COMPATIBLE_ENGINES = ['face-api-1.7.15/tiny416/landmarks68/recognition'];
 export const DESCRIPTOR_SIZE = 128;
@@ -56,7 +57,13 @@ export interface EngineOptions {
 }
 
 interface Job {
-  msg: { op: 'describe' | 'enrol' | 'search' | 'match' | 'warm'; bytes?: Uint8Array; set?: FaceSet; descriptor?: number[]; limit?: number };
+  msg: {
+    op: 'describe' | 'enrol' | 'search' | 'match';
+    bytes?: Uint8Array;
+    set?: FaceSet;
+    descriptor?: number[];
+    limit?: number;
+  };
   key?: string;
   resolve: (r: Described) => void;
   reject: (e: Error) => void;
@@ -101,10 +108,6 @@ export class FaceEngine {
   /** The nearest faces in `set` to a descriptor. */
   match(descriptor: number[], set: FaceSet, limit: number, key?: string): Promise<Described> {
     return this.enqueue({ op: 'match', descriptor, set, limit }, key);
-  }
-
-  warm(): Promise<void> {
-    return this.enqueue({ op: 'warm' }).then(() => undefined);
   }
 
   /** Jobs waiting or running. */
@@ -241,11 +244,6 @@ export function matchFace(descriptor: number[], set: FaceSet, limit: number, key
   return shared.match(descriptor, set, limit, key);
 }
 
-/** Loads the networks now rather than at the first search. */
-export function warmUp(): Promise<void> {
-  return shared.warm();
-}
-
 export function stopFaceEngine(): Promise<void> {
   return shared.stop();
 }
@@ -265,8 +263,9 @@ export function distance(a: ArrayLike<number>, b: ArrayLike<number>): number {
  */
 export const SAME_PERSON_DISTANCE = 0.508;
 export function score(d: number): number {
-  const s = d <= SAME_PERSON_DISTANCE
-    ? 95 + (5 * (SAME_PERSON_DISTANCE - d)) / SAME_PERSON_DISTANCE
-    : 95 - 95 * (d - SAME_PERSON_DISTANCE);
+  const s =
+    d <= SAME_PERSON_DISTANCE
+      ? 95 + (5 * (SAME_PERSON_DISTANCE - d)) / SAME_PERSON_DISTANCE
+      : 95 - 95 * (d - SAME_PERSON_DISTANCE);
   return Math.round(Math.max(0, Math.min(100, s)) * 100) / 100;
 }

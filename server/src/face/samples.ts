@@ -1,14 +1,19 @@
 // Real photos that ship inside packages, cropped at run time; no photo of a person is kept in the repository.
 import fs from 'node:fs';
 import path from 'node:path';
+
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+
 import type { FaceBox } from './engine';
 
 /** A package's folder, found from its entry file (some packages do not export package.json). */
 function pkgDir(name: string): string {
   let dir = path.dirname(require.resolve(name));
-  while (!fs.existsSync(path.join(dir, 'package.json')) || JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).name !== name) {
+  while (
+    !fs.existsSync(path.join(dir, 'package.json')) ||
+    JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).name !== name
+  ) {
     const up = path.dirname(dir);
     if (up === dir) throw new Error(`package ${name} not found`);
     dir = up;
@@ -46,7 +51,11 @@ function decode(bytes: Buffer): Rgba {
  * The region around a face, widened to the output's shape with a margin, shrunk to it (240x180 unless told)
  * and saved as JPEG: what the phone's compressor sends.
  */
-export function cropPhoto(bytes: Buffer, box: FaceBox, out = { width: 240, height: 180, margin: 0.6, quality: 80 }): Buffer {
+export function cropPhoto(
+  bytes: Buffer,
+  box: FaceBox,
+  out = { width: 240, height: 180, margin: 0.6, quality: 80 },
+): Buffer {
   return cropPhotoAt(bytes, box, out).jpeg;
 }
 
@@ -75,17 +84,28 @@ export function cropPhotoAt(
   for (let oy = 0; oy < out.height; oy++) {
     for (let ox = 0; ox < out.width; ox++) {
       // Area average over the source pixels under this output pixel.
-      const xa = Math.floor(x0 + ox * sx), xb = Math.max(xa + 1, Math.floor(x0 + (ox + 1) * sx));
-      const ya = Math.floor(y0 + oy * sy), yb = Math.max(ya + 1, Math.floor(y0 + (oy + 1) * sy));
-      let r = 0, g = 0, b = 0, n = 0;
+      const xa = Math.floor(x0 + ox * sx),
+        xb = Math.max(xa + 1, Math.floor(x0 + (ox + 1) * sx));
+      const ya = Math.floor(y0 + oy * sy),
+        yb = Math.max(ya + 1, Math.floor(y0 + (oy + 1) * sy));
+      let r = 0,
+        g = 0,
+        b = 0,
+        n = 0;
       for (let y = ya; y < yb && y < img.height; y++) {
         for (let x = xa; x < xb && x < img.width; x++) {
           const i = (y * img.width + x) * 4;
-          r += img.data[i]; g += img.data[i + 1]; b += img.data[i + 2]; n++;
+          r += img.data[i];
+          g += img.data[i + 1];
+          b += img.data[i + 2];
+          n++;
         }
       }
       const o = (oy * out.width + ox) * 4;
-      data[o] = r / n; data[o + 1] = g / n; data[o + 2] = b / n; data[o + 3] = 255;
+      data[o] = r / n;
+      data[o + 1] = g / n;
+      data[o + 2] = b / n;
+      data[o + 3] = 255;
     }
   }
   return {

@@ -20,24 +20,54 @@ function addChainedOps() {
   const P = tf.Tensor.prototype;
   for (const k of Object.keys(tf)) {
     if (typeof tf[k] === 'function' && /^[a-z]/.test(k) && !(k in P)) {
-      P[k] = function (...a) { return tf[k](this, ...a); };
+      P[k] = function (...a) {
+        return tf[k](this, ...a);
+      };
     }
   }
   const reshape = (t, s) => tf.reshape(t, s);
-  P.as1D = function () { return reshape(this, [this.size]); };
-  P.as2D = function (a, b) { return reshape(this, [a, b]); };
-  P.as3D = function (a, b, c) { return reshape(this, [a, b, c]); };
-  P.as4D = function (a, b, c, d) { return reshape(this, [a, b, c, d]); };
-  P.as5D = function (a, b, c, d, e) { return reshape(this, [a, b, c, d, e]); };
-  P.asScalar = function () { return reshape(this, []); };
-  P.asType = function (t) { return tf.cast(this, t); };
-  P.toFloat = function () { return tf.cast(this, 'float32'); };
-  P.toInt = function () { return tf.cast(this, 'int32'); };
-  P.toBool = function () { return tf.cast(this, 'bool'); };
-  P.flatten = function () { return reshape(this, [this.size]); };
-  P.reshapeAs = function (x) { return reshape(this, x.shape); };
-  P.concat = function (x, axis) { return tf.concat([this, ...(Array.isArray(x) ? x : [x])], axis); };
-  P.stack = function (x, axis) { return tf.stack([this, ...(Array.isArray(x) ? x : [x])], axis); };
+  P.as1D = function () {
+    return reshape(this, [this.size]);
+  };
+  P.as2D = function (a, b) {
+    return reshape(this, [a, b]);
+  };
+  P.as3D = function (a, b, c) {
+    return reshape(this, [a, b, c]);
+  };
+  P.as4D = function (a, b, c, d) {
+    return reshape(this, [a, b, c, d]);
+  };
+  P.as5D = function (a, b, c, d, e) {
+    return reshape(this, [a, b, c, d, e]);
+  };
+  P.asScalar = function () {
+    return reshape(this, []);
+  };
+  P.asType = function (t) {
+    return tf.cast(this, t);
+  };
+  P.toFloat = function () {
+    return tf.cast(this, 'float32');
+  };
+  P.toInt = function () {
+    return tf.cast(this, 'int32');
+  };
+  P.toBool = function () {
+    return tf.cast(this, 'bool');
+  };
+  P.flatten = function () {
+    return reshape(this, [this.size]);
+  };
+  P.reshapeAs = function (x) {
+    return reshape(this, x.shape);
+  };
+  P.concat = function (x, axis) {
+    return tf.concat([this, ...(Array.isArray(x) ? x : [x])], axis);
+  };
+  P.stack = function (x, axis) {
+    return tf.stack([this, ...(Array.isArray(x) ? x : [x])], axis);
+  };
 }
 
 // Checked from the header before anything is allocated: a few hundred bytes can claim a huge picture.
@@ -53,7 +83,8 @@ function load() {
     ready = (async () => {
       addChainedOps();
       faceapi = require('@vladmandic/face-api/dist/face-api.node-wasm.js');
-      const wasmDir = path.join(path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.json')), 'dist') + path.sep;
+      const wasmDir =
+        path.join(path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.json')), 'dist') + path.sep;
       wasm.setWasmPaths(wasmDir, false); // read from disk, never fetched
       await tf.setBackend('wasm');
       await tf.ready();
@@ -76,8 +107,14 @@ function headerSize(buf) {
     while (i + 3 < buf.length) {
       if (buf[i] !== 0xff) return null;
       const marker = buf[i + 1];
-      if (marker === 0xff) { i++; continue; }
-      if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) { i += 2; continue; }
+      if (marker === 0xff) {
+        i++;
+        continue;
+      }
+      if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+        i += 2;
+        continue;
+      }
       if (marker === 0xd9 || marker === 0xda) return null; // image data before any frame header
       const len = buf.readUInt16BE(i + 2);
       if (len < 2) return null;
@@ -110,15 +147,21 @@ function shrink(img, side) {
     for (let x = 0; x < W; x++) {
       const x0 = Math.floor((x * w) / W);
       const x1 = Math.max(x0 + 1, Math.floor(((x + 1) * w) / W));
-      let r = 0, g = 0, b = 0;
+      let r = 0,
+        g = 0,
+        b = 0;
       for (let yy = y0; yy < y1; yy++) {
         for (let xx = x0, k = (yy * w + x0) * 3; xx < x1; xx++, k += 3) {
-          r += rgb[k]; g += rgb[k + 1]; b += rgb[k + 2];
+          r += rgb[k];
+          g += rgb[k + 1];
+          b += rgb[k + 2];
         }
       }
       const n = (y1 - y0) * (x1 - x0);
       const o = (y * W + x) * 3;
-      out[o] = Math.round(r / n); out[o + 1] = Math.round(g / n); out[o + 2] = Math.round(b / n);
+      out[o] = Math.round(r / n);
+      out[o + 1] = Math.round(g / n);
+      out[o + 2] = Math.round(b / n);
     }
   }
   return { width: W, height: H, rgb: out };
@@ -131,18 +174,26 @@ function decode(buf) {
   if (!sizeAllowed(size.width, size.height)) throw new Error('image too large');
   let img;
   if (size.kind === 'jpeg') {
-    const j = jpeg.decode(buf, { useTArray: true, formatAsRGBA: false, maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: 512 });
+    const j = jpeg.decode(buf, {
+      useTArray: true,
+      formatAsRGBA: false,
+      maxResolutionInMP: MAX_PIXELS / 1e6,
+      maxMemoryUsageInMB: 512,
+    });
     img = { width: j.width, height: j.height, rgb: j.data };
   } else {
     const png = PNG.sync.read(buf);
     const rgb = new Uint8Array(png.width * png.height * 3);
     for (let i = 0, j = 0; i < png.data.length; i += 4, j += 3) {
-      rgb[j] = png.data[i]; rgb[j + 1] = png.data[i + 1]; rgb[j + 2] = png.data[i + 2];
+      rgb[j] = png.data[i];
+      rgb[j + 1] = png.data[i + 1];
+      rgb[j + 2] = png.data[i + 2];
     }
     img = { width: png.width, height: png.height, rgb };
   }
   // The decoder's own idea of the size is what the pixels follow.
-  if (!sizeAllowed(img.width, img.height) || img.rgb.length !== img.width * img.height * 3) throw new Error('image size mismatch');
+  if (!sizeAllowed(img.width, img.height) || img.rgb.length !== img.width * img.height * 3)
+    throw new Error('image size mismatch');
   return shrink(img, NET_SIDE);
 }
 
@@ -182,7 +233,10 @@ const CHIP_X = 0.5;
 const CHIP_Y = 0.43;
 const CHIP_WIDTH = 1.1;
 
-const centreOf = (ps) => ({ x: ps.reduce((s, p) => s + p.x, 0) / ps.length, y: ps.reduce((s, p) => s + p.y, 0) / ps.length });
+const centreOf = (ps) => ({
+  x: ps.reduce((s, p) => s + p.x, 0) / ps.length,
+  y: ps.reduce((s, p) => s + p.y, 0) / ps.length,
+});
 
 /**
  * The face's chip, upright whatever the head's tilt: bilinear samples of the RGB image, black outside it.
@@ -245,7 +299,12 @@ async function descriptorOf(img, face) {
   }
 }
 
-const boxOf = (f) => ({ x: f.detection.box.x, y: f.detection.box.y, width: f.detection.box.width, height: f.detection.box.height });
+const boxOf = (f) => ({
+  x: f.detection.box.x,
+  y: f.detection.box.y,
+  width: f.detection.box.width,
+  height: f.detection.box.height,
+});
 const area = (f) => f.detection.box.width * f.detection.box.height;
 
 /** What the phone sends: the region around a face, at the phone's 240x180, with the margin its framing leaves. */
@@ -271,14 +330,22 @@ function phoneCrop(img, box) {
     for (let ox = 0; ox < W; ox++) {
       const xa = Math.floor(x0 + ox * sx);
       const xb = Math.min(img.width, Math.max(xa + 1, Math.floor(x0 + (ox + 1) * sx)));
-      let r = 0, g = 0, b = 0, n = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        n = 0;
       for (let y = ya; y < yb; y++) {
         for (let x = xa, k = (y * img.width + xa) * 3; x < xb; x++, k += 3) {
-          r += img.rgb[k]; g += img.rgb[k + 1]; b += img.rgb[k + 2]; n++;
+          r += img.rgb[k];
+          g += img.rgb[k + 1];
+          b += img.rgb[k + 2];
+          n++;
         }
       }
       const o = (oy * W + ox) * 3;
-      rgb[o] = r / n; rgb[o + 1] = g / n; rgb[o + 2] = b / n;
+      rgb[o] = r / n;
+      rgb[o + 1] = g / n;
+      rgb[o + 2] = b / n;
     }
   }
   return { img: { width: W, height: H, rgb }, centre: { x: (cx - x0) / sx, y: (cy - y0) / sy } };
@@ -293,7 +360,7 @@ async function describe(bytes, op) {
   let img;
   try {
     img = decode(Buffer.from(bytes));
-  } catch (e) {
+  } catch {
     return { unreadable: true };
   }
   await load();
@@ -308,7 +375,8 @@ async function describe(bytes, op) {
     if (!out.descriptor) out.descriptor = await descriptorOf(img, largest);
     if (op === 'describe') {
       out.all = [];
-      for (const f of found) out.all.push({ box: boxOf(f), descriptor: f === largest ? out.descriptor : await descriptorOf(img, f) });
+      for (const f of found)
+        out.all.push({ box: boxOf(f), descriptor: f === largest ? out.descriptor : await descriptorOf(img, f) });
     }
     return out;
   } finally {
@@ -322,7 +390,11 @@ async function phoneDescriptor(img, box) {
   const t = tf.tensor3d(crop.rgb, [crop.height, crop.width, 3], 'int32');
   try {
     const found = await facesOf(t, crop.width, crop.height);
-    const off = (f) => Math.hypot(f.detection.box.x + f.detection.box.width / 2 - centre.x, f.detection.box.y + f.detection.box.height / 2 - centre.y);
+    const off = (f) =>
+      Math.hypot(
+        f.detection.box.x + f.detection.box.width / 2 - centre.x,
+        f.detection.box.y + f.detection.box.height / 2 - centre.y,
+      );
     const near = found.filter((f) => off(f) < f.detection.box.width / 2).sort((a, b) => off(a) - off(b))[0];
     return near ? await descriptorOf(crop, near) : null;
   } finally {
@@ -365,10 +437,6 @@ function match(descriptor, set, limit) {
 }
 
 async function run(msg) {
-  if (msg.op === 'warm') {
-    await load();
-    return {};
-  }
   if (msg.op === 'match') return { candidates: match(msg.descriptor, msg.set, msg.limit) };
   const found = await describe(msg.bytes, msg.op);
   if (msg.op === 'search') {
@@ -380,13 +448,14 @@ async function run(msg) {
 let queue = Promise.resolve();
 // Also loaded outside a worker by the benchmark that compares descriptor methods.
 module.exports = { load, decode, facesOf, chipOf, lib: () => ({ tf, faceapi }) };
-if (parentPort) parentPort.on('message', (msg) => {
-  // One at a time: the wasm backend is single-threaded and memory stays bounded.
-  queue = queue.then(async () => {
-    try {
-      parentPort.postMessage({ id: msg.id, result: await run(msg) });
-    } catch (e) {
-      parentPort.postMessage({ id: msg.id, error: String((e && e.message) || e) });
-    }
+if (parentPort)
+  parentPort.on('message', (msg) => {
+    // One at a time: the wasm backend is single-threaded and memory stays bounded.
+    queue = queue.then(async () => {
+      try {
+        parentPort.postMessage({ id: msg.id, result: await run(msg) });
+      } catch (e) {
+        parentPort.postMessage({ id: msg.id, error: String((e && e.message) || e) });
+      }
+    });
   });
-});

@@ -131,12 +131,11 @@ export function EditDrawer({
             pagination={false}
             locale={{ emptyText: '没有修改记录' }}
             columns={[
-              { title: '时间', dataIndex: 'changedDateTime', width: 160 },
-              { title: '修改人', dataIndex: 'changedByName', width: 90 },
+              { title: '时间', dataIndex: 'changedDateTime', width: 100 },
+              { title: '修改人', dataIndex: 'changedByName', width: 80 },
               { title: '字段', dataIndex: 'field', width: 80, render: (f: string) => FIELD_LABELS[f] ?? f },
-              { title: '原值', render: (_, c) => valueText(c, c.oldValue) },
-              { title: '新值', render: (_, c) => valueText(c, c.newValue) },
-              { title: '说明', dataIndex: 'note', render: (v: string) => v || '—' },
+              { title: '修改', key: 'change', render: (_, c) => `${valueText(c, c.oldValue)} → ${valueText(c, c.newValue)}` },
+              { title: '说明', dataIndex: 'note', width: 80, render: (v: string) => v || '—' },
             ]}
           />
         </>

@@ -4,14 +4,7 @@ import { useEffect, useRef } from 'react';
 import type { DayFigures } from './types';
 
 async function loadECharts() {
-  const [core, charts, components, renderers] = await Promise.all([
-    import('echarts/core'),
-    import('echarts/charts'),
-    import('echarts/components'),
-    import('echarts/renderers'),
-  ]);
-  core.use([charts.BarChart, components.GridComponent, components.TooltipComponent, components.LegendComponent, renderers.CanvasRenderer]);
-  return core;
+  return (await import('./echarts')).echarts;
 }
 
 export function WeekChart({ days }: { days: DayFigures[] }) {
@@ -20,16 +13,17 @@ export function WeekChart({ days }: { days: DayFigures[] }) {
 
   useEffect(() => {
     let gone = false;
-    const onResize = () => chart.current?.resize();
+    // The box's own size: a window resize, a folded menu or a tablet turned all redraw it.
+    const watcher = new ResizeObserver(() => chart.current?.resize());
     void loadECharts().then((echarts) => {
       if (gone || !box.current) return;
       chart.current = echarts.init(box.current);
-      window.addEventListener('resize', onResize);
+      watcher.observe(box.current);
       draw();
     });
     return () => {
       gone = true;
-      window.removeEventListener('resize', onResize);
+      watcher.disconnect();
       chart.current?.dispose();
       chart.current = null;
     };
@@ -39,7 +33,7 @@ export function WeekChart({ days }: { days: DayFigures[] }) {
   const draw = () =>
     chart.current?.setOption({
       tooltip: { trigger: 'axis' },
-      legend: { data: ['已到', '迟到', '缺勤'] },
+      legend: { data: ['已到', '迟到', '缺勤'], top: 0 },
       grid: { left: 40, right: 16, top: 40, bottom: 28 },
       xAxis: { type: 'category', data: days.map((d) => d.day.slice(5)) },
       yAxis: { type: 'value', minInterval: 1 },
