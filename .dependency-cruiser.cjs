@@ -37,7 +37,8 @@ module.exports = {
   forbidden: [
     {
       name: 'no-circular',
-      comment: 'A loop of imports leaves some module half-initialised when the loop is entered (type-only imports vanish before run time).',
+      comment:
+        'A loop of imports leaves some module half-initialised when the loop is entered (type-only imports vanish before run time).',
       severity: 'error',
       from: {},
       to: { circular: true, dependencyTypesNot: ['type-only'], viaOnly: { dependencyTypesNot: ['type-only'] } },

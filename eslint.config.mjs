@@ -56,6 +56,14 @@ export default tseslint.config(
     // Node code: the backend, scripts, benchmarks, journeys, configs.
     files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.*', '*.js', '*.mjs', '*.cjs'],
     languageOptions: { globals: { ...globals.node } },
+    // Inlining EXPO_PUBLIC_* values is the app bundle's concern, not Node's.
+    rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
+    // The console's record and review pages start their server reads from effects; it does not run the React
+    // Compiler, which is what this rule prepares for.
+    files: ['console/src/**'],
+    rules: { 'react-hooks/set-state-in-effect': 'off' },
   },
   {
     // require() on purpose: CommonJS files, modules loaded lazily on first use (the port registry and the

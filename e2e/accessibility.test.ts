@@ -1,9 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
+
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+
 import { companyJson, shiftJson, userJson, versions } from '../src/testing/answers';
 import { launch } from './browser';
-import { scriptedBackend, type Scripted } from './scriptedBackend';
+import { type Scripted, scriptedBackend } from './scriptedBackend';
 
 // Every page at the narrowest phone width (320 px), checked by axe, then with its text at
 // 200% (the largest system font size): nothing may leave the screen sideways.
@@ -33,7 +35,12 @@ afterAll(async () => {
 });
 
 async function narrowPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 320, height: 640 }, locale: 'zh-CN', permissions: ['geolocation'], geolocation: { latitude: 31.2304, longitude: 121.4737 } });
+  const context = await browser.newContext({
+    viewport: { width: 320, height: 640 },
+    locale: 'zh-CN',
+    permissions: ['geolocation'],
+    geolocation: { latitude: 31.2304, longitude: 121.4737 },
+  });
   const page = await context.newPage();
   await page.goto('http://localhost:8787/');
   return { context, page };
@@ -42,7 +49,12 @@ async function narrowPhone(): Promise<{ context: BrowserContext; page: Page }> {
 // Left out of the contrast check: the faint brand line is a logotype (exempt), and these
 // buttons' colours are fixed per kind by the product's design (white on #F0AD4E, #5CB85C and
 // #D9534F; below 4.5:1).
-const FIXED_COLOURS = ['[data-testid="brand"]', '[data-testid="warningButton"]', '[data-testid="successButton"]', '[data-testid="dangerButton"]'];
+const FIXED_COLOURS = [
+  '[data-testid="brand"]',
+  '[data-testid="warningButton"]',
+  '[data-testid="successButton"]',
+  '[data-testid="dangerButton"]',
+];
 
 /** Serious and critical axe findings on what is on screen, one line each. */
 async function axeFindings(page: Page): Promise<string[]> {
@@ -54,7 +66,9 @@ async function axeFindings(page: Page): Promise<string[]> {
   const result = { violations: [...everything.violations, ...contrast.violations] };
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`).join(', ')}`);
+    .map(
+      (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`).join(', ')}`,
+    );
 }
 
 /** Doubles every text size on the page, as the largest system font size does on a phone. */
@@ -76,7 +90,10 @@ async function sidewaysOverflow(page: Page): Promise<string[]> {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-      if (r.right > width + 1 || r.left < -1) out.push(`${el.tagName.toLowerCase()} "${(el.textContent ?? '').slice(0, 20)}" ${Math.round(r.left)}..${Math.round(r.right)}`);
+      if (r.right > width + 1 || r.left < -1)
+        out.push(
+          `${el.tagName.toLowerCase()} "${(el.textContent ?? '').slice(0, 20)}" ${Math.round(r.left)}..${Math.round(r.right)}`,
+        );
     }
     return out;
   });

@@ -1,8 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
+
 import { companyJson, shiftJson, userJson } from '../src/testing/answers';
 import { launch } from './browser';
 import { photoFile } from './referenceBackend';
-import { scriptedBackend, type Scripted } from './scriptedBackend';
+import { type Scripted, scriptedBackend } from './scriptedBackend';
 
 // A backend that answers one command badly, one run per row: whatever came back, the page
 // shows no error, its loading dialog is closed, it says what it must (or nothing), and it
@@ -33,7 +34,10 @@ const LONG_NAME = `欧阳${'长名字'.repeat(30)}Wolfeschlegelsteinhausenberger
 function answerWell() {
   const well: Scripted['answers'] = {
     [CMD.company]: [companyJson({ allowPhonePasswordClock: 1, allowPhoneFaceClock: 0 })],
-    [CMD.versions]: [{ sk: 'phoneForceUpdateVersion', value: '1.0.0' }, { sk: 'phoneUpdateVersion', value: '1.0.0' }],
+    [CMD.versions]: [
+      { sk: 'phoneForceUpdateVersion', value: '1.0.0' },
+      { sk: 'phoneUpdateVersion', value: '1.0.0' },
+    ],
     [CMD.byEmail]: [{ companyName: '示例公司' }],
     [CMD.employee]: [userJson({ fullName: LONG_NAME })],
     [CMD.shifts]: [shiftJson()],
@@ -51,7 +55,12 @@ const hugeList = Array.from({ length: 50_000 }, (_, i) => ({ companyName: `公�
 const BAD = {
   status500: { raw: { status: 500, contentType: 'text/plain', body: 'Internal Server Error' } },
   reset: { raw: { reset: true } },
-  htmlPage: { raw: { contentType: 'text/html', body: '<html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>' } },
+  htmlPage: {
+    raw: {
+      contentType: 'text/html',
+      body: '<html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>',
+    },
+  },
   word: { text: 'MAYBE' },
   wrongShape: { offForm: { rows: 1 } },
   hugeText: { raw: { contentType: 'text/plain', body: 'x'.repeat(3_000_000) } },
@@ -144,7 +153,7 @@ const ROADS = {
 type RoadName = keyof typeof ROADS;
 
 // command × answer kind → the alert the user must see (null: nothing at all).
-const TABLE: Array<[RoadName, (typeof CMD)[keyof typeof CMD], Bad, string | null]> = [
+const TABLE: [RoadName, (typeof CMD)[keyof typeof CMD], Bad, string | null][] = [
   ['companyLogin', CMD.company, 'status500', FAILED],
   ['companyLogin', CMD.company, 'reset', FAILED],
   ['companyLogin', CMD.company, 'htmlPage', UNREADABLE],

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
+
 import { launch } from './browser';
-import { scriptedBackend, type Scripted } from './scriptedBackend';
+import { type Scripted, scriptedBackend } from './scriptedBackend';
 
 // The browser's back button is the phone's back key: it closes an alert, is refused by the
 // loading dialog, and goes back a page; a reload still opens the app.
@@ -49,7 +50,9 @@ test('back goes back a page, closes an alert, and from the first page leaves the
 
 test('back is refused while the loading dialog is up; the answer then arrives as usual', async () => {
   const { page, errors } = await open();
-  backend.answers['Kelvaron20/phone/sGetCompanyByName'] = { raw: { delayMs: 1500, contentType: 'text/plain', body: 'ERROR' } };
+  backend.answers['Kelvaron20/phone/sGetCompanyByName'] = {
+    raw: { delayMs: 1500, contentType: 'text/plain', body: 'ERROR' },
+  };
   await page.getByLabel('公司名称').fill('示例公司');
   await page.getByText('公司登录', { exact: true }).click();
   await page.getByTestId('loading-dialog').waitFor();

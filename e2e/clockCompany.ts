@@ -1,4 +1,5 @@
 import gcoord from 'gcoord';
+
 import { addClockPoint, addCompany, addEmployee, addShift } from '../server/src/admin';
 import type { Db } from '../server/src/db';
 
@@ -14,8 +15,35 @@ const [POINT_LON, POINT_LAT] = gcoord.transform([HERE.longitude, HERE.latitude],
  * (张三), shift 早班, and the GPS clock point 总部 where the browser stands.
  */
 export function addClockCompany(db: Db): void {
-  addCompany(db, { companyName: '示例公司', adminPassword: 'boss-pass', allowPhonePasswordClock: 1, allowPhoneFaceClock: 0, allowNoneClockPoint: 0, allowNoneCamera: 0, allowExceptionCameraClockPoint: 0 });
-  addEmployee(db, { companyName: '示例公司', userName: 'zhangsan', password: '123456', fullName: '张三', employeeNumber: 'E001' });
-  addShift(db, { companyName: '示例公司', shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00', lastClockOutHours: 14 });
-  addClockPoint(db, { companyName: '示例公司', type: 'gps', clockPointName: '总部', lat: POINT_LAT.toFixed(6), lon: POINT_LON.toFixed(6), radius: 300 });
+  addCompany(db, {
+    companyName: '示例公司',
+    adminPassword: 'boss-pass',
+    allowPhonePasswordClock: 1,
+    allowPhoneFaceClock: 0,
+    allowNoneClockPoint: 0,
+    allowNoneCamera: 0,
+    allowExceptionCameraClockPoint: 0,
+  });
+  addEmployee(db, {
+    companyName: '示例公司',
+    userName: 'zhangsan',
+    password: '123456',
+    fullName: '张三',
+    employeeNumber: 'E001',
+  });
+  addShift(db, {
+    companyName: '示例公司',
+    shiftName: '早班',
+    startTime: '08:00:00',
+    stopTime: '17:00:00',
+    lastClockOutHours: 14,
+  });
+  addClockPoint(db, {
+    companyName: '示例公司',
+    type: 'gps',
+    clockPointName: '总部',
+    lat: POINT_LAT.toFixed(6),
+    lon: POINT_LON.toFixed(6),
+    radius: 300,
+  });
 }

@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+
 import { addEmployee, listTimeCards, setCompanyFlags } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
 import { settingsFromEnv } from '../server/src/settings';
 import { launch } from './browser';
-import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
 import { addClockCompany, HERE } from './clockCompany';
+import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
 
 let browser: Browser;
 let server: RunningServer;

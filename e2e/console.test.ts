@@ -22,9 +22,16 @@ afterAll(async () => {
 
 /** The page at 1280×800 and at a 768 px tablet: no serious axe finding at either. */
 async function checkAxe(page: Page, what: string) {
-  for (const viewport of [{ width: 1280, height: 800 }, { width: 768, height: 1024 }]) {
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 768, height: 1024 },
+  ]) {
     await page.setViewportSize(viewport);
-    expect({ what, width: viewport.width, findings: await axeFindings(page) }).toEqual({ what, width: viewport.width, findings: [] });
+    expect({ what, width: viewport.width, findings: await axeFindings(page) }).toEqual({
+      what,
+      width: viewport.width,
+      findings: [],
+    });
   }
   await page.setViewportSize({ width: 1280, height: 800 });
 }
@@ -38,8 +45,20 @@ async function newPage(viewport: { width: number; height: number }): Promise<Pag
 const menu = (page: Page) => page.getByRole('navigation', { name: '主菜单' });
 
 test('a new company’s administrator sets the console password from the mailed link, logs in, saves the company settings and logs out', async () => {
-  const register = { cmd: 'Kelvaron20/phone/register', companyName: '新星科技', fullName: '管理员', userName: 'boss', password: 'pw', md5Password: '', email: 'boss@xinxing.example' };
-  const res = await fetch(server.apiUrl.replace('127.0.0.1', 'localhost'), { method: 'POST', body: JSON.stringify(register), headers: { 'content-type': 'application/json' } });
+  const register = {
+    cmd: 'Kelvaron20/phone/register',
+    companyName: '新星科技',
+    fullName: '管理员',
+    userName: 'boss',
+    password: 'pw',
+    md5Password: '',
+    email: 'boss@xinxing.example',
+  };
+  const res = await fetch(server.apiUrl.replace('127.0.0.1', 'localhost'), {
+    method: 'POST',
+    body: JSON.stringify(register),
+    headers: { 'content-type': 'application/json' },
+  });
   expect(await res.text()).toBe('SUCCESS');
   const mail = listOutbox(server.db).find((m) => m.subject === LINK_SUBJECT && m.toEmail === 'boss@xinxing.example')!;
   const link = /href="([^"]+)"/.exec(mail.content)![1];
@@ -76,7 +95,18 @@ test('a new company’s administrator sets the console password from the mailed 
   // The administrator lands on the first page and sees every page in the menu.
   await page.waitForURL(`${CONSOLE_URL}today`);
   await menu(page).getByText('设置').click();
-  for (const label of ['今日考勤', '考勤记录', '异常审批', '月度汇总', '员工管理', '班次', '排班', '考勤点', '公司', '个人信息查看记录']) {
+  for (const label of [
+    '今日考勤',
+    '考勤记录',
+    '异常审批',
+    '月度汇总',
+    '员工管理',
+    '班次',
+    '排班',
+    '考勤点',
+    '公司',
+    '个人信息查看记录',
+  ]) {
     await menu(page).getByRole('link', { name: label, exact: true }).waitFor();
   }
   await menu(page).getByRole('link', { name: '公司', exact: true }).click();
@@ -91,7 +121,9 @@ test('a new company’s administrator sets the console password from the mailed 
   await page.getByLabel('打卡照片和人脸数据保存天数').fill('180');
   await page.getByRole('button', { name: '保存' }).click();
   await page.getByText('公司设置已保存。').waitFor();
-  const row = server.db.prepare('SELECT allowPhonePasswordClock, retentionDays FROM companies WHERE companyName = ?').get('新星科技');
+  const row = server.db
+    .prepare('SELECT allowPhonePasswordClock, retentionDays FROM companies WHERE companyName = ?')
+    .get('新星科技');
   expect(row).toEqual({ allowPhonePasswordClock: 0, retentionDays: 180 });
 
   // A reload keeps the session and shows what was saved.
@@ -108,7 +140,13 @@ test('a new company’s administrator sets the console password from the mailed 
 });
 
 test('the menu shows only the pages a user may open, and a page opened by its address says there is no right', async () => {
-  addEmployee(server.db, { companyName: '新星科技', userName: 'reporter', password: 'pw', fullName: '王会计', allowReports: 1 });
+  addEmployee(server.db, {
+    companyName: '新星科技',
+    userName: 'reporter',
+    password: 'pw',
+    fullName: '王会计',
+    allowReports: 1,
+  });
   await setConsolePassword(server.db, '新星科技', 'reporter', 'console-pass-2');
   const page = await newPage({ width: 768, height: 1024 });
   await consoleLogin(page, '新星科技', 'reporter', 'console-pass-2');

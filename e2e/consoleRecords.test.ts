@@ -1,14 +1,16 @@
 // The console's record pages in Chromium: 今日考勤 after a clock-in sent over the phone protocol, with its photo;
 // 考勤记录 with its export read back and an edit kept in the card's history. Both checked by axe.
-import AxeBuilder from '@axe-core/playwright';
-import ExcelJS from 'exceljs';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import ExcelJS from 'exceljs';
 import type { Browser, Page } from 'playwright-core';
+
 import { addCompany, addEmployee, addSchedule, addShift } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
-import { nowText } from '../server/src/db';
 import { setConsolePassword } from '../server/src/console/testkit';
+import { nowText } from '../server/src/db';
 import { settingsFromEnv } from '../server/src/settings';
 import { launch, tempDir } from './browser';
 import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
@@ -26,18 +28,33 @@ let ann: string;
 let shiftId: string;
 
 async function protocol(body: object): Promise<string> {
-  const r = await fetch(server.apiUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const r = await fetch(server.apiUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return r.text();
 }
 
 beforeAll(async () => {
   server = await referenceBackend();
   const db = server.db;
-  companyId = addCompany(db, { companyName: COMPANY, email: 'office@records.example', adminUserName: 'boss', adminPassword: 'phone-pass' });
+  companyId = addCompany(db, {
+    companyName: COMPANY,
+    email: 'office@records.example',
+    adminUserName: 'boss',
+    adminPassword: 'phone-pass',
+  });
   await setConsolePassword(db, COMPANY, 'boss', PASSWORD);
   // A shift that has started long ago whatever the hour: every clock-in today is late against it.
   shiftId = addShift(db, { companyName: COMPANY, shiftName: '早班', startTime: '00:00:00', stopTime: '23:59:59' });
-  ann = addEmployee(db, { companyName: COMPANY, userName: 'ann', password: 'pw', fullName: '安娜', departmentId: '生产' });
+  ann = addEmployee(db, {
+    companyName: COMPANY,
+    userName: 'ann',
+    password: 'pw',
+    fullName: '安娜',
+    departmentId: '生产',
+  });
   addEmployee(db, { companyName: COMPANY, userName: 'bob', password: 'pw', fullName: '鲍勃', departmentId: '生产' });
   const today = nowText().slice(0, 10);
   for (const userName of ['ann', 'bob']) addSchedule(db, { companyName: COMPANY, userName, shiftId, date: today });
@@ -47,12 +64,35 @@ beforeAll(async () => {
   const imgName = `awsKLV20_${now.replace(/\D/g, '')}${ann}.jpg`;
   const bytes = readFileSync(photoFile());
   const bucket = settingsFromEnv().clockInBucket;
-  expect(await protocol({ cmd: 'Kelvaron20/phone/sUploadImage', fileName: bucket, imgName, imgData: `data:image/png;base64,${bytes.toString('base64')}` })).toBe('SUCCESS');
-  expect(await protocol({
-    cmd: 'Kelvaron20/phone/sClockIn', companyId, userId: ann, inDateTime: now, shiftId, shiftDate: now, clockPointId: '',
-    inClockPointType: '', inClockPointName: '', inPhoto: imgName, inDeviceId: '', inWifiId: '', inLat: '', inLon: '',
-    entranceIn: 'phone', inAbnormal: 1, inEmployeeNote: '手机没电，借同事的打卡',
-  })).toBe('SUCCESS');
+  expect(
+    await protocol({
+      cmd: 'Kelvaron20/phone/sUploadImage',
+      fileName: bucket,
+      imgName,
+      imgData: `data:image/png;base64,${bytes.toString('base64')}`,
+    }),
+  ).toBe('SUCCESS');
+  expect(
+    await protocol({
+      cmd: 'Kelvaron20/phone/sClockIn',
+      companyId,
+      userId: ann,
+      inDateTime: now,
+      shiftId,
+      shiftDate: now,
+      clockPointId: '',
+      inClockPointType: '',
+      inClockPointName: '',
+      inPhoto: imgName,
+      inDeviceId: '',
+      inWifiId: '',
+      inLat: '',
+      inLon: '',
+      entranceIn: 'phone',
+      inAbnormal: 1,
+      inEmployeeNote: '手机没电，借同事的打卡',
+    }),
+  ).toBe('SUCCESS');
   browser = await launch();
   mkdirSync(SHOTS, { recursive: true });
 });
@@ -69,7 +109,9 @@ async function axeFindings(page: Page, within?: string): Promise<string[]> {
   const r = await builder.analyze();
   return r.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`).join(', ')}`);
+    .map(
+      (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`).join(', ')}`,
+    );
 }
 
 async function logIn(page: Page) {
@@ -90,12 +132,17 @@ test('今日考勤 shows the clock-in with its photo, the late arrival, the exce
     await inTab.getByRole('cell', { name: '安娜', exact: true }).waitFor();
     // The photo is there as a thumbnail, full size on a click.
     const thumb = inTab.getByRole('img', { name: '安娜的上班照片' });
-    await page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth === 320, await thumb.elementHandle());
+    await page.waitForFunction(
+      (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth === 320,
+      await thumb.elementHandle(),
+    );
     await thumb.click();
     await page.locator('.ant-image-preview img').first().waitFor();
     await page.keyboard.press('Escape');
     await page.locator('.ant-image-preview').first().waitFor({ state: 'hidden' });
-    const viewed = server.db.prepare("SELECT count(*) AS n FROM personal_data_views WHERE kind = 'clockPhoto' AND subjectUserId = ?").get(ann) as { n: number };
+    const viewed = server.db
+      .prepare("SELECT count(*) AS n FROM personal_data_views WHERE kind = 'clockPhoto' AND subjectUserId = ?")
+      .get(ann) as { n: number };
     expect(viewed.n).toBeGreaterThan(0);
 
     // The counts open their lists.
@@ -112,7 +159,9 @@ test('今日考勤 shows the clock-in with its photo, the late arrival, the exce
     await page.screenshot({ path: join(SHOTS, 'today-1280.png'), fullPage: true });
     await page.setViewportSize({ width: 768, height: 1024 });
     // The chart follows its box.
-    await page.waitForFunction(() => (document.querySelector('[aria-label^="最近七天考勤"] canvas')?.clientWidth ?? 1e9) < 700);
+    await page.waitForFunction(
+      () => (document.querySelector('[aria-label^="最近七天考勤"] canvas')?.clientWidth ?? 1e9) < 700,
+    );
     await page.screenshot({ path: join(SHOTS, 'today-768.png'), fullPage: true });
   } finally {
     await context.close();
@@ -120,7 +169,11 @@ test('今日考勤 shows the clock-in with its photo, the late arrival, the exce
 });
 
 test('考勤记录 exports the rows it lists, and an edit is checked, saved and kept in the history', async () => {
-  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+  const context = await browser.newContext({
+    locale: 'zh-CN',
+    viewport: { width: 1280, height: 800 },
+    acceptDownloads: true,
+  });
   const page = await context.newPage();
   try {
     await logIn(page);
@@ -131,18 +184,30 @@ test('考勤记录 exports the rows it lists, and an edit is checked, saved and 
     await row.waitFor();
     await row.getByText('异常', { exact: true }).waitFor();
 
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: /导出 Excel/ }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('link', { name: /导出 Excel/ }).click(),
+    ]);
     expect(download.suggestedFilename()).toMatch(/^考勤记录_\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2}\.xlsx$/);
     const file = join(tempDir('klv-export-'), 'export.xlsx');
     await download.saveAs(file);
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.readFile(file);
     const sheet = wb.worksheets[0];
-    const card = server.db.prepare('SELECT inDateTime, shiftDate FROM timecards WHERE userId = ?').get(ann) as { inDateTime: string; shiftDate: string };
+    const card = server.db.prepare('SELECT inDateTime, shiftDate FROM timecards WHERE userId = ?').get(ann) as {
+      inDateTime: string;
+      shiftDate: string;
+    };
     expect(sheet.rowCount).toBe(2);
     expect(sheet.getRow(1).getCell(1).value).toBe('姓名');
     expect([1, 4, 5, 6, 7, 16, 17].map((c) => sheet.getRow(2).getCell(c).value)).toEqual([
-      '安娜', '生产', card.shiftDate.slice(0, 10), '早班', card.inDateTime, '是', '手机没电，借同事的打卡',
+      '安娜',
+      '生产',
+      card.shiftDate.slice(0, 10),
+      '早班',
+      card.inDateTime,
+      '是',
+      '手机没电，借同事的打卡',
     ]);
 
     // A clock-out before the clock-in is refused on its field; a right one is saved and shows in the history.
@@ -152,7 +217,10 @@ test('考勤记录 exports the rows it lists, and an edit is checked, saved and 
     const out = drawer.getByLabel('下班时间');
     const early = `${card.shiftDate.slice(0, 10)} 00:00:00`;
     const later = `${card.inDateTime.slice(0, 10)} 23:59:00`;
-    for (const [value, expectError] of [[early, true], [later, false]] as const) {
+    for (const [value, expectError] of [
+      [early, true],
+      [later, false],
+    ] as const) {
       await out.click();
       await out.fill(value);
       await out.press('Enter');
@@ -161,7 +229,9 @@ test('考勤记录 exports the rows it lists, and an edit is checked, saved and 
     }
     await drawer.getByRole('cell', { name: `（空） → ${later}` }).waitFor();
     await drawer.getByRole('cell', { name: '下班时间' }).waitFor();
-    const saved = server.db.prepare('SELECT outDateTime FROM timecards WHERE userId = ?').get(ann) as { outDateTime: string };
+    const saved = server.db.prepare('SELECT outDateTime FROM timecards WHERE userId = ?').get(ann) as {
+      outDateTime: string;
+    };
     expect(saved.outDateTime).toBe(later);
 
     expect(await axeFindings(page, '.ant-drawer')).toEqual([]);

@@ -1,7 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
+
 import { addCompany } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
 import { setConsolePassword } from '../server/src/console/testkit';
@@ -21,7 +23,12 @@ let companyId: string;
 
 beforeAll(async () => {
   server = await referenceBackend();
-  companyId = addCompany(server.db, { companyName: COMPANY, email: 'boss@shezhi.example', adminUserName: 'boss', adminPassword: 'phone-pass' });
+  companyId = addCompany(server.db, {
+    companyName: COMPANY,
+    email: 'boss@shezhi.example',
+    adminUserName: 'boss',
+    adminPassword: 'phone-pass',
+  });
   await setConsolePassword(server.db, COMPANY, 'boss', PASSWORD);
   browser = await launch();
 });
@@ -31,7 +38,12 @@ afterAll(async () => {
 });
 
 const db = () => server.db;
-const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;
+const count = (sql: string, ...args: unknown[]) =>
+  (
+    db()
+      .prepare(sql)
+      .get(...args) as { n: number }
+  ).n;
 
 /** With CONSOLE_SCREENSHOTS set, each page's picture for the README goes to docs/console/. */
 async function shot(page: Page, name: string) {
@@ -43,12 +55,15 @@ async function shot(page: Page, name: string) {
 async function noSeriousViolations(page: Page, where: string) {
   const result = await new AxeBuilder({ page }).analyze();
   const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect([where, serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)]).toEqual([where, []]);
+  expect([where, serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)]).toEqual([
+    where,
+    [],
+  ]);
 }
 
 /** Waits until the condition holds (a write the page sent), or fails after 10 s. */
 async function until(ok: () => boolean) {
-  for (const end = Date.now() + 10_000; !ok(); ) {
+  for (const end = Date.now() + 10_000; !ok();) {
     if (Date.now() > end) throw new Error('the condition never held');
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -83,7 +98,12 @@ test('the four settings pages, end to end', async () => {
   await add.getByLabel('用户名').fill('zhangsan');
   await add.getByRole('button', { name: '保存' }).click();
   await page.getByRole('cell', { name: 'zhangsan', exact: true }).waitFor();
-  expect(count("SELECT COUNT(*) AS n FROM users WHERE companyId = ? AND userName = 'zhangsan' AND fullName = '张三'", companyId)).toBe(1);
+  expect(
+    count(
+      "SELECT COUNT(*) AS n FROM users WHERE companyId = ? AND userName = 'zhangsan' AND fullName = '张三'",
+      companyId,
+    ),
+  ).toBe(1);
   await noSeriousViolations(page, 'employees');
 
   // Face enrolment: refused without the consent, then enrolled with it.
@@ -92,10 +112,16 @@ test('the four settings pages, end to end', async () => {
   const photo = join(tempDir('klv-face-'), 'zhangsan.jpg');
   writeFileSync(photo, readSample(SAMPLE_FILES.manFaceId()));
   await enrol.locator('input[type=file]').setInputFiles(photo);
-  await enrol.getByRole('button', { name: '录 入' }).or(enrol.getByRole('button', { name: '录入' })).click();
+  await enrol
+    .getByRole('button', { name: '录 入' })
+    .or(enrol.getByRole('button', { name: '录入' }))
+    .click();
   await enrol.getByText('请先取得员工同意并勾选。').waitFor();
   await enrol.getByLabel('员工已阅读并同意上述内容').check();
-  await enrol.getByRole('button', { name: '录 入' }).or(enrol.getByRole('button', { name: '录入' })).click();
+  await enrol
+    .getByRole('button', { name: '录 入' })
+    .or(enrol.getByRole('button', { name: '录入' }))
+    .click();
   await page.getByRole('button', { name: '已录入：查看 zhangsan 的人脸照片' }).waitFor({ timeout: 60_000 });
   expect(count('SELECT COUNT(*) AS n FROM face_consents WHERE companyId = ?', companyId)).toBe(1);
 
@@ -103,7 +129,10 @@ test('the four settings pages, end to end', async () => {
   await page.getByRole('button', { name: '导入员工' }).click();
   const imp = dialog(page, '导入员工');
   const csv = join(tempDir('klv-import-'), '员工.csv');
-  writeFileSync(csv, '用户名,密码,姓名,电子邮件\r\nlisi,123456,李四,lisi@x.cn\r\nwangwu,123456,王五,not-an-address\r\n');
+  writeFileSync(
+    csv,
+    '用户名,密码,姓名,电子邮件\r\nlisi,123456,李四,lisi@x.cn\r\nwangwu,123456,王五,not-an-address\r\n',
+  );
   await imp.locator('input[type=file]').setInputFiles(csv);
   await imp.getByRole('button', { name: /导\s*入/ }).click();
   await imp.getByText('已导入 1 人，1 行未导入。').waitFor();
@@ -120,9 +149,9 @@ test('the four settings pages, end to end', async () => {
   await shift.getByLabel('迟到宽限（分钟）').fill('5');
   await shift.getByRole('button', { name: '保存' }).click();
   await page.getByRole('cell', { name: '08:00–17:00', exact: true }).waitFor();
-  expect(db().prepare('SELECT shiftName, startTime, stopTime, lateMinutes FROM shifts WHERE companyId = ?').all(companyId)).toEqual([
-    { shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00', lateMinutes: 5 },
-  ]);
+  expect(
+    db().prepare('SELECT shiftName, startTime, stopTime, lateMinutes FROM shifts WHERE companyId = ?').all(companyId),
+  ).toEqual([{ shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00', lateMinutes: 5 }]);
   await noSeriousViolations(page, 'shifts');
   await shot(page, 'shifts');
 
@@ -169,7 +198,11 @@ test('the four settings pages, end to end', async () => {
   await page.getByRole('tab', { name: 'GPS 位置' }).click();
   await page.getByRole('cell', { name: '总部', exact: true }).waitFor();
   await shot(page, 'clockpoints');
-  expect(db().prepare('SELECT type, lat, lon, radius, wifiId FROM clockpoints WHERE companyId = ? ORDER BY type').all(companyId)).toEqual([
+  expect(
+    db()
+      .prepare('SELECT type, lat, lon, radius, wifiId FROM clockpoints WHERE companyId = ? ORDER BY type')
+      .all(companyId),
+  ).toEqual([
     { type: 'gps', lat: '39.9042', lon: '116.4074', radius: 500, wifiId: '' },
     { type: 'wifi', lat: '', lon: '', radius: 500, wifiId: '1' },
   ]);

@@ -1,6 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { Browser } from 'playwright-core';
+
 import { addCompany, addEmployee, enrolFace, listTimeCards } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
 import { describeFace } from '../server/src/face/engine';
@@ -16,7 +18,13 @@ let face: string;
 
 beforeAll(async () => {
   server = await referenceBackend();
-  addCompany(server.db, { companyName: '刷脸公司', allowPhonePasswordClock: 0, allowPhoneFaceClock: 1, allowNoneClockPoint: 1, allowNoneCamera: 0 });
+  addCompany(server.db, {
+    companyName: '刷脸公司',
+    allowPhonePasswordClock: 0,
+    allowPhoneFaceClock: 1,
+    allowNoneClockPoint: 1,
+    allowNoneCamera: 0,
+  });
   addEmployee(server.db, { companyName: '刷脸公司', userName: 'wang', password: 'x', fullName: '王五' });
   // Enrolled from one photo of the man; the camera gives another photo of him.
   await enrolFace(server.db, '刷脸公司', 'wang', readSample(SAMPLE_FILES.manFaceId()));
@@ -32,7 +40,10 @@ afterAll(async () => {
 });
 
 test('face clock: the camera picture finds the employee, whose clock page clocks in with that picture', async () => {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 30, longitude: 120 } });
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 30, longitude: 120 },
+  });
   const page = await context.newPage();
   await page.goto(APP_URL);
   await page.getByLabel('公司名称').fill('刷脸公司');

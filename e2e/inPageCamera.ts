@@ -22,20 +22,28 @@ export function inPageCamera(photo: string) {
     w.heldBlobs = held.size;
     revoke(url);
   };
-  window.addEventListener('click', (e) => {
-    const input = e.target;
-    if (!(input instanceof HTMLInputElement) || input.type !== 'file') return;
-    e.preventDefault();
-    const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
-    const files = new DataTransfer();
-    files.items.add(new File([bytes], 'photo.jpg', { type: 'image/jpeg' }));
-    input.files = files.files;
-    setTimeout(() => input.dispatchEvent(new Event('change')));
-  }, true);
+  window.addEventListener(
+    'click',
+    (e) => {
+      const input = e.target;
+      if (!(input instanceof HTMLInputElement) || input.type !== 'file') return;
+      e.preventDefault();
+      const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
+      const files = new DataTransfer();
+      files.items.add(new File([bytes], 'photo.jpg', { type: 'image/jpeg' }));
+      input.files = files.files;
+      setTimeout(() => input.dispatchEvent(new Event('change')));
+    },
+    true,
+  );
   // Headless Chromium still opens and cancels its own chooser; the photo was given already.
-  window.addEventListener('cancel', (e) => {
-    if (e.target instanceof HTMLInputElement && e.target.type === 'file') e.stopImmediatePropagation();
-  }, true);
+  window.addEventListener(
+    'cancel',
+    (e) => {
+      if (e.target instanceof HTMLInputElement && e.target.type === 'file') e.stopImmediatePropagation();
+    },
+    true,
+  );
 }
 
 /** How many blob: addresses the page has made and not revoked (with `inPageCamera` installed). */

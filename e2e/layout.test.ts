@@ -1,4 +1,5 @@
 import type { Browser, Locator } from 'playwright-core';
+
 import { addCompany } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
 import { launch } from './browser';
@@ -35,7 +36,7 @@ test('the company login column is centred; its input and buttons row take the wh
   await page.close();
 });
 
-test('the recovery table\'s link column is as wide as its content, in every row', async () => {
+test("the recovery table's link column is as wide as its content, in every row", async () => {
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
   await page.goto(APP_URL);
   await page.getByText('忘记公司名称', { exact: true }).click();
@@ -64,10 +65,11 @@ test('on a 320 px phone the password eye stays inside its field, and no control 
   const field = await box(page.getByRole('textbox', { name: '用户名' }));
   const eye = await box(page.getByRole('button', { name: '显示密码' }));
   expect(eye.x + eye.width).toBeLessThanOrEqual(field.x + field.width + 1);
-  const past = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('input, [role="button"], button'))
-      .map((e) => e.getBoundingClientRect())
-      .filter((r) => r.width > 0 && r.right > document.documentElement.clientWidth).length,
+  const past = await page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll('input, [role="button"], button'))
+        .map((e) => e.getBoundingClientRect())
+        .filter((r) => r.width > 0 && r.right > document.documentElement.clientWidth).length,
   );
   expect(past).toBe(0);
   await page.close();

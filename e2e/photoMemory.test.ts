@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
+
 import type { Browser } from 'playwright-core';
+
 import { listTimeCards } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
 import { launch } from './browser';
+import { addClockCompany, HERE } from './clockCompany';
 import { heldBlobs, inPageCamera, madeBlobs } from './inPageCamera';
 import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
-import { addClockCompany, HERE } from './clockCompany';
 
 let browser: Browser;
 let server: RunningServer;

@@ -1,7 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import jpeg from 'jpeg-js';
-import { startServer, type RunningServer } from '../server/src/app';
+
+import { type RunningServer, startServer } from '../server/src/app';
 import { tempDir } from './browser';
 
 function envPort(name: string, fallback: number): number {
@@ -19,7 +21,9 @@ export const E2E_EMAIL_PORT = envPort('E2E_EMAIL_PORT', 8788);
 export const APP_URL = `http://localhost:${E2E_API_PORT}/`;
 
 /** The reference backend serving the browser build, on a fresh data folder. */
-export function referenceBackend(ports: { apiPort: number; emailPort: number } = { apiPort: E2E_API_PORT, emailPort: E2E_EMAIL_PORT }): Promise<RunningServer> {
+export function referenceBackend(
+  ports: { apiPort: number; emailPort: number } = { apiPort: E2E_API_PORT, emailPort: E2E_EMAIL_PORT },
+): Promise<RunningServer> {
   return startServer({ dataDir: tempDir('klv-e2e-'), ...ports, host: '127.0.0.1', webDir: 'dist/web', quiet: true });
 }
 

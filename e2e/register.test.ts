@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+
 import type { Browser } from 'playwright-core';
+
 import type { RunningServer } from '../server/src/app';
 import { launch } from './browser';
 import { APP_URL, referenceBackend } from './referenceBackend';
@@ -23,7 +25,9 @@ test('registering a company lands on the company login page with its name, which
   await page.getByLabel('电子邮件').fill('boss@xinxing.example');
   await page.getByLabel('用户名').fill('boss');
   await page.getByLabel('密码', { exact: true }).fill('s3cret!');
-  const sent = page.waitForRequest((r) => r.method() === 'POST' && (r.postData() ?? '').includes('"Kelvaron20/phone/register"'));
+  const sent = page.waitForRequest(
+    (r) => r.method() === 'POST' && (r.postData() ?? '').includes('"Kelvaron20/phone/register"'),
+  );
   await page.getByText('注册', { exact: true }).click();
   const { password, md5Password } = JSON.parse((await sent).postData()!) as { password: string; md5Password: string };
   await page.getByText('新星科技', { exact: false }).first().waitFor();
@@ -33,7 +37,9 @@ test('registering a company lands on the company login page with its name, which
   await page.getByText('公司登录', { exact: true }).click();
   await page.getByRole('button', { name: '打卡', exact: true }).waitFor();
 
-  const row = server.db.prepare('SELECT md5Password FROM users WHERE userName = ?').get('boss') as { md5Password: string };
+  const row = server.db.prepare('SELECT md5Password FROM users WHERE userName = ?').get('boss') as {
+    md5Password: string;
+  };
   // The phone sends the digest of exactly what was typed, and the account keeps that digest.
   const typed = createHash('md5').update('s3cret!', 'utf8').digest('hex');
   expect([password, md5Password, row.md5Password]).toEqual(['s3cret!', typed, typed]);

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+
 import { addCompany, setCompanyFlags, setVersion } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
 import { launch } from './browser';
@@ -82,7 +83,9 @@ async function companyLogin(page: Page) {
 
 /** The live clocks show the time. */
 async function ticked(page: Page) {
-  await page.waitForFunction(() => Array.from(document.querySelectorAll('[data-testid="live-clock"]')).every((e) => e.textContent === '09:15:30'));
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('[data-testid="live-clock"]')).every((e) => e.textContent === '09:15:30'),
+  );
 }
 
 /** The clock point panel has found the clock point, and the live clock ticked. */

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
+
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 /** The committed pictures of every screen, one per state and width. */
 export const BASELINE_DIR = join(__dirname, 'screens');
@@ -61,7 +62,8 @@ async function scrollToEnd(page: Page) {
   await settle(page);
   await page.evaluate(() => {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
-      if (el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === 'auto') el.scrollTop = el.scrollHeight;
+      if (el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === 'auto')
+        el.scrollTop = el.scrollHeight;
     }
   });
 }
@@ -112,6 +114,7 @@ export async function compareScreen(page: Page, name: string, opts: { toEnd?: bo
   if (RECORD) writeFileSync(versionFile, `${version}\n`);
   // Another Chromium may draw text a little differently: say so beside the differences.
   const recordedWith = existsSync(versionFile) ? readFileSync(versionFile, 'utf8').trim() : '';
-  if (problems.length && recordedWith !== version) problems.push(`the baselines were recorded with Chromium ${recordedWith}, this is ${version}`);
+  if (problems.length && recordedWith !== version)
+    problems.push(`the baselines were recorded with Chromium ${recordedWith}, this is ${version}`);
   return problems;
 }

@@ -1,8 +1,9 @@
-import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
-import { endpointsFor, withEndpoints } from '../server/src/webApp';
+
 import type { AnswerOf, CommandName } from '../protocol';
+import { endpointsFor, withEndpoints } from '../server/src/webApp';
 
 /** An answer no sound backend gives: any status, type and body, late, or a dropped connection. */
 export interface Raw {
@@ -21,7 +22,15 @@ export interface Scripted {
   close(): Promise<void>;
 }
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json', '.css': 'text/css', '.png': 'image/png', '.ico': 'image/x-icon', '.ttf': 'font/ttf' };
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
 
 /** A backend that answers scripted commands and serves the browser build, on one port (both endpoints). */
 export async function scriptedBackend(port: number, webDir: string): Promise<Scripted> {
@@ -45,7 +54,9 @@ export async function scriptedBackend(port: number, webDir: string): Promise<Scr
         const r = (answer as Raw).raw;
         if (r.delayMs) await new Promise((done) => setTimeout(done, r.delayMs));
         if (r.reset) return void req.socket.destroy();
-        return void res.writeHead(r.status ?? 200, r.contentType ? { 'Content-Type': r.contentType } : {}).end(r.body ?? '');
+        return void res
+          .writeHead(r.status ?? 200, r.contentType ? { 'Content-Type': r.contentType } : {})
+          .end(r.body ?? '');
       }
       if (answer && typeof answer === 'object' && 'text' in answer) {
         return void res.writeHead(200, { 'Content-Type': 'text/plain' }).end(String((answer as { text: string }).text));
@@ -55,7 +66,8 @@ export async function scriptedBackend(port: number, webDir: string): Promise<Scr
     }
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
     const file = join(webDir, path.endsWith('/') ? 'index.html' : path);
-    const page = async () => withEndpoints(await readFile(join(webDir, 'index.html'), 'utf8'), endpointsFor(req.headers.host, 'http', port));
+    const page = async () =>
+      withEndpoints(await readFile(join(webDir, 'index.html'), 'utf8'), endpointsFor(req.headers.host, 'http', port));
     try {
       const data = file.endsWith('index.html') ? await page() : await readFile(file);
       res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(data);

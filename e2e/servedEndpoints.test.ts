@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+
 import { addCompany, addEmployee, listOutbox } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
 import { launch } from './browser';

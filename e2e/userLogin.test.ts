@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+
 import { addCompany, addEmployee } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
 import { launch } from './browser';
@@ -13,7 +14,13 @@ beforeAll(async () => {
   // Neither clock kind on phones: the company login leads to the employee login.
   addCompany(server.db, { companyName: '个人公司', allowPhonePasswordClock: 0, allowPhoneFaceClock: 0 });
   addEmployee(server.db, { companyName: '个人公司', userName: 'zhao', password: 'pa ss', fullName: '赵六' });
-  addEmployee(server.db, { companyName: '个人公司', userName: 'ouyang', password: 'pw', fullName: LONG_NAME, employeeNumber: '9'.repeat(40) });
+  addEmployee(server.db, {
+    companyName: '个人公司',
+    userName: 'ouyang',
+    password: 'pw',
+    fullName: LONG_NAME,
+    employeeNumber: '9'.repeat(40),
+  });
   browser = await launch();
 });
 afterAll(async () => {
@@ -39,7 +46,9 @@ test('a remembered sign-in fills the inputs after a restart, and the password is
   expect(stored).not.toMatch(/"md5Password":"[0-9a-f]{32}"/);
 
   await page.reload(); // the bound phone logs the company in again and opens the employee login
-  await page.waitForFunction(() => (document.querySelector('input[aria-label="密码："]') as HTMLInputElement | null)?.value === 'pa ss');
+  await page.waitForFunction(
+    () => (document.querySelector('input[aria-label="密码："]') as HTMLInputElement | null)?.value === 'pa ss',
+  );
   expect(await page.getByLabel('用户名、工号或者姓名：').inputValue()).toBe('zhao');
   await context.close();
 });

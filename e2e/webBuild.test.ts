@@ -1,5 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import { settingsDigest } from '../scripts/buildSettings';
 import { WEB_DIR, WEB_STAMP, webBuild, webBuildStale, withoutPublicSettings } from '../scripts/webBuild';
 import { tempDir } from './browser';
@@ -16,7 +17,7 @@ function bundleText(dir: string): string {
 }
 
 // Metro's cache would otherwise hand the second build the first one's inlined settings.
-test('two builds in a row with two endpoints each carry their own and not the other\'s', () => {
+test("two builds in a row with two endpoints each carry their own and not the other's", () => {
   const out = tempDir('klv-builds-');
   try {
     const endpoint = (x: string) => `http://build-${x}.invalid:4321/product`;

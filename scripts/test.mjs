@@ -1,4 +1,4 @@
-// `npm test`: type check, layer rules, the app and backend suites, then the browser journeys in
+// `npm test`: lint and format check, type checks, layer rules, the app and backend suites, then the browser journeys in
 // Chromium. Without a Chromium the journeys are skipped and said so; under CI that fails.
 import { spawnSync } from 'node:child_process';
 
@@ -10,6 +10,7 @@ const run = (cmd, args, env = {}) => {
 };
 
 const extra = process.argv.slice(2);
+run('npm', ['run', '--silent', 'lint']);
 run('npx', ['tsc', '--noEmit', '-p', '.']);
 run('npm', ['run', '--silent', 'layers']);
 run('npx', ['tsc', '--noEmit', '-p', 'console']);

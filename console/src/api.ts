@@ -64,7 +64,8 @@ async function request<T>(method: string, path: string, body?: unknown, query?: 
     throw new ApiError(res.status, 'bad_answer', '服务器返回的数据无法识别。');
   }
   if (!res.ok) {
-    const e = (data as { error?: { code?: string; message?: string; fields?: Record<string, string> } } | undefined)?.error;
+    const e = (data as { error?: { code?: string; message?: string; fields?: Record<string, string> } } | undefined)
+      ?.error;
     if (res.status === 401) onSignedOut();
     throw new ApiError(res.status, e?.code ?? 'http', e?.message ?? `请求失败（${res.status}）。`, e?.fields);
   }

@@ -1,5 +1,6 @@
 // The console's pages: the menu and the router are built from this list, each page loaded on first visit.
 import type { ComponentType } from 'react';
+
 import type { Right } from './session';
 
 export interface ConsolePage {
@@ -17,10 +18,28 @@ export const PAGES: ConsolePage[] = [
   { path: 'timecards', label: '考勤记录', right: 'reports', load: () => import('./pages/timecards') },
   { path: 'exceptions', label: '异常审批', right: 'editTimeEntry', load: () => import('./pages/exceptions') },
   { path: 'monthly', label: '月度汇总', right: 'reports', load: () => import('./pages/monthly') },
-  { path: 'settings/employees', label: '员工管理', group: '设置', right: 'setting', load: () => import('./pages/employees') },
+  {
+    path: 'settings/employees',
+    label: '员工管理',
+    group: '设置',
+    right: 'setting',
+    load: () => import('./pages/employees'),
+  },
   { path: 'settings/shifts', label: '班次', group: '设置', right: 'setting', load: () => import('./pages/shifts') },
-  { path: 'settings/schedules', label: '排班', group: '设置', right: 'setting', load: () => import('./pages/schedules') },
-  { path: 'settings/clockpoints', label: '考勤点', group: '设置', right: 'setting', load: () => import('./pages/clockPoints') },
+  {
+    path: 'settings/schedules',
+    label: '排班',
+    group: '设置',
+    right: 'setting',
+    load: () => import('./pages/schedules'),
+  },
+  {
+    path: 'settings/clockpoints',
+    label: '考勤点',
+    group: '设置',
+    right: 'setting',
+    load: () => import('./pages/clockPoints'),
+  },
   { path: 'settings/company', label: '公司', group: '设置', right: 'setting', load: () => import('./pages/company') },
   { path: 'privacy', label: '个人信息查看记录', right: 'admin', load: () => import('./pages/privacy') },
 ];

@@ -1,9 +1,10 @@
 // 设置 → 考勤点: the places (GPS), Wi-Fi access points and phones at which employees may clock; archive and restore.
-import { useState } from 'react';
-import { Alert, App, Button, Form, Input, InputNumber, Modal, Segmented, Space, Table, Tabs, Typography } from 'antd';
 import type { TableProps } from 'antd';
-import { api } from '../api';
+import { Alert, App, Button, Form, Input, InputNumber, Modal, Segmented, Space, Table, Tabs, Typography } from 'antd';
+import { useState } from 'react';
+
 import type { Page } from '../api';
+import { api } from '../api';
 import { showRefusal } from '../components/settings/formErrors';
 import { useLoaded } from '../components/settings/useLoaded';
 
@@ -41,12 +42,17 @@ export default function ClockPointsPage() {
     <div>
       <Typography.Title level={3}>考勤点</Typography.Title>
       <Typography.Paragraph type="secondary">
-        员工在任一考勤点（GPS 范围内、连接指定 Wi-Fi，或使用授权手机）才能正常打卡；公司可在“设置 → 公司”中允许无考勤点打卡。
+        员工在任一考勤点（GPS 范围内、连接指定 Wi-Fi，或使用授权手机）才能正常打卡；公司可在“设置 →
+        公司”中允许无考勤点打卡。
       </Typography.Paragraph>
       <Tabs
         activeKey={tab}
         onChange={(k) => setTab(k as Kind)}
-        items={(['gps', 'wifi', 'device'] as const).map((k) => ({ key: k, label: KIND_LABELS[k], children: <PointList kind={k} /> }))}
+        items={(['gps', 'wifi', 'device'] as const).map((k) => ({
+          key: k,
+          label: KIND_LABELS[k],
+          children: <PointList kind={k} />,
+        }))}
         destroyOnHidden
       />
     </div>
@@ -106,7 +112,13 @@ function PointList({ kind }: { kind: Kind }) {
           <Button size="small" type="link" onClick={() => setEditing(p)} aria-label={`编辑 ${p.clockPointName}`}>
             编辑
           </Button>
-          <Button size="small" type="link" danger={!p.archived} onClick={() => void archive(p, p.archived ? 0 : 1)} aria-label={`${p.archived ? '恢复' : '归档'} ${p.clockPointName}`}>
+          <Button
+            size="small"
+            type="link"
+            danger={!p.archived}
+            onClick={() => void archive(p, p.archived ? 0 : 1)}
+            aria-label={`${p.archived ? '恢复' : '归档'} ${p.clockPointName}`}
+          >
             {p.archived ? '恢复' : '归档'}
           </Button>
         </Space>
@@ -138,11 +150,33 @@ function PointList({ kind }: { kind: Kind }) {
           {kind === 'gps' ? '添加 GPS 考勤点' : kind === 'wifi' ? '添加 Wi-Fi' : '授权手机'}
         </Button>
       </Space>
-      <Table<ClockPoint> rowKey="sk" size="middle" loading={loading} columns={columns} dataSource={items} pagination={{ pageSize: 20, hideOnSinglePage: true }} scroll={{ x: 'max-content' }} />
+      <Table<ClockPoint>
+        rowKey="sk"
+        size="middle"
+        loading={loading}
+        columns={columns}
+        dataSource={items}
+        pagination={{ pageSize: 20, hideOnSinglePage: true }}
+        scroll={{ x: 'max-content' }}
+      />
       {kind === 'device' && (
         <DeviceList
           version={devicesVersion}
-          onAuthorise={(n) => setEditing({ sk: '', clockPointName: '', type: 'device', lat: '', lon: '', radius: 0, wifiId: '', bssid: null, deviceId: String(n), lastUsed: null, archived: 0 })}
+          onAuthorise={(n) =>
+            setEditing({
+              sk: '',
+              clockPointName: '',
+              type: 'device',
+              lat: '',
+              lon: '',
+              radius: 0,
+              wifiId: '',
+              bssid: null,
+              deviceId: String(n),
+              lastUsed: null,
+              archived: 0,
+            })
+          }
         />
       )}
       {editing && (
@@ -176,7 +210,9 @@ function DeviceList({ version, onAuthorise }: { version: number; onAuthorise: (n
   return (
     <div style={{ marginTop: 24 }}>
       <Typography.Title level={5}>已领取设备编号的手机</Typography.Title>
-      <Typography.Paragraph type="secondary">手机首次登录公司时领取设备编号，并显示在打卡页面的“编号:”后。</Typography.Paragraph>
+      <Typography.Paragraph type="secondary">
+        手机首次登录公司时领取设备编号，并显示在打卡页面的“编号:”后。
+      </Typography.Paragraph>
       <Table<Device>
         rowKey="number"
         size="small"
@@ -205,7 +241,15 @@ function DeviceList({ version, onAuthorise }: { version: number; onAuthorise: (n
   );
 }
 
-function PointForm({ kind, point, onClose }: { kind: Kind; point: ClockPoint | null; onClose: (saved: boolean) => void }) {
+function PointForm({
+  kind,
+  point,
+  onClose,
+}: {
+  kind: Kind;
+  point: ClockPoint | null;
+  onClose: (saved: boolean) => void;
+}) {
   const [form] = Form.useForm();
   const { message: notice } = App.useApp();
   const [saving, setSaving] = useState(false);
@@ -219,7 +263,8 @@ function PointForm({ kind, point, onClose }: { kind: Kind; point: ClockPoint | n
       return;
     }
     const body: Record<string, unknown> = { clockPointName: v.clockPointName };
-    if (kind === 'gps') Object.assign(body, { lat: String(v.lat ?? '').trim(), lon: String(v.lon ?? '').trim(), radius: v.radius });
+    if (kind === 'gps')
+      Object.assign(body, { lat: String(v.lat ?? '').trim(), lon: String(v.lon ?? '').trim(), radius: v.radius });
     if (kind === 'wifi') body.bssid = v.bssid;
     if (kind === 'device') body.deviceId = String(v.deviceId ?? '').trim();
     setSaving(true);
@@ -247,9 +292,23 @@ function PointForm({ kind, point, onClose }: { kind: Kind; point: ClockPoint | n
   const title = `${editing ? '编辑' : '添加'}${KIND_LABELS[kind]}考勤点`;
 
   return (
-    <Modal open title={title} okText="保存" cancelText="取消" confirmLoading={saving} onOk={() => void save()} onCancel={() => onClose(false)} destroyOnHidden>
+    <Modal
+      open
+      title={title}
+      okText="保存"
+      cancelText="取消"
+      confirmLoading={saving}
+      onOk={() => void save()}
+      onCancel={() => onClose(false)}
+      destroyOnHidden
+    >
       <Form form={form} layout="vertical" initialValues={initial}>
-        <Form.Item name="clockPointName" label="名称" rules={[{ required: true, whitespace: true, message: '请填写名称。' }, { max: 100 }]} extra="打卡页面显示的名称。">
+        <Form.Item
+          name="clockPointName"
+          label="名称"
+          rules={[{ required: true, whitespace: true, message: '请填写名称。' }, { max: 100 }]}
+          extra="打卡页面显示的名称。"
+        >
           <Input />
         </Form.Item>
         {kind === 'gps' && (
@@ -264,7 +323,10 @@ function PointForm({ kind, point, onClose }: { kind: Kind; point: ClockPoint | n
             <Form.Item
               name="radius"
               label="半径（米）"
-              rules={[{ required: true, message: '请填写半径。' }, { type: 'number', min: 0.1, max: 10000, message: '半径须大于 0 米，最多 10000 米。' }]}
+              rules={[
+                { required: true, message: '请填写半径。' },
+                { type: 'number', min: 0.1, max: 10000, message: '半径须大于 0 米，最多 10000 米。' },
+              ]}
               extra="手机与该点的距离不超过半径时算在考勤点内。"
             >
               <InputNumber min={1} max={10000} style={{ width: 160 }} />
@@ -275,7 +337,13 @@ function PointForm({ kind, point, onClose }: { kind: Kind; point: ClockPoint | n
           <Form.Item
             name="bssid"
             label="BSSID（无线接入点的 MAC 地址）"
-            rules={[{ required: true, message: '请填写 BSSID。' }, { pattern: /^\s*[0-9a-fA-F]{1,2}([:-][0-9a-fA-F]{1,2}){5}\s*$/, message: 'BSSID 格式为 6 组十六进制数，如 a4:5e:60:01:02:03。' }]}
+            rules={[
+              { required: true, message: '请填写 BSSID。' },
+              {
+                pattern: /^\s*[0-9a-fA-F]{1,2}([:-][0-9a-fA-F]{1,2}){5}\s*$/,
+                message: 'BSSID 格式为 6 组十六进制数，如 a4:5e:60:01:02:03。',
+              },
+            ]}
             extra="连接该 Wi-Fi 的手机可以打卡。同一接入点沿用手机已领取的 Wi-Fi 编号。"
           >
             <Input placeholder="a4:5e:60:01:02:03" />
@@ -285,7 +353,10 @@ function PointForm({ kind, point, onClose }: { kind: Kind; point: ClockPoint | n
           <Form.Item
             name="deviceId"
             label="设备编号"
-            rules={[{ required: true, message: '请填写设备编号。' }, { pattern: /^\s*\d{1,9}\s*$/, message: '设备编号是数字。' }]}
+            rules={[
+              { required: true, message: '请填写设备编号。' },
+              { pattern: /^\s*\d{1,9}\s*$/, message: '设备编号是数字。' },
+            ]}
             extra="手机打卡页面“编号:”后显示的数字；使用该手机可以打卡。"
           >
             <Input inputMode="numeric" />

@@ -35,7 +35,8 @@ const FLAGS: { name: Flag; label: string; meaning: string }[] = [
   {
     name: 'allowNoneClockPoint',
     label: '不在考勤点也可打卡',
-    meaning: '开启后，员工不在任何考勤点（GPS 范围、Wi-Fi、授权手机）也能打卡；关闭后只能在考勤点打卡，或申报异常后打卡。',
+    meaning:
+      '开启后，员工不在任何考勤点（GPS 范围、Wi-Fi、授权手机）也能打卡；关闭后只能在考勤点打卡，或申报异常后打卡。',
   },
   {
     name: 'allowExceptionCameraClockPoint',

@@ -1,12 +1,28 @@
 // 设置 → 员工管理: the employees of the company, paged and searched on the server; the employee form, the phone
 // password, face enrolment with the employee's consent, and import from a spreadsheet.
-import { useEffect, useState } from 'react';
-import {
-  Alert, App, Button, Checkbox, Form, Image, Input, Modal, Segmented, Select, Space, Switch, Table, Tag, Typography, Upload,
-} from 'antd';
 import type { TableProps, UploadFile } from 'antd';
-import { api } from '../api';
+import {
+  Alert,
+  App,
+  Button,
+  Checkbox,
+  Form,
+  Image,
+  Input,
+  Modal,
+  Segmented,
+  Select,
+  Space,
+  Switch,
+  Table,
+  Tag,
+  Typography,
+  Upload,
+} from 'antd';
+import { useEffect, useState } from 'react';
+
 import type { Page } from '../api';
+import { api } from '../api';
 import { showRefusal } from '../components/settings/formErrors';
 import { useLoaded } from '../components/settings/useLoaded';
 
@@ -68,7 +84,9 @@ export default function EmployeesPage() {
   const archive = async (e: Employee, to: 0 | 1) => {
     try {
       await api.post(`/employees/${encodeURIComponent(e.sk)}/${to ? 'archive' : 'restore'}`);
-      notice.success(to ? `已归档 ${e.fullName || e.userName}，其人脸数据已删除。` : `已恢复 ${e.fullName || e.userName}。`);
+      notice.success(
+        to ? `已归档 ${e.fullName || e.userName}，其人脸数据已删除。` : `已恢复 ${e.fullName || e.userName}。`,
+      );
       reload();
     } catch (err) {
       showRefusal(err, (t) => notice.error(t));
@@ -99,7 +117,12 @@ export default function EmployeesPage() {
       key: 'face',
       render: (_, e) =>
         e.hasFace ? (
-          <Button size="small" type="link" onClick={() => setFaceView(e)} aria-label={`已录入：查看 ${e.userName} 的人脸照片`}>
+          <Button
+            size="small"
+            type="link"
+            onClick={() => setFaceView(e)}
+            aria-label={`已录入：查看 ${e.userName} 的人脸照片`}
+          >
             已录入
           </Button>
         ) : (
@@ -221,7 +244,12 @@ export default function EmployeesPage() {
         />
       )}
       {faceView && (
-        <Modal open title={`${faceView.fullName || faceView.userName} 的人脸照片`} footer={null} onCancel={() => setFaceView(null)}>
+        <Modal
+          open
+          title={`${faceView.fullName || faceView.userName} 的人脸照片`}
+          footer={null}
+          onCancel={() => setFaceView(null)}
+        >
           <Typography.Paragraph type="secondary">查看人脸照片会被记录（查看人、时间）。</Typography.Paragraph>
           <Image
             src={api.href(`/employees/${encodeURIComponent(faceView.sk)}/face`)}
@@ -289,11 +317,20 @@ function EmployeeForm({ employee, onClose }: { employee: Employee | null; onClos
       destroyOnHidden
     >
       <Form form={form} layout="vertical" initialValues={initial} onFinish={() => void save()}>
-        <Form.Item name="userName" label="用户名" rules={[{ required: true, whitespace: true, message: '请填写用户名。' }, { max: 100 }]}>
+        <Form.Item
+          name="userName"
+          label="用户名"
+          rules={[{ required: true, whitespace: true, message: '请填写用户名。' }, { max: 100 }]}
+        >
           <Input autoComplete="off" />
         </Form.Item>
         {creating && (
-          <Form.Item name="password" label="手机打卡密码" rules={[{ required: true, message: '请填写密码。' }, { max: 64 }]} extra="员工在手机上打卡时使用；保存后不再显示。">
+          <Form.Item
+            name="password"
+            label="手机打卡密码"
+            rules={[{ required: true, message: '请填写密码。' }, { max: 64 }]}
+            extra="员工在手机上打卡时使用；保存后不再显示。"
+          >
             <Input.Password autoComplete="new-password" />
           </Form.Item>
         )}
@@ -303,7 +340,11 @@ function EmployeeForm({ employee, onClose }: { employee: Employee | null; onClos
         <Form.Item name="employeeNumber" label="工号" rules={[{ max: 100 }]}>
           <Input />
         </Form.Item>
-        <Form.Item name="email" label="电子邮件" rules={[{ type: 'email', message: '电子邮件地址格式不对。' }, { max: 254 }]}>
+        <Form.Item
+          name="email"
+          label="电子邮件"
+          rules={[{ type: 'email', message: '电子邮件地址格式不对。' }, { max: 254 }]}
+        >
           <Input />
         </Form.Item>
         <Form.Item name="departmentId" label="部门" rules={[{ max: 100 }]}>
@@ -352,7 +393,16 @@ function PasswordForm({ employee, onClose }: { employee: Employee; onClose: () =
     }
   };
   return (
-    <Modal open title={`设置 ${employee.fullName || employee.userName} 的手机打卡密码`} okText="保存" cancelText="取消" confirmLoading={saving} onOk={() => void save()} onCancel={onClose} destroyOnHidden>
+    <Modal
+      open
+      title={`设置 ${employee.fullName || employee.userName} 的手机打卡密码`}
+      okText="保存"
+      cancelText="取消"
+      confirmLoading={saving}
+      onOk={() => void save()}
+      onCancel={onClose}
+      destroyOnHidden
+    >
       <Form form={form} layout="vertical">
         <Form.Item name="password" label="新密码" rules={[{ required: true, message: '请填写密码。' }, { max: 64 }]}>
           <Input.Password autoComplete="new-password" />
@@ -364,7 +414,10 @@ function PasswordForm({ employee, onClose }: { employee: Employee; onClose: () =
           rules={[
             { required: true, message: '请再次输入密码。' },
             ({ getFieldValue }) => ({
-              validator: (_, v) => (v === getFieldValue('password') ? Promise.resolve() : Promise.reject(new Error('两次输入的密码不一致。'))),
+              validator: (_, v) =>
+                v === getFieldValue('password')
+                  ? Promise.resolve()
+                  : Promise.reject(new Error('两次输入的密码不一致。')),
             }),
           ]}
         >
@@ -383,7 +436,10 @@ function FaceForm({ employee, onClose }: { employee: Employee; onClose: (saved: 
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
-    api.get<{ text: string }>('/employees/face-consent').then((r) => setConsentText(r.text), (e) => showRefusal(e, (t) => notice.error(t)));
+    api.get<{ text: string }>('/employees/face-consent').then(
+      (r) => setConsentText(r.text),
+      (e) => showRefusal(e, (t) => notice.error(t)),
+    );
   }, [notice]);
 
   const save = async () => {
@@ -410,13 +466,30 @@ function FaceForm({ employee, onClose }: { employee: Employee; onClose: (saved: 
   };
 
   return (
-    <Modal open title={`为 ${employee.fullName || employee.userName} 录入人脸`} okText="录入" cancelText="取消" confirmLoading={saving} onOk={() => void save()} onCancel={() => onClose(false)} destroyOnHidden>
+    <Modal
+      open
+      title={`为 ${employee.fullName || employee.userName} 录入人脸`}
+      okText="录入"
+      cancelText="取消"
+      confirmLoading={saving}
+      onOk={() => void save()}
+      onCancel={() => onClose(false)}
+      destroyOnHidden
+    >
       <Form form={form} layout="vertical">
-        <Alert type="info" showIcon message="员工同意书" description={consentText || '加载中…'} style={{ marginBottom: 16 }} />
+        <Alert
+          type="info"
+          showIcon
+          message="员工同意书"
+          description={consentText || '加载中…'}
+          style={{ marginBottom: 16 }}
+        />
         <Form.Item
           name="consent"
           valuePropName="checked"
-          rules={[{ validator: (_, v) => (v ? Promise.resolve() : Promise.reject(new Error('请先取得员工同意并勾选。'))) }]}
+          rules={[
+            { validator: (_, v) => (v ? Promise.resolve() : Promise.reject(new Error('请先取得员工同意并勾选。'))) },
+          ]}
         >
           <Checkbox disabled={!consentText}>员工已阅读并同意上述内容</Checkbox>
         </Form.Item>
@@ -525,8 +598,8 @@ function ImportForm({ onClose }: { onClose: (saved: boolean) => void }) {
       ) : (
         <Form form={form} layout="vertical">
           <Typography.Paragraph>
-            请按模板填写（第一行为列名；用户名和密码必填；权限列填 1/0 或 是/否；角色填 员工 或 管理员）。 最多 5,000 行、5 MB。
-            正确的行一次保存，有问题的行逐行列出原因。
+            请按模板填写（第一行为列名；用户名和密码必填；权限列填 1/0 或 是/否；角色填 员工 或 管理员）。 最多 5,000
+            行、5 MB。 正确的行一次保存，有问题的行逐行列出原因。
           </Typography.Paragraph>
           <Space style={{ marginBottom: 16 }}>
             <a href={api.href('/employees/import-template', { format: 'xlsx' })} download>

@@ -1,13 +1,14 @@
 // 异常审批: the exceptions employees declared, approved or rejected with a note, and the forgotten clock-outs.
-import { Button, DatePicker, Form, Input, Modal, Select, Table, Tabs, Tag, Typography, message } from 'antd';
 import type { TableColumnsType } from 'antd';
-import dayjs from 'dayjs';
+import { Button, DatePicker, Form, Input, message, Modal, Select, Table, Tabs, Tag, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
+import dayjs from 'dayjs';
 import { useState } from 'react';
+
 import { api } from '../api';
+import { HistoryButton } from '../components/review/History';
 import { PersonSelect } from '../components/review/PersonSelect';
 import { ScrollRegion } from '../components/review/ScrollRegion';
-import { HistoryButton } from '../components/review/History';
 import { showSaveError, usePaged } from '../components/review/usePaged';
 
 type Status = 'pending' | 'approved' | 'rejected';
@@ -48,9 +49,14 @@ const STATUS: Record<Status, { text: string; color: string }> = {
 
 const FMT = 'YYYY-MM-DD';
 const dash = (t: string) => t || '—';
-const person = (r: { fullName: string; employeeNumber: string }) => (r.employeeNumber ? `${r.fullName}（${r.employeeNumber}）` : r.fullName);
+const person = (r: { fullName: string; employeeNumber: string }) =>
+  r.employeeNumber ? `${r.fullName}（${r.employeeNumber}）` : r.fullName;
 
-function ReviewDialog(props: { row: ExceptionRow; decision: 'approved' | 'rejected'; onClose: (saved: boolean) => void }) {
+function ReviewDialog(props: {
+  row: ExceptionRow;
+  decision: 'approved' | 'rejected';
+  onClose: (saved: boolean) => void;
+}) {
   const [form] = Form.useForm<{ note: string }>();
   const [saving, setSaving] = useState(false);
   const approve = props.decision === 'approved';
@@ -137,7 +143,10 @@ function Declared() {
     {
       title: '审批',
       key: 'review',
-      render: (_, r) => (r.status === 'pending' ? '—' : `${r.reviewedBy} ${r.reviewedDateTime.slice(5, 16)}${r.note ? `：${r.note}` : ''}`),
+      render: (_, r) =>
+        r.status === 'pending'
+          ? '—'
+          : `${r.reviewedBy} ${r.reviewedDateTime.slice(5, 16)}${r.note ? `：${r.note}` : ''}`,
     },
     {
       title: '操作',
@@ -145,12 +154,23 @@ function Declared() {
       render: (_, r) => (
         <>
           {r.status !== 'approved' && (
-            <Button type="link" size="small" onClick={() => setDialog({ row: r, decision: 'approved' })} aria-label={`批准 ${r.fullName} ${r.shiftDate.slice(0, 10)}`}>
+            <Button
+              type="link"
+              size="small"
+              onClick={() => setDialog({ row: r, decision: 'approved' })}
+              aria-label={`批准 ${r.fullName} ${r.shiftDate.slice(0, 10)}`}
+            >
               批准
             </Button>
           )}
           {r.status !== 'rejected' && (
-            <Button type="link" size="small" danger onClick={() => setDialog({ row: r, decision: 'rejected' })} aria-label={`驳回 ${r.fullName} ${r.shiftDate.slice(0, 10)}`}>
+            <Button
+              type="link"
+              size="small"
+              danger
+              onClick={() => setDialog({ row: r, decision: 'rejected' })}
+              aria-label={`驳回 ${r.fullName} ${r.shiftDate.slice(0, 10)}`}
+            >
               驳回
             </Button>
           )}
@@ -178,23 +198,27 @@ function Declared() {
           />
         </Form.Item>
         <Form.Item label="日期" htmlFor="exception-from">
-          <DatePicker.RangePicker id={{ start: 'exception-from', end: 'exception-to' }} value={range} onChange={(v) => setRange(v)} />
+          <DatePicker.RangePicker
+            id={{ start: 'exception-from', end: 'exception-to' }}
+            value={range}
+            onChange={(v) => setRange(v)}
+          />
         </Form.Item>
         <Form.Item label="员工" htmlFor="exception-person">
           <PersonSelect id="exception-person" base="/exceptions" label="员工" value={userId} onChange={setUserId} />
         </Form.Item>
       </Form>
       <ScrollRegion label="异常申报列表">
-      <Table<ExceptionRow>
-        rowKey="timecardId"
-        size="middle"
-        columns={columns}
-        dataSource={list.data.items}
-        loading={list.loading}
-        pagination={list.pagination}
-        scroll={{ x: 1000 }}
-        locale={{ emptyText: '没有符合条件的异常申报' }}
-      />
+        <Table<ExceptionRow>
+          rowKey="timecardId"
+          size="middle"
+          columns={columns}
+          dataSource={list.data.items}
+          loading={list.loading}
+          pagination={list.pagination}
+          scroll={{ x: 1000 }}
+          locale={{ emptyText: '没有符合条件的异常申报' }}
+        />
       </ScrollRegion>
       {dialog && (
         <ReviewDialog
@@ -255,7 +279,12 @@ function CloseDialog(props: { row: OpenCardRow; onClose: (saved: boolean) => voi
             },
           ]}
         >
-          <DatePicker showTime format="YYYY-MM-DD HH:mm:ss" style={{ width: '100%' }} disabledDate={(d) => d.isAfter(dayjs(), 'day')} />
+          <DatePicker
+            showTime
+            format="YYYY-MM-DD HH:mm:ss"
+            style={{ width: '100%' }}
+            disabledDate={(d) => d.isAfter(dayjs(), 'day')}
+          />
         </Form.Item>
         <Form.Item name="note" label="说明（可不填）" rules={[{ max: 500, message: '说明最多 500 个字。' }]}>
           <Input.TextArea rows={2} maxLength={500} />
@@ -280,7 +309,12 @@ function Forgotten() {
       key: 'actions',
       render: (_, r) => (
         <>
-          <Button type="link" size="small" onClick={() => setClosing(r)} aria-label={`补下班卡 ${r.fullName} ${r.shiftDate.slice(0, 10)}`}>
+          <Button
+            type="link"
+            size="small"
+            onClick={() => setClosing(r)}
+            aria-label={`补下班卡 ${r.fullName} ${r.shiftDate.slice(0, 10)}`}
+          >
             补下班卡
           </Button>
           <HistoryButton timecardId={r.timecardId} label={`${r.fullName} ${r.shiftDate.slice(0, 10)}`} />
@@ -296,16 +330,16 @@ function Forgotten() {
         </Form.Item>
       </Form>
       <ScrollRegion label="忘记打下班卡列表">
-      <Table<OpenCardRow>
-        rowKey="timecardId"
-        size="middle"
-        columns={columns}
-        dataSource={list.data.items}
-        loading={list.loading}
-        pagination={list.pagination}
-        scroll={{ x: 800 }}
-        locale={{ emptyText: '没有忘记打下班卡的记录' }}
-      />
+        <Table<OpenCardRow>
+          rowKey="timecardId"
+          size="middle"
+          columns={columns}
+          dataSource={list.data.items}
+          loading={list.loading}
+          pagination={list.pagination}
+          scroll={{ x: 800 }}
+          locale={{ emptyText: '没有忘记打下班卡的记录' }}
+        />
       </ScrollRegion>
       {closing && (
         <CloseDialog

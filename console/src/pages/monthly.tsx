@@ -1,10 +1,11 @@
 // 月度汇总: per employee and month, computed by the server; exported to .xlsx for payroll.
 import { DownloadOutlined } from '@ant-design/icons';
-import { Button, DatePicker, Form, Table, Typography } from 'antd';
 import type { TableColumnsType } from 'antd';
-import dayjs from 'dayjs';
+import { Button, DatePicker, Form, Table, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
+import dayjs from 'dayjs';
 import { useState } from 'react';
+
 import { api } from '../api';
 import { ScrollRegion } from '../components/review/ScrollRegion';
 import { usePaged } from '../components/review/usePaged';
@@ -27,7 +28,12 @@ interface MonthRow {
   openCards: number;
 }
 
-const num = (title: string, dataIndex: keyof MonthRow, width = 90) => ({ title, dataIndex, width, align: 'right' as const });
+const num = (title: string, dataIndex: keyof MonthRow, width = 90) => ({
+  title,
+  dataIndex,
+  width,
+  align: 'right' as const,
+});
 
 const COLUMNS: TableColumnsType<MonthRow> = [
   { title: '工号', dataIndex: 'employeeNumber', width: 100, fixed: 'left' },
@@ -73,16 +79,16 @@ export default function MonthlyPage() {
         迟到、早退按班次的上班时间加允许迟到分钟、下班时间减允许早退分钟计算；自由班次不计。异常经批准的记录不计迟到、早退。缺勤为已过去的排班日没有任何打卡。
       </Typography.Paragraph>
       <ScrollRegion label="月度汇总表">
-      <Table<MonthRow>
-        rowKey="userId"
-        size="middle"
-        columns={COLUMNS}
-        dataSource={list.data.items}
-        loading={list.loading}
-        pagination={list.pagination}
-        scroll={{ x: 1300 }}
-        locale={{ emptyText: '这个月没有员工记录' }}
-      />
+        <Table<MonthRow>
+          rowKey="userId"
+          size="middle"
+          columns={COLUMNS}
+          dataSource={list.data.items}
+          loading={list.loading}
+          pagination={list.pagination}
+          scroll={{ x: 1300 }}
+          locale={{ emptyText: '这个月没有员工记录' }}
+        />
       </ScrollRegion>
     </>
   );

@@ -1,8 +1,9 @@
 // 个人信息查看记录: who viewed whose clock photos and face records, and when (for the administrator).
-import { DatePicker, Form, Table, Typography } from 'antd';
 import type { TableColumnsType } from 'antd';
+import { DatePicker, Form, Table, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
+
 import { PersonSelect } from '../components/review/PersonSelect';
 import { ScrollRegion } from '../components/review/ScrollRegion';
 import { usePaged } from '../components/review/usePaged';
@@ -44,26 +45,44 @@ export default function PrivacyPage() {
       <Typography.Paragraph>每次查看打卡照片、人脸照片或人脸记录都会记录在这里，仅管理员可见。</Typography.Paragraph>
       <Form layout="inline" style={{ marginBottom: 16, rowGap: 8 }}>
         <Form.Item label="查看人" htmlFor="privacy-viewer">
-          <PersonSelect id="privacy-viewer" base="/privacy" label="查看人" value={viewerUserId} onChange={setViewer} placeholder="全部" />
+          <PersonSelect
+            id="privacy-viewer"
+            base="/privacy"
+            label="查看人"
+            value={viewerUserId}
+            onChange={setViewer}
+            placeholder="全部"
+          />
         </Form.Item>
         <Form.Item label="被查看人" htmlFor="privacy-subject">
-          <PersonSelect id="privacy-subject" base="/privacy" label="被查看人" value={subjectUserId} onChange={setSubject} placeholder="全部" />
+          <PersonSelect
+            id="privacy-subject"
+            base="/privacy"
+            label="被查看人"
+            value={subjectUserId}
+            onChange={setSubject}
+            placeholder="全部"
+          />
         </Form.Item>
         <Form.Item label="日期" htmlFor="privacy-from">
-          <DatePicker.RangePicker id={{ start: 'privacy-from', end: 'privacy-to' }} value={range} onChange={(v) => setRange(v)} />
+          <DatePicker.RangePicker
+            id={{ start: 'privacy-from', end: 'privacy-to' }}
+            value={range}
+            onChange={(v) => setRange(v)}
+          />
         </Form.Item>
       </Form>
       <ScrollRegion label="查看记录列表">
-      <Table<ViewRow>
-        rowKey="sk"
-        size="middle"
-        columns={COLUMNS}
-        dataSource={list.data.items}
-        loading={list.loading}
-        pagination={list.pagination}
-        scroll={{ x: 900 }}
-        locale={{ emptyText: '没有查看记录' }}
-      />
+        <Table<ViewRow>
+          rowKey="sk"
+          size="middle"
+          columns={COLUMNS}
+          dataSource={list.data.items}
+          loading={list.loading}
+          pagination={list.pagination}
+          scroll={{ x: 900 }}
+          locale={{ emptyText: '没有查看记录' }}
+        />
       </ScrollRegion>
     </>
   );

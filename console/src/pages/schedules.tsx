@@ -1,15 +1,16 @@
 // 设置 → 排班: a week of schedules, one row per employee (paged and searched on the server). A cell's selector sets
 // or clears that day's shift; selected employees and days get one shift at once.
-import { useEffect, useMemo, useState } from 'react';
-import { App, Button, Checkbox, DatePicker, Input, Select, Space, Table, Typography } from 'antd';
 import type { TableProps } from 'antd';
-import dayjs from 'dayjs';
+import { App, Button, Checkbox, DatePicker, Input, Select, Space, Table, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
+import dayjs from 'dayjs';
+import { useEffect, useMemo, useState } from 'react';
+
 import { api } from '../api';
 import { showRefusal } from '../components/settings/formErrors';
-import { useLoaded } from '../components/settings/useLoaded';
-import { shiftTimes } from '../components/settings/shift';
 import type { Shift } from '../components/settings/shift';
+import { shiftTimes } from '../components/settings/shift';
+import { useLoaded } from '../components/settings/useLoaded';
 
 interface WeekRow {
   userId: string;
@@ -74,7 +75,10 @@ export default function SchedulesPage() {
   }, [shifts, archivedShifts]);
 
   const options = useMemo(
-    () => [{ value: NONE, label: '—（不排班）' }, ...shifts.map((s) => ({ value: s.sk, label: `${s.shiftName} ${shiftTimes(s)}` }))],
+    () => [
+      { value: NONE, label: '—（不排班）' },
+      ...shifts.map((s) => ({ value: s.sk, label: `${s.shiftName} ${shiftTimes(s)}` })),
+    ],
     [shifts],
   );
 
@@ -117,7 +121,9 @@ export default function SchedulesPage() {
         const ids = r.days[d] ?? [];
         // Several shifts on a day (made elsewhere) are shown; choosing one here replaces them.
         const value = ids.length === 1 ? ids[0] : ids.length === 0 ? NONE : undefined;
-        const extra = ids.filter((id) => !shifts.some((s) => s.sk === id)).map((id) => ({ value: id, label: shiftName(id), disabled: true }));
+        const extra = ids
+          .filter((id) => !shifts.some((s) => s.sk === id))
+          .map((id) => ({ value: id, label: shiftName(id), disabled: true }));
         return (
           <Select
             aria-label={`${r.fullName || r.userName} ${dayLabel(d)} 的班次`}
@@ -171,7 +177,11 @@ export default function SchedulesPage() {
           }}
         />
       </Space>
-      <div role="group" aria-label="批量排班" style={{ marginBottom: 12, padding: 12, border: '1px solid #f0f0f0', borderRadius: 8 }}>
+      <div
+        role="group"
+        aria-label="批量排班"
+        style={{ marginBottom: 12, padding: 12, border: '1px solid #f0f0f0', borderRadius: 8 }}
+      >
         <Space wrap align="center">
           <Typography.Text>批量排班：已选 {selected.length} 人</Typography.Text>
           <Checkbox.Group
@@ -180,7 +190,14 @@ export default function SchedulesPage() {
             onChange={(v) => setBulkDays(v as string[])}
             options={week.days.map((d) => ({ value: d, label: dayLabel(d) }))}
           />
-          <Select aria-label="批量排班的班次" placeholder="选择班次" style={{ width: 200 }} value={bulkShift} options={options} onChange={setBulkShift} />
+          <Select
+            aria-label="批量排班的班次"
+            placeholder="选择班次"
+            style={{ width: 200 }}
+            value={bulkShift}
+            options={options}
+            onChange={setBulkShift}
+          />
           <Button type="primary" loading={saving} onClick={() => void applyBulk()}>
             应用
           </Button>
@@ -188,31 +205,31 @@ export default function SchedulesPage() {
       </div>
       {/* Scrolled by its box, not by the table: the table's own scrolling adds a hidden row holding the select-all box. */}
       <div style={{ overflowX: 'auto' }}>
-      <Table<WeekRow>
-        rowKey="userId"
-        size="small"
-        style={{ minWidth: 1100 }}
-        loading={loading}
-        columns={columns}
-        dataSource={week.items}
-        rowSelection={{
-          selectedRowKeys: selected,
-          preserveSelectedRowKeys: true,
-          onChange: (keys) => setSelected(keys as string[]),
-          getCheckboxProps: (r) => ({ 'aria-label': `选择 ${r.fullName || r.userName}` }) as object,
-        }}
-        pagination={{
-          current: page,
-          pageSize,
-          total: week.total,
-          showSizeChanger: true,
-          showTotal: (t) => `共 ${t} 人`,
-          onChange: (p, s) => {
-            setPage(s === pageSize ? p : 1);
-            setPageSize(s);
-          },
-        }}
-      />
+        <Table<WeekRow>
+          rowKey="userId"
+          size="small"
+          style={{ minWidth: 1100 }}
+          loading={loading}
+          columns={columns}
+          dataSource={week.items}
+          rowSelection={{
+            selectedRowKeys: selected,
+            preserveSelectedRowKeys: true,
+            onChange: (keys) => setSelected(keys as string[]),
+            getCheckboxProps: (r) => ({ 'aria-label': `选择 ${r.fullName || r.userName}` }) as object,
+          }}
+          pagination={{
+            current: page,
+            pageSize,
+            total: week.total,
+            showSizeChanger: true,
+            showTotal: (t) => `共 ${t} 人`,
+            onChange: (p, s) => {
+              setPage(s === pageSize ? p : 1);
+              setPageSize(s);
+            },
+          }}
+        />
       </div>
     </div>
   );

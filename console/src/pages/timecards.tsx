@@ -1,17 +1,18 @@
 // 考勤记录: time cards filtered and paged on the server, exported whole, each opened for editing with its history.
 import { DownloadOutlined, SearchOutlined } from '@ant-design/icons';
-import { Alert, Button, Checkbox, DatePicker, Form, Select, Space, Table, Tag, Tooltip, Typography } from 'antd';
 import type { TableColumnsType } from 'antd';
-import dayjs from 'dayjs';
+import { Alert, Button, Checkbox, DatePicker, Form, Select, Space, Table, Tag, Tooltip, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
+import dayjs from 'dayjs';
 import { useCallback, useEffect, useState } from 'react';
-import { api, ApiError } from '../api';
+
 import type { Page } from '../api';
+import { api, ApiError } from '../api';
 import { EditDrawer } from '../components/records/EditDrawer';
-import { ScrollRegion } from '../components/review/ScrollRegion';
 import { pointText, reportText, timeOn } from '../components/records/format';
 import { PhotoThumb } from '../components/records/PhotoThumb';
 import type { FilterChoices, TimeCardRow } from '../components/records/types';
+import { ScrollRegion } from '../components/review/ScrollRegion';
 import { may } from '../session';
 import { useSession } from '../sessionContext';
 
@@ -65,23 +66,31 @@ export default function TimeCardsPage() {
   const [editing, setEditing] = useState<string | null>(null);
 
   useEffect(() => {
-    api.get<FilterChoices>('/timecards/choices').then(setChoices, (e: unknown) => setError(e instanceof ApiError ? e.message : '读取失败。'));
+    api
+      .get<FilterChoices>('/timecards/choices')
+      .then(setChoices, (e: unknown) => setError(e instanceof ApiError ? e.message : '读取失败。'));
   }, []);
 
-  const load = useCallback(async (q: Query, p: { page: number; pageSize: number }) => {
-    setLoading(true);
-    try {
-      setData(await api.get<Page<TimeCardRow>>('/timecards', { ...q, ...p }));
-      setError('');
-    } catch (e) {
-      const err = e instanceof ApiError ? e : new ApiError(0, 'unknown', '查询失败，请重试。');
-      const fields = Object.entries(err.fields ?? {});
-      if (fields.length) form.setFields(fields.map(([k, m]) => ({ name: FILTER_FIELDS[k] ?? (k as keyof FilterValues), errors: [m] })));
-      setError(err.message);
-    } finally {
-      setLoading(false);
-    }
-  }, [form]);
+  const load = useCallback(
+    async (q: Query, p: { page: number; pageSize: number }) => {
+      setLoading(true);
+      try {
+        setData(await api.get<Page<TimeCardRow>>('/timecards', { ...q, ...p }));
+        setError('');
+      } catch (e) {
+        const err = e instanceof ApiError ? e : new ApiError(0, 'unknown', '查询失败，请重试。');
+        const fields = Object.entries(err.fields ?? {});
+        if (fields.length)
+          form.setFields(
+            fields.map(([k, m]) => ({ name: FILTER_FIELDS[k] ?? (k as keyof FilterValues), errors: [m] })),
+          );
+        setError(err.message);
+      } finally {
+        setLoading(false);
+      }
+    },
+    [form],
+  );
 
   useEffect(() => {
     if (query) void load(query, page);
@@ -101,7 +110,8 @@ export default function TimeCardsPage() {
     setQuery(q);
   };
 
-  const exportHref = (format: 'xlsx' | 'csv') => (query ? api.href('/timecards/export', { ...query, format }) : undefined);
+  const exportHref = (format: 'xlsx' | 'csv') =>
+    query ? api.href('/timecards/export', { ...query, format }) : undefined;
   const tooMany = (data?.total ?? 0) > MAX_EXPORT_ROWS;
 
   const columns: TableColumnsType<TimeCardRow> = [
@@ -119,9 +129,25 @@ export default function TimeCardsPage() {
     },
     { title: '日期', key: 'day', width: 100, render: (_, r) => r.shiftDate.slice(0, 10) },
     { title: '班次', dataIndex: 'shiftName', width: 80, render: (v: string) => v || none },
-    { title: '上班', key: 'in', width: 90, render: (_, r) => (r.inDateTime ? timeOn(r.inDateTime, r.shiftDate.slice(0, 10)) : none) },
-    { title: '下班', key: 'out', width: 90, render: (_, r) => (r.outDateTime ? timeOn(r.outDateTime, r.shiftDate.slice(0, 10)) : none) },
-    { title: '工时', dataIndex: 'hours', width: 70, align: 'right', render: (h: number | null) => (h === null ? none : h.toFixed(2)) },
+    {
+      title: '上班',
+      key: 'in',
+      width: 90,
+      render: (_, r) => (r.inDateTime ? timeOn(r.inDateTime, r.shiftDate.slice(0, 10)) : none),
+    },
+    {
+      title: '下班',
+      key: 'out',
+      width: 90,
+      render: (_, r) => (r.outDateTime ? timeOn(r.outDateTime, r.shiftDate.slice(0, 10)) : none),
+    },
+    {
+      title: '工时',
+      dataIndex: 'hours',
+      width: 70,
+      align: 'right',
+      render: (h: number | null) => (h === null ? none : h.toFixed(2)),
+    },
     {
       title: '考勤点',
       key: 'point',
@@ -132,8 +158,18 @@ export default function TimeCardsPage() {
         return a || b ? (a === b || !b ? a : `${a || '—'} / ${b}`) : none;
       },
     },
-    { title: '设备', key: 'device', width: 70, render: (_, r) => [r.inDeviceId, r.outDeviceId].filter(Boolean).join(' / ') || none },
-    { title: 'Wi-Fi', key: 'wifi', width: 70, render: (_, r) => [r.inWifiId, r.outWifiId].filter(Boolean).join(' / ') || none },
+    {
+      title: '设备',
+      key: 'device',
+      width: 70,
+      render: (_, r) => [r.inDeviceId, r.outDeviceId].filter(Boolean).join(' / ') || none,
+    },
+    {
+      title: 'Wi-Fi',
+      key: 'wifi',
+      width: 70,
+      render: (_, r) => [r.inWifiId, r.outWifiId].filter(Boolean).join(' / ') || none,
+    },
     {
       title: '异常',
       key: 'abnormal',
@@ -190,7 +226,9 @@ export default function TimeCardsPage() {
             { required: true, message: '请选择日期范围。' },
             {
               validator: (_, v?: [Dayjs, Dayjs] | null) =>
-                v && v[1].diff(v[0], 'day') + 1 > MAX_RANGE_DAYS ? Promise.reject(new Error(`日期范围最长 ${MAX_RANGE_DAYS} 天。`)) : Promise.resolve(),
+                v && v[1].diff(v[0], 'day') + 1 > MAX_RANGE_DAYS
+                  ? Promise.reject(new Error(`日期范围最长 ${MAX_RANGE_DAYS} 天。`))
+                  : Promise.resolve(),
             },
           ]}
         >
@@ -202,7 +240,10 @@ export default function TimeCardsPage() {
             style={{ width: 160 }}
             options={[
               ALL,
-              ...choices.employees.map((e) => ({ value: e.sk, label: `${e.fullName || e.userName}${e.employeeNumber ? ` ${e.employeeNumber}` : ''}` })),
+              ...choices.employees.map((e) => ({
+                value: e.sk,
+                label: `${e.fullName || e.userName}${e.employeeNumber ? ` ${e.employeeNumber}` : ''}`,
+              })),
             ]}
           />
         </Form.Item>
@@ -210,7 +251,10 @@ export default function TimeCardsPage() {
           <Select style={{ width: 130 }} options={[ALL, ...choices.departments.map((d) => ({ value: d, label: d }))]} />
         </Form.Item>
         <Form.Item name="shiftId" label="班次">
-          <Select style={{ width: 130 }} options={[ALL, ...choices.shifts.map((s) => ({ value: s.sk, label: s.shiftName }))]} />
+          <Select
+            style={{ width: 130 }}
+            options={[ALL, ...choices.shifts.map((s) => ({ value: s.sk, label: s.shiftName }))]}
+          />
         </Form.Item>
         <Form.Item name="abnormal" valuePropName="checked">
           <Checkbox>只看异常</Checkbox>
@@ -220,8 +264,18 @@ export default function TimeCardsPage() {
             <Button type="primary" htmlType="submit" icon={<SearchOutlined />}>
               查询
             </Button>
-            <Tooltip title={tooMany ? `超过 ${MAX_EXPORT_ROWS.toLocaleString('en-US')} 条，请缩小范围后导出` : '导出全部符合条件的记录'}>
-              <Button icon={<DownloadOutlined />} href={tooMany ? undefined : exportHref('xlsx')} disabled={!query || tooMany || !data?.total}>
+            <Tooltip
+              title={
+                tooMany
+                  ? `超过 ${MAX_EXPORT_ROWS.toLocaleString('en-US')} 条，请缩小范围后导出`
+                  : '导出全部符合条件的记录'
+              }
+            >
+              <Button
+                icon={<DownloadOutlined />}
+                href={tooMany ? undefined : exportHref('xlsx')}
+                disabled={!query || tooMany || !data?.total}
+              >
                 导出 Excel
               </Button>
             </Tooltip>

@@ -1,8 +1,9 @@
 // 今日考勤: the day so far against the schedule, refreshed every 30 seconds while the page is in view.
 import { ReloadOutlined } from '@ant-design/icons';
-import { Alert, Button, Card, Col, Row, Skeleton, Space, Statistic, Table, Tabs, Tag, Tooltip, Typography } from 'antd';
 import type { TableColumnsType } from 'antd';
+import { Alert, Button, Card, Col, Row, Skeleton, Space, Statistic, Table, Tabs, Tag, Tooltip, Typography } from 'antd';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+
 import { api, ApiError } from '../api';
 import { reportText, timeOn } from '../components/records/format';
 import { PhotoThumb } from '../components/records/PhotoThumb';
@@ -37,11 +38,26 @@ function columns(list: ListKey, day: string): TableColumnsType<TodayPerson> {
   const who: TableColumnsType<TodayPerson> = [
     { title: '姓名', dataIndex: 'fullName', width: 120 },
     { title: '部门', dataIndex: 'departmentId', width: 110 },
-    { title: '班次', key: 'shift', width: 170, render: (_, p) => (p.shiftName ? `${p.shiftName}（${p.shiftTime}）` : '—') },
+    {
+      title: '班次',
+      key: 'shift',
+      width: 170,
+      render: (_, p) => (p.shiftName ? `${p.shiftName}（${p.shiftTime}）` : '—'),
+    },
   ];
   if (list === 'notYet') return who;
-  const inCol = { title: '上班', key: 'in', width: 90, render: (_: unknown, p: TodayPerson) => timeOn(p.inDateTime, day) || '—' };
-  const outCol = { title: '下班', key: 'out', width: 90, render: (_: unknown, p: TodayPerson) => timeOn(p.outDateTime, day) || '—' };
+  const inCol = {
+    title: '上班',
+    key: 'in',
+    width: 90,
+    render: (_: unknown, p: TodayPerson) => timeOn(p.inDateTime, day) || '—',
+  };
+  const outCol = {
+    title: '下班',
+    key: 'out',
+    width: 90,
+    render: (_: unknown, p: TodayPerson) => timeOn(p.outDateTime, day) || '—',
+  };
   const photo = {
     title: '照片',
     key: 'photo',
@@ -54,7 +70,14 @@ function columns(list: ListKey, day: string): TableColumnsType<TodayPerson> {
     ),
   };
   const place = { title: '考勤点', dataIndex: 'inClockPointName', width: 120, render: (v: string) => v || '—' };
-  if (list === 'exceptions') return [...who, inCol, outCol, { title: '异常报告', key: 'report', width: 260, render: (_, p) => reportText(p) }, photo];
+  if (list === 'exceptions')
+    return [
+      ...who,
+      inCol,
+      outCol,
+      { title: '异常报告', key: 'report', width: 260, render: (_, p) => reportText(p) },
+      photo,
+    ];
   return [...who, inCol, outCol, place, photo];
 }
 
@@ -120,7 +143,12 @@ export default function TodayPage() {
         <Space>
           {updatedAt && <span style={{ color: 'rgba(0,0,0,0.65)' }}>更新于 {updatedAt}，每 30 秒自动刷新</span>}
           <Tooltip title="立即刷新">
-            <Button icon={<ReloadOutlined />} onClick={() => void refresh(true)} loading={loading} aria-label="立即刷新">
+            <Button
+              icon={<ReloadOutlined />}
+              onClick={() => void refresh(true)}
+              loading={loading}
+              aria-label="立即刷新"
+            >
               刷新
             </Button>
           </Tooltip>
@@ -143,7 +171,12 @@ export default function TodayPage() {
                   aria-label={c.list ? `${c.label} ${data.counts[c.key]} 人，查看名单` : undefined}
                   onKeyDown={c.list ? (e) => (e.key === 'Enter' || e.key === ' ') && setTab(c.list!) : undefined}
                 >
-                  <Statistic title={c.label} value={data.counts[c.key]} suffix="人" styles={{ content: { color: c.color } }} />
+                  <Statistic
+                    title={c.label}
+                    value={data.counts[c.key]}
+                    suffix="人"
+                    styles={{ content: { color: c.color } }}
+                  />
                 </Card>
               </Col>
             ))}

@@ -59,7 +59,16 @@ export function ConsoleLayout() {
         trigger={null}
         style={{ borderRight: '1px solid rgba(5, 5, 5, 0.06)' }}
       >
-        <div style={{ height: 56, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 600, fontSize: 16 }}>
+        <div
+          style={{
+            height: 56,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontWeight: 600,
+            fontSize: 16,
+          }}
+        >
           考勤管理
         </div>
         <nav aria-label="主菜单">

@@ -26,7 +26,11 @@ class LoadBoundary extends Component<{ children: ReactNode }, { failed: boolean 
         status="error"
         title="页面加载失败"
         subTitle="可能是网络中断，或系统刚刚更新。请重新加载页面。"
-        extra={<Button type="primary" onClick={() => window.location.reload()}>重新加载</Button>}
+        extra={
+          <Button type="primary" onClick={() => window.location.reload()}>
+            重新加载
+          </Button>
+        }
       />
     );
   }
@@ -46,9 +50,7 @@ export function LazyPage({ page }: { page: ConsolePage }) {
   }, [page.label]);
   return (
     <LoadBoundary key={page.path}>
-      <Suspense fallback={<PageLoading />}>
-        {ELEMENTS.get(page.path)}
-      </Suspense>
+      <Suspense fallback={<PageLoading />}>{ELEMENTS.get(page.path)}</Suspense>
     </LoadBoundary>
   );
 }

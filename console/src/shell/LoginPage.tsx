@@ -17,7 +17,16 @@ const LAST_COMPANY = 'console.companyName';
 
 export function CenteredCard({ title, children }: { title: string; children: React.ReactNode }) {
   return (
-    <main style={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#f5f5f5', padding: 16 }}>
+    <main
+      style={{
+        minHeight: '100vh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: '#f5f5f5',
+        padding: 16,
+      }}
+    >
       <Card style={{ width: '100%', maxWidth: 400 }}>
         <Typography.Title level={1} style={{ fontSize: 22, textAlign: 'center', marginBottom: 24 }}>
           {title}
@@ -63,13 +72,24 @@ export function LoginPage({ onSignedIn }: { onSignedIn: (s: SessionAnswer, from?
         name="login"
         layout="vertical"
         requiredMark={false}
-        initialValues={{ companyName: state.companyName ?? localStorage.getItem(LAST_COMPANY) ?? '', userName: state.userName ?? '' }}
+        initialValues={{
+          companyName: state.companyName ?? localStorage.getItem(LAST_COMPANY) ?? '',
+          userName: state.userName ?? '',
+        }}
         onFinish={submit}
       >
-        <Form.Item label="公司名称" name="companyName" rules={[{ required: true, whitespace: true, message: '请输入公司名称。' }]}>
+        <Form.Item
+          label="公司名称"
+          name="companyName"
+          rules={[{ required: true, whitespace: true, message: '请输入公司名称。' }]}
+        >
           <Input autoComplete="organization" maxLength={100} />
         </Form.Item>
-        <Form.Item label="用户名" name="userName" rules={[{ required: true, whitespace: true, message: '请输入用户名。' }]}>
+        <Form.Item
+          label="用户名"
+          name="userName"
+          rules={[{ required: true, whitespace: true, message: '请输入用户名。' }]}
+        >
           <Input autoComplete="username" maxLength={100} />
         </Form.Item>
         <Form.Item label="密码" name="password" rules={[{ required: true, message: '请输入密码。' }]}>

@@ -17,7 +17,8 @@ const MIN = 8;
 /** The token from the link's fragment (#token=...), read once; the fragment is then dropped from the address bar. */
 function takeToken(): string {
   const token = new URLSearchParams(window.location.hash.slice(1)).get('token') ?? '';
-  if (window.location.hash) window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+  if (window.location.hash)
+    window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
   return token;
 }
 
@@ -98,7 +99,10 @@ export function SetPasswordPage() {
           rules={[
             { required: true, message: '请再次输入新密码。' },
             ({ getFieldValue }) => ({
-              validator: (_r, v) => (!v || v === getFieldValue('password') ? Promise.resolve() : Promise.reject(new Error('两次输入的密码不一致。'))),
+              validator: (_r, v) =>
+                !v || v === getFieldValue('password')
+                  ? Promise.resolve()
+                  : Promise.reject(new Error('两次输入的密码不一致。')),
             }),
           ]}
         >

@@ -44,11 +44,14 @@ export function Shell() {
     );
   }, []);
 
-  const signedIn = useCallback((s: SessionAnswer, from?: string) => {
-    setCsrfToken(s.csrfToken);
-    setUser(s.user);
-    navigate(from && from !== '/login' ? from : '/', { replace: true });
-  }, [navigate]);
+  const signedIn = useCallback(
+    (s: SessionAnswer, from?: string) => {
+      setCsrfToken(s.csrfToken);
+      setUser(s.user);
+      navigate(from && from !== '/login' ? from : '/', { replace: true });
+    },
+    [navigate],
+  );
 
   const signOut = useCallback(async () => {
     try {
@@ -86,7 +89,11 @@ export function Shell() {
       >
         <Route index element={user && homePath(user) ? <Navigate to={`/${homePath(user)}`} replace /> : <NoRight />} />
         {PAGES.map((p) => (
-          <Route key={p.path} path={p.path} element={user && may(user, p.right) ? <LazyPage page={p} /> : <NoRight />} />
+          <Route
+            key={p.path}
+            path={p.path}
+            element={user && may(user, p.right) ? <LazyPage page={p} /> : <NoRight />}
+          />
         ))}
         <Route path="*" element={<NotFound />} />
       </Route>

@@ -129,8 +129,13 @@ const USER_COLUMNS = `u.sk AS userId, u.companyId, c.companyName, u.userName, u.
 export const accountKey = (companyName: string, userName: string) => `${companyName}\n${userName}`;
 
 /** A live employee (not archived or deleted) of a live company, with the console password's hash if set. */
-export function findAccount(db: Db, companyName: string, userName: string): { user: ConsoleUser; hash: string | null } | null {
-  const r = prep(db,
+export function findAccount(
+  db: Db,
+  companyName: string,
+  userName: string,
+): { user: ConsoleUser; hash: string | null } | null {
+  const r = prep(
+    db,
     `SELECT ${USER_COLUMNS}, p.hash FROM companies c JOIN users u ON u.companyId = c.sk
        LEFT JOIN console_passwords p ON p.userId = u.sk
      WHERE c.companyName = ? AND c.deleted = 0 AND u.userName = ? AND u.deleted = 0 AND u.archive = 0`,
@@ -143,15 +148,16 @@ export function findAccount(db: Db, companyName: string, userName: string): { us
  * limit; false when the account is locked. A success clears the count (`clearFailures`).
  */
 export function beginAttempt(db: Db, account: string, now = Date.now()): boolean {
-  const row = prep(db, 'SELECT failures, firstFailureAt, lockedUntil FROM console_lockouts WHERE account = ?').get(account) as
-    | { failures: number; firstFailureAt: number; lockedUntil: number }
-    | undefined;
+  const row = prep(db, 'SELECT failures, firstFailureAt, lockedUntil FROM console_lockouts WHERE account = ?').get(
+    account,
+  ) as { failures: number; firstFailureAt: number; lockedUntil: number } | undefined;
   if (row && row.lockedUntil > now) return false;
   // A lock served, or failures spread over more than the window: start again.
   const stale = !row || (row.lockedUntil !== 0 && row.lockedUntil <= now) || row.firstFailureAt + LOCK_MS <= now;
   if (!stale && row.failures >= LOCK_AFTER_FAILURES) return false;
   if (stale) {
-    prep(db,
+    prep(
+      db,
       `INSERT INTO console_lockouts (account, failures, firstFailureAt, lockedUntil) VALUES (?, 1, ?, 0)
        ON CONFLICT (account) DO UPDATE SET failures = 1, firstFailureAt = excluded.firstFailureAt, lockedUntil = 0`,
     ).run(account, now);
@@ -206,7 +212,8 @@ export function createSession(db: Db, userId: string, now = Date.now()): { id: s
  * null when there is none, it has expired, or its user was archived or deleted.
  */
 export function findSession(db: Db, id: string, now = Date.now()): SessionRecord | null {
-  const r = prep(db,
+  const r = prep(
+    db,
     `SELECT ${USER_COLUMNS}, s.csrfToken, s.createdAt, s.seenAt FROM console_sessions s
        JOIN users u ON u.sk = s.userId JOIN companies c ON c.sk = u.companyId
      WHERE s.idHash = ? AND u.deleted = 0 AND u.archive = 0 AND c.deleted = 0`,
@@ -244,18 +251,31 @@ export function issueConsoleLink(db: Db, companyName: string, userName?: string,
   if (!c) throw new Error(`no company named "${companyName}"`);
   const u = (
     userName === undefined
-      ? prep(db,
+      ? prep(
+          db,
           `SELECT sk, userName FROM users WHERE companyId = ? AND deleted = 0 AND archive = 0 AND lower(trim(role)) = 'admin'
            ORDER BY createdDateTime, rowid LIMIT 1`,
         ).get(c.sk)
-      : prep(db, 'SELECT sk, userName FROM users WHERE companyId = ? AND userName = ? AND deleted = 0 AND archive = 0').get(c.sk, userName)
+      : prep(
+          db,
+          'SELECT sk, userName FROM users WHERE companyId = ? AND userName = ? AND deleted = 0 AND archive = 0',
+        ).get(c.sk, userName)
   ) as { sk: string; userName: string } | undefined;
-  if (!u) throw new Error(userName === undefined ? `"${companyName}" has no administrator` : `no employee "${userName}" in "${companyName}"`);
+  if (!u)
+    throw new Error(
+      userName === undefined
+        ? `"${companyName}" has no administrator`
+        : `no employee "${userName}" in "${companyName}"`,
+    );
   const token = randomToken();
   const expiresAt = now + LINK_VALID_MS;
   prep(db, 'DELETE FROM console_links WHERE userId = ?').run(u.sk);
   prep(db, 'DELETE FROM console_links WHERE expiresAt <= ?').run(now);
-  prep(db, 'INSERT INTO console_links (tokenHash, userId, expiresAt) VALUES (?, ?, ?)').run(sha256(token), u.sk, expiresAt);
+  prep(db, 'INSERT INTO console_links (tokenHash, userId, expiresAt) VALUES (?, ?, ?)').run(
+    sha256(token),
+    u.sk,
+    expiresAt,
+  );
   return { token, companyName: c.companyName, userName: u.userName, userId: u.sk, companyEmail: c.email, expiresAt };
 }
 
@@ -265,8 +285,13 @@ export function consoleLinkUrl(site: string, token: string): string {
 }
 
 /** The account a link is for, or null when it is unknown, used or expired. */
-export function linkAccount(db: Db, token: string, now = Date.now()): { userId: string; companyName: string; userName: string } | null {
-  const r = prep(db,
+export function linkAccount(
+  db: Db,
+  token: string,
+  now = Date.now(),
+): { userId: string; companyName: string; userName: string } | null {
+  const r = prep(
+    db,
     `SELECT l.userId, c.companyName, u.userName FROM console_links l JOIN users u ON u.sk = l.userId JOIN companies c ON c.sk = u.companyId
      WHERE l.tokenHash = ? AND l.expiresAt > ? AND u.deleted = 0 AND u.archive = 0 AND c.deleted = 0`,
   ).get(sha256(token), now) as { userId: string; companyName: string; userName: string } | undefined;
@@ -277,11 +302,17 @@ export function linkAccount(db: Db, token: string, now = Date.now()): { userId: 
  * Uses a link once: sets the password's hash, ends the user's sessions and lifts a lock-out. Null when the
  * link is unknown, used or expired (checked again here, so two uses at once set it only once).
  */
-export function redeemLink(db: Db, token: string, hash: string, now = Date.now()): { companyName: string; userName: string } | null {
+export function redeemLink(
+  db: Db,
+  token: string,
+  hash: string,
+  now = Date.now(),
+): { companyName: string; userName: string } | null {
   const account = linkAccount(db, token, now);
   if (!account) return null;
   prep(db, 'DELETE FROM console_links WHERE tokenHash = ?').run(sha256(token));
-  prep(db,
+  prep(
+    db,
     `INSERT INTO console_passwords (userId, hash, updatedDateTime) VALUES (?, ?, ?)
      ON CONFLICT (userId) DO UPDATE SET hash = excluded.hash, updatedDateTime = excluded.updatedDateTime`,
   ).run(account.userId, hash, nowText());

@@ -86,12 +86,16 @@ export interface Page<T> {
 export const MAX_PAGE_SIZE = 200;
 
 /** Reads `page` and `pageSize` from a query; out-of-range values are refused, not clamped silently. */
-export function paging(query: Record<string, string>, defaultSize = 20): { page: number; pageSize: number; offset: number } {
+export function paging(
+  query: Record<string, string>,
+  defaultSize = 20,
+): { page: number; pageSize: number; offset: number } {
   const page = query.page === undefined ? 1 : Number(query.page);
   const pageSize = query.pageSize === undefined ? defaultSize : Number(query.pageSize);
   const fields: Record<string, string> = {};
   if (!Number.isInteger(page) || page < 1) fields.page = '页码必须是正整数。';
-  if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE) fields.pageSize = `每页条数须在 1 到 ${MAX_PAGE_SIZE} 之间。`;
+  if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE)
+    fields.pageSize = `每页条数须在 1 到 ${MAX_PAGE_SIZE} 之间。`;
   if (Object.keys(fields).length) throw badInput(fields);
   return { page, pageSize, offset: (page - 1) * pageSize };
 }

@@ -1,7 +1,13 @@
 // 设置 → 考勤点: GPS points, Wi-Fi access points and authorised phones; archive and restore.
-import { createClockPoint, listClockPoints, listDevices, setClockPointArchived, updateClockPoint } from '../adminSettings';
-import { badInput, paging } from './api';
+import {
+  createClockPoint,
+  listClockPoints,
+  listDevices,
+  setClockPointArchived,
+  updateClockPoint,
+} from '../adminSettings';
 import type { ConsoleRoute } from './api';
+import { badInput, paging } from './api';
 import { archivedQuery, bodyObject, written } from './settingsCommon';
 
 const TYPES = ['gps', 'wifi', 'device'];
@@ -21,7 +27,9 @@ export const clockPointRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/clockpoints',
     right: 'setting',
-    handle: async (req, deps) => ({ sk: await written(deps, () => createClockPoint(deps.db, req.user.companyId, bodyObject(req))) }),
+    handle: async (req, deps) => ({
+      sk: await written(deps, () => createClockPoint(deps.db, req.user.companyId, bodyObject(req))),
+    }),
   },
   {
     method: 'PUT',

@@ -10,7 +10,11 @@ afterAll(() => kit.close());
 
 const stored = () => {
   const c = companyByName(kit.server.db, kit.company.companyName) as unknown as Record<string, number>;
-  return { allowPhonePasswordClock: c.allowPhonePasswordClock, allowNoneCamera: c.allowNoneCamera, retentionDays: c.retentionDays };
+  return {
+    allowPhonePasswordClock: c.allowPhonePasswordClock,
+    allowNoneCamera: c.allowNoneCamera,
+    retentionDays: c.retentionDays,
+  };
 };
 
 test('the clocking flags and the retention period are read and saved together, with a message on each bad field', async () => {
@@ -19,14 +23,28 @@ test('the clocking flags and the retention period are read and saved together, w
   expect(read.json).toEqual({
     companyName: kit.company.companyName,
     email: 'boss@ceshi.example',
-    flags: { allowPhonePasswordClock: 1, allowPhoneFaceClock: 1, allowNoneClockPoint: 1, allowExceptionCameraClockPoint: 1, allowNoneCamera: 1 },
+    flags: {
+      allowPhonePasswordClock: 1,
+      allowPhoneFaceClock: 1,
+      allowNoneClockPoint: 1,
+      allowExceptionCameraClockPoint: 1,
+      allowNoneCamera: 1,
+    },
     retentionDays: 0,
   });
 
   const cases: [string, Record<string, unknown>, Record<string, string>][] = [
     ['days below 0', { retentionDays: -1 }, { retentionDays: '请输入 0 到 3650 之间的整数天数（0 表示不自动删除）。' }],
-    ['days not whole', { retentionDays: 1.5 }, { retentionDays: '请输入 0 到 3650 之间的整数天数（0 表示不自动删除）。' }],
-    ['days as text', { retentionDays: '30' }, { retentionDays: '请输入 0 到 3650 之间的整数天数（0 表示不自动删除）。' }],
+    [
+      'days not whole',
+      { retentionDays: 1.5 },
+      { retentionDays: '请输入 0 到 3650 之间的整数天数（0 表示不自动删除）。' },
+    ],
+    [
+      'days as text',
+      { retentionDays: '30' },
+      { retentionDays: '请输入 0 到 3650 之间的整数天数（0 表示不自动删除）。' },
+    ],
     ['a flag that is no flag', { allowNoneCamera: 'yes' }, { allowNoneCamera: '请选择开启或关闭。' }],
     ['a setting the page does not own', { maxDeviceId: 0 }, { maxDeviceId: '不能修改此项。' }],
   ];
@@ -37,7 +55,11 @@ test('the clocking flags and the retention period are read and saved together, w
     expect(stored()).toEqual({ allowPhonePasswordClock: 1, allowNoneCamera: 1, retentionDays: 0 });
   }
 
-  const saved = await setter.put('/company', { allowPhonePasswordClock: false, allowNoneCamera: 0, retentionDays: 180 });
+  const saved = await setter.put('/company', {
+    allowPhonePasswordClock: false,
+    allowNoneCamera: 0,
+    retentionDays: 180,
+  });
   expect(saved.status).toBe(200);
   expect(saved.json.flags).toMatchObject({ allowPhonePasswordClock: 0, allowNoneCamera: 0 });
   expect(stored()).toEqual({ allowPhonePasswordClock: 0, allowNoneCamera: 0, retentionDays: 180 });

@@ -36,11 +36,16 @@ export const companyRoutes: ConsoleRoute[] = [
         else flags[name as ClockingFlag] = f;
       }
       const days = body.retentionDays;
-      if (days !== undefined && (typeof days !== 'number' || !Number.isInteger(days) || days < 0 || days > MAX_RETENTION_DAYS)) {
+      if (
+        days !== undefined &&
+        (typeof days !== 'number' || !Number.isInteger(days) || days < 0 || days > MAX_RETENTION_DAYS)
+      ) {
         fields.retentionDays = `请输入 0 到 ${MAX_RETENTION_DAYS} 之间的整数天数（0 表示不自动删除）。`;
       }
       if (Object.keys(fields).length) throw badInput(fields);
-      await write(() => saveCompanySettings(db, req.user.companyName, { flags, retentionDays: days as number | undefined }));
+      await write(() =>
+        saveCompanySettings(db, req.user.companyName, { flags, retentionDays: days as number | undefined }),
+      );
       return getCompanySettings(db, req.user.companyName);
     },
   },

@@ -6,11 +6,24 @@ import type { ConsoleRoute } from './api';
 import { badInput, FileAnswer } from './api';
 import { CONSOLE_ROUTES } from './routes';
 import type { ConsoleKit } from './testkit';
-import { consoleClient, KIT_HOST, KIT_PASSWORD, logIn, sessionCookieOf, setConsolePassword, startConsoleKit } from './testkit';
+import {
+  consoleClient,
+  KIT_HOST,
+  KIT_PASSWORD,
+  logIn,
+  sessionCookieOf,
+  setConsolePassword,
+  startConsoleKit,
+} from './testkit';
 import { isUploadedFile } from './upload';
 
 const PROBES: ConsoleRoute[] = [
-  { method: 'GET', path: '/probe', right: 'signedIn', handle: (req) => ({ userId: req.user.userId, query: req.query }) },
+  {
+    method: 'GET',
+    path: '/probe',
+    right: 'signedIn',
+    handle: (req) => ({ userId: req.user.userId, query: req.query }),
+  },
   { method: 'POST', path: '/probe', right: 'signedIn', handle: (req) => ({ body: req.body }) },
   {
     method: 'GET',
@@ -28,14 +41,22 @@ const PROBES: ConsoleRoute[] = [
       throw badInput({ shiftName: '请输入班次名称。' });
     },
   },
-  { method: 'GET', path: '/file', right: 'signedIn', handle: () => new FileAnswer('a,b\n', 'text/csv; charset=utf-8', '考勤记录 2024-03.csv') },
+  {
+    method: 'GET',
+    path: '/file',
+    right: 'signedIn',
+    handle: () => new FileAnswer('a,b\n', 'text/csv; charset=utf-8', '考勤记录 2024-03.csv'),
+  },
   {
     method: 'POST',
     path: '/upload',
     right: 'signedIn',
     handle: (req) => {
       const { note, photo } = req.body as Record<string, unknown>;
-      return { note, photo: isUploadedFile(photo) ? { name: photo.fileName, type: photo.mimeType, size: photo.data.length } : null };
+      return {
+        note,
+        photo: isUploadedFile(photo) ? { name: photo.fileName, type: photo.mimeType, size: photo.data.length } : null,
+      };
     },
   },
 ];
@@ -49,8 +70,7 @@ afterAll(() => kit.close());
 
 const sessionRow = (cookie: string) =>
   kit.server.db.prepare('SELECT createdAt, seenAt FROM console_sessions WHERE idHash = ?').get(sha256(cookie)) as
-    | { createdAt: number; seenAt: number }
-    | undefined;
+    { createdAt: number; seenAt: number } | undefined;
 
 test('the session cookie is httpOnly, SameSite=Strict, kept to /console, Secure over HTTPS; the database keeps only its hash', async () => {
   const { companyName, userName } = kit.users.reports;
@@ -62,7 +82,11 @@ test('the session cookie is httpOnly, SameSite=Strict, kept to /console, Secure 
   expect(setCookie).not.toMatch(/Secure/);
   const cookie = sessionCookieOf(plain);
   expect(cookie.length).toBeGreaterThanOrEqual(40);
-  expect(kit.server.db.prepare('SELECT count(*) AS n FROM console_sessions WHERE idHash = ? OR csrfToken = ?').get(cookie, cookie)).toEqual({ n: 0 });
+  expect(
+    kit.server.db
+      .prepare('SELECT count(*) AS n FROM console_sessions WHERE idHash = ? OR csrfToken = ?')
+      .get(cookie, cookie),
+  ).toEqual({ n: 0 });
   expect(sessionRow(cookie)).toBeDefined();
 
   const https = await kit.anonymous.request({
@@ -104,7 +128,9 @@ test('a change needs the session’s CSRF token and a same-origin Origin, or a s
     expect({ name, status: a.status, code: a.json?.error?.code }).toEqual({ name, status, code });
   }
   // Reads need neither; the log-in and log-out check the origin too.
-  expect((await boss.request({ method: 'GET', path: '/probe', headers: { origin: 'http://evil.example' } })).status).toBe(200);
+  expect(
+    (await boss.request({ method: 'GET', path: '/probe', headers: { origin: 'http://evil.example' } })).status,
+  ).toBe(200);
   const { companyName, userName } = kit.users.admin;
   const foreignLogin = await kit.anonymous.request({
     method: 'POST',
@@ -114,7 +140,9 @@ test('a change needs the session’s CSRF token and a same-origin Origin, or a s
   });
   expect(foreignLogin.status).toBe(403);
   expect(foreignLogin.headers['set-cookie']).toBeUndefined();
-  expect((await boss.request({ method: 'POST', path: '/logout', body: {}, headers: { 'x-csrf-token': undefined } })).status).toBe(403);
+  expect(
+    (await boss.request({ method: 'POST', path: '/logout', body: {}, headers: { 'x-csrf-token': undefined } })).status,
+  ).toBe(403);
   expect((await boss.get('/session')).status).toBe(200);
 });
 
@@ -141,7 +169,10 @@ test('a session ends at log-out, after 30 idle minutes, after 12 hours, and when
   expect((await b.get('/probe')).status).toBe(401);
 
   const c = await fresh();
-  db.prepare('UPDATE console_sessions SET createdAt = ? WHERE idHash = ?').run(Date.now() - 12 * 3600_000 - 1000, sha256(c.cookie));
+  db.prepare('UPDATE console_sessions SET createdAt = ? WHERE idHash = ?').run(
+    Date.now() - 12 * 3600_000 - 1000,
+    sha256(c.cookie),
+  );
   expect((await c.get('/probe')).status).toBe(401);
 
   const d = await fresh();
@@ -157,9 +188,14 @@ test('a session ends at log-out, after 30 idle minutes, after 12 hours, and when
 test('five wrong passwords lock an account for 15 minutes, and no answer tells which accounts exist', async () => {
   const { companyName } = kit.users.admin;
   addEmployee(kit.server.db, { companyName, userName: 'phoneonly', password: 'phone-pass' });
-  const attempt = (userName: string, password: string) => kit.anonymous.post('/login', { companyName, userName, password });
+  const attempt = (userName: string, password: string) =>
+    kit.anonymous.post('/login', { companyName, userName, password });
   // A real account with a wrong password, one without a console password, and one that does not exist.
-  const wrong = [await attempt('setter', 'wrong-one'), await attempt('phoneonly', 'phone-pass'), await attempt('ghost', 'whatever')];
+  const wrong = [
+    await attempt('setter', 'wrong-one'),
+    await attempt('phoneonly', 'phone-pass'),
+    await attempt('ghost', 'whatever'),
+  ];
   expect(wrong.map((a) => [a.status, a.text])).toEqual(Array(3).fill([401, wrong[0].text]));
   expect(wrong[0].json.error.message).toBe('公司名称、用户名或密码不正确。');
   expect(wrong.every((a) => a.headers['set-cookie'] === undefined)).toBe(true);
@@ -167,7 +203,10 @@ test('five wrong passwords lock an account for 15 minutes, and no answer tells w
   for (let i = 0; i < 4; i++) await attempt('setter', `wrong-${i}`);
   for (let i = 0; i < 4; i++) await attempt('ghost', `wrong-${i}`);
   const locked = [await attempt('setter', KIT_PASSWORD), await attempt('ghost', KIT_PASSWORD)];
-  expect(locked.map((a) => [a.status, a.json.error.code])).toEqual([[429, 'locked'], [429, 'locked']]);
+  expect(locked.map((a) => [a.status, a.json.error.code])).toEqual([
+    [429, 'locked'],
+    [429, 'locked'],
+  ]);
   expect(locked[0].text).toBe(locked[1].text);
   // Other accounts go on.
   expect((await attempt('reporter', KIT_PASSWORD)).status).toBe(200);
@@ -195,7 +234,10 @@ test('a set-password link works once, within 24 hours, replaces earlier links an
   expect((await c.post('/set-password/check', { token: link.token })).json).toEqual({ companyName, userName });
   const short = await c.post('/set-password', { token: link.token, password: 'short' });
   expect([short.status, short.json.error.fields]).toEqual([400, { password: '密码至少 8 个字符。' }]);
-  expect((await c.post('/set-password', { token: link.token, password: 'new-console-pass' })).json).toEqual({ companyName, userName });
+  expect((await c.post('/set-password', { token: link.token, password: 'new-console-pass' })).json).toEqual({
+    companyName,
+    userName,
+  });
   expect((await before.get('/probe')).status).toBe(401);
   for (const token of [link.token, older.token, '', 'made-up']) {
     for (const path of ['/set-password/check', '/set-password']) {
@@ -208,7 +250,9 @@ test('a set-password link works once, within 24 hours, replaces earlier links an
 
   const late = issueConsoleLink(db, companyName);
   db.prepare('UPDATE console_links SET expiresAt = ? WHERE tokenHash = ?').run(Date.now() - 1, sha256(late.token));
-  expect((await c.post('/set-password', { token: late.token, password: KIT_PASSWORD })).json.error.code).toBe('bad_link');
+  expect((await c.post('/set-password', { token: late.token, password: KIT_PASSWORD })).json.error.code).toBe(
+    'bad_link',
+  );
 });
 
 test('refusals come back as JSON the page can show; other failures say nothing of their cause', async () => {
@@ -223,9 +267,19 @@ test('refusals come back as JSON the page can show; other failures say nothing o
     const a = await boss.request({ method, path: '/no-such-route', body: method === 'POST' ? {} : undefined });
     expect([a.status, a.json.error.code]).toEqual([404, 'not_found']);
   }
-  const broken = await boss.request({ method: 'POST', path: '/probe', payload: '{"x":', headers: { 'content-type': 'application/json' } });
+  const broken = await boss.request({
+    method: 'POST',
+    path: '/probe',
+    payload: '{"x":',
+    headers: { 'content-type': 'application/json' },
+  });
   expect([broken.status, broken.json.error.code]).toEqual([400, 'bad_json']);
-  const odd = await boss.request({ method: 'POST', path: '/probe', payload: 'x=1', headers: { 'content-type': 'text/plain' } });
+  const odd = await boss.request({
+    method: 'POST',
+    path: '/probe',
+    payload: 'x=1',
+    headers: { 'content-type': 'text/plain' },
+  });
   expect(odd.status).toBe(415);
   expect(odd.json.error.code).toBe('unsupported');
   expect((await boss.get('/probe', { page: 2 })).json.query).toEqual({ page: '2' });
@@ -242,10 +296,18 @@ test('files keep their Chinese names in Content-Disposition, and uploads reach t
   expect(file.text).toBe('a,b\n');
 
   const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-  const up = await boss.upload('POST', '/upload', { note: '备注', photo: { fileName: 'face.jpg', mimeType: 'image/jpeg', data: jpeg } });
+  const up = await boss.upload('POST', '/upload', {
+    note: '备注',
+    photo: { fileName: 'face.jpg', mimeType: 'image/jpeg', data: jpeg },
+  });
   expect(up.json).toEqual({ note: '备注', photo: { name: 'face.jpg', type: 'image/jpeg', size: jpeg.length } });
   // Multipart is checked like JSON: no token, no change.
-  const noToken = await boss.request({ method: 'POST', path: '/upload', payload: '--x--\r\n', headers: { 'content-type': 'multipart/form-data; boundary=x', 'x-csrf-token': undefined } });
+  const noToken = await boss.request({
+    method: 'POST',
+    path: '/upload',
+    payload: '--x--\r\n',
+    headers: { 'content-type': 'multipart/form-data; boundary=x', 'x-csrf-token': undefined },
+  });
   expect(noToken.status).toBe(403);
 });
 
@@ -269,7 +331,15 @@ test('log-in attempts per client are counted in the database, so two backends on
 test('a company registered on the phone is mailed its console link; the admin command prints one; both set the password', async () => {
   const s = await startTestServer();
   try {
-    const register = { cmd: 'Kelvaron20/phone/register', companyName: '<新星>科技', fullName: '管理员', userName: 'boss', password: 'pw', md5Password: '', email: 'boss@xinxing.example' };
+    const register = {
+      cmd: 'Kelvaron20/phone/register',
+      companyName: '<新星>科技',
+      fullName: '管理员',
+      userName: 'boss',
+      password: 'pw',
+      md5Password: '',
+      email: 'boss@xinxing.example',
+    };
     expect((await s.post(register)).text).toBe('SUCCESS');
     const mail = listOutbox(s.db).find((m) => m.subject === LINK_SUBJECT)!;
     expect(mail.toEmail).toBe('boss@xinxing.example');
@@ -279,7 +349,9 @@ test('a company registered on the phone is mailed its console link; the admin co
     const token = decodeURIComponent(url.split('#token=')[1]);
     const c = consoleClient(s);
     expect((await c.post('/set-password', { token, password: 'console-pass-9' })).status).toBe(200);
-    expect((await c.post('/login', { companyName: '<新星>科技', userName: 'boss', password: 'console-pass-9' })).status).toBe(200);
+    expect(
+      (await c.post('/login', { companyName: '<新星>科技', userName: 'boss', password: 'console-pass-9' })).status,
+    ).toBe(200);
     // The phone's own password opens nothing here.
     expect((await c.post('/login', { companyName: '<新星>科技', userName: 'boss', password: 'pw' })).status).toBe(401);
 
@@ -293,8 +365,12 @@ test('a company registered on the phone is mailed its console link; the admin co
     const printed = lines.find((l) => l.startsWith('https://kq.example.com/console/set-password#token='))!;
     const t2 = decodeURIComponent(printed.split('#token=')[1]);
     expect((await c.post('/set-password', { token: t2, password: 'console-pass-10' })).status).toBe(200);
-    expect((await c.post('/login', { companyName: '<新星>科技', userName: 'boss', password: 'console-pass-10' })).status).toBe(200);
-    await expect(runAdmin(['console-link', '--companyName', '<新星>科技', '--userName', 'ghost'], s.db, () => {})).rejects.toThrow(/no employee/);
+    expect(
+      (await c.post('/login', { companyName: '<新星>科技', userName: 'boss', password: 'console-pass-10' })).status,
+    ).toBe(200);
+    await expect(
+      runAdmin(['console-link', '--companyName', '<新星>科技', '--userName', 'ghost'], s.db, () => {}),
+    ).rejects.toThrow(/no employee/);
   } finally {
     await s.close();
   }

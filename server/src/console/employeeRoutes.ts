@@ -1,15 +1,36 @@
 // 设置 → 员工管理: the employee list, the employee form, the phone password, face enrolment and import.
-import {
-  createEmployee, employeeById, enrolEmployeeFace, FACE_CONSENT_TEXT, importEmployees, importTemplate, IMPORT_MAX_BYTES,
-  latestFacePhoto, listEmployees, readSpreadsheet, setEmployeeArchived, setEmployeePassword, updateEmployee,
-} from '../adminSettings';
 import type { EmployeeView } from '../adminSettings';
+import {
+  createEmployee,
+  employeeById,
+  enrolEmployeeFace,
+  FACE_CONSENT_TEXT,
+  IMPORT_MAX_BYTES,
+  importEmployees,
+  importTemplate,
+  latestFacePhoto,
+  listEmployees,
+  readSpreadsheet,
+  setEmployeeArchived,
+  setEmployeePassword,
+  updateEmployee,
+} from '../adminSettings';
 import { EnrolmentRefused } from '../commands/face';
 import { FaceQueueFull } from '../face/engine';
-import { ApiError, badInput, FileAnswer, notFound, paging } from './api';
 import type { ConsoleRoute, Page } from './api';
+import { ApiError, badInput, FileAnswer, notFound, paging } from './api';
 import { logPersonalDataView } from './privacy';
-import { actorOf, answered, archivedQuery, bodyObject, fileBytes, isFilePart, translated, written, yes } from './settingsCommon';
+import {
+  actorOf,
+  answered,
+  archivedQuery,
+  bodyObject,
+  fileBytes,
+  isFilePart,
+  translated,
+  written,
+  yes,
+} from './settingsCommon';
 
 const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
@@ -49,7 +70,11 @@ export const employeeRoutes: ConsoleRoute[] = [
     right: 'setting',
     handle: async (req) => {
       const format = req.query.format === 'csv' ? 'csv' : 'xlsx';
-      return new FileAnswer(await importTemplate(format), format === 'csv' ? 'text/csv; charset=utf-8' : XLSX, `员工导入模板.${format}`);
+      return new FileAnswer(
+        await importTemplate(format),
+        format === 'csv' ? 'text/csv; charset=utf-8' : XLSX,
+        `员工导入模板.${format}`,
+      );
     },
   },
   {
@@ -59,7 +84,11 @@ export const employeeRoutes: ConsoleRoute[] = [
     handle: async (req, deps) => {
       const body = bodyObject(req);
       // A form's file, or JSON { fileName, data: base64 }.
-      const fileName = isFilePart(body.file) ? body.file.fileName : typeof body.fileName === 'string' ? body.fileName : '';
+      const fileName = isFilePart(body.file)
+        ? body.file.fileName
+        : typeof body.fileName === 'string'
+          ? body.fileName
+          : '';
       const data = fileBytes(body.file ?? body.data, 'file', IMPORT_MAX_BYTES);
       let rows: string[][];
       try {
@@ -103,7 +132,9 @@ export const employeeRoutes: ConsoleRoute[] = [
     right: 'setting',
     handle: async (req, deps) => {
       const { password } = bodyObject(req);
-      await written(deps, () => setEmployeePassword(deps.db, req.user.companyId, req.params.id, password, actorOf(req)));
+      await written(deps, () =>
+        setEmployeePassword(deps.db, req.user.companyId, req.params.id, password, actorOf(req)),
+      );
       return { ok: true };
     },
   },

@@ -1,8 +1,8 @@
 // 异常审批: declared exceptions with their decisions, and the forgotten clock-outs.
-import { paging } from './api';
-import type { ConsoleRoute, Page } from './api';
-import { cardHistory, closeClockOut, listExceptions, listForgottenClockOuts, reviewException } from '../review';
 import type { ExceptionRow, OpenCardRow, ReviewStatus } from '../review';
+import { cardHistory, closeClockOut, listExceptions, listForgottenClockOuts, reviewException } from '../review';
+import type { ConsoleRoute, Page } from './api';
+import { paging } from './api';
 import { peopleRoute, text, translated } from './reviewShared';
 
 export const exceptionRoutes: ConsoleRoute[] = [
@@ -14,12 +14,17 @@ export const exceptionRoutes: ConsoleRoute[] = [
       const { page, pageSize, offset } = paging(req.query);
       const status = text(req.query, 'status');
       const r = translated(() =>
-        listExceptions(db, req.user.companyId, {
-          status: status === '' ? undefined : (status as ReviewStatus),
-          from: text(req.query, 'from'),
-          to: text(req.query, 'to'),
-          userId: text(req.query, 'userId'),
-        }, { offset, limit: pageSize }),
+        listExceptions(
+          db,
+          req.user.companyId,
+          {
+            status: status === '' ? undefined : (status as ReviewStatus),
+            from: text(req.query, 'from'),
+            to: text(req.query, 'to'),
+            userId: text(req.query, 'userId'),
+          },
+          { offset, limit: pageSize },
+        ),
       );
       return { ...r, page, pageSize };
     },
@@ -30,7 +35,9 @@ export const exceptionRoutes: ConsoleRoute[] = [
     right: 'editTimeEntry',
     handle: (req, { db, write }) => {
       const body = (req.body ?? {}) as { decision?: unknown; note?: unknown };
-      return write(() => translated(() => reviewException(db, req.user.companyId, req.params.id, body, req.user.userId)));
+      return write(() =>
+        translated(() => reviewException(db, req.user.companyId, req.params.id, body, req.user.userId)),
+      );
     },
   },
   {
@@ -45,7 +52,12 @@ export const exceptionRoutes: ConsoleRoute[] = [
     right: 'editTimeEntry',
     handle: (req, { db }): Page<OpenCardRow> => {
       const { page, pageSize, offset } = paging(req.query);
-      const r = listForgottenClockOuts(db, req.user.companyId, { userId: text(req.query, 'userId') }, { offset, limit: pageSize });
+      const r = listForgottenClockOuts(
+        db,
+        req.user.companyId,
+        { userId: text(req.query, 'userId') },
+        { offset, limit: pageSize },
+      );
       return { ...r, page, pageSize };
     },
   },

@@ -14,8 +14,23 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { prep } from '../db';
 import {
-accountKey, beginAttempt, clearFailures, createSession, deleteSession, dummyPasswordHash, findAccount,
-  findSession, hashPassword, hasRight, linkAccount, passwordProblem, recordFailure, redeemLink,   SESSION_ABSOLUTE_MS, touchSession, verifyPassword,
+  accountKey,
+  beginAttempt,
+  clearFailures,
+  createSession,
+  deleteSession,
+  dummyPasswordHash,
+  findAccount,
+  findSession,
+  hashPassword,
+  hasRight,
+  linkAccount,
+  passwordProblem,
+  recordFailure,
+  redeemLink,
+  SESSION_ABSOLUTE_MS,
+  touchSession,
+  verifyPassword,
 } from './accounts';
 import type { ConsoleDeps, ConsoleRequest, ConsoleRoute, ConsoleUser } from './api';
 import { ApiError, badInput, FileAnswer } from './api';
@@ -77,14 +92,17 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps, opts: C
 
 // ---- the build ----
 
-const isApiPath = (url: string) => url === '/console/api' || url.startsWith('/console/api/') || url.startsWith('/console/api?');
+const isApiPath = (url: string) =>
+  url === '/console/api' || url.startsWith('/console/api/') || url.startsWith('/console/api?');
 
 function serveBuild(scope: FastifyInstance, consoleDir: string | null) {
   const root = consoleDir ? path.resolve(consoleDir) : null;
   const built = () => root !== null && fs.existsSync(path.join(root, 'index.html'));
   const sendIndex = async (_request: FastifyRequest, reply: FastifyReply) => {
     if (!built()) {
-      return reply.type('text/plain; charset=utf-8').send('The console is not built yet: run npm start (or npm run build:console).');
+      return reply
+        .type('text/plain; charset=utf-8')
+        .send('The console is not built yet: run npm start (or npm run build:console).');
     }
     const html = await readFile(path.join(root!, 'index.html'), 'utf8');
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
@@ -117,15 +135,25 @@ function serveBuild(scope: FastifyInstance, consoleDir: string | null) {
 // ---- the API ----
 
 function sendError(reply: FastifyReply, e: ApiError) {
-  const error: { code: string; message: string; fields?: Record<string, string> } = { code: e.code, message: e.message };
+  const error: { code: string; message: string; fields?: Record<string, string> } = {
+    code: e.code,
+    message: e.message,
+  };
   if (e.fields) error.fields = e.fields;
-  return reply.status(e.status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send({ error });
+  return reply
+    .status(e.status)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send({ error });
 }
 
 /** A Content-Disposition that every browser reads: an ASCII stand-in and the real (Chinese) name in RFC 5987 form. */
 export function contentDisposition(fileName: string, disposition: 'attachment' | 'inline' = 'attachment'): string {
   const ascii = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const encoded = encodeURIComponent(fileName).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
   return `${disposition}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
@@ -180,7 +208,12 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, id: stri
 }
 
 function clearSessionCookie(request: FastifyRequest, reply: FastifyReply) {
-  reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
+  reply.clearCookie(SESSION_COOKIE, {
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+  });
 }
 
 interface Signed {
@@ -194,7 +227,10 @@ function session(request: FastifyRequest, deps: ConsoleDeps): Signed {
   const id = request.cookies[SESSION_COOKIE];
   const found = id ? findSession(deps.db, id) : null;
   if (!id || !found) throw signedOut();
-  if (found.stale) deps.write(() => touchSession(deps.db, id)).catch((e: Error) => deps.log(`console session touch failed: ${e.name}`));
+  if (found.stale)
+    deps
+      .write(() => touchSession(deps.db, id))
+      .catch((e: Error) => deps.log(`console session touch failed: ${e.name}`));
   return { id, user: found.user, csrfToken: found.csrfToken };
 }
 
@@ -249,7 +285,8 @@ function dbRateStore(deps: ConsoleDeps) {
   type Hit = { current: number; ttl: number };
   const hit = (key: string, windowMs: number, now: number): Hit => {
     prep(db, 'DELETE FROM rate_limits WHERE key = ? AND resetAt <= ?').run(key, now);
-    const r = prep(db,
+    const r = prep(
+      db,
       `INSERT INTO rate_limits (key, count, resetAt) VALUES (?, 1, ?)
        ON CONFLICT (key) DO UPDATE SET count = count + 1 RETURNING count, resetAt`,
     ).get(key, now + windowMs) as { count: number; resetAt: number };
@@ -257,15 +294,19 @@ function dbRateStore(deps: ConsoleDeps) {
   };
   const read = (key: string, now: number): Hit => {
     const r = prep(db, 'SELECT count, resetAt FROM rate_limits WHERE key = ? AND resetAt > ?').get(key, now) as
-      | { count: number; resetAt: number }
-      | undefined;
+      { count: number; resetAt: number } | undefined;
     return r ? { current: r.count, ttl: r.resetAt - now } : { current: 0, ttl: 0 };
   };
   // The counters share the backend's rate-limit table: every instance on the database counts the same attempts.
   return class DbRateStore {
     constructor(readonly options: object = {}) {}
     incr(key: string, cb: (e: Error | null, r?: Hit) => void, timeWindow: number) {
-      deps.write(() => hit(`console-login:${key}`, timeWindow, Date.now())).then((r) => cb(null, r), (e: Error) => cb(e));
+      deps
+        .write(() => hit(`console-login:${key}`, timeWindow, Date.now()))
+        .then(
+          (r) => cb(null, r),
+          (e: Error) => cb(e),
+        );
     }
     read(key: string, cb: (e: Error | null, r?: Hit) => void) {
       try {
@@ -297,7 +338,10 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
       done(new ApiError(400, 'bad_json', '请求内容无法识别。'), undefined);
     }
   });
-  await api.register(multipart, { attachFieldsToBody: true, limits: { fileSize: UPLOAD_LIMIT, files: 10, fields: 100, parts: 110 } });
+  await api.register(multipart, {
+    attachFieldsToBody: true,
+    limits: { fileSize: UPLOAD_LIMIT, files: 10, fields: 100, parts: 110 },
+  });
   await api.register(rateLimit, {
     global: false,
     store: dbRateStore(deps),
@@ -308,7 +352,10 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
     if (err instanceof ApiError) return sendError(reply, err);
     const status = err.statusCode ?? 500;
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return sendError(reply, new ApiError(413, 'too_large', `上传的内容太大（文件最大 ${UPLOAD_LIMIT / 1024 / 1024} MB）。`));
+      return sendError(
+        reply,
+        new ApiError(413, 'too_large', `上传的内容太大（文件最大 ${UPLOAD_LIMIT / 1024 / 1024} MB）。`),
+      );
     }
     if (status === 415) return sendError(reply, new ApiError(415, 'unsupported', '不支持的请求格式。'));
     if (status >= 400 && status < 500) return sendError(reply, new ApiError(status, 'bad_request', '请求无效。'));
@@ -319,7 +366,9 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
   api.setNotFoundHandler((_request, reply) => sendError(reply, new ApiError(404, 'not_found', '没有这个接口。')));
   api.addHook('onResponse', async (request, reply) => {
     // The route's pattern, not its URL: ids and queries can name people.
-    deps.log(`console ${request.method} ${request.routeOptions.url ?? '?'} -> ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    deps.log(
+      `console ${request.method} ${request.routeOptions.url ?? '?'} -> ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+    );
   });
 
   api.get('/session', async (request, reply) => {
@@ -328,37 +377,41 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
   });
 
   const limit = deps.settings.limits.consoleLoginPerClient;
-  api.post('/login', { config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } }, async (request, reply) => {
-    checkOrigin(request);
-    const companyName = text(request.body, 'companyName').trim();
-    const userName = text(request.body, 'userName').trim();
-    const password = text(request.body, 'password');
-    const fields: Record<string, string> = {};
-    if (!companyName) fields.companyName = '请输入公司名称。';
-    if (!userName) fields.userName = '请输入用户名。';
-    if (!password) fields.password = '请输入密码。';
-    if (companyName.length > 100) fields.companyName = '公司名称太长。';
-    if (userName.length > 100) fields.userName = '用户名太长。';
-    if (password.length > 1024) fields.password = '密码太长。';
-    if (Object.keys(fields).length) throw badInput(fields);
-    const account = accountKey(companyName, userName);
-    // Accounts are locked by the name typed, whether it exists or not: the lock says nothing of which do.
-    if (!(await deps.write(() => beginAttempt(db, account)))) {
-      throw new ApiError(429, 'locked', '登录失败次数过多，请 15 分钟后再试。');
-    }
-    const found = findAccount(db, companyName, userName);
-    const ok = await verifyPassword(password, found?.hash ?? (await dummyPasswordHash()));
-    if (!found || !found.hash || !ok) {
-      await deps.write(() => recordFailure(db, account));
-      throw badLogin();
-    }
-    const created = await deps.write(() => {
-      clearFailures(db, account);
-      return createSession(db, found.user.userId);
-    });
-    setSessionCookie(request, reply, created.id);
-    return sendAnswer(reply, { user: found.user, csrfToken: created.csrfToken } satisfies SessionAnswer);
-  });
+  api.post(
+    '/login',
+    { config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } },
+    async (request, reply) => {
+      checkOrigin(request);
+      const companyName = text(request.body, 'companyName').trim();
+      const userName = text(request.body, 'userName').trim();
+      const password = text(request.body, 'password');
+      const fields: Record<string, string> = {};
+      if (!companyName) fields.companyName = '请输入公司名称。';
+      if (!userName) fields.userName = '请输入用户名。';
+      if (!password) fields.password = '请输入密码。';
+      if (companyName.length > 100) fields.companyName = '公司名称太长。';
+      if (userName.length > 100) fields.userName = '用户名太长。';
+      if (password.length > 1024) fields.password = '密码太长。';
+      if (Object.keys(fields).length) throw badInput(fields);
+      const account = accountKey(companyName, userName);
+      // Accounts are locked by the name typed, whether it exists or not: the lock says nothing of which do.
+      if (!(await deps.write(() => beginAttempt(db, account)))) {
+        throw new ApiError(429, 'locked', '登录失败次数过多，请 15 分钟后再试。');
+      }
+      const found = findAccount(db, companyName, userName);
+      const ok = await verifyPassword(password, found?.hash ?? (await dummyPasswordHash()));
+      if (!found || !found.hash || !ok) {
+        await deps.write(() => recordFailure(db, account));
+        throw badLogin();
+      }
+      const created = await deps.write(() => {
+        clearFailures(db, account);
+        return createSession(db, found.user.userId);
+      });
+      setSessionCookie(request, reply, created.id);
+      return sendAnswer(reply, { user: found.user, csrfToken: created.csrfToken } satisfies SessionAnswer);
+    },
+  );
 
   api.post('/logout', async (request, reply) => {
     checkOrigin(request);
@@ -381,18 +434,22 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
     return sendAnswer(reply, { companyName: account.companyName, userName: account.userName });
   });
 
-  api.post('/set-password', { config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } }, async (request, reply) => {
-    checkOrigin(request);
-    const token = text(request.body, 'token');
-    const password = text(request.body, 'password');
-    const problem = passwordProblem(password);
-    if (problem) throw badInput({ password: problem });
-    if (!token || !linkAccount(db, token)) throw badLink();
-    const hash = await hashPassword(password);
-    const done = await deps.write(() => redeemLink(db, token, hash));
-    if (!done) throw badLink();
-    return sendAnswer(reply, done);
-  });
+  api.post(
+    '/set-password',
+    { config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } },
+    async (request, reply) => {
+      checkOrigin(request);
+      const token = text(request.body, 'token');
+      const password = text(request.body, 'password');
+      const problem = passwordProblem(password);
+      if (problem) throw badInput({ password: problem });
+      if (!token || !linkAccount(db, token)) throw badLink();
+      const hash = await hashPassword(password);
+      const done = await deps.write(() => redeemLink(db, token, hash));
+      if (!done) throw badLink();
+      return sendAnswer(reply, done);
+    },
+  );
 
   for (const route of opts.routes ?? CONSOLE_ROUTES) {
     api.route({

@@ -1,9 +1,10 @@
 // 月度汇总: the month per employee, on the page and as a payroll workbook.
 import ExcelJS from 'exceljs';
-import { FileAnswer, paging } from './api';
-import type { ConsoleRoute, Page } from './api';
-import { monthlySummary } from '../review';
+
 import type { MonthRow } from '../review';
+import { monthlySummary } from '../review';
+import type { ConsoleRoute, Page } from './api';
+import { FileAnswer, paging } from './api';
 import { peopleRoute, text, translated } from './reviewShared';
 
 export const MONTH_COLUMNS: { header: string; key: keyof MonthRow; width: number }[] = [
@@ -42,7 +43,9 @@ export const monthlyRoutes: ConsoleRoute[] = [
     right: 'reports',
     handle: (req, { db }): Page<MonthRow> => {
       const { page, pageSize, offset } = paging(req.query);
-      const r = translated(() => monthlySummary(db, req.user.companyId, text(req.query, 'month'), { offset, limit: pageSize }));
+      const r = translated(() =>
+        monthlySummary(db, req.user.companyId, text(req.query, 'month'), { offset, limit: pageSize }),
+      );
       return { ...r, page, pageSize };
     },
   },

@@ -14,7 +14,8 @@ export function logPersonalDataView(
   client: string,
 ): Promise<void> {
   return deps.write(() => {
-    prep(deps.db,
+    prep(
+      deps.db,
       `INSERT INTO personal_data_views (sk, companyId, viewerUserId, kind, subjectUserId, itemId, client, viewedDateTime)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(orderedId(), viewer.companyId, viewer.userId, kind, subjectUserId, itemId, client, nowText());

@@ -1,8 +1,8 @@
 // 个人信息查看记录: the administrator's view of who saw whose photos and face records.
-import { paging } from './api';
-import type { ConsoleRoute, Page } from './api';
-import { listPersonalDataViews } from '../personalData';
 import type { ViewRow } from '../personalData';
+import { listPersonalDataViews } from '../personalData';
+import type { ConsoleRoute, Page } from './api';
+import { paging } from './api';
 import { peopleRoute, text, translated } from './reviewShared';
 
 export const privacyRoutes: ConsoleRoute[] = [
@@ -13,12 +13,17 @@ export const privacyRoutes: ConsoleRoute[] = [
     handle: (req, { db }): Page<ViewRow> => {
       const { page, pageSize, offset } = paging(req.query);
       const r = translated(() =>
-        listPersonalDataViews(db, req.user.companyId, {
-          viewerUserId: text(req.query, 'viewerUserId'),
-          subjectUserId: text(req.query, 'subjectUserId'),
-          from: text(req.query, 'from'),
-          to: text(req.query, 'to'),
-        }, { offset, limit: pageSize }),
+        listPersonalDataViews(
+          db,
+          req.user.companyId,
+          {
+            viewerUserId: text(req.query, 'viewerUserId'),
+            subjectUserId: text(req.query, 'subjectUserId'),
+            from: text(req.query, 'from'),
+            to: text(req.query, 'to'),
+          },
+          { offset, limit: pageSize },
+        ),
       );
       return { ...r, page, pageSize };
     },

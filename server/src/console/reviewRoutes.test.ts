@@ -1,16 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import ExcelJS from 'exceljs';
-import { openDb, orderedId, prep } from '../db';
-import type { Db } from '../db';
+
 import { addCompany, addEmployee, addShift } from '../admin';
-import { settingsFromEnv } from '../settings';
-import { ApiError, FileAnswer } from './api';
-import type { ConsoleDeps, ConsoleUser, Page } from './api';
-import { CONSOLE_ROUTES } from './routes';
-import { logPersonalDataView } from './privacy';
+import type { Db } from '../db';
+import { openDb, orderedId, prep } from '../db';
 import type { ExceptionRow } from '../review';
+import { settingsFromEnv } from '../settings';
+import type { ConsoleDeps, ConsoleUser, Page } from './api';
+import { ApiError, FileAnswer } from './api';
+import { logPersonalDataView } from './privacy';
+import { CONSOLE_ROUTES } from './routes';
 
 let db: Db;
 let dir: string;
@@ -20,22 +22,42 @@ let outsider: ConsoleUser;
 let annId: string;
 
 function userOf(companyName: string, userName: string): ConsoleUser {
-  const u = prep(db,
+  const u = prep(
+    db,
     'SELECT u.sk, u.companyId, u.fullName FROM users u JOIN companies c ON c.sk = u.companyId WHERE c.companyName = ? AND u.userName = ?',
   ).get(companyName, userName) as { sk: string; companyId: string; fullName: string };
   return {
-    companyId: u.companyId, companyName, userId: u.sk, userName, fullName: u.fullName,
-    isAdmin: true, allowSetting: true, allowReports: true, allowEditTimeEntry: true,
+    companyId: u.companyId,
+    companyName,
+    userId: u.sk,
+    userName,
+    fullName: u.fullName,
+    isAdmin: true,
+    allowSetting: true,
+    allowReports: true,
+    allowEditTimeEntry: true,
   };
 }
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-review-routes-'));
   db = openDb(dir);
-  deps = { db, settings: settingsFromEnv({} as NodeJS.ProcessEnv), dataDir: dir, log: () => {}, write: async (run) => db.transaction(run)() };
+  deps = {
+    db,
+    settings: settingsFromEnv({} as NodeJS.ProcessEnv),
+    dataDir: dir,
+    log: () => {},
+    write: async (run) => db.transaction(run)(),
+  };
   addCompany(db, { companyName: '甲公司' });
   addCompany(db, { companyName: '乙公司' });
-  annId = addEmployee(db, { companyName: '甲公司', userName: 'ann', password: 'p', fullName: '安', employeeNumber: '007' });
+  annId = addEmployee(db, {
+    companyName: '甲公司',
+    userName: 'ann',
+    password: 'p',
+    fullName: '安',
+    employeeNumber: '007',
+  });
   manager = userOf('甲公司', 'admin');
   outsider = userOf('乙公司', 'admin');
 });
@@ -44,7 +66,13 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function call(method: string, p: string, user: ConsoleUser, query: Record<string, string> = {}, body: unknown = {}) {
+async function call(
+  method: string,
+  p: string,
+  user: ConsoleUser,
+  query: Record<string, string> = {},
+  body: unknown = {},
+) {
   const [routePath, params] = (() => {
     for (const r of CONSOLE_ROUTES) {
       if (r.method !== method) continue;
@@ -70,8 +98,16 @@ async function refusal(p: Promise<unknown>) {
 
 function card(extra: Record<string, string | number>) {
   const sk = orderedId();
-  const c = { shiftId: '', shiftDate: '2026-03-02', inDateTime: '2026-03-02 09:00:00', outDateTime: '', inAbnormal: 0, ...extra };
-  prep(db,
+  const c = {
+    shiftId: '',
+    shiftDate: '2026-03-02',
+    inDateTime: '2026-03-02 09:00:00',
+    outDateTime: '',
+    inAbnormal: 0,
+    ...extra,
+  };
+  prep(
+    db,
     `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, inDateTime, outDateTime, inAbnormal, createdDateTime, updatedDateTime)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, '2026-03-02 09:00:00', '2026-03-02 09:00:00')`,
   ).run(sk, manager.companyId, annId, c.shiftId, c.shiftDate, c.inDateTime, c.outDateTime, c.inAbnormal);
@@ -83,32 +119,51 @@ describe('review routes', () => {
     const declared = card({ inAbnormal: 1, outDateTime: '2026-03-02 18:00:00' });
     const open = card({ shiftDate: '2026-03-01', inDateTime: '2026-03-01 08:00:00' });
 
-    expect(await refusal(call('POST', `/exceptions/${declared}/review`, outsider, {}, { decision: 'approved' }))).toEqual({
-      status: 404, fields: undefined,
+    expect(
+      await refusal(call('POST', `/exceptions/${declared}/review`, outsider, {}, { decision: 'approved' })),
+    ).toEqual({
+      status: 404,
+      fields: undefined,
     });
-    expect(await refusal(call('POST', `/exceptions/${declared}/review`, manager, {}, { decision: 'rejected' }))).toEqual({
-      status: 400, fields: { note: '驳回时请填写说明。' },
+    expect(
+      await refusal(call('POST', `/exceptions/${declared}/review`, manager, {}, { decision: 'rejected' })),
+    ).toEqual({
+      status: 400,
+      fields: { note: '驳回时请填写说明。' },
     });
     await call('POST', `/exceptions/${declared}/review`, manager, {}, { decision: 'rejected', note: '无证明' });
     const page = (await call('GET', '/exceptions', manager, { status: 'rejected' })) as Page<ExceptionRow>;
     expect([page.total, page.page, page.pageSize, page.items[0].note]).toEqual([1, 1, 20, '无证明']);
     expect(((await call('GET', '/exceptions', outsider)) as Page<ExceptionRow>).total).toBe(0);
     expect(await refusal(call('GET', '/exceptions', manager, { from: '2026/03/01' }))).toEqual({
-      status: 400, fields: { from: '请输入有效的日期（年-月-日）。' },
+      status: 400,
+      fields: { from: '请输入有效的日期（年-月-日）。' },
     });
 
     expect(((await call('GET', '/forgotten-clockouts', outsider)) as Page<unknown>).total).toBe(0);
     expect(((await call('GET', '/forgotten-clockouts', manager)) as Page<unknown>).total).toBe(1);
-    expect(await refusal(call('POST', `/forgotten-clockouts/${open}/close`, outsider, {}, { outDateTime: '2026-03-01 17:00:00' }))).toEqual({
-      status: 404, fields: undefined,
+    expect(
+      await refusal(
+        call('POST', `/forgotten-clockouts/${open}/close`, outsider, {}, { outDateTime: '2026-03-01 17:00:00' }),
+      ),
+    ).toEqual({
+      status: 404,
+      fields: undefined,
     });
-    expect(await refusal(call('POST', `/forgotten-clockouts/${open}/close`, manager, {}, { outDateTime: '2026-03-01 07:00:00' }))).toEqual({
-      status: 400, fields: { outDateTime: '下班时间必须晚于上班时间。' },
+    expect(
+      await refusal(
+        call('POST', `/forgotten-clockouts/${open}/close`, manager, {}, { outDateTime: '2026-03-01 07:00:00' }),
+      ),
+    ).toEqual({
+      status: 400,
+      fields: { outDateTime: '下班时间必须晚于上班时间。' },
     });
     await call('POST', `/forgotten-clockouts/${open}/close`, manager, {}, { outDateTime: '2026-03-01 17:00:00' });
     expect(((await call('GET', '/forgotten-clockouts', manager)) as Page<unknown>).total).toBe(0);
     expect(await refusal(call('GET', `/timecards/${open}/changes`, outsider))).toMatchObject({ status: 404 });
-    expect(await call('GET', `/timecards/${open}/changes`, manager)).toMatchObject([{ field: 'outDateTime', newValue: '2026-03-01 17:00:00' }]);
+    expect(await call('GET', `/timecards/${open}/changes`, manager)).toMatchObject([
+      { field: 'outDateTime', newValue: '2026-03-01 17:00:00' },
+    ]);
   });
 
   it('exports the month as a workbook whose rows are the summary', async () => {
@@ -120,14 +175,18 @@ describe('review routes', () => {
     expect(file.fileName).toBe('月度汇总-2026-03.xlsx');
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(file.body as unknown as ExcelJS.Buffer);
-    const rows = wb.worksheets[0].getSheetValues().filter(Boolean).map((r) => (r as unknown[]).slice(1, 8));
+    const rows = wb.worksheets[0]
+      .getSheetValues()
+      .filter(Boolean)
+      .map((r) => (r as unknown[]).slice(1, 8));
     expect(rows).toEqual([
       ['工号', '姓名', '用户名', '部门', '出勤天数', '工时（小时）', '迟到次数'],
       ['', '管理员', 'admin', '', 0, 0, 0],
       ['007', '安', 'ann', '', 1, 8.5, 1],
     ]);
     expect(await refusal(call('GET', '/monthly/export', manager, { month: '' }))).toEqual({
-      status: 400, fields: { month: '请选择有效的月份（年-月）。' },
+      status: 400,
+      fields: { month: '请选择有效的月份（年-月）。' },
     });
   });
 
@@ -137,10 +196,13 @@ describe('review routes', () => {
     await logPersonalDataView(deps, ann, 'faceRecord', manager.userId, 'f1', '10.0.0.2');
     await logPersonalDataView(deps, outsider, 'clockPhoto', outsider.userId, 'p2.jpg', '10.0.0.3');
     const views = async (q: Record<string, string>, user = manager) =>
-      ((await call('GET', '/privacy/views', user, q)) as Page<{ viewer: string; subject: string; itemId: string }>).items.map(
-        (v) => [v.viewer, v.subject, v.itemId],
-      );
-    expect(await views({})).toEqual([['安', '管理员', 'f1'], ['管理员', '安', 'p1.jpg']]);
+      (
+        (await call('GET', '/privacy/views', user, q)) as Page<{ viewer: string; subject: string; itemId: string }>
+      ).items.map((v) => [v.viewer, v.subject, v.itemId]);
+    expect(await views({})).toEqual([
+      ['安', '管理员', 'f1'],
+      ['管理员', '安', 'p1.jpg'],
+    ]);
     expect(await views({ viewerUserId: manager.userId })).toEqual([['管理员', '安', 'p1.jpg']]);
     expect(await views({ subjectUserId: manager.userId })).toEqual([['安', '管理员', 'f1']]);
     expect(await views({ to: '2000-01-01' })).toEqual([]);

@@ -1,7 +1,7 @@
 // What the review pages' routes share: the Chinese words for refused input, and the employee picker of their filters.
-import { ApiError, badInput, notFound } from './api';
-import type { ConsoleRoute, Right } from './api';
 import { findPeople, ReviewError } from '../review';
+import type { ConsoleRoute, Right } from './api';
+import { ApiError, badInput, notFound } from './api';
 
 const MESSAGES: Record<string, string> = {
   date: '请输入有效的日期（年-月-日）。',

@@ -39,14 +39,24 @@ function companyTables(): string[] {
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
   return tables
     .map((t) => t.name)
-    .filter((name) => (db.prepare(`PRAGMA table_info(${JSON.stringify(name)})`).all() as { name: string }[]).some((c) => c.name === 'companyId'));
+    .filter((name) =>
+      (db.prepare(`PRAGMA table_info(${JSON.stringify(name)})`).all() as { name: string }[]).some(
+        (c) => c.name === 'companyId',
+      ),
+    );
 }
 
 function idsOf(table: string): string[] {
   const db = kit.server.db;
-  const cols = (db.prepare(`PRAGMA table_info(${JSON.stringify(table)})`).all() as { name: string }[]).map((c) => c.name);
+  const cols = (db.prepare(`PRAGMA table_info(${JSON.stringify(table)})`).all() as { name: string }[]).map(
+    (c) => c.name,
+  );
   if (!cols.includes('sk')) return [];
-  return (db.prepare(`SELECT sk FROM ${JSON.stringify(table)} WHERE companyId = ?`).all(kit.company.companyId) as { sk: string }[]).map((r) => r.sk);
+  return (
+    db.prepare(`SELECT sk FROM ${JSON.stringify(table)} WHERE companyId = ?`).all(kit.company.companyId) as {
+      sk: string;
+    }[]
+  ).map((r) => r.sk);
 }
 
 /** Everything the company has in the database, to see that nothing changed. */
@@ -56,7 +66,12 @@ function snapshot(): string {
   const text = (v: unknown) => JSON.stringify(v, (_k, x) => (Buffer.isBuffer(x) ? x.toString('base64') : x));
   const rows = [text(db.prepare('SELECT * FROM companies WHERE sk = ?').get(companyId))];
   for (const t of companyTables()) {
-    rows.push(t, ...(db.prepare(`SELECT * FROM ${JSON.stringify(t)} WHERE companyId = ?`).all(companyId) as unknown[]).map(text).sort());
+    rows.push(
+      t,
+      ...(db.prepare(`SELECT * FROM ${JSON.stringify(t)} WHERE companyId = ?`).all(companyId) as unknown[])
+        .map(text)
+        .sort(),
+    );
   }
   return rows.join('\n');
 }
@@ -64,9 +79,18 @@ function snapshot(): string {
 const hasParams = (r: ConsoleRoute) => /:\w+/.test(r.path);
 const fill = (r: ConsoleRoute, id: string) => r.path.replace(/:\w+/g, encodeURIComponent(id));
 // Lists that need a period get the one the company's records fall in (names the list routes read; others ignore them).
-const PERIOD = { from: '2024-03-01', to: '2024-03-31', month: '2024-03', start: '2024-03-04', date: '2024-03-04', day: '2024-03-04' };
+const PERIOD = {
+  from: '2024-03-01',
+  to: '2024-03-31',
+  month: '2024-03',
+  start: '2024-03-04',
+  date: '2024-03-04',
+  day: '2024-03-04',
+};
 const call = (c: ConsoleClient, r: ConsoleRoute, id = 'no-such-id') =>
-  r.method === 'GET' ? c.request({ method: 'GET', path: fill(r, id), query: PERIOD }) : c.request({ method: r.method, path: fill(r, id), body: {} });
+  r.method === 'GET'
+    ? c.request({ method: 'GET', path: fill(r, id), query: PERIOD })
+    : c.request({ method: r.method, path: fill(r, id), body: {} });
 
 test('there are routes to walk', () => {
   expect(CONSOLE_ROUTES.length).toBeGreaterThan(0);
@@ -88,7 +112,12 @@ test('every route refuses anyone not signed in, users without its right, and cha
     }
     if (r.method !== 'GET') {
       const boss = await kit.as('admin');
-      const a = await boss.request({ method: r.method, path: fill(r, 'no-such-id'), body: {}, headers: { 'x-csrf-token': undefined } });
+      const a = await boss.request({
+        method: r.method,
+        path: fill(r, 'no-such-id'),
+        body: {},
+        headers: { 'x-csrf-token': undefined },
+      });
       if (a.status !== 403) refused.push(`${name}: no CSRF token -> ${a.status}`);
     }
   }

@@ -1,13 +1,13 @@
 // Every route of the console API, one module per page group.
 import type { ConsoleRoute } from './api';
+import { clockPointRoutes } from './clockPointRoutes';
 import { companyRoutes } from './companyRoutes';
+import { employeeRoutes } from './employeeRoutes';
 import { exceptionRoutes } from './exceptionRoutes';
 import { monthlyRoutes } from './monthlyRoutes';
 import { privacyRoutes } from './privacyRoutes';
-import { employeeRoutes } from './employeeRoutes';
-import { shiftRoutes } from './shiftRoutes';
 import { scheduleRoutes } from './scheduleRoutes';
-import { clockPointRoutes } from './clockPointRoutes';
+import { shiftRoutes } from './shiftRoutes';
 import { timecardRoutes } from './timecardRoutes';
 import { todayRoutes } from './todayRoutes';
 

@@ -1,7 +1,7 @@
 // 设置 → 排班: one week of schedules for a page of employees; cells set or cleared one by one or many at once.
 import { setSchedules, weekSchedules } from '../adminSettings';
-import { paging } from './api';
 import type { ConsoleRoute } from './api';
+import { paging } from './api';
 import { answered, bodyObject, written } from './settingsCommon';
 
 export const scheduleRoutes: ConsoleRoute[] = [
@@ -12,7 +12,12 @@ export const scheduleRoutes: ConsoleRoute[] = [
     handle: (req, { db }) => {
       const { page, pageSize, offset } = paging(req.query);
       const week = answered(() =>
-        weekSchedules(db, req.user.companyId, { start: req.query.start ?? '', search: req.query.search, offset, limit: pageSize }),
+        weekSchedules(db, req.user.companyId, {
+          start: req.query.start ?? '',
+          search: req.query.search,
+          offset,
+          limit: pageSize,
+        }),
       );
       return { ...week, page, pageSize };
     },

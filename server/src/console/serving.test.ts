@@ -20,7 +20,13 @@ const get = (url: string) => s.apiListener.inject({ method: 'GET', url });
 test('the console is served at /console/: hashed assets cached for good, the page never, its own paths answered by the page', async () => {
   for (const url of ['/console/', '/console', '/console/settings/company', '/console/set-password']) {
     const a = await get(url);
-    expect({ url, status: a.statusCode, type: a.headers['content-type'], cache: a.headers['cache-control'], body: a.body }).toEqual({
+    expect({
+      url,
+      status: a.statusCode,
+      type: a.headers['content-type'],
+      cache: a.headers['cache-control'],
+      body: a.body,
+    }).toEqual({
       url,
       status: 200,
       type: 'text/html; charset=utf-8',
@@ -35,7 +41,11 @@ test('the console is served at /console/: hashed assets cached for good, the pag
   expect((await get('/console/assets/gone.js')).statusCode).toBe(404);
   for (const url of ['/console/api', '/console/api/no-such-route', '/console/api/session/extra']) {
     const a = await get(url);
-    expect({ url, status: a.statusCode, type: a.headers['content-type'] }).toEqual({ url, status: 404, type: 'application/json; charset=utf-8' });
+    expect({ url, status: a.statusCode, type: a.headers['content-type'] }).toEqual({
+      url,
+      status: 404,
+      type: 'application/json; charset=utf-8',
+    });
   }
   // The phone's app and protocol are left as they were: no console headers there.
   expect((await get('/')).headers['content-security-policy']).toBeUndefined();

@@ -1,8 +1,8 @@
 // What the settings routes share: the admin library's refusals as console answers, and small readers of input.
-import { InputError, NotFound } from '../adminSettings';
-import { ApiError, badInput, notFound } from './api';
-import type { ConsoleDeps, ConsoleRequest } from './api';
 import type { Actor } from '../adminSettings';
+import { InputError, NotFound } from '../adminSettings';
+import type { ConsoleDeps, ConsoleRequest } from './api';
+import { ApiError, badInput, notFound } from './api';
 
 /** Runs an admin function, answering its refusals: bad fields as 400 on those fields, unknown ids as 404. */
 export function answered<T>(run: () => T): T {
@@ -27,7 +27,8 @@ export const archivedQuery = (req: ConsoleRequest) => req.query.archived === '1'
 /** The body as an object; anything else is refused. */
 export function bodyObject(req: ConsoleRequest): Record<string, unknown> {
   const b = req.body;
-  if (typeof b !== 'object' || b === null || Array.isArray(b) || Buffer.isBuffer(b)) throw new ApiError(400, 'bad_input', '数据格式不对。');
+  if (typeof b !== 'object' || b === null || Array.isArray(b) || Buffer.isBuffer(b))
+    throw new ApiError(400, 'bad_input', '数据格式不对。');
   return b as Record<string, unknown>;
 }
 
@@ -38,7 +39,12 @@ export interface FilePart {
 }
 
 export function isFilePart(v: unknown): v is FilePart {
-  return typeof v === 'object' && v !== null && Buffer.isBuffer((v as FilePart).data) && typeof (v as FilePart).fileName === 'string';
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    Buffer.isBuffer((v as FilePart).data) &&
+    typeof (v as FilePart).fileName === 'string'
+  );
 }
 
 /** A yes of a JSON body (true) or of a form's text field ("true", "1"). */
@@ -56,15 +62,16 @@ export function fileBytes(v: unknown, field: string, maxBytes: number): Buffer {
   else if (typeof v === 'string') {
     const text = v.replace(/^data:[\w/+.-]+;base64,/, '').replace(/\s+/g, '');
     // Base64 of maxBytes is 4/3 as long: refuse before decoding a huge text.
-    if (text.length > Math.ceil(maxBytes / 3) * 4 + 4) throw badInput({ [field]: `文件不能超过 ${Math.round(maxBytes / 1024 / 1024)} MB。` });
-    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw badInput({ [field]: '文件数据无法识别。' });
+    if (text.length > Math.ceil(maxBytes / 3) * 4 + 4)
+      throw badInput({ [field]: `文件不能超过 ${Math.round(maxBytes / 1024 / 1024)} MB。` });
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0)
+      throw badInput({ [field]: '文件数据无法识别。' });
     bytes = Buffer.from(text, 'base64');
   }
   if (!bytes || bytes.length === 0) throw badInput({ [field]: '请选择文件。' });
   if (bytes.length > maxBytes) throw badInput({ [field]: `文件不能超过 ${Math.round(maxBytes / 1024 / 1024)} MB。` });
   return bytes;
 }
-
 
 /** Runs an admin function in the shared group commit, answering its refusals as `answered` does. */
 export async function written<T>(deps: ConsoleDeps, run: () => T): Promise<T> {

@@ -1,7 +1,7 @@
 import { prep } from '../db';
 import { readSample, SAMPLE_FILES } from '../face/samples';
-import { startConsoleKit } from './testkit';
 import type { ConsoleKit } from './testkit';
+import { startConsoleKit } from './testkit';
 
 // The settings routes through the real dispatcher: multipart uploads, and what a user with only the setting right
 // may do to administrators and to himself.
@@ -16,9 +16,14 @@ afterAll(() => kit.close());
 test('a spreadsheet and a face photo arrive as multipart files', async () => {
   const setter = await kit.as('setting');
   const csv = Buffer.from('用户名,密码,姓名\r\nkit-ann,p,安\r\nkit-ann,p,重复\r\n', 'utf8');
-  const report = await setter.upload('POST', '/employees/import', { file: { fileName: '员工.csv', mimeType: 'text/csv', data: csv } });
+  const report = await setter.upload('POST', '/employees/import', {
+    file: { fileName: '员工.csv', mimeType: 'text/csv', data: csv },
+  });
   expect(report.status).toBe(200);
-  expect(report.json).toEqual({ saved: 1, refused: [{ row: 3, userName: 'kit-ann', reasons: [expect.stringMatching(/第 2 行重复/)] }] });
+  expect(report.json).toEqual({
+    saved: 1,
+    refused: [{ row: 3, userName: 'kit-ann', reasons: [expect.stringMatching(/第 2 行重复/)] }],
+  });
 
   const ann = (await setter.get('/employees', { search: 'kit-ann' })).json.items[0].sk as string;
   const photo = { fileName: 'ann.jpg', mimeType: 'image/jpeg', data: readSample(SAMPLE_FILES.manFaceId()) };
@@ -37,15 +42,18 @@ test('a spreadsheet and a face photo arrive as multipart files', async () => {
 test('the setting right does not reach administrators nor its own rights', async () => {
   const setter = await kit.as('setting');
   const state = () =>
-    prep(kit.server.db, 'SELECT userName, memo, archive, role, allowReports, md5Password FROM users WHERE sk IN (?, ?) ORDER BY userName').all(
-      kit.users.admin.userId,
-      kit.users.setting.userId,
-    );
+    prep(
+      kit.server.db,
+      'SELECT userName, memo, archive, role, allowReports, md5Password FROM users WHERE sk IN (?, ?) ORDER BY userName',
+    ).all(kit.users.admin.userId, kit.users.setting.userId);
   const before = state();
   const refusals: [string, Promise<{ status: number; json: { error?: { fields?: Record<string, string> } } }>][] = [
     ['make an administrator', setter.post('/employees', { userName: 'kit-boss2', password: 'p', role: 'Admin' })],
     ['edit the administrator', setter.put(`/employees/${kit.users.admin.userId}`, { memo: 'x' })],
-    ["set the administrator's password", setter.put(`/employees/${kit.users.admin.userId}/password`, { password: 'x' })],
+    [
+      "set the administrator's password",
+      setter.put(`/employees/${kit.users.admin.userId}/password`, { password: 'x' }),
+    ],
     ['archive the administrator', setter.post(`/employees/${kit.users.admin.userId}/archive`)],
     ['give himself the reports', setter.put(`/employees/${kit.users.setting.userId}`, { allowReports: 1 })],
   ];

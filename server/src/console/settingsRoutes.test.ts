@@ -1,15 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb, prep } from '../db';
-import type { Db } from '../db';
+
 import { addCompany } from '../admin';
-import { readSample, SAMPLE_FILES, blankPhoto } from '../face/samples';
-import { ApiError, FileAnswer } from './api';
-import type { ConsoleDeps, ConsoleRoute, ConsoleUser } from './api';
-import { CONSOLE_ROUTES } from './routes';
 import { Batcher } from '../batch';
+import type { Db } from '../db';
+import { openDb, prep } from '../db';
+import { blankPhoto, readSample, SAMPLE_FILES } from '../face/samples';
 import { settingsFromEnv } from '../settings';
+import type { ConsoleDeps, ConsoleRoute, ConsoleUser } from './api';
+import { ApiError, FileAnswer } from './api';
+import { CONSOLE_ROUTES } from './routes';
 
 jest.setTimeout(60_000);
 
@@ -23,13 +24,29 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-settings-routes-'));
   db = openDb(dir);
   const batcher = new Batcher(db);
-  deps = { db, settings: settingsFromEnv({} as NodeJS.ProcessEnv), dataDir: dir, log: () => {}, write: (run) => batcher.submit(run) };
+  deps = {
+    db,
+    settings: settingsFromEnv({} as NodeJS.ProcessEnv),
+    dataDir: dir,
+    log: () => {},
+    write: (run) => batcher.submit(run),
+  };
   const user = (companyName: string): ConsoleUser => {
     const companyId = addCompany(db, { companyName });
-    const u = prep(db, 'SELECT sk, userName FROM users WHERE companyId = ?').get(companyId) as { sk: string; userName: string };
+    const u = prep(db, 'SELECT sk, userName FROM users WHERE companyId = ?').get(companyId) as {
+      sk: string;
+      userName: string;
+    };
     return {
-      companyId, companyName, userId: u.sk, userName: u.userName, fullName: '管理员', isAdmin: true,
-      allowSetting: true, allowReports: true, allowEditTimeEntry: true,
+      companyId,
+      companyName,
+      userId: u.sk,
+      userName: u.userName,
+      fullName: '管理员',
+      isAdmin: true,
+      allowSetting: true,
+      allowReports: true,
+      allowEditTimeEntry: true,
     };
   };
   boss = user('acme');
@@ -46,9 +63,19 @@ function route(method: ConsoleRoute['method'], p: string): ConsoleRoute {
   return r;
 }
 
-async function call(user: ConsoleUser, method: ConsoleRoute['method'], p: string, opts: { params?: Record<string, string>; query?: Record<string, string>; body?: unknown } = {}) {
+async function call(
+  user: ConsoleUser,
+  method: ConsoleRoute['method'],
+  p: string,
+  opts: { params?: Record<string, string>; query?: Record<string, string>; body?: unknown } = {},
+) {
   try {
-    return { ok: await route(method, p).handle({ user, params: opts.params ?? {}, query: opts.query ?? {}, body: opts.body, client: '127.0.0.1' }, deps) };
+    return {
+      ok: await route(method, p).handle(
+        { user, params: opts.params ?? {}, query: opts.query ?? {}, body: opts.body, client: '127.0.0.1' },
+        deps,
+      ),
+    };
   } catch (e) {
     if (e instanceof ApiError) return { status: e.status, fields: e.fields, message: e.message };
     throw e;
@@ -57,13 +84,22 @@ async function call(user: ConsoleUser, method: ConsoleRoute['method'], p: string
 
 test('bad input is answered on its fields, in Chinese; an edit cannot set the password', async () => {
   const bad = await call(boss, 'POST', '/employees', { body: { userName: '', password: 'p', email: 'x' } });
-  expect(bad).toMatchObject({ status: 400, fields: { userName: expect.stringMatching(/用户名/), email: expect.stringMatching(/电子邮件/) } });
-  const made = (await call(boss, 'POST', '/employees', { body: { userName: 'ann', password: 'p' } })).ok as { sk: string };
-  expect(await call(boss, 'PUT', '/employees/:id', { params: { id: made.sk }, body: { password: 'new' } })).toMatchObject({
+  expect(bad).toMatchObject({
+    status: 400,
+    fields: { userName: expect.stringMatching(/用户名/), email: expect.stringMatching(/电子邮件/) },
+  });
+  const made = (await call(boss, 'POST', '/employees', { body: { userName: 'ann', password: 'p' } })).ok as {
+    sk: string;
+  };
+  expect(
+    await call(boss, 'PUT', '/employees/:id', { params: { id: made.sk }, body: { password: 'new' } }),
+  ).toMatchObject({
     status: 400,
     fields: { password: expect.any(String) },
   });
-  expect(await call(boss, 'PUT', '/employees/:id/password', { params: { id: made.sk }, body: { password: '' } })).toMatchObject({
+  expect(
+    await call(boss, 'PUT', '/employees/:id/password', { params: { id: made.sk }, body: { password: '' } }),
+  ).toMatchObject({
     status: 400,
     fields: { password: expect.any(String) },
   });
@@ -73,9 +109,17 @@ test('bad input is answered on its fields, in Chinese; an edit cannot set the pa
 });
 
 test("another company's ids are answered 404 on every route that takes one", async () => {
-  const emp = (await call(boss, 'POST', '/employees', { body: { userName: 'ann', password: 'p' } })).ok as { sk: string };
-  const shift = (await call(boss, 'POST', '/shifts', { body: { shiftName: '早', startTime: '08:00:00', stopTime: '17:00:00' } })).ok as { sk: string };
-  const point = (await call(boss, 'POST', '/clockpoints', { body: { type: 'gps', clockPointName: '总部', lat: '39.9', lon: '116.4', radius: 100 } })).ok as {
+  const emp = (await call(boss, 'POST', '/employees', { body: { userName: 'ann', password: 'p' } })).ok as {
+    sk: string;
+  };
+  const shift = (
+    await call(boss, 'POST', '/shifts', { body: { shiftName: '早', startTime: '08:00:00', stopTime: '17:00:00' } })
+  ).ok as { sk: string };
+  const point = (
+    await call(boss, 'POST', '/clockpoints', {
+      body: { type: 'gps', clockPointName: '总部', lat: '39.9', lon: '116.4', radius: 100 },
+    })
+  ).ok as {
     sk: string;
   };
   const byId: [ConsoleRoute['method'], string, string, unknown][] = [
@@ -94,13 +138,25 @@ test("another company's ids are answered 404 on every route that takes one", asy
     ['POST', '/clockpoints/:id/restore', point.sk, {}],
   ];
   for (const [method, p, id, body] of byId) {
-    expect([method, p, await call(stranger, method, p, { params: { id }, body })]).toEqual([method, p, expect.objectContaining({ status: 404 })]);
+    expect([method, p, await call(stranger, method, p, { params: { id }, body })]).toEqual([
+      method,
+      p,
+      expect.objectContaining({ status: 404 }),
+    ]);
   }
-  expect(await call(stranger, 'PUT', '/schedules', { body: { userIds: [emp.sk], dates: ['2026-12-28'], shiftId: null } })).toMatchObject({ status: 404 });
+  expect(
+    await call(stranger, 'PUT', '/schedules', { body: { userIds: [emp.sk], dates: ['2026-12-28'], shiftId: null } }),
+  ).toMatchObject({ status: 404 });
   // Nothing of acme changed.
   expect(prep(db, 'SELECT memo, archive FROM users WHERE sk = ?').get(emp.sk)).toEqual({ memo: '', archive: 0 });
-  expect(prep(db, 'SELECT lateMinutes, archived FROM shifts WHERE sk = ?').get(shift.sk)).toEqual({ lateMinutes: 0, archived: 0 });
-  expect(prep(db, 'SELECT radius, archived FROM clockpoints WHERE sk = ?').get(point.sk)).toEqual({ radius: 100, archived: 0 });
+  expect(prep(db, 'SELECT lateMinutes, archived FROM shifts WHERE sk = ?').get(shift.sk)).toEqual({
+    lateMinutes: 0,
+    archived: 0,
+  });
+  expect(prep(db, 'SELECT radius, archived FROM clockpoints WHERE sk = ?').get(point.sk)).toEqual({
+    radius: 100,
+    archived: 0,
+  });
   // Lists show only the caller's own.
   for (const p of ['/employees', '/shifts', '/clockpoints', '/devices']) {
     const list = (await call(stranger, 'GET', p)).ok as { items: { sk?: string }[] };
@@ -111,14 +167,23 @@ test("another company's ids are answered 404 on every route that takes one", asy
 });
 
 test('face enrolment needs the consent, says in Chinese when the photo has no face or several, and records the consent', async () => {
-  const emp = (await call(boss, 'POST', '/employees', { body: { userName: 'man', password: 'p' } })).ok as { sk: string };
+  const emp = (await call(boss, 'POST', '/employees', { body: { userName: 'man', password: 'p' } })).ok as {
+    sk: string;
+  };
   const photo = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
   const man = readSample(SAMPLE_FILES.manFaceId());
-  expect(await call(boss, 'POST', '/employees/:id/face', { params: { id: emp.sk }, body: { photo: photo(man) } })).toMatchObject({
+  expect(
+    await call(boss, 'POST', '/employees/:id/face', { params: { id: emp.sk }, body: { photo: photo(man) } }),
+  ).toMatchObject({
     status: 400,
     fields: { consent: expect.any(String) },
   });
-  expect(await call(boss, 'POST', '/employees/:id/face', { params: { id: emp.sk }, body: { consent: true, photo: photo(blankPhoto()) } })).toMatchObject({
+  expect(
+    await call(boss, 'POST', '/employees/:id/face', {
+      params: { id: emp.sk },
+      body: { consent: true, photo: photo(blankPhoto()) },
+    }),
+  ).toMatchObject({
     status: 400,
     fields: { photo: expect.stringMatching(/没有找到人脸/) },
   });
@@ -127,7 +192,12 @@ test('face enrolment needs the consent, says in Chinese when the photo has no fa
     body: { consent: true, photo: photo(readSample(SAMPLE_FILES.group(1))) },
   });
   expect(group).toMatchObject({ status: 400, fields: { photo: expect.stringMatching(/有 \d+ 张人脸/) } });
-  expect(await call(boss, 'POST', '/employees/:id/face', { params: { id: emp.sk }, body: { consent: true, photo: 'not base64!' } })).toMatchObject({
+  expect(
+    await call(boss, 'POST', '/employees/:id/face', {
+      params: { id: emp.sk },
+      body: { consent: true, photo: 'not base64!' },
+    }),
+  ).toMatchObject({
     status: 400,
     fields: { photo: expect.any(String) },
   });
@@ -160,23 +230,37 @@ test('face enrolment needs the consent, says in Chinese when the photo has no fa
 test('import takes a base64 .csv and answers the row report; the template downloads', async () => {
   const csv = Buffer.from('\uFEFF用户名,密码,电子邮件\r\nann,p,ann@a.cn\r\nbob,p,bad\r\n', 'utf8').toString('base64');
   const report = (await call(boss, 'POST', '/employees/import', { body: { fileName: '员工.csv', data: csv } })).ok;
-  expect(report).toEqual({ saved: 1, refused: [{ row: 3, userName: 'bob', reasons: [expect.stringMatching(/^电子邮件：/)] }] });
+  expect(report).toEqual({
+    saved: 1,
+    refused: [{ row: 3, userName: 'bob', reasons: [expect.stringMatching(/^电子邮件：/)] }],
+  });
   expect(await call(boss, 'POST', '/employees/import', { body: { fileName: 'a.pdf', data: csv } })).toMatchObject({
     status: 400,
     fields: { file: expect.any(String) },
   });
-  const template = (await call(boss, 'GET', '/employees/import-template', { query: { format: 'xlsx' } })).ok as FileAnswer;
+  const template = (await call(boss, 'GET', '/employees/import-template', { query: { format: 'xlsx' } }))
+    .ok as FileAnswer;
   // As a multipart form sends it.
-  const form = { file: { fileName: 'more.csv', mimeType: 'text/csv', data: Buffer.from('userName,password\ncat,p\n') } };
+  const form = {
+    file: { fileName: 'more.csv', mimeType: 'text/csv', data: Buffer.from('userName,password\ncat,p\n') },
+  };
   expect((await call(boss, 'POST', '/employees/import', { body: form })).ok).toEqual({ saved: 1, refused: [] });
   expect(template.fileName).toBe('员工导入模板.xlsx');
   expect((template.body as Buffer).subarray(0, 2).toString()).toBe('PK');
 });
 
 test('the week grid and the schedule writes', async () => {
-  const emp = (await call(boss, 'POST', '/employees', { body: { userName: 'ann', password: 'p' } })).ok as { sk: string };
-  const shift = (await call(boss, 'POST', '/shifts', { body: { shiftName: '早', startTime: '08:00:00', stopTime: '17:00:00' } })).ok as { sk: string };
-  expect(await call(boss, 'PUT', '/schedules', { body: { userIds: [emp.sk, boss.userId], dates: ['2026-12-21', '2026-12-22'], shiftId: shift.sk } })).toEqual({
+  const emp = (await call(boss, 'POST', '/employees', { body: { userName: 'ann', password: 'p' } })).ok as {
+    sk: string;
+  };
+  const shift = (
+    await call(boss, 'POST', '/shifts', { body: { shiftName: '早', startTime: '08:00:00', stopTime: '17:00:00' } })
+  ).ok as { sk: string };
+  expect(
+    await call(boss, 'PUT', '/schedules', {
+      body: { userIds: [emp.sk, boss.userId], dates: ['2026-12-21', '2026-12-22'], shiftId: shift.sk },
+    }),
+  ).toEqual({
     ok: { cells: 4 },
   });
   const week = (await call(boss, 'GET', '/schedules/week', { query: { start: '2026-12-21', search: 'ann' } })).ok as {
@@ -185,5 +269,8 @@ test('the week grid and the schedule writes', async () => {
   };
   expect(week.total).toBe(1);
   expect(week.items[0].days['2026-12-22']).toEqual([shift.sk]);
-  expect(await call(boss, 'GET', '/schedules/week', { query: { start: 'monday' } })).toMatchObject({ status: 400, fields: { start: expect.any(String) } });
+  expect(await call(boss, 'GET', '/schedules/week', { query: { start: 'monday' } })).toMatchObject({
+    status: 400,
+    fields: { start: expect.any(String) },
+  });
 });

@@ -87,7 +87,12 @@ export interface ConsoleKit {
   close(): Promise<void>;
 }
 
-function toAnswer(res: { statusCode: number; headers: ConsoleAnswer['headers']; rawPayload: Buffer; body: string }): ConsoleAnswer {
+function toAnswer(res: {
+  statusCode: number;
+  headers: ConsoleAnswer['headers'];
+  rawPayload: Buffer;
+  body: string;
+}): ConsoleAnswer {
   const type = String(res.headers['content-type'] ?? '');
   let json: unknown;
   if (type.startsWith('application/json') && res.body !== '') json = JSON.parse(res.body);
@@ -110,7 +115,10 @@ function multipartBody(fields: Record<string, FormValue>): { payload: Buffer; co
 }
 
 /** A client of the server's console API with a session cookie and CSRF token (or none). */
-export function consoleClient(server: TestServer, session?: { cookie: string; csrfToken: string; user?: ConsoleUser }): ConsoleClient {
+export function consoleClient(
+  server: TestServer,
+  session?: { cookie: string; csrfToken: string; user?: ConsoleUser },
+): ConsoleClient {
   const cookie = session?.cookie ?? '';
   const csrfToken = session?.csrfToken ?? '';
   const request = async (o: RequestOptions): Promise<ConsoleAnswer> => {
@@ -163,7 +171,12 @@ export function sessionCookieOf(a: ConsoleAnswer): string {
 }
 
 /** Logs in through POST /login; throws with the answer's text unless it succeeds. */
-export async function logIn(server: TestServer, companyName: string, userName: string, password: string): Promise<ConsoleClient> {
+export async function logIn(
+  server: TestServer,
+  companyName: string,
+  userName: string,
+  password: string,
+): Promise<ConsoleClient> {
   const a = await consoleClient(server).post('/login', { companyName, userName, password });
   if (a.status !== 200) throw new Error(`log-in of ${userName} failed: ${a.status} ${a.text}`);
   const s = a.json as SessionAnswer;
@@ -171,7 +184,12 @@ export async function logIn(server: TestServer, companyName: string, userName: s
 }
 
 /** Sets a user's console password the way a one-time link does. */
-export async function setConsolePassword(db: ConsoleDeps['db'], companyName: string, userName: string, password: string): Promise<void> {
+export async function setConsolePassword(
+  db: ConsoleDeps['db'],
+  companyName: string,
+  userName: string,
+  password: string,
+): Promise<void> {
   const link = issueConsoleLink(db, companyName, userName);
   const hash = await hashPassword(password);
   if (!redeemLink(db, link.token, hash)) throw new Error('the link did not take');
@@ -188,8 +206,18 @@ export async function startConsoleKit(opts: Partial<StartOptions> = {}): Promise
   const db = server.db;
   const companyName = '测试公司';
   const otherName = '别的公司';
-  const companyId = addCompany(db, { companyName, email: 'boss@ceshi.example', adminUserName: 'boss', adminPassword: 'phone-pass' });
-  const otherId = addCompany(db, { companyName: otherName, email: 'boss@bie.example', adminUserName: 'otherboss', adminPassword: 'phone-pass' });
+  const companyId = addCompany(db, {
+    companyName,
+    email: 'boss@ceshi.example',
+    adminUserName: 'boss',
+    adminPassword: 'phone-pass',
+  });
+  const otherId = addCompany(db, {
+    companyName: otherName,
+    email: 'boss@bie.example',
+    adminUserName: 'otherboss',
+    adminPassword: 'phone-pass',
+  });
   const staff: [KitRole, string, object][] = [
     ['setting', 'setter', { allowSetting: 1 }],
     ['reports', 'reporter', { allowReports: 1 }],
@@ -199,7 +227,14 @@ export async function startConsoleKit(opts: Partial<StartOptions> = {}): Promise
   const users = {} as Record<KitRole, KitUser>;
   const idOf = (cid: string, userName: string) =>
     (db.prepare('SELECT sk FROM users WHERE companyId = ? AND userName = ?').get(cid, userName) as { sk: string }).sk;
-  users.admin = { role: 'admin', companyId, companyName, userId: idOf(companyId, 'boss'), userName: 'boss', password: KIT_PASSWORD };
+  users.admin = {
+    role: 'admin',
+    companyId,
+    companyName,
+    userId: idOf(companyId, 'boss'),
+    userName: 'boss',
+    password: KIT_PASSWORD,
+  };
   users.otherAdmin = {
     role: 'otherAdmin',
     companyId: otherId,
@@ -230,7 +265,8 @@ export async function startConsoleKit(opts: Partial<StartOptions> = {}): Promise
     users,
     as(role) {
       let c = clients.get(role);
-      if (!c) clients.set(role, (c = logIn(server, users[role].companyName, users[role].userName, users[role].password)));
+      if (!c)
+        clients.set(role, (c = logIn(server, users[role].companyName, users[role].userName, users[role].password)));
       return c;
     },
     login: (c, u, p) => logIn(server, c, u, p),

@@ -1,17 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import ExcelJS from 'exceljs';
+
 import { addCompany, addEmployee, addShift } from '../admin';
 import { Batcher } from '../batch';
-import { openDb, orderedId } from '../db';
 import type { Db } from '../db';
+import { openDb, orderedId } from '../db';
 import { searchTimeCards } from '../reports';
 import { settingsFromEnv } from '../settings';
 import { tinyJpeg } from '../testkit';
 import { EXPORT_COLUMNS } from '../timecardExport';
-import { ApiError, FileAnswer } from './api';
 import type { ConsoleDeps, ConsoleRequest, ConsoleUser } from './api';
+import { ApiError, FileAnswer } from './api';
 import { startConsoleKit } from './testkit';
 import { timecardRoutes } from './timecardRoutes';
 import { todayRoutes } from './todayRoutes';
@@ -23,21 +25,33 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-cards-'));
   db = openDb(dir);
   const batcher = new Batcher(db);
-  deps = { db, settings: settingsFromEnv({} as NodeJS.ProcessEnv), dataDir: dir, log: () => {}, write: (run) => batcher.submit(run) };
+  deps = {
+    db,
+    settings: settingsFromEnv({} as NodeJS.ProcessEnv),
+    dataDir: dir,
+    log: () => {},
+    write: (run) => batcher.submit(run),
+  };
 });
 afterEach(() => {
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const route = (method: string, p: string) => [...timecardRoutes, ...todayRoutes].find((r) => r.method === method && r.path === p)!;
+const route = (method: string, p: string) =>
+  [...timecardRoutes, ...todayRoutes].find((r) => r.method === method && r.path === p)!;
 
 function call(method: string, p: string, user: ConsoleUser, req: Partial<ConsoleRequest> = {}) {
-  return Promise.resolve().then(() => route(method, p).handle({ user, params: {}, query: {}, body: undefined, client: '127.0.0.1', ...req }, deps));
+  return Promise.resolve().then(() =>
+    route(method, p).handle({ user, params: {}, query: {}, body: undefined, client: '127.0.0.1', ...req }, deps),
+  );
 }
 
 async function refusal(p: Promise<unknown>): Promise<ApiError> {
-  const e = await p.then(() => undefined, (x: unknown) => x);
+  const e = await p.then(
+    () => undefined,
+    (x: unknown) => x,
+  );
   if (!(e instanceof ApiError)) throw new Error(`expected a refusal, got ${String(e)}`);
   return e;
 }
@@ -45,18 +59,48 @@ async function refusal(p: Promise<unknown>): Promise<ApiError> {
 function setup() {
   const companyId = addCompany(db, { companyName: 'acme' });
   const shiftId = addShift(db, { companyName: 'acme', shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' });
-  const ann = addEmployee(db, { companyName: 'acme', userName: 'ann', password: 'pw', fullName: '安娜', departmentId: '生产' });
+  const ann = addEmployee(db, {
+    companyName: 'acme',
+    userName: 'ann',
+    password: 'pw',
+    fullName: '安娜',
+    departmentId: '生产',
+  });
   const other = addCompany(db, { companyName: 'other' });
-  const boss = addEmployee(db, { companyName: 'acme', userName: 'boss', password: 'pw', fullName: '老板', role: 'Admin' });
+  const boss = addEmployee(db, {
+    companyName: 'acme',
+    userName: 'boss',
+    password: 'pw',
+    fullName: '老板',
+    role: 'Admin',
+  });
   const user = (companyId: string): ConsoleUser => ({
-    companyId, companyName: 'x', userId: boss, userName: 'boss', fullName: '老板', isAdmin: true, allowSetting: true,
-    allowReports: true, allowEditTimeEntry: true,
+    companyId,
+    companyName: 'x',
+    userId: boss,
+    userName: 'boss',
+    fullName: '老板',
+    isAdmin: true,
+    allowSetting: true,
+    allowReports: true,
+    allowEditTimeEntry: true,
   });
   const card = (over: Record<string, unknown> = {}) => {
     const c = {
-      sk: orderedId(), companyId, userId: ann, shiftId, shiftDate: '2024-03-04 08:00:00', inDateTime: '2024-03-04 08:00:00',
-      outDateTime: '2024-03-04 17:15:00', inPhoto: 'awsKLV20_20240304080000x.jpg', outPhoto: 'camera-not-found.png',
-      inClockPointName: '总部', inClockPointType: 'GPS', inEmployeeNote: '', inAbnormal: 0, ...over,
+      sk: orderedId(),
+      companyId,
+      userId: ann,
+      shiftId,
+      shiftDate: '2024-03-04 08:00:00',
+      inDateTime: '2024-03-04 08:00:00',
+      outDateTime: '2024-03-04 17:15:00',
+      inPhoto: 'awsKLV20_20240304080000x.jpg',
+      outPhoto: 'camera-not-found.png',
+      inClockPointName: '总部',
+      inClockPointType: 'GPS',
+      inEmployeeNote: '',
+      inAbnormal: 0,
+      ...over,
     };
     db.prepare(
       `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, inDateTime, outDateTime, inPhoto, outPhoto,
@@ -75,15 +119,26 @@ test('a bad filter is answered with a message on each field', async () => {
   const { me } = setup();
   const e = await refusal(call('GET', '/timecards', me, { query: { from: '2024-03-10', to: '2024-03-01' } }));
   expect({ status: e.status, fields: e.fields }).toEqual({ status: 400, fields: { to: '结束日期不能早于开始日期。' } });
-  expect((await refusal(call('GET', '/timecards', me, { query: { to: '2025-12-31', from: '2024-01-01' } }))).fields).toEqual({ to: '日期范围最长 366 天。' });
-  expect((await refusal(call('GET', '/timecards', me, { query: {} }))).fields).toEqual({ from: '请选择开始日期。', to: '请选择结束日期。' });
+  expect(
+    (await refusal(call('GET', '/timecards', me, { query: { to: '2025-12-31', from: '2024-01-01' } }))).fields,
+  ).toEqual({ to: '日期范围最长 366 天。' });
+  expect((await refusal(call('GET', '/timecards', me, { query: {} }))).fields).toEqual({
+    from: '请选择开始日期。',
+    to: '请选择结束日期。',
+  });
 });
 
 test("the export holds the filter's rows, not only a page; the xlsx reads back as the list shows them", async () => {
   const { companyId, me, card } = setup();
   for (let d = 1; d <= 25; d++) {
     const day = `2024-03-${String(d).padStart(2, '0')}`;
-    card({ shiftDate: `${day} 08:00:00`, inDateTime: `${day} 08:00:00`, outDateTime: `${day} 17:30:00`, inAbnormal: d === 3 ? 1 : 0, inEmployeeNote: d === 3 ? '=HYPERLINK("x")' : '' });
+    card({
+      shiftDate: `${day} 08:00:00`,
+      inDateTime: `${day} 08:00:00`,
+      outDateTime: `${day} 17:30:00`,
+      inAbnormal: d === 3 ? 1 : 0,
+      inEmployeeNote: d === 3 ? '=HYPERLINK("x")' : '',
+    });
   }
   const a = await call('GET', '/timecards/export', me, { query: { ...range, format: 'xlsx' } });
   expect(a).toBeInstanceOf(FileAnswer);
@@ -91,7 +146,10 @@ test("the export holds the filter's rows, not only a page; the xlsx reads back a
   await wb.xlsx.load((a as FileAnswer).body as never);
   const ws = wb.worksheets[0];
   // An empty text is an empty cell.
-  const values = ws.getSheetValues().slice(1).map((r) => EXPORT_COLUMNS.map((_, i) => (r as unknown[])[i + 1] ?? ''));
+  const values = ws
+    .getSheetValues()
+    .slice(1)
+    .map((r) => EXPORT_COLUMNS.map((_, i) => (r as unknown[])[i + 1] ?? ''));
   const rows = searchTimeCards(db, companyId, range, { page: 1, pageSize: 200 }).items;
   expect(values[0]).toEqual(EXPORT_COLUMNS.map((c) => c.header));
   expect(values.slice(1)).toEqual(rows.map((r) => EXPORT_COLUMNS.map((c) => c.cell(r))));
@@ -112,7 +170,9 @@ test('the csv is UTF-8 with a byte-order mark, quotes what it must, and keeps a 
   expect(lines).toHaveLength(4);
   expect(lines[1]).toContain(",'@SUM(A1),");
   expect(lines[2]).toContain(`,"'=1+2, ""说明""",`);
-  expect(lines[2].startsWith('安娜,ann,,生产,2024-03-04,早班,2024-03-04 08:00:00,2024-03-04 17:15:00,9.25,总部（GPS）,')).toBe(true);
+  expect(
+    lines[2].startsWith('安娜,ann,,生产,2024-03-04,早班,2024-03-04 08:00:00,2024-03-04 17:15:00,9.25,总部（GPS）,'),
+  ).toBe(true);
 });
 
 test('an export past 100,000 rows is refused with a message saying so', async () => {
@@ -135,14 +195,24 @@ test("a card's photo comes from its bucket with each view logged; another compan
   fs.mkdirSync(bucket, { recursive: true });
   fs.writeFileSync(path.join(bucket, 'awsKLV20_20240304080000x.jpg'), tinyJpeg());
   const a = (await call('GET', '/timecards/:id/photos/:side', me, { params: { id: sk, side: 'in' } })) as FileAnswer;
-  expect({ type: a.contentType, same: (a.body as Buffer).equals(tinyJpeg()) }).toEqual({ type: 'image/jpeg', same: true });
+  expect({ type: a.contentType, same: (a.body as Buffer).equals(tinyJpeg()) }).toEqual({
+    type: 'image/jpeg',
+    same: true,
+  });
   expect(db.prepare('SELECT viewerUserId, kind, subjectUserId, itemId FROM personal_data_views').all()).toEqual([
     { viewerUserId: boss, kind: 'clockPhoto', subjectUserId: ann, itemId: `${sk}:in` },
   ]);
   fs.writeFileSync(path.join(dir, 'photos', 'secret.jpg'), tinyJpeg());
   const sneaky = card({ inPhoto: '../secret.jpg' });
-  for (const [user, id, side] of [[stranger, sk, 'in'], [me, sk, 'out'], [me, sk, 'x'], [me, sneaky, 'in']] as const) {
-    expect((await refusal(call('GET', '/timecards/:id/photos/:side', user, { params: { id, side } }))).status).toBe(404);
+  for (const [user, id, side] of [
+    [stranger, sk, 'in'],
+    [me, sk, 'out'],
+    [me, sk, 'x'],
+    [me, sneaky, 'in'],
+  ] as const) {
+    expect((await refusal(call('GET', '/timecards/:id/photos/:side', user, { params: { id, side } }))).status).toBe(
+      404,
+    );
   }
   expect(db.prepare('SELECT count(*) AS n FROM personal_data_views').get()).toEqual({ n: 1 });
 });
@@ -150,18 +220,36 @@ test("a card's photo comes from its bucket with each view logged; another compan
 test('an edit is refused with a Chinese message on its field; saved, it comes back with its history; other companies get 404', async () => {
   const { me, stranger, card } = setup();
   const sk = card();
-  const e = await refusal(call('PUT', '/timecards/:id', me, { params: { id: sk }, body: { outDateTime: '2024-03-04 07:00:00', managerNote: 5 } }));
+  const e = await refusal(
+    call('PUT', '/timecards/:id', me, {
+      params: { id: sk },
+      body: { outDateTime: '2024-03-04 07:00:00', managerNote: 5 },
+    }),
+  );
   expect(e.fields).toEqual({ managerNote: '备注格式有误。' });
-  const e2 = await refusal(call('PUT', '/timecards/:id', me, { params: { id: sk }, body: { outDateTime: '2024-03-04 07:00:00' } }));
+  const e2 = await refusal(
+    call('PUT', '/timecards/:id', me, { params: { id: sk }, body: { outDateTime: '2024-03-04 07:00:00' } }),
+  );
   expect(e2.fields).toEqual({ outDateTime: '下班时间必须晚于上班时间。' });
-  const saved = (await call('PUT', '/timecards/:id', me, { params: { id: sk }, body: { outDateTime: '2024-03-04 17:00:00', managerNote: '核实' } })) as {
-    outDateTime: string; history: { field: string; changedByName: string }[];
+  const saved = (await call('PUT', '/timecards/:id', me, {
+    params: { id: sk },
+    body: { outDateTime: '2024-03-04 17:00:00', managerNote: '核实' },
+  })) as {
+    outDateTime: string;
+    history: { field: string; changedByName: string }[];
   };
   expect(saved.outDateTime).toBe('2024-03-04 17:00:00');
-  expect(saved.history.map((h) => [h.field, h.changedByName]).sort()).toEqual([['managerNote', '老板'], ['outDateTime', '老板']]);
-  expect((await refusal(call('PUT', '/timecards/:id', stranger, { params: { id: sk }, body: { managerNote: 'x' } }))).status).toBe(404);
+  expect(saved.history.map((h) => [h.field, h.changedByName]).sort()).toEqual([
+    ['managerNote', '老板'],
+    ['outDateTime', '老板'],
+  ]);
+  expect(
+    (await refusal(call('PUT', '/timecards/:id', stranger, { params: { id: sk }, body: { managerNote: 'x' } }))).status,
+  ).toBe(404);
   expect((await refusal(call('GET', '/timecards/:id', stranger, { params: { id: sk } }))).status).toBe(404);
-  expect((await call('GET', '/timecards', stranger, { query: range })) as { total: number }).toMatchObject({ total: 0 });
+  expect((await call('GET', '/timecards', stranger, { query: range })) as { total: number }).toMatchObject({
+    total: 0,
+  });
 });
 
 test('through the dispatcher: the reports right lists, exports and opens photos; only the edit right changes a card', async () => {
@@ -170,29 +258,48 @@ test('through the dispatcher: the reports right lists, exports and opens photos;
     const kdb = kit.server.db;
     const { companyId } = kit.company;
     const sk = orderedId();
-    kdb.prepare(
-      `INSERT INTO timecards (sk, companyId, userId, shiftDate, inDateTime, inPhoto, createdDateTime, updatedDateTime)
+    kdb
+      .prepare(
+        `INSERT INTO timecards (sk, companyId, userId, shiftDate, inDateTime, inPhoto, createdDateTime, updatedDateTime)
        VALUES (?, ?, ?, '2024-03-04 08:00:00', '2024-03-04 08:00:00', 'p.jpg', '', '')`,
-    ).run(sk, companyId, kit.users.setting.userId);
+      )
+      .run(sk, companyId, kit.users.setting.userId);
     const bucket = path.join(kit.deps.dataDir, 'photos', kit.deps.settings.clockInBucket);
     fs.mkdirSync(bucket, { recursive: true });
     fs.writeFileSync(path.join(bucket, 'p.jpg'), tinyJpeg());
 
     const reporter = await kit.as('reports');
     const list = await reporter.get('/timecards', range);
-    expect({ status: list.status, total: list.json.total, who: list.json.items[0].userName }).toEqual({ status: 200, total: 1, who: 'setter' });
+    expect({ status: list.status, total: list.json.total, who: list.json.items[0].userName }).toEqual({
+      status: 200,
+      total: 1,
+      who: 'setter',
+    });
     const xlsx = await reporter.get('/timecards/export', { ...range, format: 'xlsx' });
     expect(xlsx.status).toBe(200);
-    expect(String(xlsx.headers['content-disposition'])).toContain(`filename*=UTF-8''${encodeURIComponent('考勤记录_2024-03-01_2024-03-31.xlsx')}`);
+    expect(String(xlsx.headers['content-disposition'])).toContain(
+      `filename*=UTF-8''${encodeURIComponent('考勤记录_2024-03-01_2024-03-31.xlsx')}`,
+    );
     const photo = await reporter.get(`/timecards/${sk}/photos/in`);
-    expect({ status: photo.status, type: photo.headers['content-type'], same: photo.raw.equals(tinyJpeg()) }).toEqual({ status: 200, type: 'image/jpeg', same: true });
+    expect({ status: photo.status, type: photo.headers['content-type'], same: photo.raw.equals(tinyJpeg()) }).toEqual({
+      status: 200,
+      type: 'image/jpeg',
+      same: true,
+    });
 
     expect((await reporter.put(`/timecards/${sk}`, { managerNote: '看过' })).status).toBe(403);
     const editor = await kit.as('editTimeEntry');
     const saved = await editor.put(`/timecards/${sk}`, { outDateTime: '2024-03-04 17:00:00' });
-    expect({ status: saved.status, out: saved.json.outDateTime, by: saved.json.history[0].changedByName }).toEqual({ status: 200, out: '2024-03-04 17:00:00', by: 'editor' });
+    expect({ status: saved.status, out: saved.json.outDateTime, by: saved.json.history[0].changedByName }).toEqual({
+      status: 200,
+      out: '2024-03-04 17:00:00',
+      by: 'editor',
+    });
     const bad = await editor.put(`/timecards/${sk}`, { outDateTime: '2024-03-04 7:00' });
-    expect({ status: bad.status, fields: bad.json.error.fields }).toEqual({ status: 400, fields: { outDateTime: '下班时间无效，格式为 年-月-日 时:分:秒。' } });
+    expect({ status: bad.status, fields: bad.json.error.fields }).toEqual({
+      status: 400,
+      fields: { outDateTime: '下班时间无效，格式为 年-月-日 时:分:秒。' },
+    });
   } finally {
     await kit.close();
   }

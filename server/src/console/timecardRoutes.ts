@@ -1,15 +1,25 @@
 // 考勤记录: time cards by filter, their photos, exports, and edits with their history.
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { imageKind, safeFileName } from '../commands/photos';
-import {
-  EDITABLE_FIELDS, MAX_EXPORT_ROWS, MAX_NOTE_LENGTH, MAX_RANGE_DAYS, TimeCardEditError, editTimeCard, filterChoices,
-  filterProblems, searchTimeCards, timeCardById, timeCardPhoto,
-} from '../reports';
 import type { EditRule, TimeCardEdit, TimeCardFilter } from '../reports';
-import { TooManyRows, timeCardsCsv, timeCardsXlsx } from '../timecardExport';
-import { ApiError, FileAnswer, badInput, notFound, paging } from './api';
+import {
+  EDITABLE_FIELDS,
+  editTimeCard,
+  filterChoices,
+  filterProblems,
+  MAX_EXPORT_ROWS,
+  MAX_NOTE_LENGTH,
+  MAX_RANGE_DAYS,
+  searchTimeCards,
+  timeCardById,
+  TimeCardEditError,
+  timeCardPhoto,
+} from '../reports';
+import { timeCardsCsv, timeCardsXlsx, TooManyRows } from '../timecardExport';
 import type { ConsoleRoute } from './api';
+import { ApiError, badInput, FileAnswer, notFound, paging } from './api';
 import { logPersonalDataView } from './privacy';
 
 const FILTER_MESSAGES: Record<string, Record<string, string>> = {
@@ -33,7 +43,8 @@ export function readFilter(query: Record<string, string>): TimeCardFilter {
     abnormal: query.abnormal === '1' || query.abnormal === 'true',
   };
   const p = filterProblems(f);
-  if (Object.keys(p).length) throw badInput(Object.fromEntries(Object.entries(p).map(([k, rule]) => [k, FILTER_MESSAGES[k][rule]])));
+  if (Object.keys(p).length)
+    throw badInput(Object.fromEntries(Object.entries(p).map(([k, rule]) => [k, FILTER_MESSAGES[k][rule]])));
   return f;
 }
 
@@ -101,8 +112,11 @@ export const timecardRoutes: ConsoleRoute[] = [
             );
       } catch (e) {
         if (e instanceof TooManyRows) {
-          throw new ApiError(400, 'too_many_rows',
-            `符合条件的记录有 ${e.count.toLocaleString('en-US')} 条，超过导出上限 ${MAX_EXPORT_ROWS.toLocaleString('en-US')} 条，请缩小日期范围或增加筛选条件。`);
+          throw new ApiError(
+            400,
+            'too_many_rows',
+            `符合条件的记录有 ${e.count.toLocaleString('en-US')} 条，超过导出上限 ${MAX_EXPORT_ROWS.toLocaleString('en-US')} 条，请缩小日期范围或增加筛选条件。`,
+          );
         }
         throw e;
       }
@@ -130,7 +144,11 @@ export const timecardRoutes: ConsoleRoute[] = [
         changes = await deps.write(() => editTimeCard(deps.db, req.user.companyId, req.params.id, edit, by));
       } catch (e) {
         if (e instanceof TimeCardEditError) {
-          throw badInput(Object.fromEntries(Object.entries(e.problems).map(([k, rule]) => [k, EDIT_MESSAGES[k][rule!] ?? '输入有误。'])));
+          throw badInput(
+            Object.fromEntries(
+              Object.entries(e.problems).map(([k, rule]) => [k, EDIT_MESSAGES[k][rule!] ?? '输入有误。']),
+            ),
+          );
         }
         throw e;
       }

@@ -7,7 +7,12 @@ export interface UploadedFile {
 }
 
 export function isUploadedFile(v: unknown): v is UploadedFile {
-  return typeof v === 'object' && v !== null && Buffer.isBuffer((v as UploadedFile).data) && typeof (v as UploadedFile).fileName === 'string';
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    Buffer.isBuffer((v as UploadedFile).data) &&
+    typeof (v as UploadedFile).fileName === 'string'
+  );
 }
 
 /** Largest file the console takes (an employee spreadsheet, a face photo). */

@@ -1,8 +1,9 @@
 // Editing one time card: clock-in and clock-out times, shift and note, with every earlier change below.
 import { Alert, Button, DatePicker, Descriptions, Drawer, Form, Input, Select, Space, Spin, Table } from 'antd';
-import dayjs from 'dayjs';
 import type { Dayjs } from 'dayjs';
+import dayjs from 'dayjs';
 import { useEffect, useState } from 'react';
+
 import { api, ApiError } from '../../api';
 import { FIELD_LABELS, pointText, reportText } from './format';
 import type { FilterChoices, TimeCardChange, TimeCardDetail } from './types';
@@ -84,11 +85,18 @@ export function EditDrawer({
     }
   };
 
-  const shiftName = (id: string) => shifts.find((s) => s.sk === id)?.shiftName ?? (id === '' || id === '-1' ? '无' : id);
+  const shiftName = (id: string) =>
+    shifts.find((s) => s.sk === id)?.shiftName ?? (id === '' || id === '-1' ? '无' : id);
   const valueText = (c: TimeCardChange, v: string) => (c.field === 'shiftId' ? shiftName(v) : v || '（空）');
 
   return (
-    <Drawer open={cardId !== null} onClose={onClose} title={canEdit ? '修改考勤记录' : '考勤记录'} size={560} destroyOnHidden>
+    <Drawer
+      open={cardId !== null}
+      onClose={onClose}
+      title={canEdit ? '修改考勤记录' : '考勤记录'}
+      size={560}
+      destroyOnHidden
+    >
       {error && <Alert type="error" title={error} showIcon style={{ marginBottom: 16 }} />}
       {!card && !error && <Spin />}
       {card && (
@@ -96,11 +104,17 @@ export function EditDrawer({
           <Descriptions size="small" column={1} bordered style={{ marginBottom: 16 }}>
             <Descriptions.Item label="员工">{card.fullName || card.userName}</Descriptions.Item>
             <Descriptions.Item label="日期">{card.shiftDate.slice(0, 10)}</Descriptions.Item>
-            <Descriptions.Item label="考勤点">{pointText(card.inClockPointName, card.inClockPointType) || '—'}</Descriptions.Item>
+            <Descriptions.Item label="考勤点">
+              {pointText(card.inClockPointName, card.inClockPointType) || '—'}
+            </Descriptions.Item>
             <Descriptions.Item label="异常报告">{reportText(card) || '无'}</Descriptions.Item>
           </Descriptions>
           <Form form={form} layout="vertical" onFinish={save} disabled={!canEdit}>
-            <Form.Item name="inDateTime" label="上班时间" rules={[{ required: !!card.inDateTime, message: '请选择上班时间。' }]}>
+            <Form.Item
+              name="inDateTime"
+              label="上班时间"
+              rules={[{ required: !!card.inDateTime, message: '请选择上班时间。' }]}
+            >
               <DatePicker showTime format={FORMAT} style={{ width: '100%' }} />
             </Form.Item>
             <Form.Item name="outDateTime" label="下班时间">
@@ -108,7 +122,10 @@ export function EditDrawer({
             </Form.Item>
             <Form.Item name="shiftId" label="班次">
               <Select
-                options={[{ value: '', label: '无' }, ...shifts.map((s) => ({ value: s.sk, label: `${s.shiftName}（${s.startTime}-${s.stopTime}）` }))]}
+                options={[
+                  { value: '', label: '无' },
+                  ...shifts.map((s) => ({ value: s.sk, label: `${s.shiftName}（${s.startTime}-${s.stopTime}）` })),
+                ]}
               />
             </Form.Item>
             <Form.Item name="managerNote" label="备注" rules={[{ max: 500, message: '备注最多 500 字。' }]}>
@@ -134,7 +151,11 @@ export function EditDrawer({
               { title: '时间', dataIndex: 'changedDateTime', width: 100 },
               { title: '修改人', dataIndex: 'changedByName', width: 80 },
               { title: '字段', dataIndex: 'field', width: 80, render: (f: string) => FIELD_LABELS[f] ?? f },
-              { title: '修改', key: 'change', render: (_, c) => `${valueText(c, c.oldValue)} → ${valueText(c, c.newValue)}` },
+              {
+                title: '修改',
+                key: 'change',
+                render: (_, c) => `${valueText(c, c.oldValue)} → ${valueText(c, c.newValue)}`,
+              },
               { title: '说明', dataIndex: 'note', width: 80, render: (v: string) => v || '—' },
             ]}
           />

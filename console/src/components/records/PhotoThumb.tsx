@@ -1,8 +1,19 @@
 // A clock photo as a thumbnail; a click shows it full size. Each load is logged by the server as a view.
 import { Image } from 'antd';
+
 import { api } from '../../api';
 
-export function PhotoThumb({ cardId, side, has, who }: { cardId: string; side: 'in' | 'out'; has: boolean; who: string }) {
+export function PhotoThumb({
+  cardId,
+  side,
+  has,
+  who,
+}: {
+  cardId: string;
+  side: 'in' | 'out';
+  has: boolean;
+  who: string;
+}) {
   if (!has || !cardId) return <span aria-label="无照片">—</span>;
   const label = `${who}的${side === 'in' ? '上班' : '下班'}照片`;
   return (

@@ -1,6 +1,7 @@
 // The last seven days as a bar chart (arrived, late, absent). ECharts is loaded only when the chart is drawn,
 // so the first page stays light.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+
 import type { DayFigures } from './types';
 
 async function loadECharts() {
@@ -10,6 +11,8 @@ async function loadECharts() {
 export function WeekChart({ days }: { days: DayFigures[] }) {
   const box = useRef<HTMLDivElement>(null);
   const chart = useRef<{ setOption: (o: object) => void; resize: () => void; dispose: () => void } | null>(null);
+  // Set once ECharts has loaded: the figures are drawn then, and again whenever they change.
+  const [ready, setReady] = useState(false);
 
   useEffect(() => {
     let gone = false;
@@ -19,7 +22,7 @@ export function WeekChart({ days }: { days: DayFigures[] }) {
       if (gone || !box.current) return;
       chart.current = echarts.init(box.current);
       watcher.observe(box.current);
-      draw();
+      setReady(true);
     });
     return () => {
       gone = true;
@@ -27,10 +30,10 @@ export function WeekChart({ days }: { days: DayFigures[] }) {
       chart.current?.dispose();
       chart.current = null;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const draw = () =>
+  useEffect(() => {
+    if (!ready) return;
     chart.current?.setOption({
       tooltip: { trigger: 'axis' },
       legend: { data: ['已到', '迟到', '缺勤'], top: 0 },
@@ -43,10 +46,7 @@ export function WeekChart({ days }: { days: DayFigures[] }) {
         { name: '缺勤', type: 'bar', data: days.map((d) => d.absent), itemStyle: { color: '#cf1322' } },
       ],
     });
-  useEffect(() => {
-    draw();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [days]);
+  }, [days, ready]);
 
   const summary = days.map((d) => `${d.day}：已到 ${d.arrived}，迟到 ${d.late}，缺勤 ${d.absent}`).join('；');
   return <div ref={box} role="img" aria-label={`最近七天考勤：${summary}`} style={{ width: '100%', height: 260 }} />;

@@ -8,7 +8,12 @@ export const pointText = (name: string, type: string) =>
 export const timeOn = (dateTime: string, day: string) => (dateTime.startsWith(day) ? dateTime.slice(11) : dateTime);
 
 /** The declared exceptions of a card as one text: "上班：… 下班：…". */
-export function reportText(r: { inAbnormal: number; inEmployeeNote: string; outAbnormal: number; outEmployeeNote: string }) {
+export function reportText(r: {
+  inAbnormal: number;
+  inEmployeeNote: string;
+  outAbnormal: number;
+  outEmployeeNote: string;
+}) {
   const parts: string[] = [];
   if (r.inAbnormal) parts.push(`上班：${r.inEmployeeNote || '（无报告）'}`);
   if (r.outAbnormal) parts.push(`下班：${r.outEmployeeNote || '（无报告）'}`);

@@ -19,7 +19,15 @@ export interface TodayPerson {
 
 export interface TodayAttendance {
   day: string;
-  counts: { expected: number; arrived: number; left: number; notYet: number; late: number; early: number; abnormal: number };
+  counts: {
+    expected: number;
+    arrived: number;
+    left: number;
+    notYet: number;
+    late: number;
+    early: number;
+    abnormal: number;
+  };
   present: TodayPerson[];
   left: TodayPerson[];
   notYet: TodayPerson[];
@@ -79,7 +87,14 @@ export interface TimeCardChange {
 export type TimeCardDetail = TimeCardRow & { history: TimeCardChange[] };
 
 export interface FilterChoices {
-  employees: { sk: string; fullName: string; userName: string; employeeNumber: string; departmentId: string; archive: number }[];
+  employees: {
+    sk: string;
+    fullName: string;
+    userName: string;
+    employeeNumber: string;
+    departmentId: string;
+    archive: number;
+  }[];
   departments: string[];
   shifts: { sk: string; shiftName: string; startTime: string; stopTime: string; archived: number }[];
 }

@@ -1,6 +1,7 @@
 // The history of one time card: who changed what, when, with their note.
 import { Button, Modal, Table } from 'antd';
 import { useState } from 'react';
+
 import { api, ApiError } from '../../api';
 
 interface Change {
@@ -38,7 +39,14 @@ export function HistoryButton(props: { timecardId: string; label: string }) {
         记录
       </Button>
       {rows && (
-        <Modal open title={`修改记录：${props.label}`} footer={null} onCancel={() => setRows(null)} width={720} destroyOnHidden>
+        <Modal
+          open
+          title={`修改记录：${props.label}`}
+          footer={null}
+          onCancel={() => setRows(null)}
+          width={720}
+          destroyOnHidden
+        >
           <Table<Change>
             rowKey={(r) => `${r.changedDateTime}-${r.field}-${r.newValue}`}
             size="small"

@@ -1,6 +1,7 @@
 // An employee picker for the review pages' filters: searches the server as the user types.
 import { Select } from 'antd';
 import { useEffect, useRef, useState } from 'react';
+
 import { api } from '../../api';
 
 interface Person {
@@ -32,7 +33,12 @@ export function PersonSelect(props: {
         .get<Person[]>(`${props.base}/people`, { q })
         .then((people) => {
           if (n !== asked.current) return;
-          setOptions(people.map((p) => ({ value: p.userId, label: p.employeeNumber ? `${p.fullName}（${p.employeeNumber}）` : p.fullName })));
+          setOptions(
+            people.map((p) => ({
+              value: p.userId,
+              label: p.employeeNumber ? `${p.fullName}（${p.employeeNumber}）` : p.fullName,
+            })),
+          );
         })
         .catch(() => n === asked.current && setOptions([]))
         .finally(() => n === asked.current && setLoading(false));

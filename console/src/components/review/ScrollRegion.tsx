@@ -1,7 +1,7 @@
 // Wraps a table whose columns may scroll sideways: its scroll area takes the keyboard focus and has a name,
 // so that it can be scrolled without a mouse.
-import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 
 export function ScrollRegion(props: { label: string; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);

@@ -1,8 +1,9 @@
 // A server-paged list: the page, its size and the filters go to the server; the answer fills the table.
 import { message } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api, ApiError } from '../../api';
+
 import type { Page, Query } from '../../api';
+import { api, ApiError } from '../../api';
 
 export function usePaged<T>(path: string, filters: Query, enabled = true) {
   const [page, setPage] = useState(1);
@@ -34,6 +35,8 @@ export function usePaged<T>(path: string, filters: Query, enabled = true) {
         if (!err.fields) message.error(err.message);
       })
       .finally(() => n === asked.current && setLoading(false));
+    // `key` stands for the filters' contents: a new object with the same filters asks nothing again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [path, key, page, pageSize, enabled]);
 
   useEffect(load, [load]);
@@ -59,12 +62,18 @@ export function usePaged<T>(path: string, filters: Query, enabled = true) {
 }
 
 /** A failed save: the server's messages on the form's own fields, anything else as a message. */
-export function showSaveError<F extends string>(e: unknown, formFields: F[], setFields: (fields: { name: F; errors: string[] }[]) => void) {
+export function showSaveError<F extends string>(
+  e: unknown,
+  formFields: F[],
+  setFields: (fields: { name: F; errors: string[] }[]) => void,
+) {
   if (!(e instanceof ApiError)) {
     message.error('保存失败，请重试。');
     return;
   }
-  const onForm = Object.entries(e.fields ?? {}).filter((f): f is [F, string] => (formFields as string[]).includes(f[0]));
+  const onForm = Object.entries(e.fields ?? {}).filter((f): f is [F, string] =>
+    (formFields as string[]).includes(f[0]),
+  );
   setFields(onForm.map(([name, msg]) => ({ name, errors: [msg] })));
   if (onForm.length === 0 || onForm.length < Object.keys(e.fields ?? {}).length) message.error(e.message);
 }

@@ -1,5 +1,6 @@
 // Shows a refusal of the server where it belongs: on the form's fields when it names them, else as a message.
 import type { FormInstance } from 'antd';
+
 import { ApiError } from '../../api';
 
 export function showRefusal(e: unknown, notify: (text: string) => void, form?: FormInstance): void {
