@@ -303,7 +303,7 @@ export const FACE_CONSENT_TEXT =
 
 /**
  * Enrols the face of a photo showing the employee alone, after the consent: the consent is recorded with who
- * recorded it and the text agreed to. `write` runs the consent's write (the console's group commit).
+ * recorded it and the text agreed to, in the face's own transaction (no face without its consent).
  */
 export async function enrolEmployeeFace(
   db: Db,
@@ -311,19 +311,19 @@ export async function enrolEmployeeFace(
   userId: string,
   photo: Uint8Array,
   consent: { given: unknown; recordedByUserId: string },
-  write: <T>(run: () => T) => Promise<T> = async (run) => run(),
 ): Promise<{ faceId: string }> {
   const c = requireCompanyRow(db, companyId);
   const u = requireEmployeeRow(db, companyId, userId);
   if (consent.given !== true) throw new InputError({ consent: '请先取得员工同意并勾选。' });
   if (u.archive) throw new InputError({ photo: '已归档的员工不能录入人脸。' });
-  const { faceId } = await enrolFace(db, c.companyName, u.userName, photo, { oneFace: true });
-  await write(() => {
-    prep(
-      db,
-      `INSERT INTO face_consents (sk, companyId, userId, faceId, consentText, recordedByUserId, recordedDateTime)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(newId(), companyId, userId, faceId, FACE_CONSENT_TEXT, consent.recordedByUserId, nowText());
+  const { faceId } = await enrolFace(db, c.companyName, u.userName, photo, {
+    oneFace: true,
+    withFace: (faceId) =>
+      prep(
+        db,
+        `INSERT INTO face_consents (sk, companyId, userId, faceId, consentText, recordedByUserId, recordedDateTime)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(newId(), companyId, userId, faceId, FACE_CONSENT_TEXT, consent.recordedByUserId, nowText()),
   });
   return { faceId };
 }

@@ -268,6 +268,20 @@ test('an enrolment keeps its photo and the engine that described it', async () =
   expect(r).toMatchObject({ engine: ENGINE_VERSION, bytes: 128 * 4 });
 });
 
+test('what is kept with a face goes in its transaction: when it fails, no face is enrolled', async () => {
+  const count = () => (s.db.prepare('SELECT count(*) AS n FROM faces').get() as { n: number }).n;
+  const before = count();
+  const photo = readSample(SAMPLE_FILES.group(3));
+  await expect(
+    enrolFace(s.db, 'women', 'w3', photo, {
+      withFace: () => {
+        throw new Error('consent not kept');
+      },
+    }),
+  ).rejects.toThrow('consent not kept');
+  expect(count()).toBe(before);
+});
+
 test('faces enrolled before photos and engines were kept stay usable after the upgrade', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-faces-'));
   try {

@@ -173,7 +173,7 @@ export async function enrolFace(
   companyName: string,
   userName: string,
   imageBytes: Uint8Array,
-  opts: { oneFace?: boolean } = {},
+  opts: { oneFace?: boolean; withFace?: (faceId: string) => void } = {},
 ) {
   const company = companyByName(db, companyName);
   if (!company) throw new Error(`no company named ${companyName}`);
@@ -189,6 +189,8 @@ export async function enrolFace(
       'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(sk, company.sk, user.sk, toBlob(descriptor), nowText(), Buffer.from(imageBytes), ENGINE_VERSION);
     prep(db, 'UPDATE users SET faceToken = ?, updatedDateTime = ? WHERE sk = ?').run(sk, nowText(), user.sk);
+    // What must be kept with the face, in the same transaction (the console's record of the consent).
+    opts.withFace?.(sk);
     facesChanged(db, company.sk);
   })();
   forgetFaces(company.sk);

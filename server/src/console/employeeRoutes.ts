@@ -166,14 +166,10 @@ export const employeeRoutes: ConsoleRoute[] = [
       if (!yes(body.consent)) throw badInput({ consent: '请先取得员工同意并勾选。' });
       const photo = fileBytes(body.photo, 'photo', MAX_PHOTO_BYTES);
       try {
-        return await enrolEmployeeFace(
-          deps.db,
-          req.user.companyId,
-          req.params.id,
-          photo,
-          { given: true, recordedByUserId: req.user.userId },
-          deps.write,
-        );
+        return await enrolEmployeeFace(deps.db, req.user.companyId, req.params.id, photo, {
+          given: true,
+          recordedByUserId: req.user.userId,
+        });
       } catch (e) {
         if (e instanceof EnrolmentRefused) throw badInput({ photo: refusalText(e) }, refusalText(e));
         if (e instanceof FaceQueueFull) throw new ApiError(503, 'busy', '人脸识别正忙，请稍后再试。');
