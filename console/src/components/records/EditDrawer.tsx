@@ -4,9 +4,9 @@ import type { Dayjs } from 'dayjs';
 import dayjs from 'dayjs';
 import { useEffect, useState } from 'react';
 
+import type { FilterChoices, TimeCardChange, TimeCardDetail } from '../../../../protocol/console';
 import { api, ApiError } from '../../api';
 import { FIELD_LABELS, pointText, reportText } from './format';
-import type { FilterChoices, TimeCardChange, TimeCardDetail } from './types';
 
 const FORMAT = 'YYYY-MM-DD HH:mm:ss';
 const FIELDS = ['inDateTime', 'outDateTime', 'shiftId', 'managerNote'];

@@ -1,9 +1,14 @@
-// What the record routes answer (server/src/reports.ts).
+// The console API's answers and requests, declared once: the backend builds them, the console reads them.
+// Plain types and constants only; this module imports nothing.
+
+// ---- records: the day's attendance, the week, time cards ----------------------------------------------------
+
 export interface TodayPerson {
   userId: string;
   fullName: string;
   departmentId: string;
   shiftName: string;
+  /** The shift's start and stop, "08:00:00-17:00:00", or "" without a shift. */
   shiftTime: string;
   cardId: string;
   inDateTime: string;
@@ -43,7 +48,7 @@ export interface DayFigures {
   absent: number;
 }
 
-export interface TimeCardRow {
+export interface TimeCardListRow {
   sk: string;
   userId: string;
   fullName: string;
@@ -73,6 +78,7 @@ export interface TimeCardRow {
   managerNote: string;
 }
 
+/** One change of a card, by the records page or by the review of exceptions and forgotten clock-outs. */
 export interface TimeCardChange {
   sk: string;
   changedByUserId: string;
@@ -84,8 +90,9 @@ export interface TimeCardChange {
   note: string;
 }
 
-export type TimeCardDetail = TimeCardRow & { history: TimeCardChange[] };
+export type TimeCardDetail = TimeCardListRow & { history: TimeCardChange[] };
 
+/** The company's choices for the filters: employees, departments and shifts. */
 export interface FilterChoices {
   employees: {
     sk: string;
