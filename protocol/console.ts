@@ -105,3 +105,73 @@ export interface FilterChoices {
   departments: string[];
   shifts: { sk: string; shiftName: string; startTime: string; stopTime: string; archived: number }[];
 }
+
+// ---- review: declared exceptions, forgotten clock-outs, the month per employee ---------------------------------
+
+export type ReviewStatus = 'pending' | 'approved' | 'rejected';
+export type Decision = 'approved' | 'rejected';
+
+export interface ExceptionRow {
+  timecardId: string;
+  userId: string;
+  fullName: string;
+  employeeNumber: string;
+  shiftName: string;
+  shiftDate: string;
+  inDateTime: string;
+  outDateTime: string;
+  inAbnormal: number;
+  outAbnormal: number;
+  inEmployeeNote: string;
+  outEmployeeNote: string;
+  status: ReviewStatus;
+  note: string;
+  reviewedBy: string;
+  reviewedDateTime: string;
+}
+
+export interface ChangeRow {
+  changedDateTime: string;
+  changedBy: string;
+  field: string;
+  oldValue: string;
+  newValue: string;
+  note: string;
+}
+
+export interface OpenCardRow {
+  timecardId: string;
+  userId: string;
+  fullName: string;
+  employeeNumber: string;
+  shiftName: string;
+  shiftDate: string;
+  inDateTime: string;
+  /** When the card counts as forgotten. */
+  deadline: string;
+}
+
+export interface MonthRow {
+  userId: string;
+  employeeNumber: string;
+  fullName: string;
+  userName: string;
+  departmentId: string;
+  daysWorked: number;
+  hours: number;
+  lateArrivals: number;
+  earlyLeaves: number;
+  scheduledDays: number;
+  absences: number;
+  approvedExceptions: number;
+  rejectedExceptions: number;
+  pendingExceptions: number;
+  /** Cards of the month still without a clock-out. */
+  openCards: number;
+}
+
+export interface PersonRow {
+  userId: string;
+  fullName: string;
+  employeeNumber: string;
+}

@@ -1,5 +1,14 @@
 // The review of time cards: declared exceptions and their decisions, forgotten clock-outs, the month per employee.
 // One set of functions for the console and the command line; each checks its own input.
+import type {
+  ChangeRow,
+  Decision,
+  ExceptionRow,
+  MonthRow,
+  OpenCardRow,
+  PersonRow,
+  ReviewStatus,
+} from '../../protocol/console';
 import { lastActionText } from './commands/clock';
 import type { Db } from './db';
 import { nowText, orderedId, prep } from './db';
@@ -16,9 +25,7 @@ export class ReviewError extends Error {
   }
 }
 
-export type ReviewStatus = 'pending' | 'approved' | 'rejected';
 export const REVIEW_STATUSES: readonly ReviewStatus[] = ['pending', 'approved', 'rejected'];
-export type Decision = 'approved' | 'rejected';
 
 export interface Window {
   offset: number;
@@ -109,25 +116,6 @@ export interface ExceptionFilter {
   userId?: string;
 }
 
-export interface ExceptionRow {
-  timecardId: string;
-  userId: string;
-  fullName: string;
-  employeeNumber: string;
-  shiftName: string;
-  shiftDate: string;
-  inDateTime: string;
-  outDateTime: string;
-  inAbnormal: number;
-  outAbnormal: number;
-  inEmployeeNote: string;
-  outEmployeeNote: string;
-  status: ReviewStatus;
-  note: string;
-  reviewedBy: string;
-  reviewedDateTime: string;
-}
-
 // The condition is the index's own, word for word, so that the planner takes the partial index. Each filter adds its
 // own fixed term (not "? = '' OR ..."), so that the index of that column serves it.
 const EXCEPTION_FROM = `
@@ -201,15 +189,6 @@ export function reviewException(
   return { timecardId, status: decision, note, reviewedDateTime: now };
 }
 
-export interface ChangeRow {
-  changedDateTime: string;
-  changedBy: string;
-  field: string;
-  oldValue: string;
-  newValue: string;
-  note: string;
-}
-
 /** Every change to one card of the company, oldest first. */
 export function cardHistory(db: Db, companyId: string, timecardId: string): ChangeRow[] {
   const known = prep(db, 'SELECT 1 FROM timecards WHERE sk = ? AND companyId = ?').get(timecardId, companyId);
@@ -223,18 +202,6 @@ export function cardHistory(db: Db, companyId: string, timecardId: string): Chan
 }
 
 // ---- forgotten clock-outs
-
-export interface OpenCardRow {
-  timecardId: string;
-  userId: string;
-  fullName: string;
-  employeeNumber: string;
-  shiftName: string;
-  shiftDate: string;
-  inDateTime: string;
-  /** When the card counts as forgotten. */
-  deadline: string;
-}
 
 /**
  * When an open card counts as forgotten: a shift with a clock-out window closes `lastClockOutHours` after the
@@ -325,25 +292,6 @@ export function closeClockOut(
 }
 
 // ---- the month per employee
-
-export interface MonthRow {
-  userId: string;
-  employeeNumber: string;
-  fullName: string;
-  userName: string;
-  departmentId: string;
-  daysWorked: number;
-  hours: number;
-  lateArrivals: number;
-  earlyLeaves: number;
-  scheduledDays: number;
-  absences: number;
-  approvedExceptions: number;
-  rejectedExceptions: number;
-  pendingExceptions: number;
-  /** Cards of the month still without a clock-out. */
-  openCards: number;
-}
 
 const MONTH_USERS = `
   FROM users u
@@ -461,12 +409,6 @@ export function monthlySummary(
 }
 
 // ---- people, for the filters of the review pages
-
-export interface PersonRow {
-  userId: string;
-  fullName: string;
-  employeeNumber: string;
-}
 
 /** Up to 20 employees of the company whose name, user name or number starts with `q`. */
 export function findPeople(db: Db, companyId: string, q: string): PersonRow[] {
