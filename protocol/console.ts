@@ -175,3 +175,111 @@ export interface PersonRow {
   fullName: string;
   employeeNumber: string;
 }
+
+// ---- settings: employees, shifts, schedules, clock points, devices, the company -------------------------------
+
+export const EMPLOYEE_FLAGS = [
+  'allowSetting',
+  'allowReports',
+  'allowEditTimeEntry',
+  'allowNoneClockPoint',
+  'allowNoneCamera',
+] as const;
+export type EmployeeFlag = (typeof EMPLOYEE_FLAGS)[number];
+
+export interface EmployeeView {
+  sk: string;
+  userName: string;
+  fullName: string;
+  employeeNumber: string;
+  email: string;
+  departmentId: string;
+  role: string;
+  memo: string;
+  allowSetting: number;
+  allowReports: number;
+  allowEditTimeEntry: number;
+  allowNoneClockPoint: number;
+  allowNoneCamera: number;
+  archive: number;
+  hasFace: number;
+  createdDateTime: string;
+}
+
+export interface ImportReport {
+  saved: number;
+  /** Row numbers as the spreadsheet shows them (the header is row 1). */
+  refused: { row: number; userName: string; reasons: string[] }[];
+}
+
+export interface ShiftView {
+  sk: string;
+  shiftName: string;
+  startTime: string;
+  stopTime: string;
+  earlyMinutes: number;
+  lateMinutes: number;
+  lastClockOutHours: number;
+  isFreeShift: number;
+  isAutoClockOut: number;
+  archived: number;
+  updatedDateTime: string;
+}
+
+export interface WeekRow {
+  userId: string;
+  userName: string;
+  fullName: string;
+  employeeNumber: string;
+  /** By day: the shift ids scheduled (usually one). */
+  days: Record<string, string[]>;
+}
+
+export interface ClockPointView {
+  sk: string;
+  clockPointName: string;
+  type: 'gps' | 'wifi' | 'device';
+  lat: string;
+  lon: string;
+  radius: number;
+  wifiId: string;
+  /** The access point of a Wi-Fi clock point. */
+  bssid: string | null;
+  deviceId: string;
+  /** The last clock-in from the phone of a device clock point. */
+  lastUsed: string | null;
+  archived: number;
+  updatedDateTime: string;
+}
+
+export interface DeviceView {
+  number: number;
+  createdDateTime: string;
+  lastUsed: string | null;
+  /** Names of the active device clock points that authorise it. */
+  authorisedAs: string | null;
+}
+
+export interface ScheduleWeek {
+  days: string[];
+  items: WeekRow[];
+  total: number;
+}
+
+/** The flags that decide how employees clock on their phones, in the order the console shows them. */
+export const CLOCKING_FLAGS = [
+  'allowPhonePasswordClock',
+  'allowPhoneFaceClock',
+  'allowNoneClockPoint',
+  'allowExceptionCameraClockPoint',
+  'allowNoneCamera',
+] as const;
+export type ClockingFlag = (typeof CLOCKING_FLAGS)[number];
+
+export interface CompanySettings {
+  companyName: string;
+  email: string;
+  flags: Record<ClockingFlag, 0 | 1>;
+  /** Days that clock photos and face data are kept; 0 keeps them. */
+  retentionDays: number;
+}

@@ -3,33 +3,13 @@ import type { TableProps } from 'antd';
 import { Alert, App, Button, Form, Input, InputNumber, Modal, Segmented, Space, Table, Tabs, Typography } from 'antd';
 import { useState } from 'react';
 
+import type { ClockPointView as ClockPoint, DeviceView as Device } from '../../../protocol/console';
 import type { Page } from '../api';
 import { api } from '../api';
 import { showRefusal } from '../components/settings/formErrors';
 import { useLoaded } from '../components/settings/useLoaded';
 
-type Kind = 'gps' | 'wifi' | 'device';
-
-interface ClockPoint {
-  sk: string;
-  clockPointName: string;
-  type: Kind;
-  lat: string;
-  lon: string;
-  radius: number;
-  wifiId: string;
-  bssid: string | null;
-  deviceId: string;
-  lastUsed: string | null;
-  archived: number;
-}
-
-interface Device {
-  number: number;
-  createdDateTime: string;
-  lastUsed: string | null;
-  authorisedAs: string | null;
-}
+type Kind = ClockPoint['type'];
 
 const NO_POINTS: { items: ClockPoint[] } = { items: [] };
 const NO_DEVICES: Page<Device> = { items: [], total: 0, page: 1, pageSize: 20 };
@@ -175,6 +155,7 @@ function PointList({ kind }: { kind: Kind }) {
               deviceId: String(n),
               lastUsed: null,
               archived: 0,
+              updatedDateTime: '',
             })
           }
         />

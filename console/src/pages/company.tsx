@@ -2,26 +2,13 @@
 import { Alert, App, Button, Card, Form, InputNumber, Spin, Switch, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 
+import type { ClockingFlag, CompanySettings } from '../../../protocol/console';
 import { api, ApiError } from '../api';
 import { applyApiError } from '../forms';
 
-type Flag =
-  | 'allowPhonePasswordClock'
-  | 'allowPhoneFaceClock'
-  | 'allowNoneClockPoint'
-  | 'allowExceptionCameraClockPoint'
-  | 'allowNoneCamera';
+type Values = Record<ClockingFlag, boolean> & { retentionDays: number };
 
-interface CompanySettings {
-  companyName: string;
-  email: string;
-  flags: Record<Flag, 0 | 1>;
-  retentionDays: number;
-}
-
-type Values = Record<Flag, boolean> & { retentionDays: number };
-
-const FLAGS: { name: Flag; label: string; meaning: string }[] = [
+const FLAGS: { name: ClockingFlag; label: string; meaning: string }[] = [
   {
     name: 'allowPhonePasswordClock',
     label: '手机密码打卡',
@@ -54,7 +41,7 @@ const FIELD_NAMES = [...FLAGS.map((f) => f.name), 'retentionDays'];
 
 function toValues(s: CompanySettings): Values {
   return {
-    ...(Object.fromEntries(FLAGS.map((f) => [f.name, s.flags[f.name] === 1])) as Record<Flag, boolean>),
+    ...(Object.fromEntries(FLAGS.map((f) => [f.name, s.flags[f.name] === 1])) as Record<ClockingFlag, boolean>),
     retentionDays: s.retentionDays,
   };
 }

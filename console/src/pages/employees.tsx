@@ -21,33 +21,11 @@ import {
 } from 'antd';
 import { useEffect, useState } from 'react';
 
+import type { EmployeeView as Employee, ImportReport } from '../../../protocol/console';
 import type { Page } from '../api';
 import { api } from '../api';
 import { showRefusal } from '../components/settings/formErrors';
 import { useLoaded } from '../components/settings/useLoaded';
-
-interface Employee {
-  sk: string;
-  userName: string;
-  fullName: string;
-  employeeNumber: string;
-  email: string;
-  departmentId: string;
-  role: string;
-  memo: string;
-  allowSetting: number;
-  allowReports: number;
-  allowEditTimeEntry: number;
-  allowNoneClockPoint: number;
-  allowNoneCamera: number;
-  archive: number;
-  hasFace: number;
-}
-
-interface ImportReport {
-  saved: number;
-  refused: { row: number; userName: string; reasons: string[] }[];
-}
 
 const FLAGS: { name: keyof Employee; label: string; help: string }[] = [
   { name: 'allowSetting', label: '设置权限', help: '可以进入“设置”下的页面：员工、班次、排班、考勤点、公司。' },

@@ -1,5 +1,5 @@
 // 设置 → 员工管理: the employee list, the employee form, the phone password, face enrolment and import.
-import type { EmployeeView } from '../adminSettings';
+import type { EmployeeView } from '../../../protocol/console';
 import {
   createEmployee,
   employeeById,
