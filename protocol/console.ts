@@ -283,3 +283,47 @@ export interface CompanySettings {
   /** Days that clock photos and face data are kept; 0 keeps them. */
   retentionDays: number;
 }
+
+// ---- the session, paging, the log of personal data views --------------------------------------------------
+
+/** What a signed-in console user may do. `admin` may do everything in its company. */
+export type Right = 'admin' | 'setting' | 'reports' | 'editTimeEntry';
+
+export interface ConsoleUser {
+  companyId: string;
+  companyName: string;
+  userId: string;
+  userName: string;
+  fullName: string;
+  /** `role` 'Admin' (the registering administrator) marks an administrator. */
+  isAdmin: boolean;
+  allowSetting: boolean;
+  allowReports: boolean;
+  allowEditTimeEntry: boolean;
+}
+
+/** A page of a server-side list: `page` counts from 1. */
+export interface Page<T> {
+  items: T[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+/** The session answer: who is signed in, and the token that every change must carry. */
+export interface SessionAnswer {
+  user: ConsoleUser;
+  csrfToken: string;
+}
+
+export interface ViewRow {
+  sk: string;
+  viewedDateTime: string;
+  viewerUserId: string;
+  viewer: string;
+  subjectUserId: string;
+  subject: string;
+  kind: string;
+  itemId: string;
+  client: string;
+}
