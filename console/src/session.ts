@@ -1,7 +1,7 @@
 import type { ConsoleUser as SessionUser, Right } from '../../protocol/console';
 
 // The signed-in user as the server describes it (GET /console/api/session).
-export type { Right,SessionUser };
+export type { Right, SessionUser };
 
 export function may(user: SessionUser, right: Right): boolean {
   if (user.isAdmin) return true;
