@@ -92,6 +92,11 @@ export interface TimeCardChange {
 
 export type TimeCardDetail = TimeCardListRow & { history: TimeCardChange[] };
 
+/** What an edit of a card may change; each member is sent as text. */
+export const EDITABLE_FIELDS = ['inDateTime', 'outDateTime', 'shiftId', 'managerNote'] as const;
+export type EditableField = (typeof EDITABLE_FIELDS)[number];
+export type TimeCardEdit = Partial<Record<EditableField, string>>;
+
 /** The company's choices for the filters: employees, departments and shifts. */
 export interface FilterChoices {
   employees: {

@@ -2,13 +2,16 @@
 // schedule, the week behind it, time cards by filter, their photos, and edits of a card with their history.
 import type {
   DayFigures,
+  EditableField,
   FilterChoices,
   TimeCardChange,
   TimeCardDetail,
+  TimeCardEdit,
   TimeCardListRow,
   TodayAttendance,
   TodayPerson,
 } from '../../protocol/console';
+import { EDITABLE_FIELDS } from '../../protocol/console';
 import { lastActionText } from './commands/clock';
 import type { Db } from './db';
 import { nowText, orderedId, prep, prepRaw, txn } from './db';
@@ -589,10 +592,6 @@ export function timeCardPhoto(
   const fileName = side === 'in' ? row.inPhoto : row.outPhoto;
   return hasPhoto(fileName) ? { userId: row.userId, fileName } : undefined;
 }
-
-export const EDITABLE_FIELDS = ['inDateTime', 'outDateTime', 'shiftId', 'managerNote'] as const;
-export type EditableField = (typeof EDITABLE_FIELDS)[number];
-export type TimeCardEdit = Partial<Record<EditableField, string>>;
 
 export type EditRule =
   'dateTime' | 'required' | 'order' | 'tooLong' | 'shiftDay' | 'unknownShift' | 'text' | 'noteLength';

@@ -2,10 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { TimeCardEdit } from '../../../protocol/console';
+import { EDITABLE_FIELDS } from '../../../protocol/console';
 import { imageKind, safeFileName } from '../commands/photos';
-import type { EditRule, TimeCardEdit, TimeCardFilter } from '../reports';
+import type { EditRule, TimeCardFilter } from '../reports';
 import {
-  EDITABLE_FIELDS,
   editTimeCard,
   filterChoices,
   filterProblems,

@@ -5,11 +5,12 @@ import dayjs from 'dayjs';
 import { useEffect, useState } from 'react';
 
 import type { FilterChoices, TimeCardChange, TimeCardDetail } from '../../../../protocol/console';
+import { EDITABLE_FIELDS } from '../../../../protocol/console';
 import { api, ApiError } from '../../api';
 import { FIELD_LABELS, pointText, reportText } from './format';
 
 const FORMAT = 'YYYY-MM-DD HH:mm:ss';
-const FIELDS = ['inDateTime', 'outDateTime', 'shiftId', 'managerNote'];
+const FIELDS: readonly string[] = EDITABLE_FIELDS;
 
 interface Values {
   inDateTime?: Dayjs | null;
