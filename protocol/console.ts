@@ -90,6 +90,12 @@ export interface TimeCardChange {
   note: string;
 }
 
+/** A date range of the records may span at most this many days. */
+export const MAX_RANGE_DAYS = 366;
+
+/** Exports stop here: beyond it a spreadsheet is no longer something to open. */
+export const MAX_EXPORT_ROWS = 100_000;
+
 export type TimeCardDetail = TimeCardListRow & { history: TimeCardChange[] };
 
 /** What an edit of a card may change; each member is sent as text. */
@@ -217,6 +223,11 @@ export interface ImportReport {
   refused: { row: number; userName: string; reasons: string[] }[];
 }
 
+/** The largest employee spreadsheet an import takes. */
+export const IMPORT_MAX_BYTES = 5 * 1024 * 1024;
+/** The largest face photo an enrolment takes. */
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+
 export interface ShiftView {
   sk: string;
   shiftName: string;
@@ -293,6 +304,9 @@ export interface CompanySettings {
 
 /** What a signed-in console user may do. `admin` may do everything in its company. */
 export type Right = 'admin' | 'setting' | 'reports' | 'editTimeEntry';
+
+/** The shortest console password. */
+export const PASSWORD_MIN = 8;
 
 export interface ConsoleUser {
   companyId: string;

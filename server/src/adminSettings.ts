@@ -13,7 +13,7 @@ import type {
   ShiftView,
   WeekRow,
 } from '../../protocol/console';
-import { EMPLOYEE_FLAGS } from '../../protocol/console';
+import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES } from '../../protocol/console';
 import { deleteEmployeeFaces, editEmployee, enrolFace } from './admin';
 import { normalizeBssid } from './bssid';
 import type { Db } from './db';
@@ -350,7 +350,6 @@ export const IMPORT_COLUMNS: [string, keyof EmployeeFields][] = [
   ['允许无相机打卡', 'allowNoneCamera'],
 ];
 
-export const IMPORT_MAX_BYTES = 5 * 1024 * 1024;
 export const IMPORT_MAX_ROWS = 5000;
 
 const FLAG_WORDS: Record<string, number> = { '1': 1, '0': 0, 是: 1, 否: 0 };

@@ -11,7 +11,7 @@ import type {
   TodayAttendance,
   TodayPerson,
 } from '../../protocol/console';
-import { EDITABLE_FIELDS } from '../../protocol/console';
+import { EDITABLE_FIELDS, MAX_RANGE_DAYS } from '../../protocol/console';
 import { lastActionText } from './commands/clock';
 import type { Db } from './db';
 import { nowText, orderedId, prep, prepRaw, txn } from './db';
@@ -19,10 +19,6 @@ import { DATE_RE, DATE_TIME_RE } from './protocol';
 
 /** The photo name that stands for "no photo". */
 export const NO_PHOTO = 'camera-not-found.png';
-/** A date range of the records may span at most this many days. */
-export const MAX_RANGE_DAYS = 366;
-/** Exports stop here: beyond it a spreadsheet is no longer something to open. */
-export const MAX_EXPORT_ROWS = 100_000;
 
 const DAY_MS = 86_400_000;
 

@@ -22,6 +22,7 @@ import {
 import { useEffect, useState } from 'react';
 
 import type { EmployeeView as Employee, ImportReport } from '../../../protocol/console';
+import { IMPORT_MAX_BYTES, MAX_PHOTO_BYTES } from '../../../protocol/console';
 import type { Page } from '../api';
 import { api } from '../api';
 import { showRefusal } from '../components/settings/formErrors';
@@ -36,9 +37,7 @@ const FLAGS: { name: keyof Employee; label: string; help: string }[] = [
 ];
 
 const ROLE_LABELS: Record<string, string> = { Employee: '员工', Admin: '管理员' };
-const MAX_PHOTO = 5 * 1024 * 1024;
 const NO_EMPLOYEES: Page<Employee> = { items: [], total: 0, page: 1, pageSize: 20 };
-const MAX_IMPORT = 5 * 1024 * 1024;
 
 export default function EmployeesPage() {
   const { message: notice, modal } = App.useApp();
@@ -486,7 +485,7 @@ function FaceForm({ employee, onClose }: { employee: Employee; onClose: (saved: 
                 form.setFields([{ name: 'photo', errors: ['只能上传 JPEG 或 PNG 图片。'] }]);
                 return Upload.LIST_IGNORE;
               }
-              if (file.size > MAX_PHOTO) {
+              if (file.size > MAX_PHOTO_BYTES) {
                 form.setFields([{ name: 'photo', errors: ['照片不能超过 5 MB。'] }]);
                 return Upload.LIST_IGNORE;
               }
@@ -597,7 +596,7 @@ function ImportForm({ onClose }: { onClose: (saved: boolean) => void }) {
                   form.setFields([{ name: 'file', errors: ['只能导入 .xlsx 或 .csv 文件。'] }]);
                   return Upload.LIST_IGNORE;
                 }
-                if (file.size > MAX_IMPORT) {
+                if (file.size > IMPORT_MAX_BYTES) {
                   form.setFields([{ name: 'file', errors: ['文件超过 5 MB。'] }]);
                   return Upload.LIST_IGNORE;
                 }

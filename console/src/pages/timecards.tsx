@@ -7,6 +7,7 @@ import dayjs from 'dayjs';
 import { useCallback, useEffect, useState } from 'react';
 
 import type { FilterChoices, TimeCardListRow } from '../../../protocol/console';
+import { MAX_EXPORT_ROWS, MAX_RANGE_DAYS } from '../../../protocol/console';
 import type { Page } from '../api';
 import { api, ApiError } from '../api';
 import { EditDrawer } from '../components/records/EditDrawer';
@@ -15,9 +16,6 @@ import { PhotoThumb } from '../components/records/PhotoThumb';
 import { ScrollRegion } from '../components/review/ScrollRegion';
 import { may } from '../session';
 import { useSession } from '../sessionContext';
-
-const MAX_EXPORT_ROWS = 100_000;
-const MAX_RANGE_DAYS = 366;
 
 interface FilterValues {
   range?: [Dayjs, Dayjs] | null;
