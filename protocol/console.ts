@@ -96,6 +96,9 @@ export const MAX_RANGE_DAYS = 366;
 /** Exports stop here: beyond it a spreadsheet is no longer something to open. */
 export const MAX_EXPORT_ROWS = 100_000;
 
+/** The longest manager's note on a card. */
+export const MAX_NOTE_LENGTH = 500;
+
 export type TimeCardDetail = TimeCardListRow & { history: TimeCardChange[] };
 
 /** What an edit of a card may change; each member is sent as text. */
@@ -121,6 +124,9 @@ export interface FilterChoices {
 
 export type ReviewStatus = 'pending' | 'approved' | 'rejected';
 export type Decision = 'approved' | 'rejected';
+
+/** The longest note of a review (an exception's decision, a forgotten clock-out closed). */
+export const REVIEW_NOTE_MAX = 500;
 
 export interface ExceptionRow {
   timecardId: string;
@@ -251,6 +257,9 @@ export interface WeekRow {
   days: Record<string, string[]>;
 }
 
+/** The widest GPS clock point, in metres. */
+export const MAX_RADIUS = 10000;
+
 export interface ClockPointView {
   sk: string;
   clockPointName: string;
@@ -291,6 +300,9 @@ export const CLOCKING_FLAGS = [
   'allowNoneCamera',
 ] as const;
 export type ClockingFlag = (typeof CLOCKING_FLAGS)[number];
+
+/** Longest retention the console takes: ten years. */
+export const MAX_RETENTION_DAYS = 3650;
 
 export interface CompanySettings {
   companyName: string;

@@ -1,12 +1,9 @@
 // Admin functions for a company's own settings, beside the admin library (the console's 设置 → 公司 page).
 import type { ClockingFlag, CompanySettings } from '../../protocol/console';
-import { CLOCKING_FLAGS } from '../../protocol/console';
+import { CLOCKING_FLAGS, MAX_RETENTION_DAYS } from '../../protocol/console';
 import { setCompanyFlags } from './admin';
 import type { Db } from './db';
 import { companyByName, nowText, prep } from './db';
-
-/** Longest retention the console takes: ten years. */
-export const MAX_RETENTION_DAYS = 3650;
 
 function requireCompany(db: Db, companyName: string) {
   const c = companyByName(db, companyName);

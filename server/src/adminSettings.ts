@@ -13,7 +13,7 @@ import type {
   ShiftView,
   WeekRow,
 } from '../../protocol/console';
-import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES } from '../../protocol/console';
+import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES, MAX_RADIUS } from '../../protocol/console';
 import { deleteEmployeeFaces, editEmployee, enrolFace } from './admin';
 import { normalizeBssid } from './bssid';
 import type { Db } from './db';
@@ -742,7 +742,6 @@ export function setSchedules(db: Db, companyId: string, input: unknown): number 
 // ---------------------------------------------------------------------------------------------------------------
 // Clock points
 
-export const MAX_RADIUS = 10000;
 const DEGREES_RE = /^[+-]?\d{1,3}(\.\d{1,8})?$/;
 
 export function listClockPoints(

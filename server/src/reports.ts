@@ -11,7 +11,7 @@ import type {
   TodayAttendance,
   TodayPerson,
 } from '../../protocol/console';
-import { EDITABLE_FIELDS, MAX_RANGE_DAYS } from '../../protocol/console';
+import { EDITABLE_FIELDS, MAX_NOTE_LENGTH, MAX_RANGE_DAYS } from '../../protocol/console';
 import { lastActionText } from './commands/clock';
 import type { Db } from './db';
 import { nowText, orderedId, prep, prepRaw, txn } from './db';
@@ -603,7 +603,6 @@ export class TimeCardEditError extends Error {
   }
 }
 
-export const MAX_NOTE_LENGTH = 500;
 /** A clock-out at most this long after its clock-in: one shift, however long, not two. */
 export const MAX_CARD_HOURS = 24;
 

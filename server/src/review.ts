@@ -9,6 +9,7 @@ import type {
   PersonRow,
   ReviewStatus,
 } from '../../protocol/console';
+import { REVIEW_NOTE_MAX } from '../../protocol/console';
 import { lastActionText } from './commands/clock';
 import type { Db } from './db';
 import { nowText, orderedId, prep } from './db';
@@ -73,14 +74,12 @@ export function requireMonth(field: string, v: unknown): string {
   return v;
 }
 
-const NOTE_MAX = 500;
-
 function requireNote(v: unknown, required: boolean): string {
   if (v !== undefined && typeof v !== 'string') throw new ReviewError('note', 'note', 'note must be text');
   const note = (v ?? '').trim();
   if (required && note === '') throw new ReviewError('note', 'noteRequired', 'a note is required');
-  if (note.length > NOTE_MAX)
-    throw new ReviewError('note', 'noteTooLong', `note must be at most ${NOTE_MAX} characters`);
+  if (note.length > REVIEW_NOTE_MAX)
+    throw new ReviewError('note', 'noteTooLong', `note must be at most ${REVIEW_NOTE_MAX} characters`);
   return note;
 }
 

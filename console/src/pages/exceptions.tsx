@@ -6,6 +6,7 @@ import dayjs from 'dayjs';
 import { useState } from 'react';
 
 import type { Decision, ExceptionRow, OpenCardRow, ReviewStatus } from '../../../protocol/console';
+import { REVIEW_NOTE_MAX } from '../../../protocol/console';
 import { api } from '../api';
 import { HistoryButton } from '../components/review/History';
 import { PersonSelect } from '../components/review/PersonSelect';
@@ -63,10 +64,10 @@ function ReviewDialog(props: { row: ExceptionRow; decision: Decision; onClose: (
           label={approve ? '说明（可不填）' : '驳回说明'}
           rules={[
             { required: !approve, whitespace: true, message: '驳回时请填写说明。' },
-            { max: 500, message: '说明最多 500 个字。' },
+            { max: REVIEW_NOTE_MAX, message: `说明最多 ${REVIEW_NOTE_MAX} 个字。` },
           ]}
         >
-          <Input.TextArea rows={3} maxLength={500} showCount />
+          <Input.TextArea rows={3} maxLength={REVIEW_NOTE_MAX} showCount />
         </Form.Item>
       </Form>
     </Modal>
@@ -257,8 +258,12 @@ function CloseDialog(props: { row: OpenCardRow; onClose: (saved: boolean) => voi
             disabledDate={(d) => d.isAfter(dayjs(), 'day')}
           />
         </Form.Item>
-        <Form.Item name="note" label="说明（可不填）" rules={[{ max: 500, message: '说明最多 500 个字。' }]}>
-          <Input.TextArea rows={2} maxLength={500} />
+        <Form.Item
+          name="note"
+          label="说明（可不填）"
+          rules={[{ max: REVIEW_NOTE_MAX, message: `说明最多 ${REVIEW_NOTE_MAX} 个字。` }]}
+        >
+          <Input.TextArea rows={2} maxLength={REVIEW_NOTE_MAX} />
         </Form.Item>
       </Form>
     </Modal>

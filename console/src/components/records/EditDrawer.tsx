@@ -5,7 +5,7 @@ import dayjs from 'dayjs';
 import { useEffect, useState } from 'react';
 
 import type { FilterChoices, TimeCardChange, TimeCardDetail } from '../../../../protocol/console';
-import { EDITABLE_FIELDS } from '../../../../protocol/console';
+import { EDITABLE_FIELDS, MAX_NOTE_LENGTH } from '../../../../protocol/console';
 import { api, ApiError } from '../../api';
 import { FIELD_LABELS, pointText, reportText } from './format';
 
@@ -129,8 +129,12 @@ export function EditDrawer({
                 ]}
               />
             </Form.Item>
-            <Form.Item name="managerNote" label="备注" rules={[{ max: 500, message: '备注最多 500 字。' }]}>
-              <Input.TextArea rows={3} maxLength={500} showCount />
+            <Form.Item
+              name="managerNote"
+              label="备注"
+              rules={[{ max: MAX_NOTE_LENGTH, message: `备注最多 ${MAX_NOTE_LENGTH} 字。` }]}
+            >
+              <Input.TextArea rows={3} maxLength={MAX_NOTE_LENGTH} showCount />
             </Form.Item>
             {canEdit && (
               <Space>
