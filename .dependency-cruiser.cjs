@@ -92,7 +92,7 @@ module.exports = {
       comment: 'The protocol definition is the floor both ends stand on: it imports neither.',
       severity: 'error',
       from: { path: '^protocol/', pathNot: tests },
-      to: { path: '^(src|server)/' },
+      to: { path: '^(src|server|console)/' },
     },
     {
       name: 'no-test-support-in-app',

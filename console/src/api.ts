@@ -11,12 +11,7 @@ export class ApiError extends Error {
   }
 }
 
-export interface Page<T> {
-  items: T[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
+export type { Page } from '../../protocol/console';
 
 export type Query = Record<string, string | number | undefined | null>;
 

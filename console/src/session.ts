@@ -1,17 +1,7 @@
-// The signed-in user as the server describes it (GET /console/api/session).
-export interface SessionUser {
-  companyId: string;
-  companyName: string;
-  userId: string;
-  userName: string;
-  fullName: string;
-  isAdmin: boolean;
-  allowSetting: boolean;
-  allowReports: boolean;
-  allowEditTimeEntry: boolean;
-}
+import type { ConsoleUser as SessionUser, Right } from '../../protocol/console';
 
-export type Right = 'admin' | 'setting' | 'reports' | 'editTimeEntry';
+// The signed-in user as the server describes it (GET /console/api/session).
+export type { Right, SessionUser };
 
 export function may(user: SessionUser, right: Right): boolean {
   if (user.isAdmin) return true;

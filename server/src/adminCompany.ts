@@ -1,28 +1,9 @@
 // Admin functions for a company's own settings, beside the admin library (the console's 设置 → 公司 page).
+import type { ClockingFlag, CompanySettings } from '../../protocol/console';
+import { CLOCKING_FLAGS, MAX_RETENTION_DAYS } from '../../protocol/console';
 import { setCompanyFlags } from './admin';
 import type { Db } from './db';
 import { companyByName, nowText, prep } from './db';
-
-/** The flags that decide how employees clock on their phones, in the order the console shows them. */
-export const CLOCKING_FLAGS = [
-  'allowPhonePasswordClock',
-  'allowPhoneFaceClock',
-  'allowNoneClockPoint',
-  'allowExceptionCameraClockPoint',
-  'allowNoneCamera',
-] as const;
-export type ClockingFlag = (typeof CLOCKING_FLAGS)[number];
-
-/** Longest retention the console takes: ten years. */
-export const MAX_RETENTION_DAYS = 3650;
-
-export interface CompanySettings {
-  companyName: string;
-  email: string;
-  flags: Record<ClockingFlag, 0 | 1>;
-  /** Days that clock photos and face data are kept; 0 keeps them. */
-  retentionDays: number;
-}
 
 function requireCompany(db: Db, companyName: string) {
   const c = companyByName(db, companyName);

@@ -3,6 +3,17 @@
 // whose `fields` carry a message per bad field in the words the console shows.
 import type ExcelJS from 'exceljs';
 
+import type {
+  ClockPointView,
+  DeviceView,
+  EmployeeFlag,
+  EmployeeView,
+  ImportReport,
+  ScheduleWeek,
+  ShiftView,
+  WeekRow,
+} from '../../protocol/console';
+import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES, MAX_RADIUS } from '../../protocol/console';
 import { deleteEmployeeFaces, editEmployee, enrolFace } from './admin';
 import { normalizeBssid } from './bssid';
 import type { Db } from './db';
@@ -49,14 +60,6 @@ export function addDays(day: string, n: number): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Employees
 
-export const EMPLOYEE_FLAGS = [
-  'allowSetting',
-  'allowReports',
-  'allowEditTimeEntry',
-  'allowNoneClockPoint',
-  'allowNoneCamera',
-] as const;
-type EmployeeFlag = (typeof EMPLOYEE_FLAGS)[number];
 const EMPLOYEE_TEXT_LIMITS = {
   userName: 100,
   fullName: 100,
@@ -69,25 +72,6 @@ type EmployeeText = keyof typeof EMPLOYEE_TEXT_LIMITS;
 export const ROLES = ['Employee', 'Admin'] as const;
 
 export type EmployeeFields = Partial<Record<EmployeeText | 'role' | 'password', string> & Record<EmployeeFlag, number>>;
-
-export interface EmployeeView {
-  sk: string;
-  userName: string;
-  fullName: string;
-  employeeNumber: string;
-  email: string;
-  departmentId: string;
-  role: string;
-  memo: string;
-  allowSetting: number;
-  allowReports: number;
-  allowEditTimeEntry: number;
-  allowNoneClockPoint: number;
-  allowNoneCamera: number;
-  archive: number;
-  hasFace: number;
-  createdDateTime: string;
-}
 
 const EMPLOYEE_VIEW = `u.sk, u.userName, u.fullName, u.employeeNumber, u.email, u.departmentId, u.role, u.memo, u.allowSetting,
   u.allowReports, u.allowEditTimeEntry, u.allowNoneClockPoint, u.allowNoneCamera, u.archive,
@@ -366,14 +350,7 @@ export const IMPORT_COLUMNS: [string, keyof EmployeeFields][] = [
   ['允许无相机打卡', 'allowNoneCamera'],
 ];
 
-export const IMPORT_MAX_BYTES = 5 * 1024 * 1024;
 export const IMPORT_MAX_ROWS = 5000;
-
-export interface ImportReport {
-  saved: number;
-  /** Row numbers as the spreadsheet shows them (the header is row 1). */
-  refused: { row: number; userName: string; reasons: string[] }[];
-}
 
 const FLAG_WORDS: Record<string, number> = { '1': 1, '0': 0, 是: 1, 否: 0 };
 const ROLE_WORDS: Record<string, string> = { 员工: 'Employee', 管理员: 'Admin', employee: 'Employee', admin: 'Admin' };
@@ -550,20 +527,6 @@ export async function importTemplate(format: 'xlsx' | 'csv'): Promise<Buffer> {
 // ---------------------------------------------------------------------------------------------------------------
 // Shifts
 
-export interface ShiftView {
-  sk: string;
-  shiftName: string;
-  startTime: string;
-  stopTime: string;
-  earlyMinutes: number;
-  lateMinutes: number;
-  lastClockOutHours: number;
-  isFreeShift: number;
-  isAutoClockOut: number;
-  archived: number;
-  updatedDateTime: string;
-}
-
 const SHIFT_VIEW =
   'sk, shiftName, startTime, stopTime, earlyMinutes, lateMinutes, lastClockOutHours, isFreeShift, isAutoClockOut, archived, updatedDateTime';
 
@@ -690,21 +653,12 @@ export function setShiftArchived(db: Db, companyId: string, shiftId: string, arc
 // ---------------------------------------------------------------------------------------------------------------
 // Schedules
 
-export interface WeekRow {
-  userId: string;
-  userName: string;
-  fullName: string;
-  employeeNumber: string;
-  /** By day: the shift ids scheduled (usually one). */
-  days: Record<string, string[]>;
-}
-
 /** One week from `start` for a page of the company's current employees; the schedules in one statement. */
 export function weekSchedules(
   db: Db,
   companyId: string,
   q: { start: string; search?: string; offset: number; limit: number },
-): { days: string[]; items: WeekRow[]; total: number } {
+): ScheduleWeek {
   if (!isDay(q.start)) throw new InputError({ start: '日期格式为 yyyy-MM-dd。' });
   const days = Array.from({ length: 7 }, (_, i) => addDays(q.start, i));
   const page = listEmployees(db, companyId, { search: q.search, archived: false, offset: q.offset, limit: q.limit });
@@ -788,24 +742,6 @@ export function setSchedules(db: Db, companyId: string, input: unknown): number 
 // ---------------------------------------------------------------------------------------------------------------
 // Clock points
 
-export interface ClockPointView {
-  sk: string;
-  clockPointName: string;
-  type: 'gps' | 'wifi' | 'device';
-  lat: string;
-  lon: string;
-  radius: number;
-  wifiId: string;
-  /** The access point of a Wi-Fi clock point. */
-  bssid: string | null;
-  deviceId: string;
-  /** The last clock-in from the phone of a device clock point. */
-  lastUsed: string | null;
-  archived: number;
-  updatedDateTime: string;
-}
-
-export const MAX_RADIUS = 10000;
 const DEGREES_RE = /^[+-]?\d{1,3}(\.\d{1,8})?$/;
 
 export function listClockPoints(
@@ -969,14 +905,6 @@ export function updateClockPoint(db: Db, companyId: string, id: string, input: u
 export function setClockPointArchived(db: Db, companyId: string, id: string, archived: 0 | 1): void {
   const p = requirePointRow(db, companyId, id);
   prep(db, 'UPDATE clockpoints SET archived = ?, updatedDateTime = ? WHERE sk = ?').run(archived, nowText(), p.sk);
-}
-
-export interface DeviceView {
-  number: number;
-  createdDateTime: string;
-  lastUsed: string | null;
-  /** Names of the active device clock points that authorise it. */
-  authorisedAs: string | null;
 }
 
 /** The device numbers phones were given, newest first, with their last clock-in and whether they are authorised. */

@@ -1,4 +1,5 @@
 // The log of who viewed whose personal data, as the administrator reads it.
+import type { ViewRow } from '../../protocol/console';
 import type { Db } from './db';
 import { prep } from './db';
 import type { Listed, Window } from './review';
@@ -9,18 +10,6 @@ export interface ViewFilter {
   subjectUserId?: string;
   from?: string;
   to?: string;
-}
-
-export interface ViewRow {
-  sk: string;
-  viewedDateTime: string;
-  viewerUserId: string;
-  viewer: string;
-  subjectUserId: string;
-  subject: string;
-  kind: string;
-  itemId: string;
-  client: string;
 }
 
 // Each filter adds its own fixed term, so that the index of that column serves it.

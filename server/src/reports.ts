@@ -1,5 +1,17 @@
 // Attendance records for the management console (and any other front door): the day's attendance against the
 // schedule, the week behind it, time cards by filter, their photos, and edits of a card with their history.
+import type {
+  DayFigures,
+  EditableField,
+  FilterChoices,
+  TimeCardChange,
+  TimeCardDetail,
+  TimeCardEdit,
+  TimeCardListRow,
+  TodayAttendance,
+  TodayPerson,
+} from '../../protocol/console';
+import { EDITABLE_FIELDS, MAX_NOTE_LENGTH, MAX_RANGE_DAYS } from '../../protocol/console';
 import { lastActionText } from './commands/clock';
 import type { Db } from './db';
 import { nowText, orderedId, prep, prepRaw, txn } from './db';
@@ -7,10 +19,6 @@ import { DATE_RE, DATE_TIME_RE } from './protocol';
 
 /** The photo name that stands for "no photo". */
 export const NO_PHOTO = 'camera-not-found.png';
-/** A date range of the records may span at most this many days. */
-export const MAX_RANGE_DAYS = 366;
-/** Exports stop here: beyond it a spreadsheet is no longer something to open. */
-export const MAX_EXPORT_ROWS = 100_000;
 
 const DAY_MS = 86_400_000;
 
@@ -133,44 +141,6 @@ interface DayCard {
   inEmployeeNote: string;
   outAbnormal: number;
   outEmployeeNote: string;
-}
-
-export interface TodayPerson {
-  userId: string;
-  fullName: string;
-  departmentId: string;
-  shiftName: string;
-  /** The shift's start and stop, "08:00:00-17:00:00", or "" without a shift. */
-  shiftTime: string;
-  cardId: string;
-  inDateTime: string;
-  outDateTime: string;
-  inClockPointName: string;
-  hasInPhoto: boolean;
-  hasOutPhoto: boolean;
-  inAbnormal: number;
-  inEmployeeNote: string;
-  outAbnormal: number;
-  outEmployeeNote: string;
-}
-
-export interface TodayAttendance {
-  day: string;
-  counts: {
-    expected: number;
-    arrived: number;
-    left: number;
-    notYet: number;
-    late: number;
-    early: number;
-    abnormal: number;
-  };
-  present: TodayPerson[];
-  left: TodayPerson[];
-  notYet: TodayPerson[];
-  late: TodayPerson[];
-  early: TodayPerson[];
-  exceptions: TodayPerson[];
 }
 
 interface Staff {
@@ -342,13 +312,6 @@ export function todayAttendance(db: Db, companyId: string, day: string): TodayAt
   };
 }
 
-export interface DayFigures {
-  day: string;
-  arrived: number;
-  late: number;
-  absent: number;
-}
-
 /** Arrivals, late arrivals and absences (scheduled, no card) of each of the `days` days ending with `lastDay`. */
 export function attendanceByDay(db: Db, companyId: string, lastDay: string, days = 7): DayFigures[] {
   if (!isDay(lastDay)) throw new Error(`lastDay must be a date yyyy-MM-dd, not "${lastDay}"`);
@@ -443,36 +406,6 @@ function where(companyId: string, f: TimeCardFilter): { sql: string; args: unkno
   }
   if (f.abnormal) terms.push('(inAbnormal = 1 OR outAbnormal = 1)');
   return { sql: terms.join(' AND '), args };
-}
-
-export interface TimeCardListRow {
-  sk: string;
-  userId: string;
-  fullName: string;
-  userName: string;
-  employeeNumber: string;
-  departmentId: string;
-  shiftDate: string;
-  shiftId: string;
-  shiftName: string;
-  inDateTime: string;
-  outDateTime: string;
-  hours: number | null;
-  inClockPointName: string;
-  inClockPointType: string;
-  outClockPointName: string;
-  outClockPointType: string;
-  inDeviceId: string;
-  outDeviceId: string;
-  inWifiId: string;
-  outWifiId: string;
-  inAbnormal: number;
-  inEmployeeNote: string;
-  outAbnormal: number;
-  outEmployeeNote: string;
-  hasInPhoto: boolean;
-  hasOutPhoto: boolean;
-  managerNote: string;
 }
 
 type RawRow = Omit<TimeCardListRow, 'hours' | 'hasInPhoto' | 'hasOutPhoto'> & { inPhoto: string; outPhoto: string };
@@ -596,20 +529,13 @@ export function* timeCardChunks(
 }
 
 /** The company's choices for the filters: employees, departments and shifts. */
-export function filterChoices(db: Db, companyId: string) {
+export function filterChoices(db: Db, companyId: string): FilterChoices {
   return {
     employees: prep(
       db,
       `SELECT sk, fullName, userName, employeeNumber, departmentId, archive FROM users
        WHERE companyId = ? AND deleted = 0 ORDER BY fullName, userName`,
-    ).all(companyId) as {
-      sk: string;
-      fullName: string;
-      userName: string;
-      employeeNumber: string;
-      departmentId: string;
-      archive: number;
-    }[],
+    ).all(companyId) as FilterChoices['employees'],
     departments: (
       prep(
         db,
@@ -619,29 +545,13 @@ export function filterChoices(db: Db, companyId: string) {
     shifts: prep(
       db,
       'SELECT sk, shiftName, startTime, stopTime, archived FROM shifts WHERE companyId = ? ORDER BY archived, shiftName',
-    ).all(companyId) as { sk: string; shiftName: string; startTime: string; stopTime: string; archived: number }[],
+    ).all(companyId) as FilterChoices['shifts'],
   };
 }
 
 // ---- one card, its photos, its edits -----------------------------------------------------------------------
 
-/** One change of a card, by this page or by the review of exceptions and forgotten clock-outs. */
-export interface TimeCardChange {
-  sk: string;
-  changedByUserId: string;
-  changedByName: string;
-  field: string;
-  oldValue: string;
-  newValue: string;
-  changedDateTime: string;
-  note: string;
-}
-
-export function timeCardById(
-  db: Db,
-  companyId: string,
-  sk: string,
-): (TimeCardListRow & { history: TimeCardChange[] }) | undefined {
+export function timeCardById(db: Db, companyId: string, sk: string): TimeCardDetail | undefined {
   const row = prep(
     db,
     `SELECT ${ROW_COLUMNS} FROM timecards t
@@ -679,10 +589,6 @@ export function timeCardPhoto(
   return hasPhoto(fileName) ? { userId: row.userId, fileName } : undefined;
 }
 
-export const EDITABLE_FIELDS = ['inDateTime', 'outDateTime', 'shiftId', 'managerNote'] as const;
-export type EditableField = (typeof EDITABLE_FIELDS)[number];
-export type TimeCardEdit = Partial<Record<EditableField, string>>;
-
 export type EditRule =
   'dateTime' | 'required' | 'order' | 'tooLong' | 'shiftDay' | 'unknownShift' | 'text' | 'noteLength';
 
@@ -697,7 +603,6 @@ export class TimeCardEditError extends Error {
   }
 }
 
-export const MAX_NOTE_LENGTH = 500;
 /** A clock-out at most this long after its clock-in: one shift, however long, not two. */
 export const MAX_CARD_HOURS = 24;
 

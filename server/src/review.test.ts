@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { MonthRow } from '../../protocol/console';
 import { addCompany, addEmployee, addSchedule, addShift } from './admin';
 import type { Db } from './db';
 import { openDb, orderedId, prep } from './db';
-import type { MonthRow } from './review';
 import {
   cardHistory,
   closeClockOut,

@@ -1,5 +1,15 @@
 // The review of time cards: declared exceptions and their decisions, forgotten clock-outs, the month per employee.
 // One set of functions for the console and the command line; each checks its own input.
+import type {
+  ChangeRow,
+  Decision,
+  ExceptionRow,
+  MonthRow,
+  OpenCardRow,
+  PersonRow,
+  ReviewStatus,
+} from '../../protocol/console';
+import { REVIEW_NOTE_MAX } from '../../protocol/console';
 import { lastActionText } from './commands/clock';
 import type { Db } from './db';
 import { nowText, orderedId, prep } from './db';
@@ -16,9 +26,7 @@ export class ReviewError extends Error {
   }
 }
 
-export type ReviewStatus = 'pending' | 'approved' | 'rejected';
 export const REVIEW_STATUSES: readonly ReviewStatus[] = ['pending', 'approved', 'rejected'];
-export type Decision = 'approved' | 'rejected';
 
 export interface Window {
   offset: number;
@@ -66,14 +74,12 @@ export function requireMonth(field: string, v: unknown): string {
   return v;
 }
 
-const NOTE_MAX = 500;
-
 function requireNote(v: unknown, required: boolean): string {
   if (v !== undefined && typeof v !== 'string') throw new ReviewError('note', 'note', 'note must be text');
   const note = (v ?? '').trim();
   if (required && note === '') throw new ReviewError('note', 'noteRequired', 'a note is required');
-  if (note.length > NOTE_MAX)
-    throw new ReviewError('note', 'noteTooLong', `note must be at most ${NOTE_MAX} characters`);
+  if (note.length > REVIEW_NOTE_MAX)
+    throw new ReviewError('note', 'noteTooLong', `note must be at most ${REVIEW_NOTE_MAX} characters`);
   return note;
 }
 
@@ -107,25 +113,6 @@ export interface ExceptionFilter {
   from?: string;
   to?: string;
   userId?: string;
-}
-
-export interface ExceptionRow {
-  timecardId: string;
-  userId: string;
-  fullName: string;
-  employeeNumber: string;
-  shiftName: string;
-  shiftDate: string;
-  inDateTime: string;
-  outDateTime: string;
-  inAbnormal: number;
-  outAbnormal: number;
-  inEmployeeNote: string;
-  outEmployeeNote: string;
-  status: ReviewStatus;
-  note: string;
-  reviewedBy: string;
-  reviewedDateTime: string;
 }
 
 // The condition is the index's own, word for word, so that the planner takes the partial index. Each filter adds its
@@ -201,15 +188,6 @@ export function reviewException(
   return { timecardId, status: decision, note, reviewedDateTime: now };
 }
 
-export interface ChangeRow {
-  changedDateTime: string;
-  changedBy: string;
-  field: string;
-  oldValue: string;
-  newValue: string;
-  note: string;
-}
-
 /** Every change to one card of the company, oldest first. */
 export function cardHistory(db: Db, companyId: string, timecardId: string): ChangeRow[] {
   const known = prep(db, 'SELECT 1 FROM timecards WHERE sk = ? AND companyId = ?').get(timecardId, companyId);
@@ -223,18 +201,6 @@ export function cardHistory(db: Db, companyId: string, timecardId: string): Chan
 }
 
 // ---- forgotten clock-outs
-
-export interface OpenCardRow {
-  timecardId: string;
-  userId: string;
-  fullName: string;
-  employeeNumber: string;
-  shiftName: string;
-  shiftDate: string;
-  inDateTime: string;
-  /** When the card counts as forgotten. */
-  deadline: string;
-}
 
 /**
  * When an open card counts as forgotten: a shift with a clock-out window closes `lastClockOutHours` after the
@@ -325,25 +291,6 @@ export function closeClockOut(
 }
 
 // ---- the month per employee
-
-export interface MonthRow {
-  userId: string;
-  employeeNumber: string;
-  fullName: string;
-  userName: string;
-  departmentId: string;
-  daysWorked: number;
-  hours: number;
-  lateArrivals: number;
-  earlyLeaves: number;
-  scheduledDays: number;
-  absences: number;
-  approvedExceptions: number;
-  rejectedExceptions: number;
-  pendingExceptions: number;
-  /** Cards of the month still without a clock-out. */
-  openCards: number;
-}
 
 const MONTH_USERS = `
   FROM users u
@@ -461,12 +408,6 @@ export function monthlySummary(
 }
 
 // ---- people, for the filters of the review pages
-
-export interface PersonRow {
-  userId: string;
-  fullName: string;
-  employeeNumber: string;
-}
 
 /** Up to 20 employees of the company whose name, user name or number starts with `q`. */
 export function findPeople(db: Db, companyId: string, q: string): PersonRow[] {

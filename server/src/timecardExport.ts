@@ -3,9 +3,11 @@ import { PassThrough } from 'node:stream';
 
 import ExcelJS from 'exceljs';
 
+import type { TimeCardListRow } from '../../protocol/console';
+import { MAX_EXPORT_ROWS } from '../../protocol/console';
 import type { Db } from './db';
-import type { TimeCardFilter, TimeCardListRow } from './reports';
-import { countTimeCards, MAX_EXPORT_ROWS, timeCardChunks } from './reports';
+import type { TimeCardFilter } from './reports';
+import { countTimeCards, timeCardChunks } from './reports';
 
 const POINT_KINDS: Record<string, string> = { GPS: 'GPS', WIFI: 'Wi-Fi', DEVICE: '设备' };
 const pointText = (name: string, type: string) =>

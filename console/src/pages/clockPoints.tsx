@@ -3,33 +3,14 @@ import type { TableProps } from 'antd';
 import { Alert, App, Button, Form, Input, InputNumber, Modal, Segmented, Space, Table, Tabs, Typography } from 'antd';
 import { useState } from 'react';
 
+import type { ClockPointView as ClockPoint, DeviceView as Device } from '../../../protocol/console';
+import { MAX_RADIUS } from '../../../protocol/console';
 import type { Page } from '../api';
 import { api } from '../api';
 import { showRefusal } from '../components/settings/formErrors';
 import { useLoaded } from '../components/settings/useLoaded';
 
-type Kind = 'gps' | 'wifi' | 'device';
-
-interface ClockPoint {
-  sk: string;
-  clockPointName: string;
-  type: Kind;
-  lat: string;
-  lon: string;
-  radius: number;
-  wifiId: string;
-  bssid: string | null;
-  deviceId: string;
-  lastUsed: string | null;
-  archived: number;
-}
-
-interface Device {
-  number: number;
-  createdDateTime: string;
-  lastUsed: string | null;
-  authorisedAs: string | null;
-}
+type Kind = ClockPoint['type'];
 
 const NO_POINTS: { items: ClockPoint[] } = { items: [] };
 const NO_DEVICES: Page<Device> = { items: [], total: 0, page: 1, pageSize: 20 };
@@ -175,6 +156,7 @@ function PointList({ kind }: { kind: Kind }) {
               deviceId: String(n),
               lastUsed: null,
               archived: 0,
+              updatedDateTime: '',
             })
           }
         />
@@ -325,11 +307,11 @@ function PointForm({
               label="半径（米）"
               rules={[
                 { required: true, message: '请填写半径。' },
-                { type: 'number', min: 0.1, max: 10000, message: '半径须大于 0 米，最多 10000 米。' },
+                { type: 'number', min: 0.1, max: MAX_RADIUS, message: `半径须大于 0 米，最多 ${MAX_RADIUS} 米。` },
               ]}
               extra="手机与该点的距离不超过半径时算在考勤点内。"
             >
-              <InputNumber min={1} max={10000} style={{ width: 160 }} />
+              <InputNumber min={1} max={MAX_RADIUS} style={{ width: 160 }} />
             </Form.Item>
           </>
         )}

@@ -2,26 +2,14 @@
 import { Alert, App, Button, Card, Form, InputNumber, Spin, Switch, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 
+import type { ClockingFlag, CompanySettings } from '../../../protocol/console';
+import { MAX_RETENTION_DAYS } from '../../../protocol/console';
 import { api, ApiError } from '../api';
 import { applyApiError } from '../forms';
 
-type Flag =
-  | 'allowPhonePasswordClock'
-  | 'allowPhoneFaceClock'
-  | 'allowNoneClockPoint'
-  | 'allowExceptionCameraClockPoint'
-  | 'allowNoneCamera';
+type Values = Record<ClockingFlag, boolean> & { retentionDays: number };
 
-interface CompanySettings {
-  companyName: string;
-  email: string;
-  flags: Record<Flag, 0 | 1>;
-  retentionDays: number;
-}
-
-type Values = Record<Flag, boolean> & { retentionDays: number };
-
-const FLAGS: { name: Flag; label: string; meaning: string }[] = [
+const FLAGS: { name: ClockingFlag; label: string; meaning: string }[] = [
   {
     name: 'allowPhonePasswordClock',
     label: '手机密码打卡',
@@ -54,7 +42,7 @@ const FIELD_NAMES = [...FLAGS.map((f) => f.name), 'retentionDays'];
 
 function toValues(s: CompanySettings): Values {
   return {
-    ...(Object.fromEntries(FLAGS.map((f) => [f.name, s.flags[f.name] === 1])) as Record<Flag, boolean>),
+    ...(Object.fromEntries(FLAGS.map((f) => [f.name, s.flags[f.name] === 1])) as Record<ClockingFlag, boolean>),
     retentionDays: s.retentionDays,
   };
 }
@@ -124,10 +112,15 @@ export default function CompanyPage() {
             extra="超过天数的打卡照片和人脸数据将被自动删除；0 表示不自动删除。"
             rules={[
               { required: true, message: '请输入保存天数。' },
-              { type: 'integer', min: 0, max: 3650, message: '请输入 0 到 3650 之间的整数天数。' },
+              {
+                type: 'integer',
+                min: 0,
+                max: MAX_RETENTION_DAYS,
+                message: `请输入 0 到 ${MAX_RETENTION_DAYS} 之间的整数天数。`,
+              },
             ]}
           >
-            <InputNumber min={0} max={3650} precision={0} suffix="天" style={{ width: 200 }} />
+            <InputNumber min={0} max={MAX_RETENTION_DAYS} precision={0} suffix="天" style={{ width: 200 }} />
           </Form.Item>
         </Card>
         <Button type="primary" htmlType="submit" loading={saving}>

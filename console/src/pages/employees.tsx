@@ -21,33 +21,12 @@ import {
 } from 'antd';
 import { useEffect, useState } from 'react';
 
+import type { EmployeeView as Employee, ImportReport } from '../../../protocol/console';
+import { IMPORT_MAX_BYTES, MAX_PHOTO_BYTES } from '../../../protocol/console';
 import type { Page } from '../api';
 import { api } from '../api';
 import { showRefusal } from '../components/settings/formErrors';
 import { useLoaded } from '../components/settings/useLoaded';
-
-interface Employee {
-  sk: string;
-  userName: string;
-  fullName: string;
-  employeeNumber: string;
-  email: string;
-  departmentId: string;
-  role: string;
-  memo: string;
-  allowSetting: number;
-  allowReports: number;
-  allowEditTimeEntry: number;
-  allowNoneClockPoint: number;
-  allowNoneCamera: number;
-  archive: number;
-  hasFace: number;
-}
-
-interface ImportReport {
-  saved: number;
-  refused: { row: number; userName: string; reasons: string[] }[];
-}
 
 const FLAGS: { name: keyof Employee; label: string; help: string }[] = [
   { name: 'allowSetting', label: '设置权限', help: '可以进入“设置”下的页面：员工、班次、排班、考勤点、公司。' },
@@ -58,9 +37,7 @@ const FLAGS: { name: keyof Employee; label: string; help: string }[] = [
 ];
 
 const ROLE_LABELS: Record<string, string> = { Employee: '员工', Admin: '管理员' };
-const MAX_PHOTO = 5 * 1024 * 1024;
 const NO_EMPLOYEES: Page<Employee> = { items: [], total: 0, page: 1, pageSize: 20 };
-const MAX_IMPORT = 5 * 1024 * 1024;
 
 export default function EmployeesPage() {
   const { message: notice, modal } = App.useApp();
@@ -508,7 +485,7 @@ function FaceForm({ employee, onClose }: { employee: Employee; onClose: (saved: 
                 form.setFields([{ name: 'photo', errors: ['只能上传 JPEG 或 PNG 图片。'] }]);
                 return Upload.LIST_IGNORE;
               }
-              if (file.size > MAX_PHOTO) {
+              if (file.size > MAX_PHOTO_BYTES) {
                 form.setFields([{ name: 'photo', errors: ['照片不能超过 5 MB。'] }]);
                 return Upload.LIST_IGNORE;
               }
@@ -619,7 +596,7 @@ function ImportForm({ onClose }: { onClose: (saved: boolean) => void }) {
                   form.setFields([{ name: 'file', errors: ['只能导入 .xlsx 或 .csv 文件。'] }]);
                   return Upload.LIST_IGNORE;
                 }
-                if (file.size > MAX_IMPORT) {
+                if (file.size > IMPORT_MAX_BYTES) {
                   form.setFields([{ name: 'file', errors: ['文件超过 5 MB。'] }]);
                   return Upload.LIST_IGNORE;
                 }

@@ -5,43 +5,15 @@ import type { Dayjs } from 'dayjs';
 import dayjs from 'dayjs';
 import { useState } from 'react';
 
+import type { Decision, ExceptionRow, OpenCardRow, ReviewStatus } from '../../../protocol/console';
+import { REVIEW_NOTE_MAX } from '../../../protocol/console';
 import { api } from '../api';
 import { HistoryButton } from '../components/review/History';
 import { PersonSelect } from '../components/review/PersonSelect';
 import { ScrollRegion } from '../components/review/ScrollRegion';
 import { showSaveError, usePaged } from '../components/review/usePaged';
 
-type Status = 'pending' | 'approved' | 'rejected';
-
-interface ExceptionRow {
-  timecardId: string;
-  fullName: string;
-  employeeNumber: string;
-  shiftName: string;
-  shiftDate: string;
-  inDateTime: string;
-  outDateTime: string;
-  inAbnormal: number;
-  outAbnormal: number;
-  inEmployeeNote: string;
-  outEmployeeNote: string;
-  status: Status;
-  note: string;
-  reviewedBy: string;
-  reviewedDateTime: string;
-}
-
-interface OpenCardRow {
-  timecardId: string;
-  fullName: string;
-  employeeNumber: string;
-  shiftName: string;
-  shiftDate: string;
-  inDateTime: string;
-  deadline: string;
-}
-
-const STATUS: Record<Status, { text: string; color: string }> = {
+const STATUS: Record<ReviewStatus, { text: string; color: string }> = {
   pending: { text: '待审批', color: '#ad4e00' },
   approved: { text: '已批准', color: '#237804' },
   rejected: { text: '已驳回', color: '#a8071a' },
@@ -52,11 +24,7 @@ const dash = (t: string) => t || '—';
 const person = (r: { fullName: string; employeeNumber: string }) =>
   r.employeeNumber ? `${r.fullName}（${r.employeeNumber}）` : r.fullName;
 
-function ReviewDialog(props: {
-  row: ExceptionRow;
-  decision: 'approved' | 'rejected';
-  onClose: (saved: boolean) => void;
-}) {
+function ReviewDialog(props: { row: ExceptionRow; decision: Decision; onClose: (saved: boolean) => void }) {
   const [form] = Form.useForm<{ note: string }>();
   const [saving, setSaving] = useState(false);
   const approve = props.decision === 'approved';
@@ -96,10 +64,10 @@ function ReviewDialog(props: {
           label={approve ? '说明（可不填）' : '驳回说明'}
           rules={[
             { required: !approve, whitespace: true, message: '驳回时请填写说明。' },
-            { max: 500, message: '说明最多 500 个字。' },
+            { max: REVIEW_NOTE_MAX, message: `说明最多 ${REVIEW_NOTE_MAX} 个字。` },
           ]}
         >
-          <Input.TextArea rows={3} maxLength={500} showCount />
+          <Input.TextArea rows={3} maxLength={REVIEW_NOTE_MAX} showCount />
         </Form.Item>
       </Form>
     </Modal>
@@ -107,10 +75,10 @@ function ReviewDialog(props: {
 }
 
 function Declared() {
-  const [status, setStatus] = useState<Status | 'any'>('pending');
+  const [status, setStatus] = useState<ReviewStatus | 'any'>('pending');
   const [range, setRange] = useState<[Dayjs | null, Dayjs | null] | null>(null);
   const [userId, setUserId] = useState<string>();
-  const [dialog, setDialog] = useState<{ row: ExceptionRow; decision: 'approved' | 'rejected' } | null>(null);
+  const [dialog, setDialog] = useState<{ row: ExceptionRow; decision: Decision } | null>(null);
   const list = usePaged<ExceptionRow>('/exceptions', {
     status: status === 'any' ? undefined : status,
     from: range?.[0]?.format(FMT),
@@ -139,7 +107,11 @@ function Declared() {
       key: 'report',
       render: (_, r) => dash([r.inEmployeeNote, r.outEmployeeNote].filter(Boolean).join(' / ')),
     },
-    { title: '状态', dataIndex: 'status', render: (s: Status) => <Tag color={STATUS[s].color}>{STATUS[s].text}</Tag> },
+    {
+      title: '状态',
+      dataIndex: 'status',
+      render: (s: ReviewStatus) => <Tag color={STATUS[s].color}>{STATUS[s].text}</Tag>,
+    },
     {
       title: '审批',
       key: 'review',
@@ -286,8 +258,12 @@ function CloseDialog(props: { row: OpenCardRow; onClose: (saved: boolean) => voi
             disabledDate={(d) => d.isAfter(dayjs(), 'day')}
           />
         </Form.Item>
-        <Form.Item name="note" label="说明（可不填）" rules={[{ max: 500, message: '说明最多 500 个字。' }]}>
-          <Input.TextArea rows={2} maxLength={500} />
+        <Form.Item
+          name="note"
+          label="说明（可不填）"
+          rules={[{ max: REVIEW_NOTE_MAX, message: `说明最多 ${REVIEW_NOTE_MAX} 个字。` }]}
+        >
+          <Input.TextArea rows={2} maxLength={REVIEW_NOTE_MAX} />
         </Form.Item>
       </Form>
     </Modal>

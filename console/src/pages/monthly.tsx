@@ -6,27 +6,10 @@ import type { Dayjs } from 'dayjs';
 import dayjs from 'dayjs';
 import { useState } from 'react';
 
+import type { MonthRow } from '../../../protocol/console';
 import { api } from '../api';
 import { ScrollRegion } from '../components/review/ScrollRegion';
 import { usePaged } from '../components/review/usePaged';
-
-interface MonthRow {
-  userId: string;
-  employeeNumber: string;
-  fullName: string;
-  userName: string;
-  departmentId: string;
-  daysWorked: number;
-  hours: number;
-  lateArrivals: number;
-  earlyLeaves: number;
-  scheduledDays: number;
-  absences: number;
-  approvedExceptions: number;
-  rejectedExceptions: number;
-  pendingExceptions: number;
-  openCards: number;
-}
 
 const num = (title: string, dataIndex: keyof MonthRow, width = 90) => ({
   title,

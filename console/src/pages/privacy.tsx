@@ -4,19 +4,10 @@ import { DatePicker, Form, Table, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
 
+import type { ViewRow } from '../../../protocol/console';
 import { PersonSelect } from '../components/review/PersonSelect';
 import { ScrollRegion } from '../components/review/ScrollRegion';
 import { usePaged } from '../components/review/usePaged';
-
-interface ViewRow {
-  sk: string;
-  viewedDateTime: string;
-  viewer: string;
-  subject: string;
-  kind: string;
-  itemId: string;
-  client: string;
-}
 
 const KINDS: Record<string, string> = { clockPhoto: '打卡照片', facePhoto: '人脸照片', faceRecord: '人脸记录' };
 

@@ -6,25 +6,11 @@ import type { Dayjs } from 'dayjs';
 import dayjs from 'dayjs';
 import { useEffect, useMemo, useState } from 'react';
 
+import type { ScheduleWeek as Week, ShiftView as Shift, WeekRow } from '../../../protocol/console';
 import { api } from '../api';
 import { showRefusal } from '../components/settings/formErrors';
-import type { Shift } from '../components/settings/shift';
 import { shiftTimes } from '../components/settings/shift';
 import { useLoaded } from '../components/settings/useLoaded';
-
-interface WeekRow {
-  userId: string;
-  userName: string;
-  fullName: string;
-  employeeNumber: string;
-  days: Record<string, string[]>;
-}
-
-interface Week {
-  days: string[];
-  items: WeekRow[];
-  total: number;
-}
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 const NONE = '';

@@ -19,9 +19,9 @@ import type { Dayjs } from 'dayjs';
 import dayjs from 'dayjs';
 import { useState } from 'react';
 
+import type { ShiftView as Shift } from '../../../protocol/console';
 import { api } from '../api';
 import { showRefusal } from '../components/settings/formErrors';
-import type { Shift } from '../components/settings/shift';
 import { shiftTimes } from '../components/settings/shift';
 import { useLoaded } from '../components/settings/useLoaded';
 

@@ -6,18 +6,16 @@ import type { Dayjs } from 'dayjs';
 import dayjs from 'dayjs';
 import { useCallback, useEffect, useState } from 'react';
 
+import type { FilterChoices, TimeCardListRow } from '../../../protocol/console';
+import { MAX_EXPORT_ROWS, MAX_RANGE_DAYS } from '../../../protocol/console';
 import type { Page } from '../api';
 import { api, ApiError } from '../api';
 import { EditDrawer } from '../components/records/EditDrawer';
 import { pointText, reportText, timeOn } from '../components/records/format';
 import { PhotoThumb } from '../components/records/PhotoThumb';
-import type { FilterChoices, TimeCardRow } from '../components/records/types';
 import { ScrollRegion } from '../components/review/ScrollRegion';
 import { may } from '../session';
 import { useSession } from '../sessionContext';
-
-const MAX_EXPORT_ROWS = 100_000;
-const MAX_RANGE_DAYS = 366;
 
 interface FilterValues {
   range?: [Dayjs, Dayjs] | null;
@@ -60,7 +58,7 @@ export default function TimeCardsPage() {
   const [choices, setChoices] = useState<FilterChoices>({ employees: [], departments: [], shifts: [] });
   const [query, setQuery] = useState<Query | null>(null);
   const [page, setPage] = useState({ page: 1, pageSize: 20 });
-  const [data, setData] = useState<Page<TimeCardRow> | null>(null);
+  const [data, setData] = useState<Page<TimeCardListRow> | null>(null);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
   const [editing, setEditing] = useState<string | null>(null);
@@ -75,7 +73,7 @@ export default function TimeCardsPage() {
     async (q: Query, p: { page: number; pageSize: number }) => {
       setLoading(true);
       try {
-        setData(await api.get<Page<TimeCardRow>>('/timecards', { ...q, ...p }));
+        setData(await api.get<Page<TimeCardListRow>>('/timecards', { ...q, ...p }));
         setError('');
       } catch (e) {
         const err = e instanceof ApiError ? e : new ApiError(0, 'unknown', '查询失败，请重试。');
@@ -114,7 +112,7 @@ export default function TimeCardsPage() {
     query ? api.href('/timecards/export', { ...query, format }) : undefined;
   const tooMany = (data?.total ?? 0) > MAX_EXPORT_ROWS;
 
-  const columns: TableColumnsType<TimeCardRow> = [
+  const columns: TableColumnsType<TimeCardListRow> = [
     {
       title: '员工',
       key: 'who',
@@ -295,7 +293,7 @@ export default function TimeCardsPage() {
       )}
       {error && <Alert type="error" showIcon title={error} style={{ marginBottom: 16 }} />}
       <ScrollRegion label="考勤记录列表">
-        <Table<TimeCardRow>
+        <Table<TimeCardListRow>
           size="small"
           rowKey="sk"
           loading={loading}

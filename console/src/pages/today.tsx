@@ -4,10 +4,10 @@ import type { TableColumnsType } from 'antd';
 import { Alert, Button, Card, Col, Row, Skeleton, Space, Statistic, Table, Tabs, Tag, Tooltip, Typography } from 'antd';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 
+import type { DayFigures, TodayAttendance, TodayPerson } from '../../../protocol/console';
 import { api, ApiError } from '../api';
 import { reportText, timeOn } from '../components/records/format';
 import { PhotoThumb } from '../components/records/PhotoThumb';
-import type { DayFigures, TodayAttendance, TodayPerson } from '../components/records/types';
 
 const WeekChart = lazy(() => import('../components/records/WeekChart').then((m) => ({ default: m.WeekChart })));
 

@@ -3,9 +3,9 @@ import { Alert, Button, Card, Form, Input, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router';
 
+import type { SessionAnswer } from '../../../protocol/console';
 import { api } from '../api';
 import { applyApiError } from '../forms';
-import type { SessionAnswer } from './Shell';
 
 interface LoginForm {
   companyName: string;

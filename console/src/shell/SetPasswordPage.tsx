@@ -3,6 +3,7 @@ import { Alert, Button, Form, Input, Result, Spin, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 
+import { PASSWORD_MIN } from '../../../protocol/console';
 import { api, ApiError } from '../api';
 import { applyApiError } from '../forms';
 import { CenteredCard } from './LoginPage';
@@ -11,8 +12,6 @@ interface Account {
   companyName: string;
   userName: string;
 }
-
-const MIN = 8;
 
 /** The token from the link's fragment (#token=...), read once; the fragment is then dropped from the address bar. */
 function takeToken(): string {
@@ -84,10 +83,10 @@ export function SetPasswordPage() {
         <Form.Item
           label="新密码"
           name="password"
-          extra={`至少 ${MIN} 个字符，与手机打卡的密码分开使用。`}
+          extra={`至少 ${PASSWORD_MIN} 个字符，与手机打卡的密码分开使用。`}
           rules={[
             { required: true, message: '请输入新密码。' },
-            { min: MIN, message: `密码至少 ${MIN} 个字符。` },
+            { min: PASSWORD_MIN, message: `密码至少 ${PASSWORD_MIN} 个字符。` },
           ]}
         >
           <Input.Password autoComplete="new-password" />

@@ -3,6 +3,7 @@ import { Spin } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 
+import type { SessionAnswer } from '../../../protocol/console';
 import { api, ApiError, setCsrfToken, whenSignedOut } from '../api';
 import { PAGES } from '../pages';
 import type { SessionUser } from '../session';
@@ -13,11 +14,6 @@ import { LazyPage } from './LazyPage';
 import { LoginPage } from './LoginPage';
 import { NoRight, NotFound } from './NoRight';
 import { SetPasswordPage } from './SetPasswordPage';
-
-export interface SessionAnswer {
-  user: SessionUser;
-  csrfToken: string;
-}
 
 /** The first page of the menu that the user may open. */
 export function homePath(user: SessionUser): string | null {

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
+import { PASSWORD_MIN } from '../../../protocol/console';
 import { queueMail } from '../commands/email';
 import type { Db } from '../db';
 import { companyByName, nowText, prep } from '../db';
@@ -21,7 +22,6 @@ export const LOCK_MS = 15 * MINUTE;
 /** A session's last use is written at most this often: a write per page view would cost an fsync each. */
 const TOUCH_EVERY_MS = MINUTE;
 
-export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
 
 // ---- hashing ----

@@ -1,23 +1,10 @@
 // The console's JSON API: what every route module shares. The HTTP side (sessions, CSRF, rights, errors)
 // lives in `./index.ts`; route modules only declare routes and call the admin library.
+import type { ConsoleUser, Right } from '../../../protocol/console';
 import type { Db } from '../db';
 import type { Settings } from '../settings';
 
-/** What a signed-in console user may do. `admin` may do everything in its company. */
-export type Right = 'admin' | 'setting' | 'reports' | 'editTimeEntry';
-
-export interface ConsoleUser {
-  companyId: string;
-  companyName: string;
-  userId: string;
-  userName: string;
-  fullName: string;
-  /** `role` 'Admin' (the registering administrator) marks an administrator. */
-  isAdmin: boolean;
-  allowSetting: boolean;
-  allowReports: boolean;
-  allowEditTimeEntry: boolean;
-}
+export type { ConsoleUser, Page, Right } from '../../../protocol/console';
 
 export interface ConsoleDeps {
   db: Db;
@@ -74,14 +61,6 @@ export class ApiError extends Error {
 export const badInput = (fields: Record<string, string>, message = '输入有误，请检查标出的字段。') =>
   new ApiError(400, 'bad_input', message, fields);
 export const notFound = (message = '找不到该记录。') => new ApiError(404, 'not_found', message);
-
-/** A page of a server-side list: `page` counts from 1. */
-export interface Page<T> {
-  items: T[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
 
 export const MAX_PAGE_SIZE = 200;
 

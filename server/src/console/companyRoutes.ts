@@ -1,6 +1,7 @@
 // 设置 → 公司: the company's clocking flags and how long it keeps personal data.
-import type { ClockingFlag } from '../adminCompany';
-import { CLOCKING_FLAGS, getCompanySettings, MAX_RETENTION_DAYS, saveCompanySettings } from '../adminCompany';
+import type { ClockingFlag } from '../../../protocol/console';
+import { CLOCKING_FLAGS, MAX_RETENTION_DAYS } from '../../../protocol/console';
+import { getCompanySettings, saveCompanySettings } from '../adminCompany';
 import type { ConsoleRoute } from './api';
 import { badInput } from './api';
 

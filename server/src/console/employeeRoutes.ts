@@ -1,11 +1,11 @@
 // 设置 → 员工管理: the employee list, the employee form, the phone password, face enrolment and import.
-import type { EmployeeView } from '../adminSettings';
+import type { EmployeeView } from '../../../protocol/console';
+import { IMPORT_MAX_BYTES, MAX_PHOTO_BYTES } from '../../../protocol/console';
 import {
   createEmployee,
   employeeById,
   enrolEmployeeFace,
   FACE_CONSENT_TEXT,
-  IMPORT_MAX_BYTES,
   importEmployees,
   importTemplate,
   latestFacePhoto,
@@ -31,8 +31,6 @@ import {
   written,
   yes,
 } from './settingsCommon';
-
-const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 

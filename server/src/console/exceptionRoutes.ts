@@ -1,5 +1,5 @@
 // 异常审批: declared exceptions with their decisions, and the forgotten clock-outs.
-import type { ExceptionRow, OpenCardRow, ReviewStatus } from '../review';
+import type { ExceptionRow, OpenCardRow, ReviewStatus } from '../../../protocol/console';
 import { cardHistory, closeClockOut, listExceptions, listForgottenClockOuts, reviewException } from '../review';
 import type { ConsoleRoute, Page } from './api';
 import { paging } from './api';

@@ -12,6 +12,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { SessionAnswer } from '../../../protocol/console';
 import { prep } from '../db';
 import {
   accountKey,
@@ -52,12 +53,6 @@ export interface ConsoleOptions {
 const signedOut = () => new ApiError(401, 'signed_out', '登录已过期或尚未登录，请重新登录。');
 const forbidden = () => new ApiError(403, 'forbidden', '您没有使用此功能的权限。');
 const badLogin = () => new ApiError(401, 'bad_login', '公司名称、用户名或密码不正确。');
-
-/** The session answer: who is signed in, and the token that every change must carry. */
-export interface SessionAnswer {
-  user: ConsoleUser;
-  csrfToken: string;
-}
 
 /** Registers the console (build and API) on the main listener, in a scope of its own. */
 export function registerConsole(app: FastifyInstance, deps: ConsoleDeps, opts: ConsoleOptions = {}): void {

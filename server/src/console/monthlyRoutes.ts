@@ -1,7 +1,7 @@
 // 月度汇总: the month per employee, on the page and as a payroll workbook.
 import ExcelJS from 'exceljs';
 
-import type { MonthRow } from '../review';
+import type { MonthRow } from '../../../protocol/console';
 import { monthlySummary } from '../review';
 import type { ConsoleRoute, Page } from './api';
 import { FileAnswer, paging } from './api';

@@ -1,5 +1,5 @@
 // 个人信息查看记录: the administrator's view of who saw whose photos and face records.
-import type { ViewRow } from '../personalData';
+import type { ViewRow } from '../../../protocol/console';
 import { listPersonalDataViews } from '../personalData';
 import type { ConsoleRoute, Page } from './api';
 import { paging } from './api';

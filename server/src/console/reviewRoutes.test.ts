@@ -4,10 +4,10 @@ import path from 'node:path';
 
 import ExcelJS from 'exceljs';
 
+import type { ExceptionRow } from '../../../protocol/console';
 import { addCompany, addEmployee, addShift } from '../admin';
 import type { Db } from '../db';
 import { openDb, orderedId, prep } from '../db';
-import type { ExceptionRow } from '../review';
 import { settingsFromEnv } from '../settings';
 import type { ConsoleDeps, ConsoleUser, Page } from './api';
 import { ApiError, FileAnswer } from './api';

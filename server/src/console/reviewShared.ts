@@ -1,4 +1,5 @@
 // What the review pages' routes share: the Chinese words for refused input, and the employee picker of their filters.
+import { REVIEW_NOTE_MAX } from '../../../protocol/console';
 import { findPeople, ReviewError } from '../review';
 import type { ConsoleRoute, Right } from './api';
 import { ApiError, badInput, notFound } from './api';
@@ -11,7 +12,7 @@ const MESSAGES: Record<string, string> = {
   decision: '请选择批准或驳回。',
   note: '说明必须是文字。',
   noteRequired: '驳回时请填写说明。',
-  noteTooLong: '说明最多 500 个字。',
+  noteTooLong: `说明最多 ${REVIEW_NOTE_MAX} 个字。`,
   closed: '这条考勤记录已有下班时间。',
   beforeIn: '下班时间必须晚于上班时间。',
   future: '下班时间不能晚于现在。',

@@ -2,6 +2,7 @@
 // and clients that are logged in through the real log-in and send requests through the real dispatcher.
 import type { InjectOptions } from 'fastify';
 
+import type { SessionAnswer } from '../../../protocol/console';
 import { addCompany, addEmployee } from '../admin';
 import type { StartOptions } from '../app';
 import { settingsFromEnv } from '../settings';
@@ -9,7 +10,6 @@ import type { TestServer } from '../testkit';
 import { NO_LIMITS, startTestServer } from '../testkit';
 import { hashPassword, issueConsoleLink, redeemLink } from './accounts';
 import type { ConsoleDeps, ConsoleUser } from './api';
-import type { SessionAnswer } from './index';
 import { CSRF_HEADER, SESSION_COOKIE } from './index';
 
 /** The kit's users: one per right in the company, one without any, and the other company's administrator. */

@@ -2,16 +2,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { TimeCardEdit } from '../../../protocol/console';
+import { EDITABLE_FIELDS, MAX_EXPORT_ROWS, MAX_NOTE_LENGTH, MAX_RANGE_DAYS } from '../../../protocol/console';
 import { imageKind, safeFileName } from '../commands/photos';
-import type { EditRule, TimeCardEdit, TimeCardFilter } from '../reports';
+import type { EditRule, TimeCardFilter } from '../reports';
 import {
-  EDITABLE_FIELDS,
   editTimeCard,
   filterChoices,
   filterProblems,
-  MAX_EXPORT_ROWS,
-  MAX_NOTE_LENGTH,
-  MAX_RANGE_DAYS,
   searchTimeCards,
   timeCardById,
   TimeCardEditError,

@@ -4,12 +4,13 @@ import type { Dayjs } from 'dayjs';
 import dayjs from 'dayjs';
 import { useEffect, useState } from 'react';
 
+import type { FilterChoices, TimeCardChange, TimeCardDetail } from '../../../../protocol/console';
+import { EDITABLE_FIELDS, MAX_NOTE_LENGTH } from '../../../../protocol/console';
 import { api, ApiError } from '../../api';
 import { FIELD_LABELS, pointText, reportText } from './format';
-import type { FilterChoices, TimeCardChange, TimeCardDetail } from './types';
 
 const FORMAT = 'YYYY-MM-DD HH:mm:ss';
-const FIELDS = ['inDateTime', 'outDateTime', 'shiftId', 'managerNote'];
+const FIELDS: readonly string[] = EDITABLE_FIELDS;
 
 interface Values {
   inDateTime?: Dayjs | null;
@@ -128,8 +129,12 @@ export function EditDrawer({
                 ]}
               />
             </Form.Item>
-            <Form.Item name="managerNote" label="备注" rules={[{ max: 500, message: '备注最多 500 字。' }]}>
-              <Input.TextArea rows={3} maxLength={500} showCount />
+            <Form.Item
+              name="managerNote"
+              label="备注"
+              rules={[{ max: MAX_NOTE_LENGTH, message: `备注最多 ${MAX_NOTE_LENGTH} 字。` }]}
+            >
+              <Input.TextArea rows={3} maxLength={MAX_NOTE_LENGTH} showCount />
             </Form.Item>
             {canEdit && (
               <Space>

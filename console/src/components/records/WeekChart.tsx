@@ -2,7 +2,7 @@
 // so the first page stays light.
 import { useEffect, useRef, useState } from 'react';
 
-import type { DayFigures } from './types';
+import type { DayFigures } from '../../../../protocol/console';
 
 async function loadECharts() {
   return (await import('./echarts')).echarts;

@@ -2,30 +2,22 @@
 import { Button, Modal, Table } from 'antd';
 import { useState } from 'react';
 
+import type { ChangeRow } from '../../../../protocol/console';
 import { api, ApiError } from '../../api';
-
-interface Change {
-  changedDateTime: string;
-  changedBy: string;
-  field: string;
-  oldValue: string;
-  newValue: string;
-  note: string;
-}
 
 const FIELDS: Record<string, string> = { review: '审批', outDateTime: '下班时间', inDateTime: '上班时间' };
 const VALUES: Record<string, string> = { pending: '待审批', approved: '已批准', rejected: '已驳回' };
 const shown = (v: string) => (v === '' ? '（空）' : (VALUES[v] ?? v));
 
 export function HistoryButton(props: { timecardId: string; label: string }) {
-  const [rows, setRows] = useState<Change[] | null>(null);
+  const [rows, setRows] = useState<ChangeRow[] | null>(null);
   const [error, setError] = useState('');
   const [loading, setLoading] = useState(false);
   const open = () => {
     setLoading(true);
     setError('');
     api
-      .get<Change[]>(`/timecards/${props.timecardId}/changes`)
+      .get<ChangeRow[]>(`/timecards/${props.timecardId}/changes`)
       .then(setRows)
       .catch((e: unknown) => {
         setRows([]);
@@ -47,7 +39,7 @@ export function HistoryButton(props: { timecardId: string; label: string }) {
           width={720}
           destroyOnHidden
         >
-          <Table<Change>
+          <Table<ChangeRow>
             rowKey={(r) => `${r.changedDateTime}-${r.field}-${r.newValue}`}
             size="small"
             pagination={false}

@@ -2,13 +2,8 @@
 import { Select } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 
+import type { PersonRow } from '../../../../protocol/console';
 import { api } from '../../api';
-
-interface Person {
-  userId: string;
-  fullName: string;
-  employeeNumber: string;
-}
 
 export function PersonSelect(props: {
   /** The page's own path of the picker: '/exceptions', '/monthly', '/privacy'. */
@@ -30,7 +25,7 @@ export function PersonSelect(props: {
       const n = ++asked.current;
       setLoading(true);
       api
-        .get<Person[]>(`${props.base}/people`, { q })
+        .get<PersonRow[]>(`${props.base}/people`, { q })
         .then((people) => {
           if (n !== asked.current) return;
           setOptions(

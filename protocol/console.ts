@@ -1,0 +1,360 @@
+// The console API's answers and requests, declared once: the backend builds them, the console reads them.
+// Plain types and constants only; this module imports nothing.
+
+// ---- records: the day's attendance, the week, time cards ----------------------------------------------------
+
+export interface TodayPerson {
+  userId: string;
+  fullName: string;
+  departmentId: string;
+  shiftName: string;
+  /** The shift's start and stop, "08:00:00-17:00:00", or "" without a shift. */
+  shiftTime: string;
+  cardId: string;
+  inDateTime: string;
+  outDateTime: string;
+  inClockPointName: string;
+  hasInPhoto: boolean;
+  hasOutPhoto: boolean;
+  inAbnormal: number;
+  inEmployeeNote: string;
+  outAbnormal: number;
+  outEmployeeNote: string;
+}
+
+export interface TodayAttendance {
+  day: string;
+  counts: {
+    expected: number;
+    arrived: number;
+    left: number;
+    notYet: number;
+    late: number;
+    early: number;
+    abnormal: number;
+  };
+  present: TodayPerson[];
+  left: TodayPerson[];
+  notYet: TodayPerson[];
+  late: TodayPerson[];
+  early: TodayPerson[];
+  exceptions: TodayPerson[];
+}
+
+export interface DayFigures {
+  day: string;
+  arrived: number;
+  late: number;
+  absent: number;
+}
+
+export interface TimeCardListRow {
+  sk: string;
+  userId: string;
+  fullName: string;
+  userName: string;
+  employeeNumber: string;
+  departmentId: string;
+  shiftDate: string;
+  shiftId: string;
+  shiftName: string;
+  inDateTime: string;
+  outDateTime: string;
+  hours: number | null;
+  inClockPointName: string;
+  inClockPointType: string;
+  outClockPointName: string;
+  outClockPointType: string;
+  inDeviceId: string;
+  outDeviceId: string;
+  inWifiId: string;
+  outWifiId: string;
+  inAbnormal: number;
+  inEmployeeNote: string;
+  outAbnormal: number;
+  outEmployeeNote: string;
+  hasInPhoto: boolean;
+  hasOutPhoto: boolean;
+  managerNote: string;
+}
+
+/** One change of a card, by the records page or by the review of exceptions and forgotten clock-outs. */
+export interface TimeCardChange {
+  sk: string;
+  changedByUserId: string;
+  changedByName: string;
+  field: string;
+  oldValue: string;
+  newValue: string;
+  changedDateTime: string;
+  note: string;
+}
+
+/** A date range of the records may span at most this many days. */
+export const MAX_RANGE_DAYS = 366;
+
+/** Exports stop here: beyond it a spreadsheet is no longer something to open. */
+export const MAX_EXPORT_ROWS = 100_000;
+
+/** The longest manager's note on a card. */
+export const MAX_NOTE_LENGTH = 500;
+
+export type TimeCardDetail = TimeCardListRow & { history: TimeCardChange[] };
+
+/** What an edit of a card may change; each member is sent as text. */
+export const EDITABLE_FIELDS = ['inDateTime', 'outDateTime', 'shiftId', 'managerNote'] as const;
+export type EditableField = (typeof EDITABLE_FIELDS)[number];
+export type TimeCardEdit = Partial<Record<EditableField, string>>;
+
+/** The company's choices for the filters: employees, departments and shifts. */
+export interface FilterChoices {
+  employees: {
+    sk: string;
+    fullName: string;
+    userName: string;
+    employeeNumber: string;
+    departmentId: string;
+    archive: number;
+  }[];
+  departments: string[];
+  shifts: { sk: string; shiftName: string; startTime: string; stopTime: string; archived: number }[];
+}
+
+// ---- review: declared exceptions, forgotten clock-outs, the month per employee ---------------------------------
+
+export type ReviewStatus = 'pending' | 'approved' | 'rejected';
+export type Decision = 'approved' | 'rejected';
+
+/** The longest note of a review (an exception's decision, a forgotten clock-out closed). */
+export const REVIEW_NOTE_MAX = 500;
+
+export interface ExceptionRow {
+  timecardId: string;
+  userId: string;
+  fullName: string;
+  employeeNumber: string;
+  shiftName: string;
+  shiftDate: string;
+  inDateTime: string;
+  outDateTime: string;
+  inAbnormal: number;
+  outAbnormal: number;
+  inEmployeeNote: string;
+  outEmployeeNote: string;
+  status: ReviewStatus;
+  note: string;
+  reviewedBy: string;
+  reviewedDateTime: string;
+}
+
+export interface ChangeRow {
+  changedDateTime: string;
+  changedBy: string;
+  field: string;
+  oldValue: string;
+  newValue: string;
+  note: string;
+}
+
+export interface OpenCardRow {
+  timecardId: string;
+  userId: string;
+  fullName: string;
+  employeeNumber: string;
+  shiftName: string;
+  shiftDate: string;
+  inDateTime: string;
+  /** When the card counts as forgotten. */
+  deadline: string;
+}
+
+export interface MonthRow {
+  userId: string;
+  employeeNumber: string;
+  fullName: string;
+  userName: string;
+  departmentId: string;
+  daysWorked: number;
+  hours: number;
+  lateArrivals: number;
+  earlyLeaves: number;
+  scheduledDays: number;
+  absences: number;
+  approvedExceptions: number;
+  rejectedExceptions: number;
+  pendingExceptions: number;
+  /** Cards of the month still without a clock-out. */
+  openCards: number;
+}
+
+export interface PersonRow {
+  userId: string;
+  fullName: string;
+  employeeNumber: string;
+}
+
+// ---- settings: employees, shifts, schedules, clock points, devices, the company -------------------------------
+
+export const EMPLOYEE_FLAGS = [
+  'allowSetting',
+  'allowReports',
+  'allowEditTimeEntry',
+  'allowNoneClockPoint',
+  'allowNoneCamera',
+] as const;
+export type EmployeeFlag = (typeof EMPLOYEE_FLAGS)[number];
+
+export interface EmployeeView {
+  sk: string;
+  userName: string;
+  fullName: string;
+  employeeNumber: string;
+  email: string;
+  departmentId: string;
+  role: string;
+  memo: string;
+  allowSetting: number;
+  allowReports: number;
+  allowEditTimeEntry: number;
+  allowNoneClockPoint: number;
+  allowNoneCamera: number;
+  archive: number;
+  hasFace: number;
+  createdDateTime: string;
+}
+
+export interface ImportReport {
+  saved: number;
+  /** Row numbers as the spreadsheet shows them (the header is row 1). */
+  refused: { row: number; userName: string; reasons: string[] }[];
+}
+
+/** The largest employee spreadsheet an import takes. */
+export const IMPORT_MAX_BYTES = 5 * 1024 * 1024;
+/** The largest face photo an enrolment takes. */
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+
+export interface ShiftView {
+  sk: string;
+  shiftName: string;
+  startTime: string;
+  stopTime: string;
+  earlyMinutes: number;
+  lateMinutes: number;
+  lastClockOutHours: number;
+  isFreeShift: number;
+  isAutoClockOut: number;
+  archived: number;
+  updatedDateTime: string;
+}
+
+export interface WeekRow {
+  userId: string;
+  userName: string;
+  fullName: string;
+  employeeNumber: string;
+  /** By day: the shift ids scheduled (usually one). */
+  days: Record<string, string[]>;
+}
+
+/** The widest GPS clock point, in metres. */
+export const MAX_RADIUS = 10000;
+
+export interface ClockPointView {
+  sk: string;
+  clockPointName: string;
+  type: 'gps' | 'wifi' | 'device';
+  lat: string;
+  lon: string;
+  radius: number;
+  wifiId: string;
+  /** The access point of a Wi-Fi clock point. */
+  bssid: string | null;
+  deviceId: string;
+  /** The last clock-in from the phone of a device clock point. */
+  lastUsed: string | null;
+  archived: number;
+  updatedDateTime: string;
+}
+
+export interface DeviceView {
+  number: number;
+  createdDateTime: string;
+  lastUsed: string | null;
+  /** Names of the active device clock points that authorise it. */
+  authorisedAs: string | null;
+}
+
+export interface ScheduleWeek {
+  days: string[];
+  items: WeekRow[];
+  total: number;
+}
+
+/** The flags that decide how employees clock on their phones, in the order the console shows them. */
+export const CLOCKING_FLAGS = [
+  'allowPhonePasswordClock',
+  'allowPhoneFaceClock',
+  'allowNoneClockPoint',
+  'allowExceptionCameraClockPoint',
+  'allowNoneCamera',
+] as const;
+export type ClockingFlag = (typeof CLOCKING_FLAGS)[number];
+
+/** Longest retention the console takes: ten years. */
+export const MAX_RETENTION_DAYS = 3650;
+
+export interface CompanySettings {
+  companyName: string;
+  email: string;
+  flags: Record<ClockingFlag, 0 | 1>;
+  /** Days that clock photos and face data are kept; 0 keeps them. */
+  retentionDays: number;
+}
+
+// ---- the session, paging, the log of personal data views --------------------------------------------------
+
+/** What a signed-in console user may do. `admin` may do everything in its company. */
+export type Right = 'admin' | 'setting' | 'reports' | 'editTimeEntry';
+
+/** The shortest console password. */
+export const PASSWORD_MIN = 8;
+
+export interface ConsoleUser {
+  companyId: string;
+  companyName: string;
+  userId: string;
+  userName: string;
+  fullName: string;
+  /** `role` 'Admin' (the registering administrator) marks an administrator. */
+  isAdmin: boolean;
+  allowSetting: boolean;
+  allowReports: boolean;
+  allowEditTimeEntry: boolean;
+}
+
+/** A page of a server-side list: `page` counts from 1. */
+export interface Page<T> {
+  items: T[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+/** The session answer: who is signed in, and the token that every change must carry. */
+export interface SessionAnswer {
+  user: ConsoleUser;
+  csrfToken: string;
+}
+
+export interface ViewRow {
+  sk: string;
+  viewedDateTime: string;
+  viewerUserId: string;
+  viewer: string;
+  subjectUserId: string;
+  subject: string;
+  kind: string;
+  itemId: string;
+  client: string;
+}
