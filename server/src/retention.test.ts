@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { MAX_RETENTION_DAYS } from '../../protocol/console';
 import { addCompany, addEmployee } from './admin';
+import { setRetentionDays } from './adminCompany';
 import { startServer } from './app';
 import type { Db } from './db';
 import { openDb, orderedId, prep } from './db';
-import { runRetention, setRetentionDays } from './retention';
+import { runRetention } from './retention';
 
 let db: Db;
 let dir: string;
@@ -41,7 +43,7 @@ function photo(bucket: string, name: string) {
 
 function company(name: string, retentionDays: number) {
   const companyId = addCompany(db, { companyName: name });
-  setRetentionDays(db, companyId, retentionDays);
+  setRetentionDays(db, name, retentionDays);
   const userId = addEmployee(db, { companyName: name, userName: 'ann', password: 'p' });
   const card = (created: string, inPhoto: string, outPhoto: string) => {
     const sk = orderedId();
@@ -118,14 +120,14 @@ describe('retention of clock photos and faces', () => {
     expect(card()).toEqual({ inPhoto: '', outPhoto: '' });
   });
 
-  it('takes a period of whole days from 0 to a hundred years', () => {
+  it('takes a period of whole days from 0 to ten years', () => {
     const { companyId } = company('甲公司', 0);
-    for (const bad of [-1, 1.5, 36_501, '30', null])
-      expect(() => setRetentionDays(db, companyId, bad)).toThrow('retentionDays');
-    expect(() => setRetentionDays(db, 'nobody', 30)).toThrow('no company');
-    setRetentionDays(db, companyId, 36_500);
+    for (const bad of [-1, 1.5, MAX_RETENTION_DAYS + 1])
+      expect(() => setRetentionDays(db, '甲公司', bad)).toThrow('retentionDays');
+    expect(() => setRetentionDays(db, 'nobody', 30)).toThrow('nobody');
+    setRetentionDays(db, '甲公司', MAX_RETENTION_DAYS);
     expect(prep(db, 'SELECT retentionDays FROM companies WHERE sk = ?').get(companyId)).toEqual({
-      retentionDays: 36_500,
+      retentionDays: MAX_RETENTION_DAYS,
     });
   });
 

@@ -42,21 +42,6 @@ async function removeFile(dir: string, name: string): Promise<boolean> {
   }
 }
 
-/** The longest period a company may set: a hundred years. */
-export const MAX_RETENTION_DAYS = 36_500;
-
-/** Sets how many days the company keeps clock photos and face data; 0 keeps them for ever. */
-export function setRetentionDays(db: Db, companyId: string, days: unknown): void {
-  if (typeof days !== 'number' || !Number.isInteger(days) || days < 0 || days > MAX_RETENTION_DAYS) {
-    throw new Error(`retentionDays must be a whole number of days from 0 to ${MAX_RETENTION_DAYS}`);
-  }
-  const changed = prep(
-    db,
-    'UPDATE companies SET retentionDays = ?, updatedDateTime = ? WHERE sk = ? AND deleted = 0',
-  ).run(days, nowText(), companyId);
-  if (changed.changes === 0) throw new Error(`no company ${companyId}`);
-}
-
 /** Deletes one company's photos and faces created before `cutoff` ("yyyy-MM-dd HH:mm:ss"). */
 export async function removeCompanyData(deps: RetentionDeps, companyId: string, cutoff: string): Promise<Removed> {
   const { db } = deps;
