@@ -259,7 +259,7 @@ function buildListener(
     base.log(`${cmd} -> ok ${Date.now() - started}ms`);
     return reply
       .type('application/json; charset=utf-8')
-      .send(answer instanceof JsonText ? answer.text : JSON.stringify(answer));
+      .send(answer instanceof JsonText ? (answer.bytes ?? answer.text) : JSON.stringify(answer));
   });
 
   // Commands come only by POST; any other method on the endpoint is told so, not handed the app's page.
