@@ -186,7 +186,11 @@ test('a body of another content type is refused', async () => {
 });
 
 /** A CORS preflight over node:http, which lets the test name the Host as a LAN browser would. */
-function preflight(url: string, origin: string, host?: string): Promise<{ status: number; allow: string | undefined }> {
+function preflight(
+  url: string,
+  origin: string,
+  host?: string,
+): Promise<{ status: number; allow: string | undefined; headers: http.IncomingHttpHeaders }> {
   const u = new URL(url);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -208,6 +212,7 @@ function preflight(url: string, origin: string, host?: string): Promise<{ status
           resolve({
             status: res.statusCode ?? 0,
             allow: res.headers['access-control-allow-origin'] as string | undefined,
+            headers: res.headers,
           }),
         );
       },
@@ -254,10 +259,28 @@ describe('CORS', () => {
           headers: { Origin: origin, 'Content-Type': 'application/json' },
           body: '{"cmd":"Kelvaron20/phone/sGetVersionCode"}',
         });
-      expect((await post(`http://127.0.0.1:${api}`)).headers.get('access-control-allow-origin')).toBe(
-        `http://127.0.0.1:${api}`,
-      );
-      expect((await post('http://x.example')).headers.get('access-control-allow-origin')).toBeNull();
+      const corsOf = (h: Headers) => ({
+        vary: h.get('vary'),
+        allow: h.get('access-control-allow-origin'),
+        methods: h.get('access-control-allow-methods'),
+      });
+      expect(corsOf((await post(`http://127.0.0.1:${api}`)).headers)).toEqual({
+        vary: 'Origin',
+        allow: `http://127.0.0.1:${api}`,
+        methods: null,
+      });
+      expect(corsOf((await post('http://x.example')).headers)).toEqual({ vary: 'Origin', allow: null, methods: null });
+      // An allowed preflight is answered in full; one without the method asked for is refused.
+      const pre = await preflight(c.apiUrl, `http://127.0.0.1:${api}`);
+      expect([pre.status, pre.headers['content-length']]).toEqual([204, '0']);
+      expect(pre.headers).toMatchObject({
+        vary: 'Origin',
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': 'Content-Type',
+        'access-control-max-age': '600',
+      });
+      const bare = await fetch(c.apiUrl, { method: 'OPTIONS', headers: { Origin: `http://127.0.0.1:${api}` } });
+      expect(bare.status).toBe(400);
     } finally {
       await c.close();
     }
@@ -269,6 +292,14 @@ describe('CORS', () => {
       expect((await preflight(c.apiUrl, 'http://127.0.0.1:8081')).allow).toBeUndefined();
       const a = await c.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' });
       expect([a.status, a.type]).toEqual([200, 'application/json']);
+      // A phone's request (no Origin) carries no CORS headers at all, and its OPTIONS is unknown.
+      const r = await fetch(c.apiUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"cmd":"Kelvaron20/phone/sGetVersionCode"}',
+      });
+      expect([...r.headers.keys()].filter((k) => k === 'vary' || k.startsWith('access-control-'))).toEqual([]);
+      expect((await fetch(c.apiUrl, { method: 'OPTIONS' })).status).toBe(404);
     } finally {
       await c.close();
     }

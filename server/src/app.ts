@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import cors from '@fastify/cors';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Fastify from 'fastify';
@@ -140,16 +139,45 @@ export function originAllowed(
   return ports.some((port) => hostFor(o.protocol, hostname, port) === o.host);
 }
 
+/**
+ * Only browsers send an Origin; a phone's request (no Origin) skips all of this, which on every command was a
+ * visible share of the main thread. A browser's request gets `Vary: Origin` whatever its origin, the origin
+ * echoed back when allowed, and an allowed preflight is answered here with the methods, headers and max-age.
+ */
 function registerCors(app: FastifyInstance, listener: Listener, settings: Settings, apiPort: () => number) {
-  const common = { methods: ['POST'], allowedHeaders: ['Content-Type'], maxAge: 600 };
-  app.register(cors, {
-    delegator: (req: FastifyRequest, cb: (e: Error | null, o: object) => void) => {
-      const origin = req.headers.origin;
-      // Phones send no Origin: nothing to allow or refuse.
-      const allowed = typeof origin === 'string' && originAllowed(origin, req, listener, apiPort(), settings);
-      cb(null, { ...common, origin: allowed });
-    },
+  app.addHook('onRequest', (req, reply, done) => {
+    const origin = req.headers.origin;
+    if (origin === undefined) return done();
+    addVary(reply, 'Origin');
+    if (!originAllowed(origin, req, listener, apiPort(), settings)) return done();
+    reply.header('Access-Control-Allow-Origin', origin);
+    if (req.raw.method !== 'OPTIONS') return done();
+    if (!req.headers['access-control-request-method']) {
+      reply.status(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    reply
+      .header('Access-Control-Allow-Methods', 'POST')
+      .header('Access-Control-Allow-Headers', 'Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .code(204)
+      .header('Content-Length', '0')
+      .send();
   });
+  // Any other OPTIONS (no Origin, or one not allowed) is unknown, as a path nobody serves.
+  app.options('*', (_req, reply) => reply.callNotFound());
+}
+
+/** Adds a name to the Vary header, keeping what is there. */
+function addVary(reply: FastifyReply, name: string) {
+  const had = reply.getHeader('Vary');
+  if (had === undefined || had === '') {
+    reply.header('Vary', name);
+    return;
+  }
+  const text = Array.isArray(had) ? had.join(', ') : String(had);
+  const names = text.split(',').map((v) => v.trim().toLowerCase());
+  if (!names.includes('*') && !names.includes(name.toLowerCase())) reply.header('Vary', `${text}, ${name}`);
 }
 
 // ---- listeners ----
@@ -231,7 +259,7 @@ function buildListener(
     base.log(`${cmd} -> ok ${Date.now() - started}ms`);
     return reply
       .type('application/json; charset=utf-8')
-      .send(answer instanceof JsonText ? answer.text : JSON.stringify(answer));
+      .send(answer instanceof JsonText ? (answer.bytes ?? answer.text) : JSON.stringify(answer));
   });
 
   // Commands come only by POST; any other method on the endpoint is told so, not handed the app's page.

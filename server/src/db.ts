@@ -360,6 +360,25 @@ export const MIGRATIONS: string[] = [
       ON CONFLICT (companyId, day, shiftId) DO UPDATE SET n = n + 1;
   END;
   `,
+  // Whatever changes a schedule, in any process, replaces its company's token, as for shifts.
+  `
+  CREATE TABLE schedule_changes (
+    companyId TEXT PRIMARY KEY,
+    token BLOB NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TRIGGER schedules_inserted AFTER INSERT ON schedules BEGIN
+    INSERT INTO schedule_changes (companyId, token) VALUES (NEW.companyId, randomblob(8))
+      ON CONFLICT (companyId) DO UPDATE SET token = excluded.token;
+  END;
+  CREATE TRIGGER schedules_updated AFTER UPDATE ON schedules BEGIN
+    INSERT INTO schedule_changes (companyId, token) VALUES (OLD.companyId, randomblob(8)), (NEW.companyId, randomblob(8))
+      ON CONFLICT (companyId) DO UPDATE SET token = excluded.token;
+  END;
+  CREATE TRIGGER schedules_deleted AFTER DELETE ON schedules BEGIN
+    INSERT INTO schedule_changes (companyId, token) VALUES (OLD.companyId, randomblob(8))
+      ON CONFLICT (companyId) DO UPDATE SET token = excluded.token;
+  END;
+  `,
 ];
 
 /** The database file's name inside the data folder. */

@@ -11,7 +11,11 @@ export const SUCCESS = new Word('SUCCESS');
 
 /** An answer already in JSON text, sent as it is (application/json). */
 export class JsonText {
-  constructor(readonly text: string) {}
+  /** bytes, when given, are the text already encoded as UTF-8, sent as they are. */
+  constructor(
+    readonly text: string,
+    readonly bytes?: Buffer,
+  ) {}
 }
 
 export type Answer = Word | JsonText | unknown;

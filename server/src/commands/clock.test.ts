@@ -197,6 +197,49 @@ test('schedules follow every change of a shift, whichever connection makes it, a
   expect(await names()).toEqual(['早班', '停用']);
 });
 
+test('a kept schedules answer follows every change of a schedule, whichever connection makes it', async () => {
+  const coId = addCompany(s.db, { companyName: 'roster' });
+  const hal = addEmployee(s.db, { companyName: 'roster', userName: 'hal', password: 'pw' });
+  const day = addShift(s.db, { companyName: 'roster', shiftName: '日班', startTime: '08:00:00', stopTime: '17:00:00' });
+  addShift(s.db, { companyName: 'roster', shiftName: '夜班', startTime: '20:00:00', stopTime: '05:00:00' });
+  addSchedule(s.db, { companyName: 'roster', userName: 'hal', shiftId: day, date: '2024-05-01' });
+  const req = {
+    cmd: 'Kelvaron20/phone/sGetSchedules',
+    companyId: coId,
+    userId: hal,
+    sDate: '2024-05-01',
+    eDate: '2024-05-31',
+  };
+  const seen = async () =>
+    ((await s.post(req)).value as { data: { shiftName: string; scheduleDate: string }[] }).data.map(
+      (d) => `${d.scheduleDate} ${d.shiftName}`,
+    );
+  const first = await s.post(req);
+  expect((await s.post(req)).text).toBe(first.text);
+
+  addSchedule(s.db, { companyName: 'roster', userName: 'hal', shiftName: '夜班', date: '2024-05-02' });
+  expect(await seen()).toEqual(['2024-05-01 日班', '2024-05-02 夜班']);
+  const other = new Database(path.join(s.dataDir, 'kelvaron.sqlite'));
+  try {
+    other.prepare("UPDATE schedules SET scheduleDate = '2024-05-03' WHERE userId = ? AND shiftId = ?").run(hal, day);
+    expect(await seen()).toEqual(['2024-05-02 夜班', '2024-05-03 日班']);
+    other.prepare('DELETE FROM schedules WHERE userId = ? AND shiftId = ?').run(hal, day);
+    expect(await seen()).toEqual(['2024-05-02 夜班']);
+  } finally {
+    other.close();
+  }
+  // Read while a change is under way, then rolled back: the change must not stay in memory.
+  const ctx = { db: s.db } as unknown as Ctx;
+  expect(() =>
+    s.db.transaction(() => {
+      s.db.prepare('DELETE FROM schedules WHERE userId = ?').run(hal);
+      expect((getSchedules(req, ctx) as JsonText).text).toBe('{"data":[]}');
+      throw new Error('roll back');
+    })(),
+  ).toThrow('roll back');
+  expect(await seen()).toEqual(['2024-05-02 夜班']);
+});
+
 test('clock-in keeps a time card and the seven-item last action; clock-out closes that card', async () => {
   // An employee of this test's own, so the cards seen are this test's.
   const eli = addEmployee(s.db, { companyName: 'acme', userName: 'eli', password: 'pw' });

@@ -47,13 +47,45 @@ export function companyShifts(db: Db, companyId: string): Map<string, string> {
   return bySk;
 }
 
+interface CachedAnswers {
+  shiftToken: Buffer | null;
+  scheduleToken: Buffer | null;
+  /** By user and dates. */
+  answers: Map<string, JsonText>;
+}
+const scheduleAnswers = new WeakMap<Db, Map<string, CachedAnswers>>();
+/** Answers kept per data folder (a month is some 10 KB), the oldest company's dropped first. */
+const KEPT_ANSWERS = 4000;
+const keptCounts = new WeakMap<Db, { n: number }>();
+
+const sameToken = (a: Buffer | null, b: Buffer | null) => a === b || (a !== null && b !== null && a.equals(b));
+
 /**
  * `{ data: [...] }`, each entry the scheduled shift's record ("sk" is the shift id) plus the day it is for and the
- * schedule's id. A month is some 10 KB of JSON: the shifts' part is kept as text, so only the rest is written here.
+ * schedule's id. A month is some 10 KB of JSON: the shifts' part is kept as text, so only the rest is written here;
+ * and a whole answer is kept, encoded, until a schedule or shift of the company changes.
  */
 export const getSchedules: Handler = (req, { db }) => {
   const m = members(req, commands.sGetSchedules);
   if (!DATE_RE.test(m.sDate) || !DATE_RE.test(m.eDate)) return ERROR;
+  const tokens = prepRaw(
+    db,
+    `SELECT (SELECT token FROM shift_changes WHERE companyId = ?), (SELECT token FROM schedule_changes WHERE companyId = ?)`,
+  ).get(m.companyId, m.companyId) as [Buffer | null, Buffer | null];
+  let companies = scheduleAnswers.get(db);
+  if (!companies) scheduleAnswers.set(db, (companies = new Map()));
+  let kept = keptCounts.get(db);
+  if (!kept) keptCounts.set(db, (kept = { n: 0 }));
+  let company = companies.get(m.companyId);
+  if (company && !(sameToken(company.shiftToken, tokens[0]) && sameToken(company.scheduleToken, tokens[1]))) {
+    kept.n -= company.answers.size;
+    companies.delete(m.companyId);
+    company = undefined;
+  }
+  const key = `${m.userId}\n${m.sDate}\n${m.eDate}`;
+  const hit = company?.answers.get(key);
+  if (hit) return hit;
+
   // SQLite writes each entry's own members as JSON text: one string per row to carry, none to quote here.
   const rows = prepRaw(
     db,
@@ -65,10 +97,12 @@ export const getSchedules: Handler = (req, { db }) => {
   if (rows.length === 0) return new JsonText('{"data":[]}');
   const shifts = companyShifts(db, m.companyId);
   const entries: string[] = [];
+  let foreign = false;
   for (const [shiftId, rest] of rows) {
     let shift = shifts.get(shiftId);
     if (shift === undefined) {
       // A shift of another company: read as it is, not kept.
+      foreign = true;
       const row = prep(db, `SELECT ${cols(SHIFT_MEMBERS)} FROM shifts WHERE sk = ?`).get(shiftId) as
         ShiftRecord | undefined;
       if (!row) continue;
@@ -76,7 +110,23 @@ export const getSchedules: Handler = (req, { db }) => {
     }
     entries.push(shift + rest);
   }
-  return new JsonText(`{"data":[${entries.join(',')}]}`);
+  const text = `{"data":[${entries.join(',')}]}`;
+  const answer = new JsonText(text, Buffer.from(text));
+  // Only answers with schedules, and only from the company's own shifts (another's changes are not watched).
+  if (!foreign) {
+    while (kept.n >= KEPT_ANSWERS && companies.size > 0) {
+      const [oldest, answers] = companies.entries().next().value as [string, CachedAnswers];
+      kept.n -= answers.answers.size;
+      companies.delete(oldest);
+    }
+    if (!company) {
+      company = { shiftToken: tokens[0], scheduleToken: tokens[1], answers: new Map() };
+      companies.set(m.companyId, company);
+    }
+    company.answers.set(key, answer);
+    kept.n += 1;
+  }
+  return answer;
 };
 
 /** The employee is one of the company's, and neither is deleted: one look-up on two primary keys. */
