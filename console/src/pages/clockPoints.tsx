@@ -1,12 +1,13 @@
 // 设置 → 考勤点: the places (GPS), Wi-Fi access points and phones at which employees may clock; archive and restore.
 import type { TableProps } from 'antd';
-import { Alert, App, Button, Form, Input, InputNumber, Modal, Segmented, Space, Table, Tabs, Typography } from 'antd';
+import { Alert, App, Button, Form, Input, InputNumber, Modal, Space, Table, Tabs, Typography } from 'antd';
 import { useState } from 'react';
 
 import type { ClockPointView as ClockPoint, DeviceView as Device } from '../../../protocol/console';
 import { MAX_RADIUS } from '../../../protocol/console';
 import type { Page } from '../api';
 import { api } from '../api';
+import { ArchivedSwitch } from '../components/settings/ArchivedSwitch';
 import { showRefusal } from '../components/settings/formErrors';
 import { useLoaded } from '../components/settings/useLoaded';
 
@@ -118,15 +119,7 @@ function PointList({ kind }: { kind: Kind }) {
         />
       )}
       <Space wrap style={{ marginBottom: 12 }}>
-        <Segmented
-          aria-label="使用中或已归档"
-          value={archived ? 'archived' : 'current'}
-          options={[
-            { label: '使用中', value: 'current' },
-            { label: '已归档', value: 'archived' },
-          ]}
-          onChange={(v) => setArchived(v === 'archived')}
-        />
+        <ArchivedSwitch archived={archived} onChange={setArchived} />
         <Button type="primary" onClick={() => setEditing('new')}>
           {kind === 'gps' ? '添加 GPS 考勤点' : kind === 'wifi' ? '添加 Wi-Fi' : '授权手机'}
         </Button>

@@ -10,7 +10,6 @@ import {
   Image,
   Input,
   Modal,
-  Segmented,
   Select,
   Space,
   Switch,
@@ -25,6 +24,7 @@ import type { EmployeeView as Employee, ImportReport } from '../../../protocol/c
 import { IMPORT_MAX_BYTES, MAX_PHOTO_BYTES } from '../../../protocol/console';
 import type { Page } from '../api';
 import { api } from '../api';
+import { ArchivedSwitch } from '../components/settings/ArchivedSwitch';
 import { showRefusal } from '../components/settings/formErrors';
 import { useLoaded } from '../components/settings/useLoaded';
 
@@ -165,16 +165,12 @@ export default function EmployeesPage() {
             setSearch(v.trim());
           }}
         />
-        <Segmented
-          aria-label="在职或已归档"
-          value={archived ? 'archived' : 'current'}
-          options={[
-            { label: '在职', value: 'current' },
-            { label: '已归档', value: 'archived' },
-          ]}
-          onChange={(v) => {
+        <ArchivedSwitch
+          archived={archived}
+          currentLabel="在职"
+          onChange={(a) => {
             setPage(1);
-            setArchived(v === 'archived');
+            setArchived(a);
           }}
         />
         <Button type="primary" onClick={() => setEditing('new')}>

@@ -1,26 +1,13 @@
 // 设置 → 班次: the company's shifts with their times and windows; each field says what it means.
 import type { TableProps } from 'antd';
-import {
-  App,
-  Button,
-  Form,
-  Input,
-  InputNumber,
-  Modal,
-  Segmented,
-  Space,
-  Switch,
-  Table,
-  Tag,
-  TimePicker,
-  Typography,
-} from 'antd';
+import { App, Button, Form, Input, InputNumber, Modal, Space, Switch, Table, Tag, TimePicker, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
 import dayjs from 'dayjs';
 import { useState } from 'react';
 
 import type { ShiftView as Shift } from '../../../protocol/console';
 import { api } from '../api';
+import { ArchivedSwitch } from '../components/settings/ArchivedSwitch';
 import { showRefusal } from '../components/settings/formErrors';
 import { shiftTimes } from '../components/settings/shift';
 import { useLoaded } from '../components/settings/useLoaded';
@@ -115,15 +102,7 @@ export default function ShiftsPage() {
     <div>
       <Typography.Title level={3}>班次</Typography.Title>
       <Space wrap style={{ marginBottom: 16 }}>
-        <Segmented
-          aria-label="使用中或已归档"
-          value={archived ? 'archived' : 'current'}
-          options={[
-            { label: '使用中', value: 'current' },
-            { label: '已归档', value: 'archived' },
-          ]}
-          onChange={(v) => setArchived(v === 'archived')}
-        />
+        <ArchivedSwitch archived={archived} onChange={setArchived} />
         <Button type="primary" onClick={() => setEditing('new')}>
           添加班次
         </Button>
