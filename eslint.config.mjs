@@ -80,5 +80,16 @@ export default tseslint.config(
     ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // The backend's storage calls are all promises: one not awaited, or used as a truth value, is a lost write
+    // or a check that always passes.
+    files: ['server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   prettier,
 );

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 
 import { findChromium } from './chromium.mjs';
+import { startPgCluster } from './pgCluster.mjs';
 
 const run = (cmd, args, env = {}) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
@@ -16,7 +17,26 @@ run('npm', ['run', '--silent', 'layers']);
 run('npx', ['tsc', '--noEmit', '-p', 'console']);
 // In a new order each run, so a test that leans on another's leftovers fails; the seed is
 // printed, and `npm test -- --seed=N` repeats an order.
-run('npx', ['jest', ...extra, '--randomize', '--selectProjects', 'app', 'platform', 'server']);
+// The backend's tests run on SQLite and on PostgreSQL: a throw-away cluster unless TEST_DATABASE_URL names one.
+let pg = null;
+if (!process.env.TEST_DATABASE_URL) {
+  try {
+    pg = await startPgCluster();
+  } catch (e) {
+    const msg = `No PostgreSQL to start (${e.message.split('\n')[0]}): the backend's PostgreSQL runs are skipped.`;
+    if (process.env.CI) {
+      console.error(`${msg} CI needs them.`);
+      process.exit(1);
+    }
+    console.log(msg);
+  }
+}
+const unit = spawnSync('npx', ['jest', ...extra, '--randomize', '--selectProjects', 'app', 'platform', 'server'], {
+  stdio: 'inherit',
+  env: { ...process.env, TEST_DATABASE_URL: process.env.TEST_DATABASE_URL || pg?.url || '' },
+});
+pg?.stop();
+if (unit.status !== 0) process.exit(unit.status ?? 1);
 
 const chromium = findChromium();
 if (!chromium) {

@@ -2,7 +2,7 @@
 import { createCompany } from './commands/company';
 import { enrolFace as enrolFaceCmd, facesChanged, forgetFaces } from './commands/face';
 import type { Db } from './db';
-import { companyByName, md5Hex, newId, nowText, prep } from './db';
+import { companyByNameSync, md5Hex, newId, nowText, prep } from './db';
 import { DATE_RE } from './protocol';
 
 export { enrolFaceCmd as enrolFace };
@@ -32,7 +32,7 @@ export const FLAG_NAMES = [
 ] as const;
 
 function requireCompany(db: Db, companyName: string) {
-  const c = companyByName(db, companyName);
+  const c = companyByNameSync(db, companyName);
   if (!c) throw new Error(`no company named "${companyName}"`);
   return c;
 }

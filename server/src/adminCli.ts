@@ -292,5 +292,5 @@ export async function adminMain(argv: string[], dataDir: string): Promise<number
 }
 
 if (require.main === module) {
-  adminMain(process.argv.slice(2), process.env.DATA_DIR || './data').then((code) => process.exit(code));
+  void adminMain(process.argv.slice(2), process.env.DATA_DIR || './data').then((code) => process.exit(code));
 }

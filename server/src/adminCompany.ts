@@ -3,10 +3,10 @@ import type { ClockingFlag, CompanySettings } from '../../protocol/console';
 import { CLOCKING_FLAGS, MAX_RETENTION_DAYS } from '../../protocol/console';
 import { setCompanyFlags } from './admin';
 import type { Db } from './db';
-import { companyByName, nowText, prep } from './db';
+import { companyByNameSync, nowText, prep } from './db';
 
 function requireCompany(db: Db, companyName: string) {
-  const c = companyByName(db, companyName);
+  const c = companyByNameSync(db, companyName);
   if (!c) throw new Error(`no company named "${companyName}"`);
   return c;
 }

@@ -17,7 +17,7 @@ import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES, MAX_RADIUS } from '../../protocol/con
 import { deleteEmployeeFaces, editEmployee, enrolFace } from './admin';
 import { normalizeBssid } from './bssid';
 import type { Db } from './db';
-import { companyById, md5Hex, newId, nowText, prep } from './db';
+import { companyByIdSync, md5Hex, newId, nowText, prep } from './db';
 
 export class InputError extends Error {
   constructor(readonly fields: Record<string, string>) {
@@ -37,7 +37,7 @@ const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function requireCompanyRow(db: Db, companyId: string) {
-  const c = companyById(db, companyId);
+  const c = companyByIdSync(db, companyId);
   if (!c) throw new NotFound(`no company ${companyId}`);
   return c;
 }

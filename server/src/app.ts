@@ -6,7 +6,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Fastify from 'fastify';
 
 import { type Commands, commands, type Endpoint } from '../../protocol';
-import { Batcher } from './batch';
 import { Checkpointer } from './checkpoint';
 import { clockIn, clockOut, getAllShifts, getSchedules } from './commands/clock';
 import { getCompanyByEmail, getCompanyByName, getVersionCode, register } from './commands/company';
@@ -18,7 +17,7 @@ import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './commands/poin
 import { registerConsole } from './console';
 import { issueConsoleLink, queueLinkMail } from './console/accounts';
 import type { ConsoleRoute } from './console/api';
-import { openDb } from './db';
+import type { Db } from './db';
 import { stopFaceEngine } from './face/engine';
 import type { Ctx, Handler, Req } from './protocol';
 import { BadRequest, JsonText, SUCCESS, Word } from './protocol';
@@ -26,6 +25,8 @@ import { startRetention } from './retention';
 import { seedDemo } from './seed';
 import type { Settings } from './settings';
 import { settingsFromEnv } from './settings';
+import type { Sql, Store } from './store';
+import { openStore, SqliteStore } from './store';
 import { HOST_RE, serveWebApp } from './webApp';
 
 /** Every command of the protocol has its handler here. */
@@ -86,7 +87,9 @@ export interface StartOptions {
 export interface RunningServer {
   apiUrl: string;
   emailUrl: string;
+  /** The SQLite handle (on PostgreSQL any use of it throws). */
   db: Database.Database;
+  store: Store;
   /** The main listener, for tests that inject requests into it. */
   apiListener: FastifyInstance;
   close(): Promise<void>;
@@ -184,8 +187,7 @@ function addVary(reply: FastifyReply, name: string) {
 
 function buildListener(
   commands: Record<string, Handler>,
-  base: Omit<Ctx, 'client'>,
-  batcher: Batcher,
+  base: Omit<Ctx, 'client' | 'q'>,
   webDir: string | null,
   listener: Listener,
   apiPort: () => number,
@@ -229,10 +231,10 @@ function buildListener(
       return sendWord(reply, 'ERROR');
     }
     let answer: unknown;
-    const rctx: Ctx = { ...base, client: request.ip };
+    const rctx: Omit<Ctx, 'q'> = { ...base, client: request.ip };
     let linkMail: number | null = null;
-    const run = () => {
-      const a = handler(req as Req, rctx);
+    const run = async (q: Sql) => {
+      const a = await handler(req as Req, { ...rctx, q });
       // A new company's administrator gets the link that sets their console password, in the same transaction.
       if (handler === register && a === SUCCESS)
         linkMail = mailConsoleLink(base, (req as Req).companyName as string, request);
@@ -240,11 +242,11 @@ function buildListener(
     };
     try {
       if (ASYNC_COMMANDS.has(handler)) {
-        answer = await handler(req as Req, rctx);
+        answer = await handler(req as Req, { ...rctx, q: base.store.reader });
         // It may have read a batch's writes that are not on disk yet.
-        await batcher.durable();
+        await base.store.durable();
       } else {
-        answer = await batcher.submit(run);
+        answer = await base.store.write(run);
       }
     } catch (e) {
       // Names only: messages could carry request text.
@@ -277,7 +279,11 @@ function buildListener(
         .send('Kelvaron e-mail API: commands are POSTed to /product. The app is served by the main API.'),
     );
   } else {
-    registerConsole(app, { ...base, write: (run) => batcher.submit(run) }, { consoleDir, routes: consoleRoutes });
+    registerConsole(
+      app,
+      { ...base, q: base.store.reader, write: (run) => base.store.write(run) },
+      { consoleDir, routes: consoleRoutes },
+    );
     serveWebApp(app, webDir, emailPort);
   }
   return app;
@@ -290,11 +296,21 @@ function consoleSite(settings: Settings, request: FastifyRequest): string {
   return HOST_RE.test(host) ? `${request.protocol}://${host}` : `http://localhost:${request.port ?? settings.apiPort}`;
 }
 
-function mailConsoleLink(base: Omit<Ctx, 'client'>, companyName: string, request: FastifyRequest): number | null {
+function mailConsoleLink(base: Omit<Ctx, 'client' | 'q'>, companyName: string, request: FastifyRequest): number | null {
   return queueLinkMail(base.db, issueConsoleLink(base.db, companyName), consoleSite(base.settings, request));
 }
 
 let running = 0;
+
+/** What stands for the SQLite handle on PostgreSQL: code that still reaches for it says so. */
+function noSqlite(): Db {
+  return new Proxy({} as Db, {
+    get(_t, key) {
+      if (key === 'open') return false;
+      throw new Error(`this path needs SQLite (${String(key)})`);
+    },
+  });
+}
 
 const portOf = (f: FastifyInstance) => {
   const a = f.server.address();
@@ -304,26 +320,30 @@ const portOf = (f: FastifyInstance) => {
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings: Settings = { ...settingsFromEnv(), ...opts.settings, dataDir: opts.dataDir };
   const host = opts.host ?? '127.0.0.1';
-  const db = openDb(opts.dataDir);
-  removeStaleParts(opts.dataDir);
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  const store = await openStore({
+    dataDir: opts.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.dbPoolSize,
+    log,
+  });
+  const db = store instanceof SqliteStore ? store.db : noSqlite();
+  removeStaleParts(opts.dataDir);
   if (opts.seed) seedDemo(db, log);
   // Faces enrolled with another engine are described again from their photos, in the background:
   // searches meanwhile find those not yet done below the line.
   reenrolFaces(db, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));
-  const batcher = new Batcher(db);
-  const ctx = { db, settings, dataDir: opts.dataDir, log, durable: () => batcher.durable() };
+  const ctx = { db, store, settings, dataDir: opts.dataDir, log, durable: () => store.durable() };
 
   const webDir = opts.webDir ?? 'dist/web';
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
-  const checkpointer = new Checkpointer(db, log);
+  const checkpointer = store instanceof SqliteStore ? new Checkpointer(db, log) : null;
   let apiPort = 0;
   let emailPort = 0;
   const consoleDir = opts.consoleDir ?? 'dist/console';
   const api = buildListener(
     MAIN_COMMANDS,
     ctx,
-    batcher,
     hasWeb ? webDir : null,
     'api',
     () => apiPort,
@@ -334,7 +354,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const email = buildListener(
     EMAIL_COMMANDS,
     ctx,
-    batcher,
     null,
     'email',
     () => apiPort,
@@ -348,18 +367,19 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   } catch (e) {
     await api.close();
     await email.close();
-    await checkpointer.stop();
-    db.close();
+    await checkpointer?.stop();
+    await store.close();
     throw e;
   }
   running++;
-  const stopRetention = startRetention({ ...ctx, write: (run) => batcher.submit(run) });
+  const stopRetention = startRetention({ ...ctx, write: (run) => store.write(run) });
   // The URLs name the loopback address even when listening on all interfaces.
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return {
     apiUrl: `http://${urlHost}:${portOf(api)}/product`,
     emailUrl: `http://${urlHost}:${portOf(email)}/product`,
     db,
+    store,
     apiListener: api,
     async close() {
       stopRetention();
@@ -367,8 +387,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       await email.close();
       // The face engine and the photo writers are shared by every server of the process.
       if (--running === 0) await Promise.all([stopFaceEngine(), stopPhotoWriters()]);
-      await checkpointer.stop();
-      db.close();
+      await checkpointer?.stop();
+      await store.close();
     },
   };
 }

@@ -3,6 +3,9 @@ import path from 'node:path';
 
 import type { Db } from './db';
 import { prep } from './db';
+import type { Sql } from './store/sql';
+import type { Gate } from './store/sqlite';
+import { gateOf, SqliteSql } from './store/sqlite';
 
 interface Waiter {
   resolve: () => void;
@@ -58,46 +61,37 @@ export class StorageFailed extends Error {
  * before it are on disk: no answer tells of a write that a power cut could still undo.
  */
 export class Batcher {
-  private queue: { run: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+  private queue: { run: (q: Sql) => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
   private scheduled = false;
+  private flushing = false;
   /** Answers of committed batches, waiting for the next sync. */
   private unsynced: Waiter[] = [];
   private syncing: Promise<void> | null = null;
   private failure: StorageFailed | null = null;
 
-  private readonly runAll: (jobs: { run: () => unknown }[], results: { ok: boolean; value: unknown }[]) => void;
   private readonly sync: SyncToDisk | null;
+  private readonly gate: Gate;
 
   /** sync: how the commit reaches the disk (tests hand in a failing one); only used in write-ahead-log mode. */
   constructor(
     private readonly db: Db,
     sync?: SyncToDisk,
   ) {
-    // Inside the batch's transaction this is a savepoint: a job that throws is undone alone.
-    const runOne = db.transaction((run: () => unknown) => run());
-    this.runAll = db.transaction((jobs: { run: () => unknown }[], results: { ok: boolean; value: unknown }[]) => {
-      for (const job of jobs) {
-        try {
-          results.push({ ok: true, value: runOne(job.run) });
-        } catch (e) {
-          results.push({ ok: false, value: e });
-        }
-      }
-    });
+    this.gate = gateOf(db);
     // Another journal mode has no log to sync apart: its commit syncs as it is set to.
     const wal = String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
     this.sync = wal ? (sync ?? walSync(db)) : null;
   }
 
-  /** Runs `run` in the next batch; resolves once its commit is on disk. */
-  submit<T>(run: () => T): Promise<T> {
+  /**
+   * Runs `run` in the next batch, inside a savepoint of the batch's transaction (a throw undoes its writes alone);
+   * resolves once its commit is on disk. An async `run` awaits only its statements on `q`: the batch waits for it.
+   */
+  submit<T>(run: (q: Sql) => T | Promise<T>): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
   }
 
@@ -108,7 +102,13 @@ export class Batcher {
     return this.syncing ?? Promise.resolve();
   }
 
-  private flush() {
+  private schedule() {
+    if (this.scheduled || this.flushing) return;
+    this.scheduled = true;
+    setImmediate(() => void this.flush());
+  }
+
+  private async flush() {
     this.scheduled = false;
     const jobs = this.queue;
     this.queue = [];
@@ -116,25 +116,30 @@ export class Batcher {
       for (const job of jobs) job.reject(this.failure);
       return;
     }
+    this.flushing = true;
+    const token = Symbol('batch');
+    const held = this.gate.free();
+    if (held) await this.gate.take(token);
+    else this.gate.owner = token;
     const results: { ok: boolean; value: unknown }[] = [];
     let changed = false;
     try {
-      if (this.sync) {
-        const before = this.changes();
-        prep(this.db, 'PRAGMA synchronous = NORMAL').run();
-        try {
-          this.runAll(jobs, results);
-        } finally {
-          prep(this.db, 'PRAGMA synchronous = FULL').run();
-        }
-        changed = this.changes() !== before;
-      } else {
-        this.runAll(jobs, results);
+      const before = this.sync ? this.changes() : 0;
+      if (this.sync) prep(this.db, 'PRAGMA synchronous = NORMAL').run();
+      try {
+        await this.runAll(jobs, results, new SqliteSql(this.db, token));
+      } finally {
+        if (this.sync) prep(this.db, 'PRAGMA synchronous = FULL').run();
       }
+      changed = this.sync !== null && this.changes() !== before;
     } catch (e) {
       // The commit failed: nothing of the batch is kept.
       for (const job of jobs) job.reject(e);
       return;
+    } finally {
+      this.gate.give(token);
+      this.flushing = false;
+      if (this.queue.length > 0) this.schedule();
     }
     // Read only: on disk as soon as what it may have read is.
     const prior = this.sync && !changed ? this.durable() : null;
@@ -147,6 +152,33 @@ export class Batcher {
       else this.unsynced.push({ resolve: () => job.resolve(r.value), reject: job.reject });
     });
     this.startSync();
+  }
+
+  /** One transaction; each job in a savepoint of its own. Sync jobs run without a turn of the event loop. */
+  private async runAll(jobs: { run: (q: Sql) => unknown }[], results: { ok: boolean; value: unknown }[], q: Sql) {
+    const db = this.db;
+    prep(db, 'BEGIN').run();
+    try {
+      for (const job of jobs) {
+        prep(db, 'SAVEPOINT job').run();
+        try {
+          let value = job.run(q);
+          if (value instanceof Promise) value = await value;
+          prep(db, 'RELEASE job').run();
+          results.push({ ok: true, value });
+        } catch (e) {
+          // An error that ended the transaction took the jobs before it too.
+          if (!db.inTransaction) throw e;
+          prep(db, 'ROLLBACK TO job').run();
+          prep(db, 'RELEASE job').run();
+          results.push({ ok: false, value: e });
+        }
+      }
+      prep(db, 'COMMIT').run();
+    } catch (e) {
+      if (db.inTransaction) prep(db, 'ROLLBACK').run();
+      throw e;
+    }
   }
 
   /** Rows this connection has inserted, changed or deleted since it opened, undone ones included. */

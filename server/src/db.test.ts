@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { MIGRATIONS, openDb, orderedId, overLimit } from './db';
+import { MIGRATIONS, openDb, orderedId, overLimitSync } from './db';
 
 let dir: string;
 beforeEach(() => {
@@ -58,12 +58,12 @@ test('rate-limit counters count within their window and start again after it', (
   const db = openDb(dir);
   try {
     const limit = { max: 2, windowMs: 1000 };
-    expect([0, 1, 2].map((i) => overLimit(db, 'k', limit, 5000 + i))).toEqual([false, false, true]);
-    expect(overLimit(db, 'other', limit, 5003)).toBe(false);
-    expect(overLimit(db, 'k', limit, 6000)).toBe(false);
+    expect([0, 1, 2].map((i) => overLimitSync(db, 'k', limit, 5000 + i))).toEqual([false, false, true]);
+    expect(overLimitSync(db, 'other', limit, 5003)).toBe(false);
+    expect(overLimitSync(db, 'k', limit, 6000)).toBe(false);
     expect(db.prepare('SELECT key FROM rate_limits ORDER BY key').all()).toEqual([{ key: 'k' }, { key: 'other' }]);
     // Expired counters are removed, so the table stays small.
-    overLimit(db, 'z', limit, 7100);
+    overLimitSync(db, 'z', limit, 7100);
     expect(db.prepare('SELECT key FROM rate_limits ORDER BY key').all()).toEqual([{ key: 'z' }]);
   } finally {
     db.close();

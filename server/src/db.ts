@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { normalizeStoredBssids } from './bssid';
+import type { Sql } from './store/sql';
 
 export type Db = Database.Database;
 
@@ -458,7 +459,12 @@ export function stampWithZone(d = new Date()): { at: string; zone: string } {
  * Counts one request against `key`; true when it is over `max` within the window.
  * The counters live in the database, so every server on it shares them.
  */
-export function overLimit(db: Db, key: string, limit: { max: number; windowMs: number }, now = Date.now()): boolean {
+export function overLimitSync(
+  db: Db,
+  key: string,
+  limit: { max: number; windowMs: number },
+  now = Date.now(),
+): boolean {
   return txn(db, countHit)(db, key, limit.max, limit.windowMs, now);
 }
 
@@ -562,11 +568,43 @@ export interface CompanyRow {
   deleted: number;
 }
 
-export function companyById(db: Db, sk: string): CompanyRow | undefined {
+export function companyById(q: Sql, sk: string): Promise<CompanyRow | undefined> {
+  return q.get<CompanyRow>('SELECT * FROM companies WHERE sk = ? AND deleted = 0', sk);
+}
+
+export function companyByName(q: Sql, name: string): Promise<CompanyRow | undefined> {
+  return q.get<CompanyRow>('SELECT * FROM companies WHERE companyName = ? AND deleted = 0', name);
+}
+
+/**
+ * Counts one request against `key`; true when it is over `max` within the window.
+ * The counters live in the database, so every server on it shares them; one statement, so parallel requests on
+ * any instance count exactly.
+ */
+export async function overLimit(
+  q: Sql,
+  key: string,
+  limit: { max: number; windowMs: number },
+  now = Date.now(),
+): Promise<boolean> {
+  return q.tx(async (t) => {
+    await t.run('DELETE FROM rate_limits WHERE resetAt <= ?', now);
+    const count = await t.value<number>(
+      `INSERT INTO rate_limits (key, count, resetAt) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET count = rate_limits.count + 1 RETURNING count`,
+      key,
+      now + limit.windowMs,
+    );
+    return (count ?? 0) > limit.max;
+  });
+}
+
+/** Old form, for code not yet on the store. */
+export function companyByIdSync(db: Db, sk: string): CompanyRow | undefined {
   return prep(db, 'SELECT * FROM companies WHERE sk = ? AND deleted = 0').get(sk) as CompanyRow | undefined;
 }
 
-export function companyByName(db: Db, name: string): CompanyRow | undefined {
+export function companyByNameSync(db: Db, name: string): CompanyRow | undefined {
   return prep(db, 'SELECT * FROM companies WHERE companyName = ? AND deleted = 0').get(name) as CompanyRow | undefined;
 }
 

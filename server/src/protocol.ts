@@ -1,6 +1,7 @@
 import { check, type Command, type ValuesOf } from '../../protocol';
 import type { Db } from './db';
 import type { Settings } from './settings';
+import type { Sql, Store } from './store';
 
 /** A bare result word, sent as text/plain. */
 export class Word {
@@ -23,7 +24,11 @@ export type Answer = Word | JsonText | unknown;
 export type Req = Record<string, unknown>;
 
 export interface Ctx {
+  /** The SQLite handle, for code not yet on the store; on PostgreSQL any use of it throws. */
   db: Db;
+  store: Store;
+  /** This command's statements: inside its write's transaction, or the store's reader for the commands that wait on more than the database. */
+  q: Sql;
   settings: Settings;
   dataDir: string;
   log: (line: string) => void;

@@ -51,6 +51,12 @@ export interface Settings {
   /** The console's public address (https://kq.example.com) for the links it mails; empty: the address the request came to. */
   consoleUrl: string;
   limits: RateLimits;
+  /** postgres://… selects PostgreSQL; empty: SQLite in the data folder. */
+  databaseUrl: string;
+  /** PostgreSQL connections per instance. */
+  dbPoolSize: number;
+  /** Where photos are kept: the data folder ('disk') or the database ('database'; PostgreSQL only). */
+  photoStore: 'disk' | 'database';
 }
 
 function port(v: string | undefined, fallback: number): number {
@@ -58,6 +64,22 @@ function port(v: string | undefined, fallback: number): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port number: ${v}`);
   return n;
+}
+
+function poolSize(v: string | undefined): number {
+  if (v === undefined || v === '') return 10;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error(`DB_POOL_SIZE is not a connection count: ${v}`);
+  return n;
+}
+
+/** Several instances share what is in the database: on PostgreSQL the photos go there unless told otherwise. */
+function photoStore(v: string | undefined, databaseUrl: string | undefined): 'disk' | 'database' {
+  const t = (v ?? '').trim();
+  if (t === '') return databaseUrl ? 'database' : 'disk';
+  if (t !== 'disk' && t !== 'database') throw new Error(`PHOTO_STORE is 'disk' or 'database', not ${v}`);
+  if (t === 'database' && !databaseUrl) throw new Error('PHOTO_STORE=database needs DATABASE_URL');
+  return t;
 }
 
 export function trustProxy(v: string | undefined): boolean | number | string {
@@ -90,5 +112,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     supportEmail: env.SUPPORT_EMAIL || env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@kelvaron.example',
     consoleUrl: env.CONSOLE_URL || '',
     limits: DEFAULT_LIMITS,
+    databaseUrl: env.DATABASE_URL || '',
+    dbPoolSize: poolSize(env.DB_POOL_SIZE),
+    photoStore: photoStore(env.PHOTO_STORE, env.DATABASE_URL),
   };
 }

@@ -8,6 +8,8 @@ import type { RunningServer, StartOptions } from './app';
 import { startServer } from './app';
 import type { RateLimits } from './settings';
 import { DEFAULT_LIMITS } from './settings';
+import type { Engine } from './store';
+import { freshPgDatabase } from './store/testing';
 
 export interface Answer {
   status: number;
@@ -35,10 +37,30 @@ async function toAnswer(res: Response): Promise<Answer> {
   };
 }
 
-/** A real server on loopback, free ports, over a fresh SQLite file in a temp folder. */
-export async function startTestServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
+/**
+ * A real server on loopback, free ports, over a fresh database: a SQLite file in a temp folder, or with
+ * `engine: 'postgres'` a PostgreSQL database of its own (`databaseUrl` in the settings: another instance on it).
+ */
+export async function startTestServer(
+  opts: Partial<StartOptions> & { engine?: Engine } = {},
+): Promise<TestServer & { databaseUrl: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-test-'));
-  const server = await startServer({ dataDir, quiet: true, webDir: path.join(dataDir, 'no-web'), ...opts });
+  const { engine = 'sqlite', ...rest } = opts;
+  const pgDb = engine === 'postgres' && !rest.settings?.databaseUrl ? await freshPgDatabase() : null;
+  const databaseUrl = rest.settings?.databaseUrl ?? pgDb?.url ?? '';
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      dataDir,
+      quiet: true,
+      webDir: path.join(dataDir, 'no-web'),
+      ...rest,
+      settings: { ...rest.settings, databaseUrl },
+    });
+  } catch (e) {
+    await pgDb?.drop();
+    throw e;
+  }
   const raw = async (
     url: string,
     body: string,
@@ -47,11 +69,13 @@ export async function startTestServer(opts: Partial<StartOptions> = {}): Promise
   return {
     ...server,
     dataDir,
+    databaseUrl,
     raw,
     post: (body) => raw(server.apiUrl, JSON.stringify(body)),
     postEmail: (body) => raw(server.emailUrl, JSON.stringify(body)),
     async close() {
       await server.close();
+      await pgDb?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

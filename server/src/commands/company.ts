@@ -1,6 +1,6 @@
 import { commands } from '../../../protocol';
 import type { Db } from '../db';
-import { cols, COMPANY_MEMBERS, companyByName, md5Hex, newId, nowText, overLimit, prep } from '../db';
+import { cols, COMPANY_MEMBERS, companyByNameSync, md5Hex, newId, nowText, overLimitSync, prep } from '../db';
 import type { Handler } from '../protocol';
 import { ERROR, members, SUCCESS, Word } from '../protocol';
 
@@ -37,7 +37,7 @@ export const register: Handler = (req, { db, settings, client }) => {
   const m = members(req, commands.register);
   if (m.companyName === '' || m.userName === '') return ERROR;
   // Registration needs no log-in; the limit keeps one client from filling the database.
-  if (overLimit(db, `register:${client}`, settings.limits.registerPerClient)) return ERROR;
+  if (overLimitSync(db, `register:${client}`, settings.limits.registerPerClient)) return ERROR;
   // The digest is made here from the password, so a stored digest always matches a password.
   const created = createCompany(db, {
     companyName: m.companyName,
@@ -80,4 +80,4 @@ export const getCompanyByEmail: Handler = (req, { db }) => {
   ).all(email, email);
 };
 
-export { companyByName };
+export { companyByNameSync };

@@ -3,7 +3,7 @@ import nodemailer from 'nodemailer';
 
 import { commands } from '../../../protocol';
 import type { Db } from '../db';
-import { nowText, overLimit, prep, txn } from '../db';
+import { nowText, overLimitSync, prep, txn } from '../db';
 import type { Ctx, Handler } from '../protocol';
 import { ERROR, members, SUCCESS } from '../protocol';
 import type { Settings } from '../settings';
@@ -66,7 +66,7 @@ export async function deliverQueued(ctx: Pick<Ctx, 'db' | 'settings' | 'log'>, i
 
 /** Why a send is refused, or null when it may go: the code's mail, once, to an employee of the company that issued it. */
 function claimResetMail(db: Db, settings: Settings, client: string, toEmail: string, subject: string, content: string) {
-  if (overLimit(db, `mail-client:${client}`, settings.limits.mailPerClient)) return 'too many from this client';
+  if (overLimitSync(db, `mail-client:${client}`, settings.limits.mailPerClient)) return 'too many from this client';
   if (subject !== RESET_SUBJECT) return 'not the reset mail';
   const code = RESET_CODE_RE.exec(content)?.[1];
   if (!code) return 'not the reset mail';
@@ -82,7 +82,7 @@ function claimResetMail(db: Db, settings: Settings, client: string, toEmail: str
     'SELECT 1 FROM users WHERE companyId = ? AND email = ? AND deleted = 0 AND archive = 0 LIMIT 1',
   ).get(issued.companyId, toEmail);
   if (!employee) return 'not an employee address';
-  if (overLimit(db, `mail-address:${toEmail}`, settings.limits.mailPerAddress)) return 'too many to this address';
+  if (overLimitSync(db, `mail-address:${toEmail}`, settings.limits.mailPerAddress)) return 'too many to this address';
   prep(db, 'UPDATE verification_codes SET mailed = 1 WHERE companyId = ? AND email = ?').run(issued.companyId, toEmail);
   return { id: queueMail(db, toEmail, RESET_SUBJECT, resetContent(code, settings)) };
 }

@@ -1,6 +1,6 @@
 import { commands } from '../../../protocol';
 import type { Db } from '../db';
-import { cols, companyById, md5Hex, nowText, overLimit, prep, stampWithZone, USER_MEMBERS } from '../db';
+import { cols, companyByIdSync, md5Hex, nowText, overLimitSync, prep, stampWithZone, USER_MEMBERS } from '../db';
 import type { Handler } from '../protocol';
 import { ERROR, members, SUCCESS, Word } from '../protocol';
 import { html, newCode, sameText } from './codes';
@@ -52,10 +52,10 @@ export const PASSWORD_CHANGED_SUBJECT = '您的密码已修改';
 /** Issued only for an address an employee of the company has; others get a look-alike that is never stored. */
 export const getVerificationCode: Handler = (req, { db, settings }) => {
   const { companyId, email } = members(req, commands.sGetVerificationCode);
-  if (email === '' || !companyById(db, companyId)) return ERROR;
+  if (email === '' || !companyByIdSync(db, companyId)) return ERROR;
   return db.transaction(() => {
-    if (overLimit(db, `code-company:${companyId}`, settings.limits.codePerCompany)) return ERROR;
-    if (overLimit(db, `code-address:${email}`, settings.limits.codePerAddress)) return ERROR;
+    if (overLimitSync(db, `code-company:${companyId}`, settings.limits.codePerCompany)) return ERROR;
+    if (overLimitSync(db, `code-address:${email}`, settings.limits.codePerAddress)) return ERROR;
     const code = newCode();
     // The answer looks the same either way, so it does not tell whether the address is known.
     const known = prep(

@@ -1,6 +1,6 @@
 import { commands } from '../../../protocol';
 import type { Db } from '../db';
-import { companyById, companyByName, newId, nowText, prep } from '../db';
+import { companyByIdSync, companyByNameSync, newId, nowText, prep } from '../db';
 import type { FaceSet } from '../face/engine';
 import {
   COMPATIBLE_ENGINES,
@@ -112,7 +112,7 @@ export const faceRecognitions: Handler = async (req, { db }) => {
   const { companyId, imgData } = members(req, commands.sFaceRecognitions);
   const bytes = decodeImageData(imgData);
   // Nobody is enrolled in a company that does not exist; its searches never reach the queue.
-  if (!companyById(db, companyId)) return [];
+  if (!companyByIdSync(db, companyId)) return [];
   let faces = companyFaces(db, companyId);
   // A few more than answered, so that an employee archived meanwhile (by another process) can be left out.
   const limit = MAX_CANDIDATES + 3;
@@ -175,7 +175,7 @@ export async function enrolFace(
   imageBytes: Uint8Array,
   opts: { oneFace?: boolean; withFace?: (faceId: string) => void } = {},
 ) {
-  const company = companyByName(db, companyName);
+  const company = companyByNameSync(db, companyName);
   if (!company) throw new Error(`no company named ${companyName}`);
   const user = db
     .prepare('SELECT sk FROM users WHERE companyId = ? AND userName = ? AND deleted = 0')

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { PASSWORD_MIN } from '../../../protocol/console';
 import { queueMail } from '../commands/email';
 import type { Db } from '../db';
-import { companyByName, nowText, prep } from '../db';
+import { companyByNameSync, nowText, prep } from '../db';
 import type { ConsoleUser, Right } from './api';
 
 const MINUTE = 60 * 1000;
@@ -247,7 +247,7 @@ export interface ConsoleLink {
  * the user's earlier links. Only the token's hash is stored. Throws when the company or user does not exist.
  */
 export function issueConsoleLink(db: Db, companyName: string, userName?: string, now = Date.now()): ConsoleLink {
-  const c = companyByName(db, companyName);
+  const c = companyByNameSync(db, companyName);
   if (!c) throw new Error(`no company named "${companyName}"`);
   const u = (
     userName === undefined

@@ -3,16 +3,21 @@
 import type { ConsoleUser, Right } from '../../../protocol/console';
 import type { Db } from '../db';
 import type { Settings } from '../settings';
+import type { Sql, Store } from '../store';
 
 export type { ConsoleUser, Page, Right } from '../../../protocol/console';
 
 export interface ConsoleDeps {
+  /** The SQLite handle, for code not yet on the store; on PostgreSQL any use of it throws. */
   db: Db;
+  store: Store;
+  /** Reads outside any write. */
+  q: Sql;
   settings: Settings;
   dataDir: string;
   log: (line: string) => void;
-  /** Runs a write in the shared group commit; resolves after it is on disk. */
-  write: <T>(run: () => T) => Promise<T>;
+  /** Runs a write as one transaction (SQLite: in the shared group commit); resolves once it is durable. */
+  write: <T>(run: (q: Sql) => T | Promise<T>) => Promise<T>;
 }
 
 export interface ConsoleRequest {

@@ -1,4 +1,4 @@
-import { companyByName } from '../db';
+import { companyByNameSync } from '../db';
 import type { ConsoleKit } from './testkit';
 import { startConsoleKit } from './testkit';
 
@@ -9,7 +9,7 @@ beforeAll(async () => {
 afterAll(() => kit.close());
 
 const stored = () => {
-  const c = companyByName(kit.server.db, kit.company.companyName) as unknown as Record<string, number>;
+  const c = companyByNameSync(kit.server.db, kit.company.companyName) as unknown as Record<string, number>;
   return {
     allowPhonePasswordClock: c.allowPhonePasswordClock,
     allowNoneCamera: c.allowNoneCamera,
@@ -64,6 +64,6 @@ test('the clocking flags and the retention period are read and saved together, w
   expect(saved.json.flags).toMatchObject({ allowPhonePasswordClock: 0, allowNoneCamera: 0 });
   expect(stored()).toEqual({ allowPhonePasswordClock: 0, allowNoneCamera: 0, retentionDays: 180 });
   // The other company is untouched.
-  const other = companyByName(kit.server.db, kit.other.companyName) as unknown as Record<string, number>;
+  const other = companyByNameSync(kit.server.db, kit.other.companyName) as unknown as Record<string, number>;
   expect([other.allowPhonePasswordClock, other.retentionDays]).toEqual([1, 0]);
 });

@@ -9,6 +9,7 @@ import { addCompany, addEmployee, addShift } from '../admin';
 import type { Db } from '../db';
 import { openDb, orderedId, prep } from '../db';
 import { settingsFromEnv } from '../settings';
+import { SqliteStore } from '../store';
 import type { ConsoleDeps, ConsoleUser, Page } from './api';
 import { ApiError, FileAnswer } from './api';
 import { logPersonalDataView } from './privacy';
@@ -42,12 +43,15 @@ function userOf(companyName: string, userName: string): ConsoleUser {
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-review-routes-'));
   db = openDb(dir);
+  const store = new SqliteStore(db);
   deps = {
     db,
+    store,
+    q: store.reader,
     settings: settingsFromEnv({} as NodeJS.ProcessEnv),
     dataDir: dir,
     log: () => {},
-    write: async (run) => db.transaction(run)(),
+    write: (run) => store.write(run),
   };
   addCompany(db, { companyName: '甲公司' });
   addCompany(db, { companyName: '乙公司' });

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { addCompany } from '../admin';
-import { Batcher } from '../batch';
 import type { Db } from '../db';
 import { openDb, prep } from '../db';
 import { blankPhoto, readSample, SAMPLE_FILES } from '../face/samples';
 import { settingsFromEnv } from '../settings';
+import { SqliteStore } from '../store';
 import type { ConsoleDeps, ConsoleRoute, ConsoleUser } from './api';
 import { ApiError, FileAnswer } from './api';
 import { CONSOLE_ROUTES } from './routes';
@@ -23,13 +23,15 @@ let stranger: ConsoleUser;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-settings-routes-'));
   db = openDb(dir);
-  const batcher = new Batcher(db);
+  const store = new SqliteStore(db);
   deps = {
     db,
+    store,
+    q: store.reader,
     settings: settingsFromEnv({} as NodeJS.ProcessEnv),
     dataDir: dir,
     log: () => {},
-    write: (run) => batcher.submit(run),
+    write: (run) => store.write(run),
   };
   const user = (companyName: string): ConsoleUser => {
     const companyId = addCompany(db, { companyName });

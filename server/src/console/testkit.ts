@@ -6,6 +6,7 @@ import type { SessionAnswer } from '../../../protocol/console';
 import { addCompany, addEmployee } from '../admin';
 import type { StartOptions } from '../app';
 import { settingsFromEnv } from '../settings';
+import { SqliteStore } from '../store';
 import type { TestServer } from '../testkit';
 import { NO_LIMITS, startTestServer } from '../testkit';
 import { hashPassword, issueConsoleLink, redeemLink } from './accounts';
@@ -250,12 +251,15 @@ export async function startConsoleKit(opts: Partial<StartOptions> = {}): Promise
   for (const u of Object.values(users)) await setConsolePassword(db, u.companyName, u.userName, KIT_PASSWORD);
 
   const clients = new Map<KitRole, Promise<ConsoleClient>>();
+  const store = new SqliteStore(db);
   const deps: ConsoleDeps = {
     db,
+    store,
+    q: store.reader,
     settings: { ...settingsFromEnv(), dataDir: server.dataDir, limits: NO_LIMITS },
     dataDir: server.dataDir,
     log: () => {},
-    write: async (run) => db.transaction(run)(),
+    write: (run) => store.write(run),
   };
   return {
     server,

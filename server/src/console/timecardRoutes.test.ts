@@ -5,11 +5,11 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 
 import { addCompany, addEmployee, addShift } from '../admin';
-import { Batcher } from '../batch';
 import type { Db } from '../db';
 import { openDb, orderedId } from '../db';
 import { searchTimeCards } from '../reports';
 import { settingsFromEnv } from '../settings';
+import { SqliteStore } from '../store';
 import { tinyJpeg } from '../testkit';
 import { EXPORT_COLUMNS } from '../timecardExport';
 import type { ConsoleDeps, ConsoleRequest, ConsoleUser } from './api';
@@ -24,13 +24,15 @@ let deps: ConsoleDeps;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-cards-'));
   db = openDb(dir);
-  const batcher = new Batcher(db);
+  const store = new SqliteStore(db);
   deps = {
     db,
+    store,
+    q: store.reader,
     settings: settingsFromEnv({} as NodeJS.ProcessEnv),
     dataDir: dir,
     log: () => {},
-    write: (run) => batcher.submit(run),
+    write: (run) => store.write(run),
   };
 });
 afterEach(() => {

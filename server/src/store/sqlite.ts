@@ -1,0 +1,124 @@
+import type { Db } from '../db';
+import { prep, prepRaw } from '../db';
+import type { Params, Row, RunResult, Sql } from './sql';
+
+/**
+ * Who holds the connection's open transaction. SQLite here is one connection: a transaction that awaits between its
+ * statements must not let another caller's statements see, or join, what it has not committed. Statements of
+ * others wait until it ends; a holder's own go straight through.
+ */
+export class Gate {
+  owner: symbol | null = null;
+  private waiting: (() => void)[] = [];
+
+  /** Resolves when the connection is free (at once, without a turn of the event loop, when it is). */
+  free(): Promise<void> | null {
+    if (this.owner === null) return null;
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  async take(token: symbol): Promise<void> {
+    while (this.owner !== null) await this.free();
+    this.owner = token;
+  }
+
+  give(token: symbol) {
+    if (this.owner !== token) return;
+    this.owner = null;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const w of waiting) w();
+  }
+}
+
+const gates = new WeakMap<Db, Gate>();
+
+export function gateOf(db: Db): Gate {
+  let g = gates.get(db);
+  if (!g) gates.set(db, (g = new Gate()));
+  return g;
+}
+
+/** The SQLite engine's statements on one connection; `token` marks those of the transaction that holds it. */
+export class SqliteSql implements Sql {
+  readonly engine = 'sqlite' as const;
+  private readonly gate: Gate;
+  /** Savepoints open inside the transaction (one at a time: fn's statements are awaited in turn). */
+  private depth = 0;
+
+  constructor(
+    readonly db: Db,
+    private readonly token: symbol | null = null,
+  ) {
+    this.gate = gateOf(db);
+  }
+
+  private async ready(): Promise<void> {
+    while (this.gate.owner !== null && this.gate.owner !== this.token) await this.gate.free();
+  }
+
+  async get<T = Row>(sql: string, ...params: Params): Promise<T | undefined> {
+    if (this.gate.owner !== this.token) await this.ready();
+    return prep(this.db, sql).get(...params) as T | undefined;
+  }
+
+  async all<T = Row>(sql: string, ...params: Params): Promise<T[]> {
+    if (this.gate.owner !== this.token) await this.ready();
+    return prep(this.db, sql).all(...params) as T[];
+  }
+
+  async rows<T extends unknown[] = unknown[]>(sql: string, ...params: Params): Promise<T[]> {
+    if (this.gate.owner !== this.token) await this.ready();
+    return prepRaw(this.db, sql).all(...params) as T[];
+  }
+
+  async value<T = unknown>(sql: string, ...params: Params): Promise<T | undefined> {
+    if (this.gate.owner !== this.token) await this.ready();
+    const row = prepRaw(this.db, sql).get(...params) as unknown[] | undefined;
+    return row?.[0] as T | undefined;
+  }
+
+  async run(sql: string, ...params: Params): Promise<RunResult> {
+    if (this.gate.owner !== this.token) await this.ready();
+    return { changes: prep(this.db, sql).run(...params).changes };
+  }
+
+  async tx<T>(fn: (q: Sql) => Promise<T>): Promise<T> {
+    if (this.token !== null && this.gate.owner === this.token) return this.savepoint(fn);
+    const token = Symbol('transaction');
+    await this.gate.take(token);
+    try {
+      prep(this.db, 'BEGIN IMMEDIATE').run();
+      try {
+        const result = await fn(new SqliteSql(this.db, token));
+        prep(this.db, 'COMMIT').run();
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) prep(this.db, 'ROLLBACK').run();
+        throw e;
+      }
+    } finally {
+      this.gate.give(token);
+    }
+  }
+
+  /** Inside the holder's transaction: a throw undoes fn's writes alone. */
+  private async savepoint<T>(fn: (q: Sql) => Promise<T>): Promise<T> {
+    const name = `s${++this.depth}`;
+    prep(this.db, `SAVEPOINT ${name}`).run();
+    try {
+      const result = await fn(this);
+      prep(this.db, `RELEASE ${name}`).run();
+      return result;
+    } catch (e) {
+      // An error that ended the whole transaction leaves no savepoint to go back to.
+      if (this.db.inTransaction) {
+        prep(this.db, `ROLLBACK TO ${name}`).run();
+        prep(this.db, `RELEASE ${name}`).run();
+      }
+      throw e;
+    } finally {
+      this.depth--;
+    }
+  }
+}
