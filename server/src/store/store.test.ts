@@ -1,7 +1,7 @@
 import { commands } from '../../../protocol';
 import { startTestServer } from '../testkit';
 import { toPostgres } from './postgres';
-import { ENGINES, type TestStore,testStore } from './testing';
+import { ENGINES, type TestStore, testStore } from './testing';
 
 describe('the shared SQL in PostgreSQL form', () => {
   test.each([
