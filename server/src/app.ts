@@ -61,8 +61,27 @@ const commandsOf = (endpoint: Endpoint): Record<string, Handler> =>
 
 export const MAIN_COMMANDS = commandsOf('main');
 
-/** Commands that wait on something besides the database (the face engine, SMTP, the photo files); they run outside the group commit. */
-const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail, uploadImage]);
+/**
+ * Commands that wait on something besides the database (the face engine, SMTP, the photo files), or that act
+ * once their write is committed: they run outside the group commit, on the reader, and make their writes
+ * themselves.
+ */
+const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail, uploadImage, changePassword]);
+
+/**
+ * Commands that only read. On PostgreSQL they run on the reader, outside any write's transaction; on SQLite they
+ * stay in the group commit, which costs them less than a statement outside it.
+ */
+const READ_COMMANDS = new Set<Handler>([
+  getCompanyByName,
+  getVersionCode,
+  getCompanyByEmail,
+  getEmployeeInfo,
+  getUserByEmail,
+  getAllShifts,
+  getSchedules,
+  getAllClockPoints,
+]);
 
 export const EMAIL_COMMANDS = commandsOf('email');
 
@@ -196,6 +215,7 @@ function buildListener(
   consoleRoutes?: ConsoleRoute[],
 ): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: base.settings.trustProxy });
+  const onPostgres = base.store.engine === 'postgres';
 
   // Bodies are parsed in the handler, so that broken JSON is answered like any bad command.
   app.removeAllContentTypeParsers();
@@ -245,6 +265,9 @@ function buildListener(
         answer = await handler(req as Req, { ...rctx, q: base.store.reader });
         // It may have read a batch's writes that are not on disk yet.
         await base.store.durable();
+      } else if (onPostgres && READ_COMMANDS.has(handler)) {
+        // What it reads is committed, and a commit there is durable.
+        answer = await handler(req as Req, { ...rctx, q: base.store.reader });
       } else {
         answer = await base.store.write(run);
       }

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
 import { PASSWORD_MIN } from '../../../protocol/console';
-import { queueMail } from '../commands/email';
+import { queueMailSync } from '../commands/email';
 import type { Db } from '../db';
 import { companyByNameSync, nowText, prep } from '../db';
 import type { ConsoleUser, Right } from './api';
@@ -339,5 +339,5 @@ export function linkMailContent(link: ConsoleLink, url: string): string {
 /** Queues the link's mail to the company's address (in the caller's transaction); null when it has none. */
 export function queueLinkMail(db: Db, link: ConsoleLink, site: string): number | null {
   if (!link.companyEmail) return null;
-  return queueMail(db, link.companyEmail, LINK_SUBJECT, linkMailContent(link, consoleLinkUrl(site, link.token)));
+  return queueMailSync(db, link.companyEmail, LINK_SUBJECT, linkMailContent(link, consoleLinkUrl(site, link.token)));
 }
