@@ -332,7 +332,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   if (opts.seed) seedDemo(db, log);
   // Faces enrolled with another engine are described again from their photos, in the background:
   // searches meanwhile find those not yet done below the line.
-  reenrolFaces(db, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));
+  reenrolFaces(store.reader, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));
   const ctx = { db, store, settings, dataDir: opts.dataDir, log, durable: () => store.durable() };
 
   const webDir = opts.webDir ?? 'dist/web';
