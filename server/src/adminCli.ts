@@ -24,6 +24,7 @@ import { consoleLinkUrl, issueConsoleLink } from './console/accounts';
 import type { Db } from './db';
 import { openDb } from './db';
 import { stopFaceEngine } from './face/engine';
+import { SqliteSql } from './store/sqlite';
 
 // A restore must find its data folder empty: it runs here, before the command line below opens a database there.
 if (require.main === module && process.argv[2] === 'restore')
@@ -165,7 +166,7 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
       allowOnly(command, opts, 'companyName', 'userName', 'photo');
       need(opts, 'companyName', 'userName', 'photo');
       const bytes = fs.readFileSync(String(opts.photo));
-      const r = await enrolFaceCmd(db, o.companyName, o.userName, bytes);
+      const r = await enrolFaceCmd(new SqliteSql(db), o.companyName, o.userName, bytes);
       out(`face ${r.faceId} enrolled for ${opts.userName}`);
       return;
     }

@@ -12,7 +12,8 @@ import { getCompanyByEmail, getCompanyByName, getVersionCode, register } from '.
 import { deliverQueued, sendEmail } from './commands/email';
 import { changePassword, getEmployeeInfo, getUserByEmail, getVerificationCode } from './commands/employee';
 import { faceRecognitions, reenrolFaces } from './commands/face';
-import { removeStaleParts, stopPhotoWriters, uploadImage } from './commands/photos';
+import type { PhotoStore } from './commands/photos';
+import { openPhotoStore, removeStaleParts, stopPhotoWriters, uploadImage } from './commands/photos';
 import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './commands/points';
 import { registerConsole } from './console';
 import { issueConsoleLink, queueLinkMail } from './console/accounts';
@@ -109,6 +110,7 @@ export interface RunningServer {
   /** The SQLite handle (on PostgreSQL any use of it throws). */
   db: Database.Database;
   store: Store;
+  photos: PhotoStore;
   /** The main listener, for tests that inject requests into it. */
   apiListener: FastifyInstance;
   close(): Promise<void>;
@@ -355,8 +357,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   if (opts.seed) seedDemo(db, log);
   // Faces enrolled with another engine are described again from their photos, in the background:
   // searches meanwhile find those not yet done below the line.
-  reenrolFaces(db, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));
-  const ctx = { db, store, settings, dataDir: opts.dataDir, log, durable: () => store.durable() };
+  reenrolFaces(store.reader, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));
+  const photos = openPhotoStore(settings, store, opts.dataDir);
+  const ctx = { db, store, photos, settings, dataDir: opts.dataDir, log, durable: () => store.durable() };
 
   const webDir = opts.webDir ?? 'dist/web';
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
@@ -403,6 +406,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     emailUrl: `http://${urlHost}:${portOf(email)}/product`,
     db,
     store,
+    photos,
     apiListener: api,
     async close() {
       stopRetention();

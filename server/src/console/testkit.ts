@@ -255,6 +255,7 @@ export async function startConsoleKit(opts: Partial<StartOptions> = {}): Promise
   const deps: ConsoleDeps = {
     db,
     store,
+    photos: server.photos,
     q: store.reader,
     settings: { ...settingsFromEnv(), dataDir: server.dataDir, limits: NO_LIMITS },
     dataDir: server.dataDir,
