@@ -69,8 +69,12 @@ beforeAll(async () => {
 afterAll(() => kit.close());
 
 const sessionRow = (cookie: string) =>
-  kit.server.db.prepare('SELECT createdAt, seenAt FROM console_sessions WHERE idHash = ?').get(sha256(cookie)) as
-    { createdAt: number; seenAt: number } | undefined;
+  kit.server.store.reader.get<{ createdAt: number; seenAt: number }>(
+    'SELECT createdAt, seenAt FROM console_sessions WHERE idHash = ?',
+    sha256(cookie),
+  );
+/** Changes a row behind the backend's back (a clock that has moved on). */
+const change = (sql: string, ...params: (string | number)[]) => kit.server.store.write((q) => q.run(sql, ...params));
 
 test('the session cookie is httpOnly, SameSite=Strict, kept to /console, Secure over HTTPS; the database keeps only its hash', async () => {
   const { companyName, userName } = kit.users.reports;
@@ -83,11 +87,13 @@ test('the session cookie is httpOnly, SameSite=Strict, kept to /console, Secure 
   const cookie = sessionCookieOf(plain);
   expect(cookie.length).toBeGreaterThanOrEqual(40);
   expect(
-    kit.server.db
-      .prepare('SELECT count(*) AS n FROM console_sessions WHERE idHash = ? OR csrfToken = ?')
-      .get(cookie, cookie),
+    await kit.server.store.reader.get(
+      'SELECT count(*) AS n FROM console_sessions WHERE idHash = ? OR csrfToken = ?',
+      cookie,
+      cookie,
+    ),
   ).toEqual({ n: 0 });
-  expect(sessionRow(cookie)).toBeDefined();
+  expect(await sessionRow(cookie)).toBeDefined();
 
   const https = await kit.anonymous.request({
     method: 'POST',
@@ -148,40 +154,40 @@ test('a change needs the session’s CSRF token and a same-origin Origin, or a s
 
 test('a session ends at log-out, after 30 idle minutes, after 12 hours, and when its user is archived', async () => {
   const { companyName, userName } = kit.users.editTimeEntry;
-  const db = kit.server.db;
   const fresh = () => logIn(kit.server, companyName, userName, KIT_PASSWORD);
 
   const a = await fresh();
   const out = await a.post('/logout');
   expect(out.status).toBe(204);
   expect(String(out.headers['set-cookie'])).toMatch(/kelvaron_console=;.*(Max-Age=0|Expires=Thu, 01 Jan 1970)/);
-  expect(sessionRow(a.cookie)).toBeUndefined();
+  expect(await sessionRow(a.cookie)).toBeUndefined();
   expect((await a.get('/probe')).status).toBe(401);
 
   const b = await fresh();
   const now = Date.now();
-  db.prepare('UPDATE console_sessions SET seenAt = ? WHERE idHash = ?').run(now - 29 * 60_000, sha256(b.cookie));
+  await change('UPDATE console_sessions SET seenAt = ? WHERE idHash = ?', now - 29 * 60_000, sha256(b.cookie));
   expect((await b.get('/probe')).status).toBe(200);
   // That use counts as activity.
   await new Promise((r) => setTimeout(r, 50));
-  expect(sessionRow(b.cookie)!.seenAt).toBeGreaterThanOrEqual(now);
-  db.prepare('UPDATE console_sessions SET seenAt = ? WHERE idHash = ?').run(Date.now() - 31 * 60_000, sha256(b.cookie));
+  expect((await sessionRow(b.cookie))!.seenAt).toBeGreaterThanOrEqual(now);
+  await change('UPDATE console_sessions SET seenAt = ? WHERE idHash = ?', Date.now() - 31 * 60_000, sha256(b.cookie));
   expect((await b.get('/probe')).status).toBe(401);
 
   const c = await fresh();
-  db.prepare('UPDATE console_sessions SET createdAt = ? WHERE idHash = ?').run(
+  await change(
+    'UPDATE console_sessions SET createdAt = ? WHERE idHash = ?',
     Date.now() - 12 * 3600_000 - 1000,
     sha256(c.cookie),
   );
   expect((await c.get('/probe')).status).toBe(401);
 
   const d = await fresh();
-  editEmployee(db, companyName, userName, { archive: 1 });
+  editEmployee(kit.server.db, companyName, userName, { archive: 1 });
   try {
     expect((await d.get('/probe')).status).toBe(401);
     expect((await kit.anonymous.post('/login', { companyName, userName, password: KIT_PASSWORD })).status).toBe(401);
   } finally {
-    editEmployee(db, companyName, userName, { archive: 0 });
+    editEmployee(kit.server.db, companyName, userName, { archive: 0 });
   }
 });
 
@@ -211,7 +217,7 @@ test('five wrong passwords lock an account for 15 minutes, and no answer tells w
   // Other accounts go on.
   expect((await attempt('reporter', KIT_PASSWORD)).status).toBe(200);
 
-  kit.server.db.prepare('UPDATE console_lockouts SET lockedUntil = ?').run(Date.now() - 1);
+  await change('UPDATE console_lockouts SET lockedUntil = ?', Date.now() - 1);
   expect((await attempt('setter', KIT_PASSWORD)).status).toBe(200);
   // A success clears the count: four more failures do not lock.
   for (let i = 0; i < 4; i++) await attempt('setter', `again-${i}`);
@@ -220,14 +226,15 @@ test('five wrong passwords lock an account for 15 minutes, and no answer tells w
 
 test('a set-password link works once, within 24 hours, replaces earlier links and ends the user’s sessions', async () => {
   const db = kit.server.db;
+  const issue = () => kit.server.store.write((q) => issueConsoleLink(q, companyName));
   // A company of its own: the link ends its administrator's sessions.
   const companyName = '链接公司';
   const userName = 'linkboss';
   addCompany(db, { companyName, adminUserName: userName, adminPassword: 'phone-pass' });
-  await setConsolePassword(db, companyName, userName, KIT_PASSWORD);
+  await setConsolePassword(kit.server.store, companyName, userName, KIT_PASSWORD);
   const before = await logIn(kit.server, companyName, userName, KIT_PASSWORD);
-  const older = issueConsoleLink(db, companyName);
-  const link = issueConsoleLink(db, companyName);
+  const older = await issue();
+  const link = await issue();
   expect(link.userName).toBe(userName);
   const c = kit.anonymous;
 
@@ -248,8 +255,8 @@ test('a set-password link works once, within 24 hours, replaces earlier links an
   expect((await c.post('/login', { companyName, userName, password: KIT_PASSWORD })).status).toBe(401);
   expect((await c.post('/login', { companyName, userName, password: 'new-console-pass' })).status).toBe(200);
 
-  const late = issueConsoleLink(db, companyName);
-  db.prepare('UPDATE console_links SET expiresAt = ? WHERE tokenHash = ?').run(Date.now() - 1, sha256(late.token));
+  const late = await issue();
+  await change('UPDATE console_links SET expiresAt = ? WHERE tokenHash = ?', Date.now() - 1, sha256(late.token));
   expect((await c.post('/set-password', { token: late.token, password: KIT_PASSWORD })).json.error.code).toBe(
     'bad_link',
   );
