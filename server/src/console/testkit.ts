@@ -22,6 +22,9 @@ export const KIT_ROLES: KitRole[] = ['admin', 'setting', 'reports', 'editTimeEnt
 /** Where the kit's requests say they come from (Host and Origin). */
 export const KIT_HOST = 'console.test';
 export const KIT_ORIGIN = `http://${KIT_HOST}`;
+
+/** The engines the kit runs on: it builds its companies with the admin library, which is on SQLite until it moves. */
+export const KIT_ENGINES: Engine[] = ['sqlite'];
 export const KIT_PASSWORD = 'console-pass-1';
 
 export interface KitUser {
@@ -75,7 +78,7 @@ export interface ConsoleClient {
 }
 
 export interface ConsoleKit {
-  server: TestServer;
+  server: TestServer & { databaseUrl: string };
   /** Deps over the server's database, for calling a route's `handle` or the admin library directly. */
   deps: ConsoleDeps;
   company: { companyId: string; companyName: string };
@@ -163,6 +166,16 @@ export function consoleClient(
       return request({ method, path, payload, headers: { 'content-type': contentType } });
     },
   };
+}
+
+/** Another backend on the database of `first` (PostgreSQL: its database; SQLite: its data folder). */
+export function startPeer(
+  first: TestServer & { databaseUrl: string },
+  opts: Partial<StartOptions> = {},
+): Promise<TestServer & { databaseUrl: string }> {
+  return first.databaseUrl
+    ? startTestServer({ ...opts, settings: { ...opts.settings, databaseUrl: first.databaseUrl } })
+    : startTestServer({ ...opts, dataDir: first.dataDir });
 }
 
 /** The session cookie's value that an answer sets, or '' when it sets none. */
