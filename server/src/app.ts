@@ -259,7 +259,7 @@ function buildListener(
       const a = await handler(req as Req, { ...rctx, q });
       // A new company's administrator gets the link that sets their console password, in the same transaction.
       if (handler === register && a === SUCCESS)
-        linkMail = mailConsoleLink(base, (req as Req).companyName as string, request);
+        linkMail = await mailConsoleLink(base, q, (req as Req).companyName as string, request);
       return a;
     };
     try {
@@ -321,8 +321,14 @@ function consoleSite(settings: Settings, request: FastifyRequest): string {
   return HOST_RE.test(host) ? `${request.protocol}://${host}` : `http://localhost:${request.port ?? settings.apiPort}`;
 }
 
-function mailConsoleLink(base: Omit<Ctx, 'client' | 'q'>, companyName: string, request: FastifyRequest): number | null {
-  return queueLinkMail(base.db, issueConsoleLink(base.db, companyName), consoleSite(base.settings, request));
+async function mailConsoleLink(
+  base: Omit<Ctx, 'client' | 'q'>,
+  q: Sql,
+  companyName: string,
+  request: FastifyRequest,
+): Promise<number | null> {
+  const link = await issueConsoleLink(q, companyName);
+  return queueLinkMail(base.db, link, consoleSite(base.settings, request));
 }
 
 let running = 0;
