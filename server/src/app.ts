@@ -12,7 +12,8 @@ import { getCompanyByEmail, getCompanyByName, getVersionCode, register } from '.
 import { deliverQueued, sendEmail } from './commands/email';
 import { changePassword, getEmployeeInfo, getUserByEmail, getVerificationCode } from './commands/employee';
 import { faceRecognitions, reenrolFaces } from './commands/face';
-import { removeStaleParts, stopPhotoWriters, uploadImage } from './commands/photos';
+import type { PhotoStore } from './commands/photos';
+import { openPhotoStore, removeStaleParts, stopPhotoWriters, uploadImage } from './commands/photos';
 import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './commands/points';
 import { registerConsole } from './console';
 import { issueConsoleLink, queueLinkMail } from './console/accounts';
@@ -109,6 +110,7 @@ export interface RunningServer {
   /** The SQLite handle (on PostgreSQL any use of it throws). */
   db: Database.Database;
   store: Store;
+  photos: PhotoStore;
   /** The main listener, for tests that inject requests into it. */
   apiListener: FastifyInstance;
   close(): Promise<void>;
@@ -257,7 +259,7 @@ function buildListener(
       const a = await handler(req as Req, { ...rctx, q });
       // A new company's administrator gets the link that sets their console password, in the same transaction.
       if (handler === register && a === SUCCESS)
-        linkMail = mailConsoleLink(base, (req as Req).companyName as string, request);
+        linkMail = await mailConsoleLink(base, q, (req as Req).companyName as string, request);
       return a;
     };
     try {
@@ -319,8 +321,14 @@ function consoleSite(settings: Settings, request: FastifyRequest): string {
   return HOST_RE.test(host) ? `${request.protocol}://${host}` : `http://localhost:${request.port ?? settings.apiPort}`;
 }
 
-function mailConsoleLink(base: Omit<Ctx, 'client' | 'q'>, companyName: string, request: FastifyRequest): number | null {
-  return queueLinkMail(base.db, issueConsoleLink(base.db, companyName), consoleSite(base.settings, request));
+async function mailConsoleLink(
+  base: Omit<Ctx, 'client' | 'q'>,
+  q: Sql,
+  companyName: string,
+  request: FastifyRequest,
+): Promise<number | null> {
+  const link = await issueConsoleLink(q, companyName);
+  return queueLinkMail(base.db, link, consoleSite(base.settings, request));
 }
 
 let running = 0;
@@ -355,8 +363,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   if (opts.seed) seedDemo(db, log);
   // Faces enrolled with another engine are described again from their photos, in the background:
   // searches meanwhile find those not yet done below the line.
-  reenrolFaces(db, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));
-  const ctx = { db, store, settings, dataDir: opts.dataDir, log, durable: () => store.durable() };
+  reenrolFaces(store.reader, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));
+  const photos = openPhotoStore(settings, store, opts.dataDir);
+  const ctx = { db, store, photos, settings, dataDir: opts.dataDir, log, durable: () => store.durable() };
 
   const webDir = opts.webDir ?? 'dist/web';
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
@@ -403,6 +412,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     emailUrl: `http://${urlHost}:${portOf(email)}/product`,
     db,
     store,
+    photos,
     apiListener: api,
     async close() {
       stopRetention();

@@ -10,6 +10,7 @@ import { addCompany, addEmployee, editEmployee, enrolFace } from '../admin';
 import { MIGRATIONS, openDb } from '../db';
 import { COMPATIBLE_ENGINES, describeFace, ENGINE_VERSION, faceEngine, MAX_QUEUED_PER_COMPANY } from '../face/engine';
 import { blankPhoto, cropPhoto, readSample, SAMPLE_FILES, turnPhoto } from '../face/samples';
+import { SqliteSql } from '../store/sqlite';
 import type { TestServer } from '../testkit';
 import { dataUrl, startTestServer, tinyJpeg } from '../testkit';
 import { companyFaces, facesChanged, reenrolFaces, toBlob } from './face';
@@ -31,10 +32,10 @@ beforeAll(async () => {
   addEmployee(s.db, { companyName: 'women', userName: 'w2', password: 'x' });
   addEmployee(s.db, { companyName: 'women', userName: 'w3', password: 'x' });
   // Enrolled from one photo of the man; searched with the phone-sized crop of another photo of him.
-  await enrolFace(s.db, 'acme', 'man', readSample(SAMPLE_FILES.manFaceId()));
+  await enrolFace(s.store.reader, 'acme', 'man', readSample(SAMPLE_FILES.manFaceId()));
   for (const company of ['acme', 'women']) {
-    await enrolFace(s.db, company, 'w2', readSample(SAMPLE_FILES.group(2)));
-    await enrolFace(s.db, company, 'w3', readSample(SAMPLE_FILES.group(3)));
+    await enrolFace(s.store.reader, company, 'w2', readSample(SAMPLE_FILES.group(2)));
+    await enrolFace(s.store.reader, company, 'w3', readSample(SAMPLE_FILES.group(3)));
   }
   const webcam = readSample(SAMPLE_FILES.manWebcam());
   const { box } = await describeFace(webcam);
@@ -82,8 +83,8 @@ test('no face gives an empty list; an unreadable image or another action gives E
 });
 
 test('enrolling a photo without a face fails clearly', async () => {
-  await expect(enrolFace(s.db, 'acme', 'w2', blankPhoto())).rejects.toThrow(/no face/);
-  await expect(enrolFace(s.db, 'acme', 'nobody', blankPhoto())).rejects.toThrow(/no employee/);
+  await expect(enrolFace(s.store.reader, 'acme', 'w2', blankPhoto())).rejects.toThrow(/no face/);
+  await expect(enrolFace(s.store.reader, 'acme', 'nobody', blankPhoto())).rejects.toThrow(/no employee/);
 });
 
 const blankPng = (width: number, height: number) => PNG.sync.write(new PNG({ width, height }));
@@ -185,10 +186,10 @@ test('archiving takes an employee out of the answers at once, also when another 
   const arch = addCompany(s.db, { companyName: 'arch' });
   const man = addEmployee(s.db, { companyName: 'arch', userName: 'man', password: 'x' });
   addEmployee(s.db, { companyName: 'arch', userName: 'w2', password: 'x' });
-  await enrolFace(s.db, 'arch', 'man', readSample(SAMPLE_FILES.manFaceId()));
+  await enrolFace(s.store.reader, 'arch', 'man', readSample(SAMPLE_FILES.manFaceId()));
   // Enrolled after the company's faces were first loaded: found at the next search.
   expect(ids((await search(arch, manSearch)).value)).toEqual([wire(man)]);
-  await enrolFace(s.db, 'arch', 'w2', readSample(SAMPLE_FILES.group(2)));
+  await enrolFace(s.store.reader, 'arch', 'w2', readSample(SAMPLE_FILES.group(2)));
   expect(ids((await search(arch, manSearch)).value)[0]).toBe(wire(man));
 
   editEmployee(s.db, 'arch', 'man', { archive: 1 });
@@ -196,7 +197,7 @@ test('archiving takes an employee out of the answers at once, also when another 
   editEmployee(s.db, 'arch', 'man', { archive: 0 });
   // Archiving deleted his face data: restored, he is found again only once enrolled again.
   expect(ids((await search(arch, manSearch)).value)).not.toContain(wire(man));
-  await enrolFace(s.db, 'arch', 'man', readSample(SAMPLE_FILES.manFaceId()));
+  await enrolFace(s.store.reader, 'arch', 'man', readSample(SAMPLE_FILES.manFaceId()));
   expect(ids((await search(arch, manSearch)).value)[0]).toBe(wire(man));
   // Another server process on the same database archives him: this one's cached set still holds him.
   s.db.prepare('UPDATE users SET archive = 1 WHERE sk = ?').run(man);
@@ -229,7 +230,7 @@ test('faces enrolled by another engine are described again from their photos; th
   // Descriptors of another engine never compare with this one's.
   expect((await search(moved, manSearch)).value).toEqual([]);
 
-  expect(await reenrolFaces(s.db)).toEqual({ done: 1, failed: 1, withoutPhoto: 1 });
+  expect(await reenrolFaces(s.store.reader)).toEqual({ done: 1, failed: 1, withoutPhoto: 1 });
   const list = (await search(moved, manSearch)).value as { user_id: string; score: number }[];
   expect(list).toHaveLength(1);
   expect(list[0]).toMatchObject({ user_id: wire(man) });
@@ -253,12 +254,12 @@ test('faces enrolled by another engine are described again from their photos; th
     { sk: 'face-old', engine: 'another-engine/2', createdDateTime: '2024-01-02 03:04:05', photo: null },
   ]);
   // Done once: a second start has nothing to describe but the row without a photo.
-  expect(await reenrolFaces(s.db)).toEqual({ done: 0, failed: 0, withoutPhoto: 1 });
+  expect(await reenrolFaces(s.store.reader)).toEqual({ done: 0, failed: 0, withoutPhoto: 1 });
 });
 
 test('an enrolment keeps its photo and the engine that described it', async () => {
   const photo = readSample(SAMPLE_FILES.group(3));
-  const { faceId } = await enrolFace(s.db, 'women', 'w3', photo);
+  const { faceId } = await enrolFace(s.store.reader, 'women', 'w3', photo);
   const r = s.db.prepare('SELECT photo, engine, length(descriptor) AS bytes FROM faces WHERE sk = ?').get(faceId) as {
     photo: Buffer;
     engine: string;
@@ -273,16 +274,14 @@ test('what is kept with a face goes in its transaction: when it fails, no face i
   const before = count();
   const photo = readSample(SAMPLE_FILES.group(3));
   await expect(
-    enrolFace(s.db, 'women', 'w3', photo, {
-      withFace: () => {
-        throw new Error('consent not kept');
-      },
+    enrolFace(s.store.reader, 'women', 'w3', photo, {
+      withFace: () => Promise.reject(new Error('consent not kept')),
     }),
   ).rejects.toThrow('consent not kept');
   expect(count()).toBe(before);
 });
 
-test('faces enrolled before photos and engines were kept stay usable after the upgrade', () => {
+test('faces enrolled before photos and engines were kept stay usable after the upgrade', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-faces-'));
   try {
     // The database as it was before faces kept their photo and engine, with a face in it; later migrations run on open.
@@ -321,7 +320,7 @@ test('faces enrolled before photos and engines were kept stay usable after the u
       expect(db.prepare('SELECT sk, engine, photo FROM faces').all()).toEqual([
         { sk: 'f1', engine: COMPATIBLE_ENGINES[0], photo: null },
       ]);
-      const faces = companyFaces(db, company);
+      const faces = await companyFaces(new SqliteSql(db), company);
       expect(faces.users).toEqual([user]);
       expect(Array.from(new Float32Array(faces.set.data))).toEqual(Array.from(Float32Array.from(descriptor)));
     } finally {
@@ -336,7 +335,7 @@ test('faces that another server process enrols or re-enrols on the same database
   const shared = addCompany(s.db, { companyName: 'shared' });
   const man = addEmployee(s.db, { companyName: 'shared', userName: 'man', password: 'x' });
   const twin = addEmployee(s.db, { companyName: 'shared', userName: 'twin', password: 'x' });
-  await enrolFace(s.db, 'shared', 'man', readSample(SAMPLE_FILES.manFaceId()));
+  await enrolFace(s.store.reader, 'shared', 'man', readSample(SAMPLE_FILES.manFaceId()));
   expect(ids((await search(shared, manSearch)).value)).toEqual([wire(man)]);
   // Written as another process's enrolment would: the database is told, this process's cached set is not.
   const { descriptor } = s.db.prepare('SELECT descriptor FROM faces WHERE userId = ?').get(man) as {
@@ -345,10 +344,10 @@ test('faces that another server process enrols or re-enrols on the same database
   s.db
     .prepare('INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, engine) VALUES (?, ?, ?, ?, ?, ?)')
     .run('twin-face', shared, twin, descriptor, 'x', 'another-engine/2');
-  facesChanged(s.db, shared);
+  await facesChanged(s.store.reader, shared);
   expect(ids((await search(shared, manSearch)).value)).toEqual([wire(man)]);
   // Re-enrolled by the other process.
   s.db.prepare('UPDATE faces SET engine = ? WHERE sk = ?').run(ENGINE_VERSION, 'twin-face');
-  facesChanged(s.db, shared);
+  await facesChanged(s.store.reader, shared);
   expect(ids((await search(shared, manSearch)).value).sort()).toEqual([wire(man), wire(twin)].sort());
 });
