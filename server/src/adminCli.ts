@@ -192,7 +192,7 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
       allowOnly(command, opts, 'companyName', 'userName');
       need(opts, 'companyName');
       const userName = opts.userName === undefined ? undefined : String(opts.userName);
-      const link = db.transaction(() => issueConsoleLink(db, String(opts.companyName), userName))();
+      const link = await new SqliteSql(db).tx((q) => issueConsoleLink(q, String(opts.companyName), userName));
       const site = process.env.CONSOLE_URL || `http://localhost:${process.env.API_PORT || 8787}`;
       out(
         `console link for ${link.userName} of ${link.companyName}, valid until ${new Date(link.expiresAt).toISOString()}:`,

@@ -62,8 +62,27 @@ const commandsOf = (endpoint: Endpoint): Record<string, Handler> =>
 
 export const MAIN_COMMANDS = commandsOf('main');
 
-/** Commands that wait on something besides the database (the face engine, SMTP, the photo files); they run outside the group commit. */
-const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail, uploadImage]);
+/**
+ * Commands that wait on something besides the database (the face engine, SMTP, the photo files), or that act
+ * once their write is committed: they run outside the group commit, on the reader, and make their writes
+ * themselves.
+ */
+const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail, uploadImage, changePassword]);
+
+/**
+ * Commands that only read. On PostgreSQL they run on the reader, outside any write's transaction; on SQLite they
+ * stay in the group commit, which costs them less than a statement outside it.
+ */
+const READ_COMMANDS = new Set<Handler>([
+  getCompanyByName,
+  getVersionCode,
+  getCompanyByEmail,
+  getEmployeeInfo,
+  getUserByEmail,
+  getAllShifts,
+  getSchedules,
+  getAllClockPoints,
+]);
 
 export const EMAIL_COMMANDS = commandsOf('email');
 
@@ -198,6 +217,7 @@ function buildListener(
   consoleRoutes?: ConsoleRoute[],
 ): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: base.settings.trustProxy });
+  const onPostgres = base.store.engine === 'postgres';
 
   // Bodies are parsed in the handler, so that broken JSON is answered like any bad command.
   app.removeAllContentTypeParsers();
@@ -239,7 +259,7 @@ function buildListener(
       const a = await handler(req as Req, { ...rctx, q });
       // A new company's administrator gets the link that sets their console password, in the same transaction.
       if (handler === register && a === SUCCESS)
-        linkMail = mailConsoleLink(base, (req as Req).companyName as string, request);
+        linkMail = await mailConsoleLink(base, q, (req as Req).companyName as string, request);
       return a;
     };
     try {
@@ -247,6 +267,9 @@ function buildListener(
         answer = await handler(req as Req, { ...rctx, q: base.store.reader });
         // It may have read a batch's writes that are not on disk yet.
         await base.store.durable();
+      } else if (onPostgres && READ_COMMANDS.has(handler)) {
+        // What it reads is committed, and a commit there is durable.
+        answer = await handler(req as Req, { ...rctx, q: base.store.reader });
       } else {
         answer = await base.store.write(run);
       }
@@ -298,8 +321,14 @@ function consoleSite(settings: Settings, request: FastifyRequest): string {
   return HOST_RE.test(host) ? `${request.protocol}://${host}` : `http://localhost:${request.port ?? settings.apiPort}`;
 }
 
-function mailConsoleLink(base: Omit<Ctx, 'client' | 'q'>, companyName: string, request: FastifyRequest): number | null {
-  return queueLinkMail(base.db, issueConsoleLink(base.db, companyName), consoleSite(base.settings, request));
+async function mailConsoleLink(
+  base: Omit<Ctx, 'client' | 'q'>,
+  q: Sql,
+  companyName: string,
+  request: FastifyRequest,
+): Promise<number | null> {
+  const link = await issueConsoleLink(q, companyName);
+  return queueLinkMail(base.db, link, consoleSite(base.settings, request));
 }
 
 let running = 0;
