@@ -172,6 +172,8 @@ const P = 'Kelvaron20/phone/';
         );
       });
       expect(await q.value("SELECT rowid FROM timecards WHERE sk = 'new'")).toBe(maxCard + 1);
+      // The counting trigger is on again.
+      expect(await q.value("SELECT n FROM timecard_days WHERE day = '2024-03-05'")).toBe(1);
       // Three were made in SQLite, the third deleted: the next is the fourth.
       expect(await q.value("SELECT id FROM outbox WHERE toEmail = 'b@x.example'")).toBe(4);
     } finally {

@@ -5,8 +5,28 @@ import type { Db } from './db';
 import { PG_MIGRATION_LOCK, runPgMigrations } from './store/pgSchema';
 import { PG_TYPES } from './store/pgTypes';
 
-/** Filled by the target's own triggers as the rows arrive (counts, change tokens), or its own bookkeeping. */
-const MADE_BY_TARGET = new Set(['timecard_days', 'shift_changes', 'schedule_changes', 'schema_migrations']);
+/**
+ * What the target's triggers keep per row (the cards per day, the change tokens), with the statement that makes it
+ * at once from the copied rows. The triggers are off during the copy: one transaction updating the same counter
+ * row for every card builds a chain of row versions that each next update walks (hours for millions of cards).
+ */
+const MADE_BY_TARGET: { table: string; from: string; triggers: string[]; fill: string }[] = [
+  {
+    table: 'timecard_days',
+    from: 'timecards',
+    triggers: ['timecards_day_inserted'],
+    fill: `INSERT INTO timecard_days ("companyId", day, "shiftId", n)
+      SELECT "companyId", substr("shiftDate", 1, 10), "shiftId", count(*) FROM timecards GROUP BY 1, 2, 3`,
+  },
+  ...(['shift', 'schedule'] as const).map((kind) => ({
+    table: `${kind}_changes`,
+    from: `${kind}s`,
+    triggers: [`${kind}s_changed`],
+    fill: `INSERT INTO ${kind}_changes ("companyId", token)
+      SELECT "companyId", substring(uuid_send(gen_random_uuid()) FROM 1 FOR 8) FROM ${kind}s GROUP BY "companyId"`,
+  })),
+];
+const NOT_COPIED = new Set(['schema_migrations', ...MADE_BY_TARGET.map((m) => m.table)]);
 
 /** Rows per INSERT, and a bound on the text of one (faces carry photos). */
 const BATCH_ROWS = 5000;
@@ -64,8 +84,8 @@ export function dependencyOrder(tables: string[], refs: { child: string; parent:
  * Copies every table of `source` into the PostgreSQL database at `databaseUrl`, brought to the last schema
  * version first, which must hold no rows. One transaction: on any failure the target is left as it was. Columns go
  * by name; SQLite's rowid goes into the `rowid` columns, and every identity sequence is set past the largest value
- * copied (past AUTOINCREMENT's high mark too). The per-day card counts and the change tokens are made by the
- * target's triggers as the rows arrive, and checked against SQLite's afterwards. Resolves to each table's rows.
+ * copied (past AUTOINCREMENT's high mark too). The per-day card counts and the change tokens are made in the
+ * target from the copied rows, the counts checked against SQLite's. Resolves to each table's rows.
  */
 export async function migrateToPostgres(
   source: Db,
@@ -122,7 +142,7 @@ async function copyAll(
         "SELECT name, wr FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%'",
       )
       .all() as { name: string; wr: number }[]
-  ).filter((t) => !MADE_BY_TARGET.has(t.name));
+  ).filter((t) => !NOT_COPIED.has(t.name));
   const withoutRowid = new Set(sqliteTables.filter((t) => t.wr).map((t) => t.name));
   const missing = sqliteTables.filter((t) => !pgTables.includes(t.name)).map((t) => t.name);
   if (missing.length) throw new Error(`no table in PostgreSQL for ${missing.join(', ')}: is its schema older?`);
@@ -147,6 +167,9 @@ async function copyAll(
     ).map((r) => [r.name, r.seq]),
   );
 
+  // Inside the transaction: a failure turns them back on with the rest.
+  for (const m of MADE_BY_TARGET)
+    for (const t of m.triggers) await client.query(`ALTER TABLE ${ident(m.from)} DISABLE TRIGGER ${ident(t)}`);
   const counts: TableCount[] = [];
   for (const table of order) {
     const started = Date.now();
@@ -218,11 +241,15 @@ async function copyAll(
     counts.push({ table, rows: n });
     log(`${table}: ${n} rows (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   }
+  for (const m of MADE_BY_TARGET) {
+    await client.query(m.fill);
+    for (const t of m.triggers) await client.query(`ALTER TABLE ${ident(m.from)} ENABLE TRIGGER ${ident(t)}`);
+  }
   await checkDayCounts(source, client);
   return counts;
 }
 
-/** The target's trigger counted the cards as they came: the same counts as SQLite's (days left at 0 aside). */
+/** The cards per day counted in the target: the same as SQLite's (days left at 0 aside). */
 async function checkDayCounts(source: Db, client: pg.Client): Promise<void> {
   const key = (r: { companyId: string; day: string; shiftId: string }) =>
     `${r.companyId}\u0000${r.day}\u0000${r.shiftId}`;
