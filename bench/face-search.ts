@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { addCompany, addEmployee } from '../server/src/admin';
 import { startServer } from '../server/src/app';
-import { facesChanged, toBlob } from '../server/src/commands/face';
+import { facesChangedSync, toBlob } from '../server/src/commands/face';
 import { newId, nowText } from '../server/src/db';
 import {
   describeFace,
@@ -89,7 +89,7 @@ async function timing(faces: Face[]) {
           const d = enrolled < faces.length ? base : base.map((v) => v + (Math.random() - 0.5) * 0.05);
           insertFace.run(newId(), companyId, userId, toBlob(d), nowText(), ENGINE_VERSION);
         }
-        facesChanged(db, companyId);
+        facesChangedSync(db, companyId);
       })();
     };
     const webcam = readSample(SAMPLE_FILES.manWebcam());

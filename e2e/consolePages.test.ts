@@ -75,7 +75,7 @@ beforeAll(async () => {
   const today = nowText().slice(0, 10);
   for (const userName of ['liqiang', 'zhaomin'])
     addSchedule(db, { companyName: COMPANY, userName, shiftId, date: today });
-  await enrolFace(db, COMPANY, 'liqiang', readSample(SAMPLE_FILES.manFaceId()));
+  await enrolFace(server.store.reader, COMPANY, 'liqiang', readSample(SAMPLE_FILES.manFaceId()));
   addClockPoint(db, {
     companyName: COMPANY,
     type: 'gps',

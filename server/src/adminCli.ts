@@ -25,6 +25,7 @@ import type { Db } from './db';
 import { openDb } from './db';
 import { stopFaceEngine } from './face/engine';
 import { migrateToPostgres, redactUrl } from './migrateToPg';
+import { SqliteSql } from './store/sqlite';
 
 // A restore must find its data folder empty: it runs here, before the command line below opens a database there.
 if (require.main === module && process.argv[2] === 'restore')
@@ -169,7 +170,7 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
       allowOnly(command, opts, 'companyName', 'userName', 'photo');
       need(opts, 'companyName', 'userName', 'photo');
       const bytes = fs.readFileSync(String(opts.photo));
-      const r = await enrolFaceCmd(db, o.companyName, o.userName, bytes);
+      const r = await enrolFaceCmd(new SqliteSql(db), o.companyName, o.userName, bytes);
       out(`face ${r.faceId} enrolled for ${opts.userName}`);
       return;
     }
@@ -195,7 +196,7 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
       allowOnly(command, opts, 'companyName', 'userName');
       need(opts, 'companyName');
       const userName = opts.userName === undefined ? undefined : String(opts.userName);
-      const link = db.transaction(() => issueConsoleLink(db, String(opts.companyName), userName))();
+      const link = await new SqliteSql(db).tx((q) => issueConsoleLink(q, String(opts.companyName), userName));
       const site = process.env.CONSOLE_URL || `http://localhost:${process.env.API_PORT || 8787}`;
       out(
         `console link for ${link.userName} of ${link.companyName}, valid until ${new Date(link.expiresAt).toISOString()}:`,

@@ -28,7 +28,7 @@ import {
   updateShift,
   weekSchedules,
 } from './adminSettings';
-import { facesChanged } from './commands/face';
+import { facesChangedSync } from './commands/face';
 import type { Db } from './db';
 import { md5Hex, openDb, prep } from './db';
 
@@ -133,7 +133,7 @@ describe('employees', () => {
         "INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, x'00', '', x'00', 'e')",
       ).run(`f-${userId}-${Math.random()}`, acme, userId);
       prep(db, "UPDATE users SET faceToken = 'tok' WHERE sk = ?").run(userId);
-      facesChanged(db, acme);
+      facesChangedSync(db, acme);
     };
     const faces = (userId: string) =>
       (prep(db, 'SELECT COUNT(*) AS n FROM faces WHERE userId = ?').get(userId) as { n: number }).n;

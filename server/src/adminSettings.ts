@@ -18,6 +18,7 @@ import { deleteEmployeeFaces, editEmployee, enrolFace } from './admin';
 import { normalizeBssid } from './bssid';
 import type { Db } from './db';
 import { companyByIdSync, md5Hex, newId, nowText, prep } from './db';
+import { SqliteSql } from './store/sqlite';
 
 export class InputError extends Error {
   constructor(readonly fields: Record<string, string>) {
@@ -300,14 +301,20 @@ export async function enrolEmployeeFace(
   const u = requireEmployeeRow(db, companyId, userId);
   if (consent.given !== true) throw new InputError({ consent: '请先取得员工同意并勾选。' });
   if (u.archive) throw new InputError({ photo: '已归档的员工不能录入人脸。' });
-  const { faceId } = await enrolFace(db, c.companyName, u.userName, photo, {
+  const { faceId } = await enrolFace(new SqliteSql(db), c.companyName, u.userName, photo, {
     oneFace: true,
-    withFace: (faceId) =>
-      prep(
-        db,
+    withFace: (q, faceId) =>
+      q.run(
         `INSERT INTO face_consents (sk, companyId, userId, faceId, consentText, recordedByUserId, recordedDateTime)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(newId(), companyId, userId, faceId, FACE_CONSENT_TEXT, consent.recordedByUserId, nowText()),
+        newId(),
+        companyId,
+        userId,
+        faceId,
+        FACE_CONSENT_TEXT,
+        consent.recordedByUserId,
+        nowText(),
+      ),
   });
   return { faceId };
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { facesChanged, forgetFaces } from './commands/face';
+import { facesChangedSync, forgetFaces } from './commands/face';
 import { safeFileName } from './commands/photos';
 import type { Db } from './db';
 import { nowText, prep } from './db';
@@ -77,7 +77,7 @@ export async function removeCompanyData(deps: RetentionDeps, companyId: string, 
          SELECT sk FROM faces WHERE companyId = ? AND createdDateTime < ?)`,
     ).run(companyId, companyId, cutoff);
     const n = prep(db, 'DELETE FROM faces WHERE companyId = ? AND createdDateTime < ?').run(companyId, cutoff).changes;
-    if (n > 0) facesChanged(db, companyId);
+    if (n > 0) facesChangedSync(db, companyId);
     return n;
   });
   if (out.faces > 0) forgetFaces(companyId);

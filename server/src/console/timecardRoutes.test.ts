@@ -5,6 +5,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 
 import { addCompany, addEmployee, addShift } from '../admin';
+import { DiskPhotos } from '../commands/photos';
 import type { Db } from '../db';
 import { openDb, orderedId } from '../db';
 import { searchTimeCards } from '../reports';
@@ -28,6 +29,7 @@ beforeEach(() => {
   deps = {
     db,
     store,
+    photos: new DiskPhotos(dir),
     q: store.reader,
     settings: settingsFromEnv({} as NodeJS.ProcessEnv),
     dataDir: dir,
