@@ -1,7 +1,12 @@
 // Moves a SQLite data folder's database into an empty PostgreSQL database: `npm run admin -- migrate-to-postgres`.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import pg from 'pg';
 
+import { safeFileName } from './commands/photos';
 import type { Db } from './db';
+import { nowText } from './db';
 import { PG_MIGRATION_LOCK, runPgMigrations } from './store/pgSchema';
 import { PG_TYPES } from './store/pgTypes';
 
@@ -42,6 +47,8 @@ export interface MigrateOptions {
   /** Progress lines. */
   log?: (line: string) => void;
   batchRows?: number;
+  /** Also the photos of the data folder, into the photos table (PHOTO_STORE=database). */
+  photos?: boolean;
 }
 
 interface PgColumn {
@@ -106,6 +113,7 @@ export async function migrateToPostgres(
       // Beside an instance starting on the same database, whose migrations wait for this.
       await client.query('SELECT pg_advisory_xact_lock($1)', [PG_MIGRATION_LOCK]);
       const counts = await copyAll(source, client, batchRows, log);
+      if (opts.photos) counts.push(await copyPhotos(path.join(path.dirname(source.name), 'photos'), client, log));
       await client.query('COMMIT');
       return counts;
     } catch (e) {
@@ -263,4 +271,50 @@ async function checkDayCounts(source: Db, client: pg.Client): Promise<void> {
     .rows;
   const differ = target.filter((r) => sqlite.get(key(r)) !== r.n).length + Math.abs(sqlite.size - target.length);
   if (differ > 0) throw new Error(`the card counts per day differ from SQLite's in ${differ} places`);
+}
+
+/** The photo files of the data folder (photos/<bucket>/<name>) into the photos table, by the photo stores' name rules. */
+async function copyPhotos(root: string, client: pg.Client, log: (line: string) => void): Promise<TableCount> {
+  const has = (await client.query("SELECT to_regclass('photos') IS NOT NULL AS t")).rows[0] as { t: boolean };
+  if (!has.t) throw new Error('this PostgreSQL schema has no photos table');
+  const started = Date.now();
+  const insert = `INSERT INTO photos (bucket, name, bytes, "createdDateTime")
+    SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])`;
+  let batch: [string[], string[], Buffer[], string[]] = [[], [], [], []];
+  let bytes = 0;
+  let copied = 0;
+  let skipped = 0;
+  const flush = async () => {
+    if (batch[0].length === 0) return;
+    await client.query(insert, batch);
+    copied += batch[0].length;
+    batch = [[], [], [], []];
+    bytes = 0;
+  };
+  const buckets = fs.existsSync(root) ? fs.readdirSync(root, { withFileTypes: true }) : [];
+  for (const b of buckets) {
+    if (!b.isDirectory() || !safeFileName(b.name)) continue;
+    for (const f of fs.readdirSync(path.join(root, b.name), { withFileTypes: true })) {
+      // Part files of writes that never finished, and anything else no photo store would name.
+      if (!f.isFile() || !safeFileName(f.name)) {
+        skipped++;
+        continue;
+      }
+      const file = path.join(root, b.name, f.name);
+      const data = await fs.promises.readFile(file);
+      batch[0].push(b.name);
+      batch[1].push(f.name);
+      batch[2].push(data);
+      batch[3].push(nowText(fs.statSync(file).mtime));
+      bytes += data.length * 2;
+      if (batch[0].length >= BATCH_ROWS || bytes >= BATCH_BYTES) await flush();
+    }
+  }
+  await flush();
+  const n = Number((await client.query<{ n: number }>('SELECT count(*) AS n FROM photos')).rows[0].n);
+  if (n !== copied) throw new Error(`photos: ${copied} files copied, ${n} in PostgreSQL`);
+  log(
+    `photos: ${n} files${skipped ? ` (${skipped} others left out)` : ''} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+  );
+  return { table: 'photos', rows: n };
 }
