@@ -51,9 +51,10 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
   enrol-face     --companyName N --userName U --photo FILE.jpg|FILE.png
   backup         --to FILE.tar        (the database and the photos, while the server runs)
   restore        --from FILE.tar      (into DATA_DIR, which must be empty or new)
-  migrate-to-postgres --databaseUrl postgres://...|-
-                 (copies DATA_DIR's database into an empty PostgreSQL database, in one transaction; stop the
-                 server first; "-" asks for the address, so that its password stays out of the process list)
+  migrate-to-postgres --databaseUrl postgres://...|- [--photos 1]
+                 (copies DATA_DIR's database, and with --photos 1 its photo folders, into an empty PostgreSQL
+                 database in one transaction; stop the server first; "-" asks for the address, so that its
+                 password stays out of the process list)
   console-link   --companyName N [--userName U]
                  (a one-time link, valid 24 hours, that sets the user's console password; by default the
                  company's administrator; the console's address is CONSOLE_URL, else http://localhost:API_PORT)
@@ -216,12 +217,13 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
       return;
     }
     case 'migrate-to-postgres': {
-      allowOnly(command, opts, 'databaseUrl');
+      allowOnly(command, opts, 'databaseUrl', 'photos');
       need(opts, 'databaseUrl');
+      if (opts.photos !== undefined && opts.photos !== '1') throw new Error('--photos takes 1');
       await secret('databaseUrl', false);
       const url = String(opts.databaseUrl);
-      out(`copying ${db.name} into ${redactUrl(url)}`);
-      const counts = await migrateToPostgres(db, url, { log: out });
+      out(`copying ${db.name}${opts.photos ? ' and the photos' : ''} into ${redactUrl(url)}`);
+      const counts = await migrateToPostgres(db, url, { log: out, photos: opts.photos === '1' });
       out(`done, rows per table: ${counts.map((c) => `${c.table} ${c.rows}`).join(', ')}`);
       return;
     }

@@ -1,10 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { Db } from './db';
 import { dependencyOrder, migrateToPostgres, redactUrl } from './migrateToPg';
 import type { SqliteStore } from './store';
 import { PgStore } from './store';
 import { freshPgDatabase, TEST_PG_URL } from './store/testing';
 import type { TestServer } from './testkit';
-import { startTestServer } from './testkit';
+import { dataUrl, startTestServer, tinyJpeg } from './testkit';
 
 jest.setTimeout(60_000);
 
@@ -114,6 +117,15 @@ const P = 'Kelvaron20/phone/';
     );
     for (let i = 0; i < 3; i++) mail.run();
     db.prepare('DELETE FROM outbox WHERE id = (SELECT max(id) FROM outbox)').run();
+    const up = await s.post({
+      cmd: `${P}sUploadImage`,
+      fileName: 'clockin-photos',
+      imgName: 'awsKLV20_1.jpg',
+      imgData: dataUrl(tinyJpeg()),
+    });
+    expect(up.text).toBe('SUCCESS');
+    // What a write cut short leaves: no photo.
+    fs.writeFileSync(path.join(s.dataDir, 'photos', 'clockin-photos', 'awsKLV20_2.jpg.part'), 'half');
     target = await freshPgDatabase();
   });
   afterAll(async () => {
@@ -123,7 +135,8 @@ const P = 'Kelvaron20/phone/';
 
   test('every row arrives, the counts kept by triggers agree, and new rows take ids past the copied ones', async () => {
     const lines: string[] = [];
-    const counts = await migrateToPostgres(db, target.url, { log: (l) => lines.push(l), batchRows: 4 });
+    const counts = await migrateToPostgres(db, target.url, { log: (l) => lines.push(l), batchRows: 4, photos: true });
+    expect(counts.pop()).toEqual({ table: 'photos', rows: 1 });
     const tables = (
       db
         .prepare(
@@ -160,6 +173,9 @@ const P = 'Kelvaron20/phone/';
         db.prepare('SELECT companyId, day, shiftId, n FROM timecard_days ORDER BY day').all(),
       );
       expect(await q.value('SELECT count(*) FROM shift_changes WHERE companyId = ?', companyId)).toBe(1);
+      expect(await q.all('SELECT bucket, name, bytes FROM photos')).toEqual([
+        { bucket: 'clockin-photos', name: 'awsKLV20_1.jpg', bytes: tinyJpeg() },
+      ]);
 
       const maxCard = (db.prepare('SELECT max(rowid) AS n FROM timecards').get() as { n: number }).n;
       await store.write(async (w) => {
@@ -172,6 +188,8 @@ const P = 'Kelvaron20/phone/';
         );
       });
       expect(await q.value("SELECT rowid FROM timecards WHERE sk = 'new'")).toBe(maxCard + 1);
+      // The counting trigger is on again.
+      expect(await q.value("SELECT n FROM timecard_days WHERE day = '2024-03-05'")).toBe(1);
       // Three were made in SQLite, the third deleted: the next is the fourth.
       expect(await q.value("SELECT id FROM outbox WHERE toEmail = 'b@x.example'")).toBe(4);
     } finally {

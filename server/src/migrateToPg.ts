@@ -1,12 +1,37 @@
 // Moves a SQLite data folder's database into an empty PostgreSQL database: `npm run admin -- migrate-to-postgres`.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import pg from 'pg';
 
+import { safeFileName } from './commands/photos';
 import type { Db } from './db';
+import { nowText } from './db';
 import { PG_MIGRATION_LOCK, runPgMigrations } from './store/pgSchema';
 import { PG_TYPES } from './store/pgTypes';
 
-/** Filled by the target's own triggers as the rows arrive (counts, change tokens), or its own bookkeeping. */
-const MADE_BY_TARGET = new Set(['timecard_days', 'shift_changes', 'schedule_changes', 'schema_migrations']);
+/**
+ * What the target's triggers keep per row (the cards per day, the change tokens), with the statement that makes it
+ * at once from the copied rows. The triggers are off during the copy: one transaction updating the same counter
+ * row for every card builds a chain of row versions that each next update walks (hours for millions of cards).
+ */
+const MADE_BY_TARGET: { table: string; from: string; triggers: string[]; fill: string }[] = [
+  {
+    table: 'timecard_days',
+    from: 'timecards',
+    triggers: ['timecards_day_inserted'],
+    fill: `INSERT INTO timecard_days ("companyId", day, "shiftId", n)
+      SELECT "companyId", substr("shiftDate", 1, 10), "shiftId", count(*) FROM timecards GROUP BY 1, 2, 3`,
+  },
+  ...(['shift', 'schedule'] as const).map((kind) => ({
+    table: `${kind}_changes`,
+    from: `${kind}s`,
+    triggers: [`${kind}s_changed`],
+    fill: `INSERT INTO ${kind}_changes ("companyId", token)
+      SELECT "companyId", substring(uuid_send(gen_random_uuid()) FROM 1 FOR 8) FROM ${kind}s GROUP BY "companyId"`,
+  })),
+];
+const NOT_COPIED = new Set(['schema_migrations', ...MADE_BY_TARGET.map((m) => m.table)]);
 
 /** Rows per INSERT, and a bound on the text of one (faces carry photos). */
 const BATCH_ROWS = 5000;
@@ -22,6 +47,8 @@ export interface MigrateOptions {
   /** Progress lines. */
   log?: (line: string) => void;
   batchRows?: number;
+  /** Also the photos of the data folder, into the photos table (PHOTO_STORE=database). */
+  photos?: boolean;
 }
 
 interface PgColumn {
@@ -64,8 +91,8 @@ export function dependencyOrder(tables: string[], refs: { child: string; parent:
  * Copies every table of `source` into the PostgreSQL database at `databaseUrl`, brought to the last schema
  * version first, which must hold no rows. One transaction: on any failure the target is left as it was. Columns go
  * by name; SQLite's rowid goes into the `rowid` columns, and every identity sequence is set past the largest value
- * copied (past AUTOINCREMENT's high mark too). The per-day card counts and the change tokens are made by the
- * target's triggers as the rows arrive, and checked against SQLite's afterwards. Resolves to each table's rows.
+ * copied (past AUTOINCREMENT's high mark too). The per-day card counts and the change tokens are made in the
+ * target from the copied rows, the counts checked against SQLite's. Resolves to each table's rows.
  */
 export async function migrateToPostgres(
   source: Db,
@@ -86,6 +113,7 @@ export async function migrateToPostgres(
       // Beside an instance starting on the same database, whose migrations wait for this.
       await client.query('SELECT pg_advisory_xact_lock($1)', [PG_MIGRATION_LOCK]);
       const counts = await copyAll(source, client, batchRows, log);
+      if (opts.photos) counts.push(await copyPhotos(path.join(path.dirname(source.name), 'photos'), client, log));
       await client.query('COMMIT');
       return counts;
     } catch (e) {
@@ -122,7 +150,7 @@ async function copyAll(
         "SELECT name, wr FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%'",
       )
       .all() as { name: string; wr: number }[]
-  ).filter((t) => !MADE_BY_TARGET.has(t.name));
+  ).filter((t) => !NOT_COPIED.has(t.name));
   const withoutRowid = new Set(sqliteTables.filter((t) => t.wr).map((t) => t.name));
   const missing = sqliteTables.filter((t) => !pgTables.includes(t.name)).map((t) => t.name);
   if (missing.length) throw new Error(`no table in PostgreSQL for ${missing.join(', ')}: is its schema older?`);
@@ -147,6 +175,9 @@ async function copyAll(
     ).map((r) => [r.name, r.seq]),
   );
 
+  // Inside the transaction: a failure turns them back on with the rest.
+  for (const m of MADE_BY_TARGET)
+    for (const t of m.triggers) await client.query(`ALTER TABLE ${ident(m.from)} DISABLE TRIGGER ${ident(t)}`);
   const counts: TableCount[] = [];
   for (const table of order) {
     const started = Date.now();
@@ -218,11 +249,15 @@ async function copyAll(
     counts.push({ table, rows: n });
     log(`${table}: ${n} rows (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   }
+  for (const m of MADE_BY_TARGET) {
+    await client.query(m.fill);
+    for (const t of m.triggers) await client.query(`ALTER TABLE ${ident(m.from)} ENABLE TRIGGER ${ident(t)}`);
+  }
   await checkDayCounts(source, client);
   return counts;
 }
 
-/** The target's trigger counted the cards as they came: the same counts as SQLite's (days left at 0 aside). */
+/** The cards per day counted in the target: the same as SQLite's (days left at 0 aside). */
 async function checkDayCounts(source: Db, client: pg.Client): Promise<void> {
   const key = (r: { companyId: string; day: string; shiftId: string }) =>
     `${r.companyId}\u0000${r.day}\u0000${r.shiftId}`;
@@ -236,4 +271,50 @@ async function checkDayCounts(source: Db, client: pg.Client): Promise<void> {
     .rows;
   const differ = target.filter((r) => sqlite.get(key(r)) !== r.n).length + Math.abs(sqlite.size - target.length);
   if (differ > 0) throw new Error(`the card counts per day differ from SQLite's in ${differ} places`);
+}
+
+/** The photo files of the data folder (photos/<bucket>/<name>) into the photos table, by the photo stores' name rules. */
+async function copyPhotos(root: string, client: pg.Client, log: (line: string) => void): Promise<TableCount> {
+  const has = (await client.query("SELECT to_regclass('photos') IS NOT NULL AS t")).rows[0] as { t: boolean };
+  if (!has.t) throw new Error('this PostgreSQL schema has no photos table');
+  const started = Date.now();
+  const insert = `INSERT INTO photos (bucket, name, bytes, "createdDateTime")
+    SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[])`;
+  let batch: [string[], string[], Buffer[], string[]] = [[], [], [], []];
+  let bytes = 0;
+  let copied = 0;
+  let skipped = 0;
+  const flush = async () => {
+    if (batch[0].length === 0) return;
+    await client.query(insert, batch);
+    copied += batch[0].length;
+    batch = [[], [], [], []];
+    bytes = 0;
+  };
+  const buckets = fs.existsSync(root) ? fs.readdirSync(root, { withFileTypes: true }) : [];
+  for (const b of buckets) {
+    if (!b.isDirectory() || !safeFileName(b.name)) continue;
+    for (const f of fs.readdirSync(path.join(root, b.name), { withFileTypes: true })) {
+      // Part files of writes that never finished, and anything else no photo store would name.
+      if (!f.isFile() || !safeFileName(f.name)) {
+        skipped++;
+        continue;
+      }
+      const file = path.join(root, b.name, f.name);
+      const data = await fs.promises.readFile(file);
+      batch[0].push(b.name);
+      batch[1].push(f.name);
+      batch[2].push(data);
+      batch[3].push(nowText(fs.statSync(file).mtime));
+      bytes += data.length * 2;
+      if (batch[0].length >= BATCH_ROWS || bytes >= BATCH_BYTES) await flush();
+    }
+  }
+  await flush();
+  const n = Number((await client.query<{ n: number }>('SELECT count(*) AS n FROM photos')).rows[0].n);
+  if (n !== copied) throw new Error(`photos: ${copied} files copied, ${n} in PostgreSQL`);
+  log(
+    `photos: ${n} files${skipped ? ` (${skipped} others left out)` : ''} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+  );
+  return { table: 'photos', rows: n };
 }
