@@ -18,6 +18,7 @@ import {
   stopFaceEngine,
 } from '../server/src/face/engine';
 import { cropPhotoAt, readSample, SAMPLE_FILES } from '../server/src/face/samples';
+import { SqliteSql } from '../server/src/store/sqlite';
 import type { Engine, Face } from './facePairs';
 import { collect, f3, pairs } from './facePairs';
 
@@ -75,23 +76,26 @@ async function timing(faces: Face[]) {
   const server = await startServer({ dataDir, quiet: true, webDir: path.join(dataDir, 'none') });
   try {
     const db = server.db;
-    const companyId = addCompany(db, { companyName: 'bench' });
+    const companyId = await addCompany(new SqliteSql(db), { companyName: 'bench' });
     const insertFace = db.prepare(
       'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, engine) VALUES (?, ?, ?, ?, ?, ?)',
     );
     let enrolled = 0;
-    const enrolTo = (n: number) => {
-      db.transaction(() => {
+    const enrolTo = (n: number) =>
+      new SqliteSql(db).tx(async (t) => {
         for (; enrolled < n; enrolled++) {
-          const userId = addEmployee(db, { companyName: 'bench', userName: `u${enrolled}`, password: 'x' });
+          const userId = await addEmployee(t, {
+            companyName: 'bench',
+            userName: `u${enrolled}`,
+            password: 'x',
+          });
           // Real descriptors first, then real ones jittered: realistic distances for the comparisons.
           const base = faces[enrolled % faces.length].enrolled;
           const d = enrolled < faces.length ? base : base.map((v) => v + (Math.random() - 0.5) * 0.05);
           insertFace.run(newId(), companyId, userId, toBlob(d), nowText(), ENGINE_VERSION);
         }
         facesChanged(db, companyId);
-      })();
-    };
+      });
     const webcam = readSample(SAMPLE_FILES.manWebcam());
     const probe = await describeFace(webcam);
     const img = 'data:image/jpeg;base64,' + cropPhotoAt(webcam, probe.box!).jpeg.toString('base64');
@@ -123,7 +127,7 @@ async function timing(faces: Face[]) {
       [1000, 250],
       [10000, 300],
     ] as const) {
-      enrolTo(n);
+      await enrolTo(n);
       await post(searchBody); // loads the networks and the company's faces
       for (const [shape, body] of [
         ['240x180', searchBody],

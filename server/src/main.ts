@@ -7,6 +7,7 @@ import { consoleLinkUrl, issueConsoleLink } from './console/accounts';
 import { DB_FILE, openDb } from './db';
 import { DEMO, seedDemo } from './seed';
 import { settingsFromEnv } from './settings';
+import { SqliteSql } from './store/sqlite';
 
 const CAUSES: Record<string, string> = {
   EACCES: 'permission denied',
@@ -73,7 +74,7 @@ export async function main(): Promise<Started> {
   if (process.env.SEED !== '0') {
     const db = openDb(s.dataDir);
     try {
-      seeded = seedDemo(db, process.env.QUIET === '1' ? () => {} : (l) => console.log(l));
+      seeded = await seedDemo(new SqliteSql(db), process.env.QUIET === '1' ? () => {} : (l) => console.log(l));
       if (seeded) {
         const link = db.transaction(() => issueConsoleLink(db, DEMO.companyName))();
         consoleLink = consoleLinkUrl(s.consoleUrl || `http://localhost:${s.apiPort}`, link.token);

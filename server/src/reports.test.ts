@@ -19,6 +19,7 @@ import {
   TimeCardEditError,
   todayAttendance,
 } from './reports';
+import { SqliteSql } from './store/sqlite';
 
 let dir: string;
 let db: Db;
@@ -119,16 +120,16 @@ function card(companyId: string, c: Card): string {
 }
 
 /** A company of six with a day shift (5 minutes' grace) and a free shift; another company beside it. */
-function company() {
-  const companyId = addCompany(db, { companyName: 'acme' });
-  const dayShift = addShift(db, {
+async function company() {
+  const companyId = await addCompany(new SqliteSql(db), { companyName: 'acme' });
+  const dayShift = await addShift(new SqliteSql(db), {
     companyName: 'acme',
     shiftName: '早班',
     startTime: '08:00:00',
     stopTime: '17:00:00',
     lateMinutes: 5,
   });
-  const free = addShift(db, {
+  const free = await addShift(new SqliteSql(db), {
     companyName: 'acme',
     shiftName: '弹性',
     startTime: '09:00:00',
@@ -144,7 +145,7 @@ function company() {
     ['eve', '行政'],
     ['fay', ''],
   ]) {
-    u[name] = addEmployee(db, {
+    u[name] = await addEmployee(new SqliteSql(db), {
       companyName: 'acme',
       userName: name,
       password: 'pw',
@@ -152,8 +153,8 @@ function company() {
       departmentId: dept,
     });
   }
-  const other = addCompany(db, { companyName: 'other' });
-  const stranger = addEmployee(db, { companyName: 'other', userName: 'zed', password: 'pw' });
+  const other = await addCompany(new SqliteSql(db), { companyName: 'other' });
+  const stranger = await addEmployee(new SqliteSql(db), { companyName: 'other', userName: 'zed', password: 'pw' });
   // The administrator that registering made (full name 管理员).
   const boss = (
     db.prepare("SELECT sk FROM users WHERE companyId = ? AND role = 'Admin'").get(companyId) as { sk: string }
@@ -161,13 +162,13 @@ function company() {
   return { companyId, dayShift, free, u, other, stranger, by: { userId: boss, name: '管理员' } };
 }
 
-test("the day's attendance: in, left, not yet, late, early, exceptions, and nobody of another company", () => {
-  const { companyId, dayShift, free, u, other, stranger } = company();
+test("the day's attendance: in, left, not yet, late, early, exceptions, and nobody of another company", async () => {
+  const { companyId, dayShift, free, u, other, stranger } = await company();
   const day = '2024-03-04';
   for (const n of ['ann', 'bob', 'cat', 'eve'])
-    addSchedule(db, { companyName: 'acme', userName: n, shiftId: dayShift, date: day });
-  addSchedule(db, { companyName: 'acme', userName: 'dan', shiftId: free, date: day });
-  editEmployee(db, 'acme', 'eve', { archive: 1 });
+    await addSchedule(new SqliteSql(db), { companyName: 'acme', userName: n, shiftId: dayShift, date: day });
+  await addSchedule(new SqliteSql(db), { companyName: 'acme', userName: 'dan', shiftId: free, date: day });
+  await editEmployee(new SqliteSql(db), 'acme', 'eve', { archive: 1 });
   // ann: on time, still in. bob: late (card without a shift: the scheduled one counts), left early, came back, left on time.
   card(companyId, {
     userId: u.ann,
@@ -228,8 +229,8 @@ test("the day's attendance: in, left, not yet, late, early, exceptions, and nobo
   });
 });
 
-test('a company without schedules expects nobody and misses nobody', () => {
-  const { companyId, u } = company();
+test('a company without schedules expects nobody and misses nobody', async () => {
+  const { companyId, u } = await company();
   card(companyId, { userId: u.ann, shiftDate: '2024-03-04 10:00:00', inDateTime: '2024-03-04 10:00:00' });
   expect(todayAttendance(db, companyId, '2024-03-04').counts).toEqual({
     expected: 0,
@@ -242,10 +243,11 @@ test('a company without schedules expects nobody and misses nobody', () => {
   });
 });
 
-test('the week: arrivals, late arrivals and absences per day, the days without anything included', () => {
-  const { companyId, dayShift, u } = company();
+test('the week: arrivals, late arrivals and absences per day, the days without anything included', async () => {
+  const { companyId, dayShift, u } = await company();
   for (const d of ['2024-03-01', '2024-03-02', '2024-03-07']) {
-    for (const n of ['ann', 'bob']) addSchedule(db, { companyName: 'acme', userName: n, shiftId: dayShift, date: d });
+    for (const n of ['ann', 'bob'])
+      await addSchedule(new SqliteSql(db), { companyName: 'acme', userName: n, shiftId: dayShift, date: d });
   }
   card(companyId, {
     userId: u.ann,
@@ -278,8 +280,8 @@ test('the week: arrivals, late arrivals and absences per day, the days without a
 });
 
 describe('time cards by filter', () => {
-  function fixture() {
-    const f = company();
+  async function fixture() {
+    const f = await company();
     // Ten days of ann (day shift) and bob (free shift), one exception of bob's; a card of the other company.
     for (let d = 1; d <= 10; d++) {
       const day = `2024-03-${String(d).padStart(2, '0')}`;
@@ -305,8 +307,8 @@ describe('time cards by filter', () => {
   }
   const page = { page: 1, pageSize: 200 };
 
-  test('each filter narrows the range; newest first; hours from the two times', () => {
-    const { companyId, u, dayShift } = fixture();
+  test('each filter narrows the range; newest first; hours from the two times', async () => {
+    const { companyId, u, dayShift } = await fixture();
     const range = { from: '2024-03-03', to: '2024-03-05' };
     const all = searchTimeCards(db, companyId, range, page);
     expect(all.total).toBe(7);
@@ -329,8 +331,8 @@ describe('time cards by filter', () => {
     expect(names({ userId: u.ann, abnormal: true })).toEqual([]);
   });
 
-  test('pages follow each other without a gap or a repeat, and the chunks of an export give the same rows', () => {
-    const { companyId } = fixture();
+  test('pages follow each other without a gap or a repeat, and the chunks of an export give the same rows', async () => {
+    const { companyId } = await fixture();
     const range = { from: '2024-03-01', to: '2024-03-10' };
     const seen: string[] = [];
     for (let p = 1; p <= 3; p++) {
@@ -342,8 +344,8 @@ describe('time cards by filter', () => {
     expect([...timeCardChunks(db, companyId, range, 5)].flat().map((r) => r.sk)).toEqual(seen);
   });
 
-  test('the counts kept per day follow every insert, move and delete of a card', () => {
-    const { companyId, u, dayShift, free } = fixture();
+  test('the counts kept per day follow every insert, move and delete of a card', async () => {
+    const { companyId, u, dayShift, free } = await fixture();
     const sks = (
       db.prepare('SELECT sk FROM timecards WHERE companyId = ? ORDER BY rowid').all(companyId) as { sk: string }[]
     ).map((r) => r.sk);
@@ -391,8 +393,8 @@ describe('time cards by filter', () => {
 });
 
 describe('editing a card', () => {
-  function openCard() {
-    const f = company();
+  async function openCard() {
+    const f = await company();
     const sk = card(f.companyId, {
       userId: f.u.ann,
       shiftId: f.dayShift,
@@ -406,8 +408,8 @@ describe('editing a card', () => {
     return { ...f, sk };
   }
 
-  test('each changed field is kept with who, when, old and new; the card the phone holds open is closed for it too', () => {
-    const { companyId, sk, free, u, by } = openCard();
+  test('each changed field is kept with who, when, old and new; the card the phone holds open is closed for it too', async () => {
+    const { companyId, sk, free, u, by } = await openCard();
     const changes = editTimeCard(
       db,
       companyId,
@@ -446,8 +448,8 @@ describe('editing a card', () => {
     ['a clock-in removed', { inDateTime: '' }, { inDateTime: 'required' }],
     ['a shift that does not exist', { shiftId: 'not-ours' }, { shiftId: 'unknownShift' }],
     ['a note of 501 characters', { managerNote: 'x'.repeat(501) }, { managerNote: 'noteLength' }],
-  ])('refuses %s, changing nothing', (_, edit, problems) => {
-    const { companyId, sk, by } = openCard();
+  ])('refuses %s, changing nothing', async (_, edit, problems) => {
+    const { companyId, sk, by } = await openCard();
     const before = timeCardById(db, companyId, sk);
     let err: unknown;
     try {
@@ -460,11 +462,11 @@ describe('editing a card', () => {
     expect(timeCardById(db, companyId, sk)).toEqual(before);
   });
 
-  test("another company's card and another company's shift are not found", () => {
-    const { sk, other, companyId, by } = openCard();
+  test("another company's card and another company's shift are not found", async () => {
+    const { sk, other, companyId, by } = await openCard();
     expect(editTimeCard(db, other, sk, { managerNote: 'x' }, by)).toBeUndefined();
     expect(timeCardById(db, other, sk)).toBeUndefined();
-    const theirs = addShift(db, {
+    const theirs = await addShift(new SqliteSql(db), {
       companyName: 'other',
       shiftName: '夜班',
       startTime: '22:00:00',

@@ -9,6 +9,7 @@ import { startServer } from './app';
 import type { Db } from './db';
 import { openDb, orderedId, prep } from './db';
 import { runRetention } from './retention';
+import { SqliteSql } from './store/sqlite';
 
 let db: Db;
 let dir: string;
@@ -41,10 +42,10 @@ function photo(bucket: string, name: string) {
   return () => fs.existsSync(path.join(d, name));
 }
 
-function company(name: string, retentionDays: number) {
-  const companyId = addCompany(db, { companyName: name });
-  setRetentionDays(db, name, retentionDays);
-  const userId = addEmployee(db, { companyName: name, userName: 'ann', password: 'p' });
+async function company(name: string, retentionDays: number) {
+  const companyId = await addCompany(new SqliteSql(db), { companyName: name });
+  await setRetentionDays(new SqliteSql(db), name, retentionDays);
+  const userId = await addEmployee(new SqliteSql(db), { companyName: name, userName: 'ann', password: 'p' });
   const card = (created: string, inPhoto: string, outPhoto: string) => {
     const sk = orderedId();
     prep(
@@ -72,7 +73,7 @@ function company(name: string, retentionDays: number) {
 
 describe('retention of clock photos and faces', () => {
   it('deletes what is older than the company period, keeps what is newer, and keeps everything at 0', async () => {
-    const a = company('甲公司', 30);
+    const a = await company('甲公司', 30);
     const oldIn = photo('clockin-photos', 'old-in.jpg');
     const oldOut = photo('clockout-photos', 'old-out.jpg');
     const newIn = photo('clockin-photos', 'new-in.jpg');
@@ -82,7 +83,7 @@ describe('retention of clock photos and faces', () => {
     const oldFace = a.face('2026-02-01 08:00:00');
     const newFace = a.face('2026-03-15 08:00:00');
 
-    const keeps = company('乙公司', 0);
+    const keeps = await company('乙公司', 0);
     const keptIn = photo('clockin-photos', 'kept.jpg');
     const keptCard = keeps.card('2020-01-01 08:00:00', 'kept.jpg', '');
     const keptFace = keeps.face('2020-01-01 08:00:00');
@@ -109,7 +110,7 @@ describe('retention of clock photos and faces', () => {
   });
 
   it('clears the face token when the only enrolment goes, and never deletes outside the photo bucket', async () => {
-    const a = company('甲公司', 1);
+    const a = await company('甲公司', 1);
     a.face('2026-01-01 08:00:00');
     const outside = path.join(dir, 'kelvaron-keep.txt');
     fs.writeFileSync(outside, 'x');
@@ -120,19 +121,19 @@ describe('retention of clock photos and faces', () => {
     expect(card()).toEqual({ inPhoto: '', outPhoto: '' });
   });
 
-  it('takes a period of whole days from 0 to ten years', () => {
-    const { companyId } = company('甲公司', 0);
+  it('takes a period of whole days from 0 to ten years', async () => {
+    const { companyId } = await company('甲公司', 0);
     for (const bad of [-1, 1.5, MAX_RETENTION_DAYS + 1])
-      expect(() => setRetentionDays(db, '甲公司', bad)).toThrow('retentionDays');
-    expect(() => setRetentionDays(db, 'nobody', 30)).toThrow('nobody');
-    setRetentionDays(db, '甲公司', MAX_RETENTION_DAYS);
+      await expect(setRetentionDays(new SqliteSql(db), '甲公司', bad)).rejects.toThrow('retentionDays');
+    await expect(setRetentionDays(new SqliteSql(db), 'nobody', 30)).rejects.toThrow('nobody');
+    await setRetentionDays(new SqliteSql(db), '甲公司', MAX_RETENTION_DAYS);
     expect(prep(db, 'SELECT retentionDays FROM companies WHERE sk = ?').get(companyId)).toEqual({
       retentionDays: MAX_RETENTION_DAYS,
     });
   });
 
   it('runs when the server starts', async () => {
-    const { card } = company('甲公司', 30);
+    const { card } = await company('甲公司', 30);
     const file = photo('clockin-photos', 'old.jpg');
     const old = card('2020-01-01 08:00:00', 'old.jpg', '');
     db.close();

@@ -15,6 +15,7 @@ import {
   ReviewError,
   reviewException,
 } from './review';
+import { SqliteSql } from './store/sqlite';
 
 let db: Db;
 let dir: string;
@@ -26,19 +27,19 @@ let boss: string;
 
 const ALL = { offset: 0, limit: 100 };
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-review-'));
   db = openDb(dir);
-  companyId = addCompany(db, { companyName: '甲公司' });
-  otherCompanyId = addCompany(db, { companyName: '乙公司' });
-  ann = addEmployee(db, {
+  companyId = await addCompany(new SqliteSql(db), { companyName: '甲公司' });
+  otherCompanyId = await addCompany(new SqliteSql(db), { companyName: '乙公司' });
+  ann = await addEmployee(new SqliteSql(db), {
     companyName: '甲公司',
     userName: 'ann',
     password: 'p',
     fullName: '安',
     employeeNumber: '001',
   });
-  bob = addEmployee(db, {
+  bob = await addEmployee(new SqliteSql(db), {
     companyName: '甲公司',
     userName: 'bob',
     password: 'p',
@@ -96,11 +97,11 @@ const refusal = (f: () => unknown) => {
 };
 
 describe('declared exceptions', () => {
-  it('lists only declared exceptions of the company, filtered by decision and day, and keeps each decision in the history', () => {
+  it('lists only declared exceptions of the company, filtered by decision and day, and keeps each decision in the history', async () => {
     const a = card({ shiftDate: '2026-03-02', in: '2026-03-02 09:30:00', inAbnormal: 1, note: '地铁故障' });
     const b = card({ userId: bob, shiftDate: '2026-03-05 00:00:00', in: '2026-03-05 08:00:00', outAbnormal: 1 });
     card({ shiftDate: '2026-03-03', in: '2026-03-03 08:00:00' });
-    const stranger = addEmployee(db, { companyName: '乙公司', userName: 'x', password: 'p' });
+    const stranger = await addEmployee(new SqliteSql(db), { companyName: '乙公司', userName: 'x', password: 'p' });
     const foreign = card({ company: otherCompanyId, userId: stranger, shiftDate: '2026-03-02', inAbnormal: 1 });
 
     expect(listExceptions(db, companyId, {}, ALL).items.map((r) => r.timecardId)).toEqual([b, a]);
@@ -156,27 +157,27 @@ describe('declared exceptions', () => {
 });
 
 describe('forgotten clock-outs', () => {
-  it('counts an open card as forgotten once its window has passed', () => {
-    const windowed = addShift(db, {
+  it('counts an open card as forgotten once its window has passed', async () => {
+    const windowed = await addShift(new SqliteSql(db), {
       companyName: '甲公司',
       shiftName: '早班',
       startTime: '08:00:00',
       stopTime: '17:00:00',
       lastClockOutHours: 12,
     });
-    const noWindow = addShift(db, {
+    const noWindow = await addShift(new SqliteSql(db), {
       companyName: '甲公司',
       shiftName: '白班',
       startTime: '08:00:00',
       stopTime: '17:00:00',
     });
-    const night = addShift(db, {
+    const night = await addShift(new SqliteSql(db), {
       companyName: '甲公司',
       shiftName: '夜班',
       startTime: '22:00:00',
       stopTime: '06:00:00',
     });
-    const free = addShift(db, {
+    const free = await addShift(new SqliteSql(db), {
       companyName: '甲公司',
       shiftName: '自由班',
       startTime: '00:00:00',
@@ -252,8 +253,8 @@ describe('forgotten clock-outs', () => {
 describe('the month per employee', () => {
   const row = (rows: MonthRow[], userId: string) => rows.find((r) => r.userId === userId)!;
 
-  it('counts days, hours, late arrivals, early leaves and absences against the shifts and the schedule', () => {
-    const day = addShift(db, {
+  it('counts days, hours, late arrivals, early leaves and absences against the shifts and the schedule', async () => {
+    const day = await addShift(new SqliteSql(db), {
       companyName: '甲公司',
       shiftName: '白班',
       startTime: '09:00:00',
@@ -261,13 +262,13 @@ describe('the month per employee', () => {
       lateMinutes: 5,
       earlyMinutes: 10,
     });
-    const night = addShift(db, {
+    const night = await addShift(new SqliteSql(db), {
       companyName: '甲公司',
       shiftName: '夜班',
       startTime: '22:00:00',
       stopTime: '06:00:00',
     });
-    const free = addShift(db, {
+    const free = await addShift(new SqliteSql(db), {
       companyName: '甲公司',
       shiftName: '自由班',
       startTime: '09:00:00',
@@ -290,7 +291,7 @@ describe('the month per employee', () => {
     reviewException(db, companyId, refused, { decision: 'rejected', note: '不予认可' }, boss);
     // Scheduled: the 2nd (came), the 13th and 16th (did not), the 20th (still to come); twice on the 13th.
     for (const n of [2, 13, 13, 16, 20])
-      addSchedule(db, { companyName: '甲公司', userName: 'ann', date: d(n), shiftId: day });
+      await addSchedule(new SqliteSql(db), { companyName: '甲公司', userName: 'ann', date: d(n), shiftId: day });
 
     const rows = monthlySummary(db, companyId, '2026-03', ALL, '2026-03-20').items;
     expect(row(rows, ann)).toMatchObject({
@@ -318,8 +319,8 @@ describe('the month per employee', () => {
     ['20:00:00', '00:00:00', 0, 30, '2026-03-02 20:00:00', '2026-03-02 23:29:59', 0, 1],
   ])(
     'shift %s-%s late %d early %d: in %s out %s',
-    (startTime, stopTime, lateMinutes, earlyMinutes, inAt, outAt, late, early) => {
-      const shift = addShift(db, {
+    async (startTime, stopTime, lateMinutes, earlyMinutes, inAt, outAt, late, early) => {
+      const shift = await addShift(new SqliteSql(db), {
         companyName: '甲公司',
         shiftName: '班',
         startTime,
@@ -335,9 +336,15 @@ describe('the month per employee', () => {
     },
   );
 
-  it('pages the employees and leaves out other companies, the deleted, and the archived without cards', () => {
-    addEmployee(db, { companyName: '甲公司', userName: 'gone', password: 'p', employeeNumber: '003', archive: 1 });
-    const kept = addEmployee(db, {
+  it('pages the employees and leaves out other companies, the deleted, and the archived without cards', async () => {
+    await addEmployee(new SqliteSql(db), {
+      companyName: '甲公司',
+      userName: 'gone',
+      password: 'p',
+      employeeNumber: '003',
+      archive: 1,
+    });
+    const kept = await addEmployee(new SqliteSql(db), {
       companyName: '甲公司',
       userName: 'left',
       password: 'p',
@@ -345,7 +352,7 @@ describe('the month per employee', () => {
       archive: 1,
     });
     card({ userId: kept, shiftDate: '2026-03-02', in: '2026-03-02 09:00:00' });
-    addEmployee(db, { companyName: '乙公司', userName: 'x', password: 'p' });
+    await addEmployee(new SqliteSql(db), { companyName: '乙公司', userName: 'x', password: 'p' });
     const all = monthlySummary(db, companyId, '2026-03', null);
     expect(all.items.map((r) => r.userName)).toEqual(['admin', 'ann', 'bob', 'left']);
     const second = monthlySummary(db, companyId, '2026-03', { offset: 2, limit: 2 });

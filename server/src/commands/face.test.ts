@@ -10,6 +10,7 @@ import { addCompany, addEmployee, editEmployee, enrolFace } from '../admin';
 import { MIGRATIONS, openDb } from '../db';
 import { COMPATIBLE_ENGINES, describeFace, ENGINE_VERSION, faceEngine, MAX_QUEUED_PER_COMPANY } from '../face/engine';
 import { blankPhoto, cropPhoto, readSample, SAMPLE_FILES, turnPhoto } from '../face/samples';
+import { SqliteSql } from '../store/sqlite';
 import type { TestServer } from '../testkit';
 import { dataUrl, startTestServer, tinyJpeg } from '../testkit';
 import { companyFaces, facesChanged, reenrolFaces, toBlob } from './face';
@@ -23,13 +24,13 @@ let manId: string;
 let manSearch: string;
 beforeAll(async () => {
   s = await startTestServer();
-  acme = addCompany(s.db, { companyName: 'acme' });
-  women = addCompany(s.db, { companyName: 'women' });
-  manId = addEmployee(s.db, { companyName: 'acme', userName: 'man', password: 'x' });
-  addEmployee(s.db, { companyName: 'acme', userName: 'w2', password: 'x' });
-  addEmployee(s.db, { companyName: 'acme', userName: 'w3', password: 'x' });
-  addEmployee(s.db, { companyName: 'women', userName: 'w2', password: 'x' });
-  addEmployee(s.db, { companyName: 'women', userName: 'w3', password: 'x' });
+  acme = await addCompany(s.store.reader, { companyName: 'acme' });
+  women = await addCompany(s.store.reader, { companyName: 'women' });
+  manId = await addEmployee(s.store.reader, { companyName: 'acme', userName: 'man', password: 'x' });
+  await addEmployee(s.store.reader, { companyName: 'acme', userName: 'w2', password: 'x' });
+  await addEmployee(s.store.reader, { companyName: 'acme', userName: 'w3', password: 'x' });
+  await addEmployee(s.store.reader, { companyName: 'women', userName: 'w2', password: 'x' });
+  await addEmployee(s.store.reader, { companyName: 'women', userName: 'w3', password: 'x' });
   // Enrolled from one photo of the man; searched with the phone-sized crop of another photo of him.
   await enrolFace(s.db, 'acme', 'man', readSample(SAMPLE_FILES.manFaceId()));
   for (const company of ['acme', 'women']) {
@@ -182,18 +183,18 @@ const ids = (list: unknown) => (list as { user_id: string }[]).map((c) => c.user
 const wire = (id: string) => id.replace(/-/g, '_');
 
 test('archiving takes an employee out of the answers at once, also when another process does it; his face is gone for good', async () => {
-  const arch = addCompany(s.db, { companyName: 'arch' });
-  const man = addEmployee(s.db, { companyName: 'arch', userName: 'man', password: 'x' });
-  addEmployee(s.db, { companyName: 'arch', userName: 'w2', password: 'x' });
+  const arch = await addCompany(s.store.reader, { companyName: 'arch' });
+  const man = await addEmployee(s.store.reader, { companyName: 'arch', userName: 'man', password: 'x' });
+  await addEmployee(s.store.reader, { companyName: 'arch', userName: 'w2', password: 'x' });
   await enrolFace(s.db, 'arch', 'man', readSample(SAMPLE_FILES.manFaceId()));
   // Enrolled after the company's faces were first loaded: found at the next search.
   expect(ids((await search(arch, manSearch)).value)).toEqual([wire(man)]);
   await enrolFace(s.db, 'arch', 'w2', readSample(SAMPLE_FILES.group(2)));
   expect(ids((await search(arch, manSearch)).value)[0]).toBe(wire(man));
 
-  editEmployee(s.db, 'arch', 'man', { archive: 1 });
+  await editEmployee(s.store.reader, 'arch', 'man', { archive: 1 });
   expect(ids((await search(arch, manSearch)).value)).not.toContain(wire(man));
-  editEmployee(s.db, 'arch', 'man', { archive: 0 });
+  await editEmployee(s.store.reader, 'arch', 'man', { archive: 0 });
   // Archiving deleted his face data: restored, he is found again only once enrolled again.
   expect(ids((await search(arch, manSearch)).value)).not.toContain(wire(man));
   await enrolFace(s.db, 'arch', 'man', readSample(SAMPLE_FILES.manFaceId()));
@@ -206,9 +207,9 @@ test('archiving takes an employee out of the answers at once, also when another 
 });
 
 test('faces enrolled by another engine are described again from their photos; the rest is counted and kept', async () => {
-  const moved = addCompany(s.db, { companyName: 'moved' });
-  const man = addEmployee(s.db, { companyName: 'moved', userName: 'man', password: 'x' });
-  const other = addEmployee(s.db, { companyName: 'moved', userName: 'other', password: 'x' });
+  const moved = await addCompany(s.store.reader, { companyName: 'moved' });
+  const man = await addEmployee(s.store.reader, { companyName: 'moved', userName: 'man', password: 'x' });
+  const other = await addEmployee(s.store.reader, { companyName: 'moved', userName: 'other', password: 'x' });
   const row = (sk: string, userId: string, photo: Buffer | null) =>
     s.db
       .prepare(
@@ -282,14 +283,14 @@ test('what is kept with a face goes in its transaction: when it fails, no face i
   expect(count()).toBe(before);
 });
 
-test('faces enrolled before photos and engines were kept stay usable after the upgrade', () => {
+test('faces enrolled before photos and engines were kept stay usable after the upgrade', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-faces-'));
   try {
     // The database as it was before faces kept their photo and engine, with a face in it; later migrations run on open.
     const faceMigration = MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE face_sets'));
     let db = openDb(dir);
-    const company = addCompany(db, { companyName: 'old' });
-    const user = addEmployee(db, { companyName: 'old', userName: 'u', password: 'x' });
+    const company = await addCompany(new SqliteSql(db), { companyName: 'old' });
+    const user = await addEmployee(new SqliteSql(db), { companyName: 'old', userName: 'u', password: 'x' });
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
     fs.mkdirSync(dir, { recursive: true });
@@ -333,9 +334,9 @@ test('faces enrolled before photos and engines were kept stay usable after the u
 });
 
 test('faces that another server process enrols or re-enrols on the same database are found at the next search', async () => {
-  const shared = addCompany(s.db, { companyName: 'shared' });
-  const man = addEmployee(s.db, { companyName: 'shared', userName: 'man', password: 'x' });
-  const twin = addEmployee(s.db, { companyName: 'shared', userName: 'twin', password: 'x' });
+  const shared = await addCompany(s.store.reader, { companyName: 'shared' });
+  const man = await addEmployee(s.store.reader, { companyName: 'shared', userName: 'man', password: 'x' });
+  const twin = await addEmployee(s.store.reader, { companyName: 'shared', userName: 'twin', password: 'x' });
   await enrolFace(s.db, 'shared', 'man', readSample(SAMPLE_FILES.manFaceId()));
   expect(ids((await search(shared, manSearch)).value)).toEqual([wire(man)]);
   // Written as another process's enrolment would: the database is told, this process's cached set is not.

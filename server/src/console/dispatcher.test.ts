@@ -1,5 +1,6 @@
 import { addCompany, addEmployee, editEmployee, listOutbox } from '../admin';
 import { runAdmin } from '../adminCli';
+import { SqliteSql } from '../store/sqlite';
 import { startTestServer } from '../testkit';
 import { issueConsoleLink, LINK_SUBJECT, sha256 } from './accounts';
 import type { ConsoleRoute } from './api';
@@ -176,18 +177,18 @@ test('a session ends at log-out, after 30 idle minutes, after 12 hours, and when
   expect((await c.get('/probe')).status).toBe(401);
 
   const d = await fresh();
-  editEmployee(db, companyName, userName, { archive: 1 });
+  await editEmployee(new SqliteSql(db), companyName, userName, { archive: 1 });
   try {
     expect((await d.get('/probe')).status).toBe(401);
     expect((await kit.anonymous.post('/login', { companyName, userName, password: KIT_PASSWORD })).status).toBe(401);
   } finally {
-    editEmployee(db, companyName, userName, { archive: 0 });
+    await editEmployee(new SqliteSql(db), companyName, userName, { archive: 0 });
   }
 });
 
 test('five wrong passwords lock an account for 15 minutes, and no answer tells which accounts exist', async () => {
   const { companyName } = kit.users.admin;
-  addEmployee(kit.server.db, { companyName, userName: 'phoneonly', password: 'phone-pass' });
+  await addEmployee(kit.server.store.reader, { companyName, userName: 'phoneonly', password: 'phone-pass' });
   const attempt = (userName: string, password: string) =>
     kit.anonymous.post('/login', { companyName, userName, password });
   // A real account with a wrong password, one without a console password, and one that does not exist.
@@ -223,7 +224,7 @@ test('a set-password link works once, within 24 hours, replaces earlier links an
   // A company of its own: the link ends its administrator's sessions.
   const companyName = '链接公司';
   const userName = 'linkboss';
-  addCompany(db, { companyName, adminUserName: userName, adminPassword: 'phone-pass' });
+  await addCompany(new SqliteSql(db), { companyName, adminUserName: userName, adminPassword: 'phone-pass' });
   await setConsolePassword(db, companyName, userName, KIT_PASSWORD);
   const before = await logIn(kit.server, companyName, userName, KIT_PASSWORD);
   const older = issueConsoleLink(db, companyName);
@@ -341,7 +342,7 @@ test('a company registered on the phone is mailed its console link; the admin co
       email: 'boss@xinxing.example',
     };
     expect((await s.post(register)).text).toBe('SUCCESS');
-    const mail = listOutbox(s.db).find((m) => m.subject === LINK_SUBJECT)!;
+    const mail = (await listOutbox(s.store.reader)).find((m) => m.subject === LINK_SUBJECT)!;
     expect(mail.toEmail).toBe('boss@xinxing.example');
     expect(mail.content).toContain('&lt;新星&gt;科技');
     const url = /href="([^"]+)"/.exec(mail.content)![1];
@@ -358,7 +359,7 @@ test('a company registered on the phone is mailed its console link; the admin co
     const lines: string[] = [];
     process.env.CONSOLE_URL = 'https://kq.example.com';
     try {
-      await runAdmin(['console-link', '--companyName', '<新星>科技'], s.db, (l) => lines.push(l));
+      await runAdmin(['console-link', '--companyName', '<新星>科技'], s.store, (l) => lines.push(l));
     } finally {
       delete process.env.CONSOLE_URL;
     }
@@ -369,7 +370,7 @@ test('a company registered on the phone is mailed its console link; the admin co
       (await c.post('/login', { companyName: '<新星>科技', userName: 'boss', password: 'console-pass-10' })).status,
     ).toBe(200);
     await expect(
-      runAdmin(['console-link', '--companyName', '<新星>科技', '--userName', 'ghost'], s.db, () => {}),
+      runAdmin(['console-link', '--companyName', '<新星>科技', '--userName', 'ghost'], s.store, () => {}),
     ).rejects.toThrow(/no employee/);
   } finally {
     await s.close();

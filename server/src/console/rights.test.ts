@@ -2,6 +2,7 @@
 // signed in, and with the administrator of another company.
 import { addClockPoint, addSchedule, addShift } from '../admin';
 import { newId, nowText } from '../db';
+import { SqliteSql } from '../store/sqlite';
 import { hasRight } from './accounts';
 import type { ConsoleRoute } from './api';
 import { CONSOLE_ROUTES } from './routes';
@@ -16,10 +17,21 @@ beforeAll(async () => {
   kit = await startConsoleKit();
   const db = kit.server.db;
   const { companyName, companyId } = kit.company;
-  const shiftId = addShift(db, { companyName, shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' });
-  addSchedule(db, { companyName, userName: 'setter', shiftId, date: '2024-03-04' });
-  addClockPoint(db, { companyName, type: 'gps', clockPointName: '总部', lat: '39.9', lon: '116.4' });
-  addClockPoint(db, { companyName, type: 'wifi', clockPointName: '前台', wifiId: '1' });
+  const shiftId = await addShift(new SqliteSql(db), {
+    companyName,
+    shiftName: '早班',
+    startTime: '08:00:00',
+    stopTime: '17:00:00',
+  });
+  await addSchedule(new SqliteSql(db), { companyName, userName: 'setter', shiftId, date: '2024-03-04' });
+  await addClockPoint(new SqliteSql(db), {
+    companyName,
+    type: 'gps',
+    clockPointName: '总部',
+    lat: '39.9',
+    lon: '116.4',
+  });
+  await addClockPoint(new SqliteSql(db), { companyName, type: 'wifi', clockPointName: '前台', wifiId: '1' });
   const now = nowText();
   db.prepare(
     `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, inDateTime, inPhoto, inAbnormal, inEmployeeNote, createdDateTime, updatedDateTime)

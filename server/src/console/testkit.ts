@@ -7,6 +7,7 @@ import { addCompany, addEmployee } from '../admin';
 import type { StartOptions } from '../app';
 import { settingsFromEnv } from '../settings';
 import { SqliteStore } from '../store';
+import { SqliteSql } from '../store/sqlite';
 import type { TestServer } from '../testkit';
 import { NO_LIMITS, startTestServer } from '../testkit';
 import { hashPassword, issueConsoleLink, redeemLink } from './accounts';
@@ -207,13 +208,13 @@ export async function startConsoleKit(opts: Partial<StartOptions> = {}): Promise
   const db = server.db;
   const companyName = '测试公司';
   const otherName = '别的公司';
-  const companyId = addCompany(db, {
+  const companyId = await addCompany(new SqliteSql(db), {
     companyName,
     email: 'boss@ceshi.example',
     adminUserName: 'boss',
     adminPassword: 'phone-pass',
   });
-  const otherId = addCompany(db, {
+  const otherId = await addCompany(new SqliteSql(db), {
     companyName: otherName,
     email: 'boss@bie.example',
     adminUserName: 'otherboss',
@@ -245,7 +246,13 @@ export async function startConsoleKit(opts: Partial<StartOptions> = {}): Promise
     password: KIT_PASSWORD,
   };
   for (const [role, userName, rights] of staff) {
-    const userId = addEmployee(db, { companyName, userName, password: 'phone-pass', fullName: userName, ...rights });
+    const userId = await addEmployee(new SqliteSql(db), {
+      companyName,
+      userName,
+      password: 'phone-pass',
+      fullName: userName,
+      ...rights,
+    });
     users[role] = { role, companyId, companyName, userId, userName, password: KIT_PASSWORD };
   }
   for (const u of Object.values(users)) await setConsolePassword(db, u.companyName, u.userName, KIT_PASSWORD);

@@ -10,6 +10,7 @@ import { openDb, orderedId } from '../db';
 import { searchTimeCards } from '../reports';
 import { settingsFromEnv } from '../settings';
 import { SqliteStore } from '../store';
+import { SqliteSql } from '../store/sqlite';
 import { tinyJpeg } from '../testkit';
 import { EXPORT_COLUMNS } from '../timecardExport';
 import type { ConsoleDeps, ConsoleRequest, ConsoleUser } from './api';
@@ -58,18 +59,23 @@ async function refusal(p: Promise<unknown>): Promise<ApiError> {
   return e;
 }
 
-function setup() {
-  const companyId = addCompany(db, { companyName: 'acme' });
-  const shiftId = addShift(db, { companyName: 'acme', shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' });
-  const ann = addEmployee(db, {
+async function setup() {
+  const companyId = await addCompany(new SqliteSql(db), { companyName: 'acme' });
+  const shiftId = await addShift(new SqliteSql(db), {
+    companyName: 'acme',
+    shiftName: '早班',
+    startTime: '08:00:00',
+    stopTime: '17:00:00',
+  });
+  const ann = await addEmployee(new SqliteSql(db), {
     companyName: 'acme',
     userName: 'ann',
     password: 'pw',
     fullName: '安娜',
     departmentId: '生产',
   });
-  const other = addCompany(db, { companyName: 'other' });
-  const boss = addEmployee(db, {
+  const other = await addCompany(new SqliteSql(db), { companyName: 'other' });
+  const boss = await addEmployee(new SqliteSql(db), {
     companyName: 'acme',
     userName: 'boss',
     password: 'pw',
@@ -118,7 +124,7 @@ function setup() {
 const range = { from: '2024-03-01', to: '2024-03-31' };
 
 test('a bad filter is answered with a message on each field', async () => {
-  const { me } = setup();
+  const { me } = await setup();
   const e = await refusal(call('GET', '/timecards', me, { query: { from: '2024-03-10', to: '2024-03-01' } }));
   expect({ status: e.status, fields: e.fields }).toEqual({ status: 400, fields: { to: '结束日期不能早于开始日期。' } });
   expect(
@@ -131,7 +137,7 @@ test('a bad filter is answered with a message on each field', async () => {
 });
 
 test("the export holds the filter's rows, not only a page; the xlsx reads back as the list shows them", async () => {
-  const { companyId, me, card } = setup();
+  const { companyId, me, card } = await setup();
   for (let d = 1; d <= 25; d++) {
     const day = `2024-03-${String(d).padStart(2, '0')}`;
     card({
@@ -161,7 +167,7 @@ test("the export holds the filter's rows, not only a page; the xlsx reads back a
 });
 
 test('the csv is UTF-8 with a byte-order mark, quotes what it must, and keeps a formula-like cell as text', async () => {
-  const { me, card } = setup();
+  const { me, card } = await setup();
   card({ inAbnormal: 1, inEmployeeNote: '=1+2, "说明"' });
   card({ shiftDate: '2024-03-05 08:00:00', inDateTime: '2024-03-05 08:00:00', inEmployeeNote: '@SUM(A1)' });
   const a = (await call('GET', '/timecards/export', me, { query: { ...range, format: 'csv' } })) as FileAnswer;
@@ -178,7 +184,7 @@ test('the csv is UTF-8 with a byte-order mark, quotes what it must, and keeps a 
 });
 
 test('an export past 100,000 rows is refused with a message saying so', async () => {
-  const { companyId, ann, me } = setup();
+  const { companyId, ann, me } = await setup();
   db.prepare(
     `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 100000)
      INSERT INTO timecards (sk, companyId, userId, shiftDate, inDateTime, createdDateTime, updatedDateTime)
@@ -191,7 +197,7 @@ test('an export past 100,000 rows is refused with a message saying so', async ()
 });
 
 test("a card's photo comes from its bucket with each view logged; another company's card, no photo or a bad name is not found", async () => {
-  const { me, stranger, card, ann, boss } = setup();
+  const { me, stranger, card, ann, boss } = await setup();
   const sk = card();
   const bucket = path.join(dir, 'photos', deps.settings.clockInBucket);
   fs.mkdirSync(bucket, { recursive: true });
@@ -220,7 +226,7 @@ test("a card's photo comes from its bucket with each view logged; another compan
 });
 
 test('an edit is refused with a Chinese message on its field; saved, it comes back with its history; other companies get 404', async () => {
-  const { me, stranger, card } = setup();
+  const { me, stranger, card } = await setup();
   const sk = card();
   const e = await refusal(
     call('PUT', '/timecards/:id', me, {
