@@ -19,6 +19,7 @@ import {
 } from '../server/src/adminSettings';
 import type { Db } from '../server/src/db';
 import { openDb, prep } from '../server/src/db';
+import { SqliteSql } from '../server/src/store/sqlite';
 
 const DIR = path.join(__dirname, '.tmp', 'console-settings');
 const EMPLOYEES = 2000;
@@ -29,11 +30,11 @@ const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
 
 const day = (n: number) => new Date(Date.UTC(2026, 0, 1 + n)).toISOString().slice(0, 10);
 
-function fill(db: Db): string {
-  const companyId = addCompany(db, { companyName: 'bench' });
+async function fill(db: Db): Promise<string> {
+  const companyId = await addCompany(new SqliteSql(db), { companyName: 'bench' });
   const shifts = [
-    createShift(db, companyId, { shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' }),
-    createShift(db, companyId, { shiftName: '晚班', startTime: '22:00:00', stopTime: '06:00:00' }),
+    await createShift(new SqliteSql(db), companyId, { shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' }),
+    await createShift(new SqliteSql(db), companyId, { shiftName: '晚班', startTime: '22:00:00', stopTime: '06:00:00' }),
   ];
   const users: string[] = [];
   db.transaction(() => {
@@ -91,16 +92,20 @@ function fill(db: Db): string {
     }
   })();
   for (let n = 1; n <= PHONES; n++)
-    createClockPoint(db, companyId, { type: 'device', clockPointName: `手机 ${n}`, deviceId: String(n) });
+    await createClockPoint(new SqliteSql(db), companyId, {
+      type: 'device',
+      clockPointName: `手机 ${n}`,
+      deviceId: String(n),
+    });
   return companyId;
 }
 
-function time(name: string, runs: number, f: () => unknown) {
-  f(); // statements prepared, pages cached
+async function time(name: string, runs: number, f: () => unknown) {
+  await f(); // statements prepared, pages cached
   const ms: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = process.hrtime.bigint();
-    f();
+    await f();
     ms.push(Number(process.hrtime.bigint() - t) / 1e6);
   }
   ms.sort((a, b) => a - b);
@@ -114,81 +119,99 @@ function plan(db: Db, sql: string, ...args: unknown[]) {
   return rows.map((r) => r.detail).join(' | ');
 }
 
-const fresh = !fs.existsSync(DIR);
-fs.mkdirSync(DIR, { recursive: true });
-const db = openDb(DIR);
-let companyId: string;
-if (fresh) {
-  const t = Date.now();
-  companyId = fill(db);
-  console.log(`filled in ${((Date.now() - t) / 1000).toFixed(1)} s`);
-} else companyId = (prep(db, "SELECT sk FROM companies WHERE companyName = 'bench'").get() as { sk: string }).sk;
-console.log(
-  `volume: ${(prep(db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n} employees, ${(prep(db, 'SELECT COUNT(*) AS n FROM timecards').get() as { n: number }).n} time cards, ${(prep(db, 'SELECT COUNT(*) AS n FROM schedules').get() as { n: number }).n} schedules`,
-);
+async function main() {
+  const fresh = !fs.existsSync(DIR);
+  fs.mkdirSync(DIR, { recursive: true });
+  const db = openDb(DIR);
+  let companyId: string;
+  if (fresh) {
+    const t = Date.now();
+    companyId = await fill(db);
+    console.log(`filled in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  } else companyId = (prep(db, "SELECT sk FROM companies WHERE companyName = 'bench'").get() as { sk: string }).sk;
+  console.log(
+    `volume: ${(prep(db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n} employees, ${(prep(db, 'SELECT COUNT(*) AS n FROM timecards').get() as { n: number }).n} time cards, ${(prep(db, 'SELECT COUNT(*) AS n FROM schedules').get() as { n: number }).n} schedules`,
+  );
 
-const RUNS = 30;
-time('employees, page 1 of 20', RUNS, () => listEmployees(db, companyId, { offset: 0, limit: 20 }));
-time('employees, last page of 20', RUNS, () => listEmployees(db, companyId, { offset: 1880, limit: 20 }));
-time('employees, page of 200', RUNS, () => listEmployees(db, companyId, { offset: 0, limit: 200 }));
-time('employees, search "王" (100 match)', RUNS, () =>
-  listEmployees(db, companyId, { search: '王', offset: 0, limit: 20 }),
-);
-time('employees, search "10999" (employee number)', RUNS, () =>
-  listEmployees(db, companyId, { search: '10999', offset: 0, limit: 20 }),
-);
-time('employees, archived', RUNS, () => listEmployees(db, companyId, { archived: true, offset: 0, limit: 20 }));
-time('week grid, 20 employees', RUNS, () =>
-  weekSchedules(db, companyId, { start: '2026-06-01', offset: 0, limit: 20 }),
-);
-time('week grid, 200 employees', RUNS, () =>
-  weekSchedules(db, companyId, { start: '2026-06-01', offset: 0, limit: 200 }),
-);
-time('week grid, search "李"', RUNS, () =>
-  weekSchedules(db, companyId, { start: '2026-06-01', search: '李', offset: 0, limit: 20 }),
-);
-time('authorised phones with last clock-in (40 phones)', RUNS, () =>
-  listDevices(db, companyId, { offset: 0, limit: 20 }),
-);
-time('device clock points with last clock-in (40)', RUNS, () => listClockPoints(db, companyId, { type: 'device' }));
-const page = listEmployees(db, companyId, { offset: 0, limit: 200 }).items.map((e) => e.sk);
-const shiftId = (prep(db, 'SELECT sk FROM shifts WHERE companyId = ? LIMIT 1').get(companyId) as { sk: string }).sk;
-const week = Array.from({ length: 7 }, (_, i) => day(150 + i));
-time('set 200 employees x 7 days in one transaction', 5, () =>
-  setSchedules(db, companyId, { userIds: page, dates: week, shiftId }),
-);
-const csv = [
-  '用户名,密码,姓名,工号,电子邮件',
-  ...Array.from({ length: 5000 }, (_, i) => `imp${i}-${Date.now()},p,导入${i},${90000 + i},imp${i}@x.cn`),
-].join('\n');
-time('import of 5,000 rows (.csv parsed and checked, one transaction)', 1, () =>
-  importEmployees(db, companyId, parseCsv(csv.replace(/-\d+,/g, `-${Math.random().toString(36).slice(2)},`))),
-);
+  const RUNS = 30;
+  await time('employees, page 1 of 20', RUNS, () =>
+    listEmployees(new SqliteSql(db), companyId, { offset: 0, limit: 20 }),
+  );
+  await time('employees, last page of 20', RUNS, () =>
+    listEmployees(new SqliteSql(db), companyId, { offset: 1880, limit: 20 }),
+  );
+  await time('employees, page of 200', RUNS, () =>
+    listEmployees(new SqliteSql(db), companyId, { offset: 0, limit: 200 }),
+  );
+  await time('employees, search "王" (100 match)', RUNS, () =>
+    listEmployees(new SqliteSql(db), companyId, { search: '王', offset: 0, limit: 20 }),
+  );
+  await time('employees, search "10999" (employee number)', RUNS, () =>
+    listEmployees(new SqliteSql(db), companyId, { search: '10999', offset: 0, limit: 20 }),
+  );
+  await time('employees, archived', RUNS, () =>
+    listEmployees(new SqliteSql(db), companyId, { archived: true, offset: 0, limit: 20 }),
+  );
+  await time('week grid, 20 employees', RUNS, () =>
+    weekSchedules(new SqliteSql(db), companyId, { start: '2026-06-01', offset: 0, limit: 20 }),
+  );
+  await time('week grid, 200 employees', RUNS, () =>
+    weekSchedules(new SqliteSql(db), companyId, { start: '2026-06-01', offset: 0, limit: 200 }),
+  );
+  await time('week grid, search "李"', RUNS, () =>
+    weekSchedules(new SqliteSql(db), companyId, { start: '2026-06-01', search: '李', offset: 0, limit: 20 }),
+  );
+  await time('authorised phones with last clock-in (40 phones)', RUNS, () =>
+    listDevices(new SqliteSql(db), companyId, { offset: 0, limit: 20 }),
+  );
+  await time('device clock points with last clock-in (40)', RUNS, () =>
+    listClockPoints(new SqliteSql(db), companyId, { type: 'device' }),
+  );
+  const page = (await listEmployees(new SqliteSql(db), companyId, { offset: 0, limit: 200 })).items.map((e) => e.sk);
+  const shiftId = (prep(db, 'SELECT sk FROM shifts WHERE companyId = ? LIMIT 1').get(companyId) as { sk: string }).sk;
+  const week = Array.from({ length: 7 }, (_, i) => day(150 + i));
+  await time('set 200 employees x 7 days in one transaction', 5, () =>
+    setSchedules(new SqliteSql(db), companyId, { userIds: page, dates: week, shiftId }),
+  );
+  const csv = [
+    '用户名,密码,姓名,工号,电子邮件',
+    ...Array.from({ length: 5000 }, (_, i) => `imp${i}-${Date.now()},p,导入${i},${90000 + i},imp${i}@x.cn`),
+  ].join('\n');
+  await time('import of 5,000 rows (.csv parsed and checked, one transaction)', 1, () =>
+    importEmployees(
+      new SqliteSql(db),
+      companyId,
+      parseCsv(csv.replace(/-\d+,/g, `-${Math.random().toString(36).slice(2)},`)),
+    ),
+  );
 
-console.log('\nplans:');
-console.log(
-  'employees:',
-  plan(
-    db,
-    "SELECT sk FROM users u WHERE u.companyId = ? AND u.deleted = 0 AND u.archive = 0 AND (? = '' OR u.userName LIKE ?) ORDER BY u.userName LIMIT 20",
-    companyId,
-    '',
-    '%',
-  ),
-);
-console.log(
-  'week:',
-  plan(
-    db,
-    'SELECT userId, scheduleDate, shiftId FROM schedules WHERE userId IN (SELECT value FROM json_each(?)) AND companyId = ? AND scheduleDate BETWEEN ? AND ?',
-    '["a"]',
-    companyId,
-    '2026-06-01',
-    '2026-06-07',
-  ),
-);
-console.log(
-  'last clock-in:',
-  plan(db, 'SELECT MAX(t.inDateTime) FROM timecards t WHERE t.companyId = ? AND t.inDeviceId = ?', companyId, '1'),
-);
-db.close();
+  console.log('\nplans:');
+  console.log(
+    'employees:',
+    plan(
+      db,
+      "SELECT sk FROM users u WHERE u.companyId = ? AND u.deleted = 0 AND u.archive = 0 AND (? = '' OR u.userName LIKE ?) ORDER BY u.userName LIMIT 20",
+      companyId,
+      '',
+      '%',
+    ),
+  );
+  console.log(
+    'week:',
+    plan(
+      db,
+      'SELECT userId, scheduleDate, shiftId FROM schedules WHERE userId IN (SELECT value FROM json_each(?)) AND companyId = ? AND scheduleDate BETWEEN ? AND ?',
+      '["a"]',
+      companyId,
+      '2026-06-01',
+      '2026-06-07',
+    ),
+  );
+  console.log(
+    'last clock-in:',
+    plan(db, 'SELECT MAX(t.inDateTime) FROM timecards t WHERE t.companyId = ? AND t.inDeviceId = ?', companyId, '1'),
+  );
+  db.close();
+}
+
+void main();

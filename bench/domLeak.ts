@@ -111,7 +111,7 @@ async function main() {
   ensureWebBuild(process.cwd(), withoutPublicSettings());
   const server = await referenceBackend();
   const db = server.db;
-  addClockCompany(db);
+  await addClockCompany(db);
   const photoPath = photoFile();
   const photo = readFileSync(photoPath).toString('base64');
   rmSync(dirname(photoPath), { recursive: true, force: true });

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { addCompany, addEmployee } from '../server/src/admin';
 import { startServer } from '../server/src/app';
-import { facesChangedSync, toBlob } from '../server/src/commands/face';
+import { facesChanged, toBlob } from '../server/src/commands/face';
 import { newId, nowText } from '../server/src/db';
 import {
   describeFace,
@@ -74,24 +74,28 @@ async function timing(faces: Face[]) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-face-bench-'));
   const server = await startServer({ dataDir, quiet: true, webDir: path.join(dataDir, 'none') });
   try {
-    const db = server.db;
-    const companyId = addCompany(db, { companyName: 'bench' });
-    const insertFace = db.prepare(
-      'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, engine) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+    const store = server.store;
+    const companyId = await addCompany(store.reader, { companyName: 'bench' });
     let enrolled = 0;
-    const enrolTo = (n: number) => {
-      db.transaction(() => {
+    const enrolTo = (n: number) =>
+      store.write(async (q) => {
         for (; enrolled < n; enrolled++) {
-          const userId = addEmployee(db, { companyName: 'bench', userName: `u${enrolled}`, password: 'x' });
+          const userId = await addEmployee(q, { companyName: 'bench', userName: `u${enrolled}`, password: 'x' });
           // Real descriptors first, then real ones jittered: realistic distances for the comparisons.
           const base = faces[enrolled % faces.length].enrolled;
           const d = enrolled < faces.length ? base : base.map((v) => v + (Math.random() - 0.5) * 0.05);
-          insertFace.run(newId(), companyId, userId, toBlob(d), nowText(), ENGINE_VERSION);
+          await q.run(
+            'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, engine) VALUES (?, ?, ?, ?, ?, ?)',
+            newId(),
+            companyId,
+            userId,
+            toBlob(d),
+            nowText(),
+            ENGINE_VERSION,
+          );
         }
-        facesChangedSync(db, companyId);
-      })();
-    };
+        await facesChanged(q, companyId);
+      });
     const webcam = readSample(SAMPLE_FILES.manWebcam());
     const probe = await describeFace(webcam);
     const img = 'data:image/jpeg;base64,' + cropPhotoAt(webcam, probe.box!).jpeg.toString('base64');
@@ -123,7 +127,7 @@ async function timing(faces: Face[]) {
       [1000, 250],
       [10000, 300],
     ] as const) {
-      enrolTo(n);
+      await enrolTo(n);
       await post(searchBody); // loads the networks and the company's faces
       for (const [shape, body] of [
         ['240x180', searchBody],

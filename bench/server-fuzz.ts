@@ -21,6 +21,7 @@ import { addEmployee } from '../server/src/admin';
 import { BODY_LIMIT, EMAIL_COMMANDS, MAIN_COMMANDS } from '../server/src/app';
 import { openDb } from '../server/src/db';
 import { seedDemo } from '../server/src/seed';
+import { SqliteSql } from '../server/src/store/sqlite';
 
 const root = path.resolve(__dirname, '..');
 const total = Number(process.env.FUZZ_REQUESTS || 3000);
@@ -362,10 +363,10 @@ async function run() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-fuzz-'));
   // The demo company and, for the genuine writes, one employee per clock-in.
   const seedDb = openDb(dataDir);
-  seedDemo(seedDb);
+  await seedDemo(new SqliteSql(seedDb));
   const staff: string[] = [];
   for (let i = 0; i < GENUINE; i++)
-    staff.push(addEmployee(seedDb, { companyName: 'demo', userName: `w${i}`, password: 'pw' }));
+    staff.push(await addEmployee(new SqliteSql(seedDb), { companyName: 'demo', userName: `w${i}`, password: 'pw' }));
   const protectedBefore = protectedRows(seedDb);
   seedDb.close();
 

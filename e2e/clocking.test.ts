@@ -17,7 +17,7 @@ let photo: string;
 beforeAll(async () => {
   server = await referenceBackend();
   const db = server.db;
-  addClockCompany(db);
+  await addClockCompany(db);
   photo = photoFile();
   browser = await launch();
 });
@@ -62,7 +62,7 @@ test('password clock: at the clock point, an employee clocks in and then out', a
     expect(await page.getByLabel('用户名、工号或者姓名：').inputValue()).toBe('');
   }
 
-  const cards = listTimeCards(server.db, { companyName: '示例公司' });
+  const cards = await listTimeCards(server.store.reader, { companyName: '示例公司' });
   expect(cards).toHaveLength(1);
   expect(cards[0]).toMatchObject({ userName: 'zhangsan', inClockPointType: 'GPS', inClockPointName: '总部' });
   expect(cards[0].outDateTime).not.toBe('');
@@ -76,7 +76,7 @@ test('password clock: at the clock point, an employee clocks in and then out', a
 });
 
 test('a wrong password is refused and nothing is clocked', async () => {
-  const cardsBefore = listTimeCards(server.db, { companyName: '示例公司' });
+  const cardsBefore = await listTimeCards(server.store.reader, { companyName: '示例公司' });
   const { context, page } = await phone();
   await companyLogin(page);
   await page.getByLabel('用户名、工号或者姓名：').fill('zhangsan');
@@ -85,23 +85,28 @@ test('a wrong password is refused and nothing is clocked', async () => {
   await page.getByText('密码错误', { exact: false }).waitFor();
   expect(await page.getByTestId('clock-page').count()).toBe(0);
   await context.close();
-  expect(listTimeCards(server.db, { companyName: '示例公司' })).toEqual(cardsBefore);
+  expect(await listTimeCards(server.store.reader, { companyName: '示例公司' })).toEqual(cardsBefore);
 });
 
 test('face clock: the flag sends the phone to face clocking', async () => {
-  setCompanyFlags(server.db, '示例公司', { allowPhonePasswordClock: 0, allowPhoneFaceClock: 1 });
+  await setCompanyFlags(server.store.reader, '示例公司', { allowPhonePasswordClock: 0, allowPhoneFaceClock: 1 });
   try {
     const { context, page } = await phone();
     await companyLogin(page);
     await page.getByTestId('face-button').waitFor();
     await context.close();
   } finally {
-    setCompanyFlags(server.db, '示例公司', { allowPhonePasswordClock: 1, allowPhoneFaceClock: 0 });
+    await setCompanyFlags(server.store.reader, '示例公司', { allowPhonePasswordClock: 1, allowPhoneFaceClock: 0 });
   }
 });
 
 test('a shift report longer than the backend keeps is stopped at the input, and the clock-in goes through', async () => {
-  addEmployee(server.db, { companyName: '示例公司', userName: 'report', password: 'pw', fullName: '写报告' });
+  await addEmployee(server.store.reader, {
+    companyName: '示例公司',
+    userName: 'report',
+    password: 'pw',
+    fullName: '写报告',
+  });
   const { context, page } = await phone();
   await companyLogin(page);
   await page.getByText('总部', { exact: false }).first().waitFor();
@@ -111,7 +116,7 @@ test('a shift report longer than the backend keeps is stopped at the input, and 
   await page.getByText('更多选项...', { exact: true }).click();
   await page.getByLabel('交班报告').fill('很长的交班报告'.repeat(200));
   await clock(page, '上班');
-  const [card] = listTimeCards(server.db, { companyName: '示例公司', userName: 'report' });
+  const [card] = await listTimeCards(server.store.reader, { companyName: '示例公司', userName: 'report' });
   expect(card.inEmployeeNote).toBe('很长的交班报告'.repeat(200).slice(0, 1000));
   await context.close();
 });

@@ -60,7 +60,9 @@ test('a new company’s administrator sets the console password from the mailed 
     headers: { 'content-type': 'application/json' },
   });
   expect(await res.text()).toBe('SUCCESS');
-  const mail = listOutbox(server.db).find((m) => m.subject === LINK_SUBJECT && m.toEmail === 'boss@xinxing.example')!;
+  const mail = (await listOutbox(server.store.reader)).find(
+    (m) => m.subject === LINK_SUBJECT && m.toEmail === 'boss@xinxing.example',
+  )!;
   const link = /href="([^"]+)"/.exec(mail.content)![1];
   expect(link.startsWith(`${CONSOLE_URL}set-password#token=`)).toBe(true);
 
@@ -140,7 +142,7 @@ test('a new company’s administrator sets the console password from the mailed 
 });
 
 test('the menu shows only the pages a user may open, and a page opened by its address says there is no right', async () => {
-  addEmployee(server.db, {
+  await addEmployee(server.store.reader, {
     companyName: '新星科技',
     userName: 'reporter',
     password: 'pw',

@@ -64,7 +64,9 @@ test('a company registered on the phone is set up in the console, clocks in on t
   await registerOnPhone(phonePage);
 
   // The administrator's link to the console, mailed at registration.
-  const mail = listOutbox(server.db).find((m) => m.subject === LINK_SUBJECT && m.toEmail === 'office@qihang.example');
+  const mail = (await listOutbox(server.store.reader)).find(
+    (m) => m.subject === LINK_SUBJECT && m.toEmail === 'office@qihang.example',
+  );
   const link = /href="([^"]+)"/.exec(mail?.content ?? '')?.[1] ?? '';
   expect(link.startsWith(`${CONSOLE_URL}set-password#token=`)).toBe(true);
 
@@ -154,7 +156,7 @@ test('a company registered on the phone is set up in the console, clocks in on t
   await phonePage.getByTestId('clock-page').waitFor({ state: 'detached' });
   await phone.close();
 
-  const [card] = listTimeCards(server.db, { companyName: COMPANY });
+  const [card] = await listTimeCards(server.store.reader, { companyName: COMPANY });
   expect(card).toMatchObject({ userName: 'zhangsan', inClockPointType: 'GPS', inClockPointName: '总部' });
 
   // 今日考勤 shows the clock-in with its photo.

@@ -8,6 +8,7 @@ import { setConsolePassword } from '../server/src/console/testkit';
 import { nowText } from '../server/src/db';
 import { readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import { settingsFromEnv } from '../server/src/settings';
+import { SqliteSql } from '../server/src/store/sqlite';
 import { launch } from './browser';
 import { axeFindings, CONSOLE_URL, consoleLogin, consoleScreenshot, settled } from './consoleKit';
 import { photoFile, referenceBackend } from './referenceBackend';
@@ -44,20 +45,20 @@ let server: RunningServer;
 beforeAll(async () => {
   server = await referenceBackend();
   const db = server.db;
-  const companyId = addCompany(db, {
+  const companyId = await addCompany(new SqliteSql(db), {
     companyName: COMPANY,
     email: 'office@yunfan.example',
     adminUserName: 'boss',
     adminPassword: 'phone-pass',
   });
-  const liqiang = addEmployee(db, {
+  const liqiang = await addEmployee(new SqliteSql(db), {
     companyName: COMPANY,
     userName: 'liqiang',
     password: '123456',
     fullName: '李强',
     employeeNumber: 'E001',
   });
-  addEmployee(db, {
+  await addEmployee(new SqliteSql(db), {
     companyName: COMPANY,
     userName: 'zhaomin',
     password: '123456',
@@ -65,8 +66,13 @@ beforeAll(async () => {
     employeeNumber: 'E002',
     allowReports: 1,
   });
-  addEmployee(db, { companyName: COMPANY, userName: 'guest', password: '123456', fullName: '访客' });
-  const shiftId = addShift(db, {
+  await addEmployee(new SqliteSql(db), {
+    companyName: COMPANY,
+    userName: 'guest',
+    password: '123456',
+    fullName: '访客',
+  });
+  const shiftId = await addShift(new SqliteSql(db), {
     companyName: COMPANY,
     shiftName: '早班',
     startTime: '08:00:00',
@@ -74,9 +80,9 @@ beforeAll(async () => {
   });
   const today = nowText().slice(0, 10);
   for (const userName of ['liqiang', 'zhaomin'])
-    addSchedule(db, { companyName: COMPANY, userName, shiftId, date: today });
+    await addSchedule(new SqliteSql(db), { companyName: COMPANY, userName, shiftId, date: today });
   await enrolFace(server.store.reader, COMPANY, 'liqiang', readSample(SAMPLE_FILES.manFaceId()));
-  addClockPoint(db, {
+  await addClockPoint(new SqliteSql(db), {
     companyName: COMPANY,
     type: 'gps',
     clockPointName: '仓库',

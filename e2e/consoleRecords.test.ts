@@ -12,6 +12,7 @@ import type { RunningServer } from '../server/src/app';
 import { setConsolePassword } from '../server/src/console/testkit';
 import { nowText } from '../server/src/db';
 import { settingsFromEnv } from '../server/src/settings';
+import { SqliteSql } from '../server/src/store/sqlite';
 import { launch, tempDir } from './browser';
 import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
 
@@ -39,7 +40,7 @@ async function protocol(body: object): Promise<string> {
 beforeAll(async () => {
   server = await referenceBackend();
   const db = server.db;
-  companyId = addCompany(db, {
+  companyId = await addCompany(new SqliteSql(db), {
     companyName: COMPANY,
     email: 'office@records.example',
     adminUserName: 'boss',
@@ -47,17 +48,29 @@ beforeAll(async () => {
   });
   await setConsolePassword(db, COMPANY, 'boss', PASSWORD);
   // A shift that has started long ago whatever the hour: every clock-in today is late against it.
-  shiftId = addShift(db, { companyName: COMPANY, shiftName: '早班', startTime: '00:00:00', stopTime: '23:59:59' });
-  ann = addEmployee(db, {
+  shiftId = await addShift(new SqliteSql(db), {
+    companyName: COMPANY,
+    shiftName: '早班',
+    startTime: '00:00:00',
+    stopTime: '23:59:59',
+  });
+  ann = await addEmployee(new SqliteSql(db), {
     companyName: COMPANY,
     userName: 'ann',
     password: 'pw',
     fullName: '安娜',
     departmentId: '生产',
   });
-  addEmployee(db, { companyName: COMPANY, userName: 'bob', password: 'pw', fullName: '鲍勃', departmentId: '生产' });
+  await addEmployee(new SqliteSql(db), {
+    companyName: COMPANY,
+    userName: 'bob',
+    password: 'pw',
+    fullName: '鲍勃',
+    departmentId: '生产',
+  });
   const today = nowText().slice(0, 10);
-  for (const userName of ['ann', 'bob']) addSchedule(db, { companyName: COMPANY, userName, shiftId, date: today });
+  for (const userName of ['ann', 'bob'])
+    await addSchedule(new SqliteSql(db), { companyName: COMPANY, userName, shiftId, date: today });
 
   // Ann clocks in from her phone, with her photo and a declared exception.
   const now = nowText();

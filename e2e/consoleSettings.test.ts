@@ -23,7 +23,7 @@ let companyId: string;
 
 beforeAll(async () => {
   server = await referenceBackend();
-  companyId = addCompany(server.db, {
+  companyId = await addCompany(server.store.reader, {
     companyName: COMPANY,
     email: 'boss@shezhi.example',
     adminUserName: 'boss',

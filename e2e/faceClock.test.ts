@@ -18,14 +18,19 @@ let face: string;
 
 beforeAll(async () => {
   server = await referenceBackend();
-  addCompany(server.db, {
+  await addCompany(server.store.reader, {
     companyName: '刷脸公司',
     allowPhonePasswordClock: 0,
     allowPhoneFaceClock: 1,
     allowNoneClockPoint: 1,
     allowNoneCamera: 0,
   });
-  addEmployee(server.db, { companyName: '刷脸公司', userName: 'wang', password: 'x', fullName: '王五' });
+  await addEmployee(server.store.reader, {
+    companyName: '刷脸公司',
+    userName: 'wang',
+    password: 'x',
+    fullName: '王五',
+  });
   // Enrolled from one photo of the man; the camera gives another photo of him.
   await enrolFace(server.store.reader, '刷脸公司', 'wang', readSample(SAMPLE_FILES.manFaceId()));
   const webcam = readSample(SAMPLE_FILES.manWebcam());
@@ -56,7 +61,7 @@ test('face clock: the camera picture finds the employee, whose clock page clocks
   await page.getByRole('button', { name: '上班', exact: true }).click(); // no second picture is taken
   await page.getByTestId('clock-page').waitFor({ state: 'detached' });
 
-  const [card] = listTimeCards(server.db, { companyName: '刷脸公司' });
+  const [card] = await listTimeCards(server.store.reader, { companyName: '刷脸公司' });
   expect(card).toMatchObject({ userName: 'wang' });
   expect(card.inPhoto).toMatch(/^awsKLV20_[0-9a-f-]{36}_\d{14}\.jpg$/);
   await context.close();

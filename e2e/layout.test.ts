@@ -9,7 +9,8 @@ let browser: Browser;
 let server: RunningServer;
 beforeAll(async () => {
   server = await referenceBackend();
-  for (const companyName of ['布局一', '布局二']) addCompany(server.db, { companyName, email: 'same@layout.example' });
+  for (const companyName of ['布局一', '布局二'])
+    await addCompany(server.store.reader, { companyName, email: 'same@layout.example' });
   browser = await launch();
 });
 afterAll(async () => {

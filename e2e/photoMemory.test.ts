@@ -15,7 +15,7 @@ let server: RunningServer;
 beforeAll(async () => {
   server = await referenceBackend();
   const db = server.db;
-  addClockCompany(db);
+  await addClockCompany(db);
   browser = await launch();
 });
 afterAll(async () => {
@@ -40,7 +40,7 @@ test('clocking in and out with photos leaves no photo held in the browser', asyn
     await page.getByTestId('clock-page').waitFor({ state: 'detached' });
   }
 
-  const cards = listTimeCards(server.db, { companyName: '示例公司' });
+  const cards = await listTimeCards(server.store.reader, { companyName: '示例公司' });
   expect(cards[0].outPhoto).toMatch(/^awsKLV20_.+\.jpg$/); // the photos were taken and sent
   expect(await madeBlobs(page)).toBeGreaterThanOrEqual(6);
   expect(await heldBlobs(page)).toBe(0);

@@ -22,15 +22,15 @@ beforeAll(async () => {
     webDir: 'dist/web',
     quiet: true,
   });
-  addCompany(server.db, {
+  await addCompany(server.store.reader, {
     companyName: '照片公司',
     allowPhonePasswordClock: 1,
     allowPhoneFaceClock: 0,
     allowNoneClockPoint: 1,
     allowNoneCamera: 0,
   });
-  addEmployee(server.db, { companyName: '照片公司', userName: 'liu', password: 'pw' });
-  addShift(server.db, {
+  await addEmployee(server.store.reader, { companyName: '照片公司', userName: 'liu', password: 'pw' });
+  await addShift(server.store.reader, {
     companyName: '照片公司',
     shiftName: '早班',
     startTime: '08:00:00',

@@ -30,9 +30,10 @@ afterAll(async () => {
 beforeEach(async () => {
   differ = [];
   server = await referenceBackend();
-  addClockCompany(server.db);
+  await addClockCompany(server.db);
   // Two companies under one address, for the look-up table.
-  for (const companyName of ['布局一', '布局二']) addCompany(server.db, { companyName, email: 'same@layout.example' });
+  for (const companyName of ['布局一', '布局二'])
+    await addCompany(server.store.reader, { companyName, email: 'same@layout.example' });
 });
 afterEach(async () => {
   try {
@@ -227,7 +228,7 @@ test('signed-in mode: the password clock page names the employee', async () => {
 });
 
 test('the face clock page', async () => {
-  setCompanyFlags(server.db, '示例公司', { allowPhonePasswordClock: 0, allowPhoneFaceClock: 1 });
+  await setCompanyFlags(server.store.reader, '示例公司', { allowPhonePasswordClock: 0, allowPhoneFaceClock: 1 });
   const page = await phone();
   await companyLogin(page);
   await page.getByTestId('face-button').waitFor();
@@ -237,7 +238,7 @@ test('the face clock page', async () => {
 });
 
 test('a version too old: the alert, then the screen that stops the app', async () => {
-  setVersion(server.db, 'phoneForceUpdateVersion', '99.0.0');
+  await setVersion(server.store.reader, 'phoneForceUpdateVersion', '99.0.0');
   const page = await phone();
   await companyLogin(page);
   await page.getByTestId('alert').waitFor();

@@ -11,8 +11,17 @@ let browser: Browser;
 let server: RunningServer;
 beforeAll(async () => {
   server = await referenceBackend({ apiPort: E2E_EMAIL_PORT, emailPort: E2E_API_PORT });
-  addCompany(server.db, { companyName: '端口公司', allowPhonePasswordClock: 1, allowPhoneFaceClock: 0 });
-  addEmployee(server.db, { companyName: '端口公司', userName: 'wu', password: 'x', email: 'wu@port.example' });
+  await addCompany(server.store.reader, {
+    companyName: '端口公司',
+    allowPhonePasswordClock: 1,
+    allowPhoneFaceClock: 0,
+  });
+  await addEmployee(server.store.reader, {
+    companyName: '端口公司',
+    userName: 'wu',
+    password: 'x',
+    email: 'wu@port.example',
+  });
   browser = await launch();
 });
 afterAll(async () => {
@@ -31,6 +40,6 @@ test('on other ports and another host name, the company logs in and the e-mail r
   await page.getByLabel('您的电子邮箱：').fill('wu@port.example');
   await page.getByText('获取验证码', { exact: true }).click();
   await page.getByText('验证码已经发到您的邮箱。').waitFor();
-  expect(listOutbox(server.db).map((m) => m.toEmail)).toEqual(['wu@port.example']);
+  expect((await listOutbox(server.store.reader)).map((m) => m.toEmail)).toEqual(['wu@port.example']);
   await page.close();
 });

@@ -12,9 +12,18 @@ let server: RunningServer;
 beforeAll(async () => {
   server = await referenceBackend();
   // Neither clock kind on phones: the company login leads to the employee login.
-  addCompany(server.db, { companyName: '个人公司', allowPhonePasswordClock: 0, allowPhoneFaceClock: 0 });
-  addEmployee(server.db, { companyName: '个人公司', userName: 'zhao', password: 'pa ss', fullName: '赵六' });
-  addEmployee(server.db, {
+  await addCompany(server.store.reader, {
+    companyName: '个人公司',
+    allowPhonePasswordClock: 0,
+    allowPhoneFaceClock: 0,
+  });
+  await addEmployee(server.store.reader, {
+    companyName: '个人公司',
+    userName: 'zhao',
+    password: 'pa ss',
+    fullName: '赵六',
+  });
+  await addEmployee(server.store.reader, {
     companyName: '个人公司',
     userName: 'ouyang',
     password: 'pw',

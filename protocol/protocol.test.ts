@@ -173,7 +173,7 @@ test('every command: the built request is accepted and answered in its declared 
   const walked = new Set<string>();
   for (const { c, values, then } of WALK) {
     if (c === commands.sGetSchedules)
-      addSchedule(server.db, {
+      await addSchedule(server.store.reader, {
         companyName: DEMO.companyName,
         userName: DEMO.logins[1].userName,
         date: today,

@@ -1,9 +1,11 @@
 // The admin library: one set of functions for the command line and the management console.
-import { createCompanySync } from './commands/company';
-import { enrolFace as enrolFaceCmd, facesChangedSync, forgetFaces } from './commands/face';
+import { createCompany } from './commands/company';
+import { enrolFace as enrolFaceCmd, facesChanged, forgetFaces } from './commands/face';
 import type { Db } from './db';
-import { companyByNameSync, md5Hex, newId, nowText, prep } from './db';
+import { companyByName, md5Hex, newId, nowText } from './db';
 import { DATE_RE } from './protocol';
+import type { Sql } from './store';
+import { SqliteSql } from './store/sqlite';
 
 export { enrolFaceCmd as enrolFace };
 
@@ -31,8 +33,8 @@ export const FLAG_NAMES = [
   'allowComputerFaceClock',
 ] as const;
 
-function requireCompany(db: Db, companyName: string) {
-  const c = companyByNameSync(db, companyName);
+async function requireCompany(q: Sql, companyName: string) {
+  const c = await companyByName(q, companyName);
   if (!c) throw new Error(`no company named "${companyName}"`);
   return c;
 }
@@ -87,38 +89,39 @@ function requireNumber(name: string, v: unknown): number {
 }
 
 /** Creates a company and its administrator (full name 管理员); throws when the name is taken. */
-export function addCompany(
-  db: Db,
+export async function addCompany(
+  q: Sql,
   c: { companyName: string; email?: string; adminUserName?: string; adminPassword?: string } & CompanyFlags,
-): string {
+): Promise<string> {
   onlyKeys('add-company', c, ['companyName', 'email', 'adminUserName', 'adminPassword', ...FLAG_NAMES]);
   if (!c.companyName) throw new Error('companyName is required');
   if (c.adminUserName !== undefined && !c.adminUserName) throw new Error('adminUserName must not be empty');
   if (c.adminPassword !== undefined) requirePassword('adminPassword', c.adminPassword);
   const { companyName, email, adminUserName, adminPassword, ...flags } = c;
-  return db.transaction(() => {
-    const created = createCompanySync(db, {
+  return q.tx(async (t) => {
+    const created = await createCompany(t, {
       companyName,
       email: email ?? '',
       userName: adminUserName ?? 'admin',
       md5Password: md5Hex(adminPassword ?? 'admin'),
     });
     if (!created) throw new Error(`company "${companyName}" exists already`);
-    setCompanyFlags(db, companyName, flags);
+    await setCompanyFlags(t, companyName, flags);
     return created.companyId;
-  })();
+  });
 }
 
-export function setCompanyFlags(db: Db, companyName: string, flags: CompanyFlags): void {
+export async function setCompanyFlags(q: Sql, companyName: string, flags: CompanyFlags): Promise<void> {
   onlyKeys('set-flags', flags, FLAG_NAMES);
-  const c = requireCompany(db, companyName);
-  db.transaction(() => {
-    for (const name of FLAG_NAMES) {
-      if (flags[name] === undefined) continue;
-      const v = requireFlag(name, flags[name]);
-      prep(db, `UPDATE companies SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`).run(v, nowText(), c.sk);
-    }
-  })();
+  const c = await requireCompany(q, companyName);
+  // Every value is checked before the first is saved.
+  const values = FLAG_NAMES.filter((name) => flags[name] !== undefined).map(
+    (name) => [name, requireFlag(name, flags[name])] as const,
+  );
+  await q.tx(async (t) => {
+    for (const [name, v] of values)
+      await t.run(`UPDATE companies SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`, v, nowText(), c.sk);
+  });
 }
 
 export interface EmployeeInput {
@@ -150,32 +153,37 @@ export const EMPLOYEE_INTS = [
 ] as const;
 
 /** Adds an employee; the password is kept only as its MD5 digest. Returns the employee id. */
-export function addEmployee(db: Db, e: EmployeeInput): string {
+export async function addEmployee(q: Sql, e: EmployeeInput): Promise<string> {
   onlyKeys('add-employee', e, ['companyName', 'userName', 'password', ...EMPLOYEE_TEXTS, ...EMPLOYEE_INTS]);
-  const c = requireCompany(db, e.companyName);
-  if (!e.userName) throw new Error('userName is required');
-  if (e.password === undefined) throw new Error('password is required');
-  requirePassword('password', e.password);
-  if (prep(db, 'SELECT 1 FROM users WHERE companyId = ? AND userName = ?').get(c.sk, e.userName)) {
-    throw new Error(`employee "${e.userName}" exists already in "${e.companyName}"`);
-  }
   const { companyName, userName, password, ...rest } = e;
   // One transaction: a bad field leaves no half-made employee behind.
-  return db.transaction(() => {
+  return q.tx(async (t) => {
+    const c = await requireCompany(t, companyName);
+    if (!userName) throw new Error('userName is required');
+    if (password === undefined) throw new Error('password is required');
+    requirePassword('password', password);
+    if (await t.get('SELECT 1 FROM users WHERE companyId = ? AND userName = ?', c.sk, userName)) {
+      throw new Error(`employee "${userName}" exists already in "${companyName}"`);
+    }
     const sk = newId();
     const now = nowText();
-    prep(
-      db,
+    await t.run(
       `INSERT INTO users (sk, companyId, userName, md5Password, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(sk, c.sk, userName, md5Hex(password), now, now);
-    editEmployee(db, companyName, userName, rest);
+      sk,
+      c.sk,
+      userName,
+      md5Hex(password),
+      now,
+      now,
+    );
+    await editEmployee(t, companyName, userName, rest);
     return sk;
-  })();
+  });
 }
 
 /** Changes the given fields of an employee; `password` sets a new digest, `newUserName` renames. */
-export function editEmployee(
-  db: Db,
+export async function editEmployee(
+  q: Sql,
   companyName: string,
   userName: string,
   changes: Partial<Omit<EmployeeInput, 'companyName' | 'userName' | 'password'>> & {
@@ -183,53 +191,57 @@ export function editEmployee(
     newUserName?: string;
     deleted?: number;
   },
-): void {
+): Promise<void> {
   onlyKeys('edit-employee', changes, [...EMPLOYEE_TEXTS, ...EMPLOYEE_INTS, 'deleted', 'password', 'newUserName']);
-  const c = requireCompany(db, companyName);
-  const u = prep(db, 'SELECT sk FROM users WHERE companyId = ? AND userName = ?').get(c.sk, userName) as
-    { sk: string } | undefined;
-  if (!u) throw new Error(`no employee "${userName}" in "${companyName}"`);
-  if (changes.password !== undefined) requirePassword('password', changes.password);
-  if (changes.newUserName !== undefined) {
-    if (!changes.newUserName) throw new Error('newUserName must not be empty');
-    const taken = prep(db, 'SELECT sk FROM users WHERE companyId = ? AND userName = ?').get(
-      c.sk,
-      changes.newUserName,
-    ) as { sk: string } | undefined;
-    if (taken && taken.sk !== u.sk)
-      throw new Error(`employee "${changes.newUserName}" exists already in "${companyName}"`);
-  }
-  db.transaction(() => {
-    const set = (col: string, v: unknown) =>
-      prep(db, `UPDATE users SET ${col} = ?, updatedDateTime = ? WHERE sk = ?`).run(v, nowText(), u.sk);
+  const companyId = await q.tx(async (t) => {
+    const c = await requireCompany(t, companyName);
+    const u = await t.get<{ sk: string }>('SELECT sk FROM users WHERE companyId = ? AND userName = ?', c.sk, userName);
+    if (!u) throw new Error(`no employee "${userName}" in "${companyName}"`);
+    if (changes.password !== undefined) requirePassword('password', changes.password);
+    if (changes.newUserName !== undefined) {
+      if (!changes.newUserName) throw new Error('newUserName must not be empty');
+      const taken = await t.get<{ sk: string }>(
+        'SELECT sk FROM users WHERE companyId = ? AND userName = ?',
+        c.sk,
+        changes.newUserName,
+      );
+      if (taken && taken.sk !== u.sk)
+        throw new Error(`employee "${changes.newUserName}" exists already in "${companyName}"`);
+    }
+    const set = (col: string, v: string | number) =>
+      t.run(`UPDATE users SET ${col} = ?, updatedDateTime = ? WHERE sk = ?`, v, nowText(), u.sk);
     for (const name of EMPLOYEE_TEXTS) {
       const v = changes[name];
       if (v === undefined) continue;
       if (typeof v !== 'string') throw new Error(`${name} must be text`);
-      set(name, v);
+      await set(name, v);
     }
     for (const name of [...EMPLOYEE_INTS, 'deleted'] as const) {
       if (changes[name] === undefined) continue;
-      set(name, requireFlag(name, changes[name]));
+      await set(name, requireFlag(name, changes[name]));
     }
-    if (changes.password !== undefined) set('md5Password', md5Hex(changes.password));
-    if (changes.newUserName !== undefined) set('userName', changes.newUserName);
+    if (changes.password !== undefined) await set('md5Password', md5Hex(changes.password));
+    if (changes.newUserName !== undefined) await set('userName', changes.newUserName);
     // Face data is kept only while the employee works here: archiving or deleting removes it for good.
-    if (changes.archive === 1 || changes.deleted === 1) deleteEmployeeFaces(db, c.sk, u.sk);
-  })();
+    if (changes.archive === 1 || changes.deleted === 1) await deleteEmployeeFaces(t, c.sk, u.sk);
+    return c.sk;
+  });
   // An archived or deleted employee leaves the company's face set.
-  if (changes.archive !== undefined || changes.deleted !== undefined) forgetFaces(c.sk);
+  if (changes.archive !== undefined || changes.deleted !== undefined) forgetFaces(companyId);
 }
 
 /** Deletes an employee's enrolled faces (descriptors and photos) and tells every server process on the database. */
-export function deleteEmployeeFaces(db: Db, companyId: string, userId: string): number {
-  const gone = prep(db, 'DELETE FROM faces WHERE companyId = ? AND userId = ?').run(companyId, userId).changes;
-  prep(db, "UPDATE users SET faceToken = '', updatedDateTime = ? WHERE sk = ? AND faceToken != ''").run(
-    nowText(),
-    userId,
-  );
-  if (gone > 0) facesChangedSync(db, companyId);
-  return gone;
+export async function deleteEmployeeFaces(q: Sql, companyId: string, userId: string): Promise<number> {
+  return q.tx(async (t) => {
+    const { changes: gone } = await t.run('DELETE FROM faces WHERE companyId = ? AND userId = ?', companyId, userId);
+    await t.run(
+      "UPDATE users SET faceToken = '', updatedDateTime = ? WHERE sk = ? AND faceToken != ''",
+      nowText(),
+      userId,
+    );
+    if (gone > 0) await facesChanged(t, companyId);
+    return gone;
+  });
 }
 
 export interface ShiftInput {
@@ -245,7 +257,7 @@ export interface ShiftInput {
   archived?: number;
 }
 
-export function addShift(db: Db, s: ShiftInput): string {
+export async function addShift(q: Sql, s: ShiftInput): Promise<string> {
   onlyKeys('add-shift', s, [
     'companyName',
     'shiftName',
@@ -258,18 +270,16 @@ export function addShift(db: Db, s: ShiftInput): string {
     'isAutoClockOut',
     'archived',
   ]);
-  const c = requireCompany(db, s.companyName);
+  const c = await requireCompany(q, s.companyName);
   if (!s.shiftName) throw new Error('shiftName is required');
   requireTime('startTime', s.startTime);
   requireTime('stopTime', s.stopTime);
   const sk = newId();
   const now = nowText();
-  prep(
-    db,
+  await q.run(
     `INSERT INTO shifts (sk, companyId, shiftName, startTime, stopTime, earlyMinutes, lateMinutes, lastClockOutHours,
        isFreeShift, isAutoClockOut, archived, updatedDateTime, createdDateTime)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     sk,
     c.sk,
     s.shiftName,
@@ -288,33 +298,42 @@ export function addShift(db: Db, s: ShiftInput): string {
 }
 
 /** Schedules an employee on a shift (by id or by name) for a day "yyyy-MM-dd". */
-export function addSchedule(
-  db: Db,
+export async function addSchedule(
+  q: Sql,
   s: { companyName: string; userName: string; date: string; shiftId?: string; shiftName?: string },
-): string {
+): Promise<string> {
   onlyKeys('add-schedule', s, ['companyName', 'userName', 'date', 'shiftId', 'shiftName']);
-  const c = requireCompany(db, s.companyName);
+  const c = await requireCompany(q, s.companyName);
   requireDate('date', s.date);
-  const u = prep(db, 'SELECT sk FROM users WHERE companyId = ? AND userName = ? AND deleted = 0').get(
+  const u = await q.get<{ sk: string }>(
+    'SELECT sk FROM users WHERE companyId = ? AND userName = ? AND deleted = 0',
     c.sk,
     s.userName,
-  ) as { sk: string } | undefined;
+  );
   if (!u) throw new Error(`no employee "${s.userName}" in "${s.companyName}"`);
-  const found = (
+  const found =
     s.shiftId !== undefined
-      ? prep(db, 'SELECT sk FROM shifts WHERE companyId = ? AND sk = ?').all(c.sk, s.shiftId)
-      : prep(db, 'SELECT sk FROM shifts WHERE companyId = ? AND shiftName = ?').all(c.sk, s.shiftName ?? '')
-  ) as { sk: string }[];
+      ? await q.all<{ sk: string }>('SELECT sk FROM shifts WHERE companyId = ? AND sk = ?', c.sk, s.shiftId)
+      : await q.all<{ sk: string }>(
+          'SELECT sk FROM shifts WHERE companyId = ? AND shiftName = ?',
+          c.sk,
+          s.shiftName ?? '',
+        );
   // Names need not be unique: taking one of several would schedule a shift nobody chose.
   if (found.length > 1)
     throw new Error(`several shifts are named "${s.shiftName}" in "${s.companyName}": give --shiftId`);
   const shift = found[0];
   if (!shift) throw new Error(`no shift ${s.shiftId ?? `"${s.shiftName}"`} in "${s.companyName}"`);
   const sk = newId();
-  prep(
-    db,
+  await q.run(
     'INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(sk, c.sk, u.sk, shift.sk, s.date, nowText());
+    sk,
+    c.sk,
+    u.sk,
+    shift.sk,
+    s.date,
+    nowText(),
+  );
   return sk;
 }
 
@@ -333,10 +352,10 @@ export type ClockPointInput =
 
 const POINT_KEYS = { gps: ['lat', 'lon', 'radius'], wifi: ['wifiId'], device: ['deviceId'] } as const;
 
-export function addClockPoint(db: Db, p: ClockPointInput): string {
+export async function addClockPoint(q: Sql, p: ClockPointInput): Promise<string> {
   const extra: readonly string[] = Object.prototype.hasOwnProperty.call(POINT_KEYS, p.type) ? POINT_KEYS[p.type] : [];
   onlyKeys(`add-clock-point --type ${p.type}`, p, ['companyName', 'type', 'clockPointName', 'archived', ...extra]);
-  const c = requireCompany(db, p.companyName);
+  const c = await requireCompany(q, p.companyName);
   if (!p.clockPointName) throw new Error('clockPointName is required');
   const sk = newId();
   const now = nowText();
@@ -359,11 +378,9 @@ export function addClockPoint(db: Db, p: ClockPointInput): string {
   } else {
     throw new Error('type must be gps, wifi or device');
   }
-  prep(
-    db,
+  await q.run(
     `INSERT INTO clockpoints (sk, companyId, clockPointName, deviceId, lat, lon, radius, type, wifiId, archived,
        updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     sk,
     c.sk,
     p.clockPointName,
@@ -381,12 +398,13 @@ export function addClockPoint(db: Db, p: ClockPointInput): string {
 }
 
 /** Overrides a version entry ("phoneForceUpdateVersion" or "phoneUpdateVersion") of the backend's settings. */
-export function setVersion(db: Db, sk: string, value: string): void {
+export async function setVersion(q: Sql, sk: string, value: string): Promise<void> {
   if (sk !== 'phoneForceUpdateVersion' && sk !== 'phoneUpdateVersion') {
     throw new Error('version entry is phoneForceUpdateVersion or phoneUpdateVersion');
   }
   if (typeof value !== 'string' || value.trim() === '') throw new Error('the version value must not be empty');
-  prep(db, 'INSERT INTO versions (sk, value) VALUES (?, ?) ON CONFLICT (sk) DO UPDATE SET value = excluded.value').run(
+  await q.run(
+    'INSERT INTO versions (sk, value) VALUES (?, ?) ON CONFLICT (sk) DO UPDATE SET value = excluded.value',
     sk,
     value,
   );
@@ -412,16 +430,19 @@ export interface TimeCardRow {
   [member: string]: unknown;
 }
 
-export function listTimeCards(db: Db, filter: { companyName?: string; userName?: string } = {}): TimeCardRow[] {
+export function listTimeCards(
+  q: Sql,
+  filter: { companyName?: string; userName?: string } = {},
+): Promise<TimeCardRow[]> {
   onlyKeys('time-cards', filter, ['companyName', 'userName']);
-  return db
-    .prepare(
-      `SELECT t.*, c.companyName, u.userName, u.fullName FROM timecards t
-       JOIN companies c ON c.sk = t.companyId JOIN users u ON u.sk = t.userId
-       WHERE (@companyName IS NULL OR c.companyName = @companyName) AND (@userName IS NULL OR u.userName = @userName)
-       ORDER BY t.createdDateTime, t.rowid`,
-    )
-    .all({ companyName: filter.companyName ?? null, userName: filter.userName ?? null }) as TimeCardRow[];
+  return q.all<TimeCardRow>(
+    `SELECT t.*, c.companyName, u.userName, u.fullName FROM timecards t
+     JOIN companies c ON c.sk = t.companyId JOIN users u ON u.sk = t.userId
+     WHERE (CAST(@companyName AS TEXT) IS NULL OR c.companyName = @companyName)
+       AND (CAST(@userName AS TEXT) IS NULL OR u.userName = @userName)
+     ORDER BY t.createdDateTime, t.rowid`,
+    { companyName: filter.companyName ?? null, userName: filter.userName ?? null },
+  );
 }
 
 export interface OutboxRow {
@@ -432,6 +453,6 @@ export interface OutboxRow {
   createdDateTime: string;
 }
 
-export function listOutbox(db: Db): OutboxRow[] {
-  return prep(db, 'SELECT * FROM outbox ORDER BY id').all() as OutboxRow[];
+export function listOutbox(q: Sql): Promise<OutboxRow[]> {
+  return q.all<OutboxRow>('SELECT * FROM outbox ORDER BY id');
 }

@@ -21,18 +21,31 @@ import {
 } from './admin';
 import { backup, restoreCommand } from './backup';
 import { consoleLinkUrl, issueConsoleLink } from './console/accounts';
-import type { Db } from './db';
-import { openDb } from './db';
+import { DB_FILE } from './db';
 import { stopFaceEngine } from './face/engine';
 import { migrateToPostgres, redactUrl } from './migrateToPg';
-import { SqliteSql } from './store/sqlite';
+import type { Sql, Store } from './store';
+import { openStore, SqliteStore } from './store';
+
+/** Backup and restore copy SQLite's file; PostgreSQL has its own tools. */
+const PG_BACKUP =
+  'backup and restore are for the SQLite data folder; with DATABASE_URL (PostgreSQL) use pg_dump and pg_restore';
+
+/** A refusal that the usage would not help with. */
+class Refusal extends Error {}
 
 // A restore must find its data folder empty: it runs here, before the command line below opens a database there.
-if (require.main === module && process.argv[2] === 'restore')
+if (require.main === module && process.argv[2] === 'restore') {
+  if (process.env.DATABASE_URL) {
+    console.error(`error: ${PG_BACKUP}`);
+    process.exit(2);
+  }
   process.exit(restoreCommand(process.argv.slice(3), process.env.DATA_DIR || './data'));
+}
 
 const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
-  (data folder: DATA_DIR, default ./data; a folder without a database is refused unless --create is given)
+  (the database: PostgreSQL at DATABASE_URL when it is set, else SQLite in DATA_DIR, default ./data;
+  a data folder without a database is refused unless --create is given)
   add-company    --companyName N [--email E] [--adminUserName U] [--adminPassword -]
   add-employee   --companyName N --userName U [--password -] [--fullName F] [--employeeNumber K] [--email E]
                  [--role R] [--departmentId D] [--memo M] [--allowNoneClockPoint 0|1] [--allowNoneCamera 0|1]
@@ -49,8 +62,8 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
                  [--allowNoneCamera 0|1] [--allowExceptionCameraClockPoint 0|1]
   set-version    --sk phoneForceUpdateVersion|phoneUpdateVersion --value V
   enrol-face     --companyName N --userName U --photo FILE.jpg|FILE.png
-  backup         --to FILE.tar        (the database and the photos, while the server runs)
-  restore        --from FILE.tar      (into DATA_DIR, which must be empty or new)
+  backup         --to FILE.tar        (SQLite: the database and the photos, while the server runs)
+  restore        --from FILE.tar      (SQLite: into DATA_DIR, which must be empty or new)
   migrate-to-postgres --databaseUrl postgres://...|- [--photos 1]
                  (copies DATA_DIR's database, and with --photos 1 its photo folders, into an empty PostgreSQL
                  database in one transaction; stop the server first; "-" asks for the address, so that its
@@ -115,7 +128,7 @@ export interface AdminIo {
   readSecret: (prompt: string) => Promise<string>;
 }
 
-export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: string) => void)): Promise<void> {
+export async function runAdmin(argv: string[], store: Store, io: AdminIo | ((line: string) => void)): Promise<void> {
   const { out, readSecret } = typeof io === 'function' ? { out: io, readSecret: readSecretFromStdin } : io;
   const { command, opts } = parseArgs(argv);
   const secret = async (name: string, required: boolean) => {
@@ -123,60 +136,62 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
   };
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each command checks its own options
   const o: any = opts;
+  const { reader } = store;
+  const write = <T>(fn: (q: Sql) => Promise<T>) => store.write(fn);
   switch (command) {
     case 'add-company':
       need(opts, 'companyName');
       await secret('adminPassword', true);
-      out(`company ${addCompany(db, o)}`);
+      out(`company ${await write((q) => addCompany(q, o))}`);
       return;
     case 'add-employee':
       need(opts, 'companyName', 'userName');
       await secret('password', true);
-      out(`employee ${addEmployee(db, o)}`);
+      out(`employee ${await write((q) => addEmployee(q, o))}`);
       return;
     case 'edit-employee': {
       need(opts, 'companyName', 'userName');
       await secret('password', false);
       const { companyName, userName, ...changes } = o;
-      editEmployee(db, companyName, userName, changes);
+      await write((q) => editEmployee(q, companyName, userName, changes));
       out('employee changed');
       return;
     }
     case 'add-shift':
       need(opts, 'companyName', 'shiftName', 'startTime', 'stopTime');
-      out(`shift ${addShift(db, o)}`);
+      out(`shift ${await write((q) => addShift(q, o))}`);
       return;
     case 'add-schedule':
       need(opts, 'companyName', 'userName', 'date');
-      out(`schedule ${addSchedule(db, o)}`);
+      out(`schedule ${await write((q) => addSchedule(q, o))}`);
       return;
     case 'add-clock-point':
       need(opts, 'companyName', 'type', 'clockPointName');
-      out(`clock point ${addClockPoint(db, o)}`);
+      out(`clock point ${await write((q) => addClockPoint(q, o))}`);
       return;
     case 'set-flags': {
       need(opts, 'companyName');
       const { companyName, ...flags } = o;
-      setCompanyFlags(db, companyName, flags);
+      await write((q) => setCompanyFlags(q, companyName, flags));
       out('flags set');
       return;
     }
     case 'set-version':
       allowOnly(command, opts, 'sk', 'value');
       need(opts, 'sk', 'value');
-      setVersion(db, o.sk, String(opts.value));
+      await write((q) => setVersion(q, o.sk, String(opts.value)));
       out('version set');
       return;
     case 'enrol-face': {
       allowOnly(command, opts, 'companyName', 'userName', 'photo');
       need(opts, 'companyName', 'userName', 'photo');
       const bytes = fs.readFileSync(String(opts.photo));
-      const r = await enrolFaceCmd(new SqliteSql(db), o.companyName, o.userName, bytes);
+      const r = await enrolFaceCmd(reader, o.companyName, o.userName, bytes);
       out(`face ${r.faceId} enrolled for ${opts.userName}`);
       return;
     }
     case 'time-cards':
-      for (const t of listTimeCards(db, o)) {
+      for (const t of await listTimeCards(reader, o)) {
         out(
           [
             t.companyName,
@@ -197,7 +212,7 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
       allowOnly(command, opts, 'companyName', 'userName');
       need(opts, 'companyName');
       const userName = opts.userName === undefined ? undefined : String(opts.userName);
-      const link = await new SqliteSql(db).tx((q) => issueConsoleLink(q, String(opts.companyName), userName));
+      const link = await write(async (q) => issueConsoleLink(q, String(opts.companyName), userName));
       const site = process.env.CONSOLE_URL || `http://localhost:${process.env.API_PORT || 8787}`;
       out(
         `console link for ${link.userName} of ${link.companyName}, valid until ${new Date(link.expiresAt).toISOString()}:`,
@@ -212,7 +227,8 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
     case 'backup': {
       allowOnly(command, opts, 'to');
       need(opts, 'to');
-      const r = await backup(db, String(opts.to));
+      if (!(store instanceof SqliteStore)) throw new Refusal(PG_BACKUP);
+      const r = await backup(store.db, String(opts.to));
       out(`backup ${r.archive}: database and ${r.photos} photos, ${r.bytes} bytes`);
       return;
     }
@@ -222,6 +238,9 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
       if (opts.photos !== undefined && opts.photos !== '1') throw new Error('--photos takes 1');
       await secret('databaseUrl', false);
       const url = String(opts.databaseUrl);
+      if (!(store instanceof SqliteStore))
+        throw new Refusal('migrate-to-postgres copies the SQLite data folder: run it without DATABASE_URL');
+      const db = store.db;
       out(`copying ${db.name}${opts.photos ? ' and the photos' : ''} into ${redactUrl(url)}`);
       const counts = await migrateToPostgres(db, url, { log: out, photos: opts.photos === '1' });
       out(`done, rows per table: ${counts.map((c) => `${c.table} ${c.rows}`).join(', ')}`);
@@ -229,7 +248,8 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
     }
     case 'outbox':
       allowOnly(command, opts);
-      for (const m of listOutbox(db)) out(`#${m.id} ${m.createdDateTime} to ${m.toEmail} | ${m.subject}\n${m.content}`);
+      for (const m of await listOutbox(reader))
+        out(`#${m.id} ${m.createdDateTime} to ${m.toEmail} | ${m.subject}\n${m.content}`);
       return;
     default:
       throw new Error(command ? `unknown command "${command}"` : 'no command given');
@@ -276,34 +296,39 @@ export function readSecretFromStdin(prompt: string): Promise<string> {
   });
 }
 
-const DB_FILE = 'kelvaron.sqlite';
-
-/** Opens the data folder's database; a folder without one is refused unless `create` (a mistyped DATA_DIR). */
-export function openAdminDb(dataDir: string, create: boolean): Db {
-  if (!create && !fs.existsSync(path.join(dataDir, DB_FILE))) {
+/**
+ * Opens the store the server would: PostgreSQL at `databaseUrl`, else SQLite in the data folder, where a folder
+ * without a database is refused unless `create` (a mistyped DATA_DIR).
+ */
+export async function openAdminStore(dataDir: string, databaseUrl: string, create: boolean): Promise<Store> {
+  if (!databaseUrl && !create && !fs.existsSync(path.join(dataDir, DB_FILE))) {
     throw new Error(`no database in "${path.resolve(dataDir)}": check DATA_DIR, or pass --create to start a new one`);
   }
-  return openDb(dataDir);
+  return openStore({ dataDir, databaseUrl, poolSize: 2 });
 }
 
 /** The command line: exit code 0 when done, 2 on bad input (with the message and the usage). */
-export async function adminMain(argv: string[], dataDir: string): Promise<number> {
+export async function adminMain(
+  argv: string[],
+  dataDir: string,
+  databaseUrl = process.env.DATABASE_URL ?? '',
+): Promise<number> {
   const create = argv.includes('--create');
   const args = argv.filter((a) => a !== '--create');
   if (args.length === 0 || args[0] === 'help') {
     console.log(USAGE);
     return 0;
   }
-  let db: Db | undefined;
+  let store: Store | undefined;
   try {
-    db = openAdminDb(dataDir, create);
-    await runAdmin(args, db, (l) => console.log(l));
+    store = await openAdminStore(dataDir, databaseUrl, create);
+    await runAdmin(args, store, (l) => console.log(l));
     return 0;
   } catch (e) {
-    console.error(`error: ${(e as Error).message}\n\n${USAGE}`);
+    console.error(e instanceof Refusal ? `error: ${e.message}` : `error: ${(e as Error).message}\n\n${USAGE}`);
     return 2;
   } finally {
-    db?.close();
+    await store?.close();
     await stopFaceEngine();
   }
 }

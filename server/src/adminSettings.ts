@@ -16,9 +16,9 @@ import type {
 import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES, MAX_RADIUS } from '../../protocol/console';
 import { deleteEmployeeFaces, editEmployee, enrolFace } from './admin';
 import { normalizeBssid } from './bssid';
-import type { Db } from './db';
-import { companyByIdSync, md5Hex, newId, nowText, prep } from './db';
-import { SqliteSql } from './store/sqlite';
+import { companyById, md5Hex, newId, nowText, prep } from './db';
+import type { Sql } from './store';
+import { dialect, forUpdate } from './store';
 
 export class InputError extends Error {
   constructor(readonly fields: Record<string, string>) {
@@ -37,14 +37,21 @@ const TIME_RE = /^([01]\d|2[0-3]):([0-5]\d):([0-5]\d)$/;
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function requireCompanyRow(db: Db, companyId: string) {
-  const c = companyByIdSync(db, companyId);
+async function requireCompanyRow(q: Sql, companyId: string) {
+  const c = await companyById(q, companyId);
   if (!c) throw new NotFound(`no company ${companyId}`);
   return c;
 }
 
 /** A LIKE pattern matching `text` anywhere, with the wildcards in it taken literally. */
 const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** `(…)` of the texts of one parameter holding a JSON array: one statement for any number of ids. */
+const jsonList = (q: Sql) =>
+  dialect(q, {
+    sqlite: '(SELECT value FROM json_each(?))',
+    postgres: '(SELECT json_array_elements_text(CAST(? AS JSON)))',
+  });
 
 export function isDay(v: unknown): v is string {
   if (typeof v !== 'string' || !DATE_RE.test(v)) return false;
@@ -76,7 +83,7 @@ export type EmployeeFields = Partial<Record<EmployeeText | 'role' | 'password', 
 
 const EMPLOYEE_VIEW = `u.sk, u.userName, u.fullName, u.employeeNumber, u.email, u.departmentId, u.role, u.memo, u.allowSetting,
   u.allowReports, u.allowEditTimeEntry, u.allowNoneClockPoint, u.allowNoneCamera, u.archive,
-  EXISTS (SELECT 1 FROM faces f WHERE f.userId = u.sk) AS hasFace, u.createdDateTime`;
+  CASE WHEN EXISTS (SELECT 1 FROM faces f WHERE f.userId = u.sk) THEN 1 ELSE 0 END AS hasFace, u.createdDateTime`;
 
 const FLAG_LABELS: Record<EmployeeFlag, string> = {
   allowSetting: '设置权限',
@@ -147,11 +154,12 @@ interface EmployeeRow {
   allowEditTimeEntry: number;
 }
 
-function requireEmployeeRow(db: Db, companyId: string, userId: string) {
-  const u = prep(
-    db,
+async function requireEmployeeRow(q: Sql, companyId: string, userId: string) {
+  const u = await q.get<EmployeeRow>(
     'SELECT sk, userName, role, archive, allowSetting, allowReports, allowEditTimeEntry FROM users WHERE sk = ? AND companyId = ? AND deleted = 0',
-  ).get(userId, companyId) as EmployeeRow | undefined;
+    userId,
+    companyId,
+  );
   if (!u) throw new NotFound(`no employee ${userId}`);
   return u;
 }
@@ -168,52 +176,60 @@ function checkActor(actor: Actor | undefined, target: EmployeeRow | undefined, v
   }
 }
 
-function userNameTaken(db: Db, companyId: string, userName: string, except?: string): boolean {
-  const row = prep(db, 'SELECT sk FROM users WHERE companyId = ? AND userName = ?').get(companyId, userName) as
-    { sk: string } | undefined;
+async function userNameTaken(q: Sql, companyId: string, userName: string, except?: string): Promise<boolean> {
+  const row = await q.get<{ sk: string }>(
+    'SELECT sk FROM users WHERE companyId = ? AND userName = ?',
+    companyId,
+    userName,
+  );
   return !!row && row.sk !== except;
 }
 
-export function listEmployees(
-  db: Db,
+/** The search matches any part of the names, number or e-mail, ASCII letters in either case (SQLite's LIKE). */
+const employeeWhere = (like: string) => `u.companyId = ? AND u.deleted = 0 AND u.archive = ?
+    AND (? = '' OR u.userName ${like} ? ESCAPE '\\' OR u.fullName ${like} ? ESCAPE '\\' OR u.employeeNumber ${like} ? ESCAPE '\\'
+         OR u.email ${like} ? ESCAPE '\\')`;
+const EMPLOYEE_WHERE = { sqlite: employeeWhere('LIKE'), postgres: employeeWhere('ILIKE') };
+
+export async function listEmployees(
+  q: Sql,
   companyId: string,
-  q: { search?: string; archived?: boolean; offset: number; limit: number },
-): { items: EmployeeView[]; total: number } {
-  const search = (q.search ?? '').trim();
+  opts: { search?: string; archived?: boolean; offset: number; limit: number },
+): Promise<{ items: EmployeeView[]; total: number }> {
+  const search = (opts.search ?? '').trim();
   const pattern = containing(search);
-  const where = `u.companyId = ? AND u.deleted = 0 AND u.archive = ?
-    AND (? = '' OR u.userName LIKE ? ESCAPE '\\' OR u.fullName LIKE ? ESCAPE '\\' OR u.employeeNumber LIKE ? ESCAPE '\\'
-         OR u.email LIKE ? ESCAPE '\\')`;
-  const args = [companyId, q.archived ? 1 : 0, search, pattern, pattern, pattern, pattern];
-  const total = (prep(db, `SELECT COUNT(*) AS n FROM users u WHERE ${where}`).get(...args) as { n: number }).n;
-  const items = prep(
-    db,
+  const where = dialect(q, EMPLOYEE_WHERE);
+  const args = [companyId, opts.archived ? 1 : 0, search, pattern, pattern, pattern, pattern];
+  const total = (await q.value<number>(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`, ...args)) ?? 0;
+  const items = await q.all<EmployeeView>(
     `SELECT ${EMPLOYEE_VIEW} FROM users u WHERE ${where} ORDER BY u.userName LIMIT ? OFFSET ?`,
-  ).all(...args, q.limit, q.offset) as EmployeeView[];
+    ...args,
+    opts.limit,
+    opts.offset,
+  );
   return { items, total };
 }
 
-export function employeeById(db: Db, companyId: string, userId: string): EmployeeView {
-  const row = prep(db, `SELECT ${EMPLOYEE_VIEW} FROM users u WHERE u.sk = ? AND u.companyId = ? AND u.deleted = 0`).get(
+export async function employeeById(q: Sql, companyId: string, userId: string): Promise<EmployeeView> {
+  const row = await q.get<EmployeeView>(
+    `SELECT ${EMPLOYEE_VIEW} FROM users u WHERE u.sk = ? AND u.companyId = ? AND u.deleted = 0`,
     userId,
     companyId,
-  ) as EmployeeView | undefined;
+  );
   if (!row) throw new NotFound(`no employee ${userId}`);
   return row;
 }
 
-function insertEmployee(db: Db, companyId: string, v: EmployeeFields): string {
+async function insertEmployee(q: Sql, companyId: string, v: EmployeeFields): Promise<string> {
   const sk = newId();
   const now = nowText();
-  prep(
-    db,
+  await q.run(
     `INSERT INTO users (sk, companyId, userName, md5Password, fullName, employeeNumber, email, departmentId, role, memo,
        allowSetting, allowReports, allowEditTimeEntry, allowNoneClockPoint, allowNoneCamera, updatedDateTime, createdDateTime)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     sk,
     companyId,
-    v.userName,
+    v.userName!,
     md5Hex(v.password!),
     v.fullName ?? '',
     v.employeeNumber ?? '',
@@ -233,53 +249,72 @@ function insertEmployee(db: Db, companyId: string, v: EmployeeFields): string {
 }
 
 /** Adds an employee; the phone password is kept as its MD5 digest, as the phone protocol compares it. */
-export function createEmployee(db: Db, companyId: string, input: unknown, actor?: Actor): string {
-  requireCompanyRow(db, companyId);
+export async function createEmployee(q: Sql, companyId: string, input: unknown, actor?: Actor): Promise<string> {
+  await requireCompanyRow(q, companyId);
   const { values, fields } = checkEmployeeFields(input, true);
   if (Object.keys(fields).length) throw new InputError(fields);
   checkActor(actor, undefined, values);
-  if (userNameTaken(db, companyId, values.userName!))
+  if (await userNameTaken(q, companyId, values.userName!))
     throw new InputError({ userName: '该用户名已被本公司的员工使用。' });
-  return insertEmployee(db, companyId, values);
+  return insertEmployee(q, companyId, values);
 }
 
 /** Changes the given fields; `password` sets a new phone password. */
-export function updateEmployee(db: Db, companyId: string, userId: string, input: unknown, actor?: Actor): void {
-  const u = requireEmployeeRow(db, companyId, userId);
+export async function updateEmployee(
+  q: Sql,
+  companyId: string,
+  userId: string,
+  input: unknown,
+  actor?: Actor,
+): Promise<void> {
+  const u = await requireEmployeeRow(q, companyId, userId);
   const { values, fields } = checkEmployeeFields(input, false);
   if (Object.keys(fields).length) throw new InputError(fields);
   checkActor(actor, u, values);
-  if (values.userName !== undefined && userNameTaken(db, companyId, values.userName, u.sk)) {
+  if (values.userName !== undefined && (await userNameTaken(q, companyId, values.userName, u.sk))) {
     throw new InputError({ userName: '该用户名已被本公司的员工使用。' });
   }
   if (actor && u.sk === actor.userId && values.role !== undefined && values.role !== u.role) {
     throw new InputError({ role: '不能修改自己的角色。' });
   }
-  db.transaction(() => {
+  await q.tx(async (t) => {
     const now = nowText();
     for (const [name, v] of Object.entries(values)) {
       if (name === 'password')
-        prep(db, 'UPDATE users SET md5Password = ?, updatedDateTime = ? WHERE sk = ?').run(
+        await t.run(
+          'UPDATE users SET md5Password = ?, updatedDateTime = ? WHERE sk = ?',
           md5Hex(v as string),
           now,
           u.sk,
         );
-      else prep(db, `UPDATE users SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`).run(v, now, u.sk);
+      else await t.run(`UPDATE users SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`, v, now, u.sk);
     }
-  })();
+  });
 }
 
-export function setEmployeePassword(db: Db, companyId: string, userId: string, password: unknown, actor?: Actor): void {
-  updateEmployee(db, companyId, userId, { password }, actor);
+export function setEmployeePassword(
+  q: Sql,
+  companyId: string,
+  userId: string,
+  password: unknown,
+  actor?: Actor,
+): Promise<void> {
+  return updateEmployee(q, companyId, userId, { password }, actor);
 }
 
 /** Archives (1) or restores (0) an employee; archiving deletes the employee's face data. */
-export function setEmployeeArchived(db: Db, companyId: string, userId: string, archive: 0 | 1, actor?: Actor): void {
-  const c = requireCompanyRow(db, companyId);
-  const u = requireEmployeeRow(db, companyId, userId);
+export async function setEmployeeArchived(
+  q: Sql,
+  companyId: string,
+  userId: string,
+  archive: 0 | 1,
+  actor?: Actor,
+): Promise<void> {
+  const c = await requireCompanyRow(q, companyId);
+  const u = await requireEmployeeRow(q, companyId, userId);
   checkActor(actor, u, {});
   if (actor && u.sk === actor.userId && archive === 1) throw new InputError({ archive: '不能归档自己。' });
-  editEmployee(db, c.companyName, u.userName, { archive });
+  await editEmployee(q, c.companyName, u.userName, { archive });
 }
 
 /** The text the employee agrees to before a face is enrolled; kept with each consent. */
@@ -291,17 +326,17 @@ export const FACE_CONSENT_TEXT =
  * recorded it and the text agreed to, in the face's own transaction (no face without its consent).
  */
 export async function enrolEmployeeFace(
-  db: Db,
+  q: Sql,
   companyId: string,
   userId: string,
   photo: Uint8Array,
   consent: { given: unknown; recordedByUserId: string },
 ): Promise<{ faceId: string }> {
-  const c = requireCompanyRow(db, companyId);
-  const u = requireEmployeeRow(db, companyId, userId);
+  const c = await requireCompanyRow(q, companyId);
+  const u = await requireEmployeeRow(q, companyId, userId);
   if (consent.given !== true) throw new InputError({ consent: '请先取得员工同意并勾选。' });
   if (u.archive) throw new InputError({ photo: '已归档的员工不能录入人脸。' });
-  const { faceId } = await enrolFace(new SqliteSql(db), c.companyName, u.userName, photo, {
+  const { faceId } = await enrolFace(q, c.companyName, u.userName, photo, {
     oneFace: true,
     withFace: (q, faceId) =>
       q.run(
@@ -320,22 +355,23 @@ export async function enrolEmployeeFace(
 }
 
 /** The photo of the employee's latest enrolment, if one is kept. */
-export function latestFacePhoto(
-  db: Db,
+export async function latestFacePhoto(
+  q: Sql,
   companyId: string,
   userId: string,
-): { faceId: string; photo: Buffer } | undefined {
-  requireEmployeeRow(db, companyId, userId);
-  const row = prep(
-    db,
+): Promise<{ faceId: string; photo: Buffer } | undefined> {
+  await requireEmployeeRow(q, companyId, userId);
+  const row = await q.get<{ sk: string; photo: Buffer }>(
     'SELECT sk, photo FROM faces WHERE userId = ? AND companyId = ? AND photo IS NOT NULL ORDER BY createdDateTime DESC, rowid DESC LIMIT 1',
-  ).get(userId, companyId) as { sk: string; photo: Buffer } | undefined;
+    userId,
+    companyId,
+  );
   return row ? { faceId: row.sk, photo: row.photo } : undefined;
 }
 
-export function deleteFaces(db: Db, companyId: string, userId: string): number {
-  requireEmployeeRow(db, companyId, userId);
-  return db.transaction(() => deleteEmployeeFaces(db, companyId, userId))();
+export async function deleteFaces(q: Sql, companyId: string, userId: string): Promise<number> {
+  await requireEmployeeRow(q, companyId, userId);
+  return deleteEmployeeFaces(q, companyId, userId);
 }
 
 // Import from a spreadsheet -------------------------------------------------------------------------------------
@@ -445,8 +481,13 @@ export function parseCsv(text: string): string[][] {
  * Imports the rows (the first is the header): every row is checked, the good ones are saved in one transaction,
  * the others reported with their reasons. Blank rows are skipped.
  */
-export function importEmployees(db: Db, companyId: string, rows: string[][], actor?: Actor): ImportReport {
-  requireCompanyRow(db, companyId);
+export async function importEmployees(
+  q: Sql,
+  companyId: string,
+  rows: string[][],
+  actor?: Actor,
+): Promise<ImportReport> {
+  await requireCompanyRow(q, companyId);
   if (rows.length === 0) throw new InputError({ file: '文件是空的。' });
   if (rows.length > IMPORT_MAX_ROWS + 1) throw new InputError({ file: `文件超过 ${IMPORT_MAX_ROWS} 行。` });
   const header = rows[0].map((h) => h.trim());
@@ -490,15 +531,15 @@ export function importEmployees(db: Db, companyId: string, rows: string[][], act
       const first = inFile.get(name);
       if (first !== undefined) reasons.push(`用户名与第 ${first} 行重复`);
       else inFile.set(name, r + 1);
-      if (userNameTaken(db, companyId, name)) reasons.push('用户名已被本公司的员工使用');
+      if (await userNameTaken(q, companyId, name)) reasons.push('用户名已被本公司的员工使用');
     }
     if (reasons.length)
       report.refused.push({ row: r + 1, userName: name ?? (cells[columns.indexOf('userName')] ?? '').trim(), reasons });
     else good.push(values);
   }
-  db.transaction(() => {
-    for (const v of good) insertEmployee(db, companyId, v);
-  })();
+  await q.tx(async (t) => {
+    for (const v of good) await insertEmployee(t, companyId, v);
+  });
   report.saved = good.length;
   return report;
 }
@@ -595,29 +636,28 @@ export function checkShiftFields(
   return { values, fields };
 }
 
-export function listShifts(db: Db, companyId: string, q: { archived?: boolean } = {}): ShiftView[] {
-  return prep(
-    db,
+export function listShifts(q: Sql, companyId: string, opts: { archived?: boolean } = {}): Promise<ShiftView[]> {
+  return q.all<ShiftView>(
     `SELECT ${SHIFT_VIEW} FROM shifts WHERE companyId = ? AND archived = ? ORDER BY startTime, shiftName, rowid`,
-  ).all(companyId, q.archived ? 1 : 0) as ShiftView[];
+    companyId,
+    opts.archived ? 1 : 0,
+  );
 }
 
-export function createShift(db: Db, companyId: string, input: unknown): string {
-  requireCompanyRow(db, companyId);
+export async function createShift(q: Sql, companyId: string, input: unknown): Promise<string> {
+  await requireCompanyRow(q, companyId);
   const { values: v, fields } = checkShiftFields(input, true);
   if (Object.keys(fields).length) throw new InputError(fields);
   const sk = newId();
   const now = nowText();
-  prep(
-    db,
+  await q.run(
     `INSERT INTO shifts (sk, companyId, shiftName, startTime, stopTime, earlyMinutes, lateMinutes, lastClockOutHours,
        isFreeShift, isAutoClockOut, archived, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-  ).run(
     sk,
     companyId,
-    v.shiftName,
-    v.startTime,
-    v.stopTime,
+    v.shiftName!,
+    v.startTime!,
+    v.stopTime!,
     v.earlyMinutes ?? 0,
     v.lateMinutes ?? 0,
     v.lastClockOutHours ?? 0,
@@ -629,46 +669,52 @@ export function createShift(db: Db, companyId: string, input: unknown): string {
   return sk;
 }
 
-function requireShiftRow(db: Db, companyId: string, shiftId: string) {
-  const s = prep(db, 'SELECT sk, startTime, stopTime, archived FROM shifts WHERE sk = ? AND companyId = ?').get(
+async function requireShiftRow(q: Sql, companyId: string, shiftId: string) {
+  const s = await q.get<{ sk: string; startTime: string; stopTime: string; archived: number }>(
+    'SELECT sk, startTime, stopTime, archived FROM shifts WHERE sk = ? AND companyId = ?',
     shiftId,
     companyId,
-  ) as { sk: string; startTime: string; stopTime: string; archived: number } | undefined;
+  );
   if (!s) throw new NotFound(`no shift ${shiftId}`);
   return s;
 }
 
-export function updateShift(db: Db, companyId: string, shiftId: string, input: unknown): void {
-  const s = requireShiftRow(db, companyId, shiftId);
+export async function updateShift(q: Sql, companyId: string, shiftId: string, input: unknown): Promise<void> {
+  const s = await requireShiftRow(q, companyId, shiftId);
   const { values, fields } = checkShiftFields(input, false);
   if ((values.startTime ?? s.startTime) === (values.stopTime ?? s.stopTime))
     fields.stopTime = '下班时间不能与上班时间相同。';
   if (Object.keys(fields).length) throw new InputError(fields);
-  db.transaction(() => {
+  await q.tx(async (t) => {
     const now = nowText();
     for (const [name, v] of Object.entries(values))
-      prep(db, `UPDATE shifts SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`).run(v, now, s.sk);
-  })();
+      await t.run(`UPDATE shifts SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`, v as string | number, now, s.sk);
+  });
 }
 
 /** Archived shifts are no longer offered for new schedules; schedules already made keep them. */
-export function setShiftArchived(db: Db, companyId: string, shiftId: string, archived: 0 | 1): void {
-  const s = requireShiftRow(db, companyId, shiftId);
-  prep(db, 'UPDATE shifts SET archived = ?, updatedDateTime = ? WHERE sk = ?').run(archived, nowText(), s.sk);
+export async function setShiftArchived(q: Sql, companyId: string, shiftId: string, archived: 0 | 1): Promise<void> {
+  const s = await requireShiftRow(q, companyId, shiftId);
+  await q.run('UPDATE shifts SET archived = ?, updatedDateTime = ? WHERE sk = ?', archived, nowText(), s.sk);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
 // Schedules
 
 /** One week from `start` for a page of the company's current employees; the schedules in one statement. */
-export function weekSchedules(
-  db: Db,
+export async function weekSchedules(
+  q: Sql,
   companyId: string,
-  q: { start: string; search?: string; offset: number; limit: number },
-): ScheduleWeek {
-  if (!isDay(q.start)) throw new InputError({ start: '日期格式为 yyyy-MM-dd。' });
-  const days = Array.from({ length: 7 }, (_, i) => addDays(q.start, i));
-  const page = listEmployees(db, companyId, { search: q.search, archived: false, offset: q.offset, limit: q.limit });
+  opts: { start: string; search?: string; offset: number; limit: number },
+): Promise<ScheduleWeek> {
+  if (!isDay(opts.start)) throw new InputError({ start: '日期格式为 yyyy-MM-dd。' });
+  const days = Array.from({ length: 7 }, (_, i) => addDays(opts.start, i));
+  const page = await listEmployees(q, companyId, {
+    search: opts.search,
+    archived: false,
+    offset: opts.offset,
+    limit: opts.limit,
+  });
   const items: WeekRow[] = page.items.map((e) => ({
     userId: e.sk,
     userName: e.userName,
@@ -678,16 +724,15 @@ export function weekSchedules(
   }));
   if (items.length) {
     const byUser = new Map(items.map((i) => [i.userId, i]));
-    const rows = prep(
-      db,
+    const rows = await q.all<{ userId: string; scheduleDate: string; shiftId: string }>(
       `SELECT userId, scheduleDate, shiftId FROM schedules
-       WHERE userId IN (SELECT value FROM json_each(?)) AND companyId = ? AND scheduleDate BETWEEN ? AND ?
+       WHERE userId IN ${jsonList(q)} AND companyId = ? AND scheduleDate BETWEEN ? AND ?
        ORDER BY scheduleDate, createdDateTime`,
-    ).all(JSON.stringify(items.map((i) => i.userId)), companyId, days[0], days[6]) as {
-      userId: string;
-      scheduleDate: string;
-      shiftId: string;
-    }[];
+      JSON.stringify(items.map((i) => i.userId)),
+      companyId,
+      days[0],
+      days[6],
+    );
     for (const r of rows) byUser.get(r.userId)?.days[r.scheduleDate]?.push(r.shiftId);
   }
   return { days, items, total: page.total };
@@ -699,7 +744,7 @@ export const MAX_SCHEDULE_CELLS = 200 * 31;
  * Sets the shift of every given employee on every given day (replacing what was scheduled), or clears those days
  * when `shiftId` is null; all in one transaction. Returns the number of cells set.
  */
-export function setSchedules(db: Db, companyId: string, input: unknown): number {
+export async function setSchedules(q: Sql, companyId: string, input: unknown): Promise<number> {
   const src = (typeof input === 'object' && input !== null ? input : {}) as {
     userIds?: unknown;
     dates?: unknown;
@@ -719,31 +764,40 @@ export function setSchedules(db: Db, companyId: string, input: unknown): number 
     throw new InputError({ dates: `一次最多设置 ${MAX_SCHEDULE_CELLS} 格。` });
   const shiftId = src.shiftId as string | null;
   if (shiftId !== null) {
-    const s = prep(db, 'SELECT archived FROM shifts WHERE sk = ? AND companyId = ?').get(shiftId, companyId) as
-      { archived: number } | undefined;
+    const s = await q.get<{ archived: number }>(
+      'SELECT archived FROM shifts WHERE sk = ? AND companyId = ?',
+      shiftId,
+      companyId,
+    );
     if (!s) throw new InputError({ shiftId: '找不到该班次。' });
     if (s.archived) throw new InputError({ shiftId: '该班次已归档。' });
   }
-  const found = prep(
-    db,
-    'SELECT COUNT(*) AS n FROM users WHERE sk IN (SELECT value FROM json_each(?)) AND companyId = ? AND deleted = 0 AND archive = 0',
-  ).get(JSON.stringify(userIds), companyId) as { n: number };
-  if (found.n !== userIds!.length) throw new NotFound('an employee is not one of the company');
-  return db.transaction(() => {
+  const found = await q.value<number>(
+    `SELECT COUNT(*) AS n FROM users WHERE sk IN ${jsonList(q)} AND companyId = ? AND deleted = 0 AND archive = 0`,
+    JSON.stringify(userIds),
+    companyId,
+  );
+  if (found !== userIds!.length) throw new NotFound('an employee is not one of the company');
+  return q.tx(async (t) => {
     const now = nowText();
     for (const u of userIds!) {
       for (const d of dates!) {
-        prep(db, 'DELETE FROM schedules WHERE userId = ? AND companyId = ? AND scheduleDate = ?').run(u, companyId, d);
+        await t.run('DELETE FROM schedules WHERE userId = ? AND companyId = ? AND scheduleDate = ?', u, companyId, d);
         if (shiftId !== null) {
-          prep(
-            db,
+          await t.run(
             'INSERT INTO schedules (sk, companyId, userId, shiftId, scheduleDate, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)',
-          ).run(newId(), companyId, u, shiftId, d, now);
+            newId(),
+            companyId,
+            u,
+            shiftId,
+            d,
+            now,
+          );
         }
       }
     }
     return userIds!.length * dates!.length;
-  })();
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -751,38 +805,55 @@ export function setSchedules(db: Db, companyId: string, input: unknown): number 
 
 const DEGREES_RE = /^[+-]?\d{1,3}(\.\d{1,8})?$/;
 
-export function listClockPoints(
-  db: Db,
-  companyId: string,
-  q: { type?: string; archived?: boolean } = {},
-): ClockPointView[] {
-  return prep(
-    db,
-    `SELECT p.sk, p.clockPointName, p.type, p.lat, p.lon, p.radius, p.wifiId, w.bssid, p.deviceId,
+const POINT_LIST = (wifiJoin: string) =>
+  `SELECT p.sk, p.clockPointName, p.type, p.lat, p.lon, p.radius, p.wifiId, w.bssid, p.deviceId,
        CASE WHEN p.type = 'device' THEN
          (SELECT MAX(t.inDateTime) FROM timecards t WHERE t.companyId = p.companyId AND t.inDeviceId = p.deviceId) END AS lastUsed,
        p.archived, p.updatedDateTime
-     FROM clockpoints p LEFT JOIN wifis w ON p.type = 'wifi' AND w.companyId = p.companyId AND w.number = CAST(p.wifiId AS INTEGER)
+     FROM clockpoints p LEFT JOIN wifis w ON p.type = 'wifi' AND w.companyId = p.companyId AND ${wifiJoin}
      WHERE p.companyId = ? AND p.deleted = 0 AND p.archived = ? AND (? = '' OR p.type = ?)
-     ORDER BY p.type, p.clockPointName, p.rowid`,
-  ).all(companyId, q.archived ? 1 : 0, q.type ?? '', q.type ?? '') as ClockPointView[];
+     ORDER BY p.type, p.clockPointName, p.rowid`;
+// PostgreSQL may cast the wifiId of any point (an empty one fails): the number is compared as text there.
+const POINT_LISTS = {
+  sqlite: POINT_LIST('w.number = CAST(p.wifiId AS INTEGER)'),
+  postgres: POINT_LIST('CAST(w.number AS TEXT) = p.wifiId'),
+};
+
+export function listClockPoints(
+  q: Sql,
+  companyId: string,
+  opts: { type?: string; archived?: boolean } = {},
+): Promise<ClockPointView[]> {
+  return q.all<ClockPointView>(
+    dialect(q, POINT_LISTS),
+    companyId,
+    opts.archived ? 1 : 0,
+    opts.type ?? '',
+    opts.type ?? '',
+  );
 }
 
-/** The Wi-Fi number of an access point: the one the phones were given, or the company's next one. */
-function wifiNumber(db: Db, companyId: string, bssid: string): number {
-  const known = prep(db, 'SELECT number FROM wifis WHERE companyId = ? AND bssid = ?').get(companyId, bssid) as
-    { number: number } | undefined;
-  if (known) return known.number;
-  const { last } = prep(db, 'SELECT maxWifiId AS last FROM companies WHERE sk = ?').get(companyId) as { last: number };
+/**
+ * The Wi-Fi number of an access point: the one the phones were given, or the company's next one. The company's
+ * row is read first and locked (PostgreSQL), so that instances numbering at once give unique numbers without gaps.
+ */
+async function wifiNumber(q: Sql, companyId: string, bssid: string): Promise<number> {
+  const { last } = (await q.get<{ last: number }>(
+    `SELECT maxWifiId AS last FROM companies WHERE sk = ?${forUpdate(q)}`,
+    companyId,
+  ))!;
+  const known = await q.value<number>('SELECT number FROM wifis WHERE companyId = ? AND bssid = ?', companyId, bssid);
+  if (known !== undefined) return known;
   const number = last + 1;
   const now = nowText();
-  prep(db, 'INSERT INTO wifis (companyId, number, bssid, createdDateTime) VALUES (?, ?, ?, ?)').run(
+  await q.run(
+    'INSERT INTO wifis (companyId, number, bssid, createdDateTime) VALUES (?, ?, ?, ?)',
     companyId,
     number,
     bssid,
     now,
   );
-  prep(db, 'UPDATE companies SET maxWifiId = ?, updatedDateTime = ? WHERE sk = ?').run(number, now, companyId);
+  await q.run('UPDATE companies SET maxWifiId = ?, updatedDateTime = ? WHERE sk = ?', number, now, companyId);
   return number;
 }
 
@@ -795,13 +866,13 @@ type PointValues = {
   deviceId?: string;
 };
 
-function checkPointFields(
-  db: Db,
+async function checkPointFields(
+  q: Sql,
   companyId: string,
   type: string,
   input: Record<string, unknown>,
   creating: boolean,
-): PointValues {
+): Promise<PointValues> {
   const fields: Record<string, string> = {};
   const v: PointValues = {};
   const allowed = { gps: ['lat', 'lon', 'radius'], wifi: ['bssid'], device: ['deviceId'] }[type as 'gps'] ?? [];
@@ -842,7 +913,7 @@ function checkPointFields(
     if (need('deviceId')) {
       const d = typeof input.deviceId === 'number' ? String(input.deviceId) : input.deviceId;
       if (typeof d !== 'string' || !/^\d{1,9}$/.test(d.trim())) fields.deviceId = '请填写手机的设备编号。';
-      else if (!prep(db, 'SELECT 1 FROM devices WHERE companyId = ? AND number = ?').get(companyId, Number(d))) {
+      else if (!(await q.get('SELECT 1 FROM devices WHERE companyId = ? AND number = ?', companyId, Number(d)))) {
         fields.deviceId = '没有手机领取过该设备编号。';
       } else v.deviceId = String(Number(d));
     }
@@ -851,23 +922,21 @@ function checkPointFields(
   return v;
 }
 
-export function createClockPoint(db: Db, companyId: string, input: unknown): string {
-  requireCompanyRow(db, companyId);
+export async function createClockPoint(q: Sql, companyId: string, input: unknown): Promise<string> {
+  await requireCompanyRow(q, companyId);
   const src = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
   const type = String(src.type ?? '');
-  const v = checkPointFields(db, companyId, type, src, true);
-  return db.transaction(() => {
+  const v = await checkPointFields(q, companyId, type, src, true);
+  return q.tx(async (t) => {
     const sk = newId();
     const now = nowText();
-    const wifiId = v.bssid ? String(wifiNumber(db, companyId, v.bssid)) : '';
-    prep(
-      db,
+    const wifiId = v.bssid ? String(await wifiNumber(t, companyId, v.bssid)) : '';
+    await t.run(
       `INSERT INTO clockpoints (sk, companyId, clockPointName, deviceId, lat, lon, radius, type, wifiId, archived,
          updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-    ).run(
       sk,
       companyId,
-      v.clockPointName,
+      v.clockPointName!,
       v.deviceId ?? '',
       v.lat ?? '',
       v.lon ?? '',
@@ -878,57 +947,62 @@ export function createClockPoint(db: Db, companyId: string, input: unknown): str
       now,
     );
     return sk;
-  })();
+  });
 }
 
-function requirePointRow(db: Db, companyId: string, id: string) {
-  const p = prep(db, 'SELECT sk, type FROM clockpoints WHERE sk = ? AND companyId = ? AND deleted = 0').get(
+async function requirePointRow(q: Sql, companyId: string, id: string) {
+  const p = await q.get<{ sk: string; type: string }>(
+    'SELECT sk, type FROM clockpoints WHERE sk = ? AND companyId = ? AND deleted = 0',
     id,
     companyId,
-  ) as { sk: string; type: string } | undefined;
+  );
   if (!p) throw new NotFound(`no clock point ${id}`);
   return p;
 }
 
 /** Changes a clock point's fields; its type stays. */
-export function updateClockPoint(db: Db, companyId: string, id: string, input: unknown): void {
-  const p = requirePointRow(db, companyId, id);
+export async function updateClockPoint(q: Sql, companyId: string, id: string, input: unknown): Promise<void> {
+  const p = await requirePointRow(q, companyId, id);
   const src = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
   if (src.type !== undefined && src.type !== p.type) throw new InputError({ type: '不能修改考勤点的类型。' });
-  const v = checkPointFields(db, companyId, p.type, src, false);
-  db.transaction(() => {
+  const v = await checkPointFields(q, companyId, p.type, src, false);
+  await q.tx(async (t) => {
     const now = nowText();
-    const set = (col: string, val: unknown) =>
-      prep(db, `UPDATE clockpoints SET ${col} = ?, updatedDateTime = ? WHERE sk = ?`).run(val, now, p.sk);
-    if (v.clockPointName !== undefined) set('clockPointName', v.clockPointName);
-    if (v.lat !== undefined) set('lat', v.lat);
-    if (v.lon !== undefined) set('lon', v.lon);
-    if (v.radius !== undefined) set('radius', v.radius);
-    if (v.deviceId !== undefined) set('deviceId', v.deviceId);
-    if (v.bssid !== undefined) set('wifiId', String(wifiNumber(db, companyId, v.bssid)));
-  })();
+    const set = (col: string, val: string | number) =>
+      t.run(`UPDATE clockpoints SET ${col} = ?, updatedDateTime = ? WHERE sk = ?`, val, now, p.sk);
+    if (v.clockPointName !== undefined) await set('clockPointName', v.clockPointName);
+    if (v.lat !== undefined) await set('lat', v.lat);
+    if (v.lon !== undefined) await set('lon', v.lon);
+    if (v.radius !== undefined) await set('radius', v.radius);
+    if (v.deviceId !== undefined) await set('deviceId', v.deviceId);
+    if (v.bssid !== undefined) await set('wifiId', String(await wifiNumber(t, companyId, v.bssid)));
+  });
 }
 
-export function setClockPointArchived(db: Db, companyId: string, id: string, archived: 0 | 1): void {
-  const p = requirePointRow(db, companyId, id);
-  prep(db, 'UPDATE clockpoints SET archived = ?, updatedDateTime = ? WHERE sk = ?').run(archived, nowText(), p.sk);
+export async function setClockPointArchived(q: Sql, companyId: string, id: string, archived: 0 | 1): Promise<void> {
+  const p = await requirePointRow(q, companyId, id);
+  await q.run('UPDATE clockpoints SET archived = ?, updatedDateTime = ? WHERE sk = ?', archived, nowText(), p.sk);
 }
 
-/** The device numbers phones were given, newest first, with their last clock-in and whether they are authorised. */
-export function listDevices(
-  db: Db,
-  companyId: string,
-  q: { offset: number; limit: number },
-): { items: DeviceView[]; total: number } {
-  const total = (prep(db, 'SELECT COUNT(*) AS n FROM devices WHERE companyId = ?').get(companyId) as { n: number }).n;
-  const items = prep(
-    db,
-    `SELECT d.number, d.createdDateTime,
+const DEVICE_LIST = (names: string) =>
+  `SELECT d.number, d.createdDateTime,
        (SELECT MAX(t.inDateTime) FROM timecards t WHERE t.companyId = d.companyId AND t.inDeviceId = CAST(d.number AS TEXT)) AS lastUsed,
-       (SELECT group_concat(p.clockPointName, '、') FROM clockpoints p
+       (SELECT ${names} FROM clockpoints p
          WHERE p.companyId = d.companyId AND p.type = 'device' AND p.deviceId = CAST(d.number AS TEXT) AND p.archived = 0 AND p.deleted = 0)
          AS authorisedAs
-     FROM devices d WHERE d.companyId = ? ORDER BY d.number DESC LIMIT ? OFFSET ?`,
-  ).all(companyId, q.limit, q.offset) as DeviceView[];
+     FROM devices d WHERE d.companyId = ? ORDER BY d.number DESC LIMIT ? OFFSET ?`;
+const DEVICE_LISTS = {
+  sqlite: DEVICE_LIST("group_concat(p.clockPointName, '、')"),
+  postgres: DEVICE_LIST("string_agg(p.clockPointName, '、')"),
+};
+
+/** The device numbers phones were given, newest first, with their last clock-in and whether they are authorised. */
+export async function listDevices(
+  q: Sql,
+  companyId: string,
+  opts: { offset: number; limit: number },
+): Promise<{ items: DeviceView[]; total: number }> {
+  const total = (await q.value<number>('SELECT COUNT(*) AS n FROM devices WHERE companyId = ?', companyId)) ?? 0;
+  const items = await q.all<DeviceView>(dialect(q, DEVICE_LISTS), companyId, opts.limit, opts.offset);
   return { items, total };
 }

@@ -12,8 +12,13 @@ let companyId: string;
 let annId: string;
 beforeAll(async () => {
   s = await startTestServer();
-  companyId = addCompany(s.db, { companyName: 'acme', email: 'boss@acme.example' });
-  annId = addEmployee(s.db, { companyName: 'acme', userName: 'ann', password: 'pw', email: 'ann@acme.example' });
+  companyId = await addCompany(s.store.reader, { companyName: 'acme', email: 'boss@acme.example' });
+  annId = await addEmployee(s.store.reader, {
+    companyName: 'acme',
+    userName: 'ann',
+    password: 'pw',
+    email: 'ann@acme.example',
+  });
 });
 afterAll(() => s.close());
 

@@ -360,7 +360,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   const db = store instanceof SqliteStore ? store.db : noSqlite();
   removeStaleParts(opts.dataDir);
-  if (opts.seed) seedDemo(db, log);
+  if (opts.seed) await seedDemo(store.reader, log);
   // Faces enrolled with another engine are described again from their photos, in the background:
   // searches meanwhile find those not yet done below the line.
   reenrolFaces(store.reader, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));

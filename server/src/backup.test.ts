@@ -20,9 +20,9 @@ let companyId: string;
 const users: string[] = [];
 beforeAll(async () => {
   s = await startTestServer();
-  companyId = addCompany(s.db, { companyName: 'acme' });
+  companyId = await addCompany(s.store.reader, { companyName: 'acme' });
   for (let i = 0; i < 80; i++)
-    users.push(addEmployee(s.db, { companyName: 'acme', userName: `u${i}`, password: 'pw' }));
+    users.push(await addEmployee(s.store.reader, { companyName: 'acme', userName: `u${i}`, password: 'pw' }));
 });
 afterAll(() => s.close());
 beforeEach(() => {

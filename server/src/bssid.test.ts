@@ -4,11 +4,12 @@ import path from 'node:path';
 
 import { addCompany } from './admin';
 import { openDb } from './db';
+import { SqliteSql } from './store/sqlite';
 
-test('stored BSSIDs take the one spelling at start; a spelling already stored keeps both rows', () => {
+test('stored BSSIDs take the one spelling at start; a spelling already stored keeps both rows', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-bssid-'));
   let db = openDb(dir);
-  const c = addCompany(db, { companyName: 'acme' });
+  const c = await addCompany(new SqliteSql(db), { companyName: 'acme' });
   const add = db.prepare(
     "INSERT INTO wifis (companyId, number, bssid, createdDateTime) VALUES (?, ?, ?, '2026-01-01 00:00:00')",
   );

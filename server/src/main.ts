@@ -74,7 +74,7 @@ export async function main(): Promise<Started> {
   if (process.env.SEED !== '0') {
     const db = openDb(s.dataDir);
     try {
-      seeded = seedDemo(db, process.env.QUIET === '1' ? () => {} : (l) => console.log(l));
+      seeded = await seedDemo(new SqliteSql(db), process.env.QUIET === '1' ? () => {} : (l) => console.log(l));
       if (seeded) {
         const link = await new SqliteSql(db).tx((q) => issueConsoleLink(q, DEMO.companyName));
         consoleLink = consoleLinkUrl(s.consoleUrl || `http://localhost:${s.apiPort}`, link.token);

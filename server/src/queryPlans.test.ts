@@ -57,8 +57,8 @@ function scans(db: Database.Database, r: Run): string[] {
 }
 
 test('every statement of every protocol command searches an index; none scans a table that grows', async () => {
-  const companyId = addCompany(s.db, { companyName: 'plan', email: 'office@plan.example' });
-  const ann = addEmployee(s.db, {
+  const companyId = await addCompany(s.store.reader, { companyName: 'plan', email: 'office@plan.example' });
+  const ann = await addEmployee(s.store.reader, {
     companyName: 'plan',
     userName: 'ann',
     password: 'pw',
@@ -66,14 +66,20 @@ test('every statement of every protocol command searches an index; none scans a 
     fullName: '安',
     email: 'ann@plan.example',
   });
-  const shiftId = addShift(s.db, {
+  const shiftId = await addShift(s.store.reader, {
     companyName: 'plan',
     shiftName: '早班',
     startTime: '08:00:00',
     stopTime: '17:00:00',
   });
-  addSchedule(s.db, { companyName: 'plan', userName: 'ann', shiftId, date: '2024-03-02' });
-  addClockPoint(s.db, { companyName: 'plan', type: 'gps', clockPointName: '总部', lat: '39.9', lon: '116.4' });
+  await addSchedule(s.store.reader, { companyName: 'plan', userName: 'ann', shiftId, date: '2024-03-02' });
+  await addClockPoint(s.store.reader, {
+    companyName: 'plan',
+    type: 'gps',
+    clockPointName: '总部',
+    lat: '39.9',
+    lon: '116.4',
+  });
 
   const clockIn = {
     cmd: 'Kelvaron20/phone/sClockIn',
@@ -218,7 +224,7 @@ test('every statement of every protocol command searches an index; none scans a 
 });
 
 test('an employee log-in searches the three names each on its own index, not the whole company', async () => {
-  const companyId = addCompany(s.db, { companyName: 'login-plan' });
+  const companyId = await addCompany(s.store.reader, { companyName: 'login-plan' });
   const from = runs.length;
   command = 'login';
   await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, action: 'login', userName: '0001' });

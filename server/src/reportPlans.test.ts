@@ -27,15 +27,20 @@ test('the record pages search indexes only', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-plans-'));
   const db = openDb(dir);
   try {
-    const companyId = addCompany(db, { companyName: 'plan' });
-    const shiftId = addShift(db, {
+    const companyId = await addCompany(new SqliteSql(db), { companyName: 'plan' });
+    const shiftId = await addShift(new SqliteSql(db), {
       companyName: 'plan',
       shiftName: '早班',
       startTime: '08:00:00',
       stopTime: '17:00:00',
     });
-    const ann = addEmployee(db, { companyName: 'plan', userName: 'ann', password: 'pw', departmentId: '生产' });
-    addSchedule(db, { companyName: 'plan', userName: 'ann', shiftId, date: '2024-03-04' });
+    const ann = await addEmployee(new SqliteSql(db), {
+      companyName: 'plan',
+      userName: 'ann',
+      password: 'pw',
+      departmentId: '生产',
+    });
+    await addSchedule(new SqliteSql(db), { companyName: 'plan', userName: 'ann', shiftId, date: '2024-03-04' });
     const sk = orderedId();
     db.prepare(
       `INSERT INTO timecards (sk, companyId, userId, shiftId, shiftDate, inDateTime, inPhoto, createdDateTime, updatedDateTime)

@@ -157,21 +157,21 @@ describe.each(ENGINES)('%s', (engine) => {
   });
 });
 
-// The setter is the admin library's, still on the SQLite handle.
-test('a retention period takes whole days from 0 to ten years', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-retention-'));
-  const db = openDb(dir);
-  try {
-    const companyId = addCompany(db, { companyName: '甲公司' });
-    for (const bad of [-1, 1.5, MAX_RETENTION_DAYS + 1])
-      expect(() => setRetentionDays(db, '甲公司', bad)).toThrow('retentionDays');
-    expect(() => setRetentionDays(db, 'nobody', 30)).toThrow('nobody');
-    setRetentionDays(db, '甲公司', MAX_RETENTION_DAYS);
-    expect(prep(db, 'SELECT retentionDays FROM companies WHERE sk = ?').get(companyId)).toEqual({
-      retentionDays: MAX_RETENTION_DAYS,
-    });
-  } finally {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+describe.each(ENGINES)('%s', (engine) => {
+  test('a retention period takes whole days from 0 to ten years', async () => {
+    const t = await testStore(engine);
+    try {
+      const q = t.store.reader;
+      const companyId = await addCompany(q, { companyName: '甲公司' });
+      for (const bad of [-1, 1.5, MAX_RETENTION_DAYS + 1])
+        await expect(setRetentionDays(q, '甲公司', bad)).rejects.toThrow('retentionDays');
+      await expect(setRetentionDays(q, 'nobody', 30)).rejects.toThrow('nobody');
+      await setRetentionDays(q, '甲公司', MAX_RETENTION_DAYS);
+      expect(await q.get('SELECT retentionDays FROM companies WHERE sk = ?', companyId)).toEqual({
+        retentionDays: MAX_RETENTION_DAYS,
+      });
+    } finally {
+      await t.close();
+    }
+  });
 });

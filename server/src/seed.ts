@@ -1,5 +1,5 @@
 import { addClockPoint, addCompany, addEmployee, addShift } from './admin';
-import type { Db } from './db';
+import type { Sql } from './store';
 
 export const DEMO = {
   companyName: 'demo',
@@ -23,11 +23,11 @@ export const DEMO = {
 };
 
 /** Seeds the demo company on an empty database; does nothing once any company exists. */
-export function seedDemo(db: Db, log: (line: string) => void = () => {}): boolean {
-  if (db.prepare('SELECT 1 FROM companies LIMIT 1').get()) return false;
-  db.transaction(() => {
+export async function seedDemo(q: Sql, log: (line: string) => void = () => {}): Promise<boolean> {
+  if (await q.get('SELECT 1 FROM companies LIMIT 1')) return false;
+  await q.tx(async (t) => {
     const [admin, ...staff] = DEMO.logins;
-    addCompany(db, {
+    await addCompany(t, {
       companyName: DEMO.companyName,
       email: admin.email,
       adminUserName: admin.userName,
@@ -39,23 +39,23 @@ export function seedDemo(db: Db, log: (line: string) => void = () => {}): boolea
       allowPhoneFaceClock: 1,
       allowExceptionCameraClockPoint: 1,
     });
-    db.prepare('UPDATE users SET employeeNumber = ? WHERE userName = ?').run(admin.employeeNumber, admin.userName);
-    for (const s of staff) addEmployee(db, { companyName: DEMO.companyName, ...s });
-    addShift(db, {
+    await t.run('UPDATE users SET employeeNumber = ? WHERE userName = ?', admin.employeeNumber, admin.userName);
+    for (const s of staff) await addEmployee(t, { companyName: DEMO.companyName, ...s });
+    await addShift(t, {
       companyName: DEMO.companyName,
       shiftName: '早班',
       startTime: '08:00:00',
       stopTime: '17:00:00',
       lastClockOutHours: 14,
     });
-    addShift(db, {
+    await addShift(t, {
       companyName: DEMO.companyName,
       shiftName: '晚班',
       startTime: '22:00:00',
       stopTime: '06:00:00',
       lastClockOutHours: 14,
     });
-    addClockPoint(db, {
+    await addClockPoint(t, {
       companyName: DEMO.companyName,
       type: 'gps',
       clockPointName: '总部',
@@ -63,7 +63,7 @@ export function seedDemo(db: Db, log: (line: string) => void = () => {}): boolea
       lon: '116.4074',
       radius: 500,
     });
-  })();
+  });
   log(`seeded the demo company "${DEMO.companyName}"`);
   return true;
 }

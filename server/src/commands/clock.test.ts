@@ -16,9 +16,9 @@ let annId: string;
 let early: string;
 beforeAll(async () => {
   s = await startTestServer();
-  companyId = addCompany(s.db, { companyName: 'acme' });
-  annId = addEmployee(s.db, { companyName: 'acme', userName: 'ann', password: 'pw' });
-  early = addShift(s.db, {
+  companyId = await addCompany(s.store.reader, { companyName: 'acme' });
+  annId = await addEmployee(s.store.reader, { companyName: 'acme', userName: 'ann', password: 'pw' });
+  early = await addShift(s.store.reader, {
     companyName: 'acme',
     shiftName: '早班',
     startTime: '08:00:00',
@@ -26,14 +26,20 @@ beforeAll(async () => {
     lastClockOutHours: 12.5,
     earlyMinutes: 10,
   });
-  addShift(s.db, {
+  await addShift(s.store.reader, {
     companyName: 'acme',
     shiftName: '晚班',
     startTime: '22:00:00',
     stopTime: '06:00:00',
     lastClockOutHours: 12,
   });
-  addShift(s.db, { companyName: 'acme', shiftName: '旧班', startTime: '09:00:00', stopTime: '18:00:00', archived: 1 });
+  await addShift(s.store.reader, {
+    companyName: 'acme',
+    shiftName: '旧班',
+    startTime: '09:00:00',
+    stopTime: '18:00:00',
+    archived: 1,
+  });
 });
 afterAll(() => s.close());
 
@@ -95,8 +101,8 @@ test("shifts: the company's active shifts as 12-member records, in order", async
 });
 
 test('schedules: { data } for the user and the date range, entries read as the scheduled shift', async () => {
-  addSchedule(s.db, { companyName: 'acme', userName: 'ann', shiftName: '晚班', date: '2024-03-02' });
-  addSchedule(s.db, { companyName: 'acme', userName: 'ann', shiftName: '早班', date: '2024-03-03' });
+  await addSchedule(s.store.reader, { companyName: 'acme', userName: 'ann', shiftName: '晚班', date: '2024-03-02' });
+  await addSchedule(s.store.reader, { companyName: 'acme', userName: 'ann', shiftName: '早班', date: '2024-03-03' });
   const day = await s.post({
     cmd: 'Kelvaron20/phone/sGetSchedules',
     companyId,
@@ -127,12 +133,23 @@ test('schedules: { data } for the user and the date range, entries read as the s
 });
 
 test('schedules follow every change of a shift, whichever connection makes it, and not one rolled back', async () => {
-  const coId = addCompany(s.db, { companyName: 'rota' });
-  const gus = addEmployee(s.db, { companyName: 'rota', userName: 'gus', password: 'pw' });
-  const day = addShift(s.db, { companyName: 'rota', shiftName: '日班', startTime: '08:00:00', stopTime: '17:00:00' });
-  addShift(s.db, { companyName: 'rota', shiftName: '停用', startTime: '09:00:00', stopTime: '18:00:00', archived: 1 });
-  addSchedule(s.db, { companyName: 'rota', userName: 'gus', shiftName: '停用', date: '2024-04-02' });
-  addSchedule(s.db, { companyName: 'rota', userName: 'gus', shiftId: day, date: '2024-04-01' });
+  const coId = await addCompany(s.store.reader, { companyName: 'rota' });
+  const gus = await addEmployee(s.store.reader, { companyName: 'rota', userName: 'gus', password: 'pw' });
+  const day = await addShift(s.store.reader, {
+    companyName: 'rota',
+    shiftName: '日班',
+    startTime: '08:00:00',
+    stopTime: '17:00:00',
+  });
+  await addShift(s.store.reader, {
+    companyName: 'rota',
+    shiftName: '停用',
+    startTime: '09:00:00',
+    stopTime: '18:00:00',
+    archived: 1,
+  });
+  await addSchedule(s.store.reader, { companyName: 'rota', userName: 'gus', shiftName: '停用', date: '2024-04-02' });
+  await addSchedule(s.store.reader, { companyName: 'rota', userName: 'gus', shiftId: day, date: '2024-04-01' });
   const req = {
     cmd: 'Kelvaron20/phone/sGetSchedules',
     companyId: coId,
@@ -196,11 +213,21 @@ test('schedules follow every change of a shift, whichever connection makes it, a
 });
 
 test('a kept schedules answer follows every change of a schedule, whichever connection makes it', async () => {
-  const coId = addCompany(s.db, { companyName: 'roster' });
-  const hal = addEmployee(s.db, { companyName: 'roster', userName: 'hal', password: 'pw' });
-  const day = addShift(s.db, { companyName: 'roster', shiftName: '日班', startTime: '08:00:00', stopTime: '17:00:00' });
-  addShift(s.db, { companyName: 'roster', shiftName: '夜班', startTime: '20:00:00', stopTime: '05:00:00' });
-  addSchedule(s.db, { companyName: 'roster', userName: 'hal', shiftId: day, date: '2024-05-01' });
+  const coId = await addCompany(s.store.reader, { companyName: 'roster' });
+  const hal = await addEmployee(s.store.reader, { companyName: 'roster', userName: 'hal', password: 'pw' });
+  const day = await addShift(s.store.reader, {
+    companyName: 'roster',
+    shiftName: '日班',
+    startTime: '08:00:00',
+    stopTime: '17:00:00',
+  });
+  await addShift(s.store.reader, {
+    companyName: 'roster',
+    shiftName: '夜班',
+    startTime: '20:00:00',
+    stopTime: '05:00:00',
+  });
+  await addSchedule(s.store.reader, { companyName: 'roster', userName: 'hal', shiftId: day, date: '2024-05-01' });
   const req = {
     cmd: 'Kelvaron20/phone/sGetSchedules',
     companyId: coId,
@@ -215,7 +242,7 @@ test('a kept schedules answer follows every change of a schedule, whichever conn
   const first = await s.post(req);
   expect((await s.post(req)).text).toBe(first.text);
 
-  addSchedule(s.db, { companyName: 'roster', userName: 'hal', shiftName: '夜班', date: '2024-05-02' });
+  await addSchedule(s.store.reader, { companyName: 'roster', userName: 'hal', shiftName: '夜班', date: '2024-05-02' });
   expect(await seen()).toEqual(['2024-05-01 日班', '2024-05-02 夜班']);
   const other = new Database(path.join(s.dataDir, 'kelvaron.sqlite'));
   try {
@@ -239,7 +266,7 @@ test('a kept schedules answer follows every change of a schedule, whichever conn
 
 test('clock-in keeps a time card and the seven-item last action; clock-out closes that card', async () => {
   // An employee of this test's own, so the cards seen are this test's.
-  const eli = addEmployee(s.db, { companyName: 'acme', userName: 'eli', password: 'pw' });
+  const eli = await addEmployee(s.store.reader, { companyName: 'acme', userName: 'eli', password: 'pw' });
   const a = await s.post(clockInBody({ userId: eli }));
   expect([a.type, a.text]).toEqual(['text/plain', 'SUCCESS']);
   const items = (await lastAction(eli)).split(',');
@@ -253,7 +280,7 @@ test('clock-in keeps a time card and the seven-item last action; clock-out close
   });
   expect(items[2]).toBe('');
   expect(items[5]).toBe('');
-  const [card] = listTimeCards(s.db, { userName: 'eli' });
+  const [card] = await listTimeCards(s.store.reader, { userName: 'eli' });
   expect(card).toMatchObject({
     sk: cardId,
     inDateTime: '2024-03-02 08:01:02',
@@ -265,7 +292,7 @@ test('clock-in keeps a time card and the seven-item last action; clock-out close
   });
 
   expect((await s.post(clockOutBody(cardId, { userId: eli }))).text).toBe('SUCCESS');
-  const cards = listTimeCards(s.db, { userName: 'eli' });
+  const cards = await listTimeCards(s.store.reader, { userName: 'eli' });
   expect(cards).toHaveLength(1);
   expect(cards[0]).toMatchObject({
     sk: cardId,
@@ -281,9 +308,9 @@ test('clock-in keeps a time card and the seven-item last action; clock-out close
 });
 
 test('a clock-out without an open card is still kept', async () => {
-  const before = listTimeCards(s.db).length;
+  const before = (await listTimeCards(s.store.reader)).length;
   expect((await s.post(clockOutBody('', { shiftId: '', shiftDate: '' }))).text).toBe('SUCCESS');
-  const cards = listTimeCards(s.db);
+  const cards = await listTimeCards(s.store.reader);
   expect(cards).toHaveLength(before + 1);
   expect(cards[cards.length - 1]).toMatchObject({ inDateTime: '', outDateTime: '2024-03-02 17:05:00' });
 });
@@ -296,13 +323,13 @@ test('clock events for an unknown employee or with broken dates are refused', as
     clockInBody({ shiftId: 'a,b' }),
     clockOutBody('', { outDateTime: 'now' }),
   ];
-  const before = listTimeCards(s.db).length;
+  const before = (await listTimeCards(s.store.reader)).length;
   for (const c of cases) expect((await s.post(c)).text).toBe('ERROR');
-  expect(listTimeCards(s.db)).toHaveLength(before);
+  expect(await listTimeCards(s.store.reader)).toHaveLength(before);
 });
 
 test('clock-ins arriving together, each for its own shift date, are each kept and each acknowledged', async () => {
-  const before = listTimeCards(s.db).length;
+  const before = (await listTimeCards(s.store.reader)).length;
   const day = (i: number) => `2023-01-${String(i + 1).padStart(2, '0')} 08:00:00`;
   const answers = await Promise.all(
     Array.from({ length: 30 }, (_, i) =>
@@ -311,7 +338,7 @@ test('clock-ins arriving together, each for its own shift date, are each kept an
   );
   expect(answers.filter((a) => a.text === 'SUCCESS')).toHaveLength(27);
   expect(answers.filter((a) => a.text === 'ERROR')).toHaveLength(3);
-  const notes = listTimeCards(s.db)
+  const notes = (await listTimeCards(s.store.reader))
     .slice(before)
     .map((c) => c.inEmployeeNote)
     .sort();
@@ -324,22 +351,22 @@ test('clock-ins arriving together, each for its own shift date, are each kept an
 
 describe('repeated clock events', () => {
   let bob: string;
-  beforeAll(() => {
-    bob = addEmployee(s.db, { companyName: 'acme', userName: 'bob', password: 'pw' });
+  beforeAll(async () => {
+    bob = await addEmployee(s.store.reader, { companyName: 'acme', userName: 'bob', password: 'pw' });
   });
-  const bobCards = () => listTimeCards(s.db, { userName: 'bob' });
+  const bobCards = () => listTimeCards(s.store.reader, { userName: 'bob' });
 
   test('clock-ins sent at once for one shift date write one card; all answer SUCCESS', async () => {
     const body = clockInBody({ userId: bob, shiftDate: '2024-05-01 08:00:00' });
     const answers = await Promise.all(Array.from({ length: 5 }, () => s.post(body)));
     expect(answers.map((a) => a.text)).toEqual(Array(5).fill('SUCCESS'));
-    expect(bobCards()).toHaveLength(1);
+    expect(await bobCards()).toHaveLength(1);
     // Later, while that card is open, a repeat for the same date (other time of day) writes nothing either.
     expect(
       (await s.post(clockInBody({ userId: bob, shiftDate: '2024-05-01 09:30:00', inDateTime: '2024-05-01 09:30:00' })))
         .text,
     ).toBe('SUCCESS');
-    const cards = bobCards();
+    const cards = await bobCards();
     expect(cards).toHaveLength(1);
     expect(cards[0].inDateTime).toBe('2024-03-02 08:01:02');
 
@@ -347,24 +374,26 @@ describe('repeated clock events', () => {
     const out = clockOutBody(cards[0].sk, { userId: bob });
     const outs = await Promise.all([s.post(out), s.post({ ...out, outDateTime: '2024-05-01 17:09:00' })]);
     expect(outs.map((a) => a.text)).toEqual(['SUCCESS', 'SUCCESS']);
-    expect(bobCards()).toEqual([expect.objectContaining({ sk: cards[0].sk, outDateTime: '2024-03-02 17:05:00' })]);
+    expect(await bobCards()).toEqual([
+      expect.objectContaining({ sk: cards[0].sk, outDateTime: '2024-03-02 17:05:00' }),
+    ]);
     // A repeat later changes nothing, not even the last action.
     const lastBefore = (s.db.prepare('SELECT lastAction FROM users WHERE sk = ?').get(bob) as { lastAction: string })
       .lastAction;
     expect((await s.post({ ...out, outDateTime: '2024-05-01 18:00:00' })).text).toBe('SUCCESS');
-    expect(bobCards()).toHaveLength(1);
-    expect(bobCards()[0].outDateTime).toBe('2024-03-02 17:05:00');
+    expect(await bobCards()).toHaveLength(1);
+    expect((await bobCards())[0].outDateTime).toBe('2024-03-02 17:05:00');
     expect(
       (s.db.prepare('SELECT lastAction FROM users WHERE sk = ?').get(bob) as { lastAction: string }).lastAction,
     ).toBe(lastBefore);
 
     // Once the card is closed, a clock-in for the same date is a new card.
     expect((await s.post(clockInBody({ userId: bob, shiftDate: '2024-05-01 20:00:00' }))).text).toBe('SUCCESS');
-    expect(bobCards()).toHaveLength(2);
+    expect(await bobCards()).toHaveLength(2);
   });
 
   test('two servers on one database, each with its own connection, still write one card', async () => {
-    const fay = addEmployee(s.db, { companyName: 'acme', userName: 'fay', password: 'pw' });
+    const fay = await addEmployee(s.store.reader, { companyName: 'acme', userName: 'fay', password: 'pw' });
     const second = await startServer({ dataDir: s.dataDir, quiet: true, webDir: path.join(s.dataDir, 'no-web') });
     try {
       const body = JSON.stringify(clockInBody({ userId: fay, shiftDate: '2024-07-01 08:00:00' }));
@@ -372,17 +401,17 @@ describe('repeated clock events', () => {
         Array.from({ length: 6 }, (_, i) => s.raw(i % 2 ? second.apiUrl : s.apiUrl, body)),
       );
       expect(answers.map((a) => a.text)).toEqual(Array(6).fill('SUCCESS'));
-      expect(listTimeCards(s.db, { userName: 'fay' })).toHaveLength(1);
+      expect(await listTimeCards(s.store.reader, { userName: 'fay' })).toHaveLength(1);
     } finally {
       await second.close();
     }
   });
 
   test('an open card of another shift date does not stop a clock-in', async () => {
-    const cleo = addEmployee(s.db, { companyName: 'acme', userName: 'cleo', password: 'pw' });
+    const cleo = await addEmployee(s.store.reader, { companyName: 'acme', userName: 'cleo', password: 'pw' });
     expect((await s.post(clockInBody({ userId: cleo, shiftDate: '2024-06-01 08:00:00' }))).text).toBe('SUCCESS');
     expect((await s.post(clockInBody({ userId: cleo, shiftDate: '2024-06-02' }))).text).toBe('SUCCESS');
-    expect(listTimeCards(s.db, { userName: 'cleo' }).map((c) => c.shiftDate)).toEqual([
+    expect((await listTimeCards(s.store.reader, { userName: 'cleo' })).map((c) => c.shiftDate)).toEqual([
       '2024-06-01 08:00:00',
       '2024-06-02',
     ]);
@@ -390,17 +419,17 @@ describe('repeated clock events', () => {
 });
 
 test("a time card keeps the phone's times as sent and the server's receipt times with their zone", async () => {
-  const dora = addEmployee(s.db, { companyName: 'acme', userName: 'dora', password: 'pw' });
+  const dora = await addEmployee(s.store.reader, { companyName: 'acme', userName: 'dora', password: 'pw' });
   const before = Date.now();
   expect(
     (await s.post(clockInBody({ userId: dora, inDateTime: '1999-01-01 00:00:00', shiftDate: '1999-01-01 00:00:00' })))
       .text,
   ).toBe('SUCCESS');
-  const [card] = listTimeCards(s.db, { userName: 'dora' });
+  const [card] = await listTimeCards(s.store.reader, { userName: 'dora' });
   expect((await s.post(clockOutBody(card.sk, { userId: dora, outDateTime: '1999-01-01 09:00:00' }))).text).toBe(
     'SUCCESS',
   );
-  const [closed] = listTimeCards(s.db, { userName: 'dora' });
+  const [closed] = await listTimeCards(s.store.reader, { userName: 'dora' });
   expect(closed).toMatchObject({ inDateTime: '1999-01-01 00:00:00', outDateTime: '1999-01-01 09:00:00' });
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   for (const [at, z] of [

@@ -88,7 +88,7 @@ test('version entries come from the settings, and the admin may override them', 
     { sk: 'phoneForceUpdateVersion', value: '1.9.0' },
     { sk: 'phoneUpdateVersion', value: '2.0.1' },
   ]);
-  setVersion(s.db, 'phoneUpdateVersion', '2.1.0');
+  await setVersion(s.store.reader, 'phoneUpdateVersion', '2.1.0');
   expect(((await s.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' })).value as { value: string }[])[1].value).toBe(
     '2.1.0',
   );
@@ -97,7 +97,12 @@ test('version entries come from the settings, and the admin may override them', 
 test('companies by e-mail: the registration address or any employee address, names only', async () => {
   await register('north', 'n', 'x', 'shared@mail.example');
   await register('south', 's', 'x', 'south@mail.example');
-  addEmployee(s.db, { companyName: 'south', userName: 'e', password: 'x', email: 'shared@mail.example' });
+  await addEmployee(s.store.reader, {
+    companyName: 'south',
+    userName: 'e',
+    password: 'x',
+    email: 'shared@mail.example',
+  });
   const a = await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByEmail', email: 'shared@mail.example' });
   expect(a.value).toEqual([{ companyName: 'north' }, { companyName: 'south' }]);
   expect((await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByEmail', email: 'none@mail.example' })).value).toEqual([]);

@@ -18,8 +18,8 @@ const SITE = { productSiteUrl: 'https://site.example', supportEmail: 'help@site.
 /** A server with company acme, employee ann (ann@acme.example) and the company's own address boss@acme.example. */
 async function acme(settings: Partial<Settings> = {}) {
   const s = await startTestServer({ settings: { limits: NO_LIMITS, ...SITE, ...settings } });
-  const companyId = addCompany(s.db, { companyName: 'acme', email: 'boss@acme.example' });
-  addEmployee(s.db, { companyName: 'acme', userName: 'ann', password: 'x', email: 'ann@acme.example' });
+  const companyId = await addCompany(s.store.reader, { companyName: 'acme', email: 'boss@acme.example' });
+  await addEmployee(s.store.reader, { companyName: 'acme', userName: 'ann', password: 'x', email: 'ann@acme.example' });
   const code = async (email = 'ann@acme.example', cid = companyId) =>
     (await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: cid, email })).value as string;
   return { s, companyId, code };
@@ -37,13 +37,13 @@ describe('without SMTP', () => {
         subject: 'Kelvaron2.0验证码',
         content: `您的验证码是 :<br/><br/>${c}<br/><br/>--<br/>https://site.example<br/>help@site.example`,
       };
-      expect(listOutbox(s.db)).toEqual([expect.objectContaining(expected)]);
+      expect(await listOutbox(s.store.reader)).toEqual([expect.objectContaining(expected)]);
       // The same code is mailed once only; a new code may be mailed again.
       expect((await s.postEmail(mail('ann@acme.example', c))).text).toBe('SUCCESS');
-      expect(listOutbox(s.db)).toHaveLength(1);
+      expect(await listOutbox(s.store.reader)).toHaveLength(1);
       const next = await code();
       expect((await s.postEmail(mail('ann@acme.example', next))).text).toBe('SUCCESS');
-      expect(listOutbox(s.db).map((m) => m.content.includes(next))).toEqual([false, true]);
+      expect((await listOutbox(s.store.reader)).map((m) => m.content.includes(next))).toEqual([false, true]);
     } finally {
       await s.close();
     }
@@ -52,7 +52,7 @@ describe('without SMTP', () => {
   test('anything but the reset mail of a waiting code is answered SUCCESS and not kept', async () => {
     const { s, companyId, code } = await acme();
     try {
-      const other = addCompany(s.db, { companyName: 'other' });
+      const other = await addCompany(s.store.reader, { companyName: 'other' });
       const annCode = await code();
       const bossCode = await code('boss@acme.example');
       const elsewhere = await code('ann@acme.example', other);
@@ -73,7 +73,7 @@ describe('without SMTP', () => {
       ];
       for (const [name, body] of refused)
         expect({ name, text: (await s.postEmail(body)).text }).toEqual({ name, text: 'SUCCESS' });
-      expect(listOutbox(s.db)).toEqual([]);
+      expect(await listOutbox(s.store.reader)).toEqual([]);
     } finally {
       await s.close();
     }
@@ -90,7 +90,7 @@ describe('without SMTP', () => {
         { ...mail('ann@acme.example', c), content: content(c) + 'x'.repeat(2000) },
       ];
       for (const b of broken) expect((await s.postEmail(b)).text).toBe('ERROR');
-      expect(listOutbox(s.db)).toEqual([]);
+      expect(await listOutbox(s.store.reader)).toEqual([]);
     } finally {
       await s.close();
     }
@@ -105,13 +105,21 @@ describe('without SMTP', () => {
       },
     });
     try {
-      addEmployee(s.db, { companyName: 'acme', userName: 'bo', password: 'x', email: 'bo@acme.example' });
+      await addEmployee(s.store.reader, {
+        companyName: 'acme',
+        userName: 'bo',
+        password: 'x',
+        email: 'bo@acme.example',
+      });
       for (let i = 0; i < 3; i++) await s.postEmail(mail('ann@acme.example', await code()));
-      expect(listOutbox(s.db).map((m) => m.toEmail)).toEqual(['ann@acme.example', 'ann@acme.example']);
+      expect((await listOutbox(s.store.reader)).map((m) => m.toEmail)).toEqual([
+        'ann@acme.example',
+        'ann@acme.example',
+      ]);
       // The client has made three sends; one more goes, then it is stopped whatever the address.
       await s.postEmail(mail('bo@acme.example', await code('bo@acme.example')));
       await s.postEmail(mail('bo@acme.example', await code('bo@acme.example')));
-      expect(listOutbox(s.db).map((m) => m.toEmail)).toEqual([
+      expect((await listOutbox(s.store.reader)).map((m) => m.toEmail)).toEqual([
         'ann@acme.example',
         'ann@acme.example',
         'bo@acme.example',
@@ -133,7 +141,7 @@ describe('without SMTP', () => {
           const body = JSON.stringify(mail('ann@acme.example', await code()));
           await s.raw(s.emailUrl, body, { 'Content-Type': 'application/json', 'X-Forwarded-For': client });
         }
-        expect({ trustProxy, kept: listOutbox(s.db).length }).toEqual({ trustProxy, kept });
+        expect({ trustProxy, kept: (await listOutbox(s.store.reader)).length }).toEqual({ trustProxy, kept });
       } finally {
         await s.close();
       }
@@ -180,14 +188,19 @@ test('with SMTP_URL the mail is delivered through SMTP, not kept', async () => {
   const port = (smtp.address() as net.AddressInfo).port;
   const s = await startTestServer({ settings: { smtpUrl: `smtp://127.0.0.1:${port}` } });
   try {
-    const companyId = addCompany(s.db, { companyName: 'acme' });
-    addEmployee(s.db, { companyName: 'acme', userName: 'ann', password: 'x', email: 'ann@acme.example' });
+    const companyId = await addCompany(s.store.reader, { companyName: 'acme' });
+    await addEmployee(s.store.reader, {
+      companyName: 'acme',
+      userName: 'ann',
+      password: 'x',
+      email: 'ann@acme.example',
+    });
     const c = (await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId, email: 'ann@acme.example' }))
       .value as string;
     expect((await s.postEmail(mail('ann@acme.example', c))).text).toBe('SUCCESS');
     expect(received).toHaveLength(1);
     expect(received[0]).toMatch(/^To: ann@acme\.example/m);
-    expect(listOutbox(s.db)).toEqual([]);
+    expect(await listOutbox(s.store.reader)).toEqual([]);
   } finally {
     await s.close();
     smtp.close();
@@ -212,11 +225,11 @@ test('with SMTP_URL the password-changed notice goes through SMTP after the chan
     });
     expect(a.text).toBe('SUCCESS');
     // Delivered after the answer: wait until SMTP has it and the outbox has let it go.
-    for (let i = 0; i < 100 && (received.length === 0 || listOutbox(s.db).length > 0); i++)
+    for (let i = 0; i < 100 && (received.length === 0 || (await listOutbox(s.store.reader)).length > 0); i++)
       await new Promise((r) => setTimeout(r, 20));
     expect(received).toHaveLength(1);
     expect(received[0]).toMatch(/^To: ann@acme\.example/m);
-    expect(listOutbox(s.db)).toEqual([]);
+    expect(await listOutbox(s.store.reader)).toEqual([]);
   } finally {
     await s.close();
     smtp.close();
@@ -231,7 +244,7 @@ test('when SMTP refuses, the answer is ERROR and the mail stays in the outbox', 
   const { s, code } = await acme({ smtpUrl: `smtp://127.0.0.1:${port}` });
   try {
     expect((await s.postEmail(mail('ann@acme.example', await code()))).text).toBe('ERROR');
-    expect(listOutbox(s.db)).toEqual([expect.objectContaining({ toEmail: 'ann@acme.example' })]);
+    expect(await listOutbox(s.store.reader)).toEqual([expect.objectContaining({ toEmail: 'ann@acme.example' })]);
   } finally {
     await s.close();
   }

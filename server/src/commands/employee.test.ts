@@ -10,9 +10,9 @@ let otherCompanyId: string;
 let annId: string;
 beforeAll(async () => {
   s = await startTestServer({ settings: { limits: NO_LIMITS } });
-  companyId = addCompany(s.db, { companyName: 'acme' });
-  otherCompanyId = addCompany(s.db, { companyName: 'other' });
-  annId = addEmployee(s.db, {
+  companyId = await addCompany(s.store.reader, { companyName: 'acme' });
+  otherCompanyId = await addCompany(s.store.reader, { companyName: 'other' });
+  annId = await addEmployee(s.store.reader, {
     companyName: 'acme',
     userName: 'ann',
     password: 'pw1',
@@ -20,7 +20,7 @@ beforeAll(async () => {
     employeeNumber: '1001',
     email: 'ann@acme.example',
   });
-  addEmployee(s.db, {
+  await addEmployee(s.store.reader, {
     companyName: 'acme',
     userName: 'bob',
     password: 'pw2',
@@ -28,7 +28,7 @@ beforeAll(async () => {
     employeeNumber: '1002',
     email: 'shared@acme.example',
   });
-  addEmployee(s.db, {
+  await addEmployee(s.store.reader, {
     companyName: 'acme',
     userName: 'cid',
     password: 'pw3',
@@ -37,9 +37,9 @@ beforeAll(async () => {
     email: 'shared@acme.example',
   });
   // Another employee whose employee number is ann's user name: the user name wins.
-  addEmployee(s.db, { companyName: 'acme', userName: 'dan', password: 'pw4', employeeNumber: 'ann' });
-  addEmployee(s.db, { companyName: 'acme', userName: 'gone', password: 'pw5', archive: 1 });
-  addEmployee(s.db, { companyName: 'other', userName: 'ann', password: 'zz' });
+  await addEmployee(s.store.reader, { companyName: 'acme', userName: 'dan', password: 'pw4', employeeNumber: 'ann' });
+  await addEmployee(s.store.reader, { companyName: 'acme', userName: 'gone', password: 'pw5', archive: 1 });
+  await addEmployee(s.store.reader, { companyName: 'other', userName: 'ann', password: 'zz' });
 });
 afterAll(() => s.close());
 
@@ -118,17 +118,17 @@ describe('password reset', () => {
     });
   let n = 0;
   /** An employee of acme of this test's own, so no test sees another's codes or passwords. */
-  const person = () => {
+  const person = async () => {
     n++;
     const userName = `reset${n}`;
     const p = { userName, email: `${userName}@acme.example`, fullName: `重置${n}`, employeeNumber: `90${n}` };
-    addEmployee(s.db, { companyName: 'acme', password: 'pw1', ...p });
+    await addEmployee(s.store.reader, { companyName: 'acme', password: 'pw1', ...p });
     return p;
   };
   const digestOf = async (name: string) => ((await login(name)).value as { md5Password: string }[])[0].md5Password;
 
   test('a right code sets the new digest once; the code is spent after use', async () => {
-    const p = person();
+    const p = await person();
     const code = await getCode(p.email);
     expect((await change(p.email, code, p.employeeNumber, 'new-pw')).text).toBe('SUCCESS');
     expect(await digestOf(p.fullName)).toBe(md5('new-pw'));
@@ -137,10 +137,10 @@ describe('password reset', () => {
   });
 
   test('a wrong code, or a user name not registered with that address, is refused', async () => {
-    const p = person();
-    const q = person();
+    const p = await person();
+    const q = await person();
     const shared = `shared${n}@acme.example`;
-    for (const u of [p, q]) editEmployee(s.db, 'acme', u.userName, { email: shared });
+    for (const u of [p, q]) await editEmployee(s.store.reader, 'acme', u.userName, { email: shared });
     const code = await getCode(shared);
     const wrong = code === '000000' ? '000001' : '000000';
     expect((await change(shared, wrong, p.userName, 'x')).text).toBe('ERRORVERIFYCODE');
@@ -153,7 +153,7 @@ describe('password reset', () => {
   });
 
   test('after five wrong tries even the right code is refused', async () => {
-    const p = person();
+    const p = await person();
     const code = await getCode(p.email);
     const wrong = code === '111111' ? '222222' : '111111';
     for (let i = 0; i < 5; i++) expect((await change(p.email, wrong, p.userName, 'x')).text).toBe('ERRORVERIFYCODE');
@@ -161,7 +161,7 @@ describe('password reset', () => {
   });
 
   test('a code is compared in constant time, whatever the length of the guess', async () => {
-    const p = person();
+    const p = await person();
     const crypto = require('node:crypto') as typeof NodeCrypto;
     const code = await getCode(p.email);
     const spy = jest.spyOn(crypto, 'timingSafeEqual');
@@ -182,14 +182,14 @@ describe('password reset', () => {
   });
 
   test('an expired code is refused', async () => {
-    const p = person();
+    const p = await person();
     const code = await getCode(p.email);
     s.db.prepare('UPDATE verification_codes SET expiresAt = ?').run(Date.now() - 1);
     expect((await change(p.email, code, p.userName, 'x')).text).toBe('ERRORVERIFYCODE');
   });
 
   test('a wrong user name spends an attempt like a wrong code', async () => {
-    const p = person();
+    const p = await person();
     const code = await getCode(p.email);
     for (let i = 0; i < 5; i++) expect((await change(p.email, code, `nobody${i}`, 'x')).text).toBe('ERRORUSERNAME');
     expect((await change(p.email, code, p.userName, 'x')).text).toBe('ERRORVERIFYCODE');
@@ -197,7 +197,7 @@ describe('password reset', () => {
   });
 
   test('a code is stored only for an address an employee of the company has', async () => {
-    const p = person();
+    const p = await person();
     const codeCount = () => (s.db.prepare('SELECT count(*) AS n FROM verification_codes').get() as { n: number }).n;
     s.db.prepare('DELETE FROM verification_codes').run();
     // The answer looks like a code either way, so it tells nothing.
@@ -217,13 +217,18 @@ describe('password reset', () => {
 
   test("a password change mails the account's address and writes a log line without code or digest", async () => {
     const eve = 'eve@acme.example';
-    addEmployee(s.db, { companyName: 'acme', userName: 'eve', password: 'old', email: eve });
+    await addEmployee(s.store.reader, { companyName: 'acme', userName: 'eve', password: 'old', email: eve });
     const lines: string[] = [];
     const spy = jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
     const loud = await startTestServer({ quiet: false, settings: { limits: NO_LIMITS } });
     try {
-      const cid = addCompany(loud.db, { companyName: 'acme' });
-      const userId = addEmployee(loud.db, { companyName: 'acme', userName: 'eve', password: 'old', email: eve });
+      const cid = await addCompany(loud.store.reader, { companyName: 'acme' });
+      const userId = await addEmployee(loud.store.reader, {
+        companyName: 'acme',
+        userName: 'eve',
+        password: 'old',
+        email: eve,
+      });
       const code = (await loud.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: cid, email: eve }))
         .value as string;
       const a = await loud.post({
@@ -236,7 +241,7 @@ describe('password reset', () => {
         md5Password: md5('New-Secret-1'),
       });
       expect(a.text).toBe('SUCCESS');
-      const mails = listOutbox(loud.db);
+      const mails = await listOutbox(loud.store.reader);
       expect(mails).toHaveLength(1);
       expect(mails[0]).toMatchObject({ toEmail: eve, subject: '您的密码已修改' });
       expect(mails[0].content).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}/);
@@ -259,7 +264,7 @@ describe('password reset', () => {
           })
         ).text,
       ).toBe('ERRORVERIFYCODE');
-      expect(listOutbox(loud.db)).toHaveLength(1);
+      expect(await listOutbox(loud.store.reader)).toHaveLength(1);
     } finally {
       await loud.close();
       spy.mockRestore();
@@ -267,7 +272,7 @@ describe('password reset', () => {
   });
 
   test('codes are random', async () => {
-    const p = person();
+    const p = await person();
     const codes = new Set<string>();
     for (let i = 0; i < 8; i++) codes.add(await getCode(p.email));
     expect(codes.size).toBeGreaterThan(5);
@@ -275,9 +280,9 @@ describe('password reset', () => {
 });
 
 test('an archived employee cannot be found', async () => {
-  editEmployee(s.db, 'acme', 'bob', { archive: 1 });
+  await editEmployee(s.store.reader, 'acme', 'bob', { archive: 1 });
   expect((await login('bob')).value).toEqual([]);
-  editEmployee(s.db, 'acme', 'bob', { archive: 0 });
+  await editEmployee(s.store.reader, 'acme', 'bob', { archive: 0 });
 });
 
 test('code requests are limited per company and per address', async () => {
@@ -287,7 +292,7 @@ test('code requests are limited per company and per address', async () => {
     },
   });
   try {
-    const cid = addCompany(t.db, { companyName: 'acme' });
+    const cid = await addCompany(t.store.reader, { companyName: 'acme' });
     const ask = async (email: string) =>
       String((await t.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: cid, email })).value);
     const answers = [await ask('a@x.example'), await ask('a@x.example'), await ask('a@x.example')];

@@ -344,7 +344,6 @@ describe.each(ENGINES)('%s', (engine) => {
 });
 
 describe('SQLite only', () => {
-  // The admin library's archive and deletion are on the SQLite handle until it moves.
   let s: TestServer;
   beforeAll(async () => {
     s = await startTestServer();
@@ -352,23 +351,23 @@ describe('SQLite only', () => {
   afterAll(() => s.close());
 
   test('archiving through the admin library deletes his face for good: restored, he is found only once enrolled again', async () => {
-    const arch = addCompany(s.db, { companyName: 'arch' });
-    const man = addEmployee(s.db, { companyName: 'arch', userName: 'man', password: 'x' });
-    addEmployee(s.db, { companyName: 'arch', userName: 'w2', password: 'x' });
+    const arch = await addCompany(s.store.reader, { companyName: 'arch' });
+    const man = await addEmployee(s.store.reader, { companyName: 'arch', userName: 'man', password: 'x' });
+    await addEmployee(s.store.reader, { companyName: 'arch', userName: 'w2', password: 'x' });
     await enrolFace(s.store.reader, 'arch', 'man', readSample(SAMPLE_FILES.manFaceId()));
     await enrolFace(s.store.reader, 'arch', 'w2', readSample(SAMPLE_FILES.group(2)));
     expect(ids((await searchOn(s, arch, manSearch)).value)[0]).toBe(wire(man));
     const version = () => s.store.reader.value<number>('SELECT version FROM face_sets WHERE companyId = ?', arch);
     const before = await version();
-    editEmployee(s.db, 'arch', 'man', { archive: 1 });
+    await editEmployee(s.store.reader, 'arch', 'man', { archive: 1 });
     // Every instance hears of it: the company's version moved.
     expect(await version()).toBe(before! + 1);
     expect(ids((await searchOn(s, arch, manSearch)).value)).not.toContain(wire(man));
-    editEmployee(s.db, 'arch', 'man', { archive: 0 });
+    await editEmployee(s.store.reader, 'arch', 'man', { archive: 0 });
     expect(ids((await searchOn(s, arch, manSearch)).value)).not.toContain(wire(man));
     await enrolFace(s.store.reader, 'arch', 'man', readSample(SAMPLE_FILES.manFaceId()));
     expect(ids((await searchOn(s, arch, manSearch)).value)[0]).toBe(wire(man));
-    editEmployee(s.db, 'arch', 'man', { deleted: 1 });
+    await editEmployee(s.store.reader, 'arch', 'man', { deleted: 1 });
     expect(await version()).toBe(before! + 3);
     expect(ids((await searchOn(s, arch, manSearch)).value)).not.toContain(wire(man));
   });
@@ -379,8 +378,8 @@ describe('SQLite only', () => {
       // The database as it was before faces kept their photo and engine, with a face in it; later migrations run on open.
       const faceMigration = MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE face_sets'));
       let db = openDb(dir);
-      const company = addCompany(db, { companyName: 'old' });
-      const user = addEmployee(db, { companyName: 'old', userName: 'u', password: 'x' });
+      const company = await addCompany(new SqliteSql(db), { companyName: 'old' });
+      const user = await addEmployee(new SqliteSql(db), { companyName: 'old', userName: 'u', password: 'x' });
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });
       fs.mkdirSync(dir, { recursive: true });

@@ -7,9 +7,9 @@ let acme: string;
 let other: string;
 beforeAll(async () => {
   s = await startTestServer();
-  acme = addCompany(s.db, { companyName: 'acme' });
-  other = addCompany(s.db, { companyName: 'other' });
-  addClockPoint(s.db, {
+  acme = await addCompany(s.store.reader, { companyName: 'acme' });
+  other = await addCompany(s.store.reader, { companyName: 'other' });
+  await addClockPoint(s.store.reader, {
     companyName: 'acme',
     type: 'gps',
     clockPointName: '总部',
@@ -17,8 +17,14 @@ beforeAll(async () => {
     lon: '116.4074',
     radius: 200.5,
   });
-  addClockPoint(s.db, { companyName: 'acme', type: 'wifi', clockPointName: '前台', wifiId: '1' });
-  addClockPoint(s.db, { companyName: 'acme', type: 'device', clockPointName: '门口', deviceId: '2', archived: 1 });
+  await addClockPoint(s.store.reader, { companyName: 'acme', type: 'wifi', clockPointName: '前台', wifiId: '1' });
+  await addClockPoint(s.store.reader, {
+    companyName: 'acme',
+    type: 'device',
+    clockPointName: '门口',
+    deviceId: '2',
+    archived: 1,
+  });
 });
 afterAll(() => s.close());
 
@@ -68,7 +74,7 @@ test('Wi-Fi numbers: the same BSSID keeps its number', async () => {
 });
 
 test("an iPhone's unpadded BSSID is the same access point; placeholders and non-BSSIDs get no number", async () => {
-  const shop = addCompany(s.db, { companyName: 'shop' });
+  const shop = await addCompany(s.store.reader, { companyName: 'shop' });
   expect((await wifi(shop, '0a:0b:0c:dd:ee:0f')).value).toBe(1);
   expect((await wifi(shop, 'A:B:c:dd:ee:F')).value).toBe(1);
   for (const mac of ['02:00:00:00:00:00', '0:0:0:0:0:0', 'aa:bb', 'aa:bb:cc:dd:ee:fg', '<wifi>']) {

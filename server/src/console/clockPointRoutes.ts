@@ -17,10 +17,10 @@ export const clockPointRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/clockpoints',
     right: 'setting',
-    handle: (req, { db }) => {
+    handle: async (req, { q }) => {
       const type = req.query.type ?? '';
       if (type !== '' && !TYPES.includes(type)) throw badInput({ type: '类型只能是 gps、wifi 或 device。' });
-      return { items: listClockPoints(db, req.user.companyId, { type, archived: archivedQuery(req) }) };
+      return { items: await listClockPoints(q, req.user.companyId, { type, archived: archivedQuery(req) }) };
     },
   },
   {
@@ -28,7 +28,7 @@ export const clockPointRoutes: ConsoleRoute[] = [
     path: '/clockpoints',
     right: 'setting',
     handle: async (req, deps) => ({
-      sk: await written(deps, () => createClockPoint(deps.db, req.user.companyId, bodyObject(req))),
+      sk: await written(deps, (q) => createClockPoint(q, req.user.companyId, bodyObject(req))),
     }),
   },
   {
@@ -36,7 +36,7 @@ export const clockPointRoutes: ConsoleRoute[] = [
     path: '/clockpoints/:id',
     right: 'setting',
     handle: async (req, deps) => {
-      await written(deps, () => updateClockPoint(deps.db, req.user.companyId, req.params.id, bodyObject(req)));
+      await written(deps, (q) => updateClockPoint(q, req.user.companyId, req.params.id, bodyObject(req)));
       return { ok: true };
     },
   },
@@ -45,7 +45,7 @@ export const clockPointRoutes: ConsoleRoute[] = [
     path: '/clockpoints/:id/archive',
     right: 'setting',
     handle: async (req, deps) => {
-      await written(deps, () => setClockPointArchived(deps.db, req.user.companyId, req.params.id, 1));
+      await written(deps, (q) => setClockPointArchived(q, req.user.companyId, req.params.id, 1));
       return { ok: true };
     },
   },
@@ -54,7 +54,7 @@ export const clockPointRoutes: ConsoleRoute[] = [
     path: '/clockpoints/:id/restore',
     right: 'setting',
     handle: async (req, deps) => {
-      await written(deps, () => setClockPointArchived(deps.db, req.user.companyId, req.params.id, 0));
+      await written(deps, (q) => setClockPointArchived(q, req.user.companyId, req.params.id, 0));
       return { ok: true };
     },
   },
@@ -62,9 +62,9 @@ export const clockPointRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/devices',
     right: 'setting',
-    handle: (req, { db }) => {
+    handle: async (req, { q }) => {
       const { page, pageSize, offset } = paging(req.query);
-      return { ...listDevices(db, req.user.companyId, { offset, limit: pageSize }), page, pageSize };
+      return { ...(await listDevices(q, req.user.companyId, { offset, limit: pageSize })), page, pageSize };
     },
   },
 ];

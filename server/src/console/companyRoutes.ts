@@ -16,13 +16,13 @@ export const companyRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/company',
     right: 'setting',
-    handle: (req, { db }) => getCompanySettings(db, req.user.companyName),
+    handle: (req, { q }) => getCompanySettings(q, req.user.companyName),
   },
   {
     method: 'PUT',
     path: '/company',
     right: 'setting',
-    handle: async (req, { db, write }) => {
+    handle: async (req, { q, write }) => {
       const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
       const fields: Record<string, string> = {};
       const flags: Partial<Record<ClockingFlag, 0 | 1>> = {};
@@ -44,10 +44,10 @@ export const companyRoutes: ConsoleRoute[] = [
         fields.retentionDays = `请输入 0 到 ${MAX_RETENTION_DAYS} 之间的整数天数（0 表示不自动删除）。`;
       }
       if (Object.keys(fields).length) throw badInput(fields);
-      await write(() =>
-        saveCompanySettings(db, req.user.companyName, { flags, retentionDays: days as number | undefined }),
+      await write((t) =>
+        saveCompanySettings(t, req.user.companyName, { flags, retentionDays: days as number | undefined }),
       );
-      return getCompanySettings(db, req.user.companyName);
+      return getCompanySettings(q, req.user.companyName);
     },
   },
 ];

@@ -191,18 +191,18 @@ describe.each(KIT_ENGINES)('%s', (engine) => {
     expect((await c.get('/probe')).status).toBe(401);
 
     const d = await fresh();
-    editEmployee(kit.server.db, companyName, userName, { archive: 1 });
+    await editEmployee(kit.server.store.reader, companyName, userName, { archive: 1 });
     try {
       expect((await d.get('/probe')).status).toBe(401);
       expect((await kit.anonymous.post('/login', { companyName, userName, password: KIT_PASSWORD })).status).toBe(401);
     } finally {
-      editEmployee(kit.server.db, companyName, userName, { archive: 0 });
+      await editEmployee(kit.server.store.reader, companyName, userName, { archive: 0 });
     }
   });
 
   test('five wrong passwords lock an account for 15 minutes, and no answer tells which accounts exist', async () => {
     const { companyName } = kit.users.admin;
-    addEmployee(kit.server.db, { companyName, userName: 'phoneonly', password: 'phone-pass' });
+    await addEmployee(kit.server.store.reader, { companyName, userName: 'phoneonly', password: 'phone-pass' });
     const attempt = (userName: string, password: string) =>
       kit.anonymous.post('/login', { companyName, userName, password });
     // A real account with a wrong password, one without a console password, and one that does not exist.
@@ -234,12 +234,12 @@ describe.each(KIT_ENGINES)('%s', (engine) => {
   });
 
   test('a set-password link works once, within 24 hours, replaces earlier links and ends the user’s sessions', async () => {
-    const db = kit.server.db;
+    const db = kit.server.store.reader;
     const issue = () => kit.server.store.write((q) => issueConsoleLink(q, companyName));
     // A company of its own: the link ends its administrator's sessions.
     const companyName = '链接公司';
     const userName = 'linkboss';
-    addCompany(db, { companyName, adminUserName: userName, adminPassword: 'phone-pass' });
+    await addCompany(db, { companyName, adminUserName: userName, adminPassword: 'phone-pass' });
     await setConsolePassword(kit.server.store, companyName, userName, KIT_PASSWORD);
     const before = await logIn(kit.server, companyName, userName, KIT_PASSWORD);
     const older = await issue();
@@ -396,7 +396,7 @@ describe.each(ENGINES)('%s', (engine) => {
       const lines: string[] = [];
       process.env.CONSOLE_URL = 'https://kq.example.com';
       try {
-        await runAdmin(['console-link', '--companyName', '<新星>科技'], s.db, (l) => lines.push(l));
+        await runAdmin(['console-link', '--companyName', '<新星>科技'], s.store, (l) => lines.push(l));
       } finally {
         delete process.env.CONSOLE_URL;
       }
@@ -407,7 +407,7 @@ describe.each(ENGINES)('%s', (engine) => {
         (await c.post('/login', { companyName: '<新星>科技', userName: 'boss', password: 'console-pass-10' })).status,
       ).toBe(200);
       await expect(
-        runAdmin(['console-link', '--companyName', '<新星>科技', '--userName', 'ghost'], s.db, () => {}),
+        runAdmin(['console-link', '--companyName', '<新星>科技', '--userName', 'ghost'], s.store, () => {}),
       ).rejects.toThrow(/no employee/);
     } finally {
       await s.close();

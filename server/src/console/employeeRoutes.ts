@@ -45,9 +45,9 @@ export const employeeRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/employees',
     right: 'setting',
-    handle: (req, { db }): Page<EmployeeView> => {
+    handle: async (req, { q }): Promise<Page<EmployeeView>> => {
       const { page, pageSize, offset } = paging(req.query);
-      const { items, total } = listEmployees(db, req.user.companyId, {
+      const { items, total } = await listEmployees(q, req.user.companyId, {
         search: req.query.search,
         archived: archivedQuery(req),
         offset,
@@ -94,22 +94,22 @@ export const employeeRoutes: ConsoleRoute[] = [
       } catch (e) {
         throw translated(e);
       }
-      return written(deps, () => importEmployees(deps.db, req.user.companyId, rows, actorOf(req)));
+      return written(deps, (q) => importEmployees(q, req.user.companyId, rows, actorOf(req)));
     },
   },
   {
     method: 'GET',
     path: '/employees/:id',
     right: 'setting',
-    handle: (req, { db }) => answered(() => employeeById(db, req.user.companyId, req.params.id)),
+    handle: (req, { q }) => answered(() => employeeById(q, req.user.companyId, req.params.id)),
   },
   {
     method: 'POST',
     path: '/employees',
     right: 'setting',
     handle: async (req, deps) => {
-      const sk = await written(deps, () => createEmployee(deps.db, req.user.companyId, bodyObject(req), actorOf(req)));
-      return employeeById(deps.db, req.user.companyId, sk);
+      const sk = await written(deps, (q) => createEmployee(q, req.user.companyId, bodyObject(req), actorOf(req)));
+      return employeeById(deps.q, req.user.companyId, sk);
     },
   },
   {
@@ -120,8 +120,8 @@ export const employeeRoutes: ConsoleRoute[] = [
       const body = bodyObject(req);
       // The password has its own route, so that an edit never sets it by accident.
       if (body.password !== undefined) throw badInput({ password: '请在“设置密码”中修改密码。' });
-      await written(deps, () => updateEmployee(deps.db, req.user.companyId, req.params.id, body, actorOf(req)));
-      return employeeById(deps.db, req.user.companyId, req.params.id);
+      await written(deps, (q) => updateEmployee(q, req.user.companyId, req.params.id, body, actorOf(req)));
+      return employeeById(deps.q, req.user.companyId, req.params.id);
     },
   },
   {
@@ -130,9 +130,7 @@ export const employeeRoutes: ConsoleRoute[] = [
     right: 'setting',
     handle: async (req, deps) => {
       const { password } = bodyObject(req);
-      await written(deps, () =>
-        setEmployeePassword(deps.db, req.user.companyId, req.params.id, password, actorOf(req)),
-      );
+      await written(deps, (q) => setEmployeePassword(q, req.user.companyId, req.params.id, password, actorOf(req)));
       return { ok: true };
     },
   },
@@ -141,8 +139,8 @@ export const employeeRoutes: ConsoleRoute[] = [
     path: '/employees/:id/archive',
     right: 'setting',
     handle: async (req, deps) => {
-      await written(deps, () => setEmployeeArchived(deps.db, req.user.companyId, req.params.id, 1, actorOf(req)));
-      return employeeById(deps.db, req.user.companyId, req.params.id);
+      await written(deps, (q) => setEmployeeArchived(q, req.user.companyId, req.params.id, 1, actorOf(req)));
+      return employeeById(deps.q, req.user.companyId, req.params.id);
     },
   },
   {
@@ -150,8 +148,8 @@ export const employeeRoutes: ConsoleRoute[] = [
     path: '/employees/:id/restore',
     right: 'setting',
     handle: async (req, deps) => {
-      await written(deps, () => setEmployeeArchived(deps.db, req.user.companyId, req.params.id, 0, actorOf(req)));
-      return employeeById(deps.db, req.user.companyId, req.params.id);
+      await written(deps, (q) => setEmployeeArchived(q, req.user.companyId, req.params.id, 0, actorOf(req)));
+      return employeeById(deps.q, req.user.companyId, req.params.id);
     },
   },
   {
@@ -160,11 +158,11 @@ export const employeeRoutes: ConsoleRoute[] = [
     right: 'setting',
     handle: async (req, deps) => {
       const body = bodyObject(req);
-      answered(() => employeeById(deps.db, req.user.companyId, req.params.id));
+      await answered(() => employeeById(deps.q, req.user.companyId, req.params.id));
       if (!yes(body.consent)) throw badInput({ consent: '请先取得员工同意并勾选。' });
       const photo = fileBytes(body.photo, 'photo', MAX_PHOTO_BYTES);
       try {
-        return await enrolEmployeeFace(deps.db, req.user.companyId, req.params.id, photo, {
+        return await enrolEmployeeFace(deps.q, req.user.companyId, req.params.id, photo, {
           given: true,
           recordedByUserId: req.user.userId,
         });
@@ -180,7 +178,7 @@ export const employeeRoutes: ConsoleRoute[] = [
     path: '/employees/:id/face',
     right: 'setting',
     handle: async (req, deps) => {
-      const face = answered(() => latestFacePhoto(deps.db, req.user.companyId, req.params.id));
+      const face = await answered(() => latestFacePhoto(deps.q, req.user.companyId, req.params.id));
       if (!face) throw notFound('该员工没有人脸照片。');
       await logPersonalDataView(deps, req.user, 'facePhoto', req.params.id, face.faceId, req.client);
       const png = face.photo[0] === 0x89 && face.photo[1] === 0x50;

@@ -11,6 +11,7 @@ import type { Db } from '../db';
 import { openDb, orderedId, prep } from '../db';
 import { settingsFromEnv } from '../settings';
 import { SqliteStore } from '../store';
+import { SqliteSql } from '../store/sqlite';
 import type { ConsoleDeps, ConsoleUser, Page } from './api';
 import { ApiError, FileAnswer } from './api';
 import { logPersonalDataView } from './privacy';
@@ -41,7 +42,7 @@ function userOf(companyName: string, userName: string): ConsoleUser {
   };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-review-routes-'));
   db = openDb(dir);
   const store = new SqliteStore(db);
@@ -55,9 +56,9 @@ beforeEach(() => {
     log: () => {},
     write: (run) => store.write(run),
   };
-  addCompany(db, { companyName: '甲公司' });
-  addCompany(db, { companyName: '乙公司' });
-  annId = addEmployee(db, {
+  await addCompany(new SqliteSql(db), { companyName: '甲公司' });
+  await addCompany(new SqliteSql(db), { companyName: '乙公司' });
+  annId = await addEmployee(new SqliteSql(db), {
     companyName: '甲公司',
     userName: 'ann',
     password: 'p',
@@ -173,7 +174,12 @@ describe('review routes', () => {
   });
 
   it('exports the month as a workbook whose rows are the summary', async () => {
-    const day = addShift(db, { companyName: '甲公司', shiftName: '白班', startTime: '08:00:00', stopTime: '17:00:00' });
+    const day = await addShift(new SqliteSql(db), {
+      companyName: '甲公司',
+      shiftName: '白班',
+      startTime: '08:00:00',
+      stopTime: '17:00:00',
+    });
     card({ shiftId: day, inDateTime: '2026-03-02 08:30:00', outDateTime: '2026-03-02 17:00:00' });
     const answer = await call('GET', '/monthly/export', manager, { month: '2026-03' });
     expect(answer).toBeInstanceOf(FileAnswer);

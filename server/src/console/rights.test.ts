@@ -16,12 +16,12 @@ describe.each(KIT_ENGINES)('%s', (engine) => {
 
   beforeAll(async () => {
     kit = await startConsoleKit({ engine });
-    const db = kit.server.db;
+    const db = kit.server.store.reader;
     const { companyName, companyId } = kit.company;
-    const shiftId = addShift(db, { companyName, shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' });
-    addSchedule(db, { companyName, userName: 'setter', shiftId, date: '2024-03-04' });
-    addClockPoint(db, { companyName, type: 'gps', clockPointName: '总部', lat: '39.9', lon: '116.4' });
-    addClockPoint(db, { companyName, type: 'wifi', clockPointName: '前台', wifiId: '1' });
+    const shiftId = await addShift(db, { companyName, shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' });
+    await addSchedule(db, { companyName, userName: 'setter', shiftId, date: '2024-03-04' });
+    await addClockPoint(db, { companyName, type: 'gps', clockPointName: '总部', lat: '39.9', lon: '116.4' });
+    await addClockPoint(db, { companyName, type: 'wifi', clockPointName: '前台', wifiId: '1' });
     const now = nowText();
     await kit.server.store.write(async (q) => {
       await q.run(

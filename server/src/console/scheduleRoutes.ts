@@ -9,10 +9,10 @@ export const scheduleRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/schedules/week',
     right: 'setting',
-    handle: (req, { db }) => {
+    handle: async (req, { q }) => {
       const { page, pageSize, offset } = paging(req.query);
-      const week = answered(() =>
-        weekSchedules(db, req.user.companyId, {
+      const week = await answered(() =>
+        weekSchedules(q, req.user.companyId, {
           start: req.query.start ?? '',
           search: req.query.search,
           offset,
@@ -28,7 +28,7 @@ export const scheduleRoutes: ConsoleRoute[] = [
     path: '/schedules',
     right: 'setting',
     handle: async (req, deps) => {
-      const cells = await written(deps, () => setSchedules(deps.db, req.user.companyId, bodyObject(req)));
+      const cells = await written(deps, (q) => setSchedules(q, req.user.companyId, bodyObject(req)));
       return { cells };
     },
   },

@@ -1,13 +1,14 @@
 // What the settings routes share: the admin library's refusals as console answers, and small readers of input.
 import type { Actor } from '../adminSettings';
 import { InputError, NotFound } from '../adminSettings';
+import type { Sql } from '../store';
 import type { ConsoleDeps, ConsoleRequest } from './api';
 import { ApiError, badInput, notFound } from './api';
 
 /** Runs an admin function, answering its refusals: bad fields as 400 on those fields, unknown ids as 404. */
-export function answered<T>(run: () => T): T {
+export async function answered<T>(run: () => T | Promise<T>): Promise<T> {
   try {
-    return run();
+    return await run();
   } catch (e) {
     throw translated(e);
   }
@@ -73,8 +74,8 @@ export function fileBytes(v: unknown, field: string, maxBytes: number): Buffer {
   return bytes;
 }
 
-/** Runs an admin function in the shared group commit, answering its refusals as `answered` does. */
-export async function written<T>(deps: ConsoleDeps, run: () => T): Promise<T> {
+/** Runs an admin function as one write (SQLite: in the shared group commit), answering its refusals as `answered` does. */
+export async function written<T>(deps: ConsoleDeps, run: (q: Sql) => T | Promise<T>): Promise<T> {
   try {
     return await deps.write(run);
   } catch (e) {

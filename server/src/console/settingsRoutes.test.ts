@@ -9,6 +9,7 @@ import { openDb, prep } from '../db';
 import { blankPhoto, readSample, SAMPLE_FILES } from '../face/samples';
 import { settingsFromEnv } from '../settings';
 import { SqliteStore } from '../store';
+import { SqliteSql } from '../store/sqlite';
 import type { ConsoleDeps, ConsoleRoute, ConsoleUser } from './api';
 import { ApiError, FileAnswer } from './api';
 import { CONSOLE_ROUTES } from './routes';
@@ -21,7 +22,7 @@ let deps: ConsoleDeps;
 let boss: ConsoleUser;
 let stranger: ConsoleUser;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-settings-routes-'));
   db = openDb(dir);
   const store = new SqliteStore(db);
@@ -35,8 +36,8 @@ beforeEach(() => {
     log: () => {},
     write: (run) => store.write(run),
   };
-  const user = (companyName: string): ConsoleUser => {
-    const companyId = addCompany(db, { companyName });
+  const user = async (companyName: string): Promise<ConsoleUser> => {
+    const companyId = await addCompany(new SqliteSql(db), { companyName });
     const u = prep(db, 'SELECT sk, userName FROM users WHERE companyId = ?').get(companyId) as {
       sk: string;
       userName: string;
@@ -53,8 +54,8 @@ beforeEach(() => {
       allowEditTimeEntry: true,
     };
   };
-  boss = user('acme');
-  stranger = user('other');
+  boss = await user('acme');
+  stranger = await user('other');
 });
 afterEach(() => {
   db.close();

@@ -3,23 +3,27 @@ import { createShift, listShifts, setShiftArchived, updateShift } from '../admin
 import type { ConsoleRoute } from './api';
 import { archivedQuery, bodyObject, written } from './settingsCommon';
 
-const one = (deps: Parameters<ConsoleRoute['handle']>[1], companyId: string, sk: string) =>
-  [...listShifts(deps.db, companyId), ...listShifts(deps.db, companyId, { archived: true })].find((s) => s.sk === sk);
+const one = async (deps: Parameters<ConsoleRoute['handle']>[1], companyId: string, sk: string) =>
+  [...(await listShifts(deps.q, companyId)), ...(await listShifts(deps.q, companyId, { archived: true }))].find(
+    (s) => s.sk === sk,
+  );
 
 export const shiftRoutes: ConsoleRoute[] = [
   {
     method: 'GET',
     path: '/shifts',
     right: 'setting',
-    handle: (req, { db }) => ({ items: listShifts(db, req.user.companyId, { archived: archivedQuery(req) }) }),
+    handle: async (req, { q }) => ({
+      items: await listShifts(q, req.user.companyId, { archived: archivedQuery(req) }),
+    }),
   },
   {
     method: 'POST',
     path: '/shifts',
     right: 'setting',
     handle: async (req, deps) => {
-      const sk = await written(deps, () => createShift(deps.db, req.user.companyId, bodyObject(req)));
-      return one(deps, req.user.companyId, sk);
+      const sk = await written(deps, (q) => createShift(q, req.user.companyId, bodyObject(req)));
+      return await one(deps, req.user.companyId, sk);
     },
   },
   {
@@ -27,8 +31,8 @@ export const shiftRoutes: ConsoleRoute[] = [
     path: '/shifts/:id',
     right: 'setting',
     handle: async (req, deps) => {
-      await written(deps, () => updateShift(deps.db, req.user.companyId, req.params.id, bodyObject(req)));
-      return one(deps, req.user.companyId, req.params.id);
+      await written(deps, (q) => updateShift(q, req.user.companyId, req.params.id, bodyObject(req)));
+      return await one(deps, req.user.companyId, req.params.id);
     },
   },
   {
@@ -36,7 +40,7 @@ export const shiftRoutes: ConsoleRoute[] = [
     path: '/shifts/:id/archive',
     right: 'setting',
     handle: async (req, deps) => {
-      await written(deps, () => setShiftArchived(deps.db, req.user.companyId, req.params.id, 1));
+      await written(deps, (q) => setShiftArchived(q, req.user.companyId, req.params.id, 1));
       return { ok: true };
     },
   },
@@ -45,7 +49,7 @@ export const shiftRoutes: ConsoleRoute[] = [
     path: '/shifts/:id/restore',
     right: 'setting',
     handle: async (req, deps) => {
-      await written(deps, () => setShiftArchived(deps.db, req.user.companyId, req.params.id, 0));
+      await written(deps, (q) => setShiftArchived(q, req.user.companyId, req.params.id, 0));
       return { ok: true };
     },
   },

@@ -225,13 +225,13 @@ export async function startConsoleKit(opts: Partial<StartOptions> & { engine?: E
   const { db, store } = server;
   const companyName = '测试公司';
   const otherName = '别的公司';
-  const companyId = addCompany(db, {
+  const companyId = await addCompany(store.reader, {
     companyName,
     email: 'boss@ceshi.example',
     adminUserName: 'boss',
     adminPassword: 'phone-pass',
   });
-  const otherId = addCompany(db, {
+  const otherId = await addCompany(store.reader, {
     companyName: otherName,
     email: 'boss@bie.example',
     adminUserName: 'otherboss',
@@ -263,7 +263,13 @@ export async function startConsoleKit(opts: Partial<StartOptions> & { engine?: E
     password: KIT_PASSWORD,
   };
   for (const [role, userName, rights] of staff) {
-    const userId = addEmployee(db, { companyName, userName, password: 'phone-pass', fullName: userName, ...rights });
+    const userId = await addEmployee(store.reader, {
+      companyName,
+      userName,
+      password: 'phone-pass',
+      fullName: userName,
+      ...rights,
+    });
     users[role] = { role, companyId, companyName, userId, userName, password: KIT_PASSWORD };
   }
   for (const u of Object.values(users)) await setConsolePassword(store, u.companyName, u.userName, KIT_PASSWORD);
