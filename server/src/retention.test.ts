@@ -1,12 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { MAX_RETENTION_DAYS } from '../../protocol/console';
 import { addCompany } from './admin';
 import { setRetentionDays } from './adminCompany';
 import { startServer } from './app';
-import { openDb, orderedId, prep } from './db';
+import { orderedId } from './db';
 import { recordsKit } from './recordsKit';
 import type { RetentionDeps } from './retention';
 import { runRetention } from './retention';
