@@ -9,7 +9,7 @@ import {
   ReviewError,
   reviewException,
 } from './review';
-import type { Sql , SqliteStore } from './store';
+import type { Sql, SqliteStore } from './store';
 import type { TestStore } from './store/testing';
 import { ENGINES, testStore } from './store/testing';
 
