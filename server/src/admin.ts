@@ -1,5 +1,5 @@
 // The admin library: one set of functions for the command line and the management console.
-import { createCompany } from './commands/company';
+import { createCompanySync } from './commands/company';
 import { enrolFace as enrolFaceCmd, facesChangedSync, forgetFaces } from './commands/face';
 import type { Db } from './db';
 import { companyByNameSync, md5Hex, newId, nowText, prep } from './db';
@@ -97,7 +97,7 @@ export function addCompany(
   if (c.adminPassword !== undefined) requirePassword('adminPassword', c.adminPassword);
   const { companyName, email, adminUserName, adminPassword, ...flags } = c;
   return db.transaction(() => {
-    const created = createCompany(db, {
+    const created = createCompanySync(db, {
       companyName,
       email: email ?? '',
       userName: adminUserName ?? 'admin',

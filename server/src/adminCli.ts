@@ -24,6 +24,7 @@ import { consoleLinkUrl, issueConsoleLink } from './console/accounts';
 import type { Db } from './db';
 import { openDb } from './db';
 import { stopFaceEngine } from './face/engine';
+import { migrateToPostgres, redactUrl } from './migrateToPg';
 import { SqliteSql } from './store/sqlite';
 
 // A restore must find its data folder empty: it runs here, before the command line below opens a database there.
@@ -50,6 +51,9 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
   enrol-face     --companyName N --userName U --photo FILE.jpg|FILE.png
   backup         --to FILE.tar        (the database and the photos, while the server runs)
   restore        --from FILE.tar      (into DATA_DIR, which must be empty or new)
+  migrate-to-postgres --databaseUrl postgres://...|-
+                 (copies DATA_DIR's database into an empty PostgreSQL database, in one transaction; stop the
+                 server first; "-" asks for the address, so that its password stays out of the process list)
   console-link   --companyName N [--userName U]
                  (a one-time link, valid 24 hours, that sets the user's console password; by default the
                  company's administrator; the console's address is CONSOLE_URL, else http://localhost:API_PORT)
@@ -192,7 +196,7 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
       allowOnly(command, opts, 'companyName', 'userName');
       need(opts, 'companyName');
       const userName = opts.userName === undefined ? undefined : String(opts.userName);
-      const link = db.transaction(() => issueConsoleLink(db, String(opts.companyName), userName))();
+      const link = await new SqliteSql(db).tx((q) => issueConsoleLink(q, String(opts.companyName), userName));
       const site = process.env.CONSOLE_URL || `http://localhost:${process.env.API_PORT || 8787}`;
       out(
         `console link for ${link.userName} of ${link.companyName}, valid until ${new Date(link.expiresAt).toISOString()}:`,
@@ -209,6 +213,16 @@ export async function runAdmin(argv: string[], db: Db, io: AdminIo | ((line: str
       need(opts, 'to');
       const r = await backup(db, String(opts.to));
       out(`backup ${r.archive}: database and ${r.photos} photos, ${r.bytes} bytes`);
+      return;
+    }
+    case 'migrate-to-postgres': {
+      allowOnly(command, opts, 'databaseUrl');
+      need(opts, 'databaseUrl');
+      await secret('databaseUrl', false);
+      const url = String(opts.databaseUrl);
+      out(`copying ${db.name} into ${redactUrl(url)}`);
+      const counts = await migrateToPostgres(db, url, { log: out });
+      out(`done, rows per table: ${counts.map((c) => `${c.table} ${c.rows}`).join(', ')}`);
       return;
     }
     case 'outbox':

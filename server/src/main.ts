@@ -7,6 +7,7 @@ import { consoleLinkUrl, issueConsoleLink } from './console/accounts';
 import { DB_FILE, openDb } from './db';
 import { DEMO, seedDemo } from './seed';
 import { settingsFromEnv } from './settings';
+import { SqliteSql } from './store/sqlite';
 
 const CAUSES: Record<string, string> = {
   EACCES: 'permission denied',
@@ -75,7 +76,7 @@ export async function main(): Promise<Started> {
     try {
       seeded = seedDemo(db, process.env.QUIET === '1' ? () => {} : (l) => console.log(l));
       if (seeded) {
-        const link = db.transaction(() => issueConsoleLink(db, DEMO.companyName))();
+        const link = await new SqliteSql(db).tx((q) => issueConsoleLink(q, DEMO.companyName));
         consoleLink = consoleLinkUrl(s.consoleUrl || `http://localhost:${s.apiPort}`, link.token);
       }
     } finally {

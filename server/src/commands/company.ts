@@ -1,8 +1,9 @@
 import { commands } from '../../../protocol';
 import type { Db } from '../db';
-import { cols, COMPANY_MEMBERS, companyByNameSync, md5Hex, newId, nowText, overLimitSync, prep } from '../db';
+import { cols, COMPANY_MEMBERS, md5Hex, newId, nowText, overLimit, prep } from '../db';
 import type { Handler } from '../protocol';
 import { ERROR, members, SUCCESS, Word } from '../protocol';
+import type { Sql } from '../store';
 
 export interface NewCompany {
   companyName: string;
@@ -12,34 +13,46 @@ export interface NewCompany {
   fullName?: string;
 }
 
-/** Creates a company with its administrator; null when the name is taken. */
-export function createCompany(db: Db, c: NewCompany): { companyId: string; userId: string } | null {
-  return db.transaction(() => {
-    if (prep(db, 'SELECT 1 FROM companies WHERE companyName = ?').get(c.companyName)) return null;
+const INSERT_COMPANY = `INSERT INTO companies (sk, companyName, email, updatedDateTime, createdDateTime)
+   VALUES (?, ?, ?, ?, ?) ON CONFLICT (companyName) DO NOTHING`;
+const INSERT_ADMIN = `INSERT INTO users (sk, companyId, fullName, userName, md5Password, email, role, allowSetting,
+     allowEditTimeEntry, allowReports, updatedDateTime, createdDateTime)
+   VALUES (?, ?, ?, ?, ?, ?, 'Admin', 1, 1, 1, ?, ?)`;
+
+/**
+ * Creates a company with its administrator; null when the name is taken. The name's unique key decides, so two
+ * registrations of one name on two instances at once give one company and one ALREADY.
+ */
+export async function createCompany(q: Sql, c: NewCompany): Promise<{ companyId: string; userId: string } | null> {
+  return q.tx(async (t) => {
     const now = nowText();
     const companyId = newId();
     const userId = newId();
-    prep(
-      db,
-      `INSERT INTO companies (sk, companyName, email, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?)`,
-    ).run(companyId, c.companyName, c.email, now, now);
-    prep(
-      db,
-      `INSERT INTO users (sk, companyId, fullName, userName, md5Password, email, role, allowSetting,
-         allowEditTimeEntry, allowReports, updatedDateTime, createdDateTime)
-       VALUES (?, ?, ?, ?, ?, ?, 'Admin', 1, 1, 1, ?, ?)`,
-    ).run(userId, companyId, c.fullName ?? '管理员', c.userName, c.md5Password, c.email, now, now);
+    if ((await t.run(INSERT_COMPANY, companyId, c.companyName, c.email, now, now)).changes === 0) return null;
+    await t.run(INSERT_ADMIN, userId, companyId, c.fullName ?? '管理员', c.userName, c.md5Password, c.email, now, now);
+    return { companyId, userId };
+  });
+}
+
+/** createCompany for code still on the SQLite handle. */
+export function createCompanySync(db: Db, c: NewCompany): { companyId: string; userId: string } | null {
+  return db.transaction(() => {
+    const now = nowText();
+    const companyId = newId();
+    const userId = newId();
+    if (prep(db, INSERT_COMPANY).run(companyId, c.companyName, c.email, now, now).changes === 0) return null;
+    prep(db, INSERT_ADMIN).run(userId, companyId, c.fullName ?? '管理员', c.userName, c.md5Password, c.email, now, now);
     return { companyId, userId };
   })();
 }
 
-export const register: Handler = (req, { db, settings, client }) => {
+export const register: Handler = async (req, { q, settings, client }) => {
   const m = members(req, commands.register);
   if (m.companyName === '' || m.userName === '') return ERROR;
   // Registration needs no log-in; the limit keeps one client from filling the database.
-  if (overLimitSync(db, `register:${client}`, settings.limits.registerPerClient)) return ERROR;
+  if (await overLimit(q, `register:${client}`, settings.limits.registerPerClient)) return ERROR;
   // The digest is made here from the password, so a stored digest always matches a password.
-  const created = createCompany(db, {
+  const created = await createCompany(q, {
     companyName: m.companyName,
     email: m.email,
     userName: m.userName,
@@ -49,17 +62,18 @@ export const register: Handler = (req, { db, settings, client }) => {
   return created ? SUCCESS : new Word('ALREADY');
 };
 
-export const getCompanyByName: Handler = (req, { db }) => {
+export const getCompanyByName: Handler = async (req, { q }) => {
   const { companyName } = members(req, commands.sGetCompanyByName);
-  const row = prep(db, `SELECT ${cols(COMPANY_MEMBERS)} FROM companies WHERE companyName = ? AND deleted = 0`).get(
+  const row = await q.get(
+    `SELECT ${cols(COMPANY_MEMBERS)} FROM companies WHERE companyName = ? AND deleted = 0`,
     companyName,
   );
   return row ? [row] : ERROR;
 };
 
-export const getVersionCode: Handler = (_req, { db, settings }) => {
+export const getVersionCode: Handler = async (_req, { q, settings }) => {
   const stored = new Map(
-    (prep(db, 'SELECT sk, value FROM versions').all() as { sk: string; value: string }[]).map((r) => [r.sk, r.value]),
+    (await q.all<{ sk: string; value: string }>('SELECT sk, value FROM versions')).map((r) => [r.sk, r.value]),
   );
   return [
     { sk: 'phoneForceUpdateVersion', value: stored.get('phoneForceUpdateVersion') ?? settings.phoneForceUpdateVersion },
@@ -67,17 +81,16 @@ export const getVersionCode: Handler = (_req, { db, settings }) => {
   ];
 };
 
-export const getCompanyByEmail: Handler = (req, { db }) => {
+export const getCompanyByEmail: Handler = (req, { q }) => {
   const { email } = members(req, commands.sGetCompanyByEmail);
   if (email === '') return [];
   // Only the names: the page reads nothing else.
   // The companies found through either address, each on its index: an OR with EXISTS would scan every company.
-  return prep(
-    db,
+  return q.all(
     `SELECT companyName FROM companies WHERE deleted = 0 AND sk IN (
        SELECT sk FROM companies WHERE email = ? UNION SELECT companyId FROM users WHERE email = ? AND deleted = 0)
      ORDER BY createdDateTime, companyName`,
-  ).all(email, email);
+    email,
+    email,
+  );
 };
-
-export { companyByNameSync };

@@ -37,14 +37,34 @@ interface CompanyFaces {
   users: string[];
   /** The company's face_sets version: it changes when a face is enrolled or re-enrolled, by any process on the database. */
   stamp: number;
+  /** forgetFaces's count for the company when loaded. */
+  forgot: number;
 }
 
-const cache = new Map<string, CompanyFaces>();
+/**
+ * Loaded faces by the statements they were read with (the store's reader: one set per server, as if each server
+ * were a process of its own), then by company. The face_sets version read with each search tells when to reload.
+ */
+const caches = new WeakMap<Sql, Map<string, CompanyFaces>>();
 
-/** Drops the cached faces of a company (all companies without an id): after an archive or a deletion. */
+function cacheOf(q: Sql): Map<string, CompanyFaces> {
+  let c = caches.get(q);
+  if (!c) caches.set(q, (c = new Map()));
+  return c;
+}
+
+let forgotAll = 0;
+const forgotten = new Map<string, number>();
+/** Grows at each forgetFaces of the company or of all companies. */
+const forgotCount = (companyId: string) => forgotAll + (forgotten.get(companyId) ?? 0);
+
+/**
+ * Drops this process's loaded faces of a company (all companies without an id). Changes that bump the
+ * company's version (facesChanged) need no call: every server reloads at its next search.
+ */
 export function forgetFaces(companyId?: string) {
-  if (companyId === undefined) cache.clear();
-  else cache.delete(companyId);
+  if (companyId === undefined) forgotAll++;
+  else forgotten.set(companyId, (forgotten.get(companyId) ?? 0) + 1);
 }
 
 async function stampOf(q: Sql, companyId: string): Promise<number> {
@@ -68,8 +88,10 @@ export function facesChangedSync(db: Db, companyId: string) {
 /** The company's enrolled descriptors as one typed array in shared memory, loaded once and kept until a change. */
 export async function companyFaces(q: Sql, companyId: string): Promise<CompanyFaces> {
   const stamp = await stampOf(q, companyId);
+  const forgot = forgotCount(companyId);
+  const cache = cacheOf(q);
   const had = cache.get(companyId);
-  if (had && had.stamp === stamp) return had;
+  if (had && had.stamp === stamp && had.forgot === forgot) return had;
   const rows = await q.all<{ userId: string; descriptor: Buffer }>(
     `SELECT f.userId, f.descriptor FROM faces f JOIN users u ON u.sk = f.userId
      WHERE f.companyId = ? AND u.deleted = 0 AND u.archive = 0 AND ${USABLE}`,
@@ -95,7 +117,7 @@ export async function companyFaces(q: Sql, companyId: string): Promise<CompanyFa
     // One enrolment may hold several descriptors (the photo at full size and as the phone sends it).
     for (let k = 0; k < r.descriptor.byteLength / DESCRIPTOR_BYTES; k++) userIndex[row++] = u;
   }
-  const faces = { set: { data, users: usersBuf, n, dim: DESCRIPTOR_SIZE }, users, stamp };
+  const faces = { set: { data, users: usersBuf, n, dim: DESCRIPTOR_SIZE }, users, stamp, forgot };
   cache.set(companyId, faces);
   return faces;
 }
@@ -134,7 +156,7 @@ export const faceRecognitions: Handler = async (req, { q }) => {
     );
     if (active.size < candidates.length) {
       // Someone in the cached set left the company: load it again and match once more.
-      forgetFaces(companyId);
+      cacheOf(q).delete(companyId);
       faces = await companyFaces(q, companyId);
       candidates = (await matchFace(found.descriptor, faces.set, limit, companyId)).candidates ?? [];
     }
@@ -221,7 +243,6 @@ export async function enrolFace(
     await opts.withFace?.(t, sk);
     await facesChanged(t, company.sk);
   });
-  forgetFaces(company.sk);
   return { faceId: sk, userId: user.sk, box };
 }
 
@@ -283,7 +304,6 @@ export async function reenrolFaces(q: Sql, log: (line: string) => void = () => {
       return true;
     });
     if (done) out.done++;
-    forgetFaces(row.companyId);
   }
   if (stale.length > 0) {
     log(

@@ -6,6 +6,7 @@ import ExcelJS from 'exceljs';
 
 import type { ExceptionRow } from '../../../protocol/console';
 import { addCompany, addEmployee, addShift } from '../admin';
+import { DiskPhotos } from '../commands/photos';
 import type { Db } from '../db';
 import { openDb, orderedId, prep } from '../db';
 import { settingsFromEnv } from '../settings';
@@ -47,6 +48,7 @@ beforeEach(() => {
   deps = {
     db,
     store,
+    photos: new DiskPhotos(dir),
     q: store.reader,
     settings: settingsFromEnv({} as NodeJS.ProcessEnv),
     dataDir: dir,

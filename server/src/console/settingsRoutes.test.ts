@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { addCompany } from '../admin';
+import { DiskPhotos } from '../commands/photos';
 import type { Db } from '../db';
 import { openDb, prep } from '../db';
 import { blankPhoto, readSample, SAMPLE_FILES } from '../face/samples';
@@ -27,6 +28,7 @@ beforeEach(() => {
   deps = {
     db,
     store,
+    photos: new DiskPhotos(dir),
     q: store.reader,
     settings: settingsFromEnv({} as NodeJS.ProcessEnv),
     dataDir: dir,

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import ExcelJS from 'exceljs';
 
+import { DiskPhotos } from '../commands/photos';
 import { orderedId } from '../db';
 import { recordsKit } from '../recordsKit';
 import { searchTimeCards } from '../reports';
@@ -41,6 +42,7 @@ describe.each(ENGINES)('%s', (engine) => {
     const store = t.store;
     deps = {
       db: undefined as never,
+      photos: new DiskPhotos(dir),
       store,
       q: store.reader,
       settings: settingsFromEnv({} as NodeJS.ProcessEnv),
