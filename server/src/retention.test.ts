@@ -6,6 +6,7 @@ import { MAX_RETENTION_DAYS } from '../../protocol/console';
 import { addCompany } from './admin';
 import { setRetentionDays } from './adminCompany';
 import { startServer } from './app';
+import { DiskPhotos } from './commands/photos';
 import { openDb, orderedId, prep } from './db';
 import { recordsKit } from './recordsKit';
 import type { RetentionDeps } from './retention';
@@ -24,8 +25,8 @@ describe.each(ENGINES)('%s', (engine) => {
   let lines: string[];
   const deps = (): RetentionDeps => ({
     store: t.store,
+    photos: new DiskPhotos(dir),
     settings,
-    dataDir: dir,
     log: (l: string) => lines.push(l),
     write: (run) => t.store.write(run),
   });
