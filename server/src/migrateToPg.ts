@@ -247,7 +247,8 @@ async function copyAll(
     if (n !== expected || done !== expected)
       throw new Error(`table ${table}: ${expected} rows in SQLite, ${n} in PostgreSQL after the copy`);
     counts.push({ table, rows: n });
-    log(`${table}: ${n} rows (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    const took = (Date.now() - started) / 1000;
+    if (took >= 1) log(`${table}: ${n} rows (${took.toFixed(1)} s)`);
   }
   for (const m of MADE_BY_TARGET) {
     await client.query(m.fill);
