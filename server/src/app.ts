@@ -328,7 +328,7 @@ async function mailConsoleLink(
   request: FastifyRequest,
 ): Promise<number | null> {
   const link = await issueConsoleLink(q, companyName);
-  return queueLinkMail(base.db, link, consoleSite(base.settings, request));
+  return queueLinkMail(q, link, consoleSite(base.settings, request));
 }
 
 let running = 0;

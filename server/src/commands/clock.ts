@@ -138,8 +138,9 @@ export const getSchedules: Handler = async (req, { q, store }) => {
 const ACTIVE_USER = `SELECT 1 FROM users u JOIN companies c ON c.sk = u.companyId
      WHERE u.sk = ? AND u.companyId = ? AND u.deleted = 0 AND c.deleted = 0`;
 // On PostgreSQL the employee's row is locked until the write ends: another instance's clock event of the same
-// employee waits here, and its checks then see this one's card. The company's row is not locked.
-const ACTIVE_USER_LOCKED = { sqlite: ACTIVE_USER, postgres: `${ACTIVE_USER} FOR UPDATE OF u` };
+// employee waits here, and its checks then see this one's card. The company's row is not locked, and the lock
+// (NO KEY) leaves rows that refer to the employee free to be written meanwhile.
+const ACTIVE_USER_LOCKED = { sqlite: ACTIVE_USER, postgres: `${ACTIVE_USER} FOR NO KEY UPDATE OF u` };
 
 /** The employee is one of the company's, and neither is deleted: one look-up on two primary keys. */
 async function activeUser(q: Sql, companyId: string, userId: string): Promise<boolean> {

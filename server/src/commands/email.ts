@@ -2,8 +2,7 @@ import type { Transporter } from 'nodemailer';
 import nodemailer from 'nodemailer';
 
 import { commands } from '../../../protocol';
-import type { Db } from '../db';
-import { nowText, overLimit, prep } from '../db';
+import { nowText, overLimit } from '../db';
 import type { Ctx, Handler } from '../protocol';
 import { ERROR, members, SUCCESS } from '../protocol';
 import type { Settings } from '../settings';
@@ -34,11 +33,6 @@ const QUEUE_MAIL = 'INSERT INTO outbox (toEmail, subject, content, createdDateTi
  */
 export async function queueMail(q: Sql, toEmail: string, subject: string, content: string): Promise<number> {
   return (await q.value<number>(QUEUE_MAIL, toEmail, subject, content, nowText()))!;
-}
-
-/** queueMail for code still on the SQLite handle. */
-export function queueMailSync(db: Db, toEmail: string, subject: string, content: string): number {
-  return (prep(db, QUEUE_MAIL).get(toEmail, subject, content, nowText()) as { id: number }).id;
 }
 
 /**

@@ -185,48 +185,43 @@ describe.each(ENGINES)('%s', (engine) => {
     expect(threads()).toBeLessThanOrEqual(before.threads);
   });
 
-  // The clock-in beside the flood is on the SQLite handle until the clock commands move to the store.
-  const clockTest = engine === 'sqlite' ? test : test.skip;
-  clockTest(
-    'a flood of searches for one company: those beyond the bound answer ERROR at once, the rest and a clock-in are answered',
-    async () => {
-      await search(acme, manSearch);
-      const flood = Array.from({ length: 40 }, () => search(acme, manSearch));
-      let searchesDone = 0;
-      for (const f of flood) void f.then(() => searchesDone++);
-      const clockIn = await s.post({
-        cmd: 'Kelvaron20/phone/sClockIn',
-        companyId: acme,
-        userId: manId,
-        inDateTime: '2024-03-02 08:01:02',
-        shiftId: '-1',
-        shiftDate: '2024-03-02 08:01:02',
-        clockPointId: 'cp1',
-        inClockPointType: 'GPS',
-        inClockPointName: '总部',
-        inPhoto: 'awsKLV20_20240302080102x.jpg',
-        inDeviceId: '3',
-        inWifiId: '无',
-        inLat: '39.9042',
-        inLon: '116.4074',
-        entranceIn: 'phone',
-        inAbnormal: 0,
-        inEmployeeNote: '',
-      });
-      expect(clockIn.text).toBe('SUCCESS');
-      // The clock-in did not wait behind the queue: most searches are still on it.
-      expect(searchesDone).toBeLessThan(40 - MAX_QUEUED_PER_COMPANY + 2);
-      const answers = await Promise.all(flood);
-      const refused = answers.filter((a) => a.text === 'ERROR').length;
-      expect(refused).toBeGreaterThanOrEqual(40 - MAX_QUEUED_PER_COMPANY - 1);
-      for (const a of answers.filter((x) => x.text !== 'ERROR')) {
-        expect((a.value as { user_id: string }[])[0].user_id).toBe(manId.replace(/-/g, '_'));
-      }
-      // Another company is not shut out by the first one's flood, and the queue is free afterwards.
-      expect(Array.isArray((await search(women, manSearch)).value)).toBe(true);
-      expect(Array.isArray((await search(acme, manSearch)).value)).toBe(true);
-    },
-  );
+  test('a flood of searches for one company: those beyond the bound answer ERROR at once, the rest and a clock-in are answered', async () => {
+    await search(acme, manSearch);
+    const flood = Array.from({ length: 40 }, () => search(acme, manSearch));
+    let searchesDone = 0;
+    for (const f of flood) void f.then(() => searchesDone++);
+    const clockIn = await s.post({
+      cmd: 'Kelvaron20/phone/sClockIn',
+      companyId: acme,
+      userId: manId,
+      inDateTime: '2024-03-02 08:01:02',
+      shiftId: '-1',
+      shiftDate: '2024-03-02 08:01:02',
+      clockPointId: 'cp1',
+      inClockPointType: 'GPS',
+      inClockPointName: '总部',
+      inPhoto: 'awsKLV20_20240302080102x.jpg',
+      inDeviceId: '3',
+      inWifiId: '无',
+      inLat: '39.9042',
+      inLon: '116.4074',
+      entranceIn: 'phone',
+      inAbnormal: 0,
+      inEmployeeNote: '',
+    });
+    expect(clockIn.text).toBe('SUCCESS');
+    // The clock-in did not wait behind the queue: most searches are still on it.
+    expect(searchesDone).toBeLessThan(40 - MAX_QUEUED_PER_COMPANY + 2);
+    const answers = await Promise.all(flood);
+    const refused = answers.filter((a) => a.text === 'ERROR').length;
+    expect(refused).toBeGreaterThanOrEqual(40 - MAX_QUEUED_PER_COMPANY - 1);
+    for (const a of answers.filter((x) => x.text !== 'ERROR')) {
+      expect((a.value as { user_id: string }[])[0].user_id).toBe(manId.replace(/-/g, '_'));
+    }
+    // Another company is not shut out by the first one's flood, and the queue is free afterwards.
+    expect(Array.isArray((await search(women, manSearch)).value)).toBe(true);
+    expect(Array.isArray((await search(acme, manSearch)).value)).toBe(true);
+  });
 
   test('archiving or deleting takes an employee out of the answers at once, also when another instance does it', async () => {
     const arch = await addCompanyRow(s.store, 'arch');

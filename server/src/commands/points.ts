@@ -4,7 +4,7 @@ import { CLOCK_POINT_MEMBERS, cols, nowText } from '../db';
 import type { Handler } from '../protocol';
 import { ERROR, members } from '../protocol';
 import type { Sql } from '../store';
-import { forUpdate } from '../store';
+import { dialect } from '../store';
 
 export const getAllClockPoints: Handler = (req, { q }) => {
   const { companyId } = members(req, commands.sGetAllClockPoints);
@@ -29,9 +29,13 @@ const NUMBERED = {
  */
 async function numberFor(q: Sql, kind: keyof typeof NUMBERED, companyId: string, key: string | null) {
   const { table, key: column, counter } = NUMBERED[kind];
-  // Only the counter: the whole company record costs more to read than the rest of the command.
+  // Only the counter: the whole company record costs more to read than the rest of the command. The lock (NO KEY)
+  // leaves the company's other records free to be added meanwhile.
   const last = await q.value<number>(
-    `SELECT ${counter} FROM companies WHERE sk = ? AND deleted = 0${forUpdate(q)}`,
+    dialect(q, {
+      sqlite: `SELECT ${counter} FROM companies WHERE sk = ? AND deleted = 0`,
+      postgres: `SELECT ${counter} FROM companies WHERE sk = ? AND deleted = 0 FOR NO KEY UPDATE`,
+    }),
     companyId,
   );
   if (last === undefined) return ERROR;

@@ -6,8 +6,7 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
 import { PASSWORD_MIN } from '../../../protocol/console';
-import { queueMailSync } from '../commands/email';
-import type { Db } from '../db';
+import { queueMail } from '../commands/email';
 import { companyByName, nowText } from '../db';
 import type { Sql } from '../store';
 import { forUpdate } from '../store';
@@ -370,7 +369,7 @@ export function linkMailContent(link: ConsoleLink, url: string): string {
 }
 
 /** Queues the link's mail to the company's address (in the caller's transaction); null when it has none. */
-export function queueLinkMail(db: Db, link: ConsoleLink, site: string): number | null {
+export async function queueLinkMail(q: Sql, link: ConsoleLink, site: string): Promise<number | null> {
   if (!link.companyEmail) return null;
-  return queueMailSync(db, link.companyEmail, LINK_SUBJECT, linkMailContent(link, consoleLinkUrl(site, link.token)));
+  return queueMail(q, link.companyEmail, LINK_SUBJECT, linkMailContent(link, consoleLinkUrl(site, link.token)));
 }

@@ -1,4 +1,4 @@
-import { addCompany, addEmployee, editEmployee, listOutbox } from '../admin';
+import { addCompany, addEmployee, editEmployee } from '../admin';
 import { runAdmin } from '../adminCli';
 import { ENGINES } from '../store/testing';
 import { limits as testLimits, startTestServer } from '../testkit';
@@ -329,56 +329,6 @@ describe.each(KIT_ENGINES)('%s', (engine) => {
     });
     expect(noToken.status).toBe(403);
   });
-
-  test('a company registered on the phone is mailed its console link; the admin command prints one; both set the password', async () => {
-    const s = await startTestServer({ engine });
-    try {
-      const register = {
-        cmd: 'Kelvaron20/phone/register',
-        companyName: '<新星>科技',
-        fullName: '管理员',
-        userName: 'boss',
-        password: 'pw',
-        md5Password: '',
-        email: 'boss@xinxing.example',
-      };
-      expect((await s.post(register)).text).toBe('SUCCESS');
-      const mail = listOutbox(s.db).find((m) => m.subject === LINK_SUBJECT)!;
-      expect(mail.toEmail).toBe('boss@xinxing.example');
-      expect(mail.content).toContain('&lt;新星&gt;科技');
-      const url = /href="([^"]+)"/.exec(mail.content)![1];
-      expect(url.startsWith(`${new URL(s.apiUrl).origin}/console/set-password#token=`)).toBe(true);
-      const token = decodeURIComponent(url.split('#token=')[1]);
-      const c = consoleClient(s);
-      expect((await c.post('/set-password', { token, password: 'console-pass-9' })).status).toBe(200);
-      expect(
-        (await c.post('/login', { companyName: '<新星>科技', userName: 'boss', password: 'console-pass-9' })).status,
-      ).toBe(200);
-      // The phone's own password opens nothing here.
-      expect((await c.post('/login', { companyName: '<新星>科技', userName: 'boss', password: 'pw' })).status).toBe(
-        401,
-      );
-
-      const lines: string[] = [];
-      process.env.CONSOLE_URL = 'https://kq.example.com';
-      try {
-        await runAdmin(['console-link', '--companyName', '<新星>科技'], s.db, (l) => lines.push(l));
-      } finally {
-        delete process.env.CONSOLE_URL;
-      }
-      const printed = lines.find((l) => l.startsWith('https://kq.example.com/console/set-password#token='))!;
-      const t2 = decodeURIComponent(printed.split('#token=')[1]);
-      expect((await c.post('/set-password', { token: t2, password: 'console-pass-10' })).status).toBe(200);
-      expect(
-        (await c.post('/login', { companyName: '<新星>科技', userName: 'boss', password: 'console-pass-10' })).status,
-      ).toBe(200);
-      await expect(
-        runAdmin(['console-link', '--companyName', '<新星>科技', '--userName', 'ghost'], s.db, () => {}),
-      ).rejects.toThrow(/no employee/);
-    } finally {
-      await s.close();
-    }
-  });
 });
 
 describe.each(ENGINES)('%s', (engine) => {
@@ -406,6 +356,61 @@ describe.each(ENGINES)('%s', (engine) => {
     } finally {
       await b.close();
       await a.close();
+    }
+  });
+
+  test('a company registered on the phone is mailed its console link; the admin command prints one; both set the password', async () => {
+    const s = await startTestServer({ engine });
+    try {
+      const register = {
+        cmd: 'Kelvaron20/phone/register',
+        companyName: '<新星>科技',
+        fullName: '管理员',
+        userName: 'boss',
+        password: 'pw',
+        md5Password: '',
+        email: 'boss@xinxing.example',
+      };
+      expect((await s.post(register)).text).toBe('SUCCESS');
+      const mail = (await s.store.reader.get<{ toEmail: string; content: string }>(
+        'SELECT toEmail, content FROM outbox WHERE subject = ?',
+        LINK_SUBJECT,
+      ))!;
+      expect(mail.toEmail).toBe('boss@xinxing.example');
+      expect(mail.content).toContain('&lt;新星&gt;科技');
+      const url = /href="([^"]+)"/.exec(mail.content)![1];
+      expect(url.startsWith(`${new URL(s.apiUrl).origin}/console/set-password#token=`)).toBe(true);
+      const token = decodeURIComponent(url.split('#token=')[1]);
+      const c = consoleClient(s);
+      expect((await c.post('/set-password', { token, password: 'console-pass-9' })).status).toBe(200);
+      expect(
+        (await c.post('/login', { companyName: '<新星>科技', userName: 'boss', password: 'console-pass-9' })).status,
+      ).toBe(200);
+      // The phone's own password opens nothing here.
+      expect((await c.post('/login', { companyName: '<新星>科技', userName: 'boss', password: 'pw' })).status).toBe(
+        401,
+      );
+
+      // The command line opens SQLite's data folder until it moves onto the store.
+      if (engine !== 'sqlite') return;
+      const lines: string[] = [];
+      process.env.CONSOLE_URL = 'https://kq.example.com';
+      try {
+        await runAdmin(['console-link', '--companyName', '<新星>科技'], s.db, (l) => lines.push(l));
+      } finally {
+        delete process.env.CONSOLE_URL;
+      }
+      const printed = lines.find((l) => l.startsWith('https://kq.example.com/console/set-password#token='))!;
+      const t2 = decodeURIComponent(printed.split('#token=')[1]);
+      expect((await c.post('/set-password', { token: t2, password: 'console-pass-10' })).status).toBe(200);
+      expect(
+        (await c.post('/login', { companyName: '<新星>科技', userName: 'boss', password: 'console-pass-10' })).status,
+      ).toBe(200);
+      await expect(
+        runAdmin(['console-link', '--companyName', '<新星>科技', '--userName', 'ghost'], s.db, () => {}),
+      ).rejects.toThrow(/no employee/);
+    } finally {
+      await s.close();
     }
   });
 });
