@@ -104,10 +104,10 @@ export async function migrateToPostgres(
   if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('the database URL must start with postgres://');
   const client = new pg.Client({ connectionString: databaseUrl, types: PG_TYPES });
   await client.connect();
-  // A snapshot of SQLite: writes that come during the copy are not half in it.
-  source.exec('BEGIN');
   try {
     await runPgMigrations(client);
+    // A snapshot of SQLite: writes that come during the copy are not half in it.
+    source.exec('BEGIN');
     await client.query('BEGIN');
     try {
       // Beside an instance starting on the same database, whose migrations wait for this.
@@ -119,9 +119,10 @@ export async function migrateToPostgres(
     } catch (e) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw e;
+    } finally {
+      source.exec('ROLLBACK');
     }
   } finally {
-    source.exec('ROLLBACK');
     await client.end();
   }
 }
