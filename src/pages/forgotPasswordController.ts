@@ -5,8 +5,8 @@ import { Controller, TextHolder } from '../framework/controller';
 import { stringifyJson } from '../lib/json';
 import { isEmail } from '../public/email';
 import { Global } from '../public/globals';
+import { generate_MD5 } from '../public/md5';
 import { type Answer, post, sendEmail } from '../public/post';
-import { generate_MD5 } from '../public/shares';
 import { settings } from '../settings';
 
 const ANSWER_ALERTS = new Map([

@@ -6,9 +6,10 @@ import { type Json, stringifyJson } from '../lib/json';
 import { userItem } from '../models/userModel';
 import { log } from '../platform/registry';
 import { Global } from '../public/globals';
+import { generate_MD5 } from '../public/md5';
 import { post } from '../public/post';
 import { Routes } from '../public/routes';
-import { generate_MD5, setStorage } from '../public/shares';
+import { setStorage } from '../public/shares';
 import { push } from './navigation';
 
 export const NOT_FOUND_ALERT = '找不到这个用户名、工号或者姓名';

@@ -3,9 +3,9 @@ import { Alert } from '../controls/alert';
 import { ask, FAILED } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
 import { isEmail } from '../public/email';
+import { generate_MD5 } from '../public/md5';
 import { post } from '../public/post';
 import { Routes } from '../public/routes';
-import { generate_MD5 } from '../public/shares';
 import { replaceAll } from './navigation';
 
 export class RegisterController extends Controller {
