@@ -95,6 +95,14 @@ module.exports = {
       to: { path: '^(src|server|console)/' },
     },
     {
+      name: 'app-takes-protocol-groups',
+      comment:
+        "The app takes each command from its group's module: the whole table would bring every group into the start-up bundle (types may still come from it).",
+      severity: 'error',
+      from: { path: '^src/', pathNot: tests },
+      to: { path: '^protocol/index\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'no-test-support-in-app',
       comment: 'Fakes and the harness are for tests; the app never loads them.',
       severity: 'error',

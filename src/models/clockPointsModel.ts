@@ -1,4 +1,4 @@
-import { clockPointRecord } from '../../protocol';
+import { clockPointRecord } from '../../protocol/records';
 import { fillFromMap, membersOf } from './record';
 
 const members = membersOf(clockPointRecord, [

@@ -1,4 +1,4 @@
-import { shiftRecord } from '../../protocol';
+import { shiftRecord } from '../../protocol/records';
 import { fillFromMap, membersOf } from './record';
 
 const members = membersOf(shiftRecord, ['sk', 'shiftName', 'startTime', 'lastClockOutHours']);

@@ -1,4 +1,5 @@
-import { buildRequest, commands } from '../../protocol';
+import { accountCommands } from '../../protocol/accounts';
+import { buildRequest } from '../../protocol/command';
 import { Alert } from '../controls/alert';
 import { ask, FAILED } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
@@ -43,7 +44,7 @@ export class UserLoginController extends Controller<RouteArgs['/UserLoginPage']>
       Alert('请输入用户名、工号或者姓名！');
       return;
     }
-    const data = buildRequest(commands.sGetEmployeeInfo, {
+    const data = buildRequest(accountCommands.sGetEmployeeInfo, {
       companyId: Global.company?.sk ?? '',
       action: 'login',
       userName: name,

@@ -1,4 +1,5 @@
-import { buildRequest, commands } from '../../protocol';
+import { clockingCommands } from '../../protocol/clocking';
+import { buildRequest } from '../../protocol/command';
 import { stringifyJson } from '../lib/json';
 import { log } from '../platform/registry';
 import { type Answer, post } from './post';
@@ -24,7 +25,7 @@ export async function uploadImageAws(
   success: AnswerCallback,
   failure: AnswerCallback,
 ): Promise<void> {
-  const data = buildRequest(commands.sUploadImage, { fileName: bucket, imgName, imgData });
+  const data = buildRequest(clockingCommands.sUploadImage, { fileName: bucket, imgName, imgData });
   const answer = await post(data);
   startCallback(answer === 'SUCCESS' ? success : failure, answer);
 }
@@ -36,7 +37,7 @@ export async function faceSearch(
   success: AnswerCallback,
   failure: AnswerCallback,
 ): Promise<void> {
-  const data = buildRequest(commands.sFaceRecognitions, { companyId, action: 'search', imgData });
+  const data = buildRequest(clockingCommands.sFaceRecognitions, { companyId, action: 'search', imgData });
   log(stringifyJson(data));
   const answer = await post(data);
   startCallback(answer === 'ERROR' ? failure : success, answer);
