@@ -1,7 +1,7 @@
 // The layer rules that `npm run layers` checks (CONTRIBUTING.md, "Layers", says why).
 // Floors of the app, top first: a module imports its own floor or lower ones, never higher.
 const floors = [
-  { name: 'app', path: '^src/(main|MyApp|appPages|laterPart)\\.tsx?$' },
+  { name: 'app', path: '^src/(main|MyApp|appPages|laterPart|loadLaterPart)(\\.web)?\\.tsx?$' },
   { name: 'pages', path: '^src/pages/' },
   { name: 'controls/framework', path: '^src/(controls|framework)/' },
   { name: 'public', path: '^src/public/' },
