@@ -2,8 +2,44 @@
 // and the clock points with the numbers of devices and Wi-Fi networks.
 
 import { command } from './command';
-import { integer, listOf, literal, oneOf, words, wrapped } from './forms';
-import { clockPointRecord, faceCandidate, scheduleEntry, shiftRecord } from './records';
+import { extend, integer, listOf, literal, oneOf, record, words, wrapped } from './forms';
+
+// ---- records in answers (the members the app reads; others may come) ----
+
+export const shiftRecord = record({
+  sk: 'text',
+  shiftName: 'text',
+  startTime: 'text',
+  stopTime: 'text',
+  earlyMinutes: 'number',
+  lateMinutes: 'number',
+  lastClockOutHours: 'number',
+  isFreeShift: 'integer',
+  isAutoClockOut: 'integer',
+  archived: 'integer',
+  updatedDateTime: 'text',
+  createdDateTime: 'text',
+});
+
+export const clockPointRecord = record({
+  sk: 'text',
+  clockPointName: 'text',
+  deviceId: 'text',
+  lat: 'text',
+  lon: 'text',
+  radius: 'number',
+  type: 'text',
+  wifiId: 'text',
+  archived: 'integer',
+  updatedDateTime: 'text',
+  createdDateTime: 'text',
+  deleted: 'integer',
+});
+
+/** A scheduled day: the shift's record ("sk" is the shift id), the day and the schedule's id. */
+export const scheduleEntry = extend(shiftRecord, { scheduleDate: 'text', scheduleId: 'text' });
+
+export const faceCandidate = record({ user_id: 'text', score: 'number' });
 
 const PUNCH = words('SUCCESS', 'ERROR');
 

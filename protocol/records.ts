@@ -1,6 +1,8 @@
-// The records in answers: the members the app reads (others may come).
+// The records in answers that start-up reads (the stored company and employee) and the version
+// entries: the members the app reads (others may come). The clocking records are defined with
+// their commands (`clocking.ts`).
 
-import { extend, record } from './forms';
+import { record } from './forms';
 
 export const companyRecord = record({
   sk: 'text',
@@ -40,40 +42,5 @@ export const userRecord = record({
   deleted: 'integer',
 });
 
-export const shiftRecord = record({
-  sk: 'text',
-  shiftName: 'text',
-  startTime: 'text',
-  stopTime: 'text',
-  earlyMinutes: 'number',
-  lateMinutes: 'number',
-  lastClockOutHours: 'number',
-  isFreeShift: 'integer',
-  isAutoClockOut: 'integer',
-  archived: 'integer',
-  updatedDateTime: 'text',
-  createdDateTime: 'text',
-});
-
-export const clockPointRecord = record({
-  sk: 'text',
-  clockPointName: 'text',
-  deviceId: 'text',
-  lat: 'text',
-  lon: 'text',
-  radius: 'number',
-  type: 'text',
-  wifiId: 'text',
-  archived: 'integer',
-  updatedDateTime: 'text',
-  createdDateTime: 'text',
-  deleted: 'integer',
-});
-
-/** A scheduled day: the shift's record ("sk" is the shift id), the day and the schedule's id. */
-export const scheduleEntry = extend(shiftRecord, { scheduleDate: 'text', scheduleId: 'text' });
-
 /** Versions may come as numbers ("2.1") from some peers. */
 export const versionEntry = record({ sk: 'text', value: 'textOrNumber' });
-
-export const faceCandidate = record({ user_id: 'text', score: 'number' });
