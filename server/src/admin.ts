@@ -1,11 +1,9 @@
 // The admin library: one set of functions for the command line and the management console.
 import { createCompany } from './commands/company';
 import { enrolFace as enrolFaceCmd, facesChanged, forgetFaces } from './commands/face';
-import type { Db } from './db';
 import { companyByName, md5Hex, newId, nowText } from './db';
 import { DATE_RE } from './protocol';
 import type { Sql } from './store';
-import { SqliteSql } from './store/sqlite';
 
 export { enrolFaceCmd as enrolFace };
 

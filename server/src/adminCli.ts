@@ -243,7 +243,8 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo | ((lin
       const db = store.db;
       out(`copying ${db.name}${opts.photos ? ' and the photos' : ''} into ${redactUrl(url)}`);
       const counts = await migrateToPostgres(db, url, { log: out, photos: opts.photos === '1' });
-      out(`done, rows per table: ${counts.map((c) => `${c.table} ${c.rows}`).join(', ')}`);
+      out('done; rows per table, the same as in SQLite:');
+      for (const c of counts) out(`  ${c.table.padEnd(20)} ${c.rows}`);
       return;
     }
     case 'outbox':

@@ -16,7 +16,7 @@ import type {
 import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES, MAX_RADIUS } from '../../protocol/console';
 import { deleteEmployeeFaces, editEmployee, enrolFace } from './admin';
 import { normalizeBssid } from './bssid';
-import { companyById, md5Hex, newId, nowText, prep } from './db';
+import { companyById, md5Hex, newId, nowText } from './db';
 import type { Sql } from './store';
 import { dialect, forUpdate } from './store';
 

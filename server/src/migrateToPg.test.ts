@@ -134,8 +134,7 @@ const P = 'Kelvaron20/phone/';
   });
 
   test('every row arrives, the counts kept by triggers agree, and new rows take ids past the copied ones', async () => {
-    const lines: string[] = [];
-    const counts = await migrateToPostgres(db, target.url, { log: (l) => lines.push(l), batchRows: 4, photos: true });
+    const counts = await migrateToPostgres(db, target.url, { batchRows: 4, photos: true });
     expect(counts.pop()).toEqual({ table: 'photos', rows: 1 });
     const tables = (
       db
@@ -153,7 +152,6 @@ const P = 'Kelvaron20/phone/';
         (db.prepare(`SELECT count(*) AS n FROM ${c.table}`).get() as { n: number }).n,
       ]);
     expect(counts.find((c) => c.table === 'timecards')!.rows).toBe(9);
-    expect(lines.filter((l) => l.startsWith('timecards: 9 rows'))).toHaveLength(1);
 
     const store = await PgStore.open({ url: target.url, poolSize: 2 });
     try {

@@ -104,10 +104,10 @@ export async function migrateToPostgres(
   if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('the database URL must start with postgres://');
   const client = new pg.Client({ connectionString: databaseUrl, types: PG_TYPES });
   await client.connect();
-  // A snapshot of SQLite: writes that come during the copy are not half in it.
-  source.exec('BEGIN');
   try {
     await runPgMigrations(client);
+    // A snapshot of SQLite: writes that come during the copy are not half in it.
+    source.exec('BEGIN');
     await client.query('BEGIN');
     try {
       // Beside an instance starting on the same database, whose migrations wait for this.
@@ -119,9 +119,10 @@ export async function migrateToPostgres(
     } catch (e) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw e;
+    } finally {
+      source.exec('ROLLBACK');
     }
   } finally {
-    source.exec('ROLLBACK');
     await client.end();
   }
 }
@@ -247,7 +248,8 @@ async function copyAll(
     if (n !== expected || done !== expected)
       throw new Error(`table ${table}: ${expected} rows in SQLite, ${n} in PostgreSQL after the copy`);
     counts.push({ table, rows: n });
-    log(`${table}: ${n} rows (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    const took = (Date.now() - started) / 1000;
+    if (took >= 1) log(`${table}: ${n} rows (${took.toFixed(1)} s)`);
   }
   for (const m of MADE_BY_TARGET) {
     await client.query(m.fill);

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { MAX_RETENTION_DAYS } from '../../protocol/console';
 import { addCompany } from './admin';
 import { setRetentionDays } from './adminCompany';
 import { startServer } from './app';
-import { openDb, orderedId, prep } from './db';
+import type { PhotoStore } from './commands/photos';
+import { DatabasePhotos, DiskPhotos } from './commands/photos';
+import { orderedId } from './db';
 import { recordsKit } from './recordsKit';
 import type { RetentionDeps } from './retention';
 import { runRetention } from './retention';
@@ -22,10 +23,12 @@ describe.each(ENGINES)('%s', (engine) => {
   let dir: string;
   let q: Sql;
   let lines: string[];
+  // PostgreSQL keeps the photos in the database, as several instances on one database would.
+  let photos: PhotoStore;
   const deps = (): RetentionDeps => ({
     store: t.store,
+    photos,
     settings,
-    dataDir: dir,
     log: (l: string) => lines.push(l),
     write: (run) => t.store.write(run),
   });
@@ -35,14 +38,13 @@ describe.each(ENGINES)('%s', (engine) => {
     dir = t.dataDir;
     q = t.store.reader;
     lines = [];
+    photos = engine === 'postgres' ? new DatabasePhotos(t.store) : new DiskPhotos(dir);
   });
   afterEach(() => t.close());
 
-  function photo(bucket: string, name: string) {
-    const d = path.join(dir, 'photos', bucket);
-    fs.mkdirSync(d, { recursive: true });
-    fs.writeFileSync(path.join(d, name), 'jpeg');
-    return () => fs.existsSync(path.join(d, name));
+  async function photo(bucket: string, name: string) {
+    await photos.put(bucket, name, Buffer.from('jpeg'));
+    return async () => (await photos.get(bucket, name)) !== null;
   }
 
   async function company(name: string, retentionDays: number) {
@@ -84,9 +86,9 @@ describe.each(ENGINES)('%s', (engine) => {
   describe('retention of clock photos and faces', () => {
     it('deletes what is older than the company period, keeps what is newer, and keeps everything at 0', async () => {
       const a = await company('甲公司', 30);
-      const oldIn = photo('clockin-photos', 'old-in.jpg');
-      const oldOut = photo('clockout-photos', 'old-out.jpg');
-      const newIn = photo('clockin-photos', 'new-in.jpg');
+      const oldIn = await photo('clockin-photos', 'old-in.jpg');
+      const oldOut = await photo('clockout-photos', 'old-out.jpg');
+      const newIn = await photo('clockin-photos', 'new-in.jpg');
       const oldCard = await a.card('2026-02-28 11:59:59', 'old-in.jpg', 'old-out.jpg');
       const noPhoto = await a.card('2026-02-01 08:00:00', 'camera-not-found.png', '');
       const newCard = await a.card('2026-03-01 12:00:01', 'new-in.jpg', '');
@@ -94,12 +96,12 @@ describe.each(ENGINES)('%s', (engine) => {
       const newFace = await a.face('2026-03-15 08:00:00');
 
       const keeps = await company('乙公司', 0);
-      const keptIn = photo('clockin-photos', 'kept.jpg');
+      const keptIn = await photo('clockin-photos', 'kept.jpg');
       const keptCard = await keeps.card('2020-01-01 08:00:00', 'kept.jpg', '');
       const keptFace = await keeps.face('2020-01-01 08:00:00');
 
       expect(await runRetention(deps(), NOW)).toEqual({ photos: 2, faces: 1 });
-      expect([oldIn(), oldOut(), newIn(), keptIn()]).toEqual([false, false, true, true]);
+      expect([await oldIn(), await oldOut(), await newIn(), await keptIn()]).toEqual([false, false, true, true]);
       expect(await oldCard()).toEqual({ inPhoto: '', outPhoto: '' });
       expect(await noPhoto()).toEqual({ inPhoto: 'camera-not-found.png', outPhoto: '' });
       expect(await newCard()).toEqual({ inPhoto: 'new-in.jpg', outPhoto: '' });
@@ -133,7 +135,7 @@ describe.each(ENGINES)('%s', (engine) => {
 
     it('runs when the server starts', async () => {
       const { card } = await company('甲公司', 30);
-      const file = photo('clockin-photos', 'old.jpg');
+      const file = await photo('clockin-photos', 'old.jpg');
       const old = await card('2020-01-01 08:00:00', 'old.jpg', '');
       // SQLite: the server opens the same file; PostgreSQL: a second instance on the same database.
       if (engine === 'sqlite') await t.store.close();
@@ -141,12 +143,12 @@ describe.each(ENGINES)('%s', (engine) => {
         dataDir: dir,
         quiet: true,
         webDir: path.join(dir, 'no-web'),
-        settings: { databaseUrl: t.databaseUrl },
+        settings: { databaseUrl: t.databaseUrl, photoStore: photos.kind },
       });
       try {
         q = server.store.reader;
-        for (let i = 0; i < 100 && file(); i++) await new Promise((r) => setTimeout(r, 20));
-        expect(file()).toBe(false);
+        for (let i = 0; i < 100 && (await file()); i++) await new Promise((r) => setTimeout(r, 20));
+        expect(await file()).toBe(false);
         for (let i = 0; i < 100 && ((await old()) as { inPhoto: string }).inPhoto !== ''; i++)
           await new Promise((r) => setTimeout(r, 20));
         expect(await old()).toEqual({ inPhoto: '', outPhoto: '' });

@@ -1,10 +1,7 @@
 // Personal data kept only as long as the company says: clock photos and face enrolments older than its
 // `retentionDays` are deleted (0 keeps them). Runs at the server's start and then once a day.
-import fs from 'node:fs';
-import path from 'node:path';
-
 import { facesChanged, forgetFaces } from './commands/face';
-import { safeFileName } from './commands/photos';
+import type { PhotoStore } from './commands/photos';
 import { nowText } from './db';
 import { NO_PHOTO } from './review';
 import type { Settings } from './settings';
@@ -12,8 +9,8 @@ import type { Sql, Store } from './store';
 
 export interface RetentionDeps {
   store: Pick<Store, 'reader'>;
+  photos: PhotoStore;
   settings: Pick<Settings, 'clockInBucket' | 'clockOutBucket'>;
-  dataDir: string;
   log: (line: string) => void;
   /** One write (SQLite: in the group commit shared with clocking). */
   write: <T>(run: (q: Sql) => Promise<T>) => Promise<T>;
@@ -30,23 +27,16 @@ const CHUNK = 500;
 
 const WITH_PHOTO = `(inPhoto NOT IN ('', '${NO_PHOTO}') OR outPhoto NOT IN ('', '${NO_PHOTO}'))`;
 
-async function removeFile(dir: string, name: string): Promise<boolean> {
-  if (name === '' || name === NO_PHOTO || !safeFileName(name)) return false;
-  try {
-    await fs.promises.unlink(path.join(dir, name));
-    return true;
-  } catch (e) {
-    // Gone already: the reference is cleared all the same.
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw e;
-  }
+/** False for no photo, a name outside the rules, or one gone already: the reference is cleared all the same. */
+function removePhoto(photos: PhotoStore, bucket: string, name: string): Promise<boolean> {
+  if (name === '' || name === NO_PHOTO) return Promise.resolve(false);
+  return photos.remove(bucket, name);
 }
 
 /** Deletes one company's photos and faces created before `cutoff` ("yyyy-MM-dd HH:mm:ss"). */
 export async function removeCompanyData(deps: RetentionDeps, companyId: string, cutoff: string): Promise<Removed> {
   const q = deps.store.reader;
-  const inDir = path.resolve(deps.dataDir, 'photos', deps.settings.clockInBucket);
-  const outDir = path.resolve(deps.dataDir, 'photos', deps.settings.clockOutBucket);
+  const { photos, settings } = deps;
   const out: Removed = { photos: 0, faces: 0 };
   for (;;) {
     const cards = await q.all<{ sk: string; inPhoto: string; outPhoto: string }>(
@@ -57,8 +47,8 @@ export async function removeCompanyData(deps: RetentionDeps, companyId: string, 
     if (cards.length === 0) break;
     // Files first: a crash in between leaves a reference to a missing file, cleared next time, never a kept photo.
     for (const c of cards) {
-      if (await removeFile(inDir, c.inPhoto)) out.photos++;
-      if (await removeFile(outDir, c.outPhoto)) out.photos++;
+      if (await removePhoto(photos, settings.clockInBucket, c.inPhoto)) out.photos++;
+      if (await removePhoto(photos, settings.clockOutBucket, c.outPhoto)) out.photos++;
     }
     await deps.write(async (w) => {
       for (const c of cards)

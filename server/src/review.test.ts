@@ -3,6 +3,7 @@ import { recordsKit } from './recordsKit';
 import {
   cardHistory,
   closeClockOut,
+  findPeople,
   listExceptions,
   listForgottenClockOuts,
   monthlySummary,
@@ -182,6 +183,24 @@ describe.each(ENGINES)('%s', (engine) => {
       expect(await forgotten('2026-03-04 00:00:01')).toContain('night');
     });
 
+    it('says when each open card became forgotten, to the second', async () => {
+      const shift = (lastClockOutHours: number, startTime = '08:00:00', stopTime = '17:00:00') =>
+        kit.shift(companyId, { shiftName: '班', startTime, stopTime, lastClockOutHours });
+      const cases: [string, string, string][] = [
+        [await shift(1.75), '2026-03-02 08:00:00', '2026-03-02 09:45:00'],
+        [await shift(0.0125), '2026-03-02 08:00:00', '2026-03-02 08:00:45'],
+        [await shift(12), '2026-03-02 20:00:00', '2026-03-03 08:00:00'],
+        [await shift(0, '22:00:00', '06:00:00'), '2026-03-02 22:00:00', '2026-03-04 00:00:00'],
+        [await shift(0), '2026-03-02 08:00:00', '2026-03-03 00:00:00'],
+        ['-1', '2026-03-31 23:00:00', '2026-04-01 00:00:00'],
+      ];
+      const ids: string[] = [];
+      for (const [shiftId, inAt] of cases) ids.push(await card({ shiftId, shiftDate: inAt.slice(0, 10), in: inAt }));
+      const { items } = await listForgottenClockOuts(q, companyId, {}, ALL, '2026-05-01 00:00:00');
+      const deadline = new Map(items.map((r) => [r.timecardId, r.deadline]));
+      expect(ids.map((id) => deadline.get(id))).toEqual(cases.map((c) => c[2]));
+    });
+
     it('closes an open card after its clock-in, keeps the change, and turns the last action into that clock-out', async () => {
       const sk = await card({ shiftId: 'S1', shiftDate: '2026-03-02', in: '2026-03-02 08:00:00' });
       await kit.run(
@@ -227,6 +246,18 @@ describe.each(ENGINES)('%s', (engine) => {
       await closeOut(companyId, old, { outDateTime: '2026-03-02 17:00:00' }, boss, '2026-03-04 09:00:00');
       expect(await q.get('SELECT lastAction FROM users WHERE sk = ?', ann)).toEqual({ lastAction: later });
     });
+  });
+
+  it('finds people by the start of a name, user name or number, ASCII letters in any case, wildcards as text', async () => {
+    await kit.employee(companyId, { userName: 'Carl_1', fullName: '卡尔', employeeNumber: '100%' });
+    await kit.employee(companyId, { userName: 'carlos', fullName: 'Carlos', employeeNumber: '101' });
+    await kit.employee(otherCompanyId, { userName: 'carl', fullName: 'Carl' });
+    const names = async (prefix: string) => (await findPeople(q, companyId, prefix)).map((p) => p.employeeNumber);
+    expect(await names('CAR')).toEqual(['101', '100%']);
+    expect(await names('carl_')).toEqual(['100%']);
+    expect(await names('100%')).toEqual(['100%']);
+    expect(await names('10_')).toEqual([]);
+    expect(await names('卡')).toEqual(['100%']);
   });
 
   describe('the month per employee', () => {

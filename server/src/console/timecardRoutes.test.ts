@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import ExcelJS from 'exceljs';
 
-import { DiskPhotos } from '../commands/photos';
+import { DatabasePhotos, DiskPhotos } from '../commands/photos';
 import { orderedId } from '../db';
 import { recordsKit } from '../recordsKit';
 import { searchTimeCards } from '../reports';
@@ -14,7 +14,7 @@ import { tinyJpeg } from '../testkit';
 import { EXPORT_COLUMNS } from '../timecardExport';
 import type { ConsoleDeps, ConsoleRequest, ConsoleUser } from './api';
 import { ApiError, FileAnswer } from './api';
-import { startConsoleKit } from './testkit';
+import { KIT_ENGINES, startConsoleKit } from './testkit';
 import { timecardRoutes } from './timecardRoutes';
 import { todayRoutes } from './todayRoutes';
 
@@ -42,8 +42,9 @@ describe.each(ENGINES)('%s', (engine) => {
     const store = t.store;
     deps = {
       db: undefined as never,
+      // PostgreSQL: the photos in the database, as instances sharing it keep them.
+      photos: engine === 'postgres' ? new DatabasePhotos(store) : new DiskPhotos(dir),
       store,
-      photos: new DiskPhotos(dir),
       q: store.reader,
       settings: settingsFromEnv({} as NodeJS.ProcessEnv),
       dataDir: dir,
@@ -192,9 +193,7 @@ describe.each(ENGINES)('%s', (engine) => {
   test("a card's photo comes from its bucket with each view logged; another company's card, no photo or a bad name is not found", async () => {
     const { me, stranger, card, ann, boss } = await setup();
     const sk = await card();
-    const bucket = path.join(dir, 'photos', deps.settings.clockInBucket);
-    fs.mkdirSync(bucket, { recursive: true });
-    fs.writeFileSync(path.join(bucket, 'awsKLV20_20240304080000x.jpg'), tinyJpeg());
+    await deps.photos.put(deps.settings.clockInBucket, 'awsKLV20_20240304080000x.jpg', tinyJpeg());
     const a = (await call('GET', '/timecards/:id/photos/:side', me, { params: { id: sk, side: 'in' } })) as FileAnswer;
     expect({ type: a.contentType, same: (a.body as Buffer).equals(tinyJpeg()) }).toEqual({
       type: 'image/jpeg',
@@ -203,6 +202,7 @@ describe.each(ENGINES)('%s', (engine) => {
     expect(await deps.q.all('SELECT viewerUserId, kind, subjectUserId, itemId FROM personal_data_views')).toEqual([
       { viewerUserId: boss, kind: 'clockPhoto', subjectUserId: ann, itemId: `${sk}:in` },
     ]);
+    fs.mkdirSync(path.join(dir, 'photos'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'photos', 'secret.jpg'), tinyJpeg());
     const sneaky = await card({ inPhoto: '../secret.jpg' });
     for (const [user, id, side] of [
@@ -255,56 +255,59 @@ describe.each(ENGINES)('%s', (engine) => {
   });
 });
 
-// The console kit builds its users with the admin library on the SQLite handle.
-test('through the dispatcher: the reports right lists, exports and opens photos; only the edit right changes a card', async () => {
-  const kit = await startConsoleKit();
-  try {
-    const kdb = kit.server.db;
-    const { companyId } = kit.company;
-    const sk = orderedId();
-    kdb
-      .prepare(
-        `INSERT INTO timecards (sk, companyId, userId, shiftDate, inDateTime, inPhoto, createdDateTime, updatedDateTime)
-       VALUES (?, ?, ?, '2024-03-04 08:00:00', '2024-03-04 08:00:00', 'p.jpg', '', '')`,
-      )
-      .run(sk, companyId, kit.users.setting.userId);
-    const bucket = path.join(kit.deps.dataDir, 'photos', kit.deps.settings.clockInBucket);
-    fs.mkdirSync(bucket, { recursive: true });
-    fs.writeFileSync(path.join(bucket, 'p.jpg'), tinyJpeg());
+describe.each(KIT_ENGINES)('%s', (engine) => {
+  test('through the dispatcher: the reports right lists, exports and opens photos; only the edit right changes a card', async () => {
+    const kit = await startConsoleKit({ engine });
+    try {
+      const { companyId } = kit.company;
+      const sk = orderedId();
+      await kit.server.store.write((q) =>
+        q.run(
+          `INSERT INTO timecards (sk, companyId, userId, shiftDate, inDateTime, inPhoto, createdDateTime, updatedDateTime)
+         VALUES (?, ?, ?, '2024-03-04 08:00:00', '2024-03-04 08:00:00', 'p.jpg', '', '')`,
+          sk,
+          companyId,
+          kit.users.setting.userId,
+        ),
+      );
+      await kit.deps.photos.put(kit.deps.settings.clockInBucket, 'p.jpg', tinyJpeg());
 
-    const reporter = await kit.as('reports');
-    const list = await reporter.get('/timecards', range);
-    expect({ status: list.status, total: list.json.total, who: list.json.items[0].userName }).toEqual({
-      status: 200,
-      total: 1,
-      who: 'setter',
-    });
-    const xlsx = await reporter.get('/timecards/export', { ...range, format: 'xlsx' });
-    expect(xlsx.status).toBe(200);
-    expect(String(xlsx.headers['content-disposition'])).toContain(
-      `filename*=UTF-8''${encodeURIComponent('考勤记录_2024-03-01_2024-03-31.xlsx')}`,
-    );
-    const photo = await reporter.get(`/timecards/${sk}/photos/in`);
-    expect({ status: photo.status, type: photo.headers['content-type'], same: photo.raw.equals(tinyJpeg()) }).toEqual({
-      status: 200,
-      type: 'image/jpeg',
-      same: true,
-    });
+      const reporter = await kit.as('reports');
+      const list = await reporter.get('/timecards', range);
+      expect({ status: list.status, total: list.json.total, who: list.json.items[0].userName }).toEqual({
+        status: 200,
+        total: 1,
+        who: 'setter',
+      });
+      const xlsx = await reporter.get('/timecards/export', { ...range, format: 'xlsx' });
+      expect(xlsx.status).toBe(200);
+      expect(String(xlsx.headers['content-disposition'])).toContain(
+        `filename*=UTF-8''${encodeURIComponent('考勤记录_2024-03-01_2024-03-31.xlsx')}`,
+      );
+      const photo = await reporter.get(`/timecards/${sk}/photos/in`);
+      expect({ status: photo.status, type: photo.headers['content-type'], same: photo.raw.equals(tinyJpeg()) }).toEqual(
+        {
+          status: 200,
+          type: 'image/jpeg',
+          same: true,
+        },
+      );
 
-    expect((await reporter.put(`/timecards/${sk}`, { managerNote: '看过' })).status).toBe(403);
-    const editor = await kit.as('editTimeEntry');
-    const saved = await editor.put(`/timecards/${sk}`, { outDateTime: '2024-03-04 17:00:00' });
-    expect({ status: saved.status, out: saved.json.outDateTime, by: saved.json.history[0].changedByName }).toEqual({
-      status: 200,
-      out: '2024-03-04 17:00:00',
-      by: 'editor',
-    });
-    const bad = await editor.put(`/timecards/${sk}`, { outDateTime: '2024-03-04 7:00' });
-    expect({ status: bad.status, fields: bad.json.error.fields }).toEqual({
-      status: 400,
-      fields: { outDateTime: '下班时间无效，格式为 年-月-日 时:分:秒。' },
-    });
-  } finally {
-    await kit.close();
-  }
+      expect((await reporter.put(`/timecards/${sk}`, { managerNote: '看过' })).status).toBe(403);
+      const editor = await kit.as('editTimeEntry');
+      const saved = await editor.put(`/timecards/${sk}`, { outDateTime: '2024-03-04 17:00:00' });
+      expect({ status: saved.status, out: saved.json.outDateTime, by: saved.json.history[0].changedByName }).toEqual({
+        status: 200,
+        out: '2024-03-04 17:00:00',
+        by: 'editor',
+      });
+      const bad = await editor.put(`/timecards/${sk}`, { outDateTime: '2024-03-04 7:00' });
+      expect({ status: bad.status, fields: bad.json.error.fields }).toEqual({
+        status: 400,
+        fields: { outDateTime: '下班时间无效，格式为 年-月-日 时:分:秒。' },
+      });
+    } finally {
+      await kit.close();
+    }
+  });
 });

@@ -1,7 +1,4 @@
 // 考勤记录: time cards by filter, their photos, exports, and edits with their history.
-import fs from 'node:fs';
-import path from 'node:path';
-
 import type { TimeCardEdit } from '../../../protocol/console';
 import { EDITABLE_FIELDS, MAX_EXPORT_ROWS, MAX_NOTE_LENGTH, MAX_RANGE_DAYS } from '../../../protocol/console';
 import { imageKind, safeFileName } from '../commands/photos';
@@ -164,12 +161,8 @@ export const timecardRoutes: ConsoleRoute[] = [
       const photo = await timeCardPhoto(deps.q, req.user.companyId, req.params.id, side);
       if (!photo || !safeFileName(photo.fileName)) throw notFound('这条考勤记录没有照片。');
       const bucket = side === 'in' ? deps.settings.clockInBucket : deps.settings.clockOutBucket;
-      let bytes: Buffer;
-      try {
-        bytes = await fs.promises.readFile(path.join(path.resolve(deps.dataDir, 'photos', bucket), photo.fileName));
-      } catch {
-        throw notFound('照片文件不存在。');
-      }
+      const bytes = await deps.photos.get(bucket, photo.fileName);
+      if (!bytes) throw notFound('照片文件不存在。');
       const kind = imageKind(bytes);
       if (!kind) throw notFound('照片文件不存在。');
       await logPersonalDataView(deps, req.user, 'clockPhoto', photo.userId, `${req.params.id}:${side}`, req.client);
