@@ -4,190 +4,190 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { addCompany, addEmployee } from './admin';
+import { ENGINES } from './store/testing';
 import type { TestServer } from './testkit';
 import { dataUrl, md5, startTestServer, tinyJpeg } from './testkit';
 
-let s: TestServer;
-let companyId: string;
-let annId: string;
-beforeAll(async () => {
-  s = await startTestServer();
-  companyId = await addCompany(s.store.reader, { companyName: 'acme', email: 'boss@acme.example' });
-  annId = await addEmployee(s.store.reader, {
-    companyName: 'acme',
-    userName: 'ann',
-    password: 'pw',
-    email: 'ann@acme.example',
-  });
-});
-afterAll(() => s.close());
-
-test('broken bodies and unknown commands answer the bare word ERROR as text, without a trace', async () => {
-  const cases: [string, string][] = [
-    ['malformed JSON', '{"cmd": '],
-    ['empty body', ''],
-    ['array', '[1,2]'],
-    ['JSON string', '"ERROR"'],
-    ['no cmd', '{"companyName":"acme"}'],
-    ['cmd not text', '{"cmd":7}'],
-    ['unknown cmd', '{"cmd":"Kelvaron20/phone/sDropTables"}'],
-    ['inherited name as cmd', '{"cmd":"constructor"}'],
-    [
-      'e-mail command on the main port',
-      '{"cmd":"web/sendEmail","fromEmail":"fromEmail","toEmail":"ann@acme.example","subject":"s","content":"c"}',
-    ],
-  ];
-  for (const [name, body] of cases) {
-    const a = await s.raw(s.apiUrl, body);
-    expect({ name, status: a.status, type: a.type, text: a.text }).toEqual({
-      name,
-      status: 200,
-      type: 'text/plain',
-      text: 'ERROR',
+// The commands' dispatch on each engine; CORS and the web app below do not touch the database.
+describe.each(ENGINES)('%s', (engine) => {
+  let s: TestServer;
+  let companyId: string;
+  let annId: string;
+  beforeAll(async () => {
+    s = await startTestServer({ engine });
+    companyId = await addCompany(s.store.reader, { companyName: 'acme', email: 'boss@acme.example' });
+    annId = await addEmployee(s.store.reader, {
+      companyName: 'acme',
+      userName: 'ann',
+      password: 'pw',
+      email: 'ann@acme.example',
     });
-  }
-  const onEmailPort = await s.postEmail({ cmd: 'Kelvaron20/phone/sGetVersionCode' });
-  expect(onEmailPort.text).toBe('ERROR');
-});
-
-test('a member of the wrong kind or missing answers ERROR', async () => {
-  const base = { cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, action: 'login', userName: 'ann' };
-  expect((await s.post(base)).value).toHaveLength(1);
-  const broken: Record<string, unknown>[] = [
-    { ...base, userName: 5 },
-    { ...base, userName: null },
-    { ...base, userName: ['ann'] },
-    { ...base, companyId: { $ne: '' } },
-    { cmd: base.cmd, companyId, action: 'login' },
-    { ...base, action: 'drop' },
-  ];
-  for (const b of broken) expect((await s.post(b)).text).toBe('ERROR');
-  const clockIn = {
-    cmd: 'Kelvaron20/phone/sClockIn',
-    companyId,
-    userId: 'u',
-    inDateTime: '2024-03-02 08:00:00',
-    shiftId: '-1',
-    shiftDate: '2024-03-02 08:00:00',
-    clockPointId: '',
-    inClockPointType: '',
-    inClockPointName: '',
-    inPhoto: 'x.jpg',
-    inDeviceId: '',
-    inWifiId: '',
-    inLat: '',
-    inLon: '',
-    entranceIn: 'phone',
-    inEmployeeNote: '',
-  };
-  // An integer member given as a fraction or as text is not an integer.
-  for (const inAbnormal of [1.5, '1', true]) expect((await s.post({ ...clockIn, inAbnormal })).text).toBe('ERROR');
-});
-
-test('a text member above its length limit answers ERROR and stores nothing', async () => {
-  const rows = () =>
-    (
-      s.db
-        .prepare(
-          'SELECT (SELECT count(*) FROM companies) + (SELECT count(*) FROM timecards) + (SELECT count(*) FROM wifis) AS n',
-        )
-        .get() as { n: number }
-    ).n;
-  const before = rows();
-  const register = {
-    cmd: 'Kelvaron20/phone/register',
-    companyName: 'big',
-    fullName: '管理员',
-    userName: 'u',
-    password: 'p',
-    md5Password: md5('p'),
-    email: 'u@big.example',
-  };
-  const clockIn = {
-    cmd: 'Kelvaron20/phone/sClockIn',
-    companyId,
-    userId: annId,
-    inDateTime: '2024-03-02 08:00:00',
-    shiftId: '-1',
-    shiftDate: '2024-03-02 08:00:00',
-    clockPointId: '',
-    inClockPointType: '',
-    inClockPointName: '',
-    inPhoto: 'x.jpg',
-    inDeviceId: '',
-    inWifiId: '',
-    inLat: '',
-    inLon: '',
-    entranceIn: 'phone',
-    inAbnormal: 0,
-    inEmployeeNote: '',
-  };
-  const cases: [string, Record<string, unknown>, number][] = [
-    ['company name', register, 100],
-    ['e-mail', { ...register, companyName: 'big2' }, 254],
-    ['user name', { ...register, companyName: 'big3' }, 100],
-    ['shift report', clockIn, 1000],
-    ['clock point name', clockIn, 100],
-    ['wi-fi identifier', { cmd: 'Kelvaron20/phone/sGetNewWifiId', companyId, maxWifiId: 0, wifiMac: '' }, 64],
-  ];
-  const member: Record<string, string> = {
-    'company name': 'companyName',
-    'e-mail': 'email',
-    'user name': 'userName',
-    'shift report': 'inEmployeeNote',
-    'clock point name': 'inClockPointName',
-    'wi-fi identifier': 'wifiMac',
-  };
-  for (const [name, body, limit] of cases) {
-    const a = await s.post({ ...body, [member[name]]: 'x'.repeat(limit + 1) });
-    expect({ name, text: a.text }).toEqual({ name, text: 'ERROR' });
-  }
-  expect(rows()).toBe(before);
-  // At the limit it is taken.
-  expect((await s.post({ ...clockIn, inEmployeeNote: '报'.repeat(1000) })).text).toBe('SUCCESS');
-  // A JPEG padded past the photo limit (still under the body cap).
-  const padded = Buffer.concat([tinyJpeg(), Buffer.alloc(760_000)]);
-  const photo = await s.post({
-    cmd: 'Kelvaron20/phone/sUploadImage',
-    fileName: 'clockin-photos',
-    imgName: 'big.jpg',
-    imgData: dataUrl(padded),
   });
-  expect(photo.text).toBe('ERROR');
-  expect(fs.existsSync(path.join(s.dataDir, 'photos', 'clockin-photos', 'big.jpg'))).toBe(false);
-});
+  afterAll(() => s.close());
 
-test('a name full of SQL is just a name', async () => {
-  for (const name of ["x' OR '1'='1", "acme'; DROP TABLE companies; --", '%']) {
-    const a = await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: name });
+  test('broken bodies and unknown commands answer the bare word ERROR as text, without a trace', async () => {
+    const cases: [string, string][] = [
+      ['malformed JSON', '{"cmd": '],
+      ['empty body', ''],
+      ['array', '[1,2]'],
+      ['JSON string', '"ERROR"'],
+      ['no cmd', '{"companyName":"acme"}'],
+      ['cmd not text', '{"cmd":7}'],
+      ['unknown cmd', '{"cmd":"Kelvaron20/phone/sDropTables"}'],
+      ['inherited name as cmd', '{"cmd":"constructor"}'],
+      [
+        'e-mail command on the main port',
+        '{"cmd":"web/sendEmail","fromEmail":"fromEmail","toEmail":"ann@acme.example","subject":"s","content":"c"}',
+      ],
+    ];
+    for (const [name, body] of cases) {
+      const a = await s.raw(s.apiUrl, body);
+      expect({ name, status: a.status, type: a.type, text: a.text }).toEqual({
+        name,
+        status: 200,
+        type: 'text/plain',
+        text: 'ERROR',
+      });
+    }
+    const onEmailPort = await s.postEmail({ cmd: 'Kelvaron20/phone/sGetVersionCode' });
+    expect(onEmailPort.text).toBe('ERROR');
+  });
+
+  test('a member of the wrong kind or missing answers ERROR', async () => {
+    const base = { cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, action: 'login', userName: 'ann' };
+    expect((await s.post(base)).value).toHaveLength(1);
+    const broken: Record<string, unknown>[] = [
+      { ...base, userName: 5 },
+      { ...base, userName: null },
+      { ...base, userName: ['ann'] },
+      { ...base, companyId: { $ne: '' } },
+      { cmd: base.cmd, companyId, action: 'login' },
+      { ...base, action: 'drop' },
+    ];
+    for (const b of broken) expect((await s.post(b)).text).toBe('ERROR');
+    const clockIn = {
+      cmd: 'Kelvaron20/phone/sClockIn',
+      companyId,
+      userId: 'u',
+      inDateTime: '2024-03-02 08:00:00',
+      shiftId: '-1',
+      shiftDate: '2024-03-02 08:00:00',
+      clockPointId: '',
+      inClockPointType: '',
+      inClockPointName: '',
+      inPhoto: 'x.jpg',
+      inDeviceId: '',
+      inWifiId: '',
+      inLat: '',
+      inLon: '',
+      entranceIn: 'phone',
+      inEmployeeNote: '',
+    };
+    // An integer member given as a fraction or as text is not an integer.
+    for (const inAbnormal of [1.5, '1', true]) expect((await s.post({ ...clockIn, inAbnormal })).text).toBe('ERROR');
+  });
+
+  test('a text member above its length limit answers ERROR and stores nothing', async () => {
+    const rows = () =>
+      s.store.reader.value<number>(
+        'SELECT (SELECT count(*) FROM companies) + (SELECT count(*) FROM timecards) + (SELECT count(*) FROM wifis)',
+      );
+    const before = await rows();
+    const register = {
+      cmd: 'Kelvaron20/phone/register',
+      companyName: 'big',
+      fullName: '管理员',
+      userName: 'u',
+      password: 'p',
+      md5Password: md5('p'),
+      email: 'u@big.example',
+    };
+    const clockIn = {
+      cmd: 'Kelvaron20/phone/sClockIn',
+      companyId,
+      userId: annId,
+      inDateTime: '2024-03-02 08:00:00',
+      shiftId: '-1',
+      shiftDate: '2024-03-02 08:00:00',
+      clockPointId: '',
+      inClockPointType: '',
+      inClockPointName: '',
+      inPhoto: 'x.jpg',
+      inDeviceId: '',
+      inWifiId: '',
+      inLat: '',
+      inLon: '',
+      entranceIn: 'phone',
+      inAbnormal: 0,
+      inEmployeeNote: '',
+    };
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['company name', register, 100],
+      ['e-mail', { ...register, companyName: 'big2' }, 254],
+      ['user name', { ...register, companyName: 'big3' }, 100],
+      ['shift report', clockIn, 1000],
+      ['clock point name', clockIn, 100],
+      ['wi-fi identifier', { cmd: 'Kelvaron20/phone/sGetNewWifiId', companyId, maxWifiId: 0, wifiMac: '' }, 64],
+    ];
+    const member: Record<string, string> = {
+      'company name': 'companyName',
+      'e-mail': 'email',
+      'user name': 'userName',
+      'shift report': 'inEmployeeNote',
+      'clock point name': 'inClockPointName',
+      'wi-fi identifier': 'wifiMac',
+    };
+    for (const [name, body, limit] of cases) {
+      const a = await s.post({ ...body, [member[name]]: 'x'.repeat(limit + 1) });
+      expect({ name, text: a.text }).toEqual({ name, text: 'ERROR' });
+    }
+    expect(await rows()).toBe(before);
+    // At the limit it is taken.
+    expect((await s.post({ ...clockIn, inEmployeeNote: '报'.repeat(1000) })).text).toBe('SUCCESS');
+    // A JPEG padded past the photo limit (still under the body cap).
+    const padded = Buffer.concat([tinyJpeg(), Buffer.alloc(760_000)]);
+    const photo = await s.post({
+      cmd: 'Kelvaron20/phone/sUploadImage',
+      fileName: 'clockin-photos',
+      imgName: 'big.jpg',
+      imgData: dataUrl(padded),
+    });
+    expect(photo.text).toBe('ERROR');
+    expect(fs.existsSync(path.join(s.dataDir, 'photos', 'clockin-photos', 'big.jpg'))).toBe(false);
+  });
+
+  test('a name full of SQL is just a name', async () => {
+    for (const name of ["x' OR '1'='1", "acme'; DROP TABLE companies; --", '%']) {
+      const a = await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: name });
+      expect(a.text).toBe('ERROR');
+    }
+    const login = await s.post({
+      cmd: 'Kelvaron20/phone/sGetEmployeeInfo',
+      companyId,
+      action: 'login',
+      userName: "' OR 1=1 --",
+    });
+    expect(login.value).toEqual([]);
+    expect((await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'acme' })).value).toHaveLength(1);
+  });
+
+  test('bodies over the cap are refused', async () => {
+    const big = JSON.stringify({
+      cmd: 'Kelvaron20/phone/sUploadImage',
+      fileName: 'clockin-photos',
+      imgName: 'a.jpg',
+      imgData: 'A'.repeat(3 * 1024 * 1024),
+    });
+    const a = await s.raw(s.apiUrl, big);
+    expect(a.status).toBe(413);
     expect(a.text).toBe('ERROR');
-  }
-  const login = await s.post({
-    cmd: 'Kelvaron20/phone/sGetEmployeeInfo',
-    companyId,
-    action: 'login',
-    userName: "' OR 1=1 --",
   });
-  expect(login.value).toEqual([]);
-  expect((await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'acme' })).value).toHaveLength(1);
-});
 
-test('bodies over the cap are refused', async () => {
-  const big = JSON.stringify({
-    cmd: 'Kelvaron20/phone/sUploadImage',
-    fileName: 'clockin-photos',
-    imgName: 'a.jpg',
-    imgData: 'A'.repeat(3 * 1024 * 1024),
+  test('a body of another content type is refused', async () => {
+    const a = await s.raw(s.apiUrl, '{"cmd":"Kelvaron20/phone/sGetVersionCode"}', { 'Content-Type': 'text/plain' });
+    expect(a.status).toBe(415);
+    expect(a.text).toBe('ERROR');
   });
-  const a = await s.raw(s.apiUrl, big);
-  expect(a.status).toBe(413);
-  expect(a.text).toBe('ERROR');
-});
-
-test('a body of another content type is refused', async () => {
-  const a = await s.raw(s.apiUrl, '{"cmd":"Kelvaron20/phone/sGetVersionCode"}', { 'Content-Type': 'text/plain' });
-  expect(a.status).toBe(415);
-  expect(a.text).toBe('ERROR');
 });
 
 /** A CORS preflight over node:http, which lets the test name the Host as a LAN browser would. */
@@ -311,52 +311,54 @@ describe('CORS', () => {
   });
 });
 
-test('the log names commands but never passwords, digests, codes or mail', async () => {
-  const lines: string[] = [];
-  const spy = jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
-  const loud = await startTestServer({ quiet: false });
-  try {
-    await loud.post({
-      cmd: 'Kelvaron20/phone/register',
-      companyName: 'loud',
-      fullName: '管理员',
-      userName: 'root',
-      password: 'Secret-pw-1',
-      md5Password: 'd1b0a4e1d6d6c7f0b8a3e1c2d4f5a6b7',
-      email: 'root@loud.example',
-    });
-    const company = (await loud.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'loud' })).value as {
-      sk: string;
-    }[];
-    const code = (
+describe.each(ENGINES)('%s', (engine) => {
+  test('the log names commands but never passwords, digests, codes or mail', async () => {
+    const lines: string[] = [];
+    const spy = jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+    const loud = await startTestServer({ engine, quiet: false });
+    try {
       await loud.post({
-        cmd: 'Kelvaron20/phone/sGetVerificationCode',
-        companyId: company[0].sk,
+        cmd: 'Kelvaron20/phone/register',
+        companyName: 'loud',
+        fullName: '管理员',
+        userName: 'root',
+        password: 'Secret-pw-1',
+        md5Password: 'd1b0a4e1d6d6c7f0b8a3e1c2d4f5a6b7',
         email: 'root@loud.example',
-      })
-    ).value as string;
-    await loud.postEmail({
-      cmd: 'web/sendEmail',
-      fromEmail: 'fromEmail',
-      toEmail: 'root@loud.example',
-      subject: 'Kelvaron2.0验证码',
-      content: `您的验证码是 :<br/><br/>${code}`,
-    });
-    await loud.post({
-      cmd: 'Kelvaron20/phone/sGetEmployeeInfo',
-      companyId: company[0].sk,
-      action: 'login',
-      userName: 'root',
-    });
-    await loud.raw(loud.apiUrl, '{"cmd":"Kelvaron20/phone/register","password":"Secret-pw-1"');
-    const log = lines.join('\n');
-    expect(log).toContain('Kelvaron20/phone/register');
-    for (const secret of ['Secret-pw-1', 'd1b0a4e1', code, '验证码', 'root@loud.example', 'md5Password'])
-      expect(log).not.toContain(secret);
-  } finally {
-    await loud.close();
-    spy.mockRestore();
-  }
+      });
+      const company = (await loud.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'loud' })).value as {
+        sk: string;
+      }[];
+      const code = (
+        await loud.post({
+          cmd: 'Kelvaron20/phone/sGetVerificationCode',
+          companyId: company[0].sk,
+          email: 'root@loud.example',
+        })
+      ).value as string;
+      await loud.postEmail({
+        cmd: 'web/sendEmail',
+        fromEmail: 'fromEmail',
+        toEmail: 'root@loud.example',
+        subject: 'Kelvaron2.0验证码',
+        content: `您的验证码是 :<br/><br/>${code}`,
+      });
+      await loud.post({
+        cmd: 'Kelvaron20/phone/sGetEmployeeInfo',
+        companyId: company[0].sk,
+        action: 'login',
+        userName: 'root',
+      });
+      await loud.raw(loud.apiUrl, '{"cmd":"Kelvaron20/phone/register","password":"Secret-pw-1"');
+      const log = lines.join('\n');
+      expect(log).toContain('Kelvaron20/phone/register');
+      for (const secret of ['Secret-pw-1', 'd1b0a4e1', code, '验证码', 'root@loud.example', 'md5Password'])
+        expect(log).not.toContain(secret);
+    } finally {
+      await loud.close();
+      spy.mockRestore();
+    }
+  });
 });
 
 test('the browser build is served at / with index.html for unknown routes', async () => {

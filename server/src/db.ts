@@ -577,10 +577,6 @@ export async function overLimit(
 }
 
 /** Old form, for code not yet on the store. */
-export function companyByIdSync(db: Db, sk: string): CompanyRow | undefined {
-  return prep(db, 'SELECT * FROM companies WHERE sk = ? AND deleted = 0').get(sk) as CompanyRow | undefined;
-}
-
 export function companyByNameSync(db: Db, name: string): CompanyRow | undefined {
   return prep(db, 'SELECT * FROM companies WHERE companyName = ? AND deleted = 0').get(name) as CompanyRow | undefined;
 }

@@ -1,6 +1,5 @@
 import { commands } from '../../../protocol';
-import type { Db } from '../db';
-import { cols, COMPANY_MEMBERS, md5Hex, newId, nowText, overLimit, prep } from '../db';
+import { cols, COMPANY_MEMBERS, md5Hex, newId, nowText, overLimit } from '../db';
 import type { Handler } from '../protocol';
 import { ERROR, members, SUCCESS, Word } from '../protocol';
 import type { Sql } from '../store';
@@ -32,18 +31,6 @@ export async function createCompany(q: Sql, c: NewCompany): Promise<{ companyId:
     await t.run(INSERT_ADMIN, userId, companyId, c.fullName ?? '管理员', c.userName, c.md5Password, c.email, now, now);
     return { companyId, userId };
   });
-}
-
-/** createCompany for code still on the SQLite handle. */
-export function createCompanySync(db: Db, c: NewCompany): { companyId: string; userId: string } | null {
-  return db.transaction(() => {
-    const now = nowText();
-    const companyId = newId();
-    const userId = newId();
-    if (prep(db, INSERT_COMPANY).run(companyId, c.companyName, c.email, now, now).changes === 0) return null;
-    prep(db, INSERT_ADMIN).run(userId, companyId, c.fullName ?? '管理员', c.userName, c.md5Password, c.email, now, now);
-    return { companyId, userId };
-  })();
 }
 
 export const register: Handler = async (req, { q, settings, client }) => {
