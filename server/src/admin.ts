@@ -1,6 +1,6 @@
 // The admin library: one set of functions for the command line and the management console.
 import { createCompany } from './commands/company';
-import { enrolFace as enrolFaceCmd, facesChanged as facesChangedSync, forgetFaces } from './commands/face';
+import { enrolFace as enrolFaceCmd, forgetFaces } from './commands/face';
 import type { Db } from './db';
 import { companyByName, md5Hex, newId, nowText } from './db';
 import { DATE_RE } from './protocol';
@@ -15,7 +15,12 @@ export function sqliteOf(q: Sql): Db {
   throw new Error('this path needs SQLite');
 }
 
-const facesChanged = async (q: Sql, companyId: string) => facesChangedSync(sqliteOf(q), companyId);
+/** Tells every server process on the database that the company's faces changed; inside the change's transaction. */
+const facesChanged = (q: Sql, companyId: string) =>
+  q.run(
+    'INSERT INTO face_sets (companyId, version) VALUES (?, 1) ON CONFLICT (companyId) DO UPDATE SET version = face_sets.version + 1',
+    companyId,
+  );
 
 type Flag = 0 | 1;
 
