@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { DB_FILE, md5Hex, MIGRATIONS, openDb } from '../server/src/db';
 import type { TimeCardFilter } from '../server/src/reports';
 import { attendanceByDay, searchTimeCards, todayAttendance } from '../server/src/reports';
+import { SqliteSql } from '../server/src/store/sqlite';
 import { id } from './fill';
 
 const EMPLOYEES = 2_000;
@@ -153,14 +154,14 @@ function filled(): string {
   return dir;
 }
 
-function measure(label: string, runs: number, f: () => unknown) {
+async function measure(label: string, runs: number, f: () => Promise<unknown>) {
   // The first run compiles the statement and warms the cache; it is not counted.
-  JSON.stringify(f());
+  JSON.stringify(await f());
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = process.hrtime.bigint();
     // The answer as it goes out: the JSON text is part of the cost.
-    JSON.stringify(f());
+    JSON.stringify(await f());
     times.push(Number(process.hrtime.bigint() - t) / 1e6);
   }
   times.sort((a, b) => a - b);
@@ -172,46 +173,50 @@ function measure(label: string, runs: number, f: () => unknown) {
   );
 }
 
-function main() {
+async function main() {
   const runs = Number(process.argv[2] ?? 20);
   const dir = filled();
   const db = openDb(dir);
+  const q = new SqliteSql(db);
   const cards = (db.prepare('SELECT count(*) AS n FROM timecards WHERE companyId = ?').get(COMPANY) as { n: number }).n;
   console.log(`console volume: ${EMPLOYEES} employees, ${cards} time cards over ${DAYS} days`);
   const year: TimeCardFilter = { from: dayText(0), to: LAST_DAY };
   const month: TimeCardFilter = { from: dayText(DAYS - 31), to: LAST_DAY };
-  const total = searchTimeCards(db, COMPANY, year, { page: 1, pageSize: 20 }).total;
+  const { total } = await searchTimeCards(q, COMPANY, year, { page: 1, pageSize: 20 });
   const middle = Math.floor(total / 20 / 2);
-  measure('考勤记录 a year, first page of 20', runs, () =>
-    searchTimeCards(db, COMPANY, year, { page: 1, pageSize: 20 }),
+  await measure('考勤记录 a year, first page of 20', runs, () =>
+    searchTimeCards(q, COMPANY, year, { page: 1, pageSize: 20 }),
   );
-  measure(`考勤记录 a year, middle page (${middle}) of 20`, runs, () =>
-    searchTimeCards(db, COMPANY, year, { page: middle, pageSize: 20 }),
+  await measure(`考勤记录 a year, middle page (${middle}) of 20`, runs, () =>
+    searchTimeCards(q, COMPANY, year, { page: middle, pageSize: 20 }),
   );
-  measure('考勤记录 a year, last page of 200', runs, () =>
-    searchTimeCards(db, COMPANY, year, { page: Math.ceil(total / 200), pageSize: 200 }),
+  await measure('考勤记录 a year, last page of 200', runs, () =>
+    searchTimeCards(q, COMPANY, year, { page: Math.ceil(total / 200), pageSize: 200 }),
   );
-  measure('考勤记录 a month, first page of 200', runs, () =>
-    searchTimeCards(db, COMPANY, month, { page: 1, pageSize: 200 }),
+  await measure('考勤记录 a month, first page of 200', runs, () =>
+    searchTimeCards(q, COMPANY, month, { page: 1, pageSize: 200 }),
   );
-  measure('考勤记录 a year, by employee', runs, () =>
-    searchTimeCards(db, COMPANY, { ...year, userId: userId(1234) }, { page: 1, pageSize: 20 }),
+  await measure('考勤记录 a year, by employee', runs, () =>
+    searchTimeCards(q, COMPANY, { ...year, userId: userId(1234) }, { page: 1, pageSize: 20 }),
   );
-  measure('考勤记录 a year, by department', runs, () =>
-    searchTimeCards(db, COMPANY, { ...year, departmentId: department(7) }, { page: 1, pageSize: 20 }),
+  await measure('考勤记录 a year, by department', runs, () =>
+    searchTimeCards(q, COMPANY, { ...year, departmentId: department(7) }, { page: 1, pageSize: 20 }),
   );
-  measure('考勤记录 a year, by shift', runs, () =>
-    searchTimeCards(db, COMPANY, { ...year, shiftId: shiftId(1) }, { page: 1, pageSize: 20 }),
+  await measure('考勤记录 a year, by shift', runs, () =>
+    searchTimeCards(q, COMPANY, { ...year, shiftId: shiftId(1) }, { page: 1, pageSize: 20 }),
   );
-  measure('考勤记录 a year, exceptions only', runs, () =>
-    searchTimeCards(db, COMPANY, { ...year, abnormal: true }, { page: 1, pageSize: 20 }),
+  await measure('考勤记录 a year, exceptions only', runs, () =>
+    searchTimeCards(q, COMPANY, { ...year, abnormal: true }, { page: 1, pageSize: 20 }),
   );
-  measure('考勤记录 a month, by department and exceptions', runs, () =>
-    searchTimeCards(db, COMPANY, { ...month, departmentId: department(3), abnormal: true }, { page: 1, pageSize: 20 }),
+  await measure('考勤记录 a month, by department and exceptions', runs, () =>
+    searchTimeCards(q, COMPANY, { ...month, departmentId: department(3), abnormal: true }, { page: 1, pageSize: 20 }),
   );
-  measure('今日考勤 the day', runs, () => todayAttendance(db, COMPANY, LAST_DAY));
-  measure('今日考勤 the week chart', runs, () => attendanceByDay(db, COMPANY, LAST_DAY, 7));
+  await measure('今日考勤 the day', runs, () => todayAttendance(q, COMPANY, LAST_DAY));
+  await measure('今日考勤 the week chart', runs, () => attendanceByDay(q, COMPANY, LAST_DAY, 7));
   db.close();
 }
 
-main();
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -18,7 +18,6 @@ import {
   stopFaceEngine,
 } from '../server/src/face/engine';
 import { cropPhotoAt, readSample, SAMPLE_FILES } from '../server/src/face/samples';
-import { SqliteSql } from '../server/src/store/sqlite';
 import type { Engine, Face } from './facePairs';
 import { collect, f3, pairs } from './facePairs';
 
@@ -75,26 +74,27 @@ async function timing(faces: Face[]) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-face-bench-'));
   const server = await startServer({ dataDir, quiet: true, webDir: path.join(dataDir, 'none') });
   try {
-    const db = server.db;
-    const companyId = await addCompany(new SqliteSql(db), { companyName: 'bench' });
-    const insertFace = db.prepare(
-      'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, engine) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+    const store = server.store;
+    const companyId = await addCompany(store.reader, { companyName: 'bench' });
     let enrolled = 0;
     const enrolTo = (n: number) =>
-      new SqliteSql(db).tx(async (t) => {
+      store.write(async (q) => {
         for (; enrolled < n; enrolled++) {
-          const userId = await addEmployee(t, {
-            companyName: 'bench',
-            userName: `u${enrolled}`,
-            password: 'x',
-          });
+          const userId = await addEmployee(q, { companyName: 'bench', userName: `u${enrolled}`, password: 'x' });
           // Real descriptors first, then real ones jittered: realistic distances for the comparisons.
           const base = faces[enrolled % faces.length].enrolled;
           const d = enrolled < faces.length ? base : base.map((v) => v + (Math.random() - 0.5) * 0.05);
-          insertFace.run(newId(), companyId, userId, toBlob(d), nowText(), ENGINE_VERSION);
+          await q.run(
+            'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, engine) VALUES (?, ?, ?, ?, ?, ?)',
+            newId(),
+            companyId,
+            userId,
+            toBlob(d),
+            nowText(),
+            ENGINE_VERSION,
+          );
         }
-        facesChanged(db, companyId);
+        await facesChanged(q, companyId);
       });
     const webcam = readSample(SAMPLE_FILES.manWebcam());
     const probe = await describeFace(webcam);

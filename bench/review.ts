@@ -9,6 +9,7 @@ import { monthWorkbook } from '../server/src/console/monthlyRoutes';
 import { DB_FILE, openDb } from '../server/src/db';
 import { listPersonalDataViews } from '../server/src/personalData';
 import { listExceptions, listForgottenClockOuts, monthlySummary } from '../server/src/review';
+import { SqliteSql } from '../server/src/store/sqlite';
 
 const EMPLOYEES = 2_000;
 const YEAR = 2025;
@@ -103,12 +104,12 @@ function fill(dir: string) {
   console.log(`filled ${dir} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
-function time<T>(label: string, runs: number, f: () => T): T {
+async function time<T>(label: string, runs: number, f: () => Promise<T>): Promise<T> {
   let out!: T;
   const ms: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = process.hrtime.bigint();
-    out = f();
+    out = await f();
     ms.push(Number(process.hrtime.bigint() - t) / 1e6);
   }
   ms.sort((a, b) => a - b);
@@ -122,36 +123,37 @@ async function main() {
   const dir = path.resolve(process.argv[2] ?? path.join(__dirname, '.tmp', 'review'));
   if (!fs.existsSync(path.join(dir, DB_FILE))) fill(dir);
   const db = openDb(dir);
+  const q = new SqliteSql(db);
   const cards = (db.prepare('SELECT COUNT(*) AS n FROM timecards').get() as { n: number }).n;
   console.log(`${EMPLOYEES} employees, ${cards} time cards, a year of schedules`);
   const page = { offset: 0, limit: 20 };
   const deep = { offset: 2_000, limit: 20 };
   const today = `${YEAR + 1}-01-01`;
-  time('exceptions, pending, first page', 20, () => listExceptions(db, COMPANY, { status: 'pending' }, page));
-  time('exceptions, pending, page 101', 20, () => listExceptions(db, COMPANY, { status: 'pending' }, deep));
-  time('exceptions, one week', 20, () =>
-    listExceptions(db, COMPANY, { from: `${YEAR}-06-02`, to: `${YEAR}-06-08` }, page),
+  await time('exceptions, pending, first page', 20, () => listExceptions(q, COMPANY, { status: 'pending' }, page));
+  await time('exceptions, pending, page 101', 20, () => listExceptions(q, COMPANY, { status: 'pending' }, deep));
+  await time('exceptions, one week', 20, () =>
+    listExceptions(q, COMPANY, { from: `${YEAR}-06-02`, to: `${YEAR}-06-08` }, page),
   );
-  time('exceptions, one employee', 20, () => listExceptions(db, COMPANY, { userId: uid(42) }, page));
-  time('forgotten clock-outs, first page', 20, () =>
-    listForgottenClockOuts(db, COMPANY, {}, page, `${YEAR + 1}-01-01 08:00:00`),
+  await time('exceptions, one employee', 20, () => listExceptions(q, COMPANY, { userId: uid(42) }, page));
+  await time('forgotten clock-outs, first page', 20, () =>
+    listForgottenClockOuts(q, COMPANY, {}, page, `${YEAR + 1}-01-01 08:00:00`),
   );
-  time('month per employee, first page of 20', 20, () => monthlySummary(db, COMPANY, `${YEAR}-06`, page, today));
-  time('month per employee, last page of 20', 20, () =>
-    monthlySummary(db, COMPANY, `${YEAR}-06`, { offset: 1_980, limit: 20 }, today),
+  await time('month per employee, first page of 20', 20, () => monthlySummary(q, COMPANY, `${YEAR}-06`, page, today));
+  await time('month per employee, last page of 20', 20, () =>
+    monthlySummary(q, COMPANY, `${YEAR}-06`, { offset: 1_980, limit: 20 }, today),
   );
-  const all = time('month per employee, all 2,000 (the export)', 5, () =>
-    monthlySummary(db, COMPANY, `${YEAR}-06`, null, today),
+  const all = await time('month per employee, all 2,000 (the export)', 5, () =>
+    monthlySummary(q, COMPANY, `${YEAR}-06`, null, today),
   );
   const t = Date.now();
   const xlsx = await monthWorkbook(`${YEAR}-06`, all.items);
   console.log(`${'month workbook of 2,000 rows'.padEnd(58)} ${Date.now() - t} ms, ${xlsx.length} bytes`);
-  time('personal data views, first page', 20, () => listPersonalDataViews(db, COMPANY, {}, page));
-  time('personal data views, one viewer, one month', 20, () =>
-    listPersonalDataViews(db, COMPANY, { viewerUserId: uid(1), from: `${YEAR}-03-01`, to: `${YEAR}-03-31` }, page),
+  await time('personal data views, first page', 20, () => listPersonalDataViews(q, COMPANY, {}, page));
+  await time('personal data views, one viewer, one month', 20, () =>
+    listPersonalDataViews(q, COMPANY, { viewerUserId: uid(1), from: `${YEAR}-03-01`, to: `${YEAR}-03-31` }, page),
   );
-  time('personal data views, one subject', 20, () =>
-    listPersonalDataViews(db, COMPANY, { subjectUserId: uid(7) }, page),
+  await time('personal data views, one subject', 20, () =>
+    listPersonalDataViews(q, COMPANY, { subjectUserId: uid(7) }, page),
   );
   db.close();
 }

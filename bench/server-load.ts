@@ -1,8 +1,11 @@
 // Load at real volume: each main command against the reference backend on a filled data folder (bench/fill.ts),
-// beside a bare Fastify endpoint given the same requests, one after the other in the same run.
+// beside a bare Fastify endpoint given the same requests, one after the other in the same run; then the same on
+// PostgreSQL (the same data, moved by the migration command) with one instance, and with two instances on one
+// database, the load spread over both.
 // Run: npx tsx bench/server-load.ts   (BENCH_SECONDS, default 10; BENCH_CONNECTIONS, default 100;
-//      BENCH_ONLY=name,name to run some commands; PROF=1 for a CPU profile of the server in .tmp/prof;
-//      the filled folder is made once under bench/.tmp/ and reused)
+//      BENCH_ONLY=name,name to run some commands; BENCH_ENGINES=sqlite,pg1,pg2 (the default; PostgreSQL needs its
+//      binaries, see scripts/pgCluster.mjs); PROF=1 for a CPU profile of the SQLite server in .tmp/prof;
+//      the filled folder, and its PostgreSQL copy, are made once under bench/.tmp/ and reused)
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,9 +14,11 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { DB_FILE } from '../server/src/db';
 import { companyId, companyName, filledDataDir, staffOf, userId, VOLUME } from './fill';
+import { databaseUrl, filledPgTemplate, type PgCluster, startPgCluster } from './pgFilled';
 
 const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<Result>;
 
@@ -43,12 +48,21 @@ interface Step {
   ok: (answer: string, n: number) => boolean;
 }
 
+/** What a run left behind, read after its servers stopped. */
+interface Look {
+  /** The values of a timecards column that start with prefix. */
+  marks(column: 'inEmployeeNote' | 'outEmployeeNote', prefix: string): Promise<Set<string>>;
+  /** The device MACs that start with prefix. */
+  macs(prefix: string): Promise<Set<string>>;
+  photo(bucket: string, name: string): Promise<boolean>;
+}
+
 interface Command {
   name: string;
   what: string;
   steps: Step[];
-  /** Requests whose answer was right but whose write is not in the data folder afterwards. */
-  lost?: (acknowledged: number[], db: Database.Database) => number;
+  /** Requests whose answer was right but whose write is not in the database afterwards. */
+  lost?: (acknowledged: number[], look: Look) => Promise<number>;
 }
 
 const root = path.resolve(__dirname, '..');
@@ -167,13 +181,6 @@ function commands(
       inEmployeeNote: `b${run}_${n}`,
     });
   };
-  const marks = (db: Database.Database, column: string, prefix: string) =>
-    new Set(
-      (
-        db.prepare(`SELECT ${column} AS v FROM timecards WHERE ${column} LIKE ?`).all(`${prefix}%`) as { v: string }[]
-      ).map((r) => r.v),
-    );
-
   return [
     {
       name: 'sGetCompanyByName',
@@ -235,13 +242,13 @@ function commands(
         },
         { body: (_n, c) => clockInBody(c.n), ok: (a) => a === 'SUCCESS' },
       ],
-      lost: (acked, db) => {
-        const kept = marks(db, 'inEmployeeNote', `b${run}_`);
-        const dir = path.join(path.dirname(db.name), 'photos', 'clockin-photos');
+      lost: async (acked, look) => {
+        const kept = await look.marks('inEmployeeNote', `b${run}_`);
         // Acknowledged clock-ins (odd steps) must be kept; each one's photo too.
-        return acked.filter(
-          (n) => !kept.has(`b${run}_${n}`) || !fs.existsSync(path.join(dir, `awsKLV20_${run}_${n}.jpg`)),
-        ).length;
+        let lost = 0;
+        for (const n of acked)
+          if (!kept.has(`b${run}_${n}`) || !(await look.photo('clockin-photos', `awsKLV20_${run}_${n}.jpg`))) lost++;
+        return lost;
       },
     },
     {
@@ -259,17 +266,18 @@ function commands(
           ok: (a) => a === 'SUCCESS',
         },
       ],
-      lost: (acked, db) => {
-        const dir = path.join(path.dirname(db.name), 'photos', 'clockout-photos');
-        return acked.filter((n) => !fs.existsSync(path.join(dir, `awsKLV20_${run}_${n}.jpg`))).length;
+      lost: async (acked, look) => {
+        let lost = 0;
+        for (const n of acked) if (!(await look.photo('clockout-photos', `awsKLV20_${run}_${n}.jpg`))) lost++;
+        return lost;
       },
     },
     {
       name: 'sClockIn',
       what: 'clock-in alone, each its own employee and day',
       steps: [{ body: (n) => clockInBody(n + 10_000_000), ok: (a) => a === 'SUCCESS' }],
-      lost: (acked, db) => {
-        const kept = marks(db, 'inEmployeeNote', `b${run}_`);
+      lost: async (acked, look) => {
+        const kept = await look.marks('inEmployeeNote', `b${run}_`);
         return acked.filter((n) => !kept.has(`b${run}_${n + 10_000_000}`)).length;
       },
     },
@@ -304,8 +312,8 @@ function commands(
           ok: (a) => a === 'SUCCESS',
         },
       ],
-      lost: (acked, db) => {
-        const kept = marks(db, 'outEmployeeNote', `o${run}_`);
+      lost: async (acked, look) => {
+        const kept = await look.marks('outEmployeeNote', `o${run}_`);
         // Past the end of the open cards a clock-out is a repeat: nothing to write, nothing to lose.
         return acked.filter((n) => n < openCards.length && !kept.has(`o${run}_${n}`)).length;
       },
@@ -335,12 +343,8 @@ function commands(
           ok: (a) => /^\d+$/.test(a),
         },
       ],
-      lost: (acked, db) => {
-        const kept = new Set(
-          (db.prepare('SELECT mac FROM devices WHERE mac LIKE ?').all(`m${run}_%`) as { mac: string }[]).map(
-            (r) => r.mac,
-          ),
-        );
+      lost: async (acked, look) => {
+        const kept = await look.macs(`m${run}_`);
         return acked.filter((n) => !kept.has(`m${run}_${n}`)).length;
       },
     },
@@ -353,12 +357,21 @@ interface Shot {
   errors: number;
   /** Numbers of the requests of the last step answered as expected. */
   acknowledged: number[];
-  /** The number the next request would take. */
+}
+
+/** Hands out request numbers; shared by the load on each instance, so that every request has its own. */
+interface Counter {
   next: number;
 }
 
-async function shoot(url: string, command: Command, againstBare: boolean, duration: number, from = 0): Promise<Shot> {
-  let next = from;
+async function shoot(
+  url: string,
+  command: Command,
+  againstBare: boolean,
+  duration: number,
+  counter: Counter = { next: 0 },
+  conns = connections,
+): Promise<Shot> {
   let wrong = 0;
   const acknowledged: number[] = [];
   const last = command.steps.length - 1;
@@ -367,7 +380,7 @@ async function shoot(url: string, command: Command, againstBare: boolean, durati
     path: '/product',
     headers: { 'content-type': 'application/json' },
     setupRequest: (req: Req, context: Context) => {
-      const n = i === 0 ? next++ : context.n;
+      const n = i === 0 ? counter.next++ : context.n;
       if (i === 0) context.n = n;
       req.body = step.body(n, context);
       return req;
@@ -378,15 +391,85 @@ async function shoot(url: string, command: Command, againstBare: boolean, durati
       else if (i === last) acknowledged.push(context.n);
     },
   }));
-  const r = await autocannon({ url, connections, duration, requests });
+  const r = await autocannon({ url, connections: conns, duration, requests });
   return {
     reqPerSec: r.requests.average,
     p99: r.latency.p99,
     errors: r.errors + r.timeouts + r.non2xx + wrong,
     acknowledged,
-    next,
   };
 }
+
+/** The same load spread over several instances at once: their rates add up; the worst p99 counts. */
+async function shootAll(urls: string[], command: Command, duration: number, counter: Counter): Promise<Shot> {
+  const shots = await Promise.all(
+    urls.map((u) => shoot(u, command, false, duration, counter, Math.ceil(connections / urls.length))),
+  );
+  return {
+    reqPerSec: shots.reduce((a, s) => a + s.reqPerSec, 0),
+    p99: Math.max(...shots.map((s) => s.p99)),
+    errors: shots.reduce((a, s) => a + s.errors, 0),
+    acknowledged: shots.flatMap((s) => s.acknowledged),
+  };
+}
+
+/** A warm-up, then the measured run; the warm-up's writes count as much as the measured ones. */
+async function measure(urls: string[], command: Command): Promise<Shot> {
+  const counter = { next: 0 };
+  const warm = await shootAll(urls, command, 1, counter);
+  const s = await shootAll(urls, command, seconds, counter);
+  return { ...s, errors: s.errors + warm.errors, acknowledged: [...warm.acknowledged, ...s.acknowledged] };
+}
+
+function sqliteLook(dataDir: string): Look & { close(): void } {
+  const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+  return {
+    marks: async (column, prefix) =>
+      new Set(
+        (
+          db.prepare(`SELECT ${column} AS v FROM timecards WHERE ${column} LIKE ?`).all(`${prefix}%`) as {
+            v: string;
+          }[]
+        ).map((r) => r.v),
+      ),
+    macs: async (prefix) =>
+      new Set(
+        (db.prepare('SELECT mac FROM devices WHERE mac LIKE ?').all(`${prefix}%`) as { mac: string }[]).map(
+          (r) => r.mac,
+        ),
+      ),
+    photo: async (bucket, name) => fs.existsSync(path.join(dataDir, 'photos', bucket, name)),
+    close: () => db.close(),
+  };
+}
+
+/** PostgreSQL: photos in its photos table when there is one (PHOTO_STORE=database), else in an instance's folder. */
+async function pgLook(url: string, dataDirs: string[]): Promise<Look & { close(): Promise<void> }> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  const inDb = (await c.query<{ t: string | null }>("SELECT to_regclass('photos')::text AS t")).rows[0].t !== null;
+  const values = async (sql: string, prefix: string) =>
+    new Set((await c.query<{ v: string }>(sql, [`${prefix}%`])).rows.map((r) => r.v));
+  return {
+    marks: (column, prefix) => values(`SELECT "${column}" AS v FROM timecards WHERE "${column}" LIKE $1`, prefix),
+    macs: (prefix) => values('SELECT mac AS v FROM devices WHERE mac LIKE $1', prefix),
+    photo: async (bucket, name) =>
+      (inDb &&
+        (await c.query('SELECT 1 FROM photos WHERE bucket = $1 AND name = $2', [bucket, name])).rows.length > 0) ||
+      dataDirs.some((d) => fs.existsSync(path.join(d, 'photos', bucket, name))),
+    close: () => c.end(),
+  };
+}
+
+interface Side {
+  label: string;
+  urls: string[];
+  /** Counts the writes lost by the end of the run (servers stopped). */
+  look(): Promise<Look & { close(): unknown }>;
+  stop(): Promise<void>;
+}
+
+const ENGINES: string[] = (process.env.BENCH_ENGINES || 'sqlite,pg1,pg2').split(',');
 
 async function main() {
   const filled = filledDataDir(undefined, (l) => console.log(l));
@@ -406,20 +489,52 @@ async function main() {
     userId: string;
   }[];
   ro.close();
-  // PROF=1: the server writes a CPU profile into .tmp/prof when it stops.
-  const prof = process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir', path.join(root, '.tmp', 'prof')] : [];
-  const server = await startChild([...prof, '--import', 'tsx', 'server/src/main.ts'], {
-    DATA_DIR: work,
+  const serverEnv = (dataDir: string, databaseUrl = '') => ({
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
     API_PORT: '0',
     EMAIL_PORT: '0',
     QUIET: '1',
     SEED: '0',
     WEB_DIR: path.join(work, 'none'),
   });
+  // PROF=1: the server writes a CPU profile into .tmp/prof when it stops.
+  const prof = process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir', path.join(root, '.tmp', 'prof')] : [];
+  const server = await startChild([...prof, '--import', 'tsx', 'server/src/main.ts'], serverEnv(work));
   const bare = await startChild(['-e', BARE], {});
+  const children: ChildProcess[] = [server.child, bare.child];
+  const sides: Side[] = [];
+  let cluster: PgCluster | null = null;
   const lines: string[] = [];
-  const results: { command: Command; acknowledged: number[] }[] = [];
+  const later: { line: number; side: Side; command: Command; acknowledged: number[] }[] = [];
   try {
+    const pgSides = ENGINES.filter((e) => e === 'pg1' || e === 'pg2');
+    if (pgSides.length) {
+      const template = await filledPgTemplate();
+      cluster = await startPgCluster({ durable: true, from: template });
+      // Each side its own copy of the filled database, taken before anything connects.
+      const admin = new pg.Client({ connectionString: cluster.url });
+      await admin.connect();
+      for (const e of pgSides) await admin.query(`CREATE DATABASE ${e} TEMPLATE postgres`);
+      await admin.end();
+      for (const e of pgSides) {
+        const url = databaseUrl(cluster, e);
+        const dirs = (e === 'pg1' ? [0] : [0, 1]).map(() => fs.mkdtempSync(path.join(work, `${e}-`)));
+        const instances: { child: ChildProcess; apiUrl: string }[] = [];
+        // One after the other: the first migrates, then the second finds it done.
+        for (const d of dirs)
+          instances.push(await startChild(['--import', 'tsx', 'server/src/main.ts'], serverEnv(d, url)));
+        children.push(...instances.map((i) => i.child));
+        sides.push({
+          label: e === 'pg1' ? 'PostgreSQL, 1 instance' : 'PostgreSQL, 2 instances on one database',
+          urls: instances.map((i) => i.apiUrl),
+          look: () => pgLook(url, dirs),
+          stop: async () => {
+            await Promise.all(instances.map((i) => stop(i.child)));
+          },
+        });
+      }
+    }
     console.log(
       `load ${seconds}s x ${connections} connections on ${VOLUME.companies} companies, ${VOLUME.employees} employees, ` +
         `${VOLUME.timeCards} time cards, ${VOLUME.scheduledEmployees * VOLUME.scheduleDays} schedules; ` +
@@ -428,35 +543,65 @@ async function main() {
           .map((l) => l.toFixed(2))
           .join(' ')} on ${os.cpus().length} CPUs`,
     );
+    const sqliteSide: Side = {
+      label: 'SQLite',
+      urls: [server.apiUrl],
+      look: async () => sqliteLook(work),
+      stop: () => stop(server.child),
+    };
     for (const command of commands(run, openCards, photo())) {
       if (only && !only.includes(command.name)) continue;
       // A short warm-up of each side first, so neither is measured while its code is still being compiled.
       await shoot(bare.apiUrl, command, true, 1);
       const b = await shoot(bare.apiUrl, command, true, seconds);
-      const warm = await shoot(server.apiUrl, command, false, 1);
-      const cpuBefore = mainThreadCpuMs(server.child);
-      const s = await shoot(server.apiUrl, command, false, seconds, warm.next);
-      const cpuPerRequest = ((mainThreadCpuMs(server.child) - cpuBefore) * 1000) / (s.reqPerSec * seconds);
-      s.errors += warm.errors;
-      // The warm-up's writes count as much as the measured ones.
-      s.acknowledged = [...warm.acknowledged, ...s.acknowledged];
-      results.push({ command, acknowledged: s.acknowledged });
-      lines.push(
-        `${command.name} (${command.what}): ${s.reqPerSec.toFixed(0)} req/s | bare Fastify ${b.reqPerSec.toFixed(0)} req/s` +
-          ` | ratio ${(s.reqPerSec / b.reqPerSec).toFixed(2)} | p99 ${s.p99} ms (bare ${b.p99} ms) | errors ${s.errors + b.errors}` +
-          (Number.isFinite(cpuPerRequest) ? ` | server main thread ${cpuPerRequest.toFixed(0)} µs/request` : '') +
-          (command.lost ? ` | lost writes @LOST${results.length - 1}@ of ${s.acknowledged.length} acknowledged` : ''),
-      );
-      console.log(lines[lines.length - 1].replace(/ \| lost writes .*$/, ''));
+      let sqliteRate = NaN;
+      if (ENGINES.includes('sqlite')) {
+        const counter = { next: 0 };
+        const warm = await shoot(server.apiUrl, command, false, 1, counter);
+        const cpuBefore = mainThreadCpuMs(server.child);
+        const s = await shoot(server.apiUrl, command, false, seconds, counter);
+        const cpuPerRequest = ((mainThreadCpuMs(server.child) - cpuBefore) * 1000) / (s.reqPerSec * seconds);
+        s.errors += warm.errors;
+        s.acknowledged = [...warm.acknowledged, ...s.acknowledged];
+        sqliteRate = s.reqPerSec;
+        later.push({ line: lines.length, side: sqliteSide, command, acknowledged: s.acknowledged });
+        lines.push(
+          `${command.name} (${command.what}): ${s.reqPerSec.toFixed(0)} req/s | bare Fastify ${b.reqPerSec.toFixed(0)} req/s` +
+            ` | ratio ${(s.reqPerSec / b.reqPerSec).toFixed(2)} | p99 ${s.p99} ms (bare ${b.p99} ms) | errors ${s.errors + b.errors}` +
+            (Number.isFinite(cpuPerRequest) ? ` | server main thread ${cpuPerRequest.toFixed(0)} µs/request` : '') +
+            (command.lost ? ` | lost writes @LOST@ of ${s.acknowledged.length} acknowledged` : ''),
+        );
+        console.log(lines[lines.length - 1].replace(/ \| lost writes .*$/, ''));
+      }
+      for (const side of sides) {
+        const s = await measure(side.urls, command);
+        const failedAll = s.acknowledged.length === 0 && s.errors > 0;
+        later.push({ line: lines.length, side, command, acknowledged: s.acknowledged });
+        lines.push(
+          `${command.name} on ${side.label}: ${s.reqPerSec.toFixed(0)} req/s | SQLite ${sqliteRate.toFixed(0)} req/s` +
+            ` | ratio ${(s.reqPerSec / sqliteRate).toFixed(2)} | p99 ${s.p99} ms | errors ${s.errors}` +
+            (command.lost ? ` | lost writes @LOST@ of ${s.acknowledged.length} acknowledged` : '') +
+            (failedAll ? ' | NOT ON POSTGRESQL YET: every request failed' : ''),
+        );
+        console.log(lines[lines.length - 1].replace(/ \| lost writes [^|]*/, ''));
+      }
     }
-    await stop(server.child);
-    // Counted by each request's own mark, after the server has stopped: a total would hide a lost write behind an extra one.
-    const db = new Database(path.join(work, DB_FILE), { readonly: true });
-    results.forEach((r, i) => {
-      const lost = r.command.lost ? r.command.lost(r.acknowledged, db) : 0;
-      lines[i] = lines[i].replace(`@LOST${i}@`, String(lost));
-    });
-    db.close();
+    // Counted by each request's own mark, after the servers have stopped: a total would hide a lost write behind an
+    // extra one.
+    for (const side of [sqliteSide, ...sides]) {
+      await side.stop();
+      const mine = later.filter((l) => l.side === side);
+      if (!mine.length) continue;
+      const look = await side.look();
+      try {
+        for (const l of mine) {
+          const lost = l.command.lost ? await l.command.lost(l.acknowledged, look) : 0;
+          lines[l.line] = lines[l.line].replace('@LOST@', String(lost));
+        }
+      } finally {
+        await look.close();
+      }
+    }
     console.log('---');
     for (const l of lines) console.log(l);
     console.log(
@@ -466,8 +611,8 @@ async function main() {
         .join(' ')}`,
     );
   } finally {
-    await stop(server.child);
-    await stop(bare.child);
+    await Promise.all(children.map((c) => stop(c)));
+    cluster?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

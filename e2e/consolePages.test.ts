@@ -81,7 +81,7 @@ beforeAll(async () => {
   const today = nowText().slice(0, 10);
   for (const userName of ['liqiang', 'zhaomin'])
     await addSchedule(new SqliteSql(db), { companyName: COMPANY, userName, shiftId, date: today });
-  await enrolFace(db, COMPANY, 'liqiang', readSample(SAMPLE_FILES.manFaceId()));
+  await enrolFace(server.store.reader, COMPANY, 'liqiang', readSample(SAMPLE_FILES.manFaceId()));
   await addClockPoint(new SqliteSql(db), {
     companyName: COMPANY,
     type: 'gps',

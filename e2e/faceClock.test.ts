@@ -32,7 +32,7 @@ beforeAll(async () => {
     fullName: '王五',
   });
   // Enrolled from one photo of the man; the camera gives another photo of him.
-  await enrolFace(server.db, '刷脸公司', 'wang', readSample(SAMPLE_FILES.manFaceId()));
+  await enrolFace(server.store.reader, '刷脸公司', 'wang', readSample(SAMPLE_FILES.manFaceId()));
   const webcam = readSample(SAMPLE_FILES.manWebcam());
   const { box } = await describeFace(webcam);
   face = join(tempDir('klv-face-'), 'face.jpg');

@@ -32,8 +32,9 @@ const freePort = () =>
  * Starts the cluster; resolves to { url, stop }. As root, PostgreSQL refuses to run, so the cluster belongs to the
  * postgres user (Debian's package makes it).
  * durable: fsync on (benchmarks of durability); the tests run without it.
+ * from: a data folder kept by keep() of an earlier cluster, started on a copy of it (a filled database, made once).
  */
-export async function startPgCluster({ durable = false } = {}) {
+export async function startPgCluster({ durable = false, from = null } = {}) {
   const bin = findPgBin();
   if (!bin) throw new Error('no PostgreSQL binaries (initdb, pg_ctl) found');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-pg-'));
@@ -47,7 +48,10 @@ export async function startPgCluster({ durable = false } = {}) {
     if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
   };
   const data = path.join(root, 'data');
-  run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+  if (from) {
+    const r = spawnSync('cp', ['-a', from, data], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`copying ${from} failed: ${r.stderr}`);
+  } else run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
   const port = await freePort();
   const options = [
     `-p ${port}`,
@@ -62,6 +66,16 @@ export async function startPgCluster({ durable = false } = {}) {
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
     url,
+    port,
+    /** Stops cleanly (all on disk, even without fsync) and moves the data folder to dir, for `from` later. */
+    keep(dir) {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+        fs.renameSync(data, dir);
+      } finally {
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    },
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

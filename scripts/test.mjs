@@ -31,11 +31,15 @@ if (!process.env.TEST_DATABASE_URL) {
     console.log(msg);
   }
 }
+// The cluster runs in a session of its own, so a Ctrl-C reaches jest but not it: stop it on the way out.
+process.on('exit', () => pg?.stop());
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
 const unit = spawnSync('npx', ['jest', ...extra, '--randomize', '--selectProjects', 'app', 'platform', 'server'], {
   stdio: 'inherit',
   env: { ...process.env, TEST_DATABASE_URL: process.env.TEST_DATABASE_URL || pg?.url || '' },
 });
 pg?.stop();
+pg = null;
 if (unit.status !== 0) process.exit(unit.status ?? 1);
 
 const chromium = findChromium();

@@ -1,26 +1,11 @@
 // The admin library: one set of functions for the command line and the management console.
 import { createCompany } from './commands/company';
-import { enrolFace as enrolFaceCmd, forgetFaces } from './commands/face';
-import type { Db } from './db';
+import { enrolFace as enrolFaceCmd, facesChanged, forgetFaces } from './commands/face';
 import { companyByName, md5Hex, newId, nowText } from './db';
 import { DATE_RE } from './protocol';
 import type { Sql } from './store';
-import { SqliteSql } from './store/sqlite';
 
 export { enrolFaceCmd as enrolFace };
-
-/** The SQLite handle behind q, for the face commands until they take q themselves. */
-export function sqliteOf(q: Sql): Db {
-  if (q instanceof SqliteSql) return q.db;
-  throw new Error('this path needs SQLite');
-}
-
-/** Tells every server process on the database that the company's faces changed; inside the change's transaction. */
-const facesChanged = (q: Sql, companyId: string) =>
-  q.run(
-    'INSERT INTO face_sets (companyId, version) VALUES (?, 1) ON CONFLICT (companyId) DO UPDATE SET version = face_sets.version + 1',
-    companyId,
-  );
 
 type Flag = 0 | 1;
 

@@ -18,12 +18,12 @@ import {
   onlyKeys,
   setCompanyFlags,
   setVersion,
-  sqliteOf,
 } from './admin';
 import { backup, restoreCommand } from './backup';
 import { consoleLinkUrl, issueConsoleLink } from './console/accounts';
 import { DB_FILE } from './db';
 import { stopFaceEngine } from './face/engine';
+import { migrateToPostgres, redactUrl } from './migrateToPg';
 import type { Sql, Store } from './store';
 import { openStore, SqliteStore } from './store';
 
@@ -64,6 +64,10 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
   enrol-face     --companyName N --userName U --photo FILE.jpg|FILE.png
   backup         --to FILE.tar        (SQLite: the database and the photos, while the server runs)
   restore        --from FILE.tar      (SQLite: into DATA_DIR, which must be empty or new)
+  migrate-to-postgres --databaseUrl postgres://...|- [--photos 1]
+                 (copies DATA_DIR's database, and with --photos 1 its photo folders, into an empty PostgreSQL
+                 database in one transaction; stop the server first; "-" asks for the address, so that its
+                 password stays out of the process list)
   console-link   --companyName N [--userName U]
                  (a one-time link, valid 24 hours, that sets the user's console password; by default the
                  company's administrator; the console's address is CONSOLE_URL, else http://localhost:API_PORT)
@@ -182,7 +186,7 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo | ((lin
       allowOnly(command, opts, 'companyName', 'userName', 'photo');
       need(opts, 'companyName', 'userName', 'photo');
       const bytes = fs.readFileSync(String(opts.photo));
-      const r = await enrolFaceCmd(sqliteOf(reader), o.companyName, o.userName, bytes);
+      const r = await enrolFaceCmd(reader, o.companyName, o.userName, bytes);
       out(`face ${r.faceId} enrolled for ${opts.userName}`);
       return;
     }
@@ -208,7 +212,7 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo | ((lin
       allowOnly(command, opts, 'companyName', 'userName');
       need(opts, 'companyName');
       const userName = opts.userName === undefined ? undefined : String(opts.userName);
-      const link = await write(async (q) => issueConsoleLink(sqliteOf(q), String(opts.companyName), userName));
+      const link = await write(async (q) => issueConsoleLink(q, String(opts.companyName), userName));
       const site = process.env.CONSOLE_URL || `http://localhost:${process.env.API_PORT || 8787}`;
       out(
         `console link for ${link.userName} of ${link.companyName}, valid until ${new Date(link.expiresAt).toISOString()}:`,
@@ -226,6 +230,21 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo | ((lin
       if (!(store instanceof SqliteStore)) throw new Refusal(PG_BACKUP);
       const r = await backup(store.db, String(opts.to));
       out(`backup ${r.archive}: database and ${r.photos} photos, ${r.bytes} bytes`);
+      return;
+    }
+    case 'migrate-to-postgres': {
+      allowOnly(command, opts, 'databaseUrl', 'photos');
+      need(opts, 'databaseUrl');
+      if (opts.photos !== undefined && opts.photos !== '1') throw new Error('--photos takes 1');
+      await secret('databaseUrl', false);
+      const url = String(opts.databaseUrl);
+      if (!(store instanceof SqliteStore))
+        throw new Refusal('migrate-to-postgres copies the SQLite data folder: run it without DATABASE_URL');
+      const db = store.db;
+      out(`copying ${db.name}${opts.photos ? ' and the photos' : ''} into ${redactUrl(url)}`);
+      const counts = await migrateToPostgres(db, url, { log: out, photos: opts.photos === '1' });
+      out('done; rows per table, the same as in SQLite:');
+      for (const c of counts) out(`  ${c.table.padEnd(20)} ${c.rows}`);
       return;
     }
     case 'outbox':

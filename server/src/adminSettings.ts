@@ -14,9 +14,9 @@ import type {
   WeekRow,
 } from '../../protocol/console';
 import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES, MAX_RADIUS } from '../../protocol/console';
-import { deleteEmployeeFaces, editEmployee, enrolFace, sqliteOf } from './admin';
+import { deleteEmployeeFaces, editEmployee, enrolFace } from './admin';
 import { normalizeBssid } from './bssid';
-import { companyById, md5Hex, newId, nowText, prep } from './db';
+import { companyById, md5Hex, newId, nowText } from './db';
 import type { Sql } from './store';
 import { dialect, forUpdate } from './store';
 
@@ -336,15 +336,20 @@ export async function enrolEmployeeFace(
   const u = await requireEmployeeRow(q, companyId, userId);
   if (consent.given !== true) throw new InputError({ consent: '请先取得员工同意并勾选。' });
   if (u.archive) throw new InputError({ photo: '已归档的员工不能录入人脸。' });
-  const db = sqliteOf(q);
-  const { faceId } = await enrolFace(db, c.companyName, u.userName, photo, {
+  const { faceId } = await enrolFace(q, c.companyName, u.userName, photo, {
     oneFace: true,
-    withFace: (faceId) =>
-      prep(
-        db,
+    withFace: (q, faceId) =>
+      q.run(
         `INSERT INTO face_consents (sk, companyId, userId, faceId, consentText, recordedByUserId, recordedDateTime)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(newId(), companyId, userId, faceId, FACE_CONSENT_TEXT, consent.recordedByUserId, nowText()),
+        newId(),
+        companyId,
+        userId,
+        faceId,
+        FACE_CONSENT_TEXT,
+        consent.recordedByUserId,
+        nowText(),
+      ),
   });
   return { faceId };
 }

@@ -12,7 +12,8 @@ import { getCompanyByEmail, getCompanyByName, getVersionCode, register } from '.
 import { deliverQueued, sendEmail } from './commands/email';
 import { changePassword, getEmployeeInfo, getUserByEmail, getVerificationCode } from './commands/employee';
 import { faceRecognitions, reenrolFaces } from './commands/face';
-import { removeStaleParts, stopPhotoWriters, uploadImage } from './commands/photos';
+import type { PhotoStore } from './commands/photos';
+import { openPhotoStore, removeStaleParts, stopPhotoWriters, uploadImage } from './commands/photos';
 import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './commands/points';
 import { registerConsole } from './console';
 import { issueConsoleLink, queueLinkMail } from './console/accounts';
@@ -61,8 +62,27 @@ const commandsOf = (endpoint: Endpoint): Record<string, Handler> =>
 
 export const MAIN_COMMANDS = commandsOf('main');
 
-/** Commands that wait on something besides the database (the face engine, SMTP, the photo files); they run outside the group commit. */
-const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail, uploadImage]);
+/**
+ * Commands that wait on something besides the database (the face engine, SMTP, the photo files), or that act
+ * once their write is committed: they run outside the group commit, on the reader, and make their writes
+ * themselves.
+ */
+const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail, uploadImage, changePassword]);
+
+/**
+ * Commands that only read. On PostgreSQL they run on the reader, outside any write's transaction; on SQLite they
+ * stay in the group commit, which costs them less than a statement outside it.
+ */
+const READ_COMMANDS = new Set<Handler>([
+  getCompanyByName,
+  getVersionCode,
+  getCompanyByEmail,
+  getEmployeeInfo,
+  getUserByEmail,
+  getAllShifts,
+  getSchedules,
+  getAllClockPoints,
+]);
 
 export const EMAIL_COMMANDS = commandsOf('email');
 
@@ -90,6 +110,7 @@ export interface RunningServer {
   /** The SQLite handle (on PostgreSQL any use of it throws). */
   db: Database.Database;
   store: Store;
+  photos: PhotoStore;
   /** The main listener, for tests that inject requests into it. */
   apiListener: FastifyInstance;
   close(): Promise<void>;
@@ -196,6 +217,7 @@ function buildListener(
   consoleRoutes?: ConsoleRoute[],
 ): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: base.settings.trustProxy });
+  const onPostgres = base.store.engine === 'postgres';
 
   // Bodies are parsed in the handler, so that broken JSON is answered like any bad command.
   app.removeAllContentTypeParsers();
@@ -237,7 +259,7 @@ function buildListener(
       const a = await handler(req as Req, { ...rctx, q });
       // A new company's administrator gets the link that sets their console password, in the same transaction.
       if (handler === register && a === SUCCESS)
-        linkMail = mailConsoleLink(base, (req as Req).companyName as string, request);
+        linkMail = await mailConsoleLink(base, q, (req as Req).companyName as string, request);
       return a;
     };
     try {
@@ -245,6 +267,9 @@ function buildListener(
         answer = await handler(req as Req, { ...rctx, q: base.store.reader });
         // It may have read a batch's writes that are not on disk yet.
         await base.store.durable();
+      } else if (onPostgres && READ_COMMANDS.has(handler)) {
+        // What it reads is committed, and a commit there is durable.
+        answer = await handler(req as Req, { ...rctx, q: base.store.reader });
       } else {
         answer = await base.store.write(run);
       }
@@ -296,8 +321,14 @@ function consoleSite(settings: Settings, request: FastifyRequest): string {
   return HOST_RE.test(host) ? `${request.protocol}://${host}` : `http://localhost:${request.port ?? settings.apiPort}`;
 }
 
-function mailConsoleLink(base: Omit<Ctx, 'client' | 'q'>, companyName: string, request: FastifyRequest): number | null {
-  return queueLinkMail(base.db, issueConsoleLink(base.db, companyName), consoleSite(base.settings, request));
+async function mailConsoleLink(
+  base: Omit<Ctx, 'client' | 'q'>,
+  q: Sql,
+  companyName: string,
+  request: FastifyRequest,
+): Promise<number | null> {
+  const link = await issueConsoleLink(q, companyName);
+  return queueLinkMail(q, link, consoleSite(base.settings, request));
 }
 
 let running = 0;
@@ -332,8 +363,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   if (opts.seed) await seedDemo(store.reader, log);
   // Faces enrolled with another engine are described again from their photos, in the background:
   // searches meanwhile find those not yet done below the line.
-  reenrolFaces(db, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));
-  const ctx = { db, store, settings, dataDir: opts.dataDir, log, durable: () => store.durable() };
+  reenrolFaces(store.reader, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));
+  const photos = openPhotoStore(settings, store, opts.dataDir);
+  const ctx = { db, store, photos, settings, dataDir: opts.dataDir, log, durable: () => store.durable() };
 
   const webDir = opts.webDir ?? 'dist/web';
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
@@ -380,6 +412,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     emailUrl: `http://${urlHost}:${portOf(email)}/product`,
     db,
     store,
+    photos,
     apiListener: api,
     async close() {
       stopRetention();

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { MIGRATIONS, openDb, orderedId, overLimitSync } from './db';
+import { MIGRATIONS, openDb, orderedId, overLimit } from './db';
+import { ENGINES, testStore } from './store/testing';
 
 let dir: string;
 beforeEach(() => {
@@ -54,20 +55,28 @@ test('a database of the first schema gains the receipt-time columns at start, ke
   openDb(dir).close();
 });
 
-test('rate-limit counters count within their window and start again after it', () => {
-  const db = openDb(dir);
-  try {
-    const limit = { max: 2, windowMs: 1000 };
-    expect([0, 1, 2].map((i) => overLimitSync(db, 'k', limit, 5000 + i))).toEqual([false, false, true]);
-    expect(overLimitSync(db, 'other', limit, 5003)).toBe(false);
-    expect(overLimitSync(db, 'k', limit, 6000)).toBe(false);
-    expect(db.prepare('SELECT key FROM rate_limits ORDER BY key').all()).toEqual([{ key: 'k' }, { key: 'other' }]);
-    // Expired counters are removed, so the table stays small.
-    overLimitSync(db, 'z', limit, 7100);
-    expect(db.prepare('SELECT key FROM rate_limits ORDER BY key').all()).toEqual([{ key: 'z' }]);
-  } finally {
-    db.close();
-  }
+describe.each(ENGINES)('%s', (engine) => {
+  test('rate-limit counters count within their window and start again after it', async () => {
+    const t = await testStore(engine);
+    try {
+      const limit = { max: 2, windowMs: 1000 };
+      const hit = (key: string, now: number) => t.store.write((q) => overLimit(q, key, limit, now));
+      const keys = () => t.store.reader.all('SELECT key FROM rate_limits ORDER BY key');
+      expect([await hit('k', 5000), await hit('k', 5001), await hit('k', 5002)]).toEqual([false, false, true]);
+      expect(await hit('other', 5003)).toBe(false);
+      expect(await hit('k', 6000)).toBe(false);
+      expect(await keys()).toEqual([{ key: 'k' }, { key: 'other' }]);
+      // Expired counters are removed, so the table stays small.
+      await hit('z', 7100);
+      expect(await keys()).toEqual([{ key: 'z' }]);
+      // Hits at once count each one.
+      const many = await Promise.all(Array.from({ length: 10 }, () => hit('y', 7200)));
+      expect(many.filter((over) => !over)).toHaveLength(2);
+      expect(await t.store.reader.value('SELECT count FROM rate_limits WHERE key = ?', 'y')).toBe(10);
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 test('ordered ids are UUIDs of version 7, distinct and in the order they were made, even within one millisecond', () => {

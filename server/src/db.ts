@@ -455,29 +455,6 @@ export function stampWithZone(d = new Date()): { at: string; zone: string } {
   return { at: `${nowText(d)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`, zone: zoneName };
 }
 
-/**
- * Counts one request against `key`; true when it is over `max` within the window.
- * The counters live in the database, so every server on it shares them.
- */
-export function overLimitSync(
-  db: Db,
-  key: string,
-  limit: { max: number; windowMs: number },
-  now = Date.now(),
-): boolean {
-  return txn(db, countHit)(db, key, limit.max, limit.windowMs, now);
-}
-
-function countHit(db: Db, key: string, max: number, windowMs: number, now: number): boolean {
-  prep(db, 'DELETE FROM rate_limits WHERE resetAt <= ?').run(now);
-  const row = prep(
-    db,
-    `INSERT INTO rate_limits (key, count, resetAt) VALUES (?, 1, ?)
-     ON CONFLICT (key) DO UPDATE SET count = count + 1 RETURNING count`,
-  ).get(key, now + windowMs) as { count: number };
-  return row.count > max;
-}
-
 export function md5Hex(text: string): string {
   return crypto.createHash('md5').update(text, 'utf8').digest('hex');
 }

@@ -4,10 +4,11 @@ import path from 'node:path';
 import type { RunningServer } from './app';
 import { startServer } from './app';
 import { consoleLinkUrl, issueConsoleLink } from './console/accounts';
-import { DB_FILE, openDb } from './db';
+import { DB_FILE } from './db';
 import { DEMO, seedDemo } from './seed';
+import type { Settings } from './settings';
 import { settingsFromEnv } from './settings';
-import { SqliteSql } from './store/sqlite';
+import { openStore } from './store';
 
 const CAUSES: Record<string, string> = {
   EACCES: 'permission denied',
@@ -64,6 +65,27 @@ export interface Started extends RunningServer {
   consoleLink?: string;
 }
 
+/**
+ * Seeds the demo company on an empty database (SQLite in the data folder, or DATABASE_URL's), and makes its
+ * administrator's console link. Instances started at once on one PostgreSQL database: one seeds, the others
+ * find the company there.
+ */
+async function seedOnce(s: Settings): Promise<{ seeded: boolean; consoleLink?: string }> {
+  const store = await openStore({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, poolSize: 1 });
+  try {
+    const log = process.env.QUIET === '1' ? () => {} : (l: string) => console.log(l);
+    const seeded = await seedDemo(store.reader, log).catch(async (e: unknown) => {
+      if (await store.reader.value('SELECT 1 FROM companies LIMIT 1')) return false;
+      throw e;
+    });
+    if (!seeded) return { seeded };
+    const link = await store.reader.tx((q) => issueConsoleLink(q, DEMO.companyName));
+    return { seeded, consoleLink: consoleLinkUrl(s.consoleUrl || `http://localhost:${s.apiPort}`, link.token) };
+  } finally {
+    await store.close();
+  }
+}
+
 /** Starts both listeners from the environment; prints one JSON line with the URLs for whoever started it. */
 export async function main(): Promise<Started> {
   const s = settingsFromEnv();
@@ -71,20 +93,13 @@ export async function main(): Promise<Started> {
   if (problem) throw new Error(problem);
   let seeded = false;
   let consoleLink: string | undefined;
-  if (process.env.SEED !== '0') {
-    const db = openDb(s.dataDir);
-    try {
-      seeded = await seedDemo(new SqliteSql(db), process.env.QUIET === '1' ? () => {} : (l) => console.log(l));
-      if (seeded) {
-        const link = db.transaction(() => issueConsoleLink(db, DEMO.companyName))();
-        consoleLink = consoleLinkUrl(s.consoleUrl || `http://localhost:${s.apiPort}`, link.token);
-      }
-    } finally {
-      db.close();
-    }
-  }
   let server: RunningServer;
   try {
+    if (process.env.SEED !== '0') {
+      const seed = await seedOnce(s);
+      seeded = seed.seeded;
+      consoleLink = seed.consoleLink;
+    }
     server = await startServer({
       dataDir: s.dataDir,
       apiPort: s.apiPort,

@@ -1,9 +1,8 @@
 // The log of who viewed whose personal data, as the administrator reads it.
 import type { ViewRow } from '../../protocol/console';
-import type { Db } from './db';
-import { prep } from './db';
 import type { Listed, Window } from './review';
 import { optionalDate } from './review';
+import type { Sql } from './store';
 
 export interface ViewFilter {
   viewerUserId?: string;
@@ -18,7 +17,12 @@ const VIEWS_FROM = `
   WHERE v.companyId = ? AND v.viewedDateTime >= ? AND v.viewedDateTime < ?`;
 
 /** The company's views, newest first, filtered by viewer, subject and days ("yyyy-MM-dd", both ends included). */
-export function listPersonalDataViews(db: Db, companyId: string, f: ViewFilter, w: Window): Listed<ViewRow> {
+export async function listPersonalDataViews(
+  q: Sql,
+  companyId: string,
+  f: ViewFilter,
+  w: Window,
+): Promise<Listed<ViewRow>> {
   const from = optionalDate('from', f.from);
   const to = optionalDate('to', f.to);
   const viewer = f.viewerUserId ?? '';
@@ -33,15 +37,17 @@ export function listPersonalDataViews(db: Db, companyId: string, f: ViewFilter, 
     where += ' AND v.subjectUserId = ?';
     args.push(subject);
   }
-  const { total } = prep(db, `SELECT COUNT(*) AS total ${where}`).get(...args) as { total: number };
-  const items = prep(
-    db,
+  const total = (await q.value<number>(`SELECT COUNT(*) ${where}`, ...args)) ?? 0;
+  const items = await q.all<ViewRow>(
     `SELECT v.sk, v.viewedDateTime, v.viewerUserId,
        COALESCE((SELECT fullName FROM users WHERE sk = v.viewerUserId), '') AS viewer,
        v.subjectUserId, COALESCE((SELECT fullName FROM users WHERE sk = v.subjectUserId), '') AS subject,
        v.kind, v.itemId, v.client
      ${where}
      ORDER BY v.viewedDateTime DESC, v.rowid DESC LIMIT ? OFFSET ?`,
-  ).all(...args, w.limit, w.offset) as ViewRow[];
+    ...args,
+    w.limit,
+    w.offset,
+  );
   return { items, total };
 }

@@ -1,4 +1,5 @@
 import { check, type Command, type ValuesOf } from '../../protocol';
+import type { PhotoStore } from './commands/photos';
 import type { Db } from './db';
 import type { Settings } from './settings';
 import type { Sql, Store } from './store';
@@ -27,6 +28,8 @@ export interface Ctx {
   /** The SQLite handle, for code not yet on the store; on PostgreSQL any use of it throws. */
   db: Db;
   store: Store;
+  /** Where the clock photos are kept (the data folder or the database). */
+  photos: PhotoStore;
   /** This command's statements: inside its write's transaction, or the store's reader for the commands that wait on more than the database. */
   q: Sql;
   settings: Settings;

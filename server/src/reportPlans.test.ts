@@ -20,7 +20,7 @@ import { SqliteSql } from './store/sqlite';
 
 // Every statement of the record pages, with the arguments it ran with, must search an index: none may read a
 // table that grows with the company (cards, staff, schedules, history) whole. A materialised list of the
-// company's shifts (json_each, "sh") and the row ids of one page ("p") are no such tables.
+// company's shifts (json_each, "sh") and the row ids of one page ("p") are no such tables. The plans are SQLite's own.
 const SMALL = ['json_each', 'sh', 'p'];
 
 test('the record pages search indexes only', async () => {
@@ -75,6 +75,7 @@ test('the record pages search indexes only', async () => {
     });
     // Statements made before the spy are cached per handle: a fresh handle makes them anew.
     const fresh = new Database(path.join(dir, 'kelvaron.sqlite'));
+    const q = new SqliteSql(fresh);
     const range = { from: '2024-03-01', to: '2024-03-31' };
     const page = { page: 2, pageSize: 1 };
     for (const f of [
@@ -85,15 +86,15 @@ test('the record pages search indexes only', async () => {
       { abnormal: true },
       { departmentId: '生产', abnormal: true },
     ]) {
-      searchTimeCards(fresh, companyId, { ...range, ...f }, page);
-      Array.from(timeCardChunks(fresh, companyId, { ...range, ...f }));
+      await searchTimeCards(q, companyId, { ...range, ...f }, page);
+      for await (const rows of timeCardChunks(q, companyId, { ...range, ...f })) expect(rows.length).toBeGreaterThan(0);
     }
-    todayAttendance(fresh, companyId, '2024-03-04');
-    attendanceByDay(fresh, companyId, '2024-03-04');
-    filterChoices(fresh, companyId);
-    timeCardById(fresh, companyId, sk);
-    timeCardPhoto(fresh, companyId, sk, 'in');
-    editTimeCard(fresh, companyId, sk, { outDateTime: '2024-03-04 17:00:00' }, { userId: 'boss', name: 'boss' });
+    await todayAttendance(q, companyId, '2024-03-04');
+    await attendanceByDay(q, companyId, '2024-03-04');
+    await filterChoices(q, companyId);
+    await timeCardById(q, companyId, sk);
+    await timeCardPhoto(q, companyId, sk, 'in');
+    await editTimeCard(q, companyId, sk, { outDateTime: '2024-03-04 17:00:00' }, { userId: 'boss', name: 'boss' });
     spy.mockRestore();
 
     const bad: Record<string, string[]> = {};

@@ -13,9 +13,10 @@ import type {
 } from '../../protocol/console';
 import { EDITABLE_FIELDS, MAX_NOTE_LENGTH, MAX_RANGE_DAYS } from '../../protocol/console';
 import { lastActionText } from './commands/clock';
-import type { Db } from './db';
-import { nowText, orderedId, prep, prepRaw, txn } from './db';
+import { nowText, orderedId } from './db';
 import { DATE_RE, DATE_TIME_RE } from './protocol';
+import type { Param, Sql } from './store';
+import { dialect, forUpdate } from './store';
 
 /** The photo name that stands for "no photo". */
 export const NO_PHOTO = 'camera-not-found.png';
@@ -117,11 +118,11 @@ export function isEarly(shift: ShiftTimes | undefined, day: string, outDateTime:
   return t < w.stop - (Number(shift.earlyMinutes) || 0) * 60_000;
 }
 
-function companyShiftTimes(db: Db, companyId: string): Map<string, ShiftTimes> {
-  const rows = prep(
-    db,
+async function companyShiftTimes(q: Sql, companyId: string): Promise<Map<string, ShiftTimes>> {
+  const rows = await q.all<ShiftTimes>(
     `SELECT sk, shiftName, startTime, stopTime, lateMinutes, earlyMinutes, isFreeShift FROM shifts WHERE companyId = ?`,
-  ).all(companyId) as ShiftTimes[];
+    companyId,
+  );
   return new Map(rows.map((r) => [r.sk, r]));
 }
 
@@ -158,24 +159,28 @@ const names = new Intl.Collator('zh-CN');
 
 const hasPhoto = (name: string) => name !== '' && name !== NO_PHOTO;
 
-function cardsOfDays(db: Db, companyId: string, from: string, to: string): DayCard[] {
+function cardsOfDays(q: Sql, companyId: string, from: string, to: string): Promise<DayCard[]> {
   // Shift dates are "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss": the range takes both forms of each day.
-  return prep(
-    db,
+  return q.all<DayCard>(
     `SELECT sk, userId, shiftId, shiftDate, inDateTime, outDateTime, inPhoto, outPhoto, inClockPointName,
        inAbnormal, inEmployeeNote, outAbnormal, outEmployeeNote
-     FROM timecards WHERE companyId = ? AND shiftDate >= ? AND shiftDate < ? || '~'
-     ORDER BY shiftDate`,
-  ).all(companyId, from, to) as DayCard[];
+     FROM timecards WHERE companyId = ? AND shiftDate >= ? AND shiftDate < ?
+     ORDER BY shiftDate, userId, rowid`,
+    companyId,
+    from,
+    `${to}~`,
+  );
 }
 
 /** Each scheduled employee's first shift of each day, keyed "day userId". */
-function schedulesOfDays(db: Db, companyId: string, from: string, to: string): Map<string, string> {
-  const rows = prepRaw(
-    db,
+async function schedulesOfDays(q: Sql, companyId: string, from: string, to: string): Promise<Map<string, string>> {
+  const rows = await q.rows<[string, string]>(
     `SELECT scheduleDate || ' ' || userId, shiftId FROM schedules WHERE companyId = ? AND scheduleDate BETWEEN ? AND ?
-     ORDER BY scheduleDate, createdDateTime`,
-  ).all(companyId, from, to) as [string, string][];
+     ORDER BY scheduleDate, createdDateTime, sk`,
+    companyId,
+    from,
+    to,
+  );
   const m = new Map<string, string>();
   for (const [k, shiftId] of rows) if (!m.has(k)) m.set(k, shiftId);
   return m;
@@ -191,24 +196,23 @@ function cardShift(
   return shifts.get(c.shiftId) ?? shifts.get(scheduled.get(`${day} ${c.userId}`) ?? '');
 }
 
-function staffById(db: Db, companyId: string, ids: string[]): Map<string, Staff> {
+async function staffById(q: Sql, companyId: string, ids: string[]): Promise<Map<string, Staff>> {
   const m = new Map<string, Staff>();
   // Many of them: the whole staff in one statement costs less than a look-up each.
   if (ids.length > 200) {
-    const all = prep(
-      db,
+    const all = await q.all<Staff>(
       'SELECT sk, fullName, userName, employeeNumber, departmentId, archive, deleted FROM users WHERE companyId = ?',
-    ).all(companyId) as Staff[];
+      companyId,
+    );
     for (const u of all) m.set(u.sk, u);
     return m;
   }
-  const stmt = prep(
-    db,
-    'SELECT sk, fullName, userName, employeeNumber, departmentId, archive, deleted FROM users WHERE sk = ? AND companyId = ?',
-  );
-  for (const id of ids) {
-    if (m.has(id)) continue;
-    const row = stmt.get(id, companyId) as Staff | undefined;
+  for (const id of new Set(ids)) {
+    const row = await q.get<Staff>(
+      'SELECT sk, fullName, userName, employeeNumber, departmentId, archive, deleted FROM users WHERE sk = ? AND companyId = ?',
+      id,
+      companyId,
+    );
     if (row) m.set(id, row);
   }
   return m;
@@ -218,14 +222,14 @@ function staffById(db: Db, companyId: string, ids: string[]): Map<string, Staff>
  * Who is in, who has left, who has not come yet (scheduled, no card), who came late or left early against the
  * shift, and who declared an exception, on `day` (the shift date). Cards after `now` count as they are.
  */
-export function todayAttendance(db: Db, companyId: string, day: string): TodayAttendance {
+export async function todayAttendance(q: Sql, companyId: string, day: string): Promise<TodayAttendance> {
   if (!isDay(day)) throw new Error(`day must be a date yyyy-MM-dd, not "${day}"`);
-  const shifts = companyShiftTimes(db, companyId);
-  const scheduled = schedulesOfDays(db, companyId, day, day);
-  const cards = cardsOfDays(db, companyId, day, day);
+  const shifts = await companyShiftTimes(q, companyId);
+  const scheduled = await schedulesOfDays(q, companyId, day, day);
+  const cards = await cardsOfDays(q, companyId, day, day);
   const scheduledUsers = new Map<string, string>();
   for (const [k, shiftId] of scheduled) scheduledUsers.set(k.slice(11), shiftId);
-  const staff = staffById(db, companyId, [...scheduledUsers.keys(), ...cards.map((c) => c.userId)]);
+  const staff = await staffById(q, companyId, [...scheduledUsers.keys(), ...cards.map((c) => c.userId)]);
   // The last card of each employee that day tells whether they are in or have left.
   const last = new Map<string, DayCard>();
   for (const c of cards) if (c.inDateTime !== '' || !last.has(c.userId)) last.set(c.userId, c);
@@ -313,36 +317,51 @@ export function todayAttendance(db: Db, companyId: string, day: string): TodayAt
 }
 
 /** Arrivals, late arrivals and absences (scheduled, no card) of each of the `days` days ending with `lastDay`. */
-export function attendanceByDay(db: Db, companyId: string, lastDay: string, days = 7): DayFigures[] {
+export async function attendanceByDay(q: Sql, companyId: string, lastDay: string, days = 7): Promise<DayFigures[]> {
   if (!isDay(lastDay)) throw new Error(`lastDay must be a date yyyy-MM-dd, not "${lastDay}"`);
   const first = addDays(lastDay, -(days - 1));
   // The shifts' starts in seconds of the day, grace included; a free shift (or one without a readable start) has
   // none and so is never late. The week of a large company is some 20,000 cards: they are counted in SQL.
-  const starts = [...companyShiftTimes(db, companyId).values()].map((sh) => {
+  const starts = [...(await companyShiftTimes(q, companyId)).values()].map((sh) => {
     const start = sh.isFreeShift ? null : timeOfDaySeconds(sh.startTime);
     return [sh.sk, start === null ? null : start + (Number(sh.lateMinutes) || 0) * 60];
   });
-  const came = prepRaw(
-    db,
-    `WITH sh(sk, lateAfter) AS MATERIALIZED (SELECT value ->> 0, value ->> 1 FROM json_each(?)),
+  // PostgreSQL: the list as json_array_elements, and seconds past midnight by its own date arithmetic.
+  const shifts = dialect(q, {
+    sqlite: 'SELECT value ->> 0, value ->> 1 FROM json_each(?)',
+    postgres: 'SELECT value ->> 0, CAST(value ->> 1 AS DOUBLE PRECISION) FROM json_array_elements(CAST(? AS json))',
+  });
+  const secondsIn = dialect(q, {
+    sqlite: 'unixepoch(c.inDateTime) - unixepoch(c.day)',
+    postgres: 'extract(epoch FROM CAST(c.inDateTime AS TIMESTAMP) - CAST(c.day AS TIMESTAMP))',
+  });
+  const came = await q.rows<[string, number, number]>(
+    `WITH sh(sk, lateAfter) AS MATERIALIZED (${shifts}),
      c AS (
        SELECT userId, substr(shiftDate, 1, 10) AS day, inDateTime,
          coalesce((SELECT sk FROM sh WHERE sk = t.shiftId),
            (SELECT shiftId FROM schedules s WHERE s.userId = t.userId AND s.companyId = t.companyId
               AND s.scheduleDate = substr(t.shiftDate, 1, 10) ORDER BY s.createdDateTime LIMIT 1)) AS shiftId
-       FROM timecards t WHERE companyId = ? AND shiftDate >= ? AND shiftDate < ? || '~' AND inDateTime != '')
+       FROM timecards t WHERE companyId = ? AND shiftDate >= ? AND shiftDate < ? AND inDateTime != '')
      SELECT c.day, count(DISTINCT c.userId),
-       count(DISTINCT CASE WHEN unixepoch(c.inDateTime) - unixepoch(c.day) > sh.lateAfter THEN c.userId END)
+       count(DISTINCT CASE WHEN ${secondsIn} > sh.lateAfter THEN c.userId END)
      FROM c LEFT JOIN sh ON sh.sk = c.shiftId GROUP BY c.day`,
-  ).all(JSON.stringify(starts), companyId, first, lastDay) as [string, number, number][];
-  const absent = prepRaw(
-    db,
-    `SELECT s.scheduleDate, count(DISTINCT s.userId) FROM schedules s CROSS JOIN users u ON u.sk = s.userId AND u.companyId = s.companyId
+    JSON.stringify(starts),
+    companyId,
+    first,
+    `${lastDay}~`,
+  );
+  // SQLite is told the join order (schedules first); PostgreSQL has no CROSS JOIN ... ON and plans it itself.
+  const absent = await q.rows<[string, number]>(
+    `SELECT s.scheduleDate, count(DISTINCT s.userId) FROM schedules s ${dialect(q, { sqlite: 'CROSS JOIN', postgres: 'JOIN' })} users u ON u.sk = s.userId AND u.companyId = s.companyId
      WHERE s.companyId = ? AND s.scheduleDate BETWEEN ? AND ? AND u.archive = 0 AND u.deleted = 0
        AND NOT EXISTS (SELECT 1 FROM timecards t WHERE t.companyId = s.companyId AND t.userId = s.userId
          AND t.shiftDate >= s.scheduleDate AND t.shiftDate < s.scheduleDate || '~')
      GROUP BY s.scheduleDate`,
-  ).all(companyId, first, lastDay) as [string, number][];
+    companyId,
+    first,
+    lastDay,
+  );
   const out = new Map<string, DayFigures>();
   for (let i = 0; i < days; i++) {
     const day = addDays(first, i);
@@ -389,9 +408,9 @@ function checkFilter(f: TimeCardFilter) {
 }
 
 /** The WHERE clause and its arguments; the exception term is written as the partial index's own. */
-function where(companyId: string, f: TimeCardFilter): { sql: string; args: unknown[] } {
-  const terms = ['companyId = ?', 'shiftDate >= ?', "shiftDate < ? || '~'"];
-  const args: unknown[] = [companyId, f.from, f.to];
+function where(companyId: string, f: TimeCardFilter): { sql: string; args: Param[] } {
+  const terms = ['companyId = ?', 'shiftDate >= ?', 'shiftDate < ?'];
+  const args: Param[] = [companyId, f.from, `${f.to}~`];
   if (f.userId) {
     terms.push('userId = ?');
     args.push(f.userId);
@@ -434,17 +453,25 @@ function listRow(r: RawRow): TimeCardListRow {
  * One page of the cards, newest shift date first. The page is found on the index alone (row ids only); only
  * its own rows are read whole and joined to their employee and shift.
  */
-function pageRows(db: Db, companyId: string, f: TimeCardFilter, limit: number, offset: number): TimeCardListRow[] {
+async function pageRows(
+  q: Sql,
+  companyId: string,
+  f: TimeCardFilter,
+  limit: number,
+  offset: number,
+): Promise<TimeCardListRow[]> {
   const w = where(companyId, f);
-  const rows = prep(
-    db,
+  const rows = await q.all<RawRow>(
     `SELECT ${ROW_COLUMNS}
      FROM (SELECT rowid AS r FROM timecards WHERE ${w.sql} ORDER BY shiftDate DESC, rowid DESC LIMIT ? OFFSET ?) p
      JOIN timecards t ON t.rowid = p.r
      LEFT JOIN users u ON u.sk = t.userId
      LEFT JOIN shifts s ON s.sk = t.shiftId AND s.companyId = t.companyId
      ORDER BY t.shiftDate DESC, t.rowid DESC`,
-  ).all(...w.args, limit, offset) as RawRow[];
+    ...w.args,
+    limit,
+    offset,
+  );
   return rows.map(listRow);
 }
 
@@ -452,28 +479,30 @@ function pageRows(db: Db, companyId: string, f: TimeCardFilter, limit: number, o
 const byDayCounts = (f: TimeCardFilter) => !f.userId && !f.departmentId && !f.abnormal;
 
 /** Cards per day of the range, newest day first, from the counts the table keeps of itself. */
-function dayCounts(db: Db, companyId: string, f: TimeCardFilter): [string, number][] {
-  const rows = (
-    f.shiftId
-      ? prepRaw(
-          db,
-          `SELECT day, n FROM timecard_days WHERE companyId = ? AND day BETWEEN ? AND ? AND shiftId = ? AND n > 0
+function dayCounts(q: Sql, companyId: string, f: TimeCardFilter): Promise<[string, number][]> {
+  return f.shiftId
+    ? q.rows<[string, number]>(
+        `SELECT day, n FROM timecard_days WHERE companyId = ? AND day BETWEEN ? AND ? AND shiftId = ? AND n > 0
          ORDER BY day DESC`,
-        ).all(companyId, f.from, f.to, f.shiftId)
-      : prepRaw(
-          db,
-          `SELECT day, sum(n) FROM timecard_days WHERE companyId = ? AND day BETWEEN ? AND ? GROUP BY day HAVING sum(n) > 0
+        companyId,
+        f.from,
+        f.to,
+        f.shiftId,
+      )
+    : q.rows<[string, number]>(
+        `SELECT day, sum(n) FROM timecard_days WHERE companyId = ? AND day BETWEEN ? AND ? GROUP BY day HAVING sum(n) > 0
          ORDER BY day DESC`,
-        ).all(companyId, f.from, f.to)
-  ) as [string, number][];
-  return rows;
+        companyId,
+        f.from,
+        f.to,
+      );
 }
 
-export function countTimeCards(db: Db, companyId: string, f: TimeCardFilter): number {
+export async function countTimeCards(q: Sql, companyId: string, f: TimeCardFilter): Promise<number> {
   checkFilter(f);
-  if (byDayCounts(f)) return dayCounts(db, companyId, f).reduce((sum, [, n]) => sum + n, 0);
+  if (byDayCounts(f)) return (await dayCounts(q, companyId, f)).reduce((sum, [, n]) => sum + n, 0);
   const w = where(companyId, f);
-  return (prep(db, `SELECT count(*) AS n FROM timecards WHERE ${w.sql}`).get(...w.args) as { n: number }).n;
+  return (await q.value<number>(`SELECT count(*) FROM timecards WHERE ${w.sql}`, ...w.args)) ?? 0;
 }
 
 /**
@@ -494,17 +523,17 @@ function locate(
   return { f, offset };
 }
 
-export function searchTimeCards(
-  db: Db,
+export async function searchTimeCards(
+  q: Sql,
   companyId: string,
   f: TimeCardFilter,
   page: { page: number; pageSize: number },
-): { items: TimeCardListRow[]; total: number; page: number; pageSize: number } {
+): Promise<{ items: TimeCardListRow[]; total: number; page: number; pageSize: number }> {
   checkFilter(f);
-  const days = byDayCounts(f) ? dayCounts(db, companyId, f) : null;
-  const total = days ? days.reduce((sum, [, n]) => sum + n, 0) : countTimeCards(db, companyId, f);
+  const days = byDayCounts(f) ? await dayCounts(q, companyId, f) : null;
+  const total = days ? days.reduce((sum, [, n]) => sum + n, 0) : await countTimeCards(q, companyId, f);
   const at = locate(days, f, (page.page - 1) * page.pageSize);
-  const items = at.offset >= total ? [] : pageRows(db, companyId, at.f, page.pageSize, at.offset);
+  const items = at.offset >= total ? [] : await pageRows(q, companyId, at.f, page.pageSize, at.offset);
   return { items, total, page: page.page, pageSize: page.pageSize };
 }
 
@@ -512,78 +541,81 @@ export function searchTimeCards(
  * Every card of the filter in list order, read a chunk at a time: the caller may yield between chunks, since no
  * statement stays open across them.
  */
-export function* timeCardChunks(
-  db: Db,
+export async function* timeCardChunks(
+  q: Sql,
   companyId: string,
   f: TimeCardFilter,
   chunk = 2000,
-): Generator<TimeCardListRow[]> {
+): AsyncGenerator<TimeCardListRow[]> {
   checkFilter(f);
-  const days = byDayCounts(f) ? dayCounts(db, companyId, f) : null;
+  const days = byDayCounts(f) ? await dayCounts(q, companyId, f) : null;
   for (let offset = 0; ; offset += chunk) {
     const at = locate(days, f, offset);
-    const rows = pageRows(db, companyId, at.f, chunk, at.offset);
+    const rows = await pageRows(q, companyId, at.f, chunk, at.offset);
     if (rows.length) yield rows;
     if (rows.length < chunk) return;
   }
 }
 
 /** The company's choices for the filters: employees, departments and shifts. */
-export function filterChoices(db: Db, companyId: string): FilterChoices {
+export async function filterChoices(q: Sql, companyId: string): Promise<FilterChoices> {
   return {
-    employees: prep(
-      db,
+    employees: await q.all<FilterChoices['employees'][number]>(
       `SELECT sk, fullName, userName, employeeNumber, departmentId, archive FROM users
        WHERE companyId = ? AND deleted = 0 ORDER BY fullName, userName`,
-    ).all(companyId) as FilterChoices['employees'],
-    departments: (
-      prep(
-        db,
+      companyId,
+    ),
+    departments: await q
+      .rows<[string]>(
         `SELECT DISTINCT departmentId FROM users WHERE companyId = ? AND departmentId != '' ORDER BY departmentId`,
-      ).all(companyId) as { departmentId: string }[]
-    ).map((r) => r.departmentId),
-    shifts: prep(
-      db,
+        companyId,
+      )
+      .then((rows) => rows.map((r) => r[0])),
+    shifts: await q.all<FilterChoices['shifts'][number]>(
       'SELECT sk, shiftName, startTime, stopTime, archived FROM shifts WHERE companyId = ? ORDER BY archived, shiftName',
-    ).all(companyId) as FilterChoices['shifts'],
+      companyId,
+    ),
   };
 }
 
 // ---- one card, its photos, its edits -----------------------------------------------------------------------
 
-export function timeCardById(db: Db, companyId: string, sk: string): TimeCardDetail | undefined {
-  const row = prep(
-    db,
+export async function timeCardById(q: Sql, companyId: string, sk: string): Promise<TimeCardDetail | undefined> {
+  const row = await q.get<RawRow>(
     `SELECT ${ROW_COLUMNS} FROM timecards t
      LEFT JOIN users u ON u.sk = t.userId
      LEFT JOIN shifts s ON s.sk = t.shiftId AND s.companyId = t.companyId
      WHERE t.sk = ? AND t.companyId = ?`,
-  ).get(sk, companyId) as RawRow | undefined;
+    sk,
+    companyId,
+  );
   if (!row) return undefined;
-  return { ...listRow(row), history: timeCardHistory(db, companyId, sk) };
+  return { ...listRow(row), history: await timeCardHistory(q, companyId, sk) };
 }
 
-export function timeCardHistory(db: Db, companyId: string, sk: string): TimeCardChange[] {
-  return prep(
-    db,
+export function timeCardHistory(q: Sql, companyId: string, sk: string): Promise<TimeCardChange[]> {
+  return q.all<TimeCardChange>(
     `SELECT c.sk, c.changedByUserId, COALESCE(NULLIF(u.fullName, ''), u.userName, '') AS changedByName, c.field, c.oldValue,
        c.newValue, c.changedDateTime, c.note
      FROM timecard_changes c LEFT JOIN users u ON u.sk = c.changedByUserId
      WHERE c.timecardId = ? AND c.companyId = ? ORDER BY c.changedDateTime DESC, c.sk DESC`,
-  ).all(sk, companyId) as TimeCardChange[];
+    sk,
+    companyId,
+  );
 }
 
 /** The employee and the stored file name of a card's clock-in or clock-out photo; undefined when it has none. */
-export function timeCardPhoto(
-  db: Db,
+export async function timeCardPhoto(
+  q: Sql,
   companyId: string,
   sk: string,
   side: 'in' | 'out',
-): { userId: string; fileName: string } | undefined {
-  const row = prep(db, 'SELECT userId, inPhoto, outPhoto FROM timecards WHERE sk = ? AND companyId = ?').get(
+): Promise<{ userId: string; fileName: string } | undefined> {
+  const row = await q.get<{ userId: string; inPhoto: string; outPhoto: string }>(
+    'SELECT userId, inPhoto, outPhoto FROM timecards WHERE sk = ? AND companyId = ?',
     sk,
     companyId,
-  ) as { userId: string; inPhoto: string; outPhoto: string } | undefined;
+  );
   if (!row) return undefined;
   const fileName = side === 'in' ? row.inPhoto : row.outPhoto;
   return hasPhoto(fileName) ? { userId: row.userId, fileName } : undefined;
@@ -621,12 +653,12 @@ interface CardForEdit {
  * shift date or a day either side (a night shift); the clock-out after the clock-in and within a day of it; a shift
  * of the company ('' or "-1" for none); a note of at most 500 characters. A card's clock-in cannot be removed.
  */
-export function editProblems(
-  db: Db,
+export async function editProblems(
+  q: Sql,
   companyId: string,
   card: CardForEdit,
   edit: TimeCardEdit,
-): Partial<Record<EditableField, EditRule>> {
+): Promise<Partial<Record<EditableField, EditRule>>> {
   const p: Partial<Record<EditableField, EditRule>> = {};
   for (const k of EDITABLE_FIELDS) if (edit[k] !== undefined && typeof edit[k] !== 'string') p[k] = 'text';
   const next = {
@@ -654,26 +686,28 @@ export function editProblems(
     }
   }
   if (!p.shiftId && edit.shiftId !== undefined && edit.shiftId !== '' && edit.shiftId !== '-1') {
-    if (!prep(db, 'SELECT 1 FROM shifts WHERE sk = ? AND companyId = ?').get(edit.shiftId, companyId))
+    if (!(await q.get('SELECT 1 FROM shifts WHERE sk = ? AND companyId = ?', edit.shiftId, companyId)))
       p.shiftId = 'unknownShift';
   }
   if (!p.managerNote && (edit.managerNote ?? '').length > MAX_NOTE_LENGTH) p.managerNote = 'noteLength';
   return p;
 }
 
-function saveEdit(
-  db: Db,
+async function saveEdit(
+  q: Sql,
   companyId: string,
   sk: string,
   edit: TimeCardEdit,
   by: { userId: string; name: string },
-): TimeCardChange[] | undefined {
-  const card = prep(
-    db,
-    'SELECT sk, userId, shiftId, shiftDate, inDateTime, outDateTime, managerNote FROM timecards WHERE sk = ? AND companyId = ?',
-  ).get(sk, companyId) as CardForEdit | undefined;
+): Promise<TimeCardChange[] | undefined> {
+  // Locked on PostgreSQL: the history's old values are those the update replaces.
+  const card = await q.get<CardForEdit>(
+    `SELECT sk, userId, shiftId, shiftDate, inDateTime, outDateTime, managerNote FROM timecards WHERE sk = ? AND companyId = ?${forUpdate(q)}`,
+    sk,
+    companyId,
+  );
   if (!card) return undefined;
-  const problems = editProblems(db, companyId, card, edit);
+  const problems = await editProblems(q, companyId, card, edit);
   if (Object.keys(problems).length) throw new TimeCardEditError(problems);
   const now = nowText();
   const changes: TimeCardChange[] = [];
@@ -696,25 +730,42 @@ function saveEdit(
   if (changes.length === 0) return [];
   // A card made by a clock-out alone has no shift date: its new clock-in gives it one.
   if (next.shiftDate === '' && next.inDateTime !== '') next.shiftDate = next.inDateTime;
-  prep(
-    db,
+  await q.run(
     `UPDATE timecards SET inDateTime = ?, outDateTime = ?, shiftId = ?, shiftDate = ?, managerNote = ?, updatedDateTime = ?
      WHERE sk = ? AND companyId = ?`,
-  ).run(next.inDateTime, next.outDateTime, next.shiftId, next.shiftDate, next.managerNote, now, sk, companyId);
-  const ins = prep(
-    db,
-    `INSERT INTO timecard_changes (sk, companyId, timecardId, changedByUserId, changedDateTime, field, oldValue, newValue, note)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, '')`,
+    next.inDateTime,
+    next.outDateTime,
+    next.shiftId,
+    next.shiftDate,
+    next.managerNote,
+    now,
+    sk,
+    companyId,
   );
   for (const c of changes)
-    ins.run(c.sk, companyId, sk, c.changedByUserId, c.changedDateTime, c.field, c.oldValue, c.newValue);
+    await q.run(
+      `INSERT INTO timecard_changes (sk, companyId, timecardId, changedByUserId, changedDateTime, field, oldValue, newValue, note)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, '')`,
+      c.sk,
+      companyId,
+      sk,
+      c.changedByUserId,
+      c.changedDateTime,
+      c.field,
+      c.oldValue,
+      c.newValue,
+    );
   // Closing the card the phone still holds open: its next clock-in must not find an open card that is closed.
   if (card.outDateTime === '' && next.outDateTime !== '') {
-    const u = prep(db, 'SELECT lastAction FROM users WHERE sk = ? AND companyId = ?').get(card.userId, companyId) as
-      { lastAction: string } | undefined;
+    const u = await q.get<{ lastAction: string }>(
+      `SELECT lastAction FROM users WHERE sk = ? AND companyId = ?${forUpdate(q)}`,
+      card.userId,
+      companyId,
+    );
     const items = u?.lastAction.split(',') ?? [];
     if (items[0] === 'in' && items[6] === sk) {
-      prep(db, 'UPDATE users SET lastAction = ?, updatedDateTime = ? WHERE sk = ?').run(
+      await q.run(
+        'UPDATE users SET lastAction = ?, updatedDateTime = ? WHERE sk = ?',
         lastActionText('out', next.outDateTime, next.shiftId, next.shiftDate.slice(0, 10), sk),
         now,
         card.userId,
@@ -729,14 +780,14 @@ function saveEdit(
  * field (who, when, old, new) in its history. Undefined when the company has no such card; throws
  * `TimeCardEditError` for a refused edit.
  */
-export function editTimeCard(
-  db: Db,
+export async function editTimeCard(
+  q: Sql,
   companyId: string,
   sk: string,
   edit: TimeCardEdit,
   by: { userId: string; name: string },
-): TimeCardChange[] | undefined {
+): Promise<TimeCardChange[] | undefined> {
   const unknown = Object.keys(edit).filter((k) => !(EDITABLE_FIELDS as readonly string[]).includes(k));
   if (unknown.length) throw new Error(`cannot edit ${unknown.join(', ')} of a time card`);
-  return txn(db, saveEdit)(db, companyId, sk, edit, by);
+  return q.tx((t) => saveEdit(t, companyId, sk, edit, by));
 }

@@ -1,22 +1,19 @@
 // Personal data kept only as long as the company says: clock photos and face enrolments older than its
 // `retentionDays` are deleted (0 keeps them). Runs at the server's start and then once a day.
-import fs from 'node:fs';
-import path from 'node:path';
-
 import { facesChanged, forgetFaces } from './commands/face';
-import { safeFileName } from './commands/photos';
-import type { Db } from './db';
-import { nowText, prep } from './db';
+import type { PhotoStore } from './commands/photos';
+import { nowText } from './db';
 import { NO_PHOTO } from './review';
 import type { Settings } from './settings';
+import type { Sql, Store } from './store';
 
 export interface RetentionDeps {
-  db: Db;
+  store: Pick<Store, 'reader'>;
+  photos: PhotoStore;
   settings: Pick<Settings, 'clockInBucket' | 'clockOutBucket'>;
-  dataDir: string;
   log: (line: string) => void;
-  /** The shared group commit. */
-  write: <T>(run: () => T) => Promise<T>;
+  /** One write (SQLite: in the group commit shared with clocking). */
+  write: <T>(run: (q: Sql) => Promise<T>) => Promise<T>;
 }
 
 export interface Removed {
@@ -30,54 +27,51 @@ const CHUNK = 500;
 
 const WITH_PHOTO = `(inPhoto NOT IN ('', '${NO_PHOTO}') OR outPhoto NOT IN ('', '${NO_PHOTO}'))`;
 
-async function removeFile(dir: string, name: string): Promise<boolean> {
-  if (name === '' || name === NO_PHOTO || !safeFileName(name)) return false;
-  try {
-    await fs.promises.unlink(path.join(dir, name));
-    return true;
-  } catch (e) {
-    // Gone already: the reference is cleared all the same.
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw e;
-  }
+/** False for no photo, a name outside the rules, or one gone already: the reference is cleared all the same. */
+function removePhoto(photos: PhotoStore, bucket: string, name: string): Promise<boolean> {
+  if (name === '' || name === NO_PHOTO) return Promise.resolve(false);
+  return photos.remove(bucket, name);
 }
 
 /** Deletes one company's photos and faces created before `cutoff` ("yyyy-MM-dd HH:mm:ss"). */
 export async function removeCompanyData(deps: RetentionDeps, companyId: string, cutoff: string): Promise<Removed> {
-  const { db } = deps;
-  const inDir = path.resolve(deps.dataDir, 'photos', deps.settings.clockInBucket);
-  const outDir = path.resolve(deps.dataDir, 'photos', deps.settings.clockOutBucket);
+  const q = deps.store.reader;
+  const { photos, settings } = deps;
   const out: Removed = { photos: 0, faces: 0 };
   for (;;) {
-    const cards = prep(
-      db,
+    const cards = await q.all<{ sk: string; inPhoto: string; outPhoto: string }>(
       `SELECT sk, inPhoto, outPhoto FROM timecards WHERE companyId = ? AND createdDateTime < ? AND ${WITH_PHOTO} LIMIT ${CHUNK}`,
-    ).all(companyId, cutoff) as { sk: string; inPhoto: string; outPhoto: string }[];
+      companyId,
+      cutoff,
+    );
     if (cards.length === 0) break;
     // Files first: a crash in between leaves a reference to a missing file, cleared next time, never a kept photo.
     for (const c of cards) {
-      if (await removeFile(inDir, c.inPhoto)) out.photos++;
-      if (await removeFile(outDir, c.outPhoto)) out.photos++;
+      if (await removePhoto(photos, settings.clockInBucket, c.inPhoto)) out.photos++;
+      if (await removePhoto(photos, settings.clockOutBucket, c.outPhoto)) out.photos++;
     }
-    await deps.write(() => {
-      const clear = prep(
-        db,
-        `UPDATE timecards SET inPhoto = CASE WHEN inPhoto = '${NO_PHOTO}' THEN inPhoto ELSE '' END,
-           outPhoto = CASE WHEN outPhoto = '${NO_PHOTO}' THEN outPhoto ELSE '' END
-         WHERE sk = ? AND companyId = ?`,
-      );
-      for (const c of cards) clear.run(c.sk, companyId);
+    await deps.write(async (w) => {
+      for (const c of cards)
+        await w.run(
+          `UPDATE timecards SET inPhoto = CASE WHEN inPhoto = '${NO_PHOTO}' THEN inPhoto ELSE '' END,
+             outPhoto = CASE WHEN outPhoto = '${NO_PHOTO}' THEN outPhoto ELSE '' END
+           WHERE sk = ? AND companyId = ?`,
+          c.sk,
+          companyId,
+        );
     });
     if (cards.length < CHUNK) break;
   }
-  out.faces = await deps.write(() => {
-    prep(
-      db,
+  out.faces = await deps.write(async (w) => {
+    await w.run(
       `UPDATE users SET faceToken = '' WHERE companyId = ? AND faceToken IN (
          SELECT sk FROM faces WHERE companyId = ? AND createdDateTime < ?)`,
-    ).run(companyId, companyId, cutoff);
-    const n = prep(db, 'DELETE FROM faces WHERE companyId = ? AND createdDateTime < ?').run(companyId, cutoff).changes;
-    if (n > 0) facesChanged(db, companyId);
+      companyId,
+      companyId,
+      cutoff,
+    );
+    const n = (await w.run('DELETE FROM faces WHERE companyId = ? AND createdDateTime < ?', companyId, cutoff)).changes;
+    if (n > 0) await facesChanged(w, companyId);
     return n;
   });
   if (out.faces > 0) forgetFaces(companyId);
@@ -86,10 +80,9 @@ export async function removeCompanyData(deps: RetentionDeps, companyId: string, 
 
 /** One pass over every company with a retention period; logs the counts, never whose data. */
 export async function runRetention(deps: RetentionDeps, now = Date.now()): Promise<Removed> {
-  const companies = prep(deps.db, 'SELECT sk, retentionDays FROM companies WHERE retentionDays > 0').all() as {
-    sk: string;
-    retentionDays: number;
-  }[];
+  const companies = await deps.store.reader.all<{ sk: string; retentionDays: number }>(
+    'SELECT sk, retentionDays FROM companies WHERE retentionDays > 0',
+  );
   const total: Removed = { photos: 0, faces: 0 };
   for (const c of companies) {
     const r = await removeCompanyData(deps, c.sk, nowText(new Date(now - c.retentionDays * DAY_MS)));

@@ -5,9 +5,9 @@ import ExcelJS from 'exceljs';
 
 import type { TimeCardListRow } from '../../protocol/console';
 import { MAX_EXPORT_ROWS } from '../../protocol/console';
-import type { Db } from './db';
 import type { TimeCardFilter } from './reports';
 import { countTimeCards, timeCardChunks } from './reports';
+import type { Sql } from './store';
 
 const POINT_KINDS: Record<string, string> = { GPS: 'GPS', WIFI: 'Wi-Fi', DEVICE: '设备' };
 const pointText = (name: string, type: string) =>
@@ -44,8 +44,8 @@ export class TooManyRows extends Error {
 }
 
 /** Refuses an export beyond the cap before any row is read. */
-function checkSize(db: Db, companyId: string, f: TimeCardFilter): void {
-  const n = countTimeCards(db, companyId, f);
+async function checkSize(q: Sql, companyId: string, f: TimeCardFilter): Promise<void> {
+  const n = await countTimeCards(q, companyId, f);
   if (n > MAX_EXPORT_ROWS) throw new TooManyRows(n);
 }
 
@@ -60,10 +60,10 @@ export function csvCell(v: string | number): string {
 }
 
 /** CSV in UTF-8 with a byte-order mark (Excel reads it as UTF-8 then), lines ended CRLF. */
-export async function timeCardsCsv(db: Db, companyId: string, f: TimeCardFilter): Promise<Buffer> {
-  checkSize(db, companyId, f);
+export async function timeCardsCsv(q: Sql, companyId: string, f: TimeCardFilter): Promise<Buffer> {
+  await checkSize(q, companyId, f);
   const parts: string[] = ['\ufeff' + EXPORT_COLUMNS.map((c) => csvCell(c.header)).join(',') + '\r\n'];
-  for (const rows of timeCardChunks(db, companyId, f)) {
+  for await (const rows of timeCardChunks(q, companyId, f)) {
     parts.push(rows.map((r) => EXPORT_COLUMNS.map((c) => csvCell(c.cell(r))).join(',') + '\r\n').join(''));
     await breathe();
   }
@@ -71,8 +71,8 @@ export async function timeCardsCsv(db: Db, companyId: string, f: TimeCardFilter)
 }
 
 /** An .xlsx workbook of one sheet, written row by row. */
-export async function timeCardsXlsx(db: Db, companyId: string, f: TimeCardFilter): Promise<Buffer> {
-  checkSize(db, companyId, f);
+export async function timeCardsXlsx(q: Sql, companyId: string, f: TimeCardFilter): Promise<Buffer> {
+  await checkSize(q, companyId, f);
   const out = new PassThrough();
   const chunks: Buffer[] = [];
   out.on('data', (c: Buffer) => chunks.push(c));
@@ -85,7 +85,7 @@ export async function timeCardsXlsx(db: Db, companyId: string, f: TimeCardFilter
   ws.columns = EXPORT_COLUMNS.map((c) => ({ header: c.header, width: c.width }));
   ws.getRow(1).font = { bold: true };
   ws.getRow(1).commit();
-  for (const rows of timeCardChunks(db, companyId, f)) {
+  for await (const rows of timeCardChunks(q, companyId, f)) {
     for (const r of rows) ws.addRow(EXPORT_COLUMNS.map((c) => c.cell(r))).commit();
     await breathe();
   }

@@ -199,16 +199,14 @@ test('schedules follow every change of a shift, whichever connection makes it, a
     other.close();
   }
   // Read while a change is under way, then rolled back: the change must not stay in memory.
-  const ctx = { db: s.db } as unknown as Ctx;
-  expect(() =>
-    s.db.transaction(() => {
-      rename(s.db, '作废');
-      expect(
-        (JSON.parse((getSchedules(req, ctx) as JsonText).text) as { data: { shiftName: string }[] }).data[0].shiftName,
-      ).toBe('作废');
+  await expect(
+    s.store.write(async (q) => {
+      await q.run('UPDATE shifts SET shiftName = ? WHERE sk = ?', '作废', day);
+      const answer = (await getSchedules(req, { q, store: s.store } as Ctx)) as JsonText;
+      expect((JSON.parse(answer.text) as { data: { shiftName: string }[] }).data[0].shiftName).toBe('作废');
       throw new Error('roll back');
-    })(),
-  ).toThrow('roll back');
+    }),
+  ).rejects.toThrow('roll back');
   // The next change must not be taken for the one rolled back.
   rename(s.db, '早班');
   expect(await names()).toEqual(['早班', '停用']);
@@ -256,14 +254,13 @@ test('a kept schedules answer follows every change of a schedule, whichever conn
     other.close();
   }
   // Read while a change is under way, then rolled back: the change must not stay in memory.
-  const ctx = { db: s.db } as unknown as Ctx;
-  expect(() =>
-    s.db.transaction(() => {
-      s.db.prepare('DELETE FROM schedules WHERE userId = ?').run(hal);
-      expect((getSchedules(req, ctx) as JsonText).text).toBe('{"data":[]}');
+  await expect(
+    s.store.write(async (q) => {
+      await q.run('DELETE FROM schedules WHERE userId = ?', hal);
+      expect(((await getSchedules(req, { q, store: s.store } as Ctx)) as JsonText).text).toBe('{"data":[]}');
       throw new Error('roll back');
-    })(),
-  ).toThrow('roll back');
+    }),
+  ).rejects.toThrow('roll back');
   expect(await seen()).toEqual(['2024-05-02 夜班']);
 });
 

@@ -1,6 +1,6 @@
 import { commands } from '../../../protocol';
 import type { Db } from '../db';
-import { cols, COMPANY_MEMBERS, companyByNameSync, md5Hex, newId, nowText, overLimit, prep } from '../db';
+import { cols, COMPANY_MEMBERS, md5Hex, newId, nowText, overLimit, prep } from '../db';
 import type { Handler } from '../protocol';
 import { ERROR, members, SUCCESS, Word } from '../protocol';
 import type { Sql } from '../store';
@@ -62,17 +62,18 @@ export const register: Handler = async (req, { q, settings, client }) => {
   return created ? SUCCESS : new Word('ALREADY');
 };
 
-export const getCompanyByName: Handler = (req, { db }) => {
+export const getCompanyByName: Handler = async (req, { q }) => {
   const { companyName } = members(req, commands.sGetCompanyByName);
-  const row = prep(db, `SELECT ${cols(COMPANY_MEMBERS)} FROM companies WHERE companyName = ? AND deleted = 0`).get(
+  const row = await q.get(
+    `SELECT ${cols(COMPANY_MEMBERS)} FROM companies WHERE companyName = ? AND deleted = 0`,
     companyName,
   );
   return row ? [row] : ERROR;
 };
 
-export const getVersionCode: Handler = (_req, { db, settings }) => {
+export const getVersionCode: Handler = async (_req, { q, settings }) => {
   const stored = new Map(
-    (prep(db, 'SELECT sk, value FROM versions').all() as { sk: string; value: string }[]).map((r) => [r.sk, r.value]),
+    (await q.all<{ sk: string; value: string }>('SELECT sk, value FROM versions')).map((r) => [r.sk, r.value]),
   );
   return [
     { sk: 'phoneForceUpdateVersion', value: stored.get('phoneForceUpdateVersion') ?? settings.phoneForceUpdateVersion },
@@ -80,17 +81,16 @@ export const getVersionCode: Handler = (_req, { db, settings }) => {
   ];
 };
 
-export const getCompanyByEmail: Handler = (req, { db }) => {
+export const getCompanyByEmail: Handler = (req, { q }) => {
   const { email } = members(req, commands.sGetCompanyByEmail);
   if (email === '') return [];
   // Only the names: the page reads nothing else.
   // The companies found through either address, each on its index: an OR with EXISTS would scan every company.
-  return prep(
-    db,
+  return q.all(
     `SELECT companyName FROM companies WHERE deleted = 0 AND sk IN (
        SELECT sk FROM companies WHERE email = ? UNION SELECT companyId FROM users WHERE email = ? AND deleted = 0)
      ORDER BY createdDateTime, companyName`,
-  ).all(email, email);
+    email,
+    email,
+  );
 };
-
-export { companyByNameSync };

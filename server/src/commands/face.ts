@@ -1,6 +1,6 @@
 import { commands } from '../../../protocol';
 import type { Db } from '../db';
-import { companyByIdSync, companyByNameSync, newId, nowText, prep } from '../db';
+import { companyById, companyByName, newId, nowText, prep } from '../db';
 import type { FaceSet } from '../face/engine';
 import {
   COMPATIBLE_ENGINES,
@@ -14,6 +14,7 @@ import {
 } from '../face/engine';
 import type { Handler } from '../protocol';
 import { ERROR, members } from '../protocol';
+import type { Sql } from '../store';
 import { decodeImageData } from './photos';
 
 const MAX_CANDIDATES = 5;
@@ -36,40 +37,67 @@ interface CompanyFaces {
   users: string[];
   /** The company's face_sets version: it changes when a face is enrolled or re-enrolled, by any process on the database. */
   stamp: number;
+  /** forgetFaces's count for the company when loaded. */
+  forgot: number;
 }
 
-const cache = new Map<string, CompanyFaces>();
+/**
+ * Loaded faces by the statements they were read with (the store's reader: one set per server, as if each server
+ * were a process of its own), then by company. The face_sets version read with each search tells when to reload.
+ */
+const caches = new WeakMap<Sql, Map<string, CompanyFaces>>();
 
-/** Drops the cached faces of a company (all companies without an id): after an archive or a deletion. */
+function cacheOf(q: Sql): Map<string, CompanyFaces> {
+  let c = caches.get(q);
+  if (!c) caches.set(q, (c = new Map()));
+  return c;
+}
+
+let forgotAll = 0;
+const forgotten = new Map<string, number>();
+/** Grows at each forgetFaces of the company or of all companies. */
+const forgotCount = (companyId: string) => forgotAll + (forgotten.get(companyId) ?? 0);
+
+/**
+ * Drops this process's loaded faces of a company (all companies without an id). Changes that bump the
+ * company's version (facesChanged) need no call: every server reloads at its next search.
+ */
 export function forgetFaces(companyId?: string) {
-  if (companyId === undefined) cache.clear();
-  else cache.delete(companyId);
+  if (companyId === undefined) forgotAll++;
+  else forgotten.set(companyId, (forgotten.get(companyId) ?? 0) + 1);
 }
 
-function stampOf(db: Db, companyId: string): number {
-  const r = prep(db, 'SELECT version FROM face_sets WHERE companyId = ?').get(companyId) as
-    { version: number } | undefined;
-  return r?.version ?? 0;
+async function stampOf(q: Sql, companyId: string): Promise<number> {
+  return (await q.value<number>('SELECT version FROM face_sets WHERE companyId = ?', companyId)) ?? 0;
 }
 
-/** Tells every server process on the database that the company's faces changed; inside the change's transaction. */
-export function facesChanged(db: Db, companyId: string) {
-  prep(
-    db,
-    'INSERT INTO face_sets (companyId, version) VALUES (?, 1) ON CONFLICT (companyId) DO UPDATE SET version = version + 1',
-  ).run(companyId);
+// The table is named in the update: a bare `version` is ambiguous on PostgreSQL.
+const BUMP =
+  'INSERT INTO face_sets (companyId, version) VALUES (?, 1) ON CONFLICT (companyId) DO UPDATE SET version = face_sets.version + 1';
+
+/** Tells every server instance on the database that the company's faces changed; inside the change's transaction. */
+export async function facesChanged(q: Sql, companyId: string): Promise<void> {
+  await q.run(BUMP, companyId);
+}
+
+/** facesChanged for code still on the SQLite handle. */
+export function facesChangedSync(db: Db, companyId: string) {
+  prep(db, BUMP).run(companyId);
 }
 
 /** The company's enrolled descriptors as one typed array in shared memory, loaded once and kept until a change. */
-export function companyFaces(db: Db, companyId: string): CompanyFaces {
-  const stamp = stampOf(db, companyId);
+export async function companyFaces(q: Sql, companyId: string): Promise<CompanyFaces> {
+  const stamp = await stampOf(q, companyId);
+  const forgot = forgotCount(companyId);
+  const cache = cacheOf(q);
   const had = cache.get(companyId);
-  if (had && had.stamp === stamp) return had;
-  const rows = prep(
-    db,
+  if (had && had.stamp === stamp && had.forgot === forgot) return had;
+  const rows = await q.all<{ userId: string; descriptor: Buffer }>(
     `SELECT f.userId, f.descriptor FROM faces f JOIN users u ON u.sk = f.userId
      WHERE f.companyId = ? AND u.deleted = 0 AND u.archive = 0 AND ${USABLE}`,
-  ).all(companyId, ...USABLE_ENGINES) as { userId: string; descriptor: Buffer }[];
+    companyId,
+    ...USABLE_ENGINES,
+  );
   const usable = rows.filter((r) => r.descriptor.byteLength > 0 && r.descriptor.byteLength % DESCRIPTOR_BYTES === 0);
   const n = usable.reduce((s, r) => s + r.descriptor.byteLength / DESCRIPTOR_BYTES, 0);
   const data = new SharedArrayBuffer(n * DESCRIPTOR_BYTES);
@@ -89,17 +117,18 @@ export function companyFaces(db: Db, companyId: string): CompanyFaces {
     // One enrolment may hold several descriptors (the photo at full size and as the phone sends it).
     for (let k = 0; k < r.descriptor.byteLength / DESCRIPTOR_BYTES; k++) userIndex[row++] = u;
   }
-  const faces = { set: { data, users: usersBuf, n, dim: DESCRIPTOR_SIZE }, users, stamp };
+  const faces = { set: { data, users: usersBuf, n, dim: DESCRIPTOR_SIZE }, users, stamp, forgot };
   cache.set(companyId, faces);
   return faces;
 }
 
 /** Employees among `ids` who may still clock (not archived, not deleted). */
-function stillActive(db: Db, ids: string[]): Set<string> {
+async function stillActive(q: Sql, ids: string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
-  const rows = db
-    .prepare(`SELECT sk FROM users WHERE sk IN (${ids.map(() => '?').join(',')}) AND deleted = 0 AND archive = 0`)
-    .all(...ids) as { sk: string }[];
+  const rows = await q.all<{ sk: string }>(
+    `SELECT sk FROM users WHERE sk IN (${ids.map(() => '?').join(',')}) AND deleted = 0 AND archive = 0`,
+    ...ids,
+  );
   return new Set(rows.map((r) => r.sk));
 }
 
@@ -108,12 +137,12 @@ const answer = (faces: CompanyFaces, found: { user: number; d: number }[]) =>
     .slice(0, MAX_CANDIDATES)
     .map(({ user, d }) => ({ user_id: faces.users[user].replace(/-/g, '_'), score: score(d) }));
 
-export const faceRecognitions: Handler = async (req, { db }) => {
+export const faceRecognitions: Handler = async (req, { q }) => {
   const { companyId, imgData } = members(req, commands.sFaceRecognitions);
   const bytes = decodeImageData(imgData);
   // Nobody is enrolled in a company that does not exist; its searches never reach the queue.
-  if (!companyByIdSync(db, companyId)) return [];
-  let faces = companyFaces(db, companyId);
+  if (!(await companyById(q, companyId))) return [];
+  let faces = await companyFaces(q, companyId);
   // A few more than answered, so that an employee archived meanwhile (by another process) can be left out.
   const limit = MAX_CANDIDATES + 3;
   try {
@@ -121,14 +150,14 @@ export const faceRecognitions: Handler = async (req, { db }) => {
     if (found.unreadable) return ERROR;
     if (!found.descriptor || !found.candidates) return [];
     let candidates = found.candidates;
-    const active = stillActive(
-      db,
+    const active = await stillActive(
+      q,
       candidates.map((c) => faces.users[c.user]),
     );
     if (active.size < candidates.length) {
       // Someone in the cached set left the company: load it again and match once more.
-      forgetFaces(companyId);
-      faces = companyFaces(db, companyId);
+      cacheOf(q).delete(companyId);
+      faces = await companyFaces(q, companyId);
       candidates = (await matchFace(found.descriptor, faces.set, limit, companyId)).candidates ?? [];
     }
     return answer(faces, candidates);
@@ -167,33 +196,53 @@ async function enrolmentDescriptor(imageBytes: Uint8Array, oneFace = false) {
 /**
  * Computes and keeps the descriptor of the largest face in the photo for the employee, with the photo.
  * `oneFace` refuses a photo showing several faces instead of taking the largest.
+ *
+ * `q` is for reads outside any write (the store's reader): the face engine runs between the reads and the
+ * write, which is a transaction of its own (`q.tx`).
  */
 export async function enrolFace(
-  db: Db,
+  q: Sql,
   companyName: string,
   userName: string,
   imageBytes: Uint8Array,
-  opts: { oneFace?: boolean; withFace?: (faceId: string) => void } = {},
+  opts: { oneFace?: boolean; withFace?: (q: Sql, faceId: string) => Promise<unknown> } = {},
 ) {
-  const company = companyByNameSync(db, companyName);
+  const company = await companyByName(q, companyName);
   if (!company) throw new Error(`no company named ${companyName}`);
-  const user = db
-    .prepare('SELECT sk FROM users WHERE companyId = ? AND userName = ? AND deleted = 0')
-    .get(company.sk, userName) as { sk: string } | undefined;
-  if (!user) throw new Error(`no employee ${userName} in ${companyName}`);
+  const found = await q.get<{ sk: string }>(
+    'SELECT sk FROM users WHERE companyId = ? AND userName = ? AND deleted = 0',
+    company.sk,
+    userName,
+  );
+  if (!found) throw new Error(`no employee ${userName} in ${companyName}`);
+  const user = found;
   const { descriptor, box } = await enrolmentDescriptor(imageBytes, opts.oneFace);
   const sk = newId();
-  db.transaction(() => {
-    prep(
-      db,
+  const blob = toBlob(descriptor);
+  const photo = Buffer.from(imageBytes);
+  await q.tx(async (t) => {
+    // The employee may have been deleted while the engine worked: no face for someone gone.
+    const still = await t.run(
+      'UPDATE users SET faceToken = ?, updatedDateTime = ? WHERE sk = ? AND deleted = 0',
+      sk,
+      nowText(),
+      user.sk,
+    );
+    if (still.changes === 0) throw new Error(`no employee ${userName} in ${companyName}`);
+    await t.run(
       'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(sk, company.sk, user.sk, toBlob(descriptor), nowText(), Buffer.from(imageBytes), ENGINE_VERSION);
-    prep(db, 'UPDATE users SET faceToken = ?, updatedDateTime = ? WHERE sk = ?').run(sk, nowText(), user.sk);
+      sk,
+      company.sk,
+      user.sk,
+      blob,
+      nowText(),
+      photo,
+      ENGINE_VERSION,
+    );
     // What must be kept with the face, in the same transaction (the console's record of the consent).
-    opts.withFace?.(sk);
-    facesChanged(db, company.sk);
-  })();
-  forgetFaces(company.sk);
+    await opts.withFace?.(t, sk);
+    await facesChanged(t, company.sk);
+  });
   return { faceId: sk, userId: user.sk, box };
 }
 
@@ -208,24 +257,27 @@ export interface Reenrolled {
 /**
  * Describes again, from the stored photos, every face enrolled with another engine.
  */
-export async function reenrolFaces(db: Db, log: (line: string) => void = () => {}): Promise<Reenrolled> {
+export async function reenrolFaces(q: Sql, log: (line: string) => void = () => {}): Promise<Reenrolled> {
   const out: Reenrolled = { done: 0, failed: 0, withoutPhoto: 0 };
-  const stale = db
-    .prepare(
-      `SELECT sk, photo IS NOT NULL AS hasPhoto FROM faces WHERE engine NOT IN (${[...USABLE_ENGINES, NO_FACE].map(() => '?').join(', ')})`,
-    )
-    .all(...USABLE_ENGINES, NO_FACE) as { sk: string; hasPhoto: number }[];
-  const tried = db.prepare('UPDATE faces SET engine = ? WHERE sk = ?');
+  const skipped = [...USABLE_ENGINES, NO_FACE];
+  const stale = await q.all<{ sk: string; hasPhoto: number }>(
+    `SELECT sk, CASE WHEN photo IS NOT NULL THEN 1 ELSE 0 END AS hasPhoto FROM faces
+     WHERE engine NOT IN (${skipped.map(() => '?').join(', ')})`,
+    ...skipped,
+  );
   for (const { sk, hasPhoto } of stale) {
     if (!hasPhoto) {
       out.withoutPhoto++;
       continue;
     }
-    const row = db
-      .prepare('SELECT sk, companyId, userId, photo, createdDateTime, engine FROM faces WHERE sk = ?')
-      .get(sk) as
-      | { sk: string; companyId: string; userId: string; photo: Buffer; createdDateTime: string; engine: string }
-      | undefined;
+    const row = await q.get<{
+      sk: string;
+      companyId: string;
+      userId: string;
+      photo: Buffer;
+      createdDateTime: string;
+      engine: string;
+    }>('SELECT sk, companyId, userId, photo, createdDateTime, engine FROM faces WHERE sk = ?', sk);
     if (!row || row.engine === ENGINE_VERSION) continue;
     let descriptor: number[];
     try {
@@ -233,20 +285,25 @@ export async function reenrolFaces(db: Db, log: (line: string) => void = () => {
     } catch (e) {
       if (e instanceof FaceQueueFull) throw e;
       out.failed++;
-      tried.run(NO_FACE, row.sk);
+      // Only the row as it was read: another instance may have redone it meanwhile.
+      await q.tx((t) => t.run('UPDATE faces SET engine = ? WHERE sk = ? AND engine = ?', NO_FACE, row.sk, row.engine));
       continue;
     }
-    db.transaction(() => {
-      const gone = prep(db, 'DELETE FROM faces WHERE sk = ? AND engine = ?').run(row.sk, row.engine);
-      if (gone.changes === 0) return; // re-enrolled or removed meanwhile
-      prep(
-        db,
-        'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, photo, engine) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(row.sk, row.companyId, row.userId, toBlob(descriptor), row.createdDateTime, row.photo, ENGINE_VERSION);
-      facesChanged(db, row.companyId);
-      out.done++;
-    })();
-    forgetFaces(row.companyId);
+    const blob = toBlob(descriptor);
+    const done = await q.tx(async (t) => {
+      // Another instance starting at the same time may have redone it, or the face been removed meanwhile.
+      const changed = await t.run(
+        'UPDATE faces SET descriptor = ?, engine = ? WHERE sk = ? AND engine = ?',
+        blob,
+        ENGINE_VERSION,
+        row.sk,
+        row.engine,
+      );
+      if (changed.changes === 0) return false;
+      await facesChanged(t, row.companyId);
+      return true;
+    });
+    if (done) out.done++;
   }
   if (stale.length > 0) {
     log(

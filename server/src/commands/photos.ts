@@ -4,8 +4,11 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { commands } from '../../../protocol';
+import { nowText } from '../db';
 import type { Handler } from '../protocol';
 import { BadRequest, ERROR, members, SUCCESS } from '../protocol';
+import type { Settings } from '../settings';
+import type { Store } from '../store';
 
 const DATA_URL_RE = /^data:image\/(?:png|jpeg|jpg);base64,/;
 const FILE_NAME_RE = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
@@ -119,23 +122,141 @@ const writers = new PhotoWriters(8);
 /** Ends the photo workers (the server's close; a later upload starts new ones). */
 export const stopPhotoWriters = () => writers.stop();
 
+/** What `put` found: the photo is now there ('stored', also when the same bytes were), or other bytes hold the name. */
+export type PhotoPut = 'stored' | 'taken';
+
+/** A bucket or file name outside the rules: no photo is kept under it. */
+export class BadPhotoName extends Error {
+  constructor(bucket: string, name: string) {
+    super(`not a photo name: ${JSON.stringify(bucket)}/${JSON.stringify(name)}`);
+    this.name = 'BadPhotoName';
+  }
+}
+
+/**
+ * Where clock photos are kept: buckets of named photos, each name written once. Bucket and file names follow
+ * `safeFileName` in every kind of store. Every write is durable before it resolves.
+ */
+export interface PhotoStore {
+  readonly kind: Settings['photoStore'];
+  /** Keeps the bytes under the name unless it holds a photo already; throws BadPhotoName for a name outside the rules. */
+  put(bucket: string, name: string, bytes: Buffer): Promise<PhotoPut>;
+  /** The photo's bytes; null when there is none (and for any name outside the rules). */
+  get(bucket: string, name: string): Promise<Buffer | null>;
+  /** Deletes the photo; false when there was none (or the name is outside the rules). */
+  remove(bucket: string, name: string): Promise<boolean>;
+}
+
+const validName = (bucket: string, name: string) => safeFileName(bucket) && safeFileName(name);
+
+/** The file of a photo in the data folder (photos/<bucket>/<name>), or null for a name outside the rules. */
+export function photoFile(dataDir: string, bucket: string, name: string): string | null {
+  if (!validName(bucket, name)) return null;
+  return path.join(path.resolve(dataDir, 'photos', bucket), name);
+}
+
+const MISSING = new Set(['ENOENT', 'ENOTDIR', 'EISDIR']);
+
+/** Photos as files under photos/<bucket>/ in the data folder, written by the worker threads. */
+export class DiskPhotos implements PhotoStore {
+  readonly kind = 'disk' as const;
+
+  constructor(readonly dataDir: string) {}
+
+  async put(bucket: string, name: string, bytes: Buffer): Promise<PhotoPut> {
+    const target = photoFile(this.dataDir, bucket, name);
+    if (!target) throw new BadPhotoName(bucket, name);
+    // Written aside first, so a reader never sees half a photo, and synced before it is acknowledged, as the clock
+    // event it proves is: a crash must not leave an empty photo. The part file is removed whatever happens.
+    const tmp = `${target}.${process.pid}.${partTag}${(partCount++).toString(36)}${PART_SUFFIX}`;
+    const outcome = await writers.write(tmp, target, bytes);
+    if (typeof outcome === 'object') throw new PhotoWriteFailed(outcome.error);
+    return outcome;
+  }
+
+  async get(bucket: string, name: string): Promise<Buffer | null> {
+    const file = photoFile(this.dataDir, bucket, name);
+    if (!file) return null;
+    try {
+      return await fs.promises.readFile(file);
+    } catch (e) {
+      if (MISSING.has((e as NodeJS.ErrnoException).code ?? '')) return null;
+      throw e;
+    }
+  }
+
+  async remove(bucket: string, name: string): Promise<boolean> {
+    const file = photoFile(this.dataDir, bucket, name);
+    if (!file) return false;
+    try {
+      await fs.promises.unlink(file);
+      return true;
+    } catch (e) {
+      if (MISSING.has((e as NodeJS.ErrnoException).code ?? '')) return false;
+      throw e;
+    }
+  }
+}
+
+/** Photos in the database's photos table (PostgreSQL): every instance on the database shares them. */
+export class DatabasePhotos implements PhotoStore {
+  readonly kind = 'database' as const;
+
+  constructor(private readonly store: Store) {
+    if (store.engine !== 'postgres') throw new Error('photos in the database need PostgreSQL (DATABASE_URL)');
+  }
+
+  async put(bucket: string, name: string, bytes: Buffer): Promise<PhotoPut> {
+    if (!validName(bucket, name)) throw new BadPhotoName(bucket, name);
+    // The primary key keeps the first photo under a name, also when two instances take the same one at once.
+    const added = await this.store.write((q) =>
+      q.run(
+        'INSERT INTO photos (bucket, name, bytes, createdDateTime) VALUES (?, ?, ?, ?) ON CONFLICT (bucket, name) DO NOTHING',
+        bucket,
+        name,
+        bytes,
+        nowText(),
+      ),
+    );
+    if (added.changes === 1) return 'stored';
+    const had = await this.get(bucket, name);
+    return had?.equals(bytes) ? 'stored' : 'taken';
+  }
+
+  async get(bucket: string, name: string): Promise<Buffer | null> {
+    if (!validName(bucket, name)) return null;
+    const bytes = await this.store.reader.value<Buffer>(
+      'SELECT bytes FROM photos WHERE bucket = ? AND name = ?',
+      bucket,
+      name,
+    );
+    return bytes ?? null;
+  }
+
+  async remove(bucket: string, name: string): Promise<boolean> {
+    if (!validName(bucket, name)) return false;
+    const gone = await this.store.write((q) => q.run('DELETE FROM photos WHERE bucket = ? AND name = ?', bucket, name));
+    return gone.changes > 0;
+  }
+}
+
+/** The photo store the settings name: the data folder, or the database. */
+export function openPhotoStore(settings: Pick<Settings, 'photoStore'>, store: Store, dataDir: string): PhotoStore {
+  return settings.photoStore === 'database' ? new DatabasePhotos(store) : new DiskPhotos(dataDir);
+}
+
 /**
  * Stores a clock photo once: a second upload under the same name is an idempotent repeat when its bytes
  * are the same, else refused, since the names are predictable and the photo is the clock event's proof.
- * The files are written by worker threads: neither the event loop nor the database's group commit waits behind a photo.
+ * On disk the files are written by worker threads: neither the event loop nor the database's group commit waits
+ * behind a photo.
  */
-export const uploadImage: Handler = async (req, { settings, dataDir }) => {
+export const uploadImage: Handler = async (req, { settings, photos }) => {
   const { fileName: bucket, imgName, imgData } = members(req, commands.sUploadImage);
   if (bucket !== settings.clockInBucket && bucket !== settings.clockOutBucket) return ERROR;
-  if (!safeFileName(imgName)) return ERROR;
+  if (!validName(bucket, imgName)) return ERROR;
   const bytes = decodeImageData(imgData);
-  const target = path.join(path.resolve(dataDir, 'photos', bucket), imgName);
-  // Written aside first, so a reader never sees half a photo, and synced before it is acknowledged, as the clock
-  // event it proves is: a crash must not leave an empty photo. The part file is removed whatever happens.
-  const tmp = `${target}.${process.pid}.${partTag}${(partCount++).toString(36)}${PART_SUFFIX}`;
-  const outcome = await writers.write(tmp, target, bytes);
-  if (typeof outcome === 'object') throw new PhotoWriteFailed(outcome.error);
-  return outcome === 'stored' ? SUCCESS : ERROR;
+  return (await photos.put(bucket, imgName, bytes)) === 'stored' ? SUCCESS : ERROR;
 };
 
 /** Removes what uploads cut short by a killed process left behind (older than a minute, so none in flight). */

@@ -1,14 +1,15 @@
 // Console accounts: the console password (a salted scrypt hash the phone protocol never reads or resets),
 // the one-time links that set it, sessions and lock-outs. All of it lives in the database, so that several
-// backend instances on one database agree. Functions here take the database and run inside the caller's
-// transaction; the HTTP side (`./index.ts`) and the command line call them.
+// backend instances on one database agree. Functions here take the caller's statements (`q`: a write's
+// transaction, or the reader for look-ups); the HTTP side (`./index.ts`) and the command line call them.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
 import { PASSWORD_MIN } from '../../../protocol/console';
 import { queueMail } from '../commands/email';
-import type { Db } from '../db';
-import { companyByNameSync, nowText, prep } from '../db';
+import { companyByName, nowText } from '../db';
+import type { Sql } from '../store';
+import { forUpdate } from '../store';
 import type { ConsoleUser, Right } from './api';
 
 const MINUTE = 60 * 1000;
@@ -129,47 +130,47 @@ const USER_COLUMNS = `u.sk AS userId, u.companyId, c.companyName, u.userName, u.
 export const accountKey = (companyName: string, userName: string) => `${companyName}\n${userName}`;
 
 /** A live employee (not archived or deleted) of a live company, with the console password's hash if set. */
-export function findAccount(
-  db: Db,
+export async function findAccount(
+  q: Sql,
   companyName: string,
   userName: string,
-): { user: ConsoleUser; hash: string | null } | null {
-  const r = prep(
-    db,
+): Promise<{ user: ConsoleUser; hash: string | null } | null> {
+  const r = await q.get<UserRow & { hash: string | null }>(
     `SELECT ${USER_COLUMNS}, p.hash FROM companies c JOIN users u ON u.companyId = c.sk
        LEFT JOIN console_passwords p ON p.userId = u.sk
      WHERE c.companyName = ? AND c.deleted = 0 AND u.userName = ? AND u.deleted = 0 AND u.archive = 0`,
-  ).get(companyName, userName) as (UserRow & { hash: string | null }) | undefined;
+    companyName,
+    userName,
+  );
   return r ? { user: consoleUser(r), hash: r.hash } : null;
 }
 
+// A lock served, or failures spread over more than the window: the count starts again.
+const LOCKOUT_STALE = 'console_lockouts.lockedUntil <> 0 OR console_lockouts.firstFailureAt <= @windowStart';
+
 /**
- * Counts a log-in attempt before its password is checked, so that attempts made at once cannot get past the
- * limit; false when the account is locked. A success clears the count (`clearFailures`).
+ * Counts a log-in attempt before its password is checked, so that attempts made at once (on any instance) cannot
+ * get past the limit; false when the account is locked. One statement counts and checks: a locked account, or one
+ * at the limit, is left as it is and returns no row. A success clears the count (`clearFailures`).
  */
-export function beginAttempt(db: Db, account: string, now = Date.now()): boolean {
-  const row = prep(db, 'SELECT failures, firstFailureAt, lockedUntil FROM console_lockouts WHERE account = ?').get(
-    account,
-  ) as { failures: number; firstFailureAt: number; lockedUntil: number } | undefined;
-  if (row && row.lockedUntil > now) return false;
-  // A lock served, or failures spread over more than the window: start again.
-  const stale = !row || (row.lockedUntil !== 0 && row.lockedUntil <= now) || row.firstFailureAt + LOCK_MS <= now;
-  if (!stale && row.failures >= LOCK_AFTER_FAILURES) return false;
-  if (stale) {
-    prep(
-      db,
-      `INSERT INTO console_lockouts (account, failures, firstFailureAt, lockedUntil) VALUES (?, 1, ?, 0)
-       ON CONFLICT (account) DO UPDATE SET failures = 1, firstFailureAt = excluded.firstFailureAt, lockedUntil = 0`,
-    ).run(account, now);
-  } else {
-    prep(db, 'UPDATE console_lockouts SET failures = failures + 1 WHERE account = ?').run(account);
-  }
-  return true;
+export async function beginAttempt(q: Sql, account: string, now = Date.now()): Promise<boolean> {
+  const counted = await q.value<number>(
+    `INSERT INTO console_lockouts (account, failures, firstFailureAt, lockedUntil) VALUES (@account, 1, @now, 0)
+     ON CONFLICT (account) DO UPDATE SET
+       failures = CASE WHEN ${LOCKOUT_STALE} THEN 1 ELSE console_lockouts.failures + 1 END,
+       firstFailureAt = CASE WHEN ${LOCKOUT_STALE} THEN @now ELSE console_lockouts.firstFailureAt END,
+       lockedUntil = 0
+     WHERE console_lockouts.lockedUntil <= @now AND (${LOCKOUT_STALE} OR console_lockouts.failures < @max)
+     RETURNING failures`,
+    { account, now, windowStart: now - LOCK_MS, max: LOCK_AFTER_FAILURES },
+  );
+  return counted !== undefined;
 }
 
 /** After a wrong password: locks the account once it has failed often enough. */
-export function recordFailure(db: Db, account: string, now = Date.now()): void {
-  prep(db, 'UPDATE console_lockouts SET lockedUntil = ? WHERE account = ? AND failures >= ? AND lockedUntil <= ?').run(
+export async function recordFailure(q: Sql, account: string, now = Date.now()): Promise<void> {
+  await q.run(
+    'UPDATE console_lockouts SET lockedUntil = ? WHERE account = ? AND failures >= ? AND lockedUntil <= ?',
     now + LOCK_MS,
     account,
     LOCK_AFTER_FAILURES,
@@ -177,8 +178,8 @@ export function recordFailure(db: Db, account: string, now = Date.now()): void {
   );
 }
 
-export function clearFailures(db: Db, account: string): void {
-  prep(db, 'DELETE FROM console_lockouts WHERE account = ?').run(account);
+export async function clearFailures(q: Sql, account: string): Promise<void> {
+  await q.run('DELETE FROM console_lockouts WHERE account = ?', account);
 }
 
 // ---- sessions ----
@@ -191,13 +192,18 @@ export interface SessionRecord {
 }
 
 /** A new session; the cookie carries `id`, the database only its hash. */
-export function createSession(db: Db, userId: string, now = Date.now()): { id: string; csrfToken: string } {
+export async function createSession(
+  q: Sql,
+  userId: string,
+  now = Date.now(),
+): Promise<{ id: string; csrfToken: string }> {
   // Sessions past their time go whenever someone logs in: the table holds only live ones and recent leftovers.
-  prep(db, 'DELETE FROM console_sessions WHERE seenAt <= ?').run(now - SESSION_IDLE_MS);
-  prep(db, 'DELETE FROM console_sessions WHERE createdAt <= ?').run(now - SESSION_ABSOLUTE_MS);
+  await q.run('DELETE FROM console_sessions WHERE seenAt <= ?', now - SESSION_IDLE_MS);
+  await q.run('DELETE FROM console_sessions WHERE createdAt <= ?', now - SESSION_ABSOLUTE_MS);
   const id = randomToken();
   const csrfToken = randomToken();
-  prep(db, 'INSERT INTO console_sessions (idHash, userId, csrfToken, createdAt, seenAt) VALUES (?, ?, ?, ?, ?)').run(
+  await q.run(
+    'INSERT INTO console_sessions (idHash, userId, csrfToken, createdAt, seenAt) VALUES (?, ?, ?, ?, ?)',
     sha256(id),
     userId,
     csrfToken,
@@ -211,23 +217,29 @@ export function createSession(db: Db, userId: string, now = Date.now()): { id: s
  * The session of a cookie's id with its user as the database has them now (rights changed meanwhile count);
  * null when there is none, it has expired, or its user was archived or deleted.
  */
-export function findSession(db: Db, id: string, now = Date.now()): SessionRecord | null {
-  const r = prep(
-    db,
-    `SELECT ${USER_COLUMNS}, s.csrfToken, s.createdAt, s.seenAt FROM console_sessions s
+export async function findSession(q: Sql, id: string, now = Date.now()): Promise<SessionRecord | null> {
+  const r = await q.get<UserRow & { csrfToken: string; seenAt: number }>(
+    `SELECT ${USER_COLUMNS}, s.csrfToken, s.seenAt FROM console_sessions s
        JOIN users u ON u.sk = s.userId JOIN companies c ON c.sk = u.companyId
-     WHERE s.idHash = ? AND u.deleted = 0 AND u.archive = 0 AND c.deleted = 0`,
-  ).get(sha256(id)) as (UserRow & { csrfToken: string; createdAt: number; seenAt: number }) | undefined;
-  if (!r || r.seenAt + SESSION_IDLE_MS <= now || r.createdAt + SESSION_ABSOLUTE_MS <= now) return null;
+     WHERE s.idHash = ? AND s.seenAt > ? AND s.createdAt > ? AND u.deleted = 0 AND u.archive = 0 AND c.deleted = 0`,
+    sha256(id),
+    now - SESSION_IDLE_MS,
+    now - SESSION_ABSOLUTE_MS,
+  );
+  if (!r) return null;
   return { user: consoleUser(r), csrfToken: r.csrfToken, stale: r.seenAt + TOUCH_EVERY_MS <= now };
 }
 
-export function touchSession(db: Db, id: string, now = Date.now()): void {
-  prep(db, 'UPDATE console_sessions SET seenAt = ? WHERE idHash = ?').run(now, sha256(id));
+/** Marks a live session as used now; one that has gone idle meanwhile stays gone, and none moves back in time. */
+export async function touchSession(q: Sql, id: string, now = Date.now()): Promise<void> {
+  await q.run(
+    'UPDATE console_sessions SET seenAt = @now WHERE idHash = @idHash AND seenAt < @now AND seenAt > @idleSince',
+    { now, idHash: sha256(id), idleSince: now - SESSION_IDLE_MS },
+  );
 }
 
-export function deleteSession(db: Db, id: string): void {
-  prep(db, 'DELETE FROM console_sessions WHERE idHash = ?').run(sha256(id));
+export async function deleteSession(q: Sql, id: string): Promise<void> {
+  await q.run('DELETE FROM console_sessions WHERE idHash = ?', sha256(id));
 }
 
 // ---- one-time links that set the console password ----
@@ -245,22 +257,28 @@ export interface ConsoleLink {
 /**
  * A new link for a user (by default the company's administrator) to set their console password; it replaces
  * the user's earlier links. Only the token's hash is stored. Throws when the company or user does not exist.
+ * Runs inside a write: the user's row is locked first, so that two links asked for at once leave one.
  */
-export function issueConsoleLink(db: Db, companyName: string, userName?: string, now = Date.now()): ConsoleLink {
-  const c = companyByNameSync(db, companyName);
+export async function issueConsoleLink(
+  q: Sql,
+  companyName: string,
+  userName?: string,
+  now = Date.now(),
+): Promise<ConsoleLink> {
+  const c = await companyByName(q, companyName);
   if (!c) throw new Error(`no company named "${companyName}"`);
-  const u = (
+  const u =
     userName === undefined
-      ? prep(
-          db,
+      ? await q.get<{ sk: string; userName: string }>(
           `SELECT sk, userName FROM users WHERE companyId = ? AND deleted = 0 AND archive = 0 AND lower(trim(role)) = 'admin'
-           ORDER BY createdDateTime, rowid LIMIT 1`,
-        ).get(c.sk)
-      : prep(
-          db,
-          'SELECT sk, userName FROM users WHERE companyId = ? AND userName = ? AND deleted = 0 AND archive = 0',
-        ).get(c.sk, userName)
-  ) as { sk: string; userName: string } | undefined;
+           ORDER BY createdDateTime, rowid LIMIT 1${forUpdate(q)}`,
+          c.sk,
+        )
+      : await q.get<{ sk: string; userName: string }>(
+          `SELECT sk, userName FROM users WHERE companyId = ? AND userName = ? AND deleted = 0 AND archive = 0${forUpdate(q)}`,
+          c.sk,
+          userName,
+        );
   if (!u)
     throw new Error(
       userName === undefined
@@ -269,9 +287,10 @@ export function issueConsoleLink(db: Db, companyName: string, userName?: string,
     );
   const token = randomToken();
   const expiresAt = now + LINK_VALID_MS;
-  prep(db, 'DELETE FROM console_links WHERE userId = ?').run(u.sk);
-  prep(db, 'DELETE FROM console_links WHERE expiresAt <= ?').run(now);
-  prep(db, 'INSERT INTO console_links (tokenHash, userId, expiresAt) VALUES (?, ?, ?)').run(
+  await q.run('DELETE FROM console_links WHERE userId = ?', u.sk);
+  await q.run('DELETE FROM console_links WHERE expiresAt <= ?', now);
+  await q.run(
+    'INSERT INTO console_links (tokenHash, userId, expiresAt) VALUES (?, ?, ?)',
     sha256(token),
     u.sk,
     expiresAt,
@@ -284,40 +303,53 @@ export function consoleLinkUrl(site: string, token: string): string {
   return `${site.replace(/\/+$/, '').replace(/\/console$/, '')}/console/set-password#token=${encodeURIComponent(token)}`;
 }
 
+// A link holds while it has not expired and its user and company are live.
+const LIVE_LINK = `tokenHash = @tokenHash AND expiresAt > @now AND EXISTS (SELECT 1 FROM users u
+  JOIN companies c ON c.sk = u.companyId WHERE u.sk = console_links.userId AND u.deleted = 0 AND u.archive = 0 AND c.deleted = 0)`;
+
+type LinkAccount = { userId: string; companyName: string; userName: string };
+
+const accountOfUser = (q: Sql, userId: string) =>
+  q.get<LinkAccount>(
+    'SELECT u.sk AS userId, c.companyName, u.userName FROM users u JOIN companies c ON c.sk = u.companyId WHERE u.sk = ?',
+    userId,
+  );
+
 /** The account a link is for, or null when it is unknown, used or expired. */
-export function linkAccount(
-  db: Db,
-  token: string,
-  now = Date.now(),
-): { userId: string; companyName: string; userName: string } | null {
-  const r = prep(
-    db,
-    `SELECT l.userId, c.companyName, u.userName FROM console_links l JOIN users u ON u.sk = l.userId JOIN companies c ON c.sk = u.companyId
-     WHERE l.tokenHash = ? AND l.expiresAt > ? AND u.deleted = 0 AND u.archive = 0 AND c.deleted = 0`,
-  ).get(sha256(token), now) as { userId: string; companyName: string; userName: string } | undefined;
-  return r ?? null;
+export async function linkAccount(q: Sql, token: string, now = Date.now()): Promise<LinkAccount | null> {
+  const userId = await q.value<string>(`SELECT userId FROM console_links WHERE ${LIVE_LINK}`, {
+    tokenHash: sha256(token),
+    now,
+  });
+  return (userId !== undefined && (await accountOfUser(q, userId))) || null;
 }
 
 /**
  * Uses a link once: sets the password's hash, ends the user's sessions and lifts a lock-out. Null when the
- * link is unknown, used or expired (checked again here, so two uses at once set it only once).
+ * link is unknown, used or expired. The link is checked and taken by one statement, so that two uses at once,
+ * on any instances, set it only once.
  */
-export function redeemLink(
-  db: Db,
+export async function redeemLink(
+  q: Sql,
   token: string,
   hash: string,
   now = Date.now(),
-): { companyName: string; userName: string } | null {
-  const account = linkAccount(db, token, now);
+): Promise<{ companyName: string; userName: string } | null> {
+  const userId = await q.value<string>(`DELETE FROM console_links WHERE ${LIVE_LINK} RETURNING userId`, {
+    tokenHash: sha256(token),
+    now,
+  });
+  const account = userId === undefined ? undefined : await accountOfUser(q, userId);
   if (!account) return null;
-  prep(db, 'DELETE FROM console_links WHERE tokenHash = ?').run(sha256(token));
-  prep(
-    db,
+  await q.run(
     `INSERT INTO console_passwords (userId, hash, updatedDateTime) VALUES (?, ?, ?)
      ON CONFLICT (userId) DO UPDATE SET hash = excluded.hash, updatedDateTime = excluded.updatedDateTime`,
-  ).run(account.userId, hash, nowText());
-  prep(db, 'DELETE FROM console_sessions WHERE userId = ?').run(account.userId);
-  clearFailures(db, accountKey(account.companyName, account.userName));
+    account.userId,
+    hash,
+    nowText(),
+  );
+  await q.run('DELETE FROM console_sessions WHERE userId = ?', account.userId);
+  await clearFailures(q, accountKey(account.companyName, account.userName));
   return { companyName: account.companyName, userName: account.userName };
 }
 
@@ -337,7 +369,7 @@ export function linkMailContent(link: ConsoleLink, url: string): string {
 }
 
 /** Queues the link's mail to the company's address (in the caller's transaction); null when it has none. */
-export function queueLinkMail(db: Db, link: ConsoleLink, site: string): number | null {
+export async function queueLinkMail(q: Sql, link: ConsoleLink, site: string): Promise<number | null> {
   if (!link.companyEmail) return null;
-  return queueMail(db, link.companyEmail, LINK_SUBJECT, linkMailContent(link, consoleLinkUrl(site, link.token)));
+  return queueMail(q, link.companyEmail, LINK_SUBJECT, linkMailContent(link, consoleLinkUrl(site, link.token)));
 }

@@ -1,6 +1,7 @@
 // The console's JSON API: what every route module shares. The HTTP side (sessions, CSRF, rights, errors)
 // lives in `./index.ts`; route modules only declare routes and call the admin library.
 import type { ConsoleUser, Right } from '../../../protocol/console';
+import type { PhotoStore } from '../commands/photos';
 import type { Db } from '../db';
 import type { Settings } from '../settings';
 import type { Sql, Store } from '../store';
@@ -11,6 +12,8 @@ export interface ConsoleDeps {
   /** The SQLite handle, for code not yet on the store; on PostgreSQL any use of it throws. */
   db: Db;
   store: Store;
+  /** Where the clock photos are kept (the data folder or the database). */
+  photos: PhotoStore;
   /** Reads outside any write. */
   q: Sql;
   settings: Settings;

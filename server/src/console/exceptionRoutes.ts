@@ -10,12 +10,12 @@ export const exceptionRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/exceptions',
     right: 'editTimeEntry',
-    handle: (req, { db }): Page<ExceptionRow> => {
+    handle: async (req, { q }): Promise<Page<ExceptionRow>> => {
       const { page, pageSize, offset } = paging(req.query);
       const status = text(req.query, 'status');
-      const r = translated(() =>
+      const r = await translated(() =>
         listExceptions(
-          db,
+          q,
           req.user.companyId,
           {
             status: status === '' ? undefined : (status as ReviewStatus),
@@ -33,10 +33,10 @@ export const exceptionRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/exceptions/:id/review',
     right: 'editTimeEntry',
-    handle: (req, { db, write }) => {
+    handle: (req, { write }) => {
       const body = (req.body ?? {}) as { decision?: unknown; note?: unknown };
-      return write(() =>
-        translated(() => reviewException(db, req.user.companyId, req.params.id, body, req.user.userId)),
+      return translated(() =>
+        write((q) => reviewException(q, req.user.companyId, req.params.id, body, req.user.userId)),
       );
     },
   },
@@ -44,16 +44,16 @@ export const exceptionRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/timecards/:id/changes',
     right: 'editTimeEntry',
-    handle: (req, { db }) => translated(() => cardHistory(db, req.user.companyId, req.params.id)),
+    handle: (req, { q }) => translated(() => cardHistory(q, req.user.companyId, req.params.id)),
   },
   {
     method: 'GET',
     path: '/forgotten-clockouts',
     right: 'editTimeEntry',
-    handle: (req, { db }): Page<OpenCardRow> => {
+    handle: async (req, { q }): Promise<Page<OpenCardRow>> => {
       const { page, pageSize, offset } = paging(req.query);
-      const r = listForgottenClockOuts(
-        db,
+      const r = await listForgottenClockOuts(
+        q,
         req.user.companyId,
         { userId: text(req.query, 'userId') },
         { offset, limit: pageSize },
@@ -65,9 +65,9 @@ export const exceptionRoutes: ConsoleRoute[] = [
     method: 'POST',
     path: '/forgotten-clockouts/:id/close',
     right: 'editTimeEntry',
-    handle: (req, { db, write }) => {
+    handle: (req, { write }) => {
       const body = (req.body ?? {}) as { outDateTime?: unknown; note?: unknown };
-      return write(() => translated(() => closeClockOut(db, req.user.companyId, req.params.id, body, req.user.userId)));
+      return translated(() => write((q) => closeClockOut(q, req.user.companyId, req.params.id, body, req.user.userId)));
     },
   },
   peopleRoute('/exceptions', 'editTimeEntry'),

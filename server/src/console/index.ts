@@ -13,7 +13,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionAnswer } from '../../../protocol/console';
-import { prep } from '../db';
+import type { Sql } from '../store';
 import {
   accountKey,
   beginAttempt,
@@ -218,14 +218,12 @@ interface Signed {
 }
 
 /** The request's session, or 401; its last use is written now and then, without holding up the answer. */
-function session(request: FastifyRequest, deps: ConsoleDeps): Signed {
+async function session(request: FastifyRequest, deps: ConsoleDeps): Promise<Signed> {
   const id = request.cookies[SESSION_COOKIE];
-  const found = id ? findSession(deps.db, id) : null;
+  const found = id ? await findSession(deps.q, id) : null;
   if (!id || !found) throw signedOut();
   if (found.stale)
-    deps
-      .write(() => touchSession(deps.db, id))
-      .catch((e: Error) => deps.log(`console session touch failed: ${e.name}`));
+    deps.write((q) => touchSession(q, id)).catch((e: Error) => deps.log(`console session touch failed: ${e.name}`));
   return { id, user: found.user, csrfToken: found.csrfToken };
 }
 
@@ -275,40 +273,50 @@ async function bodyOf(request: FastifyRequest): Promise<unknown> {
   return out;
 }
 
+type Hit = { current: number; ttl: number };
+
+/**
+ * Counts a hit in the window that holds now, or in a new one when the last has run out: one statement, so that
+ * hits at once on several instances each count.
+ */
+async function countHit(q: Sql, key: string, windowMs: number, now: number): Promise<Hit> {
+  const r = await q.get<{ count: number; resetAt: number }>(
+    `INSERT INTO rate_limits (key, count, resetAt) VALUES (@key, 1, @resetAt)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN rate_limits.resetAt <= @now THEN 1 ELSE rate_limits.count + 1 END,
+       resetAt = CASE WHEN rate_limits.resetAt <= @now THEN excluded.resetAt ELSE rate_limits.resetAt END
+     RETURNING count, resetAt`,
+    { key, now, resetAt: now + windowMs },
+  );
+  return { current: r!.count, ttl: r!.resetAt - now };
+}
+
+async function readHits(q: Sql, key: string, now: number): Promise<Hit> {
+  const r = await q.get<{ count: number; resetAt: number }>(
+    'SELECT count, resetAt FROM rate_limits WHERE key = ? AND resetAt > ?',
+    key,
+    now,
+  );
+  return r ? { current: r.count, ttl: r.resetAt - now } : { current: 0, ttl: 0 };
+}
+
 function dbRateStore(deps: ConsoleDeps) {
-  const { db } = deps;
-  type Hit = { current: number; ttl: number };
-  const hit = (key: string, windowMs: number, now: number): Hit => {
-    prep(db, 'DELETE FROM rate_limits WHERE key = ? AND resetAt <= ?').run(key, now);
-    const r = prep(
-      db,
-      `INSERT INTO rate_limits (key, count, resetAt) VALUES (?, 1, ?)
-       ON CONFLICT (key) DO UPDATE SET count = count + 1 RETURNING count, resetAt`,
-    ).get(key, now + windowMs) as { count: number; resetAt: number };
-    return { current: r.count, ttl: r.resetAt - now };
-  };
-  const read = (key: string, now: number): Hit => {
-    const r = prep(db, 'SELECT count, resetAt FROM rate_limits WHERE key = ? AND resetAt > ?').get(key, now) as
-      { count: number; resetAt: number } | undefined;
-    return r ? { current: r.count, ttl: r.resetAt - now } : { current: 0, ttl: 0 };
-  };
+  const answer = (p: Promise<Hit>, cb: (e: Error | null, r?: Hit) => void) =>
+    p.then(
+      (r) => cb(null, r),
+      (e: Error) => cb(e),
+    );
   // The counters share the backend's rate-limit table: every instance on the database counts the same attempts.
   return class DbRateStore {
     constructor(readonly options: object = {}) {}
     incr(key: string, cb: (e: Error | null, r?: Hit) => void, timeWindow: number) {
-      deps
-        .write(() => hit(`console-login:${key}`, timeWindow, Date.now()))
-        .then(
-          (r) => cb(null, r),
-          (e: Error) => cb(e),
-        );
+      void answer(
+        deps.write((q) => countHit(q, `console-login:${key}`, timeWindow, Date.now())),
+        cb,
+      );
     }
     read(key: string, cb: (e: Error | null, r?: Hit) => void) {
-      try {
-        cb(null, read(`console-login:${key}`, Date.now()));
-      } catch (e) {
-        cb(e as Error);
-      }
+      void answer(readHits(deps.q, `console-login:${key}`, Date.now()), cb);
     }
     child(routeOptions: object) {
       return new DbRateStore({ ...this.options, ...routeOptions });
@@ -322,7 +330,6 @@ function text(body: unknown, name: string): string {
 }
 
 async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: ConsoleOptions) {
-  const { db } = deps;
   // The phone listener takes bodies as raw text; the console parses its own JSON and forms.
   api.removeAllContentTypeParsers();
   api.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -367,7 +374,7 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
   });
 
   api.get('/session', async (request, reply) => {
-    const s = session(request, deps);
+    const s = await session(request, deps);
     return sendAnswer(reply, { user: s.user, csrfToken: s.csrfToken } satisfies SessionAnswer);
   });
 
@@ -390,18 +397,19 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
       if (Object.keys(fields).length) throw badInput(fields);
       const account = accountKey(companyName, userName);
       // Accounts are locked by the name typed, whether it exists or not: the lock says nothing of which do.
-      if (!(await deps.write(() => beginAttempt(db, account)))) {
+      if (!(await deps.write((q) => beginAttempt(q, account)))) {
         throw new ApiError(429, 'locked', '登录失败次数过多，请 15 分钟后再试。');
       }
-      const found = findAccount(db, companyName, userName);
+      const found = await findAccount(deps.q, companyName, userName);
+      // Hashing runs outside any write: a write held open across it would hold up every other.
       const ok = await verifyPassword(password, found?.hash ?? (await dummyPasswordHash()));
       if (!found || !found.hash || !ok) {
-        await deps.write(() => recordFailure(db, account));
+        await deps.write((q) => recordFailure(q, account));
         throw badLogin();
       }
-      const created = await deps.write(() => {
-        clearFailures(db, account);
-        return createSession(db, found.user.userId);
+      const created = await deps.write(async (q) => {
+        await clearFailures(q, account);
+        return createSession(q, found.user.userId);
       });
       setSessionCookie(request, reply, created.id);
       return sendAnswer(reply, { user: found.user, csrfToken: created.csrfToken } satisfies SessionAnswer);
@@ -411,10 +419,10 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
   api.post('/logout', async (request, reply) => {
     checkOrigin(request);
     const id = request.cookies[SESSION_COOKIE];
-    const found = id ? findSession(db, id) : null;
+    const found = id ? await findSession(deps.q, id) : null;
     if (id && found) {
       checkCsrf(request, { id, user: found.user, csrfToken: found.csrfToken });
-      await deps.write(() => deleteSession(db, id));
+      await deps.write((q) => deleteSession(q, id));
     }
     clearSessionCookie(request, reply);
     return sendAnswer(reply, undefined);
@@ -424,7 +432,7 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
   const badLink = () => new ApiError(400, 'bad_link', '链接无效、已使用或已过期，请联系管理员重新获取链接。');
   api.post('/set-password/check', async (request, reply) => {
     checkOrigin(request);
-    const account = linkAccount(db, text(request.body, 'token'));
+    const account = await linkAccount(deps.q, text(request.body, 'token'));
     if (!account) throw badLink();
     return sendAnswer(reply, { companyName: account.companyName, userName: account.userName });
   });
@@ -438,9 +446,9 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
       const password = text(request.body, 'password');
       const problem = passwordProblem(password);
       if (problem) throw badInput({ password: problem });
-      if (!token || !linkAccount(db, token)) throw badLink();
+      if (!token || !(await linkAccount(deps.q, token))) throw badLink();
       const hash = await hashPassword(password);
-      const done = await deps.write(() => redeemLink(db, token, hash));
+      const done = await deps.write((q) => redeemLink(q, token, hash));
       if (!done) throw badLink();
       return sendAnswer(reply, done);
     },
@@ -451,7 +459,7 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
       method: route.method,
       url: route.path,
       handler: async (request, reply) => {
-        const s = session(request, deps);
+        const s = await session(request, deps);
         if (route.method !== 'GET') {
           checkOrigin(request);
           checkCsrf(request, s);

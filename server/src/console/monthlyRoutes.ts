@@ -41,10 +41,10 @@ export const monthlyRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/monthly',
     right: 'reports',
-    handle: (req, { db }): Page<MonthRow> => {
+    handle: async (req, { q }): Promise<Page<MonthRow>> => {
       const { page, pageSize, offset } = paging(req.query);
-      const r = translated(() =>
-        monthlySummary(db, req.user.companyId, text(req.query, 'month'), { offset, limit: pageSize }),
+      const r = await translated(() =>
+        monthlySummary(q, req.user.companyId, text(req.query, 'month'), { offset, limit: pageSize }),
       );
       return { ...r, page, pageSize };
     },
@@ -53,9 +53,9 @@ export const monthlyRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/monthly/export',
     right: 'reports',
-    handle: async (req, { db }) => {
+    handle: async (req, { q }) => {
       const month = text(req.query, 'month');
-      const { items } = translated(() => monthlySummary(db, req.user.companyId, month, null));
+      const { items } = await translated(() => monthlySummary(q, req.user.companyId, month, null));
       return new FileAnswer(
         await monthWorkbook(month, items),
         'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',

@@ -1,5 +1,5 @@
 // Who looked at whose personal data (clock photos, face records), and when: kept for the administrator.
-import { nowText, orderedId, prep } from '../db';
+import { nowText, orderedId } from '../db';
 import type { ConsoleDeps, ConsoleUser } from './api';
 
 export type PersonalDataKind = 'clockPhoto' | 'facePhoto' | 'faceRecord';
@@ -13,11 +13,20 @@ export function logPersonalDataView(
   itemId: string,
   client: string,
 ): Promise<void> {
-  return deps.write(() => {
-    prep(
-      deps.db,
+  const sk = orderedId();
+  const at = nowText();
+  return deps.write(async (q) => {
+    await q.run(
       `INSERT INTO personal_data_views (sk, companyId, viewerUserId, kind, subjectUserId, itemId, client, viewedDateTime)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(orderedId(), viewer.companyId, viewer.userId, kind, subjectUserId, itemId, client, nowText());
+      sk,
+      viewer.companyId,
+      viewer.userId,
+      kind,
+      subjectUserId,
+      itemId,
+      client,
+      at,
+    );
   });
 }

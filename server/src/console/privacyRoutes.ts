@@ -10,11 +10,11 @@ export const privacyRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/privacy/views',
     right: 'admin',
-    handle: (req, { db }): Page<ViewRow> => {
+    handle: async (req, { q }): Promise<Page<ViewRow>> => {
       const { page, pageSize, offset } = paging(req.query);
-      const r = translated(() =>
+      const r = await translated(() =>
         listPersonalDataViews(
-          db,
+          q,
           req.user.companyId,
           {
             viewerUserId: text(req.query, 'viewerUserId'),

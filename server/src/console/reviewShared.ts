@@ -19,9 +19,9 @@ const MESSAGES: Record<string, string> = {
 };
 
 /** Runs a library call; its refusals become the console's answers (a message on the field, or not found). */
-export function translated<T>(run: () => T): T {
+export async function translated<T>(run: () => T | Promise<T>): Promise<T> {
   try {
-    return run();
+    return await run();
   } catch (e) {
     if (e instanceof ReviewError) {
       if (e.code === 'notFound') throw notFound();
@@ -45,6 +45,6 @@ export function peopleRoute(base: string, right: Right): ConsoleRoute {
     method: 'GET',
     path: `${base}/people`,
     right,
-    handle: (req, { db }) => findPeople(db, req.user.companyId, text(req.query, 'q').trim().slice(0, 50)),
+    handle: (req, { q }) => findPeople(q, req.user.companyId, text(req.query, 'q').trim().slice(0, 50)),
   };
 }

@@ -1,4 +1,5 @@
 import { addCompany } from '../admin';
+import { DiskPhotos } from '../commands/photos';
 import type { Db } from '../db';
 import { blankPhoto, readSample, SAMPLE_FILES } from '../face/samples';
 import { settingsFromEnv } from '../settings';
@@ -37,6 +38,7 @@ describe.each(ENGINES)('%s', (engine) => {
               },
             ) as Db),
       store,
+      photos: new DiskPhotos(t.dataDir),
       q,
       settings: settingsFromEnv({} as NodeJS.ProcessEnv),
       dataDir: t.dataDir,

@@ -5,8 +5,9 @@ import type { InjectOptions } from 'fastify';
 import type { SessionAnswer } from '../../../protocol/console';
 import { addCompany, addEmployee } from '../admin';
 import type { StartOptions } from '../app';
+import type { Db } from '../db';
 import { settingsFromEnv } from '../settings';
-import { SqliteStore } from '../store';
+import type { Engine, Sql, Store } from '../store';
 import { SqliteSql } from '../store/sqlite';
 import type { TestServer } from '../testkit';
 import { NO_LIMITS, startTestServer } from '../testkit';
@@ -21,6 +22,9 @@ export const KIT_ROLES: KitRole[] = ['admin', 'setting', 'reports', 'editTimeEnt
 /** Where the kit's requests say they come from (Host and Origin). */
 export const KIT_HOST = 'console.test';
 export const KIT_ORIGIN = `http://${KIT_HOST}`;
+
+/** The engines the kit runs on: it builds its companies with the admin library, which is on SQLite until it moves. */
+export const KIT_ENGINES: Engine[] = ['sqlite'];
 export const KIT_PASSWORD = 'console-pass-1';
 
 export interface KitUser {
@@ -74,7 +78,7 @@ export interface ConsoleClient {
 }
 
 export interface ConsoleKit {
-  server: TestServer;
+  server: TestServer & { databaseUrl: string };
   /** Deps over the server's database, for calling a route's `handle` or the admin library directly. */
   deps: ConsoleDeps;
   company: { companyId: string; companyName: string };
@@ -164,6 +168,16 @@ export function consoleClient(
   };
 }
 
+/** Another backend on the database of `first` (PostgreSQL: its database; SQLite: its data folder). */
+export function startPeer(
+  first: TestServer & { databaseUrl: string },
+  opts: Partial<StartOptions> = {},
+): Promise<TestServer & { databaseUrl: string }> {
+  return first.databaseUrl
+    ? startTestServer({ ...opts, settings: { ...opts.settings, databaseUrl: first.databaseUrl } })
+    : startTestServer({ ...opts, dataDir: first.dataDir });
+}
+
 /** The session cookie's value that an answer sets, or '' when it sets none. */
 export function sessionCookieOf(a: ConsoleAnswer): string {
   const set = a.headers['set-cookie'];
@@ -185,17 +199,20 @@ export async function logIn(
   return consoleClient(server, { cookie: sessionCookieOf(a), csrfToken: s.csrfToken, user: s.user });
 }
 
-/** Sets a user's console password the way a one-time link does. */
+/** Sets a user's console password the way a one-time link does (on a server's store; a SQLite handle still works). */
 export async function setConsolePassword(
-  db: ConsoleDeps['db'],
+  to: Store | Db,
   companyName: string,
   userName: string,
   password: string,
 ): Promise<void> {
-  const link = issueConsoleLink(db, companyName, userName);
+  const write = <T>(fn: (q: Sql) => Promise<T>): Promise<T> => (isStore(to) ? to.write(fn) : new SqliteSql(to).tx(fn));
+  const link = await write((q) => issueConsoleLink(q, companyName, userName));
   const hash = await hashPassword(password);
-  if (!redeemLink(db, link.token, hash)) throw new Error('the link did not take');
+  if (!(await write((q) => redeemLink(q, link.token, hash)))) throw new Error('the link did not take');
 }
+
+const isStore = (x: Store | Db): x is Store => typeof (x as Store).write === 'function' && 'reader' in x;
 
 /**
  * A real backend (free ports, fresh database; rate limits out of the way unless `opts.settings.limits` says
@@ -203,18 +220,18 @@ export async function setConsolePassword(
  * editor (allowEditTimeEntry), nobody (no right) — and 别的公司 with its administrator otherboss; every one of
  * them has the console password KIT_PASSWORD.
  */
-export async function startConsoleKit(opts: Partial<StartOptions> = {}): Promise<ConsoleKit> {
+export async function startConsoleKit(opts: Partial<StartOptions> & { engine?: Engine } = {}): Promise<ConsoleKit> {
   const server = await startTestServer({ ...opts, settings: { limits: NO_LIMITS, ...opts.settings } });
-  const db = server.db;
+  const { db, store } = server;
   const companyName = '测试公司';
   const otherName = '别的公司';
-  const companyId = await addCompany(new SqliteSql(db), {
+  const companyId = await addCompany(store.reader, {
     companyName,
     email: 'boss@ceshi.example',
     adminUserName: 'boss',
     adminPassword: 'phone-pass',
   });
-  const otherId = await addCompany(new SqliteSql(db), {
+  const otherId = await addCompany(store.reader, {
     companyName: otherName,
     email: 'boss@bie.example',
     adminUserName: 'otherboss',
@@ -227,13 +244,13 @@ export async function startConsoleKit(opts: Partial<StartOptions> = {}): Promise
     ['none', 'nobody', {}],
   ];
   const users = {} as Record<KitRole, KitUser>;
-  const idOf = (cid: string, userName: string) =>
-    (db.prepare('SELECT sk FROM users WHERE companyId = ? AND userName = ?').get(cid, userName) as { sk: string }).sk;
+  const idOf = async (cid: string, userName: string) =>
+    (await store.reader.value<string>('SELECT sk FROM users WHERE companyId = ? AND userName = ?', cid, userName))!;
   users.admin = {
     role: 'admin',
     companyId,
     companyName,
-    userId: idOf(companyId, 'boss'),
+    userId: await idOf(companyId, 'boss'),
     userName: 'boss',
     password: KIT_PASSWORD,
   };
@@ -241,12 +258,12 @@ export async function startConsoleKit(opts: Partial<StartOptions> = {}): Promise
     role: 'otherAdmin',
     companyId: otherId,
     companyName: otherName,
-    userId: idOf(otherId, 'otherboss'),
+    userId: await idOf(otherId, 'otherboss'),
     userName: 'otherboss',
     password: KIT_PASSWORD,
   };
   for (const [role, userName, rights] of staff) {
-    const userId = await addEmployee(new SqliteSql(db), {
+    const userId = await addEmployee(store.reader, {
       companyName,
       userName,
       password: 'phone-pass',
@@ -255,13 +272,14 @@ export async function startConsoleKit(opts: Partial<StartOptions> = {}): Promise
     });
     users[role] = { role, companyId, companyName, userId, userName, password: KIT_PASSWORD };
   }
-  for (const u of Object.values(users)) await setConsolePassword(db, u.companyName, u.userName, KIT_PASSWORD);
+  for (const u of Object.values(users)) await setConsolePassword(store, u.companyName, u.userName, KIT_PASSWORD);
 
   const clients = new Map<KitRole, Promise<ConsoleClient>>();
-  const store = new SqliteStore(db);
+  // The server's own store: its writes join the server's group commit (on SQLite) like the routes' do.
   const deps: ConsoleDeps = {
     db,
     store,
+    photos: server.photos,
     q: store.reader,
     settings: { ...settingsFromEnv(), dataDir: server.dataDir, limits: NO_LIMITS },
     dataDir: server.dataDir,

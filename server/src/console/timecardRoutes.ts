@@ -1,7 +1,4 @@
 // 考勤记录: time cards by filter, their photos, exports, and edits with their history.
-import fs from 'node:fs';
-import path from 'node:path';
-
 import type { TimeCardEdit } from '../../../protocol/console';
 import { EDITABLE_FIELDS, MAX_EXPORT_ROWS, MAX_NOTE_LENGTH, MAX_RANGE_DAYS } from '../../../protocol/console';
 import { imageKind, safeFileName } from '../commands/photos';
@@ -83,28 +80,28 @@ export const timecardRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/timecards',
     right: 'reports',
-    handle: (req, { db }) => searchTimeCards(db, req.user.companyId, readFilter(req.query), paging(req.query)),
+    handle: (req, { q }) => searchTimeCards(q, req.user.companyId, readFilter(req.query), paging(req.query)),
   },
   {
     method: 'GET',
     path: '/timecards/choices',
     right: 'reports',
-    handle: (req, { db }) => filterChoices(db, req.user.companyId),
+    handle: (req, { q }) => filterChoices(q, req.user.companyId),
   },
   {
     method: 'GET',
     path: '/timecards/export',
     right: 'reports',
-    handle: async (req, { db }) => {
+    handle: async (req, { q }) => {
       const f = readFilter(req.query);
       const format = req.query.format ?? 'xlsx';
       if (format !== 'xlsx' && format !== 'csv') throw badInput({ format: '导出格式只能是 xlsx 或 csv。' });
       const name = `考勤记录_${f.from}_${f.to}.${format}`;
       try {
         return format === 'csv'
-          ? new FileAnswer(await timeCardsCsv(db, req.user.companyId, f), 'text/csv; charset=utf-8', name)
+          ? new FileAnswer(await timeCardsCsv(q, req.user.companyId, f), 'text/csv; charset=utf-8', name)
           : new FileAnswer(
-              await timeCardsXlsx(db, req.user.companyId, f),
+              await timeCardsXlsx(q, req.user.companyId, f),
               'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
               name,
             );
@@ -124,8 +121,8 @@ export const timecardRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/timecards/:id',
     right: 'reports',
-    handle: (req, { db }) => {
-      const card = timeCardById(db, req.user.companyId, req.params.id);
+    handle: async (req, { q }) => {
+      const card = await timeCardById(q, req.user.companyId, req.params.id);
       if (!card) throw notFound('找不到该考勤记录。');
       return card;
     },
@@ -139,7 +136,7 @@ export const timecardRoutes: ConsoleRoute[] = [
       const by = { userId: req.user.userId, name: req.user.fullName || req.user.userName };
       let changes;
       try {
-        changes = await deps.write(() => editTimeCard(deps.db, req.user.companyId, req.params.id, edit, by));
+        changes = await deps.write((q) => editTimeCard(q, req.user.companyId, req.params.id, edit, by));
       } catch (e) {
         if (e instanceof TimeCardEditError) {
           throw badInput(
@@ -151,7 +148,7 @@ export const timecardRoutes: ConsoleRoute[] = [
         throw e;
       }
       if (!changes) throw notFound('找不到该考勤记录。');
-      return timeCardById(deps.db, req.user.companyId, req.params.id);
+      return timeCardById(deps.q, req.user.companyId, req.params.id);
     },
   },
   {
@@ -161,15 +158,11 @@ export const timecardRoutes: ConsoleRoute[] = [
     handle: async (req, deps) => {
       const side = req.params.side;
       if (side !== 'in' && side !== 'out') throw notFound('找不到该照片。');
-      const photo = timeCardPhoto(deps.db, req.user.companyId, req.params.id, side);
+      const photo = await timeCardPhoto(deps.q, req.user.companyId, req.params.id, side);
       if (!photo || !safeFileName(photo.fileName)) throw notFound('这条考勤记录没有照片。');
       const bucket = side === 'in' ? deps.settings.clockInBucket : deps.settings.clockOutBucket;
-      let bytes: Buffer;
-      try {
-        bytes = await fs.promises.readFile(path.join(path.resolve(deps.dataDir, 'photos', bucket), photo.fileName));
-      } catch {
-        throw notFound('照片文件不存在。');
-      }
+      const bytes = await deps.photos.get(bucket, photo.fileName);
+      if (!bytes) throw notFound('照片文件不存在。');
       const kind = imageKind(bytes);
       if (!kind) throw notFound('照片文件不存在。');
       await logPersonalDataView(deps, req.user, 'clockPhoto', photo.userId, `${req.params.id}:${side}`, req.client);

@@ -10,12 +10,12 @@ export const todayRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/today',
     right: 'reports',
-    handle: (req, { db }) => todayAttendance(db, req.user.companyId, today()),
+    handle: (req, { q }) => todayAttendance(q, req.user.companyId, today()),
   },
   {
     method: 'GET',
     path: '/today/week',
     right: 'reports',
-    handle: (req, { db }) => ({ days: attendanceByDay(db, req.user.companyId, today(), 7) }),
+    handle: async (req, { q }) => ({ days: await attendanceByDay(q, req.user.companyId, today(), 7) }),
   },
 ];

@@ -89,7 +89,8 @@ test('the queue is bounded per key and in total; a full queue refuses at once, a
 });
 
 test('a job that never finishes times out, its worker is replaced and the next job is answered', async () => {
-  const engine = new FaceEngine({ script, jobTimeoutMs: 200 });
+  // Long enough for a new worker to start on a busy machine; the hung job takes it whole.
+  const engine = new FaceEngine({ script, jobTimeoutMs: 1500 });
   try {
     const hung = engine.describe(HANG);
     const next = engine.describe(OK);

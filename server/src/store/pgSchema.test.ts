@@ -13,6 +13,9 @@ const serverUrl = process.env.TEST_DATABASE_URL;
 if (!serverUrl) console.log('TEST_DATABASE_URL is not set: the PostgreSQL schema tests are skipped.');
 const suite = serverUrl ? describe : describe.skip;
 
+// Tables PostgreSQL alone has: the photos of PHOTO_STORE=database.
+const PG_ONLY = "('schema_migrations', 'photos')";
+
 // The tables the code orders by SQLite's rowid.
 const ROWID_TABLES = ['clockpoints', 'faces', 'personal_data_views', 'shifts', 'timecards', 'users'];
 
@@ -73,7 +76,8 @@ suite('the PostgreSQL schema', () => {
     await admin.query(`CREATE DATABASE ${dbName}`);
     const [b, c] = [await connect(), await connect()];
     const counts = await Promise.all([runPgMigrations(b), runPgMigrations(c)]);
-    expect(counts.sort()).toEqual([0, PG_MIGRATIONS.length]);
+    // Each version once, by whichever instance takes the lock first for it.
+    expect(counts[0] + counts[1]).toBe(PG_MIGRATIONS.length);
     const { rows } = await b.query('SELECT version FROM schema_migrations ORDER BY version');
     expect(rows.map((r) => r.version)).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
   });
@@ -163,7 +167,7 @@ suite('the PostgreSQL schema', () => {
     }>(
       `SELECT table_name AS t, column_name AS name, data_type AS type, collation_name AS collation,
          is_identity AS identity, is_nullable AS nullable, column_default AS dflt
-       FROM information_schema.columns WHERE table_schema = 'public' AND table_name != 'schema_migrations'
+       FROM information_schema.columns WHERE table_schema = 'public' AND table_name NOT IN ${PG_ONLY}
        ORDER BY table_name, ordinal_position`,
     );
     const rowids = columns.rows.filter((c) => c.name === 'rowid');
@@ -192,7 +196,7 @@ suite('the PostgreSQL schema', () => {
          (SELECT string_agg(a.attname, ',' ORDER BY k.ord) FROM unnest(ix.indkey) WITH ORDINALITY k(attnum, ord)
             JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.attnum) AS cols
        FROM pg_index ix JOIN pg_class i ON i.oid = ix.indexrelid JOIN pg_class t ON t.oid = ix.indrelid
-       WHERE t.relnamespace = 'public'::regnamespace AND t.relname != 'schema_migrations'`,
+       WHERE t.relnamespace = 'public'::regnamespace AND t.relname NOT IN ${PG_ONLY}`,
     );
     const rowidIndexes = pgIndexes.rows.filter((i) => i.cols === 'rowid');
     expect(rowidIndexes.map((i) => `${i.t} ${i.uniq}`).sort()).toEqual(ROWID_TABLES.map((t) => `${t} true`));

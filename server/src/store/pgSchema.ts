@@ -390,6 +390,16 @@ export const PG_MIGRATIONS: string[] = [
       OR substr(OLD."shiftDate", 1, 10) IS DISTINCT FROM substr(NEW."shiftDate", 1, 10))
     EXECUTE FUNCTION timecard_day_counted();
   `,
+  // Clock photos kept in the database (PHOTO_STORE=database), so that every instance reads what any of them took.
+  `
+  CREATE TABLE photos (
+    bucket TEXT COLLATE "C" NOT NULL,
+    name TEXT COLLATE "C" NOT NULL,
+    bytes BYTEA NOT NULL,
+    "createdDateTime" TEXT COLLATE "C" NOT NULL,
+    PRIMARY KEY (bucket, name)
+  );
+  `,
 ];
 
 /** The advisory lock every instance takes to migrate: the first migrates, the others wait and find it done. */
