@@ -6,7 +6,7 @@ import { startConsoleKit } from './testkit';
 describe.each(ENGINES)('%s', (engine) => {
   let kit: ConsoleKit;
   beforeAll(async () => {
-    kit = await startConsoleKit({ engine } as Parameters<typeof startConsoleKit>[0]);
+    kit = await startConsoleKit({ engine });
   });
   afterAll(() => kit.close());
 

@@ -10,7 +10,7 @@ jest.setTimeout(60_000);
 describe.each(ENGINES)('%s', (engine) => {
   let kit: ConsoleKit;
   beforeAll(async () => {
-    kit = await startConsoleKit({ engine } as Parameters<typeof startConsoleKit>[0]);
+    kit = await startConsoleKit({ engine });
   });
   afterAll(() => kit.close());
 
