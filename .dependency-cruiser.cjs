@@ -1,7 +1,7 @@
 // The layer rules that `npm run layers` checks (CONTRIBUTING.md, "Layers", says why).
 // Floors of the app, top first: a module imports its own floor or lower ones, never higher.
 const floors = [
-  { name: 'app', path: '^src/(main|MyApp|appPages|laterPart)\\.tsx?$' },
+  { name: 'app', path: '^src/(main|MyApp|appPages|laterPart|loadLaterPart)(\\.web)?\\.tsx?$' },
   { name: 'pages', path: '^src/pages/' },
   { name: 'controls/framework', path: '^src/(controls|framework)/' },
   { name: 'public', path: '^src/public/' },
@@ -93,6 +93,14 @@ module.exports = {
       severity: 'error',
       from: { path: '^protocol/', pathNot: tests },
       to: { path: '^(src|server|console)/' },
+    },
+    {
+      name: 'app-takes-protocol-groups',
+      comment:
+        "The app takes each command from its group's module: the whole table would bring every group into the start-up bundle (types may still come from it).",
+      severity: 'error',
+      from: { path: '^src/', pathNot: tests },
+      to: { path: '^protocol/index\\.ts$', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'no-test-support-in-app',

@@ -1,6 +1,7 @@
 // Cold start of the browser build in headless Chromium, against a blank Expo app built the
 // same way, plus the bundle sizes of both (browser, Android and iOS). Prints one line each.
 //   npx tsx bench/coldStart.ts [runs]
+// The machine may be shared: the load average is printed before and after.
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
@@ -14,6 +15,7 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { loadavg } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
@@ -21,7 +23,8 @@ import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const root = resolve(__dirname, '..');
-const runs = Number(process.argv[2] ?? 20);
+const runs = Number(process.argv[2] ?? 40);
+const warmUps = 3;
 const tmp = join(root, 'bench/.tmp');
 
 function exportApp(dir: string, platform: 'web' | 'android' | 'ios', out: string) {
@@ -92,15 +95,32 @@ async function serve(dir: string) {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-type Target = { dir: string; ready: (page: Page) => Promise<void> };
+/** The value below which the fraction `q` of the values lie. */
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
+const median = (xs: number[]) => quantile(xs, 0.5);
+const spread = (xs: number[], digits = 0) =>
+  `${quantile(xs, 0.25).toFixed(digits)}-${quantile(xs, 0.75).toFixed(digits)}`;
 
 /**
- * Milliseconds from navigation to ready, per target. The runs alternate between the targets,
- * so a change of machine load during the benchmark weighs on both alike.
+ * Records in the page when the element that means "ready" first appears in the document. Read
+ * after the driver has seen it, this leaves out the driver's polling (it looks again only after
+ * a growing pause, up to 100 ms, once a look has failed) and the round trips to the browser.
  */
-async function coldStarts(targets: Target[]): Promise<number[][]> {
+const readyWatch = (seen: string) => `
+  new MutationObserver((_, observer) => {
+    if (${seen}) { window.__readyAt = performance.now(); observer.disconnect(); }
+  }).observe(document, { subtree: true, childList: true, characterData: true });`;
+
+type Target = { dir: string; watch: string; ready: (page: Page) => Promise<void> };
+type Times = { page: number[]; driver: number[] };
+
+/**
+ * Milliseconds from navigation to ready, per target: as the page records it, and as the test
+ * driver sees it. The runs alternate between the targets, so a change of machine load during
+ * the benchmark weighs on both alike; the first rounds warm Chromium itself and are not counted.
+ */
+async function coldStarts(targets: Target[]): Promise<Times[]> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium (PATH or CHROMIUM_PATH)');
   const browser = await chromium.launch({
@@ -108,16 +128,24 @@ async function coldStarts(targets: Target[]): Promise<number[][]> {
     args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
   });
   const servers = await Promise.all(targets.map((t) => serve(t.dir)));
-  const times: number[][] = targets.map(() => []);
+  const times: Times[] = targets.map(() => ({ page: [], driver: [] }));
   try {
-    for (let i = 0; i < runs + 1; i++) {
+    for (let i = 0; i < runs + warmUps; i++) {
       for (const [k, t] of targets.entries()) {
         const context = await browser.newContext(); // nothing cached, nothing stored
+        await context.addInitScript(t.watch);
         const page = await context.newPage();
         await page.goto(servers[k].url, { waitUntil: 'commit' });
         await t.ready(page);
-        const ms = await page.evaluate(() => performance.now());
-        if (i > 0) times[k].push(ms); // the first round warms Chromium itself
+        const [driver, inPage] = await page.evaluate(() => [
+          performance.now(),
+          (window as unknown as { __readyAt?: number }).__readyAt,
+        ]);
+        if (inPage === undefined) throw new Error(`${t.dir}: ready, but the page did not record when`);
+        if (i >= warmUps) {
+          times[k].page.push(inPage);
+          times[k].driver.push(driver);
+        }
         await context.close();
       }
     }
@@ -128,7 +156,22 @@ async function coldStarts(targets: Target[]): Promise<number[][]> {
   return times;
 }
 
+/** The median and middle half of the app's times over the blank app's, round by round. */
+function coldStartLine(what: string, app: number[], blank: number[]) {
+  const ratios = app.map((a, i) => a / blank[i]);
+  console.log(
+    `${what} (median of ${runs} rounds, middle half in brackets): app ${median(app).toFixed(0)} ms (${spread(app)}), ` +
+      `blank Expo app ${median(blank).toFixed(0)} ms (${spread(blank)}), ratio ${median(ratios).toFixed(2)} (${spread(ratios, 2)})`,
+  );
+}
+
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+
 async function main() {
+  console.log(`load average at start: ${load()}`);
   mkdirSync(tmp, { recursive: true });
   const blank = blankApp();
   for (const [dir, name] of [
@@ -140,13 +183,19 @@ async function main() {
     exportApp(dir, 'ios', join(tmp, `${name}-ios`));
   }
   const [app, base] = await coldStarts([
-    { dir: join(tmp, 'app-web'), ready: (p) => p.getByLabel('公司名称').waitFor() },
-    { dir: join(tmp, 'blank-web'), ready: (p) => p.getByText('blank ready').waitFor() },
+    {
+      dir: join(tmp, 'app-web'),
+      watch: readyWatch(`document.querySelector('[aria-label="公司名称"]') !== null`),
+      ready: (p) => p.getByLabel('公司名称').waitFor(),
+    },
+    {
+      dir: join(tmp, 'blank-web'),
+      watch: readyWatch(`document.body !== null && document.body.textContent.includes('blank ready')`),
+      ready: (p) => p.getByText('blank ready').waitFor(),
+    },
   ]);
-  const [a, b] = [median(app), median(base)];
-  console.log(
-    `cold start to company login ready (median of ${runs}): app ${a.toFixed(0)} ms, blank Expo app ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}`,
-  );
+  coldStartLine('cold start to company login ready', app.page, base.page);
+  coldStartLine('the same as the test driver sees it', app.driver, base.driver);
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
   const line = (what: string, app: number, blank: number) =>
     console.log(`${what}: app ${kb(app)}, blank ${kb(blank)}, ratio ${(app / blank).toFixed(2)}`);
@@ -154,6 +203,7 @@ async function main() {
   line('browser JS, all chunks', size(join(tmp, 'app-web'), '.js'), size(join(tmp, 'blank-web'), '.js'));
   line('android Hermes bundle', size(join(tmp, 'app-android'), '.hbc'), size(join(tmp, 'blank-android'), '.hbc'));
   line('iOS Hermes bundle', size(join(tmp, 'app-ios'), '.hbc'), size(join(tmp, 'blank-ios'), '.hbc'));
+  console.log(`load average at end: ${load()}`);
 }
 
 main().catch((e) => {

@@ -1,4 +1,5 @@
 import type { RouteDef } from './framework/navigator';
+import { loadLaterPart } from './loadLaterPart';
 import { IndexBinding, IndexPage } from './pages/indexPage';
 import { Routes } from './public/routes';
 
@@ -7,7 +8,7 @@ let pages: RouteDef[] | undefined;
 // Every page but the first, in one chunk that the browser loads after start-up; its
 // adapters are in place before any of its pages is entered.
 const later = () =>
-  import('./laterPart').then((part) => {
+  loadLaterPart().then((part) => {
     part.provideClockingAdapters();
     return part;
   });

@@ -1,4 +1,4 @@
-import { clockPointRecord } from '../../protocol';
+import { clockPointRecord } from '../../protocol/clocking';
 import { fillFromMap, membersOf } from './record';
 
 const members = membersOf(clockPointRecord, [

@@ -1,4 +1,4 @@
-import { companyRecord } from '../../protocol';
+import { companyRecord } from '../../protocol/records';
 import { fillFromMap, membersOf } from './record';
 
 const members = membersOf(companyRecord, [

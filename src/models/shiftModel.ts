@@ -1,4 +1,4 @@
-import { shiftRecord } from '../../protocol';
+import { shiftRecord } from '../../protocol/clocking';
 import { fillFromMap, membersOf } from './record';
 
 const members = membersOf(shiftRecord, ['sk', 'shiftName', 'startTime', 'lastClockOutHours']);

@@ -1,4 +1,4 @@
-import { userRecord } from '../../protocol';
+import { userRecord } from '../../protocol/records';
 import { fillFromMap, type JsonMap, membersOf } from './record';
 
 const members = membersOf(userRecord, 'all');

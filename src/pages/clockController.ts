@@ -1,4 +1,6 @@
-import { buildRequest, commands, type MainCommandName, type Request } from '../../protocol';
+import type { MainCommandName, Request } from '../../protocol';
+import { clockingCommands } from '../../protocol/clocking';
+import { buildRequest } from '../../protocol/command';
 import { Alert } from '../controls/alert';
 import { loading } from '../controls/loading';
 import { ask, askQuietly, FAILED, REQUEST_FAILED_ALERT, UNREADABLE_ALERT } from '../controls/requests';
@@ -13,8 +15,9 @@ import type { userItem } from '../models/userModel';
 import { log, ports } from '../platform/registry';
 import { formatDate } from '../public/dateText';
 import { Global } from '../public/globals';
+import { uploadImageAws } from '../public/photoRequests';
 import { type Answer, isConnectTimeout, post } from '../public/post';
-import { getStorage, setStorage, uploadImageAws } from '../public/shares';
+import { getStorage, setStorage } from '../public/shares';
 import { settings } from '../settings';
 import { CLOCK_IN, CLOCK_OUT, dateTimeText, resolveClockState, shiftDateFor } from './clockState';
 import type { ClockType, RouteArgs } from './navigation';
@@ -119,7 +122,7 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
       this.allShifts = readShifts(stored);
     } else {
       log('getShifts');
-      const data = buildRequest(commands.sGetAllShifts, { companyId: companyId() });
+      const data = buildRequest(clockingCommands.sGetAllShifts, { companyId: companyId() });
       log(stringifyJson(data));
       const answer = await request(data);
       log(answer);
@@ -138,7 +141,7 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
 
   async getSchedules() {
     const today = formatDate(ports.clock.now(), 'yyyy-MM-dd');
-    const data = buildRequest(commands.sGetSchedules, {
+    const data = buildRequest(clockingCommands.sGetSchedules, {
       companyId: companyId(),
       userId: this._aUser.sk,
       sDate: today,
@@ -281,7 +284,7 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
     const now = ports.clock.now();
     this.clockedAt = now;
     const shift = this.allShifts.find((s) => s.sk === this.selectedShiftId);
-    const data = buildRequest(commands.sClockIn, {
+    const data = buildRequest(clockingCommands.sClockIn, {
       companyId: companyId(),
       userId: this._aUser.sk,
       inDateTime: dateTimeText(now),
@@ -305,7 +308,7 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
   async clockOutSave() {
     const now = ports.clock.now();
     this.clockedAt = now;
-    const data = buildRequest(commands.sClockOut, {
+    const data = buildRequest(clockingCommands.sClockOut, {
       companyId: companyId(),
       timeCardId: this.timeCardId,
       userId: this._aUser.sk,

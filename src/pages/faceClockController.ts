@@ -7,9 +7,9 @@ import { type Json, stringifyJson } from '../lib/json';
 import { log, ports } from '../platform/registry';
 import { formatDate } from '../public/dateText';
 import { Global } from '../public/globals';
+import { faceSearch } from '../public/photoRequests';
 import { isConnectTimeout, post } from '../public/post';
 import { Routes } from '../public/routes';
-import { faceSearch } from '../public/shares';
 import { push } from './navigation';
 import { employeeById, firstEmployee } from './passwordClockController';
 

@@ -1,4 +1,5 @@
-import { buildRequest, commands } from '../../protocol';
+import { accountCommands } from '../../protocol/accounts';
+import { buildRequest } from '../../protocol/command';
 import type { JsonObject } from '../lib/json';
 import { Routes } from '../public/routes';
 import { EmailLookupController } from './emailLookup';
@@ -15,7 +16,7 @@ export class ForgotCompanyController extends EmailLookupController<CompanyRow> {
   }
 
   protected command(email: string) {
-    return buildRequest(commands.sGetCompanyByEmail, { email });
+    return buildRequest(accountCommands.sGetCompanyByEmail, { email });
   }
 
   protected rowOf({ companyName }: JsonObject): CompanyRow | null {

@@ -1,6 +1,6 @@
 import { companyItem } from '../models/companyModel';
 import { Global } from '../public/globals';
-import { generate_MD5 } from '../public/shares';
+import { generate_MD5 } from '../public/md5';
 import { settings } from '../settings';
 import { companyJson } from '../testing/answers';
 import type { Scripted } from '../testing/fakes';

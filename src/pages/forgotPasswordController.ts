@@ -1,12 +1,13 @@
-import { buildRequest, commands } from '../../protocol';
+import { accountCommands } from '../../protocol/accounts';
+import { buildRequest } from '../../protocol/command';
 import { Alert } from '../controls/alert';
 import { ask, FAILED } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
 import { stringifyJson } from '../lib/json';
 import { isEmail } from '../public/email';
 import { Global } from '../public/globals';
+import { generate_MD5 } from '../public/md5';
 import { type Answer, post, sendEmail } from '../public/post';
-import { generate_MD5 } from '../public/shares';
 import { settings } from '../settings';
 
 const ANSWER_ALERTS = new Map([
@@ -29,9 +30,9 @@ export class forgotPasswordController extends Controller {
     const companyId = Global.company?.sk ?? '';
     // One loading dialog from the code request until the e-mail service has answered.
     const answer = await ask(async () => {
-      const code = await post(buildRequest(commands.sGetVerificationCode, { companyId, email }));
+      const code = await post(buildRequest(accountCommands.sGetVerificationCode, { companyId, email }));
       return sendEmail(
-        buildRequest(commands.sendEmail, {
+        buildRequest(accountCommands.sendEmail, {
           fromEmail: 'fromEmail',
           toEmail: email,
           subject: 'Kelvaron2.0验证码',
@@ -62,7 +63,7 @@ export class forgotPasswordController extends Controller {
       Alert('新密码和确认新密码不匹配!');
       return;
     }
-    const data = buildRequest(commands.sChangePassword, {
+    const data = buildRequest(accountCommands.sChangePassword, {
       companyId: Global.company?.sk ?? '',
       email,
       verifyCode,

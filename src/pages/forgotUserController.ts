@@ -1,4 +1,5 @@
-import { buildRequest, commands } from '../../protocol';
+import { accountCommands } from '../../protocol/accounts';
+import { buildRequest } from '../../protocol/command';
 import { back } from '../framework/navigator';
 import type { JsonObject } from '../lib/json';
 import { Global } from '../public/globals';
@@ -15,7 +16,7 @@ export class forgotUserController extends EmailLookupController<UserRow> {
   }
 
   protected command(email: string) {
-    return buildRequest(commands.sGetUserByEmail, { companyId: Global.company?.sk ?? '', email });
+    return buildRequest(accountCommands.sGetUserByEmail, { companyId: Global.company?.sk ?? '', email });
   }
 
   protected rowOf({ fullName, employeeNumber, userName }: JsonObject): UserRow | null {

@@ -1,4 +1,5 @@
-import { buildRequest, commands } from '../../protocol';
+import { buildRequest } from '../../protocol/command';
+import { companyLoginCommands } from '../../protocol/companyLogin';
 import { Alert } from '../controls/alert';
 import { ask, FAILED, UNREADABLE_ALERT } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
@@ -48,7 +49,7 @@ export class IndexController extends Controller<RouteArgs['/IndexPage']> {
       Alert('请输入公司名称!');
       return;
     }
-    const data = buildRequest(commands.sGetCompanyByName, { companyName: name });
+    const data = buildRequest(companyLoginCommands.sGetCompanyByName, { companyName: name });
     log(stringifyJson(data));
     const answer = await ask(() => post(data));
     if (answer === FAILED) return;
@@ -75,7 +76,7 @@ export class IndexController extends Controller<RouteArgs['/IndexPage']> {
   }
 
   async checkVersionCode() {
-    const answer = await ask(() => post(buildRequest(commands.sGetVersionCode, {})));
+    const answer = await ask(() => post(buildRequest(companyLoginCommands.sGetVersionCode, {})));
     if (answer === FAILED) return;
     if (answer !== null && answer !== '' && !Array.isArray(answer)) {
       // Text or an object where the list of entries belongs.

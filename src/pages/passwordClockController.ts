@@ -1,4 +1,6 @@
-import { buildRequest, commands, type RequestOf } from '../../protocol';
+import type { RequestOf } from '../../protocol';
+import { accountCommands } from '../../protocol/accounts';
+import { buildRequest } from '../../protocol/command';
 import { Alert } from '../controls/alert';
 import { ask, FAILED, UNREADABLE_ALERT } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
@@ -6,21 +8,22 @@ import { type Json, stringifyJson } from '../lib/json';
 import { userItem } from '../models/userModel';
 import { log } from '../platform/registry';
 import { Global } from '../public/globals';
+import { generate_MD5 } from '../public/md5';
 import { post } from '../public/post';
 import { Routes } from '../public/routes';
-import { generate_MD5, setStorage } from '../public/shares';
+import { setStorage } from '../public/shares';
 import { push } from './navigation';
 
 export const NOT_FOUND_ALERT = '找不到这个用户名、工号或者姓名';
 
 /** The employee look-up by login text (user name, employee number or full name). */
 export function employeeByLogin(companyId: string, userName: string) {
-  return buildRequest(commands.sGetEmployeeInfo, { companyId, action: 'login', userName });
+  return buildRequest(accountCommands.sGetEmployeeInfo, { companyId, action: 'login', userName });
 }
 
 /** The employee look-up by employee id. */
 export function employeeById(companyId: string, userId: string) {
-  return buildRequest(commands.sGetEmployeeInfo, { companyId, userId, action: 'clock' });
+  return buildRequest(accountCommands.sGetEmployeeInfo, { companyId, userId, action: 'clock' });
 }
 
 /** Element 0 of an employee answer: a record, 'none' for an empty list, 'unreadable' otherwise. */
@@ -97,7 +100,7 @@ export class PasswordClockController extends Controller {
 }
 
 /** The first employee the command finds, or null once the user has been told why not. */
-async function lookUpEmployee(data: RequestOf<typeof commands.sGetEmployeeInfo>): Promise<userItem | null> {
+async function lookUpEmployee(data: RequestOf<typeof accountCommands.sGetEmployeeInfo>): Promise<userItem | null> {
   log(stringifyJson(data));
   const answer = await ask(() => post(data));
   if (answer === FAILED || answer === null) return null;

@@ -1,5 +1,5 @@
 import { find } from '../framework/registry';
-import { generate_MD5 } from '../public/shares';
+import { generate_MD5 } from '../public/md5';
 import type { Scripted } from '../testing/fakes';
 import { alerts, confirmAlert, enter, flush, loadingShown, routeNames, show, start } from '../testing/harness';
 import { IndexController } from './indexController';

@@ -1,11 +1,12 @@
-import { buildRequest, commands } from '../../protocol';
+import { accountCommands } from '../../protocol/accounts';
+import { buildRequest } from '../../protocol/command';
 import { Alert } from '../controls/alert';
 import { ask, FAILED } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
 import { isEmail } from '../public/email';
+import { generate_MD5 } from '../public/md5';
 import { post } from '../public/post';
 import { Routes } from '../public/routes';
-import { generate_MD5 } from '../public/shares';
 import { replaceAll } from './navigation';
 
 export class RegisterController extends Controller {
@@ -34,7 +35,7 @@ export class RegisterController extends Controller {
       return;
     }
     // Carries the password: never written to the console.
-    const data = buildRequest(commands.register, {
+    const data = buildRequest(accountCommands.register, {
       companyName,
       fullName: '管理员',
       userName,

@@ -1,4 +1,6 @@
-import { buildRequest, commands, type MainCommandName, type Request } from '../../protocol';
+import type { MainCommandName, Request } from '../../protocol';
+import { clockingCommands } from '../../protocol/clocking';
+import { buildRequest } from '../../protocol/command';
 import { askQuietly, FAILED } from '../controls/requests';
 import { Controller } from '../framework/controller';
 import { stringifyJson } from '../lib/json';
@@ -169,7 +171,7 @@ export class sClockPointController extends Controller {
       log('no company: clock points not loaded');
       return false;
     }
-    const data = buildRequest(commands.sGetAllClockPoints, { companyId: company.sk });
+    const data = buildRequest(clockingCommands.sGetAllClockPoints, { companyId: company.sk });
     log(stringifyJson(data));
     const answer = await this.ask(data);
     if (answer === FAILED || !this.sameCompany(company)) return false;
@@ -364,7 +366,7 @@ export class sClockPointController extends Controller {
   async deviecMacHandler(): Promise<boolean> {
     const company = Global.company;
     if (!company) return false;
-    const data = buildRequest(commands.sGetNewDeviceId, {
+    const data = buildRequest(clockingCommands.sGetNewDeviceId, {
       companyId: company.sk,
       maxDeviceId: company.maxDeviceId,
       deviceMac: Global.deviceMac ?? null,
@@ -408,7 +410,7 @@ export class sClockPointController extends Controller {
   async wifiMacHandler(): Promise<boolean> {
     const company = Global.company;
     if (!company) return false;
-    const data = buildRequest(commands.sGetNewWifiId, {
+    const data = buildRequest(clockingCommands.sGetNewWifiId, {
       companyId: company.sk,
       maxWifiId: company.maxWifiId,
       wifiMac: Global.wifiMac,

@@ -2,7 +2,7 @@ import { entries, push, systemBack } from '../framework/navigator';
 import { find, ready } from '../framework/registry';
 import { companyItem } from '../models/companyModel';
 import { Global } from '../public/globals';
-import { generate_MD5 } from '../public/shares';
+import { generate_MD5 } from '../public/md5';
 import { companyJson, userJson } from '../testing/answers';
 import { FakePreferences, int, type Scripted, text } from '../testing/fakes';
 import { alerts, enter, type Fakes, flush, loadingShown, routeNames, start } from '../testing/harness';

@@ -1,4 +1,5 @@
-import { buildRequest, commands } from '../../protocol';
+import { accountCommands } from '../../protocol/accounts';
+import { buildRequest } from '../../protocol/command';
 import { Alert } from '../controls/alert';
 import { ask, FAILED } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
@@ -7,9 +8,10 @@ import { lazyPut } from '../framework/registry';
 import { userItem } from '../models/userModel';
 import { log, ports } from '../platform/registry';
 import { Global } from '../public/globals';
+import { generate_MD5 } from '../public/md5';
 import { post } from '../public/post';
 import { Routes } from '../public/routes';
-import { generate_MD5, getStorage, readStoredText, remove, setStorage } from '../public/shares';
+import { getStorage, readStoredText, remove, setStorage } from '../public/shares';
 import { forgotUserController } from './forgotUserController';
 import { forgotUserPage } from './forgotUserPage';
 import { push, type RouteArgs } from './navigation';
@@ -42,7 +44,7 @@ export class UserLoginController extends Controller<RouteArgs['/UserLoginPage']>
       Alert('请输入用户名、工号或者姓名！');
       return;
     }
-    const data = buildRequest(commands.sGetEmployeeInfo, {
+    const data = buildRequest(accountCommands.sGetEmployeeInfo, {
       companyId: Global.company?.sk ?? '',
       action: 'login',
       userName: name,

@@ -1,16 +1,18 @@
-import * as Application from 'expo-application';
 import { Platform } from 'react-native';
 
+import { application } from './applicationModule';
 import type { DeviceInfoPort } from './ports';
 
 export const deviceInfo: DeviceInfoPort = {
   ios: Platform.OS === 'ios',
   async identifierForVendor() {
-    return (await Application.getIosIdForVendorAsync()) ?? null;
+    if (!application.getIosIdForVendorAsync) throw new Error('identifierForVendor is not available on this platform');
+    return (await application.getIosIdForVendorAsync()) ?? null;
   },
   androidId() {
+    if (Platform.OS !== 'android') return null;
     try {
-      return Application.getAndroidId() || null;
+      return application.androidId || null;
     } catch {
       return null;
     }

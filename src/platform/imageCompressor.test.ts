@@ -1,10 +1,12 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { SaveFormat } from 'expo-image-manipulator/src/ImageManipulator.types';
+import ImageManipulator from 'expo-image-manipulator/src/NativeImageManipulatorModule';
 
 import { fittingSide, imageCompressor } from './imageCompressor';
 
-jest.mock('expo-image-manipulator', () => ({
-  SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
-  ImageManipulator: { manipulate: jest.fn() },
+jest.mock('expo-image-manipulator/src/ImageManipulator.types', () => ({ SaveFormat: { JPEG: 'jpeg', PNG: 'png' } }));
+jest.mock('expo-image-manipulator/src/NativeImageManipulatorModule', () => ({
+  __esModule: true,
+  default: { manipulate: jest.fn() },
 }));
 
 const manipulate = ImageManipulator.manipulate as jest.Mock;

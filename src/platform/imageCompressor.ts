@@ -1,4 +1,7 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+// The manipulator's module and its formats only: the package's index adds its older call with an
+// argument checker that the app never uses.
+import { SaveFormat } from 'expo-image-manipulator/src/ImageManipulator.types';
+import ImageManipulator from 'expo-image-manipulator/src/NativeImageManipulatorModule';
 
 import type { ImageCompressor } from './ports';
 

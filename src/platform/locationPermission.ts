@@ -1,4 +1,4 @@
-import * as Location from 'expo-location';
+import * as Location from 'expo-location/build/Location';
 
 import type { LocationPermissionPort } from './ports';
 

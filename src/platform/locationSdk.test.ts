@@ -5,7 +5,7 @@ import type { LocationOptions } from './ports';
 import { installPorts, resetPorts } from './registry';
 
 jest.mock('expo', () => ({ requireOptionalNativeModule: () => null }));
-jest.mock('expo-location', () => ({}));
+jest.mock('expo-location/build/Location', () => ({}));
 jest.mock('expo-gaode-map/build/ExpoGaodeMapModule', () => ({ default: {} }));
 
 const options: LocationOptions = {

@@ -1,11 +1,11 @@
-import * as Location from 'expo-location';
+import * as Location from 'expo-location/build/Location';
 
 import { FakeConsole } from '../testing/fakes';
 import { expoLocationSdk, toGcj02 } from './locationSdkExpo';
 import { installPorts, resetPorts } from './registry';
 
-jest.mock('expo-location', () => ({
-  Accuracy: { Highest: 5 },
+jest.mock('expo-location/build/Location.types', () => ({ LocationAccuracy: { Highest: 5 } }));
+jest.mock('expo-location/build/Location', () => ({
   watchPositionAsync: jest.fn(),
   reverseGeocodeAsync: jest.fn(),
   getForegroundPermissionsAsync: jest.fn(),

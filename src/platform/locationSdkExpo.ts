@@ -1,4 +1,12 @@
-import * as Location from 'expo-location';
+// The functions and their types only: the package's index adds a navigator.geolocation polyfill
+// and an event emitter that the app never uses.
+import * as Location from 'expo-location/build/Location';
+import {
+  LocationAccuracy,
+  type LocationGeocodedAddress,
+  type LocationObject,
+  type LocationSubscription,
+} from 'expo-location/build/Location.types';
 import { Platform } from 'react-native';
 
 import { wgs84ToGcj02 } from './gcj02';
@@ -30,7 +38,7 @@ export function logLocationErrorOnce(kind: string) {
   log('location error:', kind);
 }
 
-function addressText(a: Location.LocationGeocodedAddress | undefined): string | undefined {
+function addressText(a: LocationGeocodedAddress | undefined): string | undefined {
   if (!a) return undefined;
   if (a.formattedAddress) return a.formattedAddress;
   const parts = [a.region, a.city, a.district, a.street, a.streetNumber, a.name].filter((p): p is string => !!p);
@@ -43,7 +51,7 @@ function addressText(a: Location.LocationGeocodedAddress | undefined): string | 
 class ExpoLocationClient implements LocationClient {
   private options: LocationOptions | null = null;
   private listeners = new Set<(u: LocationUpdate) => void>();
-  private subscription: Location.LocationSubscription | null = null;
+  private subscription: LocationSubscription | null = null;
   private starting = false;
   private wanted = false;
   private released = false;
@@ -68,7 +76,7 @@ class ExpoLocationClient implements LocationClient {
     const android = Platform.OS === 'android';
     Location.watchPositionAsync(
       {
-        accuracy: Location.Accuracy.Highest,
+        accuracy: LocationAccuracy.Highest,
         timeInterval: android && o ? o.androidInterval : undefined,
         distanceInterval: 0,
       },
@@ -106,7 +114,7 @@ class ExpoLocationClient implements LocationClient {
     this.listeners.clear();
   }
 
-  private async withAddress(position: Location.LocationObject): Promise<LocationUpdate> {
+  private async withAddress(position: LocationObject): Promise<LocationUpdate> {
     const { latitude, longitude } = position.coords;
     const update: LocationUpdate = {
       ...toGcj02(latitude, longitude),

@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as Application from 'expo-application';
 import Constants, { ExecutionEnvironment } from 'expo-constants';
 import { BackHandler, Platform } from 'react-native';
 
@@ -16,7 +15,10 @@ jest.mock('@react-native-async-storage/async-storage', () => ({
   setItem: jest.fn(),
   removeItem: jest.fn(),
 }));
-jest.mock('expo-application', () => ({ nativeApplicationVersion: '56.0.1' }));
+jest.mock('expo-application/build/ExpoApplication', () => ({
+  __esModule: true,
+  default: { nativeApplicationVersion: '56.0.1' },
+}));
 jest.mock('expo-constants', () => ({
   __esModule: true,
   ExecutionEnvironment: { Bare: 'bare', Standalone: 'standalone', StoreClient: 'storeClient' },
@@ -51,7 +53,6 @@ test.each([
 ])('in %p the version compared is %p', async (environment, expected) => {
   (Constants as { executionEnvironment: ExecutionEnvironment }).executionEnvironment = environment;
   expect(await version.versionName()).toBe(expected);
-  expect(Application.nativeApplicationVersion).toBe('56.0.1');
 });
 
 test('a failed write is logged by kind only; memory keeps the value and later writes still go out', async () => {

@@ -1,6 +1,6 @@
-import * as Application from 'expo-application';
 import Constants, { ExecutionEnvironment } from 'expo-constants';
 
+import { application } from './applicationModule';
 import type { VersionPort } from './ports';
 
 export const version: VersionPort = {
@@ -8,6 +8,6 @@ export const version: VersionPort = {
     const own = Constants.expoConfig?.version ?? '';
     // In Expo Go the native version is Expo Go's own, not this app's.
     if (Constants.executionEnvironment === ExecutionEnvironment.StoreClient) return own;
-    return Application.nativeApplicationVersion ?? own;
+    return application.nativeApplicationVersion || own;
   },
 };

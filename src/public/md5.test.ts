@@ -1,7 +1,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { md5OfText } from './md5';
+import { generate_MD5, md5OfText } from './md5';
 
 describe('md5', () => {
   // The test suite of RFC 1321.
@@ -28,4 +28,12 @@ describe('md5', () => {
     ];
     for (const t of texts) expect(md5OfText(t)).toBe(bytesToHex(md5(utf8ToBytes(t))));
   });
+});
+
+test.each([
+  ['', 'd41d8cd98f00b204e9800998ecf8427e'],
+  ['123456', 'e10adc3949ba59abbe56e057f20f883e'],
+  ['密码', 'a8105204604a0b11e916f3879aae3b0b'],
+])('generate_MD5(%p) over UTF-8 bytes', (t, digest) => {
+  expect(generate_MD5(t)).toBe(digest);
 });

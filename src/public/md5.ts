@@ -63,3 +63,7 @@ export function md5Hex(bytes: Uint8Array): string {
 
 /** The MD5 digest of the text's UTF-8 bytes. */
 export const md5OfText = (text: string): string => md5Hex(new TextEncoder().encode(text));
+
+export function generate_MD5(text: string): string {
+  return md5OfText(text);
+}

@@ -1,7 +1,7 @@
 import type { CommandName } from '../../protocol';
 import { FakeBackend, type Scripted } from '../testing/fakes';
 import { flush, start } from '../testing/harness';
-import { faceSearch, uploadImageAws } from './shares';
+import { faceSearch, uploadImageAws } from './photoRequests';
 
 const PHOTO = 'data:image/png;base64,SlBFRzpwaG90bw==';
 

@@ -3,15 +3,7 @@ import { isJsonInteger } from '../lib/json';
 import type { FakePreferences } from '../testing/fakes';
 import { int, text } from '../testing/fakes';
 import { fresh } from '../testing/harness';
-import {
-  generate_MD5,
-  getStorage,
-  isJson,
-  PreferencesStoreService,
-  readStoredText,
-  remove,
-  setStorage,
-} from './shares';
+import { getStorage, isJson, PreferencesStoreService, readStoredText, remove, setStorage } from './shares';
 
 async function openStore(prefs: FakePreferences) {
   put(PreferencesStoreService, new PreferencesStoreService(await prefs.open()));
@@ -125,12 +117,4 @@ test.each([
   ['{a:1}', false],
 ])('isJson(%p) is %p', (v, expected) => {
   expect(isJson(v)).toBe(expected);
-});
-
-test.each([
-  ['', 'd41d8cd98f00b204e9800998ecf8427e'],
-  ['123456', 'e10adc3949ba59abbe56e057f20f883e'],
-  ['密码', 'a8105204604a0b11e916f3879aae3b0b'],
-])('generate_MD5(%p) over UTF-8 bytes', (t, digest) => {
-  expect(generate_MD5(t)).toBe(digest);
 });

@@ -1,10 +1,6 @@
-import { buildRequest, commands } from '../../protocol';
 import { find } from '../framework/registry';
 import { type Json, parseJson, stringifyJson } from '../lib/json';
 import type { PreferencesStore, StoreEntry } from '../platform/ports';
-import { log } from '../platform/registry';
-import { md5OfText } from './md5';
-import { type Answer, post } from './post';
 
 const PREFIX = 'klv20-';
 
@@ -85,47 +81,4 @@ export function isJson(value: unknown): boolean {
   } catch {
     return false;
   }
-}
-
-export function generate_MD5(text: string): string {
-  return md5OfText(text);
-}
-
-/** Receives a photo request's answer unchanged. */
-export type AnswerCallback = (answer: Answer) => unknown;
-
-// The callback is started, not awaited; a later failure inside it is only logged.
-function startCallback(callback: AnswerCallback, answer: Answer) {
-  const r = callback(answer) as Promise<unknown> | undefined;
-  if (r && typeof r.then === 'function') r.then(undefined, (e: unknown) => log('photo callback failed:', e));
-}
-
-/**
- * Stores a clock photo under `bucket` (sent as "fileName") and `imgName`. Only "SUCCESS"
- * succeeds. The request carries the whole photo, so it is not logged. A failed request
- * throws and calls neither callback.
- */
-export async function uploadImageAws(
-  bucket: string,
-  imgName: string,
-  imgData: string,
-  success: AnswerCallback,
-  failure: AnswerCallback,
-): Promise<void> {
-  const data = buildRequest(commands.sUploadImage, { fileName: bucket, imgName, imgData });
-  const answer = await post(data);
-  startCallback(answer === 'SUCCESS' ? success : failure, answer);
-}
-
-/** Asks which enrolled faces of the company match; only "ERROR" fails (an empty list succeeds). */
-export async function faceSearch(
-  imgData: string,
-  companyId: string,
-  success: AnswerCallback,
-  failure: AnswerCallback,
-): Promise<void> {
-  const data = buildRequest(commands.sFaceRecognitions, { companyId, action: 'search', imgData });
-  log(stringifyJson(data));
-  const answer = await post(data);
-  startCallback(answer === 'ERROR' ? failure : success, answer);
 }

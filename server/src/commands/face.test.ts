@@ -8,6 +8,7 @@ import { PNG } from 'pngjs';
 
 import { addCompany, addEmployee, editEmployee, enrolFace } from '../admin';
 import { md5Hex, MIGRATIONS, newId, nowText, openDb } from '../db';
+import * as engineModule from '../face/engine';
 import { COMPATIBLE_ENGINES, describeFace, ENGINE_VERSION, faceEngine, MAX_QUEUED_PER_COMPANY } from '../face/engine';
 import { blankPhoto, cropPhoto, readSample, SAMPLE_FILES, turnPhoto } from '../face/samples';
 import type { Store } from '../store';
@@ -157,6 +158,27 @@ describe.each(ENGINES)('%s', (engine) => {
   test('enrolling a photo without a face fails clearly', async () => {
     await expect(enrolFace(s.store.reader, 'acme', 'w2', blankPhoto())).rejects.toThrow(/no face/);
     await expect(enrolFace(s.store.reader, 'acme', 'nobody', blankPhoto())).rejects.toThrow(/no employee/);
+  });
+
+  test('an employee deleted while the engine reads the photo gets no face', async () => {
+    const gone = await addEmployeeRow(s.store, women, 'gone');
+    const faces = () => s.store.reader.value<number>('SELECT count(*) FROM faces WHERE userId = ?', gone);
+    const real = engineModule.enrolmentFace;
+    const spy = jest.spyOn(engineModule, 'enrolmentFace').mockImplementation(async (bytes) => {
+      await s.store.write((q) => q.run('UPDATE users SET deleted = 1 WHERE sk = ?', gone));
+      return real(bytes);
+    });
+    try {
+      await expect(enrolFace(s.store.reader, 'women', 'gone', readSample(SAMPLE_FILES.group(2)))).rejects.toThrow(
+        /no employee/,
+      );
+      expect(spy).toHaveBeenCalledTimes(1);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(Number(await faces())).toBe(0);
+    const token = await s.store.reader.value<string>('SELECT faceToken FROM users WHERE sk = ?', gone);
+    expect(token).toBe('');
   });
 
   test('images whose header claims too many pixels are refused; the searches after them are answered, on the same worker', async () => {
