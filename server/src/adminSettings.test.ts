@@ -180,6 +180,30 @@ describe.each(ENGINES)('%s', (engine) => {
       ).toBe('accepted');
     });
 
+    test('a user name taken meanwhile by another instance is told on its field, not as a failure', async () => {
+      // The first write holds its new employee uncommitted while the second checks the name and inserts it.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const first = store.store.write(async (w) => {
+        await createEmployee(w, acme, { userName: 'twin', password: 'p1' }, admin);
+        await held;
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      const second = store.store
+        .write((w) => createEmployee(w, acme, { userName: 'twin', password: 'p2' }, admin))
+        .then(
+          () => null,
+          (e: unknown) => e,
+        );
+      await new Promise((r) => setTimeout(r, 300));
+      release();
+      await first;
+      const refused = await second;
+      expect(refused).toBeInstanceOf(InputError);
+      expect((refused as InputError).fields).toEqual({ userName: '该用户名已被本公司的员工使用。' });
+      expect(await q.value("SELECT COUNT(*) FROM users WHERE userName = 'twin'")).toBe(1);
+    });
+
     test('ids of another company are not found', async () => {
       const theirs = await createEmployee(q, other, { userName: 'zed', password: 'p' }, admin);
       expect(await refusal(() => employeeById(q, acme, theirs))).toBe('NotFound');

@@ -18,7 +18,7 @@ import { deleteEmployeeFaces, editEmployee, enrolFace } from './admin';
 import { normalizeBssid } from './bssid';
 import { companyById, md5Hex, newId, nowText } from './db';
 import type { Sql } from './store';
-import { dialect, forUpdate } from './store';
+import { dialect, forUpdate, isUniqueViolation } from './store';
 
 export class InputError extends Error {
   constructor(readonly fields: Record<string, string>) {
@@ -254,9 +254,15 @@ export async function createEmployee(q: Sql, companyId: string, input: unknown, 
   const { values, fields } = checkEmployeeFields(input, true);
   if (Object.keys(fields).length) throw new InputError(fields);
   checkActor(actor, undefined, values);
-  if (await userNameTaken(q, companyId, values.userName!))
-    throw new InputError({ userName: '该用户名已被本公司的员工使用。' });
-  return insertEmployee(q, companyId, values);
+  if (await userNameTaken(q, companyId, values.userName!)) throw new InputError({ userName: USER_NAME_TAKEN });
+  // Another instance may have taken the name since the check: the unique key has the last word.
+  return insertEmployee(q, companyId, values).catch(nameTaken);
+}
+
+const USER_NAME_TAKEN = '该用户名已被本公司的员工使用。';
+
+function nameTaken(e: unknown): never {
+  throw isUniqueViolation(e) ? new InputError({ userName: USER_NAME_TAKEN }) : e;
 }
 
 /** Changes the given fields; `password` sets a new phone password. */
@@ -272,24 +278,26 @@ export async function updateEmployee(
   if (Object.keys(fields).length) throw new InputError(fields);
   checkActor(actor, u, values);
   if (values.userName !== undefined && (await userNameTaken(q, companyId, values.userName, u.sk))) {
-    throw new InputError({ userName: '该用户名已被本公司的员工使用。' });
+    throw new InputError({ userName: USER_NAME_TAKEN });
   }
   if (actor && u.sk === actor.userId && values.role !== undefined && values.role !== u.role) {
     throw new InputError({ role: '不能修改自己的角色。' });
   }
-  await q.tx(async (t) => {
-    const now = nowText();
-    for (const [name, v] of Object.entries(values)) {
-      if (name === 'password')
-        await t.run(
-          'UPDATE users SET md5Password = ?, updatedDateTime = ? WHERE sk = ?',
-          md5Hex(v as string),
-          now,
-          u.sk,
-        );
-      else await t.run(`UPDATE users SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`, v, now, u.sk);
-    }
-  });
+  await q
+    .tx(async (t) => {
+      const now = nowText();
+      for (const [name, v] of Object.entries(values)) {
+        if (name === 'password')
+          await t.run(
+            'UPDATE users SET md5Password = ?, updatedDateTime = ? WHERE sk = ?',
+            md5Hex(v as string),
+            now,
+            u.sk,
+          );
+        else await t.run(`UPDATE users SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`, v, now, u.sk);
+      }
+    })
+    .catch(nameTaken);
 }
 
 export function setEmployeePassword(

@@ -11,6 +11,7 @@ import { openDb } from './db';
 import type { TestServer } from './testkit';
 import { dataUrl, startTestServer } from './testkit';
 
+// SQLite only: the backup copies SQLite's file and the photo folders; PostgreSQL has pg_dump and pg_restore.
 jest.setTimeout(60_000);
 
 const root = path.resolve(__dirname, '../..');
