@@ -9,7 +9,6 @@ import { CONSOLE_ROUTES } from './routes';
 import type { ConsoleKit } from './testkit';
 import {
   consoleClient,
-  KIT_ENGINES,
   KIT_HOST,
   KIT_PASSWORD,
   logIn,
@@ -64,7 +63,7 @@ const PROBES: ConsoleRoute[] = [
   },
 ];
 
-describe.each(KIT_ENGINES)('%s', (engine) => {
+describe.each(ENGINES)('%s', (engine) => {
   let kit: ConsoleKit;
   beforeAll(async () => {
     // Behind a proxy that says whether the browser came over HTTPS.
@@ -391,8 +390,6 @@ describe.each(ENGINES)('%s', (engine) => {
         401,
       );
 
-      // The command line opens SQLite's data folder until it moves onto the store.
-      if (engine !== 'sqlite') return;
       const lines: string[] = [];
       process.env.CONSOLE_URL = 'https://kq.example.com';
       try {

@@ -3,13 +3,14 @@
 import { addClockPoint, addSchedule, addShift } from '../admin';
 import { newId, nowText } from '../db';
 import { dialect } from '../store';
+import { ENGINES } from '../store/testing';
 import { hasRight } from './accounts';
 import type { ConsoleRoute } from './api';
 import { CONSOLE_ROUTES } from './routes';
 import type { ConsoleClient, ConsoleKit } from './testkit';
-import { KIT_ENGINES, KIT_ROLES, startConsoleKit } from './testkit';
+import { KIT_ROLES, startConsoleKit } from './testkit';
 
-describe.each(KIT_ENGINES)('%s', (engine) => {
+describe.each(ENGINES)('%s', (engine) => {
   let kit: ConsoleKit;
   /** Every id of a record of the company (its own, its employees', shifts', cards' ...). */
   let companyIds: string[];
@@ -127,7 +128,8 @@ describe.each(KIT_ENGINES)('%s', (engine) => {
         const a = await call(c, r);
         const may = hasRight(c.user!, r.right);
         if (!may && a.status !== 403) refused.push(`${name}: ${role} without the right -> ${a.status}`);
-        if (may && (a.status === 401 || a.status === 403))
+        // Let through, it answers: a refusal of the (empty) request at most, never a failure of its own.
+        if (may && (a.status === 401 || a.status === 403 || a.status >= 500))
           refused.push(`${name}: ${role} with the right -> ${a.status}`);
       }
       if (r.method !== 'GET') {

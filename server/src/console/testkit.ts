@@ -23,8 +23,6 @@ export const KIT_ROLES: KitRole[] = ['admin', 'setting', 'reports', 'editTimeEnt
 export const KIT_HOST = 'console.test';
 export const KIT_ORIGIN = `http://${KIT_HOST}`;
 
-/** The engines the kit runs on: it builds its companies with the admin library, which is on SQLite until it moves. */
-export const KIT_ENGINES: Engine[] = ['sqlite'];
 export const KIT_PASSWORD = 'console-pass-1';
 
 export interface KitUser {
