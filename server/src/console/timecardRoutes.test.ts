@@ -14,7 +14,7 @@ import { tinyJpeg } from '../testkit';
 import { EXPORT_COLUMNS } from '../timecardExport';
 import type { ConsoleDeps, ConsoleRequest, ConsoleUser } from './api';
 import { ApiError, FileAnswer } from './api';
-import { KIT_ENGINES, startConsoleKit } from './testkit';
+import { startConsoleKit } from './testkit';
 import { timecardRoutes } from './timecardRoutes';
 import { todayRoutes } from './todayRoutes';
 
@@ -255,7 +255,7 @@ describe.each(ENGINES)('%s', (engine) => {
   });
 });
 
-describe.each(KIT_ENGINES)('%s', (engine) => {
+describe.each(ENGINES)('%s', (engine) => {
   test('through the dispatcher: the reports right lists, exports and opens photos; only the edit right changes a card', async () => {
     const kit = await startConsoleKit({ engine });
     try {
