@@ -365,7 +365,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   // searches meanwhile find those not yet done below the line.
   reenrolFaces(store.reader, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));
   const photos = openPhotoStore(settings, store, opts.dataDir);
-  const ctx = { db, store, photos, settings, dataDir: opts.dataDir, log, durable: () => store.durable() };
+  const ctx = { store, photos, settings, dataDir: opts.dataDir, log, durable: () => store.durable() };
 
   const webDir = opts.webDir ?? 'dist/web';
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));

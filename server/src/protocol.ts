@@ -1,6 +1,5 @@
 import { check, type Command, type ValuesOf } from '../../protocol';
 import type { PhotoStore } from './commands/photos';
-import type { Db } from './db';
 import type { Settings } from './settings';
 import type { Sql, Store } from './store';
 
@@ -25,8 +24,6 @@ export type Answer = Word | JsonText | unknown;
 export type Req = Record<string, unknown>;
 
 export interface Ctx {
-  /** The SQLite handle, for code not yet on the store; on PostgreSQL any use of it throws. */
-  db: Db;
   store: Store;
   /** Where the clock photos are kept (the data folder or the database). */
   photos: PhotoStore;

@@ -2,15 +2,12 @@
 // lives in `./index.ts`; route modules only declare routes and call the admin library.
 import type { ConsoleUser, Right } from '../../../protocol/console';
 import type { PhotoStore } from '../commands/photos';
-import type { Db } from '../db';
 import type { Settings } from '../settings';
 import type { Sql, Store } from '../store';
 
 export type { ConsoleUser, Page, Right } from '../../../protocol/console';
 
 export interface ConsoleDeps {
-  /** The SQLite handle, for code not yet on the store; on PostgreSQL any use of it throws. */
-  db: Db;
   store: Store;
   /** Where the clock photos are kept (the data folder or the database). */
   photos: PhotoStore;

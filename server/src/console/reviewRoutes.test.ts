@@ -45,7 +45,6 @@ describe.each(ENGINES)('%s', (engine) => {
     const dir = t.dataDir;
     deps = {
       // Nothing here may use the SQLite handle.
-      db: undefined as never,
       store,
       photos: new DiskPhotos(dir),
       q: store.reader,

@@ -1,10 +1,8 @@
 import { addCompany } from '../admin';
 import { DiskPhotos } from '../commands/photos';
-import type { Db } from '../db';
 import { blankPhoto, readSample, SAMPLE_FILES } from '../face/samples';
 import { settingsFromEnv } from '../settings';
 import type { Sql } from '../store';
-import { SqliteStore } from '../store';
 import type { TestStore } from '../store/testing';
 import { ENGINES, testStore } from '../store/testing';
 import type { ConsoleDeps, ConsoleRoute, ConsoleUser } from './api';
@@ -25,18 +23,6 @@ describe.each(ENGINES)('%s', (engine) => {
     const { store } = t;
     q = store.reader;
     deps = {
-      // Nothing here may need the SQLite handle: on PostgreSQL there is none.
-      db:
-        store instanceof SqliteStore
-          ? store.db
-          : (new Proxy(
-              {},
-              {
-                get: () => {
-                  throw new Error('this path needs SQLite');
-                },
-              },
-            ) as Db),
       store,
       photos: new DiskPhotos(t.dataDir),
       q,

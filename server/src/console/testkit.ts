@@ -220,7 +220,7 @@ const isStore = (x: Store | Db): x is Store => typeof (x as Store).write === 'fu
  */
 export async function startConsoleKit(opts: Partial<StartOptions> & { engine?: Engine } = {}): Promise<ConsoleKit> {
   const server = await startTestServer({ ...opts, settings: { limits: NO_LIMITS, ...opts.settings } });
-  const { db, store } = server;
+  const { store } = server;
   const companyName = '测试公司';
   const otherName = '别的公司';
   const companyId = await addCompany(store.reader, {
@@ -275,7 +275,6 @@ export async function startConsoleKit(opts: Partial<StartOptions> & { engine?: E
   const clients = new Map<KitRole, Promise<ConsoleClient>>();
   // The server's own store: its writes join the server's group commit (on SQLite) like the routes' do.
   const deps: ConsoleDeps = {
-    db,
     store,
     photos: server.photos,
     q: store.reader,

@@ -41,7 +41,6 @@ describe.each(ENGINES)('%s', (engine) => {
     dir = t.dataDir;
     const store = t.store;
     deps = {
-      db: undefined as never,
       // PostgreSQL: the photos in the database, as instances sharing it keep them.
       photos: engine === 'postgres' ? new DatabasePhotos(store) : new DiskPhotos(dir),
       store,
