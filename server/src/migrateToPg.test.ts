@@ -167,9 +167,11 @@ const P = 'Kelvaron20/phone/';
       expect(await q.all('SELECT companyId, number, mac FROM devices ORDER BY number')).toEqual(
         db.prepare('SELECT companyId, number, mac FROM devices ORDER BY number').all(),
       );
-      expect(await q.all('SELECT companyId, day, shiftId, n FROM timecard_days ORDER BY day')).toEqual(
-        db.prepare('SELECT companyId, day, shiftId, n FROM timecard_days ORDER BY day').all(),
-      );
+      expect(
+        await q.all(
+          'SELECT companyId, day, shiftId, CAST(sum(n) AS INTEGER) AS n FROM timecard_days GROUP BY companyId, day, shiftId ORDER BY day',
+        ),
+      ).toEqual(db.prepare('SELECT companyId, day, shiftId, n FROM timecard_days ORDER BY day').all());
       expect(await q.value('SELECT count(*) FROM shift_changes WHERE companyId = ?', companyId)).toBe(1);
       expect(await q.all('SELECT bucket, name, bytes FROM photos')).toEqual([
         { bucket: 'clockin-photos', name: 'awsKLV20_1.jpg', bytes: tinyJpeg() },
@@ -187,7 +189,7 @@ const P = 'Kelvaron20/phone/';
       });
       expect(await q.value("SELECT rowid FROM timecards WHERE sk = 'new'")).toBe(maxCard + 1);
       // The counting trigger is on again.
-      expect(await q.value("SELECT n FROM timecard_days WHERE day = '2024-03-05'")).toBe(1);
+      expect(await q.value("SELECT sum(n) FROM timecard_days WHERE day = '2024-03-05'")).toBe(1);
       // Three were made in SQLite, the third deleted: the next is the fourth.
       expect(await q.value("SELECT id FROM outbox WHERE toEmail = 'b@x.example'")).toBe(4);
     } finally {

@@ -20,8 +20,9 @@ const MADE_BY_TARGET: { table: string; from: string; triggers: string[]; fill: s
     table: 'timecard_days',
     from: 'timecards',
     triggers: ['timecards_day_inserted'],
-    fill: `INSERT INTO timecard_days ("companyId", day, "shiftId", n)
-      SELECT "companyId", substr("shiftDate", 1, 10), "shiftId", count(*) FROM timecards GROUP BY 1, 2, 3`,
+    fill: `INSERT INTO timecard_days ("companyId", day, "shiftId", slot, n)
+      SELECT "companyId", substr("shiftDate", 1, 10), "shiftId", timecard_slot(sk), count(*) FROM timecards
+      GROUP BY 1, 2, 3, 4`,
   },
   ...(['shift', 'schedule'] as const).map((kind) => ({
     table: `${kind}_changes`,
@@ -269,8 +270,13 @@ async function checkDayCounts(source: Db, client: pg.Client): Promise<void> {
   if (hasDays)
     for (const r of source.prepare('SELECT companyId, day, shiftId, n FROM timecard_days WHERE n != 0').all() as Day[])
       sqlite.set(key(r), r.n);
-  const target = (await client.query<Day>('SELECT "companyId", day, "shiftId", n FROM timecard_days WHERE n != 0'))
-    .rows;
+  // The target counts each day in slots.
+  const target = (
+    await client.query<Day>(
+      `SELECT "companyId", day, "shiftId", CAST(sum(n) AS INTEGER) AS n FROM timecard_days GROUP BY 1, 2, 3
+       HAVING sum(n) != 0`,
+    )
+  ).rows;
   const differ = target.filter((r) => sqlite.get(key(r)) !== r.n).length + Math.abs(sqlite.size - target.length);
   if (differ > 0) throw new Error(`the card counts per day differ from SQLite's in ${differ} places`);
 }

@@ -331,6 +331,26 @@ describe.each(ENGINES)('%s', (engine) => {
       }
     });
 
+    test('a busy day of one shift is counted whole and paged in order, with the shift and without', async () => {
+      const { companyId, dayShift, u } = await company();
+      for (let i = 0; i < 40; i++)
+        await card(companyId, {
+          userId: u.ann,
+          shiftId: dayShift,
+          shiftDate: '2024-03-05',
+          inDateTime: '2024-03-05 08:00:00',
+        });
+      for (const f of [{}, { shiftId: dayShift }]) {
+        const range = { from: '2024-03-01', to: '2024-03-31', ...f };
+        const all = await searchTimeCards(q, companyId, range, page);
+        expect({ f, total: all.total, items: all.items.length }).toEqual({ f, total: 40, items: 40 });
+        const paged = [];
+        for (let p = 1; p <= 6; p++)
+          paged.push(...(await searchTimeCards(q, companyId, range, { page: p, pageSize: 7 })).items);
+        expect(paged.map((r) => r.sk)).toEqual(all.items.map((r) => r.sk));
+      }
+    });
+
     test('a range must be given, in order, and at most 366 days', async () => {
       expect(filterProblems({ from: '', to: '2024-01-01' })).toEqual({ from: 'required' });
       expect(filterProblems({ from: '2024-02-30', to: '2024-13-01' })).toEqual({ from: 'date', to: 'date' });

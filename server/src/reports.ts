@@ -482,8 +482,13 @@ const byDayCounts = (f: TimeCardFilter) => !f.userId && !f.departmentId && !f.ab
 function dayCounts(q: Sql, companyId: string, f: TimeCardFilter): Promise<[string, number][]> {
   return f.shiftId
     ? q.rows<[string, number]>(
-        `SELECT day, n FROM timecard_days WHERE companyId = ? AND day BETWEEN ? AND ? AND shiftId = ? AND n > 0
-         ORDER BY day DESC`,
+        dialect(q, {
+          sqlite: `SELECT day, n FROM timecard_days WHERE companyId = ? AND day BETWEEN ? AND ? AND shiftId = ? AND n > 0
+           ORDER BY day DESC`,
+          // A day's count is spread over slots there.
+          postgres: `SELECT day, sum(n) FROM timecard_days WHERE companyId = ? AND day BETWEEN ? AND ? AND shiftId = ?
+           GROUP BY day HAVING sum(n) > 0 ORDER BY day DESC`,
+        }),
         companyId,
         f.from,
         f.to,

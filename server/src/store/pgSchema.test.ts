@@ -156,6 +156,14 @@ suite('the PostgreSQL schema', () => {
         fks.push(`${t}.${f.from} -> ${f.table}.${f.to}`);
     }
 
+    // PostgreSQL spreads the cards per day over slots (each clock-in locks its count row until it commits).
+    expected.splice(expected.indexOf('timecard_days.n integer not null'), 0, 'timecard_days.slot smallint not null');
+    keys.splice(
+      keys.indexOf('timecard_days(companyId,day,shiftId) key'),
+      1,
+      'timecard_days(companyId,day,shiftId,slot) key',
+    );
+
     const columns = await pg.query<{
       t: string;
       name: string;
@@ -282,6 +290,63 @@ suite('the PostgreSQL schema', () => {
     }
   });
 
+  /** The cards per company, day and shift: the sums over their slots. */
+  const slotSums = async (pg: Client) =>
+    (
+      await pg.query(
+        `SELECT "companyId", day, "shiftId", CAST(sum(n) AS INTEGER) AS n FROM timecard_days
+         GROUP BY "companyId", day, "shiftId" ORDER BY "companyId", day, "shiftId"`,
+      )
+    ).rows;
+  const negativeSlots = async (pg: Client) =>
+    (await pg.query<{ c: number }>('SELECT count(*) AS c FROM timecard_days WHERE n < 0')).rows[0].c;
+  const cards = (n: number, date: string) =>
+    `INSERT INTO timecards (sk, "companyId", "userId", "shiftId", "shiftDate", "createdDateTime", "updatedDateTime")
+     SELECT 'k' || i, 'c1', 'u1', 's1', '${date}', 'x', 'x' FROM generate_series(1, ${n}) i`;
+
+  test('one day of a company is counted in many slots, each card leaving the slot it came into', async () => {
+    const { pg } = await both();
+    await pg.query(cards(500, '2024-03-02 08:00:00'));
+    const slots = await pg.query<{ slot: number; n: number }>(
+      `SELECT slot, n FROM timecard_days WHERE "companyId" = 'c1' AND day = '2024-03-02' ORDER BY slot`,
+    );
+    expect(slots.rows.map((r) => r.slot)).toEqual([...Array(32).keys()]);
+    expect(slots.rows.reduce((sum, r) => sum + r.n, 0)).toBe(500);
+    expect(Math.min(...slots.rows.map((r) => r.n))).toBeGreaterThan(0);
+
+    await pg.query(`UPDATE timecards SET "shiftDate" = '2024-03-03' WHERE sk < 'k3'`);
+    await pg.query(`UPDATE timecards SET sk = sk || 'x' WHERE sk < 'k5'`);
+    await pg.query(`DELETE FROM timecards WHERE sk < 'k7'`);
+    expect(await negativeSlots(pg)).toBe(0);
+    const left = (await pg.query<{ c: number }>('SELECT count(*) AS c FROM timecards')).rows[0].c;
+    expect(await slotSums(pg)).toEqual([
+      { companyId: 'c1', day: '2024-03-02', shiftId: 's1', n: left },
+      { companyId: 'c1', day: '2024-03-03', shiftId: 's1', n: 0 },
+    ]);
+  });
+
+  test('the version that adds the slots counts the cards already there into them', async () => {
+    const pg = await connect();
+    const at = PG_MIGRATIONS.findIndex((m) => m.includes('timecard_slot'));
+    const later = PG_MIGRATIONS.splice(at);
+    try {
+      await runPgMigrations(pg);
+      await pg.query(SEED);
+      await pg.query(cards(100, '2024-03-02'));
+      await pg.query(`UPDATE timecards SET "shiftDate" = '2024-03-03' WHERE sk < 'k3'`);
+    } finally {
+      PG_MIGRATIONS.push(...later);
+    }
+    expect(await runPgMigrations(pg)).toBe(later.length);
+    expect(await slotSums(pg)).toEqual([
+      { companyId: 'c1', day: '2024-03-02', shiftId: 's1', n: 77 },
+      { companyId: 'c1', day: '2024-03-03', shiftId: 's1', n: 23 },
+    ]);
+    await pg.query('DELETE FROM timecards');
+    expect(await negativeSlots(pg)).toBe(0);
+    expect((await slotSums(pg)).map((r) => r.n)).toEqual([0, 0]);
+  });
+
   test('the cards per company, day and shift follow inserts, moves and deletes as in SQLite', async () => {
     const { pg, lite } = await both();
     const card = (sk: string, c: string, shift: string, date: string) =>
@@ -303,9 +368,10 @@ suite('the PostgreSQL schema', () => {
     for (const sql of steps) {
       lite.exec(sql);
       await pg.query(sql);
-      expect({ sql, days: (await pg.query(days)).rows }).toEqual({ sql, days: lite.prepare(days).all() });
+      expect({ sql, days: await slotSums(pg) }).toEqual({ sql, days: lite.prepare(days).all() });
+      expect({ sql, below0: await negativeSlots(pg) }).toEqual({ sql, below0: 0 });
     }
-    expect((await pg.query(days)).rows).toEqual([
+    expect(await slotSums(pg)).toEqual([
       { companyId: 'c1', day: '2024-03-02', shiftId: 's1', n: 0 },
       { companyId: 'c1', day: '2024-03-02', shiftId: 's2', n: 0 },
       { companyId: 'c1', day: '2024-03-02', shiftId: 's9', n: 0 },

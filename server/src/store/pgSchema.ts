@@ -400,6 +400,48 @@ export const PG_MIGRATIONS: string[] = [
     PRIMARY KEY (bucket, name)
   );
   `,
+  // The cards per company, day and shift in 32 slots, a card in the slot of its key's hash: a row stays locked from
+  // a clock-in's count to its commit, and one row per day would queue a company's morning rush behind it. A card
+  // leaves the slot it came into, so no slot goes below 0; readers add the slots up.
+  `
+  CREATE FUNCTION timecard_slot(sk TEXT) RETURNS SMALLINT LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    RETURN (hashtext(sk) & 31)::SMALLINT;
+
+  DROP TABLE timecard_days;
+  CREATE TABLE timecard_days (
+    "companyId" TEXT COLLATE "C" NOT NULL,
+    day TEXT COLLATE "C" NOT NULL,
+    "shiftId" TEXT COLLATE "C" NOT NULL,
+    slot SMALLINT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY ("companyId", day, "shiftId", slot)
+  );
+  INSERT INTO timecard_days ("companyId", day, "shiftId", slot, n)
+    SELECT "companyId", substr("shiftDate", 1, 10), "shiftId", timecard_slot(sk), count(*) FROM timecards
+    GROUP BY 1, 2, 3, 4;
+
+  CREATE OR REPLACE FUNCTION timecard_day_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN
+      UPDATE timecard_days SET n = timecard_days.n - 1
+        WHERE "companyId" = OLD."companyId" AND day = substr(OLD."shiftDate", 1, 10) AND "shiftId" = OLD."shiftId"
+          AND slot = timecard_slot(OLD.sk);
+    END IF;
+    IF TG_OP <> 'DELETE' THEN
+      INSERT INTO timecard_days ("companyId", day, "shiftId", slot, n)
+        VALUES (NEW."companyId", substr(NEW."shiftDate", 1, 10), NEW."shiftId", timecard_slot(NEW.sk), 1)
+        ON CONFLICT ("companyId", day, "shiftId", slot) DO UPDATE SET n = timecard_days.n + 1;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  -- A card whose key changes moves to the slot of its new key.
+  DROP TRIGGER timecards_day_moved ON timecards;
+  CREATE TRIGGER timecards_day_moved AFTER UPDATE OF "companyId", "shiftId", "shiftDate", sk ON timecards FOR EACH ROW
+    WHEN (OLD."companyId" IS DISTINCT FROM NEW."companyId" OR OLD."shiftId" IS DISTINCT FROM NEW."shiftId"
+      OR substr(OLD."shiftDate", 1, 10) IS DISTINCT FROM substr(NEW."shiftDate", 1, 10) OR OLD.sk IS DISTINCT FROM NEW.sk)
+    EXECUTE FUNCTION timecard_day_counted();
+  `,
 ];
 
 /** The advisory lock every instance takes to migrate: the first migrates, the others wait and find it done. */
