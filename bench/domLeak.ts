@@ -110,8 +110,7 @@ async function run(what: string, visit: (page: Page) => Promise<void>, page: Pag
 async function main() {
   ensureWebBuild(process.cwd(), withoutPublicSettings());
   const server = await referenceBackend();
-  const db = server.db;
-  await addClockCompany(db);
+  await addClockCompany(server.store.reader);
   const photoPath = photoFile();
   const photo = readFileSync(photoPath).toString('base64');
   rmSync(dirname(photoPath), { recursive: true, force: true });

@@ -1,8 +1,7 @@
 import gcoord from 'gcoord';
 
 import { addClockPoint, addCompany, addEmployee, addShift } from '../server/src/admin';
-import type { Db } from '../server/src/db';
-import { SqliteSql } from '../server/src/store/sqlite';
+import type { Sql } from '../server/src/store';
 
 /** Where the browser says it stands (WGS-84, as a browser answers). */
 export const HERE = { latitude: 31.2304, longitude: 121.4737 };
@@ -15,8 +14,8 @@ const [POINT_LON, POINT_LAT] = gcoord.transform([HERE.longitude, HERE.latitude],
  * 示例公司: password clock only, a clock point and a camera required, employee zhangsan / 123456
  * (张三), shift 早班, and the GPS clock point 总部 where the browser stands.
  */
-export async function addClockCompany(db: Db): Promise<void> {
-  await addCompany(new SqliteSql(db), {
+export async function addClockCompany(q: Sql): Promise<void> {
+  await addCompany(q, {
     companyName: '示例公司',
     adminPassword: 'boss-pass',
     allowPhonePasswordClock: 1,
@@ -25,21 +24,21 @@ export async function addClockCompany(db: Db): Promise<void> {
     allowNoneCamera: 0,
     allowExceptionCameraClockPoint: 0,
   });
-  await addEmployee(new SqliteSql(db), {
+  await addEmployee(q, {
     companyName: '示例公司',
     userName: 'zhangsan',
     password: '123456',
     fullName: '张三',
     employeeNumber: 'E001',
   });
-  await addShift(new SqliteSql(db), {
+  await addShift(q, {
     companyName: '示例公司',
     shiftName: '早班',
     startTime: '08:00:00',
     stopTime: '17:00:00',
     lastClockOutHours: 14,
   });
-  await addClockPoint(new SqliteSql(db), {
+  await addClockPoint(q, {
     companyName: '示例公司',
     type: 'gps',
     clockPointName: '总部',

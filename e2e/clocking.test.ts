@@ -16,8 +16,7 @@ let photo: string;
 
 beforeAll(async () => {
   server = await referenceBackend();
-  const db = server.db;
-  await addClockCompany(db);
+  await addClockCompany(server.store.reader);
   photo = photoFile();
   browser = await launch();
 });

@@ -149,7 +149,7 @@ test('the menu shows only the pages a user may open, and a page opened by its ad
     fullName: '王会计',
     allowReports: 1,
   });
-  await setConsolePassword(server.db, '新星科技', 'reporter', 'console-pass-2');
+  await setConsolePassword(server.store, '新星科技', 'reporter', 'console-pass-2');
   const page = await newPage({ width: 768, height: 1024 });
   await consoleLogin(page, '新星科技', 'reporter', 'console-pass-2');
   await page.waitForURL(`${CONSOLE_URL}today`);

@@ -8,7 +8,6 @@ import { setConsolePassword } from '../server/src/console/testkit';
 import { nowText } from '../server/src/db';
 import { readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import { settingsFromEnv } from '../server/src/settings';
-import { SqliteSql } from '../server/src/store/sqlite';
 import { launch } from './browser';
 import { axeFindings, CONSOLE_URL, consoleLogin, consoleScreenshot, settled } from './consoleKit';
 import { photoFile, referenceBackend } from './referenceBackend';
@@ -44,21 +43,21 @@ let server: RunningServer;
 
 beforeAll(async () => {
   server = await referenceBackend();
-  const db = server.db;
-  const companyId = await addCompany(new SqliteSql(db), {
+  const q = server.store.reader;
+  const companyId = await addCompany(q, {
     companyName: COMPANY,
     email: 'office@yunfan.example',
     adminUserName: 'boss',
     adminPassword: 'phone-pass',
   });
-  const liqiang = await addEmployee(new SqliteSql(db), {
+  const liqiang = await addEmployee(q, {
     companyName: COMPANY,
     userName: 'liqiang',
     password: '123456',
     fullName: '李强',
     employeeNumber: 'E001',
   });
-  await addEmployee(new SqliteSql(db), {
+  await addEmployee(q, {
     companyName: COMPANY,
     userName: 'zhaomin',
     password: '123456',
@@ -66,13 +65,13 @@ beforeAll(async () => {
     employeeNumber: 'E002',
     allowReports: 1,
   });
-  await addEmployee(new SqliteSql(db), {
+  await addEmployee(q, {
     companyName: COMPANY,
     userName: 'guest',
     password: '123456',
     fullName: '访客',
   });
-  const shiftId = await addShift(new SqliteSql(db), {
+  const shiftId = await addShift(q, {
     companyName: COMPANY,
     shiftName: '早班',
     startTime: '08:00:00',
@@ -80,9 +79,9 @@ beforeAll(async () => {
   });
   const today = nowText().slice(0, 10);
   for (const userName of ['liqiang', 'zhaomin'])
-    await addSchedule(new SqliteSql(db), { companyName: COMPANY, userName, shiftId, date: today });
+    await addSchedule(q, { companyName: COMPANY, userName, shiftId, date: today });
   await enrolFace(server.store.reader, COMPANY, 'liqiang', readSample(SAMPLE_FILES.manFaceId()));
-  await addClockPoint(new SqliteSql(db), {
+  await addClockPoint(q, {
     companyName: COMPANY,
     type: 'gps',
     clockPointName: '仓库',
@@ -91,7 +90,7 @@ beforeAll(async () => {
     radius: 200,
   });
   await clockIn(companyId, liqiang, shiftId);
-  for (const user of ['boss', 'zhaomin', 'guest']) await setConsolePassword(db, COMPANY, user, PASSWORD);
+  for (const user of ['boss', 'zhaomin', 'guest']) await setConsolePassword(server.store, COMPANY, user, PASSWORD);
   browser = await launch();
 });
 afterAll(async () => {

@@ -12,7 +12,6 @@ import type { RunningServer } from '../server/src/app';
 import { setConsolePassword } from '../server/src/console/testkit';
 import { nowText } from '../server/src/db';
 import { settingsFromEnv } from '../server/src/settings';
-import { SqliteSql } from '../server/src/store/sqlite';
 import { launch, tempDir } from './browser';
 import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
 
@@ -39,29 +38,29 @@ async function protocol(body: object): Promise<string> {
 
 beforeAll(async () => {
   server = await referenceBackend();
-  const db = server.db;
-  companyId = await addCompany(new SqliteSql(db), {
+  const q = server.store.reader;
+  companyId = await addCompany(q, {
     companyName: COMPANY,
     email: 'office@records.example',
     adminUserName: 'boss',
     adminPassword: 'phone-pass',
   });
-  await setConsolePassword(db, COMPANY, 'boss', PASSWORD);
+  await setConsolePassword(server.store, COMPANY, 'boss', PASSWORD);
   // A shift that has started long ago whatever the hour: every clock-in today is late against it.
-  shiftId = await addShift(new SqliteSql(db), {
+  shiftId = await addShift(q, {
     companyName: COMPANY,
     shiftName: '早班',
     startTime: '00:00:00',
     stopTime: '23:59:59',
   });
-  ann = await addEmployee(new SqliteSql(db), {
+  ann = await addEmployee(q, {
     companyName: COMPANY,
     userName: 'ann',
     password: 'pw',
     fullName: '安娜',
     departmentId: '生产',
   });
-  await addEmployee(new SqliteSql(db), {
+  await addEmployee(q, {
     companyName: COMPANY,
     userName: 'bob',
     password: 'pw',
@@ -69,8 +68,7 @@ beforeAll(async () => {
     departmentId: '生产',
   });
   const today = nowText().slice(0, 10);
-  for (const userName of ['ann', 'bob'])
-    await addSchedule(new SqliteSql(db), { companyName: COMPANY, userName, shiftId, date: today });
+  for (const userName of ['ann', 'bob']) await addSchedule(q, { companyName: COMPANY, userName, shiftId, date: today });
 
   // Ann clocks in from her phone, with her photo and a declared exception.
   const now = nowText();

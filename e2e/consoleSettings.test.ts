@@ -29,7 +29,7 @@ beforeAll(async () => {
     adminUserName: 'boss',
     adminPassword: 'phone-pass',
   });
-  await setConsolePassword(server.db, COMPANY, 'boss', PASSWORD);
+  await setConsolePassword(server.store, COMPANY, 'boss', PASSWORD);
   browser = await launch();
 });
 afterAll(async () => {

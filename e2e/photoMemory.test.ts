@@ -14,8 +14,7 @@ let server: RunningServer;
 
 beforeAll(async () => {
   server = await referenceBackend();
-  const db = server.db;
-  await addClockCompany(db);
+  await addClockCompany(server.store.reader);
   browser = await launch();
 });
 afterAll(async () => {

@@ -30,7 +30,7 @@ afterAll(async () => {
 beforeEach(async () => {
   differ = [];
   server = await referenceBackend();
-  await addClockCompany(server.db);
+  await addClockCompany(server.store.reader);
   // Two companies under one address, for the look-up table.
   for (const companyName of ['布局一', '布局二'])
     await addCompany(server.store.reader, { companyName, email: 'same@layout.example' });

@@ -14,7 +14,7 @@ import type {
   WeekRow,
 } from '../../protocol/console';
 import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES, MAX_RADIUS } from '../../protocol/console';
-import { deleteEmployeeFaces, editEmployee, enrolFace } from './admin';
+import { editEmployee, enrolFace } from './admin';
 import { normalizeBssid } from './bssid';
 import { companyById, md5Hex, newId, nowText } from './db';
 import type { Sql } from './store';
@@ -375,11 +375,6 @@ export async function latestFacePhoto(
     companyId,
   );
   return row ? { faceId: row.sk, photo: row.photo } : undefined;
-}
-
-export async function deleteFaces(q: Sql, companyId: string, userId: string): Promise<number> {
-  await requireEmployeeRow(q, companyId, userId);
-  return deleteEmployeeFaces(q, companyId, userId);
 }
 
 // Import from a spreadsheet -------------------------------------------------------------------------------------

@@ -118,9 +118,7 @@ export class Batcher {
     }
     this.flushing = true;
     const token = Symbol('batch');
-    const held = this.gate.free();
-    if (held) await this.gate.take(token);
-    else this.gate.owner = token;
+    await this.gate.take(token);
     const results: { ok: boolean; value: unknown }[] = [];
     let changed = false;
     try {

@@ -576,11 +576,6 @@ export async function overLimit(
   });
 }
 
-/** Old form, for code not yet on the store. */
-export function companyByNameSync(db: Db, name: string): CompanyRow | undefined {
-  return prep(db, 'SELECT * FROM companies WHERE companyName = ? AND deleted = 0').get(name) as CompanyRow | undefined;
-}
-
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 
 /** A prepared statement, compiled once per database handle. */
@@ -601,15 +596,4 @@ export function prepRaw(db: Db, sql: string): Database.Statement {
   let s = m.get(sql);
   if (!s) m.set(sql, (s = db.prepare(sql).raw(true)));
   return s;
-}
-
-const transactions = new WeakMap<Db, Map<unknown, unknown>>();
-
-/** db.transaction(fn), wrapped once per database handle; fn must not be a fresh closure. */
-export function txn<A extends unknown[], R>(db: Db, fn: (...args: A) => R): (...args: A) => R {
-  let m = transactions.get(db);
-  if (!m) transactions.set(db, (m = new Map()));
-  let t = m.get(fn) as ((...args: A) => R) | undefined;
-  if (!t) m.set(fn, (t = db.transaction(fn) as unknown as (...args: A) => R));
-  return t;
 }

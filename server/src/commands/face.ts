@@ -1,6 +1,5 @@
 import { commands } from '../../../protocol';
-import type { Db } from '../db';
-import { companyById, companyByName, newId, nowText, prep } from '../db';
+import { companyById, companyByName, newId, nowText } from '../db';
 import type { FaceSet } from '../face/engine';
 import {
   COMPATIBLE_ENGINES,
@@ -78,11 +77,6 @@ const BUMP =
 /** Tells every server instance on the database that the company's faces changed; inside the change's transaction. */
 export async function facesChanged(q: Sql, companyId: string): Promise<void> {
   await q.run(BUMP, companyId);
-}
-
-/** facesChanged for code still on the SQLite handle. */
-export function facesChangedSync(db: Db, companyId: string) {
-  prep(db, BUMP).run(companyId);
 }
 
 /** The company's enrolled descriptors as one typed array in shared memory, loaded once and kept until a change. */

@@ -5,10 +5,8 @@ import type { InjectOptions } from 'fastify';
 import type { SessionAnswer } from '../../../protocol/console';
 import { addCompany, addEmployee } from '../admin';
 import type { StartOptions } from '../app';
-import type { Db } from '../db';
 import { settingsFromEnv } from '../settings';
-import type { Engine, Sql, Store } from '../store';
-import { SqliteSql } from '../store/sqlite';
+import type { Engine, Store } from '../store';
 import type { TestServer } from '../testkit';
 import { NO_LIMITS, startTestServer } from '../testkit';
 import { hashPassword, issueConsoleLink, redeemLink } from './accounts';
@@ -199,18 +197,15 @@ export async function logIn(
 
 /** Sets a user's console password the way a one-time link does (on a server's store; a SQLite handle still works). */
 export async function setConsolePassword(
-  to: Store | Db,
+  store: Store,
   companyName: string,
   userName: string,
   password: string,
 ): Promise<void> {
-  const write = <T>(fn: (q: Sql) => Promise<T>): Promise<T> => (isStore(to) ? to.write(fn) : new SqliteSql(to).tx(fn));
-  const link = await write((q) => issueConsoleLink(q, companyName, userName));
+  const link = await store.write((q) => issueConsoleLink(q, companyName, userName));
   const hash = await hashPassword(password);
-  if (!(await write((q) => redeemLink(q, link.token, hash)))) throw new Error('the link did not take');
+  if (!(await store.write((q) => redeemLink(q, link.token, hash)))) throw new Error('the link did not take');
 }
-
-const isStore = (x: Store | Db): x is Store => typeof (x as Store).write === 'function' && 'reader' in x;
 
 /**
  * A real backend (free ports, fresh database; rate limits out of the way unless `opts.settings.limits` says
