@@ -2,7 +2,7 @@
 // it, the backend checks what it receives against it. The commands are defined by group beside
 // this module; `index.ts` gathers them.
 
-import { type Form, isKind, kindName, type Members, type Values } from './forms';
+import { type Form, isKind, type Kind, kindName, type Members, type Values } from './forms';
 
 export type Endpoint = 'main' | 'email';
 
@@ -42,8 +42,18 @@ export type Request<N extends string> = { readonly cmd: N; readonly [built]: tru
 
 export type RequestOf<C extends Command> = Request<C['cmd']> & Readonly<ValuesOf<C>>;
 
-const literals = (form: Members) =>
-  Object.entries(form).flatMap(([k, kind]) => (typeof kind === 'string' ? [] : [[k, kind.literal] as const]));
+// A form's members and its literal ones, listed once: the backend checks every request against them.
+const listed = new WeakMap<Members, { entries: [string, Kind][]; literals: (readonly [string, unknown])[] }>();
+function listOf(form: Members) {
+  let l = listed.get(form);
+  if (!l) {
+    const entries = Object.entries(form);
+    const literals = entries.flatMap(([k, kind]) => (typeof kind === 'string' ? [] : [[k, kind.literal] as const]));
+    listed.set(form, (l = { entries, literals }));
+  }
+  return l;
+}
+const literals = (form: Members) => listOf(form).literals;
 
 /** The form whose literal members the given values carry. */
 function formFor(c: Command, values: Record<string, unknown>): Members | undefined {
@@ -81,7 +91,7 @@ export function check<C extends Command>(
         .join(', ')}`,
     };
   const values: Record<string, unknown> = {};
-  for (const [name, kind] of Object.entries(form)) {
+  for (const [name, kind] of listOf(form).entries) {
     const present = Object.prototype.hasOwnProperty.call(req, name);
     if (!present || !isKind(req[name], kind) || !accept(name, req[name])) {
       return { ok: false, problem: `member ${name} must be ${kindName(kind)}` };

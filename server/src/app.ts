@@ -69,6 +69,12 @@ export const MAIN_COMMANDS = commandsOf('main');
  */
 const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail, uploadImage, changePassword]);
 
+/** Commands whose one write is a named job (`store.job`): answered once it is durable. */
+const JOB_COMMANDS = new Set<Handler>([clockIn, clockOut]);
+
+/** The named jobs the SQLite writer thread runs. */
+const WRITE_JOBS_MODULE = path.join(__dirname, 'commands', 'writeJobs.ts');
+
 /**
  * Commands that only read. On PostgreSQL they run on the reader, outside any write's transaction; on SQLite they
  * stay in the group commit, which costs them less than a statement outside it.
@@ -267,6 +273,8 @@ function buildListener(
         answer = await handler(req as Req, { ...rctx, q: base.store.reader });
         // It may have read a batch's writes that are not on disk yet.
         await base.store.durable();
+      } else if (JOB_COMMANDS.has(handler)) {
+        answer = await handler(req as Req, { ...rctx, q: base.store.reader });
       } else if (onPostgres && READ_COMMANDS.has(handler)) {
         // What it reads is committed, and a commit there is durable.
         answer = await handler(req as Req, { ...rctx, q: base.store.reader });
@@ -357,8 +365,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     databaseUrl: settings.databaseUrl,
     poolSize: settings.dbPoolSize,
     log,
+    writeJobs: settings.writerThread ? WRITE_JOBS_MODULE : undefined,
   });
   const db = store instanceof SqliteStore ? store.db : noSqlite();
+  // Clock events meet a running writer thread from the first (writes run here until it is, or if it fails).
+  if (store instanceof SqliteStore) await store.thread?.started;
   removeStaleParts(opts.dataDir);
   if (opts.seed) await seedDemo(store.reader, log);
   // Faces enrolled with another engine are described again from their photos, in the background:
@@ -369,7 +380,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   const webDir = opts.webDir ?? 'dist/web';
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
-  const checkpointer = store instanceof SqliteStore ? new Checkpointer(db, log) : null;
+  const checkpointer =
+    store instanceof SqliteStore
+      ? new Checkpointer(db, log, undefined, () => store.thread?.autoCheckpoint(1000))
+      : null;
   let apiPort = 0;
   let emailPort = 0;
   const consoleDir = opts.consoleDir ?? 'dist/console';

@@ -3,9 +3,10 @@ import path from 'node:path';
 
 import type { Db } from './db';
 import { prep } from './db';
-import type { Sql } from './store/sql';
-import type { Gate } from './store/sqlite';
-import { gateOf, SqliteSql } from './store/sqlite';
+import type { Sql, WriteJob } from './store/sql';
+import type { Gate, JobResult } from './store/sqlite';
+import { gateOf, runJobs, SqliteSql } from './store/sqlite';
+import type { ThreadJob, WriterThread } from './store/writer';
 
 interface Waiter {
   resolve: () => void;
@@ -60,8 +61,18 @@ export class StorageFailed extends Error {
  * A batch that changed nothing (only reads) needs no sync of its own, but it is answered only once the batches
  * before it are on disk: no answer tells of a write that a power cut could still undo.
  */
+interface Entry {
+  run: (q: Sql) => unknown;
+  /** A named job, which the writer thread can run instead. */
+  job?: ThreadJob;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
 export class Batcher {
-  private queue: { run: (q: Sql) => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+  private queue: Entry[] = [];
+  /** Named jobs run there, off the main thread, once it is ready; until then, and if it fails, here. */
+  private thread: WriterThread | null = null;
   private scheduled = false;
   private flushing = false;
   /** Answers of committed batches, waiting for the next sync. */
@@ -95,6 +106,35 @@ export class Batcher {
     });
   }
 
+  /** Runs job in the next batch, on the writer thread when there is one. */
+  submitJob<A, R>(job: WriteJob<A, R>, args: A): Promise<R> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise<R>((resolve, reject) => {
+      this.queue.push({
+        run: (q) => job.run(q, args),
+        job: { name: job.name, args },
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
+      this.schedule();
+    });
+  }
+
+  /** Write-ahead-log mode: commits are synced apart, here, so another thread's commits can be too. */
+  get synced(): boolean {
+    return this.sync !== null;
+  }
+
+  /** Hands named jobs to a writer thread (write-ahead-log mode only: its commits are synced here). */
+  useThread(thread: WriterThread) {
+    if (this.sync) this.thread = thread;
+  }
+
+  /** Resolves once no batch runs nor waits to. */
+  async settled(): Promise<void> {
+    while (this.flushing || this.scheduled || this.gate.elsewhere > 0) await new Promise((r) => setImmediate(r));
+  }
+
   /** Resolves once every batch committed so far is on disk. */
   durable(): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
@@ -110,35 +150,38 @@ export class Batcher {
 
   private async flush() {
     this.scheduled = false;
-    const jobs = this.queue;
-    this.queue = [];
+    // The jobs in front that run in the same place: named ones on a ready writer thread, the others here.
+    const onThread = this.thread?.ready === true && this.queue[0]?.job !== undefined;
+    let n = 0;
+    while (n < this.queue.length && (!this.thread?.ready || (this.queue[n].job !== undefined) === onThread)) n++;
+    const jobs = this.queue.splice(0, n);
     if (this.failure) {
       for (const job of jobs) job.reject(this.failure);
       return;
     }
+    if (onThread) {
+      // Sent at once, whatever the thread still runs: it joins what waits for it into one transaction.
+      void this.runOnThread(jobs);
+      if (this.queue.length > 0) this.schedule();
+      return;
+    }
     this.flushing = true;
-    const token = Symbol('batch');
-    await this.gate.take(token);
-    const results: { ok: boolean; value: unknown }[] = [];
-    let changed = false;
+    let outcome: { results: JobResult[]; changed: boolean };
     try {
-      const before = this.sync ? this.changes() : 0;
-      if (this.sync) prep(this.db, 'PRAGMA synchronous = NORMAL').run();
-      try {
-        await this.runAll(jobs, results, new SqliteSql(this.db, token));
-      } finally {
-        if (this.sync) prep(this.db, 'PRAGMA synchronous = FULL').run();
-      }
-      changed = this.sync !== null && this.changes() !== before;
+      outcome = await this.runHere(jobs);
     } catch (e) {
       // The commit failed: nothing of the batch is kept.
       for (const job of jobs) job.reject(e);
       return;
     } finally {
-      this.gate.give(token);
       this.flushing = false;
       if (this.queue.length > 0) this.schedule();
     }
+    this.settle(jobs, outcome.results, outcome.changed);
+  }
+
+  /** Answers a committed batch's jobs once what they wrote, or may have read, is on disk. */
+  private settle(jobs: Entry[], results: JobResult[], changed: boolean) {
     // Read only: on disk as soon as what it may have read is.
     const prior = this.sync && !changed ? this.durable() : null;
     jobs.forEach((job, i) => {
@@ -152,31 +195,37 @@ export class Batcher {
     this.startSync();
   }
 
-  /** One transaction; each job in a savepoint of its own. Sync jobs run without a turn of the event loop. */
-  private async runAll(jobs: { run: (q: Sql) => unknown }[], results: { ok: boolean; value: unknown }[], q: Sql) {
-    const db = this.db;
-    prep(db, 'BEGIN').run();
+  private async runHere(jobs: Entry[]): Promise<{ results: JobResult[]; changed: boolean }> {
+    const token = Symbol('batch');
+    await this.gate.take(token);
     try {
-      for (const job of jobs) {
-        prep(db, 'SAVEPOINT job').run();
-        try {
-          let value = job.run(q);
-          if (value instanceof Promise) value = await value;
-          prep(db, 'RELEASE job').run();
-          results.push({ ok: true, value });
-        } catch (e) {
-          // An error that ended the transaction took the jobs before it too.
-          if (!db.inTransaction) throw e;
-          prep(db, 'ROLLBACK TO job').run();
-          prep(db, 'RELEASE job').run();
-          results.push({ ok: false, value: e });
-        }
+      const before = this.sync ? this.changes() : 0;
+      if (this.sync) prep(this.db, 'PRAGMA synchronous = NORMAL').run();
+      let results: JobResult[];
+      try {
+        results = await runJobs(this.db, jobs, new SqliteSql(this.db, token));
+      } finally {
+        if (this.sync) prep(this.db, 'PRAGMA synchronous = FULL').run();
       }
-      prep(db, 'COMMIT').run();
-    } catch (e) {
-      if (db.inTransaction) prep(db, 'ROLLBACK').run();
-      throw e;
+      return { results, changed: this.sync !== null && this.changes() !== before };
+    } finally {
+      this.gate.give(token);
     }
+  }
+
+  /** This connection keeps to reads meanwhile: the thread's holds the write lock. */
+  private async runOnThread(jobs: Entry[]) {
+    await this.gate.takeElsewhere();
+    let outcome: { results: JobResult[]; changed: boolean };
+    try {
+      outcome = await this.thread!.run(jobs.map((j) => j.job!));
+    } catch (e) {
+      for (const job of jobs) job.reject(e);
+      return;
+    } finally {
+      this.gate.giveElsewhere();
+    }
+    this.settle(jobs, outcome.results, outcome.changed);
   }
 
   /** Rows this connection has inserted, changed or deleted since it opened, undone ones included. */

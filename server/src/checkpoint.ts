@@ -15,6 +15,8 @@ export class Checkpointer {
     private readonly db: Db,
     log: (line: string) => void,
     everyMs = 100,
+    /** Also called when checkpoints go back to the commits (other connections' included). */
+    onFallBack: () => void = () => {},
   ) {
     db.pragma('wal_autocheckpoint = 0');
     const w = new Worker(path.join(__dirname, 'checkpointWorker.cjs'), { workerData: { file: db.name, everyMs } });
@@ -24,6 +26,7 @@ export class Checkpointer {
       this.worker = null;
       log(`checkpoints back on the main thread: ${why}`);
       if (db.open) db.pragma('wal_autocheckpoint = 1000');
+      onFallBack();
     };
     w.on('message', (m: { failed?: string }) => m.failed && fallBack(m.failed));
     w.on('error', (e) => fallBack(e.name));

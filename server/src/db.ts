@@ -393,6 +393,8 @@ export function openDb(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  if (process.env.XCACHE) db.pragma(`cache_size = -${process.env.XCACHE}`);
+  if (process.env.XMMAP) db.pragma(`mmap_size = ${process.env.XMMAP}`);
   migrate(db);
   normalizeStoredBssids(db);
   return db;
@@ -415,6 +417,20 @@ export function newId(): string {
 let lastMs = 0;
 let counter = 0;
 
+// Random bytes drawn a few thousand at a time: one draw per id cost more than the rest of making it.
+const pool = Buffer.alloc(8 * 512);
+let pooled = pool.length;
+function randomHex8(): string {
+  if (pooled === pool.length) {
+    crypto.randomFillSync(pool);
+    pooled = 0;
+  }
+  pool[pooled] = (pool[pooled] & 0x3f) | 0x80;
+  const r = pool.toString('hex', pooled, pooled + 8);
+  pooled += 8;
+  return r;
+}
+
 /**
  * A UUID of version 7: the time in milliseconds first, then a counter and random bits. Rows keyed by it go in at
  * the end of their index instead of anywhere in it, so a new time card writes one page of the key's index, not a
@@ -430,9 +446,7 @@ export function orderedId(now = Date.now()): string {
     counter = 0;
   }
   const ms = lastMs.toString(16).padStart(12, '0');
-  const rand = crypto.randomBytes(8);
-  rand[0] = (rand[0] & 0x3f) | 0x80;
-  const r = rand.toString('hex');
+  const r = randomHex8();
   return `${ms.slice(0, 8)}-${ms.slice(8, 12)}-7${counter.toString(16).padStart(3, '0')}-${r.slice(0, 4)}-${r.slice(4, 16)}`;
 }
 

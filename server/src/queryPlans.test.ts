@@ -37,7 +37,8 @@ beforeAll(async () => {
       },
     });
   });
-  s = await startTestServer({ settings: { limits: NO_LIMITS } });
+  // Its statements all on this thread's connection, where they are seen.
+  s = await startTestServer({ settings: { limits: NO_LIMITS, writerThread: false } });
 });
 afterAll(async () => {
   jest.restoreAllMocks();

@@ -57,6 +57,8 @@ export interface Settings {
   dbPoolSize: number;
   /** Where photos are kept: the data folder ('disk') or the database ('database'; PostgreSQL only). */
   photoStore: 'disk' | 'database';
+  /** SQLite: clock events written on a thread of their own, off the main one (WRITER_THREAD=0: on the main one). */
+  writerThread: boolean;
 }
 
 function port(v: string | undefined, fallback: number): number {
@@ -64,6 +66,13 @@ function port(v: string | undefined, fallback: number): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port number: ${v}`);
   return n;
+}
+
+function onOff(v: string | undefined, fallback: boolean, name: string): boolean {
+  if (v === undefined || v === '') return fallback;
+  if (v === '1' || v === 'true') return true;
+  if (v === '0' || v === 'false') return false;
+  throw new Error(`${name} is neither 1 nor 0: ${v}`);
 }
 
 function poolSize(v: string | undefined): number {
@@ -115,5 +124,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl: env.DATABASE_URL || '',
     dbPoolSize: poolSize(env.DB_POOL_SIZE),
     photoStore: photoStore(env.PHOTO_STORE, env.DATABASE_URL),
+    writerThread: onOff(env.WRITER_THREAD, true, 'WRITER_THREAD'),
   };
 }

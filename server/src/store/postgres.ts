@@ -4,7 +4,7 @@ import pg from 'pg';
 
 import { runPgMigrations } from './pgSchema';
 import { PG_TYPES } from './pgTypes';
-import type { Param, Params, Row, RunResult, Sql, Store } from './sql';
+import type { Param, Params, Row, RunResult, Sql, Store, WriteJob } from './sql';
 
 interface Translated {
   /** The prepared statement's name: one per text, prepared once per connection. */
@@ -226,6 +226,10 @@ export class PgStore implements Store {
         client.release(broken);
       }
     }
+  }
+
+  job<A, R>(job: WriteJob<A, R>, args: A): Promise<R> {
+    return this.write((q) => job.run(q, args));
   }
 
   durable(): Promise<void> {

@@ -36,6 +36,15 @@ export interface Sql {
   tx<T>(fn: (q: Sql) => Promise<T>): Promise<T>;
 }
 
+/**
+ * A write by name, which a thread of its own can run: `name` finds it there in the table of jobs that thread
+ * loads, and its arguments and result are plain data (what structured cloning keeps).
+ */
+export interface WriteJob<A, R> {
+  readonly name: string;
+  run(q: Sql, args: A): Promise<R>;
+}
+
 export interface Store {
   readonly engine: Engine;
   /** Statements outside any write: each sees what is committed. */
@@ -50,6 +59,8 @@ export interface Store {
    * first (`forUpdate(q)`); SQLite's write transaction holds the whole database.
    */
   write<T>(fn: (q: Sql) => Promise<T> | T): Promise<T>;
+  /** job.run(q, args) as one write; SQLite may run it on its writer thread, off the main one. */
+  job<A, R>(job: WriteJob<A, R>, args: A): Promise<R>;
   /** Resolves once every write acknowledged so far is durable (SQLite: on disk; PostgreSQL: at once). */
   durable(): Promise<void>;
   close(): Promise<void>;

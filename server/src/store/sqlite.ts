@@ -9,22 +9,56 @@ import type { Params, Row, RunResult, Sql } from './sql';
  */
 export class Gate {
   owner: symbol | null = null;
+  /**
+   * Batches the writer thread has been sent and not answered: its connection holds the database's write lock.
+   * Statements here still read what is committed, but no transaction of this connection may start meanwhile.
+   */
+  elsewhere = 0;
+  /** Transactions of this connection waiting: the thread is sent nothing more until they have run. */
+  private wanting = 0;
   private waiting: (() => void)[] = [];
 
   /** Resolves when the connection is free (at once, without a turn of the event loop, when it is). */
   free(): Promise<void> | null {
     if (this.owner === null) return null;
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return this.next();
   }
 
+  /** For a transaction of this connection. */
   async take(token: symbol): Promise<void> {
-    while (this.owner !== null) await this.free();
+    if (this.owner !== null || this.elsewhere > 0) {
+      this.wanting++;
+      try {
+        while (this.owner !== null || this.elsewhere > 0) await this.next();
+      } finally {
+        this.wanting--;
+      }
+    }
     this.owner = token;
   }
 
   give(token: symbol) {
     if (this.owner !== token) return;
     this.owner = null;
+    this.wake();
+  }
+
+  /** For a batch of the writer thread: none of this connection's transactions open, nor waiting. */
+  async takeElsewhere(): Promise<void> {
+    while (this.owner !== null || this.wanting > 0) await this.next();
+    this.elsewhere++;
+  }
+
+  giveElsewhere() {
+    this.elsewhere--;
+    if (this.elsewhere === 0) this.wake();
+  }
+
+  private next(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private wake() {
     const waiting = this.waiting;
     this.waiting = [];
     for (const w of waiting) w();
@@ -121,4 +155,42 @@ export class SqliteSql implements Sql {
       this.depth--;
     }
   }
+}
+
+export type JobResult = { ok: true; value: unknown } | { ok: false; value: unknown };
+
+/**
+ * One transaction; each job in a savepoint of its own, so a job that throws undoes its writes alone. Sync jobs run
+ * without a turn of the event loop. Throws (having rolled back) when the transaction as a whole fails.
+ */
+export async function runJobs(
+  db: Db,
+  jobs: { run: (q: Sql) => unknown }[],
+  q: Sql,
+  begin: 'BEGIN' | 'BEGIN IMMEDIATE' = 'BEGIN',
+): Promise<JobResult[]> {
+  const results: JobResult[] = [];
+  prep(db, begin).run();
+  try {
+    for (const job of jobs) {
+      prep(db, 'SAVEPOINT job').run();
+      try {
+        let value = job.run(q);
+        if (value instanceof Promise) value = await value;
+        prep(db, 'RELEASE job').run();
+        results.push({ ok: true, value });
+      } catch (e) {
+        // An error that ended the transaction took the jobs before it too.
+        if (!db.inTransaction) throw e;
+        prep(db, 'ROLLBACK TO job').run();
+        prep(db, 'RELEASE job').run();
+        results.push({ ok: false, value: e });
+      }
+    }
+    prep(db, 'COMMIT').run();
+  } catch (e) {
+    if (db.inTransaction) prep(db, 'ROLLBACK').run();
+    throw e;
+  }
+  return results;
 }

@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { openDb } from '../db';
+import { isUniqueViolation, SqliteStore } from '.';
+import { ADD, DIE } from './writerJobs.fixture';
+
+const JOBS = path.join(__dirname, 'writerJobs.fixture.ts');
+
+let dir: string;
+let store: SqliteStore;
+
+async function open(withThread: boolean) {
+  const db = openDb(dir);
+  db.exec('CREATE TABLE IF NOT EXISTS notes (k TEXT PRIMARY KEY)');
+  store = new SqliteStore(db, { writeJobs: withThread ? JOBS : undefined });
+  if (withThread) expect(await store.thread!.started).toBe(true);
+}
+
+const keys = async () => (await store.reader.rows<[string]>('SELECT k FROM notes ORDER BY k')).map((r) => r[0]);
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'writer-'));
+});
+afterEach(async () => {
+  await store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('named jobs run on the writer thread, and what they wrote is read here once they resolve', async () => {
+  await open(true);
+  const ran = await Promise.all(['a', 'b', 'c'].map((k) => store.job(ADD, { k })));
+  expect(ran.every((id) => id !== 0)).toBe(true);
+  expect(await keys()).toEqual(['a', 'b', 'c']);
+});
+
+test('without the thread they run on the main thread, the same way', async () => {
+  await open(false);
+  expect(await store.job(ADD, { k: 'a' })).toBe(0);
+  expect(await keys()).toEqual(['a']);
+});
+
+test('a job that fails undoes its own write alone, and its error keeps its code', async () => {
+  await open(true);
+  await store.job(ADD, { k: 'taken' });
+  const outcomes = await Promise.allSettled(['x', 'taken', 'y'].map((k) => store.job(ADD, { k })));
+  expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  expect(isUniqueViolation((outcomes[1] as PromiseRejectedResult).reason)).toBe(true);
+  expect(await keys()).toEqual(['taken', 'x', 'y']);
+});
+
+test("this connection's writes and the thread's take turns: none meets a locked database", async () => {
+  await open(true);
+  // Without waiting for the lock, a write here while the thread's batch holds it would fail at once.
+  store.db.pragma('busy_timeout = 0');
+  const all: Promise<unknown>[] = [];
+  for (let i = 0; i < 200; i++) {
+    all.push(store.job(ADD, { k: `t${i}` }));
+    if (i % 20 === 0) all.push(store.write((q) => q.run('INSERT INTO notes (k) VALUES (?)', `w${i}`)));
+    if (i % 50 === 0) all.push(store.reader.tx((q) => q.run('INSERT INTO notes (k) VALUES (?)', `x${i}`)));
+  }
+  await Promise.all(all);
+  expect(await store.reader.value('SELECT count(*) FROM notes')).toBe(200 + 10 + 4);
+});
+
+test('when the thread dies, what it had not answered fails, and later jobs run on the main thread', async () => {
+  await open(true);
+  const lost = store.job(DIE, {});
+  await expect(lost).rejects.toThrow(/writer thread/);
+  expect(await store.job(ADD, { k: 'after' })).toBe(0);
+  expect(await keys()).toEqual(['after']);
+});
