@@ -184,10 +184,11 @@ describe.each(ENGINES)('photos on disk, %s', (engine) => {
       bytes: tinyJpeg(),
     }));
     expect(storePhotos(jobs, traced)).toEqual(['stored', 'stored']);
+    // Both written before either is synced, so that one journal commit can carry both.
     expect(steps).toEqual([
       'sync photos/clockin-photos/a.jpg.1.a.part',
-      'link a.jpg.1.a.part a.jpg',
       'sync photos/clockin-photos/b.jpg.1.b.part',
+      'link a.jpg.1.a.part a.jpg',
       'link b.jpg.1.b.part b.jpg',
       'sync photos/clockin-photos',
     ]);
