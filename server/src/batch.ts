@@ -154,11 +154,11 @@ export class Batcher {
     const onThread = this.thread?.ready === true && this.queue[0]?.job !== undefined;
     let n = 0;
     while (n < this.queue.length && (!this.thread?.ready || (this.queue[n].job !== undefined) === onThread)) n++;
-    const jobs = this.queue.splice(0, n);
     if (this.failure) {
-      for (const job of jobs) job.reject(this.failure);
+      for (const job of this.queue.splice(0)) job.reject(this.failure);
       return;
     }
+    const jobs = this.queue.splice(0, n);
     if (onThread) {
       // Sent at once, whatever the thread still runs: it joins what waits for it into one transaction.
       void this.runOnThread(jobs);
@@ -216,6 +216,13 @@ export class Batcher {
   /** This connection keeps to reads meanwhile: the thread's holds the write lock. */
   private async runOnThread(jobs: Entry[]) {
     await this.gate.takeElsewhere();
+    if (!this.thread!.ready) {
+      // It stopped while these waited: nothing of them ran there, so they run here.
+      this.gate.giveElsewhere();
+      this.queue.unshift(...jobs);
+      this.schedule();
+      return;
+    }
     let outcome: { results: JobResult[]; changed: boolean };
     try {
       outcome = await this.thread!.run(jobs.map((j) => j.job!));

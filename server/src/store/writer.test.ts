@@ -71,3 +71,20 @@ test('when the thread dies, what it had not answered fails, and later jobs run o
   expect(await store.job(ADD, { k: 'after' })).toBe(0);
   expect(await keys()).toEqual(['after']);
 });
+
+test('jobs waiting for the lock when the thread stops run on the main thread instead', async () => {
+  await open(true);
+  let release!: () => void;
+  const held = store.reader.tx(async (q) => {
+    await q.run("INSERT INTO notes (k) VALUES ('held')");
+    await new Promise<void>((r) => (release = r));
+  });
+  await new Promise((r) => setImmediate(r));
+  const waiting = store.job(ADD, { k: 'waited' });
+  await new Promise((r) => setImmediate(r));
+  await store.thread!.stop();
+  release();
+  await held;
+  expect(await waiting).toBe(0);
+  expect(await keys()).toEqual(['held', 'waited']);
+});
