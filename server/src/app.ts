@@ -70,7 +70,7 @@ export const MAIN_COMMANDS = commandsOf('main');
 const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail, uploadImage, changePassword]);
 
 /** Commands whose one write is a named job (`store.job`): answered once it is durable. */
-const JOB_COMMANDS = new Set<Handler>([clockIn, clockOut]);
+const JOB_COMMANDS = new Set<Handler>([clockIn, clockOut, getNewDeviceId, getNewWifiId]);
 
 /** The named jobs the SQLite writer thread runs. */
 const WRITE_JOBS_MODULE = path.join(__dirname, 'commands', 'writeJobs.ts');
