@@ -48,6 +48,14 @@ export class StorageFailed extends Error {
   }
 }
 
+interface Entry {
+  run: (q: Sql) => unknown;
+  /** A named job, which the writer thread can run instead. */
+  job?: ThreadJob;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
 /**
  * Group commit: the commands that arrive together run in one transaction, and are answered only after the commit
  * is on disk. One fsync serves many clock events.
@@ -60,15 +68,10 @@ export class StorageFailed extends Error {
  *
  * A batch that changed nothing (only reads) needs no sync of its own, but it is answered only once the batches
  * before it are on disk: no answer tells of a write that a power cut could still undo.
+ *
+ * Named jobs (`submitJob`) go to the writer thread when there is one: its commits are synced and answered here the
+ * same way, and this connection starts no transaction while the thread has a batch.
  */
-interface Entry {
-  run: (q: Sql) => unknown;
-  /** A named job, which the writer thread can run instead. */
-  job?: ThreadJob;
-  resolve: (v: unknown) => void;
-  reject: (e: unknown) => void;
-}
-
 export class Batcher {
   private queue: Entry[] = [];
   /** Named jobs run there, off the main thread, once it is ready; until then, and if it fails, here. */

@@ -2,14 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { Batcher, StorageFailed } from '../batch';
 import { openDb } from '../db';
 import { isUniqueViolation, SqliteStore } from '.';
+import { WriterThread } from './writer';
 import { ADD, DIE } from './writerJobs.fixture';
 
 const JOBS = path.join(__dirname, 'writerJobs.fixture.ts');
 
 let dir: string;
 let store: SqliteStore;
+/** What a test made besides the store, closed after it. */
+let cleanUp: (() => Promise<void>) | null = null;
 
 async function open(withThread: boolean) {
   const db = openDb(dir);
@@ -24,7 +28,9 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'writer-'));
 });
 afterEach(async () => {
-  await store.close();
+  await cleanUp?.();
+  cleanUp = null;
+  await store?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -87,4 +93,33 @@ test('jobs waiting for the lock when the thread stops run on the main thread ins
   await held;
   expect(await waiting).toBe(0);
   expect(await keys()).toEqual(['held', 'waited']);
+});
+
+test("a thread's job is answered only once the log is synced here, and after a failed sync none is", async () => {
+  const db = openDb(dir);
+  db.exec('CREATE TABLE notes (k TEXT PRIMARY KEY)');
+  let syncs = 0;
+  let release!: () => void;
+  const sync = () => {
+    syncs++;
+    return syncs === 1 ? new Promise<void>((r) => (release = r)) : Promise.reject(new Error('EIO'));
+  };
+  const batcher = new Batcher(db, sync);
+  const thread = new WriterThread(db.name, JOBS, () => {});
+  cleanUp = async () => {
+    await thread.stop();
+    db.close();
+  };
+  expect(await thread.started).toBe(true);
+  batcher.useThread(thread);
+  let answered = false;
+  const first = batcher.submitJob(ADD, { k: 'a' }).then((id) => ((answered = true), id));
+  while (syncs === 0) await new Promise((r) => setTimeout(r, 5));
+  // Committed by the thread, and still unanswered while its sync runs.
+  expect(db.prepare('SELECT k FROM notes').pluck().all()).toEqual(['a']);
+  await new Promise((r) => setTimeout(r, 20));
+  expect(answered).toBe(false);
+  release();
+  expect(await first).not.toBe(0);
+  await expect(batcher.submitJob(ADD, { k: 'b' })).rejects.toBeInstanceOf(StorageFailed);
 });
