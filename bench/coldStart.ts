@@ -109,8 +109,23 @@ const spread = (xs: number[], digits = 0) =>
  */
 const readyWatch = (seen: string) => `
   new MutationObserver((_, observer) => {
-    if (${seen}) { window.__readyAt = performance.now(); observer.disconnect(); }
+    if (${seen}) { window.__readyAt = performance.now(); observer.disconnect(); window.__ready?.(); }
   }).observe(document, { subtree: true, childList: true, characterData: true });`;
+
+/**
+ * Waits for the page's own record of ready, told by the watch above: the driver's locators poll the document while
+ * the page starts (a visibility check of every match each time), taking the page's main thread from its start-up,
+ * and more so for a larger document. The locator then only confirms what is already there.
+ */
+const pageReady = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const w = window as unknown as { __readyAt?: number; __ready?: () => void };
+        if (w.__readyAt !== undefined) resolve();
+        else w.__ready = resolve;
+      }),
+  );
 
 type Target = { dir: string; watch: string; ready: (page: Page) => Promise<void> };
 type Times = { page: number[]; driver: number[] };
@@ -136,6 +151,7 @@ async function coldStarts(targets: Target[]): Promise<Times[]> {
         await context.addInitScript(t.watch);
         const page = await context.newPage();
         await page.goto(servers[k].url, { waitUntil: 'commit' });
+        await pageReady(page);
         await t.ready(page);
         const [driver, inPage] = await page.evaluate(() => [
           performance.now(),
