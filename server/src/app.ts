@@ -356,6 +356,12 @@ const portOf = (f: FastifyInstance) => {
   return typeof a === 'object' && a ? a.port : 0;
 };
 
+async function waitAtMost(p: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([p, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings: Settings = { ...settingsFromEnv(), ...opts.settings, dataDir: opts.dataDir };
   const host = opts.host ?? '127.0.0.1';
@@ -368,8 +374,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     writeJobs: settings.writerThread ? WRITE_JOBS_MODULE : undefined,
   });
   const db = store instanceof SqliteStore ? store.db : noSqlite();
-  // Clock events meet a running writer thread from the first (writes run here until it is, or if it fails).
-  if (store instanceof SqliteStore) await store.thread?.started;
+  // Clock events meet a running writer thread from the first (writes run here until it is, or if it fails); a
+  // thread that is slow to start does not hold the server up for long.
+  if (store instanceof SqliteStore && store.thread) await waitAtMost(store.thread.started, 10_000);
   removeStaleParts(opts.dataDir);
   if (opts.seed) await seedDemo(store.reader, log);
   // Faces enrolled with another engine are described again from their photos, in the background:
