@@ -38,6 +38,14 @@ export function staffOf(i: number): number {
   return Math.floor(rest / others) + (i - 1 < rest % others ? 1 : 0);
 }
 
+/** Every employee of the filled data, with the company of each, in the order of their numbers. */
+export function everyEmployee(): { userId: string; companyId: string }[] {
+  const staff: { userId: string; companyId: string }[] = [];
+  for (let i = 0, n = 0; i < VOLUME.companies; i++)
+    for (let e = 0; e < staffOf(i); e++) staff.push({ userId: userId(n++), companyId: companyId(i) });
+  return staff;
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayText = (t: number) => {
   const d = new Date(t);

@@ -4,15 +4,14 @@
 // Run: npx tsx bench/pg-kill.ts   (BENCH_SECONDS, default 20, the kill at half time; BENCH_CONNECTIONS, default 100;
 //      the filled data, on PostgreSQL, is made once under bench/.tmp/ as for bench/server-load.ts)
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 
 import pg from 'pg';
 
-import { companyId, staffOf, userId, VOLUME } from './fill';
+import { startChild, stopChild } from './children';
+import { everyEmployee } from './fill';
 import { filledPgTemplate, startPgCluster } from './pgFilled';
 
 const autocannon = require('autocannon') as (
@@ -23,42 +22,19 @@ const root = path.resolve(__dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS || 20);
 const connections = Number(process.env.BENCH_CONNECTIONS || 100);
 
-function startInstance(env: Record<string, string>): Promise<{ child: ChildProcess; apiUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    readline.createInterface({ input: child.stdout! }).on('line', (l) => {
-      if (l.startsWith('{')) resolve({ child, apiUrl: (JSON.parse(l) as { apiUrl: string }).apiUrl });
-    });
-    child.on('exit', (code) => reject(new Error(`instance exited with ${code}`)));
-  });
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-
 async function main() {
   const template = await filledPgTemplate();
   const cluster = await startPgCluster({ durable: true, from: template });
   const work = fs.mkdtempSync(path.join(root, 'bench', '.tmp', 'kill-'));
   const children: ChildProcess[] = [];
   const run = Date.now().toString(36);
-  const staff: { userId: string; companyId: string }[] = [];
-  for (let i = 0, n = 0; i < VOLUME.companies; i++)
-    for (let e = 0; e < staffOf(i); e++) staff.push({ userId: userId(n++), companyId: companyId(i) });
+  const staff = everyEmployee();
   try {
     const instances = [];
     for (const name of ['a', 'b']) {
       const dataDir = fs.mkdtempSync(path.join(work, `${name}-`));
       instances.push(
-        await startInstance({
+        await startChild(['--import', 'tsx', 'server/src/main.ts'], {
           DATA_DIR: dataDir,
           DATABASE_URL: cluster.url,
           API_PORT: '0',
@@ -137,7 +113,7 @@ async function main() {
     const [ra, rb] = await Promise.all([toVictim, toSurvivor]);
     clearTimeout(killer);
     const ended = Date.now();
-    await stop(survivor.child);
+    await stopChild(survivor.child);
 
     const c = new pg.Client({ connectionString: cluster.url });
     await c.connect();
@@ -175,7 +151,7 @@ async function main() {
     );
     if (lost > 0 || after === 0) process.exitCode = 1;
   } finally {
-    await Promise.all(children.map((ch) => stop(ch)));
+    await Promise.all(children.map((ch) => stopChild(ch)));
     cluster.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }

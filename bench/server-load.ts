@@ -7,17 +7,16 @@
 //      binaries, see scripts/pgCluster.mjs); PROF=1 for a CPU profile of the SQLite server in .tmp/prof;
 //      the filled folder, and its PostgreSQL copy, are made once under bench/.tmp/ and reused)
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { DB_FILE } from '../server/src/db';
-import { companyId, companyName, filledDataDir, staffOf, userId, VOLUME } from './fill';
+import { startChild, stopChild } from './children';
+import { companyId, companyName, everyEmployee, filledDataDir, userId, VOLUME } from './fill';
 import { databaseUrl, filledPgTemplate, type PgCluster, startPgCluster } from './pgFilled';
 
 const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<Result>;
@@ -76,20 +75,6 @@ fastify.post('/product', async (req, reply) => reply.type('text/plain; charset=u
 fastify.listen({ port: 0, host: '127.0.0.1' }).then(() => console.log(JSON.stringify({ apiUrl: 'http://127.0.0.1:' + fastify.server.address().port + '/product' })));
 `;
 
-function startChild(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; apiUrl: string }> {
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    readline.createInterface({ input: child.stdout! }).on('line', (l) => {
-      if (l.startsWith('{')) resolve({ child, apiUrl: (JSON.parse(l) as { apiUrl: string }).apiUrl });
-    });
-    child.on('exit', (code) => reject(new Error(`child exited with ${code}`)));
-  });
-}
-
 /**
  * CPU time of the server's main thread (Linux), the thread every request passes through: steadier than the rate on
  * a machine shared with other load. NaN elsewhere.
@@ -103,14 +88,6 @@ function mainThreadCpuMs(child: ChildProcess): number {
   } catch {
     return NaN;
   }
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 /** A 240x180 JPEG at quality 80 of some 9.6 KB, like the phone's: a bright disc on a soft pattern, with grain. */
@@ -149,10 +126,7 @@ function commands(
   openCards: { sk: string; companyId: string; userId: string }[],
   photoData: string,
 ): Command[] {
-  // Every employee, and the company of each.
-  const staff: { userId: string; companyId: string }[] = [];
-  for (let i = 0, n = 0; i < VOLUME.companies; i++)
-    for (let e = 0; e < staffOf(i); e++) staff.push({ userId: userId(n++), companyId: companyId(i) });
+  const staff = everyEmployee();
   const big = companyId(0);
   const day = (n: number) => {
     const d = new Date(Date.UTC(2026, 0, 1) + Math.floor(n / staff.length) * 86_400_000);
@@ -530,7 +504,7 @@ async function main() {
           urls: instances.map((i) => i.apiUrl),
           look: () => pgLook(url, dirs),
           stop: async () => {
-            await Promise.all(instances.map((i) => stop(i.child)));
+            await Promise.all(instances.map((i) => stopChild(i.child)));
           },
         });
       }
@@ -547,7 +521,7 @@ async function main() {
       label: 'SQLite',
       urls: [server.apiUrl],
       look: async () => sqliteLook(work),
-      stop: () => stop(server.child),
+      stop: () => stopChild(server.child),
     };
     for (const command of commands(run, openCards, photo())) {
       if (only && !only.includes(command.name)) continue;
@@ -611,7 +585,7 @@ async function main() {
         .join(' ')}`,
     );
   } finally {
-    await Promise.all(children.map((c) => stop(c)));
+    await Promise.all(children.map((c) => stopChild(c)));
     cluster?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -393,8 +393,6 @@ export function openDb(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  if (process.env.XCACHE) db.pragma(`cache_size = -${process.env.XCACHE}`);
-  if (process.env.XMMAP) db.pragma(`mmap_size = ${process.env.XMMAP}`);
   migrate(db);
   normalizeStoredBssids(db);
   return db;
