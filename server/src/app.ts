@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import Fastify from 'fastify';
 
 import { type Commands, commands, type Endpoint } from '../../protocol';
@@ -19,9 +20,11 @@ import { registerConsole } from './console';
 import { issueConsoleLink, queueLinkMail } from './console/accounts';
 import type { ConsoleRoute } from './console/api';
 import type { Db } from './db';
+import type { Caller } from './endpoint';
+import { commandRunner, leanEndpoint } from './endpoint';
 import { stopFaceEngine } from './face/engine';
-import type { Ctx, Handler, Req } from './protocol';
-import { BadRequest, JsonText, SUCCESS, Word } from './protocol';
+import type { Ctx, Handler } from './protocol';
+import { SUCCESS } from './protocol';
 import { startRetention } from './retention';
 import { seedDemo } from './seed';
 import type { Settings } from './settings';
@@ -222,8 +225,44 @@ function buildListener(
   consoleDir: string | null = null,
   consoleRoutes?: ConsoleRoute[],
 ): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: base.settings.trustProxy });
-  const onPostgres = base.store.engine === 'postgres';
+  const run = commandRunner(commands, base, {
+    async: ASYNC_COMMANDS,
+    jobs: JOB_COMMANDS,
+    reads: READ_COMMANDS,
+    // A new company's administrator gets the link that sets their console password, in the same transaction.
+    inTransaction: async (handler, req, answer, q, caller) => {
+      if (handler !== register || answer !== SUCCESS) return () => {};
+      const id = await mailConsoleLink(base, q, req.companyName as string, caller);
+      return () => {
+        if (id !== null) void deliverQueued(base, id);
+      };
+    },
+  });
+  let closing = false;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: base.settings.trustProxy,
+    serverFactory: (handler) => {
+      const listener = base.settings.leanEndpoint
+        ? leanEndpoint(
+            run,
+            { bodyLimit: BODY_LIMIT, trustProxy: base.settings.trustProxy, closing: () => closing, log: base.log },
+            handler,
+          )
+        : handler;
+      // With the timeouts the framework gives a server of its own.
+      const server = http.createServer(listener);
+      server.keepAliveTimeout = 72_000;
+      server.requestTimeout = 0;
+      server.setTimeout(0);
+      return server;
+    },
+  });
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
 
   // Bodies are parsed in the handler, so that broken JSON is answered like any bad command.
   app.removeAllContentTypeParsers();
@@ -239,62 +278,8 @@ function buildListener(
   });
 
   app.post('/product', async (request, reply) => {
-    const started = Date.now();
-    let cmd = '?';
-    let req: unknown;
-    try {
-      req = JSON.parse(String(request.body ?? ''));
-    } catch {
-      base.log('POST /product malformed JSON -> ERROR');
-      return sendWord(reply, 'ERROR');
-    }
-    if (typeof req !== 'object' || req === null || Array.isArray(req) || typeof (req as Req).cmd !== 'string') {
-      base.log('POST /product without cmd -> ERROR');
-      return sendWord(reply, 'ERROR');
-    }
-    cmd = (req as Req).cmd as string;
-    const handler = Object.prototype.hasOwnProperty.call(commands, cmd) ? commands[cmd] : undefined;
-    if (!handler) {
-      base.log('POST /product unknown cmd -> ERROR');
-      return sendWord(reply, 'ERROR');
-    }
-    let answer: unknown;
-    const rctx: Omit<Ctx, 'q'> = { ...base, client: request.ip };
-    let linkMail: number | null = null;
-    const run = async (q: Sql) => {
-      const a = await handler(req as Req, { ...rctx, q });
-      // A new company's administrator gets the link that sets their console password, in the same transaction.
-      if (handler === register && a === SUCCESS)
-        linkMail = await mailConsoleLink(base, q, (req as Req).companyName as string, request);
-      return a;
-    };
-    try {
-      if (ASYNC_COMMANDS.has(handler)) {
-        answer = await handler(req as Req, { ...rctx, q: base.store.reader });
-        // It may have read a batch's writes that are not on disk yet.
-        await base.store.durable();
-      } else if (JOB_COMMANDS.has(handler)) {
-        answer = await handler(req as Req, { ...rctx, q: base.store.reader });
-      } else if (onPostgres && READ_COMMANDS.has(handler)) {
-        // What it reads is committed, and a commit there is durable.
-        answer = await handler(req as Req, { ...rctx, q: base.store.reader });
-      } else {
-        answer = await base.store.write(run);
-      }
-    } catch (e) {
-      // Names only: messages could carry request text.
-      base.log(`${cmd} ${e instanceof BadRequest ? 'bad request' : `failed: ${(e as Error).name}`} -> ERROR`);
-      return sendWord(reply, 'ERROR');
-    }
-    if (linkMail !== null) void deliverQueued(base, linkMail);
-    if (answer instanceof Word) {
-      base.log(`${cmd} -> ${answer.word} ${Date.now() - started}ms`);
-      return sendWord(reply, answer.word);
-    }
-    base.log(`${cmd} -> ok ${Date.now() - started}ms`);
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(answer instanceof JsonText ? (answer.bytes ?? answer.text) : JSON.stringify(answer));
+    const a = await run(request.body, request);
+    return reply.status(a.status).type(a.type).send(a.body);
   });
 
   // Commands come only by POST; any other method on the endpoint is told so, not handed the app's page.
@@ -323,7 +308,7 @@ function buildListener(
 }
 
 /** The console's address for mailed links: CONSOLE_URL, else the host the request reached (when it is a plain host). */
-function consoleSite(settings: Settings, request: FastifyRequest): string {
+function consoleSite(settings: Settings, request: Caller): string {
   if (settings.consoleUrl) return settings.consoleUrl;
   const host = request.host;
   return HOST_RE.test(host) ? `${request.protocol}://${host}` : `http://localhost:${request.port ?? settings.apiPort}`;
@@ -333,7 +318,7 @@ async function mailConsoleLink(
   base: Omit<Ctx, 'client' | 'q'>,
   q: Sql,
   companyName: string,
-  request: FastifyRequest,
+  request: Caller,
 ): Promise<number | null> {
   const link = await issueConsoleLink(q, companyName);
   return queueLinkMail(q, link, consoleSite(base.settings, request));

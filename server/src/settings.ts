@@ -59,6 +59,8 @@ export interface Settings {
   photoStore: 'disk' | 'database';
   /** SQLite: clock events written on a thread of their own, off the main one (WRITER_THREAD=0: on the main one). */
   writerThread: boolean;
+  /** The phone's commands served straight from Node's HTTP server (LEAN_ENDPOINT=0: through Fastify's route). */
+  leanEndpoint: boolean;
 }
 
 function port(v: string | undefined, fallback: number): number {
@@ -125,5 +127,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dbPoolSize: poolSize(env.DB_POOL_SIZE),
     photoStore: photoStore(env.PHOTO_STORE, env.DATABASE_URL),
     writerThread: onOff(env.WRITER_THREAD, true, 'WRITER_THREAD'),
+    leanEndpoint: onOff(env.LEAN_ENDPOINT, true, 'LEAN_ENDPOINT'),
   };
 }
