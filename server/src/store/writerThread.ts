@@ -18,6 +18,9 @@ db.pragma('foreign_keys = ON');
 db.pragma('synchronous = NORMAL');
 // Another thread checkpoints; the main thread turns this back on should that one stop.
 db.pragma('wal_autocheckpoint = 0');
+// A job's savepoint keeps the pages it changes for its rollback: in memory, not written to a temporary file (those
+// writes were a sixth of a clock-in's time here). Only the jobs' small statements run on this connection.
+db.pragma('temp_store = MEMORY');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const jobs = (require(jobsModule) as { WRITE_JOBS: Record<string, WriteJob<unknown, unknown>> }).WRITE_JOBS;
 
