@@ -76,18 +76,31 @@ fastify.listen({ port: 0, host: '127.0.0.1' }).then(() => console.log(JSON.strin
 `;
 
 /**
- * CPU time of the server's main thread (Linux), the thread every request passes through: steadier than the rate on
- * a machine shared with other load. NaN elsewhere.
+ * CPU time of each of the server's threads (Linux), by thread id: the main thread, which every request passes
+ * through, is steadier than the rate on a machine shared with other load; the busiest other one (the writer
+ * thread, on clock events) is the next limit. Empty elsewhere.
  */
-function mainThreadCpuMs(child: ChildProcess): number {
+function threadCpuMs(child: ChildProcess): Map<number, number> {
+  const cpu = new Map<number, number>();
   try {
-    const stat = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime and stime, in clock ticks (100 a second).
-    return (Number(fields[11]) + Number(fields[12])) * 10;
+    for (const tid of fs.readdirSync(`/proc/${child.pid}/task`)) {
+      const stat = fs.readFileSync(`/proc/${child.pid}/task/${tid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime, in clock ticks (100 a second).
+      cpu.set(Number(tid), (Number(fields[11]) + Number(fields[12])) * 10);
+    }
   } catch {
-    return NaN;
+    // Not Linux, or the thread ended while read.
   }
+  return cpu;
+}
+
+/** µs per request of the main thread and of the busiest other thread between two readings. */
+function cpuPerRequest(child: ChildProcess, before: Map<number, number>, requests: number) {
+  const after = threadCpuMs(child);
+  const per = (tid: number) => (((after.get(tid) ?? NaN) - (before.get(tid) ?? 0)) * 1000) / requests;
+  const others = [...after.keys()].filter((t) => t !== child.pid).map(per);
+  return { main: per(child.pid!), other: others.length ? Math.max(...others) : NaN };
 }
 
 /** A 240x180 JPEG at quality 80 of some 9.6 KB, like the phone's: a bright disc on a soft pattern, with grain. */
@@ -532,9 +545,9 @@ async function main() {
       if (ENGINES.includes('sqlite')) {
         const counter = { next: 0 };
         const warm = await shoot(server.apiUrl, command, false, 1, counter);
-        const cpuBefore = mainThreadCpuMs(server.child);
+        const cpuBefore = threadCpuMs(server.child);
         const s = await shoot(server.apiUrl, command, false, seconds, counter);
-        const cpuPerRequest = ((mainThreadCpuMs(server.child) - cpuBefore) * 1000) / (s.reqPerSec * seconds);
+        const cpu = cpuPerRequest(server.child, cpuBefore, s.reqPerSec * seconds);
         s.errors += warm.errors;
         s.acknowledged = [...warm.acknowledged, ...s.acknowledged];
         sqliteRate = s.reqPerSec;
@@ -542,7 +555,8 @@ async function main() {
         lines.push(
           `${command.name} (${command.what}): ${s.reqPerSec.toFixed(0)} req/s | bare Fastify ${b.reqPerSec.toFixed(0)} req/s` +
             ` | ratio ${(s.reqPerSec / b.reqPerSec).toFixed(2)} | p99 ${s.p99} ms (bare ${b.p99} ms) | errors ${s.errors + b.errors}` +
-            (Number.isFinite(cpuPerRequest) ? ` | server main thread ${cpuPerRequest.toFixed(0)} µs/request` : '') +
+            (Number.isFinite(cpu.main) ? ` | server main thread ${cpu.main.toFixed(0)} µs/request` : '') +
+            (Number.isFinite(cpu.other) ? `, busiest other thread ${cpu.other.toFixed(0)}` : '') +
             (command.lost ? ` | lost writes @LOST@ of ${s.acknowledged.length} acknowledged` : ''),
         );
         console.log(lines[lines.length - 1].replace(/ \| lost writes .*$/, ''));
