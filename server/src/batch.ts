@@ -9,8 +9,10 @@ import { gateOf, runJobs, SqliteSql } from './store/sqlite';
 import type { ThreadJob, WriterThread } from './store/writer';
 
 interface Waiter {
-  resolve: () => void;
+  /** Called with value once the sync is done. */
+  resolve: (value?: unknown) => void;
   reject: (e: unknown) => void;
+  value?: unknown;
 }
 
 /** Flushes what the database has written so far to the disk, without blocking the event loop. */
@@ -54,6 +56,26 @@ interface Entry {
   job?: ThreadJob;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
+}
+
+/**
+ * A named job in the queue, run here only when no thread takes it. A class, not an object with closures: the
+ * server runs under a loader that names every closure it makes, a visible cost once per clock event.
+ */
+class NamedEntry<A, R> implements Entry {
+  readonly job: ThreadJob;
+  constructor(
+    private readonly named: WriteJob<A, R>,
+    args: A,
+    readonly resolve: (v: unknown) => void,
+    readonly reject: (e: unknown) => void,
+  ) {
+    this.job = { name: named.name, args };
+  }
+
+  run(q: Sql) {
+    return this.named.run(q, this.job.args as A);
+  }
 }
 
 /**
@@ -113,12 +135,7 @@ export class Batcher {
   submitJob<A, R>(job: WriteJob<A, R>, args: A): Promise<R> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise<R>((resolve, reject) => {
-      this.queue.push({
-        run: (q) => job.run(q, args),
-        job: { name: job.name, args },
-        resolve: resolve as (v: unknown) => void,
-        reject,
-      });
+      this.queue.push(new NamedEntry(job, args, resolve as (v: unknown) => void, reject));
       this.schedule();
     });
   }
@@ -141,7 +158,8 @@ export class Batcher {
   /** Resolves once every batch committed so far is on disk. */
   durable(): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
-    if (this.unsynced.length > 0) return new Promise((resolve, reject) => this.unsynced.push({ resolve, reject }));
+    if (this.unsynced.length > 0)
+      return new Promise((resolve, reject) => this.unsynced.push({ resolve: resolve as () => void, reject }));
     return this.syncing ?? Promise.resolve();
   }
 
@@ -193,7 +211,7 @@ export class Batcher {
       if (!r.ok) job.reject(r.value);
       else if (!this.sync) job.resolve(r.value);
       else if (prior) prior.then(() => job.resolve(r.value), job.reject);
-      else this.unsynced.push({ resolve: () => job.resolve(r.value), reject: job.reject });
+      else this.unsynced.push({ resolve: job.resolve, reject: job.reject, value: r.value });
     });
     this.startSync();
   }
@@ -250,7 +268,7 @@ export class Batcher {
     this.unsynced = [];
     const done = this.sync().then(
       () => {
-        for (const w of waiters) w.resolve();
+        for (const w of waiters) w.resolve(w.value);
       },
       (e: unknown) => {
         this.failure ??= new StorageFailed(e);

@@ -195,15 +195,15 @@ export function leanEndpoint(
       return fallback(req, res);
     const length = Number(h['content-length']);
     if (!(length <= opts.bodyLimit)) return fallback(req, res);
-    readBody(req, res, length, opts.bodyLimit, (body) => {
+    new BodyReader(req, res, length, opts.bodyLimit, (body) =>
       run(body, new RawCaller(req, trust)).then(
         (a) => send(res, a),
         (e: Error) => {
           opts.log(`internal error: ${e.name}`);
           send(res, word('ERROR', 500));
         },
-      );
-    });
+      ),
+    );
   };
 }
 
@@ -215,39 +215,48 @@ function send(res: ServerResponse, a: Answer, close = false) {
   res.end(a.body);
 }
 
-/** The body as text, counted in UTF-8 bytes as decoded (413 past the limit, 400 if it is not the stated length). */
-function readBody(
-  req: IncomingMessage,
-  res: ServerResponse,
-  length: number,
-  limit: number,
-  then: (body: string) => void,
-) {
-  let body = '';
-  let received = 0;
-  const stop = () => {
-    req.removeListener('data', onData);
-    req.removeListener('end', onEnd);
-    req.removeListener('error', onError);
-  };
-  // The client may still be sending: the connection closes after the answer.
-  const refuse = (status: number) => {
-    stop();
-    send(res, word('ERROR', status), true);
-  };
-  const onData = (chunk: string) => {
-    received += Buffer.byteLength(chunk);
-    if (received > limit) return refuse(413);
-    body += chunk;
-  };
-  const onEnd = () => {
-    stop();
-    if (received !== length) return refuse(400);
-    then(body);
-  };
-  const onError = () => refuse(400);
-  req.setEncoding('utf8');
-  req.on('data', onData);
-  req.on('end', onEnd);
-  req.on('error', onError);
+/**
+ * Reads the body as text, counted in UTF-8 bytes as decoded (413 past the limit, 400 if it is not the stated
+ * length). A class with its listeners as inline arrows: the server runs under a loader that names every closure
+ * bound to a name, a visible cost per request.
+ */
+class BodyReader {
+  private body = '';
+  private received = 0;
+  private done = false;
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    private readonly length: number,
+    private readonly limit: number,
+    private readonly then: (body: string) => void,
+  ) {
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => this.data(chunk));
+    req.on('end', () => this.end());
+    req.on('error', () => this.refuse(400));
+  }
+
+  private data(chunk: string) {
+    if (this.done) return;
+    this.received += Buffer.byteLength(chunk);
+    if (this.received > this.limit) return this.refuse(413);
+    this.body += chunk;
+  }
+
+  private end() {
+    if (this.done) return;
+    if (this.received !== this.length) return this.refuse(400);
+    this.done = true;
+    this.then(this.body);
+  }
+
+  /** The client may still be sending: the connection closes after the answer. */
+  private refuse(status: number) {
+    if (this.done) return;
+    this.done = true;
+    this.body = '';
+    send(this.res, word('ERROR', status), true);
+  }
 }
