@@ -32,7 +32,7 @@ export interface RunnerHooks {
   jobs: ReadonlySet<Handler>;
   /** Commands that only read. */
   reads: ReadonlySet<Handler>;
-  /** Runs once the command's transaction is committed (a new company's mailed link). */
+  /** Runs in the command's write, after its handler; what it returns runs once that is committed (a mailed link). */
   inTransaction?: (handler: Handler, req: Req, answer: unknown, q: Sql, caller: Caller) => Promise<() => void>;
 }
 
@@ -226,7 +226,7 @@ class BodyReader {
   private done = false;
 
   constructor(
-    private readonly req: IncomingMessage,
+    req: IncomingMessage,
     private readonly res: ServerResponse,
     private readonly length: number,
     private readonly limit: number,
