@@ -170,7 +170,7 @@ export interface LeanOptions {
 }
 
 /**
- * The phone's commands without the framework's routing, hooks, body parser and reply: they were most of the main
+ * The phone's commands without the framework's routing, hooks, body parser and reply: they were a quarter of the main
  * thread's time per clock event. Only a plain POST /product with a JSON body of a stated length that fits the limit,
  * and no Origin (a browser's request keeps its CORS handling), is taken here; every other request goes to
  * `fallback`, which answers it as before. What is taken is answered as the framework's route would answer it:
