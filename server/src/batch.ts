@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Db } from './db';
 import { prep } from './db';
 import type { Sql, WriteJob } from './store/sql';
-import type { Gate, JobResult } from './store/sqlite';
+import type { BatchOutcome, Gate, JobResult } from './store/sqlite';
 import { gateOf, runJobs, SqliteSql } from './store/sqlite';
 import type { ThreadJob, WriterThread } from './store/writer';
 
@@ -187,7 +187,7 @@ export class Batcher {
       return;
     }
     this.flushing = true;
-    let outcome: { results: JobResult[]; changed: boolean };
+    let outcome: BatchOutcome;
     try {
       outcome = await this.runHere(jobs);
     } catch (e) {
@@ -198,11 +198,11 @@ export class Batcher {
       this.flushing = false;
       if (this.queue.length > 0) this.schedule();
     }
-    this.settle(jobs, outcome.results, outcome.changed);
+    this.settle(jobs, outcome);
   }
 
   /** Answers a committed batch's jobs once what they wrote, or may have read, is on disk. */
-  private settle(jobs: Entry[], results: JobResult[], changed: boolean) {
+  private settle(jobs: Entry[], { results, changed }: BatchOutcome) {
     // Read only: on disk as soon as what it may have read is.
     const prior = this.sync && !changed ? this.durable() : null;
     jobs.forEach((job, i) => {
@@ -216,7 +216,7 @@ export class Batcher {
     this.startSync();
   }
 
-  private async runHere(jobs: Entry[]): Promise<{ results: JobResult[]; changed: boolean }> {
+  private async runHere(jobs: Entry[]): Promise<BatchOutcome> {
     const token = Symbol('batch');
     await this.gate.take(token);
     try {
@@ -244,7 +244,7 @@ export class Batcher {
       this.schedule();
       return;
     }
-    let outcome: { results: JobResult[]; changed: boolean };
+    let outcome: BatchOutcome;
     try {
       outcome = await this.thread!.run(jobs.map((j) => j.job!));
     } catch (e) {
@@ -253,7 +253,7 @@ export class Batcher {
     } finally {
       this.gate.giveElsewhere();
     }
-    this.settle(jobs, outcome.results, outcome.changed);
+    this.settle(jobs, outcome);
   }
 
   /** Rows this connection has inserted, changed or deleted since it opened, undone ones included. */

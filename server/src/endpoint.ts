@@ -67,7 +67,7 @@ export function commandRunner(
     }
     const rctx: Omit<Ctx, 'q'> = { ...base, client: caller.ip as string };
     let answer: unknown;
-    let after: (() => void) | null = null;
+    let after = () => {};
     try {
       if (hooks.async.has(handler)) {
         answer = await handler(req as Req, { ...rctx, q: base.store.reader });
@@ -88,7 +88,7 @@ export function commandRunner(
       base.log(`${cmd} ${e instanceof BadRequest ? 'bad request' : `failed: ${(e as Error).name}`} -> ERROR`);
       return word('ERROR');
     }
-    (after as (() => void) | null)?.();
+    after();
     if (answer instanceof Word) {
       base.log(`${cmd} -> ${answer.word} ${Date.now() - started}ms`);
       return word(answer.word);

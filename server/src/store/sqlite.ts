@@ -159,6 +159,12 @@ export class SqliteSql implements Sql {
 
 export type JobResult = { ok: true; value: unknown } | { ok: false; value: unknown };
 
+/** A committed batch: each job's result, and whether any of them changed a row. */
+export interface BatchOutcome {
+  results: JobResult[];
+  changed: boolean;
+}
+
 /**
  * One transaction; each job in a savepoint of its own, so a job that throws undoes its writes alone. Sync jobs run
  * without a turn of the event loop. Throws (having rolled back) when the transaction as a whole fails.

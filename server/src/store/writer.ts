@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { JobResult } from './sqlite';
+import type { BatchOutcome } from './sqlite';
 
 /** A named job as it crosses to the thread. */
 export interface ThreadJob {
@@ -47,10 +47,7 @@ export class WriterThread {
   ready = false;
   private worker: Worker | null;
   private nextId = 1;
-  private pending = new Map<
-    number,
-    { resolve: (v: { results: JobResult[]; changed: boolean }) => void; reject: (e: Error) => void }
-  >();
+  private pending = new Map<number, { resolve: (v: BatchOutcome) => void; reject: (e: Error) => void }>();
   private readonly stopped: Promise<void>;
   /** True once ready, false if it failed first. */
   readonly started: Promise<boolean>;
@@ -98,7 +95,7 @@ export class WriterThread {
     );
   }
 
-  run(jobs: ThreadJob[]): Promise<{ results: JobResult[]; changed: boolean }> {
+  run(jobs: ThreadJob[]): Promise<BatchOutcome> {
     const w = this.worker;
     if (!w || !this.ready) return Promise.reject(new Error('writer thread: not running'));
     const id = this.nextId++;

@@ -19,7 +19,7 @@ db.pragma('synchronous = NORMAL');
 // Another thread checkpoints; the main thread turns this back on should that one stop.
 db.pragma('wal_autocheckpoint = 0');
 // A job's savepoint keeps the pages it changes for its rollback: in memory, not written to a temporary file (those
-// writes were a sixth of a clock-in's time here). Only the jobs' small statements run on this connection.
+// writes were a fifth of a clock-in's time here). Only the jobs' small statements run on this connection.
 db.pragma('temp_store = MEMORY');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const jobs = (require(jobsModule) as { WRITE_JOBS: Record<string, WriteJob<unknown, unknown>> }).WRITE_JOBS;
@@ -30,9 +30,16 @@ gateOf(db).owner = token;
 const q = new SqliteSql(db, token);
 const changes = db.prepare('SELECT total_changes()').pluck();
 
-function jobOf(j: ThreadJob) {
-  const job = Object.prototype.hasOwnProperty.call(jobs, j.name) ? jobs[j.name] : undefined;
-  return { run: (t: Sql) => (job ? job.run(t, j.args) : Promise.reject(new Error(`no write job ${j.name}`))) };
+/** A job sent here, by its name in the table (a class: the loader names each closure it makes, per job). */
+class Sent {
+  private readonly job: WriteJob<unknown, unknown> | undefined;
+  constructor(private readonly sent: ThreadJob) {
+    this.job = Object.prototype.hasOwnProperty.call(jobs, sent.name) ? jobs[sent.name] : undefined;
+  }
+
+  run(t: Sql) {
+    return this.job ? this.job.run(t, this.sent.args) : Promise.reject(new Error(`no write job ${this.sent.name}`));
+  }
 }
 
 /** Batches sent while one ran: they go together into the next transaction. */
@@ -59,7 +66,12 @@ async function batch(sent: { id: number; jobs: ThreadJob[] }[]) {
   const before = changes.get() as number;
   try {
     // IMMEDIATE: the write lock from the start, so no other connection's commit can come between its reads.
-    const results = await runJobs(db, list.map(jobOf), q, 'BEGIN IMMEDIATE');
+    const results = await runJobs(
+      db,
+      list.map((j) => new Sent(j)),
+      q,
+      'BEGIN IMMEDIATE',
+    );
     const changed = changes.get() !== before;
     let i = 0;
     for (const b of sent) {
