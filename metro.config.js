@@ -6,8 +6,11 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('@expo/metro-config/file-store');
 const { settingsDigest } = require('./scripts/buildSettings');
+const { withSplitStartScript } = require('./scripts/startScripts');
 
 const config = getDefaultConfig(__dirname);
 config.cacheStores = [new FileStore({ root: path.join(__dirname, '.expo', 'metro-cache', settingsDigest()) })];
+// The browser's start-up bundle in a few scripts that the browser compiles side by side.
+config.serializer.customSerializer = withSplitStartScript(config.serializer.customSerializer);
 
 module.exports = config;

@@ -76,11 +76,12 @@ const size = (dir: string, ext: string) =>
         .reduce((s, f) => s + statSync(join(dir, f)).size, 0)
     : 0;
 
-/** Bytes of the scripts the page loads before anything else. */
-function startBytes(dir: string): number {
+/** The scripts the page loads before anything else. */
+function startScripts(dir: string): string[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script src="([^"]+)"/g)].reduce((s, m) => s + statSync(join(dir, m[1])).size, 0);
+  return [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => join(dir, m[1]));
 }
+const startBytes = (dir: string) => startScripts(dir).reduce((s, f) => s + statSync(f).size, 0);
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json' };
 async function serve(dir: string) {
@@ -215,7 +216,11 @@ async function main() {
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
   const line = (what: string, app: number, blank: number) =>
     console.log(`${what}: app ${kb(app)}, blank ${kb(blank)}, ratio ${(app / blank).toFixed(2)}`);
-  line('browser JS loaded at start', startBytes(join(tmp, 'app-web')), startBytes(join(tmp, 'blank-web')));
+  line(
+    `browser JS loaded at start (app in ${startScripts(join(tmp, 'app-web')).length} scripts)`,
+    startBytes(join(tmp, 'app-web')),
+    startBytes(join(tmp, 'blank-web')),
+  );
   line('browser JS, all chunks', size(join(tmp, 'app-web'), '.js'), size(join(tmp, 'blank-web'), '.js'));
   line('android Hermes bundle', size(join(tmp, 'app-android'), '.hbc'), size(join(tmp, 'blank-android'), '.hbc'));
   line('iOS Hermes bundle', size(join(tmp, 'app-ios'), '.hbc'), size(join(tmp, 'blank-ios'), '.hbc'));

@@ -9,7 +9,15 @@ export type Env = Record<string, string | undefined>;
 export const WEB_DIR = 'dist/web';
 /** Beside the build: the digest of the settings it was made with. */
 export const WEB_STAMP = 'dist/web.settings';
-const SOURCES = ['src', 'index.ts', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'scripts/startScripts.js',
+  'babel.config.js',
+  'package-lock.json',
+];
 // Settings files that the build reads besides the environment.
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
 
