@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { back, type DialogEntry, openDialog } from '../framework/navigator';
-import { theme } from '../framework/theme';
+import { stylesOnFirstUse, theme } from '../framework/theme';
 import { PrimaryButton } from './buttons';
 
 /**
@@ -12,6 +12,7 @@ import { PrimaryButton } from './buttons';
 export function Alert(text: string, onPressed?: () => unknown): DialogEntry {
   const confirm = onPressed ?? (() => back());
   function AlertView() {
+    const styles = alertStyles();
     return (
       <View style={styles.card} testID="alert">
         <Text style={styles.text}>{text}</Text>
@@ -29,15 +30,17 @@ export function Alert(text: string, onPressed?: () => unknown): DialogEntry {
   });
 }
 
-const styles = StyleSheet.create({
-  card: {
-    backgroundColor: theme.colors.dialogBackground,
-    borderRadius: theme.sizes.dialogRadius,
-    alignItems: 'center',
-    minWidth: 260,
-    maxWidth: '85%',
-    paddingTop: theme.sizes.gapSmall,
-  },
-  text: { padding: theme.sizes.gapSmall, fontSize: theme.typography.control },
-  gapAbove: { height: theme.spacing.md },
-});
+const alertStyles = stylesOnFirstUse(() =>
+  StyleSheet.create({
+    card: {
+      backgroundColor: theme.colors.dialogBackground,
+      borderRadius: theme.sizes.dialogRadius,
+      alignItems: 'center',
+      minWidth: 260,
+      maxWidth: '85%',
+      paddingTop: theme.sizes.gapSmall,
+    },
+    text: { padding: theme.sizes.gapSmall, fontSize: theme.typography.control },
+    gapAbove: { height: theme.spacing.md },
+  }),
+);

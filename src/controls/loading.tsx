@@ -1,10 +1,9 @@
-import { ActivityIndicator } from 'react-native';
-
 import { back, type DialogEntry, isDialogOpen, openDialog } from '../framework/navigator';
 import { theme } from '../framework/theme';
+import { Spinner } from './spinner';
 
 function LoadingDialog() {
-  return <ActivityIndicator testID="loading-dialog" size="large" color={theme.colors.primary} />;
+  return <Spinner testID="loading-dialog" color={theme.colors.primary} />;
 }
 
 /** Opens the loading dialog in place of any dialog on top. It takes every tap and refuses back. */

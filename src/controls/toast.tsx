@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '../framework/theme';
+import { stylesOnFirstUse, theme } from '../framework/theme';
 
 // A short line over whatever page is on top, gone by itself; it takes no touch and blocks
 // nothing (unlike an alert).
@@ -44,6 +44,7 @@ function subscribe(l: () => void) {
 export function ToastHost() {
   const text = useSyncExternalStore(subscribe, toastText);
   if (text === null) return null;
+  const styles = toastStyles();
   return (
     <View style={styles.layer} testID="toast-layer">
       <View style={styles.toast} accessibilityRole="alert" testID="toast">
@@ -53,14 +54,16 @@ export function ToastHost() {
   );
 }
 
-const styles = StyleSheet.create({
-  layer: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center', pointerEvents: 'none' },
-  toast: {
-    backgroundColor: theme.colors.toast,
-    borderRadius: theme.sizes.dialogRadius,
-    paddingHorizontal: theme.sizes.gap,
-    paddingVertical: theme.sizes.gapSmall,
-    maxWidth: '90%',
-  },
-  text: { color: theme.colors.onToast, fontSize: theme.typography.control, textAlign: 'center' },
-});
+const toastStyles = stylesOnFirstUse(() =>
+  StyleSheet.create({
+    layer: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center', pointerEvents: 'none' },
+    toast: {
+      backgroundColor: theme.colors.toast,
+      borderRadius: theme.sizes.dialogRadius,
+      paddingHorizontal: theme.sizes.gap,
+      paddingVertical: theme.sizes.gapSmall,
+      maxWidth: '90%',
+    },
+    text: { color: theme.colors.onToast, fontSize: theme.typography.control, textAlign: 'center' },
+  }),
+);

@@ -211,3 +211,12 @@ export const form = StyleSheet.create({
 });
 
 export const theme = { colors, spacing, typography, sizes, form } as const;
+
+/**
+ * Styles made when first asked for. In the browser a style sheet puts its rules into the page
+ * as it is made; made at module level, a dialog's or a toast's would be made at every start-up.
+ */
+export function stylesOnFirstUse<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => (made ??= make());
+}
