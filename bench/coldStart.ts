@@ -215,7 +215,7 @@ async function main() {
   coldStartLine('the same as the test driver sees it', app.driver, base.driver);
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
   const line = (what: string, app: number, blank: number) =>
-    console.log(`${what}: app ${kb(app)}, blank ${kb(blank)}, ratio ${(app / blank).toFixed(2)}`);
+    console.log(`${what}: app ${kb(app)}, blank ${kb(blank)}, ratio ${(app / blank).toFixed(3)}`);
   line(
     `browser JS loaded at start (app in ${startScripts(join(tmp, 'app-web')).length} scripts)`,
     startBytes(join(tmp, 'app-web')),
