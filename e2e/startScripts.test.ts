@@ -95,7 +95,7 @@ describe('the start-up bundle in parts', () => {
     expect(Math.max(...sizes) / Math.min(...sizes)).toBeLessThan(1.5);
   });
 
-  it('leaves a bundle whole when it is small, strict at the top, or has no safe cut', () => {
+  it('leaves a bundle whole when it is small, strict at the top, has no safe cut or a chunk beside it', () => {
     const small = bundle(['__log.push(1);', 'm.exports=2;']);
     const strict = `'use strict';\n${bundle(sampleModules())}`;
     // One module over every line: no line starts a definition after a finished statement.
@@ -104,6 +104,10 @@ describe('the start-up bundle in parts', () => {
       const input = artifacts(source);
       expect(splitStartArtifacts(input)).toBe(input);
     }
+    // Nor when a runtime chunk loads before it: the chunks name each other.
+    const withRuntime = artifacts(bundle(sampleModules()));
+    withRuntime.push({ ...withRuntime[0], filename: '_expo/static/js/web/__expo-metro-runtime-1.js' });
+    expect(splitStartArtifacts(withRuntime)).toBe(withRuntime);
   });
 
   it('splits the source map so that every part maps to the same places as the whole', () => {

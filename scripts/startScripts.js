@@ -172,7 +172,9 @@ function debugIdOf(name) {
  * @returns {any[]}
  */
 function splitStartArtifacts(artifacts, parts = START_PARTS) {
-  const entry = artifacts.find((a) => a.type === 'js' && !a.metadata?.isAsync && /\.js$/.test(a.filename));
+  // One start-up script only: with a runtime or common chunk beside it, the chunks name each other.
+  const sync = artifacts.filter((a) => a.type === 'js' && !a.metadata?.isAsync);
+  const entry = sync.length === 1 && /\.js$/.test(sync[0].filename) ? sync[0] : undefined;
   if (!entry || typeof entry.source !== 'string') return artifacts;
   const mapAsset = artifacts.find((a) => a.type === 'map' && a.filename === `${entry.filename}.map`);
   // Metro ends the bundle with its source map and debug id comments.
