@@ -95,12 +95,13 @@ describe('the start-up bundle in parts', () => {
     expect(Math.max(...sizes) / Math.min(...sizes)).toBeLessThan(1.5);
   });
 
-  it('leaves a bundle whole when it is small, strict at the top, has no safe cut or a chunk beside it', () => {
+  it('leaves a bundle whole when it is small, strict at the top, has no safe cut, an inline map or a chunk beside it', () => {
     const small = bundle(['__log.push(1);', 'm.exports=2;']);
     const strict = `'use strict';\n${bundle(sampleModules())}`;
     // One module over every line: no line starts a definition after a finished statement.
     const oneBig = bundle([`__log.push(\`${'y;\n__d(function(m){},9);\n'.repeat(8000)}\`.length);`]);
-    for (const source of [small, strict, oneBig]) {
+    const inlineMap = `${bundle(sampleModules())}\n//# sourceMappingURL=data:application/json;base64,e30=`;
+    for (const source of [small, strict, oneBig, inlineMap]) {
       const input = artifacts(source);
       expect(splitStartArtifacts(input)).toBe(input);
     }

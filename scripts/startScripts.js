@@ -183,6 +183,8 @@ function splitStartArtifacts(artifacts, parts = START_PARTS) {
   while (body > 0 && /^\/\/# (sourceMappingURL|debugId)=/.test(all[body - 1])) body--;
   const lines = all.slice(0, body);
   const trailer = all.slice(body);
+  // A map inlined in the bundle would have to be cut inside its comment: such a build stays whole.
+  if (trailer.some((c) => c.startsWith('//# sourceMappingURL=data:'))) return artifacts;
   const starts = cutLines(lines, parts);
   if (starts.length < 2) return artifacts;
 
