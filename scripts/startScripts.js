@@ -82,11 +82,12 @@ function encodeMappings(lines) {
 }
 
 /**
- * The map of generated lines [from, to) of `map`'s script, keeping only the sources and names they use.
+ * The map of generated lines [from, to) of `map`'s script, keeping only the sources and names they use, with the
+ * part's own debug id if the whole had one.
  * @param {any} map
  * @param {number[][][]} lines decoded mappings of the whole script
  */
-function mapOfLines(map, lines, from, to) {
+function mapOfLines(map, lines, from, to, debugId) {
   const sources = new Map();
   const names = new Map();
   const part = lines.slice(from, to).map((segments) =>
@@ -102,9 +103,9 @@ function mapOfLines(map, lines, from, to) {
     }),
   );
   const pick = (list, used) => (list ? [...used.keys()].map((i) => list[i]) : undefined);
-  const { debugId: _debugId, ...rest } = map;
   return {
-    ...rest,
+    ...map,
+    ...(map.debugId ? { debugId } : {}),
     sources: pick(map.sources, sources),
     ...(map.sourcesContent ? { sourcesContent: pick(map.sourcesContent, sources) } : {}),
     names: pick(map.names, names),
@@ -189,7 +190,7 @@ function splitStartArtifacts(artifacts, parts = START_PARTS) {
   if (starts.length < 2) return artifacts;
 
   const map = mapAsset ? JSON.parse(mapAsset.source) : null;
-  const decoded = map ? decodeMappings(map.mappings) : null;
+  const decoded = map && decodeMappings(map.mappings);
   const dir = entry.filename.slice(0, entry.filename.lastIndexOf('/') + 1);
   const stem = entry.filename.slice(dir.length).replace(/-[0-9a-f]{32}\.js$|\.js$/, '');
   const out = [];
@@ -218,8 +219,8 @@ function splitStartArtifacts(artifacts, parts = START_PARTS) {
       },
       source: [code, ...comments].join('\n'),
     });
-    if (map && decoded && mapAsset) {
-      const partMap = { ...mapOfLines(map, decoded, from, to), ...(map.debugId ? { debugId } : {}) };
+    if (map) {
+      const partMap = mapOfLines(map, decoded, from, to, debugId);
       out.push({ ...mapAsset, filename: `${filename}.map`, source: JSON.stringify(partMap) });
     }
     previous = filename;
@@ -246,4 +247,4 @@ function withSplitStartScript(serializer) {
   return Object.assign(wrapped, serializer);
 }
 
-module.exports = { decodeMappings, encodeMappings, splitStartArtifacts, withSplitStartScript, START_PARTS };
+module.exports = { decodeMappings, encodeMappings, splitStartArtifacts, withSplitStartScript };
