@@ -3,6 +3,7 @@
 // whose `fields` carry a message per bad field in the words the console shows.
 import type ExcelJS from 'exceljs';
 
+import { normalizeBssid } from '../../protocol/bssid';
 import type {
   ClockPointView,
   DeviceView,
@@ -15,7 +16,6 @@ import type {
 } from '../../protocol/console';
 import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES, MAX_RADIUS } from '../../protocol/console';
 import { editEmployee, enrolFace } from './admin';
-import { normalizeBssid } from './bssid';
 import { companyById, md5Hex, newId, nowText } from './db';
 import type { Sql } from './store';
 import { dialect, forUpdate, isUniqueViolation } from './store';

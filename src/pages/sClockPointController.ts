@@ -1,4 +1,5 @@
 import type { MainCommandName, Request } from '../../protocol';
+import { normalizeBssid } from '../../protocol/bssid';
 import { clockingCommands } from '../../protocol/clocking';
 import { buildRequest } from '../../protocol/command';
 import { askQuietly, FAILED } from '../controls/requests';
@@ -8,7 +9,6 @@ import { clockPointItem } from '../models/clockPointsModel';
 import type { companyItem } from '../models/companyModel';
 import type { LocationClient, LocationOptions, LocationUpdate } from '../platform/ports';
 import { log, ports } from '../platform/registry';
-import { normalizeBssid } from '../public/bssid';
 import { Global } from '../public/globals';
 import { post, postSilently } from '../public/post';
 import { getStorage, remove, setStorage } from '../public/shares';

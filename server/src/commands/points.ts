@@ -1,5 +1,5 @@
 import { commands } from '../../../protocol';
-import { normalizeBssid } from '../bssid';
+import { normalizeBssid } from '../../../protocol/bssid';
 import { CLOCK_POINT_MEMBERS, cols, nowText } from '../db';
 import type { Handler } from '../protocol';
 import { ERROR, members } from '../protocol';

@@ -1,3 +1,6 @@
+// The one spelling of a Wi-Fi access point's BSSID: the phone numbers the access point it sees by
+// it, and the backend stores and matches it by it, so both ends must read a BSSID alike.
+
 // Android answers this placeholder when it may not tell the access point (no precise
 // location); all zeros is no access point either. Neither names a real one.
 const NO_ACCESS_POINT = new Set(['02:00:00:00:00:00', '00:00:00:00:00:00']);
