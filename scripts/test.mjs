@@ -1,55 +1,112 @@
 // `npm test`: lint and format check, type checks, layer rules, the app and backend suites, then the browser journeys in
 // Chromium. Without a Chromium the journeys are skipped and said so; under CI that fails.
+// Every phase runs even when an earlier one failed, so that one run tells everything; each starts with a heading and
+// the run ends with one line that counts the tests of all suites.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { findChromium } from './chromium.mjs';
 import { startPgCluster } from './pgCluster.mjs';
 
-const run = (cmd, args, env = {}) => {
+const extra = process.argv.slice(2);
+const failedPhases = [];
+const counts = { passed: 0, failed: 0, skipped: 0 };
+const results = mkdtempSync(join(tmpdir(), 'klv-test-'));
+
+const heading = (text) => console.log(`\n=== ${text} ===`);
+
+const run = (phase, cmd, args, env = {}) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  if (r.status !== 0) failedPhases.push(phase);
+  return r.status === 0;
 };
 
-const extra = process.argv.slice(2);
-run('npm', ['run', '--silent', 'lint']);
-run('npx', ['tsc', '--noEmit', '-p', '.']);
-run('npm', ['run', '--silent', 'layers']);
-run('npx', ['tsc', '--noEmit', '-p', 'console']);
-// In a new order each run, so a test that leans on another's leftovers fails; the seed is
-// printed, and `npm test -- --seed=N` repeats an order.
+/** A Jest run whose counts go into the closing line (read from its JSON results, beside the usual report). */
+const jest = (phase, args, env = {}) => {
+  const file = join(results, `${failedPhases.length}-${Date.now()}.json`);
+  const ok = run(phase, 'npx', ['jest', ...extra, ...args, '--json', `--outputFile=${file}`], env);
+  let summary = null;
+  try {
+    summary = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {}
+  if (!summary) {
+    // Jest stopped before it could write its results (a configuration or start-up failure).
+    if (ok) failedPhases.push(phase);
+    return;
+  }
+  counts.passed += summary.numPassedTests;
+  counts.failed += summary.numFailedTests;
+  counts.skipped += summary.numPendingTests + summary.numTodoTests;
+  // A suite that fails to load has no failed test of its own: count it, so the closing line never reads clean.
+  counts.failed += summary.numRuntimeErrorTestSuites;
+};
+
+heading('lint and format');
+run('lint', 'npm', ['run', '--silent', 'lint']);
+heading('types');
+run('types', 'npx', ['tsc', '--noEmit', '-p', '.']) && run('types', 'npx', ['tsc', '--noEmit', '-p', 'console']);
+heading('layers');
+run('layers', 'npm', ['run', '--silent', 'layers']);
+
 // The backend's tests run on SQLite and on PostgreSQL: a throw-away cluster unless TEST_DATABASE_URL names one.
 let pg = null;
-if (!process.env.TEST_DATABASE_URL) {
+let pgUrl = process.env.TEST_DATABASE_URL || '';
+if (!pgUrl) {
   try {
     pg = await startPgCluster();
+    pgUrl = pg.url;
   } catch (e) {
     const msg = `No PostgreSQL to start (${e.message.split('\n')[0]}): the backend's PostgreSQL runs are skipped.`;
     if (process.env.CI) {
       console.error(`${msg} CI needs them.`);
-      process.exit(1);
-    }
-    console.log(msg);
+      failedPhases.push('PostgreSQL');
+    } else console.log(msg);
   }
 }
 // The cluster runs in a session of its own, so a Ctrl-C reaches jest but not it: stop it on the way out.
-process.on('exit', () => pg?.stop());
+process.on('exit', () => {
+  pg?.stop();
+  rmSync(results, { recursive: true, force: true });
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
-const unit = spawnSync('npx', ['jest', ...extra, '--randomize', '--selectProjects', 'app', 'platform', 'server'], {
-  stdio: 'inherit',
-  env: { ...process.env, TEST_DATABASE_URL: process.env.TEST_DATABASE_URL || pg?.url || '' },
+
+// In a new order each run, so a test that leans on another's leftovers fails; the seed is printed, and
+// `npm test -- --seed=N` repeats an order.
+heading(`app, platform and backend suites (backend on SQLite${pgUrl ? ` and on PostgreSQL at ${redact(pgUrl)}` : ''})`);
+jest('unit and backend suites', ['--randomize', '--selectProjects', 'app', 'platform', 'server'], {
+  TEST_DATABASE_URL: pgUrl,
 });
 pg?.stop();
 pg = null;
-if (unit.status !== 0) process.exit(unit.status ?? 1);
 
 const chromium = findChromium();
 if (!chromium) {
   const msg = 'No Chromium found (PATH or CHROMIUM_PATH): browser journeys skipped.';
   if (process.env.CI) {
     console.error(`${msg} CI needs them.`);
-    process.exit(1);
-  }
-  console.log(msg);
+    failedPhases.push('browser journeys');
+  } else console.log(msg);
 } else {
-  run('npx', ['jest', ...extra, '--runInBand', '--selectProjects', 'e2e'], { CHROMIUM_PATH: chromium });
+  heading(`browser journeys (${chromium})`);
+  jest('browser journeys', ['--runInBand', '--selectProjects', 'e2e'], { CHROMIUM_PATH: chromium });
+}
+
+const line = [`${counts.passed} passed`, `${counts.failed} failed`];
+if (counts.skipped) line.push(`${counts.skipped} skipped`);
+heading('all phases');
+if (failedPhases.length) line.push(`phases failed: ${[...new Set(failedPhases)].join(', ')}`);
+console.log(line.join(', '));
+process.exit(failedPhases.length || counts.failed ? 1 : 0);
+
+/** A database address without its password, fit to print. */
+function redact(url) {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(TEST_DATABASE_URL)';
+  }
 }
