@@ -154,12 +154,24 @@ describe.each(ENGINES)('%s', (engine) => {
       expect(await digestOf('ann')).toBe(md5('pw1'));
     });
 
-    test('after five wrong tries even the right code is refused', async () => {
+    // A wrong user name spends an attempt like a wrong code.
+    type Try = (right: { code: string; userName: string }, i: number) => { code: string; userName: string };
+    test.each<[string, Try, string]>([
+      [
+        'wrong codes',
+        ({ code, userName }) => ({ code: code === '111111' ? '222222' : '111111', userName }),
+        'ERRORVERIFYCODE',
+      ],
+      ['wrong user names', ({ code }, i) => ({ code, userName: `nobody${i}` }), 'ERRORUSERNAME'],
+    ])('after five %s even the right code is refused', async (_, wrongTry, refusal) => {
       const p = await person();
       const code = await getCode(p.email);
-      const wrong = code === '111111' ? '222222' : '111111';
-      for (let i = 0; i < 5; i++) expect((await change(p.email, wrong, p.userName, 'x')).text).toBe('ERRORVERIFYCODE');
+      for (let i = 0; i < 5; i++) {
+        const t = wrongTry({ code, userName: p.userName }, i);
+        expect((await change(p.email, t.code, t.userName, 'x')).text).toBe(refusal);
+      }
       expect((await change(p.email, code, p.userName, 'x')).text).toBe('ERRORVERIFYCODE');
+      expect(await digestOf(p.userName)).not.toBe(md5('x'));
     });
 
     test('a code is compared in constant time, whatever the length of the guess', async () => {
@@ -188,14 +200,6 @@ describe.each(ENGINES)('%s', (engine) => {
       const code = await getCode(p.email);
       await s.store.reader.run('UPDATE verification_codes SET expiresAt = ?', Date.now() - 1);
       expect((await change(p.email, code, p.userName, 'x')).text).toBe('ERRORVERIFYCODE');
-    });
-
-    test('a wrong user name spends an attempt like a wrong code', async () => {
-      const p = await person();
-      const code = await getCode(p.email);
-      for (let i = 0; i < 5; i++) expect((await change(p.email, code, `nobody${i}`, 'x')).text).toBe('ERRORUSERNAME');
-      expect((await change(p.email, code, p.userName, 'x')).text).toBe('ERRORVERIFYCODE');
-      expect(await digestOf(p.userName)).not.toBe(md5('x'));
     });
 
     test('a code is stored only for an address an employee of the company has', async () => {
