@@ -188,27 +188,6 @@ describe('clock-in', () => {
     });
   });
 
-  test.each<
-    [string, Record<string, unknown>, Partial<{ abnormal: number; report: string; clockPointType: string }>, string[]]
-  >([
-    ['no clock point', { allowNoneClockPoint: 0 }, {}, ['您的设备还未授权打卡，请联系管理员授权,或者申报异常。']],
-    [
-      'exception without report',
-      { allowNoneClockPoint: 0 },
-      { abnormal: 1, report: ' \n ' },
-      ['申报异常时，上班交班报告不能为空。'],
-    ],
-  ])('%s is refused before the camera opens', async (_name, company, state, shown) => {
-    const { f, c, camera } = await open({ company });
-    c.abnormalOnChange(state.abnormal ?? 0);
-    c.reportInput.text = state.report ?? '';
-    await c.clockIn();
-    expect(alerts()).toEqual(shown);
-    expect(camera.opened).toBe(0);
-    expect(f.backend.commands().slice(2)).toEqual([]);
-    expect(routeNames()).toEqual(['/IndexPage', '/ClockPage']);
-  });
-
   test('an exception with a report clocks in without a clock point', async () => {
     const { f, c } = await open({ company: { allowNoneClockPoint: 0 } });
     c.abnormalOnChange(1);
@@ -260,32 +239,6 @@ describe('clock-in', () => {
     expect(JSON.parse(f.backend.commands(CLOCK_IN)[0]).inPhoto).toBe('awsKLV20_20211103080100u-1.jpg');
   });
 
-  test.each<[string, Scripted<typeof UPLOAD>, string[]]>([
-    ['an upload answer other than SUCCESS', { text: 'success' }, ['照片上传失败！']],
-    ['a failed upload request', { fail: 'socket hang up' }, [REQUEST_FAILED_ALERT]],
-    ['a timed-out upload request', { timeout: true }, [NETWORK_ALERT]],
-  ])('%s sends no clock-in and leaves the page open', async (_name, answer, shown) => {
-    const { f, c, camera } = await open();
-    f.backend.once(UPLOAD, answer);
-    camera.next({ file: 'file:///p.jpg' });
-    await c.clockIn();
-    expect(alerts()).toEqual(shown);
-    expect(loadingShown()).toBe(false);
-    expect(f.backend.commands(CLOCK_IN)).toEqual([]);
-    expect(routeNames()).toEqual(['/IndexPage', '/ClockPage']);
-  });
-
-  test('a camera or compressor failure stops without sending', async () => {
-    const { f, c, camera, imageCompressor } = await open();
-    camera.next({ fail: 'camera busy' });
-    await c.clockIn();
-    imageCompressor.failWith = 'bad image';
-    camera.next({ file: 'file:///p.jpg' });
-    await c.clockIn();
-    expect(f.backend.commands().slice(2)).toEqual([]);
-    expect([alerts(), loadingShown(), routeNames()]).toEqual([[], false, ['/IndexPage', '/ClockPage']]);
-  });
-
   test.each<[string, Scripted<typeof CLOCK_IN>, string[], string[]]>([
     ['the answer ERROR keeps the page open', { text: 'ERROR' }, ['/IndexPage', '/ClockPage'], [CLOCK_FAILED_ALERT]],
     [
@@ -311,15 +264,119 @@ describe('clock-in', () => {
     expect(alerts()).toEqual(shown);
     expect(loadingShown()).toBe(false);
   });
+});
 
-  test('on a clock-out page the clock-in takes the photo but sends nothing', async () => {
-    const { f, c, camera } = await open({ user: { lastAction: OPEN_CARD } });
-    expect(c.clockAction).toBe('下班');
-    camera.next({ file: 'file:///p.jpg' });
-    await c.clockIn();
-    expect(camera.opened).toBe(1);
-    expect(f.backend.commands().slice(2)).toEqual([]);
-    expect([alerts(), loadingShown(), routeNames()]).toEqual([[], false, ['/IndexPage', '/ClockPage']]);
+describe('a press that stops before the clocking request', () => {
+  type Opened = Awaited<ReturnType<typeof open>>;
+  interface Stop {
+    opening?: Opening;
+    /** What the page's fakes do, after start-up and before the press. */
+    prepare?: (o: Opened) => void;
+    press: 'clockIn' | 'clockOut';
+    /** The commands that go after the start-up's two. */
+    sent: string[];
+    shown: string[];
+    photos: number;
+  }
+  const file = ({ camera }: Opened) => void camera.next({ file: 'file:///p.jpg' });
+  const clockOutPage: Opening = { user: { lastAction: OPEN_CARD } };
+
+  test.each<[string, Stop]>([
+    [
+      'no clock point is refused before the camera opens',
+      {
+        opening: { company: { allowNoneClockPoint: 0 } },
+        press: 'clockIn',
+        sent: [],
+        shown: ['您的设备还未授权打卡，请联系管理员授权,或者申报异常。'],
+        photos: 0,
+      },
+    ],
+    [
+      'an exception without report is refused before the camera opens',
+      {
+        opening: { company: { allowNoneClockPoint: 0 } },
+        prepare: ({ c }) => {
+          c.abnormalOnChange(1);
+          c.reportInput.text = ' \n ';
+        },
+        press: 'clockIn',
+        sent: [],
+        shown: ['申报异常时，上班交班报告不能为空。'],
+        photos: 0,
+      },
+    ],
+    ...(
+      [
+        ['an upload answer other than SUCCESS', { text: 'success' }, ['照片上传失败！']],
+        ['a failed upload request', { fail: 'socket hang up' }, [REQUEST_FAILED_ALERT]],
+        ['a timed-out upload request', { timeout: true }, [NETWORK_ALERT]],
+      ] as [string, Scripted<typeof UPLOAD>, string[]][]
+    ).map(([name, answer, shown]): [string, Stop] => [
+      `${name} sends no clock-in`,
+      {
+        prepare: (o) => {
+          o.f.backend.once(UPLOAD, answer);
+          file(o);
+        },
+        press: 'clockIn',
+        sent: [UPLOAD],
+        shown,
+        photos: 1,
+      },
+    ]),
+    [
+      'a clock-out upload answered other than SUCCESS sends no clock-out',
+      {
+        opening: clockOutPage,
+        prepare: (o) => {
+          o.f.backend.once(UPLOAD, { text: 'ERROR' });
+          file(o);
+        },
+        press: 'clockOut',
+        sent: [UPLOAD],
+        shown: ['照片上传失败！'],
+        photos: 1,
+      },
+    ],
+    [
+      'a camera failure',
+      {
+        prepare: ({ camera }) => void camera.next({ fail: 'camera busy' }),
+        press: 'clockIn',
+        sent: [],
+        shown: [],
+        photos: 1,
+      },
+    ],
+    [
+      'a compressor failure',
+      {
+        prepare: (o) => {
+          o.imageCompressor.failWith = 'bad image';
+          file(o);
+        },
+        press: 'clockIn',
+        sent: [],
+        shown: [],
+        photos: 1,
+      },
+    ],
+    [
+      'on a clock-out page the clock-in takes the photo',
+      { opening: clockOutPage, prepare: file, press: 'clockIn', sent: [], shown: [], photos: 1 },
+    ],
+  ])('%s: the page stays as it was', async (_name, stop) => {
+    const opened = await open(stop.opening);
+    const { f, c, camera } = opened;
+    const action = c.clockAction;
+    expect(action).toBe(stop.opening === clockOutPage ? '下班' : '上班');
+    stop.prepare?.(opened);
+    await c[stop.press]();
+    expect(camera.opened).toBe(stop.photos);
+    expect(f.backend.sent.slice(2).map((s) => s.cmd)).toEqual(stop.sent);
+    expect([alerts(), loadingShown(), routeNames()]).toEqual([stop.shown, false, ['/IndexPage', '/ClockPage']]);
+    expect(c.clockAction).toBe(action);
   });
 });
 
@@ -437,16 +494,6 @@ describe('clock-out', () => {
     expect(routeNames()).toEqual(pages);
     expect(alerts()).toEqual(shown);
     expect(loadingShown()).toBe(false);
-  });
-
-  test('a clock-out upload answered other than SUCCESS sends nothing', async () => {
-    const { f, c, camera } = await open({ user: { lastAction: OPEN_CARD } });
-    f.backend.once(UPLOAD, { text: 'ERROR' });
-    camera.next({ file: 'file:///out.jpg' });
-    await c.clockOut();
-    expect(alerts()).toEqual(['照片上传失败！']);
-    expect(f.backend.commands(CLOCK_OUT)).toEqual([]);
-    expect([loadingShown(), routeNames()]).toEqual([false, ['/IndexPage', '/ClockPage']]);
   });
 
   test('the clock-out report alert names the clock-out', async () => {
