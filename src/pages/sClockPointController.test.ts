@@ -16,6 +16,7 @@ import {
   type LocationFakes,
   locationFakes,
 } from '../testing/fakesLocation';
+import type { Fakes } from '../testing/harness';
 import { alerts, enter, flush, show, start } from '../testing/harness';
 import { IndexController } from './indexController';
 import { FIX_TIMEOUT_MS, sClockPointController } from './sClockPointController';
@@ -464,6 +465,31 @@ describe('asking again after a failed background request', () => {
     await after(5000);
     expect(f.backend.commands(WIFI)).toHaveLength(2);
     expect([Global.wifiId, c.wifiText]).toEqual(['5', '编号:5,未授权']);
+  });
+
+  // A shared phone keeps the panel open all day: a retry that never ends would wake it for nothing.
+  test.each<[string, (f: Fakes) => void]>([
+    ['nothing failed', () => {}],
+    ['the clock points failed once', (f) => void f.backend.once(CP, { status: 500 })],
+    ['the device number was unreadable once', (f) => void f.backend.once(DEV, { text: 'MAYBE' })],
+    ['the Wi-Fi number failed once', (f) => void f.backend.once(WIFI, { fail: 'socket hang up' })],
+  ])('%s: once every answer is in, no timer is left and nothing more is sent or logged', async (_name, failOnce) => {
+    const { f, lf } = await bootAt({
+      points: [clockPointJson({ sk: 'p-1', type: 'device', deviceId: '12', clockPointName: '前台' })],
+    });
+    failOnce(f);
+    const c = await openPanel();
+    await after(5000);
+    // A position ends the wait for a fix, the panel's other timer.
+    lf.locationSdk.last.emit({ latitude: 1, longitude: 2 });
+    expect(lines(c)).toEqual(['编号:12,授权名称：前台', '编号:5,未授权', '经度： 2.0000, 纬度：1.0000,未授权']);
+    expect(jest.getTimerCount()).toBe(0);
+    const sent = f.backend.commands();
+    const logged = [...f.console.lines];
+    await after(8 * 60 * 60 * 1000);
+    expect(f.backend.commands()).toEqual(sent);
+    expect(f.console.lines).toEqual(logged);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   test('a panel that has gone asks nothing more', async () => {
