@@ -1,3 +1,5 @@
+import { MAX_EXPORT_ROWS } from '../../protocol/console';
+
 export interface RateLimit {
   /** Requests allowed per window. */
   max: number;
@@ -51,6 +53,8 @@ export interface Settings {
   /** The console's public address (https://kq.example.com) for the links it mails; empty: the address the request came to. */
   consoleUrl: string;
   limits: RateLimits;
+  /** Rows a time-card export holds at most. */
+  exportRowCap: number;
   /** postgres://… selects PostgreSQL; empty: SQLite in the data folder. */
   databaseUrl: string;
   /** PostgreSQL connections per instance. */
@@ -123,6 +127,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     supportEmail: env.SUPPORT_EMAIL || env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@kelvaron.example',
     consoleUrl: env.CONSOLE_URL || '',
     limits: DEFAULT_LIMITS,
+    exportRowCap: MAX_EXPORT_ROWS,
     databaseUrl: env.DATABASE_URL || '',
     dbPoolSize: poolSize(env.DB_POOL_SIZE),
     photoStore: photoStore(env.PHOTO_STORE, env.DATABASE_URL),

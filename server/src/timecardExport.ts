@@ -38,15 +38,18 @@ export const EXPORT_COLUMNS: { header: string; width: number; cell: (r: TimeCard
 ];
 
 export class TooManyRows extends Error {
-  constructor(readonly count: number) {
-    super(`${count} time cards match; an export holds at most ${MAX_EXPORT_ROWS}`);
+  constructor(
+    readonly count: number,
+    readonly cap: number,
+  ) {
+    super(`${count} time cards match; an export holds at most ${cap}`);
   }
 }
 
-/** Refuses an export beyond the cap before any row is read. */
-async function checkSize(q: Sql, companyId: string, f: TimeCardFilter): Promise<void> {
+/** Refuses an export beyond the cap (rows it may hold) before any row is read. */
+async function checkSize(q: Sql, companyId: string, f: TimeCardFilter, cap: number): Promise<void> {
   const n = await countTimeCards(q, companyId, f);
-  if (n > MAX_EXPORT_ROWS) throw new TooManyRows(n);
+  if (n > cap) throw new TooManyRows(n, cap);
 }
 
 // Lets other requests in between chunks of a large export.
@@ -60,8 +63,13 @@ export function csvCell(v: string | number): string {
 }
 
 /** CSV in UTF-8 with a byte-order mark (Excel reads it as UTF-8 then), lines ended CRLF. */
-export async function timeCardsCsv(q: Sql, companyId: string, f: TimeCardFilter): Promise<Buffer> {
-  await checkSize(q, companyId, f);
+export async function timeCardsCsv(
+  q: Sql,
+  companyId: string,
+  f: TimeCardFilter,
+  cap = MAX_EXPORT_ROWS,
+): Promise<Buffer> {
+  await checkSize(q, companyId, f, cap);
   const parts: string[] = ['\ufeff' + EXPORT_COLUMNS.map((c) => csvCell(c.header)).join(',') + '\r\n'];
   for await (const rows of timeCardChunks(q, companyId, f)) {
     parts.push(rows.map((r) => EXPORT_COLUMNS.map((c) => csvCell(c.cell(r))).join(',') + '\r\n').join(''));
@@ -71,8 +79,13 @@ export async function timeCardsCsv(q: Sql, companyId: string, f: TimeCardFilter)
 }
 
 /** An .xlsx workbook of one sheet, written row by row. */
-export async function timeCardsXlsx(q: Sql, companyId: string, f: TimeCardFilter): Promise<Buffer> {
-  await checkSize(q, companyId, f);
+export async function timeCardsXlsx(
+  q: Sql,
+  companyId: string,
+  f: TimeCardFilter,
+  cap = MAX_EXPORT_ROWS,
+): Promise<Buffer> {
+  await checkSize(q, companyId, f, cap);
   const out = new PassThrough();
   const chunks: Buffer[] = [];
   out.on('data', (c: Buffer) => chunks.push(c));

@@ -189,6 +189,27 @@ describe.each(ENGINES)('%s', (engine) => {
     expect(e.message).toContain('100,000');
   }, 60_000);
 
+  test('an export holds as many rows as its cap and refuses one more, as .xlsx and as .csv', async () => {
+    const { me, card } = await setup();
+    deps.settings = { ...deps.settings, exportRowCap: 3 };
+    const day = (d: number) => `2024-03-0${d} 08:00:00`;
+    /** Data rows of the export's file, or the refusal's message. */
+    const exported = async (format: 'xlsx' | 'csv') => {
+      const a = await call('GET', '/timecards/export', me, { query: { ...range, format } }).catch((e: unknown) => e);
+      if (a instanceof ApiError) return a.message;
+      const body = (a as FileAnswer).body as Buffer;
+      if (format === 'csv') return body.toString('utf8').split('\r\n').filter(Boolean).length - 1;
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.load(body as never);
+      return wb.worksheets[0].actualRowCount - 1;
+    };
+    for (let d = 1; d <= 3; d++) await card({ shiftDate: day(d), inDateTime: day(d) });
+    expect({ xlsx: await exported('xlsx'), csv: await exported('csv') }).toEqual({ xlsx: 3, csv: 3 });
+    await card({ shiftDate: day(4), inDateTime: day(4) });
+    const refused = '符合条件的记录有 4 条，超过导出上限 3 条，请缩小日期范围或增加筛选条件。';
+    expect({ xlsx: await exported('xlsx'), csv: await exported('csv') }).toEqual({ xlsx: refused, csv: refused });
+  });
+
   test("a card's photo comes from its bucket with each view logged; another company's card, no photo or a bad name is not found", async () => {
     const { me, stranger, card, ann, boss } = await setup();
     const sk = await card();

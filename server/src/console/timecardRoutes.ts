@@ -1,6 +1,6 @@
 // 考勤记录: time cards by filter, their photos, exports, and edits with their history.
 import type { TimeCardEdit } from '../../../protocol/console';
-import { EDITABLE_FIELDS, MAX_EXPORT_ROWS, MAX_NOTE_LENGTH, MAX_RANGE_DAYS } from '../../../protocol/console';
+import { EDITABLE_FIELDS, MAX_NOTE_LENGTH, MAX_RANGE_DAYS } from '../../../protocol/console';
 import { imageKind, safeFileName } from '../commands/photos';
 import type { EditRule, TimeCardFilter } from '../reports';
 import {
@@ -92,16 +92,17 @@ export const timecardRoutes: ConsoleRoute[] = [
     method: 'GET',
     path: '/timecards/export',
     right: 'reports',
-    handle: async (req, { q }) => {
+    handle: async (req, { q, settings }) => {
       const f = readFilter(req.query);
+      const cap = settings.exportRowCap;
       const format = req.query.format ?? 'xlsx';
       if (format !== 'xlsx' && format !== 'csv') throw badInput({ format: '导出格式只能是 xlsx 或 csv。' });
       const name = `考勤记录_${f.from}_${f.to}.${format}`;
       try {
         return format === 'csv'
-          ? new FileAnswer(await timeCardsCsv(q, req.user.companyId, f), 'text/csv; charset=utf-8', name)
+          ? new FileAnswer(await timeCardsCsv(q, req.user.companyId, f, cap), 'text/csv; charset=utf-8', name)
           : new FileAnswer(
-              await timeCardsXlsx(q, req.user.companyId, f),
+              await timeCardsXlsx(q, req.user.companyId, f, cap),
               'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
               name,
             );
@@ -110,7 +111,7 @@ export const timecardRoutes: ConsoleRoute[] = [
           throw new ApiError(
             400,
             'too_many_rows',
-            `符合条件的记录有 ${e.count.toLocaleString('en-US')} 条，超过导出上限 ${MAX_EXPORT_ROWS.toLocaleString('en-US')} 条，请缩小日期范围或增加筛选条件。`,
+            `符合条件的记录有 ${e.count.toLocaleString('en-US')} 条，超过导出上限 ${e.cap.toLocaleString('en-US')} 条，请缩小日期范围或增加筛选条件。`,
           );
         }
         throw e;
