@@ -26,6 +26,7 @@ import {
 } from './adminSettings';
 import { md5Hex } from './db';
 import type { Sql } from './store';
+import { isUniqueViolation } from './store';
 import type { TestStore } from './store/testing';
 import { ENGINES, testStore } from './store/testing';
 
@@ -180,29 +181,56 @@ describe.each(ENGINES)('%s', (engine) => {
       ).toBe('accepted');
     });
 
-    test('a user name taken meanwhile by another instance is told on its field, not as a failure', async () => {
-      // The first write holds its new employee uncommitted while the second checks the name and inserts it.
-      let release!: () => void;
-      const held = new Promise<void>((r) => (release = r));
-      const first = store.store.write(async (w) => {
-        await createEmployee(w, acme, { userName: 'twin', password: 'p1' }, admin);
-        await held;
-      });
-      await new Promise((r) => setTimeout(r, 50));
-      const second = store.store
-        .write((w) => createEmployee(w, acme, { userName: 'twin', password: 'p2' }, admin))
-        .then(
-          () => null,
-          (e: unknown) => e,
-        );
-      await new Promise((r) => setTimeout(r, 300));
-      release();
-      await first;
-      const refused = await second;
-      expect(refused).toBeInstanceOf(InputError);
-      expect((refused as InputError).fields).toEqual({ userName: '该用户名已被本公司的员工使用。' });
-      expect(await q.value("SELECT COUNT(*) FROM users WHERE userName = 'twin'")).toBe(1);
-    });
+    // Only PostgreSQL lets two writes run at once; SQLite's one writer runs them one after the other.
+    (engine === 'postgres' ? test : test.skip)(
+      'a user name taken meanwhile by another instance is told on its field, not as a failure',
+      async () => {
+        // The first write holds its new employee uncommitted until the second has checked the name and goes to insert it.
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        let atInsert!: () => void;
+        const secondAtInsert = new Promise<void>((r) => (atInsert = r));
+        let insertRefusedByKey = false;
+        /** The second write's statements, its insert of the employee announced and its outcome kept. */
+        const watched = (w: Sql): Sql =>
+          new Proxy(w, {
+            get(target, key) {
+              const v = Reflect.get(target, key, target) as unknown;
+              if (key !== 'run' || typeof v !== 'function') return typeof v === 'function' ? v.bind(target) : v;
+              return (sql: string, ...params: unknown[]) => {
+                if (!sql.trimStart().startsWith('INSERT INTO users')) return target.run(sql, ...(params as []));
+                atInsert();
+                return target.run(sql, ...(params as [])).catch((e: unknown) => {
+                  insertRefusedByKey = isUniqueViolation(e);
+                  throw e;
+                });
+              };
+            },
+          });
+        const first = store.store.write(async (w) => {
+          await createEmployee(w, acme, { userName: 'twin', password: 'p1' }, admin);
+          await held;
+        });
+        let secondSettled = false;
+        const second = store.store
+          .write((w) => createEmployee(watched(w), acme, { userName: 'twin', password: 'p2' }, admin))
+          .then(
+            () => null,
+            (e: unknown) => e,
+          )
+          .finally(() => (secondSettled = true));
+        // Past its name check while the first still holds the name uncommitted: both are in flight.
+        await secondAtInsert;
+        expect(secondSettled).toBe(false);
+        release();
+        await first;
+        const refused = await second;
+        expect(insertRefusedByKey).toBe(true);
+        expect(refused).toBeInstanceOf(InputError);
+        expect((refused as InputError).fields).toEqual({ userName: '该用户名已被本公司的员工使用。' });
+        expect(await q.value("SELECT COUNT(*) FROM users WHERE userName = 'twin'")).toBe(1);
+      },
+    );
 
     test('ids of another company are not found', async () => {
       const theirs = await createEmployee(q, other, { userName: 'zed', password: 'p' }, admin);

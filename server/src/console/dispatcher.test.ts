@@ -174,9 +174,15 @@ describe.each(ENGINES)('%s', (engine) => {
     const b = await fresh();
     const now = Date.now();
     await change('UPDATE console_sessions SET seenAt = ? WHERE idHash = ?', now - 29 * 60_000, sha256(b.cookie));
-    expect((await b.get('/probe')).status).toBe(200);
-    // That use counts as activity.
-    await new Promise((r) => setTimeout(r, 50));
+    // That use counts as activity: the touch is written after the answer, so wait for that write itself.
+    const writes = jest.spyOn(kit.server.store, 'write');
+    try {
+      expect((await b.get('/probe')).status).toBe(200);
+      expect(writes).toHaveBeenCalled();
+      await Promise.all(writes.mock.results.map((r) => r.value));
+    } finally {
+      writes.mockRestore();
+    }
     expect((await sessionRow(b.cookie))!.seenAt).toBeGreaterThanOrEqual(now);
     await change('UPDATE console_sessions SET seenAt = ? WHERE idHash = ?', Date.now() - 31 * 60_000, sha256(b.cookie));
     expect((await b.get('/probe')).status).toBe(401);
