@@ -5,8 +5,9 @@
 // Run: npx tsx bench/server-load.ts   (BENCH_SECONDS, default 10; BENCH_CONNECTIONS, default 100;
 //      BENCH_ONLY=name,name to run some commands; BENCH_ENGINES=sqlite,pg1,pg2 (the default; PostgreSQL needs its
 //      binaries, see scripts/pgCluster.mjs); PROF=1 for a CPU profile of the SQLite server in .tmp/prof;
+//      BENCH_BACKEND=compiled runs the compiled backend (npm run build) on plain node instead of the sources;
 //      the filled folder, and its PostgreSQL copy, are made once under bench/.tmp/ and reused)
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,20 @@ import { DB_FILE } from '../server/src/db';
 import { startChild, stopChild } from './children';
 import { companyId, companyName, everyEmployee, filledDataDir, userId, VOLUME } from './fill';
 import { databaseUrl, filledPgTemplate, type PgCluster, startPgCluster } from './pgFilled';
+
+let built = false;
+/** How a backend process is started: from the sources through the loader, or compiled (built first). */
+function backendArgs(): string[] {
+  if (process.env.BENCH_BACKEND !== 'compiled') return ['--import', 'tsx', 'server/src/main.ts'];
+  if (!built) build();
+  built = true;
+  return ['--enable-source-maps', 'server/dist/server/src/main.js'];
+}
+
+function build() {
+  const r = spawnSync(process.execPath, ['scripts/serverBuild.mjs'], { stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the backend did not build');
+}
 
 const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<Result>;
 
@@ -487,7 +502,7 @@ async function main() {
   });
   // PROF=1: the server writes a CPU profile into .tmp/prof when it stops.
   const prof = process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir', path.join(root, '.tmp', 'prof')] : [];
-  const server = await startChild([...prof, '--import', 'tsx', 'server/src/main.ts'], serverEnv(work));
+  const server = await startChild([...prof, ...backendArgs()], serverEnv(work));
   const bare = await startChild(['-e', BARE], {});
   const children: ChildProcess[] = [server.child, bare.child];
   const sides: Side[] = [];
@@ -509,8 +524,7 @@ async function main() {
         const dirs = (e === 'pg1' ? [0] : [0, 1]).map(() => fs.mkdtempSync(path.join(work, `${e}-`)));
         const instances: { child: ChildProcess; apiUrl: string }[] = [];
         // One after the other: the first migrates, then the second finds it done.
-        for (const d of dirs)
-          instances.push(await startChild(['--import', 'tsx', 'server/src/main.ts'], serverEnv(d, url)));
+        for (const d of dirs) instances.push(await startChild(backendArgs(), serverEnv(d, url)));
         children.push(...instances.map((i) => i.child));
         sides.push({
           label: e === 'pg1' ? 'PostgreSQL, 1 instance' : 'PostgreSQL, 2 instances on one database',

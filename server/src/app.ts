@@ -75,8 +75,8 @@ const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail, uploadImag
 /** Commands whose one write is a named job (`store.job`): answered once it is durable. */
 const JOB_COMMANDS = new Set<Handler>([clockIn, clockOut, getNewDeviceId, getNewWifiId]);
 
-/** The named jobs the SQLite writer thread runs. */
-const WRITE_JOBS_MODULE = path.join(__dirname, 'commands', 'writeJobs.ts');
+/** The named jobs the SQLite writer thread runs: the compiled module beside this one, or the source. */
+const WRITE_JOBS_MODULE = path.join(__dirname, 'commands', `writeJobs${path.extname(__filename)}`);
 
 /**
  * Commands that only read. On PostgreSQL they run on the reader, outside any write's transaction; on SQLite they
