@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
 import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
@@ -10,12 +9,12 @@ import { addCompany, addEmployee, editEmployee, enrolFace } from '../admin';
 import { md5Hex, MIGRATIONS, newId, nowText, openDb } from '../db';
 import * as engineModule from '../face/engine';
 import { COMPATIBLE_ENGINES, describeFace, ENGINE_VERSION, faceEngine, MAX_QUEUED_PER_COMPANY } from '../face/engine';
-import { blankPhoto, cropPhoto, readSample, SAMPLE_FILES, turnPhoto } from '../face/samples';
+import { blankPhoto, cropPhoto, jpegClaiming, pngClaiming, readSample, SAMPLE_FILES, turnPhoto } from '../face/samples';
 import type { Store } from '../store';
 import { SqliteSql } from '../store/sqlite';
 import { ENGINES } from '../store/testing';
 import type { TestServer } from '../testkit';
-import { dataUrl, startTestServer, tinyJpeg } from '../testkit';
+import { dataUrl, startTestServer } from '../testkit';
 import { companyFaces, facesChanged, reenrolFaces, toBlob } from './face';
 
 jest.setTimeout(60_000);
@@ -67,30 +66,6 @@ const ids = (list: unknown) => (list as { user_id: string }[]).map((c) => c.user
 const wire = (id: string) => id.replace(/-/g, '_');
 
 const blankPng = (width: number, height: number) => PNG.sync.write(new PNG({ width, height }));
-
-/** A real 8x8 PNG whose header (with a matching checksum) claims another size. */
-function pngClaiming(width: number, height: number): Buffer {
-  const b = blankPng(8, 8);
-  b.writeUInt32BE(width, 16);
-  b.writeUInt32BE(height, 20);
-  b.writeUInt32BE(zlib.crc32(b.subarray(12, 29)), 29);
-  return b;
-}
-
-/** A real 8x8 JPEG whose frame header claims another size. */
-function jpegClaiming(width: number, height: number): Buffer {
-  const b = Buffer.from(tinyJpeg());
-  for (let i = 2; i < b.length;) {
-    const marker = b[i + 1];
-    if (marker === 0xc0 || marker === 0xc2) {
-      b.writeUInt16BE(height, i + 5);
-      b.writeUInt16BE(width, i + 7);
-      return b;
-    }
-    i += 2 + b.readUInt16BE(i + 2);
-  }
-  throw new Error('no frame header');
-}
 
 const threads = () => Number(/^Threads:\s+(\d+)/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))![1]);
 
@@ -209,39 +184,71 @@ describe.each(ENGINES)('%s', (engine) => {
 
   test('a flood of searches for one company: those beyond the bound answer ERROR at once, the rest and a clock-in are answered', async () => {
     await search(acme, manSearch);
-    const flood = Array.from({ length: 40 }, () => search(acme, manSearch));
-    let searchesDone = 0;
-    for (const f of flood) void f.then(() => searchesDone++);
-    const clockIn = await s.post({
-      cmd: 'Kelvaron20/phone/sClockIn',
-      companyId: acme,
-      userId: manId,
-      inDateTime: '2024-03-02 08:01:02',
-      shiftId: '-1',
-      shiftDate: '2024-03-02 08:01:02',
-      clockPointId: 'cp1',
-      inClockPointType: 'GPS',
-      inClockPointName: '总部',
-      inPhoto: 'awsKLV20_20240302080102x.jpg',
-      inDeviceId: '3',
-      inWifiId: '无',
-      inLat: '39.9042',
-      inLon: '116.4074',
-      entranceIn: 'phone',
-      inAbnormal: 0,
-      inEmployeeNote: '',
+    const FLOOD = 40;
+    // The accepted searches wait for the worker until released: what is answered meanwhile did not wait behind them.
+    const release = faceEngine().holdForTest();
+    const realSearch = engineModule.searchFace;
+    let searches = 0;
+    const waiters = new Map<number, () => void>();
+    /** Resolves once n searches have been handed to the engine (queued or refused). */
+    const reached = (n: number) => new Promise<void>((r) => (searches >= n ? r() : waiters.set(n, r)));
+    const spy = jest.spyOn(engineModule, 'searchFace').mockImplementation((...args) => {
+      const job = realSearch(...args);
+      waiters.get(++searches)?.();
+      return job;
     });
-    expect(clockIn.text).toBe('SUCCESS');
-    // The clock-in did not wait behind the queue: most searches are still on it.
-    expect(searchesDone).toBeLessThan(40 - MAX_QUEUED_PER_COMPANY + 2);
-    const answers = await Promise.all(flood);
-    const refused = answers.filter((a) => a.text === 'ERROR').length;
-    expect(refused).toBeGreaterThanOrEqual(40 - MAX_QUEUED_PER_COMPANY - 1);
-    for (const a of answers.filter((x) => x.text !== 'ERROR')) {
-      expect((a.value as { user_id: string }[])[0].user_id).toBe(manId.replace(/-/g, '_'));
+    try {
+      const early: string[] = [];
+      let refusedAnswered!: () => void;
+      const allRefusedAnswered = new Promise<void>((r) => (refusedAnswered = r));
+      const flood = Array.from({ length: FLOOD }, () =>
+        search(acme, manSearch).then((a) => {
+          if (early.push(a.text) === FLOOD - MAX_QUEUED_PER_COMPANY) refusedAnswered();
+          return a;
+        }),
+      );
+      await reached(FLOOD);
+      // Each search was queued or refused as it came: the bound holds exactly.
+      expect(faceEngine().queued).toBe(MAX_QUEUED_PER_COMPANY);
+      await allRefusedAnswered;
+      expect(early).toEqual(Array(FLOOD - MAX_QUEUED_PER_COMPANY).fill('ERROR'));
+      const clockIn = await s.post({
+        cmd: 'Kelvaron20/phone/sClockIn',
+        companyId: acme,
+        userId: manId,
+        inDateTime: '2024-03-02 08:01:02',
+        shiftId: '-1',
+        shiftDate: '2024-03-02 08:01:02',
+        clockPointId: 'cp1',
+        inClockPointType: 'GPS',
+        inClockPointName: '总部',
+        inPhoto: 'awsKLV20_20240302080102x.jpg',
+        inDeviceId: '3',
+        inWifiId: '无',
+        inLat: '39.9042',
+        inLon: '116.4074',
+        entranceIn: 'phone',
+        inAbnormal: 0,
+        inEmployeeNote: '',
+      });
+      expect(clockIn.text).toBe('SUCCESS');
+      // Another company is not shut out by the first one's flood: its search is queued, not refused.
+      const other = search(women, manSearch);
+      await reached(FLOOD + 1);
+      expect(faceEngine().queued).toBe(MAX_QUEUED_PER_COMPANY + 1);
+      expect(early).toHaveLength(FLOOD - MAX_QUEUED_PER_COMPANY);
+      release();
+      const answers = await Promise.all(flood);
+      expect(answers.filter((a) => a.text === 'ERROR')).toHaveLength(FLOOD - MAX_QUEUED_PER_COMPANY);
+      for (const a of answers.filter((x) => x.text !== 'ERROR')) {
+        expect((a.value as { user_id: string }[])[0].user_id).toBe(manId.replace(/-/g, '_'));
+      }
+      expect(Array.isArray((await other).value)).toBe(true);
+    } finally {
+      spy.mockRestore();
+      release();
     }
-    // Another company is not shut out by the first one's flood, and the queue is free afterwards.
-    expect(Array.isArray((await search(women, manSearch)).value)).toBe(true);
+    // The queue is free afterwards.
     expect(Array.isArray((await search(acme, manSearch)).value)).toBe(true);
   });
 

@@ -85,6 +85,8 @@ export class FaceEngine {
   private readonly perKey = new Map<string, number>();
   private nextId = 1;
   private runningId = 0;
+  /** Set by holdForTest: jobs queue, and count against the bounds, but none goes to the worker. */
+  private held = false;
   /** Workers started and workers lost, for the figures. */
   started = 0;
   lost = 0;
@@ -115,6 +117,15 @@ export class FaceEngine {
     return this.waiting.length + (this.running ? 1 : 0);
   }
 
+  /** Tests only: keeps the jobs queued from now on off the worker until the returned function is called. */
+  holdForTest(): () => void {
+    this.held = true;
+    return () => {
+      this.held = false;
+      this.pump();
+    };
+  }
+
   private enqueue(msg: Job['msg'], key?: string): Promise<Described> {
     const maxTotal = this.opts.maxQueued ?? MAX_QUEUED;
     const maxKey = this.opts.maxQueuedPerKey ?? MAX_QUEUED_PER_COMPANY;
@@ -136,7 +147,7 @@ export class FaceEngine {
   }
 
   private pump() {
-    if (this.running || this.waiting.length === 0) {
+    if (this.running || this.held || this.waiting.length === 0) {
       // An idle worker must not keep a finished process alive; a busy one must.
       if (!this.running) this.worker?.unref();
       return;

@@ -1,6 +1,7 @@
 // Real photos that ship inside packages, cropped at run time; no photo of a person is kept in the repository.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
@@ -140,4 +141,28 @@ export function turnPhoto(bytes: Buffer, degrees: number): Buffer {
     }
   }
   return Buffer.from(jpeg.encode({ width: W, height: H, data }, 90).data);
+}
+
+/** A real 8x8 PNG whose header (with a matching checksum) claims another size. */
+export function pngClaiming(width: number, height: number): Buffer {
+  const b = PNG.sync.write(new PNG({ width: 8, height: 8 }));
+  b.writeUInt32BE(width, 16);
+  b.writeUInt32BE(height, 20);
+  b.writeUInt32BE(zlib.crc32(b.subarray(12, 29)), 29);
+  return b;
+}
+
+/** A real 8x8 JPEG whose frame header claims another size. */
+export function jpegClaiming(width: number, height: number): Buffer {
+  const b = Buffer.from(jpeg.encode({ width: 8, height: 8, data: Buffer.alloc(8 * 8 * 4, 128) }, 80).data);
+  for (let i = 2; i < b.length;) {
+    const marker = b[i + 1];
+    if (marker === 0xc0 || marker === 0xc2) {
+      b.writeUInt16BE(height, i + 5);
+      b.writeUInt16BE(width, i + 7);
+      return b;
+    }
+    i += 2 + b.readUInt16BE(i + 2);
+  }
+  throw new Error('no frame header');
 }
