@@ -1,5 +1,5 @@
 // The console API's answers and requests, declared once: the backend builds them, the console reads them.
-// Plain types and constants only; this module imports nothing.
+// Plain types, constants and the rights check; this module imports nothing.
 
 // ---- records: the day's attendance, the week, time cards ----------------------------------------------------
 
@@ -316,6 +316,24 @@ export interface CompanySettings {
 
 /** What a signed-in console user may do. `admin` may do everything in its company. */
 export type Right = 'admin' | 'setting' | 'reports' | 'editTimeEntry';
+
+/**
+ * Whether a console user may do what `right` covers: the server asks it of every route, the console of its menu,
+ * so that the menu never offers a page the server refuses.
+ */
+export function may(user: ConsoleUser, right: Right): boolean {
+  if (user.isAdmin) return true;
+  switch (right) {
+    case 'admin':
+      return false;
+    case 'setting':
+      return user.allowSetting;
+    case 'reports':
+      return user.allowReports;
+    case 'editTimeEntry':
+      return user.allowEditTimeEntry;
+  }
+}
 
 /** The shortest console password. */
 export const PASSWORD_MIN = 8;

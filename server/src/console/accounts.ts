@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
-import { PASSWORD_MIN } from '../../../protocol/console';
+import { may, PASSWORD_MIN } from '../../../protocol/console';
 import { queueMail } from '../commands/email';
 import { companyByName, nowText } from '../db';
 import type { Sql } from '../store';
@@ -80,19 +80,9 @@ export function passwordProblem(password: unknown): string | null {
 
 export const isAdminRole = (role: string) => role.trim().toLowerCase() === 'admin';
 
-/** What the server lets a user do; the console's menu asks the same question of its copy of the user. */
+/** What the server lets a user do: the rights check the console's menu makes too, and `signedIn` for anyone. */
 export function hasRight(user: ConsoleUser, right: Right | 'signedIn'): boolean {
-  if (right === 'signedIn' || user.isAdmin) return true;
-  switch (right) {
-    case 'admin':
-      return false;
-    case 'setting':
-      return user.allowSetting;
-    case 'reports':
-      return user.allowReports;
-    case 'editTimeEntry':
-      return user.allowEditTimeEntry;
-  }
+  return right === 'signedIn' || may(user, right);
 }
 
 interface UserRow {
