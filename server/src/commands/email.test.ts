@@ -4,6 +4,19 @@ import { addCompany, addEmployee, listOutbox } from '../admin';
 import type { Settings } from '../settings';
 import { ENGINES } from '../store/testing';
 import { md5, NO_LIMITS, startTestServer } from '../testkit';
+import * as emailModule from './email';
+
+/** The deliveries started while watched: awaiting them tells what SMTP got, without waiting on a clock. */
+function watchDeliveries() {
+  const real = emailModule.deliverQueued;
+  const started: Promise<boolean>[] = [];
+  const spy = jest.spyOn(emailModule, 'deliverQueued').mockImplementation((...args) => {
+    const p = real(...args);
+    started.push(p);
+    return p;
+  });
+  return { settled: () => Promise.all(started), restore: () => spy.mockRestore() };
+}
 
 describe.each(ENGINES)('%s', (engine) => {
   const content = (code: string) =>
@@ -223,6 +236,7 @@ describe.each(ENGINES)('%s', (engine) => {
     const smtp = await fakeSmtp(received);
     const port = (smtp.address() as net.AddressInfo).port;
     const { s, companyId, code } = await acme({ smtpUrl: `smtp://127.0.0.1:${port}` });
+    const deliveries = watchDeliveries();
     try {
       const c = await code();
       const a = await s.post({
@@ -235,17 +249,79 @@ describe.each(ENGINES)('%s', (engine) => {
         md5Password: md5('new'),
       });
       expect(a.text).toBe('SUCCESS');
-      // Delivered after the answer: wait until SMTP has it and the outbox has let it go.
-      for (let i = 0; i < 100 && (received.length === 0 || (await listOutbox(s.store.reader)).length > 0); i++)
-        await new Promise((r) => setTimeout(r, 20));
+      // Delivered after the answer: wait for that delivery itself.
+      await deliveries.settled();
       expect(received).toHaveLength(1);
       expect(received[0]).toMatch(/^To: ann@acme\.example/m);
       expect(await listOutbox(s.store.reader)).toEqual([]);
     } finally {
+      deliveries.restore();
       await s.close();
       smtp.close();
     }
   });
+
+  // A write that ends after the change's statements ran: undone whole, or (PostgreSQL) undone and tried again.
+  const undone: [string, Error, string, number][] = [['rolled back', new Error('the commit failed'), 'ERROR', 0]];
+  if (engine === 'postgres')
+    undone.push([
+      'tried again after a deadlock',
+      Object.assign(new Error('deadlock'), { code: '40P01' }),
+      'SUCCESS',
+      1,
+    ]);
+  test.each(undone)(
+    'a password change whose write is %s mails its notice only for what was committed',
+    async (_name, failure, answer, mailed) => {
+      const received: string[] = [];
+      const smtp = await fakeSmtp(received);
+      const port = (smtp.address() as net.AddressInfo).port;
+      const { s, companyId, code } = await acme({ smtpUrl: `smtp://127.0.0.1:${port}` });
+      const deliveries = watchDeliveries();
+      const change = (verifyCode: string, password: string) =>
+        s.post({
+          cmd: 'Kelvaron20/phone/sChangePassword',
+          companyId,
+          email: 'ann@acme.example',
+          verifyCode,
+          userName: 'ann',
+          password,
+          md5Password: md5(password),
+        });
+      try {
+        const c = await code();
+        const write = s.store.write.bind(s.store);
+        let failed = false;
+        const spy = jest.spyOn(s.store, 'write').mockImplementationOnce((fn) =>
+          write(async (q) => {
+            const r = await fn(q);
+            if (!failed) {
+              failed = true;
+              throw failure;
+            }
+            return r;
+          }),
+        );
+        expect((await change(c, 'first')).text).toBe(answer);
+        spy.mockRestore();
+        expect(failed).toBe(true);
+        await deliveries.settled();
+        expect(received).toHaveLength(mailed);
+        expect(await listOutbox(s.store.reader)).toEqual([]);
+        if (mailed === 0) {
+          // Nothing of it was kept: the code still holds, and the change that commits is mailed, once.
+          expect((await change(c, 'second')).text).toBe('SUCCESS');
+          await deliveries.settled();
+          expect(received).toHaveLength(1);
+        }
+        expect(received[0]).toMatch(/^To: ann@acme\.example/m);
+      } finally {
+        deliveries.restore();
+        await s.close();
+        smtp.close();
+      }
+    },
+  );
 
   test('when SMTP refuses, the answer is ERROR and the mail stays in the outbox', async () => {
     const closed = net.createServer();
