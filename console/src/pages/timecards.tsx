@@ -13,40 +13,11 @@ import { api, ApiError } from '../api';
 import { EditDrawer } from '../components/records/EditDrawer';
 import { pointText, reportText, timeOn } from '../components/records/format';
 import { PhotoThumb } from '../components/records/PhotoThumb';
+import type { FilterValues, Query } from '../components/records/timeCardQuery';
+import { FILTER_FIELDS, toQuery } from '../components/records/timeCardQuery';
 import { ScrollRegion } from '../components/review/ScrollRegion';
 import { may } from '../session';
 import { useSession } from '../sessionContext';
-
-interface FilterValues {
-  range?: [Dayjs, Dayjs] | null;
-  userId?: string;
-  departmentId?: string;
-  shiftId?: string;
-  abnormal?: boolean;
-}
-
-interface Query {
-  from: string;
-  to: string;
-  userId?: string;
-  departmentId?: string;
-  shiftId?: string;
-  abnormal?: string;
-}
-
-const FILTER_FIELDS: Record<string, keyof FilterValues> = { from: 'range', to: 'range' };
-
-function toQuery(v: FilterValues): Query | null {
-  if (!v.range) return null;
-  return {
-    from: v.range[0].format('YYYY-MM-DD'),
-    to: v.range[1].format('YYYY-MM-DD'),
-    userId: v.userId || undefined,
-    departmentId: v.departmentId || undefined,
-    shiftId: v.shiftId || undefined,
-    abnormal: v.abnormal ? '1' : undefined,
-  };
-}
 
 const none = <span aria-label="无">—</span>;
 /** The first choice of each filter: no filter. */

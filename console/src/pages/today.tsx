@@ -1,85 +1,17 @@
 // 今日考勤: the day so far against the schedule, refreshed every 30 seconds while the page is in view.
 import { ReloadOutlined } from '@ant-design/icons';
-import type { TableColumnsType } from 'antd';
 import { Alert, Button, Card, Col, Row, Skeleton, Space, Statistic, Table, Tabs, Tag, Tooltip, Typography } from 'antd';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 
 import type { DayFigures, TodayAttendance, TodayPerson } from '../../../protocol/console';
 import { api, ApiError } from '../api';
-import { reportText, timeOn } from '../components/records/format';
-import { PhotoThumb } from '../components/records/PhotoThumb';
+import { COUNTS } from '../components/records/TodayCounts';
+import type { ListKey } from '../components/records/TodayLists';
+import { columns, LISTS } from '../components/records/TodayLists';
 
 const WeekChart = lazy(() => import('../components/records/WeekChart').then((m) => ({ default: m.WeekChart })));
 
 const REFRESH_MS = 30_000;
-
-type ListKey = 'present' | 'left' | 'notYet' | 'late' | 'early' | 'exceptions';
-
-const COUNTS: { key: keyof TodayAttendance['counts']; label: string; list?: ListKey; color?: string }[] = [
-  { key: 'expected', label: '应到' },
-  { key: 'arrived', label: '已到', list: 'present', color: '#237804' },
-  { key: 'left', label: '已离开', list: 'left' },
-  { key: 'notYet', label: '未到', list: 'notYet', color: '#cf1322' },
-  { key: 'late', label: '迟到', list: 'late', color: '#ad4e00' },
-  { key: 'early', label: '早退', list: 'early', color: '#ad4e00' },
-  { key: 'abnormal', label: '异常', list: 'exceptions', color: '#cf1322' },
-];
-
-const LISTS: { key: ListKey; label: string }[] = [
-  { key: 'present', label: '在岗' },
-  { key: 'left', label: '已离开' },
-  { key: 'notYet', label: '未到' },
-  { key: 'late', label: '迟到' },
-  { key: 'early', label: '早退' },
-  { key: 'exceptions', label: '异常申报' },
-];
-
-function columns(list: ListKey, day: string): TableColumnsType<TodayPerson> {
-  const who: TableColumnsType<TodayPerson> = [
-    { title: '姓名', dataIndex: 'fullName', width: 120 },
-    { title: '部门', dataIndex: 'departmentId', width: 110 },
-    {
-      title: '班次',
-      key: 'shift',
-      width: 170,
-      render: (_, p) => (p.shiftName ? `${p.shiftName}（${p.shiftTime}）` : '—'),
-    },
-  ];
-  if (list === 'notYet') return who;
-  const inCol = {
-    title: '上班',
-    key: 'in',
-    width: 90,
-    render: (_: unknown, p: TodayPerson) => timeOn(p.inDateTime, day) || '—',
-  };
-  const outCol = {
-    title: '下班',
-    key: 'out',
-    width: 90,
-    render: (_: unknown, p: TodayPerson) => timeOn(p.outDateTime, day) || '—',
-  };
-  const photo = {
-    title: '照片',
-    key: 'photo',
-    width: 110,
-    render: (_: unknown, p: TodayPerson) => (
-      <Space size={4}>
-        <PhotoThumb cardId={p.cardId} side="in" has={p.hasInPhoto} who={p.fullName} />
-        {p.outDateTime && <PhotoThumb cardId={p.cardId} side="out" has={p.hasOutPhoto} who={p.fullName} />}
-      </Space>
-    ),
-  };
-  const place = { title: '考勤点', dataIndex: 'inClockPointName', width: 120, render: (v: string) => v || '—' };
-  if (list === 'exceptions')
-    return [
-      ...who,
-      inCol,
-      outCol,
-      { title: '异常报告', key: 'report', width: 260, render: (_, p) => reportText(p) },
-      photo,
-    ];
-  return [...who, inCol, outCol, place, photo];
-}
 
 export default function TodayPage() {
   const [data, setData] = useState<TodayAttendance | null>(null);

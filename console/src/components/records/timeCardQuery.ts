@@ -1,0 +1,33 @@
+// The records page's filters as the form holds them, and as the server reads them.
+import type { Dayjs } from 'dayjs';
+
+export interface FilterValues {
+  range?: [Dayjs, Dayjs] | null;
+  userId?: string;
+  departmentId?: string;
+  shiftId?: string;
+  abnormal?: boolean;
+}
+
+export interface Query {
+  from: string;
+  to: string;
+  userId?: string;
+  departmentId?: string;
+  shiftId?: string;
+  abnormal?: string;
+}
+
+export const FILTER_FIELDS: Record<string, keyof FilterValues> = { from: 'range', to: 'range' };
+
+export function toQuery(v: FilterValues): Query | null {
+  if (!v.range) return null;
+  return {
+    from: v.range[0].format('YYYY-MM-DD'),
+    to: v.range[1].format('YYYY-MM-DD'),
+    userId: v.userId || undefined,
+    departmentId: v.departmentId || undefined,
+    shiftId: v.shiftId || undefined,
+    abnormal: v.abnormal ? '1' : undefined,
+  };
+}

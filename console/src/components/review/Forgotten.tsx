@@ -1,0 +1,72 @@
+// The cards still open past their shift's last clock-out, each closed by hand.
+import type { TableColumnsType } from 'antd';
+import { Button, Form, Table } from 'antd';
+import { useState } from 'react';
+
+import type { OpenCardRow } from '../../../../protocol/console';
+import { CloseDialog } from './CloseDialog';
+import { dash, person } from './format';
+import { HistoryButton } from './History';
+import { PersonSelect } from './PersonSelect';
+import { ScrollRegion } from './ScrollRegion';
+import { usePaged } from './usePaged';
+
+export function Forgotten() {
+  const [userId, setUserId] = useState<string>();
+  const [closing, setClosing] = useState<OpenCardRow | null>(null);
+  const list = usePaged<OpenCardRow>('/forgotten-clockouts', { userId });
+  const columns: TableColumnsType<OpenCardRow> = [
+    { title: '日期', dataIndex: 'shiftDate', render: (d: string) => d.slice(0, 10), width: 110 },
+    { title: '员工', key: 'person', render: (_, r) => person(r) },
+    { title: '班次', dataIndex: 'shiftName', render: dash },
+    { title: '上班时间', dataIndex: 'inDateTime' },
+    { title: '应在此前下班', dataIndex: 'deadline' },
+    {
+      title: '操作',
+      key: 'actions',
+      render: (_, r) => (
+        <>
+          <Button
+            type="link"
+            size="small"
+            onClick={() => setClosing(r)}
+            aria-label={`补下班卡 ${r.fullName} ${r.shiftDate.slice(0, 10)}`}
+          >
+            补下班卡
+          </Button>
+          <HistoryButton timecardId={r.timecardId} label={`${r.fullName} ${r.shiftDate.slice(0, 10)}`} />
+        </>
+      ),
+    },
+  ];
+  return (
+    <>
+      <Form layout="inline" style={{ marginBottom: 16 }}>
+        <Form.Item label="员工" htmlFor="forgotten-person">
+          <PersonSelect id="forgotten-person" base="/exceptions" label="员工" value={userId} onChange={setUserId} />
+        </Form.Item>
+      </Form>
+      <ScrollRegion label="忘记打下班卡列表">
+        <Table<OpenCardRow>
+          rowKey="timecardId"
+          size="middle"
+          columns={columns}
+          dataSource={list.data.items}
+          loading={list.loading}
+          pagination={list.pagination}
+          scroll={{ x: 800 }}
+          locale={{ emptyText: '没有忘记打下班卡的记录' }}
+        />
+      </ScrollRegion>
+      {closing && (
+        <CloseDialog
+          row={closing}
+          onClose={(saved) => {
+            setClosing(null);
+            if (saved) list.reload();
+          }}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,145 @@
+// The clock points of one kind, in use or archived; the device kind lists the phones' numbers below.
+import type { TableProps } from 'antd';
+import { Alert, App, Button, Space, Table } from 'antd';
+import { useState } from 'react';
+
+import type { ClockPointView as ClockPoint } from '../../../../protocol/console';
+import { api } from '../../api';
+import { ArchivedSwitch } from './ArchivedSwitch';
+import type { Kind } from './clockPointKinds';
+import { DeviceList } from './DeviceList';
+import { showRefusal } from './formErrors';
+import { PointForm } from './PointForm';
+import { useLoaded } from './useLoaded';
+
+const NO_POINTS: { items: ClockPoint[] } = { items: [] };
+
+export function PointList({ kind }: { kind: Kind }) {
+  const { message: notice } = App.useApp();
+  const [archived, setArchived] = useState(false);
+  const [editing, setEditing] = useState<ClockPoint | 'new' | null>(null);
+  const [devicesVersion, setDevicesVersion] = useState(0);
+
+  const {
+    data: { items },
+    loading,
+    reload,
+  } = useLoaded(
+    () => api.get<{ items: ClockPoint[] }>('/clockpoints', { type: kind, archived: archived ? 1 : 0 }),
+    JSON.stringify([kind, archived]),
+    NO_POINTS,
+    (e) => showRefusal(e, (t) => notice.error(t)),
+  );
+
+  const archive = async (p: ClockPoint, to: 0 | 1) => {
+    try {
+      await api.post(`/clockpoints/${encodeURIComponent(p.sk)}/${to ? 'archive' : 'restore'}`);
+      notice.success(to ? `已归档 ${p.clockPointName}。` : `已恢复 ${p.clockPointName}。`);
+      reload();
+      setDevicesVersion((v) => v + 1);
+    } catch (e) {
+      showRefusal(e, (t) => notice.error(t));
+    }
+  };
+
+  const columns: TableProps<ClockPoint>['columns'] = [
+    { title: '名称', dataIndex: 'clockPointName' },
+    ...(kind === 'gps'
+      ? [
+          { title: '纬度', dataIndex: 'lat' },
+          { title: '经度', dataIndex: 'lon' },
+          { title: '半径（米）', dataIndex: 'radius' },
+        ]
+      : kind === 'wifi'
+        ? [
+            { title: 'BSSID', dataIndex: 'bssid', render: (b: string | null) => b ?? '—' },
+            { title: 'Wi-Fi 编号', dataIndex: 'wifiId' },
+          ]
+        : [
+            { title: '设备编号', dataIndex: 'deviceId' },
+            { title: '最近打卡', dataIndex: 'lastUsed', render: (t: string | null) => t ?? '从未' },
+          ]),
+    {
+      title: '操作',
+      key: 'actions',
+      render: (_, p) => (
+        <Space size={0}>
+          <Button size="small" type="link" onClick={() => setEditing(p)} aria-label={`编辑 ${p.clockPointName}`}>
+            编辑
+          </Button>
+          <Button
+            size="small"
+            type="link"
+            danger={!p.archived}
+            onClick={() => void archive(p, p.archived ? 0 : 1)}
+            aria-label={`${p.archived ? '恢复' : '归档'} ${p.clockPointName}`}
+          >
+            {p.archived ? '恢复' : '归档'}
+          </Button>
+        </Space>
+      ),
+    },
+  ];
+
+  return (
+    <div>
+      {kind === 'gps' && (
+        <Alert
+          type="info"
+          showIcon
+          style={{ marginBottom: 12 }}
+          message="坐标使用 GCJ-02（国内地图如高德、腾讯地图显示的坐标）。请在这些地图上取点后填写。"
+        />
+      )}
+      <Space wrap style={{ marginBottom: 12 }}>
+        <ArchivedSwitch archived={archived} onChange={setArchived} />
+        <Button type="primary" onClick={() => setEditing('new')}>
+          {kind === 'gps' ? '添加 GPS 考勤点' : kind === 'wifi' ? '添加 Wi-Fi' : '授权手机'}
+        </Button>
+      </Space>
+      <Table<ClockPoint>
+        rowKey="sk"
+        size="middle"
+        loading={loading}
+        columns={columns}
+        dataSource={items}
+        pagination={{ pageSize: 20, hideOnSinglePage: true }}
+        scroll={{ x: 'max-content' }}
+      />
+      {kind === 'device' && (
+        <DeviceList
+          version={devicesVersion}
+          onAuthorise={(n) =>
+            setEditing({
+              sk: '',
+              clockPointName: '',
+              type: 'device',
+              lat: '',
+              lon: '',
+              radius: 0,
+              wifiId: '',
+              bssid: null,
+              deviceId: String(n),
+              lastUsed: null,
+              archived: 0,
+              updatedDateTime: '',
+            })
+          }
+        />
+      )}
+      {editing && (
+        <PointForm
+          kind={kind}
+          point={editing === 'new' ? null : editing}
+          onClose={(saved) => {
+            setEditing(null);
+            if (saved) {
+              reload();
+              setDevicesVersion((v) => v + 1);
+            }
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,149 @@
+// Adding or editing a shift: its times, grace periods and kind, each field saying what it means.
+import { App, Form, Input, InputNumber, Modal, Space, Switch, TimePicker } from 'antd';
+import type { Dayjs } from 'dayjs';
+import dayjs from 'dayjs';
+import { useState } from 'react';
+
+import type { ShiftView as Shift } from '../../../../protocol/console';
+import { api } from '../../api';
+import { showRefusal } from './formErrors';
+
+const TIME = 'HH:mm:ss';
+
+export function ShiftForm({ shift, onClose }: { shift: Shift | null; onClose: (saved: boolean) => void }) {
+  const [form] = Form.useForm();
+  const { message: notice } = App.useApp();
+  const [saving, setSaving] = useState(false);
+
+  const save = async () => {
+    let v: Record<string, unknown>;
+    try {
+      v = await form.validateFields();
+    } catch {
+      return;
+    }
+    const body = {
+      shiftName: v.shiftName,
+      startTime: (v.startTime as Dayjs).format(TIME),
+      stopTime: (v.stopTime as Dayjs).format(TIME),
+      lateMinutes: v.lateMinutes ?? 0,
+      earlyMinutes: v.earlyMinutes ?? 0,
+      lastClockOutHours: v.lastClockOutHours ?? 0,
+      isFreeShift: v.isFreeShift ? 1 : 0,
+      isAutoClockOut: v.isAutoClockOut ? 1 : 0,
+    };
+    setSaving(true);
+    try {
+      if (shift) await api.put(`/shifts/${encodeURIComponent(shift.sk)}`, body);
+      else await api.post('/shifts', body);
+      onClose(true);
+    } catch (e) {
+      showRefusal(e, (t) => notice.error(t), form);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const initial = shift
+    ? {
+        ...shift,
+        startTime: dayjs(shift.startTime, TIME),
+        stopTime: dayjs(shift.stopTime, TIME),
+        isFreeShift: !!shift.isFreeShift,
+        isAutoClockOut: !!shift.isAutoClockOut,
+      }
+    : {
+        startTime: dayjs('08:00:00', TIME),
+        stopTime: dayjs('17:00:00', TIME),
+        lateMinutes: 0,
+        earlyMinutes: 0,
+        lastClockOutHours: 0,
+      };
+
+  return (
+    <Modal
+      open
+      title={shift ? `编辑班次 ${shift.shiftName}` : '添加班次'}
+      okText="保存"
+      cancelText="取消"
+      confirmLoading={saving}
+      onOk={() => void save()}
+      onCancel={() => onClose(false)}
+      width={600}
+      destroyOnHidden
+    >
+      <Form form={form} layout="vertical" initialValues={initial}>
+        <Form.Item
+          name="shiftName"
+          label="班次名称"
+          rules={[{ required: true, whitespace: true, message: '请填写班次名称。' }, { max: 100 }]}
+          extra="员工在手机上打卡时从中选择班次。"
+        >
+          <Input />
+        </Form.Item>
+        <Space wrap size="large">
+          <Form.Item
+            name="startTime"
+            label="上班时间"
+            rules={[{ required: true, message: '请选择上班时间。' }]}
+            extra="迟到按此时间计算。"
+          >
+            <TimePicker format={TIME} allowClear={false} needConfirm={false} />
+          </Form.Item>
+          <Form.Item
+            name="stopTime"
+            label="下班时间"
+            dependencies={['startTime']}
+            rules={[
+              { required: true, message: '请选择下班时间。' },
+              ({ getFieldValue }) => ({
+                validator: (_, v: Dayjs | undefined) =>
+                  v && getFieldValue('startTime')?.format(TIME) === v.format(TIME)
+                    ? Promise.reject(new Error('下班时间不能与上班时间相同。'))
+                    : Promise.resolve(),
+              }),
+            ]}
+            extra="早于上班时间表示次日下班（夜班）。"
+          >
+            <TimePicker format={TIME} allowClear={false} needConfirm={false} />
+          </Form.Item>
+        </Space>
+        <Form.Item
+          name="lateMinutes"
+          label="迟到宽限（分钟）"
+          rules={[{ type: 'integer', min: 0, max: 720, message: '须为 0 到 720 之间的整数。' }]}
+          extra="上班时间后这么多分钟内打卡不算迟到。"
+        >
+          <InputNumber min={0} max={720} precision={0} style={{ width: 160 }} />
+        </Form.Item>
+        <Form.Item
+          name="earlyMinutes"
+          label="早退宽限（分钟）"
+          rules={[{ type: 'integer', min: 0, max: 720, message: '须为 0 到 720 之间的整数。' }]}
+          extra="下班时间前这么多分钟内打卡不算早退。"
+        >
+          <InputNumber min={0} max={720} precision={0} style={{ width: 160 }} />
+        </Form.Item>
+        <Form.Item
+          name="lastClockOutHours"
+          label="下班打卡时限（小时）"
+          rules={[{ type: 'number', min: 0, max: 48, message: '须为 0 到 48 之间的小时数。' }]}
+          extra="上班打卡后超过这么多小时仍未下班打卡，手机改为提供新的上班打卡；0 表示不限。"
+        >
+          <InputNumber min={0} max={48} step={0.5} style={{ width: 160 }} />
+        </Form.Item>
+        <Form.Item name="isFreeShift" label="弹性班次" valuePropName="checked" extra="不按上下班时间计算迟到和早退。">
+          <Switch />
+        </Form.Item>
+        <Form.Item
+          name="isAutoClockOut"
+          label="自动下班"
+          valuePropName="checked"
+          extra="忘记下班打卡时，按下班时间自动结束该班次。"
+        >
+          <Switch />
+        </Form.Item>
+      </Form>
+    </Modal>
+  );
+}
