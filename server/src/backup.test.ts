@@ -37,7 +37,7 @@ const photoOf = (i: number) => {
 };
 
 /** The phone's order: the photo first, then the clock event that names it. */
-async function clockInWithPhoto(i: number, server = s): Promise<string> {
+async function clockInWithPhoto(i: number, server = s, who = { companyId, userId: users[i] }): Promise<string> {
   const photo = `awsKLV20_20240302080102${i}.jpg`;
   const up = await server.post({
     cmd: 'Kelvaron20/phone/sUploadImage',
@@ -48,8 +48,7 @@ async function clockInWithPhoto(i: number, server = s): Promise<string> {
   expect(up.text).toBe('SUCCESS');
   const a = await server.post({
     cmd: 'Kelvaron20/phone/sClockIn',
-    companyId,
-    userId: users[i],
+    ...who,
     inDateTime: '2024-03-02 08:01:02',
     shiftId: '-1',
     shiftDate: '2024-03-02 08:01:02',
@@ -87,6 +86,7 @@ test('a backup taken while clock events keep coming restores every time card and
   await writer;
   own.close();
   expect(summary.photos).toBeGreaterThanOrEqual(20);
+  expect(summary.photos).toBe(fs.readdirSync(path.join(s.dataDir, 'photos', 'clockin-photos')).length);
 
   const restored = path.join(tmp, 'restored');
   const r = restore(archive, restored);
@@ -95,6 +95,7 @@ test('a backup taken while clock events keep coming restores every time card and
   try {
     const cards = cardsOf(db);
     expect(r.timeCards).toBe(cards.length);
+    expect(r.photos).toBe(summary.photos);
     const photos = new Set(cards.map((c) => c.inPhoto));
     for (const p of before) expect(photos.has(p)).toBe(true);
     // Consistent: every card's photo is there, with its bytes.
@@ -123,8 +124,30 @@ test('a backup taken while clock events keep coming restores every time card and
 });
 
 test('a restore refuses a folder with anything in it and leaves it as it was; a backup never replaces a file', async () => {
+  // A server of its own: what the backup holds is known exactly, whatever the other tests left.
+  const small = await startTestServer();
   const archive = path.join(tmp, 'b.tar');
-  await backup(s.db, archive);
+  try {
+    const cid = await addCompany(small.store.reader, { companyName: 'small' });
+    for (let i = 0; i < 3; i++) {
+      const userId = await addEmployee(small.store.reader, { companyName: 'small', userName: `s${i}`, password: 'pw' });
+      await clockInWithPhoto(i, small, { companyId: cid, userId });
+    }
+    // A photo no card names yet (uploaded, its clock event still to come) is kept too.
+    expect(
+      (
+        await small.post({
+          cmd: 'Kelvaron20/phone/sUploadImage',
+          fileName: 'clockout-photos',
+          imgName: 'awsKLV20_20240302170000x.jpg',
+          imgData: dataUrl(photoOf(9)),
+        })
+      ).text,
+    ).toBe('SUCCESS');
+    expect(await backup(small.db, archive)).toMatchObject({ photos: 4 });
+  } finally {
+    await small.close();
+  }
   const busy = path.join(tmp, 'busy');
   fs.mkdirSync(busy);
   fs.writeFileSync(path.join(busy, 'notes.txt'), 'mine');
@@ -135,7 +158,11 @@ test('a restore refuses a folder with anything in it and leaves it as it was; a 
   expect(fs.statSync(archive).size).toBe(size);
   // An empty folder that exists already is fine.
   fs.mkdirSync(path.join(tmp, 'empty'));
-  expect(restore(archive, path.join(tmp, 'empty')).timeCards).toBeGreaterThanOrEqual(0);
+  expect(restore(archive, path.join(tmp, 'empty'))).toEqual({
+    dataDir: path.join(tmp, 'empty'),
+    photos: 4,
+    timeCards: 3,
+  });
 });
 
 test('an archive with entries a backup never holds is refused and leaves nothing behind', () => {
