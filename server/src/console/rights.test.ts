@@ -5,10 +5,72 @@ import { newId, nowText } from '../db';
 import { dialect } from '../store';
 import { ENGINES } from '../store/testing';
 import { hasRight } from './accounts';
-import type { ConsoleRoute } from './api';
+import type { ConsoleRoute, Right } from './api';
 import { CONSOLE_ROUTES } from './routes';
 import type { ConsoleClient, ConsoleKit } from './testkit';
 import { KIT_ROLES, startConsoleKit } from './testkit';
+
+/**
+ * The right each route needs, written here apart from the routes' own declarations: the walk below expects these,
+ * so a route declared with another right fails it. A new route gets its line here.
+ */
+const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
+  // The company's own settings and its people, shifts, schedules, clock points and devices.
+  'GET /company': 'setting',
+  'PUT /company': 'setting',
+  'GET /employees': 'setting',
+  'GET /employees/face-consent': 'setting',
+  'GET /employees/import-template': 'setting',
+  'POST /employees/import': 'setting',
+  'GET /employees/:id': 'setting',
+  'POST /employees': 'setting',
+  'PUT /employees/:id': 'setting',
+  'PUT /employees/:id/password': 'setting',
+  'POST /employees/:id/archive': 'setting',
+  'POST /employees/:id/restore': 'setting',
+  'POST /employees/:id/face': 'setting',
+  'GET /employees/:id/face': 'setting',
+  'GET /shifts': 'setting',
+  'POST /shifts': 'setting',
+  'PUT /shifts/:id': 'setting',
+  'POST /shifts/:id/archive': 'setting',
+  'POST /shifts/:id/restore': 'setting',
+  'GET /schedules/week': 'setting',
+  'PUT /schedules': 'setting',
+  'GET /clockpoints': 'setting',
+  'POST /clockpoints': 'setting',
+  'PUT /clockpoints/:id': 'setting',
+  'POST /clockpoints/:id/archive': 'setting',
+  'POST /clockpoints/:id/restore': 'setting',
+  'GET /devices': 'setting',
+  // What was clocked: seen with the reports right.
+  'GET /today': 'reports',
+  'GET /today/week': 'reports',
+  'GET /monthly': 'reports',
+  'GET /monthly/export': 'reports',
+  'GET /monthly/people': 'reports',
+  'GET /timecards': 'reports',
+  'GET /timecards/choices': 'reports',
+  'GET /timecards/export': 'reports',
+  'GET /timecards/:id': 'reports',
+  'GET /timecards/:id/photos/:side': 'reports',
+  // Changing what was clocked, and the reviews and history that go with it.
+  'PUT /timecards/:id': 'editTimeEntry',
+  'GET /timecards/:id/changes': 'editTimeEntry',
+  'GET /exceptions': 'editTimeEntry',
+  'GET /exceptions/people': 'editTimeEntry',
+  'POST /exceptions/:id/review': 'editTimeEntry',
+  'GET /forgotten-clockouts': 'editTimeEntry',
+  'POST /forgotten-clockouts/:id/close': 'editTimeEntry',
+  // Who looked at whose personal data: the administrator alone.
+  'GET /privacy/views': 'admin',
+  'GET /privacy/people': 'admin',
+};
+const routeName = (r: ConsoleRoute) => `${r.method} ${r.path}`;
+
+test('every route is declared with the right written for it here, and nothing here is missing a route', () => {
+  expect(Object.fromEntries(CONSOLE_ROUTES.map((r) => [routeName(r), r.right]))).toEqual(EXPECTED_RIGHTS);
+});
 
 describe.each(ENGINES)('%s', (engine) => {
   let kit: ConsoleKit;
@@ -120,13 +182,13 @@ describe.each(ENGINES)('%s', (engine) => {
     const before = await snapshot();
     const refused: string[] = [];
     for (const r of CONSOLE_ROUTES) {
-      const name = `${r.method} ${r.path}`;
+      const name = routeName(r);
       const anonymous = await call(kit.anonymous, r);
       if (anonymous.status !== 401) refused.push(`${name}: not signed in -> ${anonymous.status}`);
       for (const role of KIT_ROLES) {
         const c = await kit.as(role);
         const a = await call(c, r);
-        const may = hasRight(c.user!, r.right);
+        const may = hasRight(c.user!, EXPECTED_RIGHTS[name] ?? 'admin');
         if (!may && a.status !== 403) refused.push(`${name}: ${role} without the right -> ${a.status}`);
         // Let through, it answers: a refusal of the (empty) request at most, never a failure of its own.
         if (may && (a.status === 401 || a.status === 403 || a.status >= 500))
