@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { companyJson, shiftJson, userJson, versions } from '../src/testing/answers';
 import { launch } from './browser';
+import { APP_URL, E2E_API_PORT } from './referenceBackend';
 import { type Scripted, scriptedBackend } from './scriptedBackend';
+import { checkAxe, shoot } from './settled';
 
 // Every page at the narrowest phone width (320 px), checked by axe, then with its text at
 // 200% (the largest system font size): nothing may leave the screen sideways.
@@ -16,7 +17,7 @@ let backend: Scripted;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  backend = await scriptedBackend(8787, 'dist/web');
+  backend = await scriptedBackend(E2E_API_PORT, 'dist/web');
   const answers: Scripted['answers'] = {
     'Kelvaron20/phone/sGetCompanyByName': [companyJson({ allowPhonePasswordClock: 1, allowPhoneFaceClock: 1 })],
     'Kelvaron20/phone/sGetVersionCode': versions('1.0.0', '2.0.0'),
@@ -42,7 +43,7 @@ async function narrowPhone(): Promise<{ context: BrowserContext; page: Page }> {
     geolocation: { latitude: 31.2304, longitude: 121.4737 },
   });
   const page = await context.newPage();
-  await page.goto('http://localhost:8787/');
+  await page.goto(APP_URL);
   return { context, page };
 }
 
@@ -58,11 +59,12 @@ const FIXED_COLOURS = [
 
 /** Serious and critical axe findings on what is on screen, one line each. */
 async function axeFindings(page: Page): Promise<string[]> {
-  const everything = await new AxeBuilder({ page: page as never }).disableRules(['color-contrast']).analyze();
-  const checker = new AxeBuilder({ page: page as never }).withRules(['color-contrast']);
-  // One call per selector: an array would be read as a path into a frame or shadow root.
-  for (const selector of FIXED_COLOURS) checker.exclude(selector);
-  const contrast = await checker.analyze();
+  const everything = await checkAxe(page, (axe) => axe.disableRules(['color-contrast']));
+  const contrast = await checkAxe(page, (axe) => {
+    axe.withRules(['color-contrast']);
+    // One call per selector: an array would be read as a path into a frame or shadow root.
+    for (const selector of FIXED_COLOURS) axe.exclude(selector);
+  });
   const result = { violations: [...everything.violations, ...contrast.violations] };
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -101,12 +103,11 @@ async function sidewaysOverflow(page: Page): Promise<string[]> {
 
 /** Checks the page now on screen: axe at 320 px, then 200% text; screenshots of both. */
 async function check(page: Page, name: string) {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/${name}-320.png`, fullPage: true });
+  await shoot(page, { path: `${SHOTS}/${name}-320.png`, fullPage: true });
   found.push(...(await axeFindings(page)).map((f) => `${name}: ${f}`));
   found.push(...(await sidewaysOverflow(page)).map((f) => `${name} overflow: ${f}`));
   await doubleText(page);
-  await page.screenshot({ path: `${SHOTS}/${name}-320-200.png`, fullPage: true });
+  await shoot(page, { path: `${SHOTS}/${name}-320-200.png`, fullPage: true });
   found.push(...(await sidewaysOverflow(page)).map((f) => `${name} 200% overflow: ${f}`));
 }
 

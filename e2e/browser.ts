@@ -4,11 +4,16 @@ import { join } from 'node:path';
 
 import { type Browser, chromium } from 'playwright-core';
 
-/** Debian's Chromium, headless, with nothing of its own on the network. */
+import { trackBrowser } from './settled';
+
+/**
+ * Debian's Chromium, headless, with nothing of its own on the network. Its pages count their open requests from the
+ * start, for the checks that wait until a page is settled.
+ */
 export async function launch(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set (npm test sets it)');
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
     args: [
@@ -20,6 +25,7 @@ export async function launch(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  return trackBrowser(browser);
 }
 
 export function tempDir(prefix: string) {

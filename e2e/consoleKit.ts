@@ -2,10 +2,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import { E2E_API_PORT } from './referenceBackend';
+import { checkAxe, shoot, waitForSettled } from './settled';
 
 export const CONSOLE_URL = `http://localhost:${E2E_API_PORT}/console/`;
 
@@ -16,12 +16,12 @@ export const SCREENSHOT_DIR = 'docs/console';
 export async function consoleScreenshot(page: Page, name: string): Promise<void> {
   if (!process.env.CONSOLE_SCREENSHOTS) return;
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: true });
+  await shoot(page, { path: join(SCREENSHOT_DIR, `${name}.png`), fullPage: true });
 }
 
 /** Serious and critical axe findings on what is on screen, one line each (empty when there are none). */
 export async function axeFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page: page as never }).analyze();
+  const result = await checkAxe(page);
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(
@@ -45,5 +45,5 @@ export async function consoleLogin(page: Page, companyName: string, userName: st
  */
 export async function settled(page: Page): Promise<void> {
   await page.locator('.ant-spin-spinning, .ant-skeleton-active').first().waitFor({ state: 'detached' });
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await waitForSettled(page);
 }

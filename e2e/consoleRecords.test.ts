@@ -3,7 +3,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import ExcelJS from 'exceljs';
 import type { Browser, Page } from 'playwright-core';
 
@@ -14,6 +13,7 @@ import { nowText } from '../server/src/db';
 import { settingsFromEnv } from '../server/src/settings';
 import { launch, tempDir } from './browser';
 import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
+import { checkAxe, shoot } from './settled';
 
 const SHOTS = 'test-results/console';
 // A browser, a backend and a console build that may be cold on a busy machine.
@@ -114,10 +114,10 @@ afterAll(async () => {
 
 /** Serious and critical axe findings on the page, one line each. */
 async function axeFindings(page: Page, within?: string): Promise<string[]> {
-  const builder = new AxeBuilder({ page: page as never });
   // With a drawer open the page behind its mask is out of reach (and dimmed): only the drawer counts then.
-  if (within) builder.include(within);
-  const r = await builder.analyze();
+  const r = await checkAxe(page, (axe) => {
+    if (within) axe.include(within);
+  });
   return r.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(
@@ -167,13 +167,13 @@ test('今日考勤 shows the clock-in with its photo, the late arrival, the exce
     await page.locator('[role="img"][aria-label^="最近七天考勤"] canvas').waitFor();
 
     expect(await axeFindings(page)).toEqual([]);
-    await page.screenshot({ path: join(SHOTS, 'today-1280.png'), fullPage: true });
+    await shoot(page, { path: join(SHOTS, 'today-1280.png'), fullPage: true });
     await page.setViewportSize({ width: 768, height: 1024 });
     // The chart follows its box.
     await page.waitForFunction(
       () => (document.querySelector('[aria-label^="最近七天考勤"] canvas')?.clientWidth ?? 1e9) < 700,
     );
-    await page.screenshot({ path: join(SHOTS, 'today-768.png'), fullPage: true });
+    await shoot(page, { path: join(SHOTS, 'today-768.png'), fullPage: true });
   } finally {
     await context.close();
   }
@@ -246,13 +246,13 @@ test('考勤记录 exports the rows it lists, and an edit is checked, saved and 
     expect(saved.outDateTime).toBe(later);
 
     expect(await axeFindings(page, '.ant-drawer')).toEqual([]);
-    await page.screenshot({ path: join(SHOTS, 'timecards-edit-1280.png') });
+    await shoot(page, { path: join(SHOTS, 'timecards-edit-1280.png') });
     await drawer.getByRole('button', { name: /取\s*消/ }).click();
     await drawer.waitFor({ state: 'hidden' });
     expect(await axeFindings(page)).toEqual([]);
-    await page.screenshot({ path: join(SHOTS, 'timecards-1280.png'), fullPage: true });
+    await shoot(page, { path: join(SHOTS, 'timecards-1280.png'), fullPage: true });
     await page.setViewportSize({ width: 768, height: 1024 });
-    await page.screenshot({ path: join(SHOTS, 'timecards-768.png'), fullPage: true });
+    await shoot(page, { path: join(SHOTS, 'timecards-768.png'), fullPage: true });
   } finally {
     await context.close();
   }

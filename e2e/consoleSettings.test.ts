@@ -1,7 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
 import { addCompany } from '../server/src/admin';
@@ -10,6 +9,7 @@ import { setConsolePassword } from '../server/src/console/testkit';
 import { readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import { launch, tempDir } from './browser';
 import { APP_URL, referenceBackend } from './referenceBackend';
+import { checkAxe, shoot } from './settled';
 
 // The settings pages in the browser, as an office manager uses them: employees (with a refusal on its field, face
 // enrolment with consent, an import), a shift, the week grid, GPS and Wi-Fi clock points; axe on each page.
@@ -49,11 +49,11 @@ const count = (sql: string, ...args: unknown[]) =>
 async function shot(page: Page, name: string) {
   if (!process.env.CONSOLE_SCREENSHOTS) return;
   mkdirSync('docs/console', { recursive: true });
-  await page.screenshot({ path: `docs/console/${name}.png` });
+  await shoot(page, { path: `docs/console/${name}.png` });
 }
 
 async function noSeriousViolations(page: Page, where: string) {
-  const result = await new AxeBuilder({ page }).analyze();
+  const result = await checkAxe(page);
   const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect([where, serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)]).toEqual([
     where,

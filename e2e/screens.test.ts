@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 import { addCompany, setCompanyFlags, setVersion } from '../server/src/admin';
 import type { RunningServer } from '../server/src/app';
@@ -6,6 +6,7 @@ import { launch } from './browser';
 import { addClockCompany, HERE } from './clockCompany';
 import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
 import { compareScreen, WIDTHS } from './screenshots';
+import type { SettleOptions } from './settled';
 
 // Every screen of the browser build in fixed states, compared pixel for pixel with the committed
 // pictures in e2e/screens (UPDATE_SCREENS=1 records them anew). The clock, the time zone, the
@@ -60,16 +61,19 @@ async function phone(): Promise<Page> {
   return page;
 }
 
-async function shot(page: Page, name: string, opts: { toEnd?: boolean } = {}) {
+async function shot(page: Page, name: string, opts: { toEnd?: boolean; settle?: SettleOptions } = {}) {
   differ.push(...(await compareScreen(page, name, opts)));
 }
+
+/** Whether the request sends `cmd`. */
+const sends = (cmd: string) => (request: Request) => (request.postData() ?? '').includes(`"${cmd}"`);
 
 /** Holds every request for `cmd` until the returned function is called. */
 async function hold(page: Page, cmd: string): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   await page.route('**/product', async (route) => {
-    if ((route.request().postData() ?? '').includes(`"${cmd}"`)) await held;
+    if (sends(cmd)(route.request())) await held;
     await route.continue();
   });
   return release;
@@ -111,7 +115,8 @@ test('the pages before a company is bound', async () => {
   const release = await hold(page, 'Kelvaron20/phone/sGetCompanyByName');
   await companyLogin(page);
   await page.getByTestId('loading-dialog').waitFor();
-  await shot(page, 'index-loading');
+  // The held answer is what keeps the loading dialog up.
+  await shot(page, 'index-loading', { settle: { mayStayOpen: sends('Kelvaron20/phone/sGetCompanyByName') } });
   release();
   await page.getByTestId('clock-point-panel').waitFor();
 

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
+import { type SettleOptions, shoot, waitForSettled } from './settled';
+
 /** The committed pictures of every screen, one per state and width. */
 export const BASELINE_DIR = join(__dirname, 'screens');
 /** Where a screen that differs leaves its picture and a map of the changed pixels. */
@@ -47,19 +49,9 @@ export function pixelDiff(a: PNG, b: PNG): { count: number; map: PNG; box: strin
   return { count, map, box: count ? `${x0},${y0}..${x1},${y1}` : '' };
 }
 
-/** Waits until the page is still: fonts loaded, no pending frame of layout. */
-async function settle(page: Page) {
-  // A text, not a function: the test's compiler would rewrite an async function with helpers the page lacks.
-  await page.evaluate(`(async () => {
-    await document.fonts.ready;
-    for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
-  })()`);
-  await page.waitForTimeout(150);
-}
-
 /** Scrolls every scrolling box to its end: the lower part of a page longer than the screen. */
-async function scrollToEnd(page: Page) {
-  await settle(page);
+async function scrollToEnd(page: Page, settle: SettleOptions) {
+  await waitForSettled(page, settle);
   await page.evaluate(() => {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
       if (el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === 'auto')
@@ -72,14 +64,17 @@ async function scrollToEnd(page: Page) {
  * Takes the screen at each width and compares it with its baseline, pixel for pixel; returns
  * what differs (empty when all match). With RECORD the baselines are written instead.
  */
-export async function compareScreen(page: Page, name: string, opts: { toEnd?: boolean } = {}): Promise<string[]> {
+export async function compareScreen(
+  page: Page,
+  name: string,
+  opts: { toEnd?: boolean; settle?: SettleOptions } = {},
+): Promise<string[]> {
   const problems: string[] = [];
   const start = page.viewportSize();
   for (const size of WIDTHS) {
     await page.setViewportSize(size);
-    if (opts.toEnd) await scrollToEnd(page);
-    await settle(page);
-    const shot = await page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css' });
+    if (opts.toEnd) await scrollToEnd(page, opts.settle ?? {});
+    const shot = await shoot(page, { animations: 'disabled', caret: 'hide', scale: 'css' }, opts.settle);
     const file = `${name}-${size.width}.png`;
     const baseline = join(BASELINE_DIR, file);
     if (RECORD) {
