@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { companyJson, shiftJson, userJson } from '../src/testing/answers';
 import { launch } from './browser';
-import { photoFile } from './referenceBackend';
+import { APP_URL, E2E_API_PORT, photoFile } from './referenceBackend';
 import { type Scripted, scriptedBackend } from './scriptedBackend';
 
 // A backend that answers one command badly, one run per row: whatever came back, the page
@@ -173,7 +173,7 @@ const TABLE: [RoadName, (typeof CMD)[keyof typeof CMD], Bad, string | null][] = 
 ];
 
 beforeAll(async () => {
-  backend = await scriptedBackend(8787, 'dist/web');
+  backend = await scriptedBackend(E2E_API_PORT, 'dist/web');
   browser = await launch();
   photo = photoFile();
 });
@@ -188,7 +188,7 @@ async function phone() {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto('http://localhost:8787/');
+  await page.goto(APP_URL);
   await page.getByLabel('公司名称').waitFor();
   return { context, page, errors };
 }
@@ -216,15 +216,23 @@ test('a 50,000-row recovery answer shows its first rows at once and leaves the p
   const { context, page, errors } = await phone();
   await ROADS.forgotCompany.reach(page);
   backend.answers[CMD.byEmail] = hugeList;
-  const t0 = Date.now();
   await ROADS.forgotCompany.send(page);
-  await page.getByText('公司0', { exact: true }).waitFor();
-  const firstRowsMs = Date.now() - t0;
+  // A screenful of rows: what is drawn is the head of the list, in order, and not the list.
+  await page.getByText('公司9', { exact: true }).waitFor();
+  const drawn = await page
+    .getByTestId('result-row')
+    .evaluateAll((rows) => rows.map((r) => /^公司(\d+)/.exec(r.textContent ?? '')?.[1]).filter((n) => n !== undefined));
+  expect(drawn.length).toBeGreaterThanOrEqual(10);
+  expect(drawn.length).toBeLessThan(hugeList.length / 100);
+  expect(drawn).toEqual(drawn.map((_n, i) => String(i)));
+  expect(await page.getByText('公司49999', { exact: true }).count()).toBe(0);
+  // The rest is there to scroll to: at the end of the table its last row is drawn.
+  await page.getByTestId('result-table').evaluate((table) => (table.scrollTop = table.scrollHeight));
+  await page.getByText('公司49999', { exact: true }).waitFor();
+  expect(await page.getByText('公司0', { exact: true }).count()).toBe(0);
   await page.getByRole('button', { name: '查询', exact: true }).waitFor();
-  expect(await page.getByText('公司49999', { exact: true }).count()).toBe(0); // not all drawn
   await page.getByLabel('返回').click();
   await page.getByLabel('公司名称').waitFor();
-  console.log(`50,000 rows: first rows after ${firstRowsMs} ms`);
   expect(errors).toEqual([]);
   await context.close();
 });

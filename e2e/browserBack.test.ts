@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { launch } from './browser';
+import { APP_URL, E2E_API_PORT } from './referenceBackend';
 import { type Scripted, scriptedBackend } from './scriptedBackend';
 
 // The browser's back button is the phone's back key: it closes an alert, is refused by the
@@ -9,7 +10,7 @@ let browser: Browser;
 let backend: Scripted;
 
 beforeAll(async () => {
-  backend = await scriptedBackend(8787, 'dist/web');
+  backend = await scriptedBackend(E2E_API_PORT, 'dist/web');
   browser = await launch();
 });
 afterAll(async () => {
@@ -21,7 +22,7 @@ async function open(): Promise<{ page: Page; errors: Error[] }> {
   const page = await browser.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
-  await page.goto('http://localhost:8787/');
+  await page.goto(APP_URL);
   await page.getByLabel('公司名称').waitFor();
   return { page, errors };
 }
@@ -61,7 +62,7 @@ test('back is refused while the loading dialog is up; the answer then arrives as
   await page.getByText('没有找到对应的公司！').waitFor();
   await page.getByText('确定', { exact: true }).click();
   expect(await onCompanyLogin(page)).toBe(true);
-  expect(page.url()).toBe('http://localhost:8787/');
+  expect(page.url()).toBe(APP_URL);
   expect(errors).toEqual([]);
   await page.close();
 });
