@@ -104,6 +104,19 @@ describe('the phone endpoint served straight from Node answers as the framework 
     expect(a).toMatch(/^HTTP\/1\.1 \d{3} /);
   });
 
+  /** Whether the bytes (as latin1 text) hold n whole answers, each body as long as its Content-Length. */
+  const wholeAnswers = (text: string, n: number) => {
+    let at = 0;
+    for (let i = 0; i < n; i++) {
+      const end = text.indexOf('\r\n\r\n', at);
+      const length = end < 0 ? null : /\r\ncontent-length: *(\d+)/i.exec(text.slice(at, end));
+      if (!length) return false;
+      at = end + 4 + Number(length[1]);
+      if (text.length < at) return false;
+    }
+    return true;
+  };
+
   test('several requests on one connection are answered in order', async () => {
     const one = json(lookUp);
     const two = json(JSON.stringify({ cmd: 'Kelvaron20/phone/sGetVersionCode' }));
@@ -114,11 +127,9 @@ describe('the phone endpoint served straight from Node answers as the framework 
         let text = '';
         socket.on('data', (d) => {
           text += d.toString('latin1');
-          if ((text.match(/HTTP\/1\.1 /g) ?? []).length === 2 && /\r\n\r\n[\s\S]*\r\n\r\n[\s\S]+$/.test(text)) {
-            setTimeout(() => {
-              socket.destroy();
-              resolve(normal(text.replace(/\r\nDate: [^\r]*/gi, '')));
-            }, 50);
+          if (wholeAnswers(text, 2)) {
+            socket.destroy();
+            resolve(normal(text.replace(/\r\nDate: [^\r]*/gi, '')));
           }
         });
         socket.on('error', reject);

@@ -139,21 +139,26 @@ describe.each(ENGINES)('%s', (engine) => {
       const old = await card('2020-01-01 08:00:00', 'old.jpg', '');
       // SQLite: the server opens the same file; PostgreSQL: a second instance on the same database.
       if (engine === 'sqlite') await t.store.close();
+      // The pass at start-up ends with its log line: wait for that.
+      let passed!: (line: string) => void;
+      const pass = new Promise<string>((r) => (passed = r));
+      const log = jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+        if (String(line).startsWith('retention')) passed(String(line));
+      });
       const server = await startServer({
         dataDir: dir,
-        quiet: true,
+        quiet: false,
         webDir: path.join(dir, 'no-web'),
         settings: { databaseUrl: t.databaseUrl, photoStore: photos.kind },
       });
       try {
         q = server.store.reader;
-        for (let i = 0; i < 100 && (await file()); i++) await new Promise((r) => setTimeout(r, 20));
+        expect(await pass).toBe('retention: 1 clock photos and 0 face enrolments past their period deleted');
         expect(await file()).toBe(false);
-        for (let i = 0; i < 100 && ((await old()) as { inPhoto: string }).inPhoto !== ''; i++)
-          await new Promise((r) => setTimeout(r, 20));
         expect(await old()).toEqual({ inPhoto: '', outPhoto: '' });
       } finally {
         await server.close();
+        log.mockRestore();
       }
     });
   });

@@ -100,8 +100,11 @@ test("a thread's job is answered only once the log is synced here, and after a f
   db.exec('CREATE TABLE notes (k TEXT PRIMARY KEY)');
   let syncs = 0;
   let release!: () => void;
+  let syncing!: () => void;
+  const firstSync = new Promise<void>((r) => (syncing = r));
   const sync = () => {
     syncs++;
+    syncing();
     return syncs === 1 ? new Promise<void>((r) => (release = r)) : Promise.reject(new Error('EIO'));
   };
   const batcher = new Batcher(db, sync);
@@ -114,10 +117,11 @@ test("a thread's job is answered only once the log is synced here, and after a f
   batcher.useThread(thread);
   let answered = false;
   const first = batcher.submitJob(ADD, { k: 'a' }).then((id) => ((answered = true), id));
-  while (syncs === 0) await new Promise((r) => setTimeout(r, 5));
-  // Committed by the thread, and still unanswered while its sync runs.
+  await firstSync;
+  // Committed by the thread, and still unanswered while its sync runs: the thread's answer is here already, so
+  // a turn of the event loop is all an early answer would need.
   expect(db.prepare('SELECT k FROM notes').pluck().all()).toEqual(['a']);
-  await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setImmediate(r));
   expect(answered).toBe(false);
   release();
   expect(await first).not.toBe(0);
