@@ -1,11 +1,13 @@
 // 设置 → 公司: how employees may clock on their phones, and how long clock photos and face data are kept.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Alert, App, Button, Card, Form, InputNumber, Spin, Switch, Typography } from 'antd';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 
 import type { ClockingFlag, CompanySettings } from '../../../protocol/console';
 import { MAX_RETENTION_DAYS } from '../../../protocol/console';
-import { api, ApiError } from '../api';
+import { api } from '../api';
 import { applyApiError } from '../forms';
+import { errorText } from '../queries';
 
 type Values = Record<ClockingFlag, boolean> & { retentionDays: number };
 
@@ -50,20 +52,12 @@ function toValues(s: CompanySettings): Values {
 export default function CompanyPage() {
   const [form] = Form.useForm<Values>();
   const { message } = App.useApp();
-  const [settings, setSettings] = useState<CompanySettings | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const queries = useQueryClient();
+  const loaded = useQuery({ queryKey: ['/company'], queryFn: () => api.get<CompanySettings>('/company') });
+  const settings = loaded.data ?? null;
+  const loadError = loaded.error ? errorText(loaded.error, '无法读取公司设置。') : null;
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-
-  useEffect(() => {
-    api.get<CompanySettings>('/company').then(
-      (s) => {
-        setSettings(s);
-        form.setFieldsValue(toValues(s));
-      },
-      (e: unknown) => setLoadError(e instanceof ApiError ? e.message : '无法读取公司设置。'),
-    );
-  }, [form]);
 
   const save = async (v: Values) => {
     setSaving(true);
@@ -72,7 +66,7 @@ export default function CompanyPage() {
       const body: Record<string, unknown> = { retentionDays: v.retentionDays };
       for (const f of FLAGS) body[f.name] = v[f.name] ? 1 : 0;
       const s = await api.put<CompanySettings>('/company', body);
-      setSettings(s);
+      queries.setQueryData(['/company'], s);
       form.setFieldsValue(toValues(s));
       message.success('公司设置已保存。');
     } catch (e) {
@@ -97,7 +91,7 @@ export default function CompanyPage() {
         公司设置：{settings.companyName}
       </Typography.Title>
       {error && <Alert type="error" showIcon title={error} role="alert" style={{ marginBottom: 16 }} />}
-      <Form<Values> form={form} name="company" layout="vertical" onFinish={save}>
+      <Form<Values> form={form} name="company" layout="vertical" initialValues={toValues(settings)} onFinish={save}>
         <Card title={<h2 style={{ fontSize: 16, margin: 0 }}>打卡方式</h2>} style={{ marginBottom: 16 }}>
           {FLAGS.map((f) => (
             <Form.Item key={f.name} name={f.name} label={f.label} valuePropName="checked" extra={f.meaning}>

@@ -13,7 +13,7 @@ import { FaceForm } from '../components/settings/FaceForm';
 import { showRefusal } from '../components/settings/formErrors';
 import { ImportForm } from '../components/settings/ImportForm';
 import { PasswordForm } from '../components/settings/PasswordForm';
-import { useLoaded } from '../components/settings/useLoaded';
+import { usePaging, useRead } from '../queries';
 
 const ROLE_LABELS: Record<string, string> = { Employee: '员工', Admin: '管理员' };
 const NO_EMPLOYEES: Page<Employee> = { items: [], total: 0, page: 1, pageSize: 20 };
@@ -22,19 +22,22 @@ export default function EmployeesPage() {
   const { message: notice, modal } = App.useApp();
   const [search, setSearch] = useState('');
   const [archived, setArchived] = useState(false);
-  const [page, setPage] = useState(1);
-  const [pageSize, setPageSize] = useState(20);
   const [editing, setEditing] = useState<Employee | 'new' | null>(null);
   const [password, setPassword] = useState<Employee | null>(null);
   const [face, setFace] = useState<Employee | null>(null);
   const [faceView, setFaceView] = useState<Employee | null>(null);
   const [importing, setImporting] = useState(false);
 
-  const { data, loading, reload } = useLoaded(
+  const paging = usePaging({ search, archived });
+  const { page, pageSize } = paging;
+  const {
+    data = NO_EMPLOYEES,
+    loading,
+    reload,
+  } = useRead(
+    ['/employees', { search, archived }, page, pageSize],
     () => api.get<Page<Employee>>('/employees', { search, archived: archived ? 1 : 0, page, pageSize }),
-    JSON.stringify([search, archived, page, pageSize]),
-    NO_EMPLOYEES,
-    (e) => showRefusal(e, (t) => notice.error(t)),
+    { onError: (e) => showRefusal(e, (t) => notice.error(t)) },
   );
 
   const archive = async (e: Employee, to: 0 | 1) => {
@@ -140,18 +143,11 @@ export default function EmployeesPage() {
           enterButton="搜索"
           style={{ width: 320 }}
           onSearch={(v) => {
-            setPage(1);
+            paging.restart();
             setSearch(v.trim());
           }}
         />
-        <ArchivedSwitch
-          archived={archived}
-          currentLabel="在职"
-          onChange={(a) => {
-            setPage(1);
-            setArchived(a);
-          }}
-        />
+        <ArchivedSwitch archived={archived} currentLabel="在职" onChange={setArchived} />
         <Button type="primary" onClick={() => setEditing('new')}>
           添加员工
         </Button>
@@ -164,17 +160,7 @@ export default function EmployeesPage() {
         columns={columns}
         dataSource={data.items}
         scroll={{ x: 'max-content' }}
-        pagination={{
-          current: page,
-          pageSize,
-          total: data.total,
-          showSizeChanger: true,
-          showTotal: (t) => `共 ${t} 人`,
-          onChange: (p, s) => {
-            setPage(s === pageSize ? p : 1);
-            setPageSize(s);
-          },
-        }}
+        pagination={{ ...paging.table(data.total), showSizeChanger: true, showTotal: (t) => `共 ${t} 人` }}
       />
       {editing && (
         <EmployeeForm

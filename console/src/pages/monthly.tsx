@@ -9,7 +9,7 @@ import { useState } from 'react';
 import type { MonthRow } from '../../../protocol/console';
 import { api } from '../api';
 import { ScrollRegion } from '../components/review/ScrollRegion';
-import { usePaged } from '../components/review/usePaged';
+import { usePagedList } from '../queries';
 
 const num = (title: string, dataIndex: keyof MonthRow, width = 90) => ({
   title,
@@ -37,7 +37,7 @@ const COLUMNS: TableColumnsType<MonthRow> = [
 export default function MonthlyPage() {
   const [month, setMonth] = useState<Dayjs>(() => dayjs().startOf('month'));
   const monthText = month.format('YYYY-MM');
-  const list = usePaged<MonthRow>('/monthly', { month: monthText });
+  const list = usePagedList<MonthRow>('/monthly', { month: monthText });
   return (
     <>
       <Typography.Title level={3}>月度汇总</Typography.Title>

@@ -7,7 +7,7 @@ import { useState } from 'react';
 import type { ViewRow } from '../../../protocol/console';
 import { PersonSelect } from '../components/review/PersonSelect';
 import { ScrollRegion } from '../components/review/ScrollRegion';
-import { usePaged } from '../components/review/usePaged';
+import { usePagedList } from '../queries';
 
 const KINDS: Record<string, string> = { clockPhoto: '打卡照片', facePhoto: '人脸照片', faceRecord: '人脸记录' };
 
@@ -24,7 +24,7 @@ export default function PrivacyPage() {
   const [viewerUserId, setViewer] = useState<string>();
   const [subjectUserId, setSubject] = useState<string>();
   const [range, setRange] = useState<[Dayjs | null, Dayjs | null] | null>(null);
-  const list = usePaged<ViewRow>('/privacy/views', {
+  const list = usePagedList<ViewRow>('/privacy/views', {
     viewerUserId,
     subjectUserId,
     from: range?.[0]?.format('YYYY-MM-DD'),

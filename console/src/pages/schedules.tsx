@@ -4,17 +4,18 @@ import type { TableProps } from 'antd';
 import { App, Button, Checkbox, DatePicker, Input, Select, Space, Table, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
 import dayjs from 'dayjs';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 
 import type { ScheduleWeek as Week, ShiftView as Shift, WeekRow } from '../../../protocol/console';
 import { api } from '../api';
 import { showRefusal } from '../components/settings/formErrors';
 import { shiftTimes } from '../components/settings/shift';
-import { useLoaded } from '../components/settings/useLoaded';
+import { usePaging, useRead } from '../queries';
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 const NONE = '';
 const NO_WEEK: Week = { days: [], items: [], total: 0 };
+const NO_SHIFTS: { current: Shift[]; archived: Shift[] } = { current: [], archived: [] };
 
 /** The Monday of the week holding `d`. */
 const mondayOf = (d: Dayjs) => d.startOf('day').subtract((d.day() + 6) % 7, 'day');
@@ -23,10 +24,6 @@ export default function SchedulesPage() {
   const { message: notice } = App.useApp();
   const [start, setStart] = useState(() => mondayOf(dayjs()));
   const [search, setSearch] = useState('');
-  const [page, setPage] = useState(1);
-  const [pageSize, setPageSize] = useState(20);
-  const [shifts, setShifts] = useState<Shift[]>([]);
-  const [archivedShifts, setArchivedShifts] = useState<Shift[]>([]);
   const [selected, setSelected] = useState<string[]>([]);
   const [bulkDays, setBulkDays] = useState<string[]>([]);
   const [bulkShift, setBulkShift] = useState<string | undefined>();
@@ -34,26 +31,31 @@ export default function SchedulesPage() {
 
   const startText = start.format('YYYY-MM-DD');
 
+  // A new search starts at the first page; another week keeps the page.
+  const paging = usePaging(search);
+  const { page, pageSize } = paging;
+  const refused = (e: unknown) => showRefusal(e, (t) => notice.error(t));
+
   const {
-    data: week,
+    data: week = NO_WEEK,
     loading,
     reload,
-  } = useLoaded(
+  } = useRead(
+    ['/schedules/week', { start: startText, search }, page, pageSize],
     () => api.get<Week>('/schedules/week', { start: startText, search, page, pageSize }),
-    JSON.stringify([startText, search, page, pageSize]),
-    NO_WEEK,
-    (e) => showRefusal(e, (t) => notice.error(t)),
+    { onError: refused },
   );
 
-  useEffect(() => {
-    Promise.all([api.get<{ items: Shift[] }>('/shifts'), api.get<{ items: Shift[] }>('/shifts', { archived: 1 })]).then(
-      ([current, old]) => {
-        setShifts(current.items);
-        setArchivedShifts(old.items);
-      },
-      (e) => showRefusal(e, (t) => notice.error(t)),
-    );
-  }, [notice]);
+  // The shifts to choose from, and the archived ones by name for the days that still have them.
+  const { data: { current: shifts, archived: archivedShifts } = NO_SHIFTS } = useRead(
+    ['/shifts', 'current and archived'],
+    () =>
+      Promise.all([
+        api.get<{ items: Shift[] }>('/shifts'),
+        api.get<{ items: Shift[] }>('/shifts', { archived: 1 }),
+      ]).then(([current, old]) => ({ current: current.items, archived: old.items })),
+    { onError: refused },
+  );
 
   const shiftName = useMemo(() => {
     const m = new Map([...shifts, ...archivedShifts].map((s) => [s.sk, s.shiftName]));
@@ -158,7 +160,7 @@ export default function SchedulesPage() {
           enterButton="搜索"
           style={{ width: 300 }}
           onSearch={(v) => {
-            setPage(1);
+            paging.restart();
             setSearch(v.trim());
           }}
         />
@@ -204,17 +206,7 @@ export default function SchedulesPage() {
             onChange: (keys) => setSelected(keys as string[]),
             getCheckboxProps: (r) => ({ 'aria-label': `选择 ${r.fullName || r.userName}` }) as object,
           }}
-          pagination={{
-            current: page,
-            pageSize,
-            total: week.total,
-            showSizeChanger: true,
-            showTotal: (t) => `共 ${t} 人`,
-            onChange: (p, s) => {
-              setPage(s === pageSize ? p : 1);
-              setPageSize(s);
-            },
-          }}
+          pagination={{ ...paging.table(week.total), showSizeChanger: true, showTotal: (t) => `共 ${t} 人` }}
         />
       </div>
     </div>

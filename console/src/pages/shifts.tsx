@@ -9,7 +9,7 @@ import { ArchivedSwitch } from '../components/settings/ArchivedSwitch';
 import { showRefusal } from '../components/settings/formErrors';
 import { shiftTimes } from '../components/settings/shift';
 import { ShiftForm } from '../components/settings/ShiftForm';
-import { useLoaded } from '../components/settings/useLoaded';
+import { useRead } from '../queries';
 
 const NO_SHIFTS: { items: Shift[] } = { items: [] };
 
@@ -19,15 +19,12 @@ export default function ShiftsPage() {
   const [editing, setEditing] = useState<Shift | 'new' | null>(null);
 
   const {
-    data: { items },
+    data: { items } = NO_SHIFTS,
     loading,
     reload,
-  } = useLoaded(
-    () => api.get<{ items: Shift[] }>('/shifts', { archived: archived ? 1 : 0 }),
-    String(archived),
-    NO_SHIFTS,
-    (e) => showRefusal(e, (t) => notice.error(t)),
-  );
+  } = useRead(['/shifts', { archived }], () => api.get<{ items: Shift[] }>('/shifts', { archived: archived ? 1 : 0 }), {
+    onError: (e) => showRefusal(e, (t) => notice.error(t)),
+  });
 
   const archive = async (s: Shift, to: 0 | 1) => {
     try {

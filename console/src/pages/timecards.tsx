@@ -3,8 +3,7 @@ import { DownloadOutlined, SearchOutlined } from '@ant-design/icons';
 import type { TableColumnsType } from 'antd';
 import { Alert, Button, Checkbox, DatePicker, Form, Select, Space, Table, Tag, Tooltip, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
-import dayjs from 'dayjs';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 
 import type { FilterChoices, TimeCardListRow } from '../../../protocol/console';
 import { MAX_EXPORT_ROWS, MAX_RANGE_DAYS } from '../../../protocol/console';
@@ -14,8 +13,9 @@ import { EditDrawer } from '../components/records/EditDrawer';
 import { pointText, reportText, timeOn } from '../components/records/format';
 import { PhotoThumb } from '../components/records/PhotoThumb';
 import type { FilterValues, Query } from '../components/records/timeCardQuery';
-import { FILTER_FIELDS, toQuery } from '../components/records/timeCardQuery';
+import { FILTER_FIELDS, lastWeek, toQuery } from '../components/records/timeCardQuery';
 import { ScrollRegion } from '../components/review/ScrollRegion';
+import { errorText, useLatestFailure, usePaging, useRead } from '../queries';
 import { may } from '../session';
 import { useSession } from '../sessionContext';
 
@@ -25,57 +25,42 @@ const ALL = { value: '', label: '全部' };
 
 export default function TimeCardsPage() {
   const [form] = Form.useForm<FilterValues>();
+  const [initial] = useState(lastWeek);
   const canEdit = may(useSession().user, 'editTimeEntry');
-  const [choices, setChoices] = useState<FilterChoices>({ employees: [], departments: [], shifts: [] });
-  const [query, setQuery] = useState<Query | null>(null);
-  const [page, setPage] = useState({ page: 1, pageSize: 20 });
-  const [data, setData] = useState<Page<TimeCardListRow> | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState('');
+  const [query, setQuery] = useState<Query | null>(() => toQuery(lastWeek()));
+  const paging = usePaging(query);
+  const { page, pageSize } = paging;
   const [editing, setEditing] = useState<string | null>(null);
 
-  useEffect(() => {
-    api
-      .get<FilterChoices>('/timecards/choices')
-      .then(setChoices, (e: unknown) => setError(e instanceof ApiError ? e.message : '读取失败。'));
-  }, []);
-
-  const load = useCallback(
-    async (q: Query, p: { page: number; pageSize: number }) => {
-      setLoading(true);
-      try {
-        setData(await api.get<Page<TimeCardListRow>>('/timecards', { ...q, ...p }));
-        setError('');
-      } catch (e) {
-        const err = e instanceof ApiError ? e : new ApiError(0, 'unknown', '查询失败，请重试。');
-        const fields = Object.entries(err.fields ?? {});
+  const choices = useRead(['/timecards/choices'], () => api.get<FilterChoices>('/timecards/choices'));
+  const list = useRead(
+    ['/timecards', query, page, pageSize],
+    () => api.get<Page<TimeCardListRow>>('/timecards', { ...query, page, pageSize }),
+    {
+      enabled: query !== null,
+      // A refused filter shows its message on its field.
+      onError: (e) => {
+        const fields = Object.entries(e instanceof ApiError ? (e.fields ?? {}) : {});
         if (fields.length)
           form.setFields(
             fields.map(([k, m]) => ({ name: FILTER_FIELDS[k] ?? (k as keyof FilterValues), errors: [m] })),
           );
-        setError(err.message);
-      } finally {
-        setLoading(false);
-      }
+      },
     },
-    [form],
   );
-
-  useEffect(() => {
-    if (query) void load(query, page);
-  }, [query, page, load]);
-
-  // The last seven days, searched at once.
-  useEffect(() => {
-    const v: FilterValues = { range: [dayjs().subtract(6, 'day'), dayjs()], userId: '', departmentId: '', shiftId: '' };
-    form.setFieldsValue(v);
-    setQuery(toQuery(v));
-  }, [form]);
+  const failure = useLatestFailure(list.query, choices.query);
+  const error = failure
+    ? errorText(failure, failure === choices.query.error ? '读取失败。' : '查询失败，请重试。')
+    : '';
+  const data = list.data;
+  const shifts = choices.data?.shifts ?? [];
 
   const search = (v: FilterValues) => {
     const q = toQuery(v);
     if (!q) return;
-    setPage((p) => ({ ...p, page: 1 }));
+    // 查询 asks again even when the filters are the ones shown.
+    if (JSON.stringify(q) === JSON.stringify(query) && page === 1) list.reload();
+    paging.restart();
     setQuery(q);
   };
 
@@ -187,7 +172,13 @@ export default function TimeCardsPage() {
       <Typography.Title level={1} style={{ fontSize: 20, marginTop: 0 }}>
         考勤记录
       </Typography.Title>
-      <Form form={form} layout="inline" onFinish={search} style={{ rowGap: 12, marginBottom: 16 }}>
+      <Form
+        form={form}
+        layout="inline"
+        initialValues={initial}
+        onFinish={search}
+        style={{ rowGap: 12, marginBottom: 16 }}
+      >
         <Form.Item
           name="range"
           label="日期"
@@ -209,7 +200,7 @@ export default function TimeCardsPage() {
             style={{ width: 160 }}
             options={[
               ALL,
-              ...choices.employees.map((e) => ({
+              ...(choices.data?.employees ?? []).map((e) => ({
                 value: e.sk,
                 label: `${e.fullName || e.userName}${e.employeeNumber ? ` ${e.employeeNumber}` : ''}`,
               })),
@@ -217,13 +208,13 @@ export default function TimeCardsPage() {
           />
         </Form.Item>
         <Form.Item name="departmentId" label="部门">
-          <Select style={{ width: 130 }} options={[ALL, ...choices.departments.map((d) => ({ value: d, label: d }))]} />
-        </Form.Item>
-        <Form.Item name="shiftId" label="班次">
           <Select
             style={{ width: 130 }}
-            options={[ALL, ...choices.shifts.map((s) => ({ value: s.sk, label: s.shiftName }))]}
+            options={[ALL, ...(choices.data?.departments ?? []).map((d) => ({ value: d, label: d }))]}
           />
+        </Form.Item>
+        <Form.Item name="shiftId" label="班次">
+          <Select style={{ width: 130 }} options={[ALL, ...shifts.map((s) => ({ value: s.sk, label: s.shiftName }))]} />
         </Form.Item>
         <Form.Item name="abnormal" valuePropName="checked">
           <Checkbox>只看异常</Checkbox>
@@ -267,28 +258,25 @@ export default function TimeCardsPage() {
         <Table<TimeCardListRow>
           size="small"
           rowKey="sk"
-          loading={loading}
+          loading={list.loading}
           dataSource={data?.items ?? []}
           columns={columns}
           scroll={{ x: 1300 }}
           locale={{ emptyText: '没有符合条件的记录' }}
           pagination={{
-            current: page.page,
-            pageSize: page.pageSize,
-            total: data?.total ?? 0,
+            ...paging.table(data?.total ?? 0),
             showSizeChanger: true,
             pageSizeOptions: [20, 50, 100, 200],
             showTotal: (n) => `共 ${n.toLocaleString('en-US')} 条`,
-            onChange: (p, size) => setPage({ page: size === page.pageSize ? p : 1, pageSize: size }),
           }}
         />
       </ScrollRegion>
       <EditDrawer
         cardId={editing}
-        shifts={choices.shifts}
+        shifts={shifts}
         canEdit={canEdit}
         onClose={() => setEditing(null)}
-        onSaved={() => query && void load(query, page)}
+        onSaved={list.reload}
       />
     </div>
   );

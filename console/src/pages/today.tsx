@@ -1,70 +1,46 @@
 // 今日考勤: the day so far against the schedule, refreshed every 30 seconds while the page is in view.
 import { ReloadOutlined } from '@ant-design/icons';
+import { useQuery } from '@tanstack/react-query';
 import { Alert, Button, Card, Col, Row, Skeleton, Space, Statistic, Table, Tabs, Tag, Tooltip, Typography } from 'antd';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 
 import type { DayFigures, TodayAttendance, TodayPerson } from '../../../protocol/console';
-import { api, ApiError } from '../api';
+import { api } from '../api';
 import { COUNTS } from '../components/records/TodayCounts';
 import type { ListKey } from '../components/records/TodayLists';
 import { columns, LISTS } from '../components/records/TodayLists';
+import { errorText, useLatestFailure } from '../queries';
 
 const WeekChart = lazy(() => import('../components/records/WeekChart').then((m) => ({ default: m.WeekChart })));
 
 const REFRESH_MS = 30_000;
 
 export default function TodayPage() {
-  const [data, setData] = useState<TodayAttendance | null>(null);
-  const [week, setWeek] = useState<DayFigures[] | null>(null);
-  const [error, setError] = useState('');
-  const [loading, setLoading] = useState(false);
-  const [updatedAt, setUpdatedAt] = useState('');
   const [tab, setTab] = useState<ListKey>('present');
-  const busy = useRef(false);
-
-  const refresh = useCallback(async (withWeek: boolean) => {
-    if (busy.current) return;
-    busy.current = true;
-    setLoading(true);
-    try {
-      const [today, days] = await Promise.all([
-        api.get<TodayAttendance>('/today'),
-        withWeek ? api.get<{ days: DayFigures[] }>('/today/week') : Promise.resolve(null),
-      ]);
-      setData(today);
-      if (days) setWeek(days.days);
-      setError('');
-      setUpdatedAt(new Date().toLocaleTimeString('zh-CN', { hour12: false }));
-    } catch (e) {
-      setError(e instanceof ApiError ? e.message : '读取失败，请稍后重试。');
-    } finally {
-      busy.current = false;
-      setLoading(false);
-    }
-  }, []);
-
-  // Refreshed every 30 s while the tab is shown; a hidden tab asks nothing and catches up when shown again.
-  useEffect(() => {
-    void refresh(true);
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const start = () => {
-      clearInterval(timer);
-      timer = setInterval(() => void refresh(false), REFRESH_MS);
-    };
-    const onVisibility = () => {
-      if (document.hidden) clearInterval(timer);
-      else {
-        void refresh(false);
-        start();
-      }
-    };
-    if (!document.hidden) start();
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      clearInterval(timer);
-      document.removeEventListener('visibilitychange', onVisibility);
-    };
-  }, [refresh]);
+  // Asked every 30 s while the tab is shown; a hidden tab asks nothing and catches up when shown again.
+  const today = useQuery({
+    queryKey: ['/today'],
+    queryFn: () => api.get<TodayAttendance>('/today'),
+    refetchInterval: REFRESH_MS,
+    refetchIntervalInBackground: false,
+    refetchOnWindowFocus: true,
+  });
+  const lastWeek = useQuery({
+    queryKey: ['/today/week'],
+    queryFn: () => api.get<{ days: DayFigures[] }>('/today/week'),
+  });
+  const failure = useLatestFailure(today, lastWeek);
+  const error = failure ? errorText(failure, '读取失败，请稍后重试。') : '';
+  const data = today.data ?? null;
+  const week = lastWeek.data?.days ?? null;
+  const updatedAt = today.dataUpdatedAt
+    ? new Date(today.dataUpdatedAt).toLocaleTimeString('zh-CN', { hour12: false })
+    : '';
+  // A refresh already under way is not started again.
+  const refresh = () => {
+    void today.refetch({ cancelRefetch: false });
+    void lastWeek.refetch({ cancelRefetch: false });
+  };
 
   return (
     <div>
@@ -77,8 +53,8 @@ export default function TodayPage() {
           <Tooltip title="立即刷新">
             <Button
               icon={<ReloadOutlined />}
-              onClick={() => void refresh(true)}
-              loading={loading}
+              onClick={refresh}
+              loading={today.isFetching || lastWeek.isFetching}
               aria-label="立即刷新"
             >
               刷新

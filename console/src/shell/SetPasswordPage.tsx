@@ -1,11 +1,13 @@
 // The page of a one-time link: sets the console password of the account the link is for.
+import { useQuery } from '@tanstack/react-query';
 import { Alert, Button, Form, Input, Result, Spin, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 
 import { PASSWORD_MIN } from '../../../protocol/console';
-import { api, ApiError } from '../api';
+import { api } from '../api';
 import { applyApiError } from '../forms';
+import { errorText } from '../queries';
 import { CenteredCard } from './LoginPage';
 
 interface Account {
@@ -24,8 +26,18 @@ function takeToken(): string {
 export function SetPasswordPage() {
   const [token] = useState(takeToken);
   // A link without its token needs no look-up.
-  const [account, setAccount] = useState<Account | null | undefined>(() => (token ? undefined : null));
-  const [linkError, setLinkError] = useState(() => (token ? '' : '链接不完整，请从邮件中完整复制链接后打开。'));
+  const check = useQuery({
+    queryKey: ['/set-password/check', token],
+    queryFn: () => api.post<Account>('/set-password/check', { token }),
+    enabled: token !== '',
+  });
+  // undefined: still asking the server; null: the link cannot be used.
+  const account = !token ? null : check.isPending ? undefined : (check.data ?? null);
+  const linkError = !token
+    ? '链接不完整，请从邮件中完整复制链接后打开。'
+    : check.error
+      ? errorText(check.error, '无法检查链接，请稍后再试。')
+      : '';
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [form] = Form.useForm<{ password: string; confirm: string }>();
@@ -33,12 +45,7 @@ export function SetPasswordPage() {
 
   useEffect(() => {
     document.title = '设置密码 - 考勤管理';
-    if (!token) return;
-    api.post<Account>('/set-password/check', { token }).then(setAccount, (e: unknown) => {
-      setLinkError(e instanceof ApiError ? e.message : '无法检查链接，请稍后再试。');
-      setAccount(null);
-    });
-  }, [token]);
+  }, []);
 
   const submit = async (v: { password: string }) => {
     setBusy(true);

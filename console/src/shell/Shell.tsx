@@ -1,6 +1,7 @@
 // Who is signed in decides what shows: the log-in page, or the layout with the pages the user may open.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Spin } from 'antd';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 
 import type { SessionAnswer } from '../../../protocol/console';
@@ -15,30 +16,35 @@ import { LoginPage } from './LoginPage';
 import { NoRight, NotFound } from './NoRight';
 import { SetPasswordPage } from './SetPasswordPage';
 
+const SESSION = ['/session'];
+
+/** Who is signed in, or null; the session's CSRF token is kept for the changes to come. */
+async function readSession(): Promise<SessionUser | null> {
+  try {
+    const s = await api.get<SessionAnswer>('/session');
+    setCsrfToken(s.csrfToken);
+    return s.user;
+  } catch (e) {
+    if (!(e instanceof ApiError) || e.status !== 401) console.error(e);
+    return null;
+  }
+}
+
 /** The first page of the menu that the user may open. */
 export function homePath(user: SessionUser): string | null {
   return PAGES.find((p) => may(user, p.right))?.path ?? null;
 }
 
 export function Shell() {
+  const queries = useQueryClient();
+  const session = useQuery({ queryKey: SESSION, queryFn: readSession, staleTime: Infinity, gcTime: Infinity });
   // undefined: still asking the server.
-  const [user, setUser] = useState<SessionUser | null | undefined>(undefined);
+  const user = session.isPending ? undefined : session.data;
+  const setUser = useCallback((u: SessionUser | null) => queries.setQueryData(SESSION, u), [queries]);
   const navigate = useNavigate();
   const location = useLocation();
 
-  useEffect(() => {
-    whenSignedOut(() => setUser(null));
-    api.get<SessionAnswer>('/session').then(
-      (s) => {
-        setCsrfToken(s.csrfToken);
-        setUser(s.user);
-      },
-      (e: unknown) => {
-        if (!(e instanceof ApiError) || e.status !== 401) console.error(e);
-        setUser(null);
-      },
-    );
-  }, []);
+  useEffect(() => whenSignedOut(() => setUser(null)), [setUser]);
 
   const signedIn = useCallback(
     (s: SessionAnswer, from?: string) => {
@@ -46,7 +52,7 @@ export function Shell() {
       setUser(s.user);
       navigate(from && from !== '/login' ? from : '/', { replace: true });
     },
-    [navigate],
+    [navigate, setUser],
   );
 
   const signOut = useCallback(async () => {
@@ -57,7 +63,7 @@ export function Shell() {
       setUser(null);
       navigate('/login', { replace: true });
     }
-  }, [navigate]);
+  }, [navigate, setUser]);
 
   if (user === undefined) {
     return (

@@ -1,4 +1,5 @@
 // Editing one time card: clock-in and clock-out times, shift and note, with every earlier change below.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Alert, Button, DatePicker, Descriptions, Drawer, Form, Input, Select, Space, Spin, Table } from 'antd';
 import type { Dayjs } from 'dayjs';
 import dayjs from 'dayjs';
@@ -7,6 +8,7 @@ import { useEffect, useState } from 'react';
 import type { FilterChoices, TimeCardChange, TimeCardDetail } from '../../../../protocol/console';
 import { EDITABLE_FIELDS, MAX_NOTE_LENGTH } from '../../../../protocol/console';
 import { api, ApiError } from '../../api';
+import { errorText } from '../../queries';
 import { FIELD_LABELS, pointText, reportText } from './format';
 
 const FORMAT = 'YYYY-MM-DD HH:mm:ss';
@@ -33,40 +35,39 @@ export function EditDrawer({
   onSaved: () => void;
 }) {
   const [form] = Form.useForm<Values>();
-  const [card, setCard] = useState<TimeCardDetail | null>(null);
-  const [error, setError] = useState('');
+  const queries = useQueryClient();
+  const key = ['/timecards/:id', cardId];
+  const loaded = useQuery({
+    queryKey: key,
+    queryFn: () => api.get<TimeCardDetail>(`/timecards/${encodeURIComponent(cardId!)}`),
+    enabled: cardId !== null,
+    // A save answered with the card as it was still fills the form again.
+    structuralSharing: false,
+  });
+  const card = loaded.data ?? null;
+  // A failed save, told only on the card it failed for.
+  const [refused, setRefused] = useState<{ cardId: string | null; text: string } | null>(null);
   const [saving, setSaving] = useState(false);
+  const error =
+    refused?.cardId === cardId ? refused.text : loaded.error ? errorText(loaded.error, '读取失败，请重试。') : '';
 
-  const show = (c: TimeCardDetail) => {
-    setCard(c);
+  // The form shows the card as read, and again as saved.
+  useEffect(() => {
+    if (!card) return;
     form.resetFields();
     form.setFieldsValue({
-      inDateTime: c.inDateTime ? dayjs(c.inDateTime, FORMAT) : null,
-      outDateTime: c.outDateTime ? dayjs(c.outDateTime, FORMAT) : null,
-      shiftId: c.shiftId && shifts.some((s) => s.sk === c.shiftId) ? c.shiftId : '',
-      managerNote: c.managerNote,
+      inDateTime: card.inDateTime ? dayjs(card.inDateTime, FORMAT) : null,
+      outDateTime: card.outDateTime ? dayjs(card.outDateTime, FORMAT) : null,
+      shiftId: card.shiftId && shifts.some((s) => s.sk === card.shiftId) ? card.shiftId : '',
+      managerNote: card.managerNote,
     });
-  };
-
-  useEffect(() => {
-    setCard(null);
-    setError('');
-    if (!cardId) return;
-    let gone = false;
-    api.get<TimeCardDetail>(`/timecards/${encodeURIComponent(cardId)}`).then(
-      (c) => !gone && show(c),
-      (e: unknown) => !gone && setError(e instanceof ApiError ? e.message : '读取失败，请重试。'),
-    );
-    return () => {
-      gone = true;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [cardId]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- filled once per answer, not again when the shifts arrive
+  }, [card]);
 
   const save = async (v: Values) => {
     if (!card) return;
     setSaving(true);
-    setError('');
+    setRefused(null);
     try {
       const saved = await api.put<TimeCardDetail>(`/timecards/${encodeURIComponent(card.sk)}`, {
         inDateTime: v.inDateTime ? v.inDateTime.format(FORMAT) : '',
@@ -74,13 +75,13 @@ export function EditDrawer({
         shiftId: v.shiftId ?? '',
         managerNote: v.managerNote ?? '',
       });
-      show(saved);
+      queries.setQueryData(key, saved);
       onSaved();
     } catch (e) {
       const err = e instanceof ApiError ? e : new ApiError(0, 'unknown', '保存失败，请重试。');
       const fields = Object.entries(err.fields ?? {}).filter(([k]) => FIELDS.includes(k));
       form.setFields(fields.map(([name, m]) => ({ name: name as keyof Values, errors: [m] })));
-      setError(err.message);
+      setRefused({ cardId, text: err.message });
     } finally {
       setSaving(false);
     }

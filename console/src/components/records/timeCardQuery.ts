@@ -1,5 +1,6 @@
 // The records page's filters as the form holds them, and as the server reads them.
 import type { Dayjs } from 'dayjs';
+import dayjs from 'dayjs';
 
 export interface FilterValues {
   range?: [Dayjs, Dayjs] | null;
@@ -30,4 +31,9 @@ export function toQuery(v: FilterValues): Query | null {
     shiftId: v.shiftId || undefined,
     abnormal: v.abnormal ? '1' : undefined,
   };
+}
+
+/** The filters the page opens with: the last seven days, today included, of everyone. */
+export function lastWeek(): FilterValues {
+  return { range: [dayjs().subtract(6, 'day'), dayjs()], userId: '', departmentId: '', shiftId: '' };
 }

@@ -8,7 +8,7 @@ import type { OpenCardRow } from '../../../../protocol/console';
 import { REVIEW_NOTE_MAX } from '../../../../protocol/console';
 import { api } from '../../api';
 import { person } from './format';
-import { showSaveError } from './usePaged';
+import { showSaveError } from './saveError';
 
 export function CloseDialog(props: { row: OpenCardRow; onClose: (saved: boolean) => void }) {
   const [form] = Form.useForm<{ outDateTime: Dayjs; note: string }>();

@@ -5,12 +5,12 @@ import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
 
 import type { Decision, ExceptionRow, ReviewStatus } from '../../../../protocol/console';
+import { usePagedList } from '../../queries';
 import { dash, person } from './format';
 import { HistoryButton } from './History';
 import { PersonSelect } from './PersonSelect';
 import { ReviewDialog } from './ReviewDialog';
 import { ScrollRegion } from './ScrollRegion';
-import { usePaged } from './usePaged';
 
 const STATUS: Record<ReviewStatus, { text: string; color: string }> = {
   pending: { text: '待审批', color: '#ad4e00' },
@@ -25,7 +25,7 @@ export function Declared() {
   const [range, setRange] = useState<[Dayjs | null, Dayjs | null] | null>(null);
   const [userId, setUserId] = useState<string>();
   const [dialog, setDialog] = useState<{ row: ExceptionRow; decision: Decision } | null>(null);
-  const list = usePaged<ExceptionRow>('/exceptions', {
+  const list = usePagedList<ExceptionRow>('/exceptions', {
     status: status === 'any' ? undefined : status,
     from: range?.[0]?.format(FMT),
     to: range?.[1]?.format(FMT),

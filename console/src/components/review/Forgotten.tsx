@@ -4,17 +4,17 @@ import { Button, Form, Table } from 'antd';
 import { useState } from 'react';
 
 import type { OpenCardRow } from '../../../../protocol/console';
+import { usePagedList } from '../../queries';
 import { CloseDialog } from './CloseDialog';
 import { dash, person } from './format';
 import { HistoryButton } from './History';
 import { PersonSelect } from './PersonSelect';
 import { ScrollRegion } from './ScrollRegion';
-import { usePaged } from './usePaged';
 
 export function Forgotten() {
   const [userId, setUserId] = useState<string>();
   const [closing, setClosing] = useState<OpenCardRow | null>(null);
-  const list = usePaged<OpenCardRow>('/forgotten-clockouts', { userId });
+  const list = usePagedList<OpenCardRow>('/forgotten-clockouts', { userId });
   const columns: TableColumnsType<OpenCardRow> = [
     { title: '日期', dataIndex: 'shiftDate', render: (d: string) => d.slice(0, 10), width: 110 },
     { title: '员工', key: 'person', render: (_, r) => person(r) },

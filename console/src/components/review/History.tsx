@@ -1,33 +1,35 @@
 // The history of one time card: who changed what, when, with their note.
+import { useQuery } from '@tanstack/react-query';
 import { Button, Modal, Table } from 'antd';
 import { useState } from 'react';
 
 import type { ChangeRow } from '../../../../protocol/console';
-import { api, ApiError } from '../../api';
+import { api } from '../../api';
+import { errorText } from '../../queries';
 
 const FIELDS: Record<string, string> = { review: '审批', outDateTime: '下班时间', inDateTime: '上班时间' };
 const VALUES: Record<string, string> = { pending: '待审批', approved: '已批准', rejected: '已驳回' };
 const shown = (v: string) => (v === '' ? '（空）' : (VALUES[v] ?? v));
 
 export function HistoryButton(props: { timecardId: string; label: string }) {
-  const [rows, setRows] = useState<ChangeRow[] | null>(null);
-  const [error, setError] = useState('');
-  const [loading, setLoading] = useState(false);
-  const open = () => {
-    setLoading(true);
-    setError('');
-    api
-      .get<ChangeRow[]>(`/timecards/${props.timecardId}/changes`)
-      .then(setRows)
-      .catch((e: unknown) => {
-        setRows([]);
-        setError(e instanceof ApiError ? e.message : '加载失败。');
-      })
-      .finally(() => setLoading(false));
-  };
+  const [open, setOpen] = useState(false);
+  // Asked on each opening; the dialog shows once the answer is in.
+  const changes = useQuery({
+    queryKey: ['/timecards/:id/changes', props.timecardId],
+    queryFn: () => api.get<ChangeRow[]>(`/timecards/${props.timecardId}/changes`),
+    enabled: open,
+  });
+  const rows = !open || changes.isFetching ? null : changes.error ? [] : (changes.data ?? null);
+  const error = changes.error ? errorText(changes.error, '加载失败。') : '';
   return (
     <>
-      <Button type="link" size="small" onClick={open} loading={loading} aria-label={`修改记录 ${props.label}`}>
+      <Button
+        type="link"
+        size="small"
+        onClick={() => setOpen(true)}
+        loading={changes.isFetching}
+        aria-label={`修改记录 ${props.label}`}
+      >
         记录
       </Button>
       {rows && (
@@ -35,7 +37,7 @@ export function HistoryButton(props: { timecardId: string; label: string }) {
           open
           title={`修改记录：${props.label}`}
           footer={null}
-          onCancel={() => setRows(null)}
+          onCancel={() => setOpen(false)}
           width={720}
           destroyOnHidden
         >

@@ -1,4 +1,5 @@
 // An employee picker for the review pages' filters: searches the server as the user types.
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { Select } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 
@@ -14,29 +15,29 @@ export function PersonSelect(props: {
   id?: string;
   placeholder?: string;
 }) {
-  const [options, setOptions] = useState<{ value: string; label: string }[]>([]);
-  const [loading, setLoading] = useState(false);
-  const asked = useRef(0);
+  // The text asked for, once the typing has paused; null before the list is first opened.
+  const [asked, setAsked] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const people = useQuery({
+    queryKey: [`${props.base}/people`, asked],
+    queryFn: () => api.get<PersonRow[]>(`${props.base}/people`, { q: asked }),
+    enabled: asked !== null,
+    placeholderData: keepPreviousData,
+  });
+  const options = people.error
+    ? []
+    : (people.data ?? []).map((p) => ({
+        value: p.userId,
+        label: p.employeeNumber ? `${p.fullName}（${p.employeeNumber}）` : p.fullName,
+      }));
+  const loading = people.isFetching;
 
   const search = (q: string) => {
     clearTimeout(timer.current);
     timer.current = setTimeout(() => {
-      const n = ++asked.current;
-      setLoading(true);
-      api
-        .get<PersonRow[]>(`${props.base}/people`, { q })
-        .then((people) => {
-          if (n !== asked.current) return;
-          setOptions(
-            people.map((p) => ({
-              value: p.userId,
-              label: p.employeeNumber ? `${p.fullName}（${p.employeeNumber}）` : p.fullName,
-            })),
-          );
-        })
-        .catch(() => n === asked.current && setOptions([]))
-        .finally(() => n === asked.current && setLoading(false));
+      // The same text again asks again.
+      if (q === asked) void people.refetch();
+      else setAsked(q);
     }, 250);
   };
 

@@ -6,7 +6,7 @@ import type { Decision, ExceptionRow } from '../../../../protocol/console';
 import { REVIEW_NOTE_MAX } from '../../../../protocol/console';
 import { api } from '../../api';
 import { person } from './format';
-import { showSaveError } from './usePaged';
+import { showSaveError } from './saveError';
 
 export function ReviewDialog(props: { row: ExceptionRow; decision: Decision; onClose: (saved: boolean) => void }) {
   const [form] = Form.useForm<{ note: string }>();

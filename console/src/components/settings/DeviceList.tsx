@@ -5,20 +5,19 @@ import { useState } from 'react';
 import type { DeviceView as Device } from '../../../../protocol/console';
 import type { Page } from '../../api';
 import { api } from '../../api';
+import { useRead } from '../../queries';
 import { showRefusal } from './formErrors';
-import { useLoaded } from './useLoaded';
 
 const NO_DEVICES: Page<Device> = { items: [], total: 0, page: 1, pageSize: 20 };
 
 /** The device numbers phones were given; authorising one makes a device clock point with its number. */
-export function DeviceList({ version, onAuthorise }: { version: number; onAuthorise: (n: number) => void }) {
+export function DeviceList({ onAuthorise }: { onAuthorise: (n: number) => void }) {
   const { message: notice } = App.useApp();
   const [page, setPage] = useState(1);
-  const { data, loading } = useLoaded(
+  const { data = NO_DEVICES, loading } = useRead(
+    ['/devices', page],
     () => api.get<Page<Device>>('/devices', { page, pageSize: 20 }),
-    JSON.stringify([page, version]),
-    NO_DEVICES,
-    (e) => showRefusal(e, (t) => notice.error(t)),
+    { onError: (e) => showRefusal(e, (t) => notice.error(t)) },
   );
 
   return (

@@ -1,26 +1,24 @@
 // Face enrolment: the employee's consent, then one photo of the employee alone.
 import type { UploadFile } from 'antd';
 import { Alert, App, Button, Checkbox, Form, Modal, Upload } from 'antd';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 
 import type { EmployeeView as Employee } from '../../../../protocol/console';
 import { MAX_PHOTO_BYTES } from '../../../../protocol/console';
 import { api } from '../../api';
+import { useRead } from '../../queries';
 import { showRefusal } from './formErrors';
 
 export function FaceForm({ employee, onClose }: { employee: Employee; onClose: (saved: boolean) => void }) {
   const [form] = Form.useForm();
   const { message: notice } = App.useApp();
-  const [consentText, setConsentText] = useState('');
   const [files, setFiles] = useState<UploadFile[]>([]);
   const [saving, setSaving] = useState(false);
 
-  useEffect(() => {
-    api.get<{ text: string }>('/employees/face-consent').then(
-      (r) => setConsentText(r.text),
-      (e) => showRefusal(e, (t) => notice.error(t)),
-    );
-  }, [notice]);
+  const consent = useRead(['/employees/face-consent'], () => api.get<{ text: string }>('/employees/face-consent'), {
+    onError: (e) => showRefusal(e, (t) => notice.error(t)),
+  });
+  const consentText = consent.data?.text ?? '';
 
   const save = async () => {
     try {

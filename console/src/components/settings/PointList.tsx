@@ -1,16 +1,17 @@
 // The clock points of one kind, in use or archived; the device kind lists the phones' numbers below.
+import { useQueryClient } from '@tanstack/react-query';
 import type { TableProps } from 'antd';
 import { Alert, App, Button, Space, Table } from 'antd';
 import { useState } from 'react';
 
 import type { ClockPointView as ClockPoint } from '../../../../protocol/console';
 import { api } from '../../api';
+import { useRead } from '../../queries';
 import { ArchivedSwitch } from './ArchivedSwitch';
 import type { Kind } from './clockPointKinds';
 import { DeviceList } from './DeviceList';
 import { showRefusal } from './formErrors';
 import { PointForm } from './PointForm';
-import { useLoaded } from './useLoaded';
 
 const NO_POINTS: { items: ClockPoint[] } = { items: [] };
 
@@ -18,25 +19,28 @@ export function PointList({ kind }: { kind: Kind }) {
   const { message: notice } = App.useApp();
   const [archived, setArchived] = useState(false);
   const [editing, setEditing] = useState<ClockPoint | 'new' | null>(null);
-  const [devicesVersion, setDevicesVersion] = useState(0);
+  const queries = useQueryClient();
 
   const {
-    data: { items },
+    data: { items } = NO_POINTS,
     loading,
     reload,
-  } = useLoaded(
+  } = useRead(
+    ['/clockpoints', { kind, archived }],
     () => api.get<{ items: ClockPoint[] }>('/clockpoints', { type: kind, archived: archived ? 1 : 0 }),
-    JSON.stringify([kind, archived]),
-    NO_POINTS,
-    (e) => showRefusal(e, (t) => notice.error(t)),
+    { onError: (e) => showRefusal(e, (t) => notice.error(t)) },
   );
+  // A device clock point made, changed or archived changes what the device list says of its phone.
+  const changed = () => {
+    reload();
+    void queries.invalidateQueries({ queryKey: ['/devices'] });
+  };
 
   const archive = async (p: ClockPoint, to: 0 | 1) => {
     try {
       await api.post(`/clockpoints/${encodeURIComponent(p.sk)}/${to ? 'archive' : 'restore'}`);
       notice.success(to ? `已归档 ${p.clockPointName}。` : `已恢复 ${p.clockPointName}。`);
-      reload();
-      setDevicesVersion((v) => v + 1);
+      changed();
     } catch (e) {
       showRefusal(e, (t) => notice.error(t));
     }
@@ -108,7 +112,6 @@ export function PointList({ kind }: { kind: Kind }) {
       />
       {kind === 'device' && (
         <DeviceList
-          version={devicesVersion}
           onAuthorise={(n) =>
             setEditing({
               sk: '',
@@ -133,10 +136,7 @@ export function PointList({ kind }: { kind: Kind }) {
           point={editing === 'new' ? null : editing}
           onClose={(saved) => {
             setEditing(null);
-            if (saved) {
-              reload();
-              setDevicesVersion((v) => v + 1);
-            }
+            if (saved) changed();
           }}
         />
       )}
