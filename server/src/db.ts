@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { normalizeStoredBssids } from './bssid';
-import { MIGRATIONS } from './store/schema/sqlite-v1-v11';
+import { SQLITE_MIGRATIONS as MIGRATIONS } from './store/schema';
 import type { Sql } from './store/sql';
 
 export type Db = Database.Database;

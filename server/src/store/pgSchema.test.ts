@@ -6,8 +6,9 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { type Db, openDb } from '../db';
-import { PG_MIGRATIONS, runPgMigrations } from './pgSchema';
+import { runPgMigrations } from './pgSchema';
 import { PG_TYPES } from './pgTypes';
+import { PG_MIGRATIONS } from './schema';
 
 const serverUrl = process.env.TEST_DATABASE_URL;
 if (!serverUrl) console.log('TEST_DATABASE_URL is not set: the PostgreSQL schema tests are skipped.');
@@ -84,12 +85,9 @@ suite('the PostgreSQL schema', () => {
 
   test('a failing version is undone whole and the versions before it stay', async () => {
     const pg = await connect();
-    PG_MIGRATIONS.push('CREATE TABLE half_done (a INTEGER); SELECT 1 / 0;');
-    try {
-      await expect(runPgMigrations(pg)).rejects.toThrow(/division by zero/);
-    } finally {
-      PG_MIGRATIONS.pop();
-    }
+    await expect(
+      runPgMigrations(pg, [...PG_MIGRATIONS, 'CREATE TABLE half_done (a INTEGER); SELECT 1 / 0;']),
+    ).rejects.toThrow(/division by zero/);
     const { rows } = await pg.query("SELECT max(version) AS v, to_regclass('half_done') AS t FROM schema_migrations");
     expect(rows).toEqual([{ v: PG_MIGRATIONS.length, t: null }]);
   });
@@ -328,16 +326,11 @@ suite('the PostgreSQL schema', () => {
   test('the version that adds the slots counts the cards already there into them', async () => {
     const pg = await connect();
     const at = PG_MIGRATIONS.findIndex((m) => m.includes('timecard_slot'));
-    const later = PG_MIGRATIONS.splice(at);
-    try {
-      await runPgMigrations(pg);
-      await pg.query(SEED);
-      await pg.query(cards(100, '2024-03-02'));
-      await pg.query(`UPDATE timecards SET "shiftDate" = '2024-03-03' WHERE sk < 'k3'`);
-    } finally {
-      PG_MIGRATIONS.push(...later);
-    }
-    expect(await runPgMigrations(pg)).toBe(later.length);
+    await runPgMigrations(pg, PG_MIGRATIONS.slice(0, at));
+    await pg.query(SEED);
+    await pg.query(cards(100, '2024-03-02'));
+    await pg.query(`UPDATE timecards SET "shiftDate" = '2024-03-03' WHERE sk < 'k3'`);
+    expect(await runPgMigrations(pg)).toBe(PG_MIGRATIONS.length - at);
     expect(await slotSums(pg)).toEqual([
       { companyId: 'c1', day: '2024-03-02', shiftId: 's1', n: 77 },
       { companyId: 'c1', day: '2024-03-03', shiftId: 's1', n: 23 },

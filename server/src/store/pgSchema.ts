@@ -1,8 +1,6 @@
 import type { ClientBase } from 'pg';
 
-import { PG_MIGRATIONS } from './schema/postgres-v1-v3';
-
-export { PG_MIGRATIONS };
+import { PG_MIGRATIONS } from './schema';
 
 /** The advisory lock every instance takes to migrate: the first migrates, the others wait and find it done. */
 export const PG_MIGRATION_LOCK = 0x6b6c7672;
@@ -11,7 +9,10 @@ export const PG_MIGRATION_LOCK = 0x6b6c7672;
  * Brings the database to the last version, one version per transaction. Safe to run from several instances at
  * once. Resolves to the number of versions this call applied.
  */
-export async function runPgMigrations(client: ClientBase): Promise<number> {
+export async function runPgMigrations(
+  client: ClientBase,
+  migrations: readonly string[] = PG_MIGRATIONS,
+): Promise<number> {
   let applied = 0;
   for (;;) {
     await client.query('BEGIN');
@@ -23,11 +24,11 @@ export async function runPgMigrations(client: ClientBase): Promise<number> {
         'SELECT coalesce(max(version), 0)::integer AS v FROM schema_migrations',
       );
       const current = rows[0].v;
-      if (current >= PG_MIGRATIONS.length) {
+      if (current >= migrations.length) {
         await client.query('COMMIT');
         return applied;
       }
-      await client.query(PG_MIGRATIONS[current]);
+      await client.query(migrations[current]);
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [current + 1]);
       await client.query('COMMIT');
       applied++;

@@ -1,14 +1,7 @@
-/*
- * The PostgreSQL schema, the twin of MIGRATIONS in ./sqlite-v1-v11.ts: every table and column keeps its SQLite name
- * (camelCase quoted), so one SQL text serves both engines.
- * - Text is COLLATE "C": SQLite compares bytes, and ORDER BY, ranges and lower() must give what they give there.
- * - Milliseconds since 1970 are BIGINT; flags and counts INTEGER.
- * - Tables the code orders by SQLite's rowid get a rowid column of their own, last, filled in insert order.
- * - The triggers do per row what the SQLite ones do.
- */
-
-// Each entry moves the schema one version on; never edit a shipped entry, append a new one.
-export const PG_MIGRATIONS: string[] = [
+// PostgreSQL's versions 1 to 3 (schema_migrations): 1 is all of SQLite's 1 to 11 at once, 2 and 3 are its own.
+// Shipped and closed: a change of the schema is a new step in ./index.ts, whose header says how PostgreSQL's
+// texts are written.
+export const POSTGRES_V1_V3: readonly string[] = [
   // The whole schema of SQLite's version 11.
   `
   CREATE TABLE companies (

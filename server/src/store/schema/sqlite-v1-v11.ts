@@ -1,7 +1,6 @@
-// SQLite's schema, version by version (user_version).
-
-// Each entry moves the schema one version on; never edit a shipped entry, append a new one.
-export const MIGRATIONS: string[] = [
+// SQLite's versions 1 to 11 (user_version), from before the engines took their steps together. Shipped and closed:
+// a change of the schema is a new step in ./index.ts.
+export const SQLITE_V1_V11: readonly string[] = [
   `
   CREATE TABLE companies (
     sk TEXT PRIMARY KEY,
