@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { startServer } from '../app';
@@ -333,6 +335,31 @@ describe.each(KINDS)('the photo store: %s on %s', (kind, engine) => {
       await second?.close();
     }
   });
+});
+
+test('a process that stores a photo stays for its write and ends once it is done: an idle photo writer holds nothing open', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-photo-exit-'));
+  try {
+    const script = path.join(dir, 'put.ts');
+    fs.writeFileSync(
+      script,
+      `import { DiskPhotos } from ${JSON.stringify(path.join(__dirname, 'photos'))};
+void new DiskPhotos(${JSON.stringify(dir)})
+  .put('clockin-photos', 'a.jpg', Buffer.from(${JSON.stringify([...tinyJpeg()])}))
+  .then((outcome) => console.log(outcome));
+`,
+    );
+    // Nothing but the write keeps the script's process alive; a worker left holding it is killed after a while.
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 30_000 });
+    expect({ out: r.stdout.trim(), status: r.status, signal: r.signal }).toEqual({
+      out: 'stored',
+      status: 0,
+      signal: null,
+    });
+    expect(fs.readFileSync(path.join(dir, 'photos', 'clockin-photos', 'a.jpg'))).toEqual(tinyJpeg());
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('photos in the database need PostgreSQL', async () => {

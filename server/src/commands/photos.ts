@@ -73,11 +73,14 @@ class PhotoWriters {
     // The least busy worker takes it: a slow sync holds up only the photos that wait on that worker.
     const slot = this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
     const id = this.nextId++;
-    slot.busy++;
+    // A worker with a photo to write keeps the process alive; an idle one does not.
+    if (slot.busy++ === 0) slot.worker.ref();
     return new Promise<Outcome>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, worker: slot.worker });
       slot.worker.postMessage({ id, tmp, target, bytes });
-    }).finally(() => slot.busy--);
+    }).finally(() => {
+      if (--slot.busy === 0) slot.worker.unref();
+    });
   }
 
   private start() {
@@ -85,7 +88,6 @@ class PhotoWriters {
     const worker = new Worker(path.join(__dirname, 'photoWorker.cjs'), {
       resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 2 },
     });
-    worker.unref();
     worker.on('message', (m: { id: number; outcome: Outcome }) => {
       const p = this.pending.get(m.id);
       this.pending.delete(m.id);
@@ -101,6 +103,8 @@ class PhotoWriters {
     };
     worker.on('error', lost);
     worker.on('exit', () => lost(new PhotoWriteFailed('worker stopped')));
+    // After the listeners: adding a 'message' listener refs the worker's port again.
+    worker.unref();
     this.workers.push({ worker, busy: 0 });
   }
 
