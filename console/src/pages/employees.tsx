@@ -1,21 +1,21 @@
 // 设置 → 员工管理: the employees of the company, paged and searched on the server; the employee form, the phone
 // password, face enrolment with the employee's consent, and import from a spreadsheet.
-import type { TableProps } from 'antd';
-import { App, Button, Image, Input, Modal, Space, Table, Tag, Typography } from 'antd';
+import { App, Button, Input, Space, Table, Typography } from 'antd';
 import { useState } from 'react';
 
 import type { EmployeeView as Employee } from '../../../protocol/console';
 import type { Page } from '../api';
 import { api } from '../api';
 import { ArchivedSwitch } from '../components/settings/ArchivedSwitch';
+import { employeeColumns } from '../components/settings/employeeColumns';
 import { EmployeeForm } from '../components/settings/EmployeeForm';
 import { FaceForm } from '../components/settings/FaceForm';
+import { FacePhoto } from '../components/settings/FacePhoto';
 import { showRefusal } from '../components/settings/formErrors';
 import { ImportForm } from '../components/settings/ImportForm';
 import { PasswordForm } from '../components/settings/PasswordForm';
 import { usePaging, useRead } from '../queries';
 
-const ROLE_LABELS: Record<string, string> = { Employee: '员工', Admin: '管理员' };
 const NO_EMPLOYEES: Page<Employee> = { items: [], total: 0, page: 1, pageSize: 20 };
 
 export default function EmployeesPage() {
@@ -52,85 +52,23 @@ export default function EmployeesPage() {
     }
   };
 
-  const columns: TableProps<Employee>['columns'] = [
-    { title: '用户名', dataIndex: 'userName' },
-    { title: '姓名', dataIndex: 'fullName' },
-    { title: '工号', dataIndex: 'employeeNumber', responsive: ['md'] },
-    { title: '部门', dataIndex: 'departmentId', responsive: ['lg'] },
-    { title: '电子邮件', dataIndex: 'email', responsive: ['xl'] },
-    { title: '角色', dataIndex: 'role', render: (r: string) => ROLE_LABELS[r] ?? r },
-    {
-      title: '权限',
-      key: 'rights',
-      responsive: ['lg'],
-      render: (_, e) => (
-        <Space size={[0, 4]} wrap>
-          {e.allowSetting ? <Tag>设置</Tag> : null}
-          {e.allowReports ? <Tag>报表</Tag> : null}
-          {e.allowEditTimeEntry ? <Tag>修改考勤</Tag> : null}
-        </Space>
-      ),
-    },
-    {
-      title: '人脸',
-      key: 'face',
-      render: (_, e) =>
-        e.hasFace ? (
-          <Button
-            size="small"
-            type="link"
-            onClick={() => setFaceView(e)}
-            aria-label={`已录入：查看 ${e.userName} 的人脸照片`}
-          >
-            已录入
-          </Button>
-        ) : (
-          <Typography.Text type="secondary">未录入</Typography.Text>
-        ),
-    },
-    {
-      title: '操作',
-      key: 'actions',
-      render: (_, e) => (
-        <Space size={0} wrap>
-          <Button size="small" type="link" onClick={() => setEditing(e)} aria-label={`编辑 ${e.userName}`}>
-            编辑
-          </Button>
-          {e.archive ? (
-            <Button size="small" type="link" onClick={() => void archive(e, 0)} aria-label={`恢复 ${e.userName}`}>
-              恢复
-            </Button>
-          ) : (
-            <>
-              <Button size="small" type="link" onClick={() => setPassword(e)} aria-label={`设置密码：${e.userName}`}>
-                设置密码
-              </Button>
-              <Button size="small" type="link" onClick={() => setFace(e)} aria-label={`为 ${e.userName} 录入人脸`}>
-                录入人脸
-              </Button>
-              <Button
-                size="small"
-                type="link"
-                danger
-                aria-label={`归档 ${e.userName}`}
-                onClick={() =>
-                  modal.confirm({
-                    title: `归档 ${e.fullName || e.userName}？`,
-                    content: '归档后该员工不能再打卡，其人脸数据将被删除（恢复后需重新录入）。',
-                    okText: '归档',
-                    cancelText: '取消',
-                    onOk: () => archive(e, 1),
-                  })
-                }
-              >
-                归档
-              </Button>
-            </>
-          )}
-        </Space>
-      ),
-    },
-  ];
+  const askArchive = (e: Employee) =>
+    modal.confirm({
+      title: `归档 ${e.fullName || e.userName}？`,
+      content: '归档后该员工不能再打卡，其人脸数据将被删除（恢复后需重新录入）。',
+      okText: '归档',
+      cancelText: '取消',
+      onOk: () => archive(e, 1),
+    });
+
+  const columns = employeeColumns({
+    edit: setEditing,
+    password: setPassword,
+    enrolFace: setFace,
+    viewFace: setFaceView,
+    archive: askArchive,
+    restore: (e) => void archive(e, 0),
+  });
 
   return (
     <div>
@@ -181,21 +119,7 @@ export default function EmployeesPage() {
           }}
         />
       )}
-      {faceView && (
-        <Modal
-          open
-          title={`${faceView.fullName || faceView.userName} 的人脸照片`}
-          footer={null}
-          onCancel={() => setFaceView(null)}
-        >
-          <Typography.Paragraph type="secondary">查看人脸照片会被记录（查看人、时间）。</Typography.Paragraph>
-          <Image
-            src={api.href(`/employees/${encodeURIComponent(faceView.sk)}/face`)}
-            alt={`${faceView.fullName || faceView.userName} 的人脸照片`}
-            style={{ maxWidth: '100%' }}
-          />
-        </Modal>
-      )}
+      {faceView && <FacePhoto employee={faceView} onClose={() => setFaceView(null)} />}
       {importing && (
         <ImportForm
           onClose={(saved) => {

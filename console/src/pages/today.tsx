@@ -1,14 +1,14 @@
 // 今日考勤: the day so far against the schedule, refreshed every 30 seconds while the page is in view.
 import { ReloadOutlined } from '@ant-design/icons';
 import { useQuery } from '@tanstack/react-query';
-import { Alert, Button, Card, Col, Row, Skeleton, Space, Statistic, Table, Tabs, Tag, Tooltip, Typography } from 'antd';
+import { Alert, Button, Card, Skeleton, Space, Tooltip, Typography } from 'antd';
 import { lazy, Suspense, useState } from 'react';
 
-import type { DayFigures, TodayAttendance, TodayPerson } from '../../../protocol/console';
+import type { DayFigures, TodayAttendance } from '../../../protocol/console';
 import { api } from '../api';
-import { COUNTS } from '../components/records/TodayCounts';
+import { TodayCounts } from '../components/records/TodayCounts';
 import type { ListKey } from '../components/records/TodayLists';
-import { columns, LISTS } from '../components/records/TodayLists';
+import { TodayLists } from '../components/records/TodayLists';
 import { errorText, useLatestFailure } from '../queries';
 
 const WeekChart = lazy(() => import('../components/records/WeekChart').then((m) => ({ default: m.WeekChart })));
@@ -67,28 +67,7 @@ export default function TodayPage() {
         <Skeleton active />
       ) : (
         <>
-          <Row gutter={[12, 12]} style={{ marginBottom: 16 }}>
-            {COUNTS.map((c) => (
-              <Col key={c.key} xs={12} sm={8} md={6} lg={3}>
-                <Card
-                  size="small"
-                  hoverable={!!c.list}
-                  onClick={c.list ? () => setTab(c.list!) : undefined}
-                  role={c.list ? 'button' : undefined}
-                  tabIndex={c.list ? 0 : undefined}
-                  aria-label={c.list ? `${c.label} ${data.counts[c.key]} 人，查看名单` : undefined}
-                  onKeyDown={c.list ? (e) => (e.key === 'Enter' || e.key === ' ') && setTab(c.list!) : undefined}
-                >
-                  <Statistic
-                    title={c.label}
-                    value={data.counts[c.key]}
-                    suffix="人"
-                    styles={{ content: { color: c.color } }}
-                  />
-                </Card>
-              </Col>
-            ))}
-          </Row>
+          <TodayCounts counts={data.counts} onPick={setTab} />
           <Card size="small" title="最近七天" style={{ marginBottom: 16 }}>
             {week ? (
               <Suspense fallback={<Skeleton active />}>
@@ -98,29 +77,7 @@ export default function TodayPage() {
               <Skeleton active />
             )}
           </Card>
-          <Tabs
-            activeKey={tab}
-            onChange={(k) => setTab(k as ListKey)}
-            items={LISTS.map((l) => ({
-              key: l.key,
-              label: (
-                <span>
-                  {l.label} <Tag>{data[l.key].length}</Tag>
-                </span>
-              ),
-              children: (
-                <Table<TodayPerson>
-                  size="small"
-                  rowKey={(p) => `${p.userId}:${p.cardId}`}
-                  dataSource={data[l.key]}
-                  columns={columns(l.key, data.day)}
-                  pagination={{ pageSize: 20, showSizeChanger: false, showTotal: (n) => `共 ${n} 人` }}
-                  scroll={{ x: 760 }}
-                  locale={{ emptyText: '暂无' }}
-                />
-              ),
-            }))}
-          />
+          <TodayLists data={data} tab={tab} onTab={setTab} />
         </>
       )}
     </div>

@@ -1,25 +1,19 @@
 // Editing one time card: clock-in and clock-out times, shift and note, with every earlier change below.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { Alert, Button, DatePicker, Descriptions, Drawer, Form, Input, Select, Space, Spin, Table } from 'antd';
-import type { Dayjs } from 'dayjs';
+import { Alert, Descriptions, Drawer, Form, Spin } from 'antd';
 import dayjs from 'dayjs';
 import { useEffect, useState } from 'react';
 
-import type { FilterChoices, TimeCardChange, TimeCardDetail } from '../../../../protocol/console';
-import { EDITABLE_FIELDS, MAX_NOTE_LENGTH } from '../../../../protocol/console';
+import type { FilterChoices, TimeCardDetail } from '../../../../protocol/console';
+import { EDITABLE_FIELDS } from '../../../../protocol/console';
 import { api, ApiError } from '../../api';
 import { errorText } from '../../queries';
-import { FIELD_LABELS, pointText, reportText } from './format';
+import type { Values } from './CardForm';
+import { CardForm, FORMAT } from './CardForm';
+import { CardHistory } from './CardHistory';
+import { pointText, reportText } from './format';
 
-const FORMAT = 'YYYY-MM-DD HH:mm:ss';
 const FIELDS: readonly string[] = EDITABLE_FIELDS;
-
-interface Values {
-  inDateTime?: Dayjs | null;
-  outDateTime?: Dayjs | null;
-  shiftId?: string;
-  managerNote?: string;
-}
 
 export function EditDrawer({
   cardId,
@@ -87,10 +81,6 @@ export function EditDrawer({
     }
   };
 
-  const shiftName = (id: string) =>
-    shifts.find((s) => s.sk === id)?.shiftName ?? (id === '' || id === '-1' ? '无' : id);
-  const valueText = (c: TimeCardChange, v: string) => (c.field === 'shiftId' ? shiftName(v) : v || '（空）');
-
   return (
     <Drawer
       open={cardId !== null}
@@ -111,60 +101,16 @@ export function EditDrawer({
             </Descriptions.Item>
             <Descriptions.Item label="异常报告">{reportText(card) || '无'}</Descriptions.Item>
           </Descriptions>
-          <Form form={form} layout="vertical" onFinish={save} disabled={!canEdit}>
-            <Form.Item
-              name="inDateTime"
-              label="上班时间"
-              rules={[{ required: !!card.inDateTime, message: '请选择上班时间。' }]}
-            >
-              <DatePicker showTime format={FORMAT} style={{ width: '100%' }} />
-            </Form.Item>
-            <Form.Item name="outDateTime" label="下班时间">
-              <DatePicker showTime format={FORMAT} style={{ width: '100%' }} />
-            </Form.Item>
-            <Form.Item name="shiftId" label="班次">
-              <Select
-                options={[
-                  { value: '', label: '无' },
-                  ...shifts.map((s) => ({ value: s.sk, label: `${s.shiftName}（${s.startTime}-${s.stopTime}）` })),
-                ]}
-              />
-            </Form.Item>
-            <Form.Item
-              name="managerNote"
-              label="备注"
-              rules={[{ max: MAX_NOTE_LENGTH, message: `备注最多 ${MAX_NOTE_LENGTH} 字。` }]}
-            >
-              <Input.TextArea rows={3} maxLength={MAX_NOTE_LENGTH} showCount />
-            </Form.Item>
-            {canEdit && (
-              <Space>
-                <Button type="primary" htmlType="submit" loading={saving}>
-                  保存
-                </Button>
-                <Button onClick={onClose}>取消</Button>
-              </Space>
-            )}
-          </Form>
-          <h2 style={{ marginTop: 24, fontSize: 16 }}>修改记录</h2>
-          <Table<TimeCardChange>
-            size="small"
-            rowKey="sk"
-            dataSource={card.history}
-            pagination={false}
-            locale={{ emptyText: '没有修改记录' }}
-            columns={[
-              { title: '时间', dataIndex: 'changedDateTime', width: 100 },
-              { title: '修改人', dataIndex: 'changedByName', width: 80 },
-              { title: '字段', dataIndex: 'field', width: 80, render: (f: string) => FIELD_LABELS[f] ?? f },
-              {
-                title: '修改',
-                key: 'change',
-                render: (_, c) => `${valueText(c, c.oldValue)} → ${valueText(c, c.newValue)}`,
-              },
-              { title: '说明', dataIndex: 'note', width: 80, render: (v: string) => v || '—' },
-            ]}
+          <CardForm
+            form={form}
+            card={card}
+            shifts={shifts}
+            canEdit={canEdit}
+            saving={saving}
+            onSave={save}
+            onCancel={onClose}
           />
+          <CardHistory history={card.history} shifts={shifts} />
         </>
       )}
     </Drawer>

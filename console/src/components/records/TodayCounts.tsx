@@ -1,8 +1,10 @@
 // The day's head counts, each leading to its list.
+import { Card, Col, Row, Statistic } from 'antd';
+
 import type { TodayAttendance } from '../../../../protocol/console';
 import type { ListKey } from './TodayLists';
 
-export const COUNTS: { key: keyof TodayAttendance['counts']; label: string; list?: ListKey; color?: string }[] = [
+const COUNTS: { key: keyof TodayAttendance['counts']; label: string; list?: ListKey; color?: string }[] = [
   { key: 'expected', label: '应到' },
   { key: 'arrived', label: '已到', list: 'present', color: '#237804' },
   { key: 'left', label: '已离开', list: 'left' },
@@ -11,3 +13,31 @@ export const COUNTS: { key: keyof TodayAttendance['counts']; label: string; list
   { key: 'early', label: '早退', list: 'early', color: '#ad4e00' },
   { key: 'abnormal', label: '异常', list: 'exceptions', color: '#cf1322' },
 ];
+
+export function TodayCounts({
+  counts,
+  onPick,
+}: {
+  counts: TodayAttendance['counts'];
+  onPick: (list: ListKey) => void;
+}) {
+  return (
+    <Row gutter={[12, 12]} style={{ marginBottom: 16 }}>
+      {COUNTS.map((c) => (
+        <Col key={c.key} xs={12} sm={8} md={6} lg={3}>
+          <Card
+            size="small"
+            hoverable={!!c.list}
+            onClick={c.list ? () => onPick(c.list!) : undefined}
+            role={c.list ? 'button' : undefined}
+            tabIndex={c.list ? 0 : undefined}
+            aria-label={c.list ? `${c.label} ${counts[c.key]} 人，查看名单` : undefined}
+            onKeyDown={c.list ? (e) => (e.key === 'Enter' || e.key === ' ') && onPick(c.list!) : undefined}
+          >
+            <Statistic title={c.label} value={counts[c.key]} suffix="人" styles={{ content: { color: c.color } }} />
+          </Card>
+        </Col>
+      ))}
+    </Row>
+  );
+}

@@ -1,14 +1,14 @@
 // The day's lists of people: who is in, has left, has not come, came late, left early or declared an exception.
 import type { TableColumnsType } from 'antd';
-import { Space } from 'antd';
+import { Space, Table, Tabs, Tag } from 'antd';
 
-import type { TodayPerson } from '../../../../protocol/console';
+import type { TodayAttendance, TodayPerson } from '../../../../protocol/console';
 import { reportText, timeOn } from './format';
 import { PhotoThumb } from './PhotoThumb';
 
 export type ListKey = 'present' | 'left' | 'notYet' | 'late' | 'early' | 'exceptions';
 
-export const LISTS: { key: ListKey; label: string }[] = [
+const LISTS: { key: ListKey; label: string }[] = [
   { key: 'present', label: '在岗' },
   { key: 'left', label: '已离开' },
   { key: 'notYet', label: '未到' },
@@ -17,7 +17,7 @@ export const LISTS: { key: ListKey; label: string }[] = [
   { key: 'exceptions', label: '异常申报' },
 ];
 
-export function columns(list: ListKey, day: string): TableColumnsType<TodayPerson> {
+function columns(list: ListKey, day: string): TableColumnsType<TodayPerson> {
   const who: TableColumnsType<TodayPerson> = [
     { title: '姓名', dataIndex: 'fullName', width: 120 },
     { title: '部门', dataIndex: 'departmentId', width: 110 },
@@ -62,4 +62,40 @@ export function columns(list: ListKey, day: string): TableColumnsType<TodayPerso
       photo,
     ];
   return [...who, inCol, outCol, place, photo];
+}
+
+export function TodayLists({
+  data,
+  tab,
+  onTab,
+}: {
+  data: TodayAttendance;
+  tab: ListKey;
+  onTab: (list: ListKey) => void;
+}) {
+  return (
+    <Tabs
+      activeKey={tab}
+      onChange={(k) => onTab(k as ListKey)}
+      items={LISTS.map((l) => ({
+        key: l.key,
+        label: (
+          <span>
+            {l.label} <Tag>{data[l.key].length}</Tag>
+          </span>
+        ),
+        children: (
+          <Table<TodayPerson>
+            size="small"
+            rowKey={(p) => `${p.userId}:${p.cardId}`}
+            dataSource={data[l.key]}
+            columns={columns(l.key, data.day)}
+            pagination={{ pageSize: 20, showSizeChanger: false, showTotal: (n) => `共 ${n} 人` }}
+            scroll={{ x: 760 }}
+            locale={{ emptyText: '暂无' }}
+          />
+        ),
+      }))}
+    />
+  );
 }

@@ -1,12 +1,13 @@
 // Employees from a spreadsheet: the templates, the upload, and the rows refused with their reasons.
 import type { UploadFile } from 'antd';
-import { Alert, App, Button, Form, Modal, Space, Table, Typography, Upload } from 'antd';
+import { App, Button, Form, Modal, Space, Typography, Upload } from 'antd';
 import { useState } from 'react';
 
 import type { ImportReport } from '../../../../protocol/console';
 import { IMPORT_MAX_BYTES } from '../../../../protocol/console';
 import { api } from '../../api';
 import { showRefusal } from './formErrors';
+import { ImportOutcome } from './ImportOutcome';
 
 export function ImportForm({ onClose }: { onClose: (saved: boolean) => void }) {
   const [form] = Form.useForm();
@@ -56,27 +57,7 @@ export function ImportForm({ onClose }: { onClose: (saved: boolean) => void }) {
       destroyOnHidden
     >
       {report ? (
-        <>
-          <Alert
-            type={report.refused.length ? 'warning' : 'success'}
-            showIcon
-            message={`已导入 ${report.saved} 人${report.refused.length ? `，${report.refused.length} 行未导入` : ''}。`}
-            style={{ marginBottom: 16 }}
-          />
-          {report.refused.length > 0 && (
-            <Table
-              size="small"
-              rowKey="row"
-              pagination={{ pageSize: 10 }}
-              dataSource={report.refused}
-              columns={[
-                { title: '行', dataIndex: 'row', width: 64 },
-                { title: '用户名', dataIndex: 'userName', width: 140 },
-                { title: '原因', dataIndex: 'reasons', render: (r: string[]) => r.join('；') },
-              ]}
-            />
-          )}
-        </>
+        <ImportOutcome report={report} />
       ) : (
         <Form form={form} layout="vertical">
           <Typography.Paragraph>

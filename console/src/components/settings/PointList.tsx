@@ -1,6 +1,5 @@
 // The clock points of one kind, in use or archived; the device kind lists the phones' numbers below.
 import { useQueryClient } from '@tanstack/react-query';
-import type { TableProps } from 'antd';
 import { Alert, App, Button, Space, Table } from 'antd';
 import { useState } from 'react';
 
@@ -11,6 +10,7 @@ import { ArchivedSwitch } from './ArchivedSwitch';
 import type { Kind } from './clockPointKinds';
 import { DeviceList } from './DeviceList';
 import { showRefusal } from './formErrors';
+import { pointColumns, unsavedDevicePoint } from './pointColumns';
 import { PointForm } from './PointForm';
 
 const NO_POINTS: { items: ClockPoint[] } = { items: [] };
@@ -46,44 +46,7 @@ export function PointList({ kind }: { kind: Kind }) {
     }
   };
 
-  const columns: TableProps<ClockPoint>['columns'] = [
-    { title: '名称', dataIndex: 'clockPointName' },
-    ...(kind === 'gps'
-      ? [
-          { title: '纬度', dataIndex: 'lat' },
-          { title: '经度', dataIndex: 'lon' },
-          { title: '半径（米）', dataIndex: 'radius' },
-        ]
-      : kind === 'wifi'
-        ? [
-            { title: 'BSSID', dataIndex: 'bssid', render: (b: string | null) => b ?? '—' },
-            { title: 'Wi-Fi 编号', dataIndex: 'wifiId' },
-          ]
-        : [
-            { title: '设备编号', dataIndex: 'deviceId' },
-            { title: '最近打卡', dataIndex: 'lastUsed', render: (t: string | null) => t ?? '从未' },
-          ]),
-    {
-      title: '操作',
-      key: 'actions',
-      render: (_, p) => (
-        <Space size={0}>
-          <Button size="small" type="link" onClick={() => setEditing(p)} aria-label={`编辑 ${p.clockPointName}`}>
-            编辑
-          </Button>
-          <Button
-            size="small"
-            type="link"
-            danger={!p.archived}
-            onClick={() => void archive(p, p.archived ? 0 : 1)}
-            aria-label={`${p.archived ? '恢复' : '归档'} ${p.clockPointName}`}
-          >
-            {p.archived ? '恢复' : '归档'}
-          </Button>
-        </Space>
-      ),
-    },
-  ];
+  const columns = pointColumns(kind, setEditing, (p, to) => void archive(p, to));
 
   return (
     <div>
@@ -110,26 +73,7 @@ export function PointList({ kind }: { kind: Kind }) {
         pagination={{ pageSize: 20, hideOnSinglePage: true }}
         scroll={{ x: 'max-content' }}
       />
-      {kind === 'device' && (
-        <DeviceList
-          onAuthorise={(n) =>
-            setEditing({
-              sk: '',
-              clockPointName: '',
-              type: 'device',
-              lat: '',
-              lon: '',
-              radius: 0,
-              wifiId: '',
-              bssid: null,
-              deviceId: String(n),
-              lastUsed: null,
-              archived: 0,
-              updatedDateTime: '',
-            })
-          }
-        />
-      )}
+      {kind === 'device' && <DeviceList onAuthorise={(n) => setEditing(unsavedDevicePoint(n))} />}
       {editing && (
         <PointForm
           kind={kind}

@@ -1,14 +1,11 @@
 // Adding or editing a shift: its times, grace periods and kind, each field saying what it means.
-import { App, Form, Input, InputNumber, Modal, Space, Switch, TimePicker } from 'antd';
-import type { Dayjs } from 'dayjs';
-import dayjs from 'dayjs';
+import { App, Form, Input, InputNumber, Modal, Switch } from 'antd';
 import { useState } from 'react';
 
 import type { ShiftView as Shift } from '../../../../protocol/console';
 import { api } from '../../api';
 import { showRefusal } from './formErrors';
-
-const TIME = 'HH:mm:ss';
+import { shiftBody, shiftInitial, ShiftTimes } from './ShiftTimes';
 
 export function ShiftForm({ shift, onClose }: { shift: Shift | null; onClose: (saved: boolean) => void }) {
   const [form] = Form.useForm();
@@ -22,16 +19,7 @@ export function ShiftForm({ shift, onClose }: { shift: Shift | null; onClose: (s
     } catch {
       return;
     }
-    const body = {
-      shiftName: v.shiftName,
-      startTime: (v.startTime as Dayjs).format(TIME),
-      stopTime: (v.stopTime as Dayjs).format(TIME),
-      lateMinutes: v.lateMinutes ?? 0,
-      earlyMinutes: v.earlyMinutes ?? 0,
-      lastClockOutHours: v.lastClockOutHours ?? 0,
-      isFreeShift: v.isFreeShift ? 1 : 0,
-      isAutoClockOut: v.isAutoClockOut ? 1 : 0,
-    };
+    const body = shiftBody(v);
     setSaving(true);
     try {
       if (shift) await api.put(`/shifts/${encodeURIComponent(shift.sk)}`, body);
@@ -44,21 +32,7 @@ export function ShiftForm({ shift, onClose }: { shift: Shift | null; onClose: (s
     }
   };
 
-  const initial = shift
-    ? {
-        ...shift,
-        startTime: dayjs(shift.startTime, TIME),
-        stopTime: dayjs(shift.stopTime, TIME),
-        isFreeShift: !!shift.isFreeShift,
-        isAutoClockOut: !!shift.isAutoClockOut,
-      }
-    : {
-        startTime: dayjs('08:00:00', TIME),
-        stopTime: dayjs('17:00:00', TIME),
-        lateMinutes: 0,
-        earlyMinutes: 0,
-        lastClockOutHours: 0,
-      };
+  const initial = shiftInitial(shift);
 
   return (
     <Modal
@@ -81,33 +55,7 @@ export function ShiftForm({ shift, onClose }: { shift: Shift | null; onClose: (s
         >
           <Input />
         </Form.Item>
-        <Space wrap size="large">
-          <Form.Item
-            name="startTime"
-            label="上班时间"
-            rules={[{ required: true, message: '请选择上班时间。' }]}
-            extra="迟到按此时间计算。"
-          >
-            <TimePicker format={TIME} allowClear={false} needConfirm={false} />
-          </Form.Item>
-          <Form.Item
-            name="stopTime"
-            label="下班时间"
-            dependencies={['startTime']}
-            rules={[
-              { required: true, message: '请选择下班时间。' },
-              ({ getFieldValue }) => ({
-                validator: (_, v: Dayjs | undefined) =>
-                  v && getFieldValue('startTime')?.format(TIME) === v.format(TIME)
-                    ? Promise.reject(new Error('下班时间不能与上班时间相同。'))
-                    : Promise.resolve(),
-              }),
-            ]}
-            extra="早于上班时间表示次日下班（夜班）。"
-          >
-            <TimePicker format={TIME} allowClear={false} needConfirm={false} />
-          </Form.Item>
-        </Space>
+        <ShiftTimes />
         <Form.Item
           name="lateMinutes"
           label="迟到宽限（分钟）"
