@@ -8,6 +8,7 @@ import { MAX_RETENTION_DAYS } from '../../../protocol/console';
 import { api } from '../api';
 import { applyApiError } from '../forms';
 import { errorText } from '../queries';
+import { STYLES } from '../theme';
 
 type Values = Record<ClockingFlag, boolean> & { retentionDays: number };
 
@@ -79,27 +80,27 @@ export default function CompanyPage() {
   if (loadError) return <Alert type="error" showIcon title={loadError} role="alert" />;
   if (!settings) {
     return (
-      <div style={{ textAlign: 'center', padding: 48 }}>
+      <div style={STYLES.loading}>
         <Spin aria-label="加载中" />
       </div>
     );
   }
 
   return (
-    <div style={{ maxWidth: 800 }}>
-      <Typography.Title level={1} style={{ fontSize: 20, marginTop: 0 }}>
+    <div style={STYLES.settingsPage}>
+      <Typography.Title level={1} style={STYLES.pageTitle}>
         公司设置：{settings.companyName}
       </Typography.Title>
-      {error && <Alert type="error" showIcon title={error} role="alert" style={{ marginBottom: 16 }} />}
+      {error && <Alert type="error" showIcon title={error} role="alert" style={STYLES.gapBelow} />}
       <Form<Values> form={form} name="company" layout="vertical" initialValues={toValues(settings)} onFinish={save}>
-        <Card title={<h2 style={{ fontSize: 16, margin: 0 }}>打卡方式</h2>} style={{ marginBottom: 16 }}>
+        <Card title={<h2 style={STYLES.cardTitle}>打卡方式</h2>} style={STYLES.gapBelow}>
           {FLAGS.map((f) => (
             <Form.Item key={f.name} name={f.name} label={f.label} valuePropName="checked" extra={f.meaning}>
               <Switch checkedChildren="开" unCheckedChildren="关" />
             </Form.Item>
           ))}
         </Card>
-        <Card title={<h2 style={{ fontSize: 16, margin: 0 }}>个人信息保存期限</h2>} style={{ marginBottom: 16 }}>
+        <Card title={<h2 style={STYLES.cardTitle}>个人信息保存期限</h2>} style={STYLES.gapBelow}>
           <Form.Item
             name="retentionDays"
             label="打卡照片和人脸数据保存天数"
@@ -114,7 +115,7 @@ export default function CompanyPage() {
               },
             ]}
           >
-            <InputNumber min={0} max={MAX_RETENTION_DAYS} precision={0} suffix="天" style={{ width: 200 }} />
+            <InputNumber min={0} max={MAX_RETENTION_DAYS} precision={0} suffix="天" style={STYLES.daysInput} />
           </Form.Item>
         </Card>
         <Button type="primary" htmlType="submit" loading={saving}>

@@ -15,6 +15,7 @@ import { showRefusal } from '../components/settings/formErrors';
 import { ImportForm } from '../components/settings/ImportForm';
 import { PasswordForm } from '../components/settings/PasswordForm';
 import { usePaging, useRead } from '../queries';
+import { STYLES } from '../theme';
 
 const NO_EMPLOYEES: Page<Employee> = { items: [], total: 0, page: 1, pageSize: 20 };
 
@@ -73,13 +74,13 @@ export default function EmployeesPage() {
   return (
     <div>
       <Typography.Title level={3}>员工管理</Typography.Title>
-      <Space wrap style={{ marginBottom: 16 }}>
+      <Space wrap style={STYLES.gapBelow}>
         <Input.Search
           aria-label="搜索员工"
           placeholder="用户名、姓名、工号或电子邮件"
           allowClear
           enterButton="搜索"
-          style={{ width: 320 }}
+          style={STYLES.search}
           onSearch={(v) => {
             paging.restart();
             setSearch(v.trim());

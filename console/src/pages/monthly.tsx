@@ -10,6 +10,7 @@ import type { MonthRow } from '../../../protocol/console';
 import { api } from '../api';
 import { ScrollRegion } from '../components/review/ScrollRegion';
 import { usePagedList } from '../queries';
+import { STYLES } from '../theme';
 
 const num = (title: string, dataIndex: keyof MonthRow, width = 90) => ({
   title,
@@ -41,7 +42,7 @@ export default function MonthlyPage() {
   return (
     <>
       <Typography.Title level={3}>月度汇总</Typography.Title>
-      <Form layout="inline" style={{ marginBottom: 16, rowGap: 8 }}>
+      <Form layout="inline" style={STYLES.filterBar}>
         <Form.Item label="月份" htmlFor="monthly-month">
           <DatePicker
             id="monthly-month"

@@ -8,6 +8,7 @@ import type { ViewRow } from '../../../protocol/console';
 import { PersonSelect } from '../components/review/PersonSelect';
 import { ScrollRegion } from '../components/review/ScrollRegion';
 import { usePagedList } from '../queries';
+import { STYLES } from '../theme';
 
 const KINDS: Record<string, string> = { clockPhoto: '打卡照片', facePhoto: '人脸照片', faceRecord: '人脸记录' };
 
@@ -34,7 +35,7 @@ export default function PrivacyPage() {
     <>
       <Typography.Title level={3}>个人信息查看记录</Typography.Title>
       <Typography.Paragraph>每次查看打卡照片、人脸照片或人脸记录都会记录在这里，仅管理员可见。</Typography.Paragraph>
-      <Form layout="inline" style={{ marginBottom: 16, rowGap: 8 }}>
+      <Form layout="inline" style={STYLES.filterBar}>
         <Form.Item label="查看人" htmlFor="privacy-viewer">
           <PersonSelect
             id="privacy-viewer"

@@ -13,6 +13,7 @@ import { mondayOf, NONE } from '../components/settings/week';
 import { weekColumns } from '../components/settings/weekColumns';
 import { WeekToolbar } from '../components/settings/WeekToolbar';
 import { usePaging, useRead } from '../queries';
+import { STYLES } from '../theme';
 
 const NO_WEEK: Week = { days: [], items: [], total: 0 };
 const NO_SHIFTS: { current: Shift[]; archived: Shift[] } = { current: [], archived: [] };
@@ -101,11 +102,11 @@ export default function SchedulesPage() {
       />
       <BulkSchedule selected={selected} days={week.days} options={options} saving={saving} put={put} />
       {/* Scrolled by its box, not by the table: the table's own scrolling adds a hidden row holding the select-all box. */}
-      <div style={{ overflowX: 'auto' }}>
+      <div style={STYLES.scrollX}>
         <Table<WeekRow>
           rowKey="userId"
           size="small"
-          style={{ minWidth: 1100 }}
+          style={STYLES.scheduleTable}
           loading={loading}
           columns={columns}
           dataSource={week.items}

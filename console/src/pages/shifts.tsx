@@ -10,6 +10,7 @@ import { showRefusal } from '../components/settings/formErrors';
 import { shiftTimes } from '../components/settings/shift';
 import { ShiftForm } from '../components/settings/ShiftForm';
 import { useRead } from '../queries';
+import { STYLES } from '../theme';
 
 const NO_SHIFTS: { items: Shift[] } = { items: [] };
 
@@ -96,7 +97,7 @@ export default function ShiftsPage() {
   return (
     <div>
       <Typography.Title level={3}>班次</Typography.Title>
-      <Space wrap style={{ marginBottom: 16 }}>
+      <Space wrap style={STYLES.gapBelow}>
         <ArchivedSwitch archived={archived} onChange={setArchived} />
         <Button type="primary" onClick={() => setEditing('new')}>
           添加班次

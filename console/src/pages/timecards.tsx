@@ -15,6 +15,7 @@ import { ScrollRegion } from '../components/review/ScrollRegion';
 import { errorText, useLatestFailure, usePaging, useRead } from '../queries';
 import { may } from '../session';
 import { useSession } from '../sessionContext';
+import { STYLES } from '../theme';
 
 export default function TimeCardsPage() {
   const [form] = Form.useForm<FilterValues>();
@@ -63,7 +64,7 @@ export default function TimeCardsPage() {
 
   return (
     <div>
-      <Typography.Title level={1} style={{ fontSize: 20, marginTop: 0 }}>
+      <Typography.Title level={1} style={STYLES.pageTitle}>
         考勤记录
       </Typography.Title>
       <TimeCardFilters
@@ -79,11 +80,11 @@ export default function TimeCardsPage() {
         <Alert
           type="warning"
           showIcon
-          style={{ marginBottom: 16 }}
+          style={STYLES.gapBelow}
           title={`符合条件的记录有 ${data!.total.toLocaleString('en-US')} 条，超过导出上限 ${MAX_EXPORT_ROWS.toLocaleString('en-US')} 条。请缩小日期范围或增加筛选条件后再导出。`}
         />
       )}
-      {error && <Alert type="error" showIcon title={error} style={{ marginBottom: 16 }} />}
+      {error && <Alert type="error" showIcon title={error} style={STYLES.gapBelow} />}
       <ScrollRegion label="考勤记录列表">
         <Table<TimeCardListRow>
           size="small"

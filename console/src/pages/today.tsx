@@ -10,6 +10,7 @@ import { TodayCounts } from '../components/records/TodayCounts';
 import type { ListKey } from '../components/records/TodayLists';
 import { TodayLists } from '../components/records/TodayLists';
 import { errorText, useLatestFailure } from '../queries';
+import { STYLES } from '../theme';
 
 const WeekChart = lazy(() => import('../components/records/WeekChart').then((m) => ({ default: m.WeekChart })));
 
@@ -44,12 +45,12 @@ export default function TodayPage() {
 
   return (
     <div>
-      <Space style={{ width: '100%', justifyContent: 'space-between', marginBottom: 16 }} wrap>
-        <Typography.Title level={1} style={{ fontSize: 20, margin: 0 }}>
+      <Space style={STYLES.titleRow} wrap>
+        <Typography.Title level={1} style={STYLES.pageTitleInRow}>
           今日考勤{data ? `（${data.day}）` : ''}
         </Typography.Title>
         <Space>
-          {updatedAt && <span style={{ color: 'rgba(0,0,0,0.65)' }}>更新于 {updatedAt}，每 30 秒自动刷新</span>}
+          {updatedAt && <span style={STYLES.description}>更新于 {updatedAt}，每 30 秒自动刷新</span>}
           <Tooltip title="立即刷新">
             <Button
               icon={<ReloadOutlined />}
@@ -62,13 +63,13 @@ export default function TodayPage() {
           </Tooltip>
         </Space>
       </Space>
-      {error && <Alert type="error" showIcon title={error} style={{ marginBottom: 16 }} />}
+      {error && <Alert type="error" showIcon title={error} style={STYLES.gapBelow} />}
       {!data ? (
         <Skeleton active />
       ) : (
         <>
           <TodayCounts counts={data.counts} onPick={setTab} />
-          <Card size="small" title="最近七天" style={{ marginBottom: 16 }}>
+          <Card size="small" title="最近七天" style={STYLES.gapBelow}>
             {week ? (
               <Suspense fallback={<Skeleton active />}>
                 <WeekChart days={week} />

@@ -9,6 +9,7 @@ import { PAGES } from '../pages';
 import type { SessionUser } from '../session';
 import { may } from '../session';
 import { useSession } from '../sessionContext';
+import { STYLES } from '../theme';
 
 type Item = Required<MenuProps>['items'][number];
 
@@ -50,27 +51,9 @@ export function ConsoleLayout() {
   }
 
   return (
-    <Layout style={{ minHeight: '100vh' }}>
-      <Layout.Sider
-        theme="light"
-        width={200}
-        collapsedWidth={0}
-        collapsed={folded}
-        trigger={null}
-        style={{ borderRight: '1px solid rgba(5, 5, 5, 0.06)' }}
-      >
-        <div
-          style={{
-            height: 56,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontWeight: 600,
-            fontSize: 16,
-          }}
-        >
-          考勤管理
-        </div>
+    <Layout style={STYLES.frame}>
+      <Layout.Sider theme="light" width={200} collapsedWidth={0} collapsed={folded} trigger={null} style={STYLES.menu}>
+        <div style={STYLES.menuTitle}>考勤管理</div>
         <nav aria-label="主菜单">
           <Menu
             mode="inline"
@@ -79,21 +62,12 @@ export function ConsoleLayout() {
             openKeys={folded ? undefined : openKeys}
             onOpenChange={(keys) => !folded && setOpenKeys(keys)}
             onClick={() => narrow && setCollapsed(true)}
-            style={{ borderInlineEnd: 'none' }}
+            style={STYLES.menuList}
           />
         </nav>
       </Layout.Sider>
       <Layout>
-        <Layout.Header
-          style={{
-            background: '#fff',
-            padding: '0 16px',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            borderBottom: '1px solid rgba(5, 5, 5, 0.06)',
-          }}
-        >
+        <Layout.Header style={STYLES.header}>
           <Space>
             <Button
               type="text"
@@ -111,7 +85,7 @@ export function ConsoleLayout() {
             </Button>
           </Space>
         </Layout.Header>
-        <Layout.Content style={{ padding: 16, minWidth: 0 }}>
+        <Layout.Content style={STYLES.content}>
           <Outlet />
         </Layout.Content>
       </Layout>

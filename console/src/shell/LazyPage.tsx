@@ -5,6 +5,7 @@ import { Component, lazy, Suspense, useEffect } from 'react';
 
 import type { ConsolePage } from '../pages';
 import { PAGES } from '../pages';
+import { STYLES } from '../theme';
 
 // One lazy component per page, made once: its code is fetched on the first visit only.
 const ELEMENTS = new Map<string, ReactNode>(
@@ -38,7 +39,7 @@ class LoadBoundary extends Component<{ children: ReactNode }, { failed: boolean 
 
 export function PageLoading() {
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+    <div style={STYLES.loading}>
       <Spin size="large" aria-label="加载中" />
     </div>
   );

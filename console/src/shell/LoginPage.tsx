@@ -6,6 +6,7 @@ import { useLocation } from 'react-router';
 import type { SessionAnswer } from '../../../protocol/console';
 import { api } from '../api';
 import { applyApiError } from '../forms';
+import { STYLES } from '../theme';
 
 interface LoginForm {
   companyName: string;
@@ -17,18 +18,9 @@ const LAST_COMPANY = 'console.companyName';
 
 export function CenteredCard({ title, children }: { title: string; children: React.ReactNode }) {
   return (
-    <main
-      style={{
-        minHeight: '100vh',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: '#f5f5f5',
-        padding: 16,
-      }}
-    >
-      <Card style={{ width: '100%', maxWidth: 400 }}>
-        <Typography.Title level={1} style={{ fontSize: 22, textAlign: 'center', marginBottom: 24 }}>
+    <main style={STYLES.signInPage}>
+      <Card style={STYLES.signInCard}>
+        <Typography.Title level={1} style={STYLES.signInTitle}>
           {title}
         </Typography.Title>
         {children}
@@ -65,8 +57,8 @@ export function LoginPage({ onSignedIn }: { onSignedIn: (s: SessionAnswer, from?
 
   return (
     <CenteredCard title="考勤管理后台登录">
-      {state.notice && !error && <Alert type="success" showIcon title={state.notice} style={{ marginBottom: 16 }} />}
-      {error && <Alert type="error" showIcon title={error} role="alert" style={{ marginBottom: 16 }} />}
+      {state.notice && !error && <Alert type="success" showIcon title={state.notice} style={STYLES.gapBelow} />}
+      {error && <Alert type="error" showIcon title={error} role="alert" style={STYLES.gapBelow} />}
       <Form<LoginForm>
         form={form}
         name="login"
@@ -99,7 +91,7 @@ export function LoginPage({ onSignedIn }: { onSignedIn: (s: SessionAnswer, from?
           登录
         </Button>
       </Form>
-      <Typography.Paragraph type="secondary" style={{ marginTop: 16, marginBottom: 0, fontSize: 13 }}>
+      <Typography.Paragraph type="secondary" style={STYLES.signInNote}>
         管理后台的密码与手机打卡的密码不同。首次登录请使用注册时发到公司邮箱的链接设置密码；忘记密码请联系公司管理员重新获取链接。
       </Typography.Paragraph>
     </CenteredCard>

@@ -8,6 +8,7 @@ import { PASSWORD_MIN } from '../../../protocol/console';
 import { api } from '../api';
 import { applyApiError } from '../forms';
 import { errorText } from '../queries';
+import { STYLES } from '../theme';
 import { CenteredCard } from './LoginPage';
 
 interface Account {
@@ -63,7 +64,7 @@ export function SetPasswordPage() {
   if (account === undefined) {
     return (
       <CenteredCard title="设置登录密码">
-        <div style={{ textAlign: 'center' }}>
+        <div style={STYLES.centred}>
           <Spin aria-label="加载中" />
         </div>
       </CenteredCard>
@@ -83,7 +84,7 @@ export function SetPasswordPage() {
         <br />
         用户名：<Typography.Text strong>{account.userName}</Typography.Text>
       </Typography.Paragraph>
-      {error && <Alert type="error" showIcon title={error} role="alert" style={{ marginBottom: 16 }} />}
+      {error && <Alert type="error" showIcon title={error} role="alert" style={STYLES.gapBelow} />}
       <Form form={form} name="setPassword" layout="vertical" requiredMark={false} onFinish={submit}>
         {/* For password managers: the account the new password belongs to. */}
         <input type="text" name="username" autoComplete="username" value={account.userName} readOnly hidden />

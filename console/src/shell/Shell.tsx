@@ -10,6 +10,7 @@ import { PAGES } from '../pages';
 import type { SessionUser } from '../session';
 import { may } from '../session';
 import { SessionContext } from '../sessionContext';
+import { STYLES } from '../theme';
 import { ConsoleLayout } from './ConsoleLayout';
 import { LazyPage } from './LazyPage';
 import { LoginPage } from './LoginPage';
@@ -67,7 +68,7 @@ export function Shell() {
 
   if (user === undefined) {
     return (
-      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
+      <div style={STYLES.sessionLoading}>
         <Spin size="large" aria-label="加载中" />
       </div>
     );

@@ -6,6 +6,7 @@ import type { Dayjs } from 'dayjs';
 
 import type { FilterChoices, TimeCardDetail } from '../../../../protocol/console';
 import { MAX_NOTE_LENGTH } from '../../../../protocol/console';
+import { STYLES } from '../../theme';
 
 export const FORMAT = 'YYYY-MM-DD HH:mm:ss';
 
@@ -40,10 +41,10 @@ export function CardForm({
         label="上班时间"
         rules={[{ required: !!card.inDateTime, message: '请选择上班时间。' }]}
       >
-        <DatePicker showTime format={FORMAT} style={{ width: '100%' }} />
+        <DatePicker showTime format={FORMAT} style={STYLES.fullWidth} />
       </Form.Item>
       <Form.Item name="outDateTime" label="下班时间">
-        <DatePicker showTime format={FORMAT} style={{ width: '100%' }} />
+        <DatePicker showTime format={FORMAT} style={STYLES.fullWidth} />
       </Form.Item>
       <Form.Item name="shiftId" label="班次">
         <Select

@@ -2,6 +2,7 @@
 import { Table } from 'antd';
 
 import type { FilterChoices, TimeCardChange } from '../../../../protocol/console';
+import { STYLES } from '../../theme';
 import { FIELD_LABELS } from './format';
 
 export function CardHistory({ history, shifts }: { history: TimeCardChange[]; shifts: FilterChoices['shifts'] }) {
@@ -11,7 +12,7 @@ export function CardHistory({ history, shifts }: { history: TimeCardChange[]; sh
 
   return (
     <>
-      <h2 style={{ marginTop: 24, fontSize: 16 }}>修改记录</h2>
+      <h2 style={STYLES.sectionTitle}>修改记录</h2>
       <Table<TimeCardChange>
         size="small"
         rowKey="sk"

@@ -8,6 +8,7 @@ import type { FilterChoices, TimeCardDetail } from '../../../../protocol/console
 import { EDITABLE_FIELDS } from '../../../../protocol/console';
 import { api, ApiError } from '../../api';
 import { errorText } from '../../queries';
+import { STYLES } from '../../theme';
 import type { Values } from './CardForm';
 import { CardForm, FORMAT } from './CardForm';
 import { CardHistory } from './CardHistory';
@@ -89,11 +90,11 @@ export function EditDrawer({
       size={560}
       destroyOnHidden
     >
-      {error && <Alert type="error" title={error} showIcon style={{ marginBottom: 16 }} />}
+      {error && <Alert type="error" title={error} showIcon style={STYLES.gapBelow} />}
       {!card && !error && <Spin />}
       {card && (
         <>
-          <Descriptions size="small" column={1} bordered style={{ marginBottom: 16 }}>
+          <Descriptions size="small" column={1} bordered style={STYLES.gapBelow}>
             <Descriptions.Item label="员工">{card.fullName || card.userName}</Descriptions.Item>
             <Descriptions.Item label="日期">{card.shiftDate.slice(0, 10)}</Descriptions.Item>
             <Descriptions.Item label="考勤点">

@@ -2,6 +2,7 @@
 import { Image } from 'antd';
 
 import { api } from '../../api';
+import { STYLES } from '../../theme';
 
 export function PhotoThumb({
   cardId,
@@ -22,7 +23,7 @@ export function PhotoThumb({
       alt={label}
       width={40}
       height={30}
-      style={{ objectFit: 'cover', borderRadius: 2 }}
+      style={STYLES.thumbnail}
       loading="lazy"
       preview={{ mask: '查看' }}
     />

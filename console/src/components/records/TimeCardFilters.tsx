@@ -7,6 +7,7 @@ import type { Dayjs } from 'dayjs';
 
 import type { FilterChoices } from '../../../../protocol/console';
 import { MAX_EXPORT_ROWS, MAX_RANGE_DAYS } from '../../../../protocol/console';
+import { STYLES } from '../../theme';
 import type { FilterValues } from './timeCardQuery';
 
 /** The first choice of each filter: no filter. */
@@ -31,13 +32,7 @@ export function TimeCardFilters({
   tooMany: boolean;
 }) {
   return (
-    <Form
-      form={form}
-      layout="inline"
-      initialValues={initial}
-      onFinish={onSearch}
-      style={{ rowGap: 12, marginBottom: 16 }}
-    >
+    <Form form={form} layout="inline" initialValues={initial} onFinish={onSearch} style={STYLES.searchBar}>
       <Form.Item
         name="range"
         label="日期"
@@ -56,7 +51,7 @@ export function TimeCardFilters({
       <Form.Item name="userId" label="员工">
         <Select
           showSearch={{ optionFilterProp: 'label' }}
-          style={{ width: 160 }}
+          style={STYLES.employeeFilter}
           options={[
             ALL,
             ...(choices?.employees ?? []).map((e) => ({
@@ -68,13 +63,13 @@ export function TimeCardFilters({
       </Form.Item>
       <Form.Item name="departmentId" label="部门">
         <Select
-          style={{ width: 130 }}
+          style={STYLES.filterSelect}
           options={[ALL, ...(choices?.departments ?? []).map((d) => ({ value: d, label: d }))]}
         />
       </Form.Item>
       <Form.Item name="shiftId" label="班次">
         <Select
-          style={{ width: 130 }}
+          style={STYLES.filterSelect}
           options={[ALL, ...(choices?.shifts ?? []).map((s) => ({ value: s.sk, label: s.shiftName }))]}
         />
       </Form.Item>

@@ -2,16 +2,17 @@
 import { Card, Col, Row, Statistic } from 'antd';
 
 import type { TodayAttendance } from '../../../../protocol/console';
+import { COLOURS, SPACE, STYLES } from '../../theme';
 import type { ListKey } from './TodayLists';
 
 const COUNTS: { key: keyof TodayAttendance['counts']; label: string; list?: ListKey; color?: string }[] = [
   { key: 'expected', label: '应到' },
-  { key: 'arrived', label: '已到', list: 'present', color: '#237804' },
+  { key: 'arrived', label: '已到', list: 'present', color: COLOURS.successText },
   { key: 'left', label: '已离开', list: 'left' },
-  { key: 'notYet', label: '未到', list: 'notYet', color: '#cf1322' },
-  { key: 'late', label: '迟到', list: 'late', color: '#ad4e00' },
-  { key: 'early', label: '早退', list: 'early', color: '#ad4e00' },
-  { key: 'abnormal', label: '异常', list: 'exceptions', color: '#cf1322' },
+  { key: 'notYet', label: '未到', list: 'notYet', color: COLOURS.error },
+  { key: 'late', label: '迟到', list: 'late', color: COLOURS.warningText },
+  { key: 'early', label: '早退', list: 'early', color: COLOURS.warningText },
+  { key: 'abnormal', label: '异常', list: 'exceptions', color: COLOURS.error },
 ];
 
 export function TodayCounts({
@@ -22,7 +23,7 @@ export function TodayCounts({
   onPick: (list: ListKey) => void;
 }) {
   return (
-    <Row gutter={[12, 12]} style={{ marginBottom: 16 }}>
+    <Row gutter={[SPACE.md, SPACE.md]} style={STYLES.gapBelow}>
       {COUNTS.map((c) => (
         <Col key={c.key} xs={12} sm={8} md={6} lg={3}>
           <Card

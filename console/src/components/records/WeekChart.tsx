@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import type { DayFigures } from '../../../../protocol/console';
+import { COLOURS, STYLES } from '../../theme';
 
 async function loadECharts() {
   return (await import('./echarts')).echarts;
@@ -41,13 +42,13 @@ export function WeekChart({ days }: { days: DayFigures[] }) {
       xAxis: { type: 'category', data: days.map((d) => d.day.slice(5)) },
       yAxis: { type: 'value', minInterval: 1 },
       series: [
-        { name: '已到', type: 'bar', data: days.map((d) => d.arrived), itemStyle: { color: '#389e0d' } },
-        { name: '迟到', type: 'bar', data: days.map((d) => d.late), itemStyle: { color: '#d46b08' } },
-        { name: '缺勤', type: 'bar', data: days.map((d) => d.absent), itemStyle: { color: '#cf1322' } },
+        { name: '已到', type: 'bar', data: days.map((d) => d.arrived), itemStyle: { color: COLOURS.chartArrived } },
+        { name: '迟到', type: 'bar', data: days.map((d) => d.late), itemStyle: { color: COLOURS.chartLate } },
+        { name: '缺勤', type: 'bar', data: days.map((d) => d.absent), itemStyle: { color: COLOURS.chartAbsent } },
       ],
     });
   }, [days, ready]);
 
   const summary = days.map((d) => `${d.day}：已到 ${d.arrived}，迟到 ${d.late}，缺勤 ${d.absent}`).join('；');
-  return <div ref={box} role="img" aria-label={`最近七天考勤：${summary}`} style={{ width: '100%', height: 260 }} />;
+  return <div ref={box} role="img" aria-label={`最近七天考勤：${summary}`} style={STYLES.chart} />;
 }

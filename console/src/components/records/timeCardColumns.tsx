@@ -3,6 +3,7 @@ import type { TableColumnsType } from 'antd';
 import { Button, Space, Tag } from 'antd';
 
 import type { TimeCardListRow } from '../../../../protocol/console';
+import { STYLES } from '../../theme';
 import { pointText, reportText, timeOn } from './format';
 import { PhotoThumb } from './PhotoThumb';
 
@@ -18,7 +19,7 @@ export function timeCardColumns(canEdit: boolean, open: (cardId: string) => void
       render: (_, r) => (
         <span>
           {r.fullName || r.userName}
-          {r.departmentId && <div style={{ color: 'rgba(0,0,0,0.62)', fontSize: 12 }}>{r.departmentId}</div>}
+          {r.departmentId && <div style={STYLES.caption}>{r.departmentId}</div>}
         </span>
       ),
     },

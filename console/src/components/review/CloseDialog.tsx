@@ -7,6 +7,7 @@ import { useState } from 'react';
 import type { OpenCardRow } from '../../../../protocol/console';
 import { REVIEW_NOTE_MAX } from '../../../../protocol/console';
 import { api } from '../../api';
+import { STYLES } from '../../theme';
 import { person } from './format';
 import { showSaveError } from './saveError';
 
@@ -58,7 +59,7 @@ export function CloseDialog(props: { row: OpenCardRow; onClose: (saved: boolean)
           <DatePicker
             showTime
             format="YYYY-MM-DD HH:mm:ss"
-            style={{ width: '100%' }}
+            style={STYLES.fullWidth}
             disabledDate={(d) => d.isAfter(dayjs(), 'day')}
           />
         </Form.Item>

@@ -5,6 +5,7 @@ import { useState } from 'react';
 
 import type { Decision, ExceptionRow, ReviewStatus } from '../../../../protocol/console';
 import { usePagedList } from '../../queries';
+import { STYLES } from '../../theme';
 import { declaredColumns } from './declaredColumns';
 import { PersonSelect } from './PersonSelect';
 import { ReviewDialog } from './ReviewDialog';
@@ -28,13 +29,13 @@ export function Declared() {
 
   return (
     <>
-      <Form layout="inline" style={{ marginBottom: 16, rowGap: 8 }}>
+      <Form layout="inline" style={STYLES.filterBar}>
         <Form.Item label="状态" htmlFor="exception-status">
           <Select
             id="exception-status"
             value={status}
             onChange={setStatus}
-            style={{ width: 120 }}
+            style={STYLES.statusSelect}
             options={[
               { value: 'pending', label: '待审批' },
               { value: 'approved', label: '已批准' },

@@ -5,6 +5,7 @@ import { useState } from 'react';
 
 import type { OpenCardRow } from '../../../../protocol/console';
 import { usePagedList } from '../../queries';
+import { STYLES } from '../../theme';
 import { CloseDialog } from './CloseDialog';
 import { dash, person } from './format';
 import { HistoryButton } from './History';
@@ -41,7 +42,7 @@ export function Forgotten() {
   ];
   return (
     <>
-      <Form layout="inline" style={{ marginBottom: 16 }}>
+      <Form layout="inline" style={STYLES.gapBelow}>
         <Form.Item label="员工" htmlFor="forgotten-person">
           <PersonSelect id="forgotten-person" base="/exceptions" label="员工" value={userId} onChange={setUserId} />
         </Form.Item>

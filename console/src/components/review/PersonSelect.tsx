@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import type { PersonRow } from '../../../../protocol/console';
 import { api } from '../../api';
+import { STYLES } from '../../theme';
 
 export function PersonSelect(props: {
   /** The page's own path of the picker: '/exceptions', '/monthly', '/privacy'. */
@@ -56,7 +57,7 @@ export function PersonSelect(props: {
       options={options}
       placeholder={props.placeholder ?? '全部员工'}
       notFoundContent={loading ? '查找中…' : '没有匹配的员工'}
-      style={{ minWidth: 180 }}
+      style={STYLES.personSelect}
     />
   );
 }

@@ -3,13 +3,14 @@ import type { TableColumnsType } from 'antd';
 import { Button, Tag } from 'antd';
 
 import type { Decision, ExceptionRow, ReviewStatus } from '../../../../protocol/console';
+import { COLOURS } from '../../theme';
 import { dash, person } from './format';
 import { HistoryButton } from './History';
 
 const STATUS: Record<ReviewStatus, { text: string; color: string }> = {
-  pending: { text: '待审批', color: '#ad4e00' },
-  approved: { text: '已批准', color: '#237804' },
-  rejected: { text: '已驳回', color: '#a8071a' },
+  pending: { text: '待审批', color: COLOURS.warningText },
+  approved: { text: '已批准', color: COLOURS.successText },
+  rejected: { text: '已驳回', color: COLOURS.rejected },
 };
 
 export function declaredColumns(

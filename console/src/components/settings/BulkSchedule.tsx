@@ -2,6 +2,7 @@
 import { App, Button, Checkbox, Select, Space, Typography } from 'antd';
 import { useState } from 'react';
 
+import { STYLES } from '../../theme';
 import { dayLabel, NONE } from './week';
 
 export function BulkSchedule({
@@ -33,11 +34,7 @@ export function BulkSchedule({
   };
 
   return (
-    <div
-      role="group"
-      aria-label="批量排班"
-      style={{ marginBottom: 12, padding: 12, border: '1px solid #f0f0f0', borderRadius: 8 }}
-    >
+    <div role="group" aria-label="批量排班" style={STYLES.panel}>
       <Space wrap align="center">
         <Typography.Text>批量排班：已选 {selected.length} 人</Typography.Text>
         <Checkbox.Group
@@ -49,7 +46,7 @@ export function BulkSchedule({
         <Select
           aria-label="批量排班的班次"
           placeholder="选择班次"
-          style={{ width: 200 }}
+          style={STYLES.shiftSelect}
           value={bulkShift}
           options={options}
           onChange={setBulkShift}

@@ -6,6 +6,7 @@ import type { DeviceView as Device } from '../../../../protocol/console';
 import type { Page } from '../../api';
 import { api } from '../../api';
 import { useRead } from '../../queries';
+import { STYLES } from '../../theme';
 import { showRefusal } from './formErrors';
 
 const NO_DEVICES: Page<Device> = { items: [], total: 0, page: 1, pageSize: 20 };
@@ -21,7 +22,7 @@ export function DeviceList({ onAuthorise }: { onAuthorise: (n: number) => void }
   );
 
   return (
-    <div style={{ marginTop: 24 }}>
+    <div style={STYLES.gapAbove}>
       <Typography.Title level={5}>已领取设备编号的手机</Typography.Title>
       <Typography.Paragraph type="secondary">
         手机首次登录公司时领取设备编号，并显示在打卡页面的“编号:”后。

@@ -7,6 +7,7 @@ import type { EmployeeView as Employee } from '../../../../protocol/console';
 import { MAX_PHOTO_BYTES } from '../../../../protocol/console';
 import { api } from '../../api';
 import { useRead } from '../../queries';
+import { STYLES } from '../../theme';
 import { showRefusal } from './formErrors';
 
 export function FaceForm({ employee, onClose }: { employee: Employee; onClose: (saved: boolean) => void }) {
@@ -60,7 +61,7 @@ export function FaceForm({ employee, onClose }: { employee: Employee; onClose: (
           showIcon
           message="员工同意书"
           description={consentText || '加载中…'}
-          style={{ marginBottom: 16 }}
+          style={STYLES.gapBelow}
         />
         <Form.Item
           name="consent"

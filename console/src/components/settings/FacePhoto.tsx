@@ -3,6 +3,7 @@ import { Image, Modal, Typography } from 'antd';
 
 import type { EmployeeView as Employee } from '../../../../protocol/console';
 import { api } from '../../api';
+import { STYLES } from '../../theme';
 
 export function FacePhoto({ employee, onClose }: { employee: Employee; onClose: () => void }) {
   return (
@@ -11,7 +12,7 @@ export function FacePhoto({ employee, onClose }: { employee: Employee; onClose: 
       <Image
         src={api.href(`/employees/${encodeURIComponent(employee.sk)}/face`)}
         alt={`${employee.fullName || employee.userName} 的人脸照片`}
-        style={{ maxWidth: '100%' }}
+        style={STYLES.fitWidth}
       />
     </Modal>
   );

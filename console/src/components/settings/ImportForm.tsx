@@ -6,6 +6,7 @@ import { useState } from 'react';
 import type { ImportReport } from '../../../../protocol/console';
 import { IMPORT_MAX_BYTES } from '../../../../protocol/console';
 import { api } from '../../api';
+import { STYLES } from '../../theme';
 import { showRefusal } from './formErrors';
 import { ImportOutcome } from './ImportOutcome';
 
@@ -64,7 +65,7 @@ export function ImportForm({ onClose }: { onClose: (saved: boolean) => void }) {
             请按模板填写（第一行为列名；用户名和密码必填；权限列填 1/0 或 是/否；角色填 员工 或 管理员）。 最多 5,000
             行、5 MB。 正确的行一次保存，有问题的行逐行列出原因。
           </Typography.Paragraph>
-          <Space style={{ marginBottom: 16 }}>
+          <Space style={STYLES.gapBelow}>
             <a href={api.href('/employees/import-template', { format: 'xlsx' })} download>
               下载模板（.xlsx）
             </a>

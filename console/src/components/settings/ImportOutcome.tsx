@@ -2,6 +2,7 @@
 import { Alert, Table } from 'antd';
 
 import type { ImportReport } from '../../../../protocol/console';
+import { STYLES } from '../../theme';
 
 export function ImportOutcome({ report }: { report: ImportReport }) {
   return (
@@ -10,7 +11,7 @@ export function ImportOutcome({ report }: { report: ImportReport }) {
         type={report.refused.length ? 'warning' : 'success'}
         showIcon
         message={`已导入 ${report.saved} 人${report.refused.length ? `，${report.refused.length} 行未导入` : ''}。`}
-        style={{ marginBottom: 16 }}
+        style={STYLES.gapBelow}
       />
       {report.refused.length > 0 && (
         <Table

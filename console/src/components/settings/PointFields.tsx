@@ -2,6 +2,7 @@
 import { Form, Input, InputNumber, Typography } from 'antd';
 
 import { MAX_RADIUS } from '../../../../protocol/console';
+import { STYLES } from '../../theme';
 
 const degrees = (max: number, what: string) => ({
   validator: (_: unknown, v: unknown) => {
@@ -31,7 +32,7 @@ export function GpsFields() {
         ]}
         extra="手机与该点的距离不超过半径时算在考勤点内。"
       >
-        <InputNumber min={1} max={MAX_RADIUS} style={{ width: 160 }} />
+        <InputNumber min={1} max={MAX_RADIUS} style={STYLES.numberInput} />
       </Form.Item>
     </>
   );

@@ -6,6 +6,7 @@ import { useState } from 'react';
 import type { ClockPointView as ClockPoint } from '../../../../protocol/console';
 import { api } from '../../api';
 import { useRead } from '../../queries';
+import { STYLES } from '../../theme';
 import { ArchivedSwitch } from './ArchivedSwitch';
 import type { Kind } from './clockPointKinds';
 import { DeviceList } from './DeviceList';
@@ -54,11 +55,11 @@ export function PointList({ kind }: { kind: Kind }) {
         <Alert
           type="info"
           showIcon
-          style={{ marginBottom: 12 }}
+          style={STYLES.smallGapBelow}
           message="坐标使用 GCJ-02（国内地图如高德、腾讯地图显示的坐标）。请在这些地图上取点后填写。"
         />
       )}
-      <Space wrap style={{ marginBottom: 12 }}>
+      <Space wrap style={STYLES.smallGapBelow}>
         <ArchivedSwitch archived={archived} onChange={setArchived} />
         <Button type="primary" onClick={() => setEditing('new')}>
           {kind === 'gps' ? '添加 GPS 考勤点' : kind === 'wifi' ? '添加 Wi-Fi' : '授权手机'}

@@ -4,6 +4,7 @@ import { useState } from 'react';
 
 import type { ShiftView as Shift } from '../../../../protocol/console';
 import { api } from '../../api';
+import { STYLES } from '../../theme';
 import { showRefusal } from './formErrors';
 import { shiftBody, shiftInitial, ShiftTimes } from './ShiftTimes';
 
@@ -62,7 +63,7 @@ export function ShiftForm({ shift, onClose }: { shift: Shift | null; onClose: (s
           rules={[{ type: 'integer', min: 0, max: 720, message: '须为 0 到 720 之间的整数。' }]}
           extra="上班时间后这么多分钟内打卡不算迟到。"
         >
-          <InputNumber min={0} max={720} precision={0} style={{ width: 160 }} />
+          <InputNumber min={0} max={720} precision={0} style={STYLES.numberInput} />
         </Form.Item>
         <Form.Item
           name="earlyMinutes"
@@ -70,7 +71,7 @@ export function ShiftForm({ shift, onClose }: { shift: Shift | null; onClose: (s
           rules={[{ type: 'integer', min: 0, max: 720, message: '须为 0 到 720 之间的整数。' }]}
           extra="下班时间前这么多分钟内打卡不算早退。"
         >
-          <InputNumber min={0} max={720} precision={0} style={{ width: 160 }} />
+          <InputNumber min={0} max={720} precision={0} style={STYLES.numberInput} />
         </Form.Item>
         <Form.Item
           name="lastClockOutHours"
@@ -78,7 +79,7 @@ export function ShiftForm({ shift, onClose }: { shift: Shift | null; onClose: (s
           rules={[{ type: 'number', min: 0, max: 48, message: '须为 0 到 48 之间的小时数。' }]}
           extra="上班打卡后超过这么多小时仍未下班打卡，手机改为提供新的上班打卡；0 表示不限。"
         >
-          <InputNumber min={0} max={48} step={0.5} style={{ width: 160 }} />
+          <InputNumber min={0} max={48} step={0.5} style={STYLES.numberInput} />
         </Form.Item>
         <Form.Item name="isFreeShift" label="弹性班次" valuePropName="checked" extra="不按上下班时间计算迟到和早退。">
           <Switch />

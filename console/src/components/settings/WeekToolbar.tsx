@@ -3,6 +3,7 @@ import { Button, DatePicker, Input, Space } from 'antd';
 import type { Dayjs } from 'dayjs';
 import dayjs from 'dayjs';
 
+import { STYLES } from '../../theme';
 import { mondayOf } from './week';
 
 export function WeekToolbar({
@@ -16,7 +17,7 @@ export function WeekToolbar({
   onSearch: (text: string) => void;
 }) {
   return (
-    <Space wrap style={{ marginBottom: 12 }}>
+    <Space wrap style={STYLES.smallGapBelow}>
       <Button onClick={() => onStart(start.subtract(7, 'day'))}>上一周</Button>
       <DatePicker
         aria-label="选择周"
@@ -33,7 +34,7 @@ export function WeekToolbar({
         placeholder="用户名、姓名、工号或电子邮件"
         allowClear
         enterButton="搜索"
-        style={{ width: 300 }}
+        style={STYLES.narrowSearch}
         onSearch={(v) => onSearch(v.trim())}
       />
     </Space>

@@ -3,6 +3,7 @@ import type { TableProps } from 'antd';
 import { Select, Typography } from 'antd';
 
 import type { ShiftView as Shift, WeekRow } from '../../../../protocol/console';
+import { STYLES } from '../../theme';
 import { dayLabel, NONE } from './week';
 
 export function weekColumns({
@@ -49,7 +50,7 @@ export function weekColumns({
           <Select
             aria-label={`${r.fullName || r.userName} ${dayLabel(d)} 的班次`}
             size="small"
-            style={{ width: '100%' }}
+            style={STYLES.fullWidth}
             value={value}
             placeholder={ids.map(shiftName).join('、')}
             options={[...options, ...extra]}
