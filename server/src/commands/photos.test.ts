@@ -11,7 +11,17 @@ import { ENGINES, testStore } from '../store/testing';
 import type { TestServer } from '../testkit';
 import { dataUrl, startTestServer, tinyJpeg } from '../testkit';
 import type { PhotoStore } from './photos';
-import { BadPhotoName, decodeImageData, DiskPhotos, openPhotoStore, removeStaleParts } from './photos';
+import {
+  BadPhotoName,
+  decodeImageData,
+  DiskPhotos,
+  openPhotoStore,
+  removeStaleParts,
+  stopPhotoWriters,
+} from './photos';
+
+// The stores here write through the process's photo writers with no server to stop them on its close.
+afterAll(() => stopPhotoWriters());
 
 const { storePhotos } = require('./photoWorker.cjs') as {
   storePhotos(jobs: { tmp: string; target: string; bytes: Uint8Array }[], files: object): unknown[];

@@ -1,5 +1,6 @@
 import { addCompany } from '../admin';
-import { DiskPhotos } from '../commands/photos';
+import { DiskPhotos, stopPhotoWriters } from '../commands/photos';
+import { stopFaceEngine } from '../face/engine';
 import { blankPhoto, readSample, SAMPLE_FILES } from '../face/samples';
 import { settingsFromEnv } from '../settings';
 import type { Sql } from '../store';
@@ -8,6 +9,9 @@ import { ENGINES, testStore } from '../store/testing';
 import type { ConsoleDeps, ConsoleRoute, ConsoleUser } from './api';
 import { ApiError, FileAnswer } from './api';
 import { CONSOLE_ROUTES } from './routes';
+
+// The routes run here without a server, whose close would stop the face engine and the photo writers.
+afterAll(() => Promise.all([stopFaceEngine(), stopPhotoWriters()]));
 
 jest.setTimeout(60_000);
 
