@@ -1,7 +1,7 @@
 // Every server read of the console goes through TanStack Query. A query's key names the path and every filter it
 // was asked with, so an answer lands under its own filters: a late answer for older filters is never shown.
 import type { QueryKey, UseQueryResult } from '@tanstack/react-query';
-import { keepPreviousData, QueryClient, useQuery } from '@tanstack/react-query';
+import { keepPreviousData, QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TablePaginationConfig } from 'antd';
 import { message } from 'antd';
 import { useEffect, useRef, useState } from 'react';
@@ -44,13 +44,19 @@ export function useRead<T>(
   read: () => Promise<T>,
   opts: { onError?: (e: unknown) => void; enabled?: boolean } = {},
 ) {
+  const client = useQueryClient();
   const query = useQuery({ queryKey: key, queryFn: read, placeholderData: keepPreviousData, enabled: opts.enabled });
   useFailureNotice(query, opts.onError);
+  // A failed read of new inputs has no data of its own: the last answer stays on the page.
+  const [kept, setKept] = useState<T | undefined>(undefined);
+  useEffect(() => {
+    if (query.data !== undefined && !query.isPlaceholderData) setKept(query.data);
+  }, [query.data, query.isPlaceholderData]);
   return {
-    data: query.data,
+    data: query.data ?? kept,
     loading: query.isFetching,
-    /** Asks again; an answer still awaited for the same key is dropped. */
-    reload: () => void query.refetch(),
+    /** Asks again; an answer still awaited for the same key (asked before a change, say) is dropped. */
+    reload: () => void client.cancelQueries({ queryKey: key, exact: true }).then(() => query.refetch()),
     query,
   };
 }

@@ -9,6 +9,7 @@ import type { FilterChoices } from '../../../../protocol/console';
 import { MAX_EXPORT_ROWS, MAX_RANGE_DAYS } from '../../../../protocol/console';
 import { STYLES } from '../../theme';
 import type { FilterValues } from './timeCardQuery';
+import { rangeTooLong } from './timeCardQuery';
 
 /** The first choice of each filter: no filter. */
 const ALL = { value: '', label: '全部' };
@@ -40,9 +41,7 @@ export function TimeCardFilters({
           { required: true, message: '请选择日期范围。' },
           {
             validator: (_, v?: [Dayjs, Dayjs] | null) =>
-              v && v[1].diff(v[0], 'day') + 1 > MAX_RANGE_DAYS
-                ? Promise.reject(new Error(`日期范围最长 ${MAX_RANGE_DAYS} 天。`))
-                : Promise.resolve(),
+              rangeTooLong(v) ? Promise.reject(new Error(`日期范围最长 ${MAX_RANGE_DAYS} 天。`)) : Promise.resolve(),
           },
         ]}
       >

@@ -2,6 +2,8 @@
 import type { Dayjs } from 'dayjs';
 import dayjs from 'dayjs';
 
+import { MAX_RANGE_DAYS } from '../../../../protocol/console';
+
 export interface FilterValues {
   range?: [Dayjs, Dayjs] | null;
   userId?: string;
@@ -17,6 +19,11 @@ export interface Query {
   departmentId?: string;
   shiftId?: string;
   abnormal?: string;
+}
+
+/** Whether a range spans more days, both ends counted, than a search may. */
+export function rangeTooLong(range: [Dayjs, Dayjs] | null | undefined): boolean {
+  return !!range && range[1].diff(range[0], 'day') + 1 > MAX_RANGE_DAYS;
 }
 
 export const FILTER_FIELDS: Record<string, keyof FilterValues> = { from: 'range', to: 'range' };
