@@ -43,6 +43,29 @@ const jest = (phase, args, env = {}) => {
   counts.failed += summary.numRuntimeErrorTestSuites;
 };
 
+/** The console's Vitest run, whose counts join the closing line (its JSON report reads like Jest's). */
+const vitest = (phase) => {
+  const file = join(results, `${failedPhases.length}-${Date.now()}-vitest.json`);
+  const reporters = ['--reporter=default', '--reporter=json', `--outputFile=${file}`];
+  const ok = run(phase, 'npm', ['run', '--silent', 'test', '-w', 'console', '--', ...reporters]);
+  let summary = null;
+  try {
+    summary = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {}
+  if (!summary) {
+    // Vitest stopped before it could write its report (a configuration or start-up failure).
+    if (ok) failedPhases.push(phase);
+    return;
+  }
+  counts.passed += summary.numPassedTests;
+  counts.failed += summary.numFailedTests;
+  counts.skipped += summary.numPendingTests + summary.numTodoTests;
+  // A test file that fails to load has no failed test of its own: count it, so the closing line never reads clean.
+  counts.failed += summary.testResults.filter(
+    (f) => f.status === 'failed' && !f.assertionResults.some((t) => t.status === 'failed'),
+  ).length;
+};
+
 heading('lint and format');
 run('lint', 'npm', ['run', '--silent', 'lint']);
 heading('types');
@@ -80,6 +103,9 @@ jest('unit and backend suites', ['--randomize', '--selectProjects', 'app', 'plat
 });
 pg?.stop();
 pg = null;
+
+heading('console unit tests (Vitest, jsdom)');
+vitest('console unit tests');
 
 const chromium = findChromium();
 if (!chromium) {
