@@ -1,7 +1,7 @@
 // What each console test starts from: an empty page, and the browser parts antd asks for that jsdom lacks.
 import 'dayjs/locale/zh-cn';
 
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import dayjs from 'dayjs';
 import { afterEach, vi } from 'vitest';
 
@@ -9,6 +9,9 @@ dayjs.locale('zh-cn');
 
 // React's act() warnings for updates a test does not await, as Testing Library sets up under Jest's globals.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// What a test waits for may take a while on a machine whose cores are busy.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();

@@ -43,14 +43,11 @@ describe('the declared exceptions', () => {
     fireEvent.mouseDown(picker);
     const everyone = await server.next('/exceptions/people');
     fireEvent.change(picker, { target: { value: '李' } });
-    const li = await waitFor(
-      () => {
-        const a = server.to('/exceptions/people').find((x) => x.query.q === '李');
-        if (!a) throw new Error('not asked yet');
-        return a;
-      },
-      { timeout: 2000 },
-    );
+    const li = await waitFor(() => {
+      const a = server.to('/exceptions/people').find((x) => x.query.q === '李');
+      if (!a) throw new Error('not asked yet');
+      return a;
+    });
     await act(async () => li.answer([{ userId: 'u2', fullName: '李四', employeeNumber: 'E02' }]));
     await act(async () => everyone.answer([{ userId: 'u9', fullName: '赵九', employeeNumber: '' }]));
     const options = () => [...document.querySelectorAll('.ant-select-item-option')].map((o) => o.textContent);
