@@ -58,7 +58,7 @@ module.exports = {
           '\\.(web|native|ios|android)\\.tsx?$',
           // Entry points.
           '^index\\.ts$',
-          '^server/src/(main|admin)\\.ts$',
+          '^server/src/(main|ops/adminCli)\\.ts$',
           // Loaded by name from babel.config.js.
           '^scripts/babelDynamicImport\\.js$',
         ],

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { addCompany } from '../server/src/admin';
+import { addCompany } from '../server/src/domain/admin';
 import {
   createClockPoint,
   createShift,
@@ -16,10 +16,10 @@ import {
   parseCsv,
   setSchedules,
   weekSchedules,
-} from '../server/src/adminSettings';
-import type { Db } from '../server/src/db';
-import { openDb, prep } from '../server/src/db';
-import { SqliteSql } from '../server/src/store/sqlite';
+} from '../server/src/domain/adminSettings';
+import type { Db } from '../server/src/store/sqlite/db';
+import { openDb, prep } from '../server/src/store/sqlite/db';
+import { SqliteSql } from '../server/src/store/sqlite/engine';
 
 const DIR = path.join(__dirname, '.tmp', 'console-settings');
 const EMPLOYEES = 2000;

@@ -6,10 +6,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DB_FILE, md5Hex, MIGRATIONS, openDb } from '../server/src/db';
-import type { TimeCardFilter } from '../server/src/reports';
-import { attendanceByDay, searchTimeCards, todayAttendance } from '../server/src/reports';
-import { SqliteSql } from '../server/src/store/sqlite';
+import type { TimeCardFilter } from '../server/src/domain/reports';
+import { attendanceByDay, searchTimeCards, todayAttendance } from '../server/src/domain/reports';
+import { DB_FILE, md5Hex, MIGRATIONS, openDb } from '../server/src/store/sqlite/db';
+import { SqliteSql } from '../server/src/store/sqlite/engine';
 import { id } from './fill';
 
 const EMPLOYEES = 2_000;

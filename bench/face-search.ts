@@ -5,10 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { addCompany, addEmployee } from '../server/src/admin';
-import { startServer } from '../server/src/app';
-import { facesChanged, toBlob } from '../server/src/commands/face';
-import { newId, nowText } from '../server/src/db';
+import { addCompany, addEmployee } from '../server/src/domain/admin';
+import { facesChanged, toBlob } from '../server/src/domain/faces';
 import {
   describeFace,
   distance,
@@ -18,6 +16,8 @@ import {
   stopFaceEngine,
 } from '../server/src/face/engine';
 import { cropPhotoAt, readSample, SAMPLE_FILES } from '../server/src/face/samples';
+import { startServer } from '../server/src/http/app';
+import { newId, nowText } from '../server/src/store/sqlite/db';
 import type { Engine, Face } from './facePairs';
 import { collect, f3, pairs } from './facePairs';
 

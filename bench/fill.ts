@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DB_FILE, md5Hex, openDb } from '../server/src/db';
+import { DB_FILE, md5Hex, openDb } from '../server/src/store/sqlite/db';
 
 export const VOLUME = {
   companies: 201,

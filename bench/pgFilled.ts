@@ -6,8 +6,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { startPgCluster as start } from '../scripts/pgCluster.mjs';
-import { DB_FILE } from '../server/src/db';
-import { migrateToPostgres } from '../server/src/migrateToPg';
+import { migrateToPostgres } from '../server/src/ops/migrateToPg';
+import { DB_FILE } from '../server/src/store/sqlite/db';
 import { filledDataDir } from './fill';
 
 export interface PgCluster {

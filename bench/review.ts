@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { monthWorkbook } from '../server/src/console/monthlyRoutes';
-import { DB_FILE, openDb } from '../server/src/db';
-import { listPersonalDataViews } from '../server/src/personalData';
-import { listExceptions, listForgottenClockOuts, monthlySummary } from '../server/src/review';
-import { SqliteSql } from '../server/src/store/sqlite';
+import { listPersonalDataViews } from '../server/src/domain/personalData';
+import { listExceptions, listForgottenClockOuts, monthlySummary } from '../server/src/domain/review';
+import { monthWorkbook } from '../server/src/http/console/monthlyRoutes';
+import { DB_FILE, openDb } from '../server/src/store/sqlite/db';
+import { SqliteSql } from '../server/src/store/sqlite/engine';
 
 const EMPLOYEES = 2_000;
 const YEAR = 2025;

@@ -17,11 +17,11 @@ import Database from 'better-sqlite3';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
-import { addEmployee } from '../server/src/admin';
-import { BODY_LIMIT, EMAIL_COMMANDS, MAIN_COMMANDS } from '../server/src/app';
-import { openDb } from '../server/src/db';
-import { seedDemo } from '../server/src/seed';
-import { SqliteSql } from '../server/src/store/sqlite';
+import { addEmployee } from '../server/src/domain/admin';
+import { seedDemo } from '../server/src/domain/demo';
+import { BODY_LIMIT, EMAIL_COMMANDS, MAIN_COMMANDS } from '../server/src/http/app';
+import { openDb } from '../server/src/store/sqlite/db';
+import { SqliteSql } from '../server/src/store/sqlite/engine';
 
 const root = path.resolve(__dirname, '..');
 const total = Number(process.env.FUZZ_REQUESTS || 3000);

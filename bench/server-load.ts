@@ -15,7 +15,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { DB_FILE } from '../server/src/db';
+import { DB_FILE } from '../server/src/store/sqlite/db';
 import { startChild, stopChild } from './children';
 import { companyId, companyName, everyEmployee, filledDataDir, userId, VOLUME } from './fill';
 import { databaseUrl, filledPgTemplate, type PgCluster, startPgCluster } from './pgFilled';

@@ -1,6 +1,6 @@
 import gcoord from 'gcoord';
 
-import { addClockPoint, addCompany, addEmployee, addShift } from '../server/src/admin';
+import { addClockPoint, addCompany, addEmployee, addShift } from '../server/src/domain/admin';
 import type { Sql } from '../server/src/store';
 
 /** Where the browser says it stands (WGS-84, as a browser answers). */

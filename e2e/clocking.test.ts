@@ -3,8 +3,8 @@ import { dirname, join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { addEmployee, listTimeCards, setCompanyFlags } from '../server/src/admin';
-import type { RunningServer } from '../server/src/app';
+import { addEmployee, listTimeCards, setCompanyFlags } from '../server/src/domain/admin';
+import type { RunningServer } from '../server/src/http/app';
 import { settingsFromEnv } from '../server/src/settings';
 import { launch } from './browser';
 import { addClockCompany, HERE } from './clockCompany';

@@ -1,9 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { addEmployee, listOutbox } from '../server/src/admin';
-import type { RunningServer } from '../server/src/app';
-import { LINK_SUBJECT } from '../server/src/console/accounts';
-import { setConsolePassword } from '../server/src/console/testkit';
+import { LINK_SUBJECT } from '../server/src/domain/accounts';
+import { addEmployee, listOutbox } from '../server/src/domain/admin';
+import type { RunningServer } from '../server/src/http/app';
+import { setConsolePassword } from '../server/src/testing/consoleKit';
 import { launch } from './browser';
 import { axeFindings, CONSOLE_URL, consoleLogin, consoleScreenshot } from './consoleKit';
 import { referenceBackend } from './referenceBackend';

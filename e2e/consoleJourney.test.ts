@@ -5,10 +5,10 @@ import ExcelJS from 'exceljs';
 import gcoord from 'gcoord';
 import type { Browser, Page } from 'playwright-core';
 
-import { listOutbox, listTimeCards } from '../server/src/admin';
-import type { RunningServer } from '../server/src/app';
-import { LINK_SUBJECT } from '../server/src/console/accounts';
+import { LINK_SUBJECT } from '../server/src/domain/accounts';
+import { listOutbox, listTimeCards } from '../server/src/domain/admin';
 import { readSample, SAMPLE_FILES } from '../server/src/face/samples';
+import type { RunningServer } from '../server/src/http/app';
 import { launch, tempDir } from './browser';
 import { HERE } from './clockCompany';
 import { CONSOLE_URL, settled } from './consoleKit';

@@ -2,12 +2,12 @@ import { readFileSync } from 'node:fs';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { addClockPoint, addCompany, addEmployee, addSchedule, addShift, enrolFace } from '../server/src/admin';
-import type { RunningServer } from '../server/src/app';
-import { setConsolePassword } from '../server/src/console/testkit';
-import { nowText } from '../server/src/db';
+import { addClockPoint, addCompany, addEmployee, addSchedule, addShift, enrolFace } from '../server/src/domain/admin';
 import { readSample, SAMPLE_FILES } from '../server/src/face/samples';
+import type { RunningServer } from '../server/src/http/app';
 import { settingsFromEnv } from '../server/src/settings';
+import { nowText } from '../server/src/store/sqlite/db';
+import { setConsolePassword } from '../server/src/testing/consoleKit';
 import { launch } from './browser';
 import { axeFindings, CONSOLE_URL, consoleLogin, consoleScreenshot, settled } from './consoleKit';
 import { photoFile, referenceBackend } from './referenceBackend';

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Browser, Page } from 'playwright-core';
 
-import { addCompany, addEmployee, addSchedule, addShift } from '../server/src/admin';
-import type { RunningServer } from '../server/src/app';
-import { setConsolePassword } from '../server/src/console/testkit';
-import { nowText } from '../server/src/db';
+import { addCompany, addEmployee, addSchedule, addShift } from '../server/src/domain/admin';
+import type { RunningServer } from '../server/src/http/app';
 import { settingsFromEnv } from '../server/src/settings';
+import { nowText } from '../server/src/store/sqlite/db';
+import { setConsolePassword } from '../server/src/testing/consoleKit';
 import { launch, tempDir } from './browser';
 import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
 import { checkAxe, shoot } from './settled';

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { addCompany } from '../server/src/admin';
-import type { RunningServer } from '../server/src/app';
-import { setConsolePassword } from '../server/src/console/testkit';
+import { addCompany } from '../server/src/domain/admin';
 import { readSample, SAMPLE_FILES } from '../server/src/face/samples';
+import type { RunningServer } from '../server/src/http/app';
+import { setConsolePassword } from '../server/src/testing/consoleKit';
 import { launch, tempDir } from './browser';
 import { APP_URL, referenceBackend } from './referenceBackend';
 import { checkAxe, shoot } from './settled';

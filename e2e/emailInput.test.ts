@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 
-import type { RunningServer } from '../server/src/app';
+import type { RunningServer } from '../server/src/http/app';
 import { launch } from './browser';
 import { APP_URL, referenceBackend } from './referenceBackend';
 

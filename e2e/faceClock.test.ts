@@ -3,10 +3,10 @@ import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { addCompany, addEmployee, enrolFace, listTimeCards } from '../server/src/admin';
-import type { RunningServer } from '../server/src/app';
+import { addCompany, addEmployee, enrolFace, listTimeCards } from '../server/src/domain/admin';
 import { describeFace } from '../server/src/face/engine';
 import { cropPhoto, readSample, SAMPLE_FILES } from '../server/src/face/samples';
+import type { RunningServer } from '../server/src/http/app';
 import { launch, tempDir } from './browser';
 import { APP_URL, referenceBackend } from './referenceBackend';
 

@@ -1,7 +1,7 @@
 import type { Browser, Locator } from 'playwright-core';
 
-import { addCompany } from '../server/src/admin';
-import type { RunningServer } from '../server/src/app';
+import { addCompany } from '../server/src/domain/admin';
+import type { RunningServer } from '../server/src/http/app';
 import { launch } from './browser';
 import { APP_URL, referenceBackend } from './referenceBackend';
 

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 
 import type { Browser } from 'playwright-core';
 
-import { listTimeCards } from '../server/src/admin';
-import type { RunningServer } from '../server/src/app';
+import { listTimeCards } from '../server/src/domain/admin';
+import type { RunningServer } from '../server/src/http/app';
 import { launch } from './browser';
 import { addClockCompany, HERE } from './clockCompany';
 import { heldBlobs, inPageCamera, madeBlobs } from './inPageCamera';

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Browser } from 'playwright-core';
 
-import { addCompany, addEmployee, addShift } from '../server/src/admin';
-import { type RunningServer, startServer } from '../server/src/app';
+import { addCompany, addEmployee, addShift } from '../server/src/domain/admin';
+import { type RunningServer, startServer } from '../server/src/http/app';
 import { launch, tempDir } from './browser';
 import { APP_URL, E2E_API_PORT, E2E_EMAIL_PORT } from './referenceBackend';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import jpeg from 'jpeg-js';
 
-import { type RunningServer, startServer } from '../server/src/app';
+import { type RunningServer, startServer } from '../server/src/http/app';
 import { tempDir } from './browser';
 
 function envPort(name: string, fallback: number): number {

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-import { addCompany, setCompanyFlags, setVersion } from '../server/src/admin';
-import type { RunningServer } from '../server/src/app';
+import { addCompany, setCompanyFlags, setVersion } from '../server/src/domain/admin';
+import type { RunningServer } from '../server/src/http/app';
 import { launch } from './browser';
 import { addClockCompany, HERE } from './clockCompany';
 import { APP_URL, photoFile, referenceBackend } from './referenceBackend';

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 
 import type { AnswerOf, CommandName } from '../protocol';
-import { endpointsFor, withEndpoints } from '../server/src/webApp';
+import { endpointsFor, withEndpoints } from '../server/src/http/webApp';
 
 /** An answer no sound backend gives: any status, type and body, late, or a dropped connection. */
 export interface Raw {

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
-import { addCompany, addEmployee, listOutbox } from '../server/src/admin';
-import type { RunningServer } from '../server/src/app';
+import { addCompany, addEmployee, listOutbox } from '../server/src/domain/admin';
+import type { RunningServer } from '../server/src/http/app';
 import { launch } from './browser';
 import { E2E_API_PORT, E2E_EMAIL_PORT, referenceBackend } from './referenceBackend';
 

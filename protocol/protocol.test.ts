@@ -1,10 +1,10 @@
 // Every command, walked against the reference backend: the request the app's builder and JSON
 // writer produce is what the backend's checker accepts, and the answer has the declared form.
-import { addSchedule } from '../server/src/admin';
-import { members as backendMembers, TEXT_LIMITS } from '../server/src/protocol';
-import { DEMO } from '../server/src/seed';
-import { ENGINES } from '../server/src/store/testing';
-import { dataUrl, NO_LIMITS, startTestServer, type TestServer, tinyJpeg } from '../server/src/testkit';
+import { addSchedule } from '../server/src/domain/admin';
+import { DEMO } from '../server/src/domain/demo';
+import { members as backendMembers, TEXT_LIMITS } from '../server/src/http/phone/protocol';
+import { ENGINES } from '../server/src/testing/engines';
+import { dataUrl, NO_LIMITS, startTestServer, type TestServer, tinyJpeg } from '../server/src/testing/testkit';
 import { type Json, parseJson, stringifyJson } from '../src/lib/json';
 import {
   allCommands,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { DEMO } from './seed';
+import { DEMO } from './domain/demo';
 
 jest.setTimeout(120_000);
 
@@ -55,8 +55,8 @@ const post = async (url: string, body: object) =>
 
 test('the compiled backend runs on plain node: reads on the main thread, writes through the writer thread', async () => {
   const main = buildServer(path.join(tmp, 'dist'));
-  expect(fs.existsSync(path.join(path.dirname(main), 'store', 'writerWorker.cjs'))).toBe(true);
-  expect(fs.existsSync(path.join(path.dirname(main), 'commands', 'writeJobs.js'))).toBe(true);
+  expect(fs.existsSync(path.join(path.dirname(main), 'store', 'sqlite', 'writerWorker.cjs'))).toBe(true);
+  expect(fs.existsSync(path.join(path.dirname(main), 'domain', 'writeJobs.js'))).toBe(true);
   const url = await serve(main);
   const company = (await post(url, { cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: DEMO.companyName })) as {
     sk: string;

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEMO } from './domain/demo';
 import { dataDirProblem, startBanner } from './main';
-import { DEMO } from './seed';
 
 jest.setTimeout(60_000);
 

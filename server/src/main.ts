@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { RunningServer } from './app';
-import { startServer } from './app';
-import { consoleLinkUrl, issueConsoleLink } from './console/accounts';
-import { DB_FILE } from './db';
-import { DEMO, seedDemo } from './seed';
+import { consoleLinkUrl, issueConsoleLink } from './domain/accounts';
+import { DEMO, seedDemo } from './domain/demo';
+import type { RunningServer } from './http/app';
+import { startServer } from './http/app';
 import type { Settings } from './settings';
 import { settingsFromEnv } from './settings';
 import { openStore } from './store';
+import { DB_FILE } from './store/sqlite/db';
 
 const CAUSES: Record<string, string> = {
   EACCES: 'permission denied',

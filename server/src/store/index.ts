@@ -1,10 +1,10 @@
-import { Batcher } from '../batch';
-import type { Db } from '../db';
-import { openDb } from '../db';
-import { PgStore } from './postgres';
+import { PgStore } from './postgres/engine';
 import type { Sql, Store, WriteJob } from './sql';
-import { SqliteSql } from './sqlite';
-import { WriterThread } from './writer';
+import { Batcher } from './sqlite/batch';
+import type { Db } from './sqlite/db';
+import { openDb } from './sqlite/db';
+import { SqliteSql } from './sqlite/engine';
+import { WriterThread } from './sqlite/writer';
 
 export type { Engine, Param, Params, Row, RunResult, Sql, Store, WriteJob } from './sql';
 export { dialect, forUpdate, isForeignKeyViolation, isUniqueViolation } from './sql';

@@ -1,7 +1,7 @@
 import { commands } from '../../../protocol';
-import { startTestServer } from '../testkit';
-import { toPostgres } from './postgres';
-import { ENGINES, type TestStore, testStore } from './testing';
+import { ENGINES, type TestStore, testStore } from '../testing/engines';
+import { startTestServer } from '../testing/testkit';
+import { toPostgres } from './postgres/engine';
 
 describe('the shared SQL in PostgreSQL form', () => {
   test.each([

@@ -1,0 +1,460 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { parseArgs, runAdmin } from '../ops/adminCli';
+import type { Sql } from '../store';
+import { openStore } from '../store';
+import { openDb } from '../store/sqlite/db';
+import type { TestStore } from '../testing/engines';
+import { ENGINES, freshPgDatabase, TEST_PG_URL, testStore } from '../testing/engines';
+import { md5 } from '../testing/testkit';
+import {
+  addClockPoint,
+  addCompany,
+  addEmployee,
+  addSchedule,
+  addShift,
+  editEmployee,
+  listTimeCards,
+  setCompanyFlags,
+  setVersion,
+} from './admin';
+
+const root = path.resolve(__dirname, '../../..');
+
+describe.each(ENGINES)('%s', (engine) => {
+  let store: TestStore;
+  let q: Sql;
+  beforeEach(async () => {
+    store = await testStore(engine);
+    q = store.store.reader;
+  });
+  afterEach(() => store.close());
+
+  const run = async (argv: string[], secrets: string[] = []) => {
+    const out: string[] = [];
+    const prompts: string[] = [];
+    await runAdmin(argv, store.store, {
+      out: (l) => out.push(l),
+      readSecret: async (prompt) => {
+        prompts.push(prompt);
+        return secrets.shift() ?? '';
+      },
+    });
+    return { out, prompts };
+  };
+
+  /** acme with employee ann and shift 早班. */
+  async function acme() {
+    await run(['add-company', '--companyName', 'acme', '--email', 'boss@acme.example', '--adminPassword', 'pw']);
+    await run(['add-employee', '--companyName', 'acme', '--userName', 'ann', '--password', 'pw']);
+    await run([
+      'add-shift',
+      '--companyName',
+      'acme',
+      '--shiftName',
+      '早班',
+      '--startTime',
+      '08:00:00',
+      '--stopTime',
+      '17:00:00',
+    ]);
+  }
+
+  test('the command line builds a company with employees, shifts, schedules, clock points and flags', async () => {
+    await run(['add-company', '--companyName', 'acme', '--email', 'boss@acme.example', '--adminPassword', 'pw']);
+    await run([
+      'add-employee',
+      '--companyName',
+      'acme',
+      '--userName',
+      'ann',
+      '--password',
+      'pw',
+      '--fullName',
+      '安娜',
+      '--employeeNumber',
+      '007',
+    ]);
+    await run([
+      'edit-employee',
+      '--companyName',
+      'acme',
+      '--userName',
+      'ann',
+      '--password',
+      'pw2',
+      '--allowNoneCamera',
+      '0',
+    ]);
+    await run([
+      'add-shift',
+      '--companyName',
+      'acme',
+      '--shiftName',
+      '早班',
+      '--startTime',
+      '08:00:00',
+      '--stopTime',
+      '17:00:00',
+      '--lastClockOutHours',
+      '12',
+    ]);
+    await run([
+      'add-schedule',
+      '--companyName',
+      'acme',
+      '--userName',
+      'ann',
+      '--shiftName',
+      '早班',
+      '--date',
+      '2024-02-29',
+    ]);
+    await run([
+      'add-clock-point',
+      '--companyName',
+      'acme',
+      '--type',
+      'wifi',
+      '--clockPointName',
+      '前台',
+      '--wifiId',
+      '3',
+    ]);
+    await run([
+      'add-clock-point',
+      '--companyName',
+      'acme',
+      '--type',
+      'gps',
+      '--clockPointName',
+      '总部',
+      '--lat',
+      '-90',
+      '--lon',
+      '180.0',
+      '--radius',
+      '0',
+    ]);
+    await run(['set-flags', '--companyName', 'acme', '--allowPhonePasswordClock', '0', '--allowNoneClockPoint', '0']);
+    await run(['set-version', '--sk', 'phoneForceUpdateVersion', '--value', '2.0.1']);
+    const user = await q.get(
+      'SELECT employeeNumber, md5Password, allowNoneCamera FROM users WHERE userName = ?',
+      'ann',
+    );
+    expect(user).toEqual({ employeeNumber: '007', md5Password: md5('pw2'), allowNoneCamera: 0 });
+    expect(
+      await q.get('SELECT allowPhonePasswordClock, allowNoneClockPoint, allowPhoneFaceClock FROM companies'),
+    ).toEqual({
+      allowPhonePasswordClock: 0,
+      allowNoneClockPoint: 0,
+      allowPhoneFaceClock: 1,
+    });
+    expect(await q.all('SELECT type, wifiId, lat, lon, radius FROM clockpoints ORDER BY rowid')).toEqual([
+      { type: 'wifi', wifiId: '3', lat: '', lon: '', radius: 500 },
+      { type: 'gps', wifiId: '', lat: '-90', lon: '180.0', radius: 0 },
+    ]);
+    expect(await q.all('SELECT scheduleDate FROM schedules')).toEqual([{ scheduleDate: '2024-02-29' }]);
+    expect((await run(['time-cards'])).out).toEqual([]);
+    expect(await listTimeCards(q)).toEqual([]);
+  });
+
+  test('bad arguments give clear errors and change nothing', async () => {
+    await acme();
+    const co = ['--companyName', 'acme'];
+    const cases: [string[], RegExp][] = [
+      [[], /no command/],
+      [['frobnicate'], /unknown command "frobnicate"/],
+      [['add-employee', ...co], /--userName is required/],
+      [['add-employee', ...co, '--userName'], /--userName needs a value/],
+      [['add-employee', 'acme'], /unexpected argument "acme"/],
+      [['add-employee', '--companyName', 'nope', '--userName', 'x', '--password', 'y'], /no company named "nope"/],
+      [['add-employee', ...co, '--userName', 'ann', '--password', 'y'], /exists already/],
+      [['add-employee', ...co, '--userName', 'x', '--password', ''], /password must not be empty/],
+      [['add-employee', ...co, '--userName', 'x', '--password', 'y', '--fullname', 'X'], /unknown option "fullname"/],
+      [['add-employee', ...co, '--userName', 'x', '--password', 'y', '--archive', '2'], /archive must be 0 or 1/],
+      [['edit-employee', ...co, '--userName', 'ann', '--password', ''], /password must not be empty/],
+      [['edit-employee', ...co, '--userName', 'ann', '--deleted', '-1'], /deleted must be 0 or 1/],
+      [
+        ['edit-employee', ...co, '--userName', 'ann', '--newUserName', 'admin'],
+        /employee "admin" exists already in "acme"/,
+      ],
+      [['add-company', '--companyName', 'b', '--adminPassword', ''], /adminPassword must not be empty/],
+      [
+        ['add-company', '--companyName', 'b', '--adminPassword', 'p', '--allowNoneCamera', '5'],
+        /allowNoneCamera must be 0 or 1/,
+      ],
+      [
+        ['add-shift', ...co, '--shiftName', 'x', '--startTime', '8am', '--stopTime', '17:00:00'],
+        /startTime must be a time HH:mm:ss/,
+      ],
+      [
+        ['add-shift', ...co, '--shiftName', 'x', '--startTime', '25:99:99', '--stopTime', '17:00:00'],
+        /startTime must be a time/,
+      ],
+      [
+        ['add-shift', ...co, '--shiftName', 'x', '--startTime', '08:00:00', '--stopTime', '17:00:60'],
+        /stopTime must be a time/,
+      ],
+      [
+        [
+          'add-shift',
+          ...co,
+          '--shiftName',
+          'x',
+          '--startTime',
+          '08:00:00',
+          '--stopTime',
+          '17:00:00',
+          '--isFreeShift',
+          '0.5',
+        ],
+        /isFreeShift must be 0 or 1/,
+      ],
+      [
+        ['add-schedule', ...co, '--userName', 'ann', '--shiftName', '早班', '--date', '2024-02-30'],
+        /2024-02-30 is not a day/,
+      ],
+      [['add-schedule', ...co, '--userName', 'ann', '--shiftName', '早班', '--date', '2023-02-29'], /not a day/],
+      [['add-schedule', ...co, '--userName', 'ann', '--shiftName', '晚班', '--date', '2024-03-02'], /no shift/],
+      [
+        ['add-clock-point', ...co, '--type', 'gps', '--clockPointName', 'x', '--lat', 'north', '--lon', '1'],
+        /lat must be decimal degrees/,
+      ],
+      [
+        ['add-clock-point', ...co, '--type', 'gps', '--clockPointName', 'x', '--lat', '90.5', '--lon', '1'],
+        /lat must be decimal degrees between -90 and 90/,
+      ],
+      [
+        ['add-clock-point', ...co, '--type', 'gps', '--clockPointName', 'x', '--lat', '1', '--lon', '-180.01'],
+        /lon must be decimal degrees between -180 and 180/,
+      ],
+      [
+        ['add-clock-point', ...co, '--type', 'gps', '--clockPointName', 'x', '--lat', '0x10', '--lon', '1'],
+        /lat must be decimal degrees/,
+      ],
+      [
+        [
+          'add-clock-point',
+          ...co,
+          '--type',
+          'gps',
+          '--clockPointName',
+          'x',
+          '--lat',
+          '1',
+          '--lon',
+          '1',
+          '--radius',
+          '-5',
+        ],
+        /radius must not be negative/,
+      ],
+      [
+        [
+          'add-clock-point',
+          ...co,
+          '--type',
+          'gps',
+          '--clockPointName',
+          'x',
+          '--lat',
+          '1',
+          '--lon',
+          '1',
+          '--radius',
+          '0x10',
+        ],
+        /--radius must be a number/,
+      ],
+      [
+        [
+          'add-clock-point',
+          ...co,
+          '--type',
+          'gps',
+          '--clockPointName',
+          'x',
+          '--lat',
+          '1',
+          '--lon',
+          '1',
+          '--wifiId',
+          '3',
+        ],
+        /unknown option "wifiId"/,
+      ],
+      [['add-clock-point', ...co, '--type', 'moon', '--clockPointName', 'x'], /gps, wifi or device/],
+      [['set-flags', ...co, '--allowNoneCamera', 'yes'], /must be a number/],
+      [['set-flags', ...co, '--allowNoneCamera', '2'], /allowNoneCamera must be 0 or 1/],
+      [['set-flags', ...co, '--allowNoneCamra', '1'], /must be a number|unknown option "allowNoneCamra"/],
+      [['set-version', '--sk', 'other', '--value', '1'], /phoneForceUpdateVersion or phoneUpdateVersion/],
+      [['set-version', '--sk', 'phoneUpdateVersion', '--value', ''], /version value must not be empty/],
+      [['set-version', '--sk', 'phoneUpdateVersion', '--value', '2.0.1', '--force', '1'], /unknown option "force"/],
+      [['time-cards', '--user', 'ann'], /unknown option "user"/],
+    ];
+    const snapshot = () =>
+      Promise.all(
+        ['companies', 'users', 'shifts', 'schedules', 'clockpoints', 'versions'].map((t) =>
+          q.all(`SELECT * FROM ${t} ORDER BY 1`),
+        ),
+      );
+    const before = await snapshot();
+    for (const [argv, message] of cases) await expect(run(argv)).rejects.toThrow(message);
+    expect(await snapshot()).toEqual(before);
+    expect(parseArgs(['x', '--radius', '200.5']).opts).toEqual({ radius: 200.5 });
+  });
+
+  test('the admin functions make the same checks for every caller', async () => {
+    await addCompany(q, { companyName: 'acme', adminPassword: 'pw' });
+    await addEmployee(q, { companyName: 'acme', userName: 'ann', password: 'pw' });
+    const cases: [() => unknown, RegExp][] = [
+      [() => setCompanyFlags(q, 'acme', { allowNoneCamera: 7 }), /0 or 1/],
+      [() => addEmployee(q, { companyName: 'acme', userName: 'bo', password: '' }), /password must not be empty/],
+      [
+        () => addEmployee(q, { companyName: 'acme', userName: 'bo', password: 'x', allowSetting: 3 }),
+        /allowSetting must be 0 or 1/,
+      ],
+      [() => editEmployee(q, 'acme', 'ann', { newUserName: 'admin' }), /exists already/],
+      [
+        () => addShift(q, { companyName: 'acme', shiftName: 's', startTime: '24:00:00', stopTime: '17:00:00' }),
+        /startTime/,
+      ],
+      [() => addSchedule(q, { companyName: 'acme', userName: 'ann', date: '2024-13-01', shiftName: 's' }), /not a day/],
+      [() => addClockPoint(q, { companyName: 'acme', type: 'gps', clockPointName: 'x', lat: '0x10', lon: '1' }), /lat/],
+      [
+        () =>
+          addClockPoint(q, { companyName: 'acme', type: 'gps', clockPointName: 'x', lat: '1', lon: '1', radius: -1 }),
+        /radius/,
+      ],
+      [() => setVersion(q, 'phoneUpdateVersion', ' '), /must not be empty/],
+      [
+        () => addEmployee(q, { companyName: 'acme', userName: 'bo', password: 'x', colour: 'red' } as never),
+        /unknown option "colour"/,
+      ],
+    ];
+    for (const [call, message] of cases) await expect(call()).rejects.toThrow(message);
+    // The employee with a bad flag was not left half made.
+    expect(await q.all('SELECT userName FROM users ORDER BY userName')).toEqual([
+      { userName: 'admin' },
+      { userName: 'ann' },
+    ]);
+    // A rename onto one's own name is no clash.
+    await editEmployee(q, 'acme', 'ann', { newUserName: 'ann', fullName: '安娜' });
+  });
+
+  test('a schedule by shift name is refused when several shifts bear that name; by id it is taken', async () => {
+    await addCompany(q, { companyName: 'acme', adminPassword: 'pw' });
+    await addEmployee(q, { companyName: 'acme', userName: 'ann', password: 'pw' });
+    await addShift(q, { companyName: 'acme', shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' });
+    const second = await addShift(q, {
+      companyName: 'acme',
+      shiftName: '早班',
+      startTime: '09:00:00',
+      stopTime: '18:00:00',
+    });
+    await expect(
+      addSchedule(q, { companyName: 'acme', userName: 'ann', date: '2024-03-02', shiftName: '早班' }),
+    ).rejects.toThrow(/several shifts.*--shiftId/);
+    expect(await q.all('SELECT * FROM schedules')).toEqual([]);
+    await addSchedule(q, { companyName: 'acme', userName: 'ann', date: '2024-03-02', shiftId: second });
+    expect(await q.all('SELECT shiftId FROM schedules')).toEqual([{ shiftId: second }]);
+  });
+
+  test('a password left out or given as "-" is asked for, not taken from the command line', async () => {
+    await run(['add-company', '--companyName', 'acme'], ['boss-pw']);
+    const added = await run(['add-employee', '--companyName', 'acme', '--userName', 'ann'], ['ann-pw']);
+    expect(added.prompts).toEqual(['password: ']);
+    await run(['edit-employee', '--companyName', 'acme', '--userName', 'admin', '--password', '-'], ['boss-pw2']);
+    const digests = await q.all('SELECT userName, md5Password FROM users ORDER BY userName');
+    expect(digests).toEqual([
+      { userName: 'admin', md5Password: md5('boss-pw2') },
+      { userName: 'ann', md5Password: md5('ann-pw') },
+    ]);
+    // Nothing typed at the prompt is an empty password.
+    await expect(run(['add-employee', '--companyName', 'acme', '--userName', 'bo'], [''])).rejects.toThrow(
+      /password must not be empty/,
+    );
+  });
+});
+
+describe('the command as a process', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-admin-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const admin = (args: string[], dataDir: string, input = '', env: Record<string, string> = {}) =>
+    spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/ops/adminCli.ts'), ...args], {
+      cwd: root,
+      env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir, ...env },
+      input,
+      encoding: 'utf8',
+    });
+
+  test('a data folder without a database is refused unless --create; bad input exits with 2; the password comes from standard input', () => {
+    const missing = path.join(dir, 'dta');
+    const refused = admin(['add-company', '--companyName', 'acme'], missing, 'pw\n');
+    expect(refused.status).toBe(2);
+    expect(refused.stderr).toContain('no database in');
+    expect(refused.stderr).toContain('--create');
+    expect(fs.existsSync(missing)).toBe(false);
+
+    const created = admin(['add-company', '--companyName', 'acme', '--create'], missing, 'piped-pw\n');
+    expect(created.stderr).toBe('');
+    expect(created.status).toBe(0);
+    const bad = admin(
+      ['add-shift', '--companyName', 'acme', '--shiftName', 'x', '--startTime', '25:99:99', '--stopTime', '17:00:00'],
+      missing,
+    );
+    expect(bad.status).toBe(2);
+    expect(bad.stderr).toMatch(/error: startTime must be a time/);
+    const check = openDb(missing);
+    try {
+      expect(check.prepare('SELECT md5Password FROM users').get()).toEqual({ md5Password: md5('piped-pw') });
+    } finally {
+      check.close();
+    }
+  });
+
+  // Without a PostgreSQL server to test on, this one is skipped.
+  (TEST_PG_URL ? test : test.skip)(
+    'with DATABASE_URL every command works on PostgreSQL; backup and restore point to its own tools',
+    async () => {
+      const pg = await freshPgDatabase();
+      try {
+        const env = { DATABASE_URL: pg.url };
+        const created = admin(['add-company', '--companyName', 'acme'], dir, 'piped-pw\n', env);
+        expect(created.stderr).toBe('');
+        expect(created.status).toBe(0);
+        expect(admin(['add-employee', '--companyName', 'acme', '--userName', 'ann'], dir, 'pw\n', env).status).toBe(0);
+        expect(admin(['time-cards', '--companyName', 'acme'], dir, '', env).status).toBe(0);
+        for (const args of [
+          ['backup', '--to', path.join(dir, 'b.tar')],
+          ['restore', '--from', path.join(dir, 'b.tar')],
+        ]) {
+          const refused = admin(args, dir, '', env);
+          expect(refused.status).toBe(2);
+          expect(refused.stderr).toMatch(/pg_dump and pg_restore/);
+        }
+        // The data folder was never used.
+        expect(fs.readdirSync(dir)).toEqual([]);
+        const check = await openStore({ dataDir: dir, databaseUrl: pg.url });
+        try {
+          expect(await check.reader.all('SELECT userName, md5Password FROM users ORDER BY userName')).toEqual([
+            { userName: 'admin', md5Password: md5('piped-pw') },
+            { userName: 'ann', md5Password: md5('pw') },
+          ]);
+        } finally {
+          await check.close();
+        }
+      } finally {
+        await pg.drop();
+      }
+    },
+  );
+});

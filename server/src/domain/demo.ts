@@ -1,0 +1,69 @@
+import type { Sql } from '../store';
+import { addClockPoint, addCompany, addEmployee, addShift } from './admin';
+
+export const DEMO = {
+  companyName: 'demo',
+  logins: [
+    {
+      userName: 'admin',
+      password: 'admin123',
+      fullName: '管理员',
+      employeeNumber: '0001',
+      email: 'admin@demo.example',
+    },
+    {
+      userName: 'zhangsan',
+      password: '123456',
+      fullName: '张三',
+      employeeNumber: '1001',
+      email: 'zhangsan@demo.example',
+    },
+    { userName: 'lisi', password: '123456', fullName: '李四', employeeNumber: '1002', email: 'lisi@demo.example' },
+  ],
+};
+
+/** Seeds the demo company on an empty database; does nothing once any company exists. */
+export async function seedDemo(q: Sql, log: (line: string) => void = () => {}): Promise<boolean> {
+  if (await q.get('SELECT 1 FROM companies LIMIT 1')) return false;
+  await q.tx(async (t) => {
+    const [admin, ...staff] = DEMO.logins;
+    await addCompany(t, {
+      companyName: DEMO.companyName,
+      email: admin.email,
+      adminUserName: admin.userName,
+      adminPassword: admin.password,
+      // Browsers have no Wi-Fi or device number: the demo lets them clock anywhere.
+      allowNoneClockPoint: 1,
+      allowNoneCamera: 1,
+      allowPhonePasswordClock: 1,
+      allowPhoneFaceClock: 1,
+      allowExceptionCameraClockPoint: 1,
+    });
+    await t.run('UPDATE users SET employeeNumber = ? WHERE userName = ?', admin.employeeNumber, admin.userName);
+    for (const s of staff) await addEmployee(t, { companyName: DEMO.companyName, ...s });
+    await addShift(t, {
+      companyName: DEMO.companyName,
+      shiftName: '早班',
+      startTime: '08:00:00',
+      stopTime: '17:00:00',
+      lastClockOutHours: 14,
+    });
+    await addShift(t, {
+      companyName: DEMO.companyName,
+      shiftName: '晚班',
+      startTime: '22:00:00',
+      stopTime: '06:00:00',
+      lastClockOutHours: 14,
+    });
+    await addClockPoint(t, {
+      companyName: DEMO.companyName,
+      type: 'gps',
+      clockPointName: '总部',
+      lat: '39.9042',
+      lon: '116.4074',
+      radius: 500,
+    });
+  });
+  log(`seeded the demo company "${DEMO.companyName}"`);
+  return true;
+}

@@ -1,0 +1,67 @@
+// 月度汇总: the month per employee, on the page and as a payroll workbook.
+import ExcelJS from 'exceljs';
+
+import type { MonthRow } from '../../../../protocol/console';
+import { monthlySummary } from '../../domain/review';
+import type { ConsoleRoute, Page } from './api';
+import { FileAnswer, paging } from './api';
+import { peopleRoute, text, translated } from './reviewShared';
+
+export const MONTH_COLUMNS: { header: string; key: keyof MonthRow; width: number }[] = [
+  { header: '工号', key: 'employeeNumber', width: 12 },
+  { header: '姓名', key: 'fullName', width: 14 },
+  { header: '用户名', key: 'userName', width: 14 },
+  { header: '部门', key: 'departmentId', width: 12 },
+  { header: '出勤天数', key: 'daysWorked', width: 10 },
+  { header: '工时（小时）', key: 'hours', width: 12 },
+  { header: '迟到次数', key: 'lateArrivals', width: 10 },
+  { header: '早退次数', key: 'earlyLeaves', width: 10 },
+  { header: '排班天数', key: 'scheduledDays', width: 10 },
+  { header: '缺勤天数', key: 'absences', width: 10 },
+  { header: '已批准异常', key: 'approvedExceptions', width: 12 },
+  { header: '已驳回异常', key: 'rejectedExceptions', width: 12 },
+  { header: '待审批异常', key: 'pendingExceptions', width: 12 },
+  { header: '未打下班卡', key: 'openCards', width: 12 },
+];
+
+/** The month as a workbook: one sheet, a header row, one row per employee. */
+export async function monthWorkbook(month: string, rows: MonthRow[]): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  const sheet = wb.addWorksheet(`月度汇总 ${month}`);
+  sheet.columns = MONTH_COLUMNS.map((c) => ({ header: c.header, key: c.key, width: c.width }));
+  sheet.getRow(1).font = { bold: true };
+  // Employee numbers stay text: "007" is not the number 7.
+  sheet.getColumn('employeeNumber').numFmt = '@';
+  for (const r of rows) sheet.addRow(r);
+  return Buffer.from(await wb.xlsx.writeBuffer());
+}
+
+export const monthlyRoutes: ConsoleRoute[] = [
+  {
+    method: 'GET',
+    path: '/monthly',
+    right: 'reports',
+    handle: async (req, { q }): Promise<Page<MonthRow>> => {
+      const { page, pageSize, offset } = paging(req.query);
+      const r = await translated(() =>
+        monthlySummary(q, req.user.companyId, text(req.query, 'month'), { offset, limit: pageSize }),
+      );
+      return { ...r, page, pageSize };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/monthly/export',
+    right: 'reports',
+    handle: async (req, { q }) => {
+      const month = text(req.query, 'month');
+      const { items } = await translated(() => monthlySummary(q, req.user.companyId, month, null));
+      return new FileAnswer(
+        await monthWorkbook(month, items),
+        'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        `月度汇总-${month}.xlsx`,
+      );
+    },
+  },
+  peopleRoute('/monthly', 'reports'),
+];

@@ -1,0 +1,21 @@
+// 今日考勤: the day's attendance and the week behind it.
+import { attendanceByDay, todayAttendance } from '../../domain/reports';
+import { nowText } from '../../store/sqlite/db';
+import type { ConsoleRoute } from './api';
+
+const today = () => nowText().slice(0, 10);
+
+export const todayRoutes: ConsoleRoute[] = [
+  {
+    method: 'GET',
+    path: '/today',
+    right: 'reports',
+    handle: (req, { q }) => todayAttendance(q, req.user.companyId, today()),
+  },
+  {
+    method: 'GET',
+    path: '/today/week',
+    right: 'reports',
+    handle: async (req, { q }) => ({ days: await attendanceByDay(q, req.user.companyId, today(), 7) }),
+  },
+];

@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { addEmployee, setVersion } from '../../domain/admin';
+import type { SqliteStore } from '../../store';
+import { ENGINES } from '../../testing/engines';
+import type { TestServer } from '../../testing/testkit';
+import {
+  COMPANY_KINDS,
+  expectRecord,
+  limits,
+  md5,
+  NO_LIMITS,
+  startTestServer,
+  USER_KINDS,
+} from '../../testing/testkit';
+
+describe.each(ENGINES)('%s', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({
+      engine,
+      settings: { phoneForceUpdateVersion: '1.9.0', phoneUpdateVersion: '2.0.1', limits: NO_LIMITS },
+    });
+  });
+  afterAll(() => s.close());
+
+  const register = (companyName: string, userName: string, password: string, email: string) =>
+    s.post({
+      cmd: 'Kelvaron20/phone/register',
+      companyName,
+      fullName: '管理员',
+      userName,
+      password,
+      md5Password: md5(password),
+      email,
+    });
+
+  test('register creates the company and its administrator; a taken name answers ALREADY', async () => {
+    const first = await register(' Acme Ltd ', 'boss', 'pässword', 'boss@acme.example');
+    expect([first.type, first.text]).toEqual(['text/plain', 'SUCCESS']);
+    expect((await register(' Acme Ltd ', 'other', 'x', 'o@acme.example')).text).toBe('ALREADY');
+    // Names are exact: without the blanks it is another company.
+    expect((await register('Acme Ltd', 'boss', 'x', 'boss@acme.example')).text).toBe('SUCCESS');
+    expect((await register('', 'boss', 'x', 'boss@acme.example')).text).toBe('ERROR');
+
+    const company = await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: ' Acme Ltd ' });
+    expect(company.type).toBe('application/json');
+    const list = company.value as Record<string, unknown>[];
+    expect(list).toHaveLength(1);
+    expectRecord(list[0], COMPANY_KINDS);
+    expect(Object.keys(list[0])).toHaveLength(13);
+
+    const admin = (
+      await s.post({
+        cmd: 'Kelvaron20/phone/sGetEmployeeInfo',
+        companyId: list[0].sk,
+        action: 'login',
+        userName: 'boss',
+      })
+    ).value as Record<string, unknown>[];
+    expectRecord(admin[0], USER_KINDS);
+    expect(admin[0]).toMatchObject({
+      fullName: '管理员',
+      userName: 'boss',
+      md5Password: md5('pässword'),
+      email: 'boss@acme.example',
+    });
+  });
+
+  test('no plaintext password reaches the database file', async () => {
+    await register('plain', 'p', 'Very-Secret-Passw0rd', 'p@plain.example');
+    // The reset page sends a plaintext password too.
+    const [company] = (await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'plain' })).value as {
+      sk: string;
+    }[];
+    const code = (
+      await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: company.sk, email: 'p@plain.example' })
+    ).value;
+    const reset = await s.post({
+      cmd: 'Kelvaron20/phone/sChangePassword',
+      companyId: company.sk,
+      email: 'p@plain.example',
+      verifyCode: code,
+      userName: 'p',
+      password: 'Reset-Secret-Passw0rd',
+      md5Password: md5('Reset-Secret-Passw0rd'),
+    });
+    expect(reset.text).toBe('SUCCESS');
+    const stored: Buffer[] = [];
+    if (engine === 'sqlite') {
+      // The files themselves, the write-ahead log included.
+      (s.store as SqliteStore).db.pragma('wal_checkpoint(TRUNCATE)');
+      for (const f of fs.readdirSync(s.dataDir).filter((n) => n.startsWith('kelvaron.sqlite')))
+        stored.push(fs.readFileSync(path.join(s.dataDir, f)));
+    } else {
+      // The server's files are its own: every row of every table instead.
+      const tables = await s.store.reader.all<{ name: string }>(
+        "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+      );
+      for (const { name } of tables)
+        stored.push(Buffer.from(JSON.stringify(await s.store.reader.all(`SELECT * FROM "${name}"`))));
+    }
+    expect(stored.length).toBeGreaterThan(0);
+    for (const bytes of stored)
+      for (const secret of ['Very-Secret-Passw0rd', 'Reset-Secret-Passw0rd'])
+        expect(bytes.includes(secret)).toBe(false);
+  });
+
+  test('an unknown company name answers ERROR', async () => {
+    const a = await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'nobody' });
+    expect([a.type, a.text]).toEqual(['text/plain', 'ERROR']);
+  });
+
+  test('version entries come from the settings, and the admin may override them', async () => {
+    const a = await s.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' });
+    expect(a.value).toEqual([
+      { sk: 'phoneForceUpdateVersion', value: '1.9.0' },
+      { sk: 'phoneUpdateVersion', value: '2.0.1' },
+    ]);
+    await setVersion(s.store.reader, 'phoneUpdateVersion', '2.1.0');
+    expect(((await s.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' })).value as { value: string }[])[1].value).toBe(
+      '2.1.0',
+    );
+  });
+
+  test('companies by e-mail: the registration address or any employee address, names only', async () => {
+    await register('north', 'n', 'x', 'shared@mail.example');
+    await register('south', 's', 'x', 'south@mail.example');
+    await addEmployee(s.store.reader, {
+      companyName: 'south',
+      userName: 'e',
+      password: 'x',
+      email: 'shared@mail.example',
+    });
+    const a = await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByEmail', email: 'shared@mail.example' });
+    expect(a.value).toEqual([{ companyName: 'north' }, { companyName: 'south' }]);
+    expect((await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByEmail', email: 'none@mail.example' })).value).toEqual(
+      [],
+    );
+  });
+
+  test('registrations are limited per client address', async () => {
+    const t = await startTestServer({
+      engine,
+      settings: { limits: limits({ registerPerClient: { max: 2, windowMs: 60_000 } }) },
+    });
+    try {
+      const reg = (name: string) =>
+        t.post({
+          cmd: 'Kelvaron20/phone/register',
+          companyName: name,
+          fullName: '管理员',
+          userName: 'u',
+          password: 'p',
+          md5Password: md5('p'),
+          email: 'u@x.example',
+        });
+      expect([(await reg('a')).text, (await reg('b')).text, (await reg('c')).text]).toEqual([
+        'SUCCESS',
+        'SUCCESS',
+        'ERROR',
+      ]);
+      expect(await t.store.reader.all('SELECT companyName FROM companies ORDER BY companyName')).toEqual([
+        { companyName: 'a' },
+        { companyName: 'b' },
+      ]);
+    } finally {
+      await t.close();
+    }
+  });
+});

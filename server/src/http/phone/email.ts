@@ -1,0 +1,133 @@
+import type { Transporter } from 'nodemailer';
+import nodemailer from 'nodemailer';
+
+import { commands } from '../../../../protocol';
+import { sameText } from '../../domain/codes';
+import type { Settings } from '../../settings';
+import type { Sql } from '../../store';
+import { nowText, overLimit } from '../../store/sqlite/db';
+import type { Ctx, Handler } from './protocol';
+import { ERROR, members, SUCCESS } from './protocol';
+
+const ADDRESS_RE = /^[^\s@<>(),;:"\\]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
+
+/** The one mail the e-mail API sends: the password-reset code, as the app words it. */
+export const RESET_SUBJECT = 'Kelvaron2.0验证码';
+const RESET_CODE_RE = /^您的验证码是 :<br\/><br\/>(\d{6})<br\/><br\/>--<br\/>/;
+
+export function resetContent(code: string, s: Pick<Settings, 'productSiteUrl' | 'supportEmail'>): string {
+  return `您的验证码是 :<br/><br/>${code}<br/><br/>--<br/>${s.productSiteUrl}<br/>${s.supportEmail}`;
+}
+
+let transport: { url: string; t: Transporter } | null = null;
+function transporter(url: string): Transporter {
+  if (!transport || transport.url !== url) transport = { url, t: nodemailer.createTransport(url) };
+  return transport.t;
+}
+
+const QUEUE_MAIL = 'INSERT INTO outbox (toEmail, subject, content, createdDateTime) VALUES (?, ?, ?, ?) RETURNING id';
+
+/**
+ * Queues a mail in the outbox, inside the caller's transaction: a mail about a change that was
+ * rolled back is never sent. Without SMTP the outbox is where mail stays.
+ */
+export async function queueMail(q: Sql, toEmail: string, subject: string, content: string): Promise<number> {
+  return (await q.value<number>(QUEUE_MAIL, toEmail, subject, content, nowText()))!;
+}
+
+/**
+ * Sends a queued mail through SMTP and drops it from the outbox; false when SMTP refused it (it stays). Called once
+ * the write that queued it is committed, never inside one: another instance may deliver a mail at the same time
+ * only if both were handed its id, which no two are.
+ */
+export async function deliverQueued(ctx: Pick<Ctx, 'store' | 'settings' | 'log'>, id: number): Promise<boolean> {
+  const { store, settings, log } = ctx;
+  if (!settings.smtpUrl) return true;
+  let row: { toEmail: string; subject: string; content: string } | undefined;
+  try {
+    row = await store.reader.get('SELECT toEmail, subject, content FROM outbox WHERE id = ?', id);
+  } catch {
+    // A server closed before a deferred delivery ran: the mail stays in the outbox.
+    return false;
+  }
+  if (!row) return true;
+  try {
+    await transporter(settings.smtpUrl).sendMail({
+      from: settings.mailFrom,
+      to: row.toEmail,
+      subject: row.subject,
+      html: row.content,
+    });
+  } catch (e) {
+    log(`e-mail failed: ${(e as Error).name}, kept in the outbox`);
+    return false;
+  }
+  try {
+    await store.write((q) => q.run('DELETE FROM outbox WHERE id = ?', id));
+  } catch (e) {
+    // Sent, but the server closed meanwhile (or the write failed): it stays queued and may go twice, never not at all.
+    log(`e-mail sent, not dropped from the outbox: ${(e as Error).name}`);
+    return true;
+  }
+  log('e-mail sent');
+  return true;
+}
+
+/**
+ * Why a send is refused, or the queued mail's id when it may go: the code's mail, once, to an employee of the
+ * company that issued it. The code is claimed by one statement that also checks it is still unmailed, so two
+ * sends of one code on two instances at once queue one mail.
+ */
+async function claimResetMail(
+  q: Sql,
+  settings: Settings,
+  client: string,
+  toEmail: string,
+  subject: string,
+  content: string,
+): Promise<string | { id: number }> {
+  if (await overLimit(q, `mail-client:${client}`, settings.limits.mailPerClient)) return 'too many from this client';
+  if (subject !== RESET_SUBJECT) return 'not the reset mail';
+  const code = RESET_CODE_RE.exec(content)?.[1];
+  if (!code) return 'not the reset mail';
+  const issued = (
+    await q.all<{ companyId: string; code: string }>(
+      'SELECT companyId, code FROM verification_codes WHERE email = ? AND expiresAt > ? AND mailed = 0',
+      toEmail,
+      Date.now(),
+    )
+  ).find((r) => sameText(r.code, code));
+  if (!issued) return 'no such code waiting';
+  const employee = await q.value(
+    'SELECT 1 FROM users WHERE companyId = ? AND email = ? AND deleted = 0 AND archive = 0 LIMIT 1',
+    issued.companyId,
+    toEmail,
+  );
+  if (employee === undefined) return 'not an employee address';
+  if (await overLimit(q, `mail-address:${toEmail}`, settings.limits.mailPerAddress)) return 'too many to this address';
+  const claimed = await q.run(
+    'UPDATE verification_codes SET mailed = 1 WHERE companyId = ? AND email = ? AND code = ? AND mailed = 0',
+    issued.companyId,
+    toEmail,
+    issued.code,
+  );
+  if (claimed.changes === 0) return 'no such code waiting';
+  return { id: await queueMail(q, toEmail, RESET_SUBJECT, resetContent(code, settings)) };
+}
+
+// A refused send answers like a sent one: the app does not look, and a stranger learns nothing.
+export const sendEmail: Handler = async (req, { store, settings, log, client }) => {
+  const m = members(req, commands.sendEmail);
+  if (!ADDRESS_RE.test(m.toEmail) || /[\r\n]/.test(m.subject)) return ERROR;
+  // The claim is a write of its own, committed before the mail goes out (SMTP is never waited on inside a write).
+  const claimed = await store.write((q) => claimResetMail(q, settings, client, m.toEmail, m.subject, m.content));
+  if (typeof claimed === 'string') {
+    log(`e-mail refused: ${claimed}`);
+    return SUCCESS;
+  }
+  if (!settings.smtpUrl) {
+    log('e-mail kept in the outbox');
+    return SUCCESS;
+  }
+  return (await deliverQueued({ store, settings, log }, claimed.id)) ? SUCCESS : ERROR;
+};

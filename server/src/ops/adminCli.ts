@@ -1,0 +1,339 @@
+// The admin command line (`npm run admin -- ...`) over the admin library.
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+
+import { consoleLinkUrl, issueConsoleLink } from '../domain/accounts';
+import {
+  addClockPoint,
+  addCompany,
+  addEmployee,
+  addSchedule,
+  addShift,
+  editEmployee,
+  EMPLOYEE_INTS,
+  enrolFace as enrolFaceCmd,
+  FLAG_NAMES,
+  listOutbox,
+  listTimeCards,
+  onlyKeys,
+  setCompanyFlags,
+  setVersion,
+} from '../domain/admin';
+import { stopFaceEngine } from '../face/engine';
+import type { Sql, Store } from '../store';
+import { openStore, SqliteStore } from '../store';
+import { DB_FILE } from '../store/sqlite/db';
+import { backup, restoreCommand } from './backup';
+import { migrateToPostgres, redactUrl } from './migrateToPg';
+
+/** Backup and restore copy SQLite's file; PostgreSQL has its own tools. */
+const PG_BACKUP =
+  'backup and restore are for the SQLite data folder; with DATABASE_URL (PostgreSQL) use pg_dump and pg_restore';
+
+/** A refusal that the usage would not help with. */
+class Refusal extends Error {}
+
+// A restore must find its data folder empty: it runs here, before the command line below opens a database there.
+if (require.main === module && process.argv[2] === 'restore') {
+  if (process.env.DATABASE_URL) {
+    console.error(`error: ${PG_BACKUP}`);
+    process.exit(2);
+  }
+  process.exit(restoreCommand(process.argv.slice(3), process.env.DATA_DIR || './data'));
+}
+
+const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
+  (the database: PostgreSQL at DATABASE_URL when it is set, else SQLite in DATA_DIR, default ./data;
+  a data folder without a database is refused unless --create is given)
+  add-company    --companyName N [--email E] [--adminUserName U] [--adminPassword -]
+  add-employee   --companyName N --userName U [--password -] [--fullName F] [--employeeNumber K] [--email E]
+                 [--role R] [--departmentId D] [--memo M] [--allowNoneClockPoint 0|1] [--allowNoneCamera 0|1]
+                 [--allowSetting 0|1] [--allowEditTimeEntry 0|1] [--allowReports 0|1] [--archive 0|1]
+  edit-employee  --companyName N --userName U [--password -] [--newUserName U2] [--fullName F] [--employeeNumber K]
+                 [--email E] [--archive 0|1] [--deleted 0|1] ...
+  add-shift      --companyName N --shiftName S --startTime HH:mm:ss --stopTime HH:mm:ss [--lastClockOutHours H]
+                 [--earlyMinutes M] [--lateMinutes M] [--isFreeShift 0|1] [--isAutoClockOut 0|1] [--archived 0|1]
+  add-schedule   --companyName N --userName U --date yyyy-MM-dd (--shiftName S | --shiftId ID)
+  add-clock-point --companyName N --type gps|wifi|device --clockPointName C [--archived 0|1]
+                 (gps: --lat L --lon L [--radius M], GCJ-02 as Chinese maps show it;
+                 wifi: --wifiId W; device: --deviceId D)
+  set-flags      --companyName N [--allowPhonePasswordClock 0|1] [--allowPhoneFaceClock 0|1] [--allowNoneClockPoint 0|1]
+                 [--allowNoneCamera 0|1] [--allowExceptionCameraClockPoint 0|1]
+  set-version    --sk phoneForceUpdateVersion|phoneUpdateVersion --value V
+  enrol-face     --companyName N --userName U --photo FILE.jpg|FILE.png
+  backup         --to FILE.tar        (SQLite: the database and the photos, while the server runs)
+  restore        --from FILE.tar      (SQLite: into DATA_DIR, which must be empty or new)
+  migrate-to-postgres --databaseUrl postgres://...|- [--photos 1]
+                 (copies DATA_DIR's database, and with --photos 1 its photo folders, into an empty PostgreSQL
+                 database in one transaction; stop the server first; "-" asks for the address, so that its
+                 password stays out of the process list)
+  console-link   --companyName N [--userName U]
+                 (a one-time link, valid 24 hours, that sets the user's console password; by default the
+                 company's administrator; the console's address is CONSOLE_URL, else http://localhost:API_PORT)
+  time-cards     [--companyName N] [--userName U]
+  outbox
+Passwords: "-" (or leaving out the password of add-company and add-employee) asks for it at a prompt, or reads the
+first line of standard input when that is not a terminal, so that it never shows in the process list.`;
+
+const NUMERIC = new Set<string>([
+  ...FLAG_NAMES,
+  ...EMPLOYEE_INTS,
+  'deleted',
+  'radius',
+  'lastClockOutHours',
+  'earlyMinutes',
+  'lateMinutes',
+  'isFreeShift',
+  'isAutoClockOut',
+  'archived',
+]);
+
+/** Plain decimal numbers only: "0x10", "1e3" or blanks are typos, not numbers. */
+const DECIMAL_RE = /^[+-]?\d+(\.\d+)?$/;
+
+export function parseArgs(argv: string[]): { command: string; opts: Record<string, string | number> } {
+  const [command, ...rest] = argv;
+  const opts: Record<string, string | number> = {};
+  for (let i = 0; i < rest.length; i++) {
+    const key = rest[i];
+    if (!key.startsWith('--') || key.length < 3) throw new Error(`unexpected argument "${key}"`);
+    const name = key.slice(2);
+    const value = rest[i + 1];
+    if (value === undefined) throw new Error(`--${name} needs a value`);
+    i++;
+    if (Object.prototype.hasOwnProperty.call(opts, name)) throw new Error(`--${name} is given twice`);
+    if (NUMERIC.has(name)) {
+      if (!DECIMAL_RE.test(value)) throw new Error(`--${name} must be a number`);
+      opts[name] = Number(value);
+    } else {
+      opts[name] = value;
+    }
+  }
+  return { command: command ?? '', opts };
+}
+
+function need(opts: Record<string, string | number>, ...names: string[]) {
+  for (const n of names) if (opts[n] === undefined) throw new Error(`--${n} is required`);
+}
+
+/** The commands whose options are not checked by the function they call. */
+function allowOnly(command: string, opts: Record<string, string | number>, ...names: string[]) {
+  onlyKeys(command, opts, names);
+}
+
+export interface AdminIo {
+  out: (line: string) => void;
+  /** Asks for a secret without echo (or reads it from standard input). */
+  readSecret: (prompt: string) => Promise<string>;
+}
+
+export async function runAdmin(argv: string[], store: Store, io: AdminIo | ((line: string) => void)): Promise<void> {
+  const { out, readSecret } = typeof io === 'function' ? { out: io, readSecret: readSecretFromStdin } : io;
+  const { command, opts } = parseArgs(argv);
+  const secret = async (name: string, required: boolean) => {
+    if (opts[name] === '-' || (required && opts[name] === undefined)) opts[name] = await readSecret(`${name}: `);
+  };
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each command checks its own options
+  const o: any = opts;
+  const { reader } = store;
+  const write = <T>(fn: (q: Sql) => Promise<T>) => store.write(fn);
+  switch (command) {
+    case 'add-company':
+      need(opts, 'companyName');
+      await secret('adminPassword', true);
+      out(`company ${await write((q) => addCompany(q, o))}`);
+      return;
+    case 'add-employee':
+      need(opts, 'companyName', 'userName');
+      await secret('password', true);
+      out(`employee ${await write((q) => addEmployee(q, o))}`);
+      return;
+    case 'edit-employee': {
+      need(opts, 'companyName', 'userName');
+      await secret('password', false);
+      const { companyName, userName, ...changes } = o;
+      await write((q) => editEmployee(q, companyName, userName, changes));
+      out('employee changed');
+      return;
+    }
+    case 'add-shift':
+      need(opts, 'companyName', 'shiftName', 'startTime', 'stopTime');
+      out(`shift ${await write((q) => addShift(q, o))}`);
+      return;
+    case 'add-schedule':
+      need(opts, 'companyName', 'userName', 'date');
+      out(`schedule ${await write((q) => addSchedule(q, o))}`);
+      return;
+    case 'add-clock-point':
+      need(opts, 'companyName', 'type', 'clockPointName');
+      out(`clock point ${await write((q) => addClockPoint(q, o))}`);
+      return;
+    case 'set-flags': {
+      need(opts, 'companyName');
+      const { companyName, ...flags } = o;
+      await write((q) => setCompanyFlags(q, companyName, flags));
+      out('flags set');
+      return;
+    }
+    case 'set-version':
+      allowOnly(command, opts, 'sk', 'value');
+      need(opts, 'sk', 'value');
+      await write((q) => setVersion(q, o.sk, String(opts.value)));
+      out('version set');
+      return;
+    case 'enrol-face': {
+      allowOnly(command, opts, 'companyName', 'userName', 'photo');
+      need(opts, 'companyName', 'userName', 'photo');
+      const bytes = fs.readFileSync(String(opts.photo));
+      const r = await enrolFaceCmd(reader, o.companyName, o.userName, bytes);
+      out(`face ${r.faceId} enrolled for ${opts.userName}`);
+      return;
+    }
+    case 'time-cards':
+      for (const t of await listTimeCards(reader, o)) {
+        out(
+          [
+            t.companyName,
+            t.userName,
+            t.fullName,
+            `in ${t.inDateTime || '-'}`,
+            `out ${t.outDateTime || '-'}`,
+            `received ${t.inReceivedAt || '-'} / ${t.outReceivedAt || '-'} ${t.inReceivedZone || t.outReceivedZone || ''}`.trimEnd(),
+            `shift ${t.shiftId} ${t.shiftDate}`,
+            `point ${t.inClockPointType || '-'} ${t.inClockPointName}`,
+            `photo ${t.inPhoto || '-'} / ${t.outPhoto || '-'}`,
+            `abnormal ${t.inAbnormal}/${t.outAbnormal}`,
+          ].join(' | '),
+        );
+      }
+      return;
+    case 'console-link': {
+      allowOnly(command, opts, 'companyName', 'userName');
+      need(opts, 'companyName');
+      const userName = opts.userName === undefined ? undefined : String(opts.userName);
+      const link = await write(async (q) => issueConsoleLink(q, String(opts.companyName), userName));
+      const site = process.env.CONSOLE_URL || `http://localhost:${process.env.API_PORT || 8787}`;
+      out(
+        `console link for ${link.userName} of ${link.companyName}, valid until ${new Date(link.expiresAt).toISOString()}:`,
+      );
+      out(consoleLinkUrl(site, link.token));
+      return;
+    }
+    case 'help':
+      allowOnly(command, opts);
+      out(USAGE);
+      return;
+    case 'backup': {
+      allowOnly(command, opts, 'to');
+      need(opts, 'to');
+      if (!(store instanceof SqliteStore)) throw new Refusal(PG_BACKUP);
+      const r = await backup(store.db, String(opts.to));
+      out(`backup ${r.archive}: database and ${r.photos} photos, ${r.bytes} bytes`);
+      return;
+    }
+    case 'migrate-to-postgres': {
+      allowOnly(command, opts, 'databaseUrl', 'photos');
+      need(opts, 'databaseUrl');
+      if (opts.photos !== undefined && opts.photos !== '1') throw new Error('--photos takes 1');
+      await secret('databaseUrl', false);
+      const url = String(opts.databaseUrl);
+      if (!(store instanceof SqliteStore))
+        throw new Refusal('migrate-to-postgres copies the SQLite data folder: run it without DATABASE_URL');
+      const db = store.db;
+      out(`copying ${db.name}${opts.photos ? ' and the photos' : ''} into ${redactUrl(url)}`);
+      const counts = await migrateToPostgres(db, url, { log: out, photos: opts.photos === '1' });
+      out('done; rows per table, the same as in SQLite:');
+      for (const c of counts) out(`  ${c.table.padEnd(20)} ${c.rows}`);
+      return;
+    }
+    case 'outbox':
+      allowOnly(command, opts);
+      for (const m of await listOutbox(reader))
+        out(`#${m.id} ${m.createdDateTime} to ${m.toEmail} | ${m.subject}\n${m.content}`);
+      return;
+    default:
+      throw new Error(command ? `unknown command "${command}"` : 'no command given');
+  }
+}
+
+/** A secret from a prompt without echo on a terminal, else the first line of standard input. */
+export function readSecretFromStdin(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    return new Promise((resolve) => {
+      const rl = readline.createInterface({ input });
+      let line: string | undefined;
+      rl.once('line', (l) => {
+        line = l;
+        rl.close();
+      });
+      rl.once('close', () => resolve(line ?? ''));
+    });
+  }
+  process.stderr.write(prompt);
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  input.resume();
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const finish = (err?: Error) => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stderr.write('\n');
+      if (err) reject(err);
+      else resolve(text);
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') return finish();
+        if (ch === '\u0003') return finish(new Error('cancelled'));
+        if (ch === '\u007f' || ch === '\b') text = text.slice(0, -1);
+        else text += ch;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+/**
+ * Opens the store the server would: PostgreSQL at `databaseUrl`, else SQLite in the data folder, where a folder
+ * without a database is refused unless `create` (a mistyped DATA_DIR).
+ */
+export async function openAdminStore(dataDir: string, databaseUrl: string, create: boolean): Promise<Store> {
+  if (!databaseUrl && !create && !fs.existsSync(path.join(dataDir, DB_FILE))) {
+    throw new Error(`no database in "${path.resolve(dataDir)}": check DATA_DIR, or pass --create to start a new one`);
+  }
+  return openStore({ dataDir, databaseUrl, poolSize: 2 });
+}
+
+/** The command line: exit code 0 when done, 2 on bad input (with the message and the usage). */
+export async function adminMain(
+  argv: string[],
+  dataDir: string,
+  databaseUrl = process.env.DATABASE_URL ?? '',
+): Promise<number> {
+  const create = argv.includes('--create');
+  const args = argv.filter((a) => a !== '--create');
+  if (args.length === 0 || args[0] === 'help') {
+    console.log(USAGE);
+    return 0;
+  }
+  let store: Store | undefined;
+  try {
+    store = await openAdminStore(dataDir, databaseUrl, create);
+    await runAdmin(args, store, (l) => console.log(l));
+    return 0;
+  } catch (e) {
+    console.error(e instanceof Refusal ? `error: ${e.message}` : `error: ${(e as Error).message}\n\n${USAGE}`);
+    return 2;
+  } finally {
+    await store?.close();
+    await stopFaceEngine();
+  }
+}
+
+if (require.main === module) {
+  void adminMain(process.argv.slice(2), process.env.DATA_DIR || './data').then((code) => process.exit(code));
+}
