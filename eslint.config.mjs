@@ -10,7 +10,7 @@ import * as tseslint from 'typescript-eslint';
 const tsRecommended = Object.assign({}, ...tseslint.configs.recommended.map((c) => c.rules ?? {}));
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.expo/', '.tmp/', 'coverage/', 'test-results/', 'bench/.tmp/', 'data/'] },
+  { ignores: ['node_modules/', '**/dist/', '.expo/', '.tmp/', 'coverage/', 'test-results/', 'bench/.tmp/', 'data/'] },
   ...expo,
   { files: ['**/*.ts', '**/*.tsx'], rules: tsRecommended },
   {

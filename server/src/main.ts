@@ -7,8 +7,7 @@ import type { RunningServer } from './http/app';
 import { startServer } from './http/app';
 import type { Settings } from './settings';
 import { settingsFromEnv } from './settings';
-import { openStore } from './store';
-import { DB_FILE } from './store/sqlite/db';
+import { DB_FILE, openStore } from './store';
 
 const CAUSES: Record<string, string> = {
   EACCES: 'permission denied',

@@ -5,12 +5,13 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
+import type { ConsoleUser, Right } from '../../../protocol/console';
 import { may, PASSWORD_MIN } from '../../../protocol/console';
-import type { ConsoleUser, Right } from '../http/console/api';
-import { queueMail } from '../http/phone/email';
 import type { Sql } from '../store';
 import { forUpdate } from '../store';
-import { companyByName, nowText } from '../store/sqlite/db';
+import { nowText } from './clockText';
+import { queueMail } from './mail';
+import { companyByName } from './records';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;

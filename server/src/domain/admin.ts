@@ -1,9 +1,11 @@
 // The admin library: one set of functions for the command line and the management console.
-import { createCompany } from '../http/phone/company';
-import { DATE_RE } from '../http/phone/protocol';
 import type { Sql } from '../store';
-import { companyByName, md5Hex, newId, nowText } from '../store/sqlite/db';
+import { DATE_RE, nowText } from './clockText';
 import { enrolFace as enrolFaceCmd, facesChanged, forgetFaces } from './faces';
+import { newId } from './ids';
+import { md5Hex } from './passwords';
+import { companyByName } from './records';
+import { createCompany } from './registration';
 
 export { enrolFaceCmd as enrolFace };
 

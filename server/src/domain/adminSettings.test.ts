@@ -2,7 +2,6 @@ import ExcelJS from 'exceljs';
 
 import type { Sql } from '../store';
 import { isUniqueViolation } from '../store';
-import { md5Hex } from '../store/sqlite/db';
 import type { TestStore } from '../testing/engines';
 import { ENGINES, testStore } from '../testing/engines';
 import { addCompany, addEmployee, editEmployee } from './admin';
@@ -29,6 +28,7 @@ import {
   updateShift,
   weekSchedules,
 } from './adminSettings';
+import { md5Hex } from './passwords';
 
 describe.each(ENGINES)('%s', (engine) => {
   let store: TestStore;

@@ -17,8 +17,11 @@ import type {
 import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES, MAX_RADIUS } from '../../../protocol/console';
 import type { Sql } from '../store';
 import { dialect, forUpdate, isUniqueViolation } from '../store';
-import { companyById, md5Hex, newId, nowText } from '../store/sqlite/db';
 import { editEmployee, enrolFace } from './admin';
+import { nowText } from './clockText';
+import { newId } from './ids';
+import { md5Hex } from './passwords';
+import { companyById } from './records';
 
 export class InputError extends Error {
   constructor(readonly fields: Record<string, string>) {

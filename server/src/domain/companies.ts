@@ -2,8 +2,9 @@
 import type { ClockingFlag, CompanySettings } from '../../../protocol/console';
 import { CLOCKING_FLAGS, MAX_RETENTION_DAYS } from '../../../protocol/console';
 import type { Sql } from '../store';
-import { companyByName, nowText } from '../store/sqlite/db';
 import { setCompanyFlags } from './admin';
+import { nowText } from './clockText';
+import { companyByName } from './records';
 
 async function requireCompany(q: Sql, companyName: string) {
   const c = await companyByName(q, companyName);

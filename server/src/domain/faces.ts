@@ -1,4 +1,3 @@
-import { commands } from '../../../protocol';
 import type { FaceSet } from '../face/engine';
 import {
   COMPATIBLE_ENGINES,
@@ -10,11 +9,10 @@ import {
   score,
   searchFace,
 } from '../face/engine';
-import type { Handler } from '../http/phone/protocol';
-import { ERROR, members } from '../http/phone/protocol';
 import type { Sql } from '../store';
-import { companyById, companyByName, newId, nowText } from '../store/sqlite/db';
-import { decodeImageData } from './photos';
+import { nowText } from './clockText';
+import { newId } from './ids';
+import { companyById, companyByName } from './records';
 
 const MAX_CANDIDATES = 5;
 
@@ -131,9 +129,15 @@ const answer = (faces: CompanyFaces, found: { user: number; d: number }[]) =>
     .slice(0, MAX_CANDIDATES)
     .map(({ user, d }) => ({ user_id: faces.users[user].replace(/-/g, '_'), score: score(d) }));
 
-export const faceRecognitions: Handler = async (req, { q }) => {
-  const { companyId, imgData } = members(req, commands.sFaceRecognitions);
-  const bytes = decodeImageData(imgData);
+/**
+ * The best candidates for a photo among the company's enrolled employees, best first; null when the photo cannot be
+ * read or the engine's queue is full.
+ */
+export async function findFaces(
+  q: Sql,
+  companyId: string,
+  bytes: Uint8Array,
+): Promise<{ user_id: string; score: number }[] | null> {
   // Nobody is enrolled in a company that does not exist; its searches never reach the queue.
   if (!(await companyById(q, companyId))) return [];
   let faces = await companyFaces(q, companyId);
@@ -141,7 +145,7 @@ export const faceRecognitions: Handler = async (req, { q }) => {
   const limit = MAX_CANDIDATES + 3;
   try {
     const found = await searchFace(bytes, faces.set, limit, companyId);
-    if (found.unreadable) return ERROR;
+    if (found.unreadable) return null;
     if (!found.descriptor || !found.candidates) return [];
     let candidates = found.candidates;
     const active = await stillActive(
@@ -156,10 +160,10 @@ export const faceRecognitions: Handler = async (req, { q }) => {
     }
     return answer(faces, candidates);
   } catch (e) {
-    if (e instanceof FaceQueueFull) return ERROR;
+    if (e instanceof FaceQueueFull) return null;
     throw e;
   }
-};
+}
 
 /** Why a photo cannot be enrolled, for callers that tell the user in their own words. */
 export class EnrolmentRefused extends Error {

@@ -3,12 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { commands } from '../../../protocol';
-import type { Handler } from '../http/phone/protocol';
-import { BadRequest, ERROR, members, SUCCESS } from '../http/phone/protocol';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
-import { nowText } from '../store/sqlite/db';
+import { BadRequest } from './badRequest';
+import { nowText } from './clockText';
 
 const DATA_URL_RE = /^data:image\/(?:png|jpeg|jpg);base64,/;
 const FILE_NAME_RE = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
@@ -151,7 +149,7 @@ export interface PhotoStore {
   remove(bucket: string, name: string): Promise<boolean>;
 }
 
-const validName = (bucket: string, name: string) => safeFileName(bucket) && safeFileName(name);
+export const validName = (bucket: string, name: string) => safeFileName(bucket) && safeFileName(name);
 
 /** The file of a photo in the data folder (photos/<bucket>/<name>), or null for a name outside the rules. */
 export function photoFile(dataDir: string, bucket: string, name: string): string | null {
@@ -248,20 +246,6 @@ export class DatabasePhotos implements PhotoStore {
 export function openPhotoStore(settings: Pick<Settings, 'photoStore'>, store: Store, dataDir: string): PhotoStore {
   return settings.photoStore === 'database' ? new DatabasePhotos(store) : new DiskPhotos(dataDir);
 }
-
-/**
- * Stores a clock photo once: a second upload under the same name is an idempotent repeat when its bytes
- * are the same, else refused, since the names are predictable and the photo is the clock event's proof.
- * On disk the files are written by worker threads: neither the event loop nor the database's group commit waits
- * behind a photo.
- */
-export const uploadImage: Handler = async (req, { settings, photos }) => {
-  const { fileName: bucket, imgName, imgData } = members(req, commands.sUploadImage);
-  if (bucket !== settings.clockInBucket && bucket !== settings.clockOutBucket) return ERROR;
-  if (!validName(bucket, imgName)) return ERROR;
-  const bytes = decodeImageData(imgData);
-  return (await photos.put(bucket, imgName, bytes)) === 'stored' ? SUCCESS : ERROR;
-};
 
 /** Removes what uploads cut short by a killed process left behind (older than a minute, so none in flight). */
 export function removeStaleParts(dataDir: string, now = Date.now()): number {

@@ -4,9 +4,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { openDb, orderedId } from '../store/sqlite/db';
+import { openDb } from '../store/sqlite/db';
 import { SqliteSql } from '../store/sqlite/engine';
 import { addCompany, addEmployee, addSchedule, addShift } from './admin';
+import { orderedId } from './ids';
 import {
   attendanceByDay,
   editTimeCard,

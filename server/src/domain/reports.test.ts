@@ -1,8 +1,8 @@
-import { lastActionText } from '../http/phone/clock';
 import type { Sql } from '../store';
 import type { TestStore } from '../testing/engines';
 import { ENGINES, testStore } from '../testing/engines';
 import { recordsKit } from '../testing/recordsKit';
+import { lastActionText } from './clockWrites';
 import type { ShiftTimes } from './reports';
 import {
   attendanceByDay,

@@ -12,11 +12,11 @@ import type {
   TodayPerson,
 } from '../../../protocol/console';
 import { EDITABLE_FIELDS, MAX_NOTE_LENGTH, MAX_RANGE_DAYS } from '../../../protocol/console';
-import { lastActionText } from '../http/phone/clock';
-import { DATE_RE, DATE_TIME_RE } from '../http/phone/protocol';
 import type { Param, Sql } from '../store';
 import { dialect, forUpdate } from '../store';
-import { nowText, orderedId } from '../store/sqlite/db';
+import { DATE_RE, DATE_TIME_RE, nowText } from './clockText';
+import { lastActionText } from './clockWrites';
+import { orderedId } from './ids';
 
 /** The photo name that stands for "no photo". */
 export const NO_PHOTO = 'camera-not-found.png';

@@ -2,7 +2,7 @@
 // `retentionDays` are deleted (0 keeps them). Runs at the server's start and then once a day.
 import type { Settings } from '../settings';
 import type { Sql, Store } from '../store';
-import { nowText } from '../store/sqlite/db';
+import { nowText } from './clockText';
 import { facesChanged, forgetFaces } from './faces';
 import type { PhotoStore } from './photos';
 import { NO_PHOTO } from './review';

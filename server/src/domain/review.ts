@@ -10,11 +10,11 @@ import type {
   ReviewStatus,
 } from '../../../protocol/console';
 import { REVIEW_NOTE_MAX } from '../../../protocol/console';
-import { lastActionText } from '../http/phone/clock';
-import { DATE_RE, DATE_TIME_RE } from '../http/phone/protocol';
 import type { Engine, Sql } from '../store';
 import { dialect, forUpdate } from '../store';
-import { nowText, orderedId } from '../store/sqlite/db';
+import { DATE_RE, DATE_TIME_RE, nowText } from './clockText';
+import { lastActionText } from './clockWrites';
+import { orderedId } from './ids';
 
 /** A refused input: `field` names the bad input, `code` says why (the console words it for its user). */
 export class ReviewError extends Error {

@@ -9,25 +9,26 @@ import Fastify from 'fastify';
 import { type Commands, commands, type Endpoint } from '../../../protocol';
 import { issueConsoleLink, queueLinkMail } from '../domain/accounts';
 import { seedDemo } from '../domain/demo';
-import { faceRecognitions, reenrolFaces } from '../domain/faces';
+import { reenrolFaces } from '../domain/faces';
+import { deliverQueued } from '../domain/mail';
 import type { PhotoStore } from '../domain/photos';
-import { openPhotoStore, removeStaleParts, stopPhotoWriters, uploadImage } from '../domain/photos';
+import { openPhotoStore, removeStaleParts, stopPhotoWriters } from '../domain/photos';
 import { startRetention } from '../domain/retention';
 import { stopFaceEngine } from '../face/engine';
 import type { Settings } from '../settings';
 import { settingsFromEnv } from '../settings';
-import type { Sql, Store } from '../store';
+import type { Db, Sql, Store } from '../store';
 import { openStore, SqliteStore } from '../store';
-import { Checkpointer } from '../store/sqlite/checkpoint';
-import type { Db } from '../store/sqlite/db';
 import { registerConsole } from './console';
 import type { ConsoleRoute } from './console/api';
 import type { Caller } from './endpoint';
 import { commandRunner, leanEndpoint } from './endpoint';
 import { clockIn, clockOut, getAllShifts, getSchedules } from './phone/clock';
 import { getCompanyByEmail, getCompanyByName, getVersionCode, register } from './phone/company';
-import { deliverQueued, sendEmail } from './phone/email';
+import { sendEmail } from './phone/email';
 import { changePassword, getEmployeeInfo, getUserByEmail, getVerificationCode } from './phone/employee';
+import { faceRecognitions } from './phone/face';
+import { uploadImage } from './phone/photos';
 import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './phone/points';
 import type { Ctx, Handler } from './phone/protocol';
 import { SUCCESS } from './phone/protocol';
@@ -357,6 +358,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     poolSize: settings.dbPoolSize,
     log,
     writeJobs: settings.writerThread ? WRITE_JOBS_MODULE : undefined,
+    checkpoints: true,
   });
   const db = store instanceof SqliteStore ? store.db : noSqlite();
   // Clock events meet a running writer thread from the first (writes run here until it is, or if it fails); a
@@ -372,10 +374,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   const webDir = opts.webDir ?? 'dist/web';
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
-  const checkpointer =
-    store instanceof SqliteStore
-      ? new Checkpointer(db, log, undefined, () => store.thread?.autoCheckpoint(1000))
-      : null;
   let apiPort = 0;
   let emailPort = 0;
   const consoleDir = opts.consoleDir ?? 'dist/console';
@@ -405,7 +403,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   } catch (e) {
     await api.close();
     await email.close();
-    await checkpointer?.stop();
     await store.close();
     throw e;
   }
@@ -426,7 +423,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       await email.close();
       // The face engine and the photo writers are shared by every server of the process.
       if (--running === 0) await Promise.all([stopFaceEngine(), stopPhotoWriters()]);
-      await checkpointer?.stop();
       await store.close();
     },
   };

@@ -4,11 +4,11 @@ import path from 'node:path';
 
 import pg from 'pg';
 
+import { nowText } from '../domain/clockText';
 import { safeFileName } from '../domain/photos';
 import { PG_MIGRATION_LOCK, runPgMigrations } from '../store/postgres/schema';
 import { PG_TYPES } from '../store/postgres/types';
 import type { Db } from '../store/sqlite/db';
-import { nowText } from '../store/sqlite/db';
 
 /**
  * What the target's triggers keep per row (the cards per day, the change tokens), with the statement that makes it

@@ -1,7 +1,8 @@
 // For the tests of the record and review pages: companies, staff, shifts, schedules and cards written straight
 // through the store, so that the same fixture stands on either engine.
+import { nowText } from '../domain/clockText';
+import { orderedId } from '../domain/ids';
 import type { Param, Sql, Store } from '../store';
-import { nowText, orderedId } from '../store/sqlite/db';
 
 const NOW = '2024-01-01 00:00:00';
 

@@ -1,4 +1,4 @@
-import { companyByName } from '../../store/sqlite/db';
+import { companyByName } from '../../domain/records';
 import type { ConsoleKit } from '../../testing/consoleKit';
 import { startConsoleKit } from '../../testing/consoleKit';
 import { ENGINES } from '../../testing/engines';

@@ -1,5 +1,6 @@
 // Who looked at whose personal data (clock photos, face records), and when: kept for the administrator.
-import { nowText, orderedId } from '../../store/sqlite/db';
+import { nowText } from '../../domain/clockText';
+import { orderedId } from '../../domain/ids';
 import type { ConsoleDeps, ConsoleUser } from './api';
 
 export type PersonalDataKind = 'clockPhoto' | 'facePhoto' | 'faceRecord';

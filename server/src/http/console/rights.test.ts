@@ -2,8 +2,9 @@
 // signed in, and with the administrator of another company.
 import { hasRight } from '../../domain/accounts';
 import { addClockPoint, addSchedule, addShift } from '../../domain/admin';
+import { nowText } from '../../domain/clockText';
+import { newId } from '../../domain/ids';
 import { dialect } from '../../store';
-import { newId, nowText } from '../../store/sqlite/db';
 import type { ConsoleClient, ConsoleKit } from '../../testing/consoleKit';
 import { KIT_ROLES, startConsoleKit } from '../../testing/consoleKit';
 import { ENGINES } from '../../testing/engines';

@@ -3,11 +3,11 @@ import path from 'node:path';
 
 import ExcelJS from 'exceljs';
 
+import { orderedId } from '../../domain/ids';
 import { DatabasePhotos, DiskPhotos } from '../../domain/photos';
 import { searchTimeCards } from '../../domain/reports';
 import { EXPORT_COLUMNS } from '../../domain/timecardExport';
 import { settingsFromEnv } from '../../settings';
-import { orderedId } from '../../store/sqlite/db';
 import { startConsoleKit } from '../../testing/consoleKit';
 import type { TestStore } from '../../testing/engines';
 import { ENGINES, testStore } from '../../testing/engines';

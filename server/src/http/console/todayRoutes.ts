@@ -1,6 +1,6 @@
 // 今日考勤: the day's attendance and the week behind it.
+import { nowText } from '../../domain/clockText';
 import { attendanceByDay, todayAttendance } from '../../domain/reports';
-import { nowText } from '../../store/sqlite/db';
 import type { ConsoleRoute } from './api';
 
 const today = () => nowText().slice(0, 10);

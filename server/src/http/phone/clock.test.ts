@@ -3,9 +3,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { addCompany, addEmployee, addSchedule, addShift, listTimeCards } from '../../domain/admin';
+import { cols, SHIFT_MEMBERS } from '../../domain/records';
 import type { Param } from '../../store';
 import { openStore } from '../../store';
-import { cols, SHIFT_MEMBERS } from '../../store/sqlite/db';
 import { ENGINES } from '../../testing/engines';
 import type { TestServer } from '../../testing/testkit';
 import { expectRecord, SHIFT_KINDS, startTestServer } from '../../testing/testkit';

@@ -1,12 +1,12 @@
 import { commands } from '../../../../protocol';
+import { DATE_RE, DATE_TIME_RE, stampWithZone } from '../../domain/clockText';
 import { CLOCK_IN, CLOCK_OUT } from '../../domain/clockWrites';
+import { orderedId } from '../../domain/ids';
+import { cols, SHIFT_MEMBERS } from '../../domain/records';
 import type { Sql, Store } from '../../store';
 import { dialect } from '../../store';
-import { cols, orderedId, SHIFT_MEMBERS, stampWithZone } from '../../store/sqlite/db';
 import type { Handler } from './protocol';
-import { DATE_RE, DATE_TIME_RE, ERROR, JsonText, members, SUCCESS } from './protocol';
-
-export { lastActionText } from '../../domain/clockWrites';
+import { ERROR, JsonText, members, SUCCESS } from './protocol';
 
 export const getAllShifts: Handler = (req, { q }) => {
   const { companyId } = members(req, commands.sGetAllShifts);

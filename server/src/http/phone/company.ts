@@ -1,37 +1,10 @@
 import { commands } from '../../../../protocol';
-import type { Sql } from '../../store';
-import { cols, COMPANY_MEMBERS, md5Hex, newId, nowText, overLimit } from '../../store/sqlite/db';
+import { overLimit } from '../../domain/limits';
+import { md5Hex } from '../../domain/passwords';
+import { cols, COMPANY_MEMBERS } from '../../domain/records';
+import { createCompany } from '../../domain/registration';
 import type { Handler } from './protocol';
 import { ERROR, members, SUCCESS, Word } from './protocol';
-
-export interface NewCompany {
-  companyName: string;
-  email: string;
-  userName: string;
-  md5Password: string;
-  fullName?: string;
-}
-
-const INSERT_COMPANY = `INSERT INTO companies (sk, companyName, email, updatedDateTime, createdDateTime)
-   VALUES (?, ?, ?, ?, ?) ON CONFLICT (companyName) DO NOTHING`;
-const INSERT_ADMIN = `INSERT INTO users (sk, companyId, fullName, userName, md5Password, email, role, allowSetting,
-     allowEditTimeEntry, allowReports, updatedDateTime, createdDateTime)
-   VALUES (?, ?, ?, ?, ?, ?, 'Admin', 1, 1, 1, ?, ?)`;
-
-/**
- * Creates a company with its administrator; null when the name is taken. The name's unique key decides, so two
- * registrations of one name on two instances at once give one company and one ALREADY.
- */
-export async function createCompany(q: Sql, c: NewCompany): Promise<{ companyId: string; userId: string } | null> {
-  return q.tx(async (t) => {
-    const now = nowText();
-    const companyId = newId();
-    const userId = newId();
-    if ((await t.run(INSERT_COMPANY, companyId, c.companyName, c.email, now, now)).changes === 0) return null;
-    await t.run(INSERT_ADMIN, userId, companyId, c.fullName ?? '管理员', c.userName, c.md5Password, c.email, now, now);
-    return { companyId, userId };
-  });
-}
 
 export const register: Handler = async (req, { q, settings, client }) => {
   const m = members(req, commands.register);

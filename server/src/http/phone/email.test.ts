@@ -1,16 +1,16 @@
 import net from 'node:net';
 
 import { addCompany, addEmployee, listOutbox } from '../../domain/admin';
+import * as mailModule from '../../domain/mail';
 import type { Settings } from '../../settings';
 import { ENGINES } from '../../testing/engines';
 import { md5, NO_LIMITS, startTestServer } from '../../testing/testkit';
-import * as emailModule from './email';
 
 /** The deliveries started while watched: awaiting them tells what SMTP got, without waiting on a clock. */
 function watchDeliveries() {
-  const real = emailModule.deliverQueued;
+  const real = mailModule.deliverQueued;
   const started: Promise<boolean>[] = [];
-  const spy = jest.spyOn(emailModule, 'deliverQueued').mockImplementation((...args) => {
+  const spy = jest.spyOn(mailModule, 'deliverQueued').mockImplementation((...args) => {
     const p = real(...args);
     started.push(p);
     return p;

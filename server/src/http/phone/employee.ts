@@ -1,9 +1,12 @@
 import { commands } from '../../../../protocol';
+import { nowText, stampWithZone } from '../../domain/clockText';
 import { html, newCode, sameText } from '../../domain/codes';
+import { overLimit } from '../../domain/limits';
+import { deliverQueued, queueMail } from '../../domain/mail';
+import { md5Hex } from '../../domain/passwords';
+import { cols, companyById, USER_MEMBERS } from '../../domain/records';
 import type { Sql } from '../../store';
 import { forUpdate } from '../../store';
-import { cols, companyById, md5Hex, nowText, overLimit, stampWithZone, USER_MEMBERS } from '../../store/sqlite/db';
-import { deliverQueued, queueMail } from './email';
 import type { Handler } from './protocol';
 import { ERROR, members, SUCCESS, Word } from './protocol';
 

@@ -6,7 +6,10 @@ import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 
 import { addCompany, addEmployee, editEmployee, enrolFace } from '../../domain/admin';
+import { nowText } from '../../domain/clockText';
 import { companyFaces, facesChanged, reenrolFaces, toBlob } from '../../domain/faces';
+import { newId } from '../../domain/ids';
+import { md5Hex } from '../../domain/passwords';
 import * as engineModule from '../../face/engine';
 import {
   COMPATIBLE_ENGINES,
@@ -25,7 +28,7 @@ import {
   turnPhoto,
 } from '../../face/samples';
 import type { Store } from '../../store';
-import { md5Hex, MIGRATIONS, newId, nowText, openDb } from '../../store/sqlite/db';
+import { MIGRATIONS, openDb } from '../../store/sqlite/db';
 import { SqliteSql } from '../../store/sqlite/engine';
 import { ENGINES } from '../../testing/engines';
 import type { TestServer } from '../../testing/testkit';

@@ -1,10 +1,12 @@
 // Two backend instances on one PostgreSQL database, the requests of one company spread over both: what each
 // command checks and writes must hold across them, by the database alone.
-import { md5Hex, newId, nowText } from '../../store/sqlite/db';
+import { nowText } from '../../domain/clockText';
+import { newId } from '../../domain/ids';
+import { md5Hex } from '../../domain/passwords';
+import { createCompany } from '../../domain/registration';
 import { ENGINES } from '../../testing/engines';
 import type { TestServer } from '../../testing/testkit';
 import { limits, NO_LIMITS, startTestServer } from '../../testing/testkit';
-import { createCompany } from './company';
 
 const onPostgres = ENGINES.includes('postgres') ? describe : describe.skip;
 

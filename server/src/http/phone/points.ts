@@ -1,7 +1,8 @@
 import { commands } from '../../../../protocol';
 import { normalizeBssid } from '../../../../protocol/bssid';
+import { nowText } from '../../domain/clockText';
 import { NEXT_NUMBER } from '../../domain/numberWrites';
-import { CLOCK_POINT_MEMBERS, cols, nowText } from '../../store/sqlite/db';
+import { CLOCK_POINT_MEMBERS, cols } from '../../domain/records';
 import type { Handler } from './protocol';
 import { ERROR, members } from './protocol';
 

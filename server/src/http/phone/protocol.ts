@@ -1,7 +1,10 @@
 import { check, type Command, type ValuesOf } from '../../../../protocol';
+import { BadRequest } from '../../domain/badRequest';
 import type { PhotoStore } from '../../domain/photos';
 import type { Settings } from '../../settings';
 import type { Sql, Store } from '../../store';
+
+export { BadRequest };
 
 /** A bare result word, sent as text/plain. */
 export class Word {
@@ -39,9 +42,6 @@ export interface Ctx {
 }
 
 export type Handler = (req: Req, ctx: Ctx) => Answer | Promise<Answer>;
-
-/** Thrown when a member is missing or of the wrong kind; the command answers "ERROR". */
-export class BadRequest extends Error {}
 
 /**
  * Longest text each member may carry, in UTF-16 units; above it the command answers "ERROR".
@@ -110,6 +110,3 @@ export function members<C extends Command>(req: Req, command: C): ValuesOf<C> {
   if (!checked.ok) throw new BadRequest(checked.problem);
   return checked.values;
 }
-
-export const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
-export const DATE_TIME_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;

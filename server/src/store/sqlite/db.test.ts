@@ -4,8 +4,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { orderedId } from '../../domain/ids';
+import { overLimit } from '../../domain/limits';
 import { ENGINES, testStore } from '../../testing/engines';
-import { MIGRATIONS, openDb, orderedId, overLimit } from './db';
+import { MIGRATIONS, openDb } from './db';
 
 let dir: string;
 beforeEach(() => {
