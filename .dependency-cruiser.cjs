@@ -22,6 +22,41 @@ const allowedUp = [
 
 const tests = '\\.test\\.tsx?$|^src/testing/';
 
+// Floors of the backend, top first; the rooms of one floor do not import each other.
+const serverFloors = [
+  { name: 'server-start', rooms: { start: '^server/src/main\\.ts$' } },
+  // The front ends: the network's and the command line's.
+  { name: 'server-front-ends', rooms: { http: '^server/src/http/', ops: '^server/src/ops/' } },
+  { name: 'domain', rooms: { domain: '^server/src/domain/' } },
+  { name: 'store/face', rooms: { store: '^server/src/store/', face: '^server/src/face/' } },
+  { name: 'server-settings', rooms: { settings: '^server/src/settings\\.ts$' } },
+];
+const serverTests = '\\.test\\.ts$|\\.fixture\\.ts$|^server/src/testing/';
+const floorPath = (floor) => Object.values(floor.rooms).join('|');
+
+const serverUpward = serverFloors.flatMap((floor, i) =>
+  serverFloors.slice(0, i).map((higher) => ({
+    name: `no-${floor.name}-to-${higher.name}`.replace(/\//g, '-'),
+    comment: `${floor.name} sits below ${higher.name}: it must not import it.`,
+    severity: 'error',
+    from: { path: floorPath(floor), pathNot: serverTests },
+    to: { path: floorPath(higher) },
+  })),
+);
+const serverSideways = serverFloors.flatMap((floor) =>
+  Object.entries(floor.rooms).flatMap(([name, path]) =>
+    Object.entries(floor.rooms)
+      .filter(([other]) => other !== name)
+      .map(([other, otherPath]) => ({
+        name: `no-${name}-to-${other}`,
+        comment: `${name} and ${other} stand side by side on one floor: neither imports the other.`,
+        severity: 'error',
+        from: { path, pathNot: serverTests },
+        to: { path: otherPath },
+      })),
+  ),
+);
+
 const upward = floors.flatMap((floor, i) =>
   floors.slice(0, i).map((higher) => ({
     name: `no-${floor.name}-to-${higher.name}`.replace(/\//g, '-'),
@@ -66,6 +101,23 @@ module.exports = {
       to: {},
     },
     ...upward,
+    ...serverUpward,
+    ...serverSideways,
+    {
+      name: 'engines-stay-in-the-store',
+      comment:
+        "SQLite's and PostgreSQL's own modules are reached through the store's interface (store/index.ts, store/sql.ts); only the store and the operations that move a database whole (backup, migration) open them.",
+      severity: 'error',
+      from: { path: '^server/src/', pathNot: `^server/src/store/|^server/src/ops/|${serverTests}` },
+      to: { path: '^server/src/store/(sqlite|postgres)/' },
+    },
+    {
+      name: 'no-test-support-in-server',
+      comment: 'The kits are for tests; the backend never loads them.',
+      severity: 'error',
+      from: { path: '^server/src/', pathNot: serverTests },
+      to: { path: serverTests },
+    },
     {
       name: 'no-platform-to-models',
       comment: 'Platform adapters speak in ports; records are read above them.',

@@ -6,9 +6,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { md5Hex } from '../server/src/domain/passwords';
 import type { TimeCardFilter } from '../server/src/domain/reports';
 import { attendanceByDay, searchTimeCards, todayAttendance } from '../server/src/domain/reports';
-import { DB_FILE, md5Hex, MIGRATIONS, openDb } from '../server/src/store/sqlite/db';
+import { DB_FILE, MIGRATIONS, openDb } from '../server/src/store/sqlite/db';
 import { SqliteSql } from '../server/src/store/sqlite/engine';
 import { id } from './fill';
 

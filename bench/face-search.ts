@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { addCompany, addEmployee } from '../server/src/domain/admin';
+import { nowText } from '../server/src/domain/clockText';
 import { facesChanged, toBlob } from '../server/src/domain/faces';
+import { newId } from '../server/src/domain/ids';
 import {
   describeFace,
   distance,
@@ -17,7 +19,6 @@ import {
 } from '../server/src/face/engine';
 import { cropPhotoAt, readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import { startServer } from '../server/src/http/app';
-import { newId, nowText } from '../server/src/store/sqlite/db';
 import type { Engine, Face } from './facePairs';
 import { collect, f3, pairs } from './facePairs';
 

@@ -6,7 +6,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DB_FILE, md5Hex, openDb } from '../server/src/store/sqlite/db';
+import { md5Hex } from '../server/src/domain/passwords';
+import { DB_FILE, openDb } from '../server/src/store/sqlite/db';
 
 export const VOLUME = {
   companies: 201,

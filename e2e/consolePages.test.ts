@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 
 import { addClockPoint, addCompany, addEmployee, addSchedule, addShift, enrolFace } from '../server/src/domain/admin';
+import { nowText } from '../server/src/domain/clockText';
 import { readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import type { RunningServer } from '../server/src/http/app';
 import { settingsFromEnv } from '../server/src/settings';
-import { nowText } from '../server/src/store/sqlite/db';
 import { setConsolePassword } from '../server/src/testing/consoleKit';
 import { launch } from './browser';
 import { axeFindings, CONSOLE_URL, consoleLogin, consoleScreenshot, settled } from './consoleKit';

@@ -7,9 +7,9 @@ import ExcelJS from 'exceljs';
 import type { Browser, Page } from 'playwright-core';
 
 import { addCompany, addEmployee, addSchedule, addShift } from '../server/src/domain/admin';
+import { nowText } from '../server/src/domain/clockText';
 import type { RunningServer } from '../server/src/http/app';
 import { settingsFromEnv } from '../server/src/settings';
-import { nowText } from '../server/src/store/sqlite/db';
 import { setConsolePassword } from '../server/src/testing/consoleKit';
 import { launch, tempDir } from './browser';
 import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
