@@ -23,47 +23,43 @@ const run = (phase, cmd, args, env = {}) => {
   return r.status === 0;
 };
 
-/** A Jest run whose counts go into the closing line (read from its JSON results, beside the usual report). */
-const jest = (phase, args, env = {}) => {
-  const file = join(results, `${failedPhases.length}-${Date.now()}.json`);
-  const ok = run(phase, 'npx', ['jest', ...extra, ...args, '--json', `--outputFile=${file}`], env);
+/**
+ * Runs a test runner that writes a Jest-shaped JSON report to `file` (Jest's --json, Vitest's json reporter) and
+ * adds its counts to the closing line; `loadFailures` counts the test files that failed to load.
+ */
+const counted = (phase, cmd, args, file, loadFailures, env = {}) => {
+  const ok = run(phase, cmd, args, env);
   let summary = null;
   try {
     summary = JSON.parse(readFileSync(file, 'utf8'));
   } catch {}
   if (!summary) {
-    // Jest stopped before it could write its results (a configuration or start-up failure).
+    // The runner stopped before it could write its report (a configuration or start-up failure).
     if (ok) failedPhases.push(phase);
     return;
   }
   counts.passed += summary.numPassedTests;
   counts.failed += summary.numFailedTests;
   counts.skipped += summary.numPendingTests + summary.numTodoTests;
-  // A suite that fails to load has no failed test of its own: count it, so the closing line never reads clean.
-  counts.failed += summary.numRuntimeErrorTestSuites;
+  // A file that fails to load has no failed test of its own: count it, so the closing line never reads clean.
+  counts.failed += loadFailures(summary);
 };
 
-/** The console's Vitest run, whose counts join the closing line (its JSON report reads like Jest's). */
+const reportFile = (name) => join(results, `${failedPhases.length}-${Date.now()}-${name}.json`);
+
+const jest = (phase, args, env = {}) => {
+  const file = reportFile('jest');
+  const cmdArgs = ['jest', ...extra, ...args, '--json', `--outputFile=${file}`];
+  counted(phase, 'npx', cmdArgs, file, (s) => s.numRuntimeErrorTestSuites, env);
+};
+
+/** The console's Vitest run. */
 const vitest = (phase) => {
-  const file = join(results, `${failedPhases.length}-${Date.now()}-vitest.json`);
+  const file = reportFile('vitest');
   const reporters = ['--reporter=default', '--reporter=json', `--outputFile=${file}`];
-  const ok = run(phase, 'npm', ['run', '--silent', 'test', '-w', 'console', '--', ...reporters]);
-  let summary = null;
-  try {
-    summary = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {}
-  if (!summary) {
-    // Vitest stopped before it could write its report (a configuration or start-up failure).
-    if (ok) failedPhases.push(phase);
-    return;
-  }
-  counts.passed += summary.numPassedTests;
-  counts.failed += summary.numFailedTests;
-  counts.skipped += summary.numPendingTests + summary.numTodoTests;
-  // A test file that fails to load has no failed test of its own: count it, so the closing line never reads clean.
-  counts.failed += summary.testResults.filter(
-    (f) => f.status === 'failed' && !f.assertionResults.some((t) => t.status === 'failed'),
-  ).length;
+  const loadFailures = (s) =>
+    s.testResults.filter((f) => f.status === 'failed' && !f.assertionResults.some((t) => t.status === 'failed')).length;
+  counted(phase, 'npm', ['run', '--silent', 'test', '-w', 'console', '--', ...reporters], file, loadFailures);
 };
 
 heading('lint and format');
