@@ -5,18 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { addCompany } from '../server/src/domain/admin';
-import {
-  createClockPoint,
-  createShift,
-  importEmployees,
-  listClockPoints,
-  listDevices,
-  listEmployees,
-  parseCsv,
-  setSchedules,
-  weekSchedules,
-} from '../server/src/domain/adminSettings';
+import { createClockPoint, listClockPoints, listDevices } from '../server/src/domain/clockPoints';
+import { addCompany } from '../server/src/domain/companies';
+import { importEmployees, parseCsv } from '../server/src/domain/employeeImport';
+import { listEmployees } from '../server/src/domain/employees';
+import { setSchedules, weekSchedules } from '../server/src/domain/schedules';
+import { createShift } from '../server/src/domain/shifts';
 import type { Db } from '../server/src/store/sqlite/db';
 import { openDb, prep } from '../server/src/store/sqlite/db';
 import { SqliteSql } from '../server/src/store/sqlite/engine';

@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { addCompany, addEmployee } from '../server/src/domain/admin';
 import { nowText } from '../server/src/domain/clockText';
+import { addCompany } from '../server/src/domain/companies';
+import { addEmployee } from '../server/src/domain/employees';
 import { facesChanged, toBlob } from '../server/src/domain/faces';
 import { newId } from '../server/src/domain/ids';
 import {

@@ -17,8 +17,8 @@ import Database from 'better-sqlite3';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
-import { addEmployee } from '../server/src/domain/admin';
 import { seedDemo } from '../server/src/domain/demo';
+import { addEmployee } from '../server/src/domain/employees';
 import { BODY_LIMIT, EMAIL_COMMANDS, MAIN_COMMANDS } from '../server/src/http/app';
 import { openDb } from '../server/src/store/sqlite/db';
 import { SqliteSql } from '../server/src/store/sqlite/engine';

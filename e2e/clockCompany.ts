@@ -1,6 +1,9 @@
 import gcoord from 'gcoord';
 
-import { addClockPoint, addCompany, addEmployee, addShift } from '../server/src/domain/admin';
+import { addClockPoint } from '../server/src/domain/clockPoints';
+import { addCompany } from '../server/src/domain/companies';
+import { addEmployee } from '../server/src/domain/employees';
+import { addShift } from '../server/src/domain/shifts';
 import type { Sql } from '../server/src/store';
 
 /** Where the browser says it stands (WGS-84, as a browser answers). */

@@ -3,7 +3,9 @@ import { dirname, join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { addEmployee, listTimeCards, setCompanyFlags } from '../server/src/domain/admin';
+import { setCompanyFlags } from '../server/src/domain/companies';
+import { addEmployee } from '../server/src/domain/employees';
+import { listTimeCards } from '../server/src/domain/reports';
 import type { RunningServer } from '../server/src/http/app';
 import { settingsFromEnv } from '../server/src/settings';
 import { launch } from './browser';

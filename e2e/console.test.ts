@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { LINK_SUBJECT } from '../server/src/domain/accounts';
-import { addEmployee, listOutbox } from '../server/src/domain/admin';
+import { addEmployee } from '../server/src/domain/employees';
+import { listOutbox } from '../server/src/domain/mail';
 import type { RunningServer } from '../server/src/http/app';
 import { setConsolePassword } from '../server/src/testing/consoleKit';
 import { launch } from './browser';

@@ -6,7 +6,8 @@ import gcoord from 'gcoord';
 import type { Browser, Page } from 'playwright-core';
 
 import { LINK_SUBJECT } from '../server/src/domain/accounts';
-import { listOutbox, listTimeCards } from '../server/src/domain/admin';
+import { listOutbox } from '../server/src/domain/mail';
+import { listTimeCards } from '../server/src/domain/reports';
 import { readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import type { RunningServer } from '../server/src/http/app';
 import { launch, tempDir } from './browser';

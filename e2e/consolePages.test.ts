@@ -2,8 +2,13 @@ import { readFileSync } from 'node:fs';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { addClockPoint, addCompany, addEmployee, addSchedule, addShift, enrolFace } from '../server/src/domain/admin';
+import { addClockPoint } from '../server/src/domain/clockPoints';
 import { nowText } from '../server/src/domain/clockText';
+import { addCompany } from '../server/src/domain/companies';
+import { addEmployee } from '../server/src/domain/employees';
+import { enrolFace } from '../server/src/domain/faces';
+import { addSchedule } from '../server/src/domain/schedules';
+import { addShift } from '../server/src/domain/shifts';
 import { readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import type { RunningServer } from '../server/src/http/app';
 import { settingsFromEnv } from '../server/src/settings';

@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Browser, Page } from 'playwright-core';
 
-import { addCompany, addEmployee, addSchedule, addShift } from '../server/src/domain/admin';
 import { nowText } from '../server/src/domain/clockText';
+import { addCompany } from '../server/src/domain/companies';
+import { addEmployee } from '../server/src/domain/employees';
+import { addSchedule } from '../server/src/domain/schedules';
+import { addShift } from '../server/src/domain/shifts';
 import type { RunningServer } from '../server/src/http/app';
 import { settingsFromEnv } from '../server/src/settings';
 import { setConsolePassword } from '../server/src/testing/consoleKit';

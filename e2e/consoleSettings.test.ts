@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { addCompany } from '../server/src/domain/admin';
+import { addCompany } from '../server/src/domain/companies';
 import { readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import type { RunningServer } from '../server/src/http/app';
 import { setConsolePassword } from '../server/src/testing/consoleKit';

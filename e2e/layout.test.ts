@@ -1,6 +1,6 @@
 import type { Browser, Locator } from 'playwright-core';
 
-import { addCompany } from '../server/src/domain/admin';
+import { addCompany } from '../server/src/domain/companies';
 import type { RunningServer } from '../server/src/http/app';
 import { launch } from './browser';
 import { APP_URL, referenceBackend } from './referenceBackend';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { Browser } from 'playwright-core';
 
-import { listTimeCards } from '../server/src/domain/admin';
+import { listTimeCards } from '../server/src/domain/reports';
 import type { RunningServer } from '../server/src/http/app';
 import { launch } from './browser';
 import { addClockCompany, HERE } from './clockCompany';

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-import { addCompany, setCompanyFlags, setVersion } from '../server/src/domain/admin';
+import { addCompany, setCompanyFlags } from '../server/src/domain/companies';
+import { setVersion } from '../server/src/domain/versions';
 import type { RunningServer } from '../server/src/http/app';
 import { launch } from './browser';
 import { addClockCompany, HERE } from './clockCompany';

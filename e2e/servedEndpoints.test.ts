@@ -1,6 +1,8 @@
 import type { Browser } from 'playwright-core';
 
-import { addCompany, addEmployee, listOutbox } from '../server/src/domain/admin';
+import { addCompany } from '../server/src/domain/companies';
+import { addEmployee } from '../server/src/domain/employees';
+import { listOutbox } from '../server/src/domain/mail';
 import type { RunningServer } from '../server/src/http/app';
 import { launch } from './browser';
 import { E2E_API_PORT, E2E_EMAIL_PORT, referenceBackend } from './referenceBackend';

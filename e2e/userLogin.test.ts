@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 
-import { addCompany, addEmployee } from '../server/src/domain/admin';
+import { addCompany } from '../server/src/domain/companies';
+import { addEmployee } from '../server/src/domain/employees';
 import type { RunningServer } from '../server/src/http/app';
 import { launch } from './browser';
 import { APP_URL, referenceBackend } from './referenceBackend';

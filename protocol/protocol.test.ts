@@ -1,7 +1,7 @@
 // Every command, walked against the reference backend: the request the app's builder and JSON
 // writer produce is what the backend's checker accepts, and the answer has the declared form.
-import { addSchedule } from '../server/src/domain/admin';
 import { DEMO } from '../server/src/domain/demo';
+import { addSchedule } from '../server/src/domain/schedules';
 import { members as backendMembers, TEXT_LIMITS } from '../server/src/http/phone/protocol';
 import { ENGINES } from '../server/src/testing/engines';
 import { dataUrl, NO_LIMITS, startTestServer, type TestServer, tinyJpeg } from '../server/src/testing/testkit';

@@ -4,31 +4,22 @@ import type { Sql } from '../store';
 import { isUniqueViolation } from '../store';
 import type { TestStore } from '../testing/engines';
 import { ENGINES, testStore } from '../testing/engines';
-import { addCompany, addEmployee, editEmployee } from './admin';
+import { createClockPoint, listClockPoints, listDevices, setClockPointArchived, updateClockPoint } from './clockPoints';
+import { addCompany } from './companies';
+import { importEmployees, importTemplate, parseCsv, readSpreadsheet } from './employeeImport';
 import {
-  createClockPoint,
+  addEmployee,
   createEmployee,
-  createShift,
+  editEmployee,
   employeeById,
-  importEmployees,
-  importTemplate,
-  InputError,
-  listClockPoints,
-  listDevices,
   listEmployees,
-  NotFound,
-  parseCsv,
-  readSpreadsheet,
-  setClockPointArchived,
   setEmployeeArchived,
-  setSchedules,
-  setShiftArchived,
-  updateClockPoint,
   updateEmployee,
-  updateShift,
-  weekSchedules,
-} from './adminSettings';
+} from './employees';
 import { md5Hex } from './passwords';
+import { setSchedules, weekSchedules } from './schedules';
+import { InputError, NotFound } from './settingsChecks';
+import { createShift, setShiftArchived, updateShift } from './shifts';
 
 describe.each(ENGINES)('%s', (engine) => {
   let store: TestStore;

@@ -1,5 +1,8 @@
 import type { Sql } from '../store';
-import { addClockPoint, addCompany, addEmployee, addShift } from './admin';
+import { addClockPoint } from './clockPoints';
+import { addCompany } from './companies';
+import { addEmployee } from './employees';
+import { addShift } from './shifts';
 
 export const DEMO = {
   companyName: 'demo',

@@ -66,3 +66,15 @@ export async function deliverQueued(ctx: MailCtx, id: number): Promise<boolean> 
   log('e-mail sent');
   return true;
 }
+
+export interface OutboxRow {
+  id: number;
+  toEmail: string;
+  subject: string;
+  content: string;
+  createdDateTime: string;
+}
+
+export function listOutbox(q: Sql): Promise<OutboxRow[]> {
+  return q.all<OutboxRow>('SELECT * FROM outbox ORDER BY id');
+}

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 
 import { openDb } from '../store/sqlite/db';
 import { SqliteSql } from '../store/sqlite/engine';
-import { addCompany, addEmployee, addSchedule, addShift } from './admin';
+import { addCompany } from './companies';
+import { addEmployee } from './employees';
 import { orderedId } from './ids';
 import {
   attendanceByDay,
@@ -18,6 +19,8 @@ import {
   timeCardPhoto,
   todayAttendance,
 } from './reports';
+import { addSchedule } from './schedules';
+import { addShift } from './shifts';
 
 // Every statement of the record pages, with the arguments it ran with, must search an index: none may read a
 // table that grows with the company (cards, staff, schedules, history) whole. A materialised list of the

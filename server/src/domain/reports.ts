@@ -14,6 +14,7 @@ import type {
 import { EDITABLE_FIELDS, MAX_NOTE_LENGTH, MAX_RANGE_DAYS } from '../../../protocol/console';
 import type { Param, Sql } from '../store';
 import { dialect, forUpdate } from '../store';
+import { onlyKeys } from './adminChecks';
 import { DATE_RE, DATE_TIME_RE, nowText } from './clockText';
 import { lastActionText } from './clockWrites';
 import { orderedId } from './ids';
@@ -795,4 +796,39 @@ export async function editTimeCard(
   const unknown = Object.keys(edit).filter((k) => !(EDITABLE_FIELDS as readonly string[]).includes(k));
   if (unknown.length) throw new Error(`cannot edit ${unknown.join(', ')} of a time card`);
   return q.tx((t) => saveEdit(t, companyId, sk, edit, by));
+}
+
+export interface TimeCardRow {
+  sk: string;
+  companyName: string;
+  userName: string;
+  fullName: string;
+  shiftId: string;
+  shiftDate: string;
+  inDateTime: string;
+  outDateTime: string;
+  inClockPointType: string;
+  inClockPointName: string;
+  inPhoto: string;
+  outPhoto: string;
+  inAbnormal: number;
+  inEmployeeNote: string;
+  outAbnormal: number;
+  outEmployeeNote: string;
+  [member: string]: unknown;
+}
+
+export function listTimeCards(
+  q: Sql,
+  filter: { companyName?: string; userName?: string } = {},
+): Promise<TimeCardRow[]> {
+  onlyKeys('time-cards', filter, ['companyName', 'userName']);
+  return q.all<TimeCardRow>(
+    `SELECT t.*, c.companyName, u.userName, u.fullName FROM timecards t
+     JOIN companies c ON c.sk = t.companyId JOIN users u ON u.sk = t.userId
+     WHERE (CAST(@companyName AS TEXT) IS NULL OR c.companyName = @companyName)
+       AND (CAST(@userName AS TEXT) IS NULL OR u.userName = @userName)
+     ORDER BY t.createdDateTime, t.rowid`,
+    { companyName: filter.companyName ?? null, userName: filter.userName ?? null },
+  );
 }

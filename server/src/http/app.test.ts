@@ -3,7 +3,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { addCompany, addEmployee } from '../domain/admin';
+import { addCompany } from '../domain/companies';
+import { addEmployee } from '../domain/employees';
 import { ENGINES } from '../testing/engines';
 import type { TestServer } from '../testing/testkit';
 import { dataUrl, md5, startTestServer, tinyJpeg } from '../testing/testkit';

@@ -3,7 +3,7 @@ import net from 'node:net';
 
 import Fastify from 'fastify';
 
-import { addCompany } from '../domain/admin';
+import { addCompany } from '../domain/companies';
 import type { TestServer } from '../testing/testkit';
 import { startTestServer } from '../testing/testkit';
 import { RawCaller, trustOf } from './endpoint';

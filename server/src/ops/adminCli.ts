@@ -4,22 +4,16 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import { consoleLinkUrl, issueConsoleLink } from '../domain/accounts';
-import {
-  addClockPoint,
-  addCompany,
-  addEmployee,
-  addSchedule,
-  addShift,
-  editEmployee,
-  EMPLOYEE_INTS,
-  enrolFace as enrolFaceCmd,
-  FLAG_NAMES,
-  listOutbox,
-  listTimeCards,
-  onlyKeys,
-  setCompanyFlags,
-  setVersion,
-} from '../domain/admin';
+import { onlyKeys } from '../domain/adminChecks';
+import { addClockPoint } from '../domain/clockPoints';
+import { addCompany, FLAG_NAMES, setCompanyFlags } from '../domain/companies';
+import { addEmployee, editEmployee, EMPLOYEE_INTS } from '../domain/employees';
+import { enrolFace as enrolFaceCmd } from '../domain/faces';
+import { listOutbox } from '../domain/mail';
+import { listTimeCards } from '../domain/reports';
+import { addSchedule } from '../domain/schedules';
+import { addShift } from '../domain/shifts';
+import { setVersion } from '../domain/versions';
 import { stopFaceEngine } from '../face/engine';
 import type { Sql, Store } from '../store';
 import { openStore, SqliteStore } from '../store';

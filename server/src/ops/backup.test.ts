@@ -5,7 +5,8 @@ import path from 'node:path';
 
 import type Database from 'better-sqlite3';
 
-import { addCompany, addEmployee } from '../domain/admin';
+import { addCompany } from '../domain/companies';
+import { addEmployee } from '../domain/employees';
 import { openDb } from '../store/sqlite/db';
 import type { TestServer } from '../testing/testkit';
 import { dataUrl, startTestServer } from '../testing/testkit';

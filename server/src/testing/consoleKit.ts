@@ -4,7 +4,8 @@ import type { InjectOptions } from 'fastify';
 
 import type { SessionAnswer } from '../../../protocol/console';
 import { hashPassword, issueConsoleLink, redeemLink } from '../domain/accounts';
-import { addCompany, addEmployee } from '../domain/admin';
+import { addCompany } from '../domain/companies';
+import { addEmployee } from '../domain/employees';
 import type { StartOptions } from '../http/app';
 import type { ConsoleDeps, ConsoleUser } from '../http/console/api';
 import { CSRF_HEADER, SESSION_COOKIE } from '../http/console/index';

@@ -5,7 +5,7 @@ import {
   listDevices,
   setClockPointArchived,
   updateClockPoint,
-} from '../../domain/adminSettings';
+} from '../../domain/clockPoints';
 import type { ConsoleRoute } from './api';
 import { badInput, paging } from './api';
 import { archivedQuery, bodyObject, written } from './settingsCommon';

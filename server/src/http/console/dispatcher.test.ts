@@ -1,5 +1,6 @@
 import { issueConsoleLink, LINK_SUBJECT, sha256 } from '../../domain/accounts';
-import { addCompany, addEmployee, editEmployee } from '../../domain/admin';
+import { addCompany } from '../../domain/companies';
+import { addEmployee, editEmployee } from '../../domain/employees';
 import { runAdmin } from '../../ops/adminCli';
 import type { ConsoleKit } from '../../testing/consoleKit';
 import {

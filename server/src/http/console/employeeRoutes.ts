@@ -1,20 +1,18 @@
 // 设置 → 员工管理: the employee list, the employee form, the phone password, face enrolment and import.
 import type { EmployeeView } from '../../../../protocol/console';
 import { IMPORT_MAX_BYTES, MAX_PHOTO_BYTES } from '../../../../protocol/console';
+import { importEmployees, importTemplate, readSpreadsheet } from '../../domain/employeeImport';
 import {
   createEmployee,
   employeeById,
   enrolEmployeeFace,
   FACE_CONSENT_TEXT,
-  importEmployees,
-  importTemplate,
   latestFacePhoto,
   listEmployees,
-  readSpreadsheet,
   setEmployeeArchived,
   setEmployeePassword,
   updateEmployee,
-} from '../../domain/adminSettings';
+} from '../../domain/employees';
 import { EnrolmentRefused } from '../../domain/faces';
 import { FaceQueueFull } from '../../face/engine';
 import type { ConsoleRoute, Page } from './api';

@@ -1,5 +1,5 @@
 // 设置 → 排班: one week of schedules for a page of employees; cells set or cleared one by one or many at once.
-import { setSchedules, weekSchedules } from '../../domain/adminSettings';
+import { setSchedules, weekSchedules } from '../../domain/schedules';
 import type { ConsoleRoute } from './api';
 import { paging } from './api';
 import { answered, bodyObject, written } from './settingsCommon';

@@ -1,6 +1,6 @@
 // What the settings routes share: the admin library's refusals as console answers, and small readers of input.
-import type { Actor } from '../../domain/adminSettings';
-import { InputError, NotFound } from '../../domain/adminSettings';
+import type { Actor } from '../../domain/employees';
+import { InputError, NotFound } from '../../domain/settingsChecks';
 import type { Sql } from '../../store';
 import type { ConsoleDeps, ConsoleRequest } from './api';
 import { ApiError, badInput, notFound } from './api';

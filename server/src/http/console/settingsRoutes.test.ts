@@ -1,4 +1,4 @@
-import { addCompany } from '../../domain/admin';
+import { addCompany } from '../../domain/companies';
 import { DiskPhotos, stopPhotoWriters } from '../../domain/photos';
 import { stopFaceEngine } from '../../face/engine';
 import { blankPhoto, readSample, SAMPLE_FILES } from '../../face/samples';

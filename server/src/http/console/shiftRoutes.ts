@@ -1,5 +1,5 @@
 // 设置 → 班次: the company's shifts, added, changed, archived and restored.
-import { createShift, listShifts, setShiftArchived, updateShift } from '../../domain/adminSettings';
+import { createShift, listShifts, setShiftArchived, updateShift } from '../../domain/shifts';
 import type { ConsoleRoute } from './api';
 import { archivedQuery, bodyObject, written } from './settingsCommon';
 

@@ -2,8 +2,12 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { addCompany, addEmployee, addSchedule, addShift, listTimeCards } from '../../domain/admin';
+import { addCompany } from '../../domain/companies';
+import { addEmployee } from '../../domain/employees';
 import { cols, SHIFT_MEMBERS } from '../../domain/records';
+import { listTimeCards } from '../../domain/reports';
+import { addSchedule } from '../../domain/schedules';
+import { addShift } from '../../domain/shifts';
 import type { Param } from '../../store';
 import { openStore } from '../../store';
 import { ENGINES } from '../../testing/engines';

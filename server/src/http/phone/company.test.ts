@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { addEmployee, setVersion } from '../../domain/admin';
+import { addEmployee } from '../../domain/employees';
+import { setVersion } from '../../domain/versions';
 import type { SqliteStore } from '../../store';
 import { ENGINES } from '../../testing/engines';
 import type { TestServer } from '../../testing/testkit';

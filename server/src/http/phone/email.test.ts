@@ -1,7 +1,9 @@
 import net from 'node:net';
 
-import { addCompany, addEmployee, listOutbox } from '../../domain/admin';
+import { addCompany } from '../../domain/companies';
+import { addEmployee } from '../../domain/employees';
 import * as mailModule from '../../domain/mail';
+import { listOutbox } from '../../domain/mail';
 import type { Settings } from '../../settings';
 import { ENGINES } from '../../testing/engines';
 import { md5, NO_LIMITS, startTestServer } from '../../testing/testkit';

@@ -1,6 +1,8 @@
 import type * as NodeCrypto from 'node:crypto';
 
-import { addCompany, addEmployee, editEmployee, listOutbox } from '../../domain/admin';
+import { addCompany } from '../../domain/companies';
+import { addEmployee, editEmployee } from '../../domain/employees';
+import { listOutbox } from '../../domain/mail';
 import { ENGINES } from '../../testing/engines';
 import type { TestServer } from '../../testing/testkit';
 import { expectRecord, limits, md5, NO_LIMITS, startTestServer, USER_KINDS } from '../../testing/testkit';

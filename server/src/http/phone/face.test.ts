@@ -5,9 +5,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 
-import { addCompany, addEmployee, editEmployee, enrolFace } from '../../domain/admin';
 import { nowText } from '../../domain/clockText';
-import { companyFaces, facesChanged, reenrolFaces, toBlob } from '../../domain/faces';
+import { addCompany } from '../../domain/companies';
+import { addEmployee, editEmployee } from '../../domain/employees';
+import { companyFaces, enrolFace, facesChanged, reenrolFaces, toBlob } from '../../domain/faces';
 import { newId } from '../../domain/ids';
 import { md5Hex } from '../../domain/passwords';
 import * as engineModule from '../../face/engine';

@@ -1,4 +1,5 @@
-import { addClockPoint, addCompany } from '../../domain/admin';
+import { addClockPoint } from '../../domain/clockPoints';
+import { addCompany } from '../../domain/companies';
 import { ENGINES } from '../../testing/engines';
 import type { TestServer } from '../../testing/testkit';
 import { CLOCK_POINT_KINDS, expectRecord, startTestServer } from '../../testing/testkit';

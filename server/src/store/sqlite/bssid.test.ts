@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { addCompany } from '../../domain/admin';
+import { addCompany } from '../../domain/companies';
 import { openDb } from './db';
 import { SqliteSql } from './engine';
 

@@ -1,6 +1,10 @@
 import Database from 'better-sqlite3';
 
-import { addClockPoint, addCompany, addEmployee, addSchedule, addShift } from '../../domain/admin';
+import { addClockPoint } from '../../domain/clockPoints';
+import { addCompany } from '../../domain/companies';
+import { addEmployee } from '../../domain/employees';
+import { addSchedule } from '../../domain/schedules';
+import { addShift } from '../../domain/shifts';
 import type { TestServer } from '../../testing/testkit';
 import { dataUrl, md5, NO_LIMITS, startTestServer, tinyJpeg } from '../../testing/testkit';
 

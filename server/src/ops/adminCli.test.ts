@@ -3,24 +3,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { parseArgs, runAdmin } from '../ops/adminCli';
+import { addClockPoint } from '../domain/clockPoints';
+import { addCompany, setCompanyFlags } from '../domain/companies';
+import { addEmployee, editEmployee } from '../domain/employees';
+import { listTimeCards } from '../domain/reports';
+import { addSchedule } from '../domain/schedules';
+import { addShift } from '../domain/shifts';
+import { setVersion } from '../domain/versions';
 import type { Sql } from '../store';
 import { openStore } from '../store';
 import { openDb } from '../store/sqlite/db';
 import type { TestStore } from '../testing/engines';
 import { ENGINES, freshPgDatabase, TEST_PG_URL, testStore } from '../testing/engines';
 import { md5 } from '../testing/testkit';
-import {
-  addClockPoint,
-  addCompany,
-  addEmployee,
-  addSchedule,
-  addShift,
-  editEmployee,
-  listTimeCards,
-  setCompanyFlags,
-  setVersion,
-} from './admin';
+import { parseArgs, runAdmin } from './adminCli';
 
 const root = path.resolve(__dirname, '../../..');
 

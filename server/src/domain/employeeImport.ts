@@ -1,0 +1,205 @@
+// Employees imported from a spreadsheet, and the template to fill.
+import type ExcelJS from 'exceljs';
+
+import type { EmployeeFlag, ImportReport } from '../../../protocol/console';
+import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES } from '../../../protocol/console';
+import type { Sql } from '../store';
+import type { Actor, EmployeeFields } from './employees';
+import { checkEmployeeFields, FLAG_LABELS, insertEmployee, userNameTaken } from './employees';
+import { InputError, requireCompanyRow } from './settingsChecks';
+
+/** The template's columns: header, field. Headers are matched trimmed; the field names are accepted too. */
+export const IMPORT_COLUMNS: [string, keyof EmployeeFields][] = [
+  ['用户名', 'userName'],
+  ['密码', 'password'],
+  ['姓名', 'fullName'],
+  ['工号', 'employeeNumber'],
+  ['电子邮件', 'email'],
+  ['部门', 'departmentId'],
+  ['角色', 'role'],
+  ['备注', 'memo'],
+  ['设置权限', 'allowSetting'],
+  ['报表权限', 'allowReports'],
+  ['修改考勤权限', 'allowEditTimeEntry'],
+  ['允许无考勤点打卡', 'allowNoneClockPoint'],
+  ['允许无相机打卡', 'allowNoneCamera'],
+];
+
+export const IMPORT_MAX_ROWS = 5000;
+
+const FLAG_WORDS: Record<string, number> = { '1': 1, '0': 0, 是: 1, 否: 0 };
+const ROLE_WORDS: Record<string, string> = { 员工: 'Employee', 管理员: 'Admin', employee: 'Employee', admin: 'Admin' };
+
+/** Rows of text cells, the first being the header; throws InputError for a file that cannot be read. */
+export async function readSpreadsheet(fileName: string, data: Buffer): Promise<string[][]> {
+  if (data.length > IMPORT_MAX_BYTES) throw new InputError({ file: '文件超过 5 MB。' });
+  const lower = fileName.toLowerCase();
+  if (lower.endsWith('.csv')) return parseCsv(data.toString('utf8').replace(/^\uFEFF/, ''));
+  if (!lower.endsWith('.xlsx')) throw new InputError({ file: '只能导入 .xlsx 或 .csv 文件。' });
+  const wb = new (await excel()).Workbook();
+  try {
+    await wb.xlsx.load(data as unknown as ArrayBuffer);
+  } catch {
+    throw new InputError({ file: '无法读取该 .xlsx 文件。' });
+  }
+  const sheet = wb.worksheets[0];
+  if (!sheet) return [];
+  if (sheet.rowCount > IMPORT_MAX_ROWS + 1) throw new InputError({ file: `文件超过 ${IMPORT_MAX_ROWS} 行。` });
+  const rows: string[][] = [];
+  for (let r = 1; r <= sheet.rowCount; r++) {
+    const row = sheet.getRow(r);
+    const cells: string[] = [];
+    for (let col = 1; col <= row.cellCount; col++) cells.push(cellText(row.getCell(col).value));
+    rows.push(cells);
+  }
+  return rows;
+}
+
+/** exceljs, loaded at its first use: most of the backend's runs never read a spreadsheet. */
+async function excel(): Promise<typeof ExcelJS> {
+  const m = (await import('exceljs')) as typeof ExcelJS & { default?: typeof ExcelJS };
+  return m.default ?? m;
+}
+
+function cellText(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return String(v);
+  if (v instanceof Date) return v.toISOString();
+  if (typeof v === 'object') {
+    const o = v as { text?: unknown; richText?: { text: string }[]; result?: unknown; hyperlink?: string };
+    if (Array.isArray(o.richText)) return o.richText.map((t) => t.text).join('');
+    if (typeof o.text === 'string') return o.text;
+    if (o.result !== undefined) return cellText(o.result);
+  }
+  return String(v);
+}
+
+/** RFC 4180 CSV: quoted fields may hold commas, quotes ("") and line breaks. */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else cell += ch;
+    } else if (ch === '"' && cell === '') quoted = true;
+    else if (ch === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      if (rows.length > IMPORT_MAX_ROWS + 1) throw new InputError({ file: `文件超过 ${IMPORT_MAX_ROWS} 行。` });
+    } else cell += ch;
+  }
+  if (cell !== '' || row.length) {
+    row.push(cell);
+    rows.push(row);
+  }
+  if (rows.length > IMPORT_MAX_ROWS + 1) throw new InputError({ file: `文件超过 ${IMPORT_MAX_ROWS} 行。` });
+  return rows;
+}
+
+/**
+ * Imports the rows (the first is the header): every row is checked, the good ones are saved in one transaction,
+ * the others reported with their reasons. Blank rows are skipped.
+ */
+export async function importEmployees(
+  q: Sql,
+  companyId: string,
+  rows: string[][],
+  actor?: Actor,
+): Promise<ImportReport> {
+  await requireCompanyRow(q, companyId);
+  if (rows.length === 0) throw new InputError({ file: '文件是空的。' });
+  if (rows.length > IMPORT_MAX_ROWS + 1) throw new InputError({ file: `文件超过 ${IMPORT_MAX_ROWS} 行。` });
+  const header = rows[0].map((h) => h.trim());
+  const byHeader = new Map<string, keyof EmployeeFields>();
+  for (const [label, field] of IMPORT_COLUMNS) {
+    byHeader.set(label, field);
+    byHeader.set(field, field);
+  }
+  const columns = header.map((h) => byHeader.get(h));
+  const unknown = header.filter((h, i) => h !== '' && columns[i] === undefined);
+  if (unknown.length) throw new InputError({ file: `无法识别的列：${unknown.join('、')}。请使用模板。` });
+  for (const need of ['userName', 'password'] as const) {
+    if (!columns.includes(need))
+      throw new InputError({ file: `缺少“${IMPORT_COLUMNS.find((c) => c[1] === need)![0]}”列。` });
+  }
+  const report: ImportReport = { saved: 0, refused: [] };
+  const good: EmployeeFields[] = [];
+  const inFile = new Map<string, number>();
+  for (let r = 1; r < rows.length; r++) {
+    const cells = rows[r];
+    if (cells.every((c) => c.trim() === '')) continue;
+    const input: Record<string, unknown> = {};
+    const reasons: string[] = [];
+    columns.forEach((field, i) => {
+      if (!field) return;
+      const raw = (cells[i] ?? '').trim();
+      if (raw === '') return;
+      if ((EMPLOYEE_FLAGS as readonly string[]).includes(field)) {
+        if (raw in FLAG_WORDS) input[field] = FLAG_WORDS[raw];
+        else reasons.push(`${FLAG_LABELS[field as EmployeeFlag]}只能是 1/0 或 是/否`);
+      } else if (field === 'role') input.role = ROLE_WORDS[raw] ?? ROLE_WORDS[raw.toLowerCase()] ?? raw;
+      else if (field === 'password') input.password = cells[i];
+      else input[field] = raw;
+    });
+    const { values, fields } = checkEmployeeFields(input, true);
+    for (const [k, msg] of Object.entries(fields))
+      reasons.push(`${IMPORT_COLUMNS.find((c) => c[1] === k)?.[0] ?? k}：${msg}`);
+    if (values.role === 'Admin' && actor && !actor.isAdmin) reasons.push('角色：只有管理员可以设置管理员');
+    const name = values.userName;
+    if (name) {
+      const first = inFile.get(name);
+      if (first !== undefined) reasons.push(`用户名与第 ${first} 行重复`);
+      else inFile.set(name, r + 1);
+      if (await userNameTaken(q, companyId, name)) reasons.push('用户名已被本公司的员工使用');
+    }
+    if (reasons.length)
+      report.refused.push({ row: r + 1, userName: name ?? (cells[columns.indexOf('userName')] ?? '').trim(), reasons });
+    else good.push(values);
+  }
+  await q.tx(async (t) => {
+    for (const v of good) await insertEmployee(t, companyId, v);
+  });
+  report.saved = good.length;
+  return report;
+}
+
+/** The import template as .xlsx (header and one sample row) or .csv (header only, with a BOM for spreadsheet programs). */
+export async function importTemplate(format: 'xlsx' | 'csv'): Promise<Buffer> {
+  const header = IMPORT_COLUMNS.map((c) => c[0]);
+  const sample = [
+    'zhangsan',
+    '123456',
+    '张三',
+    '1001',
+    'zhangsan@example.com',
+    '销售部',
+    '员工',
+    '',
+    '0',
+    '0',
+    '0',
+    '1',
+    '1',
+  ];
+  if (format === 'csv') return Buffer.from(`\uFEFF${header.join(',')}\r\n${sample.join(',')}\r\n`, 'utf8');
+  const wb = new (await excel()).Workbook();
+  const sheet = wb.addWorksheet('员工');
+  sheet.addRow(header);
+  sheet.addRow(sample);
+  sheet.getRow(1).font = { bold: true };
+  sheet.columns.forEach((c) => (c.width = 16));
+  return Buffer.from(await wb.xlsx.writeBuffer());
+}
