@@ -1,14 +1,14 @@
 // 月度汇总: per employee and month, computed by the server; exported to .xlsx for payroll.
 import { DownloadOutlined } from '@ant-design/icons';
 import type { TableColumnsType } from 'antd';
-import { Button, DatePicker, Form, Table, Typography } from 'antd';
+import { Button, DatePicker, Form, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
 import dayjs from 'dayjs';
 import { useState } from 'react';
 
 import type { MonthRow } from '../../../protocol/console';
 import { api } from '../api';
-import { ScrollRegion } from '../components/review/ScrollRegion';
+import { PagedTable } from '../components/review/PagedTable';
 import { usePagedList } from '../queries';
 import { STYLES } from '../theme';
 
@@ -62,18 +62,14 @@ export default function MonthlyPage() {
       <Typography.Paragraph>
         迟到、早退按班次的上班时间加允许迟到分钟、下班时间减允许早退分钟计算；自由班次不计。异常经批准的记录不计迟到、早退。缺勤为已过去的排班日没有任何打卡。
       </Typography.Paragraph>
-      <ScrollRegion label="月度汇总表">
-        <Table<MonthRow>
-          rowKey="userId"
-          size="middle"
-          columns={COLUMNS}
-          dataSource={list.data.items}
-          loading={list.loading}
-          pagination={list.pagination}
-          scroll={{ x: 1300 }}
-          locale={{ emptyText: '这个月没有员工记录' }}
-        />
-      </ScrollRegion>
+      <PagedTable<MonthRow>
+        label="月度汇总表"
+        list={list}
+        columns={COLUMNS}
+        rowKey="userId"
+        scrollX={1300}
+        emptyText="这个月没有员工记录"
+      />
     </>
   );
 }

@@ -1,12 +1,12 @@
 // 个人信息查看记录: who viewed whose clock photos and face records, and when (for the administrator).
 import type { TableColumnsType } from 'antd';
-import { DatePicker, Form, Table, Typography } from 'antd';
+import { DatePicker, Form, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
 
 import type { ViewRow } from '../../../protocol/console';
+import { PagedTable } from '../components/review/PagedTable';
 import { PersonSelect } from '../components/review/PersonSelect';
-import { ScrollRegion } from '../components/review/ScrollRegion';
 import { usePagedList } from '../queries';
 import { STYLES } from '../theme';
 
@@ -64,18 +64,14 @@ export default function PrivacyPage() {
           />
         </Form.Item>
       </Form>
-      <ScrollRegion label="查看记录列表">
-        <Table<ViewRow>
-          rowKey="sk"
-          size="middle"
-          columns={COLUMNS}
-          dataSource={list.data.items}
-          loading={list.loading}
-          pagination={list.pagination}
-          scroll={{ x: 900 }}
-          locale={{ emptyText: '没有查看记录' }}
-        />
-      </ScrollRegion>
+      <PagedTable<ViewRow>
+        label="查看记录列表"
+        list={list}
+        columns={COLUMNS}
+        rowKey="sk"
+        scrollX={900}
+        emptyText="没有查看记录"
+      />
     </>
   );
 }

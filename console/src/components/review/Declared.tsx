@@ -1,5 +1,5 @@
 // The exceptions employees declared, filtered by status, dates and employee, each approved or rejected.
-import { DatePicker, Form, Select, Table } from 'antd';
+import { DatePicker, Form, Select } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
 
@@ -7,9 +7,9 @@ import type { Decision, ExceptionRow, ReviewStatus } from '../../../../protocol/
 import { usePagedList } from '../../queries';
 import { STYLES } from '../../theme';
 import { declaredColumns } from './declaredColumns';
+import { PagedTable } from './PagedTable';
 import { PersonSelect } from './PersonSelect';
 import { ReviewDialog } from './ReviewDialog';
-import { ScrollRegion } from './ScrollRegion';
 
 const FMT = 'YYYY-MM-DD';
 
@@ -55,18 +55,14 @@ export function Declared() {
           <PersonSelect id="exception-person" base="/exceptions" label="员工" value={userId} onChange={setUserId} />
         </Form.Item>
       </Form>
-      <ScrollRegion label="异常申报列表">
-        <Table<ExceptionRow>
-          rowKey="timecardId"
-          size="middle"
-          columns={columns}
-          dataSource={list.data.items}
-          loading={list.loading}
-          pagination={list.pagination}
-          scroll={{ x: 1000 }}
-          locale={{ emptyText: '没有符合条件的异常申报' }}
-        />
-      </ScrollRegion>
+      <PagedTable<ExceptionRow>
+        label="异常申报列表"
+        list={list}
+        columns={columns}
+        rowKey="timecardId"
+        scrollX={1000}
+        emptyText="没有符合条件的异常申报"
+      />
       {dialog && (
         <ReviewDialog
           row={dialog.row}

@@ -1,6 +1,6 @@
 // The cards still open past their shift's last clock-out, each closed by hand.
 import type { TableColumnsType } from 'antd';
-import { Button, Form, Table } from 'antd';
+import { Button, Form } from 'antd';
 import { useState } from 'react';
 
 import type { OpenCardRow } from '../../../../protocol/console';
@@ -9,8 +9,8 @@ import { STYLES } from '../../theme';
 import { CloseDialog } from './CloseDialog';
 import { dash, person } from './format';
 import { HistoryButton } from './History';
+import { PagedTable } from './PagedTable';
 import { PersonSelect } from './PersonSelect';
-import { ScrollRegion } from './ScrollRegion';
 
 export function Forgotten() {
   const [userId, setUserId] = useState<string>();
@@ -47,18 +47,14 @@ export function Forgotten() {
           <PersonSelect id="forgotten-person" base="/exceptions" label="员工" value={userId} onChange={setUserId} />
         </Form.Item>
       </Form>
-      <ScrollRegion label="忘记打下班卡列表">
-        <Table<OpenCardRow>
-          rowKey="timecardId"
-          size="middle"
-          columns={columns}
-          dataSource={list.data.items}
-          loading={list.loading}
-          pagination={list.pagination}
-          scroll={{ x: 800 }}
-          locale={{ emptyText: '没有忘记打下班卡的记录' }}
-        />
-      </ScrollRegion>
+      <PagedTable<OpenCardRow>
+        label="忘记打下班卡列表"
+        list={list}
+        columns={columns}
+        rowKey="timecardId"
+        scrollX={800}
+        emptyText="没有忘记打下班卡的记录"
+      />
       {closing && (
         <CloseDialog
           row={closing}
