@@ -83,7 +83,56 @@ export async function startPgCluster({ durable = false, from = null } = {}) {
         fs.rmSync(root, { recursive: true, force: true });
       }
     },
+    /** Stops at once, as a crash would (no checkpoint, connections cut), keeping the data for `start`. */
+    crash() {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    },
+    /** Starts again after `crash`, on the same port. */
+    start() {
+      run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(root, 'log'), '-w', 'start']);
+    },
   };
+}
+
+// `node scripts/pgCluster.mjs control [durable]`: a cluster driven through standard input, for tests that cannot
+// import this module (Jest's CommonJS runtime): prints {"url"} once started, then takes the lines crash, start and
+// stop. `durable` for a test that counts what a crash keeps.
+if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] === 'control') {
+  const cluster = await startPgCluster({ durable: process.argv[3] === 'durable' });
+  const reply = (o) => process.stdout.write(`${JSON.stringify(o)}\n`);
+  reply({ url: cluster.url });
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    cluster.stop();
+  };
+  process.stdin.setEncoding('utf8');
+  let buffered = '';
+  process.stdin.on('data', (chunk) => {
+    buffered += chunk;
+    for (let i = buffered.indexOf('\n'); i >= 0; i = buffered.indexOf('\n')) {
+      const line = buffered.slice(0, i).trim();
+      buffered = buffered.slice(i + 1);
+      try {
+        if (line === 'crash') cluster.crash();
+        else if (line === 'start') cluster.start();
+        else if (line === 'stop') {
+          stop();
+          reply({ done: line });
+          process.exit(0);
+        }
+        reply({ done: line });
+      } catch (e) {
+        reply({ failed: line, error: String(e.message).split('\n')[0] });
+      }
+    }
+  });
+  // The test went away: the cluster goes with it.
+  process.stdin.on('end', () => {
+    stop();
+    process.exit(0);
+  });
 }
 
 function idOf(flag) {

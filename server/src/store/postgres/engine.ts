@@ -189,6 +189,8 @@ export class PgStore implements Store {
     const store = new PgStore(opts);
     try {
       const client = await store.pool.connect();
+      // A loss during the migrations fails their query, and with it the start; the event must not end the process.
+      client.on('error', () => {});
       try {
         await runPgMigrations(client);
       } finally {
@@ -205,6 +207,11 @@ export class PgStore implements Store {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken: Error | undefined;
+      // A checked-out connection that breaks (the server stopped, the network cut) says so by an 'error' event, with
+      // or without a query running; unheard, that event would end the process. The write fails with it instead,
+      // and the connection is dropped.
+      const lost = (e: Error) => (broken ??= e);
+      client.on('error', lost);
       try {
         await client.query('BEGIN');
         const result = await fn(new PgSql(client, this, true));
@@ -223,6 +230,8 @@ export class PgStore implements Store {
         }
         throw e;
       } finally {
+        // A broken connection keeps its listener: it may still report the same loss once more.
+        if (!broken) client.removeListener('error', lost);
         client.release(broken);
       }
     }
