@@ -2,7 +2,7 @@ import type { ExpoConfig } from 'expo/config';
 
 // The one place for the release numbers: the version users see, and the build number that
 // becomes Android's versionCode and iOS's buildNumber. Raise `build` for every store upload.
-const release = { version: '2.0.0', build: 1 };
+const release = { version: '2.1.0', build: 2 };
 
 // The AMap keys: one setting for the native build (manifest, Info.plist) and the bundle.
 const amapAndroidKey = process.env.EXPO_PUBLIC_AMAP_ANDROID_KEY ?? '';
@@ -17,7 +17,7 @@ if (amapAndroidKey === '' || amapIosKey === '') {
 }
 
 // Release Android builds refuse plain HTTP; an http:// backend (a LAN backend) gets it allowed
-// for this build only. The protocol hands password digests and verification codes to the phone.
+// for this build only. Sign-in sends the password's digest, which belongs on no wire anyone can read.
 const endpoints = [
   process.env.EXPO_PUBLIC_API_ENDPOINT || 'http://localhost:8787/product',
   process.env.EXPO_PUBLIC_EMAIL_ENDPOINT || 'http://localhost:8788/product',

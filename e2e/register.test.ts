@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { Browser } from 'playwright-core';
 
+import { digestMatchesSync } from '../server/src/domain/passwordHash';
 import type { RunningServer } from '../server/src/http/app';
 import { launch } from './browser';
 import { APP_URL, referenceBackend } from './referenceBackend';
@@ -40,8 +41,10 @@ test('registering a company lands on the company login page with its name, which
   const row = server.db.prepare('SELECT md5Password FROM users WHERE userName = ?').get('boss') as {
     md5Password: string;
   };
-  // The phone sends the digest of exactly what was typed, and the account keeps that digest.
+  // The phone sends the digest of exactly what was typed; the account keeps a salted hash of it, not the digest.
   const typed = createHash('md5').update('s3cret!', 'utf8').digest('hex');
-  expect([password, md5Password, row.md5Password]).toEqual(['s3cret!', typed, typed]);
+  expect([password, md5Password]).toEqual(['s3cret!', typed]);
+  expect(row.md5Password).not.toContain(typed);
+  expect(digestMatchesSync(row.md5Password, typed)).toBe(true);
   await page.close();
 });

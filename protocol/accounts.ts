@@ -9,7 +9,8 @@ export const accountCommands = {
     'Kelvaron20/phone/sGetEmployeeInfo',
     'main',
     [
-      { companyId: 'text', action: literal('login'), userName: 'text' },
+      // The digest of the password as typed: the backend answers it back as md5Password only when it matches.
+      { companyId: 'text', action: literal('login'), userName: 'text', md5Password: 'text' },
       { companyId: 'text', userId: 'text', action: literal('clock') },
     ],
     listOf(userRecord),
@@ -32,7 +33,7 @@ export const accountCommands = {
     [{ companyId: 'text', email: 'text' }],
     listOf(record({ fullName: 'text', employeeNumber: 'text', userName: 'text' })),
   ),
-  /** The code itself, as text. */
+  /** An opaque handle, as text: the e-mail API puts the code it stands for into the mail, so the phone never sees it. */
   sGetVerificationCode: command(
     'Kelvaron20/phone/sGetVerificationCode',
     'main',

@@ -4,7 +4,7 @@ import { DEMO } from '../server/src/domain/demo';
 import { addSchedule } from '../server/src/domain/schedules';
 import { members as backendMembers, TEXT_LIMITS } from '../server/src/http/phone/protocol';
 import { ENGINES } from '../server/src/testing/engines';
-import { dataUrl, NO_LIMITS, startTestServer, type TestServer, tinyJpeg } from '../server/src/testing/testkit';
+import { dataUrl, md5, NO_LIMITS, startTestServer, type TestServer, tinyJpeg } from '../server/src/testing/testkit';
 import { type Json, parseJson, stringifyJson } from '../src/lib/json';
 import {
   allCommands,
@@ -81,7 +81,12 @@ describe.each(ENGINES)('%s', (engine) => {
     step('sGetNewWifiId', (ids) => ({ companyId: ids.companyId, maxWifiId: 0, wifiMac: 'aa:bb:cc:dd:ee:ff' })),
     step(
       'sGetEmployeeInfo',
-      (ids) => ({ companyId: ids.companyId, action: 'login' as const, userName: DEMO.logins[1].userName }),
+      (ids) => ({
+        companyId: ids.companyId,
+        action: 'login' as const,
+        userName: DEMO.logins[1].userName,
+        md5Password: md5(DEMO.logins[1].password),
+      }),
       (a, ids) => {
         ids.userId = String(first(a).sk);
       },
@@ -231,7 +236,12 @@ describe.each(ENGINES)('%s', (engine) => {
     }
     // A literal member tells the forms apart: any other value fits none.
     const other = {
-      ...buildRequest(commands.sGetEmployeeInfo, { companyId: sk, action: 'login', userName: 'zhangsan' }),
+      ...buildRequest(commands.sGetEmployeeInfo, {
+        companyId: sk,
+        action: 'login',
+        userName: 'zhangsan',
+        md5Password: md5('123456'),
+      }),
       action: 'logout',
     };
     if ((await send(commands.sGetEmployeeInfo, JSON.stringify(other))) !== 'ERROR')
@@ -249,10 +259,15 @@ describe.each(ENGINES)('%s', (engine) => {
 
   test('the builder writes cmd first and the members in the form order, whatever order they are given in', () => {
     const a = buildRequest(commands.sGetEmployeeInfo, { action: 'clock', userId: 'u', companyId: 'c' });
-    const b = buildRequest(commands.sGetEmployeeInfo, { userName: 'n', action: 'login', companyId: 'c' });
+    const b = buildRequest(commands.sGetEmployeeInfo, {
+      md5Password: 'd',
+      userName: 'n',
+      action: 'login',
+      companyId: 'c',
+    });
     expect([stringifyJson(a), stringifyJson(b)]).toEqual([
       '{"cmd":"Kelvaron20/phone/sGetEmployeeInfo","companyId":"c","userId":"u","action":"clock"}',
-      '{"cmd":"Kelvaron20/phone/sGetEmployeeInfo","companyId":"c","action":"login","userName":"n"}',
+      '{"cmd":"Kelvaron20/phone/sGetEmployeeInfo","companyId":"c","action":"login","userName":"n","md5Password":"d"}',
     ]);
   });
 });

@@ -17,9 +17,22 @@ export interface RateLimits {
   mailPerClient: RateLimit;
   /** Console log-ins and password settings per client address (beside the lock-out of each account). */
   consoleLoginPerClient: RateLimit;
+  /** The phone's password look-ups per client address, and per company. */
+  lookupPerClient: RateLimit;
+  lookupPerCompany: RateLimit;
 }
 
-const HOUR = 60 * 60 * 1000;
+/** Wrong passwords on the phone, per employee and client address: a few free, then a wait that doubles. */
+export interface PasswordBackoff {
+  freeTries: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** A run of wrong passwords is forgotten after this long without one. */
+  forgetMs: number;
+}
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
 
 export const DEFAULT_LIMITS: RateLimits = {
   registerPerClient: { max: 10, windowMs: HOUR },
@@ -28,6 +41,17 @@ export const DEFAULT_LIMITS: RateLimits = {
   mailPerAddress: { max: 5, windowMs: HOUR },
   mailPerClient: { max: 20, windowMs: HOUR },
   consoleLoginPerClient: { max: 30, windowMs: HOUR / 4 },
+  // A morning of 100 employees clocking within 15 minutes on one shared phone, or behind one office address, with
+  // room for mistyped names and passwords.
+  lookupPerClient: { max: 600, windowMs: 15 * MINUTE },
+  lookupPerCompany: { max: 3000, windowMs: 15 * MINUTE },
+};
+
+export const DEFAULT_PASSWORD_BACKOFF: PasswordBackoff = {
+  freeTries: 5,
+  firstDelayMs: 30 * 1000,
+  maxDelayMs: HOUR,
+  forgetMs: 24 * HOUR,
 };
 
 export interface Settings {
@@ -53,6 +77,7 @@ export interface Settings {
   /** The console's public address (https://kq.example.com) for the links it mails; empty: the address the request came to. */
   consoleUrl: string;
   limits: RateLimits;
+  passwordBackoff: PasswordBackoff;
   /** Rows a time-card export holds at most. */
   exportRowCap: number;
   /** postgres://… selects PostgreSQL; empty: SQLite in the data folder. */
@@ -79,6 +104,13 @@ function onOff(v: string | undefined, fallback: boolean, name: string): boolean 
   if (v === '1' || v === 'true') return true;
   if (v === '0' || v === 'false') return false;
   throw new Error(`${name} is neither 1 nor 0: ${v}`);
+}
+
+function count(v: string | undefined, fallback: number, name: string, min = 1): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < min) throw new Error(`${name} is not a whole number of at least ${min}: ${v}`);
+  return n;
 }
 
 function poolSize(v: string | undefined): number {
@@ -115,8 +147,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mailFrom: env.MAIL_FROM || 'Kelvaron <noreply@localhost>',
     clockInBucket: env.CLOCK_IN_BUCKET || 'clockin-photos',
     clockOutBucket: env.CLOCK_OUT_BUCKET || 'clockout-photos',
-    phoneForceUpdateVersion: env.PHONE_FORCE_UPDATE_VERSION || '2.0.0',
-    phoneUpdateVersion: env.PHONE_UPDATE_VERSION || '2.0.0',
+    phoneForceUpdateVersion: env.PHONE_FORCE_UPDATE_VERSION || '2.1.0',
+    phoneUpdateVersion: env.PHONE_UPDATE_VERSION || '2.1.0',
     trustProxy: trustProxy(env.TRUST_PROXY),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
@@ -126,7 +158,35 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     productSiteUrl: env.PRODUCT_SITE_URL || env.EXPO_PUBLIC_PRODUCT_SITE_URL || 'https://www.kelvaron.example',
     supportEmail: env.SUPPORT_EMAIL || env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@kelvaron.example',
     consoleUrl: env.CONSOLE_URL || '',
-    limits: DEFAULT_LIMITS,
+    limits: {
+      ...DEFAULT_LIMITS,
+      lookupPerClient: {
+        ...DEFAULT_LIMITS.lookupPerClient,
+        max: count(env.LOOKUPS_PER_CLIENT, DEFAULT_LIMITS.lookupPerClient.max, 'LOOKUPS_PER_CLIENT'),
+      },
+      lookupPerCompany: {
+        ...DEFAULT_LIMITS.lookupPerCompany,
+        max: count(env.LOOKUPS_PER_COMPANY, DEFAULT_LIMITS.lookupPerCompany.max, 'LOOKUPS_PER_COMPANY'),
+      },
+    },
+    passwordBackoff: {
+      freeTries: count(env.PASSWORD_FREE_TRIES, DEFAULT_PASSWORD_BACKOFF.freeTries, 'PASSWORD_FREE_TRIES'),
+      firstDelayMs:
+        count(env.PASSWORD_BACKOFF_SECONDS, DEFAULT_PASSWORD_BACKOFF.firstDelayMs / 1000, 'PASSWORD_BACKOFF_SECONDS') *
+        1000,
+      maxDelayMs:
+        count(
+          env.PASSWORD_BACKOFF_MAX_SECONDS,
+          DEFAULT_PASSWORD_BACKOFF.maxDelayMs / 1000,
+          'PASSWORD_BACKOFF_MAX_SECONDS',
+        ) * 1000,
+      forgetMs:
+        count(
+          env.PASSWORD_TRIES_FORGET_HOURS,
+          DEFAULT_PASSWORD_BACKOFF.forgetMs / HOUR,
+          'PASSWORD_TRIES_FORGET_HOURS',
+        ) * HOUR,
+    },
     exportRowCap: MAX_EXPORT_ROWS,
     databaseUrl: env.DATABASE_URL || '',
     dbPoolSize: poolSize(env.DB_POOL_SIZE),

@@ -38,8 +38,9 @@ describe('shared mode', () => {
     const { f, c } = await boot();
     f.backend.on(EMP, { json: [userJson({ md5Password: generate_MD5(' 123456') }), userJson({ sk: 'u-2' })] });
     await type(c, ' zhangsan ', ' 123456');
+    // The digest of the password as typed goes last: the backend checks it.
     expect(f.backend.commands()).toEqual([
-      '{"cmd":"Kelvaron20/phone/sGetEmployeeInfo","companyId":"c-1","action":"login","userName":"zhangsan"}',
+      `{"cmd":"Kelvaron20/phone/sGetEmployeeInfo","companyId":"c-1","action":"login","userName":"zhangsan","md5Password":"${generate_MD5(' 123456')}"}`,
     ]);
     expect(routeNames()).toEqual(['/IndexPage', '/PasswordClockPage', '/ClockPage']);
     const args = top().args as { user: userItem; clockType: string };
@@ -59,6 +60,13 @@ describe('shared mode', () => {
     ['an empty name', '   ', 'x', null, '请输入用户名、工号或者姓名！'],
     ['no employee', 'nobody', 'x', { json: [] }, '找不到这个用户名、工号或者姓名'],
     ['a wrong password', 'zhangsan', '123456 ', { json: [userJson()] }, '密码错误，请重试'],
+    [
+      'a record without the digest, as the backend answers a wrong password',
+      'zhangsan',
+      '123456',
+      { json: [userJson({ md5Password: '' })] },
+      '密码错误，请重试',
+    ],
     ['an answer that is no employee list', 'zhangsan', '123456', { json: { ok: 1 } }, '服务器返回的数据无法识别。'],
     ['a record that is no employee', 'zhangsan', '123456', { json: [{ sk: 'u-1' }] }, '服务器返回的数据无法识别。'],
     ['a failed request', 'zhangsan', '123456', { status: 500 }, '请求失败，请稍后重试。'],

@@ -16,9 +16,17 @@ import { push } from './navigation';
 
 export const NOT_FOUND_ALERT = '找不到这个用户名、工号或者姓名';
 
-/** The employee look-up by login text (user name, employee number or full name). */
-export function employeeByLogin(companyId: string, userName: string) {
-  return buildRequest(accountCommands.sGetEmployeeInfo, { companyId, action: 'login', userName });
+/**
+ * The employee look-up by login text (user name, employee number or full name) with the digest of the password
+ * exactly as typed: the backend answers that digest back as the record's md5Password only when it is right.
+ */
+export function employeeByLogin(companyId: string, userName: string, password: string) {
+  return buildRequest(accountCommands.sGetEmployeeInfo, {
+    companyId,
+    action: 'login',
+    userName,
+    md5Password: generate_MD5(password),
+  });
 }
 
 /** The employee look-up by employee id. */
@@ -75,10 +83,11 @@ export class PasswordClockController extends Controller {
       Alert('请输入用户名、工号或者姓名！');
       return;
     }
-    const user = await lookUpEmployee(employeeByLogin(company.sk, name));
-    if (!user) return;
     // The typed password exactly as typed, never trimmed.
-    if (user.md5Password !== generate_MD5(this.passwordInput.text)) {
+    const typed = this.passwordInput.text;
+    const user = await lookUpEmployee(employeeByLogin(company.sk, name, typed));
+    if (!user) return;
+    if (user.md5Password !== generate_MD5(typed)) {
       Alert('密码错误，请重试');
       return;
     }
@@ -101,7 +110,8 @@ export class PasswordClockController extends Controller {
 
 /** The first employee the command finds, or null once the user has been told why not. */
 async function lookUpEmployee(data: RequestOf<typeof accountCommands.sGetEmployeeInfo>): Promise<userItem | null> {
-  log(stringifyJson(data));
+  // The look-up by login text carries the password's digest: it is never written out.
+  if (data.action === 'clock') log(stringifyJson(data));
   const answer = await ask(() => post(data));
   if (answer === FAILED || answer === null) return null;
   const user = firstEmployee(answer);

@@ -40,8 +40,9 @@ const pushedClockPage = () => routeNames().slice(-2).join(' ') === '/UserLoginPa
 describe('sign-in', () => {
   test('a match signs in: name sent trimmed, remembered as typed, password only in the credential store', async () => {
     const { f } = await login('  zhangsan ', '123456', { json: [userJson()] }, {}, true);
+    // The digest of the password as typed goes last: the backend checks it.
     expect(f.backend.commands(CMD)).toEqual([
-      '{"cmd":"Kelvaron20/phone/sGetEmployeeInfo","companyId":"c-1","action":"login","userName":"zhangsan"}',
+      `{"cmd":"Kelvaron20/phone/sGetEmployeeInfo","companyId":"c-1","action":"login","userName":"zhangsan","md5Password":"${generate_MD5('123456')}"}`,
     ]);
     expect(alerts()).toEqual([]);
     expect(loadingShown()).toBe(false);
@@ -80,6 +81,14 @@ describe('sign-in', () => {
     ['a wrong password', 'zhangsan', '654321', { json: [userJson()] }, ['密码错误，请重试'], 1],
     ['a password with a trailing blank', 'zhangsan', '123456 ', { json: [userJson()] }, ['密码错误，请重试'], 1],
     [
+      'a record without the digest, as the backend answers a wrong password',
+      'zhangsan',
+      '123456',
+      { json: [userJson({ md5Password: '' })] },
+      ['密码错误，请重试'],
+      1,
+    ],
+    [
       'an upper-case digest',
       'zhangsan',
       '123456',
@@ -102,8 +111,9 @@ describe('sign-in', () => {
     expect(pushedClockPage()).toBe(false);
   });
 
-  test('a password with a blank matches a digest made with it', async () => {
-    await login('zhangsan', ' pw ', { json: [userJson({ md5Password: generate_MD5(' pw ') })] });
+  test('a password with a blank is digested with it, sent and matched so', async () => {
+    const { f } = await login('zhangsan', ' pw ', { json: [userJson({ md5Password: generate_MD5(' pw ') })] });
+    expect(JSON.parse(f.backend.commands(CMD)[0]).md5Password).toBe(generate_MD5(' pw '));
     expect(Global.loginMark).toBe(true);
   });
 

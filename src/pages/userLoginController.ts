@@ -44,12 +44,15 @@ export class UserLoginController extends Controller<RouteArgs['/UserLoginPage']>
       Alert('请输入用户名、工号或者姓名！');
       return;
     }
+    // The password exactly as typed, never trimmed.
+    const digest = generate_MD5(this.passwordInput.text);
     const data = buildRequest(accountCommands.sGetEmployeeInfo, {
       companyId: Global.company?.sk ?? '',
       action: 'login',
       userName: name,
+      md5Password: digest,
     });
-    // The answer carries password digests: neither it nor the records are logged.
+    // The request carries the password's digest, and the answer gives it back on a match: neither is logged.
     const answer = await ask(() => post(data));
     if (answer === FAILED || answer === null) return;
     if (answer === '' || (Array.isArray(answer) && answer.length === 0)) {
@@ -64,7 +67,7 @@ export class UserLoginController extends Controller<RouteArgs['/UserLoginPage']>
       log(e);
       return;
     }
-    if (generate_MD5(this.passwordInput.text) !== user.md5Password) {
+    if (digest !== user.md5Password) {
       Alert('密码错误，请重试');
       return;
     }

@@ -4,6 +4,7 @@ import { push } from '../framework/navigator';
 import { AppFrame } from '../framework/react';
 import { companyItem } from '../models/companyModel';
 import { Global } from '../public/globals';
+import { generate_MD5 } from '../public/md5';
 import { companyJson, userJson } from '../testing/answers';
 import { flush, start } from '../testing/harness';
 
@@ -29,7 +30,7 @@ test('signs in with what was typed, remembering it when the box is ticked', asyn
   fireEvent.press(screen.getByText('用户登录'));
   await act(flush);
   expect(f.backend.commands('Kelvaron20/phone/sGetEmployeeInfo')).toEqual([
-    '{"cmd":"Kelvaron20/phone/sGetEmployeeInfo","companyId":"c-1","action":"login","userName":"zhangsan"}',
+    `{"cmd":"Kelvaron20/phone/sGetEmployeeInfo","companyId":"c-1","action":"login","userName":"zhangsan","md5Password":"${generate_MD5('123456')}"}`,
   ]);
   expect(Global.loginMark).toBe(true);
   expect(f.credentials.entries.get('password')).toBe('123456');

@@ -4,6 +4,7 @@ import type { Sql } from '../store';
 import { isUniqueViolation } from '../store';
 import type { TestStore } from '../testing/engines';
 import { ENGINES, testStore } from '../testing/engines';
+import { storedPassword } from '../testing/testkit';
 import { createClockPoint, listClockPoints, listDevices, setClockPointArchived, updateClockPoint } from './clockPoints';
 import { addCompany } from './companies';
 import { importEmployees, importTemplate, parseCsv, readSpreadsheet } from './employeeImport';
@@ -16,7 +17,6 @@ import {
   setEmployeeArchived,
   updateEmployee,
 } from './employees';
-import { md5Hex } from './passwords';
 import { setSchedules, weekSchedules } from './schedules';
 import { InputError, NotFound } from './settingsChecks';
 import { createShift, setShiftArchived, updateShift } from './shifts';
@@ -77,7 +77,7 @@ describe.each(ENGINES)('%s', (engine) => {
       );
       expect(
         ((await q.get('SELECT md5Password FROM users WHERE sk = ?', sk)) as { md5Password: string }).md5Password,
-      ).toBe(md5Hex('pw1'));
+      ).toEqual(storedPassword('pw1'));
       expect(await employeeById(q, acme, sk)).not.toHaveProperty('md5Password');
       expect(await employeeById(q, acme, sk)).toMatchObject({
         allowReports: 1,
@@ -303,7 +303,7 @@ describe.each(ENGINES)('%s', (engine) => {
       expect(num.employeeNumber).toBe('42');
       expect(
         ((await q.get('SELECT md5Password FROM users WHERE sk = ?', num.sk)) as { md5Password: string }).md5Password,
-      ).toBe(md5Hex('123456'));
+      ).toEqual(storedPassword('123456'));
       await expect(readSpreadsheet('x.xlsx', Buffer.from('not a zip'))).rejects.toBeInstanceOf(InputError);
       await expect(readSpreadsheet('x.txt', Buffer.from('a'))).rejects.toBeInstanceOf(InputError);
     });

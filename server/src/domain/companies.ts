@@ -4,7 +4,7 @@ import { CLOCKING_FLAGS, MAX_RETENTION_DAYS } from '../../../protocol/console';
 import type { Sql } from '../store';
 import { onlyKeys, requireFlag, requirePassword } from './adminChecks';
 import { nowText } from './clockText';
-import { md5Hex } from './passwords';
+import { hashPasswordTextSync } from './passwordHash';
 import { companyByName } from './records';
 import { createCompany } from './registration';
 
@@ -77,7 +77,7 @@ export async function addCompany(
       companyName,
       email: email ?? '',
       userName: adminUserName ?? 'admin',
-      md5Password: md5Hex(adminPassword ?? 'admin'),
+      md5Password: hashPasswordTextSync(adminPassword ?? 'admin'),
     });
     if (!created) throw new Error(`company "${companyName}" exists already`);
     await setCompanyFlags(t, companyName, flags);

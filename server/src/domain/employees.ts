@@ -7,7 +7,7 @@ import { onlyKeys, requireCompany, requireFlag, requirePassword } from './adminC
 import { nowText } from './clockText';
 import { enrolFace, facesChanged, forgetFaces } from './faces';
 import { newId } from './ids';
-import { md5Hex } from './passwords';
+import { hashPasswordTextSync } from './passwordHash';
 import { containing, EMAIL_RE, InputError, NotFound, requireCompanyRow } from './settingsChecks';
 
 export interface EmployeeInput {
@@ -38,7 +38,7 @@ export const EMPLOYEE_INTS = [
   'archive',
 ] as const;
 
-/** Adds an employee; the password is kept only as its MD5 digest. Returns the employee id. */
+/** Adds an employee; the password is kept only as a salted hash of its MD5 digest. Returns the employee id. */
 export async function addEmployee(q: Sql, e: EmployeeInput): Promise<string> {
   onlyKeys('add-employee', e, ['companyName', 'userName', 'password', ...EMPLOYEE_TEXTS, ...EMPLOYEE_INTS]);
   const { companyName, userName, password, ...rest } = e;
@@ -58,7 +58,7 @@ export async function addEmployee(q: Sql, e: EmployeeInput): Promise<string> {
       sk,
       c.sk,
       userName,
-      md5Hex(password),
+      hashPasswordTextSync(password),
       now,
       now,
     );
@@ -67,7 +67,7 @@ export async function addEmployee(q: Sql, e: EmployeeInput): Promise<string> {
   });
 }
 
-/** Changes the given fields of an employee; `password` sets a new digest, `newUserName` renames. */
+/** Changes the given fields of an employee; `password` sets a new one, `newUserName` renames. */
 export async function editEmployee(
   q: Sql,
   companyName: string,
@@ -106,7 +106,7 @@ export async function editEmployee(
       if (changes[name] === undefined) continue;
       await set(name, requireFlag(name, changes[name]));
     }
-    if (changes.password !== undefined) await set('md5Password', md5Hex(changes.password));
+    if (changes.password !== undefined) await set('md5Password', hashPasswordTextSync(changes.password));
     if (changes.newUserName !== undefined) await set('userName', changes.newUserName);
     // Face data is kept only while the employee works here: archiving or deleting removes it for good.
     if (changes.archive === 1 || changes.deleted === 1) await deleteEmployeeFaces(t, c.sk, u.sk);
@@ -295,7 +295,7 @@ export async function insertEmployee(q: Sql, companyId: string, v: EmployeeField
     sk,
     companyId,
     v.userName!,
-    md5Hex(v.password!),
+    hashPasswordTextSync(v.password!),
     v.fullName ?? '',
     v.employeeNumber ?? '',
     v.email ?? '',
@@ -313,7 +313,7 @@ export async function insertEmployee(q: Sql, companyId: string, v: EmployeeField
   return sk;
 }
 
-/** Adds an employee; the phone password is kept as its MD5 digest, as the phone protocol compares it. */
+/** Adds an employee; the phone password is kept as a salted hash of its MD5 digest, which the phone sends. */
 export async function createEmployee(q: Sql, companyId: string, input: unknown, actor?: Actor): Promise<string> {
   await requireCompanyRow(q, companyId);
   const { values, fields } = checkEmployeeFields(input, true);
@@ -355,7 +355,7 @@ export async function updateEmployee(
         if (name === 'password')
           await t.run(
             'UPDATE users SET md5Password = ?, updatedDateTime = ? WHERE sk = ?',
-            md5Hex(v as string),
+            hashPasswordTextSync(v as string),
             now,
             u.sk,
           );

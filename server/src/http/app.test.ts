@@ -55,14 +55,21 @@ describe.each(ENGINES)('%s', (engine) => {
   });
 
   test('a member of the wrong kind or missing answers ERROR', async () => {
-    const base = { cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, action: 'login', userName: 'ann' };
+    const base = {
+      cmd: 'Kelvaron20/phone/sGetEmployeeInfo',
+      companyId,
+      action: 'login',
+      userName: 'ann',
+      md5Password: md5('p'),
+    };
     expect((await s.post(base)).value).toHaveLength(1);
     const broken: Record<string, unknown>[] = [
       { ...base, userName: 5 },
       { ...base, userName: null },
       { ...base, userName: ['ann'] },
       { ...base, companyId: { $ne: '' } },
-      { cmd: base.cmd, companyId, action: 'login' },
+      { cmd: base.cmd, companyId, action: 'login', userName: 'ann' },
+      { ...base, md5Password: null },
       { ...base, action: 'drop' },
     ];
     for (const b of broken) expect((await s.post(b)).text).toBe('ERROR');
@@ -167,6 +174,7 @@ describe.each(ENGINES)('%s', (engine) => {
       companyId,
       action: 'login',
       userName: "' OR 1=1 --",
+      md5Password: md5("' OR 1=1 --"),
     });
     expect(login.value).toEqual([]);
     expect((await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'acme' })).value).toHaveLength(1);
@@ -330,30 +338,43 @@ describe.each(ENGINES)('%s', (engine) => {
       const company = (await loud.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'loud' })).value as {
         sk: string;
       }[];
-      const code = (
+      const handle = (
         await loud.post({
           cmd: 'Kelvaron20/phone/sGetVerificationCode',
           companyId: company[0].sk,
           email: 'root@loud.example',
         })
       ).value as string;
+      const code = (await loud.store.reader.value<string>('SELECT code FROM verification_codes'))!;
       await loud.postEmail({
         cmd: 'web/sendEmail',
         fromEmail: 'fromEmail',
         toEmail: 'root@loud.example',
         subject: 'Kelvaron2.0验证码',
-        content: `您的验证码是 :<br/><br/>${code}`,
+        content: `您的验证码是 :<br/><br/>${handle}<br/><br/>--<br/>x<br/>y`,
       });
-      await loud.post({
+      // The look-up that carries the password's digest, answered with it.
+      const found = await loud.post({
         cmd: 'Kelvaron20/phone/sGetEmployeeInfo',
         companyId: company[0].sk,
         action: 'login',
         userName: 'root',
+        md5Password: md5('Secret-pw-1'),
       });
+      expect(found.text).toContain(md5('Secret-pw-1'));
       await loud.raw(loud.apiUrl, '{"cmd":"Kelvaron20/phone/register","password":"Secret-pw-1"');
       const log = lines.join('\n');
       expect(log).toContain('Kelvaron20/phone/register');
-      for (const secret of ['Secret-pw-1', 'd1b0a4e1', code, '验证码', 'root@loud.example', 'md5Password'])
+      for (const secret of [
+        'Secret-pw-1',
+        'd1b0a4e1',
+        md5('Secret-pw-1'),
+        code,
+        handle,
+        '验证码',
+        'root@loud.example',
+        'md5Password',
+      ])
         expect(log).not.toContain(secret);
     } finally {
       await loud.close();

@@ -11,6 +11,7 @@ import { issueConsoleLink, queueLinkMail } from '../domain/accounts';
 import { seedDemo } from '../domain/demo';
 import { reenrolFaces } from '../domain/faces';
 import { deliverQueued } from '../domain/mail';
+import { convertStoredDigests } from '../domain/passwordHash';
 import type { PhotoStore } from '../domain/photos';
 import { openPhotoStore, removeStaleParts, stopPhotoWriters } from '../domain/photos';
 import { startRetention } from '../domain/retention';
@@ -67,11 +68,11 @@ const commandsOf = (endpoint: Endpoint): Record<string, Handler> =>
 export const MAIN_COMMANDS = commandsOf('main');
 
 /**
- * Commands that wait on something besides the database (the face engine, SMTP, the photo files), or that act
- * once their write is committed: they run outside the group commit, on the reader, and make their writes
- * themselves.
+ * Commands that wait on something besides the database (the face engine, SMTP, the photo files, a password's
+ * hash), or that act once their write is committed: they run outside the group commit, on the reader, and make
+ * their writes themselves.
  */
-const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail, uploadImage, changePassword]);
+const ASYNC_COMMANDS = new Set<Handler>([faceRecognitions, sendEmail, uploadImage, changePassword, getEmployeeInfo]);
 
 /** Commands whose one write is a named job (`store.job`): answered once it is durable. */
 const JOB_COMMANDS = new Set<Handler>([clockIn, clockOut, getNewDeviceId, getNewWifiId]);
@@ -87,7 +88,6 @@ const READ_COMMANDS = new Set<Handler>([
   getCompanyByName,
   getVersionCode,
   getCompanyByEmail,
-  getEmployeeInfo,
   getUserByEmail,
   getAllShifts,
   getSchedules,
@@ -365,6 +365,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   // thread that is slow to start does not hold the server up for long.
   if (store instanceof SqliteStore && store.thread) await waitAtMost(store.thread.started, 10_000);
   removeStaleParts(opts.dataDir);
+  // Before anyone is answered: no password is compared or kept as a bare digest from here on.
+  await convertStoredDigests(store, log);
   if (opts.seed) await seedDemo(store.reader, log);
   // Faces enrolled with another engine are described again from their photos, in the background:
   // searches meanwhile find those not yet done below the line.

@@ -15,7 +15,7 @@ import { openStore } from '../store';
 import { openDb } from '../store/sqlite/db';
 import type { TestStore } from '../testing/engines';
 import { ENGINES, freshPgDatabase, TEST_PG_URL, testStore } from '../testing/engines';
-import { md5 } from '../testing/testkit';
+import { storedPassword } from '../testing/testkit';
 import { parseArgs, runAdmin } from './adminCli';
 
 const root = path.resolve(__dirname, '../../..');
@@ -141,7 +141,7 @@ describe.each(ENGINES)('%s', (engine) => {
       'SELECT employeeNumber, md5Password, allowNoneCamera FROM users WHERE userName = ?',
       'ann',
     );
-    expect(user).toEqual({ employeeNumber: '007', md5Password: md5('pw2'), allowNoneCamera: 0 });
+    expect(user).toEqual({ employeeNumber: '007', md5Password: storedPassword('pw2'), allowNoneCamera: 0 });
     expect(
       await q.get('SELECT allowPhonePasswordClock, allowNoneClockPoint, allowPhoneFaceClock FROM companies'),
     ).toEqual({
@@ -367,8 +367,8 @@ describe.each(ENGINES)('%s', (engine) => {
     await run(['edit-employee', '--companyName', 'acme', '--userName', 'admin', '--password', '-'], ['boss-pw2']);
     const digests = await q.all('SELECT userName, md5Password FROM users ORDER BY userName');
     expect(digests).toEqual([
-      { userName: 'admin', md5Password: md5('boss-pw2') },
-      { userName: 'ann', md5Password: md5('ann-pw') },
+      { userName: 'admin', md5Password: storedPassword('boss-pw2') },
+      { userName: 'ann', md5Password: storedPassword('ann-pw') },
     ]);
     // Nothing typed at the prompt is an empty password.
     await expect(run(['add-employee', '--companyName', 'acme', '--userName', 'bo'], [''])).rejects.toThrow(
@@ -411,7 +411,7 @@ describe('the command as a process', () => {
     expect(bad.stderr).toMatch(/error: startTime must be a time/);
     const check = openDb(missing);
     try {
-      expect(check.prepare('SELECT md5Password FROM users').get()).toEqual({ md5Password: md5('piped-pw') });
+      expect(check.prepare('SELECT md5Password FROM users').get()).toEqual({ md5Password: storedPassword('piped-pw') });
     } finally {
       check.close();
     }
@@ -442,8 +442,8 @@ describe('the command as a process', () => {
         const check = await openStore({ dataDir: dir, databaseUrl: pg.url });
         try {
           expect(await check.reader.all('SELECT userName, md5Password FROM users ORDER BY userName')).toEqual([
-            { userName: 'admin', md5Password: md5('piped-pw') },
-            { userName: 'ann', md5Password: md5('pw') },
+            { userName: 'admin', md5Password: storedPassword('piped-pw') },
+            { userName: 'ann', md5Password: storedPassword('pw') },
           ]);
         } finally {
           await check.close();

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { clockPointRecord, companyRecord, shiftRecord, userRecord } from '../../../protocol';
+import { digestMatchesSync } from '../domain/passwordHash';
 import type { RunningServer, StartOptions } from '../http/app';
 import { startServer } from '../http/app';
 import type { RateLimits } from '../settings';
@@ -105,6 +106,12 @@ export const SHIFT_KINDS = kindsOf(shiftRecord);
 export const CLOCK_POINT_KINDS = kindsOf(clockPointRecord);
 
 export const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex');
+
+/** Matches a stored password that is the salted hash of this password's digest (what the backend keeps). */
+export const storedPassword = (password: string) => ({
+  asymmetricMatch: (stored: unknown) => typeof stored === 'string' && digestMatchesSync(stored, md5(password)),
+  toAsymmetricMatcher: () => `storedPassword(${JSON.stringify(password)})`,
+});
 
 /** A tiny valid JPEG (1x1), built at test time. */
 export function tinyJpeg(): Buffer {

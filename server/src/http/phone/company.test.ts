@@ -58,26 +58,31 @@ describe.each(ENGINES)('%s', (engine) => {
         companyId: list[0].sk,
         action: 'login',
         userName: 'boss',
+        md5Password: md5('pässword'),
       })
     ).value as Record<string, unknown>[];
     expectRecord(admin[0], USER_KINDS);
-    expect(admin[0]).toMatchObject({
-      fullName: '管理员',
-      userName: 'boss',
-      md5Password: md5('pässword'),
-      email: 'boss@acme.example',
-    });
+    // The digest sent comes back as the sign of a right password; the address is no page's business.
+    expect(admin[0]).toMatchObject({ fullName: '管理员', userName: 'boss', md5Password: md5('pässword'), email: '' });
+    const stored = await s.store.reader.value<string>(
+      'SELECT md5Password FROM users WHERE companyId = ? AND userName = ?',
+      list[0].sk as string,
+      'boss',
+    );
+    expect(stored).toMatch(/^scrypt\$/);
   });
 
-  test('no plaintext password reaches the database file', async () => {
+  test('neither a plaintext password nor its bare digest reaches the database file', async () => {
     await register('plain', 'p', 'Very-Secret-Passw0rd', 'p@plain.example');
     // The reset page sends a plaintext password too.
     const [company] = (await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: 'plain' })).value as {
       sk: string;
     }[];
-    const code = (
-      await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: company.sk, email: 'p@plain.example' })
-    ).value;
+    await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: company.sk, email: 'p@plain.example' });
+    const code = await s.store.reader.value<string>(
+      'SELECT code FROM verification_codes WHERE email = ?',
+      'p@plain.example',
+    );
     const reset = await s.post({
       cmd: 'Kelvaron20/phone/sChangePassword',
       companyId: company.sk,
@@ -104,8 +109,8 @@ describe.each(ENGINES)('%s', (engine) => {
     }
     expect(stored.length).toBeGreaterThan(0);
     for (const bytes of stored)
-      for (const secret of ['Very-Secret-Passw0rd', 'Reset-Secret-Passw0rd'])
-        expect(bytes.includes(secret)).toBe(false);
+      for (const password of ['Very-Secret-Passw0rd', 'Reset-Secret-Passw0rd'])
+        for (const secret of [password, md5(password)]) expect(bytes.includes(secret)).toBe(false);
   });
 
   test('an unknown company name answers ERROR', async () => {
@@ -116,13 +121,26 @@ describe.each(ENGINES)('%s', (engine) => {
   test('version entries come from the settings, and the admin may override them', async () => {
     const a = await s.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' });
     expect(a.value).toEqual([
-      { sk: 'phoneForceUpdateVersion', value: '1.9.0' },
+      // Configured 1.9.0, but nothing older than the first app that sends its password's digest may run.
+      { sk: 'phoneForceUpdateVersion', value: '2.1.0' },
       { sk: 'phoneUpdateVersion', value: '2.0.1' },
     ]);
     await setVersion(s.store.reader, 'phoneUpdateVersion', '2.1.0');
     expect(((await s.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' })).value as { value: string }[])[1].value).toBe(
       '2.1.0',
     );
+  });
+
+  test.each([
+    ['2.0.9', '2.1.0'],
+    ['2.1.0', '2.1.0'],
+    ['2.1.1', '2.1.1'],
+    ['2.10.0', '2.10.0'],
+    ['10', '10'],
+  ])('a force-update version of %s set by the admin is answered as %s', async (set, answered) => {
+    await setVersion(s.store.reader, 'phoneForceUpdateVersion', set);
+    const entries = (await s.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' })).value as { value: string }[];
+    expect(entries[0].value).toBe(answered);
   });
 
   test('companies by e-mail: the registration address or any employee address, names only', async () => {

@@ -21,14 +21,15 @@ function watchDeliveries() {
 }
 
 describe.each(ENGINES)('%s', (engine) => {
-  const content = (code: string) =>
-    `您的验证码是 :<br/><br/>${code}<br/><br/>--<br/>https://x.example<br/>help@x.example`;
-  const mail = (toEmail: string, code = '123456') => ({
+  // The app puts the code request's answer, a handle, where the code goes.
+  const content = (handle: string) =>
+    `您的验证码是 :<br/><br/>${handle}<br/><br/>--<br/>https://x.example<br/>help@x.example`;
+  const mail = (toEmail: string, handle = 'A'.repeat(43)) => ({
     cmd: 'web/sendEmail',
     fromEmail: 'fromEmail',
     toEmail,
     subject: 'Kelvaron2.0验证码',
-    content: content(code),
+    content: content(handle),
   });
   const SITE = { productSiteUrl: 'https://site.example', supportEmail: 'help@site.example' };
 
@@ -42,17 +43,30 @@ describe.each(ENGINES)('%s', (engine) => {
       password: 'x',
       email: 'ann@acme.example',
     });
+    /** The handle the code request answers. */
     const code = async (email = 'ann@acme.example', cid = companyId) =>
       (await s.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId: cid, email })).value as string;
-    return { s, companyId, code };
+    /** The code a handle stands for, as only the backend and the mail know it. */
+    const realCode = async (email = 'ann@acme.example', cid = companyId) =>
+      (await s.store.reader.value<string>(
+        'SELECT code FROM verification_codes WHERE companyId = ? AND email = ?',
+        cid,
+        email,
+      ))!;
+    return { s, companyId, code, realCode };
   }
 
   describe('without SMTP', () => {
-    test('the reset mail of an issued code is kept in the outbox once, in the reset wording', async () => {
-      const { s, code } = await acme();
+    test('the mail of an issued handle is kept in the outbox once, with the code in the reset wording', async () => {
+      const { s, code, realCode } = await acme();
       try {
-        const c = await code();
-        const a = await s.postEmail(mail('ann@acme.example', c));
+        const handle = await code();
+        const c = await realCode();
+        expect(c).toMatch(/^\d{6}$/);
+        // The code itself where the handle goes mails nothing: only the backend writes the code into a mail.
+        expect((await s.postEmail(mail('ann@acme.example', c))).text).toBe('SUCCESS');
+        expect(await listOutbox(s.store.reader)).toEqual([]);
+        const a = await s.postEmail(mail('ann@acme.example', handle));
         expect([a.type, a.text]).toEqual(['text/plain', 'SUCCESS']);
         const expected = {
           toEmail: 'ann@acme.example',
@@ -60,23 +74,26 @@ describe.each(ENGINES)('%s', (engine) => {
           content: `您的验证码是 :<br/><br/>${c}<br/><br/>--<br/>https://site.example<br/>help@site.example`,
         };
         expect(await listOutbox(s.store.reader)).toEqual([expect.objectContaining(expected)]);
-        // The same code is mailed once only; a new code may be mailed again.
-        expect((await s.postEmail(mail('ann@acme.example', c))).text).toBe('SUCCESS');
+        // The same handle is mailed once only; a new handle may be mailed again.
+        expect((await s.postEmail(mail('ann@acme.example', handle))).text).toBe('SUCCESS');
         expect(await listOutbox(s.store.reader)).toHaveLength(1);
         const next = await code();
+        const nextCode = await realCode();
         expect((await s.postEmail(mail('ann@acme.example', next))).text).toBe('SUCCESS');
-        expect((await listOutbox(s.store.reader)).map((m) => m.content.includes(next))).toEqual([false, true]);
+        expect((await listOutbox(s.store.reader)).map((m) => m.content.includes(nextCode))).toEqual([false, true]);
+        // The handle never reaches a mail.
+        for (const m of await listOutbox(s.store.reader)) expect(m.content).not.toMatch(/[A-Za-z0-9_-]{43}/);
       } finally {
         await s.close();
       }
     });
 
-    test('anything but the reset mail of a waiting code is answered SUCCESS and not kept', async () => {
+    test('anything but the reset mail of a waiting handle is answered SUCCESS and not kept', async () => {
       const { s, companyId, code } = await acme();
       try {
         const other = await addCompany(s.store.reader, { companyName: 'other' });
-        const annCode = await code();
-        const bossCode = await code('boss@acme.example');
+        const annHandle = await code();
+        const bossHandle = await code('boss@acme.example');
         const elsewhere = await code('ann@acme.example', other);
         const expired = await code('ann@acme.example');
         await s.store.reader.run(
@@ -85,17 +102,17 @@ describe.each(ENGINES)('%s', (engine) => {
           companyId,
         );
         const refused: [string, Record<string, unknown>][] = [
-          ['stranger', mail('stranger@else.example', annCode)],
+          ['stranger', mail('stranger@else.example', annHandle)],
           ['other subject', { ...mail('ann@acme.example', expired), subject: 'Hello' }],
           [
             'other content',
             { ...mail('ann@acme.example', expired), content: '<a href="https://phish.example">reset</a>' },
           ],
-          ['code never issued', mail('ann@acme.example', expired === '000000' ? '000001' : '000000')],
-          ['expired code', mail('ann@acme.example', expired)],
-          ['company address only', mail('boss@acme.example', bossCode)],
+          ['handle never issued', mail('ann@acme.example', 'B'.repeat(43))],
+          ['expired handle', mail('ann@acme.example', expired)],
+          ['company address only', mail('boss@acme.example', bossHandle)],
           ['not an employee there', mail('ann@acme.example', elsewhere)],
-          ['code of another address', mail('zz@acme.example', annCode)],
+          ['handle of another address', mail('zz@acme.example', annHandle)],
         ];
         for (const [name, body] of refused)
           expect({ name, text: (await s.postEmail(body)).text }).toEqual({ name, text: 'SUCCESS' });
@@ -237,10 +254,11 @@ describe.each(ENGINES)('%s', (engine) => {
     const received: string[] = [];
     const smtp = await fakeSmtp(received);
     const port = (smtp.address() as net.AddressInfo).port;
-    const { s, companyId, code } = await acme({ smtpUrl: `smtp://127.0.0.1:${port}` });
+    const { s, companyId, code, realCode } = await acme({ smtpUrl: `smtp://127.0.0.1:${port}` });
     const deliveries = watchDeliveries();
     try {
-      const c = await code();
+      await code();
+      const c = await realCode();
       const a = await s.post({
         cmd: 'Kelvaron20/phone/sChangePassword',
         companyId,
@@ -278,7 +296,7 @@ describe.each(ENGINES)('%s', (engine) => {
       const received: string[] = [];
       const smtp = await fakeSmtp(received);
       const port = (smtp.address() as net.AddressInfo).port;
-      const { s, companyId, code } = await acme({ smtpUrl: `smtp://127.0.0.1:${port}` });
+      const { s, companyId, code, realCode } = await acme({ smtpUrl: `smtp://127.0.0.1:${port}` });
       const deliveries = watchDeliveries();
       const change = (verifyCode: string, password: string) =>
         s.post({
@@ -291,7 +309,8 @@ describe.each(ENGINES)('%s', (engine) => {
           md5Password: md5(password),
         });
       try {
-        const c = await code();
+        await code();
+        const c = await realCode();
         const write = s.store.write.bind(s.store);
         let failed = false;
         const spy = jest.spyOn(s.store, 'write').mockImplementationOnce((fn) =>

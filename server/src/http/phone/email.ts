@@ -1,7 +1,7 @@
 import { commands } from '../../../../protocol';
-import { sameText } from '../../domain/codes';
 import { overLimit } from '../../domain/limits';
 import { deliverQueued, queueMail } from '../../domain/mail';
+import { HANDLE_PATTERN, handleDigest } from '../../domain/resetHandles';
 import type { Settings } from '../../settings';
 import type { Sql } from '../../store';
 import type { Handler } from './protocol';
@@ -11,16 +11,17 @@ const ADDRESS_RE = /^[^\s@<>(),;:"\\]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
 
 /** The one mail the e-mail API sends: the password-reset code, as the app words it. */
 export const RESET_SUBJECT = 'Kelvaron2.0验证码';
-const RESET_CODE_RE = /^您的验证码是 :<br\/><br\/>(\d{6})<br\/><br\/>--<br\/>/;
+// The app puts the code request's answer where the code goes: the handle that stands for the code.
+const RESET_HANDLE_RE = new RegExp(`^您的验证码是 :<br/><br/>(${HANDLE_PATTERN})<br/><br/>--<br/>`);
 
 export function resetContent(code: string, s: Pick<Settings, 'productSiteUrl' | 'supportEmail'>): string {
   return `您的验证码是 :<br/><br/>${code}<br/><br/>--<br/>${s.productSiteUrl}<br/>${s.supportEmail}`;
 }
 
 /**
- * Why a send is refused, or the queued mail's id when it may go: the code's mail, once, to an employee of the
- * company that issued it. The code is claimed by one statement that also checks it is still unmailed, so two
- * sends of one code on two instances at once queue one mail.
+ * Why a send is refused, or the queued mail's id when it may go: the mail of the code a handle stands for, once,
+ * to an employee of the company that issued it. The handle is spent by one statement that also checks it is still
+ * waiting, so two sends of one handle on two instances at once queue one mail.
  */
 async function claimResetMail(
   q: Sql,
@@ -32,16 +33,17 @@ async function claimResetMail(
 ): Promise<string | { id: number }> {
   if (await overLimit(q, `mail-client:${client}`, settings.limits.mailPerClient)) return 'too many from this client';
   if (subject !== RESET_SUBJECT) return 'not the reset mail';
-  const code = RESET_CODE_RE.exec(content)?.[1];
-  if (!code) return 'not the reset mail';
-  const issued = (
-    await q.all<{ companyId: string; code: string }>(
-      'SELECT companyId, code FROM verification_codes WHERE email = ? AND expiresAt > ? AND mailed = 0',
-      toEmail,
-      Date.now(),
-    )
-  ).find((r) => sameText(r.code, code));
-  if (!issued) return 'no such code waiting';
+  const handle = RESET_HANDLE_RE.exec(content)?.[1];
+  if (!handle) return 'not the reset mail';
+  // The handle's digest is the key: a guess at it would take 2^256 tries, so no comparison in constant time.
+  const digest = handleDigest(handle);
+  const issued = await q.get<{ companyId: string; code: string }>(
+    "SELECT companyId, code FROM verification_codes WHERE email = ? AND handle = ? AND handle <> '' AND expiresAt > ? AND mailed = 0",
+    toEmail,
+    digest,
+    Date.now(),
+  );
+  if (!issued) return 'no such handle waiting';
   const employee = await q.value(
     'SELECT 1 FROM users WHERE companyId = ? AND email = ? AND deleted = 0 AND archive = 0 LIMIT 1',
     issued.companyId,
@@ -50,13 +52,13 @@ async function claimResetMail(
   if (employee === undefined) return 'not an employee address';
   if (await overLimit(q, `mail-address:${toEmail}`, settings.limits.mailPerAddress)) return 'too many to this address';
   const claimed = await q.run(
-    'UPDATE verification_codes SET mailed = 1 WHERE companyId = ? AND email = ? AND code = ? AND mailed = 0',
+    `UPDATE verification_codes SET mailed = 1, handle = '' WHERE companyId = ? AND email = ? AND handle = ? AND mailed = 0`,
     issued.companyId,
     toEmail,
-    issued.code,
+    digest,
   );
-  if (claimed.changes === 0) return 'no such code waiting';
-  return { id: await queueMail(q, toEmail, RESET_SUBJECT, resetContent(code, settings)) };
+  if (claimed.changes === 0) return 'no such handle waiting';
+  return { id: await queueMail(q, toEmail, RESET_SUBJECT, resetContent(issued.code, settings)) };
 }
 
 // A refused send answers like a sent one: the app does not look, and a stranger learns nothing.

@@ -1,10 +1,12 @@
-import { commands } from '../../../../protocol';
+import { commands, userRecord } from '../../../../protocol';
 import { nowText, stampWithZone } from '../../domain/clockText';
 import { html, newCode, sameText } from '../../domain/codes';
 import { overLimit } from '../../domain/limits';
 import { deliverQueued, queueMail } from '../../domain/mail';
-import { md5Hex } from '../../domain/passwords';
+import { digestMatches, hashPasswordText } from '../../domain/passwordHash';
+import { claimTry, liftWaits, rightTry } from '../../domain/passwordTries';
 import { cols, companyById, USER_MEMBERS } from '../../domain/records';
+import { handleDigest, newHandle } from '../../domain/resetHandles';
 import type { Sql } from '../../store';
 import { forUpdate } from '../../store';
 import type { Handler } from './protocol';
@@ -28,17 +30,57 @@ export function findByLogin(q: Sql, companyId: string, login: string, email?: st
   );
 }
 
-export const getEmployeeInfo: Handler = (req, { q }) => {
-  const m = members(req, commands.sGetEmployeeInfo);
-  if (m.action === 'login') {
-    if (m.userName === '') return [];
-    return findByLogin(q, m.companyId, m.userName);
+type UserRow = Record<string, unknown> & { sk: string; md5Password: string };
+
+/** What the app's pages show of an employee: the name, the numbers and the last clock event. */
+const SHOWN = new Set<string>(['sk', 'fullName', 'userName', 'employeeNumber', 'lastAction']);
+
+/**
+ * The record as the app reads it, every member in its place, but only what a page shows filled in: the others
+ * (an address, rights, face data) are empty. md5Password is what the caller is to find there.
+ */
+function shownRecord(row: Record<string, unknown>, md5Password: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, kind] of Object.entries(userRecord.members)) {
+    if (name === 'md5Password') out[name] = md5Password;
+    else if (SHOWN.has(name)) out[name] = row[name];
+    else out[name] = kind === 'integer' ? 0 : '';
   }
-  return q.all(
-    `SELECT ${cols(USER_MEMBERS)} FROM users WHERE companyId = ? AND sk = ? AND deleted = 0 AND archive = 0`,
-    m.companyId,
-    m.userId,
-  );
+  return out;
+}
+
+/** The answer to a look-up over its limit: a record the page takes for a wrong password, saying nothing more. */
+const LIMITED = [shownRecord({ sk: '', fullName: '', userName: '', employeeNumber: '', lastAction: '' }, '')];
+
+/**
+ * The "login" form checks the password itself: element 0 of the matches gets md5Password equal to the digest
+ * sent when that digest is its password, every other record (and element 0 otherwise) gets "". Counted per client
+ * and per company; wrong passwords make that employee wait on that client (domain/passwordTries.ts).
+ */
+export const getEmployeeInfo: Handler = async (req, { q, store, client, settings }) => {
+  const m = members(req, commands.sGetEmployeeInfo);
+  if (m.action === 'clock') {
+    const rows = await q.all(
+      `SELECT ${cols(USER_MEMBERS)} FROM users WHERE companyId = ? AND sk = ? AND deleted = 0 AND archive = 0`,
+      m.companyId,
+      m.userId,
+    );
+    return rows.map((r) => shownRecord(r, ''));
+  }
+  if (m.userName === '') return [];
+  const found = (await findByLogin(q, m.companyId, m.userName)) as UserRow[];
+  // Counted before anything is checked: look-ups sent at once cannot pass the limits.
+  const verdict = await store.write(async (w) => {
+    if (await overLimit(w, `lookup-client:${client}`, settings.limits.lookupPerClient)) return 'limited';
+    if (await overLimit(w, `lookup-company:${m.companyId}`, settings.limits.lookupPerCompany)) return 'limited';
+    if (found.length === 0) return 'none';
+    return (await claimTry(w, found[0].sk, client, settings.passwordBackoff)) ? 'check' : 'waiting';
+  });
+  if (verdict === 'limited') return LIMITED;
+  // Hashed outside any write: scrypt takes tens of milliseconds on the thread pool.
+  const right = verdict === 'check' && (await digestMatches(found[0].md5Password, m.md5Password));
+  if (right) await store.write((w) => rightTry(w, found[0].sk, client));
+  return found.map((r, i) => shownRecord(r, i === 0 && right ? m.md5Password : ''));
 };
 
 export const getUserByEmail: Handler = (req, { q }) => {
@@ -55,31 +97,37 @@ export const getUserByEmail: Handler = (req, { q }) => {
 
 export const PASSWORD_CHANGED_SUBJECT = '您的密码已修改';
 
-/** Issued only for an address an employee of the company has; others get a look-alike that is never stored. */
+/**
+ * Answers a handle for the code, never the code: the e-mail API mails the code the handle stands for. Stored only
+ * for an address an employee of the company has; others get a look-alike that is never stored.
+ */
 export const getVerificationCode: Handler = async (req, { q, settings }) => {
   const { companyId, email } = members(req, commands.sGetVerificationCode);
   if (email === '' || !(await companyById(q, companyId))) return ERROR;
   // The command's write holds all of it: a refusal after a counted hit keeps the count.
   if (await overLimit(q, `code-company:${companyId}`, settings.limits.codePerCompany)) return ERROR;
   if (await overLimit(q, `code-address:${email}`, settings.limits.codePerAddress)) return ERROR;
-  const code = newCode();
+  const handle = newHandle();
   // The answer looks the same either way, so it does not tell whether the address is known.
   const known = await q.value(
     'SELECT 1 FROM users WHERE companyId = ? AND email = ? AND deleted = 0 AND archive = 0 LIMIT 1',
     companyId,
     email,
   );
-  if (known === undefined) return code;
+  if (known === undefined) return handle;
   await q.run(
-    `INSERT INTO verification_codes (companyId, email, code, expiresAt, attempts, mailed) VALUES (?, ?, ?, ?, 0, 0)
-       ON CONFLICT (companyId, email) DO UPDATE SET code = excluded.code, expiresAt = excluded.expiresAt, attempts = 0, mailed = 0`,
+    `INSERT INTO verification_codes (companyId, email, code, expiresAt, attempts, mailed, handle)
+       VALUES (?, ?, ?, ?, 0, 0, ?)
+       ON CONFLICT (companyId, email) DO UPDATE SET code = excluded.code, expiresAt = excluded.expiresAt, attempts = 0,
+         mailed = 0, handle = excluded.handle`,
     companyId,
     email,
-    code,
+    newCode(),
     Date.now() + CODE_TTL_MS,
+    handleDigest(handle),
   );
   await q.run('DELETE FROM verification_codes WHERE expiresAt < ?', Date.now());
-  return code;
+  return handle;
 };
 
 const printable = (t: string) => t.replace(/[^\x20-\x7e]/g, '?');
@@ -93,7 +141,7 @@ export const changePassword: Handler = async (req, ctx) => {
   const m = members(req, commands.sChangePassword);
   if (m.password === '') return ERROR;
   // Hashed before the write: nothing but its statements inside it.
-  const md5Password = md5Hex(m.password);
+  const md5Password = await hashPasswordText(m.password);
   const when = stampWithZone();
   const outcome = await store.write(async (q) => {
     const spendAttempt = () =>
@@ -123,6 +171,8 @@ export const changePassword: Handler = async (req, ctx) => {
     const userId = found[0].sk;
     await q.run('UPDATE users SET md5Password = ?, updatedDateTime = ? WHERE sk = ?', md5Password, nowText(), userId);
     await q.run('DELETE FROM verification_codes WHERE companyId = ? AND email = ?', m.companyId, m.email);
+    // Whoever holds the mailbox may sign in at once, wherever wrong passwords were tried meanwhile.
+    await liftWaits(q, userId);
     const notice = await queueMail(
       q,
       m.email,

@@ -2,6 +2,7 @@
 // command checks and writes must hold across them, by the database alone.
 import { nowText } from '../../domain/clockText';
 import { newId } from '../../domain/ids';
+import { digestMatches, hashPasswordText } from '../../domain/passwordHash';
 import { md5Hex } from '../../domain/passwords';
 import { createCompany } from '../../domain/registration';
 import { ENGINES } from '../../testing/engines';
@@ -17,7 +18,9 @@ onPostgres('two instances on one PostgreSQL database', () => {
   const on = (i: number) => (i % 2 === 0 ? first : second);
   let companyId: string;
 
+  let pw: string;
   beforeAll(async () => {
+    pw = await hashPasswordText('pw');
     first = await startTestServer({ engine: 'postgres', settings: { limits: NO_LIMITS } });
     second = await startTestServer({ settings: { databaseUrl: first.databaseUrl, limits: NO_LIMITS } });
     companyId = await newCompany('acme');
@@ -29,7 +32,7 @@ onPostgres('two instances on one PostgreSQL database', () => {
 
   async function newCompany(companyName: string): Promise<string> {
     const created = await first.store.write((q) =>
-      createCompany(q, { companyName, email: '', userName: 'admin', md5Password: md5Hex('pw') }),
+      createCompany(q, { companyName, email: '', userName: 'admin', md5Password: pw }),
     );
     return created!.companyId;
   }
@@ -46,7 +49,7 @@ onPostgres('two instances on one PostgreSQL database', () => {
           sk,
           companyId,
           `e-${sk}-${i}`,
-          md5Hex('pw'),
+          pw,
           email,
           now,
           now,
@@ -157,8 +160,11 @@ onPostgres('two instances on one PostgreSQL database', () => {
     const email = 'ann@acme.example';
     const [ann] = await newEmployees(1, email);
     const userName = (await first.store.reader.value<string>('SELECT userName FROM users WHERE sk = ?', ann))!;
-    const getCode = async () =>
-      (await first.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId, email })).value as string;
+    // The code behind the handle the command answers, as the mail would carry it.
+    const getCode = async () => {
+      await first.post({ cmd: 'Kelvaron20/phone/sGetVerificationCode', companyId, email });
+      return (await first.store.reader.value<string>('SELECT code FROM verification_codes WHERE email = ?', email))!;
+    };
     const change = (i: number, verifyCode: string, password: string) =>
       on(i).post({
         cmd: 'Kelvaron20/phone/sChangePassword',
@@ -183,9 +189,27 @@ onPostgres('two instances on one PostgreSQL database', () => {
     expect(uses.filter((a) => a.text === 'SUCCESS')).toHaveLength(1);
     expect(uses.filter((a) => a.text === 'ERRORVERIFYCODE')).toHaveLength(5);
     const winner = uses.findIndex((a) => a.text === 'SUCCESS');
-    expect(await first.store.reader.value('SELECT md5Password FROM users WHERE sk = ?', ann)).toBe(
-      md5Hex(`pw${winner}`),
-    );
+    const stored = (await first.store.reader.value<string>('SELECT md5Password FROM users WHERE sk = ?', ann))!;
+    expect(await digestMatches(stored, md5Hex(`pw${winner}`))).toBe(true);
+  });
+
+  test('wrong passwords from one client at once on both instances count each, up to the wait', async () => {
+    const [ann] = await newEmployees(1);
+    const userName = (await first.store.reader.value<string>('SELECT userName FROM users WHERE sk = ?', ann))!;
+    const login = (i: number, password: string) =>
+      on(i).post({
+        cmd: 'Kelvaron20/phone/sGetEmployeeInfo',
+        companyId,
+        action: 'login',
+        userName,
+        md5Password: md5Hex(password),
+      });
+    const digests = async (i: number, password: string) =>
+      ((await login(i, password)).value as { md5Password: string }[]).map((u) => u.md5Password);
+    const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) => digests(i, `guess${i}`)));
+    expect(guesses.flat()).toEqual(Array(12).fill(''));
+    expect(await first.store.reader.value('SELECT failures FROM password_tries WHERE userId = ?', ann)).toBe(5);
+    expect([await digests(0, 'pw'), await digests(1, 'pw')]).toEqual([[''], ['']]);
   });
 });
 
@@ -196,7 +220,7 @@ onPostgres('rate limits and unique names across two instances', () => {
     const b = await startTestServer({ settings: { databaseUrl: a.databaseUrl, limits: limits({ codePerAddress }) } });
     try {
       const created = await a.store.write((q) =>
-        createCompany(q, { companyName: 'acme', email: '', userName: 'admin', md5Password: md5Hex('pw') }),
+        createCompany(q, { companyName: 'acme', email: '', userName: 'admin', md5Password: '' }),
       );
       const body = {
         cmd: 'Kelvaron20/phone/sGetVerificationCode',
@@ -218,7 +242,7 @@ onPostgres('rate limits and unique names across two instances', () => {
     const a = await startTestServer({ engine: 'postgres' });
     const b = await startTestServer({ settings: { databaseUrl: a.databaseUrl } });
     try {
-      const c = { companyName: 'same', email: '', userName: 'admin', md5Password: md5Hex('pw') };
+      const c = { companyName: 'same', email: '', userName: 'admin', md5Password: '' };
       const results = await Promise.all(
         Array.from({ length: 6 }, (_, i) => (i % 2 ? b : a).store.write((q) => createCompany(q, c))),
       );

@@ -60,7 +60,7 @@ export const TEXT_LIMITS: Readonly<Record<string, number>> = {
   toEmail: 254,
   subject: 200,
   content: 2000,
-  verifyCode: 32,
+  verifyCode: 64,
   companyId: 64,
   userId: 64,
   timeCardId: 64,

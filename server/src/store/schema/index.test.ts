@@ -22,12 +22,13 @@ test.each([
       '929cd95a96e58ac9',
       'c28ea7a13ba20595',
       '2f1ab9949d5095ac',
+      '0edcd598ba9efda1',
     ],
   },
   {
     engine: 'PostgreSQL',
     list: PG_MIGRATIONS,
-    shipped: ['3a4765f485d081e1', '01e9a33941dc320e', 'cd925e5d3ef1ac02'],
+    shipped: ['3a4765f485d081e1', '01e9a33941dc320e', 'cd925e5d3ef1ac02', 'bbfc1bc1614cef12'],
   },
 ])('$engine runs each shipped version’s text unchanged, under its own number', ({ list, shipped }) => {
   expect(list.map((text, i) => `${i + 1} ${digest(text)}`)).toEqual(shipped.map((d, i) => `${i + 1} ${d}`));

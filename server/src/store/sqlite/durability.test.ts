@@ -6,7 +6,7 @@ import readline from 'node:readline';
 
 import Database from 'better-sqlite3';
 
-import { startTestServer } from '../../testing/testkit';
+import { md5, startTestServer } from '../../testing/testkit';
 
 const root = path.resolve(__dirname, '../../../..');
 
@@ -60,6 +60,7 @@ test('an acknowledged clock-in survives kill -9 of the server', async () => {
         companyId: company.sk,
         action: 'login',
         userName: 'zhangsan',
+        md5Password: md5('123456'),
       }),
     );
     const answer = await post({

@@ -132,8 +132,10 @@ test('every statement of every protocol command searches an index; none scans a 
   const bodies: (Record<string, unknown> | (() => Record<string, unknown>))[] = [
     { cmd: `${p}sGetCompanyByName`, companyName: 'plan' },
     { cmd: `${p}sGetVersionCode` },
-    { cmd: `${p}sGetEmployeeInfo`, companyId, action: 'login', userName: 'ann' },
-    { cmd: `${p}sGetEmployeeInfo`, companyId, action: 'login', userName: '7' },
+    // A right password, a wrong one, and a name nobody has.
+    { cmd: `${p}sGetEmployeeInfo`, companyId, action: 'login', userName: 'ann', md5Password: md5('pw') },
+    { cmd: `${p}sGetEmployeeInfo`, companyId, action: 'login', userName: '7', md5Password: md5('wrong') },
+    { cmd: `${p}sGetEmployeeInfo`, companyId, action: 'login', userName: 'nobody', md5Password: md5('pw') },
     { cmd: `${p}sGetEmployeeInfo`, companyId, action: 'clock', userId: ann },
     {
       cmd: `${p}register`,
@@ -192,12 +194,10 @@ test('every statement of every protocol command searches an index; none scans a 
     expect({ command, status: a.status }).toEqual({ command, status: 200 });
   }
   command = 'setup';
-  await s.post({ cmd: `${p}sGetVerificationCode`, companyId, email: 'ann@plan.example' });
-  const code = (
-    s.db.prepare('SELECT code FROM verification_codes WHERE email = ?').get('ann@plan.example') as { code: string }
-  ).code;
+  const handle = (await s.post({ cmd: `${p}sGetVerificationCode`, companyId, email: 'ann@plan.example' }))
+    .value as string;
   command = 'e-mail';
-  const content = `您的验证码是 :<br/><br/>${code}<br/><br/>--<br/>`;
+  const content = `您的验证码是 :<br/><br/>${handle}<br/><br/>--<br/>`;
   expect(
     (
       await s.postEmail({
@@ -232,7 +232,13 @@ test('an employee log-in searches the three names each on its own index, not the
   const companyId = await addCompany(s.store.reader, { companyName: 'login-plan' });
   const from = runs.length;
   command = 'login';
-  await s.post({ cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId, action: 'login', userName: '0001' });
+  await s.post({
+    cmd: 'Kelvaron20/phone/sGetEmployeeInfo',
+    companyId,
+    action: 'login',
+    userName: '0001',
+    md5Password: md5('pw'),
+  });
   command = 'done';
   const login = runs.slice(from).find((r) => r.command === 'login' && /FROM users/.test(r.sql))!;
   const plan = (s.db.prepare(`EXPLAIN QUERY PLAN ${login.sql}`).all(...login.args) as { detail: string }[]).map(
