@@ -7,7 +7,6 @@ import path from 'node:path';
 
 import { nowText } from '../server/src/domain/clockText';
 import { addCompany } from '../server/src/domain/companies';
-import { addEmployee } from '../server/src/domain/employees';
 import { facesChanged, toBlob } from '../server/src/domain/faces';
 import { newId } from '../server/src/domain/ids';
 import {
@@ -20,6 +19,7 @@ import {
 } from '../server/src/face/engine';
 import { cropPhotoAt, readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import { startServer } from '../server/src/http/app';
+import { addEmployee } from '../server/src/testing/seeds';
 import type { Engine, Face } from './facePairs';
 import { collect, f3, pairs } from './facePairs';
 

@@ -18,10 +18,10 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 import { seedDemo } from '../server/src/domain/demo';
-import { addEmployee } from '../server/src/domain/employees';
 import { BODY_LIMIT, EMAIL_COMMANDS, MAIN_COMMANDS } from '../server/src/http/app';
 import { openDb } from '../server/src/store/sqlite/db';
 import { SqliteSql } from '../server/src/store/sqlite/engine';
+import { addEmployee } from '../server/src/testing/seeds';
 
 const root = path.resolve(__dirname, '..');
 const total = Number(process.env.FUZZ_REQUESTS || 3000);

@@ -1,10 +1,8 @@
 import gcoord from 'gcoord';
 
-import { addClockPoint } from '../server/src/domain/clockPoints';
 import { addCompany } from '../server/src/domain/companies';
-import { addEmployee } from '../server/src/domain/employees';
-import { addShift } from '../server/src/domain/shifts';
 import type { Sql } from '../server/src/store';
+import { addClockPoint, addEmployee, addShift } from '../server/src/testing/seeds';
 
 /** Where the browser says it stands (WGS-84, as a browser answers). */
 export const HERE = { latitude: 31.2304, longitude: 121.4737 };

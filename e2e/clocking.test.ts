@@ -4,10 +4,10 @@ import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { setCompanyFlags } from '../server/src/domain/companies';
-import { addEmployee } from '../server/src/domain/employees';
 import { listTimeCards } from '../server/src/domain/reports';
 import type { RunningServer } from '../server/src/http/app';
 import { settingsFromEnv } from '../server/src/settings';
+import { addEmployee } from '../server/src/testing/seeds';
 import { launch } from './browser';
 import { addClockCompany, HERE } from './clockCompany';
 import { APP_URL, photoFile, referenceBackend } from './referenceBackend';

@@ -1,10 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { LINK_SUBJECT } from '../server/src/domain/accounts';
-import { addEmployee } from '../server/src/domain/employees';
 import { listOutbox } from '../server/src/domain/mail';
 import type { RunningServer } from '../server/src/http/app';
 import { setConsolePassword } from '../server/src/testing/consoleKit';
+import { addEmployee } from '../server/src/testing/seeds';
 import { launch } from './browser';
 import { axeFindings, CONSOLE_URL, consoleLogin, consoleScreenshot } from './consoleKit';
 import { referenceBackend } from './referenceBackend';

@@ -2,17 +2,14 @@ import { readFileSync } from 'node:fs';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { addClockPoint } from '../server/src/domain/clockPoints';
 import { nowText } from '../server/src/domain/clockText';
 import { addCompany } from '../server/src/domain/companies';
-import { addEmployee } from '../server/src/domain/employees';
 import { enrolFace } from '../server/src/domain/faces';
-import { addSchedule } from '../server/src/domain/schedules';
-import { addShift } from '../server/src/domain/shifts';
 import { readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import type { RunningServer } from '../server/src/http/app';
 import { settingsFromEnv } from '../server/src/settings';
 import { setConsolePassword } from '../server/src/testing/consoleKit';
+import { addClockPoint, addEmployee, addSchedule, addShift } from '../server/src/testing/seeds';
 import { launch } from './browser';
 import { axeFindings, CONSOLE_URL, consoleLogin, consoleScreenshot, settled } from './consoleKit';
 import { photoFile, referenceBackend } from './referenceBackend';

@@ -8,12 +8,10 @@ import type { Browser, Page } from 'playwright-core';
 
 import { nowText } from '../server/src/domain/clockText';
 import { addCompany } from '../server/src/domain/companies';
-import { addEmployee } from '../server/src/domain/employees';
-import { addSchedule } from '../server/src/domain/schedules';
-import { addShift } from '../server/src/domain/shifts';
 import type { RunningServer } from '../server/src/http/app';
 import { settingsFromEnv } from '../server/src/settings';
 import { setConsolePassword } from '../server/src/testing/consoleKit';
+import { addEmployee, addSchedule, addShift } from '../server/src/testing/seeds';
 import { launch, tempDir } from './browser';
 import { APP_URL, photoFile, referenceBackend } from './referenceBackend';
 import { checkAxe, shoot } from './settled';

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { addCompany } from '../server/src/domain/companies';
-import { addEmployee } from '../server/src/domain/employees';
 import { enrolFace } from '../server/src/domain/faces';
 import { listTimeCards } from '../server/src/domain/reports';
 import { describeFace } from '../server/src/face/engine';
 import { cropPhoto, readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import type { RunningServer } from '../server/src/http/app';
+import { addEmployee } from '../server/src/testing/seeds';
 import { launch, tempDir } from './browser';
 import { APP_URL, referenceBackend } from './referenceBackend';
 

@@ -5,9 +5,8 @@ import jpeg from 'jpeg-js';
 import type { Browser } from 'playwright-core';
 
 import { addCompany } from '../server/src/domain/companies';
-import { addEmployee } from '../server/src/domain/employees';
-import { addShift } from '../server/src/domain/shifts';
 import { type RunningServer, startServer } from '../server/src/http/app';
+import { addEmployee, addShift } from '../server/src/testing/seeds';
 import { launch, tempDir } from './browser';
 import { APP_URL, E2E_API_PORT, E2E_EMAIL_PORT } from './referenceBackend';
 

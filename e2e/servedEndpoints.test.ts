@@ -1,9 +1,9 @@
 import type { Browser } from 'playwright-core';
 
 import { addCompany } from '../server/src/domain/companies';
-import { addEmployee } from '../server/src/domain/employees';
 import { listOutbox } from '../server/src/domain/mail';
 import type { RunningServer } from '../server/src/http/app';
+import { addEmployee } from '../server/src/testing/seeds';
 import { launch } from './browser';
 import { E2E_API_PORT, E2E_EMAIL_PORT, referenceBackend } from './referenceBackend';
 

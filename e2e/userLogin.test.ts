@@ -1,8 +1,8 @@
 import type { Browser } from 'playwright-core';
 
 import { addCompany } from '../server/src/domain/companies';
-import { addEmployee } from '../server/src/domain/employees';
 import type { RunningServer } from '../server/src/http/app';
+import { addEmployee } from '../server/src/testing/seeds';
 import { launch } from './browser';
 import { APP_URL, referenceBackend } from './referenceBackend';
 

@@ -1,5 +1,7 @@
 // The console API's answers and requests, declared once: the backend builds them, the console reads them.
-// Plain types, constants and the rights check; this module imports nothing.
+// Plain types, constants and the rights check; the inputs' schemas are in `consoleInputs.ts`, whose types alone
+// this module takes.
+import type { SHIFT_FIELDS, Static, TObject } from './consoleInputs';
 
 // ---- records: the day's attendance, the week, time cards ----------------------------------------------------
 
@@ -234,19 +236,13 @@ export const IMPORT_MAX_BYTES = 5 * 1024 * 1024;
 /** The largest face photo an enrolment takes. */
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
-export interface ShiftView {
-  sk: string;
-  shiftName: string;
-  startTime: string;
-  stopTime: string;
-  earlyMinutes: number;
-  lateMinutes: number;
-  lastClockOutHours: number;
-  isFreeShift: number;
-  isAutoClockOut: number;
-  archived: number;
-  updatedDateTime: string;
-}
+/** The longest grace periods of a shift, in minutes, and its longest clock-out window, in hours. */
+export const SHIFT_LIMITS = { earlyMinutes: 720, lateMinutes: 720, lastClockOutHours: 48 } as const;
+
+export type ShiftView = { sk: string } & Static<TObject<typeof SHIFT_FIELDS>> & {
+    archived: number;
+    updatedDateTime: string;
+  };
 
 export interface WeekRow {
   userId: string;
@@ -350,6 +346,9 @@ export interface ConsoleUser {
   allowReports: boolean;
   allowEditTimeEntry: boolean;
 }
+
+/** The longest page a list gives. */
+export const MAX_PAGE_SIZE = 200;
 
 /** A page of a server-side list: `page` counts from 1. */
 export interface Page<T> {

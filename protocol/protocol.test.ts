@@ -1,9 +1,9 @@
 // Every command, walked against the reference backend: the request the app's builder and JSON
 // writer produce is what the backend's checker accepts, and the answer has the declared form.
 import { DEMO } from '../server/src/domain/demo';
-import { addSchedule } from '../server/src/domain/schedules';
 import { members as backendMembers, TEXT_LIMITS } from '../server/src/http/phone/protocol';
 import { ENGINES } from '../server/src/testing/engines';
+import { addSchedule } from '../server/src/testing/seeds';
 import { dataUrl, md5, NO_LIMITS, startTestServer, type TestServer, tinyJpeg } from '../server/src/testing/testkit';
 import { type Json, parseJson, stringifyJson } from '../src/lib/json';
 import {

@@ -1,75 +1,18 @@
 // Clock points (GPS places, Wi-Fi access points, authorised phones) and the device numbers phones were given.
+// A point's fields are declared once (`POINT_FIELDS`); the rules the declaration cannot say are here: an access
+// point that names one, a device number a phone of the company was given, a type that stays.
 import { normalizeBssid } from '../../../protocol/bssid';
 import type { ClockPointView, DeviceView } from '../../../protocol/console';
-import { MAX_RADIUS } from '../../../protocol/console';
+import type { Static } from '../../../protocol/consoleInputs';
+import { POINT_FIELDS, POINT_TYPE_FIELDS, PointChange, PointNew } from '../../../protocol/consoleInputs';
+import type { Problem } from '../../../protocol/inputs';
+import { fieldProblem, flag, Type } from '../../../protocol/inputs';
 import type { Sql } from '../store';
 import { dialect, forUpdate } from '../store';
-import { onlyKeys, requireCompany, requireDegrees, requireFlag, requireNumber } from './adminChecks';
 import { nowText } from './clockText';
+import { requireCompanyRow } from './employees';
 import { newId } from './ids';
-import { InputError, NotFound, requireCompanyRow } from './settingsChecks';
-
-export type ClockPointInput =
-  | {
-      companyName: string;
-      type: 'gps';
-      clockPointName: string;
-      lat: string;
-      lon: string;
-      radius?: number;
-      archived?: number;
-    }
-  | { companyName: string; type: 'wifi'; clockPointName: string; wifiId: string; archived?: number }
-  | { companyName: string; type: 'device'; clockPointName: string; deviceId: string; archived?: number };
-
-const POINT_KEYS = { gps: ['lat', 'lon', 'radius'], wifi: ['wifiId'], device: ['deviceId'] } as const;
-
-export async function addClockPoint(q: Sql, p: ClockPointInput): Promise<string> {
-  const extra: readonly string[] = Object.prototype.hasOwnProperty.call(POINT_KEYS, p.type) ? POINT_KEYS[p.type] : [];
-  onlyKeys(`add-clock-point --type ${p.type}`, p, ['companyName', 'type', 'clockPointName', 'archived', ...extra]);
-  const c = await requireCompany(q, p.companyName);
-  if (!p.clockPointName) throw new Error('clockPointName is required');
-  const sk = newId();
-  const now = nowText();
-  let lat = '';
-  let lon = '';
-  let radius = 500;
-  let wifiId = '';
-  let deviceId = '';
-  if (p.type === 'gps') {
-    lat = requireDegrees('lat', p.lat, 90);
-    lon = requireDegrees('lon', p.lon, 180);
-    radius = requireNumber('radius', p.radius ?? 500);
-    if (radius < 0) throw new Error('radius must not be negative');
-  } else if (p.type === 'wifi') {
-    if (!p.wifiId) throw new Error('wifiId is required');
-    wifiId = p.wifiId;
-  } else if (p.type === 'device') {
-    if (!p.deviceId) throw new Error('deviceId is required');
-    deviceId = p.deviceId;
-  } else {
-    throw new Error('type must be gps, wifi or device');
-  }
-  await q.run(
-    `INSERT INTO clockpoints (sk, companyId, clockPointName, deviceId, lat, lon, radius, type, wifiId, archived,
-       updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    sk,
-    c.sk,
-    p.clockPointName,
-    deviceId,
-    lat,
-    lon,
-    radius,
-    p.type,
-    wifiId,
-    requireFlag('archived', p.archived ?? 0),
-    now,
-    now,
-  );
-  return sk;
-}
-
-const DEGREES_RE = /^[+-]?\d{1,3}(\.\d{1,8})?$/;
+import { checked, notFound, refuseAny, refused } from './refusals';
 
 const POINT_LIST = (wifiJoin: string) =>
   `SELECT p.sk, p.clockPointName, p.type, p.lat, p.lon, p.radius, p.wifiId, w.bssid, p.deviceId,
@@ -132,67 +75,50 @@ type PointValues = {
   deviceId?: string;
 };
 
-async function checkPointFields(
-  q: Sql,
-  companyId: string,
-  type: string,
-  input: Record<string, unknown>,
-  creating: boolean,
-): Promise<PointValues> {
-  const fields: Record<string, string> = {};
-  const v: PointValues = {};
-  const allowed = { gps: ['lat', 'lon', 'radius'], wifi: ['bssid'], device: ['deviceId'] }[type as 'gps'] ?? [];
+type PointInput = Partial<Static<typeof PointChange>>;
+
+/** Degrees as stored: the text given, or the number's; eight decimals at most either way. */
+function degrees(name: 'lat' | 'lon', v: string | number, problems: Problem[]): string | undefined {
+  const t = typeof v === 'number' ? String(v) : v.trim();
+  const p = fieldProblem(POINT_FIELDS[name].anyOf[0], t, name);
+  if (p) problems.push(p);
+  return p ? undefined : t;
+}
+
+/** The values to store of a point of `type`, after the rules the declaration cannot say. */
+async function pointValues(q: Sql, companyId: string, type: keyof typeof POINT_TYPE_FIELDS, input: PointInput) {
+  const problems: Problem[] = [];
+  const own: readonly string[] = POINT_TYPE_FIELDS[type];
   for (const k of Object.keys(input))
-    if (!['type', 'clockPointName', ...allowed].includes(k) && input[k] !== undefined) fields[k] = '未知的字段。';
-  const name = input.clockPointName;
-  if (name !== undefined) {
-    if (typeof name !== 'string' || name.trim() === '') fields.clockPointName = '请填写名称。';
-    else if (name.trim().length > 100) fields.clockPointName = '不能超过 100 个字符。';
-    else v.clockPointName = name.trim();
-  } else if (creating) fields.clockPointName = '请填写名称。';
-  const need = (k: string) => creating || input[k] !== undefined;
-  if (type === 'gps') {
-    for (const [k, max] of [
-      ['lat', 90],
-      ['lon', 180],
-    ] as const) {
-      if (!need(k)) continue;
-      const raw = typeof input[k] === 'number' ? String(input[k]) : input[k];
-      if (typeof raw !== 'string' || !DEGREES_RE.test(raw.trim()) || Math.abs(Number(raw)) > max) {
-        fields[k] =
-          k === 'lat' ? '纬度须在 -90 到 90 之间（十进制度数）。' : '经度须在 -180 到 180 之间（十进制度数）。';
-      } else v[k] = raw.trim();
-    }
-    if (need('radius')) {
-      const r = input.radius;
-      if (typeof r !== 'number' || !Number.isFinite(r) || r <= 0 || r > MAX_RADIUS)
-        fields.radius = `半径须大于 0 米，最多 ${MAX_RADIUS} 米。`;
-      else v.radius = r;
-    }
-  } else if (type === 'wifi') {
-    if (need('bssid')) {
-      const b = typeof input.bssid === 'string' ? normalizeBssid(input.bssid) : null;
-      if (b === null) fields.bssid = 'BSSID 格式为 6 组十六进制数，如 a4:5e:60:01:02:03。';
-      else v.bssid = b;
-    }
-  } else if (type === 'device') {
-    if (need('deviceId')) {
-      const d = typeof input.deviceId === 'number' ? String(input.deviceId) : input.deviceId;
-      if (typeof d !== 'string' || !/^\d{1,9}$/.test(d.trim())) fields.deviceId = '请填写手机的设备编号。';
-      else if (!(await q.get('SELECT 1 FROM devices WHERE companyId = ? AND number = ?', companyId, Number(d)))) {
-        fields.deviceId = '没有手机领取过该设备编号。';
-      } else v.deviceId = String(Number(d));
-    }
-  } else fields.type = '类型只能是 GPS、Wi-Fi 或手机。';
-  if (Object.keys(fields).length) throw new InputError(fields);
+    if (k !== 'type' && k !== 'clockPointName' && !own.includes(k)) problems.push({ field: k, code: 'unknown' });
+  const v: PointValues = {};
+  if (input.clockPointName !== undefined) v.clockPointName = input.clockPointName.trim();
+  if (input.lat !== undefined) v.lat = degrees('lat', input.lat, problems);
+  if (input.lon !== undefined) v.lon = degrees('lon', input.lon, problems);
+  if (input.radius !== undefined) v.radius = input.radius;
+  if (input.bssid !== undefined) {
+    const b = normalizeBssid(input.bssid);
+    if (b === null) problems.push({ field: 'bssid', code: 'format' });
+    else v.bssid = b;
+  }
+  if (input.deviceId !== undefined && own.includes('deviceId')) {
+    const d = String(Number(String(input.deviceId).trim()));
+    if (!(await q.get('SELECT 1 FROM devices WHERE companyId = ? AND number = ?', companyId, Number(d))))
+      problems.push({ field: 'deviceId', code: 'noSuch' });
+    else v.deviceId = d;
+  }
+  refuseAny(problems);
   return v;
 }
 
-export async function createClockPoint(q: Sql, companyId: string, input: unknown): Promise<string> {
+export async function createClockPoint(
+  q: Sql,
+  companyId: string,
+  input: Static<typeof PointNew> | Record<string, unknown>,
+): Promise<string> {
   await requireCompanyRow(q, companyId);
-  const src = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
-  const type = String(src.type ?? '');
-  const v = await checkPointFields(q, companyId, type, src, true);
+  const p = checked(PointNew, input);
+  const v = await pointValues(q, companyId, p.type, p);
   return q.tx(async (t) => {
     const sk = newId();
     const now = nowText();
@@ -207,7 +133,7 @@ export async function createClockPoint(q: Sql, companyId: string, input: unknown
       v.lat ?? '',
       v.lon ?? '',
       v.radius ?? 500,
-      type,
+      p.type,
       wifiId,
       now,
       now,
@@ -217,21 +143,21 @@ export async function createClockPoint(q: Sql, companyId: string, input: unknown
 }
 
 async function requirePointRow(q: Sql, companyId: string, id: string) {
-  const p = await q.get<{ sk: string; type: string }>(
+  const p = await q.get<{ sk: string; type: keyof typeof POINT_TYPE_FIELDS }>(
     'SELECT sk, type FROM clockpoints WHERE sk = ? AND companyId = ? AND deleted = 0',
     id,
     companyId,
   );
-  if (!p) throw new NotFound(`no clock point ${id}`);
+  if (!p) throw notFound('clockPoint', id);
   return p;
 }
 
 /** Changes a clock point's fields; its type stays. */
 export async function updateClockPoint(q: Sql, companyId: string, id: string, input: unknown): Promise<void> {
   const p = await requirePointRow(q, companyId, id);
-  const src = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
-  if (src.type !== undefined && src.type !== p.type) throw new InputError({ type: '不能修改考勤点的类型。' });
-  const v = await checkPointFields(q, companyId, p.type, src, false);
+  const given = checked(PointChange, input);
+  if (given.type !== undefined && given.type !== p.type) throw refused('type', 'fixed');
+  const v = await pointValues(q, companyId, p.type, given);
   await q.tx(async (t) => {
     const now = nowText();
     const set = (col: string, val: string | number) =>
@@ -245,9 +171,10 @@ export async function updateClockPoint(q: Sql, companyId: string, id: string, in
   });
 }
 
-export async function setClockPointArchived(q: Sql, companyId: string, id: string, archived: 0 | 1): Promise<void> {
+export async function setClockPointArchived(q: Sql, companyId: string, id: string, archived: unknown): Promise<void> {
+  const a = checked(Type.Object({ archived: flag }), { archived }).archived;
   const p = await requirePointRow(q, companyId, id);
-  await q.run('UPDATE clockpoints SET archived = ?, updatedDateTime = ? WHERE sk = ?', archived, nowText(), p.sk);
+  await q.run('UPDATE clockpoints SET archived = ?, updatedDateTime = ? WHERE sk = ?', a, nowText(), p.sk);
 }
 
 const DEVICE_LIST = (names: string) =>

@@ -1,99 +1,76 @@
-// Admin functions for a company's own settings, beside the admin library (the console's 设置 → 公司 page).
+// Companies: made with their administrator (the command line), their clocking flags and how long they keep
+// personal data (the console's 设置 → 公司, and the command line). Addressed by name, as both front ends know it.
 import type { ClockingFlag, CompanySettings } from '../../../protocol/console';
-import { CLOCKING_FLAGS, MAX_RETENTION_DAYS } from '../../../protocol/console';
+import { CLOCKING_FLAGS } from '../../../protocol/console';
+import type { Static } from '../../../protocol/consoleInputs';
+import { CompanyChange, EMPLOYEE_FIELDS } from '../../../protocol/consoleInputs';
+import { flag, named, Type } from '../../../protocol/inputs';
 import type { Sql } from '../store';
-import { onlyKeys, requireFlag, requirePassword } from './adminChecks';
 import { nowText } from './clockText';
+import { userNameProblem } from './employees';
 import { hashPasswordTextSync } from './passwordHash';
+import type { CompanyRow } from './records';
 import { companyByName } from './records';
+import { checked, notFound, refuseAny, refused } from './refusals';
 import { createCompany } from './registration';
 
-async function requireCompany(q: Sql, companyName: string) {
+/** A new company: its name and mail address, its administrator (admin / admin unless given) and its flags. */
+export const CompanyNew = Type.Object(
+  {
+    companyName: named(100),
+    email: Type.Optional(EMPLOYEE_FIELDS.email),
+    adminUserName: Type.Optional(EMPLOYEE_FIELDS.userName),
+    adminPassword: Type.Optional(EMPLOYEE_FIELDS.password),
+    ...Object.fromEntries(CLOCKING_FLAGS.map((f) => [f, Type.Optional(flag)])),
+  },
+  { additionalProperties: false },
+);
+
+export async function requireCompany(q: Sql, companyName: string): Promise<CompanyRow> {
   const c = await companyByName(q, companyName);
-  if (!c) throw new Error(`no company named "${companyName}"`);
+  if (!c) throw notFound('company', companyName);
   return c;
 }
 
-export async function getCompanySettings(q: Sql, companyName: string): Promise<CompanySettings> {
-  const c = (await requireCompany(q, companyName)) as Awaited<ReturnType<typeof requireCompany>> & {
-    retentionDays: number;
-  };
-  const flags = Object.fromEntries(CLOCKING_FLAGS.map((f) => [f, c[f] === 1 ? 1 : 0])) as Record<ClockingFlag, 0 | 1>;
-  return { companyName: c.companyName, email: c.email, flags, retentionDays: c.retentionDays };
-}
-
-export async function setRetentionDays(q: Sql, companyName: string, days: number): Promise<void> {
-  if (!Number.isInteger(days) || days < 0 || days > MAX_RETENTION_DAYS) {
-    throw new Error(`retentionDays must be a whole number of days from 0 to ${MAX_RETENTION_DAYS}`);
-  }
-  const c = await requireCompany(q, companyName);
-  await q.run('UPDATE companies SET retentionDays = ?, updatedDateTime = ? WHERE sk = ?', days, nowText(), c.sk);
-}
-
-/** Saves clocking flags and the retention period together: both or neither. */
-export function saveCompanySettings(
-  q: Sql,
-  companyName: string,
-  s: { flags?: Partial<Record<ClockingFlag, 0 | 1>>; retentionDays?: number },
-): Promise<void> {
-  return q.tx(async (t) => {
-    if (s.flags) await setCompanyFlags(t, companyName, s.flags);
-    if (s.retentionDays !== undefined) await setRetentionDays(t, companyName, s.retentionDays);
-  });
-}
-
-export interface CompanyFlags {
-  allowPhonePasswordClock?: number;
-  allowPhoneFaceClock?: number;
-  allowNoneClockPoint?: number;
-  allowNoneCamera?: number;
-  allowExceptionCameraClockPoint?: number;
-  allowComputerPasswordClock?: number;
-  allowComputerFaceClock?: number;
-}
-
-export const FLAG_NAMES = [
-  'allowPhonePasswordClock',
-  'allowPhoneFaceClock',
-  'allowNoneClockPoint',
-  'allowNoneCamera',
-  'allowExceptionCameraClockPoint',
-  'allowComputerPasswordClock',
-  'allowComputerFaceClock',
-] as const;
-
-/** Creates a company and its administrator (full name 管理员); throws when the name is taken. */
-export async function addCompany(
-  q: Sql,
-  c: { companyName: string; email?: string; adminUserName?: string; adminPassword?: string } & CompanyFlags,
-): Promise<string> {
-  onlyKeys('add-company', c, ['companyName', 'email', 'adminUserName', 'adminPassword', ...FLAG_NAMES]);
-  if (!c.companyName) throw new Error('companyName is required');
-  if (c.adminUserName !== undefined && !c.adminUserName) throw new Error('adminUserName must not be empty');
-  if (c.adminPassword !== undefined) requirePassword('adminPassword', c.adminPassword);
-  const { companyName, email, adminUserName, adminPassword, ...flags } = c;
+/** Creates a company and its administrator (full name 管理员); refused when the name is taken. */
+export async function addCompany(q: Sql, input: Static<typeof CompanyNew> | Record<string, unknown>): Promise<string> {
+  const { companyName, email, adminUserName, adminPassword, ...flags } = checked(CompanyNew, input);
+  const admin = adminUserName?.trim() ?? 'admin';
+  const nameProblem = userNameProblem(admin, 'adminUserName');
+  refuseAny(nameProblem ? [nameProblem] : []);
   return q.tx(async (t) => {
     const created = await createCompany(t, {
-      companyName,
-      email: email ?? '',
-      userName: adminUserName ?? 'admin',
+      companyName: companyName.trim(),
+      email: email?.trim() ?? '',
+      userName: admin,
       md5Password: hashPasswordTextSync(adminPassword ?? 'admin'),
     });
-    if (!created) throw new Error(`company "${companyName}" exists already`);
-    await setCompanyFlags(t, companyName, flags);
+    if (!created) throw refused('companyName', 'taken', { values: [companyName.trim()] });
+    await saveCompanySettings(t, companyName.trim(), flags);
     return created.companyId;
   });
 }
 
-export async function setCompanyFlags(q: Sql, companyName: string, flags: CompanyFlags): Promise<void> {
-  onlyKeys('set-flags', flags, FLAG_NAMES);
+type StoredCompany = CompanyRow & Record<ClockingFlag, number> & { retentionDays: number };
+
+export async function getCompanySettings(q: Sql, companyName: string): Promise<CompanySettings> {
+  const c = (await requireCompany(q, companyName)) as StoredCompany;
+  const flags = Object.fromEntries(CLOCKING_FLAGS.map((f) => [f, c[f] === 1 ? 1 : 0])) as Record<ClockingFlag, 0 | 1>;
+  return { companyName: c.companyName, email: c.email, flags, retentionDays: c.retentionDays };
+}
+
+/** Saves the clocking flags and the retention period given: every value is checked before the first is saved. */
+export async function saveCompanySettings(q: Sql, companyName: string, input: unknown): Promise<void> {
+  const values = checked(CompanyChange, input);
   const c = await requireCompany(q, companyName);
-  // Every value is checked before the first is saved.
-  const values = FLAG_NAMES.filter((name) => flags[name] !== undefined).map(
-    (name) => [name, requireFlag(name, flags[name])] as const,
-  );
   await q.tx(async (t) => {
-    for (const [name, v] of values)
+    for (const [name, v] of Object.entries(values))
       await t.run(`UPDATE companies SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`, v, nowText(), c.sk);
   });
 }
+
+export const setCompanyFlags = (q: Sql, companyName: string, flags: Partial<Record<ClockingFlag, number>>) =>
+  saveCompanySettings(q, companyName, flags);
+
+export const setRetentionDays = (q: Sql, companyName: string, days: number) =>
+  saveCompanySettings(q, companyName, { retentionDays: days });

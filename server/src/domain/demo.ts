@@ -1,8 +1,8 @@
 import type { Sql } from '../store';
-import { addClockPoint } from './clockPoints';
+import { createClockPoint } from './clockPoints';
 import { addCompany } from './companies';
-import { addEmployee } from './employees';
-import { addShift } from './shifts';
+import { createEmployee } from './employees';
+import { createShift } from './shifts';
 
 export const DEMO = {
   companyName: 'demo',
@@ -30,7 +30,7 @@ export async function seedDemo(q: Sql, log: (line: string) => void = () => {}): 
   if (await q.get('SELECT 1 FROM companies LIMIT 1')) return false;
   await q.tx(async (t) => {
     const [admin, ...staff] = DEMO.logins;
-    await addCompany(t, {
+    const companyId = await addCompany(t, {
       companyName: DEMO.companyName,
       email: admin.email,
       adminUserName: admin.userName,
@@ -43,23 +43,20 @@ export async function seedDemo(q: Sql, log: (line: string) => void = () => {}): 
       allowExceptionCameraClockPoint: 1,
     });
     await t.run('UPDATE users SET employeeNumber = ? WHERE userName = ?', admin.employeeNumber, admin.userName);
-    for (const s of staff) await addEmployee(t, { companyName: DEMO.companyName, ...s });
-    await addShift(t, {
-      companyName: DEMO.companyName,
+    for (const s of staff) await createEmployee(t, companyId, s);
+    await createShift(t, companyId, {
       shiftName: '早班',
       startTime: '08:00:00',
       stopTime: '17:00:00',
       lastClockOutHours: 14,
     });
-    await addShift(t, {
-      companyName: DEMO.companyName,
+    await createShift(t, companyId, {
       shiftName: '晚班',
       startTime: '22:00:00',
       stopTime: '06:00:00',
       lastClockOutHours: 14,
     });
-    await addClockPoint(t, {
-      companyName: DEMO.companyName,
+    await createClockPoint(t, companyId, {
       type: 'gps',
       clockPointName: '总部',
       lat: '39.9042',

@@ -1,12 +1,20 @@
 // Employees imported from a spreadsheet, and the template to fill.
 import type ExcelJS from 'exceljs';
 
-import type { EmployeeFlag, ImportReport } from '../../../protocol/console';
 import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES } from '../../../protocol/console';
+import type { EmployeeFields } from '../../../protocol/consoleInputs';
 import type { Sql } from '../store';
-import type { Actor, EmployeeFields } from './employees';
-import { checkEmployeeFields, FLAG_LABELS, insertEmployee, userNameTaken } from './employees';
-import { InputError, requireCompanyRow } from './settingsChecks';
+import type { Actor } from './employees';
+import { adminOnly, employeeProblems, insertEmployee, requireCompanyRow, userNameTaken } from './employees';
+import type { Problem } from './refusals';
+import { refused } from './refusals';
+
+/** What an import did: the rows saved, and each refused row with its problems. */
+export interface ImportOutcome {
+  saved: number;
+  /** Row numbers as the spreadsheet shows them (the header is row 1). */
+  refused: { row: number; userName: string; problems: Problem[] }[];
+}
 
 /** The template's columns: header, field. Headers are matched trimmed; the field names are accepted too. */
 export const IMPORT_COLUMNS: [string, keyof EmployeeFields][] = [
@@ -27,24 +35,26 @@ export const IMPORT_COLUMNS: [string, keyof EmployeeFields][] = [
 
 export const IMPORT_MAX_ROWS = 5000;
 
+const tooManyRows = () => refused('file', 'tooManyRows', { limit: IMPORT_MAX_ROWS });
+
 const FLAG_WORDS: Record<string, number> = { '1': 1, '0': 0, 是: 1, 否: 0 };
 const ROLE_WORDS: Record<string, string> = { 员工: 'Employee', 管理员: 'Admin', employee: 'Employee', admin: 'Admin' };
 
-/** Rows of text cells, the first being the header; throws InputError for a file that cannot be read. */
+/** Rows of text cells, the first being the header; a file that cannot be read is refused. */
 export async function readSpreadsheet(fileName: string, data: Buffer): Promise<string[][]> {
-  if (data.length > IMPORT_MAX_BYTES) throw new InputError({ file: '文件超过 5 MB。' });
+  if (data.length > IMPORT_MAX_BYTES) throw refused('file', 'tooLarge', { limit: IMPORT_MAX_BYTES });
   const lower = fileName.toLowerCase();
   if (lower.endsWith('.csv')) return parseCsv(data.toString('utf8').replace(/^\uFEFF/, ''));
-  if (!lower.endsWith('.xlsx')) throw new InputError({ file: '只能导入 .xlsx 或 .csv 文件。' });
+  if (!lower.endsWith('.xlsx')) throw refused('file', 'fileType');
   const wb = new (await excel()).Workbook();
   try {
     await wb.xlsx.load(data as unknown as ArrayBuffer);
   } catch {
-    throw new InputError({ file: '无法读取该 .xlsx 文件。' });
+    throw refused('file', 'unreadable');
   }
   const sheet = wb.worksheets[0];
   if (!sheet) return [];
-  if (sheet.rowCount > IMPORT_MAX_ROWS + 1) throw new InputError({ file: `文件超过 ${IMPORT_MAX_ROWS} 行。` });
+  if (sheet.rowCount > IMPORT_MAX_ROWS + 1) throw tooManyRows();
   const rows: string[][] = [];
   for (let r = 1; r <= sheet.rowCount; r++) {
     const row = sheet.getRow(r);
@@ -98,30 +108,30 @@ export function parseCsv(text: string): string[][] {
       rows.push(row);
       row = [];
       cell = '';
-      if (rows.length > IMPORT_MAX_ROWS + 1) throw new InputError({ file: `文件超过 ${IMPORT_MAX_ROWS} 行。` });
+      if (rows.length > IMPORT_MAX_ROWS + 1) throw tooManyRows();
     } else cell += ch;
   }
   if (cell !== '' || row.length) {
     row.push(cell);
     rows.push(row);
   }
-  if (rows.length > IMPORT_MAX_ROWS + 1) throw new InputError({ file: `文件超过 ${IMPORT_MAX_ROWS} 行。` });
+  if (rows.length > IMPORT_MAX_ROWS + 1) throw tooManyRows();
   return rows;
 }
 
 /**
  * Imports the rows (the first is the header): every row is checked, the good ones are saved in one transaction,
- * the others reported with their reasons. Blank rows are skipped.
+ * the others reported with their problems. Blank rows are skipped.
  */
 export async function importEmployees(
   q: Sql,
   companyId: string,
   rows: string[][],
   actor?: Actor,
-): Promise<ImportReport> {
+): Promise<ImportOutcome> {
   await requireCompanyRow(q, companyId);
-  if (rows.length === 0) throw new InputError({ file: '文件是空的。' });
-  if (rows.length > IMPORT_MAX_ROWS + 1) throw new InputError({ file: `文件超过 ${IMPORT_MAX_ROWS} 行。` });
+  if (rows.length === 0) throw refused('file', 'empty');
+  if (rows.length > IMPORT_MAX_ROWS + 1) throw tooManyRows();
   const header = rows[0].map((h) => h.trim());
   const byHeader = new Map<string, keyof EmployeeFields>();
   for (const [label, field] of IMPORT_COLUMNS) {
@@ -130,50 +140,54 @@ export async function importEmployees(
   }
   const columns = header.map((h) => byHeader.get(h));
   const unknown = header.filter((h, i) => h !== '' && columns[i] === undefined);
-  if (unknown.length) throw new InputError({ file: `无法识别的列：${unknown.join('、')}。请使用模板。` });
+  if (unknown.length) throw refused('file', 'unknownColumns', { values: unknown });
   for (const need of ['userName', 'password'] as const) {
     if (!columns.includes(need))
-      throw new InputError({ file: `缺少“${IMPORT_COLUMNS.find((c) => c[1] === need)![0]}”列。` });
+      throw refused('file', 'missingColumn', { values: [IMPORT_COLUMNS.find((c) => c[1] === need)![0]] });
   }
-  const report: ImportReport = { saved: 0, refused: [] };
+  const outcome: ImportOutcome = { saved: 0, refused: [] };
   const good: EmployeeFields[] = [];
   const inFile = new Map<string, number>();
   for (let r = 1; r < rows.length; r++) {
     const cells = rows[r];
     if (cells.every((c) => c.trim() === '')) continue;
     const input: Record<string, unknown> = {};
-    const reasons: string[] = [];
+    const problems: Problem[] = [];
     columns.forEach((field, i) => {
       if (!field) return;
       const raw = (cells[i] ?? '').trim();
       if (raw === '') return;
       if ((EMPLOYEE_FLAGS as readonly string[]).includes(field)) {
         if (raw in FLAG_WORDS) input[field] = FLAG_WORDS[raw];
-        else reasons.push(`${FLAG_LABELS[field as EmployeeFlag]}只能是 1/0 或 是/否`);
+        else problems.push({ field, code: 'flagWord' });
       } else if (field === 'role') input.role = ROLE_WORDS[raw] ?? ROLE_WORDS[raw.toLowerCase()] ?? raw;
       else if (field === 'password') input.password = cells[i];
       else input[field] = raw;
     });
-    const { values, fields } = checkEmployeeFields(input, true);
-    for (const [k, msg] of Object.entries(fields))
-      reasons.push(`${IMPORT_COLUMNS.find((c) => c[1] === k)?.[0] ?? k}：${msg}`);
-    if (values.role === 'Admin' && actor && !actor.isAdmin) reasons.push('角色：只有管理员可以设置管理员');
+    const checked = employeeProblems(input, true);
+    const values = checked.values as EmployeeFields;
+    problems.push(...checked.problems);
+    if (adminOnly(actor, values)) problems.push({ field: 'role', code: 'adminOnly' });
     const name = values.userName;
     if (name) {
       const first = inFile.get(name);
-      if (first !== undefined) reasons.push(`用户名与第 ${first} 行重复`);
+      if (first !== undefined) problems.push({ field: 'userName', code: 'repeated', values: [first] });
       else inFile.set(name, r + 1);
-      if (await userNameTaken(q, companyId, name)) reasons.push('用户名已被本公司的员工使用');
+      if (await userNameTaken(q, companyId, name)) problems.push({ field: 'userName', code: 'taken' });
     }
-    if (reasons.length)
-      report.refused.push({ row: r + 1, userName: name ?? (cells[columns.indexOf('userName')] ?? '').trim(), reasons });
+    if (problems.length)
+      outcome.refused.push({
+        row: r + 1,
+        userName: name ?? (cells[columns.indexOf('userName')] ?? '').trim(),
+        problems,
+      });
     else good.push(values);
   }
   await q.tx(async (t) => {
     for (const v of good) await insertEmployee(t, companyId, v);
   });
-  report.saved = good.length;
-  return report;
+  outcome.saved = good.length;
+  return outcome;
 }
 
 /** The import template as .xlsx (header and one sample row) or .csv (header only, with a BOM for spreadsheet programs). */

@@ -1,206 +1,59 @@
-// Employees: added, changed, archived, listed; their faces enrolled and deleted.
-import type { EmployeeFlag, EmployeeView } from '../../../protocol/console';
-import { EMPLOYEE_FLAGS } from '../../../protocol/console';
+// Employees: added, changed, archived or deleted, listed; their faces enrolled, and deleted when they leave. The
+// console calls these by the ids it holds, the command line by the ids of the names it is given
+// (`employeeNamed`); the fields are checked by their declaration (`EMPLOYEE_FIELDS`) and the rules below.
+import type { EmployeeView } from '../../../protocol/console';
+import type { EmployeeFields, Static } from '../../../protocol/consoleInputs';
+import { EMPLOYEE_FIELDS, EmployeeNew } from '../../../protocol/consoleInputs';
+import type { Problem } from '../../../protocol/inputs';
+import { flag, problemsOf, Type } from '../../../protocol/inputs';
 import type { Sql } from '../store';
 import { dialect, isUniqueViolation } from '../store';
-import { onlyKeys, requireCompany, requireFlag, requirePassword } from './adminChecks';
 import { nowText } from './clockText';
 import { enrolFace, facesChanged, forgetFaces } from './faces';
 import { newId } from './ids';
 import { hashPasswordTextSync } from './passwordHash';
-import { containing, EMAIL_RE, InputError, NotFound, requireCompanyRow } from './settingsChecks';
+import { companyById } from './records';
+import { checked, notFound, refuseAny, refused } from './refusals';
 
-export interface EmployeeInput {
-  companyName: string;
-  userName: string;
-  password: string;
-  fullName?: string;
-  employeeNumber?: string;
-  email?: string;
-  departmentId?: string;
-  role?: string;
-  memo?: string;
-  allowNoneClockPoint?: number;
-  allowNoneCamera?: number;
-  allowSetting?: number;
-  allowEditTimeEntry?: number;
-  allowReports?: number;
-  archive?: number;
-}
+export type { EmployeeFields };
 
-const EMPLOYEE_TEXTS = ['fullName', 'employeeNumber', 'email', 'departmentId', 'role', 'memo'] as const;
-export const EMPLOYEE_INTS = [
-  'allowNoneClockPoint',
-  'allowNoneCamera',
-  'allowSetting',
-  'allowEditTimeEntry',
-  'allowReports',
-  'archive',
-] as const;
+/** What the library changes of an employee: any field, the phone password too. */
+const EmployeeEdit = Type.Partial(Type.Object(EMPLOYEE_FIELDS), { additionalProperties: false });
+type EmployeeValues = Partial<Static<typeof EmployeeEdit>>;
 
-/** Adds an employee; the password is kept only as a salted hash of its MD5 digest. Returns the employee id. */
-export async function addEmployee(q: Sql, e: EmployeeInput): Promise<string> {
-  onlyKeys('add-employee', e, ['companyName', 'userName', 'password', ...EMPLOYEE_TEXTS, ...EMPLOYEE_INTS]);
-  const { companyName, userName, password, ...rest } = e;
-  // One transaction: a bad field leaves no half-made employee behind.
-  return q.tx(async (t) => {
-    const c = await requireCompany(t, companyName);
-    if (!userName) throw new Error('userName is required');
-    if (password === undefined) throw new Error('password is required');
-    requirePassword('password', password);
-    if (await t.get('SELECT 1 FROM users WHERE companyId = ? AND userName = ?', c.sk, userName)) {
-      throw new Error(`employee "${userName}" exists already in "${companyName}"`);
-    }
-    const sk = newId();
-    const now = nowText();
-    await t.run(
-      `INSERT INTO users (sk, companyId, userName, md5Password, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)`,
-      sk,
-      c.sk,
-      userName,
-      hashPasswordTextSync(password),
-      now,
-      now,
-    );
-    await editEmployee(t, companyName, userName, rest);
-    return sk;
-  });
-}
-
-/** Changes the given fields of an employee; `password` sets a new one, `newUserName` renames. */
-export async function editEmployee(
-  q: Sql,
-  companyName: string,
-  userName: string,
-  changes: Partial<Omit<EmployeeInput, 'companyName' | 'userName' | 'password'>> & {
-    password?: string;
-    newUserName?: string;
-    deleted?: number;
-  },
-): Promise<void> {
-  onlyKeys('edit-employee', changes, [...EMPLOYEE_TEXTS, ...EMPLOYEE_INTS, 'deleted', 'password', 'newUserName']);
-  const companyId = await q.tx(async (t) => {
-    const c = await requireCompany(t, companyName);
-    const u = await t.get<{ sk: string }>('SELECT sk FROM users WHERE companyId = ? AND userName = ?', c.sk, userName);
-    if (!u) throw new Error(`no employee "${userName}" in "${companyName}"`);
-    if (changes.password !== undefined) requirePassword('password', changes.password);
-    if (changes.newUserName !== undefined) {
-      if (!changes.newUserName) throw new Error('newUserName must not be empty');
-      const taken = await t.get<{ sk: string }>(
-        'SELECT sk FROM users WHERE companyId = ? AND userName = ?',
-        c.sk,
-        changes.newUserName,
-      );
-      if (taken && taken.sk !== u.sk)
-        throw new Error(`employee "${changes.newUserName}" exists already in "${companyName}"`);
-    }
-    const set = (col: string, v: string | number) =>
-      t.run(`UPDATE users SET ${col} = ?, updatedDateTime = ? WHERE sk = ?`, v, nowText(), u.sk);
-    for (const name of EMPLOYEE_TEXTS) {
-      const v = changes[name];
-      if (v === undefined) continue;
-      if (typeof v !== 'string') throw new Error(`${name} must be text`);
-      await set(name, v);
-    }
-    for (const name of [...EMPLOYEE_INTS, 'deleted'] as const) {
-      if (changes[name] === undefined) continue;
-      await set(name, requireFlag(name, changes[name]));
-    }
-    if (changes.password !== undefined) await set('md5Password', hashPasswordTextSync(changes.password));
-    if (changes.newUserName !== undefined) await set('userName', changes.newUserName);
-    // Face data is kept only while the employee works here: archiving or deleting removes it for good.
-    if (changes.archive === 1 || changes.deleted === 1) await deleteEmployeeFaces(t, c.sk, u.sk);
-    return c.sk;
-  });
-  // An archived or deleted employee leaves the company's face set.
-  if (changes.archive !== undefined || changes.deleted !== undefined) forgetFaces(companyId);
-}
-
-/** Deletes an employee's enrolled faces (descriptors and photos) and tells every server process on the database. */
-export async function deleteEmployeeFaces(q: Sql, companyId: string, userId: string): Promise<number> {
-  return q.tx(async (t) => {
-    const { changes: gone } = await t.run('DELETE FROM faces WHERE companyId = ? AND userId = ?', companyId, userId);
-    await t.run(
-      "UPDATE users SET faceToken = '', updatedDateTime = ? WHERE sk = ? AND faceToken != ''",
-      nowText(),
-      userId,
-    );
-    if (gone > 0) await facesChanged(t, companyId);
-    return gone;
-  });
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Employees
-
-const EMPLOYEE_TEXT_LIMITS = {
-  userName: 100,
-  fullName: 100,
-  employeeNumber: 100,
-  email: 254,
-  departmentId: 100,
-  memo: 1000,
-} as const;
-type EmployeeText = keyof typeof EMPLOYEE_TEXT_LIMITS;
-export const ROLES = ['Employee', 'Admin'] as const;
-
-export type EmployeeFields = Partial<Record<EmployeeText | 'role' | 'password', string> & Record<EmployeeFlag, number>>;
+const TEXTS = ['userName', 'fullName', 'employeeNumber', 'email', 'departmentId', 'memo'] as const;
 
 const EMPLOYEE_VIEW = `u.sk, u.userName, u.fullName, u.employeeNumber, u.email, u.departmentId, u.role, u.memo, u.allowSetting,
   u.allowReports, u.allowEditTimeEntry, u.allowNoneClockPoint, u.allowNoneCamera, u.archive,
   CASE WHEN EXISTS (SELECT 1 FROM faces f WHERE f.userId = u.sk) THEN 1 ELSE 0 END AS hasFace, u.createdDateTime`;
 
-export const FLAG_LABELS: Record<EmployeeFlag, string> = {
-  allowSetting: '设置权限',
-  allowReports: '报表权限',
-  allowEditTimeEntry: '修改考勤权限',
-  allowNoneClockPoint: '允许无考勤点打卡',
-  allowNoneCamera: '允许无相机打卡',
-};
+/** A user name is one word: the phone's log-in takes it as typed. */
+export function userNameProblem(name: string, field = 'userName'): Problem | null {
+  return /\s/.test(name.trim()) ? { field, code: 'spaces' } : null;
+}
 
 /**
- * Checks the employee fields given (all of them when `creating`): returns the values to store or the messages
- * of the bad fields. Text is trimmed except the password.
+ * The problems of an employee's fields (all of them when `creating`) and the values to store: text trimmed,
+ * the password as typed.
  */
-export function checkEmployeeFields(
-  input: unknown,
-  creating: boolean,
-): { values: EmployeeFields; fields: Record<string, string> } {
-  const fields: Record<string, string> = {};
-  const values: EmployeeFields = {};
-  if (typeof input !== 'object' || input === null || Array.isArray(input))
-    return { values, fields: { _: '数据格式不对。' } };
-  const src = input as Record<string, unknown>;
-  const known = new Set<string>([...Object.keys(EMPLOYEE_TEXT_LIMITS), 'role', 'password', ...EMPLOYEE_FLAGS]);
-  for (const k of Object.keys(src)) if (!known.has(k) && src[k] !== undefined) fields[k] = '未知的字段。';
-  for (const [name, max] of Object.entries(EMPLOYEE_TEXT_LIMITS) as [EmployeeText, number][]) {
-    const v = src[name];
-    if (v === undefined || v === null) continue;
-    if (typeof v !== 'string') fields[name] = '必须是文字。';
-    else if (v.trim().length > max) fields[name] = `不能超过 ${max} 个字符。`;
-    else values[name] = v.trim();
+export function employeeProblems(input: unknown, creating: boolean): { values: EmployeeValues; problems: Problem[] } {
+  const problems = problemsOf(creating ? EmployeeNew : EmployeeEdit, input);
+  if (problems.some((p) => p.field === '')) return { values: {}, problems };
+  const values: EmployeeValues = {};
+  const bad = new Set(problems.map((p) => p.field));
+  for (const [k, v] of Object.entries(input as Record<string, unknown>)) {
+    if (bad.has(k)) continue;
+    (values as Record<string, unknown>)[k] = (TEXTS as readonly string[]).includes(k) ? (v as string).trim() : v;
   }
-  if (values.userName === '' || (creating && values.userName === undefined && !fields.userName))
-    fields.userName = '请填写用户名。';
-  if (values.userName && /\s/.test(values.userName)) fields.userName = '用户名不能包含空格。';
-  if (values.email && !EMAIL_RE.test(values.email)) fields.email = '电子邮件地址格式不对。';
-  if (src.role !== undefined) {
-    if (!(ROLES as readonly unknown[]).includes(src.role)) fields.role = '角色只能是员工或管理员。';
-    else values.role = src.role as string;
-  }
-  if (src.password !== undefined) {
-    const p = src.password;
-    if (typeof p !== 'string' || p === '') fields.password = '请填写密码。';
-    else if (p.length > 64) fields.password = '密码不能超过 64 个字符。';
-    else values.password = p;
-  } else if (creating) fields.password = '请填写密码。';
-  for (const name of EMPLOYEE_FLAGS) {
-    const v = src[name];
-    if (v === undefined) continue;
-    if (v !== 0 && v !== 1) fields[name] = `${FLAG_LABELS[name]}只能是 0 或 1。`;
-    else values[name] = v;
-  }
-  return { values, fields };
+  const spaces = values.userName ? userNameProblem(values.userName) : null;
+  if (spaces) problems.push(spaces);
+  return { values, problems };
+}
+
+function employeeValues(input: unknown, creating: boolean): EmployeeValues {
+  const { values, problems } = employeeProblems(input, creating);
+  refuseAny(problems);
+  return values;
 }
 
 /** Who changes an employee, so that only an administrator may touch administrators and rights of their own. */
@@ -219,27 +72,52 @@ interface EmployeeRow {
   allowEditTimeEntry: number;
 }
 
+export async function requireCompanyRow(q: Sql, companyId: string) {
+  const c = await companyById(q, companyId);
+  if (!c) throw notFound('company', companyId);
+  return c;
+}
+
 async function requireEmployeeRow(q: Sql, companyId: string, userId: string) {
   const u = await q.get<EmployeeRow>(
     'SELECT sk, userName, role, archive, allowSetting, allowReports, allowEditTimeEntry FROM users WHERE sk = ? AND companyId = ? AND deleted = 0',
     userId,
     companyId,
   );
-  if (!u) throw new NotFound(`no employee ${userId}`);
+  if (!u) throw notFound('employee', userId);
   return u;
 }
 
+/** The id of the employee of that name (deleted ones too when `deleted`). */
+export async function employeeNamed(
+  q: Sql,
+  companyId: string,
+  userName: string,
+  opts: { deleted?: boolean } = {},
+): Promise<string> {
+  const u = await q.get<{ sk: string }>(
+    `SELECT sk FROM users WHERE companyId = ? AND userName = ?${opts.deleted ? '' : ' AND deleted = 0'}`,
+    companyId,
+    userName,
+  );
+  if (!u) throw notFound('employee', userName);
+  return u.sk;
+}
+
 /** A non-administrator may neither make nor change an administrator, nor give himself rights. */
-function checkActor(actor: Actor | undefined, target: EmployeeRow | undefined, values: EmployeeFields) {
+function checkActor(actor: Actor | undefined, target: EmployeeRow | undefined, values: EmployeeValues) {
   if (!actor || actor.isAdmin) return;
-  if (values.role === 'Admin' || target?.role === 'Admin')
-    throw new InputError({ role: '只有管理员可以设置或修改管理员。' });
+  if (values.role === 'Admin' || target?.role === 'Admin') throw refused('role', 'adminOnly');
   if (target && target.sk === actor.userId) {
     for (const f of ['allowSetting', 'allowReports', 'allowEditTimeEntry'] as const) {
-      if (values[f] !== undefined && values[f] !== target[f]) throw new InputError({ [f]: '不能修改自己的权限。' });
+      if (values[f] !== undefined && values[f] !== target[f]) throw refused(f, 'own');
     }
   }
 }
+
+/** Whether a non-administrator may not make an employee of these values. */
+export const adminOnly = (actor: Actor | undefined, values: EmployeeValues) =>
+  values.role === 'Admin' && !!actor && !actor.isAdmin;
 
 export async function userNameTaken(q: Sql, companyId: string, userName: string, except?: string): Promise<boolean> {
   const row = await q.get<{ sk: string }>(
@@ -255,6 +133,9 @@ const employeeWhere = (like: string) => `u.companyId = ? AND u.deleted = 0 AND u
     AND (? = '' OR u.userName ${like} ? ESCAPE '\\' OR u.fullName ${like} ? ESCAPE '\\' OR u.employeeNumber ${like} ? ESCAPE '\\'
          OR u.email ${like} ? ESCAPE '\\')`;
 const EMPLOYEE_WHERE = { sqlite: employeeWhere('LIKE'), postgres: employeeWhere('ILIKE') };
+
+/** A LIKE pattern matching `text` anywhere, with the wildcards in it taken literally. */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export async function listEmployees(
   q: Sql,
@@ -281,11 +162,12 @@ export async function employeeById(q: Sql, companyId: string, userId: string): P
     userId,
     companyId,
   );
-  if (!row) throw new NotFound(`no employee ${userId}`);
+  if (!row) throw notFound('employee', userId);
   return row;
 }
 
-export async function insertEmployee(q: Sql, companyId: string, v: EmployeeFields): Promise<string> {
+/** Inserts checked values (a new employee's). */
+export async function insertEmployee(q: Sql, companyId: string, v: EmployeeValues): Promise<string> {
   const sk = newId();
   const now = nowText();
   await q.run(
@@ -313,40 +195,45 @@ export async function insertEmployee(q: Sql, companyId: string, v: EmployeeField
   return sk;
 }
 
+const taken = (userName: string) => refused('userName', 'taken', { values: [userName] });
+
+/** Another instance may have taken the name since the check: the unique key has the last word. */
+function nameTaken(userName: string) {
+  return (e: unknown): never => {
+    throw isUniqueViolation(e) ? taken(userName) : e;
+  };
+}
+
 /** Adds an employee; the phone password is kept as a salted hash of its MD5 digest, which the phone sends. */
-export async function createEmployee(q: Sql, companyId: string, input: unknown, actor?: Actor): Promise<string> {
+export async function createEmployee(
+  q: Sql,
+  companyId: string,
+  input: EmployeeFields | Record<string, unknown>,
+  actor?: Actor,
+): Promise<string> {
   await requireCompanyRow(q, companyId);
-  const { values, fields } = checkEmployeeFields(input, true);
-  if (Object.keys(fields).length) throw new InputError(fields);
+  const values = employeeValues(input, true);
   checkActor(actor, undefined, values);
-  if (await userNameTaken(q, companyId, values.userName!)) throw new InputError({ userName: USER_NAME_TAKEN });
-  // Another instance may have taken the name since the check: the unique key has the last word.
-  return insertEmployee(q, companyId, values).catch(nameTaken);
+  if (await userNameTaken(q, companyId, values.userName!)) throw taken(values.userName!);
+  return insertEmployee(q, companyId, values).catch(nameTaken(values.userName!));
 }
 
-const USER_NAME_TAKEN = '该用户名已被本公司的员工使用。';
-
-function nameTaken(e: unknown): never {
-  throw isUniqueViolation(e) ? new InputError({ userName: USER_NAME_TAKEN }) : e;
-}
-
-/** Changes the given fields; `password` sets a new phone password. */
+/** Changes the given fields; `userName` renames, `password` sets a new phone password. */
 export async function updateEmployee(
   q: Sql,
   companyId: string,
   userId: string,
-  input: unknown,
+  input: EmployeeValues | Record<string, unknown>,
   actor?: Actor,
 ): Promise<void> {
   const u = await requireEmployeeRow(q, companyId, userId);
-  const { values, fields } = checkEmployeeFields(input, false);
-  if (Object.keys(fields).length) throw new InputError(fields);
+  const values = employeeValues(input, false);
   checkActor(actor, u, values);
   if (values.userName !== undefined && (await userNameTaken(q, companyId, values.userName, u.sk))) {
-    throw new InputError({ userName: USER_NAME_TAKEN });
+    throw taken(values.userName);
   }
   if (actor && u.sk === actor.userId && values.role !== undefined && values.role !== u.role) {
-    throw new InputError({ role: '不能修改自己的角色。' });
+    throw refused('role', 'own');
   }
   await q
     .tx(async (t) => {
@@ -362,7 +249,7 @@ export async function updateEmployee(
         else await t.run(`UPDATE users SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`, v, now, u.sk);
       }
     })
-    .catch(nameTaken);
+    .catch(nameTaken(values.userName ?? ''));
 }
 
 export function setEmployeePassword(
@@ -380,14 +267,46 @@ export async function setEmployeeArchived(
   q: Sql,
   companyId: string,
   userId: string,
-  archive: 0 | 1,
+  archive: unknown,
   actor?: Actor,
 ): Promise<void> {
-  const c = await requireCompanyRow(q, companyId);
+  const a = checked(Type.Object({ archive: flag }), { archive }).archive;
   const u = await requireEmployeeRow(q, companyId, userId);
   checkActor(actor, u, {});
-  if (actor && u.sk === actor.userId && archive === 1) throw new InputError({ archive: '不能归档自己。' });
-  await editEmployee(q, c.companyName, u.userName, { archive });
+  if (actor && u.sk === actor.userId && a === 1) throw refused('archive', 'own');
+  await leave(q, companyId, u.sk, 'archive', a);
+}
+
+/** Deletes (1) or brings back (0) an employee; deleting deletes the employee's face data. */
+export async function setEmployeeDeleted(q: Sql, companyId: string, userId: string, deleted: unknown): Promise<void> {
+  const d = checked(Type.Object({ deleted: flag }), { deleted }).deleted;
+  const u = await q.get<{ sk: string }>('SELECT sk FROM users WHERE sk = ? AND companyId = ?', userId, companyId);
+  if (!u) throw notFound('employee', userId);
+  await leave(q, companyId, u.sk, 'deleted', d);
+}
+
+/** Face data is kept only while the employee works here: archiving or deleting removes it for good. */
+async function leave(q: Sql, companyId: string, userId: string, column: 'archive' | 'deleted', v: 0 | 1) {
+  await q.tx(async (t) => {
+    await t.run(`UPDATE users SET ${column} = ?, updatedDateTime = ? WHERE sk = ?`, v, nowText(), userId);
+    if (v === 1) await deleteEmployeeFaces(t, companyId, userId);
+  });
+  // An archived or deleted employee leaves the company's face set.
+  forgetFaces(companyId);
+}
+
+/** Deletes an employee's enrolled faces (descriptors and photos) and tells every server process on the database. */
+export async function deleteEmployeeFaces(q: Sql, companyId: string, userId: string): Promise<number> {
+  return q.tx(async (t) => {
+    const { changes: gone } = await t.run('DELETE FROM faces WHERE companyId = ? AND userId = ?', companyId, userId);
+    await t.run(
+      "UPDATE users SET faceToken = '', updatedDateTime = ? WHERE sk = ? AND faceToken != ''",
+      nowText(),
+      userId,
+    );
+    if (gone > 0) await facesChanged(t, companyId);
+    return gone;
+  });
 }
 
 /** The text the employee agrees to before a face is enrolled; kept with each consent. */
@@ -407,8 +326,8 @@ export async function enrolEmployeeFace(
 ): Promise<{ faceId: string }> {
   const c = await requireCompanyRow(q, companyId);
   const u = await requireEmployeeRow(q, companyId, userId);
-  if (consent.given !== true) throw new InputError({ consent: '请先取得员工同意并勾选。' });
-  if (u.archive) throw new InputError({ photo: '已归档的员工不能录入人脸。' });
+  if (consent.given !== true) throw refused('consent', 'required');
+  if (u.archive) throw refused('photo', 'archived');
   const { faceId } = await enrolFace(q, c.companyName, u.userName, photo, {
     oneFace: true,
     withFace: (q, faceId) =>

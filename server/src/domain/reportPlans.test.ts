@@ -6,8 +6,8 @@ import Database from 'better-sqlite3';
 
 import { openDb } from '../store/sqlite/db';
 import { SqliteSql } from '../store/sqlite/engine';
+import { addEmployee, addSchedule, addShift } from '../testing/seeds';
 import { addCompany } from './companies';
-import { addEmployee } from './employees';
 import { orderedId } from './ids';
 import {
   attendanceByDay,
@@ -19,8 +19,6 @@ import {
   timeCardPhoto,
   todayAttendance,
 } from './reports';
-import { addSchedule } from './schedules';
-import { addShift } from './shifts';
 
 // Every statement of the record pages, with the arguments it ran with, must search an index: none may read a
 // table that grows with the company (cards, staff, schedules, history) whole. A materialised list of the

@@ -14,7 +14,6 @@ import type {
 import { EDITABLE_FIELDS, MAX_NOTE_LENGTH, MAX_RANGE_DAYS } from '../../../protocol/console';
 import type { Param, Sql } from '../store';
 import { dialect, forUpdate } from '../store';
-import { onlyKeys } from './adminChecks';
 import { DATE_RE, DATE_TIME_RE, nowText } from './clockText';
 import { lastActionText } from './clockWrites';
 import { orderedId } from './ids';
@@ -822,7 +821,6 @@ export function listTimeCards(
   q: Sql,
   filter: { companyName?: string; userName?: string } = {},
 ): Promise<TimeCardRow[]> {
-  onlyKeys('time-cards', filter, ['companyName', 'userName']);
   return q.all<TimeCardRow>(
     `SELECT t.*, c.companyName, u.userName, u.fullName FROM timecards t
      JOIN companies c ON c.sk = t.companyId JOIN users u ON u.sk = t.userId

@@ -3,20 +3,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { addClockPoint } from '../domain/clockPoints';
+import { createClockPoint } from '../domain/clockPoints';
 import { addCompany, setCompanyFlags } from '../domain/companies';
-import { addEmployee, editEmployee } from '../domain/employees';
+import { createEmployee, updateEmployee } from '../domain/employees';
+import { Refusal } from '../domain/refusals';
 import { listTimeCards } from '../domain/reports';
-import { addSchedule } from '../domain/schedules';
-import { addShift } from '../domain/shifts';
+import { setSchedules } from '../domain/schedules';
+import { createShift } from '../domain/shifts';
 import { setVersion } from '../domain/versions';
 import type { Sql } from '../store';
 import { openStore } from '../store';
 import { openDb } from '../store/sqlite/db';
 import type { TestStore } from '../testing/engines';
 import { ENGINES, freshPgDatabase, TEST_PG_URL, testStore } from '../testing/engines';
+import { addEmployee, addShift } from '../testing/seeds';
 import { storedPassword } from '../testing/testkit';
 import { parseArgs, runAdmin } from './adminCli';
+import { refusalText } from './refusalWords';
 
 const root = path.resolve(__dirname, '../../..');
 
@@ -117,8 +120,8 @@ describe.each(ENGINES)('%s', (engine) => {
       'wifi',
       '--clockPointName',
       '前台',
-      '--wifiId',
-      '3',
+      '--bssid',
+      'a4:5e:60:01:02:03',
     ]);
     await run([
       'add-clock-point',
@@ -133,7 +136,7 @@ describe.each(ENGINES)('%s', (engine) => {
       '--lon',
       '180.0',
       '--radius',
-      '0',
+      '1',
     ]);
     await run(['set-flags', '--companyName', 'acme', '--allowPhonePasswordClock', '0', '--allowNoneClockPoint', '0']);
     await run(['set-version', '--sk', 'phoneForceUpdateVersion', '--value', '2.0.1']);
@@ -150,8 +153,8 @@ describe.each(ENGINES)('%s', (engine) => {
       allowPhoneFaceClock: 1,
     });
     expect(await q.all('SELECT type, wifiId, lat, lon, radius FROM clockpoints ORDER BY rowid')).toEqual([
-      { type: 'wifi', wifiId: '3', lat: '', lon: '', radius: 500 },
-      { type: 'gps', wifiId: '', lat: '-90', lon: '180.0', radius: 0 },
+      { type: 'wifi', wifiId: '1', lat: '', lon: '', radius: 500 },
+      { type: 'gps', wifiId: '', lat: '-90', lon: '180.0', radius: 1 },
     ]);
     expect(await q.all('SELECT scheduleDate FROM schedules')).toEqual([{ scheduleDate: '2024-02-29' }]);
     expect((await run(['time-cards'])).out).toEqual([]);
@@ -247,7 +250,7 @@ describe.each(ENGINES)('%s', (engine) => {
           '--radius',
           '-5',
         ],
-        /radius must not be negative/,
+        /radius must be more than 0/,
       ],
       [
         [
@@ -304,42 +307,63 @@ describe.each(ENGINES)('%s', (engine) => {
     expect(parseArgs(['x', '--radius', '200.5']).opts).toEqual({ radius: 200.5 });
   });
 
-  test('the admin functions make the same checks for every caller', async () => {
-    await addCompany(q, { companyName: 'acme', adminPassword: 'pw' });
-    await addEmployee(q, { companyName: 'acme', userName: 'ann', password: 'pw' });
-    const cases: [() => unknown, RegExp][] = [
-      [() => setCompanyFlags(q, 'acme', { allowNoneCamera: 7 }), /0 or 1/],
-      [() => addEmployee(q, { companyName: 'acme', userName: 'bo', password: '' }), /password must not be empty/],
+  test("the library's functions make the same checks for every caller, as the command line words them", async () => {
+    const acme = await addCompany(q, { companyName: 'acme', adminPassword: 'pw' });
+    const ann = await createEmployee(q, acme, { userName: 'ann', password: 'pw' });
+    /** The call's refusal in the words the command line prints for `command` given `opts`. */
+    const worded = (command: string, call: () => Promise<unknown>, opts: Record<string, unknown> = {}) =>
+      call().catch((e: unknown) => {
+        throw e instanceof Refusal ? new Error(refusalText(e.problems, command, opts)) : e;
+      });
+    const cases: [Promise<unknown>, RegExp][] = [
+      [worded('set-flags', () => setCompanyFlags(q, 'acme', { allowNoneCamera: 7 })), /0 or 1/],
       [
-        () => addEmployee(q, { companyName: 'acme', userName: 'bo', password: 'x', allowSetting: 3 }),
+        worded('add-employee', () => createEmployee(q, acme, { userName: 'bo', password: '' })),
+        /password must not be empty/,
+      ],
+      [
+        worded('add-employee', () => createEmployee(q, acme, { userName: 'bo', password: 'x', allowSetting: 3 })),
         /allowSetting must be 0 or 1/,
       ],
-      [() => editEmployee(q, 'acme', 'ann', { newUserName: 'admin' }), /exists already/],
+      [worded('edit-employee', () => updateEmployee(q, acme, ann, { userName: 'admin' })), /exists already/],
       [
-        () => addShift(q, { companyName: 'acme', shiftName: 's', startTime: '24:00:00', stopTime: '17:00:00' }),
+        worded('add-shift', () =>
+          createShift(q, acme, { shiftName: 's', startTime: '24:00:00', stopTime: '17:00:00' }),
+        ),
         /startTime/,
       ],
-      [() => addSchedule(q, { companyName: 'acme', userName: 'ann', date: '2024-13-01', shiftName: 's' }), /not a day/],
-      [() => addClockPoint(q, { companyName: 'acme', type: 'gps', clockPointName: 'x', lat: '0x10', lon: '1' }), /lat/],
       [
-        () =>
-          addClockPoint(q, { companyName: 'acme', type: 'gps', clockPointName: 'x', lat: '1', lon: '1', radius: -1 }),
+        worded('add-schedule', () => setSchedules(q, acme, { userIds: [ann], dates: ['2024-13-01'], shiftId: 's' }), {
+          date: '2024-13-01',
+        }),
+        /not a day/,
+      ],
+      [
+        worded('add-clock-point', () =>
+          createClockPoint(q, acme, { type: 'gps', clockPointName: 'x', lat: '0x10', lon: '1', radius: 1 }),
+        ),
+        /lat/,
+      ],
+      [
+        worded('add-clock-point', () =>
+          createClockPoint(q, acme, { type: 'gps', clockPointName: 'x', lat: '1', lon: '1', radius: -1 }),
+        ),
         /radius/,
       ],
-      [() => setVersion(q, 'phoneUpdateVersion', ' '), /must not be empty/],
+      [worded('set-version', () => setVersion(q, 'phoneUpdateVersion', ' ')), /must not be empty/],
       [
-        () => addEmployee(q, { companyName: 'acme', userName: 'bo', password: 'x', colour: 'red' } as never),
+        worded('add-employee', () => createEmployee(q, acme, { userName: 'bo', password: 'x', colour: 'red' })),
         /unknown option "colour"/,
       ],
     ];
-    for (const [call, message] of cases) await expect(call()).rejects.toThrow(message);
+    for (const [call, message] of cases) await expect(call).rejects.toThrow(message);
     // The employee with a bad flag was not left half made.
     expect(await q.all('SELECT userName FROM users ORDER BY userName')).toEqual([
       { userName: 'admin' },
       { userName: 'ann' },
     ]);
     // A rename onto one's own name is no clash.
-    await editEmployee(q, 'acme', 'ann', { newUserName: 'ann', fullName: '安娜' });
+    await updateEmployee(q, acme, ann, { userName: 'ann', fullName: '安娜' });
   });
 
   test('a schedule by shift name is refused when several shifts bear that name; by id it is taken', async () => {
@@ -352,11 +376,10 @@ describe.each(ENGINES)('%s', (engine) => {
       startTime: '09:00:00',
       stopTime: '18:00:00',
     });
-    await expect(
-      addSchedule(q, { companyName: 'acme', userName: 'ann', date: '2024-03-02', shiftName: '早班' }),
-    ).rejects.toThrow(/several shifts.*--shiftId/);
+    const schedule = ['add-schedule', '--companyName', 'acme', '--userName', 'ann', '--date', '2024-03-02'];
+    await expect(run([...schedule, '--shiftName', '早班'])).rejects.toThrow(/several shifts.*--shiftId/);
     expect(await q.all('SELECT * FROM schedules')).toEqual([]);
-    await addSchedule(q, { companyName: 'acme', userName: 'ann', date: '2024-03-02', shiftId: second });
+    await run([...schedule, '--shiftId', second]);
     expect(await q.all('SELECT shiftId FROM schedules')).toEqual([{ shiftId: second }]);
   });
 

@@ -3,16 +3,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
+import { COMPANY_FIELDS, EMPLOYEE_FIELDS, POINT_FIELDS, SHIFT_FIELDS } from '../../../protocol/consoleInputs';
+import type { TSchema } from '../../../protocol/inputs';
+import { flag } from '../../../protocol/inputs';
 import { consoleLinkUrl, issueConsoleLink } from '../domain/accounts';
-import { onlyKeys } from '../domain/adminChecks';
-import { addClockPoint } from '../domain/clockPoints';
-import { addCompany, FLAG_NAMES, setCompanyFlags } from '../domain/companies';
-import { addEmployee, editEmployee, EMPLOYEE_INTS } from '../domain/employees';
-import { enrolFace as enrolFaceCmd } from '../domain/faces';
+import { createClockPoint, setClockPointArchived } from '../domain/clockPoints';
+import { addCompany, requireCompany, saveCompanySettings } from '../domain/companies';
+import {
+  createEmployee,
+  employeeNamed,
+  setEmployeeArchived,
+  setEmployeeDeleted,
+  updateEmployee,
+} from '../domain/employees';
+import { enrolFace } from '../domain/faces';
 import { listOutbox } from '../domain/mail';
+import { Refusal } from '../domain/refusals';
 import { listTimeCards } from '../domain/reports';
-import { addSchedule } from '../domain/schedules';
-import { addShift } from '../domain/shifts';
+import { setSchedules } from '../domain/schedules';
+import { createShift, setShiftArchived, shiftNamed } from '../domain/shifts';
 import { setVersion } from '../domain/versions';
 import { stopFaceEngine } from '../face/engine';
 import type { Sql, Store } from '../store';
@@ -20,13 +29,14 @@ import { openStore, SqliteStore } from '../store';
 import { DB_FILE } from '../store/sqlite/db';
 import { backup, restoreCommand } from './backup';
 import { migrateToPostgres, redactUrl } from './migrateToPg';
+import { refusalText } from './refusalWords';
 
 /** Backup and restore copy SQLite's file; PostgreSQL has its own tools. */
 const PG_BACKUP =
   'backup and restore are for the SQLite data folder; with DATABASE_URL (PostgreSQL) use pg_dump and pg_restore';
 
 /** A refusal that the usage would not help with. */
-class Refusal extends Error {}
+class Refused extends Error {}
 
 // A restore must find its data folder empty: it runs here, before the command line below opens a database there.
 if (require.main === module && process.argv[2] === 'restore') {
@@ -49,11 +59,12 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
   add-shift      --companyName N --shiftName S --startTime HH:mm:ss --stopTime HH:mm:ss [--lastClockOutHours H]
                  [--earlyMinutes M] [--lateMinutes M] [--isFreeShift 0|1] [--isAutoClockOut 0|1] [--archived 0|1]
   add-schedule   --companyName N --userName U --date yyyy-MM-dd (--shiftName S | --shiftId ID)
+                 (the shift the employee works that day, in place of the one scheduled before)
   add-clock-point --companyName N --type gps|wifi|device --clockPointName C [--archived 0|1]
-                 (gps: --lat L --lon L [--radius M], GCJ-02 as Chinese maps show it;
-                 wifi: --wifiId W; device: --deviceId D)
+                 (gps: --lat L --lon L --radius M, GCJ-02 as Chinese maps show it;
+                 wifi: --bssid B, the access point's MAC address; device: --deviceId D, a number a phone was given)
   set-flags      --companyName N [--allowPhonePasswordClock 0|1] [--allowPhoneFaceClock 0|1] [--allowNoneClockPoint 0|1]
-                 [--allowNoneCamera 0|1] [--allowExceptionCameraClockPoint 0|1]
+                 [--allowNoneCamera 0|1] [--allowExceptionCameraClockPoint 0|1] [--retentionDays D]
   set-version    --sk phoneForceUpdateVersion|phoneUpdateVersion --value V
   enrol-face     --companyName N --userName U --photo FILE.jpg|FILE.png
   backup         --to FILE.tar        (SQLite: the database and the photos, while the server runs)
@@ -70,17 +81,19 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
 Passwords: "-" (or leaving out the password of add-company and add-employee) asks for it at a prompt, or reads the
 first line of standard input when that is not a terminal, so that it never shows in the process list.`;
 
+/** The options whose values are numbers: as the subjects' fields declare them, and the archive and delete flags. */
+const numbers = (fields: Record<string, TSchema>) =>
+  Object.entries(fields)
+    .filter(([, s]) => s === flag || s.type === 'integer' || s.type === 'number')
+    .map(([name]) => name);
 const NUMERIC = new Set<string>([
-  ...FLAG_NAMES,
-  ...EMPLOYEE_INTS,
-  'deleted',
-  'radius',
-  'lastClockOutHours',
-  'earlyMinutes',
-  'lateMinutes',
-  'isFreeShift',
-  'isAutoClockOut',
+  ...numbers(EMPLOYEE_FIELDS),
+  ...numbers(SHIFT_FIELDS),
+  ...numbers(POINT_FIELDS),
+  ...numbers(COMPANY_FIELDS),
+  'archive',
   'archived',
+  'deleted',
 ]);
 
 /** Plain decimal numbers only: "0x10", "1e3" or blanks are typos, not numbers. */
@@ -111,9 +124,9 @@ function need(opts: Record<string, string | number>, ...names: string[]) {
   for (const n of names) if (opts[n] === undefined) throw new Error(`--${n} is required`);
 }
 
-/** The commands whose options are not checked by the function they call. */
+/** The commands whose options are not all fields of what they make: a typo would otherwise be ignored. */
 function allowOnly(command: string, opts: Record<string, string | number>, ...names: string[]) {
-  onlyKeys(command, opts, names);
+  for (const k of Object.keys(opts)) if (!names.includes(k)) throw new Error(`unknown option "${k}" for ${command}`);
 }
 
 export interface AdminIo {
@@ -132,122 +145,173 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo | ((lin
   const o: any = opts;
   const { reader } = store;
   const write = <T>(fn: (q: Sql) => Promise<T>) => store.write(fn);
-  switch (command) {
-    case 'add-company':
-      need(opts, 'companyName');
-      await secret('adminPassword', true);
-      out(`company ${await write((q) => addCompany(q, o))}`);
-      return;
-    case 'add-employee':
-      need(opts, 'companyName', 'userName');
-      await secret('password', true);
-      out(`employee ${await write((q) => addEmployee(q, o))}`);
-      return;
-    case 'edit-employee': {
-      need(opts, 'companyName', 'userName');
-      await secret('password', false);
-      const { companyName, userName, ...changes } = o;
-      await write((q) => editEmployee(q, companyName, userName, changes));
-      out('employee changed');
-      return;
-    }
-    case 'add-shift':
-      need(opts, 'companyName', 'shiftName', 'startTime', 'stopTime');
-      out(`shift ${await write((q) => addShift(q, o))}`);
-      return;
-    case 'add-schedule':
-      need(opts, 'companyName', 'userName', 'date');
-      out(`schedule ${await write((q) => addSchedule(q, o))}`);
-      return;
-    case 'add-clock-point':
-      need(opts, 'companyName', 'type', 'clockPointName');
-      out(`clock point ${await write((q) => addClockPoint(q, o))}`);
-      return;
-    case 'set-flags': {
-      need(opts, 'companyName');
-      const { companyName, ...flags } = o;
-      await write((q) => setCompanyFlags(q, companyName, flags));
-      out('flags set');
-      return;
-    }
-    case 'set-version':
-      allowOnly(command, opts, 'sk', 'value');
-      need(opts, 'sk', 'value');
-      await write((q) => setVersion(q, o.sk, String(opts.value)));
-      out('version set');
-      return;
-    case 'enrol-face': {
-      allowOnly(command, opts, 'companyName', 'userName', 'photo');
-      need(opts, 'companyName', 'userName', 'photo');
-      const bytes = fs.readFileSync(String(opts.photo));
-      const r = await enrolFaceCmd(reader, o.companyName, o.userName, bytes);
-      out(`face ${r.faceId} enrolled for ${opts.userName}`);
-      return;
-    }
-    case 'time-cards':
-      for (const t of await listTimeCards(reader, o)) {
-        out(
-          [
-            t.companyName,
-            t.userName,
-            t.fullName,
-            `in ${t.inDateTime || '-'}`,
-            `out ${t.outDateTime || '-'}`,
-            `received ${t.inReceivedAt || '-'} / ${t.outReceivedAt || '-'} ${t.inReceivedZone || t.outReceivedZone || ''}`.trimEnd(),
-            `shift ${t.shiftId} ${t.shiftDate}`,
-            `point ${t.inClockPointType || '-'} ${t.inClockPointName}`,
-            `photo ${t.inPhoto || '-'} / ${t.outPhoto || '-'}`,
-            `abnormal ${t.inAbnormal}/${t.outAbnormal}`,
-          ].join(' | '),
-        );
+  /** The company named by --companyName, and its id, in the write that uses it. */
+  const company = async (q: Sql) => (await requireCompany(q, String(opts.companyName))).sk;
+  try {
+    switch (command) {
+      case 'add-company':
+        need(opts, 'companyName');
+        await secret('adminPassword', true);
+        out(`company ${await write((q) => addCompany(q, o))}`);
+        return;
+      case 'add-employee': {
+        need(opts, 'companyName', 'userName');
+        await secret('password', true);
+        const { companyName, archive, ...fields } = o;
+        const sk = await write(async (q) => {
+          const companyId = await company(q);
+          const made = await createEmployee(q, companyId, fields);
+          if (archive !== undefined) await setEmployeeArchived(q, companyId, made, archive);
+          return made;
+        });
+        out(`employee ${sk}`);
+        return;
       }
-      return;
-    case 'console-link': {
-      allowOnly(command, opts, 'companyName', 'userName');
-      need(opts, 'companyName');
-      const userName = opts.userName === undefined ? undefined : String(opts.userName);
-      const link = await write(async (q) => issueConsoleLink(q, String(opts.companyName), userName));
-      const site = process.env.CONSOLE_URL || `http://localhost:${process.env.API_PORT || 8787}`;
-      out(
-        `console link for ${link.userName} of ${link.companyName}, valid until ${new Date(link.expiresAt).toISOString()}:`,
-      );
-      out(consoleLinkUrl(site, link.token));
-      return;
+      case 'edit-employee': {
+        need(opts, 'companyName', 'userName');
+        await secret('password', false);
+        const { companyName, userName, newUserName, archive, deleted, ...changes } = o;
+        await write(async (q) => {
+          const companyId = await company(q);
+          const userId = await employeeNamed(q, companyId, userName, { deleted: deleted !== undefined });
+          if (deleted === 0) await setEmployeeDeleted(q, companyId, userId, deleted);
+          const edit = newUserName === undefined ? changes : { ...changes, userName: newUserName };
+          if (Object.keys(edit).length) await updateEmployee(q, companyId, userId, edit);
+          if (archive !== undefined) await setEmployeeArchived(q, companyId, userId, archive);
+          if (deleted !== undefined && deleted !== 0) await setEmployeeDeleted(q, companyId, userId, deleted);
+        });
+        out('employee changed');
+        return;
+      }
+      case 'add-shift': {
+        need(opts, 'companyName', 'shiftName', 'startTime', 'stopTime');
+        const { companyName, archived, ...fields } = o;
+        const sk = await write(async (q) => {
+          const companyId = await company(q);
+          const made = await createShift(q, companyId, fields);
+          if (archived !== undefined) await setShiftArchived(q, companyId, made, archived);
+          return made;
+        });
+        out(`shift ${sk}`);
+        return;
+      }
+      case 'add-schedule': {
+        allowOnly(command, opts, 'companyName', 'userName', 'date', 'shiftId', 'shiftName');
+        need(opts, 'companyName', 'userName', 'date');
+        const cells = await write(async (q) => {
+          const companyId = await company(q);
+          const userId = await employeeNamed(q, companyId, String(opts.userName));
+          const shiftId =
+            opts.shiftId !== undefined
+              ? String(opts.shiftId)
+              : await shiftNamed(q, companyId, String(opts.shiftName ?? ''));
+          return setSchedules(q, companyId, { userIds: [userId], dates: [opts.date], shiftId });
+        });
+        out(`schedule set: ${cells} day`);
+        return;
+      }
+      case 'add-clock-point': {
+        need(opts, 'companyName', 'type', 'clockPointName');
+        const { companyName, archived, ...fields } = o;
+        const sk = await write(async (q) => {
+          const companyId = await company(q);
+          const made = await createClockPoint(q, companyId, fields);
+          if (archived !== undefined) await setClockPointArchived(q, companyId, made, archived);
+          return made;
+        });
+        out(`clock point ${sk}`);
+        return;
+      }
+      case 'set-flags': {
+        need(opts, 'companyName');
+        const { companyName, ...settings } = o;
+        await write((q) => saveCompanySettings(q, companyName, settings));
+        out('flags set');
+        return;
+      }
+      case 'set-version':
+        allowOnly(command, opts, 'sk', 'value');
+        need(opts, 'sk', 'value');
+        await write((q) => setVersion(q, o.sk, String(opts.value)));
+        out('version set');
+        return;
+      case 'enrol-face': {
+        allowOnly(command, opts, 'companyName', 'userName', 'photo');
+        need(opts, 'companyName', 'userName', 'photo');
+        const bytes = fs.readFileSync(String(opts.photo));
+        const r = await enrolFace(reader, o.companyName, o.userName, bytes);
+        out(`face ${r.faceId} enrolled for ${opts.userName}`);
+        return;
+      }
+      case 'time-cards':
+        allowOnly(command, opts, 'companyName', 'userName');
+        for (const t of await listTimeCards(reader, o)) {
+          out(
+            [
+              t.companyName,
+              t.userName,
+              t.fullName,
+              `in ${t.inDateTime || '-'}`,
+              `out ${t.outDateTime || '-'}`,
+              `received ${t.inReceivedAt || '-'} / ${t.outReceivedAt || '-'} ${t.inReceivedZone || t.outReceivedZone || ''}`.trimEnd(),
+              `shift ${t.shiftId} ${t.shiftDate}`,
+              `point ${t.inClockPointType || '-'} ${t.inClockPointName}`,
+              `photo ${t.inPhoto || '-'} / ${t.outPhoto || '-'}`,
+              `abnormal ${t.inAbnormal}/${t.outAbnormal}`,
+            ].join(' | '),
+          );
+        }
+        return;
+      case 'console-link': {
+        allowOnly(command, opts, 'companyName', 'userName');
+        need(opts, 'companyName');
+        const userName = opts.userName === undefined ? undefined : String(opts.userName);
+        const link = await write(async (q) => issueConsoleLink(q, String(opts.companyName), userName));
+        const site = process.env.CONSOLE_URL || `http://localhost:${process.env.API_PORT || 8787}`;
+        out(
+          `console link for ${link.userName} of ${link.companyName}, valid until ${new Date(link.expiresAt).toISOString()}:`,
+        );
+        out(consoleLinkUrl(site, link.token));
+        return;
+      }
+      case 'help':
+        allowOnly(command, opts);
+        out(USAGE);
+        return;
+      case 'backup': {
+        allowOnly(command, opts, 'to');
+        need(opts, 'to');
+        if (!(store instanceof SqliteStore)) throw new Refused(PG_BACKUP);
+        const r = await backup(store.db, String(opts.to));
+        out(`backup ${r.archive}: database and ${r.photos} photos, ${r.bytes} bytes`);
+        return;
+      }
+      case 'migrate-to-postgres': {
+        allowOnly(command, opts, 'databaseUrl', 'photos');
+        need(opts, 'databaseUrl');
+        if (opts.photos !== undefined && opts.photos !== '1') throw new Error('--photos takes 1');
+        await secret('databaseUrl', false);
+        const url = String(opts.databaseUrl);
+        if (!(store instanceof SqliteStore))
+          throw new Refused('migrate-to-postgres copies the SQLite data folder: run it without DATABASE_URL');
+        const db = store.db;
+        out(`copying ${db.name}${opts.photos ? ' and the photos' : ''} into ${redactUrl(url)}`);
+        const counts = await migrateToPostgres(db, url, { log: out, photos: opts.photos === '1' });
+        out('done; rows per table, the same as in SQLite:');
+        for (const c of counts) out(`  ${c.table.padEnd(20)} ${c.rows}`);
+        return;
+      }
+      case 'outbox':
+        allowOnly(command, opts);
+        for (const m of await listOutbox(reader))
+          out(`#${m.id} ${m.createdDateTime} to ${m.toEmail} | ${m.subject}\n${m.content}`);
+        return;
+      default:
+        throw new Error(command ? `unknown command "${command}"` : 'no command given');
     }
-    case 'help':
-      allowOnly(command, opts);
-      out(USAGE);
-      return;
-    case 'backup': {
-      allowOnly(command, opts, 'to');
-      need(opts, 'to');
-      if (!(store instanceof SqliteStore)) throw new Refusal(PG_BACKUP);
-      const r = await backup(store.db, String(opts.to));
-      out(`backup ${r.archive}: database and ${r.photos} photos, ${r.bytes} bytes`);
-      return;
-    }
-    case 'migrate-to-postgres': {
-      allowOnly(command, opts, 'databaseUrl', 'photos');
-      need(opts, 'databaseUrl');
-      if (opts.photos !== undefined && opts.photos !== '1') throw new Error('--photos takes 1');
-      await secret('databaseUrl', false);
-      const url = String(opts.databaseUrl);
-      if (!(store instanceof SqliteStore))
-        throw new Refusal('migrate-to-postgres copies the SQLite data folder: run it without DATABASE_URL');
-      const db = store.db;
-      out(`copying ${db.name}${opts.photos ? ' and the photos' : ''} into ${redactUrl(url)}`);
-      const counts = await migrateToPostgres(db, url, { log: out, photos: opts.photos === '1' });
-      out('done; rows per table, the same as in SQLite:');
-      for (const c of counts) out(`  ${c.table.padEnd(20)} ${c.rows}`);
-      return;
-    }
-    case 'outbox':
-      allowOnly(command, opts);
-      for (const m of await listOutbox(reader))
-        out(`#${m.id} ${m.createdDateTime} to ${m.toEmail} | ${m.subject}\n${m.content}`);
-      return;
-    default:
-      throw new Error(command ? `unknown command "${command}"` : 'no command given');
+  } catch (e) {
+    // The library's refusal, in the command line's words.
+    throw e instanceof Refusal ? new Error(refusalText(e.problems, command, opts)) : e;
   }
 }
 
@@ -320,7 +384,7 @@ export async function adminMain(
     await runAdmin(args, store, (l) => console.log(l));
     return 0;
   } catch (e) {
-    console.error(e instanceof Refusal ? `error: ${e.message}` : `error: ${(e as Error).message}\n\n${USAGE}`);
+    console.error(e instanceof Refused ? `error: ${e.message}` : `error: ${(e as Error).message}\n\n${USAGE}`);
     return 2;
   } finally {
     await store?.close();

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 
 import { addCompany } from '../domain/companies';
-import { addEmployee } from '../domain/employees';
 import { openDb } from '../store/sqlite/db';
+import { addEmployee } from '../testing/seeds';
 import type { TestServer } from '../testing/testkit';
 import { dataUrl, startTestServer } from '../testing/testkit';
 import { backup, restore, tarHeader } from './backup';

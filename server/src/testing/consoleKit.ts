@@ -5,12 +5,12 @@ import type { InjectOptions } from 'fastify';
 import type { SessionAnswer } from '../../../protocol/console';
 import { hashPassword, issueConsoleLink, redeemLink } from '../domain/accounts';
 import { addCompany } from '../domain/companies';
-import { addEmployee } from '../domain/employees';
 import type { StartOptions } from '../http/app';
 import type { ConsoleDeps, ConsoleUser } from '../http/console/api';
 import { CSRF_HEADER, SESSION_COOKIE } from '../http/console/index';
 import { settingsFromEnv } from '../settings';
 import type { Engine, Store } from '../store';
+import { addEmployee } from './seeds';
 import type { TestServer } from './testkit';
 import { NO_LIMITS, startTestServer } from './testkit';
 

@@ -1,9 +1,13 @@
 // The console's JSON API: what every route module shares. The HTTP side (sessions, CSRF, rights, errors)
-// lives in `./index.ts`; route modules only declare routes and call the admin library.
+// lives in `./index.ts`, the check of each route's input and the wording of refusals in `./refusals.ts`; route
+// modules declare routes by their inputs' declaration (protocol/consoleInputs.ts) and call the library.
 import type { ConsoleUser, Right } from '../../../../protocol/console';
+import type { BodyOf, ConsoleRouteKey, ParamsOf, QueryOf, RouteInputs } from '../../../../protocol/consoleInputs';
+import { CONSOLE_INPUTS } from '../../../../protocol/consoleInputs';
 import type { PhotoStore } from '../../domain/photos';
 import type { Settings } from '../../settings';
 import type { Sql, Store } from '../../store';
+import type { Words } from './refusals';
 
 export type { ConsoleUser, Page, Right } from '../../../../protocol/console';
 
@@ -20,11 +24,11 @@ export interface ConsoleDeps {
   write: <T>(run: (q: Sql) => T | Promise<T>) => Promise<T>;
 }
 
-export interface ConsoleRequest {
+export interface ConsoleRequest<P = Record<string, string>, Q = Record<string, string>, B = unknown> {
   user: ConsoleUser;
-  params: Record<string, string>;
-  query: Record<string, string>;
-  body: unknown;
+  params: P;
+  query: Q;
+  body: B;
   /** The client's address, for logs of who saw what. */
   client: string;
 }
@@ -45,6 +49,29 @@ export interface ConsoleRoute {
   /** The right the route needs; 'signedIn' for any signed-in user (their own session, say). */
   right: Right | 'signedIn';
   handle: (req: ConsoleRequest, deps: ConsoleDeps) => unknown | Promise<unknown>;
+  /** What the route takes, as declared: checked before `handle` runs. */
+  inputs?: RouteInputs;
+  /** The Chinese words of refusals of its input and of the library (`./refusals.ts`). */
+  words?: Words;
+}
+
+type Or<T, D> = [T] extends [never] ? D : T;
+/** A request to the route `K`, its members typed by the route's declaration. */
+export type RequestTo<K extends ConsoleRouteKey> = ConsoleRequest<
+  Or<ParamsOf<K>, Record<string, string>>,
+  Or<QueryOf<K>, Record<string, string>>,
+  Or<BodyOf<K>, unknown>
+>;
+
+/** A route by its declaration's key ("PUT /shifts/:id"): its method, path and inputs come from the declaration. */
+export function route<K extends ConsoleRouteKey>(
+  key: K,
+  right: Right | 'signedIn',
+  handle: (req: RequestTo<K>, deps: ConsoleDeps) => unknown | Promise<unknown>,
+  words?: Words,
+): ConsoleRoute {
+  const [method, path] = key.split(' ') as [ConsoleRoute['method'], string];
+  return { method, path, right, inputs: CONSOLE_INPUTS[key], words, handle: handle as ConsoleRoute['handle'] };
 }
 
 /**
@@ -67,19 +94,14 @@ export const badInput = (fields: Record<string, string>, message = '输入有误
   new ApiError(400, 'bad_input', message, fields);
 export const notFound = (message = '找不到该记录。') => new ApiError(404, 'not_found', message);
 
-export const MAX_PAGE_SIZE = 200;
+export { MAX_PAGE_SIZE } from '../../../../protocol/console';
 
-/** Reads `page` and `pageSize` from a query; out-of-range values are refused, not clamped silently. */
+/** The page of a query its declaration has checked (`page` from 1, `pageSize` at most MAX_PAGE_SIZE). */
 export function paging(
-  query: Record<string, string>,
+  query: { page?: number; pageSize?: number },
   defaultSize = 20,
 ): { page: number; pageSize: number; offset: number } {
-  const page = query.page === undefined ? 1 : Number(query.page);
-  const pageSize = query.pageSize === undefined ? defaultSize : Number(query.pageSize);
-  const fields: Record<string, string> = {};
-  if (!Number.isInteger(page) || page < 1) fields.page = '页码必须是正整数。';
-  if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > MAX_PAGE_SIZE)
-    fields.pageSize = `每页条数须在 1 到 ${MAX_PAGE_SIZE} 之间。`;
-  if (Object.keys(fields).length) throw badInput(fields);
+  const page = query.page ?? 1;
+  const pageSize = query.pageSize ?? defaultSize;
   return { page, pageSize, offset: (page - 1) * pageSize };
 }

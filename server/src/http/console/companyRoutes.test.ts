@@ -65,7 +65,7 @@ describe.each(ENGINES)('%s', (engine) => {
     }
 
     const saved = await setter.put('/company', {
-      allowPhonePasswordClock: false,
+      allowPhonePasswordClock: 0,
       allowNoneCamera: 0,
       retentionDays: 180,
     });

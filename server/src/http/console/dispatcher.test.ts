@@ -1,6 +1,5 @@
 import { issueConsoleLink, LINK_SUBJECT, sha256 } from '../../domain/accounts';
 import { addCompany } from '../../domain/companies';
-import { addEmployee, editEmployee } from '../../domain/employees';
 import { runAdmin } from '../../ops/adminCli';
 import type { ConsoleKit } from '../../testing/consoleKit';
 import {
@@ -14,6 +13,7 @@ import {
   startPeer,
 } from '../../testing/consoleKit';
 import { ENGINES } from '../../testing/engines';
+import { addEmployee, editEmployee } from '../../testing/seeds';
 import { limits as testLimits, startTestServer } from '../../testing/testkit';
 import type { ConsoleRoute } from './api';
 import { badInput, FileAnswer } from './api';

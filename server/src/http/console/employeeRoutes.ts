@@ -1,7 +1,8 @@
 // 设置 → 员工管理: the employee list, the employee form, the phone password, face enrolment and import.
-import type { EmployeeView } from '../../../../protocol/console';
-import { IMPORT_MAX_BYTES, MAX_PHOTO_BYTES } from '../../../../protocol/console';
-import { importEmployees, importTemplate, readSpreadsheet } from '../../domain/employeeImport';
+import type { EmployeeFlag, EmployeeView, ImportReport } from '../../../../protocol/console';
+import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES, MAX_PHOTO_BYTES } from '../../../../protocol/console';
+import type { ImportOutcome } from '../../domain/employeeImport';
+import { IMPORT_COLUMNS, importEmployees, importTemplate, readSpreadsheet } from '../../domain/employeeImport';
 import {
   createEmployee,
   employeeById,
@@ -16,21 +17,75 @@ import {
 import { EnrolmentRefused } from '../../domain/faces';
 import { FaceQueueFull } from '../../face/engine';
 import type { ConsoleRoute, Page } from './api';
-import { ApiError, badInput, FileAnswer, notFound, paging } from './api';
+import { ApiError, badInput, FileAnswer, notFound, paging, route } from './api';
 import { logPersonalDataView } from './privacy';
-import {
-  actorOf,
-  answered,
-  archivedQuery,
-  bodyObject,
-  fileBytes,
-  isFilePart,
-  translated,
-  written,
-  yes,
-} from './settingsCommon';
+import type { Words } from './refusals';
+import { said } from './refusals';
+import { actorOf, archivedQuery, fileBytes, isFilePart, yes } from './settingsCommon';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+const FLAG_LABELS: Record<EmployeeFlag, string> = {
+  allowSetting: '设置权限',
+  allowReports: '报表权限',
+  allowEditTimeEntry: '修改考勤权限',
+  allowNoneClockPoint: '允许无考勤点打卡',
+  allowNoneCamera: '允许无相机打卡',
+};
+
+const TEXT = { type: '必须是文字。' };
+
+export const EMPLOYEE_WORDS: Words = {
+  userName: {
+    ...TEXT,
+    spaces: '用户名不能包含空格。',
+    taken: '该用户名已被本公司的员工使用。',
+    tooLong: '不能超过 100 个字符。',
+    '*': '请填写用户名。',
+  },
+  fullName: TEXT,
+  employeeNumber: TEXT,
+  email: { ...TEXT, format: '电子邮件地址格式不对。' },
+  departmentId: TEXT,
+  memo: TEXT,
+  role: { adminOnly: '只有管理员可以设置或修改管理员。', own: '不能修改自己的角色。', '*': '角色只能是员工或管理员。' },
+  password: {
+    tooLong: '密码不能超过 64 个字符。',
+    // The password has its own route, so that an edit never sets it by accident.
+    unknown: '请在“设置密码”中修改密码。',
+    '*': '请填写密码。',
+  },
+  ...Object.fromEntries(
+    EMPLOYEE_FLAGS.map((f) => [f, { own: '不能修改自己的权限。', '*': `${FLAG_LABELS[f]}只能是 0 或 1。` }]),
+  ),
+  archive: { own: '不能归档自己。' },
+  consent: '请先取得员工同意并勾选。',
+  photo: { archived: '已归档的员工不能录入人脸。' },
+  file: {
+    tooLarge: (p) => `文件超过 ${(p.limit ?? 0) / 1024 / 1024} MB。`,
+    fileType: '只能导入 .xlsx 或 .csv 文件。',
+    unreadable: '无法读取该 .xlsx 文件。',
+    tooManyRows: (p) => `文件超过 ${p.limit} 行。`,
+    empty: '文件是空的。',
+    unknownColumns: (p) => `无法识别的列：${(p.values ?? []).join('、')}。请使用模板。`,
+    missingColumn: (p) => `缺少“${p.values?.[0]}”列。`,
+  },
+};
+
+/** An import's outcome as the console shows it: each refused row's reasons in words. */
+export function importReport(outcome: ImportOutcome): ImportReport {
+  const reason = (p: ImportOutcome['refused'][number]['problems'][number]) => {
+    if (p.code === 'flagWord') return `${FLAG_LABELS[p.field as EmployeeFlag]}只能是 1/0 或 是/否`;
+    if (p.code === 'adminOnly') return '角色：只有管理员可以设置管理员';
+    if (p.code === 'repeated') return `用户名与第 ${p.values?.[0]} 行重复`;
+    if (p.code === 'taken') return '用户名已被本公司的员工使用';
+    return `${IMPORT_COLUMNS.find((c) => c[1] === p.field)?.[0] ?? p.field}：${said(EMPLOYEE_WORDS, p)}`;
+  };
+  return {
+    saved: outcome.saved,
+    refused: outcome.refused.map((r) => ({ row: r.row, userName: r.userName, reasons: r.problems.map(reason) })),
+  };
+}
 
 function refusalText(e: EnrolmentRefused): string {
   if (e.reason === 'noFace') return '照片中没有找到人脸，请上传一张清晰的正面照片。';
@@ -39,124 +94,91 @@ function refusalText(e: EnrolmentRefused): string {
 }
 
 export const employeeRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/employees',
-    right: 'setting',
-    handle: async (req, { q }): Promise<Page<EmployeeView>> => {
-      const { page, pageSize, offset } = paging(req.query);
-      const { items, total } = await listEmployees(q, req.user.companyId, {
-        search: req.query.search,
-        archived: archivedQuery(req),
-        offset,
-        limit: pageSize,
-      });
-      return { items, total, page, pageSize };
-    },
-  },
-  {
-    method: 'GET',
-    path: '/employees/face-consent',
-    right: 'setting',
-    handle: () => ({ text: FACE_CONSENT_TEXT }),
-  },
-  {
-    method: 'GET',
-    path: '/employees/import-template',
-    right: 'setting',
-    handle: async (req) => {
-      const format = req.query.format === 'csv' ? 'csv' : 'xlsx';
-      return new FileAnswer(
-        await importTemplate(format),
-        format === 'csv' ? 'text/csv; charset=utf-8' : XLSX,
-        `员工导入模板.${format}`,
-      );
-    },
-  },
-  {
-    method: 'POST',
-    path: '/employees/import',
-    right: 'setting',
-    handle: async (req, deps) => {
-      const body = bodyObject(req);
+  route('GET /employees', 'setting', async (req, { q }): Promise<Page<EmployeeView>> => {
+    const { page, pageSize, offset } = paging(req.query);
+    const { items, total } = await listEmployees(q, req.user.companyId, {
+      search: req.query.search,
+      archived: archivedQuery(req.query),
+      offset,
+      limit: pageSize,
+    });
+    return { items, total, page, pageSize };
+  }),
+  route('GET /employees/face-consent', 'setting', () => ({ text: FACE_CONSENT_TEXT })),
+  route('GET /employees/import-template', 'setting', async (req) => {
+    const format = req.query.format === 'csv' ? 'csv' : 'xlsx';
+    return new FileAnswer(
+      await importTemplate(format),
+      format === 'csv' ? 'text/csv; charset=utf-8' : XLSX,
+      `员工导入模板.${format}`,
+    );
+  }),
+  route(
+    'POST /employees/import',
+    'setting',
+    async (req, deps) => {
+      const body = req.body;
       // A form's file, or JSON { fileName, data: base64 }.
-      const fileName = isFilePart(body.file)
-        ? body.file.fileName
-        : typeof body.fileName === 'string'
-          ? body.fileName
-          : '';
+      const fileName = isFilePart(body.file) ? body.file.fileName : (body.fileName ?? '');
       const data = fileBytes(body.file ?? body.data, 'file', IMPORT_MAX_BYTES);
-      let rows: string[][];
-      try {
-        rows = await readSpreadsheet(fileName, data);
-      } catch (e) {
-        throw translated(e);
-      }
-      return written(deps, (q) => importEmployees(q, req.user.companyId, rows, actorOf(req)));
+      const rows = await readSpreadsheet(fileName, data);
+      return importReport(await deps.write((q) => importEmployees(q, req.user.companyId, rows, actorOf(req))));
     },
-  },
-  {
-    method: 'GET',
-    path: '/employees/:id',
-    right: 'setting',
-    handle: (req, { q }) => answered(() => employeeById(q, req.user.companyId, req.params.id)),
-  },
-  {
-    method: 'POST',
-    path: '/employees',
-    right: 'setting',
-    handle: async (req, deps) => {
-      const sk = await written(deps, (q) => createEmployee(q, req.user.companyId, bodyObject(req), actorOf(req)));
+    EMPLOYEE_WORDS,
+  ),
+  route('GET /employees/:id', 'setting', (req, { q }) => employeeById(q, req.user.companyId, req.params.id)),
+  route(
+    'POST /employees',
+    'setting',
+    async (req, deps) => {
+      const sk = await deps.write((q) => createEmployee(q, req.user.companyId, req.body, actorOf(req)));
       return employeeById(deps.q, req.user.companyId, sk);
     },
-  },
-  {
-    method: 'PUT',
-    path: '/employees/:id',
-    right: 'setting',
-    handle: async (req, deps) => {
-      const body = bodyObject(req);
-      // The password has its own route, so that an edit never sets it by accident.
-      if (body.password !== undefined) throw badInput({ password: '请在“设置密码”中修改密码。' });
-      await written(deps, (q) => updateEmployee(q, req.user.companyId, req.params.id, body, actorOf(req)));
+    EMPLOYEE_WORDS,
+  ),
+  route(
+    'PUT /employees/:id',
+    'setting',
+    async (req, deps) => {
+      await deps.write((q) => updateEmployee(q, req.user.companyId, req.params.id, req.body, actorOf(req)));
       return employeeById(deps.q, req.user.companyId, req.params.id);
     },
-  },
-  {
-    method: 'PUT',
-    path: '/employees/:id/password',
-    right: 'setting',
-    handle: async (req, deps) => {
-      const { password } = bodyObject(req);
-      await written(deps, (q) => setEmployeePassword(q, req.user.companyId, req.params.id, password, actorOf(req)));
+    EMPLOYEE_WORDS,
+  ),
+  route(
+    'PUT /employees/:id/password',
+    'setting',
+    async (req, deps) => {
+      const { password } = req.body;
+      await deps.write((q) => setEmployeePassword(q, req.user.companyId, req.params.id, password, actorOf(req)));
       return { ok: true };
     },
-  },
-  {
-    method: 'POST',
-    path: '/employees/:id/archive',
-    right: 'setting',
-    handle: async (req, deps) => {
-      await written(deps, (q) => setEmployeeArchived(q, req.user.companyId, req.params.id, 1, actorOf(req)));
+    EMPLOYEE_WORDS,
+  ),
+  route(
+    'POST /employees/:id/archive',
+    'setting',
+    async (req, deps) => {
+      await deps.write((q) => setEmployeeArchived(q, req.user.companyId, req.params.id, 1, actorOf(req)));
       return employeeById(deps.q, req.user.companyId, req.params.id);
     },
-  },
-  {
-    method: 'POST',
-    path: '/employees/:id/restore',
-    right: 'setting',
-    handle: async (req, deps) => {
-      await written(deps, (q) => setEmployeeArchived(q, req.user.companyId, req.params.id, 0, actorOf(req)));
+    EMPLOYEE_WORDS,
+  ),
+  route(
+    'POST /employees/:id/restore',
+    'setting',
+    async (req, deps) => {
+      await deps.write((q) => setEmployeeArchived(q, req.user.companyId, req.params.id, 0, actorOf(req)));
       return employeeById(deps.q, req.user.companyId, req.params.id);
     },
-  },
-  {
-    method: 'POST',
-    path: '/employees/:id/face',
-    right: 'setting',
-    handle: async (req, deps) => {
-      const body = bodyObject(req);
-      await answered(() => employeeById(deps.q, req.user.companyId, req.params.id));
+    EMPLOYEE_WORDS,
+  ),
+  route(
+    'POST /employees/:id/face',
+    'setting',
+    async (req, deps) => {
+      const body = req.body;
+      await employeeById(deps.q, req.user.companyId, req.params.id);
       if (!yes(body.consent)) throw badInput({ consent: '请先取得员工同意并勾选。' });
       const photo = fileBytes(body.photo, 'photo', MAX_PHOTO_BYTES);
       try {
@@ -167,20 +189,16 @@ export const employeeRoutes: ConsoleRoute[] = [
       } catch (e) {
         if (e instanceof EnrolmentRefused) throw badInput({ photo: refusalText(e) }, refusalText(e));
         if (e instanceof FaceQueueFull) throw new ApiError(503, 'busy', '人脸识别正忙，请稍后再试。');
-        throw translated(e);
+        throw e;
       }
     },
-  },
-  {
-    method: 'GET',
-    path: '/employees/:id/face',
-    right: 'setting',
-    handle: async (req, deps) => {
-      const face = await answered(() => latestFacePhoto(deps.q, req.user.companyId, req.params.id));
-      if (!face) throw notFound('该员工没有人脸照片。');
-      await logPersonalDataView(deps, req.user, 'facePhoto', req.params.id, face.faceId, req.client);
-      const png = face.photo[0] === 0x89 && face.photo[1] === 0x50;
-      return new FileAnswer(face.photo, png ? 'image/png' : 'image/jpeg');
-    },
-  },
+    EMPLOYEE_WORDS,
+  ),
+  route('GET /employees/:id/face', 'setting', async (req, deps) => {
+    const face = await latestFacePhoto(deps.q, req.user.companyId, req.params.id);
+    if (!face) throw notFound('该员工没有人脸照片。');
+    await logPersonalDataView(deps, req.user, 'facePhoto', req.params.id, face.faceId, req.client);
+    const png = face.photo[0] === 0x89 && face.photo[1] === 0x50;
+    return new FileAnswer(face.photo, png ? 'image/png' : 'image/jpeg');
+  }),
 ];

@@ -13,6 +13,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionAnswer } from '../../../../protocol/console';
+import { CONSOLE_INPUTS } from '../../../../protocol/consoleInputs';
+import type { Problem } from '../../../../protocol/inputs';
+import { problemsOf } from '../../../../protocol/inputs';
 import {
   accountKey,
   beginAttempt,
@@ -35,6 +38,8 @@ import {
 import type { Sql } from '../../store';
 import type { ConsoleDeps, ConsoleRequest, ConsoleRoute, ConsoleUser } from './api';
 import { ApiError, badInput, FileAnswer } from './api';
+import type { Words } from './refusals';
+import { answerOf, runRoute } from './refusals';
 import { CONSOLE_ROUTES } from './routes';
 import type { UploadedFile } from './upload';
 import { UPLOAD_LIMIT } from './upload';
@@ -324,10 +329,21 @@ function dbRateStore(deps: ConsoleDeps) {
   };
 }
 
-function text(body: unknown, name: string): string {
-  const v = (body as Record<string, unknown> | null)?.[name];
-  return typeof v === 'string' ? v : '';
+/**
+ * The body of one of the session's routes, checked against its declaration (the routes' are checked by `runRoute`);
+ * its problems answered by `refuse`.
+ */
+function bodyFor(
+  key: 'POST /login' | 'POST /set-password/check' | 'POST /set-password',
+  body: unknown,
+  refuse: (problems: Problem[]) => ApiError,
+): Record<string, string | undefined> {
+  const problems = problemsOf(CONSOLE_INPUTS[key].body, body);
+  if (problems.length) throw refuse(problems);
+  return body as Record<string, string | undefined>;
 }
+
+const LOGIN_WORDS: Words = { companyName: '请输入公司名称。', userName: '请输入用户名。', password: '请输入密码。' };
 
 async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: ConsoleOptions) {
   // The phone listener takes bodies as raw text; the console parses its own JSON and forms.
@@ -384,9 +400,10 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
     { config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } },
     async (request, reply) => {
       checkOrigin(request);
-      const companyName = text(request.body, 'companyName').trim();
-      const userName = text(request.body, 'userName').trim();
-      const password = text(request.body, 'password');
+      const body = bodyFor('POST /login', request.body ?? {}, (p) => answerOf(p, LOGIN_WORDS));
+      const companyName = (body.companyName ?? '').trim();
+      const userName = (body.userName ?? '').trim();
+      const password = body.password ?? '';
       const fields: Record<string, string> = {};
       if (!companyName) fields.companyName = '请输入公司名称。';
       if (!userName) fields.userName = '请输入用户名。';
@@ -432,7 +449,8 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
   const badLink = () => new ApiError(400, 'bad_link', '链接无效、已使用或已过期，请联系管理员重新获取链接。');
   api.post('/set-password/check', async (request, reply) => {
     checkOrigin(request);
-    const account = await linkAccount(deps.q, text(request.body, 'token'));
+    const { token = '' } = bodyFor('POST /set-password/check', request.body ?? {}, badLink);
+    const account = await linkAccount(deps.q, token);
     if (!account) throw badLink();
     return sendAnswer(reply, { companyName: account.companyName, userName: account.userName });
   });
@@ -442,8 +460,12 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
     { config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } },
     async (request, reply) => {
       checkOrigin(request);
-      const token = text(request.body, 'token');
-      const password = text(request.body, 'password');
+      // A token that is no text is no link; a password that is no text is too short.
+      const body = bodyFor('POST /set-password', request.body ?? {}, (p) =>
+        p.some((x) => x.field !== 'password') ? badLink() : badInput({ password: passwordProblem(undefined)! }),
+      );
+      const token = body.token ?? '';
+      const password = body.password ?? '';
       const problem = passwordProblem(password);
       if (problem) throw badInput({ password: problem });
       if (!token || !(await linkAccount(deps.q, token))) throw badLink();
@@ -472,7 +494,7 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
           body: route.method === 'GET' ? {} : await bodyOf(request),
           client: request.ip,
         };
-        return sendAnswer(reply, await route.handle(req, deps));
+        return sendAnswer(reply, await runRoute(route, req, deps));
       },
     });
   }

@@ -4,8 +4,8 @@ import ExcelJS from 'exceljs';
 import type { MonthRow } from '../../../../protocol/console';
 import { monthlySummary } from '../../domain/review';
 import type { ConsoleRoute, Page } from './api';
-import { FileAnswer, paging } from './api';
-import { peopleRoute, text, translated } from './reviewShared';
+import { FileAnswer, paging, route } from './api';
+import { peopleRoute, translated } from './reviewShared';
 
 export const MONTH_COLUMNS: { header: string; key: keyof MonthRow; width: number }[] = [
   { header: '工号', key: 'employeeNumber', width: 12 },
@@ -37,31 +37,21 @@ export async function monthWorkbook(month: string, rows: MonthRow[]): Promise<Bu
 }
 
 export const monthlyRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/monthly',
-    right: 'reports',
-    handle: async (req, { q }): Promise<Page<MonthRow>> => {
-      const { page, pageSize, offset } = paging(req.query);
-      const r = await translated(() =>
-        monthlySummary(q, req.user.companyId, text(req.query, 'month'), { offset, limit: pageSize }),
-      );
-      return { ...r, page, pageSize };
-    },
-  },
-  {
-    method: 'GET',
-    path: '/monthly/export',
-    right: 'reports',
-    handle: async (req, { q }) => {
-      const month = text(req.query, 'month');
-      const { items } = await translated(() => monthlySummary(q, req.user.companyId, month, null));
-      return new FileAnswer(
-        await monthWorkbook(month, items),
-        'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-        `月度汇总-${month}.xlsx`,
-      );
-    },
-  },
-  peopleRoute('/monthly', 'reports'),
+  route('GET /monthly', 'reports', async (req, { q }): Promise<Page<MonthRow>> => {
+    const { page, pageSize, offset } = paging(req.query);
+    const r = await translated(() =>
+      monthlySummary(q, req.user.companyId, req.query.month ?? '', { offset, limit: pageSize }),
+    );
+    return { ...r, page, pageSize };
+  }),
+  route('GET /monthly/export', 'reports', async (req, { q }) => {
+    const month = req.query.month ?? '';
+    const { items } = await translated(() => monthlySummary(q, req.user.companyId, month, null));
+    return new FileAnswer(
+      await monthWorkbook(month, items),
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      `月度汇总-${month}.xlsx`,
+    );
+  }),
+  peopleRoute('GET /monthly/people', 'reports'),
 ];

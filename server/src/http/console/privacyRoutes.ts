@@ -2,31 +2,26 @@
 import type { ViewRow } from '../../../../protocol/console';
 import { listPersonalDataViews } from '../../domain/personalData';
 import type { ConsoleRoute, Page } from './api';
-import { paging } from './api';
-import { peopleRoute, text, translated } from './reviewShared';
+import { paging, route } from './api';
+import { peopleRoute, translated } from './reviewShared';
 
 export const privacyRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/privacy/views',
-    right: 'admin',
-    handle: async (req, { q }): Promise<Page<ViewRow>> => {
-      const { page, pageSize, offset } = paging(req.query);
-      const r = await translated(() =>
-        listPersonalDataViews(
-          q,
-          req.user.companyId,
-          {
-            viewerUserId: text(req.query, 'viewerUserId'),
-            subjectUserId: text(req.query, 'subjectUserId'),
-            from: text(req.query, 'from'),
-            to: text(req.query, 'to'),
-          },
-          { offset, limit: pageSize },
-        ),
-      );
-      return { ...r, page, pageSize };
-    },
-  },
-  peopleRoute('/privacy', 'admin'),
+  route('GET /privacy/views', 'admin', async (req, { q }): Promise<Page<ViewRow>> => {
+    const { page, pageSize, offset } = paging(req.query);
+    const r = await translated(() =>
+      listPersonalDataViews(
+        q,
+        req.user.companyId,
+        {
+          viewerUserId: req.query.viewerUserId ?? '',
+          subjectUserId: req.query.subjectUserId ?? '',
+          from: req.query.from ?? '',
+          to: req.query.to ?? '',
+        },
+        { offset, limit: pageSize },
+      ),
+    );
+    return { ...r, page, pageSize };
+  }),
+  peopleRoute('GET /privacy/people', 'admin'),
 ];

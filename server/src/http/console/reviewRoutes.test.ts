@@ -9,6 +9,7 @@ import { recordsKit } from '../../testing/recordsKit';
 import type { ConsoleDeps, ConsoleUser, Page } from './api';
 import { ApiError, FileAnswer } from './api';
 import { logPersonalDataView } from './privacy';
+import { runRoute } from './refusals';
 import { CONSOLE_ROUTES } from './routes';
 
 describe.each(ENGINES)('%s', (engine) => {
@@ -78,7 +79,7 @@ describe.each(ENGINES)('%s', (engine) => {
       }
       throw new Error(`no route ${method} ${p}`);
     })();
-    return routePath.handle({ user, params, query, body, client: '127.0.0.1' }, deps);
+    return runRoute(routePath, { user, params, query, body, client: '127.0.0.1' }, deps);
   }
 
   async function refusal(p: Promise<unknown>) {

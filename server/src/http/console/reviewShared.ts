@@ -2,7 +2,8 @@
 import { REVIEW_NOTE_MAX } from '../../../../protocol/console';
 import { findPeople, ReviewError } from '../../domain/review';
 import type { ConsoleRoute, Right } from './api';
-import { ApiError, badInput, notFound } from './api';
+import { badInput, notFound, route } from './api';
+import type { Words } from './refusals';
 
 const MESSAGES: Record<string, string> = {
   date: '请输入有效的日期（年-月-日）。',
@@ -18,6 +19,13 @@ const MESSAGES: Record<string, string> = {
   future: '下班时间不能晚于现在。',
 };
 
+/** The words of the review bodies' declarations: the same as the library's for those fields. */
+export const REVIEW_WORDS: Words = {
+  decision: MESSAGES.decision,
+  note: MESSAGES.note,
+  outDateTime: MESSAGES.dateTime,
+};
+
 /** Runs a library call; its refusals become the console's answers (a message on the field, or not found). */
 export async function translated<T>(run: () => T | Promise<T>): Promise<T> {
   try {
@@ -31,20 +39,10 @@ export async function translated<T>(run: () => T | Promise<T>): Promise<T> {
   }
 }
 
-/** A query member as text ('' when absent); arrays and other shapes are refused. */
-export function text(query: Record<string, unknown>, name: string): string {
-  const v = query[name];
-  if (v === undefined) return '';
-  if (typeof v !== 'string') throw new ApiError(400, 'bad_input', '输入有误。', { [name]: '输入有误。' });
-  return v;
-}
-
 /** The employee picker of a page's filters, under the page's own path and right. */
-export function peopleRoute(base: string, right: Right): ConsoleRoute {
-  return {
-    method: 'GET',
-    path: `${base}/people`,
-    right,
-    handle: (req, { q }) => findPeople(q, req.user.companyId, text(req.query, 'q').trim().slice(0, 50)),
-  };
+export function peopleRoute(
+  key: 'GET /exceptions/people' | 'GET /monthly/people' | 'GET /privacy/people',
+  right: Right,
+): ConsoleRoute {
+  return route(key, right, (req, { q }) => findPeople(q, req.user.companyId, (req.query.q ?? '').trim().slice(0, 50)));
 }

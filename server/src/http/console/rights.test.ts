@@ -1,15 +1,13 @@
 // Walks every route of the console API (whichever modules add them) with a user of each right, with nobody
 // signed in, and with the administrator of another company.
 import { hasRight } from '../../domain/accounts';
-import { addClockPoint } from '../../domain/clockPoints';
 import { nowText } from '../../domain/clockText';
 import { newId } from '../../domain/ids';
-import { addSchedule } from '../../domain/schedules';
-import { addShift } from '../../domain/shifts';
 import { dialect } from '../../store';
 import type { ConsoleClient, ConsoleKit } from '../../testing/consoleKit';
 import { KIT_ROLES, startConsoleKit } from '../../testing/consoleKit';
 import { ENGINES } from '../../testing/engines';
+import { addClockPoint, addSchedule, addShift } from '../../testing/seeds';
 import type { ConsoleRoute, Right } from './api';
 import { CONSOLE_ROUTES } from './routes';
 

@@ -8,6 +8,7 @@ import type { TestStore } from '../../testing/engines';
 import { ENGINES, testStore } from '../../testing/engines';
 import type { ConsoleDeps, ConsoleRoute, ConsoleUser } from './api';
 import { ApiError, FileAnswer } from './api';
+import { runRoute } from './refusals';
 import { CONSOLE_ROUTES } from './routes';
 
 // The routes run here without a server, whose close would stop the face engine and the photo writers.
@@ -72,7 +73,8 @@ describe.each(ENGINES)('%s', (engine) => {
   ) {
     try {
       return {
-        ok: await route(method, p).handle(
+        ok: await runRoute(
+          route(method, p),
           { user, params: opts.params ?? {}, query: opts.query ?? {}, body: opts.body, client: '127.0.0.1' },
           deps,
         ),

@@ -1,56 +1,58 @@
 // 设置 → 班次: the company's shifts, added, changed, archived and restored.
+import { SHIFT_LIMITS } from '../../../../protocol/console';
 import { createShift, listShifts, setShiftArchived, updateShift } from '../../domain/shifts';
-import type { ConsoleRoute } from './api';
-import { archivedQuery, bodyObject, written } from './settingsCommon';
+import type { ConsoleDeps, ConsoleRoute } from './api';
+import { route } from './api';
+import type { Words } from './refusals';
+import { archivedQuery } from './settingsCommon';
 
-const one = async (deps: Parameters<ConsoleRoute['handle']>[1], companyId: string, sk: string) =>
+const TIME = { required: '请填写时间。', '*': '时间格式为 HH:mm:ss（00:00:00 到 23:59:59）。' };
+const minutes = (name: 'earlyMinutes' | 'lateMinutes') => `须为 0 到 ${SHIFT_LIMITS[name]} 之间的整数分钟。`;
+
+export const SHIFT_WORDS: Words = {
+  shiftName: { tooLong: '不能超过 100 个字符。', '*': '请填写班次名称。' },
+  startTime: TIME,
+  stopTime: { ...TIME, sameAsStart: '下班时间不能与上班时间相同。' },
+  earlyMinutes: minutes('earlyMinutes'),
+  lateMinutes: minutes('lateMinutes'),
+  lastClockOutHours: `须为 0 到 ${SHIFT_LIMITS.lastClockOutHours} 之间的小时数（0 表示不限）。`,
+  isFreeShift: '只能是 0 或 1。',
+  isAutoClockOut: '只能是 0 或 1。',
+};
+
+const one = async (deps: ConsoleDeps, companyId: string, sk: string) =>
   [...(await listShifts(deps.q, companyId)), ...(await listShifts(deps.q, companyId, { archived: true }))].find(
     (s) => s.sk === sk,
   );
 
 export const shiftRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/shifts',
-    right: 'setting',
-    handle: async (req, { q }) => ({
-      items: await listShifts(q, req.user.companyId, { archived: archivedQuery(req) }),
-    }),
-  },
-  {
-    method: 'POST',
-    path: '/shifts',
-    right: 'setting',
-    handle: async (req, deps) => {
-      const sk = await written(deps, (q) => createShift(q, req.user.companyId, bodyObject(req)));
+  route('GET /shifts', 'setting', async (req, { q }) => ({
+    items: await listShifts(q, req.user.companyId, { archived: archivedQuery(req.query) }),
+  })),
+  route(
+    'POST /shifts',
+    'setting',
+    async (req, deps) => {
+      const sk = await deps.write((q) => createShift(q, req.user.companyId, req.body));
       return await one(deps, req.user.companyId, sk);
     },
-  },
-  {
-    method: 'PUT',
-    path: '/shifts/:id',
-    right: 'setting',
-    handle: async (req, deps) => {
-      await written(deps, (q) => updateShift(q, req.user.companyId, req.params.id, bodyObject(req)));
+    SHIFT_WORDS,
+  ),
+  route(
+    'PUT /shifts/:id',
+    'setting',
+    async (req, deps) => {
+      await deps.write((q) => updateShift(q, req.user.companyId, req.params.id, req.body));
       return await one(deps, req.user.companyId, req.params.id);
     },
-  },
-  {
-    method: 'POST',
-    path: '/shifts/:id/archive',
-    right: 'setting',
-    handle: async (req, deps) => {
-      await written(deps, (q) => setShiftArchived(q, req.user.companyId, req.params.id, 1));
-      return { ok: true };
-    },
-  },
-  {
-    method: 'POST',
-    path: '/shifts/:id/restore',
-    right: 'setting',
-    handle: async (req, deps) => {
-      await written(deps, (q) => setShiftArchived(q, req.user.companyId, req.params.id, 0));
-      return { ok: true };
-    },
-  },
+    SHIFT_WORDS,
+  ),
+  route('POST /shifts/:id/archive', 'setting', async (req, deps) => {
+    await deps.write((q) => setShiftArchived(q, req.user.companyId, req.params.id, 1));
+    return { ok: true };
+  }),
+  route('POST /shifts/:id/restore', 'setting', async (req, deps) => {
+    await deps.write((q) => setShiftArchived(q, req.user.companyId, req.params.id, 0));
+    return { ok: true };
+  }),
 ];

@@ -15,6 +15,7 @@ import { recordsKit } from '../../testing/recordsKit';
 import { tinyJpeg } from '../../testing/testkit';
 import type { ConsoleDeps, ConsoleRequest, ConsoleUser } from './api';
 import { ApiError, FileAnswer } from './api';
+import { runRoute } from './refusals';
 import { timecardRoutes } from './timecardRoutes';
 import { todayRoutes } from './todayRoutes';
 
@@ -55,7 +56,7 @@ describe.each(ENGINES)('%s', (engine) => {
 
   function call(method: string, p: string, user: ConsoleUser, req: Partial<ConsoleRequest> = {}) {
     return Promise.resolve().then(() =>
-      route(method, p).handle({ user, params: {}, query: {}, body: undefined, client: '127.0.0.1', ...req }, deps),
+      runRoute(route(method, p), { user, params: {}, query: {}, body: undefined, client: '127.0.0.1', ...req }, deps),
     );
   }
 

@@ -14,8 +14,9 @@ import {
 } from '../../domain/reports';
 import { timeCardsCsv, timeCardsXlsx, TooManyRows } from '../../domain/timecardExport';
 import type { ConsoleRoute } from './api';
-import { ApiError, badInput, FileAnswer, notFound, paging } from './api';
+import { ApiError, badInput, FileAnswer, notFound, paging, route } from './api';
 import { logPersonalDataView } from './privacy';
+import type { Words } from './refusals';
 
 const FILTER_MESSAGES: Record<string, Record<string, string>> = {
   from: { required: '请选择开始日期。', date: '开始日期无效，格式为 年-月-日。' },
@@ -28,7 +29,7 @@ const FILTER_MESSAGES: Record<string, Record<string, string>> = {
 };
 
 /** The filter of a query; refused with a message on each bad field. */
-export function readFilter(query: Record<string, string>): TimeCardFilter {
+export function readFilter(query: Partial<Record<keyof TimeCardFilter, string>>): TimeCardFilter {
   const f: TimeCardFilter = {
     from: query.from ?? '',
     to: query.to ?? '',
@@ -61,78 +62,61 @@ const EDIT_MESSAGES: Record<string, Partial<Record<EditRule, string>>> = {
   managerNote: { noteLength: `备注最多 ${MAX_NOTE_LENGTH} 字。`, text: '备注格式有误。' },
 };
 
-function readEdit(body: unknown): TimeCardEdit {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badInput({}, '请求内容有误。');
+/** The words of the edit's declaration: each member is text (or null, left as it is). */
+const EDIT_WORDS: Words = {
+  '': '请求内容有误。',
+  ...Object.fromEntries(EDITABLE_FIELDS.map((f) => [f, EDIT_MESSAGES[f].text!])),
+};
+
+/** The members of an edit that change something: null and members that are not editable are left out. */
+function readEdit(body: Record<string, unknown>): TimeCardEdit {
   const edit: TimeCardEdit = {};
-  const fields: Record<string, string> = {};
-  for (const [k, v] of Object.entries(body)) {
-    if (!(EDITABLE_FIELDS as readonly string[]).includes(k)) continue;
-    if (v === undefined || v === null) continue;
-    if (typeof v !== 'string') fields[k] = EDIT_MESSAGES[k].text!;
-    else edit[k as keyof TimeCardEdit] = v;
+  for (const k of EDITABLE_FIELDS) {
+    const v = body[k];
+    if (typeof v === 'string') edit[k] = v;
   }
-  if (Object.keys(fields).length) throw badInput(fields);
   return edit;
 }
 
 export const timecardRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/timecards',
-    right: 'reports',
-    handle: (req, { q }) => searchTimeCards(q, req.user.companyId, readFilter(req.query), paging(req.query)),
-  },
-  {
-    method: 'GET',
-    path: '/timecards/choices',
-    right: 'reports',
-    handle: (req, { q }) => filterChoices(q, req.user.companyId),
-  },
-  {
-    method: 'GET',
-    path: '/timecards/export',
-    right: 'reports',
-    handle: async (req, { q, settings }) => {
-      const f = readFilter(req.query);
-      const cap = settings.exportRowCap;
-      const format = req.query.format ?? 'xlsx';
-      if (format !== 'xlsx' && format !== 'csv') throw badInput({ format: '导出格式只能是 xlsx 或 csv。' });
-      const name = `考勤记录_${f.from}_${f.to}.${format}`;
-      try {
-        return format === 'csv'
-          ? new FileAnswer(await timeCardsCsv(q, req.user.companyId, f, cap), 'text/csv; charset=utf-8', name)
-          : new FileAnswer(
-              await timeCardsXlsx(q, req.user.companyId, f, cap),
-              'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-              name,
-            );
-      } catch (e) {
-        if (e instanceof TooManyRows) {
-          throw new ApiError(
-            400,
-            'too_many_rows',
-            `符合条件的记录有 ${e.count.toLocaleString('en-US')} 条，超过导出上限 ${e.cap.toLocaleString('en-US')} 条，请缩小日期范围或增加筛选条件。`,
+  route('GET /timecards', 'reports', (req, { q }) =>
+    searchTimeCards(q, req.user.companyId, readFilter(req.query), paging(req.query)),
+  ),
+  route('GET /timecards/choices', 'reports', (req, { q }) => filterChoices(q, req.user.companyId)),
+  route('GET /timecards/export', 'reports', async (req, { q, settings }) => {
+    const f = readFilter(req.query);
+    const cap = settings.exportRowCap;
+    const format = req.query.format ?? 'xlsx';
+    if (format !== 'xlsx' && format !== 'csv') throw badInput({ format: '导出格式只能是 xlsx 或 csv。' });
+    const name = `考勤记录_${f.from}_${f.to}.${format}`;
+    try {
+      return format === 'csv'
+        ? new FileAnswer(await timeCardsCsv(q, req.user.companyId, f, cap), 'text/csv; charset=utf-8', name)
+        : new FileAnswer(
+            await timeCardsXlsx(q, req.user.companyId, f, cap),
+            'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+            name,
           );
-        }
-        throw e;
+    } catch (e) {
+      if (e instanceof TooManyRows) {
+        throw new ApiError(
+          400,
+          'too_many_rows',
+          `符合条件的记录有 ${e.count.toLocaleString('en-US')} 条，超过导出上限 ${e.cap.toLocaleString('en-US')} 条，请缩小日期范围或增加筛选条件。`,
+        );
       }
-    },
-  },
-  {
-    method: 'GET',
-    path: '/timecards/:id',
-    right: 'reports',
-    handle: async (req, { q }) => {
-      const card = await timeCardById(q, req.user.companyId, req.params.id);
-      if (!card) throw notFound('找不到该考勤记录。');
-      return card;
-    },
-  },
-  {
-    method: 'PUT',
-    path: '/timecards/:id',
-    right: 'editTimeEntry',
-    handle: async (req, deps) => {
+      throw e;
+    }
+  }),
+  route('GET /timecards/:id', 'reports', async (req, { q }) => {
+    const card = await timeCardById(q, req.user.companyId, req.params.id);
+    if (!card) throw notFound('找不到该考勤记录。');
+    return card;
+  }),
+  route(
+    'PUT /timecards/:id',
+    'editTimeEntry',
+    async (req, deps) => {
       const edit = readEdit(req.body);
       const by = { userId: req.user.userId, name: req.user.fullName || req.user.userName };
       let changes;
@@ -151,23 +135,19 @@ export const timecardRoutes: ConsoleRoute[] = [
       if (!changes) throw notFound('找不到该考勤记录。');
       return timeCardById(deps.q, req.user.companyId, req.params.id);
     },
-  },
-  {
-    method: 'GET',
-    path: '/timecards/:id/photos/:side',
-    right: 'reports',
-    handle: async (req, deps) => {
-      const side = req.params.side;
-      if (side !== 'in' && side !== 'out') throw notFound('找不到该照片。');
-      const photo = await timeCardPhoto(deps.q, req.user.companyId, req.params.id, side);
-      if (!photo || !safeFileName(photo.fileName)) throw notFound('这条考勤记录没有照片。');
-      const bucket = side === 'in' ? deps.settings.clockInBucket : deps.settings.clockOutBucket;
-      const bytes = await deps.photos.get(bucket, photo.fileName);
-      if (!bytes) throw notFound('照片文件不存在。');
-      const kind = imageKind(bytes);
-      if (!kind) throw notFound('照片文件不存在。');
-      await logPersonalDataView(deps, req.user, 'clockPhoto', photo.userId, `${req.params.id}:${side}`, req.client);
-      return new FileAnswer(bytes, kind === 'png' ? 'image/png' : 'image/jpeg');
-    },
-  },
+    EDIT_WORDS,
+  ),
+  route('GET /timecards/:id/photos/:side', 'reports', async (req, deps) => {
+    const side = req.params.side;
+    if (side !== 'in' && side !== 'out') throw notFound('找不到该照片。');
+    const photo = await timeCardPhoto(deps.q, req.user.companyId, req.params.id, side);
+    if (!photo || !safeFileName(photo.fileName)) throw notFound('这条考勤记录没有照片。');
+    const bucket = side === 'in' ? deps.settings.clockInBucket : deps.settings.clockOutBucket;
+    const bytes = await deps.photos.get(bucket, photo.fileName);
+    if (!bytes) throw notFound('照片文件不存在。');
+    const kind = imageKind(bytes);
+    if (!kind) throw notFound('照片文件不存在。');
+    await logPersonalDataView(deps, req.user, 'clockPhoto', photo.userId, `${req.params.id}:${side}`, req.client);
+    return new FileAnswer(bytes, kind === 'png' ? 'image/png' : 'image/jpeg');
+  }),
 ];

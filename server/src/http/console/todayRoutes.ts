@@ -2,20 +2,13 @@
 import { nowText } from '../../domain/clockText';
 import { attendanceByDay, todayAttendance } from '../../domain/reports';
 import type { ConsoleRoute } from './api';
+import { route } from './api';
 
 const today = () => nowText().slice(0, 10);
 
 export const todayRoutes: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    path: '/today',
-    right: 'reports',
-    handle: (req, { q }) => todayAttendance(q, req.user.companyId, today()),
-  },
-  {
-    method: 'GET',
-    path: '/today/week',
-    right: 'reports',
-    handle: async (req, { q }) => ({ days: await attendanceByDay(q, req.user.companyId, today(), 7) }),
-  },
+  route('GET /today', 'reports', (req, { q }) => todayAttendance(q, req.user.companyId, today())),
+  route('GET /today/week', 'reports', async (req, { q }) => ({
+    days: await attendanceByDay(q, req.user.companyId, today(), 7),
+  })),
 ];

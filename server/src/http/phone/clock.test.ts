@@ -3,11 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { addCompany } from '../../domain/companies';
-import { addEmployee } from '../../domain/employees';
 import { cols, SHIFT_MEMBERS } from '../../domain/records';
 import { listTimeCards } from '../../domain/reports';
-import { addSchedule } from '../../domain/schedules';
-import { addShift } from '../../domain/shifts';
 import type { Param } from '../../store';
 import { openStore } from '../../store';
 import { ENGINES } from '../../testing/engines';
@@ -16,6 +13,7 @@ import { expectRecord, SHIFT_KINDS, startTestServer } from '../../testing/testki
 import { startServer } from '../app';
 import { getSchedules } from './clock';
 import type { Ctx, JsonText } from './protocol';
+import { addEmployee, addSchedule, addShift } from '../../testing/seeds';
 
 describe.each(ENGINES)('%s', (engine) => {
   let s: TestServer & { databaseUrl: string };

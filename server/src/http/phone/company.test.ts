@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { addEmployee } from '../../domain/employees';
 import { setVersion } from '../../domain/versions';
 import type { SqliteStore } from '../../store';
 import { ENGINES } from '../../testing/engines';
@@ -15,6 +14,7 @@ import {
   startTestServer,
   USER_KINDS,
 } from '../../testing/testkit';
+import { addEmployee } from '../../testing/seeds';
 
 describe.each(ENGINES)('%s', (engine) => {
   let s: TestServer;

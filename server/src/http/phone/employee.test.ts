@@ -1,12 +1,12 @@
 import type * as NodeCrypto from 'node:crypto';
 
 import { addCompany } from '../../domain/companies';
-import { addEmployee, editEmployee } from '../../domain/employees';
 import { listOutbox } from '../../domain/mail';
 import { DEFAULT_LIMITS, type PasswordBackoff, type Settings } from '../../settings';
 import { ENGINES } from '../../testing/engines';
 import type { TestServer } from '../../testing/testkit';
 import { expectRecord, limits, md5, NO_LIMITS, startTestServer, USER_KINDS } from '../../testing/testkit';
+import { addEmployee, editEmployee } from '../../testing/seeds';
 
 const EMPLOYEE_INFO = 'Kelvaron20/phone/sGetEmployeeInfo';
 const HANDLE_RE = /^[A-Za-z0-9_-]{43}$/;

@@ -7,7 +7,6 @@ import { PNG } from 'pngjs';
 
 import { nowText } from '../../domain/clockText';
 import { addCompany } from '../../domain/companies';
-import { addEmployee, editEmployee } from '../../domain/employees';
 import { companyFaces, enrolFace, facesChanged, reenrolFaces, toBlob } from '../../domain/faces';
 import { newId } from '../../domain/ids';
 import { md5Hex } from '../../domain/passwords';
@@ -34,6 +33,7 @@ import { SqliteSql } from '../../store/sqlite/engine';
 import { ENGINES } from '../../testing/engines';
 import type { TestServer } from '../../testing/testkit';
 import { dataUrl, startTestServer } from '../../testing/testkit';
+import { addEmployee, editEmployee } from '../../testing/seeds';
 
 jest.setTimeout(60_000);
 

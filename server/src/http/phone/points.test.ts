@@ -1,8 +1,8 @@
-import { addClockPoint } from '../../domain/clockPoints';
 import { addCompany } from '../../domain/companies';
 import { ENGINES } from '../../testing/engines';
 import type { TestServer } from '../../testing/testkit';
 import { CLOCK_POINT_KINDS, expectRecord, startTestServer } from '../../testing/testkit';
+import { addClockPoint } from '../../testing/seeds';
 
 describe.each(ENGINES)('%s', (engine) => {
   let s: TestServer;

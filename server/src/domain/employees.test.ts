@@ -1,25 +1,21 @@
 import ExcelJS from 'exceljs';
 
+import { EMPLOYEE_WORDS, importReport } from '../http/console/employeeRoutes';
+import { answerOf } from '../http/console/refusals';
 import type { Sql } from '../store';
 import { isUniqueViolation } from '../store';
 import type { TestStore } from '../testing/engines';
 import { ENGINES, testStore } from '../testing/engines';
+import { refusalOf } from '../testing/refusals';
+import { addEmployee, editEmployee } from '../testing/seeds';
 import { storedPassword } from '../testing/testkit';
-import { createClockPoint, listClockPoints, listDevices, setClockPointArchived, updateClockPoint } from './clockPoints';
 import { addCompany } from './companies';
-import { importEmployees, importTemplate, parseCsv, readSpreadsheet } from './employeeImport';
-import {
-  addEmployee,
-  createEmployee,
-  editEmployee,
-  employeeById,
-  listEmployees,
-  setEmployeeArchived,
-  updateEmployee,
-} from './employees';
-import { setSchedules, weekSchedules } from './schedules';
-import { InputError, NotFound } from './settingsChecks';
-import { createShift, setShiftArchived, updateShift } from './shifts';
+import { importEmployees as importOutcome, importTemplate, parseCsv, readSpreadsheet } from './employeeImport';
+import { createEmployee, employeeById, listEmployees, setEmployeeArchived, updateEmployee } from './employees';
+import { Refusal } from './refusals';
+
+/** An import's outcome as the console words it. */
+const importEmployees = async (...args: Parameters<typeof importOutcome>) => importReport(await importOutcome(...args));
 
 describe.each(ENGINES)('%s', (engine) => {
   let store: TestStore;
@@ -34,17 +30,7 @@ describe.each(ENGINES)('%s', (engine) => {
   });
   afterEach(() => store.close());
 
-  /** The fields an InputError names, or the error's class name. */
-  async function refusal(run: () => unknown): Promise<string[] | string> {
-    try {
-      await run();
-    } catch (e) {
-      if (e instanceof InputError) return Object.keys(e.fields).sort();
-      return (e as Error).constructor.name;
-    }
-    return 'accepted';
-  }
-
+  const refusal = refusalOf;
   const admin = { userId: 'x', isAdmin: true };
 
   describe('employees', () => {
@@ -217,8 +203,11 @@ describe.each(ENGINES)('%s', (engine) => {
         await first;
         const refused = await second;
         expect(insertRefusedByKey).toBe(true);
-        expect(refused).toBeInstanceOf(InputError);
-        expect((refused as InputError).fields).toEqual({ userName: '该用户名已被本公司的员工使用。' });
+        expect(refused).toBeInstanceOf(Refusal);
+        // As the console words it.
+        expect(answerOf((refused as Refusal).problems, EMPLOYEE_WORDS).fields).toEqual({
+          userName: '该用户名已被本公司的员工使用。',
+        });
         expect(await q.value("SELECT COUNT(*) FROM users WHERE userName = 'twin'")).toBe(1);
       },
     );
@@ -276,7 +265,7 @@ describe.each(ENGINES)('%s', (engine) => {
       const many = ['userName,password', ...Array.from({ length: 5001 }, (_, i) => `u${i},p`)].join('\n');
       expect(await refusal(() => parseCsv(many))).toEqual(['file']);
       expect((await listEmployees(q, acme, { offset: 0, limit: 5 })).total).toBe(1);
-      return expect(readSpreadsheet('big.csv', Buffer.alloc(5 * 1024 * 1024 + 1))).rejects.toBeInstanceOf(InputError);
+      return expect(readSpreadsheet('big.csv', Buffer.alloc(5 * 1024 * 1024 + 1))).rejects.toBeInstanceOf(Refusal);
     });
 
     test('a non-administrator cannot import administrators', async () => {
@@ -304,209 +293,18 @@ describe.each(ENGINES)('%s', (engine) => {
       expect(
         ((await q.get('SELECT md5Password FROM users WHERE sk = ?', num.sk)) as { md5Password: string }).md5Password,
       ).toEqual(storedPassword('123456'));
-      await expect(readSpreadsheet('x.xlsx', Buffer.from('not a zip'))).rejects.toBeInstanceOf(InputError);
-      await expect(readSpreadsheet('x.txt', Buffer.from('a'))).rejects.toBeInstanceOf(InputError);
+      await expect(readSpreadsheet('x.xlsx', Buffer.from('not a zip'))).rejects.toBeInstanceOf(Refusal);
+      await expect(readSpreadsheet('x.txt', Buffer.from('a'))).rejects.toBeInstanceOf(Refusal);
     });
   });
 
-  describe('shifts', () => {
-    const good = { shiftName: '早班', startTime: '08:00:00', stopTime: '17:00:00' };
-    test.each([
-      ['no name', { ...good, shiftName: '' }, ['shiftName']],
-      ['hour 24', { ...good, startTime: '24:00:00' }, ['startTime']],
-      ['no seconds', { ...good, stopTime: '17:00' }, ['stopTime']],
-      ['same start and stop', { ...good, stopTime: '08:00:00' }, ['stopTime']],
-      ['negative late minutes', { ...good, lateMinutes: -1 }, ['lateMinutes']],
-      ['fractional early minutes', { ...good, earlyMinutes: 1.5 }, ['earlyMinutes']],
-      ['late minutes over 12 h', { ...good, lateMinutes: 721 }, ['lateMinutes']],
-      ['clock-out window over 48 h', { ...good, lastClockOutHours: 49 }, ['lastClockOutHours']],
-      ['flag 2', { ...good, isFreeShift: 2 }, ['isFreeShift']],
-      ['window as text', { ...good, lastClockOutHours: '12' }, ['lastClockOutHours']],
-    ])('refuses %s', async (_, input, fields) => {
-      expect(await refusal(() => createShift(q, acme, input))).toEqual(fields);
-    });
-
-    test('adds an overnight shift, edits it against its stored times, archives it; another company cannot', async () => {
-      const sk = await createShift(q, acme, {
-        shiftName: '晚班',
-        startTime: '22:00:00',
-        stopTime: '06:00:00',
-        lastClockOutHours: 12.5,
-      });
-      expect(await refusal(() => updateShift(q, acme, sk, { stopTime: '22:00:00' }))).toEqual(['stopTime']);
-      await updateShift(q, acme, sk, { lateMinutes: 5 });
-      expect(await q.get('SELECT lateMinutes, lastClockOutHours FROM shifts WHERE sk = ?', sk)).toEqual({
-        lateMinutes: 5,
-        lastClockOutHours: 12.5,
-      });
-      expect(await refusal(() => updateShift(q, other, sk, { lateMinutes: 6 }))).toBe('NotFound');
-      expect(await refusal(() => setShiftArchived(q, other, sk, 1))).toBe('NotFound');
-    });
-  });
-
-  describe('schedules', () => {
-    test('sets many cells at once, replaces and clears them, and reads a week for a page of employees', async () => {
-      const ann = await createEmployee(q, acme, { userName: 'ann', password: 'p' }, admin);
-      const bob = await createEmployee(q, acme, { userName: 'bob', password: 'p' }, admin);
-      const early = await createShift(q, acme, { shiftName: '早', startTime: '08:00:00', stopTime: '17:00:00' });
-      const late = await createShift(q, acme, { shiftName: '晚', startTime: '22:00:00', stopTime: '06:00:00' });
-      expect(
-        await setSchedules(q, acme, { userIds: [ann, bob], dates: ['2026-12-28', '2026-12-29'], shiftId: early }),
-      ).toBe(4);
-      await setSchedules(q, acme, { userIds: [ann], dates: ['2026-12-29'], shiftId: late });
-      await setSchedules(q, acme, { userIds: [bob], dates: ['2026-12-28'], shiftId: null });
-      const week = await weekSchedules(q, acme, { start: '2026-12-28', offset: 0, limit: 10 });
-      expect(week.days).toEqual([
-        '2026-12-28',
-        '2026-12-29',
-        '2026-12-30',
-        '2026-12-31',
-        '2027-01-01',
-        '2027-01-02',
-        '2027-01-03',
-      ]);
-      const cells = Object.fromEntries(
-        week.items.map((i) => [i.userName, [i.days['2026-12-28'], i.days['2026-12-29']]]),
-      );
-      expect(cells).toEqual({ admin: [[], []], ann: [[early], [late]], bob: [[], [early]] });
-    });
-
-    test('refuses a whole request with a bad part: nothing is set', async () => {
-      const ann = await createEmployee(q, acme, { userName: 'ann', password: 'p' }, admin);
-      const zed = await createEmployee(q, other, { userName: 'zed', password: 'p' }, admin);
-      const shift = await createShift(q, acme, { shiftName: '早', startTime: '08:00:00', stopTime: '17:00:00' });
-      const theirShift = await createShift(q, other, { shiftName: '早', startTime: '08:00:00', stopTime: '17:00:00' });
-      const old = await createShift(q, acme, { shiftName: '旧', startTime: '08:00:00', stopTime: '17:00:00' });
-      await setShiftArchived(q, acme, old, 1);
-      expect(
-        await refusal(() => setSchedules(q, acme, { userIds: [ann, zed], dates: ['2026-12-28'], shiftId: shift })),
-      ).toBe('NotFound');
-      expect(
-        await refusal(() => setSchedules(q, acme, { userIds: [ann], dates: ['2026-02-30'], shiftId: shift })),
-      ).toEqual(['dates']);
-      expect(
-        await refusal(() => setSchedules(q, acme, { userIds: [], dates: ['2026-12-28'], shiftId: shift })),
-      ).toEqual(['userIds']);
-      expect(
-        await refusal(() => setSchedules(q, acme, { userIds: [ann], dates: ['2026-12-28'], shiftId: theirShift })),
-      ).toEqual(['shiftId']);
-      expect(
-        await refusal(() => setSchedules(q, acme, { userIds: [ann], dates: ['2026-12-28'], shiftId: old })),
-      ).toEqual(['shiftId']);
-      expect(await refusal(() => weekSchedules(q, acme, { start: '2026-13-01', offset: 0, limit: 5 }))).toEqual([
-        'start',
-      ]);
-      expect(await q.get('SELECT COUNT(*) AS n FROM schedules')).toEqual({ n: 0 });
-    });
-  });
-
-  describe('clock points', () => {
-    test.each([
-      ['latitude over 90', { type: 'gps', clockPointName: 'a', lat: '90.1', lon: '0', radius: 100 }, ['lat']],
-      ['longitude in exponent form', { type: 'gps', clockPointName: 'a', lat: '1', lon: '1e2', radius: 100 }, ['lon']],
-      ['radius 0', { type: 'gps', clockPointName: 'a', lat: '1', lon: '1', radius: 0 }, ['radius']],
-      ['radius over 10 km', { type: 'gps', clockPointName: 'a', lat: '1', lon: '1', radius: 10001 }, ['radius']],
-      ['no name', { type: 'gps', clockPointName: ' ', lat: '1', lon: '1', radius: 1 }, ['clockPointName']],
-      ['not a BSSID', { type: 'wifi', clockPointName: 'a', bssid: 'a4:5e:60:01:02' }, ['bssid']],
-      ['the Android placeholder', { type: 'wifi', clockPointName: 'a', bssid: '02:00:00:00:00:00' }, ['bssid']],
-      ['a device number never given', { type: 'device', clockPointName: 'a', deviceId: '7' }, ['deviceId']],
-      ['an unknown type', { type: 'beacon', clockPointName: 'a' }, ['type']],
-      [
-        'a member of another type',
-        { type: 'wifi', clockPointName: 'a', bssid: 'a4:5e:60:01:02:03', lat: '1' },
-        ['lat'],
-      ],
-    ])('refuses %s', async (_, input, fields) => {
-      expect(await refusal(() => createClockPoint(q, acme, input))).toEqual(fields);
-    });
-
-    test('a Wi-Fi point takes the number the phones were given for its access point, or the next one', async () => {
-      await q.run(
-        "INSERT INTO wifis (companyId, number, bssid, createdDateTime) VALUES (?, 1, 'a4:5e:60:01:02:03', '')",
-        acme,
-      );
-      await q.run('UPDATE companies SET maxWifiId = 1 WHERE sk = ?', acme);
-      await createClockPoint(q, acme, { type: 'wifi', clockPointName: '前台', bssid: 'A4-5E-60-1-2-3' });
-      await createClockPoint(q, acme, { type: 'wifi', clockPointName: '仓库', bssid: 'a4:5e:60:01:02:04' });
-      const points = await listClockPoints(q, acme, { type: 'wifi' });
-      expect(points.map((p) => [p.clockPointName, p.wifiId, p.bssid])).toEqual([
-        ['仓库', '2', 'a4:5e:60:01:02:04'],
-        ['前台', '1', 'a4:5e:60:01:02:03'],
-      ]);
-      expect(await q.get('SELECT maxWifiId FROM companies WHERE sk = ?', acme)).toEqual({ maxWifiId: 2 });
-    });
-
-    test('authorised phones: device numbers with their last clock-in; archive and restore', async () => {
-      for (const n of [1, 2])
-        await q.run(
-          "INSERT INTO devices (companyId, number, mac, createdDateTime) VALUES (?, ?, 'm', '2026-12-01 08:00:00')",
-          acme,
-          n,
-        );
-      const ann = await createEmployee(q, acme, { userName: 'ann', password: 'p' }, admin);
-      for (const at of ['2026-12-18 08:00:00', '2026-12-19 08:01:00']) {
-        await q.run(
-          "INSERT INTO timecards (sk, companyId, userId, inDateTime, inDeviceId, createdDateTime, updatedDateTime) VALUES (?, ?, ?, ?, '2', '', '')",
-          at,
-          acme,
-          ann,
-          at,
-        );
-      }
-      const sk = await createClockPoint(q, acme, { type: 'device', clockPointName: '前台手机', deviceId: '2' });
-      expect((await listDevices(q, acme, { offset: 0, limit: 10 })).items).toEqual([
-        {
-          number: 2,
-          createdDateTime: '2026-12-01 08:00:00',
-          lastUsed: '2026-12-19 08:01:00',
-          authorisedAs: '前台手机',
-        },
-        { number: 1, createdDateTime: '2026-12-01 08:00:00', lastUsed: null, authorisedAs: null },
-      ]);
-      expect((await listDevices(q, other, { offset: 0, limit: 10 })).total).toBe(0);
-      await setClockPointArchived(q, acme, sk, 1);
-      expect(await listClockPoints(q, acme)).toEqual([]);
-      expect((await listClockPoints(q, acme, { archived: true }))[0]).toMatchObject({
-        sk,
-        lastUsed: '2026-12-19 08:01:00',
-      });
-      expect((await listDevices(q, acme, { offset: 0, limit: 1 })).items[0].authorisedAs).toBeNull();
-      await setClockPointArchived(q, acme, sk, 0);
-      expect((await listClockPoints(q, acme)).map((p) => p.sk)).toEqual([sk]);
-      expect(await refusal(() => setClockPointArchived(q, other, sk, 1))).toBe('NotFound');
-      // A GPS point has no phone: no last use, however many cards came without a device number.
-      await q.run(
-        "INSERT INTO timecards (sk, companyId, userId, inDateTime, createdDateTime, updatedDateTime) VALUES ('n', ?, ?, '2026-12-20 08:00:00', '', '')",
-        acme,
-        ann,
-      );
-      await createClockPoint(q, acme, { type: 'gps', clockPointName: '总部', lat: '39.9', lon: '116.4', radius: 100 });
-      expect((await listClockPoints(q, acme, { type: 'gps' }))[0].lastUsed).toBeNull();
-    });
-
-    test('a GPS point is edited in range and keeps its type', async () => {
-      const sk = await createClockPoint(q, acme, {
-        type: 'gps',
-        clockPointName: '总部',
-        lat: '39.9042',
-        lon: 116.4074,
-        radius: 500,
-      });
-      expect(await refusal(() => updateClockPoint(q, acme, sk, { lat: '-91' }))).toEqual(['lat']);
-      expect(await refusal(() => updateClockPoint(q, acme, sk, { type: 'wifi' }))).toEqual(['type']);
-      await updateClockPoint(q, acme, sk, { radius: 200.5, lon: '-116.5' });
-      expect((await listClockPoints(q, acme))[0]).toMatchObject({
-        lat: '39.9042',
-        lon: '-116.5',
-        radius: 200.5,
-        type: 'gps',
-      });
-      expect(await refusal(() => updateClockPoint(q, other, sk, { radius: 1 }))).toBe('NotFound');
-    });
-  });
-
-  test('NotFound and InputError are plain Errors for the command line', () => {
-    expect(new NotFound('x')).toBeInstanceOf(Error);
-    expect(new InputError({ a: 'b' }).message).toBe('a: b');
+  test('a refusal is a plain Error for the command line, its message naming each field and code', () => {
+    expect(new Refusal([{ field: 'a', code: 'b' }])).toBeInstanceOf(Error);
+    expect(
+      new Refusal([
+        { field: 'a', code: 'b' },
+        { field: 'c', code: 'notFound', values: ['x'] },
+      ]).message,
+    ).toBe('refused: a b, c notFound x');
   });
 });

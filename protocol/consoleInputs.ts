@@ -1,0 +1,243 @@
+// What the console API takes, declared once as JSON Schema: each subject's fields, and each route's path, query and
+// body by "METHOD /path" (the path below /console/api, in Fastify's syntax). The backend checks every request against
+// its route's declaration before the route runs and its library checks the same fields for the command line; the
+// console checks its forms by them. Another API may spread `CONSOLE_INPUTS` into a table of its own, and an OpenAPI
+// document can be written from any such table: the keys are its paths, the schemas its parameters and bodies.
+import type { TOptional, TProperties, TString } from '@sinclair/typebox';
+
+import {
+  CLOCKING_FLAGS,
+  EDITABLE_FIELDS,
+  EMPLOYEE_FLAGS,
+  MAX_PAGE_SIZE,
+  MAX_RADIUS,
+  MAX_RETENTION_DAYS,
+  SHIFT_LIMITS,
+} from './console';
+import type { Static, TObject, TSchema } from './inputs';
+import { byMember, day, filePart, flag, named, text, timeOfDay, Type } from './inputs';
+
+export type { Static, TObject } from './inputs';
+
+const flags = <const N extends readonly string[]>(names: N) =>
+  Object.fromEntries(names.map((n) => [n, flag])) as { [K in N[number]]: typeof flag };
+
+// ---- the subjects' fields -----------------------------------------------------------------------------------------
+
+/** An e-mail address, or none (''); spaces around it are trimmed. */
+const EMAIL = '^\\s*([^\\s@]+@[^\\s@]+\\.[^\\s@]+)?\\s*$';
+
+export const EMPLOYEE_FIELDS = {
+  userName: named(100),
+  password: Type.String({ minLength: 1, maxLength: 64 }),
+  fullName: text(100),
+  employeeNumber: text(100),
+  email: Type.String({ maxLength: 254, pattern: EMAIL }),
+  departmentId: text(100),
+  role: Type.Union([Type.Literal('Employee'), Type.Literal('Admin')]),
+  memo: text(1000),
+  ...flags(EMPLOYEE_FLAGS),
+};
+const { userName, password, ...employeeRest } = EMPLOYEE_FIELDS;
+export const EmployeeNew = Type.Object(
+  { userName, password, ...Type.Partial(Type.Object(employeeRest)).properties },
+  { additionalProperties: false },
+);
+/** A change of an employee: the phone password has a route of its own. */
+export const EmployeeChange = Type.Partial(Type.Object({ userName, ...employeeRest }), { additionalProperties: false });
+export const EmployeePassword = Type.Object({ password }, { additionalProperties: false });
+
+/** A shift's fields, in the order its record lists them. */
+export const SHIFT_FIELDS = {
+  shiftName: named(100),
+  startTime: timeOfDay,
+  stopTime: timeOfDay,
+  earlyMinutes: Type.Integer({ minimum: 0, maximum: SHIFT_LIMITS.earlyMinutes }),
+  lateMinutes: Type.Integer({ minimum: 0, maximum: SHIFT_LIMITS.lateMinutes }),
+  lastClockOutHours: Type.Number({ minimum: 0, maximum: SHIFT_LIMITS.lastClockOutHours }),
+  isFreeShift: flag,
+  isAutoClockOut: flag,
+};
+export const SHIFT_FIELD_NAMES = Object.keys(SHIFT_FIELDS) as (keyof typeof SHIFT_FIELDS)[];
+const { shiftName, startTime, stopTime, ...shiftRest } = SHIFT_FIELDS;
+export const ShiftNew = Type.Object(
+  { shiftName, startTime, stopTime, ...Type.Partial(Type.Object(shiftRest)).properties },
+  { additionalProperties: false },
+);
+export const ShiftChange = Type.Partial(Type.Object(SHIFT_FIELDS), { additionalProperties: false });
+
+/** Decimal degrees within ±90 (±180), at most eight decimals; as text or as a number. */
+const LATITUDE = '^\\s*[+-]?(90(\\.0{1,8})?|[1-8]?\\d(\\.\\d{1,8})?)\\s*$';
+const LONGITUDE = '^\\s*[+-]?(180(\\.0{1,8})?|(1[0-7]\\d|[1-9]?\\d)(\\.\\d{1,8})?)\\s*$';
+/** Six groups of one or two hexadecimal digits, joined by ":" or "-". */
+const BSSID = '^\\s*[0-9a-fA-F]{1,2}([:-][0-9a-fA-F]{1,2}){5}\\s*$';
+
+export const POINT_FIELDS = {
+  clockPointName: named(100),
+  lat: Type.Union([Type.String({ pattern: LATITUDE }), Type.Number({ minimum: -90, maximum: 90 })]),
+  lon: Type.Union([Type.String({ pattern: LONGITUDE }), Type.Number({ minimum: -180, maximum: 180 })]),
+  radius: Type.Number({ exclusiveMinimum: 0, maximum: MAX_RADIUS }),
+  /** The access point of a Wi-Fi point; the point takes the Wi-Fi number the phones know it by. */
+  bssid: Type.String({ pattern: BSSID }),
+  /** The number a phone was given (shown on its clock page). */
+  deviceId: Type.Union([
+    Type.String({ pattern: '^\\s*\\d{1,9}\\s*$' }),
+    Type.Integer({ minimum: 0, maximum: 999999999 }),
+  ]),
+};
+export const POINT_TYPES = ['gps', 'wifi', 'device'] as const;
+/** The fields each type of point has beside its name. */
+export const POINT_TYPE_FIELDS = { gps: ['lat', 'lon', 'radius'], wifi: ['bssid'], device: ['deviceId'] } as const;
+const { clockPointName, lat, lon, radius, bssid, deviceId } = POINT_FIELDS;
+const point = <T extends (typeof POINT_TYPES)[number], F extends Record<string, TSchema>>(type: T, fields: F) =>
+  Type.Object({ type: Type.Literal(type), clockPointName, ...fields }, { additionalProperties: false });
+export const PointNew = byMember('type', [
+  point('gps', { lat, lon, radius }),
+  point('wifi', { bssid }),
+  point('device', { deviceId }),
+]);
+/** A change of a point: its type stays, and only its type's fields are taken. */
+export const PointChange = Type.Partial(
+  Type.Object({ type: Type.Union(POINT_TYPES.map((t) => Type.Literal(t))), ...POINT_FIELDS }),
+  { additionalProperties: false },
+);
+
+export const SCHEDULE_FIELDS = {
+  userIds: Type.Array(Type.String(), { minItems: 1 }),
+  dates: Type.Array(day, { minItems: 1 }),
+  /** null clears those days. */
+  shiftId: Type.Union([Type.String(), Type.Null()]),
+};
+export const ScheduleCells = Type.Object(SCHEDULE_FIELDS);
+
+export const COMPANY_FIELDS = {
+  ...flags(CLOCKING_FLAGS),
+  retentionDays: Type.Integer({ minimum: 0, maximum: MAX_RETENTION_DAYS }),
+};
+export const CompanyChange = Type.Partial(Type.Object(COMPANY_FIELDS), { additionalProperties: false });
+
+// ---- the routes' inputs -------------------------------------------------------------------------------------------
+
+/** What a route takes: its path's members, its query's (as numbers where declared so) and its body. */
+export interface RouteInputs {
+  params?: TObject;
+  query?: TObject;
+  body?: TSchema;
+}
+
+const opt = Type.Optional;
+const id = Type.Object({ id: Type.String() });
+const PAGED = {
+  page: opt(Type.Integer({ minimum: 1 })),
+  pageSize: opt(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
+};
+const paged = <T extends TProperties>(more: T = {} as T) => Type.Object({ ...PAGED, ...more });
+const archivedList = Type.Object({ archived: opt(Type.String()) });
+const people = { query: Type.Object({ q: opt(Type.String()) }) };
+const texts = <const N extends string[]>(...names: N) =>
+  Object.fromEntries(names.map((n) => [n, opt(Type.String())])) as { [K in N[number]]: TOptional<TString> };
+const timeCardFilter = texts('from', 'to', 'userId', 'departmentId', 'shiftId', 'abnormal');
+/** A file: a file of a multipart form, or base64 text (a data URL or bare) in JSON. */
+const file = Type.Union([filePart, Type.String()]);
+
+export const CONSOLE_INPUTS = {
+  // The session, outside the routes' table: the log-in, the log-out, the one-time link that sets a password.
+  'GET /session': {},
+  'POST /login': { body: Type.Object(texts('companyName', 'userName', 'password')) },
+  'POST /logout': {},
+  'POST /set-password/check': { body: Type.Object(texts('token')) },
+  'POST /set-password': { body: Type.Object(texts('token', 'password')) },
+
+  'GET /company': {},
+  'PUT /company': { body: CompanyChange },
+
+  'GET /employees': { query: paged({ search: opt(Type.String()), archived: opt(Type.String()) }) },
+  'GET /employees/face-consent': {},
+  'GET /employees/import-template': { query: Type.Object({ format: opt(Type.String()) }) },
+  'POST /employees/import': {
+    body: Type.Object({ file: opt(file), fileName: opt(Type.String()), data: opt(Type.String()) }),
+  },
+  'GET /employees/:id': { params: id },
+  'POST /employees': { body: EmployeeNew },
+  'PUT /employees/:id': { params: id, body: EmployeeChange },
+  'PUT /employees/:id/password': { params: id, body: EmployeePassword },
+  'POST /employees/:id/archive': { params: id },
+  'POST /employees/:id/restore': { params: id },
+  'POST /employees/:id/face': {
+    params: id,
+    body: Type.Object({ consent: opt(Type.Union([Type.Boolean(), Type.String()])), photo: opt(file) }),
+  },
+  'GET /employees/:id/face': { params: id },
+
+  'GET /shifts': { query: archivedList },
+  'POST /shifts': { body: ShiftNew },
+  'PUT /shifts/:id': { params: id, body: ShiftChange },
+  'POST /shifts/:id/archive': { params: id },
+  'POST /shifts/:id/restore': { params: id },
+
+  'GET /schedules/week': { query: paged({ start: day, search: opt(Type.String()) }) },
+  'PUT /schedules': { body: ScheduleCells },
+
+  'GET /clockpoints': {
+    query: Type.Object({
+      type: opt(Type.Union(['', ...POINT_TYPES].map((t) => Type.Literal(t)))),
+      archived: opt(Type.String()),
+    }),
+  },
+  'POST /clockpoints': { body: PointNew },
+  'PUT /clockpoints/:id': { params: id, body: PointChange },
+  'POST /clockpoints/:id/archive': { params: id },
+  'POST /clockpoints/:id/restore': { params: id },
+  'GET /devices': { query: paged() },
+
+  'GET /today': {},
+  'GET /today/week': {},
+
+  'GET /monthly': { query: paged(texts('month')) },
+  'GET /monthly/export': { query: Type.Object(texts('month')) },
+  'GET /monthly/people': people,
+
+  'GET /timecards': { query: paged(timeCardFilter) },
+  'GET /timecards/choices': {},
+  'GET /timecards/export': { query: Type.Object({ ...timeCardFilter, ...texts('format') }) },
+  'GET /timecards/:id': { params: id },
+  'PUT /timecards/:id': {
+    params: id,
+    // Each member as text; null leaves it as it is, and members that are not editable are not read.
+    body: Type.Object(
+      Object.fromEntries(EDITABLE_FIELDS.map((n) => [n, opt(Type.Union([Type.String(), Type.Null()]))])),
+    ),
+  },
+  'GET /timecards/:id/photos/:side': { params: Type.Object({ id: Type.String(), side: Type.String() }) },
+  'GET /timecards/:id/changes': { params: id },
+
+  'GET /exceptions': { query: paged(texts('status', 'from', 'to', 'userId')) },
+  'GET /exceptions/people': people,
+  'POST /exceptions/:id/review': {
+    params: id,
+    body: Type.Object({
+      decision: Type.Union([Type.Literal('approved'), Type.Literal('rejected')]),
+      note: opt(Type.String()),
+    }),
+  },
+  'GET /forgotten-clockouts': { query: paged(texts('userId')) },
+  'POST /forgotten-clockouts/:id/close': {
+    params: id,
+    body: Type.Object({ outDateTime: Type.String(), note: opt(Type.String()) }),
+  },
+
+  'GET /privacy/views': { query: paged(texts('viewerUserId', 'subjectUserId', 'from', 'to')) },
+  'GET /privacy/people': people,
+} satisfies Record<string, RouteInputs>;
+
+export type ConsoleInputs = typeof CONSOLE_INPUTS;
+export type ConsoleRouteKey = keyof ConsoleInputs;
+
+type Member<I, M extends keyof RouteInputs> = I extends { [P in M]: infer S extends TSchema } ? Static<S> : never;
+/** The body, query and path members of a route, as its declaration types them. */
+export type BodyOf<K extends ConsoleRouteKey> = Member<ConsoleInputs[K], 'body'>;
+export type QueryOf<K extends ConsoleRouteKey> = Member<ConsoleInputs[K], 'query'>;
+export type ParamsOf<K extends ConsoleRouteKey> = Member<ConsoleInputs[K], 'params'>;
+
+export type EmployeeFields = Static<typeof EmployeeNew>;
+export type ShiftFields = Static<typeof ShiftNew>;
