@@ -113,8 +113,8 @@ function problemOf(field: string, type: ValueErrorType, schema: TSchema, value: 
 const fieldOf = (path: string) => (path.split('/')[1] ?? '').replace(/~1/g, '/').replace(/~0/g, '~');
 
 /**
- * The problems of an input against its declaration: at most one per field (the first its check meets), in the
- * declaration's order; none when it fits.
+ * The problems of an input against its declaration: at most one per field (the first its check meets); none when
+ * it fits.
  */
 export function problemsOf(schema: TSchema, value: unknown): Problem[] {
   const name = discriminator(schema);
