@@ -85,6 +85,8 @@ export const POINT_FIELDS = {
     Type.Integer({ minimum: 0, maximum: 999999999 }),
   ]),
 };
+/** Every field of a point, as the forms of each type have them. */
+export const PointFields = Type.Object(POINT_FIELDS);
 export const POINT_TYPES = ['gps', 'wifi', 'device'] as const;
 /** The fields each type of point has beside its name. */
 export const POINT_TYPE_FIELDS = { gps: ['lat', 'lon', 'radius'], wifi: ['bssid'], device: ['deviceId'] } as const;

@@ -5,7 +5,10 @@ import { useState } from 'react';
 
 import type { ClockingFlag, CompanySettings } from '../../../protocol/console';
 import { MAX_RETENTION_DAYS } from '../../../protocol/console';
+import type { Static } from '../../../protocol/consoleInputs';
+import { CompanyChange } from '../../../protocol/consoleInputs';
 import { api } from '../api';
+import { declared } from '../declared';
 import { applyApiError } from '../forms';
 import { errorText } from '../queries';
 import { STYLES } from '../theme';
@@ -64,7 +67,7 @@ export default function CompanyPage() {
     setSaving(true);
     setError(null);
     try {
-      const body: Record<string, unknown> = { retentionDays: v.retentionDays };
+      const body: Static<typeof CompanyChange> = { retentionDays: v.retentionDays };
       for (const f of FLAGS) body[f.name] = v[f.name] ? 1 : 0;
       const s = await api.put<CompanySettings>('/company', body);
       queries.setQueryData(['/company'], s);
@@ -105,15 +108,12 @@ export default function CompanyPage() {
             name="retentionDays"
             label="打卡照片和人脸数据保存天数"
             extra="超过天数的打卡照片和人脸数据将被自动删除；0 表示不自动删除。"
-            rules={[
-              { required: true, message: '请输入保存天数。' },
-              {
-                type: 'integer',
-                min: 0,
-                max: MAX_RETENTION_DAYS,
-                message: `请输入 0 到 ${MAX_RETENTION_DAYS} 之间的整数天数。`,
-              },
-            ]}
+            rules={declared(
+              CompanyChange,
+              'retentionDays',
+              { required: '请输入保存天数。', '*': `请输入 0 到 ${MAX_RETENTION_DAYS} 之间的整数天数。` },
+              { required: true },
+            )}
           >
             <InputNumber min={0} max={MAX_RETENTION_DAYS} precision={0} suffix="天" style={STYLES.daysInput} />
           </Form.Item>

@@ -3,7 +3,9 @@ import { App, Form, Input, Modal, Select, Switch } from 'antd';
 import { useState } from 'react';
 
 import type { EmployeeView as Employee } from '../../../../protocol/console';
+import { EMPLOYEE_FIELDS, EmployeeChange, EmployeeNew } from '../../../../protocol/consoleInputs';
 import { api } from '../../api';
+import { declared } from '../../declared';
 import { showRefusal } from './formErrors';
 
 const FLAGS: { name: keyof Employee; label: string; help: string }[] = [
@@ -14,11 +16,15 @@ const FLAGS: { name: keyof Employee; label: string; help: string }[] = [
   { name: 'allowNoneCamera', label: '允许无相机打卡', help: '手机没有相机或不能拍照时也可以打卡。' },
 ];
 
+const longest = (name: 'fullName' | 'employeeNumber' | 'email' | 'departmentId' | 'memo') =>
+  `不能超过 ${EMPLOYEE_FIELDS[name].maxLength} 个字符。`;
+
 export function EmployeeForm({ employee, onClose }: { employee: Employee | null; onClose: (saved: boolean) => void }) {
   const [form] = Form.useForm();
   const { message: notice } = App.useApp();
   const [saving, setSaving] = useState(false);
   const creating = employee === null;
+  const fields = creating ? EmployeeNew : EmployeeChange;
 
   const save = async () => {
     let values: Record<string, unknown>;
@@ -64,7 +70,12 @@ export function EmployeeForm({ employee, onClose }: { employee: Employee | null;
         <Form.Item
           name="userName"
           label="用户名"
-          rules={[{ required: true, whitespace: true, message: '请填写用户名。' }, { max: 100 }]}
+          rules={declared(
+            fields,
+            'userName',
+            { tooLong: '不能超过 100 个字符。', '*': '请填写用户名。' },
+            { required: true },
+          )}
         >
           <Input autoComplete="off" />
         </Form.Item>
@@ -72,26 +83,30 @@ export function EmployeeForm({ employee, onClose }: { employee: Employee | null;
           <Form.Item
             name="password"
             label="手机打卡密码"
-            rules={[{ required: true, message: '请填写密码。' }, { max: 64 }]}
+            rules={declared(EmployeeNew, 'password', { tooLong: '密码不能超过 64 个字符。', '*': '请填写密码。' })}
             extra="员工在手机上打卡时使用；保存后不再显示。"
           >
             <Input.Password autoComplete="new-password" />
           </Form.Item>
         )}
-        <Form.Item name="fullName" label="姓名" rules={[{ max: 100 }]}>
+        <Form.Item name="fullName" label="姓名" rules={declared(fields, 'fullName', longest('fullName'))}>
           <Input />
         </Form.Item>
-        <Form.Item name="employeeNumber" label="工号" rules={[{ max: 100 }]}>
+        <Form.Item
+          name="employeeNumber"
+          label="工号"
+          rules={declared(fields, 'employeeNumber', longest('employeeNumber'))}
+        >
           <Input />
         </Form.Item>
         <Form.Item
           name="email"
           label="电子邮件"
-          rules={[{ type: 'email', message: '电子邮件地址格式不对。' }, { max: 254 }]}
+          rules={declared(fields, 'email', { tooLong: longest('email'), '*': '电子邮件地址格式不对。' })}
         >
           <Input />
         </Form.Item>
-        <Form.Item name="departmentId" label="部门" rules={[{ max: 100 }]}>
+        <Form.Item name="departmentId" label="部门" rules={declared(fields, 'departmentId', longest('departmentId'))}>
           <Input />
         </Form.Item>
         <Form.Item name="role" label="角色" extra="管理员可以使用管理后台的全部功能。">
@@ -107,7 +122,7 @@ export function EmployeeForm({ employee, onClose }: { employee: Employee | null;
             <Switch />
           </Form.Item>
         ))}
-        <Form.Item name="memo" label="备注" rules={[{ max: 1000 }]}>
+        <Form.Item name="memo" label="备注" rules={declared(fields, 'memo', longest('memo'))}>
           <Input.TextArea rows={2} />
         </Form.Item>
       </Form>

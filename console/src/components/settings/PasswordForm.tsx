@@ -3,7 +3,9 @@ import { App, Form, Input, Modal } from 'antd';
 import { useState } from 'react';
 
 import type { EmployeeView as Employee } from '../../../../protocol/console';
+import { EmployeePassword } from '../../../../protocol/consoleInputs';
 import { api } from '../../api';
+import { declared } from '../../declared';
 import { showRefusal } from './formErrors';
 
 export function PasswordForm({ employee, onClose }: { employee: Employee; onClose: () => void }) {
@@ -39,7 +41,11 @@ export function PasswordForm({ employee, onClose }: { employee: Employee; onClos
       destroyOnHidden
     >
       <Form form={form} layout="vertical">
-        <Form.Item name="password" label="新密码" rules={[{ required: true, message: '请填写密码。' }, { max: 64 }]}>
+        <Form.Item
+          name="password"
+          label="新密码"
+          rules={declared(EmployeePassword, 'password', { tooLong: '密码不能超过 64 个字符。', '*': '请填写密码。' })}
+        >
           <Input.Password autoComplete="new-password" />
         </Form.Item>
         <Form.Item

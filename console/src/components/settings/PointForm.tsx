@@ -3,7 +3,9 @@ import { App, Form, Input, Modal } from 'antd';
 import { useState } from 'react';
 
 import type { ClockPointView as ClockPoint } from '../../../../protocol/console';
+import { PointFields } from '../../../../protocol/consoleInputs';
 import { api } from '../../api';
+import { declared } from '../../declared';
 import type { Kind } from './clockPointKinds';
 import { KIND_LABELS } from './clockPointKinds';
 import { showRefusal } from './formErrors';
@@ -65,7 +67,7 @@ export function PointForm({
         <Form.Item
           name="clockPointName"
           label="名称"
-          rules={[{ required: true, whitespace: true, message: '请填写名称。' }, { max: 100 }]}
+          rules={declared(PointFields, 'clockPointName', { tooLong: '不能超过 100 个字符。', '*': '请填写名称。' })}
           extra="打卡页面显示的名称。"
         >
           <Input />

@@ -3,7 +3,10 @@ import { App, Form, Input, InputNumber, Modal, Switch } from 'antd';
 import { useState } from 'react';
 
 import type { ShiftView as Shift } from '../../../../protocol/console';
+import { SHIFT_LIMITS } from '../../../../protocol/console';
+import { ShiftNew } from '../../../../protocol/consoleInputs';
 import { api } from '../../api';
+import { declared } from '../../declared';
 import { STYLES } from '../../theme';
 import { showRefusal } from './formErrors';
 import { shiftBody, shiftInitial, ShiftTimes } from './ShiftTimes';
@@ -51,7 +54,7 @@ export function ShiftForm({ shift, onClose }: { shift: Shift | null; onClose: (s
         <Form.Item
           name="shiftName"
           label="班次名称"
-          rules={[{ required: true, whitespace: true, message: '请填写班次名称。' }, { max: 100 }]}
+          rules={declared(ShiftNew, 'shiftName', { tooLong: '不能超过 100 个字符。', '*': '请填写班次名称。' })}
           extra="员工在手机上打卡时从中选择班次。"
         >
           <Input />
@@ -60,26 +63,26 @@ export function ShiftForm({ shift, onClose }: { shift: Shift | null; onClose: (s
         <Form.Item
           name="lateMinutes"
           label="迟到宽限（分钟）"
-          rules={[{ type: 'integer', min: 0, max: 720, message: '须为 0 到 720 之间的整数。' }]}
+          rules={declared(ShiftNew, 'lateMinutes', `须为 0 到 ${SHIFT_LIMITS.lateMinutes} 之间的整数。`)}
           extra="上班时间后这么多分钟内打卡不算迟到。"
         >
-          <InputNumber min={0} max={720} precision={0} style={STYLES.numberInput} />
+          <InputNumber min={0} max={SHIFT_LIMITS.lateMinutes} precision={0} style={STYLES.numberInput} />
         </Form.Item>
         <Form.Item
           name="earlyMinutes"
           label="早退宽限（分钟）"
-          rules={[{ type: 'integer', min: 0, max: 720, message: '须为 0 到 720 之间的整数。' }]}
+          rules={declared(ShiftNew, 'earlyMinutes', `须为 0 到 ${SHIFT_LIMITS.earlyMinutes} 之间的整数。`)}
           extra="下班时间前这么多分钟内打卡不算早退。"
         >
-          <InputNumber min={0} max={720} precision={0} style={STYLES.numberInput} />
+          <InputNumber min={0} max={SHIFT_LIMITS.earlyMinutes} precision={0} style={STYLES.numberInput} />
         </Form.Item>
         <Form.Item
           name="lastClockOutHours"
           label="下班打卡时限（小时）"
-          rules={[{ type: 'number', min: 0, max: 48, message: '须为 0 到 48 之间的小时数。' }]}
+          rules={declared(ShiftNew, 'lastClockOutHours', `须为 0 到 ${SHIFT_LIMITS.lastClockOutHours} 之间的小时数。`)}
           extra="上班打卡后超过这么多小时仍未下班打卡，手机改为提供新的上班打卡；0 表示不限。"
         >
-          <InputNumber min={0} max={48} step={0.5} style={STYLES.numberInput} />
+          <InputNumber min={0} max={SHIFT_LIMITS.lastClockOutHours} step={0.5} style={STYLES.numberInput} />
         </Form.Item>
         <Form.Item name="isFreeShift" label="弹性班次" valuePropName="checked" extra="不按上下班时间计算迟到和早退。">
           <Switch />

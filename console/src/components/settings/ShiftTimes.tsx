@@ -5,6 +5,7 @@ import type { Dayjs } from 'dayjs';
 import dayjs from 'dayjs';
 
 import type { ShiftView as Shift } from '../../../../protocol/console';
+import type { ShiftFields } from '../../../../protocol/consoleInputs';
 
 const TIME = 'HH:mm:ss';
 
@@ -28,14 +29,14 @@ export function shiftInitial(shift: Shift | null) {
 }
 
 /** What a save sends: times as text, windows 0 when left empty, the kinds as 0 or 1. */
-export function shiftBody(v: Record<string, unknown>) {
+export function shiftBody(v: Record<string, unknown>): ShiftFields {
   return {
-    shiftName: v.shiftName,
+    shiftName: v.shiftName as string,
     startTime: (v.startTime as Dayjs).format(TIME),
     stopTime: (v.stopTime as Dayjs).format(TIME),
-    lateMinutes: v.lateMinutes ?? 0,
-    earlyMinutes: v.earlyMinutes ?? 0,
-    lastClockOutHours: v.lastClockOutHours ?? 0,
+    lateMinutes: (v.lateMinutes as number | undefined) ?? 0,
+    earlyMinutes: (v.earlyMinutes as number | undefined) ?? 0,
+    lastClockOutHours: (v.lastClockOutHours as number | undefined) ?? 0,
     isFreeShift: v.isFreeShift ? 1 : 0,
     isAutoClockOut: v.isAutoClockOut ? 1 : 0,
   };

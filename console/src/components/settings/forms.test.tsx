@@ -9,6 +9,7 @@ import { EmployeeForm } from './EmployeeForm';
 import { PasswordForm } from './PasswordForm';
 import { unsavedDevicePoint } from './pointColumns';
 import { PointForm } from './PointForm';
+import { ShiftForm } from './ShiftForm';
 
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
@@ -108,11 +109,41 @@ describe('a clock point', () => {
   });
 });
 
+describe('a shift', () => {
+  test.each<[string, Record<string, string>, string | null, object | null]>([
+    ['a name of spaces', { 班次名称: '   ' }, '请填写班次名称。', null],
+    ['a name past its declared length', { 班次名称: '班'.repeat(101) }, '不能超过 100 个字符。', null],
+    [
+      'a day shift, with every window and kind as the server takes them',
+      { 班次名称: '早班' },
+      null,
+      {
+        shiftName: '早班',
+        startTime: '08:00:00',
+        stopTime: '17:00:00',
+        lateMinutes: 0,
+        earlyMinutes: 0,
+        lastClockOutHours: 0,
+        isFreeShift: 0,
+        isAutoClockOut: 0,
+      },
+    ],
+  ])('%s', async (_, fields, refusal, sent) => {
+    renderConsole(<ShiftForm shift={null} onClose={() => {}} />);
+    expect(await save(fields, refusal, '/shifts', 'POST')).toEqual(sent);
+  });
+});
+
 describe('an employee', () => {
   test.each<[string, Record<string, string>, string]>([
     ['no user name', { 用户名: ' ', 手机打卡密码: 'pw' }, '请填写用户名。'],
     ['no password', { 用户名: 'wangwu' }, '请填写密码。'],
     ['a bad e-mail address', { 用户名: 'wangwu', 手机打卡密码: 'pw', 电子邮件: 'wangwu@' }, '电子邮件地址格式不对。'],
+    [
+      'a password past its declared length',
+      { 用户名: 'wangwu', 手机打卡密码: 'p'.repeat(65) },
+      '密码不能超过 64 个字符。',
+    ],
   ])('a new employee with %s is refused', async (_, fields, refusal) => {
     renderConsole(<EmployeeForm employee={null} onClose={() => {}} />);
     await save(fields, refusal, '/employees', 'POST');
