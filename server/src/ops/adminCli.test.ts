@@ -315,48 +315,52 @@ describe.each(ENGINES)('%s', (engine) => {
       call().catch((e: unknown) => {
         throw e instanceof Refusal ? new Error(refusalText(e.problems, command, opts)) : e;
       });
-    const cases: [Promise<unknown>, RegExp][] = [
-      [worded('set-flags', () => setCompanyFlags(q, 'acme', { allowNoneCamera: 7 })), /0 or 1/],
+    const cases: [() => Promise<unknown>, RegExp][] = [
+      [() => worded('set-flags', () => setCompanyFlags(q, 'acme', { allowNoneCamera: 7 })), /0 or 1/],
       [
-        worded('add-employee', () => createEmployee(q, acme, { userName: 'bo', password: '' })),
+        () => worded('add-employee', () => createEmployee(q, acme, { userName: 'bo', password: '' })),
         /password must not be empty/,
       ],
       [
-        worded('add-employee', () => createEmployee(q, acme, { userName: 'bo', password: 'x', allowSetting: 3 })),
+        () => worded('add-employee', () => createEmployee(q, acme, { userName: 'bo', password: 'x', allowSetting: 3 })),
         /allowSetting must be 0 or 1/,
       ],
-      [worded('edit-employee', () => updateEmployee(q, acme, ann, { userName: 'admin' })), /exists already/],
+      [() => worded('edit-employee', () => updateEmployee(q, acme, ann, { userName: 'admin' })), /exists already/],
       [
-        worded('add-shift', () =>
-          createShift(q, acme, { shiftName: 's', startTime: '24:00:00', stopTime: '17:00:00' }),
-        ),
+        () =>
+          worded('add-shift', () =>
+            createShift(q, acme, { shiftName: 's', startTime: '24:00:00', stopTime: '17:00:00' }),
+          ),
         /startTime/,
       ],
       [
-        worded('add-schedule', () => setSchedules(q, acme, { userIds: [ann], dates: ['2024-13-01'], shiftId: 's' }), {
-          date: '2024-13-01',
-        }),
+        () =>
+          worded('add-schedule', () => setSchedules(q, acme, { userIds: [ann], dates: ['2024-13-01'], shiftId: 's' }), {
+            date: '2024-13-01',
+          }),
         /not a day/,
       ],
       [
-        worded('add-clock-point', () =>
-          createClockPoint(q, acme, { type: 'gps', clockPointName: 'x', lat: '0x10', lon: '1', radius: 1 }),
-        ),
+        () =>
+          worded('add-clock-point', () =>
+            createClockPoint(q, acme, { type: 'gps', clockPointName: 'x', lat: '0x10', lon: '1', radius: 1 }),
+          ),
         /lat/,
       ],
       [
-        worded('add-clock-point', () =>
-          createClockPoint(q, acme, { type: 'gps', clockPointName: 'x', lat: '1', lon: '1', radius: -1 }),
-        ),
+        () =>
+          worded('add-clock-point', () =>
+            createClockPoint(q, acme, { type: 'gps', clockPointName: 'x', lat: '1', lon: '1', radius: -1 }),
+          ),
         /radius/,
       ],
-      [worded('set-version', () => setVersion(q, 'phoneUpdateVersion', ' ')), /must not be empty/],
+      [() => worded('set-version', () => setVersion(q, 'phoneUpdateVersion', ' ')), /must not be empty/],
       [
-        worded('add-employee', () => createEmployee(q, acme, { userName: 'bo', password: 'x', colour: 'red' })),
+        () => worded('add-employee', () => createEmployee(q, acme, { userName: 'bo', password: 'x', colour: 'red' })),
         /unknown option "colour"/,
       ],
     ];
-    for (const [call, message] of cases) await expect(call).rejects.toThrow(message);
+    for (const [call, message] of cases) await expect(call()).rejects.toThrow(message);
     // The employee with a bad flag was not left half made.
     expect(await q.all('SELECT userName FROM users ORDER BY userName')).toEqual([
       { userName: 'admin' },
