@@ -119,6 +119,8 @@ describe.each(ENGINES)('%s', (engine) => {
   });
 
   test('version entries come from the settings, and the admin may override them', async () => {
+    // Another test of the file may have overridden them.
+    await s.store.reader.run('DELETE FROM versions');
     const a = await s.post({ cmd: 'Kelvaron20/phone/sGetVersionCode' });
     expect(a.value).toEqual([
       // Configured 1.9.0, but nothing older than the first app that sends its password's digest may run.
