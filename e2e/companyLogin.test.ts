@@ -37,7 +37,8 @@ test('the company login page opens, logs a company in, and a reload logs in by i
   backend.answers['Kelvaron20/phone/sGetCompanyByName'] = [company];
   backend.answers['Kelvaron20/phone/sGetVersionCode'] = [
     { sk: 'phoneForceUpdateVersion', value: '1.0.0' },
-    { sk: 'phoneUpdateVersion', value: '2.0.1' },
+    // Newer than any build of the app, so the update alert shows whatever version was built.
+    { sk: 'phoneUpdateVersion', value: '99.0.0' },
   ];
   const page = await browser.newPage();
   await page.goto(APP_URL);

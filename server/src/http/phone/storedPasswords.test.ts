@@ -57,6 +57,7 @@ describe.each(ENGINES)('%s', (engine) => {
 
   test('bare digests are hashed at start, once; the passwords still sign in, the digests no longer do', async () => {
     const { first, stopFirst, again } = await serve();
+    let firstStopped = false;
     let second: TestServer | undefined;
     let third: TestServer | undefined;
     try {
@@ -92,6 +93,7 @@ describe.each(ENGINES)('%s', (engine) => {
       // A bare digest is never compared: until the start that hashes it, it signs no one in.
       expect(await signsIn(first, 'old', 'Old-Secret-1')).toBe(false);
       await stopFirst();
+      firstStopped = true;
 
       second = await again();
       const stored = () =>
@@ -109,7 +111,8 @@ describe.each(ENGINES)('%s', (engine) => {
     } finally {
       await second?.close();
       await third?.close();
-      if (engine === 'postgres') await first.close();
+      // PostgreSQL's first server holds the database the others use: it stops last.
+      if (!firstStopped || engine === 'postgres') await first.close();
     }
   });
 });
