@@ -18,6 +18,7 @@ import {
 } from '../domain/employees';
 import { enrolFace } from '../domain/faces';
 import { listOutbox } from '../domain/mail';
+import { liftWaits, waitingEmployees } from '../domain/passwordTries';
 import { Refusal } from '../domain/refusals';
 import { listTimeCards } from '../domain/reports';
 import { setSchedules } from '../domain/schedules';
@@ -78,6 +79,10 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
                  company's administrator; the console's address is CONSOLE_URL, else http://localhost:API_PORT)
   time-cards     [--companyName N] [--userName U]
   outbox
+  password-waits --companyName N
+                 (the employees who wait after wrong passwords on the phone: client address, count, until when)
+  lift-password-wait --companyName N --userName U
+                 (lets the employee try again at once, from every client address)
 Passwords: "-" (or leaving out the password of add-company and add-employee) asks for it at a prompt, or reads the
 first line of standard input when that is not a terminal, so that it never shows in the process list.`;
 
@@ -272,6 +277,22 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo | ((lin
           `console link for ${link.userName} of ${link.companyName}, valid until ${new Date(link.expiresAt).toISOString()}:`,
         );
         out(consoleLinkUrl(site, link.token));
+        return;
+      }
+      case 'password-waits': {
+        allowOnly(command, opts, 'companyName');
+        need(opts, 'companyName');
+        for (const w of await waitingEmployees(reader, await company(reader)))
+          out(`${w.userName} | ${w.client} | ${w.failures} wrong | until ${new Date(w.blockedUntil).toISOString()}`);
+        return;
+      }
+      case 'lift-password-wait': {
+        allowOnly(command, opts, 'companyName', 'userName');
+        need(opts, 'companyName', 'userName');
+        const lifted = await write(async (q) =>
+          liftWaits(q, await employeeNamed(q, await company(q), String(opts.userName))),
+        );
+        out(`password waits lifted for ${opts.userName}: ${lifted} client address${lifted === 1 ? '' : 'es'}`);
         return;
       }
       case 'help':
