@@ -1,4 +1,5 @@
-import { PointNew, ScheduleCells, ShiftNew } from './consoleInputs';
+import { shiftRecord } from './clocking';
+import { PointNew, ScheduleCells, SHIFT_FIELD_NAMES, ShiftNew } from './consoleInputs';
 import type { Problem } from './inputs';
 import { byMember, day, fieldProblem, fromQuery, named, problemsOf, Type } from './inputs';
 
@@ -109,4 +110,14 @@ test('the schedule cells need employees, real days and a shift or null', () => {
       .map((p) => p.field)
       .sort(),
   ).toEqual(['dates', 'shiftId', 'userIds']);
+});
+
+test("a shift's declared fields are the phone's shift record between its id and its state, in the record's order", () => {
+  expect(Object.keys(shiftRecord.members)).toEqual([
+    'sk',
+    ...SHIFT_FIELD_NAMES,
+    'archived',
+    'updatedDateTime',
+    'createdDateTime',
+  ]);
 });

@@ -1,3 +1,4 @@
+import { shiftRecord } from '../../../protocol/clocking';
 import type { Sql } from '../store';
 
 export const COMPANY_MEMBERS = [
@@ -38,20 +39,8 @@ export const USER_MEMBERS = [
   'deleted',
 ] as const;
 
-export const SHIFT_MEMBERS = [
-  'sk',
-  'shiftName',
-  'startTime',
-  'stopTime',
-  'earlyMinutes',
-  'lateMinutes',
-  'lastClockOutHours',
-  'isFreeShift',
-  'isAutoClockOut',
-  'archived',
-  'updatedDateTime',
-  'createdDateTime',
-] as const;
+/** A shift's record as the phone reads it (protocol/clocking.ts), in its order. */
+export const SHIFT_MEMBERS = Object.keys(shiftRecord.members) as (keyof typeof shiftRecord.members)[];
 
 export const CLOCK_POINT_MEMBERS = [
   'sk',

@@ -12,6 +12,8 @@ import { newId } from './ids';
 import { checked, notFound, refuseAny, refused } from './refusals';
 
 const SHIFT_VIEW = ['sk', ...SHIFT_FIELD_NAMES, 'archived', 'updatedDateTime'].join(', ');
+/** What a new shift has of the fields left out: no grace, no clock-out window, fixed hours, no automatic clock-out. */
+const UNSET = { earlyMinutes: 0, lateMinutes: 0, lastClockOutHours: 0, isFreeShift: 0, isAutoClockOut: 0 } as const;
 
 /** The values to store of a shift's fields (all of them when `creating`), against its stored times when changed. */
 function shiftValues(
@@ -50,18 +52,14 @@ export async function createShift(
   const sk = newId();
   const now = nowText();
   await q.run(
-    `INSERT INTO shifts (sk, companyId, shiftName, startTime, stopTime, earlyMinutes, lateMinutes, lastClockOutHours,
-       isFreeShift, isAutoClockOut, archived, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+    `INSERT INTO shifts (sk, companyId, ${SHIFT_FIELD_NAMES.join(', ')}, archived, updatedDateTime, createdDateTime)
+     VALUES (${Array(SHIFT_FIELD_NAMES.length + 5)
+       .fill('?')
+       .join(', ')})`,
     sk,
     companyId,
-    v.shiftName!,
-    v.startTime!,
-    v.stopTime!,
-    v.earlyMinutes ?? 0,
-    v.lateMinutes ?? 0,
-    v.lastClockOutHours ?? 0,
-    v.isFreeShift ?? 0,
-    v.isAutoClockOut ?? 0,
+    ...SHIFT_FIELD_NAMES.map((name) => v[name] ?? UNSET[name as keyof typeof UNSET]),
+    0,
     now,
     now,
   );

@@ -1,6 +1,7 @@
 // Records for tests, by the names a test knows: employees and shifts through the library (so that they are as the
 // console and the command line make them), schedules and clock points written as the data holds them, whether or not
 // the library would make them now (a schedule kept on a shift archived since, a Wi-Fi number a phone was given).
+import type { EmployeeFields, ShiftFields } from '../../../protocol/consoleInputs';
 import { nowText } from '../domain/clockText';
 import { requireCompany } from '../domain/companies';
 import {
@@ -16,23 +17,7 @@ import type { Sql } from '../store';
 
 const companyId = async (q: Sql, companyName: string) => (await requireCompany(q, companyName)).sk;
 
-export interface EmployeeSeed {
-  companyName: string;
-  userName: string;
-  password: string;
-  fullName?: string;
-  employeeNumber?: string;
-  email?: string;
-  departmentId?: string;
-  role?: 'Employee' | 'Admin';
-  memo?: string;
-  allowNoneClockPoint?: 0 | 1;
-  allowNoneCamera?: 0 | 1;
-  allowSetting?: 0 | 1;
-  allowEditTimeEntry?: 0 | 1;
-  allowReports?: 0 | 1;
-  archive?: 0 | 1;
-}
+export type EmployeeSeed = { companyName: string; archive?: 0 | 1 } & EmployeeFields;
 
 /** Adds an employee (archived when `archive` is 1); the employee's id. */
 export function addEmployee(q: Sql, e: EmployeeSeed): Promise<string> {
@@ -63,18 +48,7 @@ export function editEmployee(
   });
 }
 
-export interface ShiftSeed {
-  companyName: string;
-  shiftName: string;
-  startTime: string;
-  stopTime: string;
-  earlyMinutes?: number;
-  lateMinutes?: number;
-  lastClockOutHours?: number;
-  isFreeShift?: 0 | 1;
-  isAutoClockOut?: 0 | 1;
-  archived?: 0 | 1;
-}
+export type ShiftSeed = { companyName: string; archived?: 0 | 1 } & ShiftFields;
 
 /** Adds a shift (archived when `archived` is 1); the shift's id. */
 export function addShift(q: Sql, s: ShiftSeed): Promise<string> {
