@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { hashDigestSync } from '../server/src/domain/passwordHash';
 import { md5Hex } from '../server/src/domain/passwords';
 import { DB_FILE, openDb } from '../server/src/store/sqlite/db';
 
@@ -64,7 +65,8 @@ export function fill(dir: string, log: (line: string) => void = console.log): vo
   db.pragma('synchronous = OFF');
   db.pragma('cache_size = -1000000');
   const now = '2024-12-31 23:00:00';
-  const digest = md5Hex(PASSWORD);
+  // Stored as the backend stores it; one hash for all, since a server would otherwise hash 20,203 at its start.
+  const digest = hashDigestSync(md5Hex(PASSWORD));
 
   const insCompany = db.prepare(
     `INSERT INTO companies (sk, companyName, email, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?)`,
@@ -198,7 +200,16 @@ export function filledDataDir(
   dir = path.resolve(__dirname, '.tmp', 'filled'),
   log: (line: string) => void = console.log,
 ): string {
-  if (fs.existsSync(path.join(dir, DB_FILE))) return dir;
+  if (fs.existsSync(path.join(dir, DB_FILE))) {
+    // A folder filled before passwords were hashed: its digests are hashed here at once, not at every start.
+    const db = new Database(path.join(dir, DB_FILE));
+    db.prepare('UPDATE users SET md5Password = ? WHERE md5Password = ?').run(
+      hashDigestSync(md5Hex(PASSWORD)),
+      md5Hex(PASSWORD),
+    );
+    db.close();
+    return dir;
+  }
   const part = `${dir}.part`;
   fs.rmSync(part, { recursive: true, force: true });
   fill(part, log);

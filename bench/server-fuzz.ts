@@ -184,7 +184,14 @@ function templates(ids: Ids): { url: 'api' | 'email'; body: Record<string, unkno
   const t: Record<string, Record<string, unknown>> = {
     'Kelvaron20/phone/sGetCompanyByName': { companyName: 'demo' },
     'Kelvaron20/phone/sGetVersionCode': {},
-    'Kelvaron20/phone/sGetEmployeeInfo': { companyId, action: 'login', userName: 'zhangsan', userId },
+    'Kelvaron20/phone/sGetEmployeeInfo': {
+      companyId,
+      action: 'login',
+      userName: 'zhangsan',
+      // The digest of the demo password 123456.
+      md5Password: 'e10adc3949ba59abbe56e057f20f883e',
+      userId,
+    },
     'Kelvaron20/phone/register': {
       companyName: 'fuzzco',
       fullName: 'f',
@@ -409,6 +416,7 @@ async function run() {
       companyId: company.sk,
       action: 'login',
       userName: 'zhangsan',
+      md5Password: 'e10adc3949ba59abbe56e057f20f883e',
     }),
   );
   const ids: Ids = { companyId: company.sk, userId: user.sk, cardId: crypto.randomUUID() };

@@ -15,9 +15,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { md5Hex } from '../server/src/domain/passwords';
 import { DB_FILE } from '../server/src/store/sqlite/db';
 import { startChild, stopChild } from './children';
-import { companyId, companyName, everyEmployee, filledDataDir, userId, VOLUME } from './fill';
+import { companyId, companyName, everyEmployee, filledDataDir, PASSWORD, userId, VOLUME } from './fill';
 import { databaseUrl, filledPgTemplate, type PgCluster, startPgCluster } from './pgFilled';
 
 let built = false;
@@ -142,6 +143,8 @@ function photo(): string {
 
 const json = JSON.stringify;
 const P = 'Kelvaron20/phone/';
+/** The digest the phone sends for the password every filled employee has. */
+const md5Password = md5Hex(PASSWORD);
 const isList = (a: string) => a.startsWith('[{');
 const count = (text: string, part: string) => {
   let k = 0;
@@ -203,9 +206,10 @@ function commands(
           body: (n) => {
             const e = 1 + (n % (VOLUME.bigCompanyEmployees - 1));
             const login = [`u${e}`, String(100000 + e), `员工${e}`][n % 3];
-            return json({ cmd: `${P}sGetEmployeeInfo`, companyId: big, action: 'login', userName: login });
+            return json({ cmd: `${P}sGetEmployeeInfo`, companyId: big, action: 'login', userName: login, md5Password });
           },
-          ok: (a) => isList(a) && count(a, '"md5Password"') === 1,
+          // The password is right: its digest comes back, checked against the stored hash.
+          ok: (a) => isList(a) && count(a, `"md5Password":"${md5Password}"`) === 1,
         },
       ],
     },
@@ -499,6 +503,9 @@ async function main() {
     QUIET: '1',
     SEED: '0',
     WEB_DIR: path.join(work, 'none'),
+    // All the load comes from one address: the look-up limits would answer most log-ins with their blank record.
+    LOOKUPS_PER_CLIENT: '1000000000',
+    LOOKUPS_PER_COMPANY: '1000000000',
   });
   // PROF=1: the server writes a CPU profile into .tmp/prof when it stops.
   const prof = process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir', path.join(root, '.tmp', 'prof')] : [];
