@@ -5,9 +5,9 @@ import path from 'node:path';
 
 import { addCompany } from '../domain/companies';
 import { ENGINES } from '../testing/engines';
+import { addEmployee } from '../testing/seeds';
 import type { TestServer } from '../testing/testkit';
 import { dataUrl, md5, startTestServer, tinyJpeg } from '../testing/testkit';
-import { addEmployee } from '../testing/seeds';
 
 // The commands' dispatch on each engine; CORS and the web app below do not touch the database.
 describe.each(ENGINES)('%s', (engine) => {

@@ -8,12 +8,12 @@ import { listTimeCards } from '../../domain/reports';
 import type { Param } from '../../store';
 import { openStore } from '../../store';
 import { ENGINES } from '../../testing/engines';
+import { addEmployee, addSchedule, addShift } from '../../testing/seeds';
 import type { TestServer } from '../../testing/testkit';
 import { expectRecord, SHIFT_KINDS, startTestServer } from '../../testing/testkit';
 import { startServer } from '../app';
 import { getSchedules } from './clock';
 import type { Ctx, JsonText } from './protocol';
-import { addEmployee, addSchedule, addShift } from '../../testing/seeds';
 
 describe.each(ENGINES)('%s', (engine) => {
   let s: TestServer & { databaseUrl: string };

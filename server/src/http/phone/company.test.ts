@@ -4,6 +4,7 @@ import path from 'node:path';
 import { setVersion } from '../../domain/versions';
 import type { SqliteStore } from '../../store';
 import { ENGINES } from '../../testing/engines';
+import { addEmployee } from '../../testing/seeds';
 import type { TestServer } from '../../testing/testkit';
 import {
   COMPANY_KINDS,
@@ -14,7 +15,6 @@ import {
   startTestServer,
   USER_KINDS,
 } from '../../testing/testkit';
-import { addEmployee } from '../../testing/seeds';
 
 describe.each(ENGINES)('%s', (engine) => {
   let s: TestServer;

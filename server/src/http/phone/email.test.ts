@@ -5,8 +5,8 @@ import * as mailModule from '../../domain/mail';
 import { listOutbox } from '../../domain/mail';
 import type { Settings } from '../../settings';
 import { ENGINES } from '../../testing/engines';
-import { md5, NO_LIMITS, startTestServer } from '../../testing/testkit';
 import { addEmployee } from '../../testing/seeds';
+import { md5, NO_LIMITS, startTestServer } from '../../testing/testkit';
 
 /** The deliveries started while watched: awaiting them tells what SMTP got, without waiting on a clock. */
 function watchDeliveries() {

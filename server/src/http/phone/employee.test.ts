@@ -4,9 +4,9 @@ import { addCompany } from '../../domain/companies';
 import { listOutbox } from '../../domain/mail';
 import { DEFAULT_LIMITS, type PasswordBackoff, type Settings } from '../../settings';
 import { ENGINES } from '../../testing/engines';
+import { addEmployee, editEmployee } from '../../testing/seeds';
 import type { TestServer } from '../../testing/testkit';
 import { expectRecord, limits, md5, NO_LIMITS, startTestServer, USER_KINDS } from '../../testing/testkit';
-import { addEmployee, editEmployee } from '../../testing/seeds';
 
 const EMPLOYEE_INFO = 'Kelvaron20/phone/sGetEmployeeInfo';
 const HANDLE_RE = /^[A-Za-z0-9_-]{43}$/;

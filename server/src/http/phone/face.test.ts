@@ -31,9 +31,9 @@ import type { Store } from '../../store';
 import { MIGRATIONS, openDb } from '../../store/sqlite/db';
 import { SqliteSql } from '../../store/sqlite/engine';
 import { ENGINES } from '../../testing/engines';
+import { addEmployee, editEmployee } from '../../testing/seeds';
 import type { TestServer } from '../../testing/testkit';
 import { dataUrl, startTestServer } from '../../testing/testkit';
-import { addEmployee, editEmployee } from '../../testing/seeds';
 
 jest.setTimeout(60_000);
 

@@ -1,8 +1,8 @@
 import { addCompany } from '../../domain/companies';
 import { ENGINES } from '../../testing/engines';
+import { addClockPoint } from '../../testing/seeds';
 import type { TestServer } from '../../testing/testkit';
 import { CLOCK_POINT_KINDS, expectRecord, startTestServer } from '../../testing/testkit';
-import { addClockPoint } from '../../testing/seeds';
 
 describe.each(ENGINES)('%s', (engine) => {
   let s: TestServer;

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 
 import { addCompany } from '../../domain/companies';
+import { addClockPoint, addEmployee, addSchedule, addShift } from '../../testing/seeds';
 import type { TestServer } from '../../testing/testkit';
 import { dataUrl, md5, NO_LIMITS, startTestServer, tinyJpeg } from '../../testing/testkit';
-import { addClockPoint, addEmployee, addSchedule, addShift } from '../../testing/seeds';
 
 // The one table that does not grow (two version entries). Every other one grows with the companies, their staff
 // and their days, and a scan of it slows with the data; a plan names a table by its alias when it has one, so
