@@ -97,7 +97,10 @@ export async function startPgCluster({ durable = false, from = null } = {}) {
 // `node scripts/pgCluster.mjs control [durable]`: a cluster driven through standard input, for tests that cannot
 // import this module (Jest's CommonJS runtime): prints {"url"} once started, then takes the lines crash, start and
 // stop. `durable` for a test that counts what a crash keeps.
-if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] === 'control') {
+if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] === 'control') control();
+
+// No top-level await: the benchmarks load this module through a CommonJS loader, which refuses one.
+async function control() {
   const cluster = await startPgCluster({ durable: process.argv[3] === 'durable' });
   const reply = (o) => process.stdout.write(`${JSON.stringify(o)}\n`);
   reply({ url: cluster.url });
