@@ -6,6 +6,7 @@ import type { EmployeeFields } from '../../../protocol/consoleInputs';
 import type { Sql } from '../store';
 import type { Actor } from './employees';
 import { adminOnly, employeeProblems, insertEmployee, requireCompanyRow, userNameTaken } from './employees';
+import { hashPasswordText } from './passwordHash';
 import type { Problem } from './refusals';
 import { refused } from './refusals';
 
@@ -120,6 +121,26 @@ export function parseCsv(text: string): string[][] {
 }
 
 /**
+ * The stored form of every password in the rows' password column, made on the thread pool before the import's
+ * write: a slow hash per row inside the write would hold every other write (5,000 rows, minutes).
+ */
+export async function hashImportPasswords(rows: string[][]): Promise<Map<string, string>> {
+  const header = (rows[0] ?? []).map((h) => h.trim());
+  const labels = new Set(['password', ...IMPORT_COLUMNS.filter((c) => c[1] === 'password').map((c) => c[0])]);
+  const column = header.findIndex((h) => labels.has(h));
+  const hashes = new Map<string, string>();
+  if (column < 0) return hashes;
+  const passwords = new Set(
+    rows
+      .slice(1)
+      .map((r) => r[column] ?? '')
+      .filter((p) => p.trim() !== ''),
+  );
+  await Promise.all([...passwords].map(async (p) => hashes.set(p, await hashPasswordText(p))));
+  return hashes;
+}
+
+/**
  * Imports the rows (the first is the header): every row is checked, the good ones are saved in one transaction,
  * the others reported with their problems. Blank rows are skipped.
  */
@@ -128,6 +149,8 @@ export async function importEmployees(
   companyId: string,
   rows: string[][],
   actor?: Actor,
+  /** The passwords' stored forms by password (`hashImportPasswords`), made before the write. */
+  hashes?: ReadonlyMap<string, string>,
 ): Promise<ImportOutcome> {
   await requireCompanyRow(q, companyId);
   if (rows.length === 0) throw refused('file', 'empty');
@@ -184,7 +207,7 @@ export async function importEmployees(
     else good.push(values);
   }
   await q.tx(async (t) => {
-    for (const v of good) await insertEmployee(t, companyId, v);
+    for (const v of good) await insertEmployee(t, companyId, v, hashes?.get(v.password!));
   });
   outcome.saved = good.length;
   return outcome;

@@ -166,8 +166,13 @@ export async function employeeById(q: Sql, companyId: string, userId: string): P
   return row;
 }
 
-/** Inserts checked values (a new employee's). */
-export async function insertEmployee(q: Sql, companyId: string, v: EmployeeValues): Promise<string> {
+/** Inserts checked values (a new employee's); `passwordHash`: the password's stored form, made before the write. */
+export async function insertEmployee(
+  q: Sql,
+  companyId: string,
+  v: EmployeeValues,
+  passwordHash?: string,
+): Promise<string> {
   const sk = newId();
   const now = nowText();
   await q.run(
@@ -177,7 +182,7 @@ export async function insertEmployee(q: Sql, companyId: string, v: EmployeeValue
     sk,
     companyId,
     v.userName!,
-    hashPasswordTextSync(v.password!),
+    passwordHash ?? hashPasswordTextSync(v.password!),
     v.fullName ?? '',
     v.employeeNumber ?? '',
     v.email ?? '',

@@ -2,7 +2,13 @@
 import type { EmployeeFlag, EmployeeView, ImportReport } from '../../../../protocol/console';
 import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES, MAX_PHOTO_BYTES } from '../../../../protocol/console';
 import type { ImportOutcome } from '../../domain/employeeImport';
-import { IMPORT_COLUMNS, importEmployees, importTemplate, readSpreadsheet } from '../../domain/employeeImport';
+import {
+  hashImportPasswords,
+  IMPORT_COLUMNS,
+  importEmployees,
+  importTemplate,
+  readSpreadsheet,
+} from '../../domain/employeeImport';
 import {
   createEmployee,
   employeeById,
@@ -122,7 +128,8 @@ export const employeeRoutes: ConsoleRoute[] = [
       const fileName = isFilePart(body.file) ? body.file.fileName : (body.fileName ?? '');
       const data = fileBytes(body.file ?? body.data, 'file', IMPORT_MAX_BYTES);
       const rows = await readSpreadsheet(fileName, data);
-      return importReport(await deps.write((q) => importEmployees(q, req.user.companyId, rows, actorOf(req))));
+      const hashes = await hashImportPasswords(rows);
+      return importReport(await deps.write((q) => importEmployees(q, req.user.companyId, rows, actorOf(req), hashes)));
     },
     EMPLOYEE_WORDS,
   ),

@@ -1,4 +1,5 @@
 import { addCompany } from '../../domain/companies';
+import * as passwordHash from '../../domain/passwordHash';
 import { DiskPhotos, stopPhotoWriters } from '../../domain/photos';
 import { stopFaceEngine } from '../../face/engine';
 import { blankPhoto, readSample, SAMPLE_FILES } from '../../face/samples';
@@ -6,6 +7,7 @@ import { settingsFromEnv } from '../../settings';
 import type { Sql } from '../../store';
 import type { TestStore } from '../../testing/engines';
 import { ENGINES, testStore } from '../../testing/engines';
+import { md5 } from '../../testing/testkit';
 import type { ConsoleDeps, ConsoleRoute, ConsoleUser } from './api';
 import { ApiError, FileAnswer } from './api';
 import { runRoute } from './refusals';
@@ -255,6 +257,25 @@ describe.each(ENGINES)('%s', (engine) => {
     expect((await call(boss, 'POST', '/employees/import', { body: form })).ok).toEqual({ saved: 1, refused: [] });
     expect(template.fileName).toBe('员工导入模板.xlsx');
     expect((template.body as Buffer).subarray(0, 2).toString()).toBe('PK');
+  });
+
+  test("an import hashes its passwords before its write, none inside it, and each imported employee's password holds", async () => {
+    const blocking = jest.spyOn(passwordHash, 'hashPasswordTextSync');
+    try {
+      const csv = Buffer.from('用户名,密码\r\nann,pw-a\r\nbob, pw b \r\ncat,pw-a\r\n', 'utf8').toString('base64');
+      const report = (await call(boss, 'POST', '/employees/import', { body: { fileName: 'e.csv', data: csv } })).ok;
+      expect(report).toEqual({ saved: 3, refused: [] });
+      expect(blocking).not.toHaveBeenCalled();
+    } finally {
+      blocking.mockRestore();
+    }
+    const stored = await q.all<{ userName: string; md5Password: string }>(
+      "SELECT userName, md5Password FROM users WHERE userName IN ('ann', 'bob', 'cat') ORDER BY userName",
+    );
+    // The password as typed, blanks and all.
+    expect(
+      stored.map((r) => passwordHash.digestMatchesSync(r.md5Password, md5(r.userName === 'bob' ? ' pw b ' : 'pw-a'))),
+    ).toEqual([true, true, true]);
   });
 
   test('the week grid and the schedule writes', async () => {
