@@ -328,9 +328,12 @@ export async function enrolEmployeeFace(
   userId: string,
   photo: Uint8Array,
   consent: { given: unknown; recordedByUserId: string },
+  actor?: Actor,
 ): Promise<{ faceId: string }> {
   const c = await requireCompanyRow(q, companyId);
   const u = await requireEmployeeRow(q, companyId, userId);
+  // A face found by the clock is a sign-in as its employee: only an administrator may give one to an administrator.
+  checkActor(actor, u, {});
   if (consent.given !== true) throw refused('consent', 'required');
   if (u.archive) throw refused('photo', 'archived');
   const { faceId } = await enrolFace(q, c.companyName, u.userName, photo, {
@@ -356,8 +359,9 @@ export async function latestFacePhoto(
   q: Sql,
   companyId: string,
   userId: string,
+  actor?: Actor,
 ): Promise<{ faceId: string; photo: Buffer } | undefined> {
-  await requireEmployeeRow(q, companyId, userId);
+  checkActor(actor, await requireEmployeeRow(q, companyId, userId), {});
   const row = await q.get<{ sk: string; photo: Buffer }>(
     'SELECT sk, photo FROM faces WHERE userId = ? AND companyId = ? AND photo IS NOT NULL ORDER BY createdDateTime DESC, rowid DESC LIMIT 1',
     userId,

@@ -189,10 +189,14 @@ export const employeeRoutes: ConsoleRoute[] = [
       if (!yes(body.consent)) throw badInput({ consent: '请先取得员工同意并勾选。' });
       const photo = fileBytes(body.photo, 'photo', MAX_PHOTO_BYTES);
       try {
-        return await enrolEmployeeFace(deps.q, req.user.companyId, req.params.id, photo, {
-          given: true,
-          recordedByUserId: req.user.userId,
-        });
+        return await enrolEmployeeFace(
+          deps.q,
+          req.user.companyId,
+          req.params.id,
+          photo,
+          { given: true, recordedByUserId: req.user.userId },
+          actorOf(req),
+        );
       } catch (e) {
         if (e instanceof EnrolmentRefused) throw badInput({ photo: refusalText(e) }, refusalText(e));
         if (e instanceof FaceQueueFull) throw new ApiError(503, 'busy', '人脸识别正忙，请稍后再试。');
@@ -201,11 +205,16 @@ export const employeeRoutes: ConsoleRoute[] = [
     },
     EMPLOYEE_WORDS,
   ),
-  route('GET /employees/:id/face', 'setting', async (req, deps) => {
-    const face = await latestFacePhoto(deps.q, req.user.companyId, req.params.id);
-    if (!face) throw notFound('该员工没有人脸照片。');
-    await logPersonalDataView(deps, req.user, 'facePhoto', req.params.id, face.faceId, req.client);
-    const png = face.photo[0] === 0x89 && face.photo[1] === 0x50;
-    return new FileAnswer(face.photo, png ? 'image/png' : 'image/jpeg');
-  }),
+  route(
+    'GET /employees/:id/face',
+    'setting',
+    async (req, deps) => {
+      const face = await latestFacePhoto(deps.q, req.user.companyId, req.params.id, actorOf(req));
+      if (!face) throw notFound('该员工没有人脸照片。');
+      await logPersonalDataView(deps, req.user, 'facePhoto', req.params.id, face.faceId, req.client);
+      const png = face.photo[0] === 0x89 && face.photo[1] === 0x50;
+      return new FileAnswer(face.photo, png ? 'image/png' : 'image/jpeg');
+    },
+    EMPLOYEE_WORDS,
+  ),
 ];

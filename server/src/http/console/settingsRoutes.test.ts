@@ -171,6 +171,25 @@ describe.each(ENGINES)('%s', (engine) => {
     }
   });
 
+  test("a user with the setting right but not an administrator neither enrols nor views an administrator's face", async () => {
+    const made = (
+      await call(boss, 'POST', '/employees', { body: { userName: 'setter', password: 'p', allowSetting: 1 } })
+    ).ok as { sk: string };
+    const setter: ConsoleUser = { ...boss, userId: made.sk, userName: 'setter', isAdmin: false, allowReports: false };
+    const photo = `data:image/jpeg;base64,${readSample(SAMPLE_FILES.manFaceId()).toString('base64')}`;
+    const enrol = await call(setter, 'POST', '/employees/:id/face', {
+      params: { id: boss.userId },
+      body: { consent: true, photo },
+    });
+    expect(enrol).toMatchObject({ status: 400, fields: { role: expect.stringMatching(/管理员/) } });
+    expect(await call(setter, 'GET', '/employees/:id/face', { params: { id: boss.userId } })).toMatchObject({
+      status: 400,
+      fields: { role: expect.any(String) },
+    });
+    expect(await q.value('SELECT COUNT(*) FROM faces WHERE userId = ?', boss.userId)).toBe(0);
+    expect(await q.value('SELECT COUNT(*) FROM personal_data_views')).toBe(0);
+  });
+
   test('face enrolment needs the consent, says in Chinese when the photo has no face or several, and records the consent', async () => {
     const emp = (await call(boss, 'POST', '/employees', { body: { userName: 'man', password: 'p' } })).ok as {
       sk: string;
