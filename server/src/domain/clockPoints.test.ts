@@ -1,9 +1,9 @@
 import type { Sql } from '../store';
 import type { TestStore } from '../testing/engines';
-import { ENGINES, testStore } from '../testing/engines';
+import { ENGINES } from '../testing/engines';
 import { refusalOf } from '../testing/refusals';
+import { twoCompanies } from '../testing/seeds';
 import { createClockPoint, listClockPoints, listDevices, setClockPointArchived, updateClockPoint } from './clockPoints';
-import { addCompany } from './companies';
 import { createEmployee } from './employees';
 
 describe.each(ENGINES)('%s', (engine) => {
@@ -12,10 +12,7 @@ describe.each(ENGINES)('%s', (engine) => {
   let acme: string;
   let other: string;
   beforeEach(async () => {
-    store = await testStore(engine);
-    q = store.store.reader;
-    acme = await addCompany(q, { companyName: 'acme' });
-    other = await addCompany(q, { companyName: 'other' });
+    ({ store, q, acme, other } = await twoCompanies(engine));
   });
   afterEach(() => store.close());
 

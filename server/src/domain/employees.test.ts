@@ -5,11 +5,10 @@ import { answerOf } from '../http/console/refusals';
 import type { Sql } from '../store';
 import { isUniqueViolation } from '../store';
 import type { TestStore } from '../testing/engines';
-import { ENGINES, testStore } from '../testing/engines';
+import { ENGINES } from '../testing/engines';
 import { refusalOf } from '../testing/refusals';
-import { addEmployee, editEmployee } from '../testing/seeds';
+import { addEmployee, editEmployee, twoCompanies } from '../testing/seeds';
 import { storedPassword } from '../testing/testkit';
-import { addCompany } from './companies';
 import { importEmployees as importOutcome, importTemplate, parseCsv, readSpreadsheet } from './employeeImport';
 import { createEmployee, employeeById, listEmployees, setEmployeeArchived, updateEmployee } from './employees';
 import { Refusal } from './refusals';
@@ -23,10 +22,7 @@ describe.each(ENGINES)('%s', (engine) => {
   let acme: string;
   let other: string;
   beforeEach(async () => {
-    store = await testStore(engine);
-    q = store.store.reader;
-    acme = await addCompany(q, { companyName: 'acme' });
-    other = await addCompany(q, { companyName: 'other' });
+    ({ store, q, acme, other } = await twoCompanies(engine));
   });
   afterEach(() => store.close());
 

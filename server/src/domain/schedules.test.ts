@@ -1,8 +1,8 @@
 import type { Sql } from '../store';
 import type { TestStore } from '../testing/engines';
-import { ENGINES, testStore } from '../testing/engines';
+import { ENGINES } from '../testing/engines';
 import { refusalOf } from '../testing/refusals';
-import { addCompany } from './companies';
+import { twoCompanies } from '../testing/seeds';
 import { createEmployee } from './employees';
 import { setSchedules, weekSchedules } from './schedules';
 import { createShift, setShiftArchived } from './shifts';
@@ -13,10 +13,7 @@ describe.each(ENGINES)('%s', (engine) => {
   let acme: string;
   let other: string;
   beforeEach(async () => {
-    store = await testStore(engine);
-    q = store.store.reader;
-    acme = await addCompany(q, { companyName: 'acme' });
-    other = await addCompany(q, { companyName: 'other' });
+    ({ store, q, acme, other } = await twoCompanies(engine));
   });
   afterEach(() => store.close());
 

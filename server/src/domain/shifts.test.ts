@@ -1,8 +1,8 @@
 import type { Sql } from '../store';
 import type { TestStore } from '../testing/engines';
-import { ENGINES, testStore } from '../testing/engines';
+import { ENGINES } from '../testing/engines';
 import { refusalOf } from '../testing/refusals';
-import { addCompany } from './companies';
+import { twoCompanies } from '../testing/seeds';
 import { createShift, setShiftArchived, updateShift } from './shifts';
 
 describe.each(ENGINES)('%s', (engine) => {
@@ -11,10 +11,7 @@ describe.each(ENGINES)('%s', (engine) => {
   let acme: string;
   let other: string;
   beforeEach(async () => {
-    store = await testStore(engine);
-    q = store.store.reader;
-    acme = await addCompany(q, { companyName: 'acme' });
-    other = await addCompany(q, { companyName: 'other' });
+    ({ store, q, acme, other } = await twoCompanies(engine));
   });
   afterEach(() => store.close());
 

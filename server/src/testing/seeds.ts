@@ -3,7 +3,7 @@
 // the library would make them now (a schedule kept on a shift archived since, a Wi-Fi number a phone was given).
 import type { EmployeeFields, ShiftFields } from '../../../protocol/consoleInputs';
 import { nowText } from '../domain/clockText';
-import { requireCompany } from '../domain/companies';
+import { addCompany, requireCompany } from '../domain/companies';
 import {
   createEmployee,
   employeeNamed,
@@ -13,7 +13,8 @@ import {
 } from '../domain/employees';
 import { newId } from '../domain/ids';
 import { createShift, setShiftArchived } from '../domain/shifts';
-import type { Sql } from '../store';
+import type { Engine, Sql } from '../store';
+import { testStore } from './engines';
 
 const companyId = async (q: Sql, companyName: string) => (await requireCompany(q, companyName)).sk;
 
@@ -115,4 +116,16 @@ export async function addClockPoint(q: Sql, p: ClockPointSeed): Promise<string> 
     nowText(),
   );
   return sk;
+}
+
+/** A fresh store of the engine with two companies, acme and other: the library's tests start from it. */
+export async function twoCompanies(engine: Engine) {
+  const store = await testStore(engine);
+  const q = store.store.reader;
+  return {
+    store,
+    q,
+    acme: await addCompany(q, { companyName: 'acme' }),
+    other: await addCompany(q, { companyName: 'other' }),
+  };
 }
