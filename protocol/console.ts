@@ -206,6 +206,18 @@ export const EMPLOYEE_FLAGS = [
 ] as const;
 export type EmployeeFlag = (typeof EMPLOYEE_FLAGS)[number];
 
+/** An employee who must wait before the next phone password try from one client address. */
+export interface PasswordWaitView {
+  userId: string;
+  userName: string;
+  fullName: string;
+  /** The client address the wrong passwords came from. */
+  client: string;
+  failures: number;
+  /** Until when, in milliseconds since 1970 (the console shows it in its own time zone). */
+  blockedUntil: number;
+}
+
 export interface EmployeeView {
   sk: string;
   userName: string;

@@ -155,6 +155,8 @@ export const CONSOLE_INPUTS = {
 
   'GET /employees': { query: paged({ search: opt(Type.String()), archived: opt(Type.String()) }) },
   'GET /employees/face-consent': {},
+  'GET /employees/password-waits': {},
+  'POST /employees/:id/lift-password-wait': { params: id },
   'GET /employees/import-template': { query: Type.Object({ format: opt(Type.String()) }) },
   'POST /employees/import': {
     body: Type.Object({ file: opt(file), fileName: opt(Type.String()), data: opt(Type.String()) }),

@@ -14,6 +14,7 @@ import { FacePhoto } from '../components/settings/FacePhoto';
 import { showRefusal } from '../components/settings/formErrors';
 import { ImportForm } from '../components/settings/ImportForm';
 import { PasswordForm } from '../components/settings/PasswordForm';
+import { PasswordWaits } from '../components/settings/PasswordWaits';
 import { usePaging, useRead } from '../queries';
 import { STYLES } from '../theme';
 
@@ -28,6 +29,7 @@ export default function EmployeesPage() {
   const [face, setFace] = useState<Employee | null>(null);
   const [faceView, setFaceView] = useState<Employee | null>(null);
   const [importing, setImporting] = useState(false);
+  const [waits, setWaits] = useState(false);
 
   const paging = usePaging({ search, archived });
   const { page, pageSize } = paging;
@@ -91,6 +93,7 @@ export default function EmployeesPage() {
           添加员工
         </Button>
         <Button onClick={() => setImporting(true)}>导入员工</Button>
+        <Button onClick={() => setWaits(true)}>密码等待</Button>
       </Space>
       <Table<Employee>
         rowKey="sk"
@@ -121,6 +124,7 @@ export default function EmployeesPage() {
         />
       )}
       {faceView && <FacePhoto employee={faceView} onClose={() => setFaceView(null)} />}
+      {waits && <PasswordWaits onClose={() => setWaits(false)} />}
       {importing && (
         <ImportForm
           onClose={(saved) => {

@@ -12,6 +12,7 @@ import { nowText } from './clockText';
 import { enrolFace, facesChanged, forgetFaces } from './faces';
 import { newId } from './ids';
 import { hashPasswordTextSync } from './passwordHash';
+import { liftWaits } from './passwordTries';
 import { companyById } from './records';
 import { checked, notFound, refuseAny, refused } from './refusals';
 
@@ -280,6 +281,21 @@ export async function setEmployeeArchived(
   checkActor(actor, u, {});
   if (actor && u.sk === actor.userId && a === 1) throw refused('archive', 'own');
   await leave(q, companyId, u.sk, 'archive', a);
+}
+
+/**
+ * The office lifts an employee's password waits on every client. A non-administrator may not lift an
+ * administrator's: that would hand a guesser of the administrator's password a fresh run of tries.
+ */
+export async function liftEmployeePasswordWaits(
+  q: Sql,
+  companyId: string,
+  userId: string,
+  actor?: Actor,
+): Promise<number> {
+  const u = await requireEmployeeRow(q, companyId, userId);
+  checkActor(actor, u, {});
+  return liftWaits(q, u.sk);
 }
 
 /** Deletes (1) or brings back (0) an employee; deleting deletes the employee's face data. */

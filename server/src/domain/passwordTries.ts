@@ -62,14 +62,24 @@ export async function liftWaits(q: Sql, userId: string): Promise<number> {
   return (await q.run('DELETE FROM password_tries WHERE userId = ?', userId)).changes;
 }
 
+export interface PasswordWait {
+  userId: string;
+  userName: string;
+  fullName: string;
+  client: string;
+  failures: number;
+  blockedUntil: number;
+}
+
 /** The employees of a company who wait on some client now, with the client and until when. */
 export function waitingEmployees(
   q: Sql,
   companyId: string,
   now = Date.now(),
-): Promise<{ userName: string; client: string; failures: number; blockedUntil: number }[]> {
+): Promise<PasswordWait[]> {
   return q.all(
-    `SELECT u.userName, t.client, t.failures, t.blockedUntil FROM password_tries t JOIN users u ON u.sk = t.userId
+    `SELECT u.sk AS userId, u.userName, u.fullName, t.client, t.failures, t.blockedUntil
+     FROM password_tries t JOIN users u ON u.sk = t.userId
      WHERE u.companyId = ? AND t.blockedUntil > ? ORDER BY u.userName, t.client`,
     companyId,
     now,

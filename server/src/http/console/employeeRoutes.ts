@@ -1,5 +1,5 @@
 // 设置 → 员工管理: the employee list, the employee form, the phone password, face enrolment and import.
-import type { EmployeeFlag, EmployeeView, ImportReport } from '../../../../protocol/console';
+import type { EmployeeFlag, EmployeeView, ImportReport, PasswordWaitView } from '../../../../protocol/console';
 import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES, MAX_PHOTO_BYTES } from '../../../../protocol/console';
 import type { ImportOutcome } from '../../domain/employeeImport';
 import {
@@ -15,12 +15,14 @@ import {
   enrolEmployeeFace,
   FACE_CONSENT_TEXT,
   latestFacePhoto,
+  liftEmployeePasswordWaits,
   listEmployees,
   setEmployeeArchived,
   setEmployeePassword,
   updateEmployee,
 } from '../../domain/employees';
 import { EnrolmentRefused } from '../../domain/faces';
+import { waitingEmployees } from '../../domain/passwordTries';
 import { FaceQueueFull } from '../../face/engine';
 import type { ConsoleRoute, Page } from './api';
 import { ApiError, badInput, FileAnswer, notFound, paging, route } from './api';
@@ -111,6 +113,21 @@ export const employeeRoutes: ConsoleRoute[] = [
     return { items, total, page, pageSize };
   }),
   route('GET /employees/face-consent', 'setting', () => ({ text: FACE_CONSENT_TEXT })),
+  route(
+    'GET /employees/password-waits',
+    'setting',
+    async (req, { q }): Promise<PasswordWaitView[]> => waitingEmployees(q, req.user.companyId),
+  ),
+  route(
+    'POST /employees/:id/lift-password-wait',
+    'setting',
+    async (req, deps) => ({
+      lifted: await deps.write((q) =>
+        liftEmployeePasswordWaits(q, req.user.companyId, req.params.id, actorOf(req)),
+      ),
+    }),
+    EMPLOYEE_WORDS,
+  ),
   route('GET /employees/import-template', 'setting', async (req) => {
     const format = req.query.format === 'csv' ? 'csv' : 'xlsx';
     return new FileAnswer(

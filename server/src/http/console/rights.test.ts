@@ -21,6 +21,8 @@ const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
   'PUT /company': 'setting',
   'GET /employees': 'setting',
   'GET /employees/face-consent': 'setting',
+  'GET /employees/password-waits': 'setting',
+  'POST /employees/:id/lift-password-wait': 'setting',
   'GET /employees/import-template': 'setting',
   'POST /employees/import': 'setting',
   'GET /employees/:id': 'setting',
