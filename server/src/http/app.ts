@@ -8,6 +8,7 @@ import Fastify from 'fastify';
 
 import { type Commands, commands, type Endpoint } from '../../../protocol';
 import { issueConsoleLink, queueLinkMail } from '../domain/accounts';
+import { fillCompanyKeys } from '../domain/companyKeys';
 import { seedDemo } from '../domain/demo';
 import { reenrolFaces } from '../domain/faces';
 import { deliverQueued } from '../domain/mail';
@@ -367,6 +368,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   removeStaleParts(opts.dataDir);
   // Before anyone is answered: no password is compared or kept as a bare digest from here on.
   await convertStoredDigests(store, log);
+  // Companies made before the look-alike keys get theirs, so the keys decide from the first registration on.
+  await fillCompanyKeys(store, log);
   if (opts.seed) await seedDemo(store.reader, log);
   // Faces enrolled with another engine are described again from their photos, in the background:
   // searches meanwhile find those not yet done below the line.

@@ -41,8 +41,8 @@ describe.each(ENGINES)('%s', (engine) => {
     const first = await register(' Acme Ltd ', 'boss', 'pässword', 'boss@acme.example');
     expect([first.type, first.text]).toEqual(['text/plain', 'SUCCESS']);
     expect((await register(' Acme Ltd ', 'other', 'x', 'o@acme.example')).text).toBe('ALREADY');
-    // Names are exact: without the blanks it is another company.
-    expect((await register('Acme Ltd', 'boss', 'x', 'boss@acme.example')).text).toBe('SUCCESS');
+    // Without the blanks it is a look-alike of the same company, and taken too.
+    expect((await register('Acme Ltd', 'boss', 'x', 'boss@acme.example')).text).toBe('ALREADY');
     expect((await register('', 'boss', 'x', 'boss@acme.example')).text).toBe('ERROR');
 
     const company = await s.post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: ' Acme Ltd ' });

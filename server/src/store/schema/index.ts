@@ -19,6 +19,7 @@
 import { POSTGRES_V1_V3 } from './postgres-v1-v3';
 import { SQLITE_V1_V11 } from './sqlite-v1-v11';
 import { passwordTries } from './v12-password-tries';
+import { companyKeys } from './v16-company-keys';
 
 /**
  * One move of the schema on both engines, each text run in one transaction with the version that counts it. An
@@ -34,7 +35,7 @@ export interface SchemaStep {
  * The steps both engines take, in order: the first is SQLite's version 12 and PostgreSQL's version 4, and each
  * next one adds one to both. Append only; a shipped step is never edited.
  */
-export const STEPS: readonly SchemaStep[] = [passwordTries];
+export const STEPS: readonly SchemaStep[] = [passwordTries, companyKeys];
 
 /** Each engine's whole list of versions: what it had before the shared steps, then their texts for it. */
 export function engineLists(steps: readonly SchemaStep[]): { sqlite: string[]; postgres: string[] } {
