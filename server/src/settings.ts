@@ -20,6 +20,9 @@ export interface RateLimits {
   /** The phone's password look-ups per client address, and per company. */
   lookupPerClient: RateLimit;
   lookupPerCompany: RateLimit;
+  /** Photo uploads per client address, and per employee (the id a photo's name carries). */
+  photoUploadsPerClient: RateLimit;
+  photoUploadsPerEmployee: RateLimit;
 }
 
 /** Wrong passwords on the phone, per employee and client address: a few free, then a wait that doubles. */
@@ -45,7 +48,15 @@ export const DEFAULT_LIMITS: RateLimits = {
   // room for mistyped names and passwords.
   lookupPerClient: { max: 600, windowMs: 15 * MINUTE },
   lookupPerCompany: { max: 3000, windowMs: 15 * MINUTE },
+  // A shared phone: 100 employees in a morning's 15 minutes, one or two photos a punch, and retries. An employee
+  // takes one or two a punch; a flood at one employee's names from many addresses stops here.
+  photoUploadsPerClient: { max: 300, windowMs: 15 * MINUTE },
+  photoUploadsPerEmployee: { max: 20, windowMs: 15 * MINUTE },
 };
+
+/** The most photos kept under one name (the first and the others sent under it); the stored names allow 99. */
+export const DEFAULT_PHOTO_VARIANTS = 5;
+export const MAX_PHOTO_VARIANTS = 99;
 
 export const DEFAULT_PASSWORD_BACKOFF: PasswordBackoff = {
   freeTries: 5,
@@ -76,10 +87,14 @@ export interface Settings {
   supportEmail: string;
   /** The console's public address (https://kq.example.com) for the links it mails; empty: the address the request came to. */
   consoleUrl: string;
+  /** CONSOLE_SECRETS_KEY: 32 bytes (64 hex digits or base64) that encrypt the secrets the console keeps; '' when unset. */
+  consoleSecretsKey: string;
   limits: RateLimits;
   passwordBackoff: PasswordBackoff;
   /** Rows a time-card export holds at most. */
   exportRowCap: number;
+  /** Photos kept under one photo name: the first, then others with different bytes, beside it. */
+  photoVariantsPerName: number;
   /** postgres://… selects PostgreSQL; empty: SQLite in the data folder. */
   databaseUrl: string;
   /** PostgreSQL connections per instance. */
@@ -90,6 +105,17 @@ export interface Settings {
   writerThread: boolean;
   /** The phone's commands served straight from Node's HTTP server (LEAN_ENDPOINT=0: through Fastify's route). */
   leanEndpoint: boolean;
+  /** A request's headers, and the whole request with its body, must arrive within these (Node's timeouts). */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address on each listener (0: no limit, when a proxy in front limits them). */
+  maxConnectionsPerClient: number;
+  /** Open connections on each listener in all. */
+  maxConnections: number;
+  /** JSON bodies nested deeper than this are refused before they are parsed. */
+  maxJsonDepth: number;
 }
 
 function port(v: string | undefined, fallback: number): number {
@@ -113,6 +139,12 @@ function count(v: string | undefined, fallback: number, name: string, min = 1): 
   return n;
 }
 
+function variants(v: string | undefined): number {
+  const n = count(v, DEFAULT_PHOTO_VARIANTS, 'PHOTO_VARIANTS_PER_NAME');
+  if (n > MAX_PHOTO_VARIANTS) throw new Error(`PHOTO_VARIANTS_PER_NAME is at most ${MAX_PHOTO_VARIANTS}: ${v}`);
+  return n;
+}
+
 function poolSize(v: string | undefined): number {
   if (v === undefined || v === '') return 10;
   const n = Number(v);
@@ -129,12 +161,48 @@ function photoStore(v: string | undefined, databaseUrl: string | undefined): 'di
   return t;
 }
 
+/** A key of AES-256: 64 hex digits or the base64 of 32 bytes; anything else stops the start. */
+export function secretsKey(v: string | undefined): string {
+  const t = (v ?? '').trim();
+  if (t === '' || /^[0-9a-fA-F]{64}$/.test(t) || /^[A-Za-z0-9+/]{43}=?$/.test(t)) return t;
+  throw new Error('CONSOLE_SECRETS_KEY is neither 64 hex digits nor the base64 of 32 bytes');
+}
+
 export function trustProxy(v: string | undefined): boolean | number | string {
   const t = (v ?? '').trim();
   if (t === '' || t === 'false' || t === '0') return false;
   if (t === 'true') return true;
   if (/^\d+$/.test(t)) return Number(t);
   return t;
+}
+
+type ConnectionLimits = Pick<
+  Settings,
+  | 'headersTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'maxConnectionsPerClient'
+  | 'maxConnections'
+  | 'maxJsonDepth'
+>;
+
+/** What slow and hostile clients may hold: time, connections, nesting. */
+function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const headers = count(env.HEADERS_TIMEOUT_SECONDS, 10, 'HEADERS_TIMEOUT_SECONDS');
+  const request = count(env.REQUEST_TIMEOUT_SECONDS, 30, 'REQUEST_TIMEOUT_SECONDS');
+  // Node refuses a server whose headers may take longer than the whole request.
+  if (headers > request)
+    throw new Error(`HEADERS_TIMEOUT_SECONDS (${headers}) is above REQUEST_TIMEOUT_SECONDS (${request})`);
+  // Behind a proxy every request comes from its address: the proxy limits per client instead.
+  const perClient = trustProxy(env.TRUST_PROXY) === false ? 64 : 0;
+  return {
+    headersTimeoutMs: headers * 1000,
+    requestTimeoutMs: request * 1000,
+    keepAliveTimeoutMs: count(env.KEEP_ALIVE_TIMEOUT_SECONDS, 72, 'KEEP_ALIVE_TIMEOUT_SECONDS') * 1000,
+    maxConnectionsPerClient: count(env.MAX_CONNECTIONS_PER_CLIENT, perClient, 'MAX_CONNECTIONS_PER_CLIENT', 0),
+    maxConnections: count(env.MAX_CONNECTIONS, 10_000, 'MAX_CONNECTIONS'),
+    maxJsonDepth: count(env.MAX_JSON_DEPTH, 32, 'MAX_JSON_DEPTH'),
+  };
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -158,6 +226,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     productSiteUrl: env.PRODUCT_SITE_URL || env.EXPO_PUBLIC_PRODUCT_SITE_URL || 'https://www.kelvaron.example',
     supportEmail: env.SUPPORT_EMAIL || env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@kelvaron.example',
     consoleUrl: env.CONSOLE_URL || '',
+    consoleSecretsKey: secretsKey(env.CONSOLE_SECRETS_KEY),
     limits: {
       ...DEFAULT_LIMITS,
       lookupPerClient: {
@@ -167,6 +236,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       lookupPerCompany: {
         ...DEFAULT_LIMITS.lookupPerCompany,
         max: count(env.LOOKUPS_PER_COMPANY, DEFAULT_LIMITS.lookupPerCompany.max, 'LOOKUPS_PER_COMPANY'),
+      },
+      photoUploadsPerClient: {
+        ...DEFAULT_LIMITS.photoUploadsPerClient,
+        max: count(env.PHOTO_UPLOADS_PER_CLIENT, DEFAULT_LIMITS.photoUploadsPerClient.max, 'PHOTO_UPLOADS_PER_CLIENT'),
+      },
+      photoUploadsPerEmployee: {
+        ...DEFAULT_LIMITS.photoUploadsPerEmployee,
+        max: count(
+          env.PHOTO_UPLOADS_PER_EMPLOYEE,
+          DEFAULT_LIMITS.photoUploadsPerEmployee.max,
+          'PHOTO_UPLOADS_PER_EMPLOYEE',
+        ),
       },
     },
     passwordBackoff: {
@@ -188,10 +269,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
         ) * HOUR,
     },
     exportRowCap: MAX_EXPORT_ROWS,
+    photoVariantsPerName: variants(env.PHOTO_VARIANTS_PER_NAME),
     databaseUrl: env.DATABASE_URL || '',
     dbPoolSize: poolSize(env.DB_POOL_SIZE),
     photoStore: photoStore(env.PHOTO_STORE, env.DATABASE_URL),
     writerThread: onOff(env.WRITER_THREAD, true, 'WRITER_THREAD'),
     leanEndpoint: onOff(env.LEAN_ENDPOINT, true, 'LEAN_ENDPOINT'),
+    ...connectionLimits(env),
   };
 }
