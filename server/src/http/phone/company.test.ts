@@ -4,6 +4,7 @@ import path from 'node:path';
 import { setVersion } from '../../domain/versions';
 import type { SqliteStore } from '../../store';
 import { ENGINES } from '../../testing/engines';
+import { LOOK_ALIKES, ORIGINAL, OTHERS } from '../../testing/lookAlikes';
 import { addEmployee } from '../../testing/seeds';
 import type { TestServer } from '../../testing/testkit';
 import {
@@ -70,6 +71,22 @@ describe.each(ENGINES)('%s', (engine) => {
       'boss',
     );
     expect(stored).toMatch(/^scrypt\$/);
+  });
+
+  test('a name that looks like a registered one answers ALREADY; names that only resemble it are new companies', async () => {
+    expect((await register(ORIGINAL, 'boss', 'x', '')).text).toBe('SUCCESS');
+    const answers = [];
+    for (const [name, why] of LOOK_ALIKES) answers.push({ why, answer: (await register(name, 'boss', 'x', '')).text });
+    expect(answers).toEqual(LOOK_ALIKES.map(([, why]) => ({ why, answer: 'ALREADY' })));
+    const others = [];
+    for (const name of OTHERS) others.push({ name, answer: (await register(name, 'boss', 'x', '')).text });
+    expect(others).toEqual(OTHERS.map((name) => ({ name, answer: 'SUCCESS' })));
+    const made = await s.store.reader.all<{ companyName: string }>(
+      'SELECT companyName FROM companies WHERE companyName IN (?, ?, ?, ?)',
+      ORIGINAL,
+      ...LOOK_ALIKES.slice(0, 3).map(([name]) => name),
+    );
+    expect(made).toEqual([{ companyName: ORIGINAL }]);
   });
 
   test('neither a plaintext password nor its bare digest reaches the database file', async () => {
