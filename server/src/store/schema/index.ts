@@ -19,7 +19,9 @@
 import { POSTGRES_V1_V3 } from './postgres-v1-v3';
 import { SQLITE_V1_V11 } from './sqlite-v1-v11';
 import { passwordTries } from './v12-password-tries';
+import { photoReceipts } from './v13-photo-receipts';
 import { consoleAccounts } from './v14-console-accounts';
+import { directorySignIn } from './v15-directory-sign-in';
 import { companyKeys } from './v16-company-keys';
 
 /**
@@ -36,7 +38,13 @@ export interface SchemaStep {
  * The steps both engines take, in order: the first is SQLite's version 12 and PostgreSQL's version 4, and each
  * next one adds one to both. Append only; a shipped step is never edited.
  */
-export const STEPS: readonly SchemaStep[] = [passwordTries, consoleAccounts, companyKeys];
+export const STEPS: readonly SchemaStep[] = [
+  passwordTries,
+  photoReceipts,
+  consoleAccounts,
+  directorySignIn,
+  companyKeys,
+];
 
 /** Each engine's whole list of versions: what it had before the shared steps, then their texts for it. */
 export function engineLists(steps: readonly SchemaStep[]): { sqlite: string[]; postgres: string[] } {
