@@ -65,6 +65,22 @@ export const DEFAULT_PASSWORD_BACKOFF: PasswordBackoff = {
   forgetMs: 24 * HOUR,
 };
 
+/** The outbox's delivery: each failure waits twice as long as the one before, up to a cap, until it gives up. */
+export interface MailSettings {
+  retryFirstMs: number;
+  retryMaxMs: number;
+  /** A mail not sent this long after it was queued is marked failed (kept, and shown to the administrator). */
+  giveUpMs: number;
+  /** How long one SMTP connection, greeting or reply may take; an attempt's claim lasts a few of these. */
+  timeoutMs: number;
+  /** How often each instance looks for mail that is due (retries, and mail another instance left). */
+  pollMs: number;
+  /** Sent mails are listed (without their text) this long, then dropped. */
+  keepSentMs: number;
+  /** SMTP_CA_FILE: PEM certificates that a private mail server's certificate may chain to; '' for the system's. */
+  smtpCaFile: string;
+}
+
 export interface Settings {
   apiPort: number;
   emailPort: number;
@@ -72,6 +88,7 @@ export interface Settings {
   dataDir: string;
   smtpUrl: string;
   mailFrom: string;
+  mail: MailSettings;
   clockInBucket: string;
   clockOutBucket: string;
   phoneForceUpdateVersion: string;
@@ -85,10 +102,14 @@ export interface Settings {
   /** Written into the password-reset mail, as the app writes them. */
   productSiteUrl: string;
   supportEmail: string;
-  /** The console's public address (https://kq.example.com) for the links it mails; empty: the address the request came to. */
+  /** The console's public address (https://kq.example.com) for the links it mails; empty: such mails wait in the outbox. */
   consoleUrl: string;
   /** CONSOLE_SECRETS_KEY: 32 bytes (64 hex digits or base64) that encrypt the secrets the console keeps; '' when unset. */
   consoleSecretsKey: string;
+  /** A change of rights, roles, two-factor or another's password needs a sign-in at most this recent. */
+  consoleReauthMinutes: number;
+  /** The console's sign-in log keeps its entries this many days. */
+  consoleAuthLogDays: number;
   limits: RateLimits;
   passwordBackoff: PasswordBackoff;
   /** Rows a time-card export holds at most. */
@@ -213,6 +234,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dataDir: env.DATA_DIR || './data',
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Kelvaron <noreply@localhost>',
+    mail: {
+      retryFirstMs: count(env.MAIL_RETRY_SECONDS, 30, 'MAIL_RETRY_SECONDS') * 1000,
+      retryMaxMs: count(env.MAIL_RETRY_MAX_SECONDS, 3600, 'MAIL_RETRY_MAX_SECONDS') * 1000,
+      giveUpMs: count(env.MAIL_GIVE_UP_HOURS, 48, 'MAIL_GIVE_UP_HOURS') * HOUR,
+      timeoutMs: count(env.MAIL_TIMEOUT_SECONDS, 60, 'MAIL_TIMEOUT_SECONDS') * 1000,
+      pollMs: count(env.MAIL_POLL_SECONDS, 30, 'MAIL_POLL_SECONDS') * 1000,
+      keepSentMs: count(env.MAIL_KEEP_SENT_DAYS, 30, 'MAIL_KEEP_SENT_DAYS') * 24 * HOUR,
+      smtpCaFile: env.SMTP_CA_FILE || '',
+    },
     clockInBucket: env.CLOCK_IN_BUCKET || 'clockin-photos',
     clockOutBucket: env.CLOCK_OUT_BUCKET || 'clockout-photos',
     phoneForceUpdateVersion: env.PHONE_FORCE_UPDATE_VERSION || '2.1.0',
@@ -227,6 +257,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     supportEmail: env.SUPPORT_EMAIL || env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@kelvaron.example',
     consoleUrl: env.CONSOLE_URL || '',
     consoleSecretsKey: secretsKey(env.CONSOLE_SECRETS_KEY),
+    consoleReauthMinutes: count(env.CONSOLE_REAUTH_MINUTES, 10, 'CONSOLE_REAUTH_MINUTES'),
+    consoleAuthLogDays: count(env.CONSOLE_AUTH_LOG_DAYS, 400, 'CONSOLE_AUTH_LOG_DAYS'),
     limits: {
       ...DEFAULT_LIMITS,
       lookupPerClient: {
