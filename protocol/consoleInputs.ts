@@ -15,6 +15,7 @@ import {
   SHIFT_LIMITS,
 } from './console';
 import type { Static, TObject, TSchema } from './inputs';
+import { DirectoryChange } from './directory';
 import { byMember, day, filePart, flag, named, text, timeOfDay, Type } from './inputs';
 
 export type { Static, TObject } from './inputs';
@@ -149,6 +150,12 @@ export const CONSOLE_INPUTS = {
   'POST /logout': {},
   'POST /set-password/check': { body: Type.Object(texts('token')) },
   'POST /set-password': { body: Type.Object(texts('token', 'password')) },
+  // Sign-in through the company's OpenID provider: a browser's navigation there and back, no JSON.
+  'GET /directory/oidc/start': { query: Type.Object(texts('companyName')) },
+  'GET /directory/oidc/callback': { query: Type.Object(texts('code', 'state', 'error')) },
+
+  'GET /directory': {},
+  'PUT /directory': { body: DirectoryChange },
 
   'GET /company': {},
   'PUT /company': { body: CompanyChange },
