@@ -27,6 +27,7 @@ test.each([
       'fcf3134b79ae4732',
       '6ea6cfceb084d8a6',
       '30127c9de79f5d44',
+      '3461e4d2003a865a',
     ],
   },
   {
@@ -41,6 +42,7 @@ test.each([
       '7b9ff02771579e6d',
       '0d184ce9810df1e5',
       '85eb86304f6ac57b',
+      '348fa4f5d013f02a',
     ],
   },
 ])('$engine runs each shipped version’s text unchanged, under its own number', ({ list, shipped }) => {

@@ -23,6 +23,7 @@ import { photoReceipts } from './v13-photo-receipts';
 import { consoleAccounts } from './v14-console-accounts';
 import { directorySignIn } from './v15-directory-sign-in';
 import { companyKeys } from './v16-company-keys';
+import { mailAttempts } from './v17-mail-attempts';
 
 /**
  * One move of the schema on both engines, each text run in one transaction with the version that counts it. An
@@ -44,6 +45,7 @@ export const STEPS: readonly SchemaStep[] = [
   consoleAccounts,
   directorySignIn,
   companyKeys,
+  mailAttempts,
 ];
 
 /** Each engine's whole list of versions: what it had before the shared steps, then their texts for it. */
