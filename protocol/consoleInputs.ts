@@ -118,6 +118,8 @@ export const COMPANY_FIELDS = {
   retentionDays: Type.Integer({ minimum: 0, maximum: MAX_RETENTION_DAYS }),
 };
 export const CompanyChange = Type.Partial(Type.Object(COMPANY_FIELDS), { additionalProperties: false });
+/** A new name of the company: refused when another company has it, or a name that looks like it. */
+export const CompanyRename = Type.Object({ companyName: named(100) }, { additionalProperties: false });
 
 // ---- the routes' inputs -------------------------------------------------------------------------------------------
 
@@ -159,6 +161,7 @@ export const CONSOLE_INPUTS = {
 
   'GET /company': {},
   'PUT /company': { body: CompanyChange },
+  'PUT /company/name': { body: CompanyRename },
 
   'GET /employees': { query: paged({ search: opt(Type.String()), archived: opt(Type.String()) }) },
   'GET /employees/face-consent': {},

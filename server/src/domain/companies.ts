@@ -3,10 +3,12 @@
 import type { ClockingFlag, CompanySettings } from '../../../protocol/console';
 import { CLOCKING_FLAGS } from '../../../protocol/console';
 import type { Static } from '../../../protocol/consoleInputs';
-import { CompanyChange, EMPLOYEE_FIELDS } from '../../../protocol/consoleInputs';
+import { CompanyChange, CompanyRename, EMPLOYEE_FIELDS } from '../../../protocol/consoleInputs';
 import { flag, named, Type } from '../../../protocol/inputs';
 import type { Sql } from '../store';
+import { isUniqueViolation } from '../store';
 import { nowText } from './clockText';
+import { companyHoldingKey, companyKey } from './companyKeys';
 import { userNameProblem } from './employees';
 import { hashPasswordTextSync } from './passwordHash';
 import type { CompanyRow } from './records';
@@ -45,10 +47,50 @@ export async function addCompany(q: Sql, input: Static<typeof CompanyNew> | Reco
       userName: admin,
       md5Password: hashPasswordTextSync(adminPassword ?? 'admin'),
     });
-    if (!created) throw refused('companyName', 'taken', { values: [companyName.trim()] });
+    if (!created) throw await nameTaken(t, companyName.trim());
     await saveCompanySettings(t, companyName.trim(), flags);
     return created.companyId;
   });
+}
+
+/** The name is taken: values are the name given and the company that holds it or a name that looks like it. */
+async function nameTaken(q: Sql, name: string, exceptId = ''): Promise<Error> {
+  const holder = (await q.value<string>('SELECT companyName FROM companies WHERE companyName = ?', name))
+    ? name
+    : await companyHoldingKey(q, companyKey(name), exceptId);
+  return refused('companyName', 'taken', { values: [name, holder ?? name] });
+}
+
+/**
+ * Renames a company; refused when another company has the name or one that looks like it. A company kept beside a
+ * look-alike from before may still change how its name is written, as long as its key stays.
+ */
+export async function renameCompany(q: Sql, companyName: string, input: unknown): Promise<void> {
+  const name = checked(CompanyRename, input).companyName.trim();
+  const c = (await requireCompany(q, companyName)) as CompanyRow & { companyKey: string | null };
+  if (name === c.companyName) return;
+  const key = companyKey(name);
+  const ownKey = key === c.companyKey;
+  if (
+    (await q.value('SELECT 1 FROM companies WHERE companyName = ?', name)) ||
+    (!ownKey && (await companyHoldingKey(q, key, c.sk)))
+  )
+    throw await nameTaken(q, name, c.sk);
+  try {
+    await q.tx((t) =>
+      t.run(
+        `UPDATE companies SET companyName = ?, companyKey = ?, companyKeyClash = ${ownKey ? 'companyKeyClash' : '0'},
+           updatedDateTime = ? WHERE sk = ?`,
+        name,
+        key,
+        nowText(),
+        c.sk,
+      ),
+    );
+  } catch (e) {
+    // Another instance may have taken the name or its key since the check: the unique keys have the last word.
+    throw isUniqueViolation(e) ? await nameTaken(q, name, c.sk) : e;
+  }
 }
 
 type StoredCompany = CompanyRow & Record<ClockingFlag, number> & { retentionDays: number };

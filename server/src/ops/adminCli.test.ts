@@ -18,7 +18,7 @@ import type { TestStore } from '../testing/engines';
 import { ENGINES, freshPgDatabase, TEST_PG_URL, testStore } from '../testing/engines';
 import { addEmployee, addShift } from '../testing/seeds';
 import { storedPassword } from '../testing/testkit';
-import { parseArgs, runAdmin } from './adminCli';
+import { openAdminStore, parseArgs, runAdmin } from './adminCli';
 import { refusalText } from './refusalWords';
 
 const root = path.resolve(__dirname, '../../..');
@@ -385,6 +385,65 @@ describe.each(ENGINES)('%s', (engine) => {
     expect(await q.all('SELECT * FROM schedules')).toEqual([]);
     await run([...schedule, '--shiftId', second]);
     expect(await q.all('SELECT shiftId FROM schedules')).toEqual([{ shiftId: second }]);
+  });
+
+  test('rename-company refuses a name another company has, or one that looks like it, and says which', async () => {
+    await run(['add-company', '--companyName', 'acme', '--adminPassword', 'pw']);
+    await run(['add-company', '--companyName', 'globex', '--adminPassword', 'pw']);
+    const rename = (to: string) => run(['rename-company', '--companyName', 'globex', '--newCompanyName', to]);
+    const cases: [string, string][] = [
+      ['acme', 'company "acme" exists already'],
+      ['ＡＣＭＥ', 'company name "ＡＣＭＥ" looks like that of the existing company "acme"'],
+      ['a-c\u200Bme ', 'company name "a-c\u200Bme" looks like that of the existing company "acme"'],
+      [' ', 'newCompanyName must not be empty'],
+    ];
+    for (const [to, said] of cases) await expect(rename(to)).rejects.toThrow(said);
+    await expect(run(['add-company', '--companyName', 'Acme', '--adminPassword', 'pw'])).rejects.toThrow(
+      'company name "Acme" looks like that of the existing company "acme"',
+    );
+    await expect(run(['rename-company', '--companyName', 'globex'])).rejects.toThrow('--newCompanyName is required');
+    expect(await q.all('SELECT companyName FROM companies ORDER BY companyName')).toEqual([
+      { companyName: 'acme' },
+      { companyName: 'globex' },
+    ]);
+    expect((await rename(' Globex Corp ')).out).toEqual(['company renamed to "Globex Corp"']);
+    expect(await q.value('SELECT companyName FROM companies WHERE companyKey = ?', 'globexcorp')).toBe('Globex Corp');
+    // The old name is free again.
+    await run(['add-company', '--companyName', 'GLOBEX', '--adminPassword', 'pw']);
+  });
+
+  test('look-alikes made before are filled in and listed when the command line opens the store', async () => {
+    const legacy = async (sk: string, name: string, at: string) =>
+      q.run(
+        'INSERT INTO companies (sk, companyName, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?)',
+        sk,
+        name,
+        at,
+        at,
+      );
+    await legacy('c1', 'Race-Co', '2024-01-01 08:00:00');
+    await legacy('c2', 'race co', '2024-02-01 08:00:00');
+    await legacy('c3', 'acme', '2024-02-01 08:00:00');
+    await legacy('c4', 'ACME', '2024-03-01 08:00:00');
+    await legacy('c5', 'globex', '2024-03-01 08:00:00');
+    const opened = await openAdminStore(store.dataDir, store.databaseUrl, false);
+    const lines: string[] = [];
+    try {
+      await runAdmin(['look-alike-companies'], opened, (l) => lines.push(l));
+      expect(lines).toEqual(['"Race-Co", "race co"', '"acme", "ACME"']);
+      const rename = (from: string, to: string) =>
+        runAdmin(['rename-company', '--companyName', from, '--newCompanyName', to], opened, () => {});
+      // A look-alike kept from before may change how it is written, but not onto another name's key.
+      await rename('race co', 'RACE CO');
+      await expect(rename('RACE CO', 'Race-Co')).rejects.toThrow('company "Race-Co" exists already');
+      await expect(rename('ACME', 'Globex')).rejects.toThrow('looks like that of the existing company "globex"');
+      await rename('ACME', 'Acme West');
+      lines.length = 0;
+      await runAdmin(['look-alike-companies'], opened, (l) => lines.push(l));
+      expect(lines).toEqual(['"Race-Co", "RACE CO"']);
+    } finally {
+      await opened.close();
+    }
   });
 
   test('a password left out or given as "-" is asked for, not taken from the command line', async () => {

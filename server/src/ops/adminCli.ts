@@ -8,7 +8,8 @@ import type { TSchema } from '../../../protocol/inputs';
 import { flag } from '../../../protocol/inputs';
 import { consoleLinkUrl, issueConsoleLink } from '../domain/accounts';
 import { createClockPoint, setClockPointArchived } from '../domain/clockPoints';
-import { addCompany, requireCompany, saveCompanySettings } from '../domain/companies';
+import { addCompany, renameCompany, requireCompany, saveCompanySettings } from '../domain/companies';
+import { fillCompanyKeys, lookAlikeCompanies, lookAlikeLine } from '../domain/companyKeys';
 import {
   createEmployee,
   employeeNamed,
@@ -64,6 +65,12 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
   add-clock-point --companyName N --type gps|wifi|device --clockPointName C [--archived 0|1]
                  (gps: --lat L --lon L --radius M, GCJ-02 as Chinese maps show it;
                  wifi: --bssid B, the access point's MAC address; device: --deviceId D, a number a phone was given)
+  rename-company --companyName N --newCompanyName N2
+                 (refused when another company has N2 or a name that looks like it: case, full-width letters,
+                 spaces, dashes and invisible characters aside)
+  look-alike-companies
+                 (the groups of existing companies whose names look alike, oldest first; made before such
+                 names were refused, they are kept as they are)
   set-flags      --companyName N [--allowPhonePasswordClock 0|1] [--allowPhoneFaceClock 0|1] [--allowNoneClockPoint 0|1]
                  [--allowNoneCamera 0|1] [--allowExceptionCameraClockPoint 0|1] [--retentionDays D]
   set-version    --sk phoneForceUpdateVersion|phoneUpdateVersion --value V
@@ -227,6 +234,21 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo | ((lin
         out(`clock point ${sk}`);
         return;
       }
+      case 'rename-company': {
+        allowOnly(command, opts, 'companyName', 'newCompanyName');
+        need(opts, 'companyName', 'newCompanyName');
+        const companyName = String(opts.newCompanyName);
+        await write((q) => renameCompany(q, String(opts.companyName), { companyName }));
+        out(`company renamed to "${companyName.trim()}"`);
+        return;
+      }
+      case 'look-alike-companies': {
+        allowOnly(command, opts);
+        const groups = await lookAlikeCompanies(reader);
+        if (!groups.length) out('no company names look alike');
+        for (const g of groups) out(lookAlikeLine(g));
+        return;
+      }
       case 'set-flags': {
         need(opts, 'companyName');
         const { companyName, ...settings } = o;
@@ -384,7 +406,15 @@ export async function openAdminStore(dataDir: string, databaseUrl: string, creat
   if (!databaseUrl && !create && !fs.existsSync(path.join(dataDir, DB_FILE))) {
     throw new Error(`no database in "${path.resolve(dataDir)}": check DATA_DIR, or pass --create to start a new one`);
   }
-  return openStore({ dataDir, databaseUrl, poolSize: 2 });
+  const store = await openStore({ dataDir, databaseUrl, poolSize: 2 });
+  // Before the server has started on this database, its companies may still lack their look-alike keys.
+  try {
+    await fillCompanyKeys(store, () => {});
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  return store;
 }
 
 /** The command line: exit code 0 when done, 2 on bad input (with the message and the usage). */

@@ -54,7 +54,12 @@ const BY_FIELD: Record<string, Partial<Record<string, Said>>> = {
   userName: {
     taken: ({ given: v, opts }) => `employee "${String(v)}" exists already ${inCompany(opts)}`,
   },
-  companyName: { taken: ({ given: v }) => `company "${String(v)}" exists already` },
+  companyName: {
+    taken: ({ p, given: v }) =>
+      p.values?.[1] && p.values[1] !== v
+        ? `company name "${String(v)}" looks like that of the existing company "${p.values[1]}"`
+        : `company "${String(v)}" exists already`,
+  },
   shiftId: {
     noSuch: ({ given: v, opts }) => `no shift ${String(v)} ${inCompany(opts)}`,
     archived: ({ given: v, opts }) => `shift ${String(opts.shiftName ?? v)} is archived`,
@@ -83,6 +88,7 @@ const BY_CODE: Record<string, Said> = {
 const OPTIONS: Record<string, Record<string, string>> = {
   'add-schedule': { dates: 'date', userIds: 'userName' },
   'edit-employee': { userName: 'newUserName' },
+  'rename-company': { companyName: 'newCompanyName' },
 };
 
 const NOT_FOUND: Record<string, (p: Problem, opts: Options) => string> = {

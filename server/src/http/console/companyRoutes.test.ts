@@ -1,6 +1,7 @@
+import { renameCompany } from '../../domain/companies';
 import { companyByName } from '../../domain/records';
 import type { ConsoleKit } from '../../testing/consoleKit';
-import { startConsoleKit } from '../../testing/consoleKit';
+import { KIT_PASSWORD, startConsoleKit } from '../../testing/consoleKit';
 import { ENGINES } from '../../testing/engines';
 
 describe.each(ENGINES)('%s', (engine) => {
@@ -78,5 +79,49 @@ describe.each(ENGINES)('%s', (engine) => {
       number
     >;
     expect([other.allowPhonePasswordClock, other.retentionDays]).toEqual([1, 0]);
+  });
+
+  test('the administrator renames the company, unless another company has the name or one that looks like it', async () => {
+    const admin = await kit.as('admin');
+    const { companyName, companyId } = kit.company;
+    const other = kit.other.companyName;
+    const nameNow = () => kit.server.store.reader.value('SELECT companyName FROM companies WHERE sk = ?', companyId);
+    const cases: [string, string][] = [
+      [other, '该公司名称已被使用。'],
+      ['别的\u3000公司', `与已有的公司「${other}」名称相近，请换一个名称。`],
+      ['别的-公司', `与已有的公司「${other}」名称相近，请换一个名称。`],
+      [`${other}\u200B`, `与已有的公司「${other}」名称相近，请换一个名称。`],
+      ['  ', '请输入公司名称（不超过 100 个字符）。'],
+      ['名'.repeat(101), '请输入公司名称（不超过 100 个字符）。'],
+    ];
+    for (const [name, said] of cases) {
+      const a = await admin.put('/company/name', { companyName: name });
+      expect({ name, status: a.status, fields: a.json.error.fields }).toEqual({
+        name,
+        status: 400,
+        fields: { companyName: said },
+      });
+    }
+    expect(await nameNow()).toBe(companyName);
+
+    try {
+      const renamed = await admin.put('/company/name', { companyName: ' Ceshi-Co ' });
+      expect([renamed.status, renamed.json.companyName]).toEqual([200, 'Ceshi-Co']);
+      // The session goes on under the new name, and everyone signs in with it.
+      expect((await admin.get('/company')).json.companyName).toBe('Ceshi-Co');
+      await expect(kit.login(companyName, 'setter', KIT_PASSWORD)).rejects.toThrow();
+      expect((await kit.login('Ceshi-Co', 'setter', KIT_PASSWORD)).user?.companyName).toBe('Ceshi-Co');
+      // Written another way, the name is still the company's own.
+      expect((await admin.put('/company/name', { companyName: 'CESHI CO' })).status).toBe(200);
+      expect(await nameNow()).toBe('CESHI CO');
+      // The other company cannot take a look-alike of it.
+      const otherAdmin = await kit.as('otherAdmin');
+      expect((await otherAdmin.put('/company/name', { companyName: 'ceshi-co' })).json.error.fields).toEqual({
+        companyName: '与已有的公司「CESHI CO」名称相近，请换一个名称。',
+      });
+    } finally {
+      const now = String(await nameNow());
+      await kit.server.store.write((q) => renameCompany(q, now, { companyName }));
+    }
   });
 });

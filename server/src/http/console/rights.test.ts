@@ -68,6 +68,8 @@ const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
   // Who looked at whose personal data: the administrator alone.
   'GET /privacy/views': 'admin',
   'GET /privacy/people': 'admin',
+  // The company's name, which everyone signs in with.
+  'PUT /company/name': 'admin',
 };
 const routeName = (r: ConsoleRoute) => `${r.method} ${r.path}`;
 
