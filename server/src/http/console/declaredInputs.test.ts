@@ -9,7 +9,15 @@ import type { ConsoleRequest, ConsoleRoute } from './api';
 import { CONSOLE_ROUTES } from './routes';
 
 /** What the dispatcher answers itself, outside the routes' table. */
-const SESSION_KEYS = ['GET /session', 'POST /login', 'POST /logout', 'POST /set-password/check', 'POST /set-password'];
+const SESSION_KEYS = [
+  'GET /session',
+  'POST /login',
+  'POST /logout',
+  'POST /set-password/check',
+  'POST /set-password',
+  'GET /directory/oidc/start',
+  'GET /directory/oidc/callback',
+];
 
 test("every route is checked against its key's declaration, and every declaration but the session's has its route", () => {
   const keys = CONSOLE_ROUTES.map((r) => `${r.method} ${r.path}`);

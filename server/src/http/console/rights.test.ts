@@ -70,6 +70,9 @@ const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
   'GET /privacy/people': 'admin',
   // The company's name, which everyone signs in with.
   'PUT /company/name': 'admin',
+  // Who may sign in through the company's own directory.
+  'GET /directory': 'admin',
+  'PUT /directory': 'admin',
 };
 const routeName = (r: ConsoleRoute) => `${r.method} ${r.path}`;
 

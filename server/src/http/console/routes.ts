@@ -2,6 +2,7 @@
 import type { ConsoleRoute } from './api';
 import { clockPointRoutes } from './clockPointRoutes';
 import { companyRoutes } from './companyRoutes';
+import { directoryRoutes } from './directoryRoutes';
 import { employeeRoutes } from './employeeRoutes';
 import { exceptionRoutes } from './exceptionRoutes';
 import { monthlyRoutes } from './monthlyRoutes';
@@ -13,6 +14,7 @@ import { todayRoutes } from './todayRoutes';
 
 export const CONSOLE_ROUTES: ConsoleRoute[] = [
   ...companyRoutes,
+  ...directoryRoutes,
   ...exceptionRoutes,
   ...monthlyRoutes,
   ...privacyRoutes,

@@ -1,0 +1,55 @@
+// 设置 → 公司账号登录: the administrator's settings of sign-in through the company's own directory (OpenID
+// Connect, LDAP). Who signs in decides what the company's people can reach, so the administrator alone sets it.
+import { directoryView, saveDirectory } from '../../domain/directory/config';
+import type { ConsoleRoute } from './api';
+import { route } from './api';
+import type { Words } from './refusals';
+
+const NO_KEY = '服务器未设置 CONSOLE_SECRETS_KEY，不能保存密钥或密码。请联系服务器管理员设置后再试。';
+const FIELD = '请选择员工的用户名、邮箱或工号。';
+
+const WORDS: Words = {
+  oidcOn: '请选择开启或关闭。',
+  oidcIssuer: {
+    required: '开启 OpenID Connect 时请填写签发者地址。',
+    https: '签发者地址须以 https:// 开头（仅本机地址可用 http://）。',
+    '*': '请填写以 https:// 开头的签发者地址（不超过 500 个字符）。',
+  },
+  oidcClientId: { required: '请填写客户端 ID。', '*': '客户端 ID 不能超过 200 个字符。' },
+  oidcClientSecret: { required: '请填写客户端密钥。', noKey: NO_KEY, '*': '客户端密钥不能超过 500 个字符。' },
+  oidcClaim: { required: '请填写用来对应员工的声明名称。', '*': '声明名称只能含字母、数字和 _ . : / -。' },
+  oidcEmployeeField: FIELD,
+  ldapOn: '请选择开启或关闭。',
+  ldapUrl: {
+    required: '开启 LDAP 时请填写服务器地址。',
+    '*': '请填写以 ldap:// 或 ldaps:// 开头的服务器地址。',
+  },
+  ldapStartTls: { ldaps: 'ldaps:// 已经加密，不需要再开启 StartTLS。', '*': '请选择开启或关闭。' },
+  ldapBindDn: '查询账号的 DN 不能超过 500 个字符。',
+  ldapBindPassword: {
+    required: '填写了查询账号的 DN 时请填写其密码。',
+    noKey: NO_KEY,
+    '*': '密码不能超过 500 个字符。',
+  },
+  ldapBaseDn: { required: '请填写查找用户的基准 DN。', '*': '基准 DN 不能超过 500 个字符。' },
+  ldapFilter: {
+    noUser: '过滤条件中须有 {user}，表示登录时输入的用户名。',
+    '*': '请填写括号成对的过滤条件，如 (uid={user})。',
+  },
+  ldapAttribute: { required: '请填写用来对应员工的属性名。', '*': '属性名只能含字母、数字和 -，如 uid。' },
+  ldapEmployeeField: FIELD,
+  '*': { unknown: '不能修改此项。' },
+};
+
+export const directoryRoutes: ConsoleRoute[] = [
+  route('GET /directory', 'admin', (req, { q, settings }) => directoryView(q, req.user.companyId, settings)),
+  route(
+    'PUT /directory',
+    'admin',
+    async (req, { q, write, settings }) => {
+      await write((t) => saveDirectory(t, req.user.companyId, req.body, settings.consoleSecretsKey));
+      return directoryView(q, req.user.companyId, settings);
+    },
+    WORDS,
+  ),
+];
