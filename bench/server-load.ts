@@ -506,6 +506,10 @@ async function main() {
     // All the load comes from one address: the look-up limits would answer most log-ins with their blank record.
     LOOKUPS_PER_CLIENT: '1000000000',
     LOOKUPS_PER_COMPANY: '1000000000',
+    // What the compiled backend, the production start, will not start without.
+    CONSOLE_URL: 'http://127.0.0.1',
+    SMTP_URL: 'smtp://127.0.0.1:9',
+    MAIL_FROM: 'bench@localhost',
   });
   // PROF=1: the server writes a CPU profile into .tmp/prof when it stops.
   const prof = process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir', path.join(root, '.tmp', 'prof')] : [];

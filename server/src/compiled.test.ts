@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { DEMO } from './domain/demo';
+import { DEMO, seedDemo } from './domain/demo';
+import { openStore } from './store';
 
 jest.setTimeout(120_000);
 
@@ -36,7 +37,17 @@ function buildServer(outDir: string): string {
 function serve(main: string): Promise<string> {
   child = spawn(process.execPath, ['--enable-source-maps', main], {
     cwd: tmp,
-    env: { ...process.env, DATA_DIR: path.join(tmp, 'data'), API_PORT: '0', EMAIL_PORT: '0', QUIET: '1' },
+    env: {
+      ...process.env,
+      DATA_DIR: path.join(tmp, 'data'),
+      API_PORT: '0',
+      EMAIL_PORT: '0',
+      QUIET: '1',
+      // The production start: it needs these and seeds nothing.
+      CONSOLE_URL: 'https://kq.example.com',
+      SMTP_URL: 'smtp://127.0.0.1:9',
+      MAIL_FROM: 'noreply@kq.example.com',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: child.stdout! });
@@ -57,6 +68,8 @@ test('the compiled backend runs on plain node: reads on the main thread, writes 
   const main = buildServer(path.join(tmp, 'dist'));
   expect(fs.existsSync(path.join(path.dirname(main), 'store', 'sqlite', 'writerWorker.cjs'))).toBe(true);
   expect(fs.existsSync(path.join(path.dirname(main), 'domain', 'writeJobs.js'))).toBe(true);
+  const store = await openStore({ dataDir: path.join(tmp, 'data'), databaseUrl: '', poolSize: 1 });
+  await seedDemo(store.reader).finally(() => store.close());
   const url = await serve(main);
   const company = (await post(url, { cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: DEMO.companyName })) as {
     sk: string;

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { DEMO } from './domain/demo';
 import { dataDirProblem, startBanner } from './main';
+import { openStore } from './store';
 
 jest.setTimeout(60_000);
 
@@ -19,8 +20,8 @@ afterEach(() => {
 });
 
 /** Runs main() in a process of its own, stopping it once started; its output and exit code. */
-function start(dataDir: string) {
-  const code = `require('./server/src/main').main().then(
+function start(dataDir: string, opts: { production?: boolean; env?: Record<string, string> } = {}) {
+  const code = `require('./server/src/main').main({ production: ${opts.production ?? false} }).then(
     (s) => { console.log('seeded=' + s.seeded); return s.close(); },
     (e) => { console.error('could not start: ' + e.message); process.exitCode = 1; })`;
   const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', code], {
@@ -32,6 +33,7 @@ function start(dataDir: string) {
       EMAIL_PORT: '0',
       QUIET: '1',
       WEB_DIR: path.join(tmp, 'no-web'),
+      ...opts.env,
     },
     encoding: 'utf8',
   });
@@ -86,10 +88,47 @@ test('the demo passwords are printed only by the start that seeded them', () => 
   const seededNow = startBanner({ ...urls, seeded: true, consoleLink: link }, dir, true).join('\n');
   expect(seededNow).toContain(link);
   const later = startBanner({ ...urls, seeded: false }, dir, true).join('\n');
+  expect(seededNow).toMatch(/DEMO ONLY: these log-ins are public/);
+  expect(later).not.toMatch(/DEMO ONLY/);
   for (const l of DEMO.logins) {
     expect(seededNow).toContain(`${l.userName} / ${l.password}`);
     expect(later).not.toContain(l.password);
   }
   expect(later).toContain('http://127.0.0.1:8787/');
   expect(later).toContain(dir);
+});
+
+describe('the production start', () => {
+  const complete = {
+    CONSOLE_URL: 'https://kq.example.com',
+    SMTP_URL: 'smtp://127.0.0.1:9',
+    MAIL_FROM: 'Kelvaron <noreply@kq.example.com>',
+  };
+
+  test('refuses to start without its settings, naming each, and leaves no database behind', () => {
+    const dir = path.join(tmp, 'data');
+    const r = start(dir, {
+      production: true,
+      env: { CONSOLE_URL: '', SMTP_URL: 'mail.example.com', MAIL_FROM: '', SETTINGS_FILE: '' },
+    });
+    expect(r.status).toBe(1);
+    expect(r.err).toContain('could not start: the settings are not usable:');
+    expect(r.err).toMatch(/- SMTP_URL is malformed: it takes an smtp:\/\/ or smtps:\/\/ address\n/);
+    expect(r.err).toMatch(/- MAIL_FROM is missing/);
+    expect(r.err).toMatch(/- CONSOLE_URL is missing/);
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+
+  test('never seeds, even an empty database with SEED=1', async () => {
+    const dir = path.join(tmp, 'data');
+    const r = start(dir, { production: true, env: { ...complete, SEED: '1' } });
+    expect(r.err).toBe('');
+    expect(r.out).toContain('seeded=false');
+    const store = await openStore({ dataDir: dir, databaseUrl: '', poolSize: 1 });
+    try {
+      expect(await store.reader.value('SELECT count(*) FROM companies')).toBe(0);
+    } finally {
+      await store.close();
+    }
+  });
 });

@@ -6,7 +6,7 @@ import { DEMO, seedDemo } from './domain/demo';
 import type { RunningServer } from './http/app';
 import { startServer } from './http/app';
 import type { Settings } from './settings';
-import { settingsFromEnv } from './settings';
+import { loadSettings } from './settingsDeclared';
 import { DB_FILE, openStore } from './store';
 
 const CAUSES: Record<string, string> = {
@@ -85,16 +85,20 @@ async function seedOnce(s: Settings): Promise<{ seeded: boolean; consoleLink?: s
   }
 }
 
-/** Starts both listeners from the environment; prints one JSON line with the URLs for whoever started it. */
-export async function main(): Promise<Started> {
-  const s = settingsFromEnv();
+/**
+ * Starts both listeners from the environment (and SETTINGS_FILE); prints one JSON line with the URLs for whoever
+ * started it. The production start never seeds and refuses to start without its public address, mail and data.
+ */
+export async function main(opts: { production?: boolean } = {}): Promise<Started> {
+  const production = opts.production ?? false;
+  const s = loadSettings(process.env, { production });
   const problem = dataDirProblem(s.dataDir);
   if (problem) throw new Error(problem);
   let seeded = false;
   let consoleLink: string | undefined;
   let server: RunningServer;
   try {
-    if (process.env.SEED !== '0') {
+    if (!production && process.env.SEED !== '0') {
       const seed = await seedOnce(s);
       seeded = seed.seeded;
       consoleLink = seed.consoleLink;
@@ -143,7 +147,10 @@ export function startBanner(
     '',
   ];
   if (s.seeded) {
-    lines.push(`Demo company "${DEMO.companyName}" seeded now — log-ins (user name / password):`);
+    lines.push(
+      `Demo company "${DEMO.companyName}" seeded now. DEMO ONLY: these log-ins are public, anyone who reads this can use them`,
+      '(production: npm run build && npm run serve, which never seeds). Log-ins (user name / password):',
+    );
     for (const l of DEMO.logins)
       lines.push(`  ${l.userName} / ${l.password}   (${l.fullName}, 工号 ${l.employeeNumber}, ${l.email})`);
     if (s.consoleLink)
@@ -157,8 +164,10 @@ export function startBanner(
   return lines;
 }
 
+// Run itself, the compiled backend (npm run serve) is the production start; through the loader the sources keep the
+// demo's start for the tests and benchmarks that run them.
 if (require.main === module) {
-  main().then(
+  main({ production: path.extname(__filename) === '.js' }).then(
     (s) => console.log(JSON.stringify({ apiUrl: s.apiUrl, emailUrl: s.emailUrl })),
     (e: Error) => {
       console.error(`could not start: ${e.message}`);
