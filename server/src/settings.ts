@@ -106,6 +106,8 @@ export interface Settings {
   consoleUrl: string;
   /** CONSOLE_SECRETS_KEY: 32 bytes (64 hex digits or base64) that encrypt the secrets the console keeps; '' when unset. */
   consoleSecretsKey: string;
+  /** A company's OpenID provider or LDAP directory must answer each request within this. */
+  directoryTimeoutMs: number;
   /** A change of rights, roles, two-factor or another's password needs a sign-in at most this recent. */
   consoleReauthMinutes: number;
   /** The console's sign-in log keeps its entries this many days. */
@@ -257,6 +259,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     supportEmail: env.SUPPORT_EMAIL || env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@kelvaron.example',
     consoleUrl: env.CONSOLE_URL || '',
     consoleSecretsKey: secretsKey(env.CONSOLE_SECRETS_KEY),
+    directoryTimeoutMs: count(env.DIRECTORY_TIMEOUT_SECONDS, 10, 'DIRECTORY_TIMEOUT_SECONDS') * 1000,
     consoleReauthMinutes: count(env.CONSOLE_REAUTH_MINUTES, 10, 'CONSOLE_REAUTH_MINUTES'),
     consoleAuthLogDays: count(env.CONSOLE_AUTH_LOG_DAYS, 400, 'CONSOLE_AUTH_LOG_DAYS'),
     limits: {
