@@ -7,6 +7,7 @@ import { COMPANY_FIELDS, EMPLOYEE_FIELDS, POINT_FIELDS, SHIFT_FIELDS } from '../
 import type { TSchema } from '../../../protocol/inputs';
 import { flag } from '../../../protocol/inputs';
 import { consoleLinkUrl, issueConsoleLink } from '../domain/accounts';
+import { consoleSite } from '../domain/addresses';
 import { createClockPoint, setClockPointArchived } from '../domain/clockPoints';
 import { addCompany, renameCompany, requireCompany, saveCompanySettings } from '../domain/companies';
 import { fillCompanyKeys, lookAlikeCompanies, lookAlikeLine } from '../domain/companyKeys';
@@ -26,6 +27,7 @@ import { setSchedules } from '../domain/schedules';
 import { createShift, setShiftArchived, shiftNamed } from '../domain/shifts';
 import { setVersion } from '../domain/versions';
 import { stopFaceEngine } from '../face/engine';
+import { settingsFromEnv } from '../settings';
 import type { Sql, Store } from '../store';
 import { openStore, SqliteStore } from '../store';
 import { DB_FILE } from '../store/sqlite/db';
@@ -83,7 +85,8 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
                  password stays out of the process list)
   console-link   --companyName N [--userName U]
                  (a one-time link, valid 24 hours, that sets the user's console password; by default the
-                 company's administrator; the console's address is CONSOLE_URL, else http://localhost:API_PORT)
+                 company's administrator; the console's address is CONSOLE_URL, else the server's own from HOST and
+                 API_PORT, read as the server reads them)
   time-cards     [--companyName N] [--userName U]
   outbox
   password-waits --companyName N
@@ -294,7 +297,8 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo | ((lin
         need(opts, 'companyName');
         const userName = opts.userName === undefined ? undefined : String(opts.userName);
         const link = await write(async (q) => issueConsoleLink(q, String(opts.companyName), userName));
-        const site = process.env.CONSOLE_URL || `http://localhost:${process.env.API_PORT || 8787}`;
+        // The address the running server serves, from the settings it reads.
+        const site = consoleSite(settingsFromEnv());
         out(
           `console link for ${link.userName} of ${link.companyName}, valid until ${new Date(link.expiresAt).toISOString()}:`,
         );
