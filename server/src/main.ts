@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { consoleLinkUrl, issueConsoleLink } from './domain/accounts';
+import type { Interfaces } from './domain/addresses';
+import { consoleSite, listenerUrls } from './domain/addresses';
 import { DEMO, seedDemo } from './domain/demo';
 import type { RunningServer } from './http/app';
 import { startServer } from './http/app';
@@ -62,6 +64,8 @@ export interface Started extends RunningServer {
   seeded: boolean;
   /** When seeded: the one-time link that sets the demo administrator's console password. */
   consoleLink?: string;
+  /** The listeners' host setting: on every interface (0.0.0.0, ::) each address they are reached at is printed. */
+  host: string;
 }
 
 /**
@@ -79,7 +83,7 @@ async function seedOnce(s: Settings): Promise<{ seeded: boolean; consoleLink?: s
     });
     if (!seeded) return { seeded };
     const link = await store.reader.tx((q) => issueConsoleLink(q, DEMO.companyName));
-    return { seeded, consoleLink: consoleLinkUrl(s.consoleUrl || `http://localhost:${s.apiPort}`, link.token) };
+    return { seeded, consoleLink: consoleLinkUrl(consoleSite(s), link.token) };
   } finally {
     await store.close();
   }
@@ -126,23 +130,27 @@ export async function main(opts: { production?: boolean } = {}): Promise<Started
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  return { ...server, seeded, consoleLink };
+  return { ...server, seeded, consoleLink, host: s.host };
 }
 
 /** What npm start prints: the demo passwords only when this start seeded them, since they may have changed since. */
 export function startBanner(
-  s: { apiUrl: string; emailUrl: string; seeded: boolean; consoleLink?: string },
+  s: { apiUrl: string; emailUrl: string; seeded: boolean; consoleLink?: string; host?: string },
   dataDir: string,
   webBuilt: boolean,
+  interfaces?: Interfaces,
 ): string[] {
-  const web = s.apiUrl.replace(/\/product$/, '/');
+  const urls = (url: string, pathname: string) => reachableUrls(url, pathname, s.host, interfaces);
+  /** One line per address, the label on the first. */
+  const entry = (label: string, list: string[], after = '') =>
+    list.map((u, i) => `  ${i ? ''.padEnd(16) : `${label}:`.padEnd(16)}${u}${i ? '' : after}`);
   const lines = [
     '',
     'Kelvaron reference backend',
-    `  app (browser):  ${webBuilt ? web : '(not built)'}`,
-    `  console:        ${web}console/  (first log-in: npm run admin -- console-link --companyName N)`,
-    `  main API:       ${s.apiUrl}`,
-    `  e-mail API:     ${s.emailUrl}`,
+    ...(webBuilt ? entry('app (browser)', urls(s.apiUrl, '/')) : ['  app (browser):  (not built)']),
+    ...entry('console', urls(s.apiUrl, '/console/'), '  (first log-in: npm run admin -- console-link --companyName N)'),
+    ...entry('main API', urls(s.apiUrl, '/product')),
+    ...entry('e-mail API', urls(s.emailUrl, '/product')),
     `  data folder:    ${path.resolve(dataDir)}`,
     '',
   ];
@@ -164,11 +172,29 @@ export function startBanner(
   return lines;
 }
 
+/**
+ * A listener's URLs with `pathname`: its own URL's origin, or when `host` is every interface, one per address the
+ * machine is reached at (its URL names the loopback address, which no phone reaches).
+ */
+export function reachableUrls(url: string, pathname: string, host = '', interfaces?: Interfaces): string[] {
+  const u = new URL(url);
+  if (host !== '0.0.0.0' && host !== '::') return [`${u.origin}${pathname}`];
+  return listenerUrls(host, Number(u.port), pathname, interfaces);
+}
+
 // Run itself, the compiled backend (npm run serve) is the production start; through the loader the sources keep the
 // demo's start for the tests and benchmarks that run them.
 if (require.main === module) {
   main({ production: path.extname(__filename) === '.js' }).then(
-    (s) => console.log(JSON.stringify({ apiUrl: s.apiUrl, emailUrl: s.emailUrl })),
+    (s) =>
+      console.log(
+        JSON.stringify({
+          apiUrl: s.apiUrl,
+          emailUrl: s.emailUrl,
+          // Where phones and other machines reach it.
+          reachable: reachableUrls(s.apiUrl, '/product', s.host),
+        }),
+      ),
     (e: Error) => {
       console.error(`could not start: ${e.message}`);
       process.exit(1);
