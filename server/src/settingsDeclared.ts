@@ -79,6 +79,11 @@ export const DECLARED: Readonly<Record<string, Declared>> = {
   EXPO_PUBLIC_SUPPORT_EMAIL: d('support@kelvaron.example', "the app build's support address"),
   CONSOLE_URL: d('', "the console's public address, for the links it mails", WEB_ADDRESS),
   CONSOLE_SECRETS_KEY: d('', 'the key that encrypts the secrets the console keeps'),
+  DIRECTORY_TIMEOUT_SECONDS: d(
+    '10',
+    "how long a company's OpenID provider or LDAP directory may take to answer",
+    COUNT,
+  ),
   CONSOLE_REAUTH_MINUTES: d('10', 'how recent a sign-in a change of rights needs', COUNT),
   CONSOLE_AUTH_LOG_DAYS: d('400', "how long the console's sign-in log is kept", COUNT),
   LOOKUPS_PER_CLIENT: d('600', 'password look-ups per client address in 15 minutes', COUNT),
