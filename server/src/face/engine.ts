@@ -58,7 +58,7 @@ export interface EngineOptions {
 
 interface Job {
   msg: {
-    op: 'describe' | 'enrol' | 'search' | 'match';
+    op: 'describe' | 'enrol' | 'search' | 'match' | 'load';
     bytes?: Uint8Array;
     set?: FaceSet;
     descriptor?: number[];
@@ -90,6 +90,9 @@ export class FaceEngine {
   /** Workers started and workers lost, for the figures. */
   started = 0;
   lost = 0;
+  /** The current worker has its models loaded (a replacement loads them again). */
+  private loadedBy: Worker | null = null;
+  private loading: Promise<void> | null = null;
 
   constructor(private readonly opts: EngineOptions = {}) {}
 
@@ -110,6 +113,29 @@ export class FaceEngine {
   /** The nearest faces in `set` to a descriptor. */
   match(descriptor: number[], set: FaceSet, limit: number, key?: string): Promise<Described> {
     return this.enqueue({ op: 'match', descriptor, set, limit }, key);
+  }
+
+  /** True once the worker has its models loaded: searches then wait only for each other. */
+  get loaded(): boolean {
+    return this.loadedBy !== null && this.loadedBy === this.worker;
+  }
+
+  /** Loads the models ahead of the first search (once; again after a worker was replaced). */
+  warm(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    if (!this.loading) {
+      this.loading = this.enqueue({ op: 'load' }).then(
+        () => {
+          this.loadedBy = this.worker;
+          this.loading = null;
+        },
+        (e: Error) => {
+          this.loading = null;
+          throw e;
+        },
+      );
+    }
+    return this.loading;
   }
 
   /** Jobs waiting or running. */

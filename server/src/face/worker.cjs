@@ -437,6 +437,7 @@ function match(descriptor, set, limit) {
 }
 
 async function run(msg) {
+  if (msg.op === 'load') return (await load(), {});
   if (msg.op === 'match') return { candidates: match(msg.descriptor, msg.set, msg.limit) };
   const found = await describe(msg.bytes, msg.op);
   if (msg.op === 'search') {

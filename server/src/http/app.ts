@@ -16,7 +16,7 @@ import { convertStoredDigests } from '../domain/passwordHash';
 import type { PhotoStore } from '../domain/photos';
 import { openPhotoStore, removeStaleParts, stopPhotoWriters } from '../domain/photos';
 import { startRetention } from '../domain/retention';
-import { stopFaceEngine } from '../face/engine';
+import { faceEngine, stopFaceEngine } from '../face/engine';
 import type { Settings } from '../settings';
 import { settingsFromEnv } from '../settings';
 import type { Db, Sql, Store } from '../store';
@@ -25,6 +25,7 @@ import { registerConsole } from './console';
 import type { ConsoleRoute } from './console/api';
 import type { Caller } from './endpoint';
 import { commandRunner, leanEndpoint } from './endpoint';
+import { registerHealth } from './health';
 import { clockIn, clockOut, getAllShifts, getSchedules } from './phone/clock';
 import { getCompanyByEmail, getCompanyByName, getVersionCode, register } from './phone/company';
 import { sendEmail } from './phone/email';
@@ -299,6 +300,7 @@ function buildListener(
         .send('Kelvaron e-mail API: commands are POSTed to /product. The app is served by the main API.'),
     );
   } else {
+    registerHealth(app, { store: base.store, face: faceEngine(), closing: () => closing });
     registerConsole(
       app,
       { ...base, q: base.store.reader, write: (run) => base.store.write(run) },
