@@ -139,6 +139,14 @@ export interface Settings {
   maxConnections: number;
   /** JSON bodies nested deeper than this are refused before they are parsed. */
   maxJsonDepth: number;
+  /** On SIGTERM the requests in flight are finished within this, then the process exits. */
+  shutdownMs: number;
+  /** Pino's level; a failure repeated within logRepeatMs is logged once, then with its count. */
+  logLevel: string;
+  logRepeatMs: number;
+  /** The metrics listener's port (0: none), and the bearer token of /metrics on the main listener ('': not there). */
+  metricsPort: number;
+  metricsToken: string;
 }
 
 function port(v: string | undefined, fallback: number): number {
@@ -311,5 +319,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     writerThread: onOff(env.WRITER_THREAD, true, 'WRITER_THREAD'),
     leanEndpoint: onOff(env.LEAN_ENDPOINT, true, 'LEAN_ENDPOINT'),
     ...connectionLimits(env),
+    shutdownMs: count(env.SHUTDOWN_SECONDS, 10, 'SHUTDOWN_SECONDS') * 1000,
+    logLevel: env.LOG_LEVEL || 'info',
+    logRepeatMs: count(env.LOG_REPEAT_SECONDS, 60, 'LOG_REPEAT_SECONDS') * 1000,
+    metricsPort: port(env.METRICS_PORT, 0),
+    metricsToken: env.METRICS_TOKEN || '',
   };
 }
