@@ -103,6 +103,22 @@ export const MAX_NOTE_LENGTH = 500;
 
 export type TimeCardDetail = TimeCardListRow & { history: TimeCardChange[] };
 
+/** A photo kept under a card's photo name: `n` 1 is the one the card names, the others came later with other bytes. */
+export interface KeptPhoto {
+  n: number;
+  /** Local time with its offset ("yyyy-MM-dd HH:mm:ss+08:00"); '' for a photo kept before receipts were. */
+  receivedAt: string;
+  /** The client address it came from ('' when not known). */
+  client: string;
+  size: number;
+}
+
+/** Every photo kept under each of a card's photo names. */
+export interface CardPhotos {
+  in: KeptPhoto[];
+  out: KeptPhoto[];
+}
+
 /** What an edit of a card may change; each member is sent as text. */
 export const EDITABLE_FIELDS = ['inDateTime', 'outDateTime', 'shiftId', 'managerNote'] as const;
 export type EditableField = (typeof EDITABLE_FIELDS)[number];
@@ -375,6 +391,57 @@ export interface SessionAnswer {
   user: ConsoleUser;
   csrfToken: string;
 }
+
+/**
+ * What a sign-in step answers besides a session: the password was right and a code is wanted (`code`), or the
+ * company's rule wants two-factor set up first (`enrol`), both with the challenge the next step carries; or the
+ * password no longer meets the rule and must be set anew (`setPassword`, with a one-time link's token).
+ */
+export type LoginStep =
+  { next: 'code'; challenge: string } | { next: 'enrol'; challenge: string } | { next: 'setPassword'; token: string };
+export type LoginAnswer = (SessionAnswer | LoginStep) & { recoveryCodes?: string[] };
+
+/** A new two-factor secret: the base32 text to type in, and the otpauth:// URI the QR code holds. */
+export interface EnrolmentAnswer {
+  secret: string;
+  uri: string;
+}
+
+export interface TwoFactorView {
+  /** The backend can keep secrets (its key is set). */
+  available: boolean;
+  /** Two-factor is for administrators and anyone with a right. */
+  mayUse: boolean;
+  enabled: boolean;
+  recoveryLeft: number;
+  /** The company wants everyone with a right to use it. */
+  companyRequires: boolean;
+}
+
+export interface OwnSessionView {
+  handle: string;
+  /** ISO 8601 in UTC (+00:00). */
+  createdAt: string;
+  seenAt: string;
+  client: string;
+  userAgent: string;
+  current: boolean;
+}
+
+export interface AuthLogEntry {
+  /** ISO 8601 in UTC (+00:00). */
+  at: string;
+  userId: string;
+  userName: string;
+  kind: string;
+  outcome: 'ok' | 'refused';
+  client: string;
+  userAgent: string;
+  detail: string;
+}
+
+/** The refusal's code when a change needs the password (and code) again: the console asks, then sends it again. */
+export const REAUTH_CODE = 'reauth';
 
 export interface ViewRow {
   sk: string;

@@ -10,7 +10,8 @@ import { may, PASSWORD_MIN } from '../../../protocol/console';
 import type { Sql } from '../store';
 import { forUpdate } from '../store';
 import { nowText } from './clockText';
-import { queueMail } from './mail';
+import { COMMON_PASSWORDS } from './commonPasswords';
+import { CONSOLE_URL_MARK, queueMail } from './mail';
 import { companyByName } from './records';
 
 const MINUTE = 60 * 1000;
@@ -74,6 +75,8 @@ export function passwordProblem(password: unknown): string | null {
   if (typeof password !== 'string' || password.length < PASSWORD_MIN) return `密码至少 ${PASSWORD_MIN} 个字符。`;
   if (password.length > PASSWORD_MAX) return `密码最多 ${PASSWORD_MAX} 个字符。`;
   if (password.trim() === '') return '密码不能全是空格。';
+  if (COMMON_PASSWORDS.has(password.trim().toLowerCase()) || /^(.)\1*$/.test(password))
+    return '这个密码太常见，很容易被猜到，请换一个。';
   return null;
 }
 
@@ -114,6 +117,16 @@ function consoleUser(r: UserRow): ConsoleUser {
 
 const USER_COLUMNS = `u.sk AS userId, u.companyId, c.companyName, u.userName, u.fullName, u.role, u.allowSetting,
   u.allowReports, u.allowEditTimeEntry`;
+
+/** A live employee of a live company as the console sees them, by id; null when there is none. */
+export async function consoleUserById(q: Sql, userId: string): Promise<ConsoleUser | null> {
+  const r = await q.get<UserRow>(
+    `SELECT ${USER_COLUMNS} FROM users u JOIN companies c ON c.sk = u.companyId
+     WHERE u.sk = ? AND u.deleted = 0 AND u.archive = 0 AND c.deleted = 0`,
+    userId,
+  );
+  return r ? consoleUser(r) : null;
+}
 
 // ---- log-in ----
 
@@ -158,15 +171,16 @@ export async function beginAttempt(q: Sql, account: string, now = Date.now()): P
   return counted !== undefined;
 }
 
-/** After a wrong password: locks the account once it has failed often enough. */
-export async function recordFailure(q: Sql, account: string, now = Date.now()): Promise<void> {
-  await q.run(
+/** After a wrong password (or code): locks the account once it has failed often enough; true when it locked now. */
+export async function recordFailure(q: Sql, account: string, now = Date.now()): Promise<boolean> {
+  const locked = await q.run(
     'UPDATE console_lockouts SET lockedUntil = ? WHERE account = ? AND failures >= ? AND lockedUntil <= ?',
     now + LOCK_MS,
     account,
     LOCK_AFTER_FAILURES,
     now,
   );
+  return locked.changes > 0;
 }
 
 export async function clearFailures(q: Sql, account: string): Promise<void> {
@@ -178,6 +192,8 @@ export async function clearFailures(q: Sql, account: string): Promise<void> {
 export interface SessionRecord {
   user: ConsoleUser;
   csrfToken: string;
+  /** When the session's user last gave every factor (its sign-in, or a sign-in again since). */
+  signedInAt: number;
   /** The session's last use was written long enough ago to be written again. */
   stale: boolean;
 }
@@ -187,6 +203,7 @@ export async function createSession(
   q: Sql,
   userId: string,
   now = Date.now(),
+  from: { client: string; userAgent: string } = { client: '', userAgent: '' },
 ): Promise<{ id: string; csrfToken: string }> {
   // Sessions past their time go whenever someone logs in: the table holds only live ones and recent leftovers.
   await q.run('DELETE FROM console_sessions WHERE seenAt <= ?', now - SESSION_IDLE_MS);
@@ -194,12 +211,16 @@ export async function createSession(
   const id = randomToken();
   const csrfToken = randomToken();
   await q.run(
-    'INSERT INTO console_sessions (idHash, userId, csrfToken, createdAt, seenAt) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO console_sessions (idHash, userId, csrfToken, createdAt, seenAt, signedInAt, client, userAgent)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     sha256(id),
     userId,
     csrfToken,
     now,
     now,
+    now,
+    from.client.slice(0, 100),
+    from.userAgent.slice(0, 200),
   );
   return { id, csrfToken };
 }
@@ -209,8 +230,8 @@ export async function createSession(
  * null when there is none, it has expired, or its user was archived or deleted.
  */
 export async function findSession(q: Sql, id: string, now = Date.now()): Promise<SessionRecord | null> {
-  const r = await q.get<UserRow & { csrfToken: string; seenAt: number }>(
-    `SELECT ${USER_COLUMNS}, s.csrfToken, s.seenAt FROM console_sessions s
+  const r = await q.get<UserRow & { csrfToken: string; seenAt: number; signedInAt: number }>(
+    `SELECT ${USER_COLUMNS}, s.csrfToken, s.seenAt, s.signedInAt FROM console_sessions s
        JOIN users u ON u.sk = s.userId JOIN companies c ON c.sk = u.companyId
      WHERE s.idHash = ? AND s.seenAt > ? AND s.createdAt > ? AND u.deleted = 0 AND u.archive = 0 AND c.deleted = 0`,
     sha256(id),
@@ -218,7 +239,12 @@ export async function findSession(q: Sql, id: string, now = Date.now()): Promise
     now - SESSION_ABSOLUTE_MS,
   );
   if (!r) return null;
-  return { user: consoleUser(r), csrfToken: r.csrfToken, stale: r.seenAt + TOUCH_EVERY_MS <= now };
+  return {
+    user: consoleUser(r),
+    csrfToken: r.csrfToken,
+    signedInAt: Number(r.signedInAt),
+    stale: r.seenAt + TOUCH_EVERY_MS <= now,
+  };
 }
 
 /** Marks a live session as used now; one that has gone idle meanwhile stays gone, and none moves back in time. */
@@ -233,6 +259,70 @@ export async function deleteSession(q: Sql, id: string): Promise<void> {
   await q.run('DELETE FROM console_sessions WHERE idHash = ?', sha256(id));
 }
 
+/** Every factor given again in this session: changes that ask for a recent sign-in go through for a while. */
+export async function markSignedIn(q: Sql, id: string, now = Date.now()): Promise<void> {
+  await q.run('UPDATE console_sessions SET signedInAt = ? WHERE idHash = ?', now, sha256(id));
+}
+
+export interface OwnSession {
+  /** A handle of the session that is not its cookie (a digest of its hash): it can end it, never use it. */
+  handle: string;
+  createdAt: number;
+  seenAt: number;
+  client: string;
+  userAgent: string;
+  current: boolean;
+}
+
+const handleOf = (idHash: string) => sha256(`handle:${idHash}`).slice(0, 32);
+
+/** The user's live sessions, newest first, the one of `id` marked. */
+export async function sessionsOf(q: Sql, userId: string, id: string, now = Date.now()): Promise<OwnSession[]> {
+  const rows = await q.all<{ idHash: string; createdAt: number; seenAt: number; client: string; userAgent: string }>(
+    `SELECT idHash, createdAt, seenAt, client, userAgent FROM console_sessions
+     WHERE userId = ? AND seenAt > ? AND createdAt > ? ORDER BY createdAt DESC`,
+    userId,
+    now - SESSION_IDLE_MS,
+    now - SESSION_ABSOLUTE_MS,
+  );
+  const mine = sha256(id);
+  return rows.map((r) => ({
+    handle: handleOf(r.idHash),
+    createdAt: Number(r.createdAt),
+    seenAt: Number(r.seenAt),
+    client: r.client,
+    userAgent: r.userAgent,
+    current: r.idHash === mine,
+  }));
+}
+
+/** Ends the user's other sessions: the one of `handle`, or all but the one of `id`. How many ended. */
+export async function endOtherSessions(q: Sql, userId: string, id: string, handle?: string): Promise<number> {
+  const mine = sha256(id);
+  const others = await q.all<{ idHash: string }>(
+    'SELECT idHash FROM console_sessions WHERE userId = ? AND idHash <> ?',
+    userId,
+    mine,
+  );
+  let ended = 0;
+  for (const o of others) {
+    if (handle !== undefined && handleOf(o.idHash) !== handle) continue;
+    ended += (await q.run('DELETE FROM console_sessions WHERE idHash = ?', o.idHash)).changes;
+  }
+  return ended;
+}
+
+/** The console password's hash of a user, or null when none is set. */
+export async function passwordHashOf(q: Sql, userId: string): Promise<string | null> {
+  return (await q.value<string>('SELECT hash FROM console_passwords WHERE userId = ?', userId)) ?? null;
+}
+
+/** A new console password for a user (already hashed, checked by the caller); their other sessions end. */
+export async function changeConsolePassword(q: Sql, userId: string, hash: string, keepId: string): Promise<void> {
+  await q.run('UPDATE console_passwords SET hash = ?, updatedDateTime = ? WHERE userId = ?', hash, nowText(), userId);
+  await q.run('DELETE FROM console_sessions WHERE userId = ? AND idHash <> ?', userId, sha256(keepId));
+}
+
 // ---- one-time links that set the console password ----
 
 export interface ConsoleLink {
@@ -240,6 +330,7 @@ export interface ConsoleLink {
   companyName: string;
   userName: string;
   userId: string;
+  companyId: string;
   /** The company's address, where the link is mailed. */
   companyEmail: string;
   expiresAt: number;
@@ -286,7 +377,15 @@ export async function issueConsoleLink(
     u.sk,
     expiresAt,
   );
-  return { token, companyName: c.companyName, userName: u.userName, userId: u.sk, companyEmail: c.email, expiresAt };
+  return {
+    token,
+    companyName: c.companyName,
+    userName: u.userName,
+    userId: u.sk,
+    companyId: c.sk,
+    companyEmail: c.email,
+    expiresAt,
+  };
 }
 
 /** The page that sets the password; the token rides in the fragment, which browsers send to no server and no log. */
@@ -359,8 +458,15 @@ export function linkMailContent(link: ConsoleLink, url: string): string {
   ].join('');
 }
 
-/** Queues the link's mail to the company's address (in the caller's transaction); null when it has none. */
+/**
+ * Queues the link's mail to the company's address (in the caller's transaction); null when it has none. `site` is
+ * CONSOLE_URL: without it the mail holds a mark that delivery fills in once it is set, and waits till then.
+ */
 export async function queueLinkMail(q: Sql, link: ConsoleLink, site: string): Promise<number | null> {
   if (!link.companyEmail) return null;
-  return queueMail(q, link.companyEmail, LINK_SUBJECT, linkMailContent(link, consoleLinkUrl(site, link.token)));
+  const url = consoleLinkUrl(site || CONSOLE_URL_MARK, link.token);
+  return queueMail(q, link.companyEmail, LINK_SUBJECT, linkMailContent(link, url), {
+    companyId: link.companyId,
+    consoleLink: !site,
+  });
 }

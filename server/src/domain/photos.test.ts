@@ -19,6 +19,7 @@ import {
   removeStaleParts,
   stopPhotoWriters,
 } from './photos';
+import { variantName } from './photoUploads';
 
 // The stores here write through the process's photo writers with no server to stop them on its close.
 afterAll(() => stopPhotoWriters());
@@ -82,6 +83,10 @@ describe.each(ENGINES)('photos on disk, %s', (engine) => {
       ['clockin-photos', 'a..jpg', good],
       // The start-up sweep removes part files: a photo under such a name would be lost.
       ['clockin-photos', 'a.jpg.part', good],
+      // The names of photos kept beside a first one: no phone may send one, nor a name too long to have them.
+      ['clockin-photos', 'a.jpg.v2', good],
+      ['clockin-photos', 'a.v1', good],
+      ['clockin-photos', `${'a'.repeat(121)}.jpg`, good],
       ['clockin-photos', 'x.jpg', 'data:image/png;base64,' + Buffer.from('<?php echo 1; ?>').toString('base64')],
       ['clockin-photos', 'x.jpg', 'data:text/html;base64,' + Buffer.from(tinyJpeg()).toString('base64')],
       ['clockin-photos', 'x.jpg', 'data:image/png;base64,@@@@'],
@@ -117,14 +122,15 @@ describe.each(ENGINES)('photos on disk, %s', (engine) => {
     }
   });
 
-  test('a photo once stored is kept: the same bytes again are a repeat, other bytes under its name are refused', async () => {
+  test('a photo once stored is kept: the same bytes again are a repeat, other bytes are kept beside it', async () => {
     const first = jpegOf(100);
     const other = jpegOf(200);
     const name = 'awsKLV20_20240302080102u1.jpg';
     const file = path.join(s.dataDir, 'photos', 'clockin-photos', name);
     expect((await upload(s, 'clockin-photos', name, dataUrl(first))).text).toBe('SUCCESS');
-    expect((await upload(s, 'clockin-photos', name, dataUrl(other))).text).toBe('ERROR');
+    expect((await upload(s, 'clockin-photos', name, dataUrl(other))).text).toBe('SUCCESS');
     expect(fs.readFileSync(file)).toEqual(first);
+    expect(fs.readFileSync(`${file}.v2`)).toEqual(other);
     expect((await upload(s, 'clockin-photos', name, dataUrl(first))).text).toBe('SUCCESS');
     // The other bucket is another place: the name is free there.
     expect((await upload(s, 'clockout-photos', name, dataUrl(other))).text).toBe('SUCCESS');
@@ -132,6 +138,7 @@ describe.each(ENGINES)('photos on disk, %s', (engine) => {
     expect(written()).toEqual([
       'clockin-photos',
       `clockin-photos/${name}`,
+      `clockin-photos/${name}.v2`,
       'clockout-photos',
       `clockout-photos/${name}`,
     ]);
@@ -139,8 +146,9 @@ describe.each(ENGINES)('photos on disk, %s', (engine) => {
 
   test('a failed upload leaves no part file behind, whichever step fails', async () => {
     const bytes = tinyJpeg();
-    // The name is taken by a folder: putting the photo in place fails.
-    fs.mkdirSync(path.join(s.dataDir, 'photos', 'clockin-photos', 'taken.jpg'), { recursive: true });
+    // The name and each name kept beside it are taken by folders: putting the photo in place fails.
+    const taken = [1, 2, 3, 4, 5].map((n) => variantName('taken.jpg', n));
+    for (const t of taken) fs.mkdirSync(path.join(s.dataDir, 'photos', 'clockin-photos', t), { recursive: true });
     expect((await upload(s, 'clockin-photos', 'taken.jpg', dataUrl(bytes))).text).toBe('ERROR');
     // The disk fills up halfway through writing.
     const dir = path.join(s.dataDir, 'photos', 'clockin-photos');
@@ -153,7 +161,7 @@ describe.each(ENGINES)('photos on disk, %s', (engine) => {
     };
     const job = { tmp: path.join(dir, 'full.jpg.1.x.part'), target: path.join(dir, 'full.jpg'), bytes };
     expect(storePhotos([job], full)).toEqual([{ error: 'ENOSPC' }]);
-    expect(written()).toEqual(['clockin-photos', 'clockin-photos/taken.jpg']);
+    expect(written()).toEqual(['clockin-photos', ...taken.map((t) => `clockin-photos/${t}`)]);
     expect((await upload(s, 'clockin-photos', 'full.jpg', dataUrl(bytes))).text).toBe('SUCCESS');
   });
 
@@ -391,8 +399,10 @@ pgOnly('photos in the database, two instances', () => {
       const [first, other] = [jpegOf(90), jpegOf(210)];
       expect((await upload(a, 'clockin-photos', 'p.jpg', dataUrl(first))).text).toBe('SUCCESS');
       expect(await b.photos.get('clockin-photos', 'p.jpg')).toEqual(first);
-      // The name is taken for every instance.
-      expect((await upload(b, 'clockin-photos', 'p.jpg', dataUrl(other))).text).toBe('ERROR');
+      // The name is taken for every instance: other bytes go beside it, seen by both.
+      expect((await upload(b, 'clockin-photos', 'p.jpg', dataUrl(other))).text).toBe('SUCCESS');
+      expect(await a.photos.get('clockin-photos', 'p.jpg')).toEqual(first);
+      expect(await a.photos.get('clockin-photos', 'p.jpg.v2')).toEqual(other);
       expect((await upload(b, 'clockin-photos', 'p.jpg', dataUrl(first))).text).toBe('SUCCESS');
       expect((await upload(b, 'other-bucket', 'p.jpg', dataUrl(first))).text).toBe('ERROR');
       expect([filesIn(a.dataDir), filesIn(b.dataDir)]).toEqual([[], []]);

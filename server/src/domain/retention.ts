@@ -5,6 +5,7 @@ import type { Sql, Store } from '../store';
 import { nowText } from './clockText';
 import { facesChanged, forgetFaces } from './faces';
 import type { PhotoStore } from './photos';
+import { removeKept } from './photoUploads';
 import { NO_PHOTO } from './review';
 
 export interface RetentionDeps {
@@ -27,16 +28,16 @@ const CHUNK = 500;
 
 const WITH_PHOTO = `(inPhoto NOT IN ('', '${NO_PHOTO}') OR outPhoto NOT IN ('', '${NO_PHOTO}'))`;
 
-/** False for no photo, a name outside the rules, or one gone already: the reference is cleared all the same. */
-function removePhoto(photos: PhotoStore, bucket: string, name: string): Promise<boolean> {
-  if (name === '' || name === NO_PHOTO) return Promise.resolve(false);
-  return photos.remove(bucket, name);
+/** The photos removed under the card's name, with the others kept beside it: 0 for no photo or one gone already. */
+function removePhoto(deps: RetentionDeps, bucket: string, name: string): Promise<number> {
+  if (name === '' || name === NO_PHOTO) return Promise.resolve(0);
+  return removeKept(deps.store.reader, deps.write, deps.photos, bucket, name);
 }
 
 /** Deletes one company's photos and faces created before `cutoff` ("yyyy-MM-dd HH:mm:ss"). */
 export async function removeCompanyData(deps: RetentionDeps, companyId: string, cutoff: string): Promise<Removed> {
   const q = deps.store.reader;
-  const { photos, settings } = deps;
+  const { settings } = deps;
   const out: Removed = { photos: 0, faces: 0 };
   for (;;) {
     const cards = await q.all<{ sk: string; inPhoto: string; outPhoto: string }>(
@@ -47,8 +48,8 @@ export async function removeCompanyData(deps: RetentionDeps, companyId: string, 
     if (cards.length === 0) break;
     // Files first: a crash in between leaves a reference to a missing file, cleared next time, never a kept photo.
     for (const c of cards) {
-      if (await removePhoto(photos, settings.clockInBucket, c.inPhoto)) out.photos++;
-      if (await removePhoto(photos, settings.clockOutBucket, c.outPhoto)) out.photos++;
+      out.photos += await removePhoto(deps, settings.clockInBucket, c.inPhoto);
+      out.photos += await removePhoto(deps, settings.clockOutBucket, c.outPhoto);
     }
     await deps.write(async (w) => {
       for (const c of cards)

@@ -31,6 +31,10 @@ export interface ConsoleRequest<P = Record<string, string>, Q = Record<string, s
   body: B;
   /** The client's address, for logs of who saw what. */
   client: string;
+  /** The browser's User-Agent, for the sign-in log. */
+  userAgent?: string;
+  /** The session the request came in (its cookie's id) and when its factors were last given. */
+  session?: { id: string; signedInAt: number };
 }
 
 /** A file answer (exports, photos): sent as is, with these headers. */
@@ -53,6 +57,11 @@ export interface ConsoleRoute {
   inputs?: RouteInputs;
   /** The Chinese words of refusals of its input and of the library (`./refusals.ts`). */
   words?: Words;
+  /**
+   * Whether this request changes rights, roles, two-factor or another's password, which needs every factor given
+   * within CONSOLE_REAUTH_MINUTES (checked before the inputs are: read them with care).
+   */
+  reauth?: (req: ConsoleRequest, deps: ConsoleDeps) => boolean | Promise<boolean>;
 }
 
 type Or<T, D> = [T] extends [never] ? D : T;
@@ -72,6 +81,14 @@ export function route<K extends ConsoleRouteKey>(
 ): ConsoleRoute {
   const [method, path] = key.split(' ') as [ConsoleRoute['method'], string];
   return { method, path, right, inputs: CONSOLE_INPUTS[key], words, handle: handle as ConsoleRoute['handle'] };
+}
+
+/** The route, asking for a recent sign-in when `when` says the request needs one (always, by default). */
+export function withReauth(
+  r: ConsoleRoute,
+  when: (req: ConsoleRequest, deps: ConsoleDeps) => boolean | Promise<boolean> = () => true,
+): ConsoleRoute {
+  return { ...r, reauth: when };
 }
 
 /**

@@ -1,4 +1,5 @@
 // Every route of the console API, one module per page group.
+import { accountRoutes } from './accountRoutes';
 import type { ConsoleRoute } from './api';
 import { clockPointRoutes } from './clockPointRoutes';
 import { companyRoutes } from './companyRoutes';
@@ -13,6 +14,7 @@ import { timecardRoutes } from './timecardRoutes';
 import { todayRoutes } from './todayRoutes';
 
 export const CONSOLE_ROUTES: ConsoleRoute[] = [
+  ...accountRoutes,
   ...companyRoutes,
   ...directoryRoutes,
   ...exceptionRoutes,
