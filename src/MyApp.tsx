@@ -1,5 +1,6 @@
 import { StatusBar, StyleSheet, View } from 'react-native';
 
+import { InsecurePageNotice } from './controls/insecurePageNotice';
 import { ToastHost } from './controls/toast';
 import { AppFrame } from './framework/react';
 
@@ -9,6 +10,7 @@ export function MyApp() {
     <View style={styles.root}>
       <StatusBar barStyle="dark-content" />
       <AppFrame />
+      <InsecurePageNotice />
       <ToastHost />
     </View>
   );

@@ -81,6 +81,14 @@ export interface DeviceInfoPort {
   androidId(): string | null;
 }
 
+/**
+ * Whether the app runs where the platform gives it location and WebCrypto: a browser does so only in a secure
+ * context (HTTPS, or this machine), and a page served over plain HTTP to another device is none. Phones always do.
+ */
+export interface PageSecurityPort {
+  secureContext(): boolean;
+}
+
 /** BSSID of the Wi-Fi the phone is connected to, or null/"" without one. */
 export interface WifiInfoPort {
   bssid(): Promise<string | null>;

@@ -10,6 +10,7 @@ import type {
   ImageCompressor,
   LocationPermissionPort,
   LocationSdkPort,
+  PageSecurityPort,
   PreferencesPort,
   VersionPort,
   WifiInfoPort,
@@ -35,6 +36,7 @@ export interface Ports {
   deviceInfo: DeviceInfoPort;
   wifiInfo: WifiInfoPort;
   locationSdk: LocationSdkPort;
+  pageSecurity: PageSecurityPort;
 }
 
 type Makers = { [K in keyof Ports]: () => Ports[K] };
@@ -48,6 +50,7 @@ const makers: Partial<Makers> = {
   exit: () => require('./exit').exitPort,
   console: () => ({ log: (line: string) => console.log(line) }),
   clock: () => ({ now: () => new Date() }),
+  pageSecurity: () => require('./pageSecurity').pageSecurity,
 };
 
 /** Adds the makers of ports whose adapters load with the pages that use them. */

@@ -7,6 +7,7 @@ import type {
   ExitPort,
   HttpAnswer,
   HttpTransport,
+  PageSecurityPort,
   PreferencesPort,
   PreferencesStore,
   StoreEntry,
@@ -82,6 +83,14 @@ export class FakeVersion implements VersionPort {
   constructor(public name = '2.0.0') {}
   async versionName() {
     return this.name;
+  }
+}
+
+/** A phone, or a browser over HTTPS, unless told it is a page served over plain HTTP. */
+export class FakePageSecurity implements PageSecurityPort {
+  constructor(public secure = true) {}
+  secureContext() {
+    return this.secure;
   }
 }
 

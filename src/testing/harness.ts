@@ -15,7 +15,16 @@ import { find, ready, resetRegistry, type Type } from '../framework/registry';
 import { main } from '../main';
 import { installPorts, type Ports, resetPorts } from '../platform/registry';
 import { resetGlobal } from '../public/globals';
-import { FakeBackend, FakeClock, FakeConsole, FakeCredentials, FakeExit, FakePreferences, FakeVersion } from './fakes';
+import {
+  FakeBackend,
+  FakeClock,
+  FakeConsole,
+  FakeCredentials,
+  FakeExit,
+  FakePageSecurity,
+  FakePreferences,
+  FakeVersion,
+} from './fakes';
 import { clockFakes } from './fakesClock';
 import { locationFakes } from './fakesLocation';
 
@@ -59,6 +68,7 @@ export function fresh(over: Partial<Fakes> = {}, extra: Partial<Ports> = {}): Fa
     clock: f.clock,
     version: f.version,
     exit: f.exit,
+    pageSecurity: new FakePageSecurity(),
     ...clockFakes(),
     ...locationFakes(),
     ...extra,
