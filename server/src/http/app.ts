@@ -355,6 +355,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings: Settings = { ...settingsFromEnv(), ...opts.settings, dataDir: opts.dataDir };
   const host = opts.host ?? '127.0.0.1';
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  // Two-factor secrets are sealed with this key: without it nobody can turn two-factor on.
+  if (!settings.consoleSecretsKey) log('console two-factor enrolment is off: CONSOLE_SECRETS_KEY is not set');
   const store = await openStore({
     dataDir: opts.dataDir,
     databaseUrl: settings.databaseUrl,

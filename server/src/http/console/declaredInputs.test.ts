@@ -12,6 +12,9 @@ import { CONSOLE_ROUTES } from './routes';
 const SESSION_KEYS = [
   'GET /session',
   'POST /login',
+  'POST /login/code',
+  'POST /login/enrol',
+  'POST /login/enrol/confirm',
   'POST /logout',
   'POST /set-password/check',
   'POST /set-password',

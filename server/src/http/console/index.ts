@@ -13,34 +13,29 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SessionAnswer } from '../../../../protocol/console';
+import { REAUTH_CODE } from '../../../../protocol/console';
 import { CONSOLE_INPUTS } from '../../../../protocol/consoleInputs';
 import type { Problem } from '../../../../protocol/inputs';
 import { problemsOf } from '../../../../protocol/inputs';
 import {
-  accountKey,
-  beginAttempt,
-  clearFailures,
   createSession,
   deleteSession,
-  dummyPasswordHash,
   findAccount,
   findSession,
   hashPassword,
   hasRight,
   linkAccount,
   passwordProblem,
-  recordFailure,
   redeemLink,
   SESSION_ABSOLUTE_MS,
   touchSession,
-  verifyPassword,
 } from '../../domain/accounts';
 import type { Sql } from '../../store';
 import type { ConsoleDeps, ConsoleRequest, ConsoleRoute, ConsoleUser } from './api';
 import { ApiError, badInput, FileAnswer } from './api';
-import type { Words } from './refusals';
-import { answerOf, runRoute } from './refusals';
+import { runRoute } from './refusals';
 import { CONSOLE_ROUTES } from './routes';
+import { audit, origin, registerSignIn } from './signInRoutes';
 import type { UploadedFile } from './upload';
 import { UPLOAD_LIMIT } from './upload';
 
@@ -57,7 +52,7 @@ export interface ConsoleOptions {
 
 const signedOut = () => new ApiError(401, 'signed_out', '登录已过期或尚未登录，请重新登录。');
 const forbidden = () => new ApiError(403, 'forbidden', '您没有使用此功能的权限。');
-const badLogin = () => new ApiError(401, 'bad_login', '公司名称、用户名或密码不正确。');
+const reauthNeeded = () => new ApiError(403, REAUTH_CODE, '这项修改需要您再次输入密码（和两步验证码）确认身份。');
 
 /** Registers the console (build and API) on the main listener, in a scope of its own. */
 export function registerConsole(app: FastifyInstance, deps: ConsoleDeps, opts: ConsoleOptions = {}): void {
@@ -220,6 +215,7 @@ interface Signed {
   id: string;
   user: ConsoleUser;
   csrfToken: string;
+  signedInAt: number;
 }
 
 /** The request's session, or 401; its last use is written now and then, without holding up the answer. */
@@ -229,7 +225,33 @@ async function session(request: FastifyRequest, deps: ConsoleDeps): Promise<Sign
   if (!id || !found) throw signedOut();
   if (found.stale)
     deps.write((q) => touchSession(q, id)).catch((e: Error) => deps.log(`console session touch failed: ${e.name}`));
-  return { id, user: found.user, csrfToken: found.csrfToken };
+  return { id, user: found.user, csrfToken: found.csrfToken, signedInAt: found.signedInAt };
+}
+
+/**
+ * Starts a console session for an employee whose every factor has been checked (password and code, or a
+ * directory's sign-in): the session's cookie on the reply, the sign-in in the log, and the answer to send.
+ */
+export async function startConsoleSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  deps: ConsoleDeps,
+  user: ConsoleUser,
+): Promise<SessionAnswer> {
+  const from = origin(request);
+  const created = await deps.write(async (q) => {
+    await audit(deps, q, {
+      kind: 'signIn',
+      outcome: 'ok',
+      companyId: user.companyId,
+      userId: user.userId,
+      userName: user.userName,
+      ...from,
+    });
+    return createSession(q, user.userId, Date.now(), { client: from.client, userAgent: from.userAgent ?? '' });
+  });
+  setSessionCookie(request, reply, created.id);
+  return { user, csrfToken: created.csrfToken };
 }
 
 function checkCsrf(request: FastifyRequest, s: Signed) {
@@ -334,7 +356,7 @@ function dbRateStore(deps: ConsoleDeps) {
  * its problems answered by `refuse`.
  */
 function bodyFor(
-  key: 'POST /login' | 'POST /set-password/check' | 'POST /set-password',
+  key: 'POST /set-password/check' | 'POST /set-password',
   body: unknown,
   refuse: (problems: Problem[]) => ApiError,
 ): Record<string, string | undefined> {
@@ -342,8 +364,6 @@ function bodyFor(
   if (problems.length) throw refuse(problems);
   return body as Record<string, string | undefined>;
 }
-
-const LOGIN_WORDS: Words = { companyName: '请输入公司名称。', userName: '请输入用户名。', password: '请输入密码。' };
 
 async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: ConsoleOptions) {
   // The phone listener takes bodies as raw text; the console parses its own JSON and forms.
@@ -395,51 +415,31 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
   });
 
   const limit = deps.settings.limits.consoleLoginPerClient;
-  api.post(
-    '/login',
-    { config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } },
-    async (request, reply) => {
-      checkOrigin(request);
-      const body = bodyFor('POST /login', request.body ?? {}, (p) => answerOf(p, LOGIN_WORDS));
-      const companyName = (body.companyName ?? '').trim();
-      const userName = (body.userName ?? '').trim();
-      const password = body.password ?? '';
-      const fields: Record<string, string> = {};
-      if (!companyName) fields.companyName = '请输入公司名称。';
-      if (!userName) fields.userName = '请输入用户名。';
-      if (!password) fields.password = '请输入密码。';
-      if (companyName.length > 100) fields.companyName = '公司名称太长。';
-      if (userName.length > 100) fields.userName = '用户名太长。';
-      if (password.length > 1024) fields.password = '密码太长。';
-      if (Object.keys(fields).length) throw badInput(fields);
-      const account = accountKey(companyName, userName);
-      // Accounts are locked by the name typed, whether it exists or not: the lock says nothing of which do.
-      if (!(await deps.write((q) => beginAttempt(q, account)))) {
-        throw new ApiError(429, 'locked', '登录失败次数过多，请 15 分钟后再试。');
-      }
-      const found = await findAccount(deps.q, companyName, userName);
-      // Hashing runs outside any write: a write held open across it would hold up every other.
-      const ok = await verifyPassword(password, found?.hash ?? (await dummyPasswordHash()));
-      if (!found || !found.hash || !ok) {
-        await deps.write((q) => recordFailure(q, account));
-        throw badLogin();
-      }
-      const created = await deps.write(async (q) => {
-        await clearFailures(q, account);
-        return createSession(q, found.user.userId);
-      });
-      setSessionCookie(request, reply, created.id);
-      return sendAnswer(reply, { user: found.user, csrfToken: created.csrfToken } satisfies SessionAnswer);
-    },
-  );
+  registerSignIn(api, deps, {
+    checkOrigin,
+    sendAnswer,
+    startSession: (request, reply, user) => startConsoleSession(request, reply, deps, user),
+    rateLimit: { max: limit.max, timeWindow: limit.windowMs },
+  });
 
   api.post('/logout', async (request, reply) => {
     checkOrigin(request);
     const id = request.cookies[SESSION_COOKIE];
     const found = id ? await findSession(deps.q, id) : null;
     if (id && found) {
-      checkCsrf(request, { id, user: found.user, csrfToken: found.csrfToken });
-      await deps.write((q) => deleteSession(q, id));
+      checkCsrf(request, { id, user: found.user, csrfToken: found.csrfToken, signedInAt: found.signedInAt });
+      const { user } = found;
+      await deps.write(async (q) => {
+        await deleteSession(q, id);
+        await audit(deps, q, {
+          kind: 'signOut',
+          outcome: 'ok',
+          companyId: user.companyId,
+          userId: user.userId,
+          userName: user.userName,
+          ...origin(request),
+        });
+      });
     }
     clearSessionCookie(request, reply);
     return sendAnswer(reply, undefined);
@@ -470,7 +470,21 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
       if (problem) throw badInput({ password: problem });
       if (!token || !(await linkAccount(deps.q, token))) throw badLink();
       const hash = await hashPassword(password);
-      const done = await deps.write((q) => redeemLink(q, token, hash));
+      const done = await deps.write(async (q) => {
+        const set = await redeemLink(q, token, hash);
+        const user = set && (await findAccount(q, set.companyName, set.userName))?.user;
+        if (user)
+          await audit(deps, q, {
+            kind: 'passwordChanged',
+            outcome: 'ok',
+            companyId: user.companyId,
+            userId: user.userId,
+            userName: user.userName,
+            ...origin(request),
+            detail: 'link',
+          });
+        return set;
+      });
       if (!done) throw badLink();
       return sendAnswer(reply, done);
     },
@@ -493,7 +507,12 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
           query: queryOf(request),
           body: route.method === 'GET' ? {} : await bodyOf(request),
           client: request.ip,
+          userAgent: origin(request).userAgent ?? '',
+          session: { id: s.id, signedInAt: s.signedInAt },
         };
+        // Changes of who may do what want every factor given a short while ago, in this session.
+        const recent = Date.now() - s.signedInAt <= deps.settings.consoleReauthMinutes * 60_000;
+        if (!recent && route.reauth && (await route.reauth(req, deps))) throw reauthNeeded();
         return sendAnswer(reply, await runRoute(route, req, deps));
       },
     });
