@@ -2,10 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { RateLimit, Settings } from '../settings';
+import type { ConsoleKit } from '../testing/consoleKit';
+import { startConsoleKit } from '../testing/consoleKit';
 import { ENGINES } from '../testing/engines';
+import { recordsKit } from '../testing/recordsKit';
 import type { TestServer } from '../testing/testkit';
 import { dataUrl, NO_LIMITS, startTestServer } from '../testing/testkit';
 import { employeeOfName, variantName } from './photoUploads';
+import { removeCompanyData } from './retention';
 
 const HOUR = 3600_000;
 const IN = 'clockin-photos';
@@ -192,6 +196,141 @@ describe.each(ENGINES)('%s', (engine) => {
         expect(fs.readdirSync(dir).sort()).toEqual([name, `${name}.v2`]);
         expect(fs.readdirSync(path.join(s.dataDir, 'photos'))).toEqual([IN]);
       }
+    });
+  });
+
+  describe('with the console', () => {
+    let kit: ConsoleKit;
+    afterEach(() => kit.close());
+
+    /** A card of the employee `nobody` whose clock-in names `inPhoto`. */
+    const cardNaming = (inPhoto: string, outPhoto = '') =>
+      recordsKit(kit.server.store).card(kit.company.companyId, {
+        userId: kit.users.none.userId,
+        shiftDate: '2024-03-04',
+        inDateTime: '2024-03-04 08:00:10',
+        inPhoto,
+        outPhoto,
+      });
+
+    test("junk sent at an employee's names beforehand neither blocks nor replaces his photo: the card shows it", async () => {
+      kit = await startConsoleKit({ engine, settings: photoSettings({ perClient: 5, perEmployee: 12, variants: 3 }) });
+      const server = kit.server;
+      const ann = kit.users.none.userId;
+      const genuine = nameAt(ann, 0, 3);
+      // One address sends junk at every second of the employee's minute: its allowance ends it, and what it
+      // sent past its allowance does not count against the employee's.
+      const flood: string[] = [];
+      for (let sec = 0; sec < 30; sec++)
+        flood.push(await send(server, '203.0.113.66', nameAt(ann, 0, sec), jpegOf(100 + sec)));
+      expect(flood.filter((a) => a === 'SUCCESS')).toHaveLength(5);
+      expect(flood.slice(0, 5)).toEqual(Array(5).fill('SUCCESS'));
+      // Another sends junk under the very name the phone will send.
+      expect(await send(server, '203.0.113.77', genuine, jpegOf(200))).toBe('SUCCESS');
+      const photo = jpegOf(7);
+      expect(await send(server, '192.0.2.10', genuine, photo)).toBe('SUCCESS');
+      const sk = await cardNaming(genuine);
+
+      const reporter = await kit.as('reports');
+      const list = await reporter.get(`/timecards/${sk}/photos`);
+      expect(list.status).toBe(200);
+      expect(list.json.out).toEqual([]);
+      expect(list.json.in.map((p: { n: number; client: string; size: number }) => [p.n, p.client, p.size])).toEqual([
+        [1, '203.0.113.66', jpegOf(103).length],
+        [2, '203.0.113.77', jpegOf(200).length],
+        [3, '192.0.2.10', photo.length],
+      ]);
+      for (const p of list.json.in)
+        expect(p.receivedAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
+      const shown = await reporter.get(`/timecards/${sk}/photos/in/3`);
+      expect({ status: shown.status, same: shown.raw.equals(photo) }).toEqual({ status: 200, same: true });
+      // The one the card names is the first, as before.
+      const named = await reporter.get(`/timecards/${sk}/photos/in`);
+      expect(named.raw.equals(jpegOf(103))).toBe(true);
+    });
+
+    test("a card's photos are listed by their receipts; each one's view is logged; what is not the company's is not found", async () => {
+      kit = await startConsoleKit({ engine, settings: photoSettings() });
+      const server = kit.server;
+      const ann = kit.users.none.userId;
+      const inName = nameAt(ann, 4, 0);
+      const outName = `awsKLV20_${ann}_20240304170000.jpg`;
+      const before = Date.now();
+      expect(await send(server, '192.0.2.1', inName, jpegOf(1))).toBe('SUCCESS');
+      expect(await send(server, '192.0.2.2', inName, jpegOf(2))).toBe('SUCCESS');
+      // Stored before receipts were kept: listed first, without a time or an address.
+      await server.photos.put('clockout-photos', outName, jpegOf(3));
+      const sk = await cardNaming(inName, outName);
+      const bare = await cardNaming('');
+
+      const reporter = await kit.as('reports');
+      const list = (await reporter.get(`/timecards/${sk}/photos`)).json;
+      expect(list).toEqual({
+        in: [
+          { n: 1, receivedAt: expect.any(String), client: '192.0.2.1', size: jpegOf(1).length },
+          { n: 2, receivedAt: expect.any(String), client: '192.0.2.2', size: jpegOf(2).length },
+        ],
+        out: [{ n: 1, receivedAt: '', client: '', size: jpegOf(3).length }],
+      });
+      // The local time with its offset, of the moment it came.
+      const at = list.in[0].receivedAt as string;
+      const parsed = Date.parse(`${at.slice(0, 10)}T${at.slice(11)}`);
+      expect(parsed).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+      expect(parsed).toBeLessThanOrEqual(Date.now());
+      expect((await reporter.get(`/timecards/${bare}/photos`)).json).toEqual({ in: [], out: [] });
+
+      expect((await reporter.get(`/timecards/${sk}/photos/in/2`)).raw.equals(jpegOf(2))).toBe(true);
+      expect((await reporter.get(`/timecards/${sk}/photos/out/1`)).raw.equals(jpegOf(3))).toBe(true);
+      const views = await server.store.reader.all<{ itemId: string; subjectUserId: string }>(
+        'SELECT itemId, subjectUserId FROM personal_data_views ORDER BY viewedDateTime, itemId',
+      );
+      expect(views.map((v) => [v.itemId, v.subjectUserId]).sort()).toEqual(
+        [
+          [`${sk}:in:2`, ann],
+          [`${sk}:out`, ann],
+        ].sort(),
+      );
+
+      const other = await kit.as('otherAdmin');
+      const notFound: [string, number][] = [];
+      for (const [c, p] of [
+        [other, `/timecards/${sk}/photos`],
+        [other, `/timecards/${sk}/photos/in/2`],
+        [reporter, `/timecards/no-such-card/photos`],
+        [reporter, `/timecards/${sk}/photos/in/3`],
+        [reporter, `/timecards/${sk}/photos/in/0`],
+        [reporter, `/timecards/${sk}/photos/in/02`],
+        [reporter, `/timecards/${sk}/photos/in/x`],
+        [reporter, `/timecards/${sk}/photos/side/2`],
+        [reporter, `/timecards/${bare}/photos/in/1`],
+      ] as const)
+        notFound.push([p, (await c.get(p)).status]);
+      expect(notFound).toEqual(notFound.map(([p]) => [p, 404]));
+    });
+
+    test("the retention period removes every photo kept under a card's names, and their receipts", async () => {
+      kit = await startConsoleKit({ engine, settings: photoSettings() });
+      const server = kit.server;
+      const ann = kit.users.none.userId;
+      const name = nameAt(ann, 5, 0);
+      const kept = nameAt(ann, 5, 1);
+      for (const n of [1, 2, 3]) expect(await send(server, '192.0.2.1', name, jpegOf(n))).toBe('SUCCESS');
+      expect(await send(server, '192.0.2.1', kept, jpegOf(4))).toBe('SUCCESS');
+      await cardNaming(name);
+      const removed = await removeCompanyData(
+        {
+          store: server.store,
+          photos: server.photos,
+          settings: { clockInBucket: IN, clockOutBucket: 'clockout-photos' },
+          log: () => {},
+          write: (run) => server.store.write(run),
+        },
+        kit.company.companyId,
+        '9999-01-01 00:00:00',
+      );
+      expect(removed.photos).toBe(3);
+      expect(await stored(server)).toEqual([`${IN}/${kept}`]);
+      expect((await receipts(server)).map((r) => r.storedName)).toEqual([kept]);
     });
   });
 });

@@ -2,6 +2,7 @@
 import type { TimeCardEdit } from '../../../../protocol/console';
 import { EDITABLE_FIELDS, MAX_NOTE_LENGTH, MAX_RANGE_DAYS } from '../../../../protocol/console';
 import { imageKind, safeFileName } from '../../domain/photos';
+import { cardPhotos, variantName } from '../../domain/photoUploads';
 import type { EditRule, TimeCardFilter } from '../../domain/reports';
 import {
   editTimeCard,
@@ -13,7 +14,7 @@ import {
   timeCardPhoto,
 } from '../../domain/reports';
 import { timeCardsCsv, timeCardsXlsx, TooManyRows } from '../../domain/timecardExport';
-import type { ConsoleRoute } from './api';
+import type { ConsoleDeps, ConsoleRoute, ConsoleUser } from './api';
 import { ApiError, badInput, FileAnswer, notFound, paging, route } from './api';
 import { logPersonalDataView } from './privacy';
 import type { Words } from './refusals';
@@ -137,17 +138,36 @@ export const timecardRoutes: ConsoleRoute[] = [
     },
     EDIT_WORDS,
   ),
-  route('GET /timecards/:id/photos/:side', 'reports', async (req, deps) => {
-    const side = req.params.side;
-    if (side !== 'in' && side !== 'out') throw notFound('找不到该照片。');
-    const photo = await timeCardPhoto(deps.q, req.user.companyId, req.params.id, side);
-    if (!photo || !safeFileName(photo.fileName)) throw notFound('这条考勤记录没有照片。');
-    const bucket = side === 'in' ? deps.settings.clockInBucket : deps.settings.clockOutBucket;
-    const bytes = await deps.photos.get(bucket, photo.fileName);
-    if (!bytes) throw notFound('照片文件不存在。');
-    const kind = imageKind(bytes);
-    if (!kind) throw notFound('照片文件不存在。');
-    await logPersonalDataView(deps, req.user, 'clockPhoto', photo.userId, `${req.params.id}:${side}`, req.client);
-    return new FileAnswer(bytes, kind === 'png' ? 'image/png' : 'image/jpeg');
+  route('GET /timecards/:id/photos', 'reports', async (req, deps) => {
+    const kept = await cardPhotos(deps.q, deps.photos, deps.settings, req.user.companyId, req.params.id);
+    if (!kept) throw notFound('找不到该考勤记录。');
+    return kept;
+  }),
+  route('GET /timecards/:id/photos/:side', 'reports', (req, deps) => photoAnswer(req, deps, req.params.side, 1)),
+  route('GET /timecards/:id/photos/:side/:n', 'reports', (req, deps) => {
+    // 1 is the photo the card names, then those kept beside it.
+    const n = /^[1-9]\d?$/.test(req.params.n) ? Number(req.params.n) : 0;
+    if (n === 0) throw notFound('找不到该照片。');
+    return photoAnswer(req, deps, req.params.side, n);
   }),
 ];
+
+/** The nth photo kept under the card's photo name of one side, each view logged. */
+async function photoAnswer(
+  req: { user: ConsoleUser; params: { id: string }; client: string },
+  deps: ConsoleDeps,
+  side: string,
+  n: number,
+): Promise<FileAnswer> {
+  if (side !== 'in' && side !== 'out') throw notFound('找不到该照片。');
+  const photo = await timeCardPhoto(deps.q, req.user.companyId, req.params.id, side);
+  if (!photo || !safeFileName(photo.fileName)) throw notFound('这条考勤记录没有照片。');
+  const bucket = side === 'in' ? deps.settings.clockInBucket : deps.settings.clockOutBucket;
+  const bytes = await deps.photos.get(bucket, variantName(photo.fileName, n));
+  if (!bytes) throw notFound('照片文件不存在。');
+  const kind = imageKind(bytes);
+  if (!kind) throw notFound('照片文件不存在。');
+  const item = n === 1 ? `${req.params.id}:${side}` : `${req.params.id}:${side}:${n}`;
+  await logPersonalDataView(deps, req.user, 'clockPhoto', photo.userId, item, req.client);
+  return new FileAnswer(bytes, kind === 'png' ? 'image/png' : 'image/jpeg');
+}
