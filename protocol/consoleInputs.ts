@@ -152,6 +152,23 @@ export const CONSOLE_INPUTS = {
   'POST /logout': {},
   'POST /set-password/check': { body: Type.Object(texts('token')) },
   'POST /set-password': { body: Type.Object(texts('token', 'password')) },
+  // The second step of a sign-in with two-factor: the code, or the enrolment the company's rule asks for.
+  'POST /login/code': { body: Type.Object(texts('challenge', 'code')) },
+  'POST /login/enrol': { body: Type.Object(texts('challenge')) },
+  'POST /login/enrol/confirm': { body: Type.Object(texts('challenge', 'code')) },
+
+  // One's own account: sessions, password, two-factor, signing in again before a change that asks for it.
+  'GET /account/sessions': {},
+  'POST /account/sessions/end': { body: Type.Object(texts('handle')) },
+  'POST /account/password': { body: Type.Object(texts('current', 'password')) },
+  'POST /account/reauth': { body: Type.Object(texts('password', 'code')) },
+  'GET /account/two-factor': {},
+  'POST /account/two-factor/start': {},
+  'POST /account/two-factor/confirm': { body: Type.Object(texts('code')) },
+  'POST /account/two-factor/remove': {},
+  'POST /account/two-factor/recovery-codes': {},
+  'PUT /account/two-factor/rule': { body: Type.Object({ required: Type.Boolean() }) },
+  'GET /auth-log': { query: paged(texts('userName', 'kind')) },
   // Sign-in through the company's OpenID provider: a browser's navigation there and back, no JSON.
   'GET /directory/oidc/start': { query: Type.Object(texts('companyName')) },
   'GET /directory/oidc/callback': { query: Type.Object(texts('code', 'state', 'error')) },

@@ -67,6 +67,19 @@ const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
   'POST /exceptions/:id/review': 'editTimeEntry',
   'GET /forgotten-clockouts': 'editTimeEntry',
   'POST /forgotten-clockouts/:id/close': 'editTimeEntry',
+  // One's own account: anyone signed in, whatever their rights.
+  'GET /account/sessions': 'signedIn',
+  'POST /account/sessions/end': 'signedIn',
+  'POST /account/password': 'signedIn',
+  'POST /account/reauth': 'signedIn',
+  'GET /account/two-factor': 'signedIn',
+  'POST /account/two-factor/start': 'signedIn',
+  'POST /account/two-factor/confirm': 'signedIn',
+  'POST /account/two-factor/remove': 'signedIn',
+  'POST /account/two-factor/recovery-codes': 'signedIn',
+  // The company's two-factor rule and its sign-in log: the administrator alone.
+  'PUT /account/two-factor/rule': 'admin',
+  'GET /auth-log': 'admin',
   // Who looked at whose personal data: the administrator alone.
   'GET /privacy/views': 'admin',
   'GET /privacy/people': 'admin',
@@ -189,6 +202,8 @@ describe.each(ENGINES)('%s', (engine) => {
   });
 
   test('every route refuses anyone not signed in, users without its right, and changes without the CSRF token', async () => {
+    // Signed in first: each sign-in is an entry of the company's sign-in log.
+    for (const role of KIT_ROLES) await kit.as(role);
     const before = await snapshot();
     const refused: string[] = [];
     for (const r of CONSOLE_ROUTES) {
