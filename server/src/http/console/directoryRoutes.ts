@@ -1,8 +1,12 @@
 // 设置 → 公司账号登录: the administrator's settings of sign-in through the company's own directory (OpenID
 // Connect, LDAP). Who signs in decides what the company's people can reach, so the administrator alone sets it.
+// Below them, the password step's check through LDAP and the OpenID sign-in's way there and back.
+import type { ConsoleUser } from '../../../../protocol/console';
+import { dummyPasswordHash, verifyPassword } from '../../domain/accounts';
 import { directoryView, saveDirectory } from '../../domain/directory/config';
-import type { ConsoleRoute } from './api';
-import { route } from './api';
+import { ldapSignIn } from '../../domain/directory/signIn';
+import type { ConsoleDeps, ConsoleRoute } from './api';
+import { ApiError, route } from './api';
 import type { Words } from './refusals';
 
 const NO_KEY = '服务器未设置 CONSOLE_SECRETS_KEY，不能保存密钥或密码。请联系服务器管理员设置后再试。';
@@ -53,3 +57,32 @@ export const directoryRoutes: ConsoleRoute[] = [
     WORDS,
   ),
 ];
+
+export const directoryDown = () =>
+  new ApiError(503, 'directory_down', '无法连接公司的目录服务器，请稍后再试或联系管理员。');
+
+/**
+ * The employee a typed password signs in, before any second factor: where the company has LDAP on, the directory
+ * checks it (and administrators keep their console password, their way back in when the directory's settings are
+ * wrong); elsewhere the console's own password. `found` is the account the typed names name, if any.
+ */
+export async function passwordSignIn(
+  deps: ConsoleDeps,
+  companyName: string,
+  typed: string,
+  password: string,
+  found: { user: ConsoleUser; hash: string | null } | null,
+): Promise<{ user: ConsoleUser; viaDirectory: boolean } | { refused: 'bad' | 'down' }> {
+  const directory = await ldapSignIn(deps.q, deps.settings, companyName, typed, password);
+  if (directory && 'user' in directory) return { user: directory.user, viaDirectory: true };
+  // Hashed whatever the directory said, so that the time taken tells nothing of who is an administrator.
+  // Hashing runs outside any write: a write held open across it would hold up every other.
+  const ok = await verifyPassword(password, found?.hash ?? (await dummyPasswordHash()));
+  if (found?.hash && ok && (directory === null || found.user.isAdmin)) return { user: found.user, viaDirectory: false };
+  if (!directory) return { refused: 'bad' };
+  // Why, for whoever runs the server; never the typed name or password.
+  deps.log(
+    `console LDAP sign-in refused: ${'down' in directory ? directory.down : 'refused' in directory ? directory.refused : directory.none}`,
+  );
+  return { refused: 'down' in directory ? 'down' : 'bad' };
+}
