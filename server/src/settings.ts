@@ -97,6 +97,8 @@ export interface Settings {
   trustProxy: boolean | number | string;
   /** Origins allowed besides the app's own (exact, e.g. "https://clock.example.com"). */
   corsOrigins: string[];
+  /** Behind a proxy serving both endpoints on one host: the e-mail endpoint's path there; '' for its own port. */
+  emailPublicPath: string;
   /** Development: the Expo dev server's ports on the same host may call too. */
   development: boolean;
   /** Written into the password-reset mail, as the app writes them. */
@@ -199,6 +201,13 @@ export function secretsKey(v: string | undefined): string {
   throw new Error('CONSOLE_SECRETS_KEY is neither 64 hex digits nor the base64 of 32 bytes');
 }
 
+/** A path the browser app is told to call: written into its page, so nothing that could leave an attribute. */
+function emailPath(v: string | undefined): string {
+  const t = (v ?? '').trim();
+  if (t === '' || /^\/[A-Za-z0-9._~/-]*$/.test(t)) return t;
+  throw new Error(`EMAIL_PUBLIC_PATH is not a path such as /mail/product: ${v}`);
+}
+
 export function trustProxy(v: string | undefined): boolean | number | string {
   const t = (v ?? '').trim();
   if (t === '' || t === 'false' || t === '0') return false;
@@ -262,6 +271,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .split(',')
       .map((o: string) => o.trim())
       .filter((o: string) => o !== ''),
+    emailPublicPath: emailPath(env.EMAIL_PUBLIC_PATH),
     development: env.NODE_ENV !== 'production',
     productSiteUrl: env.PRODUCT_SITE_URL || env.EXPO_PUBLIC_PRODUCT_SITE_URL || 'https://www.kelvaron.example',
     supportEmail: env.SUPPORT_EMAIL || env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@kelvaron.example',

@@ -72,6 +72,10 @@ export const DECLARED: Readonly<Record<string, Declared>> = {
   PHONE_UPDATE_VERSION: d('2.1.0', 'the update entry'),
   TRUST_PROXY: d('', 'behind a reverse proxy: true, a hop count, or its addresses'),
   CORS_ORIGINS: d('', 'more origins a browser may call from, comma separated'),
+  EMAIL_PUBLIC_PATH: d('', "behind a proxy serving both endpoints on one host: the e-mail endpoint's path there", {
+    pattern: '^/[A-Za-z0-9._~/-]*$',
+    form: 'a path such as /mail/product',
+  }),
   NODE_ENV: d('', 'production stops allowing the Expo dev server'),
   PRODUCT_SITE_URL: d('', "the reset mail's footer; unset: EXPO_PUBLIC_PRODUCT_SITE_URL"),
   SUPPORT_EMAIL: d('', "the reset mail's footer; unset: EXPO_PUBLIC_SUPPORT_EMAIL"),

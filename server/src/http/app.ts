@@ -306,7 +306,7 @@ function buildListener(
       { ...base, q: base.store.reader, write: (run) => base.store.write(run) },
       { consoleDir, routes: consoleRoutes },
     );
-    serveWebApp(app, webDir, emailPort);
+    serveWebApp(app, webDir, emailPort, base.settings.emailPublicPath);
   }
   return app;
 }

@@ -73,6 +73,11 @@ describe('the served page names the backend that served it', () => {
 
 test("the endpoints follow the protocol and the e-mail listener's port", () => {
   expect(endpointsFor('h:1', 'https', 2)).toEqual({ api: 'https://h:1/product', email: 'https://h:2/product' });
+  // Behind the nginx file both are on the host the page came from, the e-mail endpoint under its path.
+  expect(endpointsFor('kq.example.com', 'https', 2, '/mail/product')).toEqual({
+    api: 'https://kq.example.com/product',
+    email: 'https://kq.example.com/mail/product',
+  });
   expect(endpointsFor(undefined, 'http', 2)).toBeNull();
   expect(endpointsFor('h', 'ftp', 2)).toBeNull();
   expect(withEndpoints('<p>no head</p>', { api: 'A', email: 'E' })).toBe(

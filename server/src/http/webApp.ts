@@ -20,12 +20,21 @@ export interface Endpoints {
   email: string;
 }
 
-/** The endpoints as seen by a browser that reached the main listener by `host` (the Host header). */
-export function endpointsFor(host: string | undefined, protocol: string, emailPort: number): Endpoints | null {
+/**
+ * The endpoints as seen by a browser that reached the main listener by `host` (the Host header): the e-mail
+ * listener's port on the same host, or, behind a proxy that serves both on one host, `emailPath` there.
+ */
+export function endpointsFor(
+  host: string | undefined,
+  protocol: string,
+  emailPort: number,
+  emailPath = '',
+): Endpoints | null {
   const m = host === undefined ? null : HOST_RE.exec(host);
   if (!m || (protocol !== 'http' && protocol !== 'https')) return null;
   if (m[2] !== undefined && Number(m[2]) > 65535) return null;
-  return { api: `${protocol}://${host}/product`, email: `${protocol}://${m[1]}:${emailPort}/product` };
+  const email = emailPath ? `${protocol}://${host}${emailPath}` : `${protocol}://${m[1]}:${emailPort}/product`;
+  return { api: `${protocol}://${host}/product`, email };
 }
 
 /** The page with the endpoints added to its head; unchanged when they are unknown. */
@@ -37,7 +46,12 @@ export function withEndpoints(html: string, endpoints: Endpoints | null): string
 }
 
 /** Serves the browser build in `webDir` (or a note that it is missing) on the main listener. */
-export function serveWebApp(app: FastifyInstance, webDir: string | null, emailPort: () => number): void {
+export function serveWebApp(
+  app: FastifyInstance,
+  webDir: string | null,
+  emailPort: () => number,
+  emailPath = '',
+): void {
   if (!webDir) {
     app.get('/', (_req, reply) =>
       reply
@@ -49,7 +63,7 @@ export function serveWebApp(app: FastifyInstance, webDir: string | null, emailPo
   const root = path.resolve(webDir);
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     const html = await readFile(path.join(root, 'index.html'), 'utf8');
-    const endpoints = endpointsFor(request.headers.host, request.protocol, emailPort());
+    const endpoints = endpointsFor(request.headers.host, request.protocol, emailPort(), emailPath);
     // The page differs by the host it was asked for.
     return reply
       .type('text/html; charset=utf-8')
