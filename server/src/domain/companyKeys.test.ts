@@ -156,4 +156,33 @@ describe.each(ENGINES)('%s', (engine) => {
     await again.s.close();
     expect(again.log.filter((l) => l.startsWith('company names:'))).toEqual([]);
   });
+
+  // Instances on one PostgreSQL database start together; SQLite's folder has one.
+  (engine === 'postgres' ? test : test.skip)(
+    'two instances starting at once on a database from before fill each key once, one holder per key',
+    async () => {
+      const rows = Array.from({ length: 300 }, (_, i) => [
+        `c${i}`,
+        // Groups of three look-alikes: "co-7", "CO-7", "ｃｏ７".
+        [`co-${Math.floor(i / 3)}`, `CO-${Math.floor(i / 3)}`, `ｃｏ${Math.floor(i / 3)}`][i % 3],
+        `2024-01-01 08:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0')}`,
+      ]);
+      const url = await databaseFromBefore(rows);
+      const both = await Promise.all([start(url), start(url)]);
+      try {
+        const q = both[0].s.store.reader;
+        const keys = await q.all<{ key: string; holders: number; n: number }>(
+          `SELECT companyKey AS key, SUM(CASE WHEN companyKeyClash = 0 THEN 1 ELSE 0 END) AS holders, COUNT(*) AS n
+           FROM companies GROUP BY companyKey ORDER BY companyKey`,
+        );
+        expect(keys).toHaveLength(100);
+        expect(keys.filter((k) => k.holders !== 1 || k.n !== 3)).toEqual([]);
+        // One of them filled every row; the other found them filled (0), or nothing left to fill at all.
+        const filled = logged.map((l) => / (\d+) compared for look-alikes$/.exec(l)?.[1]).filter(Boolean);
+        expect(filled.sort()).toEqual(filled.length === 1 ? ['300'] : ['0', '300']);
+      } finally {
+        await Promise.all(both.map((b) => b.s.close()));
+      }
+    },
+  );
 });
