@@ -12,6 +12,7 @@ import { STYLES } from '../../theme';
 import type { Values } from './CardForm';
 import { CardForm, FORMAT } from './CardForm';
 import { CardHistory } from './CardHistory';
+import { CardPhotos } from './CardPhotos';
 import { pointText, reportText } from './format';
 
 const FIELDS: readonly string[] = EDITABLE_FIELDS;
@@ -111,6 +112,7 @@ export function EditDrawer({
             onSave={save}
             onCancel={onClose}
           />
+          <CardPhotos cardId={card.sk} />
           <CardHistory history={card.history} shifts={shifts} />
         </>
       )}
