@@ -1,9 +1,9 @@
 // The frame of every signed-in page: the menu of the pages the user may open, who is signed in, 退出.
-import { LogoutOutlined, MenuFoldOutlined, MenuUnfoldOutlined } from '@ant-design/icons';
+import { LogoutOutlined, MenuFoldOutlined, MenuUnfoldOutlined, SafetyOutlined } from '@ant-design/icons';
 import type { MenuProps } from 'antd';
 import { Button, Grid, Layout, Menu, Space, Typography } from 'antd';
 import { useMemo, useState } from 'react';
-import { Link, Outlet, useLocation } from 'react-router';
+import { Link, Outlet, useLocation, useNavigate } from 'react-router';
 
 import { PAGES } from '../pages';
 import type { SessionUser } from '../session';
@@ -36,6 +36,7 @@ export function menuItems(user: SessionUser): Item[] {
 export function ConsoleLayout() {
   const { user, signOut } = useSession();
   const location = useLocation();
+  const navigate = useNavigate();
   const screens = Grid.useBreakpoint();
   const narrow = !screens.lg;
   const [collapsed, setCollapsed] = useState<boolean | null>(null);
@@ -80,6 +81,9 @@ export function ConsoleLayout() {
           </Space>
           <Space>
             <Typography.Text>{user.fullName || user.userName}</Typography.Text>
+            <Button icon={<SafetyOutlined />} onClick={() => navigate('/account')}>
+              账号安全
+            </Button>
             <Button icon={<LogoutOutlined />} onClick={() => void signOut()}>
               退出
             </Button>

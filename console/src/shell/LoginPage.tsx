@@ -1,12 +1,13 @@
 // Log-in with company name, user name and the console password.
 import { Alert, Button, Card, Form, Input, Typography } from 'antd';
 import { useEffect, useState } from 'react';
-import { useLocation } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 
-import type { SessionAnswer } from '../../../protocol/console';
+import type { LoginAnswer, LoginStep, SessionAnswer } from '../../../protocol/console';
 import { api } from '../api';
 import { applyApiError } from '../forms';
 import { STYLES } from '../theme';
+import { TwoFactorStep } from './TwoFactorStep';
 
 interface LoginForm {
   companyName: string;
@@ -35,6 +36,21 @@ export function LoginPage({ onSignedIn }: { onSignedIn: (s: SessionAnswer, from?
   const [busy, setBusy] = useState(false);
   const location = useLocation();
   const state = (location.state ?? {}) as { from?: string; companyName?: string; userName?: string; notice?: string };
+  const navigate = useNavigate();
+  // After the password: the two-factor step, when the account has one.
+  const [step, setStep] = useState<Extract<LoginStep, { challenge: string }> | null>(null);
+  // Every factor in: a session, or the password to set anew first (the set-password page, by a one-time link).
+  const signedIn = (a: LoginAnswer) => {
+    if ('csrfToken' in a) return onSignedIn(a, state.from);
+    if (a.next === 'setPassword') {
+      navigate(
+        { pathname: '/set-password', hash: `token=${encodeURIComponent(a.token)}` },
+        { state: { notice: '您的密码不符合当前的密码规则，请设置新密码。' } },
+      );
+      return;
+    }
+    setStep(a);
+  };
 
   useEffect(() => {
     document.title = '登录 - 考勤管理';
@@ -44,9 +60,9 @@ export function LoginPage({ onSignedIn }: { onSignedIn: (s: SessionAnswer, from?
     setBusy(true);
     setError(null);
     try {
-      const s = await api.post<SessionAnswer>('/login', v);
+      const a = await api.post<LoginAnswer>('/login', v);
       localStorage.setItem(LAST_COMPANY, v.companyName.trim());
-      onSignedIn(s, state.from);
+      signedIn(a);
     } catch (e) {
       setError(applyApiError(form, e));
       form.setFieldValue('password', '');
@@ -54,6 +70,20 @@ export function LoginPage({ onSignedIn }: { onSignedIn: (s: SessionAnswer, from?
       setBusy(false);
     }
   };
+
+  if (step)
+    return (
+      <CenteredCard title="两步验证">
+        <TwoFactorStep
+          step={step}
+          onAnswer={signedIn}
+          onRestart={(message) => {
+            setStep(null);
+            setError(message);
+          }}
+        />
+      </CenteredCard>
+    );
 
   return (
     <CenteredCard title="考勤管理后台登录">

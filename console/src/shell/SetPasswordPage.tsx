@@ -2,7 +2,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { Alert, Button, Form, Input, Result, Spin, Typography } from 'antd';
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 
 import { PASSWORD_MIN } from '../../../protocol/console';
 import { api } from '../api';
@@ -43,6 +43,8 @@ export function SetPasswordPage() {
   const [busy, setBusy] = useState(false);
   const [form] = Form.useForm<{ password: string; confirm: string }>();
   const navigate = useNavigate();
+  // Sent here after signing in with a password the rule no longer takes.
+  const notice = (useLocation().state as { notice?: string } | null)?.notice;
 
   useEffect(() => {
     document.title = '设置密码 - 考勤管理';
@@ -84,6 +86,7 @@ export function SetPasswordPage() {
         <br />
         用户名：<Typography.Text strong>{account.userName}</Typography.Text>
       </Typography.Paragraph>
+      {notice && !error && <Alert type="warning" showIcon title={notice} style={STYLES.gapBelow} />}
       {error && <Alert type="error" showIcon title={error} role="alert" style={STYLES.gapBelow} />}
       <Form form={form} name="setPassword" layout="vertical" requiredMark={false} onFinish={submit}>
         {/* For password managers: the account the new password belongs to. */}
@@ -91,7 +94,7 @@ export function SetPasswordPage() {
         <Form.Item
           label="新密码"
           name="password"
-          extra={`至少 ${PASSWORD_MIN} 个字符，与手机打卡的密码分开使用。`}
+          extra={`至少 ${PASSWORD_MIN} 个字符，不能是常见密码（如 12345678、password），与手机打卡的密码分开使用。`}
           rules={[
             { required: true, message: '请输入新密码。' },
             { min: PASSWORD_MIN, message: `密码至少 ${PASSWORD_MIN} 个字符。` },

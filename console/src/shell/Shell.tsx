@@ -1,7 +1,7 @@
 // Who is signed in decides what shows: the log-in page, or the layout with the pages the user may open.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Spin } from 'antd';
-import { useCallback, useEffect } from 'react';
+import { lazy, Suspense, useCallback, useEffect } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 
 import type { SessionAnswer } from '../../../protocol/console';
@@ -12,12 +12,15 @@ import { may } from '../session';
 import { SessionContext } from '../sessionContext';
 import { STYLES } from '../theme';
 import { ConsoleLayout } from './ConsoleLayout';
-import { LazyPage } from './LazyPage';
+import { LazyPage, PageLoading } from './LazyPage';
 import { LoginPage } from './LoginPage';
 import { NoRight, NotFound } from './NoRight';
 import { SetPasswordPage } from './SetPasswordPage';
 
 const SESSION = ['/session'];
+
+// 账号安全 is for everyone signed in, whatever their rights: outside the menu's pages, in the header.
+const AccountPage = lazy(() => import('../pages/account'));
 
 /** Who is signed in, or null; the session's CSRF token is kept for the changes to come. */
 async function readSession(): Promise<SessionUser | null> {
@@ -98,6 +101,14 @@ export function Shell() {
             element={user && may(user, p.right) ? <LazyPage page={p} /> : <NoRight />}
           />
         ))}
+        <Route
+          path="account"
+          element={
+            <Suspense fallback={<PageLoading />}>
+              <AccountPage />
+            </Suspense>
+          }
+        />
         <Route path="*" element={<NotFound />} />
       </Route>
     </Routes>
