@@ -67,6 +67,9 @@ function startServer(dataDir: string): Promise<Server> {
       QUIET: '1',
       SEED: '0',
       WEB_DIR: path.join(dataDir, 'none'),
+      // Every request comes from one address: the photo limits would refuse the genuine uploads among the fuzz.
+      PHOTO_UPLOADS_PER_CLIENT: '1000000000',
+      PHOTO_UPLOADS_PER_EMPLOYEE: '1000000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

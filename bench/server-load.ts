@@ -506,6 +506,9 @@ async function main() {
     // All the load comes from one address: the look-up limits would answer most log-ins with their blank record.
     LOOKUPS_PER_CLIENT: '1000000000',
     LOOKUPS_PER_COMPANY: '1000000000',
+    // And the photo limits most of its uploads, all of a few employees.
+    PHOTO_UPLOADS_PER_CLIENT: '1000000000',
+    PHOTO_UPLOADS_PER_EMPLOYEE: '1000000000',
     // What the compiled backend, the production start, will not start without.
     CONSOLE_URL: 'http://127.0.0.1',
     SMTP_URL: 'smtp://127.0.0.1:9',
