@@ -3,8 +3,9 @@
 const nodeTransform = {
   '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'metro', platform: 'node' } }],
 };
-// @fastify/cookie loads the ESM-only `cookie` with import(), which Jest's CommonJS runtime cannot: both go through babel.
-const nodeIgnore = ['/node_modules/(?!(@fastify/cookie|cookie)/)'];
+// @fastify/cookie loads the ESM-only `cookie` with import(), which Jest's CommonJS runtime cannot: both go through babel,
+// as do the ESM-only openid-client and the two it stands on.
+const nodeIgnore = ['/node_modules/(?!(@fastify/cookie|cookie|openid-client|oauth4webapi|jose)/)'];
 
 module.exports = {
   // A cold transform cache (a fresh machine) makes the first screen tests slow.
