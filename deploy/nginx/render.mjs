@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Fills deploy/nginx/kelvaron.conf from the environment and prints it:
 //   SERVER_NAME=kq.example.com CERT_FILE=… KEY_FILE=… node deploy/nginx/render.mjs > kelvaron.conf
-// --check also runs `nginx -t` on the result inside a minimal nginx.conf of its own (no root needed).
+// --check also runs `nginx -t` on the result inside a minimal nginx.conf of its own (no root needed); --into DIR
+// writes both there instead.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -83,7 +84,17 @@ export function wrapper(dir, confFile) {
   ].join('\n');
 }
 
+/** Writes the file and the nginx.conf around it into `dir`; answers the nginx.conf's path. */
+export function writeInto(dir, text) {
+  fs.mkdirSync(dir, { recursive: true });
+  const conf = path.join(dir, 'nginx.conf');
+  fs.writeFileSync(path.join(dir, 'kelvaron.conf'), text);
+  fs.writeFileSync(conf, wrapper(dir, path.join(dir, 'kelvaron.conf')));
+  return conf;
+}
+
 function main() {
+  const args = process.argv.slice(2);
   let text;
   try {
     text = render(settingsFrom(process.env));
@@ -91,17 +102,23 @@ function main() {
     process.stderr.write(`${e.message}\n`);
     process.exit(2);
   }
-  if (!process.argv.includes('--check')) {
+  // --into DIR: the file and a minimal nginx.conf around it, to run nginx as a normal user (nginx -p DIR -c …).
+  const into = args.indexOf('--into');
+  if (into >= 0) {
+    writeInto(path.resolve(args[into + 1] ?? '.'), text);
+    return;
+  }
+  if (!args.includes('--check')) {
     process.stdout.write(text);
     return;
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaron-nginx-'));
   try {
-    fs.writeFileSync(path.join(dir, 'kelvaron.conf'), text);
-    fs.writeFileSync(path.join(dir, 'nginx.conf'), wrapper(dir, path.join(dir, 'kelvaron.conf')));
+    const conf = writeInto(dir, text);
     const nginx = process.env.NGINX || '/usr/sbin/nginx';
-    const args = ['-t', '-q', '-p', dir, '-c', path.join(dir, 'nginx.conf'), '-e', path.join(dir, 'error.log')];
-    execFileSync(nginx, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+    execFileSync(nginx, ['-t', '-q', '-p', dir, '-c', conf, '-e', path.join(dir, 'error.log')], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
     process.stdout.write('the nginx configuration is valid\n');
   } catch {
     process.exit(1);
