@@ -509,6 +509,8 @@ async function main() {
     // And the photo limits most of its uploads, all of a few employees.
     PHOTO_UPLOADS_PER_CLIENT: '1000000000',
     PHOTO_UPLOADS_PER_EMPLOYEE: '1000000000',
+    // And its connections, more than one client address may open.
+    MAX_CONNECTIONS_PER_CLIENT: '0',
     // What the compiled backend, the production start, will not start without.
     CONSOLE_URL: 'http://127.0.0.1',
     SMTP_URL: 'smtp://127.0.0.1:9',

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 
 import type Database from 'better-sqlite3';
@@ -21,6 +20,7 @@ import type { Settings } from '../settings';
 import { settingsFromEnv } from '../settings';
 import type { Db, Sql, Store } from '../store';
 import { openStore, SqliteStore } from '../store';
+import { guardedServer } from './connections';
 import { registerConsole } from './console';
 import type { ConsoleRoute } from './console/api';
 import type { Caller } from './endpoint';
@@ -254,12 +254,7 @@ function buildListener(
             handler,
           )
         : handler;
-      // With the timeouts the framework gives a server of its own.
-      const server = http.createServer(listener);
-      server.keepAliveTimeout = 72_000;
-      server.requestTimeout = 0;
-      server.setTimeout(0);
-      return server;
+      return guardedServer(listener, base.settings);
     },
   });
   app.addHook('preClose', (done) => {

@@ -3,6 +3,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 import proxyAddr from '@fastify/proxy-addr';
 
 import type { Sql } from '../store';
+import { nestedAtMost } from './jsonDepth';
 import type { Ctx, Handler, Req } from './phone/protocol';
 import { BadRequest, JsonText, Word } from './phone/protocol';
 
@@ -50,7 +51,9 @@ export function commandRunner(
     const started = Date.now();
     let req: unknown;
     try {
-      req = JSON.parse(String(body ?? ''));
+      const text = String(body ?? '');
+      if (!nestedAtMost(text, base.settings.maxJsonDepth)) throw new SyntaxError('nested too deep');
+      req = JSON.parse(text);
     } catch {
       base.log('POST /product malformed JSON -> ERROR');
       return word('ERROR');

@@ -31,6 +31,7 @@ import {
   touchSession,
 } from '../../domain/accounts';
 import type { Sql } from '../../store';
+import { nestedAtMost } from '../jsonDepth';
 import type { ConsoleDeps, ConsoleRequest, ConsoleRoute, ConsoleUser } from './api';
 import { ApiError, badInput, FileAnswer } from './api';
 import { runRoute } from './refusals';
@@ -371,6 +372,7 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
   api.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     if (body === '') return done(null, {});
     try {
+      if (!nestedAtMost(body as string, deps.settings.maxJsonDepth)) throw new SyntaxError('nested too deep');
       done(null, JSON.parse(body as string));
     } catch {
       done(new ApiError(400, 'bad_json', '请求内容无法识别。'), undefined);
