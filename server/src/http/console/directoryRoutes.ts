@@ -1,9 +1,14 @@
 // 设置 → 公司账号登录: the administrator's settings of sign-in through the company's own directory (OpenID
 // Connect, LDAP). Who signs in decides what the company's people can reach, so the administrator alone sets it.
 // Below them, the password step's check through LDAP and the OpenID sign-in's way there and back.
-import type { ConsoleUser } from '../../../../protocol/console';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { ConsoleUser, SessionAnswer } from '../../../../protocol/console';
+import type { DirectoryError } from '../../../../protocol/directory';
+import { OIDC_CALLBACK_PATH, OIDC_START_PATH } from '../../../../protocol/directory';
 import { dummyPasswordHash, verifyPassword } from '../../domain/accounts';
 import { directoryView, saveDirectory } from '../../domain/directory/config';
+import { beginOidc, finishOidc, PENDING_MS } from '../../domain/directory/oidc';
 import { ldapSignIn } from '../../domain/directory/signIn';
 import type { ConsoleDeps, ConsoleRoute } from './api';
 import { ApiError, route } from './api';
@@ -85,4 +90,73 @@ export async function passwordSignIn(
     `console LDAP sign-in refused: ${'down' in directory ? directory.down : 'refused' in directory ? directory.refused : directory.none}`,
   );
   return { refused: 'down' in directory ? 'down' : 'bad' };
+}
+
+/** The browser's half of a pending OpenID sign-in: sent back on the provider's top-level redirect (Lax). */
+export const OIDC_COOKIE = 'kelvaron_oidc';
+const OIDC_COOKIE_PATH = `/console/api${OIDC_CALLBACK_PATH}`;
+
+export interface DirectorySignInKit {
+  startSession: (request: FastifyRequest, reply: FastifyReply, user: ConsoleUser) => Promise<SessionAnswer>;
+  rateLimit: { max: number; timeWindow: number };
+}
+
+const textQuery = (request: FastifyRequest): Record<string, string> =>
+  Object.fromEntries(
+    Object.entries((request.query ?? {}) as Record<string, unknown>).filter(
+      (e): e is [string, string] => typeof e[1] === 'string',
+    ),
+  );
+
+/**
+ * The OpenID sign-in's start (the login page's button navigates there with the company's name) and the provider's
+ * way back; both answer the browser with a redirect: to the provider, to the console, or to the login page with
+ * the reason (`directoryError`).
+ */
+export function registerDirectorySignIn(api: FastifyInstance, deps: ConsoleDeps, kit: DirectorySignInKit) {
+  // Relative to the console's public address when it is set; never built from the request's Host.
+  const base = deps.settings.consoleUrl.replace(/\/+$/, '');
+  const secure = base.startsWith('https:');
+  const toLogin = (reply: FastifyReply, error: DirectoryError, companyName = '') => {
+    const q = new URLSearchParams({ directoryError: error });
+    if (companyName) q.set('companyName', companyName);
+    return reply.header('cache-control', 'no-store').redirect(`${base}/console/login?${q}`, 303);
+  };
+  const told = (what: string, error: DirectoryError, why?: string) =>
+    deps.log(`console OpenID sign-in ${what}: ${error}${why ? ` (${why})` : ''}`);
+
+  api.get(OIDC_START_PATH, { config: { rateLimit: kit.rateLimit } }, async (request, reply) => {
+    const companyName = (textQuery(request).companyName ?? '').trim().slice(0, 100);
+    if (!companyName) return toLogin(reply, 'notOn');
+    const begun = await beginOidc(deps.q, deps.write, deps.settings, companyName);
+    if ('error' in begun) {
+      told('not started', begun.error, begun.why);
+      return toLogin(reply, begun.error, companyName);
+    }
+    reply.setCookie(OIDC_COOKIE, begun.state, {
+      path: OIDC_COOKIE_PATH,
+      httpOnly: true,
+      sameSite: 'lax',
+      secure,
+      maxAge: PENDING_MS / 1000,
+    });
+    return reply.header('cache-control', 'no-store').redirect(begun.url, 303);
+  });
+
+  api.get(OIDC_CALLBACK_PATH, { config: { rateLimit: kit.rateLimit } }, async (request, reply) => {
+    const search = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
+    const browserState = request.cookies[OIDC_COOKIE];
+    reply.clearCookie(OIDC_COOKIE, { path: OIDC_COOKIE_PATH, httpOnly: true, sameSite: 'lax', secure });
+    const done = await finishOidc(deps.q, deps.write, deps.settings, {
+      browserState,
+      query: textQuery(request),
+      search,
+    });
+    if ('error' in done) {
+      told('refused', done.error, done.why);
+      return toLogin(reply, done.error);
+    }
+    await kit.startSession(request, reply, done.user);
+    return reply.header('cache-control', 'no-store').redirect(`${base}/console/`, 303);
+  });
 }

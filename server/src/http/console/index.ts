@@ -34,6 +34,7 @@ import type { Sql } from '../../store';
 import { nestedAtMost } from '../jsonDepth';
 import type { ConsoleDeps, ConsoleRequest, ConsoleRoute, ConsoleUser } from './api';
 import { ApiError, badInput, FileAnswer } from './api';
+import { registerDirectorySignIn } from './directoryRoutes';
 import { runRoute } from './refusals';
 import { CONSOLE_ROUTES } from './routes';
 import { audit, origin, registerSignIn } from './signInRoutes';
@@ -420,6 +421,10 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
   registerSignIn(api, deps, {
     checkOrigin,
     sendAnswer,
+    startSession: (request, reply, user) => startConsoleSession(request, reply, deps, user),
+    rateLimit: { max: limit.max, timeWindow: limit.windowMs },
+  });
+  registerDirectorySignIn(api, deps, {
     startSession: (request, reply, user) => startConsoleSession(request, reply, deps, user),
     rateLimit: { max: limit.max, timeWindow: limit.windowMs },
   });
