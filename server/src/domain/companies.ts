@@ -67,7 +67,10 @@ async function nameTaken(q: Sql, name: string, exceptId = ''): Promise<Error> {
  */
 export async function renameCompany(q: Sql, companyName: string, input: unknown): Promise<void> {
   const name = checked(CompanyRename, input).companyName.trim();
-  const c = (await requireCompany(q, companyName)) as CompanyRow & { companyKey: string | null };
+  const c = (await requireCompany(q, companyName)) as CompanyRow & {
+    companyKey: string | null;
+    companyKeyClash: number;
+  };
   if (name === c.companyName) return;
   const key = companyKey(name);
   const ownKey = key === c.companyKey;
@@ -77,16 +80,24 @@ export async function renameCompany(q: Sql, companyName: string, input: unknown)
   )
     throw await nameTaken(q, name, c.sk);
   try {
-    await q.tx((t) =>
-      t.run(
+    await q.tx(async (t) => {
+      await t.run(
         `UPDATE companies SET companyName = ?, companyKey = ?, companyKeyClash = ${ownKey ? 'companyKeyClash' : '0'},
            updatedDateTime = ? WHERE sk = ?`,
         name,
         key,
         nowText(),
         c.sk,
-      ),
-    );
+      );
+      // The holder of a key that look-alikes from before share leaves it: the oldest of them holds it now, or the
+      // next registration of that key would find it free.
+      if (!ownKey && c.companyKey !== null && c.companyKeyClash === 0)
+        await t.run(
+          `UPDATE companies SET companyKeyClash = 0 WHERE sk = (SELECT sk FROM companies
+             WHERE companyKey = ? AND companyKeyClash = 1 ORDER BY createdDateTime, sk LIMIT 1)`,
+          c.companyKey,
+        );
+    });
   } catch (e) {
     // Another instance may have taken the name or its key since the check: the unique keys have the last word.
     throw isUniqueViolation(e) ? await nameTaken(q, name, c.sk) : e;

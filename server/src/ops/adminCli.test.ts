@@ -441,6 +441,11 @@ describe.each(ENGINES)('%s', (engine) => {
       lines.length = 0;
       await runAdmin(['look-alike-companies'], opened, (l) => lines.push(l));
       expect(lines).toEqual(['"Race-Co", "RACE CO"']);
+      // The oldest leaves the shared name: the look-alike beside it keeps the name taken.
+      await rename('Race-Co', 'Speedy');
+      await expect(
+        runAdmin(['add-company', '--companyName', 'race-co', '--adminPassword', 'pw'], opened, () => {}),
+      ).rejects.toThrow('company name "race-co" looks like that of the existing company "RACE CO"');
     } finally {
       await opened.close();
     }
