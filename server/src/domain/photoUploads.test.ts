@@ -127,6 +127,23 @@ describe.each(ENGINES)('%s', (engine) => {
       expect((await s.photos.get(IN, name))!.equals(jpegOf(1))).toBe(true);
     });
 
+    test('photos with other bytes sent at once under one name are each kept, none over another', async () => {
+      await start();
+      const name = nameAt('ann', 0, 4);
+      const photos = [1, 2, 3, 4].map(jpegOf);
+      const answers = await Promise.all(photos.map((p, i) => send(s, `198.51.100.${i + 1}`, name, p)));
+      expect(answers).toEqual(Array(4).fill('SUCCESS'));
+      const names = [1, 2, 3, 4].map((n) => variantName(name, n));
+      expect(await stored(s)).toEqual(names.map((n) => `${IN}/${n}`).sort());
+      const kept = await Promise.all(names.map(async (n) => (await s.photos.get(IN, n))!.toString('base64')));
+      expect(new Set(kept)).toEqual(new Set(photos.map((p) => p.toString('base64'))));
+      // Each receipt names the photo stored under it.
+      for (const r of await receipts(s)) {
+        const bytes = (await s.photos.get(IN, r.storedName))!;
+        expect(photos.findIndex((p) => p.equals(bytes))).toBe(Number(r.client.split('.')[3]) - 1);
+      }
+    });
+
     test('a name keeps as many photos as the setting says; the next other bytes are refused and nothing is stored', async () => {
       await start({ variants: 3 });
       const name = nameAt('ann', 0, 3);
