@@ -429,6 +429,7 @@ export interface OwnSessionView {
 }
 
 export interface AuthLogEntry {
+  id: string;
   /** ISO 8601 in UTC (+00:00). */
   at: string;
   userId: string;

@@ -65,6 +65,8 @@ export async function logAuth(q: Sql, e: AuthEvent, keepDays: number, now = Date
 export const utcText = (ms: number) => new Date(ms).toISOString().replace(/Z$/, '+00:00');
 
 export interface AuthLogRow {
+  /** The entry's number, for telling rows apart. */
+  id: string;
   at: string;
   userId: string;
   userName: string;
@@ -87,10 +89,10 @@ export async function listAuthLog(
   const params = { companyId, userName: opts.userName ?? '', kind: opts.kind ?? '' };
   const clause = where.join(' AND ');
   const total = Number((await q.value<number>(`SELECT COUNT(*) FROM console_auth_log WHERE ${clause}`, params)) ?? 0);
-  const rows = await q.all<Omit<AuthLogRow, 'at'> & { at: number }>(
-    `SELECT at, userId, userName, kind, outcome, client, userAgent, detail FROM console_auth_log WHERE ${clause}
+  const rows = await q.all<Omit<AuthLogRow, 'at' | 'id'> & { at: number; id: number }>(
+    `SELECT rowid AS id, at, userId, userName, kind, outcome, client, userAgent, detail FROM console_auth_log WHERE ${clause}
      ORDER BY at DESC, rowid DESC LIMIT @limit OFFSET @offset`,
     { ...params, limit: opts.limit, offset: opts.offset },
   );
-  return { items: rows.map((r) => ({ ...r, at: utcText(Number(r.at)) })), total };
+  return { items: rows.map((r) => ({ ...r, id: String(r.id), at: utcText(Number(r.at)) })), total };
 }

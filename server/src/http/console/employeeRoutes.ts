@@ -25,10 +25,11 @@ import { EnrolmentRefused } from '../../domain/faces';
 import { waitingEmployees } from '../../domain/passwordTries';
 import { FaceQueueFull } from '../../face/engine';
 import type { ConsoleRoute, Page } from './api';
-import { ApiError, badInput, FileAnswer, notFound, paging, route } from './api';
+import { ApiError, badInput, FileAnswer, notFound, paging, route, withReauth } from './api';
 import { logPersonalDataView } from './privacy';
 import type { Words } from './refusals';
 import { said } from './refusals';
+import { changesRights, grantsRights, logRightsChange, storedRights } from './rightsChanges';
 import { actorOf, archivedQuery, fileBytes, isFilePart, yes } from './settingsCommon';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -113,18 +114,14 @@ export const employeeRoutes: ConsoleRoute[] = [
     return { items, total, page, pageSize };
   }),
   route('GET /employees/face-consent', 'setting', () => ({ text: FACE_CONSENT_TEXT })),
-  route(
-    'GET /employees/password-waits',
-    'setting',
-    async (req, { q }): Promise<PasswordWaitView[]> => waitingEmployees(q, req.user.companyId),
+  route('GET /employees/password-waits', 'setting', async (req, { q }): Promise<PasswordWaitView[]> =>
+    waitingEmployees(q, req.user.companyId),
   ),
   route(
     'POST /employees/:id/lift-password-wait',
     'setting',
     async (req, deps) => ({
-      lifted: await deps.write((q) =>
-        liftEmployeePasswordWaits(q, req.user.companyId, req.params.id, actorOf(req)),
-      ),
+      lifted: await deps.write((q) => liftEmployeePasswordWaits(q, req.user.companyId, req.params.id, actorOf(req))),
     }),
     EMPLOYEE_WORDS,
   ),
@@ -151,33 +148,51 @@ export const employeeRoutes: ConsoleRoute[] = [
     EMPLOYEE_WORDS,
   ),
   route('GET /employees/:id', 'setting', (req, { q }) => employeeById(q, req.user.companyId, req.params.id)),
-  route(
-    'POST /employees',
-    'setting',
-    async (req, deps) => {
-      const sk = await deps.write((q) => createEmployee(q, req.user.companyId, req.body, actorOf(req)));
-      return employeeById(deps.q, req.user.companyId, sk);
-    },
-    EMPLOYEE_WORDS,
+  // A role or a right given, changed or taken, and another's password, want a recent sign-in, and go in the log.
+  withReauth(
+    route(
+      'POST /employees',
+      'setting',
+      async (req, deps) => {
+        const sk = await deps.write(async (q) => {
+          const made = await createEmployee(q, req.user.companyId, req.body, actorOf(req));
+          await logRightsChange(deps, q, req, { userId: made, userName: req.body.userName }, null);
+          return made;
+        });
+        return employeeById(deps.q, req.user.companyId, sk);
+      },
+      EMPLOYEE_WORDS,
+    ),
+    grantsRights,
   ),
-  route(
-    'PUT /employees/:id',
-    'setting',
-    async (req, deps) => {
-      await deps.write((q) => updateEmployee(q, req.user.companyId, req.params.id, req.body, actorOf(req)));
-      return employeeById(deps.q, req.user.companyId, req.params.id);
-    },
-    EMPLOYEE_WORDS,
+  withReauth(
+    route(
+      'PUT /employees/:id',
+      'setting',
+      async (req, deps) => {
+        await deps.write(async (q) => {
+          const before = await storedRights(q, req.user.companyId, req.params.id);
+          await updateEmployee(q, req.user.companyId, req.params.id, req.body, actorOf(req));
+          const userName = await q.value<string>('SELECT userName FROM users WHERE sk = ?', req.params.id);
+          await logRightsChange(deps, q, req, { userId: req.params.id, userName: userName ?? '' }, before);
+        });
+        return employeeById(deps.q, req.user.companyId, req.params.id);
+      },
+      EMPLOYEE_WORDS,
+    ),
+    changesRights,
   ),
-  route(
-    'PUT /employees/:id/password',
-    'setting',
-    async (req, deps) => {
-      const { password } = req.body;
-      await deps.write((q) => setEmployeePassword(q, req.user.companyId, req.params.id, password, actorOf(req)));
-      return { ok: true };
-    },
-    EMPLOYEE_WORDS,
+  withReauth(
+    route(
+      'PUT /employees/:id/password',
+      'setting',
+      async (req, deps) => {
+        const { password } = req.body;
+        await deps.write((q) => setEmployeePassword(q, req.user.companyId, req.params.id, password, actorOf(req)));
+        return { ok: true };
+      },
+      EMPLOYEE_WORDS,
+    ),
   ),
   route(
     'POST /employees/:id/archive',
