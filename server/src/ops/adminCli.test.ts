@@ -406,7 +406,10 @@ describe.each(ENGINES)('%s', (engine) => {
       { companyName: 'acme' },
       { companyName: 'globex' },
     ]);
-    expect((await rename(' Globex Corp ')).out).toEqual(['company renamed to "Globex Corp"']);
+    expect((await rename(' Globex Corp ')).out).toEqual([
+      'company renamed to "Globex Corp"',
+      'phones bound by the old name must be bound again with the new one',
+    ]);
     expect(await q.value('SELECT companyName FROM companies WHERE companyKey = ?', 'globexcorp')).toBe('Globex Corp');
     // The old name is free again.
     await run(['add-company', '--companyName', 'GLOBEX', '--adminPassword', 'pw']);

@@ -243,6 +243,8 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo | ((lin
         const companyName = String(opts.newCompanyName);
         await write((q) => renameCompany(q, String(opts.companyName), { companyName }));
         out(`company renamed to "${companyName.trim()}"`);
+        // A phone finds its company again by the stored name at each start: the old one finds nothing.
+        out('phones bound by the old name must be bound again with the new one');
         return;
       }
       case 'look-alike-companies': {
