@@ -41,6 +41,13 @@ export const PAGES: ConsolePage[] = [
     load: () => import('./pages/clockPoints'),
   },
   { path: 'settings/company', label: '公司', group: '设置', right: 'setting', load: () => import('./pages/company') },
+  {
+    path: 'settings/directory',
+    label: '公司账号登录',
+    group: '设置',
+    right: 'admin',
+    load: () => import('./pages/directory'),
+  },
   { path: 'privacy', label: '个人信息查看记录', right: 'admin', load: () => import('./pages/privacy') },
   { path: 'auth-log', label: '登录日志', right: 'admin', load: () => import('./pages/authLog') },
 ];

@@ -38,7 +38,17 @@ describe('the rights shape the menu', () => {
     [
       'an administrator, whatever the flags say',
       { isAdmin: true },
-      ['today', 'timecards', 'exceptions', 'monthly', ...SETTINGS, 'privacy', 'auth-log'],
+      // Who may sign in through the company's directory is the administrator's alone.
+      [
+        'today',
+        'timecards',
+        'exceptions',
+        'monthly',
+        ...SETTINGS,
+        'settings/ settings/directory',
+        'privacy',
+        'auth-log',
+      ],
       'today',
     ],
   ])('%s', (_, rights, menu, home) => {
