@@ -142,4 +142,6 @@ export const STYLES = {
   signInCard: { width: '100%', maxWidth: 400 },
   signInTitle: { fontSize: FONT.signIn, textAlign: 'center', marginBottom: SPACE.xl },
   signInNote: { marginTop: SPACE.lg, marginBottom: 0, fontSize: FONT.note },
+  /** The login page's second way in, under its first. */
+  directoryButton: { marginTop: SPACE.md },
 } satisfies Record<string, CSSProperties>;

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 
 import type { LoginAnswer, LoginStep, SessionAnswer } from '../../../protocol/console';
+import { DIRECTORY_ERRORS, OIDC_START_PATH } from '../../../protocol/directory';
 import { api } from '../api';
 import { applyApiError } from '../forms';
 import { STYLES } from '../theme';
@@ -16,6 +17,12 @@ interface LoginForm {
 }
 
 const LAST_COMPANY = 'console.companyName';
+
+/** Why a sign-in through the company's OpenID provider came back here (the backend's `directoryError`). */
+function directoryErrorOf(search: string): string | null {
+  const code = new URLSearchParams(search).get('directoryError') ?? '';
+  return Object.hasOwn(DIRECTORY_ERRORS, code) ? DIRECTORY_ERRORS[code as keyof typeof DIRECTORY_ERRORS] : null;
+}
 
 export function CenteredCard({ title, children }: { title: string; children: React.ReactNode }) {
   return (
@@ -37,6 +44,10 @@ export function LoginPage({ onSignedIn }: { onSignedIn: (s: SessionAnswer, from?
   const location = useLocation();
   const state = (location.state ?? {}) as { from?: string; companyName?: string; userName?: string; notice?: string };
   const navigate = useNavigate();
+  const directoryError = directoryErrorOf(location.search);
+  // A navigation, not a request: the backend sends the browser on to the company's provider.
+  const companyTyped = (Form.useWatch('companyName', form) ?? '').trim();
+  const directoryStart = `/console/api${OIDC_START_PATH}?${new URLSearchParams({ companyName: companyTyped })}`;
   // After the password: the two-factor step, when the account has one.
   const [step, setStep] = useState<Extract<LoginStep, { challenge: string }> | null>(null);
   // Every factor in: a session, or the password to set anew first (the set-password page, by a one-time link).
@@ -88,14 +99,20 @@ export function LoginPage({ onSignedIn }: { onSignedIn: (s: SessionAnswer, from?
   return (
     <CenteredCard title="考勤管理后台登录">
       {state.notice && !error && <Alert type="success" showIcon title={state.notice} style={STYLES.gapBelow} />}
-      {error && <Alert type="error" showIcon title={error} role="alert" style={STYLES.gapBelow} />}
+      {(error ?? directoryError) && (
+        <Alert type="error" showIcon title={error ?? directoryError} role="alert" style={STYLES.gapBelow} />
+      )}
       <Form<LoginForm>
         form={form}
         name="login"
         layout="vertical"
         requiredMark={false}
         initialValues={{
-          companyName: state.companyName ?? localStorage.getItem(LAST_COMPANY) ?? '',
+          companyName:
+            state.companyName ??
+            new URLSearchParams(location.search).get('companyName') ??
+            localStorage.getItem(LAST_COMPANY) ??
+            '',
           userName: state.userName ?? '',
         }}
         onFinish={submit}
@@ -119,6 +136,9 @@ export function LoginPage({ onSignedIn }: { onSignedIn: (s: SessionAnswer, from?
         </Form.Item>
         <Button type="primary" htmlType="submit" block loading={busy}>
           登录
+        </Button>
+        <Button block href={directoryStart} disabled={!companyTyped} style={STYLES.directoryButton}>
+          使用公司账号登录
         </Button>
       </Form>
       <Typography.Paragraph type="secondary" style={STYLES.signInNote}>
