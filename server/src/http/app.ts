@@ -204,6 +204,12 @@ function registerCors(app: FastifyInstance, listener: Listener, settings: Settin
   app.options('*', (_req, reply) => reply.callNotFound());
 }
 
+/** The phone protocol's endpoint and the console's API: their answers are never stored by a cache. */
+export function answersNotKept(url: string): boolean {
+  const p = url.split('?')[0];
+  return p === '/product' || p === '/console/api' || p.startsWith('/console/api/');
+}
+
 /** Adds a name to the Vary header, keeping what is there. */
 function addVary(reply: FastifyReply, name: string) {
   const had = reply.getHeader('Vary');
@@ -267,6 +273,12 @@ function buildListener(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
   registerCors(app, listener, base.settings, apiPort);
+  // A command's answer, or the console API's, is for one caller at one moment: no cache along the way keeps it.
+  // The console's build and the app's files keep their own caching.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (answersNotKept(req.url)) reply.header('cache-control', 'no-store');
+    done();
+  });
 
   app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;

@@ -213,6 +213,7 @@ export function leanEndpoint(
 function send(res: ServerResponse, a: Answer, close = false) {
   const headers: Record<string, string> = close ? { connection: 'close' } : {};
   headers['content-type'] = a.type;
+  headers['cache-control'] = 'no-store';
   headers['content-length'] = String(typeof a.body === 'string' ? Buffer.byteLength(a.body) : a.body.length);
   res.writeHead(a.status, headers);
   res.end(a.body);
