@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 
 import { fakeServer } from '../testing/fakeServer';
 import { press, renderConsole, userWith } from '../testing/render';
-import { PasswordCard } from './account';
+import { PasswordCard, SessionsCard } from './account';
 
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
@@ -34,5 +34,46 @@ describe('修改密码', () => {
     expect(await screen.findByText('密码至少 8 个字符。')).toBeTruthy();
     expect(await screen.findByText('两次输入的密码不一致。')).toBeTruthy();
     await waitFor(() => expect(server.to('/account/password', 'POST')).toHaveLength(0));
+  });
+});
+
+describe('登录设备', () => {
+  const SESSIONS = [
+    {
+      handle: 'h-here',
+      createdAt: '2027-01-04T01:00:00.000+00:00',
+      seenAt: '2027-01-04T01:20:00.000+00:00',
+      client: '10.0.0.5',
+      userAgent: 'OfficeBrowser/1',
+      current: true,
+    },
+    {
+      handle: 'h-home',
+      createdAt: '2027-01-03T12:00:00.000+00:00',
+      seenAt: '2027-01-03T13:00:00.000+00:00',
+      client: '192.168.1.9',
+      userAgent: 'HomeBrowser/2',
+      current: false,
+    },
+  ];
+
+  test('this device is marked and has no sign-out; another is signed out by its handle, then all others', async () => {
+    const server = fakeServer();
+    renderConsole(<SessionsCard />, { user: userWith({}) });
+    await server.answerNext('/account/sessions', SESSIONS);
+    expect(await screen.findByText('本设备')).toBeTruthy();
+    const rows = screen.getAllByRole('row').slice(1);
+    expect(rows[0].textContent).toContain('OfficeBrowser/1');
+    expect(rows[0].querySelector('button')).toBeNull();
+    expect(rows[1].textContent).toContain('192.168.1.9');
+
+    fireEvent.click(rows[1].querySelector('button')!);
+    const one = await server.answerNext('/account/sessions/end', { ended: 1 }, 'POST');
+    expect(one.body).toEqual({ handle: 'h-home' });
+    await server.answerNext('/account/sessions', SESSIONS);
+
+    press('退出其他所有设备');
+    const all = await server.answerNext('/account/sessions/end', { ended: 1 }, 'POST');
+    expect(all.body).toEqual({});
   });
 });
