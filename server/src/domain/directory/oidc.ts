@@ -23,7 +23,8 @@ export interface OidcEnv {
 }
 
 type Write = <T>(run: (q: Sql) => T | Promise<T>) => Promise<T>;
-export type OidcOutcome<T> = T | { error: DirectoryError; why?: string };
+/** A refusal says why, for the log (`why`), and which company's sign-in it was, once that is known. */
+export type OidcOutcome<T> = T | { error: DirectoryError; why?: string; companyId?: string };
 
 const stateKey = (state: string) => crypto.createHash('sha256').update(state, 'utf8').digest('hex');
 
@@ -126,14 +127,15 @@ export async function finishOidc(
     ),
   );
   if (!pending || pending.createdAt <= now - PENDING_MS) return { error: 'expired', why: 'no pending sign-in' };
-  if (answer.query.error) return { error: 'refused', why: `provider: ${answer.query.error.slice(0, 50)}` };
-  const row = await directoryRow(q, pending.companyId);
-  if (!row.oidcOn) return { error: 'notOn' };
+  const { companyId } = pending;
+  if (answer.query.error) return { error: 'refused', why: `provider: ${answer.query.error.slice(0, 50)}`, companyId };
+  const row = await directoryRow(q, companyId);
+  if (!row.oidcOn) return { error: 'notOn', companyId };
   let config: client.Configuration;
   try {
     config = await configOf(row, env);
   } catch (e) {
-    return { error: 'unreachable', why: `discovery: ${why(e)}` };
+    return { error: 'unreachable', why: `discovery: ${why(e)}`, companyId };
   }
   let value: string;
   try {
@@ -151,8 +153,10 @@ export async function finishOidc(
       value = claimText(info[row.oidcClaim]);
     }
   } catch (e) {
-    return unreachable(e) ? { error: 'unreachable', why: `token: ${why(e)}` } : { error: 'refused', why: why(e) };
+    return unreachable(e)
+      ? { error: 'unreachable', why: `token: ${why(e)}`, companyId }
+      : { error: 'refused', why: why(e), companyId };
   }
   const match = await employeeFor(q, row.companyId, row.oidcEmployeeField, value);
-  return 'user' in match ? match : { error: match.none };
+  return 'user' in match ? match : { error: match.none, why: `claim ${row.oidcClaim}`, companyId };
 }

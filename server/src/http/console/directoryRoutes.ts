@@ -7,6 +7,7 @@ import type { ConsoleUser, SessionAnswer } from '../../../../protocol/console';
 import type { DirectoryError } from '../../../../protocol/directory';
 import { OIDC_CALLBACK_PATH, OIDC_START_PATH } from '../../../../protocol/directory';
 import { dummyPasswordHash, verifyPassword } from '../../domain/accounts';
+import { logAuth } from '../../domain/authLog';
 import { directoryView, saveDirectory } from '../../domain/directory/config';
 import { beginOidc, finishOidc, PENDING_MS } from '../../domain/directory/oidc';
 import { ldapSignIn } from '../../domain/directory/signIn';
@@ -154,6 +155,23 @@ export function registerDirectorySignIn(api: FastifyInstance, deps: ConsoleDeps,
     });
     if ('error' in done) {
       told('refused', done.error, done.why);
+      const agent = request.headers['user-agent'];
+      await deps.write((q) =>
+        logAuth(
+          q,
+          {
+            kind: 'signInFailed',
+            outcome: 'refused',
+            companyId: done.companyId ?? '',
+            userId: '',
+            userName: '',
+            client: request.ip,
+            userAgent: typeof agent === 'string' ? agent : '',
+            detail: `OpenID Connect: ${done.error}`,
+          },
+          deps.settings.consoleAuthLogDays,
+        ),
+      );
       return toLogin(reply, done.error);
     }
     await kit.startSession(request, reply, done.user);

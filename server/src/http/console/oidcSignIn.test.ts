@@ -1,5 +1,6 @@
 // Console sign-in through a company's OpenID provider, against a real one (oidc-provider) driven by HTTP: the
 // backend's redirect there, the provider's login and consent forms, and its redirect back to the callback.
+import { addCompany } from '../../domain/companies';
 import type { ConsoleAnswer, ConsoleKit } from '../../testing/consoleKit';
 import { consoleClient, sessionCookieOf, startConsoleKit } from '../../testing/consoleKit';
 import { ENGINES } from '../../testing/engines';
@@ -147,6 +148,12 @@ describe.each(ENGINES)('%s', (engine) => {
     await configure(over);
     const { jar, location } = await start();
     expect(loginError(await callback(await signInAtProvider(location, account), jar))).toBe(error);
+    const logged = await kit.server.store.reader.all<{ kind: string; detail: string }>(
+      'SELECT kind, detail FROM console_auth_log WHERE companyId = ? AND detail = ?',
+      kit.company.companyId,
+      `OpenID Connect: ${error}`,
+    );
+    expect(logged.map((r) => r.kind)).toContain('signInFailed');
   });
 
   test('an answer whose state is not the one this browser was given signs nobody in', async () => {
@@ -173,8 +180,42 @@ describe.each(ENGINES)('%s', (engine) => {
     expect(jar.get(OIDC_COOKIE)).toBeUndefined();
   });
 
+  test('a provider that stops answering before its code is exchanged signs nobody in', async () => {
+    const second = await startProvider({
+      clientId: 'other-console',
+      clientSecret: 'other-secret',
+      redirectUri: CALLBACK,
+      accounts: { 'boss-sub': { preferred_username: 'otherboss' } },
+    });
+    try {
+      const put = await (
+        await kit.as('otherAdmin')
+      ).put('/directory', {
+        oidcOn: 1,
+        oidcIssuer: second.issuer,
+        oidcClientId: 'other-console',
+        oidcClientSecret: 'other-secret',
+        oidcClaim: 'preferred_username',
+        oidcEmployeeField: 'userName',
+      });
+      expect(put.status).toBe(200);
+      const { jar, location } = await start(kit.other.companyName);
+      const answer = await signInAtProvider(location, 'boss-sub');
+      await second.stop();
+      expect(loginError(await callback(answer, jar))).toBe('unreachable');
+    } finally {
+      await second.stop();
+    }
+  });
+
   test('a company without OpenID on is sent back without going to any provider', async () => {
-    const { a } = await start(kit.other.companyName);
+    const name = `无目录公司${engine}`;
+    await addCompany(kit.server.store.reader, {
+      companyName: name,
+      adminUserName: 'admin',
+      adminPassword: 'phone-pass',
+    });
+    const { a } = await start(name);
     expect(loginError(a)).toBe('notOn');
   });
 });
