@@ -151,9 +151,10 @@ function wholeProblems(r: DirectoryRow): Problem[] {
     need('oidcClientSecret');
     need('oidcClaim');
     if (r.oidcIssuer) {
-      const u = new URL(r.oidcIssuer);
+      const u = URL.canParse(r.oidcIssuer) ? new URL(r.oidcIssuer) : null;
+      if (!u) out.push({ field: 'oidcIssuer', code: 'format' });
       // Plain HTTP only to a provider on this machine: anywhere else its answers could be forged on the way.
-      if (u.protocol !== 'https:' && !loopback(u.hostname)) out.push({ field: 'oidcIssuer', code: 'https' });
+      else if (u.protocol !== 'https:' && !loopback(u.hostname)) out.push({ field: 'oidcIssuer', code: 'https' });
     }
   }
   if (r.ldapOn) {

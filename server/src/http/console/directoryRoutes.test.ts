@@ -99,6 +99,11 @@ describe.each(ENGINES)('%s', (engine) => {
         { ...OIDC, oidcIssuer: 'login.acme.example' },
         { oidcIssuer: '请填写以 https:// 开头的签发者地址（不超过 500 个字符）。' },
       ],
+      [
+        'an issuer that is no URL',
+        { ...OIDC, oidcIssuer: 'https://[login' },
+        { oidcIssuer: '请填写以 https:// 开头的签发者地址（不超过 500 个字符）。' },
+      ],
       ['OpenID on without a secret', { ...OIDC, oidcClientSecret: '' }, { oidcClientSecret: '请填写客户端密钥。' }],
       [
         'an employee field of no employee',
