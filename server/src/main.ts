@@ -7,6 +7,7 @@ import { consoleSite, listenerUrls } from './domain/addresses';
 import { DEMO, seedDemo } from './domain/demo';
 import type { RunningServer } from './http/app';
 import { startServer } from './http/app';
+import { stopOnSignals } from './http/shutdown';
 import type { Settings } from './settings';
 import { loadSettings } from './settingsDeclared';
 import { DB_FILE, openStore } from './store';
@@ -122,14 +123,7 @@ export async function main(opts: { production?: boolean } = {}): Promise<Started
     }
     throw e;
   }
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(server, { withinMs: s.shutdownMs, log: (l) => console.log(l) });
   return { ...server, seeded, consoleLink, host: s.host };
 }
 

@@ -125,7 +125,10 @@ export interface RunningServer {
   photos: PhotoStore;
   /** The main listener, for tests that inject requests into it. */
   apiListener: FastifyInstance;
+  /** Stops taking connections, finishes the requests in flight (both listeners at once), then closes the store. */
   close(): Promise<void>;
+  /** Ends every connection still open on both listeners (a stop that took too long). */
+  dropConnections(): void;
 }
 
 function sendWord(reply: FastifyReply, word: string) {
@@ -266,6 +269,11 @@ function buildListener(
   app.addHook('preClose', (done) => {
     closing = true;
     done();
+  });
+  // A connection kept alive past its answer while stopping would hold the stop until the client let it go.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   // Bodies are parsed in the handler, so that broken JSON is answered like any bad command.
@@ -433,10 +441,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     store,
     photos,
     apiListener: api,
+    dropConnections() {
+      api.server.closeAllConnections();
+      email.server.closeAllConnections();
+    },
     async close() {
       stopRetention();
-      await api.close();
-      await email.close();
+      await Promise.all([api.close(), email.close()]);
       // The face engine and the photo writers are shared by every server of the process.
       if (--running === 0) await Promise.all([stopFaceEngine(), stopPhotoWriters()]);
       await store.close();

@@ -200,7 +200,9 @@ export function leanEndpoint(
     if (!(length <= opts.bodyLimit)) return fallback(req, res);
     new BodyReader(req, res, length, opts.bodyLimit, (body) =>
       run(body, new RawCaller(req, trust)).then(
-        (a) => send(res, a),
+        // Once the server is stopping, a kept-alive connection is closed after its answer, so the stop need not wait
+        // for the client to let it go.
+        (a) => send(res, a, opts.closing()),
         (e: Error) => {
           opts.log(`internal error: ${e.name}`);
           send(res, word('ERROR', 500));
