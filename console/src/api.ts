@@ -1,5 +1,7 @@
 // The one client of the console API: every request goes through here. Failures come back as `ApiError`
 // values the pages can show: `message` for the page, `fields` for the form's fields.
+import { REAUTH_CODE } from '../../protocol/console';
+
 export class ApiError extends Error {
   constructor(
     readonly status: number,
@@ -36,7 +38,16 @@ export function whenSignedOut(f: () => void) {
   onSignedOut = f;
 }
 
-async function request<T>(method: string, path: string, body?: unknown, query?: Query): Promise<T> {
+let onReauth: (() => Promise<boolean>) | null = null;
+/**
+ * Called when a change needs the password (and code) again: resolves true once the user has signed in again, and
+ * the change is then sent once more; false (the user gave up) leaves the refusal as the answer.
+ */
+export function whenReauthNeeded(f: (() => Promise<boolean>) | null) {
+  onReauth = f;
+}
+
+async function request<T>(method: string, path: string, body?: unknown, query?: Query, again = false): Promise<T> {
   const headers: Record<string, string> = {};
   if (method !== 'GET') headers['x-csrf-token'] = csrfToken;
   let payload: BodyInit | undefined;
@@ -62,6 +73,8 @@ async function request<T>(method: string, path: string, body?: unknown, query?: 
     const e = (data as { error?: { code?: string; message?: string; fields?: Record<string, string> } } | undefined)
       ?.error;
     if (res.status === 401) onSignedOut();
+    if (res.status === 403 && e?.code === REAUTH_CODE && onReauth && !again && (await onReauth()))
+      return request<T>(method, path, body, query, true);
     throw new ApiError(res.status, e?.code ?? 'http', e?.message ?? `请求失败（${res.status}）。`, e?.fields);
   }
   return data as T;

@@ -15,6 +15,7 @@ import { ConsoleLayout } from './ConsoleLayout';
 import { LazyPage, PageLoading } from './LazyPage';
 import { LoginPage } from './LoginPage';
 import { NoRight, NotFound } from './NoRight';
+import { ReauthDialog } from './ReauthDialog';
 import { SetPasswordPage } from './SetPasswordPage';
 
 const SESSION = ['/session'];
@@ -87,6 +88,7 @@ export function Shell() {
           user ? (
             <SessionContext.Provider value={{ user, signOut }}>
               <ConsoleLayout />
+              <ReauthDialog />
             </SessionContext.Provider>
           ) : (
             <Navigate to="/login" replace state={{ from: location.pathname + location.search }} />

@@ -13,8 +13,8 @@ export interface Asked {
   taken: boolean;
   /** Answers with `body` as JSON. */
   answer: (body: unknown) => void;
-  /** Refuses as the server does: `{ error: { code, message, fields } }`. */
-  refuse: (status: number, message: string, fields?: Record<string, string>) => void;
+  /** Refuses as the server does: `{ error: { code, message, fields } }` (code 'bad_input' unless given). */
+  refuse: (status: number, message: string, fields?: Record<string, string>, code?: string) => void;
 }
 
 export function fakeServer() {
@@ -36,7 +36,7 @@ export function fakeServer() {
         answered: false,
         taken: false,
         answer: (body) => reply(200, body),
-        refuse: (status, message, fields) => reply(status, { error: { code: 'bad_input', message, fields } }),
+        refuse: (status, message, fields, code = 'bad_input') => reply(status, { error: { code, message, fields } }),
       };
       asked.push(a);
       if (standing.has(path)) a.answer(standing.get(path));
@@ -67,11 +67,11 @@ export function fakeServer() {
     /** Refuses the next request for `path`, and lets the page take the refusal in. */
     async refuseNext(
       path: string,
-      refusal: { status: number; message: string; fields?: Record<string, string> },
+      refusal: { status: number; message: string; fields?: Record<string, string>; code?: string },
       method = 'GET',
     ) {
       const a = await server.next(path, method);
-      await act(async () => a.refuse(refusal.status, refusal.message, refusal.fields));
+      await act(async () => a.refuse(refusal.status, refusal.message, refusal.fields, refusal.code));
       return a;
     },
     /** The requests made for `path`. */

@@ -133,19 +133,24 @@ export const employeeRoutes: ConsoleRoute[] = [
       `员工导入模板.${format}`,
     );
   }),
-  route(
-    'POST /employees/import',
-    'setting',
-    async (req, deps) => {
-      const body = req.body;
-      // A form's file, or JSON { fileName, data: base64 }.
-      const fileName = isFilePart(body.file) ? body.file.fileName : (body.fileName ?? '');
-      const data = fileBytes(body.file ?? body.data, 'file', IMPORT_MAX_BYTES);
-      const rows = await readSpreadsheet(fileName, data);
-      const hashes = await hashImportPasswords(rows);
-      return importReport(await deps.write((q) => importEmployees(q, req.user.companyId, rows, actorOf(req), hashes)));
-    },
-    EMPLOYEE_WORDS,
+  // Rows may give roles and rights.
+  withReauth(
+    route(
+      'POST /employees/import',
+      'setting',
+      async (req, deps) => {
+        const body = req.body;
+        // A form's file, or JSON { fileName, data: base64 }.
+        const fileName = isFilePart(body.file) ? body.file.fileName : (body.fileName ?? '');
+        const data = fileBytes(body.file ?? body.data, 'file', IMPORT_MAX_BYTES);
+        const rows = await readSpreadsheet(fileName, data);
+        const hashes = await hashImportPasswords(rows);
+        return importReport(
+          await deps.write((q) => importEmployees(q, req.user.companyId, rows, actorOf(req), hashes)),
+        );
+      },
+      EMPLOYEE_WORDS,
+    ),
   ),
   route('GET /employees/:id', 'setting', (req, { q }) => employeeById(q, req.user.companyId, req.params.id)),
   // A role or a right given, changed or taken, and another's password, want a recent sign-in, and go in the log.
