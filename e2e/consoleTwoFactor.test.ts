@@ -1,0 +1,107 @@
+// An administrator turns two-factor on from 账号安全 (the QR code, the secret typed into an authenticator, a code to
+// confirm, the recovery codes) and from then on signs in with the password and then a code.
+import type { Browser, Page } from 'playwright-core';
+
+import { addCompany } from '../server/src/domain/companies';
+import { totpAt } from '../server/src/domain/twoFactor';
+import type { RunningServer } from '../server/src/http/app';
+import { startServer } from '../server/src/http/app';
+import { setConsolePassword } from '../server/src/testing/consoleKit';
+import { launch, tempDir } from './browser';
+import { axeFindings, CONSOLE_URL, settled } from './consoleKit';
+import { E2E_API_PORT, E2E_EMAIL_PORT } from './referenceBackend';
+
+jest.setTimeout(120_000);
+let browser: Browser;
+let server: RunningServer;
+const COMPANY = '双因素科技';
+const PASSWORD = 'Boss-console-pass-1';
+
+beforeAll(async () => {
+  server = await startServer({
+    dataDir: tempDir('klv-e2e-'),
+    apiPort: E2E_API_PORT,
+    emailPort: E2E_EMAIL_PORT,
+    host: '127.0.0.1',
+    webDir: 'dist/web',
+    quiet: true,
+    settings: { consoleSecretsKey: 'ef'.repeat(32) },
+  });
+  await addCompany(server.store.reader, {
+    companyName: COMPANY,
+    email: 'boss@shuangyinsu.example',
+    adminUserName: 'boss',
+    adminPassword: 'phone-pass',
+  });
+  await setConsolePassword(server.store, COMPANY, 'boss', PASSWORD);
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+function fromBase32(text: string): Uint8Array {
+  const A = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = 0;
+  let value = 0;
+  const out: number[] = [];
+  for (const ch of text) {
+    value = (value << 5) | A.indexOf(ch);
+    bits += 5;
+    if (bits >= 8) {
+      out.push((value >>> (bits - 8)) & 255);
+      bits -= 8;
+    }
+  }
+  return new Uint8Array(out);
+}
+
+/** What an authenticator shows `steps` periods from now. */
+const codeOf = (secret: Uint8Array, steps = 0) => totpAt(secret, Math.floor(Date.now() / 1000) + steps * 30);
+
+async function passwordStep(page: Page) {
+  await page.goto(`${CONSOLE_URL}login`);
+  await page.getByLabel('公司名称').fill(COMPANY);
+  await page.getByLabel('用户名').fill('boss');
+  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+test('two-factor: enrolment from 账号安全, then a sign-in that asks for the code after the password', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+
+  // No code asked yet.
+  await passwordStep(page);
+  await page.getByRole('button', { name: '账号安全' }).click();
+  await page.getByRole('button', { name: '开启两步验证' }).click();
+  await page.getByLabel('两步验证二维码').waitFor();
+  const shown = await page.locator('[aria-label="密钥"]').innerText();
+  const secret = fromBase32(shown.replace(/\s/g, ''));
+  expect(secret).toHaveLength(20);
+  await page.getByLabel('验证码', { exact: true }).fill(await codeOf(secret));
+  await page.getByRole('button', { name: '验证并开启' }).click();
+  const codes = page.getByRole('list', { name: '恢复码' }).getByRole('listitem');
+  await codes.first().waitFor();
+  expect(await codes.count()).toBe(10);
+  await page.getByRole('button', { name: '我已保存' }).click();
+  await page.getByText('已开启').waitFor();
+  // The header's; the page has 退出其他所有设备 too.
+  await page.getByRole('button', { name: '退出' }).first().click();
+  await page.getByRole('button', { name: '登录' }).waitFor();
+
+  // The password alone now leads to the code.
+  await passwordStep(page);
+  const codeBox = page.getByLabel('验证码或恢复码');
+  await codeBox.waitFor();
+  await settled(page);
+  expect(await axeFindings(page)).toEqual([]);
+  // The code that confirmed the enrolment is spent: the authenticator's next one.
+  await codeBox.fill(await codeOf(secret, 1));
+  await page.getByRole('button', { name: '验证', exact: true }).click();
+  await page.getByRole('button', { name: '退出' }).waitFor();
+  expect(page.url().startsWith(CONSOLE_URL)).toBe(true);
+  expect(page.url()).not.toContain('/login');
+  await context.close();
+});
