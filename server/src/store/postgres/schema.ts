@@ -1,5 +1,6 @@
 import type { ClientBase } from 'pg';
 
+import { NewerSchema } from '../newerSchema';
 import { PG_MIGRATIONS } from '../schema';
 
 /** The advisory lock every instance takes to migrate: the first migrates, the others wait and find it done. */
@@ -7,7 +8,7 @@ export const PG_MIGRATION_LOCK = 0x6b6c7672;
 
 /**
  * Brings the database to the last version, one version per transaction. Safe to run from several instances at
- * once. Resolves to the number of versions this call applied.
+ * once. Resolves to the number of versions this call applied; refuses a database further on than the list.
  */
 export async function runPgMigrations(
   client: ClientBase,
@@ -24,6 +25,7 @@ export async function runPgMigrations(
         'SELECT coalesce(max(version), 0)::integer AS v FROM schema_migrations',
       );
       const current = rows[0].v;
+      if (current > migrations.length) throw new NewerSchema('The PostgreSQL database', current, migrations.length);
       if (current >= migrations.length) {
         await client.query('COMMIT');
         return applied;
