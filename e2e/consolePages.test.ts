@@ -35,6 +35,7 @@ const PAGES: [path: string, shot: string | null][] = [
   ['settings/schedules', null],
   ['settings/clockpoints', null],
   ['settings/company', null],
+  ['settings/directory', null],
   ['privacy', 'privacy'],
 ];
 const DESK = { width: 1280, height: 800 };
