@@ -57,15 +57,14 @@ test.each([
 describe.each(ENGINES)('%s', (engine) => {
   let kit: ConsoleKit;
   const logged: string[] = [];
-  let spy: jest.SpyInstance;
   const login = (userName: string, password: string, companyName = kit.company.companyName) =>
     kit.anonymous.post('/login', { companyName, userName, password });
 
   beforeAll(async () => {
-    spy = jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logged.push(a.join(' ')));
     kit = await startConsoleKit({
       engine,
       quiet: false,
+      logTo: { write: (line: string) => void logged.push(line) },
       settings: { consoleSecretsKey: KEY, directoryTimeoutMs: 1000 },
     });
     const q = kit.server.store.reader;
@@ -96,7 +95,6 @@ describe.each(ENGINES)('%s', (engine) => {
   });
   afterAll(async () => {
     await kit.close();
-    spy.mockRestore();
   });
 
   test('the directory password signs in the employee its entry names, with that employee’s rights', async () => {
