@@ -29,7 +29,7 @@ const serverFloors = [
   { name: 'server-front-ends', rooms: { http: '^server/src/http/', ops: '^server/src/ops/' } },
   { name: 'domain', rooms: { domain: '^server/src/domain/' } },
   { name: 'store/face', rooms: { store: '^server/src/store/', face: '^server/src/face/' } },
-  { name: 'server-settings', rooms: { settings: '^server/src/settings(Declared)?\\.ts$' } },
+  { name: 'server-settings', rooms: { settings: '^server/src/(settings|settingsDeclared|log)\\.ts$' } },
 ];
 const serverTests = '\\.test\\.ts$|\\.fixture\\.ts$|^server/src/testing/';
 const floorPath = (floor) => Object.values(floor.rooms).join('|');

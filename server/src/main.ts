@@ -123,7 +123,7 @@ export async function main(opts: { production?: boolean } = {}): Promise<Started
     }
     throw e;
   }
-  stopOnSignals(server, { withinMs: s.shutdownMs, log: (l) => console.log(l) });
+  stopOnSignals(server, { withinMs: s.shutdownMs, log: server.log });
   return { ...server, seeded, consoleLink, host: s.host };
 }
 

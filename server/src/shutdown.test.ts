@@ -33,7 +33,8 @@ async function startBackend(dataDir: string, env: Record<string, string>): Promi
       DATA_DIR: dataDir,
       API_PORT: '0',
       EMAIL_PORT: '0',
-      QUIET: '1',
+      // Its log tells when it is stopping.
+      QUIET: '0',
       SEED: '1',
       WEB_DIR: path.join(dataDir, 'none'),
       // All the load comes from this one address.

@@ -52,7 +52,11 @@ type Outcome = 'stored' | 'taken' | { error: string };
 
 /** The error a worker reported, with its code, as the file-system call would have thrown it. */
 class PhotoWriteFailed extends Error {
-  constructor(readonly code: string) {
+  /** path: the photo's file, named in the log beside the code. */
+  constructor(
+    readonly code: string,
+    readonly path?: string,
+  ) {
     super(`photo not stored: ${code}`);
     this.name = 'PhotoWriteFailed';
   }
@@ -172,7 +176,7 @@ export class DiskPhotos implements PhotoStore {
     // event it proves is: a crash must not leave an empty photo. The part file is removed whatever happens.
     const tmp = `${target}.${process.pid}.${partTag}${(partCount++).toString(36)}${PART_SUFFIX}`;
     const outcome = await writers.write(tmp, target, bytes);
-    if (typeof outcome === 'object') throw new PhotoWriteFailed(outcome.error);
+    if (typeof outcome === 'object') throw new PhotoWriteFailed(outcome.error, target);
     return outcome;
   }
 

@@ -255,8 +255,15 @@ export class FaceEngine {
   }
 }
 
+let faceLog: (line: string) => void = (line) => console.error(line);
+
+/** Where the process's face engine tells of a lost worker (the server's log once it runs). */
+export function logFaceEngineTo(log: (line: string) => void) {
+  faceLog = log;
+}
+
 const shared = new FaceEngine({
-  onWorkerLost: (reason) => console.error(`${reason}; a new worker takes the next search`),
+  onWorkerLost: (reason) => faceLog(`${reason}; a new worker takes the next search`),
 });
 
 /** The process's face engine, for figures. */

@@ -321,10 +321,14 @@ describe('CORS', () => {
 });
 
 describe.each(ENGINES)('%s', (engine) => {
-  test('the log names commands but never passwords, digests, codes or mail', async () => {
+  test('the log names commands but never passwords, digests, codes, mail or what employees write', async () => {
     const lines: string[] = [];
-    const spy = jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
-    const loud = await startTestServer({ engine, quiet: false });
+    const loud = await startTestServer({
+      engine,
+      quiet: false,
+      settings: { logLevel: 'trace' },
+      logTo: { write: (l) => void lines.push(l) },
+    });
     try {
       await loud.post({
         cmd: 'Kelvaron20/phone/register',
@@ -362,23 +366,73 @@ describe.each(ENGINES)('%s', (engine) => {
         md5Password: md5('Secret-pw-1'),
       });
       expect(found.text).toContain(md5('Secret-pw-1'));
+      const [root] = found.value as { sk: string }[];
+      // The reset with the mailed code, a wrong one first; then a sign-in with the new password.
+      const reset = {
+        cmd: 'Kelvaron20/phone/sChangePassword',
+        companyId: company[0].sk,
+        email: 'root@loud.example',
+        userName: 'root',
+        password: 'New-pw-22',
+        md5Password: md5('New-pw-22'),
+      };
+      await loud.post({ ...reset, verifyCode: '999999' });
+      expect((await loud.post({ ...reset, verifyCode: code })).text).toBe('SUCCESS');
+      const signIn = { cmd: 'Kelvaron20/phone/sGetEmployeeInfo', companyId: company[0].sk, action: 'login' };
+      await loud.post({ ...signIn, userName: 'root', md5Password: md5('New-pw-22') });
+      await loud.post({ ...signIn, userName: 'root', md5Password: md5('Wrong-pw-333') });
+      const hash = await loud.store.reader.value<string>('SELECT md5Password FROM users WHERE sk = ?', root.sk);
+      // A clock-in with what the employee wrote about it.
+      const clocked = await loud.post({
+        cmd: 'Kelvaron20/phone/sClockIn',
+        companyId: company[0].sk,
+        userId: root.sk,
+        inDateTime: '2024-03-02 08:01:02',
+        shiftId: '-1',
+        shiftDate: '2024-03-02 08:01:02',
+        clockPointId: '',
+        inClockPointType: '',
+        inClockPointName: '',
+        inPhoto: 'camera-not-found.png',
+        inDeviceId: '',
+        inWifiId: '',
+        inLat: '',
+        inLon: '',
+        entranceIn: 'phone',
+        inAbnormal: 1,
+        inEmployeeNote: '堵车了 late-note-44',
+      });
+      expect(clocked.text).toBe('SUCCESS');
       await loud.raw(loud.apiUrl, '{"cmd":"Kelvaron20/phone/register","password":"Secret-pw-1"');
-      const log = lines.join('\n');
+      await loud.close();
+      const log = lines.join('');
+      // JSON lines, each command with its request's id.
+      const entries = lines.map((l) => JSON.parse(l) as { msg: string; reqId?: string });
+      expect(entries.find((e) => e.msg.startsWith('Kelvaron20/phone/sClockIn'))).toMatchObject({
+        reqId: expect.any(String),
+      });
       expect(log).toContain('Kelvaron20/phone/register');
+      expect(log).toContain('Kelvaron20/phone/sChangePassword');
       for (const secret of [
         'Secret-pw-1',
+        'New-pw-22',
+        'Wrong-pw-333',
         'd1b0a4e1',
         md5('Secret-pw-1'),
+        md5('New-pw-22'),
+        md5('Wrong-pw-333'),
+        hash!,
         code,
         handle,
         '验证码',
         'root@loud.example',
         'md5Password',
+        'late-note-44',
+        '堵车了',
       ])
         expect(log).not.toContain(secret);
     } finally {
       await loud.close();
-      spy.mockRestore();
     }
   });
 });

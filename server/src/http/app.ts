@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import Fastify from 'fastify';
 
 import { type Commands, commands, type Endpoint } from '../../../protocol';
@@ -15,7 +15,8 @@ import { convertStoredDigests } from '../domain/passwordHash';
 import type { PhotoStore } from '../domain/photos';
 import { openPhotoStore, removeStaleParts, stopPhotoWriters } from '../domain/photos';
 import { startRetention } from '../domain/retention';
-import { faceEngine, stopFaceEngine } from '../face/engine';
+import { faceEngine, logFaceEngineTo, stopFaceEngine } from '../face/engine';
+import { lineLog, type Log, type Logger, makeLogger } from '../log';
 import type { Settings } from '../settings';
 import { settingsFromEnv } from '../settings';
 import type { Db, Sql, Store } from '../store';
@@ -113,6 +114,8 @@ export interface StartOptions {
   consoleRoutes?: ConsoleRoute[];
   seed?: boolean;
   quiet?: boolean;
+  /** Where the JSON log lines go (standard output unless given). */
+  logTo?: { write(line: string): void };
   settings?: Partial<Settings>;
 }
 
@@ -129,6 +132,8 @@ export interface RunningServer {
   close(): Promise<void>;
   /** Ends every connection still open on both listeners (a stop that took too long). */
   dropConnections(): void;
+  /** The server's log, for whoever started it. */
+  log: Log;
 }
 
 function sendWord(reply: FastifyReply, word: string) {
@@ -234,6 +239,7 @@ function buildListener(
   listener: Listener,
   apiPort: () => number,
   emailPort: () => number,
+  logger: Logger,
   consoleDir: string | null = null,
   consoleRoutes?: ConsoleRoute[],
 ): FastifyInstance {
@@ -252,7 +258,10 @@ function buildListener(
   });
   let closing = false;
   const app = Fastify({
-    logger: false,
+    // Its own lines carry the request's id; one line per request is written below, without query or body.
+    loggerInstance: logger as FastifyBaseLogger,
+    disableRequestLogging: true,
+    requestIdLogLabel: 'reqId',
     bodyLimit: BODY_LIMIT,
     trustProxy: base.settings.trustProxy,
     serverFactory: (handler) => {
@@ -268,6 +277,15 @@ function buildListener(
   });
   app.addHook('preClose', (done) => {
     closing = true;
+    done();
+  });
+  app.addHook('onResponse', (req, reply, done) => {
+    const url = req.url.split('?')[0];
+    const probe = url === '/healthz' || url === '/readyz' || url === '/metrics';
+    req.log[probe ? 'debug' : 'info'](
+      { method: req.method, url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
     done();
   });
   // A connection kept alive past its answer while stopping would hold the stop until the client let it go.
@@ -369,7 +387,9 @@ async function waitAtMost(p: Promise<unknown>, ms: number): Promise<void> {
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings: Settings = { ...settingsFromEnv(), ...opts.settings, dataDir: opts.dataDir };
   const host = opts.host ?? '127.0.0.1';
-  const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  const logger = makeLogger(opts.quiet ? 'silent' : settings.logLevel, opts.logTo);
+  const log = lineLog(logger, settings.logRepeatMs);
+  if (!opts.quiet) logFaceEngineTo((line) => log(line, { level: 'warn' }));
   // Two-factor secrets are sealed with this key: without it nobody can turn two-factor on.
   if (!settings.consoleSecretsKey) log('console two-factor enrolment is off: CONSOLE_SECRETS_KEY is not set');
   const store = await openStore({
@@ -408,6 +428,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     'api',
     () => apiPort,
     () => emailPort,
+    logger,
     consoleDir,
     opts.consoleRoutes,
   );
@@ -418,6 +439,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     'email',
     () => apiPort,
     () => emailPort,
+    logger,
   );
   try {
     await api.listen({ port: opts.apiPort ?? 0, host });
@@ -441,6 +463,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     store,
     photos,
     apiListener: api,
+    log,
     dropConnections() {
       api.server.closeAllConnections();
       email.server.closeAllConnections();
@@ -451,6 +474,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       // The face engine and the photo writers are shared by every server of the process.
       if (--running === 0) await Promise.all([stopFaceEngine(), stopPhotoWriters()]);
       await store.close();
+      log.flush();
     },
   };
 }

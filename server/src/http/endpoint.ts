@@ -2,6 +2,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 
 import proxyAddr from '@fastify/proxy-addr';
 
+import { failureOf, type Log } from '../log';
 import type { Sql } from '../store';
 import { nestedAtMost } from './jsonDepth';
 import type { Ctx, Handler, Req } from './phone/protocol';
@@ -47,25 +48,28 @@ export function commandRunner(
   hooks: RunnerHooks,
 ): (body: unknown, caller: Caller) => Promise<Answer> {
   const onPostgres = base.store.engine === 'postgres';
+  let requests = 0;
   return async (body, caller) => {
     const started = Date.now();
+    // Each command's lines carry its number; the process id tells instances apart.
+    const reqId = `p${(++requests).toString(36)}`;
     let req: unknown;
     try {
       const text = String(body ?? '');
       if (!nestedAtMost(text, base.settings.maxJsonDepth)) throw new SyntaxError('nested too deep');
       req = JSON.parse(text);
     } catch {
-      base.log('POST /product malformed JSON -> ERROR');
+      base.log('POST /product malformed JSON -> ERROR', { reqId });
       return word('ERROR');
     }
     if (typeof req !== 'object' || req === null || Array.isArray(req) || typeof (req as Req).cmd !== 'string') {
-      base.log('POST /product without cmd -> ERROR');
+      base.log('POST /product without cmd -> ERROR', { reqId });
       return word('ERROR');
     }
     const cmd = (req as Req).cmd as string;
     const handler = Object.prototype.hasOwnProperty.call(commands, cmd) ? commands[cmd] : undefined;
     if (!handler) {
-      base.log('POST /product unknown cmd -> ERROR');
+      base.log('POST /product unknown cmd -> ERROR', { reqId });
       return word('ERROR');
     }
     const rctx: Omit<Ctx, 'q'> = { ...base, client: caller.ip as string };
@@ -87,16 +91,17 @@ export function commandRunner(
         });
       }
     } catch (e) {
-      // Names only: messages could carry request text.
-      base.log(`${cmd} ${e instanceof BadRequest ? 'bad request' : `failed: ${(e as Error).name}`} -> ERROR`);
+      // Names and codes only: messages could carry request text.
+      if (e instanceof BadRequest) base.log(`${cmd} bad request -> ERROR`, { reqId });
+      else base.log(`${cmd} failed: ${failureOf(e)} -> ERROR`, { reqId, err: e });
       return word('ERROR');
     }
     after();
     if (answer instanceof Word) {
-      base.log(`${cmd} -> ${answer.word} ${Date.now() - started}ms`);
+      base.log(`${cmd} -> ${answer.word} ${Date.now() - started}ms`, { reqId });
       return word(answer.word);
     }
-    base.log(`${cmd} -> ok ${Date.now() - started}ms`);
+    base.log(`${cmd} -> ok ${Date.now() - started}ms`, { reqId });
     return {
       status: 200,
       type: JSON_TYPE,
@@ -169,7 +174,7 @@ export interface LeanOptions {
   trustProxy: boolean | number | string;
   /** True once the listener is closing: the framework then answers 503. */
   closing: () => boolean;
-  log: (line: string) => void;
+  log: Log;
 }
 
 /**
@@ -204,7 +209,7 @@ export function leanEndpoint(
         // for the client to let it go.
         (a) => send(res, a, opts.closing()),
         (e: Error) => {
-          opts.log(`internal error: ${e.name}`);
+          opts.log(`internal error: ${failureOf(e)}`, { err: e });
           send(res, word('ERROR', 500));
         },
       ),

@@ -1,6 +1,7 @@
 import { check, type Command, type ValuesOf } from '../../../../protocol';
 import { BadRequest } from '../../domain/badRequest';
 import type { PhotoStore } from '../../domain/photos';
+import type { Log } from '../../log';
 import type { Settings } from '../../settings';
 import type { Sql, Store } from '../../store';
 
@@ -34,7 +35,7 @@ export interface Ctx {
   q: Sql;
   settings: Settings;
   dataDir: string;
-  log: (line: string) => void;
+  log: Log;
   /** Resolves once every write committed so far is on disk (a batch's commit is synced after it, off the main thread). */
   durable: () => Promise<void>;
   /** The client's address (from the proxy's forwarding header when TRUST_PROXY says so). */
