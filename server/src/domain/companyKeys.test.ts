@@ -43,7 +43,6 @@ describe.each(ENGINES)('%s', (engine) => {
   beforeEach(() => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-keys-'));
     logged = [];
-    jest.spyOn(console, 'log').mockImplementation((l: string) => void logged.push(String(l)));
   });
   afterEach(async () => {
     jest.restoreAllMocks();
@@ -89,6 +88,7 @@ describe.each(ENGINES)('%s', (engine) => {
     const s = await startServer({
       dataDir,
       quiet: false,
+      logTo: { write: (l) => void logged.push((JSON.parse(l) as { msg: string }).msg) },
       webDir: path.join(dataDir, 'no-web'),
       settings: { databaseUrl },
     });

@@ -141,12 +141,15 @@ describe.each(ENGINES)('%s', (engine) => {
       // The pass at start-up ends with its log line: wait for that.
       let passed!: (line: string) => void;
       const pass = new Promise<string>((r) => (passed = r));
-      const log = jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
-        if (String(line).startsWith('retention')) passed(String(line));
-      });
       const server = await startServer({
         dataDir: dir,
         quiet: false,
+        logTo: {
+          write: (l) => {
+            const line = (JSON.parse(l) as { msg: string }).msg;
+            if (line.startsWith('retention')) passed(line);
+          },
+        },
         webDir: path.join(dir, 'no-web'),
         settings: { databaseUrl: t.databaseUrl, photoStore: photos.kind },
       });
@@ -157,7 +160,6 @@ describe.each(ENGINES)('%s', (engine) => {
         expect(await old()).toEqual({ inPhoto: '', outPhoto: '' });
       } finally {
         await server.close();
-        log.mockRestore();
       }
     });
   });

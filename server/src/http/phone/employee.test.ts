@@ -461,8 +461,12 @@ describe.each(ENGINES)('%s', (engine) => {
     test("a password change mails the account's address and writes a log line without code, handle or digest", async () => {
       const eve = 'eve@loud.example';
       const lines: string[] = [];
-      const spy = jest.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
-      const loud = await startTestServer({ engine, quiet: false, settings: { limits: NO_LIMITS } });
+      const loud = await startTestServer({
+        engine,
+        quiet: false,
+        settings: { limits: NO_LIMITS },
+        logTo: { write: (l) => void lines.push((JSON.parse(l) as { msg: string }).msg) },
+      });
       try {
         const cid = await addCompany(loud.store.reader, { companyName: 'acme' });
         const userId = await addEmployee(loud.store.reader, {
@@ -511,7 +515,6 @@ describe.each(ENGINES)('%s', (engine) => {
         expect(await listOutbox(loud.store.reader)).toHaveLength(1);
       } finally {
         await loud.close();
-        spy.mockRestore();
       }
     });
 
