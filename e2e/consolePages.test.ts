@@ -37,6 +37,7 @@ const PAGES: [path: string, shot: string | null][] = [
   ['settings/company', null],
   ['settings/directory', null],
   ['privacy', 'privacy'],
+  ['auth-log', null],
 ];
 const DESK = { width: 1280, height: 800 };
 const TABLET = { width: 768, height: 1024 };

@@ -87,6 +87,8 @@ test('two-factor: enrolment from 账号安全, then a sign-in that asks for the 
   expect(await codes.count()).toBe(10);
   await page.getByRole('button', { name: '我已保存' }).click();
   await page.getByText('已开启').waitFor();
+  await settled(page);
+  expect(await axeFindings(page)).toEqual([]);
   // The header's; the page has 退出其他所有设备 too.
   await page.getByRole('button', { name: '退出' }).first().click();
   await page.getByRole('button', { name: '登录' }).waitFor();

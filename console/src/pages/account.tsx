@@ -62,7 +62,10 @@ export function TwoFactorCard() {
       ) : tf.enabled ? (
         <>
           <Typography.Paragraph>
-            <Tag color="green">已开启</Tag>登录时需要输入验证器上的验证码。剩余恢复码：{tf.recoveryLeft} 个。
+            <Typography.Text strong type="success">
+              已开启
+            </Typography.Text>
+            ，登录时需要输入验证器上的验证码。剩余恢复码：{tf.recoveryLeft} 个。
           </Typography.Paragraph>
           <Space wrap>
             <Button

@@ -35,7 +35,8 @@ const COLUMNS: TableColumnsType<AuthLogEntry> = [
     title: '结果',
     dataIndex: 'outcome',
     width: 80,
-    render: (o: string) => (o === 'ok' ? <Tag color="green">成功</Tag> : <Tag color="red">拒绝</Tag>),
+    render: (o: string) =>
+      o === 'ok' ? <Typography.Text type="success">成功</Typography.Text> : <Tag color="red">拒绝</Tag>,
   },
   { title: '说明', dataIndex: 'detail', ellipsis: true },
   { title: '地址', dataIndex: 'client', width: 130 },
