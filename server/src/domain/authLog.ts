@@ -42,9 +42,9 @@ const NAME_MAX = 100;
 
 /** Writes one entry (inside the caller's write), and lets go of those older than `keepDays`. */
 export async function logAuth(q: Sql, e: AuthEvent, keepDays: number, now = Date.now()): Promise<void> {
-  await q.run('DELETE FROM console_auth_log WHERE at < ?', now - keepDays * 86_400_000);
+  await q.run('DELETE FROM console_auth_log WHERE loggedAt < ?', now - keepDays * 86_400_000);
   await q.run(
-    `INSERT INTO console_auth_log (at, companyId, userId, userName, kind, outcome, client, userAgent, detail)
+    `INSERT INTO console_auth_log (loggedAt, companyId, userId, userName, kind, outcome, client, userAgent, detail)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     now,
     e.companyId,
@@ -90,8 +90,8 @@ export async function listAuthLog(
   const clause = where.join(' AND ');
   const total = Number((await q.value<number>(`SELECT COUNT(*) FROM console_auth_log WHERE ${clause}`, params)) ?? 0);
   const rows = await q.all<Omit<AuthLogRow, 'at' | 'id'> & { at: number; id: number }>(
-    `SELECT rowid AS id, at, userId, userName, kind, outcome, client, userAgent, detail FROM console_auth_log WHERE ${clause}
-     ORDER BY at DESC, rowid DESC LIMIT @limit OFFSET @offset`,
+    `SELECT id, loggedAt AS at, userId, userName, kind, outcome, client, userAgent, detail FROM console_auth_log WHERE ${clause}
+     ORDER BY loggedAt DESC, id DESC LIMIT @limit OFFSET @offset`,
     { ...params, limit: opts.limit, offset: opts.offset },
   );
   return { items: rows.map((r) => ({ ...r, id: String(r.id), at: utcText(Number(r.at)) })), total };

@@ -81,7 +81,7 @@ describe.each(ENGINES)('%s', (engine) => {
     expect((await signIn(userName, 'Kq-console-pass-7')).status).toBe(401);
     expect((await signIn(userName, 'New-pass-2027!')).status).toBe(200);
     const kinds = await kit.deps.q.all<{ kind: string; outcome: string }>(
-      "SELECT kind, outcome FROM console_auth_log WHERE userName = ? AND kind = 'passwordChanged' ORDER BY at, rowid",
+      "SELECT kind, outcome FROM console_auth_log WHERE userName = ? AND kind = 'passwordChanged' ORDER BY loggedAt, id",
       userName,
     );
     expect(kinds.map((k) => k.outcome)).toEqual(['refused', 'ok']);

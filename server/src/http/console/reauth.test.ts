@@ -82,7 +82,7 @@ describe.each(ENGINES)('%s', (engine) => {
     expect((await c.put(`/employees/${staff}`, { allowReports: 1 })).status).toBe(200);
     expect(await rightsOf(staff)).toEqual({ allowReports: 1 });
     const kinds = await kit.deps.q.all<{ kind: string }>(
-      "SELECT kind FROM console_auth_log WHERE userName = ? AND kind IN ('reauth', 'reauthFailed') ORDER BY at, rowid",
+      "SELECT kind FROM console_auth_log WHERE userName = ? AND kind IN ('reauth', 'reauthFailed') ORDER BY loggedAt, id",
       office,
     );
     expect(kinds.map((k) => k.kind)).toEqual(['reauthFailed', 'reauth']);

@@ -68,7 +68,7 @@ describe.each(ENGINES)('%s', (engine) => {
   const logOf = async (userName: string) =>
     (
       await kit.server.store.reader.all<{ kind: string; outcome: string }>(
-        'SELECT kind, outcome FROM console_auth_log WHERE userName = ? ORDER BY at, rowid',
+        'SELECT kind, outcome FROM console_auth_log WHERE userName = ? ORDER BY loggedAt, id',
         userName,
       )
     ).map((r) => `${r.kind} ${r.outcome}`);
@@ -100,7 +100,7 @@ describe.each(ENGINES)('%s', (engine) => {
       expect.objectContaining({ enabled: true, recoveryLeft: 10, available: true, mayUse: true }),
     );
 
-    const userId = await kit.deps.q.value<string>('SELECT sk FROM users WHERE userName = ?', userName);
+    const userId = (await kit.deps.q.value<string>('SELECT sk FROM users WHERE userName = ?', userName))!;
     const stored = await kit.deps.q.get<{ secret: string }>('SELECT secret FROM console_totp WHERE userId = ?', userId);
     expect(stored!.secret).toMatch(/^v1:/);
     expect(stored!.secret).not.toContain(started.json.secret);
