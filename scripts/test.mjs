@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import { findChromium } from './chromium.mjs';
 import { startPgCluster } from './pgCluster.mjs';
+import { prepareSecondNode, SECOND_NODE } from './secondNode.mjs';
 
 const extra = process.argv.slice(2);
 const failedPhases = [];
@@ -17,8 +18,8 @@ const results = mkdtempSync(join(tmpdir(), 'klv-test-'));
 
 const heading = (text) => console.log(`\n=== ${text} ===`);
 
-const run = (phase, cmd, args, env = {}) => {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+const run = (phase, cmd, args, env = {}, cwd = undefined) => {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env }, cwd });
   if (r.status !== 0) failedPhases.push(phase);
   return r.status === 0;
 };
@@ -27,8 +28,8 @@ const run = (phase, cmd, args, env = {}) => {
  * Runs a test runner that writes a Jest-shaped JSON report to `file` (Jest's --json, Vitest's json reporter) and
  * adds its counts to the closing line; `loadFailures` counts the test files that failed to load.
  */
-const counted = (phase, cmd, args, file, loadFailures, env = {}) => {
-  const ok = run(phase, cmd, args, env);
+const counted = (phase, cmd, args, file, loadFailures, env = {}, cwd = undefined) => {
+  const ok = run(phase, cmd, args, env, cwd);
   let summary = null;
   try {
     summary = JSON.parse(readFileSync(file, 'utf8'));
@@ -99,6 +100,36 @@ jest('unit and backend suites', ['--randomize', '--selectProjects', 'app', 'plat
 });
 pg?.stop();
 pg = null;
+
+// The backend once more on the other supported Node line, in a tree of its own (scripts/secondNode.mjs). On SQLite
+// alone: what differs between the lines is Node itself and the native SQLite binding built for it, while the
+// PostgreSQL client is the same JavaScript over the same sockets the SQLite suites use too.
+heading(`backend suites on Node ${SECOND_NODE} (SQLite)`);
+let second = null;
+try {
+  second = prepareSecondNode();
+} catch (e) {
+  const msg = `Node ${SECOND_NODE} could not be prepared (${e.message.split('\n')[0]}): its run is skipped.`;
+  if (process.env.CI) {
+    console.error(`${msg} CI needs it.`);
+    failedPhases.push(`Node ${SECOND_NODE}`);
+  } else console.log(msg);
+}
+if (second) {
+  const file = reportFile('jest-second-node');
+  const jestBin = join(second.tree, 'node_modules', 'jest', 'bin', 'jest.js');
+  const args = [jestBin, ...extra, '--randomize', '--selectProjects', 'server', '--json', `--outputFile=${file}`];
+  const env = { PATH: `${second.bin}:${process.env.PATH}`, TEST_DATABASE_URL: '' };
+  counted(
+    `backend suites on Node ${SECOND_NODE}`,
+    second.node,
+    args,
+    file,
+    (s) => s.numRuntimeErrorTestSuites,
+    env,
+    second.tree,
+  );
+}
 
 heading('console unit tests (Vitest, jsdom)');
 vitest('console unit tests');
