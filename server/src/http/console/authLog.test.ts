@@ -119,6 +119,19 @@ describe.each(ENGINES)('%s', (engine) => {
     ]);
   });
 
+  test('an import that gives rights logs each employee it gave them to, and none it did not', async () => {
+    const setter = await kit.login(kit.company.companyName, kit.users.setting.userName, kit.users.setting.password);
+    const csv = Buffer.from('用户名,密码,姓名,报表权限\r\nimp-with,p,甲,1\r\nimp-without,p,乙,0\r\n', 'utf8');
+    const report = await setter.upload('POST', '/employees/import', {
+      file: { fileName: '员工.csv', mimeType: 'text/csv', data: csv },
+    });
+    expect(report.json).toEqual({ saved: 2, refused: [] });
+    const logged = await kit.deps.q.all<{ detail: string }>(
+      "SELECT detail FROM console_auth_log WHERE kind = 'rightsChanged' AND detail LIKE 'imp-%'",
+    );
+    expect(logged.map((r) => r.detail)).toEqual(['imp-with: allowReports 0→1']);
+  });
+
   test('paged and filtered for the company’s administrator; another company sees none of it', async () => {
     const { userName } = await employee();
     for (let i = 0; i < 3; i++) await signIn(userName, WRONG);

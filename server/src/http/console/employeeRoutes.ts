@@ -29,7 +29,14 @@ import { ApiError, badInput, FileAnswer, notFound, paging, route, withReauth } f
 import { logPersonalDataView } from './privacy';
 import type { Words } from './refusals';
 import { said } from './refusals';
-import { changesRights, grantsRights, logRightsChange, storedRights } from './rightsChanges';
+import {
+  changesRights,
+  companyRights,
+  grantsRights,
+  logCompanyRightsChanges,
+  logRightsChange,
+  storedRights,
+} from './rightsChanges';
 import { actorOf, archivedQuery, fileBytes, isFilePart, yes } from './settingsCommon';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -146,7 +153,12 @@ export const employeeRoutes: ConsoleRoute[] = [
         const rows = await readSpreadsheet(fileName, data);
         const hashes = await hashImportPasswords(rows);
         return importReport(
-          await deps.write((q) => importEmployees(q, req.user.companyId, rows, actorOf(req), hashes)),
+          await deps.write(async (q) => {
+            const before = await companyRights(q, req.user.companyId);
+            const outcome = await importEmployees(q, req.user.companyId, rows, actorOf(req), hashes);
+            await logCompanyRightsChanges(deps, q, req, before);
+            return outcome;
+          }),
         );
       },
       EMPLOYEE_WORDS,

@@ -91,3 +91,29 @@ export async function logRightsChange(
     deps.settings.consoleAuthLogDays,
   );
 }
+
+/** Every live employee's rights in the company, by id, with their names. */
+export async function companyRights(
+  q: Sql,
+  companyId: string,
+): Promise<Map<string, { userName: string; rights: Rights }>> {
+  const rows = await q.all<{ sk: string; userName: string } & Pick<EmployeeView, 'role' | (typeof FLAGS)[number]>>(
+    `SELECT sk, userName, ${RIGHT_COLUMNS} FROM users WHERE companyId = ? AND deleted = 0`,
+    companyId,
+  );
+  return new Map(rows.map((r) => [r.sk, { userName: r.userName, rights: rightsOf(r) }]));
+}
+
+/** Logs each employee whose rights differ from `before` (an import: new employees and changed ones). */
+export async function logCompanyRightsChanges(
+  deps: ConsoleDeps,
+  q: Sql,
+  req: ConsoleRequest,
+  before: Map<string, { userName: string; rights: Rights }>,
+): Promise<void> {
+  for (const [userId, now] of await companyRights(q, req.user.companyId)) {
+    const was = before.get(userId);
+    if (rightsChange(was?.rights ?? null, now.rights))
+      await logRightsChange(deps, q, req, { userId, userName: now.userName }, was?.rights ?? null);
+  }
+}
