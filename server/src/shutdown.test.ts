@@ -57,6 +57,16 @@ async function startBackend(dataDir: string, env: Record<string, string>): Promi
   return { child, apiUrl, exited, saw };
 }
 
+/** A GET on a connection of its own; the whole answer. */
+async function rawGet(port: number, pathname: string): Promise<string> {
+  const socket = net.connect(port, '127.0.0.1');
+  let answer = '';
+  socket.on('data', (d) => (answer += String(d)));
+  socket.write(`GET ${pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+  await new Promise((resolve) => socket.once('close', resolve));
+  return answer;
+}
+
 /** What the database holds after the stop: device numbers by address, and the notes of the clock-ins. */
 async function kept(engine: Engine, dataDir: string, url: string) {
   const devices = 'SELECT mac, number FROM devices WHERE mac IS NOT NULL';
@@ -212,14 +222,16 @@ describe.each(ENGINES)('a stop on SIGTERM under load (%s)', (engine) => {
     socket.write(
       `POST /product HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text.slice(0, 20)}`,
     );
-    // Answered on a connection opened after that one's bytes arrived: by then the server has read its headers.
-    expect((await fetch(new URL('/healthz', apiUrl))).status).toBe(200);
+    // Answered on a connection opened after that one's bytes were sent (a new one: the server takes connections in
+    // the order they came): by then the server has read its headers.
+    expect(await rawGet(Number(new URL(apiUrl).port), '/healthz')).toMatch(/^HTTP\/1\.1 200 /);
     const stopping = backend.saw(/stopping/);
     const sentAt = Date.now();
     signalled = true;
     backend.child.kill('SIGTERM');
     await stopping;
-    socket.end(text.slice(20));
+    // Not end(): a client that half-closes has its request dropped by Node.
+    socket.write(text.slice(20));
     const exit = await backend.exited;
     await lateClosed;
     refused = true;
