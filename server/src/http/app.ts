@@ -27,6 +27,7 @@ import type { ConsoleRoute } from './console/api';
 import type { Caller } from './endpoint';
 import { commandRunner, leanEndpoint } from './endpoint';
 import { registerHealth } from './health';
+import { type Metrics, metricsListener, registerMetricsRoute, serverMetrics } from './metrics';
 import { clockIn, clockOut, getAllShifts, getSchedules } from './phone/clock';
 import { getCompanyByEmail, getCompanyByName, getVersionCode, register } from './phone/company';
 import { sendEmail } from './phone/email';
@@ -134,6 +135,8 @@ export interface RunningServer {
   dropConnections(): void;
   /** The server's log, for whoever started it. */
   log: Log;
+  /** The metrics listener's /metrics, when METRICS_PORT is set. */
+  metricsUrl?: string;
 }
 
 function sendWord(reply: FastifyReply, word: string) {
@@ -240,6 +243,7 @@ function buildListener(
   apiPort: () => number,
   emailPort: () => number,
   logger: Logger,
+  metrics: Metrics,
   consoleDir: string | null = null,
   consoleRoutes?: ConsoleRoute[],
 ): FastifyInstance {
@@ -247,6 +251,7 @@ function buildListener(
     async: ASYNC_COMMANDS,
     jobs: JOB_COMMANDS,
     reads: READ_COMMANDS,
+    observe: metrics.observe,
     // A new company's administrator gets the link that sets their console password, in the same transaction.
     inTransaction: async (handler, req, answer, q, caller) => {
       if (handler !== register || answer !== SUCCESS) return () => {};
@@ -334,6 +339,7 @@ function buildListener(
     );
   } else {
     registerHealth(app, { store: base.store, face: faceEngine(), closing: () => closing });
+    if (base.settings.metricsToken) registerMetricsRoute(app, metrics, base.settings.metricsToken);
     registerConsole(
       app,
       { ...base, q: base.store.reader, write: (run) => base.store.write(run) },
@@ -415,6 +421,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   reenrolFaces(store.reader, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));
   const photos = openPhotoStore(settings, store, opts.dataDir);
   const ctx = { store, photos, settings, dataDir: opts.dataDir, log, durable: () => store.durable() };
+  const metrics = serverMetrics({ store, face: faceEngine() });
 
   const webDir = opts.webDir ?? 'dist/web';
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
@@ -429,6 +436,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     () => apiPort,
     () => emailPort,
     logger,
+    metrics,
     consoleDir,
     opts.consoleRoutes,
   );
@@ -440,6 +448,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     () => apiPort,
     () => emailPort,
     logger,
+    metrics,
   );
   try {
     await api.listen({ port: opts.apiPort ?? 0, host });
@@ -451,6 +460,17 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     await email.close();
     await store.close();
     throw e;
+  }
+  // Behind the others' start: a port taken there stops the start as one of theirs would.
+  let figures: Awaited<ReturnType<typeof metricsListener>> | null = null;
+  if (settings.metricsPort) {
+    try {
+      figures = await metricsListener(metrics, settings.metricsPort, host);
+    } catch (e) {
+      await Promise.all([api.close(), email.close()]);
+      await store.close();
+      throw e;
+    }
   }
   running++;
   const stopRetention = startRetention({ ...ctx, write: (run) => store.write(run) });
@@ -464,13 +484,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     photos,
     apiListener: api,
     log,
+    metricsUrl: figures?.url,
     dropConnections() {
       api.server.closeAllConnections();
       email.server.closeAllConnections();
     },
     async close() {
       stopRetention();
-      await Promise.all([api.close(), email.close()]);
+      await Promise.all([api.close(), email.close(), figures?.close()]);
       // The face engine and the photo writers are shared by every server of the process.
       if (--running === 0) await Promise.all([stopFaceEngine(), stopPhotoWriters()]);
       await store.close();

@@ -36,6 +36,8 @@ export interface RunnerHooks {
   reads: ReadonlySet<Handler>;
   /** Runs in the command's write, after its handler; what it returns runs once that is committed (a mailed link). */
   inTransaction?: (handler: Handler, req: Req, answer: unknown, q: Sql, caller: Caller) => Promise<() => void>;
+  /** Told of each answer: the command (or what stood for it), the answer's word or 'json', and the time it took. */
+  observe?: (command: string, answer: string, seconds: number) => void;
 }
 
 /**
@@ -49,8 +51,11 @@ export function commandRunner(
 ): (body: unknown, caller: Caller) => Promise<Answer> {
   const onPostgres = base.store.engine === 'postgres';
   let requests = 0;
+  const observe = hooks.observe ?? (() => {});
+  const since = (t: number) => (performance.now() - t) / 1000;
   return async (body, caller) => {
     const started = Date.now();
+    const t0 = performance.now();
     // Each command's lines carry its number; the process id tells instances apart.
     const reqId = `p${(++requests).toString(36)}`;
     let req: unknown;
@@ -60,16 +65,20 @@ export function commandRunner(
       req = JSON.parse(text);
     } catch {
       base.log('POST /product malformed JSON -> ERROR', { reqId });
+      observe('(malformed)', 'ERROR', since(t0));
       return word('ERROR');
     }
     if (typeof req !== 'object' || req === null || Array.isArray(req) || typeof (req as Req).cmd !== 'string') {
       base.log('POST /product without cmd -> ERROR', { reqId });
+      observe('(none)', 'ERROR', since(t0));
       return word('ERROR');
     }
     const cmd = (req as Req).cmd as string;
     const handler = Object.prototype.hasOwnProperty.call(commands, cmd) ? commands[cmd] : undefined;
     if (!handler) {
       base.log('POST /product unknown cmd -> ERROR', { reqId });
+      // Not by the name sent: a label per made-up name would grow without end.
+      observe('(unknown)', 'ERROR', since(t0));
       return word('ERROR');
     }
     const rctx: Omit<Ctx, 'q'> = { ...base, client: caller.ip as string };
@@ -94,14 +103,17 @@ export function commandRunner(
       // Names and codes only: messages could carry request text.
       if (e instanceof BadRequest) base.log(`${cmd} bad request -> ERROR`, { reqId });
       else base.log(`${cmd} failed: ${failureOf(e)} -> ERROR`, { reqId, err: e });
+      observe(cmd, 'ERROR', since(t0));
       return word('ERROR');
     }
     after();
     if (answer instanceof Word) {
       base.log(`${cmd} -> ${answer.word} ${Date.now() - started}ms`, { reqId });
+      observe(cmd, answer.word, since(t0));
       return word(answer.word);
     }
     base.log(`${cmd} -> ok ${Date.now() - started}ms`, { reqId });
+    observe(cmd, 'json', since(t0));
     return {
       status: 200,
       type: JSON_TYPE,

@@ -150,6 +150,15 @@ export class Batcher {
     if (this.sync) this.thread = thread;
   }
 
+  /** Writes waiting for the next batch, and answers of committed batches waiting for their sync (for the figures). */
+  get queued(): number {
+    return this.queue.length;
+  }
+
+  get awaitingSync(): number {
+    return this.unsynced.length;
+  }
+
   /** Resolves once no batch runs nor waits to. */
   async settled(): Promise<void> {
     while (this.flushing || this.scheduled || this.gate.elsewhere > 0) await new Promise((r) => setImmediate(r));

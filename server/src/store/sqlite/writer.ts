@@ -110,6 +110,11 @@ export class WriterThread {
     this.worker?.postMessage({ autoCheckpoint: pages } satisfies ToThread);
   }
 
+  /** Batches sent to the thread and not answered yet (for the figures). */
+  get inFlight(): number {
+    return this.pending.size;
+  }
+
   /** After the batch it runs, if any: the batch awaits its answer before it stops the thread. */
   async stop(): Promise<void> {
     const w = this.worker;
