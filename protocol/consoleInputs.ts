@@ -168,6 +168,7 @@ export const CONSOLE_INPUTS = {
   'POST /account/two-factor/remove': {},
   'POST /account/two-factor/recovery-codes': {},
   'PUT /account/two-factor/rule': { body: Type.Object({ required: Type.Boolean() }) },
+  'POST /employees/:id/two-factor/remove': { params: id },
   'GET /auth-log': { query: paged(texts('userName', 'kind')) },
   // Sign-in through the company's OpenID provider: a browser's navigation there and back, no JSON.
   'GET /directory/oidc/start': { query: Type.Object(texts('companyName')) },

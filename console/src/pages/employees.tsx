@@ -15,7 +15,8 @@ import { showRefusal } from '../components/settings/formErrors';
 import { ImportForm } from '../components/settings/ImportForm';
 import { PasswordForm } from '../components/settings/PasswordForm';
 import { PasswordWaits } from '../components/settings/PasswordWaits';
-import { usePaging, useRead } from '../queries';
+import { errorText, usePaging, useRead } from '../queries';
+import { useSession } from '../sessionContext';
 import { STYLES } from '../theme';
 
 const NO_EMPLOYEES: Page<Employee> = { items: [], total: 0, page: 1, pageSize: 20 };
@@ -64,7 +65,27 @@ export default function EmployeesPage() {
       onOk: () => archive(e, 1),
     });
 
+  const { user } = useSession();
+  const askResetTwoFactor = (e: Employee) =>
+    modal.confirm({
+      title: `重置 ${e.fullName || e.userName} 的两步验证？`,
+      content: '该员工丢失手机和恢复码时使用：重置后可只用密码登录；公司要求两步验证时，下次登录需重新设置。',
+      okText: '重置',
+      cancelText: '取消',
+      onOk: async () => {
+        try {
+          const { removed } = await api.post<{ removed: boolean }>(
+            `/employees/${encodeURIComponent(e.sk)}/two-factor/remove`,
+          );
+          notice.success(removed ? '两步验证已重置。' : '该员工没有开启两步验证。');
+        } catch (err) {
+          notice.error(errorText(err, '操作失败，请重试。'));
+        }
+      },
+    });
+
   const columns = employeeColumns({
+    resetTwoFactor: user.isAdmin ? askResetTwoFactor : undefined,
     edit: setEditing,
     password: setPassword,
     enrolFace: setFace,

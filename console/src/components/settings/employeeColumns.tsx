@@ -16,6 +16,8 @@ export function employeeColumns(act: {
   viewFace: Act;
   archive: Act;
   restore: Act;
+  /** The administrator's: turns an employee's two-factor off (a lost phone). */
+  resetTwoFactor?: Act;
 }): TableProps<Employee>['columns'] {
   return [
     { title: '用户名', dataIndex: 'userName' },
@@ -78,6 +80,16 @@ export function employeeColumns(act: {
               >
                 录入人脸
               </Button>
+              {act.resetTwoFactor && (
+                <Button
+                  size="small"
+                  type="link"
+                  aria-label={`重置 ${e.userName} 的两步验证`}
+                  onClick={() => act.resetTwoFactor!(e)}
+                >
+                  重置两步验证
+                </Button>
+              )}
               <Button size="small" type="link" danger aria-label={`归档 ${e.userName}`} onClick={() => act.archive(e)}>
                 归档
               </Button>

@@ -32,7 +32,7 @@ import {
 } from '../../domain/twoFactor';
 import type { Sql } from '../../store';
 import type { ConsoleDeps, ConsoleRequest, ConsoleRoute, Page } from './api';
-import { ApiError, badInput, paging, route, withReauth } from './api';
+import { ApiError, badInput, notFound, paging, route, withReauth } from './api';
 import type { Words } from './refusals';
 import { audit } from './signInRoutes';
 
@@ -229,6 +229,23 @@ export const accountRoutes: ConsoleRoute[] = [
         await logged(deps, q, req, 'twoFactorRule', true, req.body.required ? 'required' : 'optional');
       });
       return { required: req.body.required };
+    }),
+  ),
+  // An employee who lost both the phone and the recovery codes: the administrator turns two-factor off for them.
+  withReauth(
+    route('POST /employees/:id/two-factor/remove', 'admin', async (req, deps) => {
+      const removed = await deps.write(async (q) => {
+        const userName = await q.value<string>(
+          'SELECT userName FROM users WHERE sk = ? AND companyId = ? AND deleted = 0',
+          req.params.id,
+          req.user.companyId,
+        );
+        if (userName === undefined) throw notFound();
+        const done = await removeTwoFactor(q, req.params.id);
+        if (done) await logged(deps, q, req, 'twoFactorOff', true, `${userName}`);
+        return done;
+      });
+      return { removed };
     }),
   ),
   route('GET /auth-log', 'admin', async (req, { q }): Promise<Page<AuthLogEntry>> => {

@@ -79,6 +79,7 @@ const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
   'POST /account/two-factor/recovery-codes': 'signedIn',
   // The company's two-factor rule and its sign-in log: the administrator alone.
   'PUT /account/two-factor/rule': 'admin',
+  'POST /employees/:id/two-factor/remove': 'admin',
   'GET /auth-log': 'admin',
   // Who looked at whose personal data: the administrator alone.
   'GET /privacy/views': 'admin',

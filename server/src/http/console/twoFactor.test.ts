@@ -213,6 +213,25 @@ describe.each(ENGINES)('%s', (engine) => {
     }
   });
 
+  test('the administrator turns an employee’s two-factor off (a lost phone); not another company’s', async () => {
+    const userName = await employee();
+    await enrolled(userName);
+    const userId = (await kit.deps.q.value<string>('SELECT sk FROM users WHERE userName = ?', userName))!;
+    const admin = await kit.login(kit.company.companyName, kit.users.admin.userName, kit.users.admin.password);
+    const other = await kit.login(kit.other.companyName, kit.users.otherAdmin.userName, kit.users.otherAdmin.password);
+    expect((await other.post(`/employees/${userId}/two-factor/remove`)).status).toBe(404);
+    expect((await passwordStep(userName)).json.next).toBe('code');
+
+    expect((await admin.post(`/employees/${userId}/two-factor/remove`)).json).toEqual({ removed: true });
+    expect((await passwordStep(userName)).json.csrfToken).toEqual(expect.any(String));
+    expect((await admin.post(`/employees/${userId}/two-factor/remove`)).json).toEqual({ removed: false });
+    const logged = await kit.deps.q.all<{ userName: string; detail: string }>(
+      "SELECT userName, detail FROM console_auth_log WHERE kind = 'twoFactorOff' AND detail = ?",
+      userName,
+    );
+    expect(logged).toEqual([{ userName: kit.users.admin.userName, detail: userName }]);
+  });
+
   test('turning two-factor off lets the password alone sign in again, and is logged', async () => {
     const userName = await employee();
     const { client } = await enrolled(userName);
