@@ -131,7 +131,7 @@ describe.each(LISTENERS)('the %s listener', (_name, urlOf) => {
       // A closed one frees its place: a new connection from the address is served once the server has seen it go.
       held[1].socket.destroy();
       let again: Held | null = null;
-      for (let tries = 0; tries < 200 && again === null; tries++) {
+      for (const until = Date.now() + 15_000; again === null && Date.now() < until;) {
         const next = await hold(urlOf(s));
         next.socket.write('GET /product HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
         await next.closed;
@@ -162,7 +162,8 @@ test('past the total cap a new connection is closed at once; the cap frees as co
     expect(extra.received()).toBe('');
     await Promise.all(held.map((h) => (h.socket.destroy(), h.closed)));
     let phone: { status: number; body: string; ms: number } | null = null;
-    for (let tries = 0; tries < 200 && phone === null; tries++) phone = await versionCheck(s.apiUrl).catch(() => null);
+    for (const until = Date.now() + 15_000; phone === null && Date.now() < until;)
+      phone = await versionCheck(s.apiUrl).catch(() => null);
     expect(phone && answered(phone)).toBe(true);
   });
 });
