@@ -5,6 +5,7 @@ import { consoleLinkUrl, issueConsoleLink } from './domain/accounts';
 import type { Interfaces } from './domain/addresses';
 import { consoleSite, listenerUrls } from './domain/addresses';
 import { DEMO, seedDemo } from './domain/demo';
+import { faceEngine } from './face/engine';
 import type { RunningServer } from './http/app';
 import { startServer } from './http/app';
 import { stopOnSignals } from './http/shutdown';
@@ -124,6 +125,8 @@ export async function main(opts: { production?: boolean } = {}): Promise<Started
     throw e;
   }
   stopOnSignals(server, { withinMs: s.shutdownMs, log: server.log });
+  // Ready (/readyz) once the face models are loaded: a production start loads them now, not at the first search.
+  if (production) faceEngine().warm().catch((e: unknown) => server.log('face engine did not load', { err: e }));
   return { ...server, seeded, consoleLink, host: s.host };
 }
 
