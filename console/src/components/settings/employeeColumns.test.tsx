@@ -40,7 +40,7 @@ describe('resetting an employee’s two-factor', () => {
     renderConsole(
       <Table rowKey="sk" dataSource={[EMPLOYEE]} columns={employeeColumns({ ...acts(), resetTwoFactor })} />,
     );
-    fireEvent.click(screen.getByLabelText('重置 lili 的两步验证'));
+    fireEvent.click(screen.getByLabelText('重置两步验证：lili'));
     expect(resetTwoFactor).toHaveBeenCalledWith(EMPLOYEE);
   });
 

@@ -84,7 +84,7 @@ export function employeeColumns(act: {
                 <Button
                   size="small"
                   type="link"
-                  aria-label={`重置 ${e.userName} 的两步验证`}
+                  aria-label={`重置两步验证：${e.userName}`}
                   onClick={() => act.resetTwoFactor!(e)}
                 >
                   重置两步验证
