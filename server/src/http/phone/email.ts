@@ -58,7 +58,8 @@ async function claimResetMail(
     digest,
   );
   if (claimed.changes === 0) return 'no such handle waiting';
-  return { id: await queueMail(q, toEmail, RESET_SUBJECT, resetContent(issued.code, settings)) };
+  const text = resetContent(issued.code, settings);
+  return { id: await queueMail(q, toEmail, RESET_SUBJECT, text, { companyId: issued.companyId }) };
 }
 
 // A refused send answers like a sent one: the app does not look, and a stranger learns nothing.

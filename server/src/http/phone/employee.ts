@@ -179,6 +179,7 @@ export const changePassword: Handler = async (req, ctx) => {
       PASSWORD_CHANGED_SUBJECT,
       `${PASSWORD_CHANGED_SUBJECT}。<br/><br/>时间：${when.at} (${html(when.zone)})<br/>来源地址：${html(client)}` +
         '<br/><br/>如果这不是您本人的操作，请立即联系公司管理员。',
+      { companyId: m.companyId },
     );
     return { answer: SUCCESS, userId, notice };
   });
