@@ -149,9 +149,9 @@ describe.each(ENGINES)('%s', (engine) => {
     } finally {
       await short.close();
     }
-    expect(settingsFromEnv({} as NodeJS.ProcessEnv).consoleReauthMinutes).toBe(10);
-    expect(settingsFromEnv({ CONSOLE_REAUTH_MINUTES: '30' } as NodeJS.ProcessEnv).consoleReauthMinutes).toBe(30);
-    expect(() => settingsFromEnv({ CONSOLE_REAUTH_MINUTES: 'soon' } as NodeJS.ProcessEnv)).toThrow(
+    expect(settingsFromEnv({ NODE_ENV: 'test' }).consoleReauthMinutes).toBe(10);
+    expect(settingsFromEnv({ NODE_ENV: 'test', CONSOLE_REAUTH_MINUTES: '30' }).consoleReauthMinutes).toBe(30);
+    expect(() => settingsFromEnv({ NODE_ENV: 'test', CONSOLE_REAUTH_MINUTES: 'soon' })).toThrow(
       'CONSOLE_REAUTH_MINUTES',
     );
   });
