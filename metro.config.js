@@ -10,6 +10,8 @@ const { withSplitStartScript } = require('./scripts/startScripts');
 
 const config = getDefaultConfig(__dirname);
 config.cacheStores = [new FileStore({ root: path.join(__dirname, '.expo', 'metro-cache', settingsDigest()) })];
+// Scratch folders (.tmp/, bench/.tmp/) hold databases and a second tree of node_modules, never app code: not crawled.
+config.resolver.blockList = [].concat(config.resolver.blockList ?? [], /[\\/]\.tmp[\\/]/);
 // The browser's start-up bundle in a few scripts that the browser compiles side by side.
 config.serializer.customSerializer = withSplitStartScript(config.serializer.customSerializer);
 
