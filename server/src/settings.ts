@@ -99,6 +99,9 @@ export interface Settings {
   corsOrigins: string[];
   /** Behind a proxy serving both endpoints on one host: the e-mail endpoint's path there; '' for its own port. */
   emailPublicPath: string;
+  /** TLS_CERT_FILE and TLS_KEY_FILE (PEM): both listeners speak HTTPS themselves, for a LAN without a proxy; '' for HTTP. */
+  tlsCertFile: string;
+  tlsKeyFile: string;
   /** Development: the Expo dev server's ports on the same host may call too. */
   development: boolean;
   /** Written into the password-reset mail, as the app writes them. */
@@ -208,6 +211,17 @@ function emailPath(v: string | undefined): string {
   throw new Error(`EMAIL_PUBLIC_PATH is not a path such as /mail/product: ${v}`);
 }
 
+/** A certificate without its key, or a key without its certificate, is a mistake, not plain HTTP. */
+function tlsFiles(env: NodeJS.ProcessEnv): Pick<Settings, 'tlsCertFile' | 'tlsKeyFile'> {
+  const tlsCertFile = (env.TLS_CERT_FILE ?? '').trim();
+  const tlsKeyFile = (env.TLS_KEY_FILE ?? '').trim();
+  if (!tlsCertFile !== !tlsKeyFile)
+    throw new Error(
+      `TLS_CERT_FILE and TLS_KEY_FILE go together: ${tlsCertFile ? 'TLS_KEY_FILE' : 'TLS_CERT_FILE'} is missing`,
+    );
+  return { tlsCertFile, tlsKeyFile };
+}
+
 export function trustProxy(v: string | undefined): boolean | number | string {
   const t = (v ?? '').trim();
   if (t === '' || t === 'false' || t === '0') return false;
@@ -272,6 +286,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .map((o: string) => o.trim())
       .filter((o: string) => o !== ''),
     emailPublicPath: emailPath(env.EMAIL_PUBLIC_PATH),
+    ...tlsFiles(env),
     development: env.NODE_ENV !== 'production',
     productSiteUrl: env.PRODUCT_SITE_URL || env.EXPO_PUBLIC_PRODUCT_SITE_URL || 'https://www.kelvaron.example',
     supportEmail: env.SUPPORT_EMAIL || env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@kelvaron.example',

@@ -72,6 +72,8 @@ export const DECLARED: Readonly<Record<string, Declared>> = {
   PHONE_UPDATE_VERSION: d('2.1.0', 'the update entry'),
   TRUST_PROXY: d('', 'behind a reverse proxy: true, a hop count, or its addresses'),
   CORS_ORIGINS: d('', 'more origins a browser may call from, comma separated'),
+  TLS_CERT_FILE: d('', 'both listeners speak HTTPS with this certificate (PEM, full chain)'),
+  TLS_KEY_FILE: d('', "the certificate's key (PEM)"),
   EMAIL_PUBLIC_PATH: d('', "behind a proxy serving both endpoints on one host: the e-mail endpoint's path there", {
     pattern: '^/[A-Za-z0-9._~/-]*$',
     form: 'a path such as /mail/product',

@@ -10,7 +10,7 @@ import { issueConsoleLink, queueLinkMail } from '../domain/accounts';
 import { fillCompanyKeys } from '../domain/companyKeys';
 import { seedDemo } from '../domain/demo';
 import { reenrolFaces } from '../domain/faces';
-import { deliverQueued, startMailDelivery } from '../domain/mail';
+import { deliverQueued } from '../domain/mail';
 import { convertStoredDigests } from '../domain/passwordHash';
 import type { PhotoStore } from '../domain/photos';
 import { openPhotoStore, removeStaleParts, stopPhotoWriters } from '../domain/photos';
@@ -24,6 +24,7 @@ import { openStore, SqliteStore } from '../store';
 import { guardedServer } from './connections';
 import { registerConsole } from './console';
 import type { ConsoleRoute } from './console/api';
+import type { Caller } from './endpoint';
 import { commandRunner, leanEndpoint } from './endpoint';
 import { registerHealth } from './health';
 import { type Metrics, metricsListener, registerMetricsRoute, serverMetrics } from './metrics';
@@ -36,7 +37,7 @@ import { uploadImage } from './phone/photos';
 import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './phone/points';
 import type { Ctx, Handler } from './phone/protocol';
 import { SUCCESS } from './phone/protocol';
-import { serveWebApp } from './webApp';
+import { HOST_RE, serveWebApp } from './webApp';
 
 /** Every command of the protocol has its handler here. */
 const HANDLERS: { readonly [K in keyof Commands]: Handler } = {
@@ -252,9 +253,9 @@ function buildListener(
     reads: READ_COMMANDS,
     observe: metrics.observe,
     // A new company's administrator gets the link that sets their console password, in the same transaction.
-    inTransaction: async (handler, req, answer, q) => {
+    inTransaction: async (handler, req, answer, q, caller) => {
       if (handler !== register || answer !== SUCCESS) return () => {};
-      const id = await mailConsoleLink(base, q, req.companyName as string);
+      const id = await mailConsoleLink(base, q, req.companyName as string, caller);
       return () => {
         if (id !== null) void deliverQueued(base, id);
       };
@@ -349,11 +350,21 @@ function buildListener(
   return app;
 }
 
-// The link's address is CONSOLE_URL, never the request's Host header: a registration with a forged one would mail
-// the new administrator a link to someone else's site. Without CONSOLE_URL the mail waits for it.
-async function mailConsoleLink(base: Omit<Ctx, 'client' | 'q'>, q: Sql, companyName: string): Promise<number | null> {
+/** The console's address for mailed links: CONSOLE_URL, else the host the request reached (when it is a plain host). */
+function consoleSite(settings: Settings, request: Caller): string {
+  if (settings.consoleUrl) return settings.consoleUrl;
+  const host = request.host;
+  return HOST_RE.test(host) ? `${request.protocol}://${host}` : `http://localhost:${request.port ?? settings.apiPort}`;
+}
+
+async function mailConsoleLink(
+  base: Omit<Ctx, 'client' | 'q'>,
+  q: Sql,
+  companyName: string,
+  request: Caller,
+): Promise<number | null> {
   const link = await issueConsoleLink(q, companyName);
-  return queueLinkMail(q, link, base.settings.consoleUrl);
+  return queueLinkMail(q, link, consoleSite(base.settings, request));
 }
 
 let running = 0;
@@ -463,12 +474,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   }
   running++;
   const stopRetention = startRetention({ ...ctx, write: (run) => store.write(run) });
-  const stopMail = startMailDelivery(ctx);
   // The URLs name the loopback address even when listening on all interfaces.
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const scheme = settings.tlsCertFile ? 'https' : 'http';
   return {
-    apiUrl: `http://${urlHost}:${portOf(api)}/product`,
-    emailUrl: `http://${urlHost}:${portOf(email)}/product`,
+    apiUrl: `${scheme}://${urlHost}:${portOf(api)}/product`,
+    emailUrl: `${scheme}://${urlHost}:${portOf(email)}/product`,
     db,
     store,
     photos,
@@ -481,7 +492,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
     async close() {
       stopRetention();
-      await stopMail();
       await Promise.all([api.close(), email.close(), figures?.close()]);
       // The face engine and the photo writers are shared by every server of the process.
       if (--running === 0) await Promise.all([stopFaceEngine(), stopPhotoWriters()]);

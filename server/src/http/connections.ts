@@ -1,12 +1,28 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { Socket } from 'node:net';
 
 import type { Settings } from '../settings';
 
 type Limits = Pick<
   Settings,
-  'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs' | 'maxConnectionsPerClient' | 'maxConnections'
+  | 'headersTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'maxConnectionsPerClient'
+  | 'maxConnections'
+  | 'tlsCertFile'
+  | 'tlsKeyFile'
 >;
+
+function readPem(name: string, file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (e) {
+    throw new Error(`cannot read ${name} ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+  }
+}
 
 /**
  * A listener's HTTP server that slow and hostile clients cannot fill: headers and the whole request must arrive in
@@ -14,19 +30,25 @@ type Limits = Pick<
  * trickles a body, or opens connections and waits, otherwise holds a descriptor each until none is left for phones.
  */
 export function guardedServer(listener: http.RequestListener, s: Limits): http.Server {
-  const server = http.createServer(
-    {
-      headersTimeout: s.headersTimeoutMs,
-      requestTimeout: s.requestTimeoutMs,
-      keepAliveTimeout: s.keepAliveTimeoutMs,
-      // Node looks for late requests this often (30 s by default, which would double the limits).
-      connectionsCheckingInterval: Math.max(
-        100,
-        Math.min(30_000, Math.min(s.headersTimeoutMs, s.requestTimeoutMs) / 4),
-      ),
-    },
-    listener,
-  );
+  const options: http.ServerOptions = {
+    headersTimeout: s.headersTimeoutMs,
+    requestTimeout: s.requestTimeoutMs,
+    keepAliveTimeout: s.keepAliveTimeoutMs,
+    // Node looks for late requests this often (30 s by default, which would double the limits).
+    connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.min(s.headersTimeoutMs, s.requestTimeoutMs) / 4)),
+  };
+  // With a certificate the listener speaks HTTPS itself (TLS 1.2 and later); its requests are the same.
+  const server: http.Server = s.tlsCertFile
+    ? (https.createServer(
+        {
+          ...options,
+          cert: readPem('TLS_CERT_FILE', s.tlsCertFile),
+          key: readPem('TLS_KEY_FILE', s.tlsKeyFile),
+          minVersion: 'TLSv1.2',
+        },
+        listener,
+      ) as unknown as http.Server)
+    : http.createServer(options, listener);
   // No socket timeout of its own: the request and keep-alive timeouts above decide.
   server.setTimeout(0);
   server.maxConnections = s.maxConnections;
