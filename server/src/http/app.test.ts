@@ -329,6 +329,7 @@ describe.each(ENGINES)('%s', (engine) => {
       settings: { logLevel: 'trace' },
       logTo: { write: (l) => void lines.push(l) },
     });
+    let closed: Promise<void> | undefined;
     try {
       await loud.post({
         cmd: 'Kelvaron20/phone/register',
@@ -404,7 +405,9 @@ describe.each(ENGINES)('%s', (engine) => {
       });
       expect(clocked.text).toBe('SUCCESS');
       await loud.raw(loud.apiUrl, '{"cmd":"Kelvaron20/phone/register","password":"Secret-pw-1"');
-      await loud.close();
+      // Its last lines (counts of repeated failures) are written as it closes.
+      closed = loud.close();
+      await closed;
       const log = lines.join('');
       // JSON lines, each command with its request's id.
       const entries = lines.map((l) => JSON.parse(l) as { msg: string; reqId?: string });
@@ -432,7 +435,7 @@ describe.each(ENGINES)('%s', (engine) => {
       ])
         expect(log).not.toContain(secret);
     } finally {
-      await loud.close();
+      await (closed ?? loud.close());
     }
   });
 });
