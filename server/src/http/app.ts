@@ -10,7 +10,7 @@ import { issueConsoleLink, queueLinkMail } from '../domain/accounts';
 import { fillCompanyKeys } from '../domain/companyKeys';
 import { seedDemo } from '../domain/demo';
 import { reenrolFaces } from '../domain/faces';
-import { deliverQueued } from '../domain/mail';
+import { deliverQueued, startMailDelivery } from '../domain/mail';
 import { convertStoredDigests } from '../domain/passwordHash';
 import type { PhotoStore } from '../domain/photos';
 import { openPhotoStore, removeStaleParts, stopPhotoWriters } from '../domain/photos';
@@ -24,7 +24,6 @@ import { openStore, SqliteStore } from '../store';
 import { guardedServer } from './connections';
 import { registerConsole } from './console';
 import type { ConsoleRoute } from './console/api';
-import type { Caller } from './endpoint';
 import { commandRunner, leanEndpoint } from './endpoint';
 import { registerHealth } from './health';
 import { type Metrics, metricsListener, registerMetricsRoute, serverMetrics } from './metrics';
@@ -37,7 +36,7 @@ import { uploadImage } from './phone/photos';
 import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './phone/points';
 import type { Ctx, Handler } from './phone/protocol';
 import { SUCCESS } from './phone/protocol';
-import { HOST_RE, serveWebApp } from './webApp';
+import { serveWebApp } from './webApp';
 
 /** Every command of the protocol has its handler here. */
 const HANDLERS: { readonly [K in keyof Commands]: Handler } = {
@@ -253,9 +252,9 @@ function buildListener(
     reads: READ_COMMANDS,
     observe: metrics.observe,
     // A new company's administrator gets the link that sets their console password, in the same transaction.
-    inTransaction: async (handler, req, answer, q, caller) => {
+    inTransaction: async (handler, req, answer, q) => {
       if (handler !== register || answer !== SUCCESS) return () => {};
-      const id = await mailConsoleLink(base, q, req.companyName as string, caller);
+      const id = await mailConsoleLink(base, q, req.companyName as string);
       return () => {
         if (id !== null) void deliverQueued(base, id);
       };
@@ -350,21 +349,11 @@ function buildListener(
   return app;
 }
 
-/** The console's address for mailed links: CONSOLE_URL, else the host the request reached (when it is a plain host). */
-function consoleSite(settings: Settings, request: Caller): string {
-  if (settings.consoleUrl) return settings.consoleUrl;
-  const host = request.host;
-  return HOST_RE.test(host) ? `${request.protocol}://${host}` : `http://localhost:${request.port ?? settings.apiPort}`;
-}
-
-async function mailConsoleLink(
-  base: Omit<Ctx, 'client' | 'q'>,
-  q: Sql,
-  companyName: string,
-  request: Caller,
-): Promise<number | null> {
+// The link's address is CONSOLE_URL, never the request's Host header: a registration with a forged one would mail
+// the new administrator a link to someone else's site. Without CONSOLE_URL the mail waits for it.
+async function mailConsoleLink(base: Omit<Ctx, 'client' | 'q'>, q: Sql, companyName: string): Promise<number | null> {
   const link = await issueConsoleLink(q, companyName);
-  return queueLinkMail(q, link, consoleSite(base.settings, request));
+  return queueLinkMail(q, link, base.settings.consoleUrl);
 }
 
 let running = 0;
@@ -474,6 +463,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   }
   running++;
   const stopRetention = startRetention({ ...ctx, write: (run) => store.write(run) });
+  const stopMail = startMailDelivery(ctx);
   // The URLs name the loopback address even when listening on all interfaces.
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const scheme = settings.tlsCertFile ? 'https' : 'http';
@@ -492,6 +482,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
     async close() {
       stopRetention();
+      await stopMail();
       await Promise.all([api.close(), email.close(), figures?.close()]);
       // The face engine and the photo writers are shared by every server of the process.
       if (--running === 0) await Promise.all([stopFaceEngine(), stopPhotoWriters()]);
