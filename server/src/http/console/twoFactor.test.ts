@@ -5,6 +5,7 @@ import type { ConsoleClient, ConsoleKit } from '../../testing/consoleKit';
 import { consoleClient, sessionCookieOf, setConsolePassword, startConsoleKit } from '../../testing/consoleKit';
 import { ENGINES } from '../../testing/engines';
 import { addEmployee } from '../../testing/seeds';
+import { startTestServer } from '../../testing/testkit';
 
 const KEY = 'ab'.repeat(32);
 const PASSWORD = 'Kq-console-pass-7';
@@ -239,6 +240,20 @@ describe.each(ENGINES)('%s', (engine) => {
     expect((await passwordStep(userName)).json.csrfToken).toEqual(expect.any(String));
     expect(await logOf(userName)).toContain('twoFactorOff ok');
   });
+});
+
+test.each([
+  ['without the key, the start log says enrolment is off', '', true],
+  ['with it, nothing is said', KEY, false],
+])('%s', async (_, consoleSecretsKey, said) => {
+  const lines: string[] = [];
+  const server = await startTestServer({
+    quiet: false,
+    logTo: { write: (line) => void lines.push(line) },
+    settings: { consoleSecretsKey },
+  });
+  await server.close();
+  expect(lines.some((l) => l.includes('two-factor enrolment is off: CONSOLE_SECRETS_KEY is not set'))).toBe(said);
 });
 
 describe('without CONSOLE_SECRETS_KEY', () => {
