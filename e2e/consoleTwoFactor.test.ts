@@ -1,5 +1,6 @@
 // An administrator turns two-factor on from 账号安全 (the QR code, the secret typed into an authenticator, a code to
-// confirm, the recovery codes) and from then on signs in with the password and then a code.
+// confirm, the recovery codes) and from then on signs in with the password and then a code; a clerk whose old
+// password the rule no longer takes sets a new one before any session.
 import type { Browser, Page } from 'playwright-core';
 
 import { addCompany } from '../server/src/domain/companies';
@@ -7,6 +8,7 @@ import { totpAt } from '../server/src/domain/twoFactor';
 import type { RunningServer } from '../server/src/http/app';
 import { startServer } from '../server/src/http/app';
 import { setConsolePassword } from '../server/src/testing/consoleKit';
+import { addEmployee } from '../server/src/testing/seeds';
 import { launch, tempDir } from './browser';
 import { axeFindings, CONSOLE_URL, settled } from './consoleKit';
 import { E2E_API_PORT, E2E_EMAIL_PORT } from './referenceBackend';
@@ -34,6 +36,14 @@ beforeAll(async () => {
     adminPassword: 'phone-pass',
   });
   await setConsolePassword(server.store, COMPANY, 'boss', PASSWORD);
+  // A password set before today's rule, by someone with a right.
+  await addEmployee(server.store.reader, {
+    companyName: COMPANY,
+    userName: 'clerk',
+    password: 'phone-pass',
+    allowReports: 1,
+  });
+  await setConsolePassword(server.store, COMPANY, 'clerk', 'password1');
   browser = await launch();
 });
 afterAll(async () => {
@@ -105,5 +115,32 @@ test('two-factor: enrolment from 账号安全, then a sign-in that asks for the 
   await page.getByRole('button', { name: '退出' }).waitFor();
   expect(page.url().startsWith(CONSOLE_URL)).toBe(true);
   expect(page.url()).not.toContain('/login');
+  await context.close();
+});
+
+test('a password the rule no longer takes leads to the set-password page before any session', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(`${CONSOLE_URL}login`);
+  await page.getByLabel('公司名称').fill(COMPANY);
+  await page.getByLabel('用户名').fill('clerk');
+  await page.getByLabel('密码', { exact: true }).fill('password1');
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText('您的密码不符合当前的密码规则，请设置新密码。').waitFor();
+  await page.getByText('clerk').waitFor();
+  // The token left the address bar, and no session was started.
+  expect(page.url()).toBe(`${CONSOLE_URL}set-password`);
+  expect((await context.cookies()).map((c) => c.name)).toEqual([]);
+  await page.getByLabel('新密码').fill('qwertyuiop');
+  await page.getByLabel('确认密码').fill('qwertyuiop');
+  await page.getByRole('button', { name: '设置密码' }).click();
+  await page.getByText('这个密码太常见，很容易被猜到，请换一个。').waitFor();
+  await page.getByLabel('新密码').fill('Clerk-new-pass-4');
+  await page.getByLabel('确认密码').fill('Clerk-new-pass-4');
+  await page.getByRole('button', { name: '设置密码' }).click();
+  await page.getByText('密码已设置，请登录。').waitFor();
+  await page.getByLabel('密码', { exact: true }).fill('Clerk-new-pass-4');
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '退出' }).waitFor();
   await context.close();
 });
