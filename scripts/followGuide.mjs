@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The ports the guide names; each is given a free one. */
-const GUIDE_PORTS = ['8787', '8788', '8797', '8798', '8807', '8808'];
+const GUIDE_PORTS = ['8787', '8788', '8797', '8798', '8807', '8808', '8817', '8818'];
 
 /** The fenced blocks with their language and marks: ```sh {test postgres} → { lang: 'sh', marks: ['test', 'postgres'] }. */
 export function blocks(markdown) {
