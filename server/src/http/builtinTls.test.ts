@@ -107,7 +107,7 @@ describe('a start with TLS settings that cannot work stops, saying why', () => {
     [{ TLS_CERT_FILE: '/etc/ssl/kq.pem' }, 'TLS_KEY_FILE is missing'],
     [{ TLS_KEY_FILE: '/etc/ssl/kq.key' }, 'TLS_CERT_FILE is missing'],
   ])('%j', (env, said) => {
-    expect(() => settingsFromEnv(env as NodeJS.ProcessEnv)).toThrow(said);
+    expect(() => settingsFromEnv(env as unknown as NodeJS.ProcessEnv)).toThrow(said);
   });
 
   test('a certificate file that is not there', async () => {
