@@ -24,7 +24,15 @@ export const APP_URL = `http://localhost:${E2E_API_PORT}/`;
 export function referenceBackend(
   ports: { apiPort: number; emailPort: number } = { apiPort: E2E_API_PORT, emailPort: E2E_EMAIL_PORT },
 ): Promise<RunningServer> {
-  return startServer({ dataDir: tempDir('klv-e2e-'), ...ports, host: '127.0.0.1', webDir: 'dist/web', quiet: true });
+  return startServer({
+    dataDir: tempDir('klv-e2e-'),
+    ...ports,
+    host: '127.0.0.1',
+    webDir: 'dist/web',
+    quiet: true,
+    // Mailed links name the console's configured address, as the journeys open it.
+    settings: { consoleUrl: `http://localhost:${ports.apiPort}` },
+  });
 }
 
 /** A plain camera picture (no face), written to a file for the browser's file chooser. */

@@ -366,7 +366,7 @@ describe.each(ENGINES)('%s', (engine) => {
   });
 
   test('a company registered on the phone is mailed its console link; the admin command prints one; both set the password', async () => {
-    const s = await startTestServer({ engine });
+    const s = await startTestServer({ engine, settings: { consoleUrl: 'https://kq.example.com/' } });
     try {
       const register = {
         cmd: 'Kelvaron20/phone/register',
@@ -385,7 +385,7 @@ describe.each(ENGINES)('%s', (engine) => {
       expect(mail.toEmail).toBe('boss@xinxing.example');
       expect(mail.content).toContain('&lt;新星&gt;科技');
       const url = /href="([^"]+)"/.exec(mail.content)![1];
-      expect(url.startsWith(`${new URL(s.apiUrl).origin}/console/set-password#token=`)).toBe(true);
+      expect(url.startsWith('https://kq.example.com/console/set-password#token=')).toBe(true);
       const token = decodeURIComponent(url.split('#token=')[1]);
       const c = consoleClient(s);
       expect((await c.post('/set-password', { token, password: 'console-pass-9' })).status).toBe(200);

@@ -4,8 +4,10 @@ import { addCompany } from '../../domain/companies';
 import * as mailModule from '../../domain/mail';
 import { listOutbox } from '../../domain/mail';
 import type { Settings } from '../../settings';
+import { settingsFromEnv } from '../../settings';
 import { ENGINES } from '../../testing/engines';
 import { addEmployee } from '../../testing/seeds';
+import { startSmtp, testCert } from '../../testing/smtpKit';
 import { md5, NO_LIMITS, startTestServer } from '../../testing/testkit';
 
 /** The deliveries started while watched: awaiting them tells what SMTP got, without waiting on a clock. */
@@ -192,44 +194,19 @@ describe.each(ENGINES)('%s', (engine) => {
     });
   });
 
-  /** Just enough SMTP to take one message. */
-  function fakeSmtp(received: string[]): Promise<net.Server> {
-    const server = net.createServer((sock) => {
-      let data = false;
-      let buf = '';
-      sock.write('220 fake ESMTP\r\n');
-      sock.on('data', (chunk) => {
-        buf += chunk.toString('utf8');
-        let i: number;
-        while (!data && (i = buf.indexOf('\r\n')) >= 0) {
-          const line = buf.slice(0, i);
-          buf = buf.slice(i + 2);
-          const verb = line.slice(0, 4).toUpperCase();
-          if (verb === 'EHLO' || verb === 'HELO') sock.write('250 fake\r\n');
-          else if (verb === 'DATA') {
-            data = true;
-            sock.write('354 go\r\n');
-          } else if (verb === 'QUIT') {
-            sock.end('221 bye\r\n');
-            return;
-          } else sock.write('250 ok\r\n');
-        }
-        if (data && (i = buf.indexOf('\r\n.\r\n')) >= 0) {
-          received.push(buf.slice(0, i));
-          buf = buf.slice(i + 5);
-          data = false;
-          sock.write('250 queued\r\n');
-        }
-      });
-    });
-    return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  /** A real SMTP server (STARTTLS, AUTH) and the settings that send through it. */
+  async function realSmtp() {
+    const smtp = await startSmtp({ users: { mailer: 'mail-pass-1' } });
+    const settings = {
+      smtpUrl: `smtp://mailer:mail-pass-1@127.0.0.1:${smtp.port}`,
+      mail: { ...settingsFromEnv({ NODE_ENV: 'test' }).mail, smtpCaFile: testCert().caFile },
+    };
+    return { smtp, received: smtp.received, settings };
   }
 
   test('with SMTP_URL the mail is delivered through SMTP, not kept', async () => {
-    const received: string[] = [];
-    const smtp = await fakeSmtp(received);
-    const port = (smtp.address() as net.AddressInfo).port;
-    const s = await startTestServer({ engine, settings: { smtpUrl: `smtp://127.0.0.1:${port}` } });
+    const { smtp, received, settings } = await realSmtp();
+    const s = await startTestServer({ engine, settings });
     try {
       const companyId = await addCompany(s.store.reader, { companyName: 'acme' });
       await addEmployee(s.store.reader, {
@@ -242,19 +219,17 @@ describe.each(ENGINES)('%s', (engine) => {
         .value as string;
       expect((await s.postEmail(mail('ann@acme.example', c))).text).toBe('SUCCESS');
       expect(received).toHaveLength(1);
-      expect(received[0]).toMatch(/^To: ann@acme\.example/m);
+      expect(received[0].to).toBe('ann@acme.example');
       expect(await listOutbox(s.store.reader)).toEqual([]);
     } finally {
       await s.close();
-      smtp.close();
+      await smtp.close();
     }
   });
 
   test('with SMTP_URL the password-changed notice goes through SMTP after the change', async () => {
-    const received: string[] = [];
-    const smtp = await fakeSmtp(received);
-    const port = (smtp.address() as net.AddressInfo).port;
-    const { s, companyId, code, realCode } = await acme({ smtpUrl: `smtp://127.0.0.1:${port}` });
+    const { smtp, received, settings } = await realSmtp();
+    const { s, companyId, code, realCode } = await acme(settings);
     const deliveries = watchDeliveries();
     try {
       await code();
@@ -272,12 +247,12 @@ describe.each(ENGINES)('%s', (engine) => {
       // Delivered after the answer: wait for that delivery itself.
       await deliveries.settled();
       expect(received).toHaveLength(1);
-      expect(received[0]).toMatch(/^To: ann@acme\.example/m);
+      expect(received[0].to).toBe('ann@acme.example');
       expect(await listOutbox(s.store.reader)).toEqual([]);
     } finally {
       deliveries.restore();
       await s.close();
-      smtp.close();
+      await smtp.close();
     }
   });
 
@@ -293,10 +268,8 @@ describe.each(ENGINES)('%s', (engine) => {
   test.each(undone)(
     'a password change whose write is %s mails its notice only for what was committed',
     async (_name, failure, answer, mailed) => {
-      const received: string[] = [];
-      const smtp = await fakeSmtp(received);
-      const port = (smtp.address() as net.AddressInfo).port;
-      const { s, companyId, code, realCode } = await acme({ smtpUrl: `smtp://127.0.0.1:${port}` });
+      const { smtp, received, settings } = await realSmtp();
+      const { s, companyId, code, realCode } = await acme(settings);
       const deliveries = watchDeliveries();
       const change = (verifyCode: string, password: string) =>
         s.post({
@@ -335,11 +308,11 @@ describe.each(ENGINES)('%s', (engine) => {
           await deliveries.settled();
           expect(received).toHaveLength(1);
         }
-        expect(received[0]).toMatch(/^To: ann@acme\.example/m);
+        expect(received[0].to).toBe('ann@acme.example');
       } finally {
         deliveries.restore();
         await s.close();
-        smtp.close();
+        await smtp.close();
       }
     },
   );
