@@ -37,6 +37,12 @@ function freePort() {
   });
 }
 
+/** The shell an operator starts from: none of the backend's settings or the test runner's variables come along. */
+function operatorEnv() {
+  const keep = ['PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'TMPDIR', 'LANG', 'LC_ALL', 'TZ'];
+  return Object.fromEntries(keep.filter((k) => process.env[k] !== undefined).map((k) => [k, process.env[k]]));
+}
+
 function option(args, name) {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
@@ -85,7 +91,7 @@ async function main() {
   // A group of its own, so that the servers the blocks start in the background are stopped with it.
   const child = spawn('bash', [path.join(dir, 'guide.sh')], {
     cwd: dir,
-    env: { ...process.env, KELVARON: ROOT },
+    env: { ...operatorEnv(), KELVARON: ROOT },
     stdio: 'inherit',
     detached: true,
   });
