@@ -221,6 +221,27 @@ function request(
   });
 }
 
+test("a phone's commands through nginx (no Origin: straight to Node's HTTP server) name the phone's address too", async () => {
+  const post = (body: unknown) =>
+    request('/product', {
+      method: 'POST',
+      body: Buffer.from(JSON.stringify(body)),
+      headers: { 'content-type': 'application/json' },
+    });
+  const [company] = JSON.parse(
+    (await post({ cmd: 'Kelvaron20/phone/sGetCompanyByName', companyName: '示例公司' })).text,
+  ) as { sk: string }[];
+  await post({
+    cmd: 'Kelvaron20/phone/sGetEmployeeInfo',
+    companyId: company.sk,
+    action: 'login',
+    userName: 'zhangsan',
+    md5Password: '0'.repeat(32),
+  });
+  // The wrong password's run is kept per employee and client address: the phone's, not nginx's.
+  expect(await server.store.reader.all('SELECT client FROM password_tries')).toEqual([{ client: BROWSER_SIDE }]);
+});
+
 test('plain HTTP is sent to the same address over HTTPS', async () => {
   const answer = await new Promise<http.IncomingMessage>((resolve, reject) =>
     http
