@@ -12,7 +12,7 @@ import { startServer } from '../http/app';
 import { ENGINES, freshPgDatabase } from '../testing/engines';
 import type { Engine, Sql } from '.';
 import { DB_FILE } from '.';
-import { runPgMigrations } from './postgres/schema';
+import { PG_MIGRATION_LOCK, runPgMigrations } from './postgres/schema';
 import { PG_MIGRATIONS, SQLITE_MIGRATIONS } from './schema';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
@@ -248,6 +248,48 @@ function syscallOf(child: ChildProcess): string {
   }
 }
 
+interface Opener {
+  child: ChildProcess;
+  opening: Promise<void>;
+  exit: Promise<{ code: number | null; err: string }>;
+}
+
+/** Processes that open the store on the database at once, as instances starting together do. */
+function openers(old: Old, n: number, children: ChildProcess[]): Opener[] {
+  return Array.from({ length: n }, () => {
+    const fixture = path.join(ROOT, 'server/src/testing/openStore.fixture.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture, old.dataDir, old.databaseUrl], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    let err = '';
+    const opening = new Promise<void>((resolve) =>
+      child.stdout!.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes('opening')) resolve();
+      }),
+    );
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    const exit = new Promise<{ code: number | null; err: string }>((resolve) =>
+      child.on('exit', (code) => resolve({ code, err })),
+    );
+    return { child, opening, exit };
+  });
+}
+
+/** Waits until `ready()` holds, failing if one of the processes ends meanwhile. */
+async function untilWaiting(all: Opener[], ready: () => Promise<boolean> | boolean) {
+  while (!(await ready())) {
+    const ended = await Promise.race([
+      ...all.map((o) => o.exit),
+      new Promise<null>((r) => setImmediate(() => r(null))),
+    ]);
+    if (ended) throw new Error(`a process ended while the lock was held: ${ended.err}`);
+  }
+}
+
 test('three processes starting at once on an old SQLite database: one migrates, each step once, all start', async () => {
   const old = await databaseAt('sqlite', 1);
   const holder = new Database(path.join(old.dataDir, DB_FILE));
@@ -255,37 +297,12 @@ test('three processes starting at once on an old SQLite database: one migrates, 
   try {
     // The test holds the write lock while they start, so that all three have read the database before any migrates.
     holder.exec('BEGIN IMMEDIATE');
-    const exits = Array.from({ length: 3 }, () => {
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', path.join(ROOT, 'server/src/testing/openStore.fixture.ts'), old.dataDir],
-        { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      children.push(child);
-      let out = '';
-      let err = '';
-      const opening = new Promise<void>((resolve) =>
-        child.stdout!.on('data', (c: Buffer) => {
-          out += c.toString();
-          if (out.includes('opening')) resolve();
-        }),
-      );
-      child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-      const exit = new Promise<{ code: number | null; err: string }>((resolve) =>
-        child.on('exit', (code) => resolve({ code, err })),
-      );
-      return { child, opening, exit };
-    });
-    await Promise.all(exits.map((e) => e.opening));
+    const all = openers(old, 3, children);
+    await Promise.all(all.map((o) => o.opening));
     // Each waits on the lock: its main thread sleeps in SQLite's busy handler.
-    for (const e of exits) {
-      while (!['35', '230'].includes(syscallOf(e.child))) {
-        const exited = await Promise.race([e.exit, new Promise<null>((r) => setImmediate(() => r(null)))]);
-        if (exited) throw new Error(`a process ended while the lock was held: ${exited.err}`);
-      }
-    }
+    await untilWaiting(all, () => all.every((o) => ['35', '230'].includes(syscallOf(o.child))));
     holder.exec('COMMIT');
-    const results = await Promise.all(exits.map((e) => e.exit));
+    const results = await Promise.all(all.map((o) => o.exit));
     expect(results).toEqual(results.map(() => ({ code: 0, err: '' })));
     expect(holder.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
     const rows = holder.prepare('SELECT sk, companyName FROM companies').all();
@@ -296,3 +313,37 @@ test('three processes starting at once on an old SQLite database: one migrates, 
     await old.drop();
   }
 });
+
+(ENGINES.includes('postgres') ? test : test.skip)(
+  'three processes starting at once on an old PostgreSQL database: each waits for the lock, each step once, all start',
+  async () => {
+    const old = await databaseAt('postgres', 1);
+    const holder = new pg.Client({ connectionString: old.databaseUrl });
+    await holder.connect();
+    const children: ChildProcess[] = [];
+    try {
+      await holder.query('SELECT pg_advisory_lock($1)', [PG_MIGRATION_LOCK]);
+      const all = openers(old, 3, children);
+      const waiting = async () => {
+        const { rows } = await holder.query<{ n: number }>(
+          `SELECT count(*)::integer AS n FROM pg_locks l JOIN pg_database d ON d.oid = l.database
+           WHERE l.locktype = 'advisory' AND NOT l.granted AND d.datname = current_database()`,
+        );
+        return rows[0].n === 3;
+      };
+      await untilWaiting(all, waiting);
+      await holder.query('SELECT pg_advisory_unlock($1)', [PG_MIGRATION_LOCK]);
+      const results = await Promise.all(all.map((o) => o.exit));
+      expect(results).toEqual(results.map(() => ({ code: 0, err: '' })));
+      const { rows } = await holder.query<{ v: number }>('SELECT version AS v FROM schema_migrations ORDER BY 1');
+      expect(rows.map((r) => r.v)).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
+      expect((await holder.query('SELECT sk, "companyName" FROM companies')).rows).toEqual([
+        { sk: 'c1', companyName: 'Acme Ltd' },
+      ]);
+    } finally {
+      for (const c of children) c.kill('SIGKILL');
+      await holder.end();
+      await old.drop();
+    }
+  },
+);
