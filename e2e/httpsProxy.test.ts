@@ -9,6 +9,7 @@ import { type Browser, chromium } from 'playwright-core';
 import { addCompany } from '../server/src/domain/companies';
 import { listTimeCards } from '../server/src/domain/reports';
 import { BODY_LIMIT, type RunningServer, startServer } from '../server/src/http/app';
+import { UPLOAD_LIMIT } from '../server/src/http/console/upload';
 import { setConsolePassword } from '../server/src/testing/consoleKit';
 import { addEmployee } from '../server/src/testing/seeds';
 import { tempDir } from './browser';
@@ -285,20 +286,43 @@ describe('TLS', () => {
   );
 });
 
+const MB = 1024 * 1024;
+/** nginx's own refusal of a body: it never reached the backend. */
+const NGINX_413 = '413 Request Entity Too Large';
+
 test("bodies beyond the backend's own limit stop at nginx; one at the limit reaches the backend", async () => {
-  const at = await request('/product', {
-    method: 'POST',
-    body: Buffer.alloc(BODY_LIMIT, 'a'),
-    headers: { 'content-type': 'application/json' },
-  });
+  const post = (size: number) =>
+    request('/product', {
+      method: 'POST',
+      body: Buffer.alloc(size, 'a'),
+      headers: { 'content-type': 'application/json' },
+    });
+  const at = await post(BODY_LIMIT);
   expect([at.status, at.text]).toEqual([200, 'ERROR']); // the backend's answer to a body that is no command
-  const over = await request('/product', {
-    method: 'POST',
-    body: Buffer.alloc(BODY_LIMIT + 1, 'a'),
-    headers: { 'content-type': 'application/json' },
-  });
-  // nginx's own refusal: the body never reached the backend.
-  expect([over.status, over.text]).toEqual([413, expect.stringContaining('413 Request Entity Too Large')]);
+  const over = await post(BODY_LIMIT + 1);
+  expect([over.status, over.text]).toEqual([413, expect.stringContaining(NGINX_413)]);
+});
+
+test("the console's uploads pass up to its own file limit, and stop at nginx beyond it", async () => {
+  const form = (size: number) => {
+    const boundary = 'klvboundary';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.xlsx"\r\n\r\n`),
+      Buffer.alloc(size, 'a'),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return request('/console/api/employees/import', {
+      method: 'POST',
+      body,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+  };
+  // Signed out, the backend refuses it itself: what matters is that it got there.
+  const within = await form(UPLOAD_LIMIT - MB);
+  expect(within.text).not.toContain(NGINX_413);
+  expect(within.status).toBeGreaterThanOrEqual(400);
+  const beyond = await form(UPLOAD_LIMIT + 2 * MB);
+  expect([beyond.status, beyond.text]).toEqual([413, expect.stringContaining(NGINX_413)]);
 });
 
 describe('nginx alone, in front of stand-in backends that show what it sends on', () => {
