@@ -53,8 +53,23 @@ async function startBackend(dataDir: string, env: Record<string, string>): Promi
       if (l.startsWith('{"apiUrl"')) resolve((JSON.parse(l) as { apiUrl: string }).apiUrl);
     });
     void exited.then(({ code }) => reject(new Error(`the backend exited with ${code}`)));
+    // A start that hangs says so, instead of the test's whole time running out.
+    setTimeout(() => reject(new Error('the backend did not start within 60 s')), 60_000).unref();
   });
   return { child, apiUrl, exited, saw };
+}
+
+/** The exit, or a failure that says the process did not stop (rather than the whole test's time running out). */
+async function exitWithin(backend: Backend, ms: number) {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the backend did not exit within ${ms} ms of SIGTERM`)), ms);
+  });
+  try {
+    return await Promise.race([backend.exited, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** A GET on a connection of its own; the whole answer. */
@@ -232,7 +247,7 @@ describe.each(ENGINES)('a stop on SIGTERM under load (%s)', (engine) => {
     await stopping;
     // Not end(): a client that half-closes has its request dropped by Node.
     socket.write(text.slice(20));
-    const exit = await backend.exited;
+    const exit = await exitWithin(backend, 20_000);
     await lateClosed;
     refused = true;
     await Promise.all(lanes);
@@ -261,7 +276,7 @@ describe.each(ENGINES)('a stop on SIGTERM under load (%s)', (engine) => {
     await res.text();
     const sentAt = Date.now();
     backend.child.kill('SIGTERM');
-    const exit = await backend.exited;
+    const exit = await exitWithin(backend, 20_000);
     expect({ code: exit.code, signal: exit.signal }).toEqual({ code: 0, signal: null });
     expect(exit.at - sentAt).toBeLessThan(5_000);
   });
@@ -280,7 +295,7 @@ test('a request whose body never finishes arriving is dropped once SHUTDOWN_SECO
     const closed = new Promise((resolve) => socket.once('close', resolve));
     const sentAt = Date.now();
     backend.child.kill('SIGTERM');
-    const exit = await backend.exited;
+    const exit = await exitWithin(backend, 20_000);
     await closed;
     expect({ code: exit.code, signal: exit.signal }).toEqual({ code: 1, signal: null });
     expect(exit.at - sentAt).toBeGreaterThanOrEqual(1000);
