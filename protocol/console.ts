@@ -444,6 +444,23 @@ export interface AuthLogEntry {
 /** The refusal's code when a change needs the password (and code) again: the console asks, then sends it again. */
 export const REAUTH_CODE = 'reauth';
 
+/** A mail of the company as the console's outbox lists it (times in milliseconds since 1970). */
+export interface OutboxMail {
+  id: number;
+  toEmail: string;
+  subject: string;
+  state: 'queued' | 'retrying' | 'failed' | 'sent';
+  /** Why a queued mail does not go yet: no SMTP_URL, or its link waits for CONSOLE_URL; '' when it may go. */
+  heldBy: '' | 'smtp' | 'consoleUrl';
+  attempts: number;
+  queuedAt: number;
+  /** A retrying mail's next attempt. */
+  nextAttemptAt: number | null;
+  lastError: string;
+  sentAt: number | null;
+  failedAt: number | null;
+}
+
 export interface ViewRow {
   sk: string;
   viewedDateTime: string;

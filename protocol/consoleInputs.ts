@@ -14,8 +14,8 @@ import {
   MAX_RETENTION_DAYS,
   SHIFT_LIMITS,
 } from './console';
-import type { Static, TObject, TSchema } from './inputs';
 import { DirectoryChange } from './directory';
+import type { Static, TObject, TSchema } from './inputs';
 import { byMember, day, filePart, flag, named, text, timeOfDay, Type } from './inputs';
 
 export type { Static, TObject } from './inputs';
@@ -264,6 +264,9 @@ export const CONSOLE_INPUTS = {
 
   'GET /privacy/views': { query: paged(texts('viewerUserId', 'subjectUserId', 'from', 'to')) },
   'GET /privacy/people': people,
+
+  'GET /outbox': { query: paged() },
+  'POST /outbox/:id/retry': { params: Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) }) },
 } satisfies Record<string, RouteInputs>;
 
 export type ConsoleInputs = typeof CONSOLE_INPUTS;

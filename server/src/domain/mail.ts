@@ -7,6 +7,7 @@ import type { Transporter } from 'nodemailer';
 import nodemailer from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 
+import type { OutboxMail } from '../../../protocol/console';
 import type { Settings } from '../settings';
 import type { Sql, Store } from '../store';
 import { nowText } from './clockText';
@@ -316,7 +317,7 @@ export function startMailDelivery(ctx: MailCtx): () => Promise<void> {
   };
 }
 
-export type MailState = 'queued' | 'retrying' | 'failed' | 'sent';
+export type MailState = OutboxMail['state'];
 
 export interface OutboxRow {
   id: number;
@@ -339,21 +340,7 @@ export function listOutbox(q: Sql): Promise<OutboxRow[]> {
   );
 }
 
-export interface CompanyMail {
-  id: number;
-  toEmail: string;
-  subject: string;
-  state: MailState;
-  /** Why a queued mail does not go yet: no SMTP_URL, or its link waits for CONSOLE_URL; '' when it may go. */
-  heldBy: '' | 'smtp' | 'consoleUrl';
-  attempts: number;
-  queuedAt: number;
-  /** A retrying mail's next attempt. */
-  nextAttemptAt: number | null;
-  lastError: string;
-  sentAt: number | null;
-  failedAt: number | null;
-}
+export type CompanyMail = OutboxMail;
 
 /** A company's mails for its administrator, newest first; the texts stay out (they hold codes and links). */
 export async function companyOutbox(
@@ -422,7 +409,8 @@ export async function retryFailedMail(
   now = Date.now(),
 ): Promise<'ok' | 'missing' | 'not failed'> {
   const r = await q.run(
-    'UPDATE outbox SET failedAt = NULL, nextAttemptAt = 0, queuedAt = ?, claimedUntil = 0 WHERE id = ? AND companyId = ? AND failedAt IS NOT NULL',
+    'UPDATE outbox SET failedAt = NULL, nextAttemptAt = ?, queuedAt = ?, claimedUntil = 0 WHERE id = ? AND companyId = ? AND failedAt IS NOT NULL',
+    now,
     now,
     id,
     companyId,

@@ -89,6 +89,9 @@ const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
   // Who may sign in through the company's own directory.
   'GET /directory': 'admin',
   'PUT /directory': 'admin',
+  // The company's mails (links and codes among them) and sending one again.
+  'GET /outbox': 'admin',
+  'POST /outbox/:id/retry': 'admin',
 };
 const routeName = (r: ConsoleRoute) => `${r.method} ${r.path}`;
 

@@ -7,6 +7,7 @@ import { directoryRoutes } from './directoryRoutes';
 import { employeeRoutes } from './employeeRoutes';
 import { exceptionRoutes } from './exceptionRoutes';
 import { monthlyRoutes } from './monthlyRoutes';
+import { outboxRoutes } from './outboxRoutes';
 import { privacyRoutes } from './privacyRoutes';
 import { scheduleRoutes } from './scheduleRoutes';
 import { shiftRoutes } from './shiftRoutes';
@@ -20,6 +21,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   ...exceptionRoutes,
   ...monthlyRoutes,
   ...privacyRoutes,
+  ...outboxRoutes,
   ...employeeRoutes,
   ...shiftRoutes,
   ...scheduleRoutes,
