@@ -119,7 +119,8 @@ describe.each(LISTENERS)('the %s listener', (_name, urlOf) => {
     await withServer({ maxConnectionsPerClient: 3 }, async (s) => {
       const held = [await hold(urlOf(s)), await hold(urlOf(s)), await hold(urlOf(s))];
       const extra = await hold(urlOf(s));
-      expect(await within(extra.closed, 15_000)).not.toBeNull();
+      const closedMs = await within(extra.closed, 15_000);
+      expect(closedMs).not.toBeNull();
       expect(extra.received()).toBe('');
       // The three still work, and a phone elsewhere is answered.
       const reply = new Promise<void>((resolve) => held[0].socket.once('data', () => resolve()));
@@ -138,7 +139,9 @@ describe.each(LISTENERS)('the %s listener', (_name, urlOf) => {
         if (next.received() !== '') again = next;
       }
       expect(again?.received()).toMatch(/^HTTP\/1\.1 405/);
-      console.log(`per-client limit 3: the 4th closed at once; another address's command ${other.ms.toFixed(0)} ms`);
+      console.log(
+        `per-client limit 3: the 4th closed after ${closedMs?.toFixed(0)} ms; another address's command ${other.ms.toFixed(0)} ms`,
+      );
       for (const h of held) h.socket.destroy();
     });
   });
@@ -158,13 +161,17 @@ test('past the total cap a new connection is closed at once; the cap frees as co
   await withServer({ maxConnections: 4, maxConnectionsPerClient: 0 }, async (s) => {
     const held = await Promise.all(Array.from({ length: 4 }, (_, i) => hold(s.apiUrl, `127.0.0.${i + 2}`)));
     const extra = await hold(s.apiUrl, '127.0.0.9');
-    expect(await within(extra.closed, 15_000)).not.toBeNull();
+    const ms = await within(extra.closed, 15_000);
+    expect(ms).not.toBeNull();
     expect(extra.received()).toBe('');
     await Promise.all(held.map((h) => (h.socket.destroy(), h.closed)));
     let phone: { status: number; body: string; ms: number } | null = null;
     for (const until = Date.now() + 15_000; phone === null && Date.now() < until;)
       phone = await versionCheck(s.apiUrl).catch(() => null);
     expect(phone && answered(phone)).toBe(true);
+    console.log(
+      `total cap 4: the 5th closed after ${ms?.toFixed(0)} ms; version check once freed ${phone?.ms.toFixed(0)} ms`,
+    );
   });
 });
 
