@@ -176,7 +176,7 @@ export function startBanner(
 export function reachableUrls(url: string, pathname: string, host = '', interfaces?: Interfaces): string[] {
   const u = new URL(url);
   if (host !== '0.0.0.0' && host !== '::') return [`${u.origin}${pathname}`];
-  return listenerUrls(host, Number(u.port), pathname, interfaces);
+  return listenerUrls(host, Number(u.port), pathname, interfaces, u.protocol.slice(0, -1));
 }
 
 // Run itself, the compiled backend (npm run serve) is the production start; through the loader the sources keep the

@@ -30,16 +30,16 @@ export function reachableHosts(host: string, interfaces: Interfaces = os.network
 /** A host as a URL writes it: an IPv6 address in brackets. */
 export const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
-/** The URLs of one listener, one per reachable host. */
-export const listenerUrls = (host: string, port: number, pathname: string, interfaces?: Interfaces) =>
-  reachableHosts(host, interfaces).map((h) => `http://${urlHost(h)}:${port}${pathname}`);
+/** The URLs of one listener, one per reachable host (https:// when it speaks TLS itself). */
+export const listenerUrls = (host: string, port: number, pathname: string, interfaces?: Interfaces, scheme = 'http') =>
+  reachableHosts(host, interfaces).map((h) => `${scheme}://${urlHost(h)}:${port}${pathname}`);
 
 /**
  * Where the console is for a link printed outside a request: CONSOLE_URL when set, else the server's own listener
  * as the deployment's settings place it (localhost when it listens on loopback or on every interface).
  */
-export function consoleSite(s: Pick<Settings, 'consoleUrl' | 'host' | 'apiPort'>): string {
+export function consoleSite(s: Pick<Settings, 'consoleUrl' | 'host' | 'apiPort' | 'tlsCertFile'>): string {
   if (s.consoleUrl) return s.consoleUrl;
   const host = isWildcard(s.host) || s.host === '127.0.0.1' ? 'localhost' : s.host;
-  return `http://${urlHost(host)}:${s.apiPort}`;
+  return `${s.tlsCertFile ? 'https' : 'http'}://${urlHost(host)}:${s.apiPort}`;
 }

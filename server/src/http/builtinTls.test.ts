@@ -5,7 +5,9 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
+import { consoleSite, type Interfaces } from '../domain/addresses';
 import { addCompany } from '../domain/companies';
+import { startBanner } from '../main';
 import { settingsFromEnv } from '../settings';
 import { makeCertificate, type TestCertificate } from '../testing/certificates';
 import { setConsolePassword } from '../testing/consoleKit';
@@ -117,4 +119,21 @@ describe('a start with TLS settings that cannot work stops, saying why', () => {
       startServer({ dataDir, quiet: true, settings: { tlsCertFile: missing, tlsKeyFile: cert.keyFile } }),
     ).rejects.toThrow(`cannot read TLS_CERT_FILE ${missing}: ENOENT`);
   });
+});
+
+test('a start on every interface with TLS names its addresses, and the console link its site, with https://', () => {
+  const banner = startBanner(
+    { apiUrl: 'https://127.0.0.1:8801/product', emailUrl: 'https://127.0.0.1:8802/product', seeded: false, host: '::' },
+    '/data',
+    true,
+    { eth0: [{ address: '192.168.1.20', family: 'IPv4', internal: false }] } as unknown as Interfaces,
+  ).join('\n');
+  expect(banner).toContain('https://192.168.1.20:8801/console/');
+  expect(banner).toContain('https://192.168.1.20:8802/product');
+  expect(banner).not.toContain('http://');
+  const site = { consoleUrl: '', host: '0.0.0.0', apiPort: 8801 };
+  expect([consoleSite({ ...site, tlsCertFile: '/etc/kq.pem' }), consoleSite({ ...site, tlsCertFile: '' })]).toEqual([
+    'https://localhost:8801',
+    'http://localhost:8801',
+  ]);
 });
