@@ -50,4 +50,5 @@ export const PAGES: ConsolePage[] = [
   },
   { path: 'privacy', label: '个人信息查看记录', right: 'admin', load: () => import('./pages/privacy') },
   { path: 'auth-log', label: '登录日志', right: 'admin', load: () => import('./pages/authLog') },
+  { path: 'outbox', label: '邮件发送', right: 'admin', load: () => import('./pages/outbox') },
 ];

@@ -48,6 +48,7 @@ describe('the rights shape the menu', () => {
         'settings/ settings/directory',
         'privacy',
         'auth-log',
+        'outbox',
       ],
       'today',
     ],
