@@ -68,6 +68,26 @@ test('the compiled backend runs on plain node: reads on the main thread, writes 
   const main = buildServer(path.join(tmp, 'dist'));
   expect(fs.existsSync(path.join(path.dirname(main), 'store', 'sqlite', 'writerWorker.cjs'))).toBe(true);
   expect(fs.existsSync(path.join(path.dirname(main), 'domain', 'writeJobs.js'))).toBe(true);
+  // Run itself, it is the production start: without its settings it does not start, and says which.
+  const bare = spawnSync(process.execPath, [main], {
+    cwd: tmp,
+    env: {
+      ...process.env,
+      DATA_DIR: '',
+      DATABASE_URL: '',
+      CONSOLE_URL: '',
+      SMTP_URL: '',
+      MAIL_FROM: '',
+      SETTINGS_FILE: '',
+    },
+    encoding: 'utf8',
+    // Should it start instead, it is stopped.
+    timeout: 30_000,
+  });
+  expect(bare.status).toBe(1);
+  for (const name of ['DATA_DIR or DATABASE_URL', 'SMTP_URL', 'MAIL_FROM', 'CONSOLE_URL'])
+    expect(bare.stderr).toContain(`- ${name} is missing`);
+  expect(fs.existsSync(path.join(tmp, 'data'))).toBe(false);
   const store = await openStore({ dataDir: path.join(tmp, 'data'), databaseUrl: '', poolSize: 1 });
   await seedDemo(store.reader).finally(() => store.close());
   const url = await serve(main);
