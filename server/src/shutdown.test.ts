@@ -269,17 +269,20 @@ describe.each(ENGINES)('a stop on SIGTERM under load (%s)', (engine) => {
     expect(numbers.size + clocked.length).toBeGreaterThanOrEqual(200);
   });
 
-  test('an idle kept-alive connection does not hold the stop', async () => {
-    backend = await startBackend(dataDir, { DATABASE_URL: pgDb?.url ?? '' });
-    const res = await fetch(new URL('/healthz', backend.apiUrl), { keepalive: true });
-    expect(res.status).toBe(200);
-    await res.text();
-    const sentAt = Date.now();
-    backend.child.kill('SIGTERM');
-    const exit = await exitWithin(backend, 20_000);
-    expect({ code: exit.code, signal: exit.signal }).toEqual({ code: 0, signal: null });
-    expect(exit.at - sentAt).toBeLessThan(5_000);
-  });
+  test.each<NodeJS.Signals>(['SIGTERM', 'SIGINT'])(
+    'an idle kept-alive connection does not hold the stop (%s)',
+    async (signal) => {
+      backend = await startBackend(dataDir, { DATABASE_URL: pgDb?.url ?? '' });
+      const res = await fetch(new URL('/healthz', backend.apiUrl), { keepalive: true });
+      expect(res.status).toBe(200);
+      await res.text();
+      const sentAt = Date.now();
+      backend.child.kill(signal);
+      const exit = await exitWithin(backend, 20_000);
+      expect({ code: exit.code, signal: exit.signal }).toEqual({ code: 0, signal: null });
+      expect(exit.at - sentAt).toBeLessThan(5_000);
+    },
+  );
 });
 
 test('a request whose body never finishes arriving is dropped once SHUTDOWN_SECONDS are up: exit 1, in time', async () => {
