@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { addCompany } from './domain/companies';
 import { failureOf, lineLog, makeLogger } from './log';
 import { dataUrl, startTestServer, tinyJpeg } from './testing/testkit';
 
@@ -136,4 +137,36 @@ test('photos that cannot be written: the first failure names the cause and the p
   });
   expect(failures[0].path).toMatch(/clockin-photos\/u-0\.jpg/);
   expect(failures[1]).toMatchObject({ repeated: 19, msg: expect.stringMatching(/\(repeated 19 times\)$/) });
+});
+
+test("a write the database's lock refuses: the command's line says SQLITE_BUSY, and the next write goes through", async () => {
+  const lines: string[] = [];
+  const s = await startTestServer({
+    quiet: false,
+    settings: { writerThread: false },
+    logTo: { write: (l) => void lines.push(l) },
+  });
+  const other = new Database(path.join(s.dataDir, 'kelvaron.sqlite'));
+  try {
+    // The server's connection does not wait for the lock: it meets it at once.
+    s.db.pragma('busy_timeout = 0');
+    const companyId = await addCompany(s.store.reader, { companyName: 'acme' });
+    const device = { cmd: 'Kelvaron20/phone/sGetNewDeviceId', companyId, maxDeviceId: 0, deviceMac: 'aa' };
+    other.exec('BEGIN EXCLUSIVE');
+    expect((await s.post(device)).text).toBe('ERROR');
+    other.exec('ROLLBACK');
+    expect((await s.post(device)).text).toBe('1');
+  } finally {
+    other.close();
+    await s.close();
+  }
+  const failures = lines.map((l) => JSON.parse(l) as Entry).filter((e) => e.msg.includes('failed'));
+  expect(failures).toEqual([
+    expect.objectContaining({
+      level: 'error',
+      msg: 'Kelvaron20/phone/sGetNewDeviceId failed: SqliteError SQLITE_BUSY -> ERROR',
+      code: 'SQLITE_BUSY',
+      reqId: expect.any(String),
+    }),
+  ]);
 });
