@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { runAdmin } from '../ops/adminCli';
 import type { Settings } from '../settings';
 import { settingsFromEnv } from '../settings';
 import { ENGINES, freshPgDatabase } from '../testing/engines';
@@ -303,6 +304,11 @@ describe.each(ENGINES)('%s', (engine) => {
       expect(await deliverDue(ctx, queuedAt + 400 * HOUR)).toBe(0);
       expect(await s.store.reader.value('SELECT count(*) FROM outbox_attempts')).toBe(3);
       expect(await listOutbox(s.store.reader)).toEqual([expect.objectContaining({ id, content: '内容' })]);
+      const printed: string[] = [];
+      await runAdmin(['outbox'], s.store, (l) => printed.push(l));
+      expect(printed.join('\n')).toMatch(
+        /^#\d+ .* to ann@acme\.example \| 通知 \| failed after 3 attempts: ESOCKET: .*\n内容$/,
+      );
 
       expect(await s.store.write((q) => retryFailedMail(q, 'another-company', id))).toBe('missing');
       expect(await s.store.write((q) => retryFailedMail(q, companyId, id, queuedAt + 401 * HOUR))).toBe('ok');

@@ -352,8 +352,15 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo | ((lin
       }
       case 'outbox':
         allowOnly(command, opts);
-        for (const m of await listOutbox(reader))
-          out(`#${m.id} ${m.createdDateTime} to ${m.toEmail} | ${m.subject}\n${m.content}`);
+        for (const m of await listOutbox(reader)) {
+          const state =
+            m.failedAt !== null
+              ? `failed after ${m.attempts} attempts: ${m.lastError}`
+              : m.attempts > 0
+                ? `retrying at ${new Date(m.nextAttemptAt).toISOString()} after ${m.attempts} attempts: ${m.lastError}`
+                : 'queued';
+          out(`#${m.id} ${m.createdDateTime} to ${m.toEmail} | ${m.subject} | ${state}\n${m.content}`);
+        }
         return;
       default:
         throw new Error(command ? `unknown command "${command}"` : 'no command given');
