@@ -266,7 +266,7 @@ export const CONSOLE_INPUTS = {
   'GET /privacy/people': people,
 
   'GET /outbox': { query: paged() },
-  'POST /outbox/:id/retry': { params: Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) }) },
+  'POST /outbox/:id/retry': { params: id },
 } satisfies Record<string, RouteInputs>;
 
 export type ConsoleInputs = typeof CONSOLE_INPUTS;

@@ -58,7 +58,8 @@ describe.each(ENGINES)('%s', (engine) => {
   test('重新发送 puts a failed mail back in line; a mail that has not failed is refused, another company’s is not found', async () => {
     // The other company's administrator, so that the first company's mails stay as the other test reads them.
     const boss = await kit.as('otherAdmin');
-    for (const id of [ids.failed, 99999]) expect((await boss.post(`/outbox/${id}/retry`)).status).toBe(404);
+    for (const id of [ids.failed, 99999, 'x1', '1e3', '0'])
+      expect((await boss.post(`/outbox/${id}/retry`)).status).toBe(404);
     const refused = await boss.post(`/outbox/${ids.othersQueued}/retry`);
     expect([refused.status, (refused.json as { error: { code: string } }).error.code]).toEqual([409, 'not_failed']);
     const before = Date.now();

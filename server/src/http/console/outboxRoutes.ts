@@ -12,7 +12,9 @@ export const outboxRoutes: ConsoleRoute[] = [
     return { ...r, page, pageSize };
   }),
   route('POST /outbox/:id/retry', 'admin', async (req, { store, settings, log, write }) => {
-    const id = Number(req.params.id);
+    // The outbox numbers its mails: anything else names none.
+    const id = /^[1-9][0-9]{0,14}$/.test(req.params.id) ? Number(req.params.id) : 0;
+    if (!id) throw notFound('找不到这封邮件。');
     const done = await write((t) => retryFailedMail(t, req.user.companyId, id));
     if (done === 'missing') throw notFound('找不到这封邮件。');
     if (done === 'not failed') throw new ApiError(409, 'not_failed', '这封邮件没有发送失败，无需重新发送。');
