@@ -230,9 +230,10 @@ export function leanEndpoint(
 }
 
 function send(res: ServerResponse, a: Answer, close = false) {
-  const headers: Record<string, string> = close ? { connection: 'close' } : {};
+  // The framework's route writes them in this order: the two ways in answer byte for byte alike.
+  const headers: Record<string, string> = { 'cache-control': 'no-store' };
+  if (close) headers.connection = 'close';
   headers['content-type'] = a.type;
-  headers['cache-control'] = 'no-store';
   headers['content-length'] = String(typeof a.body === 'string' ? Buffer.byteLength(a.body) : a.body.length);
   res.writeHead(a.status, headers);
   res.end(a.body);

@@ -213,9 +213,9 @@ test('every statement of every protocol command searches an index; none scans a 
   const seen = runs.filter(
     (r) => r.command !== 'setup' && r.command !== 'done' && /^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)/i.test(r.sql),
   );
-  // Every command that reads or writes the database was seen at work (the photo upload does neither).
+  // Every command was seen at work on the database (the photo upload too: it keeps a receipt of each photo).
   const commands = new Set(seen.map((r) => r.command));
-  expect(sent.filter((c) => !commands.has(c))).toEqual([`${p}sUploadImage`]);
+  expect(sent.filter((c) => !commands.has(c))).toEqual([]);
   expect(commands.has('e-mail')).toBe(true);
   const found = new Map<string, string[]>();
   for (const r of seen) {
