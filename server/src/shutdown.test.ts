@@ -72,6 +72,19 @@ async function exitWithin(backend: Backend, ms: number) {
   }
 }
 
+/** The promise's value, or a failure naming what did not happen (rather than the whole test's time running out). */
+async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([p, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** A GET on a connection of its own; the whole answer. */
 async function rawGet(port: number, pathname: string): Promise<string> {
   const socket = net.connect(port, '127.0.0.1');
@@ -230,7 +243,11 @@ describe.each(ENGINES)('a stop on SIGTERM under load (%s)', (engine) => {
     const late = write(next++);
     const text = JSON.stringify(late.body);
     const socket = net.connect(Number(new URL(apiUrl).port), '127.0.0.1');
-    await new Promise((resolve) => socket.once('connect', resolve));
+    await within(
+      new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject)),
+      20_000,
+      'the connection to the backend',
+    );
     let lateAnswer = '';
     socket.on('data', (d) => (lateAnswer += String(d)));
     const lateClosed = new Promise((resolve) => socket.once('close', resolve));
@@ -290,16 +307,22 @@ test('a request whose body never finishes arriving is dropped once SHUTDOWN_SECO
   const backend = await startBackend(dataDir, { SHUTDOWN_SECONDS: '1', SEED: '0' });
   const socket = net.connect(Number(new URL(backend.apiUrl).port), '127.0.0.1');
   try {
-    await new Promise((resolve) => socket.once('connect', resolve));
+    await within(
+      new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject)),
+      20_000,
+      'the connection to the backend',
+    );
     // Its headers and half its body: the server waits for the rest.
     socket.write(
       'POST /product HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"cmd":',
     );
+    // Dropped, the connection may be reset rather than ended: either way it closes.
+    socket.on('error', () => undefined);
     const closed = new Promise((resolve) => socket.once('close', resolve));
     const sentAt = Date.now();
     backend.child.kill('SIGTERM');
     const exit = await exitWithin(backend, 20_000);
-    await closed;
+    await within(closed, 20_000, 'the connection closing after the exit');
     expect({ code: exit.code, signal: exit.signal }).toEqual({ code: 1, signal: null });
     expect(exit.at - sentAt).toBeGreaterThanOrEqual(1000);
     expect(exit.at - sentAt).toBeLessThan(3000);
