@@ -38,6 +38,7 @@ const PAGES: [path: string, shot: string | null][] = [
   ['settings/directory', null],
   ['privacy', 'privacy'],
   ['auth-log', null],
+  ['outbox', null],
 ];
 const DESK = { width: 1280, height: 800 };
 const TABLET = { width: 768, height: 1024 };
