@@ -511,6 +511,27 @@ describe('the command as a process', () => {
     }
   });
 
+  test('the command line reads the deployment’s SETTINGS_FILE as the server does, the environment winning', () => {
+    const data = path.join(dir, 'data');
+    const file = path.join(dir, 'settings.env');
+    fs.writeFileSync(file, `DATA_DIR=${data}\nCONSOLE_URL=https://kq.example.com\n`);
+    const env = { DATA_DIR: '', SETTINGS_FILE: file };
+    expect(admin(['add-company', '--companyName', 'acme', '--create'], '', 'pw\n', env).status).toBe(0);
+    expect(fs.existsSync(path.join(data, 'kelvaron.sqlite'))).toBe(true);
+    const link = admin(['console-link', '--companyName', 'acme'], '', '', env);
+    expect(link.stdout).toContain('https://kq.example.com/console/');
+    const overridden = admin(['console-link', '--companyName', 'acme'], '', '', {
+      ...env,
+      CONSOLE_URL: 'https://other.example.com',
+    });
+    expect(overridden.stdout).toContain('https://other.example.com/console/');
+
+    fs.writeFileSync(file, 'NOT A SETTING LINE\n');
+    const bad = admin(['password-waits', '--companyName', 'acme'], '', '', env);
+    expect(bad.status).toBe(2);
+    expect(bad.stderr).toContain('SETTINGS_FILE line 1');
+  });
+
   // Without a PostgreSQL server to test on, this one is skipped.
   (TEST_PG_URL ? test : test.skip)(
     'with DATABASE_URL every command works on PostgreSQL; backup and restore point to its own tools',

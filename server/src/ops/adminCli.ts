@@ -28,6 +28,7 @@ import { createShift, setShiftArchived, shiftNamed } from '../domain/shifts';
 import { setVersion } from '../domain/versions';
 import { stopFaceEngine } from '../face/engine';
 import { settingsFromEnv } from '../settings';
+import { readSettingsFile } from '../settingsDeclared';
 import type { Sql, Store } from '../store';
 import { openStore, SqliteStore } from '../store';
 import { DB_FILE } from '../store/sqlite/db';
@@ -41,6 +42,17 @@ const PG_BACKUP =
 
 /** A refusal that the usage would not help with. */
 class Refused extends Error {}
+
+// The command line works on the deployment the server runs: the same SETTINGS_FILE, the environment winning.
+if (require.main === module && process.env.SETTINGS_FILE) {
+  const problems: string[] = [];
+  const fromFile = readSettingsFile(process.env.SETTINGS_FILE, problems);
+  if (problems.length) {
+    console.error(`error: ${problems.join('\n')}`);
+    process.exit(2);
+  }
+  for (const [k, v] of Object.entries(fromFile)) if (!process.env[k]) process.env[k] = v;
+}
 
 // A restore must find its data folder empty: it runs here, before the command line below opens a database there.
 if (require.main === module && process.argv[2] === 'restore') {
