@@ -126,7 +126,10 @@ export async function main(opts: { production?: boolean } = {}): Promise<Started
   }
   stopOnSignals(server, { withinMs: s.shutdownMs, log: server.log });
   // Ready (/readyz) once the face models are loaded: a production start loads them now, not at the first search.
-  if (production) faceEngine().warm().catch((e: unknown) => server.log('face engine did not load', { err: e }));
+  if (production)
+    faceEngine()
+      .warm()
+      .catch((e: unknown) => server.log('face engine did not load', { err: e }));
   return { ...server, seeded, consoleLink, host: s.host };
 }
 

@@ -72,11 +72,7 @@ export interface PasswordWait {
 }
 
 /** The employees of a company who wait on some client now, with the client and until when. */
-export function waitingEmployees(
-  q: Sql,
-  companyId: string,
-  now = Date.now(),
-): Promise<PasswordWait[]> {
+export function waitingEmployees(q: Sql, companyId: string, now = Date.now()): Promise<PasswordWait[]> {
   return q.all(
     `SELECT u.sk AS userId, u.userName, u.fullName, t.client, t.failures, t.blockedUntil
      FROM password_tries t JOIN users u ON u.sk = t.userId
