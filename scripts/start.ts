@@ -25,6 +25,10 @@ function buildIfStale() {
 
 buildIfStale();
 process.env.WEB_DIR = webDir;
+// The demo's mailed console links name the address it serves on this machine (never a host a request names).
+const demoPort = process.env.API_PORT || '8787';
+const loopback = ['', '127.0.0.1', 'localhost', '::1'].includes(process.env.HOST ?? '');
+if (!process.env.CONSOLE_URL && loopback && demoPort !== '0') process.env.CONSOLE_URL = `http://localhost:${demoPort}`;
 main().then(
   (s) => {
     for (const line of startBanner(s, process.env.DATA_DIR || './data', fs.existsSync(index))) console.log(line);
