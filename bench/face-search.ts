@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { nowText } from '../server/src/domain/clockText';
 import { addCompany } from '../server/src/domain/companies';
-import { facesChanged, toBlob } from '../server/src/domain/faces';
+import { FACE_CONSENT_TEXT, facesChanged, toBlob } from '../server/src/domain/faces';
 import { newId } from '../server/src/domain/ids';
 import {
   describeFace,
@@ -86,14 +86,27 @@ async function timing(faces: Face[]) {
           // Real descriptors first, then real ones jittered: realistic distances for the comparisons.
           const base = faces[enrolled % faces.length].enrolled;
           const d = enrolled < faces.length ? base : base.map((v) => v + (Math.random() - 0.5) * 0.05);
+          const faceId = newId();
           await q.run(
             'INSERT INTO faces (sk, companyId, userId, descriptor, createdDateTime, engine) VALUES (?, ?, ?, ?, ?, ?)',
-            newId(),
+            faceId,
             companyId,
             userId,
             toBlob(d),
             nowText(),
             ENGINE_VERSION,
+          );
+          // Searched only with the employee's consent.
+          await q.run(
+            `INSERT INTO face_consents (sk, companyId, userId, faceId, consentText, recordedByUserId, recordedDateTime)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            newId(),
+            companyId,
+            userId,
+            faceId,
+            FACE_CONSENT_TEXT,
+            'bench',
+            nowText(),
           );
         }
         await facesChanged(q, companyId);

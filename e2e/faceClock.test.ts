@@ -34,8 +34,10 @@ beforeAll(async () => {
     password: 'x',
     fullName: '王五',
   });
-  // Enrolled from one photo of the man; the camera gives another photo of him.
-  await enrolFace(server.store.reader, '刷脸公司', 'wang', readSample(SAMPLE_FILES.manFaceId()));
+  // Enrolled from one photo of the man, with his consent as the console records it; the camera gives another photo of him.
+  await enrolFace(server.store.reader, '刷脸公司', 'wang', readSample(SAMPLE_FILES.manFaceId()), {
+    consent: { recordedByUserId: 'admin' },
+  });
   const webcam = readSample(SAMPLE_FILES.manWebcam());
   const { box } = await describeFace(webcam);
   face = join(tempDir('klv-face-'), 'face.jpg');

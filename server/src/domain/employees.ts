@@ -330,9 +330,7 @@ export async function deleteEmployeeFaces(q: Sql, companyId: string, userId: str
   });
 }
 
-/** The text the employee agrees to before a face is enrolled; kept with each consent. */
-export const FACE_CONSENT_TEXT =
-  '本人同意公司采集并保存本人的人脸照片及人脸特征，仅用于考勤打卡时核验身份；员工离职（归档）时删除，本人可随时要求删除。';
+export { FACE_CONSENT_TEXT } from './faces';
 
 /**
  * Enrols the face of a photo showing the employee alone, after the consent: the consent is recorded with who
@@ -354,18 +352,7 @@ export async function enrolEmployeeFace(
   if (u.archive) throw refused('photo', 'archived');
   const { faceId } = await enrolFace(q, c.companyName, u.userName, photo, {
     oneFace: true,
-    withFace: (q, faceId) =>
-      q.run(
-        `INSERT INTO face_consents (sk, companyId, userId, faceId, consentText, recordedByUserId, recordedDateTime)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        newId(),
-        companyId,
-        userId,
-        faceId,
-        FACE_CONSENT_TEXT,
-        consent.recordedByUserId,
-        nowText(),
-      ),
+    consent: { recordedByUserId: consent.recordedByUserId },
   });
   return { faceId };
 }

@@ -25,6 +25,13 @@ const DESCRIPTOR_BYTES = DESCRIPTOR_SIZE * 4;
 /** Rows this engine can compare (its own and those of the same networks); others wait for their re-enrolment. */
 const USABLE_ENGINES = [ENGINE_VERSION, ...COMPATIBLE_ENGINES];
 const USABLE = `f.engine IN (${USABLE_ENGINES.map(() => '?').join(', ')})`;
+/**
+ * Only employees who agreed to the face search are searched: a consent counts while a face it was given with is
+ * still kept. Archiving deletes the faces, so a face enrolled after that (the command line takes no consent) waits
+ * for a new one; faces enrolled without one join once one is recorded.
+ */
+const CONSENTED = `EXISTS (SELECT 1 FROM face_consents c JOIN faces g ON g.sk = c.faceId
+     WHERE c.companyId = f.companyId AND c.userId = f.userId)`;
 /** Marks a row whose photo this engine read without finding a face: not tried again at every start. */
 const NO_FACE = `${ENGINE_VERSION}:no-face`;
 
@@ -86,7 +93,7 @@ export async function companyFaces(q: Sql, companyId: string): Promise<CompanyFa
   if (had && had.stamp === stamp && had.forgot === forgot) return had;
   const rows = await q.all<{ userId: string; descriptor: Buffer }>(
     `SELECT f.userId, f.descriptor FROM faces f JOIN users u ON u.sk = f.userId
-     WHERE f.companyId = ? AND u.deleted = 0 AND u.archive = 0 AND ${USABLE}`,
+     WHERE f.companyId = ? AND u.deleted = 0 AND u.archive = 0 AND ${USABLE} AND ${CONSENTED}`,
     companyId,
     ...USABLE_ENGINES,
   );
@@ -165,6 +172,10 @@ export async function findFaces(
   }
 }
 
+/** The text the employee agrees to before a face is enrolled; kept with each consent. */
+export const FACE_CONSENT_TEXT =
+  '本人同意公司采集并保存本人的人脸照片及人脸特征，仅用于考勤打卡时核验身份：刷脸打卡的照片发送到公司自己的考勤服务器比对。员工离职（归档）时删除，本人可随时要求删除。';
+
 /** Why a photo cannot be enrolled, for callers that tell the user in their own words. */
 export class EnrolmentRefused extends Error {
   constructor(
@@ -203,7 +214,12 @@ export async function enrolFace(
   companyName: string,
   userName: string,
   imageBytes: Uint8Array,
-  opts: { oneFace?: boolean; withFace?: (q: Sql, faceId: string) => Promise<unknown> } = {},
+  opts: {
+    oneFace?: boolean;
+    /** The employee's consent to the face search, recorded with the face (by whom). */
+    consent?: { recordedByUserId: string };
+    withFace?: (q: Sql, faceId: string) => Promise<unknown>;
+  } = {},
 ) {
   const company = await companyByName(q, companyName);
   if (!company) throw new Error(`no company named ${companyName}`);
@@ -237,7 +253,19 @@ export async function enrolFace(
       photo,
       ENGINE_VERSION,
     );
-    // What must be kept with the face, in the same transaction (the console's record of the consent).
+    // What must be kept with the face, in the same transaction: no consent without its face, nor the reverse.
+    if (opts.consent)
+      await t.run(
+        `INSERT INTO face_consents (sk, companyId, userId, faceId, consentText, recordedByUserId, recordedDateTime)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        newId(),
+        company.sk,
+        user.sk,
+        sk,
+        FACE_CONSENT_TEXT,
+        opts.consent.recordedByUserId,
+        nowText(),
+      );
     await opts.withFace?.(t, sk);
     await facesChanged(t, company.sk);
   });

@@ -284,7 +284,10 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo | ((lin
         need(opts, 'companyName', 'userName', 'photo');
         const bytes = fs.readFileSync(String(opts.photo));
         const r = await enrolFace(reader, o.companyName, o.userName, bytes);
-        out(`face ${r.faceId} enrolled for ${opts.userName}`);
+        // The command line takes no consent: the face waits for the one the console's enrolment records.
+        out(
+          `face ${r.faceId} enrolled for ${opts.userName}; searched once the employee's consent is recorded in the console`,
+        );
         return;
       }
       case 'time-cards':

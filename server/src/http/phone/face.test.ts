@@ -7,7 +7,8 @@ import { PNG } from 'pngjs';
 
 import { nowText } from '../../domain/clockText';
 import { addCompany } from '../../domain/companies';
-import { companyFaces, enrolFace, facesChanged, reenrolFaces, toBlob } from '../../domain/faces';
+import { enrolEmployeeFace, setEmployeeArchived } from '../../domain/employees';
+import { companyFaces, enrolFace, FACE_CONSENT_TEXT, facesChanged, reenrolFaces, toBlob } from '../../domain/faces';
 import { newId } from '../../domain/ids';
 import { md5Hex } from '../../domain/passwords';
 import * as engineModule from '../../face/engine';
@@ -77,6 +78,25 @@ async function addEmployeeRow(store: Store, companyId: string, userName: string)
   return sk;
 }
 
+/** The employee's consent to the face search, recorded with the face as the console records it. */
+const AGREED = { consent: { recordedByUserId: 'admin-id' } };
+
+/** A consent row for a face written straight into the table, as the console's enrolment keeps it. */
+const consentRow = (store: Store, companyId: string, userId: string, faceId: string) =>
+  store.write((q) =>
+    q.run(
+      `INSERT INTO face_consents (sk, companyId, userId, faceId, consentText, recordedByUserId, recordedDateTime)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      newId(),
+      companyId,
+      userId,
+      faceId,
+      FACE_CONSENT_TEXT,
+      'admin-id',
+      nowText(),
+    ),
+  );
+
 const searchOn = (server: TestServer, companyId: string, imgData: string, action = 'search') =>
   server.post({ cmd: 'Kelvaron20/web/sFaceRecognitions', companyId, action, imgData });
 
@@ -99,10 +119,10 @@ describe.each(ENGINES)('%s', (engine) => {
     manId = await addEmployeeRow(s.store, acme, 'man');
     for (const c of [acme, women]) for (const u of ['w2', 'w3']) await addEmployeeRow(s.store, c, u);
     // Enrolled from one photo of the man; searched with the phone-sized crop of another photo of him.
-    await enrolFace(s.store.reader, 'acme', 'man', readSample(SAMPLE_FILES.manFaceId()));
+    await enrolFace(s.store.reader, 'acme', 'man', readSample(SAMPLE_FILES.manFaceId()), AGREED);
     for (const company of ['acme', 'women']) {
-      await enrolFace(s.store.reader, company, 'w2', readSample(SAMPLE_FILES.group(2)));
-      await enrolFace(s.store.reader, company, 'w3', readSample(SAMPLE_FILES.group(3)));
+      await enrolFace(s.store.reader, company, 'w2', readSample(SAMPLE_FILES.group(2)), AGREED);
+      await enrolFace(s.store.reader, company, 'w3', readSample(SAMPLE_FILES.group(3)), AGREED);
     }
   });
   afterAll(() => s.close());
@@ -138,6 +158,34 @@ describe.each(ENGINES)('%s', (engine) => {
       expect(list[0]).toMatchObject({ user_id: manId.replace(/-/g, '_') });
       expect(list[0].score).toBeGreaterThan(95);
     }
+  });
+
+  test('only employees whose consent is recorded are searched; archiving ends it, and a face enrolled after waits for a new one', async () => {
+    const agreed = await addCompanyRow(s.store, 'agreed');
+    const man = await addEmployeeRow(s.store, agreed, 'man');
+    const w2 = await addEmployeeRow(s.store, agreed, 'w2');
+    const photo = readSample(SAMPLE_FILES.manFaceId());
+    const found = async () => (await search(agreed, manSearch)).value as { user_id: string; score: number }[];
+    // Enrolled without a consent, as the command line does; a colleague's consent is not his.
+    await enrolFace(s.store.reader, 'agreed', 'man', photo);
+    await enrolFace(s.store.reader, 'agreed', 'w2', readSample(SAMPLE_FILES.group(2)), AGREED);
+    expect(ids(await found())).toEqual([wire(w2)]);
+    // The console's enrolment records it: he is found, and the face enrolled before it is searched too.
+    await enrolEmployeeFace(s.store.reader, agreed, man, photo, { given: true, recordedByUserId: 'admin-id' });
+    const list = await found();
+    expect(list[0].user_id).toBe(wire(man));
+    expect(list[0].score).toBeGreaterThan(95);
+    const bytes = await s.store.reader.value<number>(
+      'SELECT SUM(length(descriptor)) FROM faces WHERE companyId = ?',
+      agreed,
+    );
+    expect((await companyFaces(s.store.reader, agreed)).set.n * 128 * 4).toBe(Number(bytes));
+    // Archived, his faces are deleted: brought back and enrolled again without a consent, he is not searched.
+    await setEmployeeArchived(s.store.reader, agreed, man, 1);
+    expect(ids(await found())).toEqual([wire(w2)]);
+    await setEmployeeArchived(s.store.reader, agreed, man, 0);
+    await enrolFace(s.store.reader, 'agreed', 'man', photo);
+    expect(ids(await found())).toEqual([wire(w2)]);
   });
 
   test('no face gives an empty list; an unreadable image or another action gives ERROR', async () => {
@@ -274,10 +322,10 @@ describe.each(ENGINES)('%s', (engine) => {
     const arch = await addCompanyRow(s.store, 'arch');
     const man = await addEmployeeRow(s.store, arch, 'man');
     await addEmployeeRow(s.store, arch, 'w2');
-    await enrolFace(s.store.reader, 'arch', 'man', readSample(SAMPLE_FILES.manFaceId()));
+    await enrolFace(s.store.reader, 'arch', 'man', readSample(SAMPLE_FILES.manFaceId()), AGREED);
     // Enrolled after the company's faces were first loaded: found at the next search.
     expect(ids((await search(arch, manSearch)).value)).toEqual([wire(man)]);
-    await enrolFace(s.store.reader, 'arch', 'w2', readSample(SAMPLE_FILES.group(2)));
+    await enrolFace(s.store.reader, 'arch', 'w2', readSample(SAMPLE_FILES.group(2)), AGREED);
     expect(ids((await search(arch, manSearch)).value)[0]).toBe(wire(man));
     // Another instance on the same database archives him: this one's loaded set still holds him.
     await s.store.write((q) => q.run('UPDATE users SET archive = 1 WHERE sk = ?', man));
@@ -306,6 +354,7 @@ describe.each(ENGINES)('%s', (engine) => {
     await row('face-man', man, readSample(SAMPLE_FILES.manFaceId()));
     await row('face-blank', other, blankPhoto());
     await row('face-old', other, null);
+    await consentRow(s.store, moved, man, 'face-man');
     // Descriptors of another engine never compare with this one's.
     expect((await search(moved, manSearch)).value).toEqual([]);
 
@@ -364,7 +413,7 @@ describe.each(ENGINES)('%s', (engine) => {
     const shared = await addCompanyRow(s.store, 'shared');
     const man = await addEmployeeRow(s.store, shared, 'man');
     const twin = await addEmployeeRow(s.store, shared, 'twin');
-    await enrolFace(s.store.reader, 'shared', 'man', readSample(SAMPLE_FILES.manFaceId()));
+    await enrolFace(s.store.reader, 'shared', 'man', readSample(SAMPLE_FILES.manFaceId()), AGREED);
     expect(ids((await search(shared, manSearch)).value)).toEqual([wire(man)]);
     // Written as another process's enrolment would: the database is told, this process's cached set is not.
     const descriptor = await s.store.reader.value<Buffer>('SELECT descriptor FROM faces WHERE userId = ?', man);
@@ -380,6 +429,7 @@ describe.each(ENGINES)('%s', (engine) => {
       );
       await facesChanged(q, shared);
     });
+    await consentRow(s.store, shared, twin, 'twin-face');
     expect(ids((await search(shared, manSearch)).value)).toEqual([wire(man)]);
     // Re-enrolled by the other process.
     await s.store.write(async (q) => {
@@ -401,8 +451,8 @@ describe('SQLite only', () => {
     const arch = await addCompany(s.store.reader, { companyName: 'arch' });
     const man = await addEmployee(s.store.reader, { companyName: 'arch', userName: 'man', password: 'x' });
     await addEmployee(s.store.reader, { companyName: 'arch', userName: 'w2', password: 'x' });
-    await enrolFace(s.store.reader, 'arch', 'man', readSample(SAMPLE_FILES.manFaceId()));
-    await enrolFace(s.store.reader, 'arch', 'w2', readSample(SAMPLE_FILES.group(2)));
+    await enrolFace(s.store.reader, 'arch', 'man', readSample(SAMPLE_FILES.manFaceId()), AGREED);
+    await enrolFace(s.store.reader, 'arch', 'w2', readSample(SAMPLE_FILES.group(2)), AGREED);
     expect(ids((await searchOn(s, arch, manSearch)).value)[0]).toBe(wire(man));
     const version = () => s.store.reader.value<number>('SELECT version FROM face_sets WHERE companyId = ?', arch);
     const before = await version();
@@ -412,7 +462,7 @@ describe('SQLite only', () => {
     expect(ids((await searchOn(s, arch, manSearch)).value)).not.toContain(wire(man));
     await editEmployee(s.store.reader, 'arch', 'man', { archive: 0 });
     expect(ids((await searchOn(s, arch, manSearch)).value)).not.toContain(wire(man));
-    await enrolFace(s.store.reader, 'arch', 'man', readSample(SAMPLE_FILES.manFaceId()));
+    await enrolFace(s.store.reader, 'arch', 'man', readSample(SAMPLE_FILES.manFaceId()), AGREED);
     expect(ids((await searchOn(s, arch, manSearch)).value)[0]).toBe(wire(man));
     await editEmployee(s.store.reader, 'arch', 'man', { deleted: 1 });
     expect(await version()).toBe(before! + 3);
@@ -458,6 +508,11 @@ describe('SQLite only', () => {
         expect(db.prepare('SELECT sk, engine, photo FROM faces').all()).toEqual([
           { sk: 'f1', engine: COMPATIBLE_ENGINES[0], photo: null },
         ]);
+        // Searched once the employee's consent is recorded.
+        db.prepare(
+          `INSERT INTO face_consents (sk, companyId, userId, faceId, consentText, recordedByUserId, recordedDateTime)
+           VALUES ('c1', ?, ?, 'f1', 'x', 'x', 'x')`,
+        ).run(company, user);
         const faces = await companyFaces(new SqliteSql(db), company);
         expect(faces.users).toEqual([user]);
         expect(Array.from(new Float32Array(faces.set.data))).toEqual(Array.from(Float32Array.from(descriptor)));
@@ -487,10 +542,10 @@ pgOnly('two instances on one PostgreSQL database', () => {
     const company = await addCompanyRow(a.store, 'two');
     const man = await addEmployeeRow(a.store, company, 'man');
     const w2 = await addEmployeeRow(a.store, company, 'w2');
-    await enrolFace(a.store.reader, 'two', 'w2', readSample(SAMPLE_FILES.group(2)));
+    await enrolFace(a.store.reader, 'two', 'w2', readSample(SAMPLE_FILES.group(2)), AGREED);
     // Each instance has loaded the company's faces: only w2's.
     for (const server of [a, b]) expect(ids((await searchOn(server, company, manSearch)).value)).toEqual([wire(w2)]);
-    await enrolFace(a.store.reader, 'two', 'man', readSample(SAMPLE_FILES.manFaceId()));
+    await enrolFace(a.store.reader, 'two', 'man', readSample(SAMPLE_FILES.manFaceId()), AGREED);
     const found = (await searchOn(b, company, manSearch)).value as { user_id: string; score: number }[];
     expect(found[0].user_id).toBe(wire(man));
     expect(found[0].score).toBeGreaterThan(95);
