@@ -58,8 +58,9 @@ const config: ExpoConfig = {
     package: 'com.kelvaron.clock',
     versionCode: release.build,
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#2196F3' },
-    // The camera writes to the app's own file; nothing reads or writes shared storage.
-    blockedPermissions: ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'],
+    // Nothing reads shared storage; writing it is kept for the camera on Android 9 and older
+    // (plugins/cameraStorage.js).
+    blockedPermissions: ['android.permission.READ_EXTERNAL_STORAGE'],
   },
   web: { bundler: 'metro', output: 'single', name: 'Kelvaron2.0', lang: 'zh-CH', favicon: './assets/icon.png' },
   plugins: [
@@ -90,6 +91,7 @@ const config: ExpoConfig = {
     ],
     ['expo-build-properties', { android: { usesCleartextTraffic: cleartext } }],
     'expo-dev-client',
+    './plugins/cameraStorage.js',
   ],
   extra: { locale: { language: 'zh', country: 'CH' } },
 };

@@ -1,5 +1,5 @@
 // expo-application's native module, read directly: the package's index is a long list of
-// getters and calls, of which the app uses these three.
+// getters and calls, of which the app uses these four.
 import ExpoApplication from 'expo-application/build/ExpoApplication';
 
 interface ApplicationModule {
@@ -9,6 +9,8 @@ interface ApplicationModule {
   readonly androidId?: string | null;
   /** iOS only. */
   getIosIdForVendorAsync?(): Promise<string | null>;
+  /** iOS only: how the build was installed; 1 is the simulator. */
+  getApplicationReleaseTypeAsync?(): Promise<number>;
 }
 
 export const application: ApplicationModule = ExpoApplication;

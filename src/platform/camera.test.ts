@@ -2,6 +2,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { AppState, type AppStateStatus, Platform } from 'react-native';
 
 import { FakeConsole } from '../testing/fakes';
+import { application } from './applicationModule';
 import { camera, PENDING_CHECK_MS } from './camera';
 import { installPorts, resetPorts } from './registry';
 
@@ -11,6 +12,10 @@ jest.mock('expo-image-picker', () => ({
   launchCameraAsync: jest.fn(),
   getPendingResultAsync: jest.fn(),
 }));
+
+jest.mock('./applicationModule', () => ({ application: { getApplicationReleaseTypeAsync: jest.fn() } }));
+// expo-application's release types: 1 is the simulator, 4 an ad hoc build, 5 the App Store.
+const releaseType = application.getApplicationReleaseTypeAsync as jest.Mock;
 
 const mocked = ImagePicker as jest.Mocked<typeof ImagePicker>;
 const granted = (yes: boolean) =>
@@ -25,6 +30,7 @@ afterEach(() => {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  releaseType.mockResolvedValue(5);
   resetPorts();
   console_ = new FakeConsole();
   installPorts({ console: console_ });
@@ -62,6 +68,37 @@ test.each(['ios', 'android'])(
     expect(console_.lines).toEqual(['camera could not open: Error: camera unavailable']);
   },
 );
+
+describe('an iPhone without a camera', () => {
+  beforeEach(() => {
+    Object.defineProperty(Platform, 'OS', { value: 'ios', configurable: true });
+    granted(true);
+    mocked.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///shot.jpg' }] } as never);
+  });
+
+  test('the simulator gives no photo, like a cancel, without opening the picker or asking', async () => {
+    releaseType.mockResolvedValue(1);
+    await expect(camera.takePhoto()).resolves.toBeNull();
+    expect(mocked.launchCameraAsync).not.toHaveBeenCalled();
+    expect(mocked.requestCameraPermissionsAsync).not.toHaveBeenCalled();
+    expect(console_.lines).toEqual(['camera: this iPhone has no camera']);
+  });
+
+  test.each<[string, () => void]>([
+    ['an ad hoc build', () => releaseType.mockResolvedValue(4)],
+    ['a build type that cannot be read', () => releaseType.mockRejectedValue(new Error('no module'))],
+  ])('%s opens the camera', async (_name, arrange) => {
+    arrange();
+    await expect(camera.takePhoto()).resolves.toBe('file:///shot.jpg');
+  });
+
+  test('Android does not ask for the build type', async () => {
+    Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+    releaseType.mockResolvedValue(1);
+    await expect(camera.takePhoto()).resolves.toBe('file:///shot.jpg');
+    expect(releaseType).not.toHaveBeenCalled();
+  });
+});
 
 describe('Android destroys the activity while the camera is open', () => {
   let appState: ((s: AppStateStatus) => void) | null;

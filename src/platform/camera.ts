@@ -1,6 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 import { AppState, Platform } from 'react-native';
 
+import { application } from './applicationModule';
 import type { CameraPicker } from './ports';
 import { log } from './registry';
 
@@ -61,10 +62,31 @@ function launchOnAndroid(): Promise<string | null> {
   });
 }
 
+const IOS_SIMULATOR = 1;
+
+/**
+ * The iOS picker sets the camera as its source without asking whether there is one, and UIKit
+ * answers a missing camera with an Objective-C exception that no promise carries: the app would
+ * end. The simulator is where a granted permission meets no camera; a camera restricted by the
+ * phone's owner already answers the permission request with a refusal.
+ */
+async function iosHasCamera(): Promise<boolean> {
+  try {
+    return (await application.getApplicationReleaseTypeAsync?.()) !== IOS_SIMULATOR;
+  } catch (e) {
+    log('camera: build type not read:', e);
+    return true;
+  }
+}
+
 // One adapter for phone and browser: in the browser the picker opens a file input that
 // asks for the rear camera.
 export const camera: CameraPicker = {
   async takePhoto() {
+    if (Platform.OS === 'ios' && !(await iosHasCamera())) {
+      log('camera: this iPhone has no camera');
+      return null;
+    }
     const permission = await ImagePicker.requestCameraPermissionsAsync();
     if (!permission.granted) {
       // Without the camera the clock goes on as if no photo could be taken.

@@ -62,7 +62,7 @@ test('iOS asks only for what the app uses, each text in Chinese', () => {
   expect(plist.UIUserInterfaceStyle).toBe('Light');
 });
 
-test('Android keeps location, Wi-Fi and network, and drops shared storage and the microphone', () => {
+test('Android keeps location, Wi-Fi and network, writes shared storage only up to Android 9, drops the microphone', () => {
   const uses = release._internal.modResults.android.manifest.manifest['uses-permission'].map((p) => p.$);
   const kept = uses.filter((p) => p['tools:node'] !== 'remove').map((p) => p['android:name']);
   const removed = uses.filter((p) => p['tools:node'] === 'remove').map((p) => p['android:name']);
@@ -76,10 +76,14 @@ test('Android keeps location, Wi-Fi and network, and drops shared storage and th
     ]),
   );
   expect(kept).not.toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
-  expect(removed.sort()).toEqual([
-    'android.permission.READ_EXTERNAL_STORAGE',
-    'android.permission.RECORD_AUDIO',
-    'android.permission.WRITE_EXTERNAL_STORAGE',
+  expect(removed.sort()).toEqual(['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.RECORD_AUDIO']);
+  // The image picker's camera is refused on API 24–28 without it; the replace outvotes libraries.
+  expect(uses.filter((p) => p['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE')).toEqual([
+    {
+      'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android:maxSdkVersion': '28',
+      'tools:replace': 'android:maxSdkVersion',
+    },
   ]);
 });
 
