@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 import { type Browser, chromium } from 'playwright-core';
 
-import { trackBrowser } from './settled';
+import { PRIVACY_POLICY } from '../src/public/privacyPolicy';
+import { trackBrowser, trackRequests } from './settled';
 
 /**
  * Debian's Chromium, headless, with nothing of its own on the network. Its pages count their open requests from the
@@ -25,7 +26,38 @@ export async function launch(): Promise<Browser> {
       '--disable-sync',
     ],
   });
-  return trackBrowser(browser);
+  return trackBrowser(agreedToPrivacyPolicy(browser));
+}
+
+/** The item the app keeps once its privacy policy is agreed to, as its store writes it. */
+export const PRIVACY_CONSENT_ITEM = { key: 'klv20-privacyConsent', value: `i:${PRIVACY_POLICY.version}` };
+
+/**
+ * Journeys start on a phone where the bundled privacy policy was agreed to in an earlier run, unless the context is
+ * made with `newContextUnanswered` (the policy never answered).
+ */
+function agreedToPrivacyPolicy(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  const unanswered = newContext;
+  browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
+    const context = await newContext(...args);
+    await context.addInitScript((item) => {
+      if (localStorage.getItem(item.key) === null) localStorage.setItem(item.key, item.value);
+    }, PRIVACY_CONSENT_ITEM);
+    return context;
+  };
+  Object.assign(browser, { newContextUnanswered: unanswered });
+  return browser;
+}
+
+/** A context whose pages start with the privacy policy never answered. */
+export function newContextUnanswered(browser: Browser, ...args: Parameters<Browser['newContext']>) {
+  const make = (browser as Browser & { newContextUnanswered?: Browser['newContext'] }).newContextUnanswered;
+  if (!make) throw new Error('the browser was not started by launch()');
+  return make(...args).then((context) => {
+    context.on('page', trackRequests);
+    return context;
+  });
 }
 
 export function tempDir(prefix: string) {

@@ -1,6 +1,7 @@
 import type { RouteDef } from './framework/navigator';
 import { loadLaterPart } from './loadLaterPart';
 import { IndexBinding, IndexPage } from './pages/indexPage';
+import { PrivacyBinding, PrivacyPage } from './pages/privacyPage';
 import { Routes } from './public/routes';
 
 let pages: RouteDef[] | undefined;
@@ -19,6 +20,8 @@ export const AppPages = {
     // Only the first page is in the start-up bundle; the others load when first entered,
     // or by the preload that start-up runs once the first page is up.
     return (pages ??= [
+      // Shown before the first page on first start and whenever the bundled policy changes.
+      { name: Routes.PrivacyPage, page: PrivacyPage, binding: new PrivacyBinding() },
       { name: Routes.IndexPage, page: IndexPage, binding: new IndexBinding() },
       {
         name: Routes.ForgotCompanyNamePage,

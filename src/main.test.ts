@@ -2,11 +2,12 @@ import { NETWORK_ALERT } from './controls/requests';
 import { entries } from './framework/navigator';
 import { main } from './main';
 import { IndexController } from './pages/indexController';
+import { PrivacyController } from './pages/privacyController';
 import { Global } from './public/globals';
 import { setTimeoutNotice } from './public/post';
 import { companyJson, userJson } from './testing/answers';
 import { FakePreferences, FakeVersion, int, text } from './testing/fakes';
-import { alerts, fresh, routeNames, show, start } from './testing/harness';
+import { alerts, flush, fresh, routeNames, show, start } from './testing/harness';
 
 const company = text(JSON.stringify(companyJson()));
 const user = (over = {}) => text(JSON.stringify(userJson({ md5Password: '', ...over })));
@@ -79,10 +80,13 @@ describe('start-up', () => {
     expect(line).not.toContain(userJson().md5Password);
   });
 
-  test('a store that cannot be opened still reaches the company login page', async () => {
+  test('a store that cannot be opened asks for consent, then still reaches the company login page', async () => {
     const preferences = new FakePreferences({ 'klv20-companyName': text('示例') });
     preferences.failOpen = true;
     const f = await start({ preferences });
+    expect(routeNames()).toEqual(['/PrivacyPage']);
+    (await show(PrivacyController)).agree();
+    await flush();
     expect([routeNames(), Global.companyName]).toEqual([['/IndexPage'], null]);
     expect(f.console.all).toContain('preferences store could not be opened');
   });

@@ -9,6 +9,7 @@ export type ClockType = 'passwordClock' | 'faceClock';
 
 // What each route is entered with; undefined where it takes nothing.
 type ArgsByName = {
+  '/PrivacyPage': undefined;
   '/IndexPage': { switch: 1 } | { companyName: string } | undefined;
   '/ForgotCompanyNamePage': undefined;
   '/Register': undefined;

@@ -256,8 +256,13 @@ export class sClockPointController extends Controller {
     if (this.closed) return;
     this.locating = true;
     const sdk = ports.locationSdk;
-    sdk.updatePrivacyShow(true, true);
-    sdk.updatePrivacyAgree(true);
+    // What the user was shown and answered, as the SDK must be told before its first use.
+    sdk.updatePrivacyShow(true, Global.privacyShown);
+    sdk.updatePrivacyAgree(Global.privacyAgreed);
+    if (!Global.privacyAgreed) {
+      log('location: the privacy policy is not agreed to');
+      return;
+    }
     sdk.setApiKey(settings.amapAndroidKey, settings.amapIosKey);
     if (sdk.ios) void this.requestAccuracyAuthorization().catch((e) => log(e));
     this.unsubscribe = this.locationClient.onLocationChanged((m) => this.onLocation(m));

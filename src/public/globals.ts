@@ -29,6 +29,10 @@ export const Global = {
   wifiMac: '',
   latitude: '',
   longitude: '',
+  /** The bundled privacy policy was shown in this run, or agreed to in an earlier one. */
+  privacyShown: false,
+  /** The bundled policy's version was agreed to. Nothing personal is read or sent before. */
+  privacyAgreed: false,
 
   async init() {
     let store;
@@ -124,6 +128,8 @@ export function resetGlobal() {
     deviceMac: '',
     latitude: '',
     longitude: '',
+    privacyShown: false,
+    privacyAgreed: false,
   });
   forgetClockPointFacts();
 }

@@ -1,5 +1,6 @@
 /** Route names, matched exactly. */
 export const Routes = {
+  PrivacyPage: '/PrivacyPage',
   IndexPage: '/IndexPage',
   ForgotCompanyNamePage: '/ForgotCompanyNamePage',
   Register: '/Register',

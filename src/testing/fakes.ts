@@ -13,19 +13,30 @@ import type {
   StoreEntry,
   VersionPort,
 } from '../platform/ports';
+import { PRIVACY_POLICY } from '../public/privacyPolicy';
 
-/** A preferences store whose "disk" outlives an app run, so restarts can be tested. */
+export const CONSENT_ENTRY = 'klv20-privacyConsent';
+
+/**
+ * A preferences store whose "disk" outlives an app run, so restarts can be tested. It opens on a phone where the
+ * bundled privacy policy was agreed to in an earlier run, unless `consent` says otherwise (null: never answered);
+ * that entry stays off `disk` unless the app writes it, so tests of what the app stores see only their own entries.
+ */
 export class FakePreferences implements PreferencesPort {
   disk = new Map<string, StoreEntry>();
   failOpen = false;
 
-  constructor(entries: Record<string, StoreEntry> = {}) {
+  constructor(
+    entries: Record<string, StoreEntry> = {},
+    public consent: number | null = PRIVACY_POLICY.version,
+  ) {
     for (const [k, v] of Object.entries(entries)) this.disk.set(k, v);
   }
 
   async open(): Promise<PreferencesStore> {
     if (this.failOpen) throw new Error('storage unavailable');
     const memory = new Map(this.disk);
+    if (this.consent !== null && !memory.has(CONSENT_ENTRY)) memory.set(CONSENT_ENTRY, int(this.consent));
     return {
       get: (k) => memory.get(k),
       set: (k, e) => {

@@ -1,0 +1,63 @@
+import { Global } from './globals';
+import { getStorage, setStorage } from './shares';
+
+/**
+ * The privacy policy bundled with the app. A new text gets a new version, and every phone asks for consent again
+ * before it does anything personal.
+ */
+export const PRIVACY_POLICY = {
+  version: 1,
+  title: '隐私政策',
+  sections: [
+    {
+      heading: '收集哪些信息',
+      text:
+        '公司名称、员工姓名、登录密码的摘要（不保存密码原文）、打卡照片、人脸打卡时的人脸照片、' +
+        '打卡时的位置、所连接Wi-Fi的接入点标识（BSSID）、本机的设备标识。',
+    },
+    {
+      heading: '为什么收集',
+      text: '仅用于确认打卡的员工身份、打卡的时间和地点（考勤点），以及生成公司的考勤记录。',
+    },
+    {
+      heading: '信息发往哪里',
+      text:
+        '以上信息只发送到您所在公司的考勤后台，不发送给其他任何人。' +
+        '本应用使用的定位服务（高德定位SDK或系统定位服务）在定位时会处理位置信息。',
+    },
+    {
+      heading: '保存多久',
+      text:
+        '本机只保存公司、员工登录信息和设备编号，退出公司登录即删除。' +
+        '考勤后台按公司规定的期限保存考勤记录和照片，期满删除。',
+    },
+    {
+      heading: '您的权利',
+      text:
+        '您可以向公司查阅、复制、更正或删除您的个人信息，可以随时在系统设置中撤回定位和相机权限，' +
+        '也可以不同意本政策并关闭应用。',
+    },
+  ],
+} as const;
+
+const CONSENT_KEY = 'privacyConsent';
+
+/** Reads the version agreed to from the store; true when the bundled policy still needs an answer. */
+export async function privacyConsentNeeded(): Promise<boolean> {
+  const agreed = await getStorage(CONSENT_KEY);
+  Global.privacyAgreed = agreed === PRIVACY_POLICY.version;
+  // A policy agreed to was shown then.
+  Global.privacyShown = Global.privacyAgreed;
+  return !Global.privacyAgreed;
+}
+
+/** The policy was shown on screen (the answer is still to come). */
+export function privacyPolicyShown() {
+  Global.privacyShown = true;
+}
+
+/** Keeps the version agreed to; a refusal is not kept, so the next start asks again. */
+export function answerPrivacyPolicy(agreed: boolean) {
+  Global.privacyAgreed = agreed;
+  if (agreed) setStorage(CONSENT_KEY, PRIVACY_POLICY.version);
+}
