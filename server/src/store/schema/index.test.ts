@@ -28,6 +28,7 @@ test.each([
       '6ea6cfceb084d8a6',
       '30127c9de79f5d44',
       '3461e4d2003a865a',
+      'dbbaf4ca5d0a572f',
     ],
   },
   {
@@ -43,6 +44,7 @@ test.each([
       '0d184ce9810df1e5',
       '85eb86304f6ac57b',
       '348fa4f5d013f02a',
+      'cf2fb0c4dadf6529',
     ],
   },
 ])('$engine runs each shipped version’s text unchanged, under its own number', ({ list, shipped }) => {

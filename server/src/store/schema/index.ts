@@ -24,6 +24,7 @@ import { consoleAccounts } from './v14-console-accounts';
 import { directorySignIn } from './v15-directory-sign-in';
 import { companyKeys } from './v16-company-keys';
 import { mailAttempts } from './v17-mail-attempts';
+import { clockSkewMinutes } from './v18-clock-skew-minutes';
 
 /**
  * One move of the schema on both engines, each text run in one transaction with the version that counts it. An
@@ -46,6 +47,7 @@ export const STEPS: readonly SchemaStep[] = [
   directorySignIn,
   companyKeys,
   mailAttempts,
+  clockSkewMinutes,
 ];
 
 /** Each engine's whole list of versions: what it had before the shared steps, then their texts for it. */
