@@ -2,6 +2,7 @@
 // that employee wait on that client, twice as long each time, up to a cap. Other employees on the same shared phone,
 // and the same employee on other phones, are not held up. A try is counted before its password is checked, so
 // tries sent at once cannot pass the limit; a right password wipes the run.
+import type { PasswordWaitView } from '../../../protocol/console';
 import type { PasswordBackoff } from '../settings';
 import type { Sql } from '../store';
 import { forUpdate } from '../store';
@@ -62,17 +63,8 @@ export async function liftWaits(q: Sql, userId: string): Promise<number> {
   return (await q.run('DELETE FROM password_tries WHERE userId = ?', userId)).changes;
 }
 
-export interface PasswordWait {
-  userId: string;
-  userName: string;
-  fullName: string;
-  client: string;
-  failures: number;
-  blockedUntil: number;
-}
-
 /** The employees of a company who wait on some client now, with the client and until when. */
-export function waitingEmployees(q: Sql, companyId: string, now = Date.now()): Promise<PasswordWait[]> {
+export function waitingEmployees(q: Sql, companyId: string, now = Date.now()): Promise<PasswordWaitView[]> {
   return q.all(
     `SELECT u.sk AS userId, u.userName, u.fullName, t.client, t.failures, t.blockedUntil
      FROM password_tries t JOIN users u ON u.sk = t.userId
