@@ -12,7 +12,7 @@ import { type Json, stringifyJson } from '../lib/json';
 import { RecordError } from '../models/record';
 import { shiftItem } from '../models/shiftModel';
 import type { userItem } from '../models/userModel';
-import { log, ports } from '../platform/registry';
+import { log, logBody, logWithBody, ports } from '../platform/registry';
 import { formatDate } from '../public/dateText';
 import { Global } from '../public/globals';
 import { uploadImageAws } from '../public/photoRequests';
@@ -107,7 +107,7 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
   getLastTimeCardInfo() {
     this.userFullName = this._aUser.fullName;
     const items = this._aUser.lastAction.split(',');
-    log(items);
+    logBody(items);
     if (items.length < 7) return;
     this.lastActionType = items[0];
     this.lastInDateTime = items[1];
@@ -123,9 +123,9 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
     } else {
       log('getShifts');
       const data = buildRequest(clockingCommands.sGetAllShifts, { companyId: companyId() });
-      log(stringifyJson(data));
+      logBody(stringifyJson(data));
       const answer = await request(data);
-      log(answer);
+      logBody(answer);
       if (Array.isArray(answer) && answer.length > 0) {
         // Read before storing: the cache must only ever hold shift records, since every
         // later opening takes it instead of asking.
@@ -147,12 +147,12 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
       sDate: today,
       eDate: today,
     });
-    log(stringifyJson(data));
+    logBody(stringifyJson(data));
     const answer = await request(data);
     if (answer === null || typeof answer !== 'object' || Array.isArray(answer))
-      unreadable(`schedule answer is not an object: ${stringifyJson(answer)}`);
+      unreadable('schedule answer is not an object:', stringifyJson(answer));
     const entries = (answer as Record<string, Json>).data;
-    log(entries ?? null);
+    logBody(entries ?? null);
     if (entries !== undefined && entries !== null && !Array.isArray(entries))
       unreadable('schedule entries are not a list');
     if (Array.isArray(entries) && entries.length > 0) {
@@ -333,7 +333,7 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
   // "ERROR" is a refused event: the page stays for another try. Any other answer ends the
   // clock event (peers may answer other words on success); no answer leaves the page open.
   private async send(data: Request<MainCommandName>, action: string) {
-    log(stringifyJson(data));
+    logBody(stringifyJson(data));
     const answer = await ask(() => post(data));
     if (answer === FAILED) return;
     if (answer === 'ERROR') {
@@ -353,8 +353,9 @@ async function request(data: Request<MainCommandName>): Promise<Answer> {
   return answer;
 }
 
-function unreadable(why: string): never {
-  log(why);
+function unreadable(why: string, answer?: string): never {
+  if (answer === undefined) log(why);
+  else logWithBody(why, answer);
   Alert(UNREADABLE_ALERT);
   throw new StartupStopped();
 }

@@ -4,7 +4,7 @@ import { askQuietly, FAILED, REQUEST_FAILED_ALERT } from '../controls/requests';
 import { Controller } from '../framework/controller';
 import { closeDialog, type DialogEntry } from '../framework/navigator';
 import { type Json, stringifyJson } from '../lib/json';
-import { log, ports } from '../platform/registry';
+import { log, logBody, ports } from '../platform/registry';
 import { formatDate } from '../public/dateText';
 import { Global } from '../public/globals';
 import { faceSearch } from '../public/photoRequests';
@@ -84,7 +84,7 @@ export class FaceClockController extends Controller {
     const id = matchedId(answer);
     if (id === null) return this.fail(dialog);
     const data = employeeById(companyId, id);
-    log(stringifyJson(data));
+    logBody(stringifyJson(data));
     // The answer carries password digests: it is never logged.
     const b = await askQuietly(() => post(data), true);
     if (b === FAILED) {

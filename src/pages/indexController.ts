@@ -5,7 +5,7 @@ import { ask, FAILED, UNREADABLE_ALERT } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
 import { isJsonInteger, stringifyJson } from '../lib/json';
 import { companyItem } from '../models/companyModel';
-import { log, ports } from '../platform/registry';
+import { log, logBody, ports } from '../platform/registry';
 import { forgetClockPointFacts, Global, setCompany } from '../public/globals';
 import { post } from '../public/post';
 import { Routes } from '../public/routes';
@@ -50,7 +50,7 @@ export class IndexController extends Controller<RouteArgs['/IndexPage']> {
       return;
     }
     const data = buildRequest(companyLoginCommands.sGetCompanyByName, { companyName: name });
-    log(stringifyJson(data));
+    logBody(stringifyJson(data));
     const answer = await ask(() => post(data));
     if (answer === FAILED) return;
     if (answer === 'ERROR') {

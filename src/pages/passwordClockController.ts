@@ -6,7 +6,7 @@ import { ask, FAILED, UNREADABLE_ALERT } from '../controls/requests';
 import { Controller, TextHolder } from '../framework/controller';
 import { type Json, stringifyJson } from '../lib/json';
 import { userItem } from '../models/userModel';
-import { log } from '../platform/registry';
+import { log, logBody } from '../platform/registry';
 import { Global } from '../public/globals';
 import { generate_MD5 } from '../public/md5';
 import { post } from '../public/post';
@@ -111,7 +111,7 @@ export class PasswordClockController extends Controller {
 /** The first employee the command finds, or null once the user has been told why not. */
 async function lookUpEmployee(data: RequestOf<typeof accountCommands.sGetEmployeeInfo>): Promise<userItem | null> {
   // The look-up by login text carries the password's digest: it is never written out.
-  if (data.action === 'clock') log(stringifyJson(data));
+  if (data.action === 'clock') logBody(stringifyJson(data));
   const answer = await ask(() => post(data));
   if (answer === FAILED || answer === null) return null;
   const user = firstEmployee(answer);

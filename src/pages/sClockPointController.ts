@@ -8,7 +8,7 @@ import { stringifyJson } from '../lib/json';
 import { clockPointItem } from '../models/clockPointsModel';
 import type { companyItem } from '../models/companyModel';
 import type { LocationClient, LocationOptions, LocationUpdate } from '../platform/ports';
-import { log, ports } from '../platform/registry';
+import { log, logBody, logWithBody, ports } from '../platform/registry';
 import { Global } from '../public/globals';
 import { post, postSilently } from '../public/post';
 import { getStorage, remove, setStorage } from '../public/shares';
@@ -172,7 +172,7 @@ export class sClockPointController extends Controller {
       return false;
     }
     const data = buildRequest(clockingCommands.sGetAllClockPoints, { companyId: company.sk });
-    log(stringifyJson(data));
+    logBody(stringifyJson(data));
     const answer = await this.ask(data);
     if (answer === FAILED || !this.sameCompany(company)) return false;
     const list: clockPointItem[] = [];
@@ -309,7 +309,7 @@ export class sClockPointController extends Controller {
     let longitude = coordinateText(m, 'longitude');
     let latitude = coordinateText(m, 'latitude');
     if (longitude === null || latitude === null) {
-      log('location update ignored:', m);
+      logWithBody('location update ignored:', m);
       return;
     }
     const mocked = m.mocked === true;
@@ -333,13 +333,13 @@ export class sClockPointController extends Controller {
     }
     if (this.address === '') this.address = '未取到地址';
     if (longitude === Global.longitude && latitude === Global.latitude && !changed) {
-      log(m);
+      logBody(m);
       return;
     }
     Global.longitude = longitude;
     Global.latitude = latitude;
     this.getClockPointPermission();
-    log(m);
+    logBody(m);
   }
 
   gps_click() {
@@ -382,7 +382,7 @@ export class sClockPointController extends Controller {
     if (!this.sameCompany(company)) return false;
     const number = numberText(answer);
     if (number === null) {
-      log('device number: unreadable answer', answer);
+      logWithBody('device number: unreadable answer', answer);
       this.unanswered = true;
     } else {
       Global.deviceId = number;
@@ -394,7 +394,7 @@ export class sClockPointController extends Controller {
 
   async getWifiId(): Promise<boolean> {
     const raw = await ports.wifiInfo.bssid();
-    log('wifi BSSID:', raw);
+    logWithBody('wifi BSSID:', raw);
     if (this.closed) return false;
     // A placeholder or malformed BSSID names no access point: it counts as no Wi-Fi.
     const bssid = raw === null || raw === '' ? raw : normalizeBssid(raw);
@@ -420,7 +420,7 @@ export class sClockPointController extends Controller {
       maxWifiId: company.maxWifiId,
       wifiMac: Global.wifiMac,
     });
-    log(stringifyJson(data));
+    logBody(stringifyJson(data));
     const answer = await this.ask(data);
     if (!this.sameCompany(company)) return false;
     if (answer === FAILED) {
@@ -431,7 +431,7 @@ export class sClockPointController extends Controller {
     const number = numberText(answer);
     if (number === null) {
       // Not a number: forget the access point so that it is asked for again.
-      log('wifi number: unreadable answer', answer);
+      logWithBody('wifi number: unreadable answer', answer);
       Global.wifiMac = '';
       this.unanswered = true;
     } else {

@@ -16,7 +16,7 @@ import type {
   WifiInfoPort,
 } from './ports';
 
-export { log } from './log';
+export { log, logBody, logWithBody } from './log';
 
 /**
  * The ports in use. Adapters are loaded on first use so that tests that install fakes

@@ -2,7 +2,7 @@ import { put } from '../framework/registry';
 import type { clockPointItem } from '../models/clockPointsModel';
 import { companyItem } from '../models/companyModel';
 import { userItem } from '../models/userModel';
-import { log, ports } from '../platform/registry';
+import { log, logWithBody, ports } from '../platform/registry';
 import { getStorage, PreferencesStoreService, readStoredText, remove } from './shares';
 
 /** Opens the preferences store for start-up. */
@@ -63,7 +63,7 @@ export const Global = {
 
   async getlogUser() {
     const value = await getStorage('aUser');
-    log('_aUser', withoutDigest(value));
+    logWithBody('_aUser', withoutDigest(value));
     if (value === null || value === undefined) return;
     try {
       Global.aUser = userItem.fromMap(value);

@@ -1,7 +1,7 @@
 import { clockingCommands } from '../../protocol/clocking';
 import { buildRequest } from '../../protocol/command';
 import { stringifyJson } from '../lib/json';
-import { log } from '../platform/registry';
+import { log, logBody } from '../platform/registry';
 import { type Answer, post } from './post';
 
 /** Receives a photo request's answer unchanged. */
@@ -38,7 +38,7 @@ export async function faceSearch(
   failure: AnswerCallback,
 ): Promise<void> {
   const data = buildRequest(clockingCommands.sFaceRecognitions, { companyId, action: 'search', imgData });
-  log(stringifyJson(data));
+  logBody(stringifyJson(data));
   const answer = await post(data);
   startCallback(answer === 'ERROR' ? failure : success, answer);
 }
