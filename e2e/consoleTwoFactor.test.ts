@@ -4,11 +4,11 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { addCompany } from '../server/src/domain/companies';
-import { totpAt } from '../server/src/domain/twoFactor';
 import type { RunningServer } from '../server/src/http/app';
 import { startServer } from '../server/src/http/app';
 import { setConsolePassword } from '../server/src/testing/consoleKit';
 import { addEmployee } from '../server/src/testing/seeds';
+import { codeOf, fromBase32 } from '../server/src/testing/totp';
 import { launch, tempDir } from './browser';
 import { axeFindings, CONSOLE_URL, settled } from './consoleKit';
 import { E2E_API_PORT, E2E_EMAIL_PORT } from './referenceBackend';
@@ -50,25 +50,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-function fromBase32(text: string): Uint8Array {
-  const A = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  let bits = 0;
-  let value = 0;
-  const out: number[] = [];
-  for (const ch of text) {
-    value = (value << 5) | A.indexOf(ch);
-    bits += 5;
-    if (bits >= 8) {
-      out.push((value >>> (bits - 8)) & 255);
-      bits -= 8;
-    }
-  }
-  return new Uint8Array(out);
-}
-
-/** What an authenticator shows `steps` periods from now. */
-const codeOf = (secret: Uint8Array, steps = 0) => totpAt(secret, Math.floor(Date.now() / 1000) + steps * 30);
 
 async function passwordStep(page: Page) {
   await page.goto(`${CONSOLE_URL}login`);

@@ -85,6 +85,10 @@ export interface ConsoleKit {
   as(role: KitRole): Promise<ConsoleClient>;
   /** A new log-in; throws unless it succeeds. */
   login(companyName: string, userName: string, password: string): Promise<ConsoleClient>;
+  /** POST /login for a user of the company (with this user agent when given): the answer as it comes. */
+  signIn(userName: string, password: string, agent?: string): Promise<ConsoleAnswer>;
+  /** A new employee of the company with these rights and this console password, named anew each time. */
+  addUser(password: string, rights?: object): Promise<{ userName: string; userId: string }>;
   /** A client without a session. */
   anonymous: ConsoleClient;
   close(): Promise<void>;
@@ -269,6 +273,7 @@ export async function startConsoleKit(opts: Partial<StartOptions> & { engine?: E
   for (const u of Object.values(users)) await setConsolePassword(store, u.companyName, u.userName, KIT_PASSWORD);
 
   const clients = new Map<KitRole, Promise<ConsoleClient>>();
+  let added = 0;
   // The server's own store: its writes join the server's group commit (on SQLite) like the routes' do.
   const deps: ConsoleDeps = {
     store,
@@ -292,6 +297,19 @@ export async function startConsoleKit(opts: Partial<StartOptions> & { engine?: E
       return c;
     },
     login: (c, u, p) => logIn(server, c, u, p),
+    signIn: (userName, password, agent) =>
+      consoleClient(server).request({
+        method: 'POST',
+        path: '/login',
+        body: { companyName, userName, password },
+        headers: agent === undefined ? undefined : { 'user-agent': agent },
+      }),
+    async addUser(password, rights = {}) {
+      const userName = `added${++added}`;
+      const userId = await addEmployee(store.reader, { companyName, userName, password: 'phone-pass', ...rights });
+      await setConsolePassword(store, companyName, userName, password);
+      return { userName, userId };
+    },
     anonymous: consoleClient(server),
     close: () => server.close(),
   };

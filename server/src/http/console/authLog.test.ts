@@ -3,9 +3,8 @@
 // CONSOLE_AUTH_LOG_DAYS.
 import { logAuth } from '../../domain/authLog';
 import type { ConsoleKit } from '../../testing/consoleKit';
-import { setConsolePassword, startConsoleKit } from '../../testing/consoleKit';
+import { startConsoleKit } from '../../testing/consoleKit';
 import { ENGINES } from '../../testing/engines';
-import { addEmployee } from '../../testing/seeds';
 
 const PASSWORD = 'Kq-log-pass-31';
 const WRONG = 'Wrong-secret-typed-9';
@@ -14,30 +13,14 @@ const DAY = 86_400_000;
 
 describe.each(ENGINES)('%s', (engine) => {
   let kit: ConsoleKit;
-  let n = 0;
   beforeAll(async () => {
     kit = await startConsoleKit({ engine });
   });
   afterAll(() => kit.close());
 
-  async function employee(rights: object = {}) {
-    const userName = `log${++n}`;
-    const userId = await addEmployee(kit.deps.q, {
-      companyName: kit.company.companyName,
-      userName,
-      password: 'phone-pass',
-      ...rights,
-    });
-    await setConsolePassword(kit.server.store, kit.company.companyName, userName, PASSWORD);
-    return { userName, userId };
-  }
+  const employee = (rights: object = {}) => kit.addUser(PASSWORD, rights);
   const signIn = (userName: string, password: string, agent = 'TestBrowser/1.0') =>
-    kit.anonymous.request({
-      method: 'POST',
-      path: '/login',
-      body: { companyName: kit.company.companyName, userName, password },
-      headers: { 'user-agent': agent },
-    });
+    kit.signIn(userName, password, agent);
   const logOf = async (userName: string) => {
     const admin = await kit.as('admin');
     const page = await admin.get('/auth-log', { userName, pageSize: 200 });

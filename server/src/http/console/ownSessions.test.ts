@@ -2,27 +2,20 @@
 // other, or all others, signed out from here; nobody else's seen or ended.
 import { sha256 } from '../../domain/accounts';
 import type { ConsoleClient, ConsoleKit } from '../../testing/consoleKit';
-import { consoleClient, sessionCookieOf, setConsolePassword, startConsoleKit } from '../../testing/consoleKit';
+import { consoleClient, sessionCookieOf, startConsoleKit } from '../../testing/consoleKit';
 import { ENGINES } from '../../testing/engines';
-import { addEmployee } from '../../testing/seeds';
 
 const PASSWORD = 'Kq-sessions-pass-5';
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+00:00$/;
 
 describe.each(ENGINES)('%s', (engine) => {
   let kit: ConsoleKit;
-  let n = 0;
   beforeAll(async () => {
     kit = await startConsoleKit({ engine });
   });
   afterAll(() => kit.close());
 
-  async function employee() {
-    const userName = `sess${++n}`;
-    await addEmployee(kit.deps.q, { companyName: kit.company.companyName, userName, password: 'phone-pass' });
-    await setConsolePassword(kit.server.store, kit.company.companyName, userName, PASSWORD);
-    return userName;
-  }
+  const employee = async () => (await kit.addUser(PASSWORD)).userName;
   /** A session from a browser of its own (its user agent and address). */
   async function from(userName: string, agent: string, address: string): Promise<ConsoleClient> {
     const a = await kit.server.apiListener.inject({

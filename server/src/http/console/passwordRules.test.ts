@@ -3,9 +3,8 @@
 // keep their own rules.
 import { issueConsoleLink, passwordProblem } from '../../domain/accounts';
 import type { ConsoleKit } from '../../testing/consoleKit';
-import { sessionCookieOf, setConsolePassword, startConsoleKit } from '../../testing/consoleKit';
+import { sessionCookieOf, startConsoleKit } from '../../testing/consoleKit';
 import { ENGINES } from '../../testing/engines';
-import { addEmployee } from '../../testing/seeds';
 
 const COMMON = '这个密码太常见，很容易被猜到，请换一个。';
 
@@ -33,25 +32,13 @@ describe('the rule', () => {
 
 describe.each(ENGINES)('%s', (engine) => {
   let kit: ConsoleKit;
-  let n = 0;
   beforeAll(async () => {
     kit = await startConsoleKit({ engine });
   });
   afterAll(() => kit.close());
 
-  async function employee(rights: object, consolePassword: string) {
-    const userName = `pw${++n}`;
-    const userId = await addEmployee(kit.deps.q, {
-      companyName: kit.company.companyName,
-      userName,
-      password: 'phone-pass',
-      ...rights,
-    });
-    await setConsolePassword(kit.server.store, kit.company.companyName, userName, consolePassword);
-    return { userName, userId };
-  }
-  const signIn = (userName: string, password: string) =>
-    kit.anonymous.post('/login', { companyName: kit.company.companyName, userName, password });
+  const employee = (rights: object, consolePassword: string) => kit.addUser(consolePassword, rights);
+  const signIn = (userName: string, password: string) => kit.signIn(userName, password);
 
   test('the set-password page refuses a common password on its field, and the link still holds', async () => {
     const { userName } = await employee({ allowReports: 1 }, 'Kq-console-pass-7');

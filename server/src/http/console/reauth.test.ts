@@ -3,52 +3,24 @@
 // the change goes through.
 import { REAUTH_CODE } from '../../../../protocol/console';
 import { sha256 } from '../../domain/accounts';
-import { totpAt } from '../../domain/twoFactor';
 import { settingsFromEnv } from '../../settings';
 import type { ConsoleClient, ConsoleKit } from '../../testing/consoleKit';
-import { setConsolePassword, startConsoleKit } from '../../testing/consoleKit';
+import { startConsoleKit } from '../../testing/consoleKit';
 import { ENGINES } from '../../testing/engines';
-import { addEmployee } from '../../testing/seeds';
+import { codeOf, fromBase32 } from '../../testing/totp';
 
 const KEY = 'cd'.repeat(32);
 const PASSWORD = 'Kq-reauth-pass-8';
 const MINUTE = 60_000;
 
-function fromBase32(text: string): Uint8Array {
-  const A = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  let bits = 0;
-  let value = 0;
-  const out: number[] = [];
-  for (const ch of text) {
-    value = (value << 5) | A.indexOf(ch);
-    bits += 5;
-    if (bits >= 8) {
-      out.push((value >>> (bits - 8)) & 255);
-      bits -= 8;
-    }
-  }
-  return new Uint8Array(out);
-}
-
 describe.each(ENGINES)('%s', (engine) => {
   let kit: ConsoleKit;
-  let n = 0;
   beforeAll(async () => {
     kit = await startConsoleKit({ engine, settings: { consoleSecretsKey: KEY } });
   });
   afterAll(() => kit.close());
 
-  async function employee(rights: object) {
-    const userName = `ra${++n}`;
-    const userId = await addEmployee(kit.deps.q, {
-      companyName: kit.company.companyName,
-      userName,
-      password: 'phone-pass',
-      ...rights,
-    });
-    await setConsolePassword(kit.server.store, kit.company.companyName, userName, PASSWORD);
-    return { userName, userId };
-  }
+  const employee = (rights: object) => kit.addUser(PASSWORD, rights);
   /** The session's factors were last given `minutes` ago. */
   const signedInAgo = (c: ConsoleClient, minutes: number) =>
     kit.server.store.write((q) =>
@@ -104,7 +76,7 @@ describe.each(ENGINES)('%s', (engine) => {
     await signedInAgo(c, 30);
     await signedInAgo(admin, 30);
     const asked = [
-      await c.post('/employees', { userName: `new${n}`, password: 'phone-pass', allowReports: 1 }),
+      await c.post('/employees', { userName: `new-${office}`, password: 'phone-pass', allowReports: 1 }),
       await c.put(`/employees/${staff}`, { role: 'Admin' }),
       await c.put(`/employees/${staff}/password`, { password: 'phone-pass-2' }),
       await c.post('/employees/import', { fileName: 'a.csv', data: '' }),
@@ -115,7 +87,7 @@ describe.each(ENGINES)('%s', (engine) => {
     ];
     expect(asked.map((a) => `${a.status} ${a.json?.error?.code}`)).toEqual(Array(8).fill(`403 ${REAUTH_CODE}`));
     // A new employee without a right is no change of who may do what.
-    expect((await c.post('/employees', { userName: `plain${n}`, password: 'phone-pass' })).status).toBe(200);
+    expect((await c.post('/employees', { userName: `plain-${office}`, password: 'phone-pass' })).status).toBe(200);
   });
 
   test('with two-factor on, signing in again takes the code too', async () => {
@@ -124,15 +96,14 @@ describe.each(ENGINES)('%s', (engine) => {
     const c = await kit.login(kit.company.companyName, office, PASSWORD);
     const started = await c.post('/account/two-factor/start');
     const secret = fromBase32(started.json.secret);
-    const now = () => Math.floor(Date.now() / 1000);
-    expect((await c.post('/account/two-factor/confirm', { code: await totpAt(secret, now()) })).status).toBe(200);
+    expect((await c.post('/account/two-factor/confirm', { code: await codeOf(secret) })).status).toBe(200);
     await signedInAgo(c, 11);
 
     const noCode = await c.post('/account/reauth', { password: PASSWORD });
     expect(noCode.status).toBe(400);
     expect(noCode.json.error.fields).toEqual({ code: expect.any(String) });
     expect((await c.put(`/employees/${staff}`, { allowReports: 1 })).status).toBe(403);
-    const withCode = await c.post('/account/reauth', { password: PASSWORD, code: await totpAt(secret, now() + 30) });
+    const withCode = await c.post('/account/reauth', { password: PASSWORD, code: await codeOf(secret, 1) });
     expect(withCode.status).toBe(200);
     expect((await c.put(`/employees/${staff}`, { allowReports: 1 })).status).toBe(200);
   });

@@ -1,56 +1,24 @@
 // Two-factor sign-in to the console: enrolment confirmed by a code, the secret sealed, recovery codes kept as
 // hashes and used once, a code used once, wrong codes toward the lock-out, and the company's rule.
-import { totpAt } from '../../domain/twoFactor';
 import type { ConsoleClient, ConsoleKit } from '../../testing/consoleKit';
-import { consoleClient, sessionCookieOf, setConsolePassword, startConsoleKit } from '../../testing/consoleKit';
+import { consoleClient, sessionCookieOf, startConsoleKit } from '../../testing/consoleKit';
 import { ENGINES } from '../../testing/engines';
-import { addEmployee } from '../../testing/seeds';
 import { startTestServer } from '../../testing/testkit';
+import { codeOf, fromBase32 } from '../../testing/totp';
 
 const KEY = 'ab'.repeat(32);
 const PASSWORD = 'Kq-console-pass-7';
 
-function fromBase32(text: string): Uint8Array {
-  const A = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  let bits = 0;
-  let value = 0;
-  const out: number[] = [];
-  for (const ch of text) {
-    value = (value << 5) | A.indexOf(ch);
-    bits += 5;
-    if (bits >= 8) {
-      out.push((value >>> (bits - 8)) & 255);
-      bits -= 8;
-    }
-  }
-  return new Uint8Array(out);
-}
-
-/** The code of a secret `steps` periods from now. */
-const codeOf = (secret: Uint8Array, steps = 0) => totpAt(secret, Math.floor(Date.now() / 1000) + steps * 30);
-
 describe.each(ENGINES)('%s', (engine) => {
   let kit: ConsoleKit;
-  let n = 0;
   beforeAll(async () => {
     kit = await startConsoleKit({ engine, settings: { consoleSecretsKey: KEY } });
   });
   afterAll(() => kit.close());
 
   /** A new employee of the kit's company with the console password PASSWORD. */
-  async function employee(rights: object = { allowReports: 1 }) {
-    const userName = `tf${++n}`;
-    await addEmployee(kit.deps.q, {
-      companyName: kit.company.companyName,
-      userName,
-      password: 'phone-pass',
-      ...rights,
-    });
-    await setConsolePassword(kit.server.store, kit.company.companyName, userName, PASSWORD);
-    return userName;
-  }
-  const passwordStep = (userName: string, password = PASSWORD) =>
-    kit.anonymous.post('/login', { companyName: kit.company.companyName, userName, password });
+  const employee = async (rights: object = { allowReports: 1 }) => (await kit.addUser(PASSWORD, rights)).userName;
+  const passwordStep = (userName: string, password = PASSWORD) => kit.signIn(userName, password);
 
   /** Signs in (no two-factor yet) and turns two-factor on; the secret's bytes and the recovery codes. */
   async function enrolled(userName: string) {
