@@ -9,8 +9,9 @@ import { Routes } from '../public/routes';
 import { companyJson, userJson } from '../testing/answers';
 import { FakePreferences, text } from '../testing/fakes';
 import { clockFakes } from '../testing/fakesClock';
-import { locationFakes } from '../testing/fakesLocation';
+import { FakeLocationSdk, locationFakes } from '../testing/fakesLocation';
 import { flush, routeNames, start } from '../testing/harness';
+import { PRECISE_LOCATION_TEXT, PRECISE_LOCATION_TEXT_ANDROID } from './sClockPointPage';
 
 const stored = () =>
   new FakePreferences({
@@ -20,8 +21,11 @@ const stored = () =>
     'klv20-deviceId-c-1': text('7'),
   });
 
-async function open(route: string, o: { signedIn?: boolean; flags?: Record<string, number> } = {}) {
-  const lf = locationFakes();
+async function open(
+  route: string,
+  o: { signedIn?: boolean; flags?: Record<string, number>; sdk?: FakeLocationSdk } = {},
+) {
+  const lf = locationFakes({ locationSdk: o.sdk });
   const f = await start({ preferences: stored() }, { ...lf, ...clockFakes() });
   Global.company = companyItem.fromMap(companyJson(o.flags ?? {}));
   Global.companyName = '示例公司';
@@ -47,7 +51,7 @@ const panelText = () =>
 describe('clock point panel', () => {
   test('approximate location on iOS tells how to turn precise location on; a mocked position shows in red', async () => {
     const { lf } = await open(Routes.PasswordClockPage);
-    expect(screen.getByTestId('precise-location-needed')).toHaveTextContent(/精确位置.*设置/);
+    expect(screen.getByTestId('precise-location-needed')).toHaveTextContent(PRECISE_LOCATION_TEXT);
     await act(async () => lf.locationSdk.last.emit({ latitude: 1, longitude: 2, mocked: true }));
     expect(panelText()).toBe('考勤点: 设备（编号:7,未授权） WIFI（编号:5,未授权） GPS（检测到模拟定位）');
     expect(screen.getByTestId('clock-point-gps')).toHaveStyle({ color: '#D32F2F' });
@@ -55,6 +59,23 @@ describe('clock point panel', () => {
     expect(panelText()).toBe(
       '考勤点: 设备（编号:7,未授权） WIFI（编号:5,未授权） GPS（经度： 2.0000, 纬度：1.0000,未授权）',
     );
+  });
+});
+
+describe('the hint for precise location, below the panel', () => {
+  test.each([
+    ['Android', false, PRECISE_LOCATION_TEXT_ANDROID],
+    ['iOS', true, PRECISE_LOCATION_TEXT],
+  ])('%s with approximate location: its own settings are named', async (_n, ios, hint) => {
+    await open(Routes.PasswordClockPage, { sdk: new FakeLocationSdk(ios, 'reduced') });
+    expect(screen.getByTestId('precise-location-needed')).toHaveTextContent(hint);
+    // Not part of the panel's paragraph, whose text is fixed.
+    expect(panelText()).not.toContain('精确位置');
+  });
+
+  test.each([true, false])('precise location granted (iOS %p): no hint', async (ios) => {
+    await open(Routes.PasswordClockPage, { sdk: new FakeLocationSdk(ios, 'full') });
+    expect(screen.queryByTestId('precise-location-needed')).toBeNull();
   });
 });
 

@@ -507,21 +507,21 @@ describe('trust in the position', () => {
   };
 
   test.each([
-    ['reduced', true],
-    ['full', false],
-    ['other', false],
-  ] as const)('iOS accuracy %p: precise location asked for on the panel: %p', async (accuracy, needed) => {
-    await boot({ fakes: { locationSdk: new FakeLocationSdk(true, accuracy) } });
-    const c = await panel();
-    expect(c.preciseLocationNeeded).toBe(needed);
-  });
-
-  test('Android asks nothing about accuracy', async () => {
-    const { lf } = await boot({ fakes: { locationSdk: new FakeLocationSdk(false) } });
-    const c = await panel();
-    expect(lf.locationSdk.calls).not.toContain('accuracyAuthorization');
-    expect(c.preciseLocationNeeded).toBe(false);
-  });
+    [true, 'reduced', true, '模糊定位类型'],
+    [true, 'full', false, '精确定位类型'],
+    [true, 'other', false, '未知定位类型'],
+    [false, 'reduced', true, '模糊定位类型'],
+    [false, 'full', false, '精确定位类型'],
+    [false, 'other', false, '未知定位类型'],
+  ] as const)(
+    'iOS %p, accuracy %p: precise location asked for on the panel: %p',
+    async (ios, accuracy, needed, line) => {
+      const { f } = await boot({ fakes: { locationSdk: new FakeLocationSdk(ios, accuracy) } });
+      const c = await panel();
+      expect([c.preciseLocationNeeded, c.ios]).toEqual([needed, ios]);
+      expect(f.console.lines).toContain(line);
+    },
+  );
 
   test('a mocked position matches no GPS clock point and is not kept; a true one then matches', async () => {
     const { f, lf } = await boot(at);

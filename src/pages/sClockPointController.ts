@@ -63,8 +63,10 @@ export class sClockPointController extends Controller {
   showAddress = false;
   locationResult: LocationUpdate | null = null;
   locationClient: LocationClient;
-  /** iOS granted approximate location only: GPS clock points and the BSSID need precise location. */
+  /** Approximate location only was granted: GPS clock points and the BSSID need precise location. */
   preciseLocationNeeded = false;
+  /** Which platform's settings the hint for precise location names. */
+  readonly ios: boolean;
   /** The last position came from a mock provider. */
   mockLocation = false;
   /** No position came in time after location started. */
@@ -81,6 +83,7 @@ export class sClockPointController extends Controller {
   constructor() {
     super();
     this.locationClient = ports.locationSdk.createClient();
+    this.ios = ports.locationSdk.ios;
   }
 
   override async onReady() {
@@ -264,7 +267,8 @@ export class sClockPointController extends Controller {
       return;
     }
     sdk.setApiKey(settings.amapAndroidKey, settings.amapIosKey);
-    if (sdk.ios) void this.requestAccuracyAuthorization().catch((e) => log(e));
+    // Both platforms let the user grant approximate location only.
+    void this.requestAccuracyAuthorization().catch((e) => log(e));
     this.unsubscribe = this.locationClient.onLocationChanged((m) => this.onLocation(m));
     this._startLocation();
     // A wrong key or an unregistered signing certificate gives no fix and no error here.

@@ -7,6 +7,8 @@ import { sClockPointController } from './sClockPointController';
 export const MOCK_LOCATION_TEXT = '检测到模拟定位';
 export const PRECISE_LOCATION_TEXT =
   '打卡需要精确位置：请在“设置 > 隐私与安全性 > 定位服务 > Kelvaron2.0”中打开“精确位置”。';
+export const PRECISE_LOCATION_TEXT_ANDROID =
+  '打卡需要精确位置：请在“设置 > 应用 > Kelvaron2.0 > 权限 > 位置信息”中打开“使用确切位置”。';
 
 /** Where the phone stands: device, Wi-Fi and GPS lines; the GPS part flips between coordinates and address. */
 export function sClockPointPage() {
@@ -38,7 +40,7 @@ export function sClockPointPage() {
       </Text>
       {c.preciseLocationNeeded ? (
         <Text style={styles.notice} accessibilityRole="alert" testID="precise-location-needed">
-          {PRECISE_LOCATION_TEXT}
+          {c.ios ? PRECISE_LOCATION_TEXT : PRECISE_LOCATION_TEXT_ANDROID}
         </Text>
       ) : null}
     </>

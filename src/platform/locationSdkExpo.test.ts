@@ -100,6 +100,10 @@ test('a client stopped while its watch is being set up removes the watch when it
 test.each([
   [{ ios: { scope: 'whenInUse', accuracy: 'full' } }, 'full'],
   [{ ios: { scope: 'whenInUse', accuracy: 'reduced' } }, 'reduced'],
+  // Android: the coarse permission alone is approximate location; with the fine one it is precise.
+  [{ status: 'granted', android: { accuracy: 'fine' } }, 'full'],
+  [{ status: 'granted', android: { accuracy: 'coarse' } }, 'reduced'],
+  [{ status: 'denied', android: { accuracy: 'none' } }, 'other'],
   [{}, 'other'],
 ])('accuracy authorization from the permission answer %p is %p', async (answer, expected) => {
   mocked.getForegroundPermissionsAsync.mockResolvedValue(answer as never);

@@ -13,11 +13,18 @@ import { wgs84ToGcj02 } from './gcj02';
 import type { AccuracyAuthorization, LocationClient, LocationOptions, LocationSdkPort, LocationUpdate } from './ports';
 import { log } from './registry';
 
-/** The accuracy the user granted, read from the permission answer (iOS 14+ tells full or reduced). */
+/**
+ * The accuracy the user granted, read from the permission answer: iOS 14+ tells full or reduced; Android 12+ lets
+ * the user grant approximate location only, which the answer tells as "coarse" (the fine permission not granted).
+ */
 export async function accuracyFromPermission(): Promise<AccuracyAuthorization> {
   const answer = await Location.getForegroundPermissionsAsync();
-  const accuracy = answer.ios?.accuracy;
-  return accuracy === 'full' || accuracy === 'reduced' ? accuracy : 'other';
+  const ios = answer.ios?.accuracy;
+  if (ios === 'full' || ios === 'reduced') return ios;
+  const android = answer.android?.accuracy;
+  if (android === 'fine') return 'full';
+  if (android === 'coarse') return 'reduced';
+  return 'other';
 }
 
 /**

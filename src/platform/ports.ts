@@ -125,7 +125,7 @@ export interface LocationClient {
   destroy(): void;
 }
 
-/** The location SDK: privacy declarations, keys, clients, iOS accuracy authorization. */
+/** The location SDK: privacy declarations, keys, clients, the accuracy granted (precise or approximate). */
 export interface LocationSdkPort {
   readonly ios: boolean;
   updatePrivacyShow(containsSdk: boolean, shown: boolean): void;
