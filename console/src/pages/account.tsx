@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import type { EnrolmentAnswer, OwnSessionView, TwoFactorView } from '../../../protocol/console';
 import { PASSWORD_MIN } from '../../../protocol/console';
 import { api } from '../api';
+import { NewPasswordFields } from '../components/NewPasswordFields';
 import { EnrolPanel, RecoveryCodes } from '../components/twoFactor';
 import { applyApiError } from '../forms';
 import { errorText, useRead } from '../queries';
@@ -157,33 +158,10 @@ export function PasswordCard() {
         <Form.Item label="当前密码" name="current" rules={[{ required: true, message: '请输入当前密码。' }]}>
           <Input.Password autoComplete="current-password" />
         </Form.Item>
-        <Form.Item
-          label="新密码"
-          name="password"
+        <NewPasswordFields
           extra={`至少 ${PASSWORD_MIN} 个字符，不能是常见密码（如 12345678、password）。`}
-          rules={[
-            { required: true, message: '请输入新密码。' },
-            { min: PASSWORD_MIN, message: `密码至少 ${PASSWORD_MIN} 个字符。` },
-          ]}
-        >
-          <Input.Password autoComplete="new-password" />
-        </Form.Item>
-        <Form.Item
-          label="确认新密码"
-          name="confirm"
-          dependencies={['password']}
-          rules={[
-            { required: true, message: '请再次输入新密码。' },
-            ({ getFieldValue }) => ({
-              validator: (_r, v) =>
-                !v || v === getFieldValue('password')
-                  ? Promise.resolve()
-                  : Promise.reject(new Error('两次输入的密码不一致。')),
-            }),
-          ]}
-        >
-          <Input.Password autoComplete="new-password" />
-        </Form.Item>
+          confirmLabel="确认新密码"
+        />
         <Button type="primary" htmlType="submit" loading={busy}>
           修改密码
         </Button>

@@ -1,11 +1,12 @@
 // The page of a one-time link: sets the console password of the account the link is for.
 import { useQuery } from '@tanstack/react-query';
-import { Alert, Button, Form, Input, Result, Spin, Typography } from 'antd';
+import { Alert, Button, Form, Result, Spin, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 
 import { PASSWORD_MIN } from '../../../protocol/console';
 import { api } from '../api';
+import { NewPasswordFields } from '../components/NewPasswordFields';
 import { applyApiError } from '../forms';
 import { errorText } from '../queries';
 import { STYLES } from '../theme';
@@ -91,33 +92,10 @@ export function SetPasswordPage() {
       <Form form={form} name="setPassword" layout="vertical" requiredMark={false} onFinish={submit}>
         {/* For password managers: the account the new password belongs to. */}
         <input type="text" name="username" autoComplete="username" value={account.userName} readOnly hidden />
-        <Form.Item
-          label="新密码"
-          name="password"
+        <NewPasswordFields
           extra={`至少 ${PASSWORD_MIN} 个字符，不能是常见密码（如 12345678、password），与手机打卡的密码分开使用。`}
-          rules={[
-            { required: true, message: '请输入新密码。' },
-            { min: PASSWORD_MIN, message: `密码至少 ${PASSWORD_MIN} 个字符。` },
-          ]}
-        >
-          <Input.Password autoComplete="new-password" />
-        </Form.Item>
-        <Form.Item
-          label="确认密码"
-          name="confirm"
-          dependencies={['password']}
-          rules={[
-            { required: true, message: '请再次输入新密码。' },
-            ({ getFieldValue }) => ({
-              validator: (_r, v) =>
-                !v || v === getFieldValue('password')
-                  ? Promise.resolve()
-                  : Promise.reject(new Error('两次输入的密码不一致。')),
-            }),
-          ]}
-        >
-          <Input.Password autoComplete="new-password" />
-        </Form.Item>
+          confirmLabel="确认密码"
+        />
         <Button type="primary" htmlType="submit" block loading={busy}>
           设置密码
         </Button>
