@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { type Browser, chromium } from 'playwright-core';
 
-import { PRIVACY_POLICY } from '../src/public/privacyPolicy';
+import { PRIVACY_CONSENT_KEY, PRIVACY_POLICY } from '../src/public/privacyPolicy';
 import { trackBrowser, trackRequests } from './settled';
 
 /**
@@ -30,7 +30,7 @@ export async function launch(): Promise<Browser> {
 }
 
 /** The item the app keeps once its privacy policy is agreed to, as its store writes it. */
-export const PRIVACY_CONSENT_ITEM = { key: 'klv20-privacyConsent', value: `i:${PRIVACY_POLICY.version}` };
+export const PRIVACY_CONSENT_ITEM = { key: `klv20-${PRIVACY_CONSENT_KEY}`, value: `i:${PRIVACY_POLICY.version}` };
 
 /**
  * Journeys start on a phone where the bundled privacy policy was agreed to in an earlier run, unless the context is

@@ -3,7 +3,7 @@ import { tellConnectTimeouts } from './controls/requests';
 import { preloadRoutes, push, setRoutes } from './framework/navigator';
 import { log } from './platform/registry';
 import { Global } from './public/globals';
-import { privacyConsentNeeded } from './public/privacyPolicy';
+import { privacyConsentNeeded } from './public/privacyConsent';
 import { Routes } from './public/routes';
 
 /** Start-up: restore the bound company and the signed-in employee, then the privacy policy or the first page. */

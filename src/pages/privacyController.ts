@@ -1,6 +1,6 @@
 import { Controller } from '../framework/controller';
 import { ports } from '../platform/registry';
-import { answerPrivacyPolicy, privacyPolicyShown } from '../public/privacyPolicy';
+import { answerPrivacyPolicy, privacyPolicyShown } from '../public/privacyConsent';
 import { Routes } from '../public/routes';
 import { replaceAll, type RouteArgs } from './navigation';
 

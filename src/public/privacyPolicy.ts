@@ -1,9 +1,9 @@
-import { Global } from './globals';
-import { getStorage, setStorage } from './shares';
+/** The store's key of the policy version agreed to. */
+export const PRIVACY_CONSENT_KEY = 'privacyConsent';
 
 /**
  * The privacy policy bundled with the app. A new text gets a new version, and every phone asks for consent again
- * before it does anything personal.
+ * before it does anything personal. Text only: the journeys and benchmarks read its version too.
  */
 export const PRIVACY_POLICY = {
   version: 1,
@@ -39,25 +39,3 @@ export const PRIVACY_POLICY = {
     },
   ],
 } as const;
-
-const CONSENT_KEY = 'privacyConsent';
-
-/** Reads the version agreed to from the store; true when the bundled policy still needs an answer. */
-export async function privacyConsentNeeded(): Promise<boolean> {
-  const agreed = await getStorage(CONSENT_KEY);
-  Global.privacyAgreed = agreed === PRIVACY_POLICY.version;
-  // A policy agreed to was shown then.
-  Global.privacyShown = Global.privacyAgreed;
-  return !Global.privacyAgreed;
-}
-
-/** The policy was shown on screen (the answer is still to come). */
-export function privacyPolicyShown() {
-  Global.privacyShown = true;
-}
-
-/** Keeps the version agreed to; a refusal is not kept, so the next start asks again. */
-export function answerPrivacyPolicy(agreed: boolean) {
-  Global.privacyAgreed = agreed;
-  if (agreed) setStorage(CONSENT_KEY, PRIVACY_POLICY.version);
-}

@@ -13,9 +13,9 @@ import type {
   StoreEntry,
   VersionPort,
 } from '../platform/ports';
-import { PRIVACY_POLICY } from '../public/privacyPolicy';
+import { PRIVACY_CONSENT_KEY, PRIVACY_POLICY } from '../public/privacyPolicy';
 
-export const CONSENT_ENTRY = 'klv20-privacyConsent';
+export const CONSENT_ENTRY = `klv20-${PRIVACY_CONSENT_KEY}`;
 
 /**
  * A preferences store whose "disk" outlives an app run, so restarts can be tested. It opens on a phone where the
