@@ -22,6 +22,9 @@ export interface TodayPerson {
   inEmployeeNote: string;
   outAbnormal: number;
   outEmployeeNote: string;
+  /** Minutes the phone's time was ahead (+) or behind (-) the server's on receipt, when beyond the company's bound. */
+  inClockSkew: number | null;
+  outClockSkew: number | null;
 }
 
 export interface TodayAttendance {
@@ -78,6 +81,12 @@ export interface TimeCardListRow {
   hasInPhoto: boolean;
   hasOutPhoto: boolean;
   managerNote: string;
+  /**
+   * Minutes the phone's time was ahead (+) or behind (-) the server's clock when the punch arrived, when more than
+   * the company's `clockSkewMinutes`; null within it, without a punch, or for punches from before receipts were kept.
+   */
+  inClockSkew: number | null;
+  outClockSkew: number | null;
 }
 
 /** One change of a card, by the records page or by the review of exceptions and forgotten clock-outs. */
@@ -328,12 +337,17 @@ export type ClockingFlag = (typeof CLOCKING_FLAGS)[number];
 /** Longest retention the console takes: ten years. */
 export const MAX_RETENTION_DAYS = 3650;
 
+/** The widest bound on a phone clock's distance from the server's: a day. */
+export const MAX_CLOCK_SKEW_MINUTES = 1440;
+
 export interface CompanySettings {
   companyName: string;
   email: string;
   flags: Record<ClockingFlag, 0 | 1>;
   /** Days that clock photos and face data are kept; 0 keeps them. */
   retentionDays: number;
+  /** A punch whose phone time is more than this many minutes from its receipt time is marked. */
+  clockSkewMinutes: number;
 }
 
 // ---- the session, paging, the log of personal data views --------------------------------------------------

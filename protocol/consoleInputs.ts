@@ -9,6 +9,7 @@ import {
   CLOCKING_FLAGS,
   EDITABLE_FIELDS,
   EMPLOYEE_FLAGS,
+  MAX_CLOCK_SKEW_MINUTES,
   MAX_PAGE_SIZE,
   MAX_RADIUS,
   MAX_RETENTION_DAYS,
@@ -116,6 +117,7 @@ export const ScheduleCells = Type.Object(SCHEDULE_FIELDS);
 export const COMPANY_FIELDS = {
   ...flags(CLOCKING_FLAGS),
   retentionDays: Type.Integer({ minimum: 0, maximum: MAX_RETENTION_DAYS }),
+  clockSkewMinutes: Type.Integer({ minimum: 1, maximum: MAX_CLOCK_SKEW_MINUTES }),
 };
 export const CompanyChange = Type.Partial(Type.Object(COMPANY_FIELDS), { additionalProperties: false });
 /** A new name of the company: refused when another company has it, or a name that looks like it. */

@@ -88,6 +88,8 @@ export const STYLES = {
   caption: { color: COLOURS.tertiary, fontSize: FONT.caption },
   description: { color: COLOURS.description },
   centred: { textAlign: 'center' },
+  /** A warning tag's text darkened to read on its light orange (antd's falls short). */
+  warningTag: { color: COLOURS.warningText, marginInlineStart: SPACE.xxs },
 
   // ---- controls
   fullWidth: { width: '100%' },

@@ -1,10 +1,11 @@
-// 设置 → 公司: how employees may clock on their phones, and how long clock photos and face data are kept.
+// 设置 → 公司: how employees may clock on their phones, how long clock photos and face data are kept, and how far a
+// phone's clock may be off before its punches are marked.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Alert, App, Button, Card, Form, InputNumber, Spin, Switch, Typography } from 'antd';
 import { useState } from 'react';
 
 import type { ClockingFlag, CompanySettings } from '../../../protocol/console';
-import { MAX_RETENTION_DAYS } from '../../../protocol/console';
+import { MAX_CLOCK_SKEW_MINUTES, MAX_RETENTION_DAYS } from '../../../protocol/console';
 import type { Static } from '../../../protocol/consoleInputs';
 import { CompanyChange } from '../../../protocol/consoleInputs';
 import { api } from '../api';
@@ -13,7 +14,7 @@ import { applyApiError } from '../forms';
 import { errorText } from '../queries';
 import { STYLES } from '../theme';
 
-type Values = Record<ClockingFlag, boolean> & { retentionDays: number };
+type Values = Record<ClockingFlag, boolean> & { retentionDays: number; clockSkewMinutes: number };
 
 const FLAGS: { name: ClockingFlag; label: string; meaning: string }[] = [
   {
@@ -44,12 +45,13 @@ const FLAGS: { name: ClockingFlag; label: string; meaning: string }[] = [
   },
 ];
 
-const FIELD_NAMES = [...FLAGS.map((f) => f.name), 'retentionDays'];
+const FIELD_NAMES = [...FLAGS.map((f) => f.name), 'retentionDays', 'clockSkewMinutes'];
 
 function toValues(s: CompanySettings): Values {
   return {
     ...(Object.fromEntries(FLAGS.map((f) => [f.name, s.flags[f.name] === 1])) as Record<ClockingFlag, boolean>),
     retentionDays: s.retentionDays,
+    clockSkewMinutes: s.clockSkewMinutes,
   };
 }
 
@@ -67,7 +69,10 @@ export default function CompanyPage() {
     setSaving(true);
     setError(null);
     try {
-      const body: Static<typeof CompanyChange> = { retentionDays: v.retentionDays };
+      const body: Static<typeof CompanyChange> = {
+        retentionDays: v.retentionDays,
+        clockSkewMinutes: v.clockSkewMinutes,
+      };
       for (const f of FLAGS) body[f.name] = v[f.name] ? 1 : 0;
       const s = await api.put<CompanySettings>('/company', body);
       queries.setQueryData(['/company'], s);
@@ -116,6 +121,21 @@ export default function CompanyPage() {
             )}
           >
             <InputNumber min={0} max={MAX_RETENTION_DAYS} precision={0} suffix="天" style={STYLES.daysInput} />
+          </Form.Item>
+        </Card>
+        <Card title={<h2 style={STYLES.cardTitle}>手机时间</h2>} style={STYLES.gapBelow}>
+          <Form.Item
+            name="clockSkewMinutes"
+            label="时间偏差提醒（分钟）"
+            extra="打卡时手机上的时间与服务器收到打卡的时间相差超过这么多分钟时，考勤记录和今日考勤中会标出“手机时间偏差”。"
+            rules={declared(
+              CompanyChange,
+              'clockSkewMinutes',
+              { required: '请输入分钟数。', '*': `请输入 1 到 ${MAX_CLOCK_SKEW_MINUTES} 之间的整数分钟数。` },
+              { required: true },
+            )}
+          >
+            <InputNumber min={1} max={MAX_CLOCK_SKEW_MINUTES} precision={0} suffix="分钟" style={STYLES.daysInput} />
           </Form.Item>
         </Card>
         <Button type="primary" htmlType="submit" loading={saving}>

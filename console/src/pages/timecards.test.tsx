@@ -39,6 +39,8 @@ function card(fullName: string): TimeCardListRow {
     hasInPhoto: false,
     hasOutPhoto: false,
     managerNote: '',
+    inClockSkew: null,
+    outClockSkew: null,
   };
 }
 const cards = (names: string[], total = names.length) => ({ items: names.map(card), total, page: 1, pageSize: 20 });

@@ -104,15 +104,21 @@ export async function renameCompany(q: Sql, companyName: string, input: unknown)
   }
 }
 
-type StoredCompany = CompanyRow & Record<ClockingFlag, number> & { retentionDays: number };
+type StoredCompany = CompanyRow & Record<ClockingFlag, number> & { retentionDays: number; clockSkewMinutes: number };
 
 export async function getCompanySettings(q: Sql, companyName: string): Promise<CompanySettings> {
   const c = (await requireCompany(q, companyName)) as StoredCompany;
   const flags = Object.fromEntries(CLOCKING_FLAGS.map((f) => [f, c[f] === 1 ? 1 : 0])) as Record<ClockingFlag, 0 | 1>;
-  return { companyName: c.companyName, email: c.email, flags, retentionDays: c.retentionDays };
+  return {
+    companyName: c.companyName,
+    email: c.email,
+    flags,
+    retentionDays: c.retentionDays,
+    clockSkewMinutes: c.clockSkewMinutes,
+  };
 }
 
-/** Saves the clocking flags and the retention period given: every value is checked before the first is saved. */
+/** Saves the clocking flags, the retention period and the clock skew bound given: every value is checked before the first is saved. */
 export async function saveCompanySettings(q: Sql, companyName: string, input: unknown): Promise<void> {
   const values = checked(CompanyChange, input);
   const c = await requireCompany(q, companyName);

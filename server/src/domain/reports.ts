@@ -37,6 +37,33 @@ export function localMs(dateTime: string): number | null {
   return t;
 }
 
+/**
+ * Whole minutes the phone's time was ahead (+) or behind (-) the server's clock on receipt ("yyyy-MM-dd HH:mm:ss+08:00",
+ * read as its local time: the server runs in the company's zone, as its "today" does), when more than `boundMinutes`
+ * apart; null within the bound, or when either time is missing (punches from before receipts were kept).
+ */
+export function clockSkew(phoneTime: string, receivedAt: string, boundMinutes: number): number | null {
+  const phone = localMs(phoneTime);
+  const received = localMs(receivedAt.slice(0, 19));
+  if (phone === null || received === null) return null;
+  const ms = phone - received;
+  if (Math.abs(ms) <= boundMinutes * 60_000) return null;
+  return Math.sign(ms) * Math.round(Math.abs(ms) / 60_000);
+}
+
+/** The company's bound on clock skew, in minutes. */
+async function skewBound(q: Sql, companyId: string): Promise<number> {
+  return (await q.value<number>('SELECT clockSkewMinutes FROM companies WHERE sk = ?', companyId)) ?? 10;
+}
+
+/**
+ * The time the phone sent for one side of a card: an edit on the console keeps it as the first change's old value,
+ * so the mark stays on what the phone's clock said.
+ */
+const phoneTime = (side: 'in' | 'out', t = 't') =>
+  `COALESCE((SELECT c.oldValue FROM timecard_changes c WHERE c.timecardId = ${t}.sk AND c.field = '${side}DateTime'
+     ORDER BY c.changedDateTime, c.sk LIMIT 1), ${t}.${side}DateTime) AS ${side}PhoneTime`;
+
 /** Seconds since midnight of a time of day; "8:00:00" counts as 08:00:00, seconds may be left out. */
 export function timeOfDaySeconds(t: string): number | null {
   const m = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(t.trim());
@@ -142,6 +169,10 @@ interface DayCard {
   inEmployeeNote: string;
   outAbnormal: number;
   outEmployeeNote: string;
+  inReceivedAt: string;
+  outReceivedAt: string;
+  inPhoneTime: string;
+  outPhoneTime: string;
 }
 
 interface Staff {
@@ -163,7 +194,8 @@ function cardsOfDays(q: Sql, companyId: string, from: string, to: string): Promi
   // Shift dates are "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss": the range takes both forms of each day.
   return q.all<DayCard>(
     `SELECT sk, userId, shiftId, shiftDate, inDateTime, outDateTime, inPhoto, outPhoto, inClockPointName,
-       inAbnormal, inEmployeeNote, outAbnormal, outEmployeeNote
+       inAbnormal, inEmployeeNote, outAbnormal, outEmployeeNote, inReceivedAt, outReceivedAt,
+       ${phoneTime('in', 'timecards')}, ${phoneTime('out', 'timecards')}
      FROM timecards WHERE companyId = ? AND shiftDate >= ? AND shiftDate < ?
      ORDER BY shiftDate, userId, rowid`,
     companyId,
@@ -230,6 +262,7 @@ export async function todayAttendance(q: Sql, companyId: string, day: string): P
   const scheduledUsers = new Map<string, string>();
   for (const [k, shiftId] of scheduled) scheduledUsers.set(k.slice(11), shiftId);
   const staff = await staffById(q, companyId, [...scheduledUsers.keys(), ...cards.map((c) => c.userId)]);
+  const bound = await skewBound(q, companyId);
   // The last card of each employee that day tells whether they are in or have left.
   const last = new Map<string, DayCard>();
   for (const c of cards) if (c.inDateTime !== '' || !last.has(c.userId)) last.set(c.userId, c);
@@ -252,6 +285,8 @@ export async function todayAttendance(q: Sql, companyId: string, day: string): P
       inEmployeeNote: c?.inEmployeeNote ?? '',
       outAbnormal: c?.outAbnormal ?? 0,
       outEmployeeNote: c?.outEmployeeNote ?? '',
+      inClockSkew: c ? clockSkew(c.inPhoneTime, c.inReceivedAt, bound) : null,
+      outClockSkew: c ? clockSkew(c.outPhoneTime, c.outReceivedAt, bound) : null,
     };
   };
 
@@ -427,15 +462,23 @@ function where(companyId: string, f: TimeCardFilter): { sql: string; args: Param
   return { sql: terms.join(' AND '), args };
 }
 
-type RawRow = Omit<TimeCardListRow, 'hours' | 'hasInPhoto' | 'hasOutPhoto'> & { inPhoto: string; outPhoto: string };
+type RawRow = Omit<TimeCardListRow, 'hours' | 'hasInPhoto' | 'hasOutPhoto' | 'inClockSkew' | 'outClockSkew'> & {
+  inPhoto: string;
+  outPhoto: string;
+  inReceivedAt: string;
+  outReceivedAt: string;
+  inPhoneTime: string;
+  outPhoneTime: string;
+};
 
 const ROW_COLUMNS = `t.sk, t.userId, u.fullName, u.userName, u.employeeNumber, u.departmentId, t.shiftDate, t.shiftId,
   s.shiftName, t.inDateTime, t.outDateTime, t.inClockPointName, t.inClockPointType, t.outClockPointName,
   t.outClockPointType, t.inDeviceId, t.outDeviceId, t.inWifiId, t.outWifiId, t.inAbnormal, t.inEmployeeNote,
-  t.outAbnormal, t.outEmployeeNote, t.inPhoto, t.outPhoto, t.managerNote`;
+  t.outAbnormal, t.outEmployeeNote, t.inPhoto, t.outPhoto, t.managerNote, t.inReceivedAt, t.outReceivedAt,
+  ${phoneTime('in')}, ${phoneTime('out')}`;
 
-function listRow(r: RawRow): TimeCardListRow {
-  const { inPhoto, outPhoto, ...rest } = r;
+function listRow(r: RawRow, bound: number): TimeCardListRow {
+  const { inPhoto, outPhoto, inReceivedAt, outReceivedAt, inPhoneTime, outPhoneTime, ...rest } = r;
   return {
     ...rest,
     fullName: r.fullName ?? '',
@@ -446,6 +489,8 @@ function listRow(r: RawRow): TimeCardListRow {
     hours: hoursWorked(r.inDateTime, r.outDateTime),
     hasInPhoto: hasPhoto(inPhoto),
     hasOutPhoto: hasPhoto(outPhoto),
+    inClockSkew: clockSkew(inPhoneTime, inReceivedAt, bound),
+    outClockSkew: clockSkew(outPhoneTime, outReceivedAt, bound),
   };
 }
 
@@ -472,7 +517,8 @@ async function pageRows(
     limit,
     offset,
   );
-  return rows.map(listRow);
+  const bound = await skewBound(q, companyId);
+  return rows.map((r) => listRow(r, bound));
 }
 
 /** Filters that the per-day counts answer: a range, perhaps a shift, nothing else. */
@@ -595,7 +641,7 @@ export async function timeCardById(q: Sql, companyId: string, sk: string): Promi
     companyId,
   );
   if (!row) return undefined;
-  return { ...listRow(row), history: await timeCardHistory(q, companyId, sk) };
+  return { ...listRow(row, await skewBound(q, companyId)), history: await timeCardHistory(q, companyId, sk) };
 }
 
 export function timeCardHistory(q: Sql, companyId: string, sk: string): Promise<TimeCardChange[]> {

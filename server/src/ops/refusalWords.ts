@@ -1,6 +1,6 @@
 // The library's refusals in the command line's words: each problem by its field (named as the command's option)
 // and its code.
-import { MAX_RADIUS, MAX_RETENTION_DAYS, SHIFT_LIMITS } from '../../../protocol/console';
+import { MAX_CLOCK_SKEW_MINUTES, MAX_RADIUS, MAX_RETENTION_DAYS, SHIFT_LIMITS } from '../../../protocol/console';
 import { isDay } from '../../../protocol/inputs';
 import type { Problem } from '../domain/refusals';
 
@@ -50,6 +50,9 @@ const BY_FIELD: Record<string, Partial<Record<string, Said>>> = {
   },
   email: { format: ({ option: o }) => `${o} must be an e-mail address` },
   retentionDays: { range: () => `retentionDays must be a whole number of days from 0 to ${MAX_RETENTION_DAYS}` },
+  clockSkewMinutes: {
+    range: () => `clockSkewMinutes must be a whole number of minutes from 1 to ${MAX_CLOCK_SKEW_MINUTES}`,
+  },
   value: { blank: () => 'the version value must not be empty' },
   userName: {
     taken: ({ given: v, opts }) => `employee "${String(v)}" exists already ${inCompany(opts)}`,

@@ -13,6 +13,7 @@ import type { Values } from './CardForm';
 import { CardForm, FORMAT } from './CardForm';
 import { CardHistory } from './CardHistory';
 import { CardPhotos } from './CardPhotos';
+import { ClockSkewTag } from './ClockSkewTag';
 import { pointText, reportText } from './format';
 
 const FIELDS: readonly string[] = EDITABLE_FIELDS;
@@ -102,6 +103,20 @@ export function EditDrawer({
               {pointText(card.inClockPointName, card.inClockPointType) || '—'}
             </Descriptions.Item>
             <Descriptions.Item label="异常报告">{reportText(card) || '无'}</Descriptions.Item>
+            {(card.inClockSkew !== null || card.outClockSkew !== null) && (
+              <Descriptions.Item label="手机时间">
+                {card.inClockSkew !== null && (
+                  <span>
+                    上班 <ClockSkewTag minutes={card.inClockSkew} side="in" />
+                  </span>
+                )}
+                {card.outClockSkew !== null && (
+                  <span>
+                    下班 <ClockSkewTag minutes={card.outClockSkew} side="out" />
+                  </span>
+                )}
+              </Descriptions.Item>
+            )}
           </Descriptions>
           <CardForm
             form={form}

@@ -3,6 +3,7 @@ import type { TableColumnsType } from 'antd';
 import { Space, Table, Tabs, Tag } from 'antd';
 
 import type { TodayAttendance, TodayPerson } from '../../../../protocol/console';
+import { ClockSkewTag } from './ClockSkewTag';
 import { reportText, timeOn } from './format';
 import { PhotoThumb } from './PhotoThumb';
 
@@ -33,13 +34,23 @@ function columns(list: ListKey, day: string): TableColumnsType<TodayPerson> {
     title: '上班',
     key: 'in',
     width: 90,
-    render: (_: unknown, p: TodayPerson) => timeOn(p.inDateTime, day) || '—',
+    render: (_: unknown, p: TodayPerson) => (
+      <span>
+        {timeOn(p.inDateTime, day) || '—'}
+        <ClockSkewTag minutes={p.inClockSkew} side="in" />
+      </span>
+    ),
   };
   const outCol = {
     title: '下班',
     key: 'out',
     width: 90,
-    render: (_: unknown, p: TodayPerson) => timeOn(p.outDateTime, day) || '—',
+    render: (_: unknown, p: TodayPerson) => (
+      <span>
+        {timeOn(p.outDateTime, day) || '—'}
+        <ClockSkewTag minutes={p.outClockSkew} side="out" />
+      </span>
+    ),
   };
   const photo = {
     title: '照片',

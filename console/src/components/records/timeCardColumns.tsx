@@ -4,6 +4,7 @@ import { Button, Space, Tag } from 'antd';
 
 import type { TimeCardListRow } from '../../../../protocol/console';
 import { STYLES } from '../../theme';
+import { ClockSkewTag } from './ClockSkewTag';
 import { pointText, reportText, timeOn } from './format';
 import { PhotoThumb } from './PhotoThumb';
 
@@ -29,13 +30,29 @@ export function timeCardColumns(canEdit: boolean, open: (cardId: string) => void
       title: '上班',
       key: 'in',
       width: 90,
-      render: (_, r) => (r.inDateTime ? timeOn(r.inDateTime, r.shiftDate.slice(0, 10)) : none),
+      render: (_, r) =>
+        r.inDateTime ? (
+          <span>
+            {timeOn(r.inDateTime, r.shiftDate.slice(0, 10))}
+            <ClockSkewTag minutes={r.inClockSkew} side="in" />
+          </span>
+        ) : (
+          none
+        ),
     },
     {
       title: '下班',
       key: 'out',
       width: 90,
-      render: (_, r) => (r.outDateTime ? timeOn(r.outDateTime, r.shiftDate.slice(0, 10)) : none),
+      render: (_, r) =>
+        r.outDateTime ? (
+          <span>
+            {timeOn(r.outDateTime, r.shiftDate.slice(0, 10))}
+            <ClockSkewTag minutes={r.outClockSkew} side="out" />
+          </span>
+        ) : (
+          none
+        ),
     },
     {
       title: '工时',

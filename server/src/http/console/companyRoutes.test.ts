@@ -37,6 +37,7 @@ describe.each(ENGINES)('%s', (engine) => {
         allowNoneCamera: 1,
       },
       retentionDays: 0,
+      clockSkewMinutes: 10,
     });
 
     const cases: [string, Record<string, unknown>, Record<string, string>][] = [
