@@ -1,16 +1,12 @@
 // 设置 → 公司账号登录: sign-in to the console with the company's own accounts, through its OpenID provider and/or
 // its LDAP directory, and which employee field their answer names. Secrets are written here, never shown.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { Alert, App, Button, Card, Checkbox, Form, Input, Select, Spin, Switch, Typography } from 'antd';
-import { useState } from 'react';
+import { Alert, Button, Card, Checkbox, Form, Input, Select, Switch, Typography } from 'antd';
 
 import type { Static } from '../../../protocol/consoleInputs';
 import type { DirectoryView, EmployeeKey } from '../../../protocol/directory';
 import { DirectoryChange } from '../../../protocol/directory';
-import { api } from '../api';
+import { useSettingsRecord } from '../components/settings/settingsRecord';
 import { declared } from '../declared';
-import { applyApiError } from '../forms';
-import { errorText } from '../queries';
 import { STYLES } from '../theme';
 
 type Change = Static<typeof DirectoryChange>;
@@ -92,41 +88,38 @@ export function changeOf(v: Values): Change {
   return body;
 }
 
-const secretHelp = (set: boolean) => (set ? '已设置。留空则保持不变。' : '未设置。');
+/** A secret's box (left empty, the saved one stays) and, when one is saved, the tick that removes it. */
+function SecretField(props: {
+  name: 'oidcClientSecret' | 'ldapBindPassword';
+  clearName: 'clearOidcClientSecret' | 'clearLdapBindPassword';
+  label: string;
+  isSet: boolean;
+  clearLabel: string;
+}) {
+  return (
+    <>
+      <Form.Item name={props.name} label={props.label} extra={props.isSet ? '已设置。留空则保持不变。' : '未设置。'}>
+        <Input.Password autoComplete="new-password" maxLength={500} />
+      </Form.Item>
+      {props.isSet && (
+        <Form.Item name={props.clearName} valuePropName="checked">
+          <Checkbox>{props.clearLabel}</Checkbox>
+        </Form.Item>
+      )}
+    </>
+  );
+}
 
 export default function DirectoryPage() {
-  const [form] = Form.useForm<Values>();
-  const { message } = App.useApp();
-  const queries = useQueryClient();
-  const loaded = useQuery({ queryKey: ['/directory'], queryFn: () => api.get<DirectoryView>('/directory') });
-  const settings = loaded.data ?? null;
-  const loadError = loaded.error ? errorText(loaded.error, '无法读取公司账号登录设置。') : null;
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-
-  const save = async (v: Values) => {
-    setSaving(true);
-    setError(null);
-    try {
-      const s = await api.put<DirectoryView>('/directory', changeOf(v));
-      queries.setQueryData(['/directory'], s);
-      form.setFieldsValue(toValues(s));
-      message.success('公司账号登录设置已保存。');
-    } catch (e) {
-      setError(applyApiError(form, e, FIELD_NAMES));
-    } finally {
-      setSaving(false);
-    }
-  };
-
-  if (loadError) return <Alert type="error" showIcon title={loadError} role="alert" />;
-  if (!settings) {
-    return (
-      <div style={STYLES.loading}>
-        <Spin aria-label="加载中" />
-      </div>
-    );
-  }
+  const { form, settings, waiting, error, saving, save } = useSettingsRecord({
+    path: '/directory',
+    readFailed: '无法读取公司账号登录设置。',
+    saved: '公司账号登录设置已保存。',
+    fieldNames: FIELD_NAMES,
+    toValues,
+    changeOf,
+  });
+  if (!settings) return waiting;
   const text = (name: (typeof TEXT_FIELDS)[number], words: string) =>
     declared(DirectoryChange, name, { '*': words }, { required: false });
 
@@ -162,14 +155,13 @@ export default function DirectoryPage() {
           <Form.Item name="oidcClientId" label="客户端 ID" rules={text('oidcClientId', '不能超过 200 个字符。')}>
             <Input maxLength={200} />
           </Form.Item>
-          <Form.Item name="oidcClientSecret" label="客户端密钥" extra={secretHelp(settings.oidcClientSecretSet)}>
-            <Input.Password autoComplete="new-password" maxLength={500} />
-          </Form.Item>
-          {settings.oidcClientSecretSet && (
-            <Form.Item name="clearOidcClientSecret" valuePropName="checked">
-              <Checkbox>移除已保存的客户端密钥</Checkbox>
-            </Form.Item>
-          )}
+          <SecretField
+            name="oidcClientSecret"
+            clearName="clearOidcClientSecret"
+            label="客户端密钥"
+            isSet={settings.oidcClientSecretSet}
+            clearLabel="移除已保存的客户端密钥"
+          />
           <Form.Item
             name="oidcClaim"
             label="对应员工的声明（Claim）"
@@ -219,14 +211,13 @@ export default function DirectoryPage() {
           >
             <Input placeholder="cn=search,dc=example,dc=com" maxLength={500} />
           </Form.Item>
-          <Form.Item name="ldapBindPassword" label="查询账号密码" extra={secretHelp(settings.ldapBindPasswordSet)}>
-            <Input.Password autoComplete="new-password" maxLength={500} />
-          </Form.Item>
-          {settings.ldapBindPasswordSet && (
-            <Form.Item name="clearLdapBindPassword" valuePropName="checked">
-              <Checkbox>移除已保存的查询账号密码</Checkbox>
-            </Form.Item>
-          )}
+          <SecretField
+            name="ldapBindPassword"
+            clearName="clearLdapBindPassword"
+            label="查询账号密码"
+            isSet={settings.ldapBindPasswordSet}
+            clearLabel="移除已保存的查询账号密码"
+          />
           <Form.Item name="ldapBaseDn" label="基准 DN" rules={text('ldapBaseDn', '不能超过 500 个字符。')}>
             <Input placeholder="ou=people,dc=example,dc=com" maxLength={500} />
           </Form.Item>
