@@ -85,10 +85,10 @@ const config: ExpoConfig = {
   slug: 'kelvaron',
   version: release.version,
   orientation: 'portrait',
-  // The pages are drawn in fixed light colours.
-  userInterfaceStyle: 'light',
   icon: './assets/icon.png',
   ios: {
+    // The pages are drawn in fixed light colours (Android: plugins/lightTheme.js).
+    userInterfaceStyle: 'light',
     bundleIdentifier: 'com.kelvaron.clock',
     buildNumber: String(release.build),
     supportsTablet: false,
@@ -145,6 +145,7 @@ const config: ExpoConfig = {
     ],
     ['expo-build-properties', { android: { usesCleartextTraffic: cleartext } }],
     './plugins/cameraStorage.js',
+    './plugins/lightTheme.js',
     // The development client's launcher: its URL scheme, _expo._tcp and the local network.
     ...(development ? ['expo-dev-client'] : ['./plugins/release.js']),
   ],

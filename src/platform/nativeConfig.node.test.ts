@@ -280,6 +280,7 @@ describe('prebuild writes what the config says', () => {
   // A copy of what prebuild reads, so that android/ and ios/ never appear in the repository.
   let dir: string;
   let resolved: Resolved;
+  let printed: string;
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prebuild-'));
     for (const entry of ['app.config.ts', 'package.json', 'plugins', 'assets']) {
@@ -287,7 +288,9 @@ describe('prebuild writes what the config says', () => {
     }
     fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
     const env = expoEnv(profile('production', keys));
-    execFileSync('npx', ['expo', 'prebuild', '--no-install', '--clean'], { cwd: dir, env, stdio: 'pipe' });
+    const run = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--clean'], { cwd: dir, env, encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stderr}`);
+    printed = run.stdout + run.stderr;
     resolved = resolve(profile('production', keys));
   }, 120000);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -328,5 +331,12 @@ describe('prebuild writes what the config says', () => {
     );
     expect(app.$['android:usesCleartextTraffic']).toBe('false');
     expect(fs.readFileSync(file, 'utf8')).not.toMatch(/exp\+kelvaron/);
+  });
+
+  test('Android draws the system parts light, as iOS does, without a package for it', () => {
+    const styles = fs.readFileSync(path.join(dir, 'android/app/src/main/res/values/styles.xml'), 'utf8');
+    expect(styles).toMatch(/<style name="AppTheme" parent="Theme\.AppCompat\.Light\.NoActionBar">/);
+    expect(printed).not.toMatch(/expo-system-ui/);
+    expect(printed).toMatch(/Finished prebuild/);
   });
 });
