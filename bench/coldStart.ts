@@ -20,7 +20,7 @@ import { extname, join, resolve } from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
-import { PRIVACY_CONSENT_ITEM } from '../e2e/browser';
+import { agreedInPage, PRIVACY_CONSENT_ITEM } from '../e2e/browser';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const root = resolve(__dirname, '..');
@@ -151,7 +151,7 @@ async function coldStarts(targets: Target[]): Promise<Times[]> {
       for (const [k, t] of targets.entries()) {
         const context = await browser.newContext(); // nothing cached, nothing stored
         // But the privacy policy agreed to, as on every start after the first: the company login is the first page.
-        await context.addInitScript(({ key, value }) => void localStorage.setItem(key, value), PRIVACY_CONSENT_ITEM);
+        await context.addInitScript(agreedInPage, PRIVACY_CONSENT_ITEM);
         await context.addInitScript(t.watch);
         const page = await context.newPage();
         await page.goto(servers[k].url, { waitUntil: 'commit' });

@@ -14,7 +14,7 @@ import { dirname } from 'node:path';
 
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 
-import { PRIVACY_CONSENT_ITEM } from '../e2e/browser';
+import { agreedInPage, PRIVACY_CONSENT_ITEM } from '../e2e/browser';
 import { addClockCompany, HERE } from '../e2e/clockCompany';
 import { heldBlobs, inPageCamera } from '../e2e/inPageCamera';
 import { APP_URL, photoFile, referenceBackend } from '../e2e/referenceBackend';
@@ -132,7 +132,7 @@ async function main() {
       await cdp.send('Performance.enable');
       await page.addInitScript(inPageCamera, photo);
       // The privacy policy was agreed to in an earlier run.
-      await page.addInitScript(({ key, value }) => void localStorage.setItem(key, value), PRIVACY_CONSENT_ITEM);
+      await page.addInitScript(agreedInPage, PRIVACY_CONSENT_ITEM);
       await page.goto(APP_URL);
       await page.getByLabel('公司名称').fill('示例公司');
       await page.getByText('公司登录', { exact: true }).click();

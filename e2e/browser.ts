@@ -32,6 +32,15 @@ export async function launch(): Promise<Browser> {
 /** The item the app keeps once its privacy policy is agreed to, as its store writes it. */
 export const PRIVACY_CONSENT_ITEM = { key: `klv20-${PRIVACY_CONSENT_KEY}`, value: `i:${PRIVACY_POLICY.version}` };
 
+/** An init script: the policy agreed to, unless this document's storage says otherwise. */
+export function agreedInPage(item: { key: string; value: string }) {
+  try {
+    if (localStorage.getItem(item.key) === null) localStorage.setItem(item.key, item.value);
+  } catch {
+    // A document without storage of its own (about:blank).
+  }
+}
+
 /**
  * Journeys start on a phone where the bundled privacy policy was agreed to in an earlier run, unless the context is
  * made with `newContextUnanswered` (the policy never answered).
@@ -41,9 +50,7 @@ function agreedToPrivacyPolicy(browser: Browser): Browser {
   const unanswered = newContext;
   browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
     const context = await newContext(...args);
-    await context.addInitScript((item) => {
-      if (localStorage.getItem(item.key) === null) localStorage.setItem(item.key, item.value);
-    }, PRIVACY_CONSENT_ITEM);
+    await context.addInitScript(agreedInPage, PRIVACY_CONSENT_ITEM);
     return context;
   };
   Object.assign(browser, { newContextUnanswered: unanswered });
