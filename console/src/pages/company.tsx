@@ -1,17 +1,13 @@
 // 设置 → 公司: how employees may clock on their phones, how long clock photos and face data are kept, and how far a
 // phone's clock may be off before its punches are marked.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { Alert, App, Button, Card, Form, InputNumber, Spin, Switch, Typography } from 'antd';
-import { useState } from 'react';
+import { Alert, Button, Card, Form, InputNumber, Switch, Typography } from 'antd';
 
 import type { ClockingFlag, CompanySettings } from '../../../protocol/console';
 import { MAX_CLOCK_SKEW_MINUTES, MAX_RETENTION_DAYS } from '../../../protocol/console';
 import type { Static } from '../../../protocol/consoleInputs';
 import { CompanyChange } from '../../../protocol/consoleInputs';
-import { api } from '../api';
+import { useSettingsRecord } from '../components/settings/settingsRecord';
 import { declared } from '../declared';
-import { applyApiError } from '../forms';
-import { errorText } from '../queries';
 import { STYLES } from '../theme';
 
 type Values = Record<ClockingFlag, boolean> & { retentionDays: number; clockSkewMinutes: number };
@@ -55,44 +51,25 @@ function toValues(s: CompanySettings): Values {
   };
 }
 
-export default function CompanyPage() {
-  const [form] = Form.useForm<Values>();
-  const { message } = App.useApp();
-  const queries = useQueryClient();
-  const loaded = useQuery({ queryKey: ['/company'], queryFn: () => api.get<CompanySettings>('/company') });
-  const settings = loaded.data ?? null;
-  const loadError = loaded.error ? errorText(loaded.error, '无法读取公司设置。') : null;
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-
-  const save = async (v: Values) => {
-    setSaving(true);
-    setError(null);
-    try {
-      const body: Static<typeof CompanyChange> = {
-        retentionDays: v.retentionDays,
-        clockSkewMinutes: v.clockSkewMinutes,
-      };
-      for (const f of FLAGS) body[f.name] = v[f.name] ? 1 : 0;
-      const s = await api.put<CompanySettings>('/company', body);
-      queries.setQueryData(['/company'], s);
-      form.setFieldsValue(toValues(s));
-      message.success('公司设置已保存。');
-    } catch (e) {
-      setError(applyApiError(form, e, FIELD_NAMES));
-    } finally {
-      setSaving(false);
-    }
+function changeOf(v: Values): Static<typeof CompanyChange> {
+  const body: Static<typeof CompanyChange> = {
+    retentionDays: v.retentionDays,
+    clockSkewMinutes: v.clockSkewMinutes,
   };
+  for (const f of FLAGS) body[f.name] = v[f.name] ? 1 : 0;
+  return body;
+}
 
-  if (loadError) return <Alert type="error" showIcon title={loadError} role="alert" />;
-  if (!settings) {
-    return (
-      <div style={STYLES.loading}>
-        <Spin aria-label="加载中" />
-      </div>
-    );
-  }
+export default function CompanyPage() {
+  const { form, settings, waiting, error, saving, save } = useSettingsRecord({
+    path: '/company',
+    readFailed: '无法读取公司设置。',
+    saved: '公司设置已保存。',
+    fieldNames: FIELD_NAMES,
+    toValues,
+    changeOf,
+  });
+  if (!settings) return waiting;
 
   return (
     <div style={STYLES.settingsPage}>
