@@ -92,6 +92,8 @@ const config: ExpoConfig = {
     bundleIdentifier: 'com.kelvaron.clock',
     buildNumber: String(release.build),
     supportsTablet: false,
+    // HTTPS through the system only: TestFlight and the App Store need no export papers.
+    config: { usesNonExemptEncryption: false },
     infoPlist: {
       CFBundleDevelopmentRegion: 'zh_CH',
       CFBundleAllowMixedLocalizations: true,

@@ -83,6 +83,7 @@ test('iOS asks only for what the app uses, each text in Chinese, and shows its o
   expect(plist).not.toHaveProperty('NSLocationDefaultAccuracyReduced');
   expect(plist.UIUserInterfaceStyle).toBe('Light');
   expect(plist.CFBundleLocalizations).toEqual(['zh-Hans']);
+  expect(plist.ITSAppUsesNonExemptEncryption).toBe(false);
   // The locale the app is set to, as it is.
   expect(plist.CFBundleDevelopmentRegion).toBe('zh_CH');
 });
