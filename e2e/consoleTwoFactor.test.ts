@@ -5,13 +5,12 @@ import type { Browser, Page } from 'playwright-core';
 
 import { addCompany } from '../server/src/domain/companies';
 import type { RunningServer } from '../server/src/http/app';
-import { startServer } from '../server/src/http/app';
 import { setConsolePassword } from '../server/src/testing/consoleKit';
 import { addEmployee } from '../server/src/testing/seeds';
 import { codeOf, fromBase32 } from '../server/src/testing/totp';
-import { launch, tempDir } from './browser';
+import { launch } from './browser';
 import { axeFindings, CONSOLE_URL, settled } from './consoleKit';
-import { E2E_API_PORT, E2E_EMAIL_PORT } from './referenceBackend';
+import { referenceBackend } from './referenceBackend';
 
 jest.setTimeout(120_000);
 let browser: Browser;
@@ -20,15 +19,7 @@ const COMPANY = '双因素科技';
 const PASSWORD = 'Boss-console-pass-1';
 
 beforeAll(async () => {
-  server = await startServer({
-    dataDir: tempDir('klv-e2e-'),
-    apiPort: E2E_API_PORT,
-    emailPort: E2E_EMAIL_PORT,
-    host: '127.0.0.1',
-    webDir: 'dist/web',
-    quiet: true,
-    settings: { consoleSecretsKey: 'ef'.repeat(32) },
-  });
+  server = await referenceBackend(undefined, { consoleSecretsKey: 'ef'.repeat(32) });
   await addCompany(server.store.reader, {
     companyName: COMPANY,
     email: 'boss@shuangyinsu.example',

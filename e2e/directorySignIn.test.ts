@@ -2,14 +2,13 @@ import type { Browser, Page } from 'playwright-core';
 
 import { addCompany } from '../server/src/domain/companies';
 import type { RunningServer } from '../server/src/http/app';
-import { startServer } from '../server/src/http/app';
 import { setConsolePassword } from '../server/src/testing/consoleKit';
 import type { Provider } from '../server/src/testing/oidcProvider';
 import { startProvider } from '../server/src/testing/oidcProvider';
 import { addEmployee } from '../server/src/testing/seeds';
-import { launch, tempDir } from './browser';
+import { launch } from './browser';
 import { CONSOLE_URL, consoleLogin, settled } from './consoleKit';
-import { E2E_API_PORT, E2E_EMAIL_PORT } from './referenceBackend';
+import { E2E_API_PORT, referenceBackend } from './referenceBackend';
 
 // The administrator turns on sign-in through the company's OpenID provider in the console; an employee then signs
 // in at the provider's own pages and comes back signed in, and one the company does not have is told why.
@@ -33,15 +32,7 @@ beforeAll(async () => {
       stranger: { preferred_username: 'stranger' },
     },
   });
-  server = await startServer({
-    dataDir: tempDir('klv-e2e-'),
-    apiPort: E2E_API_PORT,
-    emailPort: E2E_EMAIL_PORT,
-    host: '127.0.0.1',
-    webDir: 'dist/web',
-    quiet: true,
-    settings: { consoleUrl: PUBLIC, consoleSecretsKey: 'e'.repeat(64) },
-  });
+  server = await referenceBackend(undefined, { consoleUrl: PUBLIC, consoleSecretsKey: 'e'.repeat(64) });
   const q = server.store.reader;
   await addCompany(q, { companyName: COMPANY, adminUserName: 'boss', adminPassword: 'phone-pass' });
   await addEmployee(q, { companyName: COMPANY, userName: 'liqiang', password: '123456', fullName: '李强' });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import jpeg from 'jpeg-js';
 
-import { type RunningServer, startServer } from '../server/src/http/app';
+import { type RunningServer, type StartOptions, startServer } from '../server/src/http/app';
 import { tempDir } from './browser';
 
 function envPort(name: string, fallback: number): number {
@@ -20,9 +20,10 @@ export const E2E_EMAIL_PORT = envPort('E2E_EMAIL_PORT', 8788);
 /** Where the journeys open the app (the backend names itself in the page it serves). */
 export const APP_URL = `http://localhost:${E2E_API_PORT}/`;
 
-/** The reference backend serving the browser build, on a fresh data folder. */
+/** The reference backend serving the browser build, on a fresh data folder (with these settings besides). */
 export function referenceBackend(
   ports: { apiPort: number; emailPort: number } = { apiPort: E2E_API_PORT, emailPort: E2E_EMAIL_PORT },
+  settings: StartOptions['settings'] = {},
 ): Promise<RunningServer> {
   return startServer({
     dataDir: tempDir('klv-e2e-'),
@@ -31,7 +32,7 @@ export function referenceBackend(
     webDir: 'dist/web',
     quiet: true,
     // Mailed links name the console's configured address, as the journeys open it.
-    settings: { consoleUrl: `http://localhost:${ports.apiPort}` },
+    settings: { consoleUrl: `http://localhost:${ports.apiPort}`, ...settings },
   });
 }
 
