@@ -111,8 +111,7 @@ const config: ExpoConfig = {
     versionCode: release.build,
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#2196F3' },
     // Nothing reads shared storage; writing it is kept for the camera on Android 9 and older
-    // (plugins/cameraStorage.js).
-    // The template's overlay and vibration are for the development build's tools.
+    // (plugins/cameraStorage.js). The template's overlay and vibration serve the development tools.
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
       ...(development ? [] : ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE']),
@@ -148,7 +147,7 @@ const config: ExpoConfig = {
     ['expo-build-properties', { android: { usesCleartextTraffic: cleartext } }],
     './plugins/cameraStorage.js',
     './plugins/lightTheme.js',
-    // The development client's launcher: its URL scheme, _expo._tcp and the local network.
+    // The development client (its URL scheme, _expo._tcp, the local network) only where it runs.
     ...(development ? ['expo-dev-client'] : ['./plugins/release.js']),
   ],
   extra: { locale: { language: 'zh', country: 'CH' }, variant },
