@@ -11,6 +11,7 @@ import pg from 'pg';
 
 import type { Engine } from './store/sql';
 import { ENGINES, freshPgDatabase } from './testing/engines';
+import { phoneClockIn } from './testing/testkit';
 
 jest.setTimeout(120_000);
 
@@ -184,25 +185,7 @@ describe.each(ENGINES)('a stop on SIGTERM under load (%s)', (engine) => {
         };
       const day = new Date(Date.UTC(2020, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
       return {
-        body: {
-          cmd: 'Kelvaron20/phone/sClockIn',
-          companyId: company.sk,
-          userId: users[i % users.length],
-          inDateTime: `${day} 08:00:00`,
-          shiftId: '-1',
-          shiftDate: `${day} 08:00:00`,
-          clockPointId: '',
-          inClockPointType: '',
-          inClockPointName: '',
-          inPhoto: 'camera-not-found.png',
-          inDeviceId: '',
-          inWifiId: '',
-          inLat: '',
-          inLon: '',
-          entranceIn: 'phone',
-          inAbnormal: 0,
-          inEmployeeNote: `w${i}`,
-        },
+        body: phoneClockIn(company.sk, users[i % users.length], `${day} 08:00:00`, { inEmployeeNote: `w${i}` }),
         key: `w${i}`,
       };
     };

@@ -7,7 +7,7 @@ import { addCompany } from '../domain/companies';
 import { ENGINES } from '../testing/engines';
 import { addEmployee } from '../testing/seeds';
 import type { TestServer } from '../testing/testkit';
-import { dataUrl, md5, startTestServer, tinyJpeg } from '../testing/testkit';
+import { dataUrl, md5, phoneClockIn, startTestServer, tinyJpeg } from '../testing/testkit';
 
 // The commands' dispatch on each engine; CORS and the web app below do not touch the database.
 describe.each(ENGINES)('%s', (engine) => {
@@ -73,24 +73,7 @@ describe.each(ENGINES)('%s', (engine) => {
       { ...base, action: 'drop' },
     ];
     for (const b of broken) expect((await s.post(b)).text).toBe('ERROR');
-    const clockIn = {
-      cmd: 'Kelvaron20/phone/sClockIn',
-      companyId,
-      userId: 'u',
-      inDateTime: '2024-03-02 08:00:00',
-      shiftId: '-1',
-      shiftDate: '2024-03-02 08:00:00',
-      clockPointId: '',
-      inClockPointType: '',
-      inClockPointName: '',
-      inPhoto: 'x.jpg',
-      inDeviceId: '',
-      inWifiId: '',
-      inLat: '',
-      inLon: '',
-      entranceIn: 'phone',
-      inEmployeeNote: '',
-    };
+    const clockIn = phoneClockIn(companyId, 'u', '2024-03-02 08:00:00', { inPhoto: 'x.jpg' });
     // An integer member given as a fraction or as text is not an integer.
     for (const inAbnormal of [1.5, '1', true]) expect((await s.post({ ...clockIn, inAbnormal })).text).toBe('ERROR');
   });
@@ -110,25 +93,7 @@ describe.each(ENGINES)('%s', (engine) => {
       md5Password: md5('p'),
       email: 'u@big.example',
     };
-    const clockIn = {
-      cmd: 'Kelvaron20/phone/sClockIn',
-      companyId,
-      userId: annId,
-      inDateTime: '2024-03-02 08:00:00',
-      shiftId: '-1',
-      shiftDate: '2024-03-02 08:00:00',
-      clockPointId: '',
-      inClockPointType: '',
-      inClockPointName: '',
-      inPhoto: 'x.jpg',
-      inDeviceId: '',
-      inWifiId: '',
-      inLat: '',
-      inLon: '',
-      entranceIn: 'phone',
-      inAbnormal: 0,
-      inEmployeeNote: '',
-    };
+    const clockIn = phoneClockIn(companyId, annId, '2024-03-02 08:00:00', { inPhoto: 'x.jpg' });
     const cases: [string, Record<string, unknown>, number][] = [
       ['company name', register, 100],
       ['e-mail', { ...register, companyName: 'big2' }, 254],
@@ -384,25 +349,12 @@ describe.each(ENGINES)('%s', (engine) => {
       await loud.post({ ...signIn, userName: 'root', md5Password: md5('Wrong-pw-333') });
       const hash = await loud.store.reader.value<string>('SELECT md5Password FROM users WHERE sk = ?', root.sk);
       // A clock-in with what the employee wrote about it.
-      const clocked = await loud.post({
-        cmd: 'Kelvaron20/phone/sClockIn',
-        companyId: company[0].sk,
-        userId: root.sk,
-        inDateTime: '2024-03-02 08:01:02',
-        shiftId: '-1',
-        shiftDate: '2024-03-02 08:01:02',
-        clockPointId: '',
-        inClockPointType: '',
-        inClockPointName: '',
-        inPhoto: 'camera-not-found.png',
-        inDeviceId: '',
-        inWifiId: '',
-        inLat: '',
-        inLon: '',
-        entranceIn: 'phone',
-        inAbnormal: 1,
-        inEmployeeNote: '堵车了 late-note-44',
-      });
+      const clocked = await loud.post(
+        phoneClockIn(company[0].sk, root.sk, '2024-03-02 08:01:02', {
+          inAbnormal: 1,
+          inEmployeeNote: '堵车了 late-note-44',
+        }),
+      );
       expect(clocked.text).toBe('SUCCESS');
       await loud.raw(loud.apiUrl, '{"cmd":"Kelvaron20/phone/register","password":"Secret-pw-1"');
       // Its last lines (counts of repeated failures) are written as it closes.

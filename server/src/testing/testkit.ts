@@ -113,6 +113,28 @@ export const storedPassword = (password: string) => ({
   toAsymmetricMatcher: () => `storedPassword(${JSON.stringify(password)})`,
 });
 
+/** A phone's clock-in at `at` without shift, clock point, device or place; `over` replaces or adds members. */
+export const phoneClockIn = (companyId: string, userId: string, at: string, over: Record<string, unknown> = {}) => ({
+  cmd: 'Kelvaron20/phone/sClockIn',
+  companyId,
+  userId,
+  inDateTime: at,
+  shiftId: '-1',
+  shiftDate: at,
+  clockPointId: '',
+  inClockPointType: '',
+  inClockPointName: '',
+  inPhoto: 'camera-not-found.png',
+  inDeviceId: '',
+  inWifiId: '',
+  inLat: '',
+  inLon: '',
+  entranceIn: 'phone',
+  inAbnormal: 0,
+  inEmployeeNote: '',
+  ...over,
+});
+
 /** A tiny valid JPEG (1x1), built at test time. */
 export function tinyJpeg(): Buffer {
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -6,7 +6,7 @@ import readline from 'node:readline';
 
 import Database from 'better-sqlite3';
 
-import { md5, startTestServer } from '../../testing/testkit';
+import { md5, phoneClockIn, startTestServer } from '../../testing/testkit';
 
 const root = path.resolve(__dirname, '../../../..');
 
@@ -63,25 +63,9 @@ test('an acknowledged clock-in survives kill -9 of the server', async () => {
         md5Password: md5('123456'),
       }),
     );
-    const answer = await post({
-      cmd: 'Kelvaron20/phone/sClockIn',
-      companyId: company.sk,
-      userId: user.sk,
-      inDateTime: '2024-03-02 08:01:02',
-      shiftId: '-1',
-      shiftDate: '2024-03-02 08:01:02',
-      clockPointId: '',
-      inClockPointType: '',
-      inClockPointName: '',
-      inPhoto: 'camera-not-found.png',
-      inDeviceId: '',
-      inWifiId: '',
-      inLat: '',
-      inLon: '',
-      entranceIn: 'phone',
-      inAbnormal: 0,
-      inEmployeeNote: 'kill test',
-    });
+    const answer = await post(
+      phoneClockIn(company.sk, user.sk, '2024-03-02 08:01:02', { inEmployeeNote: 'kill test' }),
+    );
     expect(answer).toBe('SUCCESS');
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGKILL');
