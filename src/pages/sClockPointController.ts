@@ -161,8 +161,10 @@ export class sClockPointController extends Controller {
   async requestAccuracyAuthorization() {
     const accuracy = await ports.locationSdk.getSystemAccuracyAuthorization();
     log(accuracy === 'full' ? '精确定位类型' : accuracy === 'reduced' ? '模糊定位类型' : '未知定位类型');
-    if (this.closed) return;
-    this.preciseLocationNeeded = accuracy === 'reduced';
+    const needed = accuracy === 'reduced';
+    // Most answers change nothing on screen: no redraw then.
+    if (this.closed || needed === this.preciseLocationNeeded) return;
+    this.preciseLocationNeeded = needed;
     this.update();
   }
 
