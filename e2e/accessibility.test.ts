@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { companyJson, shiftJson, userJson, versions } from '../src/testing/answers';
-import { launch } from './browser';
+import { launch, newContextUnanswered } from './browser';
 import { APP_URL, E2E_API_PORT } from './referenceBackend';
 import { type Scripted, scriptedBackend } from './scriptedBackend';
 import { checkAxe, shoot } from './settled';
@@ -35,13 +35,16 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function narrowPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+async function narrowPhone(o: { policyAnswered?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const options = {
     viewport: { width: 320, height: 640 },
     locale: 'zh-CN',
     permissions: ['geolocation'],
     geolocation: { latitude: 31.2304, longitude: 121.4737 },
-  });
+  };
+  const context = await (o.policyAnswered === false
+    ? newContextUnanswered(browser, options)
+    : browser.newContext(options));
   const page = await context.newPage();
   await page.goto(APP_URL);
   return { context, page };
@@ -117,6 +120,17 @@ beforeEach(() => {
 });
 afterEach(() => {
   expect(found).toEqual([]);
+});
+
+test('the privacy policy and its refusal', async () => {
+  const { context, page } = await narrowPhone({ policyAnswered: false });
+  await page.getByText('不同意', { exact: true }).waitFor();
+  await check(page, 'privacy-policy');
+  await page.reload();
+  await page.getByText('不同意', { exact: true }).click();
+  await page.getByText('关闭应用', { exact: true }).waitFor();
+  await check(page, 'privacy-refused');
+  await context.close();
 });
 
 test('the pages before a company is bound', async () => {
