@@ -7,6 +7,7 @@ import { loadavg } from 'node:os';
 
 import { chromium, type Page } from 'playwright-core';
 
+import { agreedInPage, PRIVACY_CONSENT_ITEM } from '../e2e/browser';
 import { APP_URL, E2E_API_PORT } from '../e2e/referenceBackend';
 import { scriptedBackend } from '../e2e/scriptedBackend';
 import { findChromium } from '../scripts/chromium.mjs';
@@ -82,6 +83,8 @@ async function main() {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     await context.addInitScript(watch);
+    // The privacy policy was agreed to in an earlier run.
+    await context.addInitScript(agreedInPage, PRIVACY_CONSENT_ITEM);
     const page = await context.newPage();
     for (let i = 0; i < rounds + warmUps; i++) {
       for (const size of ['big', 'small'] as const) {

@@ -12,7 +12,7 @@ import { BODY_LIMIT, type RunningServer, startServer } from '../server/src/http/
 import { UPLOAD_LIMIT } from '../server/src/http/console/upload';
 import { setConsolePassword } from '../server/src/testing/consoleKit';
 import { addEmployee } from '../server/src/testing/seeds';
-import { tempDir } from './browser';
+import { agreedInPage, PRIVACY_CONSENT_ITEM, tempDir } from './browser';
 import { addClockCompany, HERE } from './clockCompany';
 import { makeCertificate, type RunningNginx, startNginx, TEST_HOST, type TestCertificate } from './nginxKit';
 import { photoFile } from './referenceBackend';
@@ -74,6 +74,7 @@ afterAll(async () => {
 
 async function phonePage() {
   const context = await browser.newContext({ permissions: ['geolocation'], geolocation: HERE, locale: 'zh-CN' });
+  await context.addInitScript(agreedInPage, PRIVACY_CONSENT_ITEM);
   const page = await context.newPage();
   await page.goto(`${nginx.origin}/`);
   return { context, page };
