@@ -299,8 +299,10 @@ test('a request whose body never finishes arriving is dropped once SHUTDOWN_SECO
     socket.write(
       'POST /product HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"cmd":',
     );
-    // Dropped, the connection may be reset rather than ended: either way it closes.
+    // Dropped, the connection may be reset rather than ended: either way it closes. Whatever the backend writes
+    // first is read, or a paused socket would never see its end and never close.
     socket.on('error', () => undefined);
+    socket.resume();
     const closed = new Promise((resolve) => socket.once('close', resolve));
     const sentAt = Date.now();
     backend.child.kill('SIGTERM');
