@@ -295,15 +295,28 @@ test('a request whose body never finishes arriving is dropped once SHUTDOWN_SECO
       20_000,
       'the connection to the backend',
     );
-    // Its headers and half its body: the server waits for the rest.
-    socket.write(
-      'POST /product HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"cmd":',
-    );
-    // Dropped, the connection may be reset rather than ended: either way it closes. Whatever the backend writes
-    // first is read, or a paused socket would never see its end and never close.
+    // Dropped, the connection may be reset rather than ended: either way it closes. What the backend writes is
+    // read, or a paused socket would never see its end and never close.
     socket.on('error', () => undefined);
-    socket.resume();
+    let answered = '';
+    socket.on('data', (d) => (answered += String(d)));
     const closed = new Promise((resolve) => socket.once('close', resolve));
+    // Its headers, asking to go on: the 100 Continue says the backend has the request in hand (a signal before
+    // that finds an idle connection, which a stop closes at once). Then half its body: it waits for the rest.
+    socket.write(
+      'POST /product HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 40\r\n' +
+        'Expect: 100-continue\r\n\r\n',
+    );
+    await within(
+      new Promise<void>((resolve) => {
+        const seen = () => answered.includes('100 Continue') && (socket.off('data', seen), resolve());
+        socket.on('data', seen);
+        seen();
+      }),
+      20_000,
+      'the backend taking the request (100 Continue)',
+    );
+    socket.write('{"cmd":');
     const sentAt = Date.now();
     backend.child.kill('SIGTERM');
     const exit = await exitWithin(backend, 20_000);
