@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 
 import { launch } from './browser';
 import { APP_URL, E2E_API_PORT } from './referenceBackend';
-import { type Scripted, scriptedBackend } from './scriptedBackend';
+import { type Scripted, SCRIPTED_COMPANY as company, scriptedBackend } from './scriptedBackend';
 
 // The browser build talks to the backend that served it: here one that answers from a script.
 let browser: Browser;
@@ -16,22 +16,6 @@ afterAll(async () => {
   await browser?.close();
   await backend?.close();
 });
-
-const company = {
-  sk: 'c-1',
-  allowNoneClockPoint: 1,
-  allowNoneCamera: 1,
-  allowComputerPasswordClock: 1,
-  allowComputerFaceClock: 0,
-  allowPhonePasswordClock: 0,
-  allowPhoneFaceClock: 0,
-  allowExceptionCameraClockPoint: 1,
-  maxDeviceId: 0,
-  maxWifiId: 0,
-  updatedDateTime: '2021-11-01 08:00:00',
-  createdDateTime: '2021-11-01 08:00:00',
-  deleted: 0,
-};
 
 test('the company login page opens, logs a company in, and a reload logs in by itself', async () => {
   backend.answers['Kelvaron20/phone/sGetCompanyByName'] = [company];

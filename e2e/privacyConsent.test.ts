@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 
 import { launch, newContextUnanswered, PRIVACY_CONSENT_ITEM } from './browser';
 import { APP_URL, E2E_API_PORT } from './referenceBackend';
-import { type Scripted, scriptedBackend } from './scriptedBackend';
+import { type Scripted, SCRIPTED_COMPANY as company, scriptedBackend } from './scriptedBackend';
 
 let browser: Browser;
 let backend: Scripted;
@@ -15,22 +15,6 @@ afterAll(async () => {
   await browser?.close();
   await backend?.close();
 });
-
-const company = {
-  sk: 'c-1',
-  allowNoneClockPoint: 1,
-  allowNoneCamera: 1,
-  allowComputerPasswordClock: 1,
-  allowComputerFaceClock: 0,
-  allowPhonePasswordClock: 0,
-  allowPhoneFaceClock: 0,
-  allowExceptionCameraClockPoint: 1,
-  maxDeviceId: 0,
-  maxWifiId: 0,
-  updatedDateTime: '2021-11-01 08:00:00',
-  createdDateTime: '2021-11-01 08:00:00',
-  deleted: 0,
-};
 
 test('a bound browser that never answered the policy sends nothing until 同意, and is not asked again', async () => {
   backend.received.length = 0;

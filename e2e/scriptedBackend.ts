@@ -6,6 +6,23 @@ import type { AnswerOf, CommandName } from '../protocol';
 import { endpointsFor, withEndpoints } from '../server/src/http/webApp';
 
 /** An answer no sound backend gives: any status, type and body, late, or a dropped connection. */
+/** A company record as the backend answers a look-up by name: password clock in the browser only. */
+export const SCRIPTED_COMPANY = {
+  sk: 'c-1',
+  allowNoneClockPoint: 1,
+  allowNoneCamera: 1,
+  allowComputerPasswordClock: 1,
+  allowComputerFaceClock: 0,
+  allowPhonePasswordClock: 0,
+  allowPhoneFaceClock: 0,
+  allowExceptionCameraClockPoint: 1,
+  maxDeviceId: 0,
+  maxWifiId: 0,
+  updatedDateTime: '2021-11-01 08:00:00',
+  createdDateTime: '2021-11-01 08:00:00',
+  deleted: 0,
+};
+
 export interface Raw {
   raw: { status?: number; contentType?: string; body?: string; delayMs?: number; reset?: boolean };
 }
