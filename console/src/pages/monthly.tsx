@@ -60,7 +60,7 @@ export default function MonthlyPage() {
         </Form.Item>
       </Form>
       <Typography.Paragraph>
-        迟到、早退按班次的上班时间加允许迟到分钟、下班时间减允许早退分钟计算；自由班次不计。异常经批准的记录不计迟到、早退。缺勤为已过去的排班日没有任何打卡。
+        迟到、早退按班次的上班时间加迟到宽限、下班时间减早退宽限计算；自由班次不计。异常经批准的记录不计迟到、早退。缺勤为已过去的排班日没有任何打卡。
       </Typography.Paragraph>
       <PagedTable<MonthRow>
         label="月度汇总表"

@@ -102,7 +102,7 @@ export function EditDrawer({
             <Descriptions.Item label="考勤点">
               {pointText(card.inClockPointName, card.inClockPointType) || '—'}
             </Descriptions.Item>
-            <Descriptions.Item label="异常报告">{reportText(card) || '无'}</Descriptions.Item>
+            <Descriptions.Item label="交班报告">{reportText(card) || '无'}</Descriptions.Item>
             {(card.inClockSkew !== null || card.outClockSkew !== null) && (
               <Descriptions.Item label="手机时间">
                 {card.inClockSkew !== null && (

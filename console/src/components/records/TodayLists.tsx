@@ -69,7 +69,7 @@ function columns(list: ListKey, day: string): TableColumnsType<TodayPerson> {
       ...who,
       inCol,
       outCol,
-      { title: '异常报告', key: 'report', width: 260, render: (_, p) => reportText(p) },
+      { title: '交班报告', key: 'report', width: 260, render: (_, p) => reportText(p) },
       photo,
     ];
   return [...who, inCol, outCol, place, photo];
