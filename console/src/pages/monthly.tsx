@@ -35,8 +35,11 @@ const COLUMNS: TableColumnsType<MonthRow> = [
   num('未打下班卡', 'openCards', 100),
 ];
 
+// Payroll is done after a month ends, and the current month is mostly empty until then.
+const lastMonth = () => dayjs().subtract(1, 'month').startOf('month');
+
 export default function MonthlyPage() {
-  const [month, setMonth] = useState<Dayjs>(() => dayjs().startOf('month'));
+  const [month, setMonth] = useState<Dayjs>(lastMonth);
   const monthText = month.format('YYYY-MM');
   const list = usePagedList<MonthRow>('/monthly', { month: monthText });
   return (
