@@ -1,5 +1,6 @@
-// Time cards of a filter as a spreadsheet: .xlsx written as a stream (one row in memory at a time) or .csv for Excel.
-import { PassThrough } from 'node:stream';
+// Time cards of a filter as a spreadsheet, .xlsx or .csv for Excel, streamed: one chunk of rows in memory at a time.
+import { once } from 'node:events';
+import { PassThrough, Readable } from 'node:stream';
 
 import ExcelJS from 'exceljs';
 
@@ -52,8 +53,11 @@ async function checkSize(q: Sql, companyId: string, f: TimeCardFilter, cap: numb
   if (n > cap) throw new TooManyRows(n, cap);
 }
 
-// Lets other requests in between chunks of a large export.
-const breathe = () => new Promise<void>((r) => setImmediate(r));
+/** Waits while the reader is behind, so that rows are read from the store no faster than they are sent. */
+export async function keepPace(out: PassThrough): Promise<void> {
+  if (out.writableNeedDrain && !out.destroyed) await once(out, 'drain');
+  else await new Promise<void>((r) => setImmediate(r)); // lets other requests in between chunks
+}
 
 /** A spreadsheet program runs a cell that starts with one of these as a formula: such a cell is kept as text. */
 export function csvCell(v: string | number): string {
@@ -62,48 +66,50 @@ export function csvCell(v: string | number): string {
   return /[",\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
 }
 
-/** CSV in UTF-8 with a byte-order mark (Excel reads it as UTF-8 then), lines ended CRLF. */
+async function* csvLines(q: Sql, companyId: string, f: TimeCardFilter): AsyncGenerator<string> {
+  yield '\ufeff' + EXPORT_COLUMNS.map((c) => csvCell(c.header)).join(',') + '\r\n';
+  for await (const rows of timeCardChunks(q, companyId, f)) {
+    yield rows.map((r) => EXPORT_COLUMNS.map((c) => csvCell(c.cell(r))).join(',') + '\r\n').join('');
+  }
+}
+
+/**
+ * CSV in UTF-8 with a byte-order mark (Excel reads it as UTF-8 then), lines ended CRLF. Refused beyond the cap before
+ * the stream starts; then a chunk of rows is read from the store each time the reader wants more.
+ */
 export async function timeCardsCsv(
   q: Sql,
   companyId: string,
   f: TimeCardFilter,
   cap = MAX_EXPORT_ROWS,
-): Promise<Buffer> {
+): Promise<Readable> {
   await checkSize(q, companyId, f, cap);
-  const parts: string[] = ['\ufeff' + EXPORT_COLUMNS.map((c) => csvCell(c.header)).join(',') + '\r\n'];
-  for await (const rows of timeCardChunks(q, companyId, f)) {
-    parts.push(rows.map((r) => EXPORT_COLUMNS.map((c) => csvCell(c.cell(r))).join(',') + '\r\n').join(''));
-    await breathe();
-  }
-  return Buffer.from(parts.join(''), 'utf8');
+  return Readable.from(csvLines(q, companyId, f), { objectMode: false });
 }
 
-/** An .xlsx workbook of one sheet, written row by row. */
+/** An .xlsx workbook of one sheet, written row by row as the reader takes it. */
 export async function timeCardsXlsx(
   q: Sql,
   companyId: string,
   f: TimeCardFilter,
   cap = MAX_EXPORT_ROWS,
-): Promise<Buffer> {
+): Promise<Readable> {
   await checkSize(q, companyId, f, cap);
   const out = new PassThrough();
-  const chunks: Buffer[] = [];
-  out.on('data', (c: Buffer) => chunks.push(c));
-  const done = new Promise<void>((resolve, reject) => {
-    out.on('end', resolve);
-    out.on('error', reject);
-  });
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
-  const ws = wb.addWorksheet('考勤记录', { views: [{ state: 'frozen', ySplit: 1 }] });
-  ws.columns = EXPORT_COLUMNS.map((c) => ({ header: c.header, width: c.width }));
-  ws.getRow(1).font = { bold: true };
-  ws.getRow(1).commit();
-  for await (const rows of timeCardChunks(q, companyId, f)) {
-    for (const r of rows) ws.addRow(EXPORT_COLUMNS.map((c) => c.cell(r))).commit();
-    await breathe();
-  }
-  ws.commit();
-  await wb.commit();
-  await done;
-  return Buffer.concat(chunks);
+  const write = async () => {
+    const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+    const ws = wb.addWorksheet('考勤记录', { views: [{ state: 'frozen', ySplit: 1 }] });
+    ws.columns = EXPORT_COLUMNS.map((c) => ({ header: c.header, width: c.width }));
+    ws.getRow(1).font = { bold: true };
+    ws.getRow(1).commit();
+    for await (const rows of timeCardChunks(q, companyId, f)) {
+      if (out.destroyed) return; // the reader went away
+      for (const r of rows) ws.addRow(EXPORT_COLUMNS.map((c) => c.cell(r))).commit();
+      await keepPace(out);
+    }
+    ws.commit();
+    await wb.commit();
+  };
+  write().catch((e: unknown) => out.destroy(e instanceof Error ? e : new Error(String(e))));
+  return out;
 }

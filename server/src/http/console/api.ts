@@ -1,6 +1,8 @@
 // The console's JSON API: what every route module shares. The HTTP side (sessions, CSRF, rights, errors)
 // lives in `./index.ts`, the check of each route's input and the wording of refusals in `./refusals.ts`; route
 // modules declare routes by their inputs' declaration (protocol/consoleInputs.ts) and call the library.
+import type { Readable } from 'node:stream';
+
 import type { ConsoleUser, Right } from '../../../../protocol/console';
 import type { BodyOf, ConsoleRouteKey, ParamsOf, QueryOf, RouteInputs } from '../../../../protocol/consoleInputs';
 import { CONSOLE_INPUTS } from '../../../../protocol/consoleInputs';
@@ -40,7 +42,8 @@ export interface ConsoleRequest<P = Record<string, string>, Q = Record<string, s
 /** A file answer (exports, photos): sent as is, with these headers. */
 export class FileAnswer {
   constructor(
-    readonly body: Buffer | string,
+    /** A stream is piped to the reply as it is read: large exports never sit whole in memory. */
+    readonly body: Buffer | string | Readable,
     readonly contentType: string,
     readonly fileName?: string,
   ) {}

@@ -1,8 +1,11 @@
 // 月度汇总: the month per employee, on the page and as a payroll workbook.
+import { PassThrough, type Readable } from 'node:stream';
+
 import ExcelJS from 'exceljs';
 
 import type { MonthRow } from '../../../../protocol/console';
 import { monthlySummary } from '../../domain/review';
+import { keepPace } from '../../domain/timecardExport';
 import type { ConsoleRoute, Page } from './api';
 import { FileAnswer, paging, route } from './api';
 import { peopleRoute, translated } from './reviewShared';
@@ -24,16 +27,35 @@ export const MONTH_COLUMNS: { header: string; key: keyof MonthRow; width: number
   { header: '未打下班卡', key: 'openCards', width: 12 },
 ];
 
-/** The month as a workbook: one sheet, a header row, one row per employee. */
+/** The month as a workbook: one sheet, a header row, one row per employee, written as the reader takes it. */
+export function monthWorkbookStream(month: string, rows: MonthRow[]): Readable {
+  const out = new PassThrough();
+  const write = async () => {
+    // Shared strings as the whole-workbook writer had them: an empty text stays an empty cell, not a missing one.
+    const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: true });
+    const sheet = wb.addWorksheet(`月度汇总 ${month}`);
+    sheet.columns = MONTH_COLUMNS.map((c) => ({ header: c.header, key: c.key, width: c.width }));
+    sheet.getRow(1).font = { bold: true };
+    // Employee numbers stay text: "007" is not the number 7.
+    sheet.getColumn('employeeNumber').numFmt = '@';
+    sheet.getRow(1).commit();
+    for (let i = 0; i < rows.length; i += 1000) {
+      if (out.destroyed) return; // the reader went away
+      for (const r of rows.slice(i, i + 1000)) sheet.addRow(r).commit();
+      await keepPace(out);
+    }
+    sheet.commit();
+    await wb.commit();
+  };
+  write().catch((e: unknown) => out.destroy(e instanceof Error ? e : new Error(String(e))));
+  return out;
+}
+
+/** The same workbook whole, for a caller that wants its bytes. */
 export async function monthWorkbook(month: string, rows: MonthRow[]): Promise<Buffer> {
-  const wb = new ExcelJS.Workbook();
-  const sheet = wb.addWorksheet(`月度汇总 ${month}`);
-  sheet.columns = MONTH_COLUMNS.map((c) => ({ header: c.header, key: c.key, width: c.width }));
-  sheet.getRow(1).font = { bold: true };
-  // Employee numbers stay text: "007" is not the number 7.
-  sheet.getColumn('employeeNumber').numFmt = '@';
-  for (const r of rows) sheet.addRow(r);
-  return Buffer.from(await wb.xlsx.writeBuffer());
+  const parts: Buffer[] = [];
+  for await (const c of monthWorkbookStream(month, rows)) parts.push(c as Buffer);
+  return Buffer.concat(parts);
 }
 
 export const monthlyRoutes: ConsoleRoute[] = [
@@ -48,7 +70,7 @@ export const monthlyRoutes: ConsoleRoute[] = [
     const month = req.query.month ?? '';
     const { items } = await translated(() => monthlySummary(q, req.user.companyId, month, null));
     return new FileAnswer(
-      await monthWorkbook(month, items),
+      monthWorkbookStream(month, items),
       'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
       `月度汇总-${month}.xlsx`,
     );

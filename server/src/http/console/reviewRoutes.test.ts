@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+
 import ExcelJS from 'exceljs';
 
 import type { ExceptionRow } from '../../../../protocol/console';
@@ -79,7 +81,12 @@ describe.each(ENGINES)('%s', (engine) => {
       }
       throw new Error(`no route ${method} ${p}`);
     })();
-    return runRoute(routePath, { user, params, query, body, client: '127.0.0.1' }, deps);
+    const answer = await runRoute(routePath, { user, params, query, body, client: '127.0.0.1' }, deps);
+    // A streamed file read to its end, as the browser gets it.
+    if (!(answer instanceof FileAnswer) || !(answer.body instanceof Readable)) return answer;
+    const parts: Buffer[] = [];
+    for await (const c of answer.body) parts.push(Buffer.from(c as Buffer));
+    return new FileAnswer(Buffer.concat(parts), answer.contentType, answer.fileName);
   }
 
   async function refusal(p: Promise<unknown>) {

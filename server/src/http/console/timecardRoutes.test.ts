@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
 import ExcelJS from 'exceljs';
 
@@ -33,6 +34,14 @@ async function refusal(p: Promise<unknown>): Promise<ApiError> {
 
 const range = { from: '2024-03-01', to: '2024-03-31' };
 
+/** A streamed file answer read to its end, as the browser gets it. */
+async function wholeFile(a: unknown): Promise<unknown> {
+  if (!(a instanceof FileAnswer) || !(a.body instanceof Readable)) return a;
+  const parts: Buffer[] = [];
+  for await (const c of a.body) parts.push(Buffer.from(c as Buffer));
+  return new FileAnswer(Buffer.concat(parts), a.contentType, a.fileName);
+}
+
 describe.each(ENGINES)('%s', (engine) => {
   let t: TestStore;
   let dir: string;
@@ -55,9 +64,11 @@ describe.each(ENGINES)('%s', (engine) => {
   afterEach(() => t.close());
 
   function call(method: string, p: string, user: ConsoleUser, req: Partial<ConsoleRequest> = {}) {
-    return Promise.resolve().then(() =>
-      runRoute(route(method, p), { user, params: {}, query: {}, body: undefined, client: '127.0.0.1', ...req }, deps),
-    );
+    return Promise.resolve()
+      .then(() =>
+        runRoute(route(method, p), { user, params: {}, query: {}, body: undefined, client: '127.0.0.1', ...req }, deps),
+      )
+      .then(wholeFile);
   }
 
   async function setup() {
