@@ -87,6 +87,8 @@ export interface TimeCardListRow {
    */
   inClockSkew: number | null;
   outClockSkew: number | null;
+  /** 1 when the backend closed the card at its shift's end (自动下班): the employee did not clock out. */
+  autoClockOut: number;
 }
 
 /** One change of a card, by the records page or by the review of exceptions and forgotten clock-outs. */

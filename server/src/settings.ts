@@ -117,6 +117,8 @@ export interface Settings {
   consoleReauthMinutes: number;
   /** The console's sign-in log keeps its entries this many days. */
   consoleAuthLogDays: number;
+  /** How often forgotten clock-outs on shifts with 自动下班 are closed, and how long after the shift's end. */
+  autoClockOut: { everyMinutes: number; marginMinutes: number };
   limits: RateLimits;
   passwordBackoff: PasswordBackoff;
   /** Rows a time-card export holds at most. */
@@ -295,6 +297,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     directoryTimeoutMs: count(env.DIRECTORY_TIMEOUT_SECONDS, 10, 'DIRECTORY_TIMEOUT_SECONDS') * 1000,
     consoleReauthMinutes: count(env.CONSOLE_REAUTH_MINUTES, 10, 'CONSOLE_REAUTH_MINUTES'),
     consoleAuthLogDays: count(env.CONSOLE_AUTH_LOG_DAYS, 400, 'CONSOLE_AUTH_LOG_DAYS'),
+    autoClockOut: {
+      everyMinutes: count(env.AUTO_CLOCK_OUT_MINUTES, 5, 'AUTO_CLOCK_OUT_MINUTES'),
+      marginMinutes: count(env.AUTO_CLOCK_OUT_MARGIN_MINUTES, 10, 'AUTO_CLOCK_OUT_MARGIN_MINUTES', 0),
+    },
     limits: {
       ...DEFAULT_LIMITS,
       lookupPerClient: {

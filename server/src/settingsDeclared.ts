@@ -92,6 +92,8 @@ export const DECLARED: Readonly<Record<string, Declared>> = {
   ),
   CONSOLE_REAUTH_MINUTES: d('10', 'how recent a sign-in a change of rights needs', COUNT),
   CONSOLE_AUTH_LOG_DAYS: d('400', "how long the console's sign-in log is kept", COUNT),
+  AUTO_CLOCK_OUT_MINUTES: d('5', 'minutes between passes closing forgotten clock-outs on shifts with 自动下班', COUNT),
+  AUTO_CLOCK_OUT_MARGIN_MINUTES: d('10', "minutes after a shift's end before its forgotten clock-out is closed", COUNT),
   LOOKUPS_PER_CLIENT: d('600', 'password look-ups per client address in 15 minutes', COUNT),
   LOOKUPS_PER_COMPANY: d('3000', 'password look-ups per company in 15 minutes', COUNT),
   PHOTO_UPLOADS_PER_CLIENT: d('300', 'photo uploads per client address in 15 minutes', COUNT),

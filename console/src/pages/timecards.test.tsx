@@ -41,6 +41,7 @@ function card(fullName: string): TimeCardListRow {
     managerNote: '',
     inClockSkew: null,
     outClockSkew: null,
+    autoClockOut: 0,
   };
 }
 const cards = (names: string[], total = names.length) => ({ items: names.map(card), total, page: 1, pageSize: 20 });

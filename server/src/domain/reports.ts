@@ -475,7 +475,7 @@ const ROW_COLUMNS = `t.sk, t.userId, u.fullName, u.userName, u.employeeNumber, u
   s.shiftName, t.inDateTime, t.outDateTime, t.inClockPointName, t.inClockPointType, t.outClockPointName,
   t.outClockPointType, t.inDeviceId, t.outDeviceId, t.inWifiId, t.outWifiId, t.inAbnormal, t.inEmployeeNote,
   t.outAbnormal, t.outEmployeeNote, t.inPhoto, t.outPhoto, t.managerNote, t.inReceivedAt, t.outReceivedAt,
-  ${phoneTime('in')}, ${phoneTime('out')}`;
+  t.autoClockOut, ${phoneTime('in')}, ${phoneTime('out')}`;
 
 function listRow(r: RawRow, bound: number): TimeCardListRow {
   const { inPhoto, outPhoto, inReceivedAt, outReceivedAt, inPhoneTime, outPhoneTime, ...rest } = r;

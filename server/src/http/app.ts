@@ -7,6 +7,7 @@ import Fastify from 'fastify';
 
 import { type Commands, commands, type Endpoint } from '../../../protocol';
 import { issueConsoleLink, queueLinkMail } from '../domain/accounts';
+import { startAutoClockOut } from '../domain/autoClockOut';
 import { fillCompanyKeys } from '../domain/companyKeys';
 import { seedDemo } from '../domain/demo';
 import { reenrolFaces } from '../domain/faces';
@@ -464,6 +465,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   running++;
   const stopRetention = startRetention({ ...ctx, write: (run) => store.write(run) });
   const stopMail = startMailDelivery(ctx);
+  const stopAutoClockOut = startAutoClockOut(
+    { store, write: (run) => store.write(run), log },
+    settings.autoClockOut.everyMinutes,
+    settings.autoClockOut.marginMinutes,
+  );
   // The URLs name the loopback address even when listening on all interfaces.
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const scheme = settings.tlsCertFile ? 'https' : 'http';
@@ -482,7 +488,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
     async close() {
       stopRetention();
-      await stopMail();
+      await Promise.all([stopMail(), stopAutoClockOut()]);
       await Promise.all([api.close(), email.close(), figures?.close()]);
       // The face engine and the photo writers are shared by every server of the process.
       if (--running === 0) await Promise.all([stopFaceEngine(), stopPhotoWriters()]);

@@ -43,6 +43,7 @@ function card(fullName: string, inClockSkew: number | null, outClockSkew: number
     managerNote: '',
     inClockSkew,
     outClockSkew,
+    autoClockOut: 0,
   };
 }
 

@@ -48,6 +48,7 @@ export function timeCardColumns(canEdit: boolean, open: (cardId: string) => void
         r.outDateTime ? (
           <span>
             {timeOn(r.outDateTime, r.shiftDate.slice(0, 10))}
+            {r.autoClockOut ? <Tag color="orange">自动下班</Tag> : null}
             <ClockSkewTag minutes={r.outClockSkew} side="out" />
           </span>
         ) : (

@@ -29,6 +29,7 @@ test.each([
       '30127c9de79f5d44',
       '3461e4d2003a865a',
       'dbbaf4ca5d0a572f',
+      'a9dbdf3e3c2f4008',
     ],
   },
   {
@@ -45,6 +46,7 @@ test.each([
       '85eb86304f6ac57b',
       '348fa4f5d013f02a',
       'cf2fb0c4dadf6529',
+      'f9b2dfce042a2dfa',
     ],
   },
 ])('$engine runs each shipped version’s text unchanged, under its own number', ({ list, shipped }) => {

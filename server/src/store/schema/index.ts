@@ -25,6 +25,7 @@ import { directorySignIn } from './v15-directory-sign-in';
 import { companyKeys } from './v16-company-keys';
 import { mailAttempts } from './v17-mail-attempts';
 import { clockSkewMinutes } from './v18-clock-skew-minutes';
+import { autoClockOut } from './v19-auto-clock-out';
 
 /**
  * One move of the schema on both engines, each text run in one transaction with the version that counts it. An
@@ -48,6 +49,7 @@ export const STEPS: readonly SchemaStep[] = [
   companyKeys,
   mailAttempts,
   clockSkewMinutes,
+  autoClockOut,
 ];
 
 /** Each engine's whole list of versions: what it had before the shared steps, then their texts for it. */
