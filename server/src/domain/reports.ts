@@ -12,7 +12,7 @@ import type {
   TodayPerson,
 } from '../../../protocol/console';
 import { EDITABLE_FIELDS, MAX_NOTE_LENGTH, MAX_RANGE_DAYS } from '../../../protocol/console';
-import type { Param, Sql } from '../store';
+import type { Engine, Param, Sql } from '../store';
 import { dialect, forUpdate } from '../store';
 import { DATE_RE, DATE_TIME_RE, nowText } from './clockText';
 import { lastActionText } from './clockWrites';
@@ -153,6 +153,49 @@ async function companyShiftTimes(q: Sql, companyId: string): Promise<Map<string,
   return new Map(rows.map((r) => [r.sk, r]));
 }
 
+// ---- absences: one rule for the day's chart and the month -----------------------------------------------------
+
+/** Seconds from its date's midnight to a shift's end; a free shift, or one without readable times, ends with its day. */
+function endOffsetSeconds(shift: ShiftTimes): number {
+  const a = timeOfDaySeconds(shift.startTime);
+  const b = timeOfDaySeconds(shift.stopTime);
+  if (shift.isFreeShift || a === null || b === null) return 86_400;
+  return b + (b <= a ? 86_400 : 0);
+}
+
+/**
+ * Nobody is absent before their shift has ended: for each of the company's shifts, the last schedule date whose
+ * shift had ended by `now` ("yyyy-MM-dd HH:mm:ss"; a bare date is its midnight), and that date for a schedule whose
+ * shift is unknown. A date d has ended when d + its shift's end <= now, that is when d <= the date of (now - the end).
+ */
+export async function shiftsEndedBy(
+  q: Sql,
+  companyId: string,
+  now: string,
+): Promise<{ json: string; otherwise: string }> {
+  const at = localMs(now.length === 10 ? `${now} 00:00:00` : now.slice(0, 19));
+  if (at === null) throw new Error(`now must be "yyyy-MM-dd HH:mm:ss", not "${now}"`);
+  const ended = [...(await companyShiftTimes(q, companyId)).values()].map((sh) => [
+    sh.sk,
+    dayOf(at - endOffsetSeconds(sh) * 1000),
+  ]);
+  return { json: JSON.stringify(ended), otherwise: dayOf(at - DAY_MS) };
+}
+
+/** The CTE `ended(sk, lastDay)` of shiftsEndedBy's list, given as one parameter; a schedule joins it by its shift. */
+export const ENDED_CTE: Record<Engine, string> = {
+  sqlite: 'ended(sk, lastDay) AS MATERIALIZED (SELECT value ->> 0, value ->> 1 FROM json_each(?))',
+  postgres:
+    'ended(sk, lastDay) AS MATERIALIZED (SELECT value ->> 0, value ->> 1 FROM json_array_elements(CAST(? AS json)))',
+};
+
+/** A schedule `s`, left-joined to `ended` on its shift, whose shift has ended (the parameter: the otherwise date). */
+export const SCHEDULE_ENDED = (s: string) => `${s}.scheduleDate <= COALESCE(ended.lastDay, ?)`;
+
+/** A card whose declared exception was approved: the manager accepted it, so it is neither late nor early anywhere. */
+export const APPROVED_CARD = (t: string) =>
+  `EXISTS (SELECT 1 FROM exception_reviews r WHERE r.timecardId = ${t}.sk AND r.status = 'approved')`;
+
 // ---- the day's attendance ----------------------------------------------------------------------------------
 
 interface DayCard {
@@ -173,6 +216,8 @@ interface DayCard {
   outReceivedAt: string;
   inPhoneTime: string;
   outPhoneTime: string;
+  /** 1 when its declared exception was approved. */
+  approved: number;
 }
 
 interface Staff {
@@ -195,7 +240,8 @@ function cardsOfDays(q: Sql, companyId: string, from: string, to: string): Promi
   return q.all<DayCard>(
     `SELECT sk, userId, shiftId, shiftDate, inDateTime, outDateTime, inPhoto, outPhoto, inClockPointName,
        inAbnormal, inEmployeeNote, outAbnormal, outEmployeeNote, inReceivedAt, outReceivedAt,
-       ${phoneTime('in', 'timecards')}, ${phoneTime('out', 'timecards')}
+       ${phoneTime('in', 'timecards')}, ${phoneTime('out', 'timecards')},
+       CASE WHEN ${APPROVED_CARD('timecards')} THEN 1 ELSE 0 END AS approved
      FROM timecards WHERE companyId = ? AND shiftDate >= ? AND shiftDate < ?
      ORDER BY shiftDate, userId, rowid`,
     companyId,
@@ -305,12 +351,14 @@ export async function todayAttendance(q: Sql, companyId: string, day: string): P
   const windows: Windows = new Map();
   for (const c of cards) {
     const shift = cardShift(shifts, scheduled, c);
-    if (c.inDateTime !== '' && !lateUsers.has(c.userId) && isLate(shift, day, c.inDateTime, windows)) {
+    const judged = c.approved !== 1;
+    if (judged && c.inDateTime !== '' && !lateUsers.has(c.userId) && isLate(shift, day, c.inDateTime, windows)) {
       lateUsers.add(c.userId);
       late.push(person(c.userId, c, shift));
     }
     if (c.inDateTime !== '') arrived.add(c.userId);
-    if (c.outDateTime !== '' && isEarly(shift, day, c.outDateTime, windows)) early.push(person(c.userId, c, shift));
+    if (judged && c.outDateTime !== '' && isEarly(shift, day, c.outDateTime, windows))
+      early.push(person(c.userId, c, shift));
     if (c.inAbnormal === 1 || c.outAbnormal === 1) exceptions.push(person(c.userId, c, shift));
   }
   // Only the last clock-out of the day can leave early: an early one followed by a return is no early leave.
@@ -351,8 +399,17 @@ export async function todayAttendance(q: Sql, companyId: string, day: string): P
   };
 }
 
-/** Arrivals, late arrivals and absences (scheduled, no card) of each of the `days` days ending with `lastDay`. */
-export async function attendanceByDay(q: Sql, companyId: string, lastDay: string, days = 7): Promise<DayFigures[]> {
+/**
+ * Arrivals, late arrivals (an approved exception is not late) and absences (scheduled, no card, the shift ended by
+ * `now`) of each of the `days` days ending with `lastDay`.
+ */
+export async function attendanceByDay(
+  q: Sql,
+  companyId: string,
+  lastDay: string,
+  days = 7,
+  now = nowText(),
+): Promise<DayFigures[]> {
   if (!isDay(lastDay)) throw new Error(`lastDay must be a date yyyy-MM-dd, not "${lastDay}"`);
   const first = addDays(lastDay, -(days - 1));
   // The shifts' starts in seconds of the day, grace included; a free shift (or one without a readable start) has
@@ -373,13 +430,13 @@ export async function attendanceByDay(q: Sql, companyId: string, lastDay: string
   const came = await q.rows<[string, number, number]>(
     `WITH sh(sk, lateAfter) AS MATERIALIZED (${shifts}),
      c AS (
-       SELECT userId, substr(shiftDate, 1, 10) AS day, inDateTime,
+       SELECT userId, substr(shiftDate, 1, 10) AS day, inDateTime, ${APPROVED_CARD('t')} AS approved,
          coalesce((SELECT sk FROM sh WHERE sk = t.shiftId),
            (SELECT shiftId FROM schedules s WHERE s.userId = t.userId AND s.companyId = t.companyId
               AND s.scheduleDate = substr(t.shiftDate, 1, 10) ORDER BY s.createdDateTime LIMIT 1)) AS shiftId
        FROM timecards t WHERE companyId = ? AND shiftDate >= ? AND shiftDate < ? AND inDateTime != '')
      SELECT c.day, count(DISTINCT c.userId),
-       count(DISTINCT CASE WHEN ${secondsIn} > sh.lateAfter THEN c.userId END)
+       count(DISTINCT CASE WHEN NOT c.approved AND ${secondsIn} > sh.lateAfter THEN c.userId END)
      FROM c LEFT JOIN sh ON sh.sk = c.shiftId GROUP BY c.day`,
     JSON.stringify(starts),
     companyId,
@@ -387,15 +444,21 @@ export async function attendanceByDay(q: Sql, companyId: string, lastDay: string
     `${lastDay}~`,
   );
   // SQLite is told the join order (schedules first); PostgreSQL has no CROSS JOIN ... ON and plans it itself.
+  const ended = await shiftsEndedBy(q, companyId, now);
   const absent = await q.rows<[string, number]>(
-    `SELECT s.scheduleDate, count(DISTINCT s.userId) FROM schedules s ${dialect(q, { sqlite: 'CROSS JOIN', postgres: 'JOIN' })} users u ON u.sk = s.userId AND u.companyId = s.companyId
+    `WITH ${dialect(q, ENDED_CTE)}
+     SELECT s.scheduleDate, count(DISTINCT s.userId) FROM schedules s ${dialect(q, { sqlite: 'CROSS JOIN', postgres: 'JOIN' })} users u ON u.sk = s.userId AND u.companyId = s.companyId
+     LEFT JOIN ended ON ended.sk = s.shiftId
      WHERE s.companyId = ? AND s.scheduleDate BETWEEN ? AND ? AND u.archive = 0 AND u.deleted = 0
+       AND ${SCHEDULE_ENDED('s')}
        AND NOT EXISTS (SELECT 1 FROM timecards t WHERE t.companyId = s.companyId AND t.userId = s.userId
          AND t.shiftDate >= s.scheduleDate AND t.shiftDate < s.scheduleDate || '~')
      GROUP BY s.scheduleDate`,
+    ended.json,
     companyId,
     first,
     lastDay,
+    ended.otherwise,
   );
   const out = new Map<string, DayFigures>();
   for (let i = 0; i < days; i++) {

@@ -15,6 +15,7 @@ import { dialect, forUpdate } from '../store';
 import { DATE_RE, DATE_TIME_RE, nowText } from './clockText';
 import { lastActionText } from './clockWrites';
 import { orderedId } from './ids';
+import { ENDED_CTE, SCHEDULE_ENDED, shiftsEndedBy } from './reports';
 
 /** A refused input: `field` names the bad input, `code` says why (the console words it for its user). */
 export class ReviewError extends Error {
@@ -423,14 +424,15 @@ const MONTH_CARDS = { sqlite: monthCardsSql('sqlite'), postgres: monthCardsSql('
 /**
  * Per employee of the company for the month "yyyy-MM": days with a card, hours of the closed cards, late arrivals and
  * early leaves against the card's shift, scheduled days that passed without a card, and the declared exceptions
- * by their decision. `w` null: every employee (the export). Days after `today` are not counted as absences yet.
+ * by their decision. `w` null: every employee (the export). A scheduled day counts as an absence only once its shift
+ * has ended by `now` (the same rule as the day's chart).
  */
 export async function monthlySummary(
   q: Sql,
   companyId: string,
   monthText: unknown,
   w: Window | null,
-  today = nowText().slice(0, 10),
+  now = nowText(),
 ): Promise<Listed<MonthRow>> {
   const month = requireMonth('month', monthText);
   const lo = `${month}-01`;
@@ -447,16 +449,19 @@ export async function monthlySummary(
   const cards = await q.all<
     Omit<MonthRow, 'employeeNumber' | 'fullName' | 'userName' | 'departmentId' | 'scheduledDays' | 'absences'>
   >(dialect(q, MONTH_CARDS), companyId, companyId, ids, lo, hi);
+  const ended = await shiftsEndedBy(q, companyId, now);
   const scheduled = await q.all<{ userId: string; scheduledDays: number; absences: number }>(
-    `SELECT sc.userId, COUNT(DISTINCT sc.scheduleDate) AS scheduledDays,
-       COUNT(DISTINCT CASE WHEN sc.scheduleDate < ? AND NOT EXISTS (
+    `WITH ${dialect(q, ENDED_CTE)}
+     SELECT sc.userId, COUNT(DISTINCT sc.scheduleDate) AS scheduledDays,
+       COUNT(DISTINCT CASE WHEN ${SCHEDULE_ENDED('sc')} AND NOT EXISTS (
          SELECT 1 FROM timecards t WHERE t.companyId = sc.companyId AND t.userId = sc.userId
            AND t.shiftDate >= sc.scheduleDate AND t.shiftDate < sc.scheduleDate || '~')
        THEN sc.scheduleDate END) AS absences
-     FROM schedules sc
+     FROM schedules sc LEFT JOIN ended ON ended.sk = sc.shiftId
      WHERE sc.userId IN (${IDS[q.engine]}) AND sc.companyId = ? AND sc.scheduleDate >= ? AND sc.scheduleDate < ?
      GROUP BY sc.userId`,
-    today,
+    ended.json,
+    ended.otherwise,
     ids,
     companyId,
     lo,
