@@ -1,3 +1,6 @@
+import path from 'node:path';
+
+import { startServer } from '../http/app';
 import type { TestStore } from '../testing/engines';
 import { ENGINES, testStore } from '../testing/engines';
 import { recordsKit } from '../testing/recordsKit';
@@ -161,5 +164,35 @@ describe.each(ENGINES)('%s', (engine) => {
     expect(await card(next)).toEqual({ outDateTime: '', autoClockOut: 0 });
     expect(await card(sk)).toEqual({ outDateTime: '2026-03-02 18:00:00', autoClockOut: 1 });
     expect((await lastAction(c.userId))?.split(',')[6]).toBe(next);
+  });
+
+  test('runs when the server starts', async () => {
+    const c = await company(1);
+    const sk = await c.openCard(c.day, '2026-03-02', '2026-03-02 09:00:00');
+    // SQLite: the server opens the same file; PostgreSQL: a second instance on the same database.
+    if (engine === 'sqlite') await t.store.close();
+    // The pass at start-up ends with its log line: wait for that.
+    let passed!: (line: string) => void;
+    const pass = new Promise<string>((r) => (passed = r));
+    const server = await startServer({
+      dataDir: t.dataDir,
+      quiet: false,
+      logTo: {
+        write: (l) => {
+          const line = (JSON.parse(l) as { msg: string }).msg;
+          if (line.startsWith('auto clock-out')) passed(line);
+        },
+      },
+      webDir: path.join(t.dataDir, 'no-web'),
+      settings: { databaseUrl: t.databaseUrl },
+    });
+    try {
+      expect(await pass).toBe("auto clock-out: 1 forgotten clock-outs closed at their shift's end");
+      expect(await server.store.reader.get('SELECT outDateTime, autoClockOut FROM timecards WHERE sk = ?', sk)).toEqual(
+        { outDateTime: '2026-03-02 18:00:00', autoClockOut: 1 },
+      );
+    } finally {
+      await server.close();
+    }
   });
 });
