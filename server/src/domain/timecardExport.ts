@@ -1,4 +1,5 @@
 // Time cards of a filter as a spreadsheet, .xlsx or .csv for Excel, streamed: one chunk of rows in memory at a time.
+import type { EventEmitter } from 'node:events';
 import { once } from 'node:events';
 import { PassThrough, Readable } from 'node:stream';
 
@@ -53,10 +54,27 @@ async function checkSize(q: Sql, companyId: string, f: TimeCardFilter, cap: numb
   if (n > cap) throw new TooManyRows(n, cap);
 }
 
-/** Waits while the reader is behind, so that rows are read from the store no faster than they are sent. */
-export async function keepPace(out: PassThrough): Promise<void> {
-  if (out.writableNeedDrain && !out.destroyed) await once(out, 'drain');
-  else await new Promise<void>((r) => setImmediate(r)); // lets other requests in between chunks
+type Intake = EventEmitter & { _writableState?: { needDrain?: boolean } };
+
+/** Until `stream` drains, or the reply's stream closes (a reader that went away drains nothing). */
+async function drained(stream: EventEmitter, out: PassThrough): Promise<void> {
+  const stop = new AbortController();
+  await Promise.race([
+    once(stream, 'drain', { signal: stop.signal }),
+    once(out, 'close', { signal: stop.signal }),
+  ]).finally(() => stop.abort());
+}
+
+/**
+ * Waits while the reader or the zip is behind, so that rows are read from the store no faster than they are sent.
+ * ExcelJS hands a sheet's text on to the zip without waiting, so the zip's intake is watched as well as the reply.
+ */
+export async function keepPace(out: PassThrough, sheet?: unknown): Promise<void> {
+  // The zip's intake is an older stream class: its state is read as that class keeps it.
+  const intake = (sheet as { stream?: { pipes?: Intake[] } } | undefined)?.stream?.pipes?.[0];
+  if (intake?._writableState?.needDrain && !out.destroyed) await drained(intake, out);
+  if (out.writableNeedDrain && !out.destroyed) await drained(out, out);
+  await new Promise<void>((r) => setImmediate(r)); // lets other requests in between chunks
 }
 
 /** A spreadsheet program runs a cell that starts with one of these as a formula: such a cell is kept as text. */
@@ -105,7 +123,7 @@ export async function timeCardsXlsx(
     for await (const rows of timeCardChunks(q, companyId, f)) {
       if (out.destroyed) return; // the reader went away
       for (const r of rows) ws.addRow(EXPORT_COLUMNS.map((c) => c.cell(r))).commit();
-      await keepPace(out);
+      await keepPace(out, ws);
     }
     ws.commit();
     await wb.commit();

@@ -42,7 +42,7 @@ export function monthWorkbookStream(month: string, rows: MonthRow[]): Readable {
     for (let i = 0; i < rows.length; i += 1000) {
       if (out.destroyed) return; // the reader went away
       for (const r of rows.slice(i, i + 1000)) sheet.addRow(r).commit();
-      await keepPace(out);
+      await keepPace(out, sheet);
     }
     sheet.commit();
     await wb.commit();
