@@ -288,6 +288,39 @@ describe.each(ENGINES)('%s', (engine) => {
 });
 
 describe.each(ENGINES)('%s', (engine) => {
+  test('through the dispatcher an export is sent as it is written (chunked, no length known up front) and arrives whole', async () => {
+    const kit = await startConsoleKit({ engine });
+    try {
+      const { companyId } = kit.company;
+      // More rows than one chunk read from the store, so that the file is sent in several pieces.
+      await kit.server.store.write((q) =>
+        q.run(
+          `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 4999)
+         INSERT INTO timecards (sk, companyId, userId, shiftDate, inDateTime, createdDateTime, updatedDateTime)
+         SELECT 'c' || i, ?, ?, '2024-03-04 08:00:00', '2024-03-04 08:00:00', '', '' FROM n`,
+          companyId,
+          kit.users.setting.userId,
+        ),
+      );
+      const reporter = await kit.as('reports');
+      const csv = await reporter.get('/timecards/export', { ...range, format: 'csv' });
+      const xlsx = await reporter.get('/timecards/export', { ...range, format: 'xlsx' });
+      for (const a of [csv, xlsx]) {
+        expect([a.status, a.headers['transfer-encoding'], a.headers['content-length']]).toEqual([
+          200,
+          'chunked',
+          undefined,
+        ]);
+      }
+      expect(csv.raw.toString('utf8').split('\r\n').filter(Boolean)).toHaveLength(5001);
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.load(xlsx.raw as never);
+      expect(wb.worksheets[0].actualRowCount).toBe(5001);
+    } finally {
+      await kit.close();
+    }
+  }, 60_000);
+
   test('through the dispatcher: the reports right lists, exports and opens photos; only the edit right changes a card', async () => {
     const kit = await startConsoleKit({ engine });
     try {
