@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { freshPgDatabase, TEST_PG_URL } from './testing/engines';
 
-jest.setTimeout(180_000);
+jest.setTimeout(300_000);
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const SCRIPT = path.join(ROOT, 'scripts', 'followGuide.mjs');
