@@ -2,48 +2,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import dayjs from 'dayjs';
 import { describe, expect, test } from 'vitest';
 
-import type { TimeCardListRow } from '../../../protocol/console';
 import { MAX_EXPORT_ROWS } from '../../../protocol/console';
 import { fakeServer } from '../testing/fakeServer';
 import { press, renderConsole, userWith } from '../testing/render';
+import { timeCardRow } from '../testing/rows';
 import TimeCardsPage from './timecards';
 
 const CHOICES = { employees: [], departments: ['生产部'], shifts: [] };
 
-function card(fullName: string): TimeCardListRow {
-  return {
-    sk: `tc-${fullName}`,
-    userId: 'u',
-    fullName,
-    userName: fullName,
-    employeeNumber: '',
-    departmentId: '',
-    shiftDate: '2024-03-04 00:00:00',
-    shiftId: '',
-    shiftName: '',
-    inDateTime: '2024-03-04 08:00:00',
-    outDateTime: '',
-    hours: null,
-    inClockPointName: '',
-    inClockPointType: '',
-    outClockPointName: '',
-    outClockPointType: '',
-    inDeviceId: '',
-    outDeviceId: '',
-    inWifiId: '',
-    outWifiId: '',
-    inAbnormal: 0,
-    inEmployeeNote: '',
-    outAbnormal: 0,
-    outEmployeeNote: '',
-    hasInPhoto: false,
-    hasOutPhoto: false,
-    managerNote: '',
-    inClockSkew: null,
-    outClockSkew: null,
-    autoClockOut: 0,
-  };
-}
+// An open card: clocked in, not out yet.
+const card = (fullName: string) => timeCardRow(fullName, { userId: 'u', outDateTime: '', hours: null });
 const cards = (names: string[], total = names.length) => ({ items: names.map(card), total, page: 1, pageSize: 20 });
 
 function open() {

@@ -1,47 +1,12 @@
 import { screen, within } from '@testing-library/react';
 import { expect, test } from 'vitest';
 
-import type { TimeCardListRow } from '../../../../protocol/console';
 import TimeCardsPage from '../../pages/timecards';
 import { fakeServer } from '../../testing/fakeServer';
 import { renderConsole, userWith } from '../../testing/render';
+import { timeCardRow } from '../../testing/rows';
 
-const DAY = '2024-03-04';
-
-function card(fullName: string, autoClockOut: number): TimeCardListRow {
-  return {
-    sk: `tc-${fullName}`,
-    userId: `u-${fullName}`,
-    fullName,
-    userName: fullName,
-    employeeNumber: '',
-    departmentId: '',
-    shiftDate: `${DAY} 00:00:00`,
-    shiftId: '',
-    shiftName: '',
-    inDateTime: `${DAY} 08:00:00`,
-    outDateTime: `${DAY} 17:00:00`,
-    hours: 9,
-    inClockPointName: '',
-    inClockPointType: '',
-    outClockPointName: '',
-    outClockPointType: '',
-    inDeviceId: '',
-    outDeviceId: '',
-    inWifiId: '',
-    outWifiId: '',
-    inAbnormal: 0,
-    inEmployeeNote: '',
-    outAbnormal: 0,
-    outEmployeeNote: '',
-    hasInPhoto: false,
-    hasOutPhoto: false,
-    managerNote: '',
-    inClockSkew: null,
-    outClockSkew: null,
-    autoClockOut,
-  };
-}
+const card = (fullName: string, autoClockOut: number) => timeCardRow(fullName, { autoClockOut });
 
 test('a card the backend closed at its shift’s end shows 自动下班 beside its 下班; one clocked out does not', async () => {
   const server = fakeServer();

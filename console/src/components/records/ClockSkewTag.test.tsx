@@ -1,51 +1,20 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
 
-import type { TimeCardDetail, TimeCardListRow, TodayPerson } from '../../../../protocol/console';
+import type { TimeCardDetail, TodayPerson } from '../../../../protocol/console';
 import TimeCardsPage from '../../pages/timecards';
 import TodayPage from '../../pages/today';
 import { fakeServer } from '../../testing/fakeServer';
 import { renderConsole, userWith } from '../../testing/render';
+import { timeCardRow } from '../../testing/rows';
 
 // The chart draws on a canvas, which jsdom lacks.
 vi.mock('./WeekChart', () => ({ WeekChart: () => null }));
 
 const DAY = '2024-03-04';
 
-function card(fullName: string, inClockSkew: number | null, outClockSkew: number | null): TimeCardListRow {
-  return {
-    sk: `tc-${fullName}`,
-    userId: `u-${fullName}`,
-    fullName,
-    userName: fullName,
-    employeeNumber: '',
-    departmentId: '',
-    shiftDate: `${DAY} 00:00:00`,
-    shiftId: '',
-    shiftName: '',
-    inDateTime: `${DAY} 08:00:00`,
-    outDateTime: `${DAY} 17:00:00`,
-    hours: 9,
-    inClockPointName: '',
-    inClockPointType: '',
-    outClockPointName: '',
-    outClockPointType: '',
-    inDeviceId: '',
-    outDeviceId: '',
-    inWifiId: '',
-    outWifiId: '',
-    inAbnormal: 0,
-    inEmployeeNote: '',
-    outAbnormal: 0,
-    outEmployeeNote: '',
-    hasInPhoto: false,
-    hasOutPhoto: false,
-    managerNote: '',
-    inClockSkew,
-    outClockSkew,
-    autoClockOut: 0,
-  };
-}
+const card = (fullName: string, inClockSkew: number | null, outClockSkew: number | null) =>
+  timeCardRow(fullName, { inClockSkew, outClockSkew });
 
 function person(fullName: string, inClockSkew: number | null): TodayPerson {
   return {
