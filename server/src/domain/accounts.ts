@@ -3,7 +3,6 @@
 // backend instances on one database agree. Functions here take the caller's statements (`q`: a write's
 // transaction, or the reader for look-ups); the HTTP side (`./index.ts`) and the command line call them.
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
 
 import type { ConsoleUser, Right } from '../../../protocol/console';
 import { may, PASSWORD_MIN } from '../../../protocol/console';
@@ -12,6 +11,7 @@ import { forUpdate } from '../store';
 import { nowText } from './clockText';
 import { COMMON_PASSWORDS } from './commonPasswords';
 import { CONSOLE_URL_MARK, queueMail } from './mail';
+import { scryptHash, scryptMatches } from './passwordHash';
 import { companyByName } from './records';
 
 const MINUTE = 60 * 1000;
@@ -29,37 +29,13 @@ export const PASSWORD_MAX = 128;
 
 // ---- hashing ----
 
-const scrypt = promisify(crypto.scrypt) as (
-  password: string,
-  salt: Buffer,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
-
 // N = 2^15, r = 8: about 32 MiB and a few tens of milliseconds per hash.
-const SCRYPT = { N: 1 << 15, r: 8, p: 1, keyLength: 32 };
+const CONSOLE_COST = { N: 1 << 15, r: 8, p: 1, keyLength: 32 };
 
-/** "scrypt$N$r$p$salt$key" (base64): the parameters travel with the hash, so they can be raised later. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const { N, r, p, keyLength } = SCRYPT;
-  const key = await scrypt(password.normalize('NFC'), salt, keyLength, { N, r, p, maxmem: 256 * N * r });
-  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
-}
+/** The console password's stored form: the phone password's scrypt format, at a higher cost. */
+export const hashPassword = (password: string) => scryptHash(password.normalize('NFC'), CONSOLE_COST);
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [kind, n, r, p, salt, key] = stored.split('$');
-  if (kind !== 'scrypt' || !salt || !key) return false;
-  const N = Number(n);
-  const expected = Buffer.from(key, 'base64');
-  const got = await scrypt(password.normalize('NFC'), Buffer.from(salt, 'base64'), expected.length, {
-    N,
-    r: Number(r),
-    p: Number(p),
-    maxmem: 256 * N * Number(r),
-  });
-  return crypto.timingSafeEqual(got, expected);
-}
+export const verifyPassword = (password: string, stored: string) => scryptMatches(stored, password.normalize('NFC'));
 
 // A hash of no password: accounts that do not exist (or have none yet) cost as long to refuse as real ones.
 let dummyHash: Promise<string> | undefined;

@@ -13,30 +13,39 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-// N = 2^14, r = 8: some 16 MiB and a few tens of milliseconds per hash. Each hash names its own parameters, so
-// they can be raised later without touching the stored ones.
-const COST = { N: 1 << 14, r: 8, p: 1, keyLength: 32 };
+/** The cost of one scrypt hash; each stored hash names its own, so a cost can be raised later. */
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+  keyLength: number;
+}
+
+// N = 2^14, r = 8: some 16 MiB and a few tens of milliseconds per hash.
+const COST: ScryptCost = { N: 1 << 14, r: 8, p: 1, keyLength: 32 };
 const PREFIX = 'scrypt$';
 
 const options = (N: number, r: number, p: number) => ({ N, r, p, maxmem: 256 * N * r });
 
-function format(salt: Buffer, key: Buffer): string {
-  const { N, r, p } = COST;
-  return [PREFIX + N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+/** "scrypt$N$r$p$salt$key" (base64). */
+function format(cost: ScryptCost, salt: Buffer, key: Buffer): string {
+  return [PREFIX + cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** A salted scrypt hash of the text, in the stored form. */
+export async function scryptHash(text: string, cost: ScryptCost = COST): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  return format(cost, salt, await scrypt(text, salt, cost.keyLength, options(cost.N, cost.r, cost.p)));
 }
 
 /** The stored form of a password digest (32 lower-case hex digits, as the phone makes it). */
-export async function hashDigest(digest: string): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const { N, r, p, keyLength } = COST;
-  return format(salt, await scrypt(digest, salt, keyLength, options(N, r, p)));
-}
+export const hashDigest = (digest: string) => scryptHash(digest);
 
 /** The same, blocking: for the admin library's writes, which take plain statements and no awaited work. */
 export function hashDigestSync(digest: string): string {
   const salt = crypto.randomBytes(16);
   const { N, r, p, keyLength } = COST;
-  return format(salt, crypto.scryptSync(digest, salt, keyLength, options(N, r, p)));
+  return format(COST, salt, crypto.scryptSync(digest, salt, keyLength, options(N, r, p)));
 }
 
 /** The stored form of a password as typed. */
@@ -56,12 +65,15 @@ function parts(stored: string) {
   return { salt: Buffer.from(salt, 'base64'), expected, options: options(N, Number(r), Number(p)) };
 }
 
-/** Whether the digest is the one the stored hash was made from. A bare or empty stored value matches nothing. */
-export async function digestMatches(stored: string, digest: string): Promise<boolean> {
+/** Whether the text is the one the stored hash was made from. A bare or empty stored value matches nothing. */
+export async function scryptMatches(stored: string, text: string): Promise<boolean> {
   const h = parts(stored);
   if (!h) return false;
-  return crypto.timingSafeEqual(await scrypt(digest, h.salt, h.expected.length, h.options), h.expected);
+  return crypto.timingSafeEqual(await scrypt(text, h.salt, h.expected.length, h.options), h.expected);
 }
+
+/** Whether the digest is the one the stored hash was made from. */
+export const digestMatches = (stored: string, digest: string) => scryptMatches(stored, digest);
 
 /** The same, blocking (tests compare stored rows with it). */
 export function digestMatchesSync(stored: string, digest: string): boolean {
