@@ -232,7 +232,7 @@ export function trustProxy(v: string | undefined): boolean | number | string {
   return t;
 }
 
-type ConnectionLimits = Pick<
+export type ConnectionLimits = Pick<
   Settings,
   | 'headersTimeoutMs'
   | 'requestTimeoutMs'

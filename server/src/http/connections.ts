@@ -3,18 +3,10 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 
-import type { Settings } from '../settings';
+import type { ConnectionLimits, Settings } from '../settings';
 
-type Limits = Pick<
-  Settings,
-  | 'headersTimeoutMs'
-  | 'requestTimeoutMs'
-  | 'keepAliveTimeoutMs'
-  | 'maxConnectionsPerClient'
-  | 'maxConnections'
-  | 'tlsCertFile'
-  | 'tlsKeyFile'
->;
+/** The listeners' limits, and their own TLS when they speak it themselves. */
+type Limits = Omit<ConnectionLimits, 'maxJsonDepth'> & Pick<Settings, 'tlsCertFile' | 'tlsKeyFile'>;
 
 function readPem(name: string, file: string): Buffer {
   try {
