@@ -11,7 +11,7 @@ import { trackBrowser, trackRequests } from './settled';
  * Debian's Chromium, headless, with nothing of its own on the network. Its pages count their open requests from the
  * start, for the checks that wait until a page is settled.
  */
-export async function launch(): Promise<Browser> {
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set (npm test sets it)');
   const browser = await chromium.launch({
@@ -24,6 +24,7 @@ export async function launch(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
   return trackBrowser(agreedToPrivacyPolicy(browser));

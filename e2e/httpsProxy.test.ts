@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { addCompany } from '../server/src/domain/companies';
 import { listTimeCards } from '../server/src/domain/reports';
@@ -12,7 +12,7 @@ import { BODY_LIMIT, type RunningServer, startServer } from '../server/src/http/
 import { UPLOAD_LIMIT } from '../server/src/http/console/upload';
 import { setConsolePassword } from '../server/src/testing/consoleKit';
 import { addEmployee } from '../server/src/testing/seeds';
-import { agreedInPage, PRIVACY_CONSENT_ITEM, tempDir } from './browser';
+import { launch, tempDir } from './browser';
 import { addClockCompany, HERE } from './clockCompany';
 import { makeCertificate, type RunningNginx, startNginx, TEST_HOST, type TestCertificate } from './nginxKit';
 import { photoFile } from './referenceBackend';
@@ -48,23 +48,11 @@ beforeAll(async () => {
     MAIN_UPSTREAMS: `${PROXY_SIDE}:${portOf(server.apiUrl)}`,
     EMAIL_UPSTREAMS: `${PROXY_SIDE}:${portOf(server.emailUrl)}`,
   });
-  const executablePath = process.env.CHROMIUM_PATH;
-  if (!executablePath) throw new Error('CHROMIUM_PATH is not set (npm test sets it)');
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      `--host-resolver-rules=MAP ${TEST_HOST} [${BROWSER_SIDE}]`,
-      // Trusts the test certificate alone, so the page is a secure context as under a real certificate.
-      `--ignore-certificate-errors-spki-list=${cert.spki}`,
-    ],
-  });
+  browser = await launch([
+    `--host-resolver-rules=MAP ${TEST_HOST} [${BROWSER_SIDE}]`,
+    // Trusts the test certificate alone, so the page is a secure context as under a real certificate.
+    `--ignore-certificate-errors-spki-list=${cert.spki}`,
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -74,7 +62,6 @@ afterAll(async () => {
 
 async function phonePage() {
   const context = await browser.newContext({ permissions: ['geolocation'], geolocation: HERE, locale: 'zh-CN' });
-  await context.addInitScript(agreedInPage, PRIVACY_CONSENT_ITEM);
   const page = await context.newPage();
   await page.goto(`${nginx.origin}/`);
   return { context, page };
