@@ -30,6 +30,7 @@ test.each([
       '3461e4d2003a865a',
       'dbbaf4ca5d0a572f',
       'a9dbdf3e3c2f4008',
+      '38987418a8e757ae',
     ],
   },
   {
@@ -47,6 +48,7 @@ test.each([
       '348fa4f5d013f02a',
       'cf2fb0c4dadf6529',
       'f9b2dfce042a2dfa',
+      '9c2b22ced9cc98cf',
     ],
   },
 ])('$engine runs each shipped version’s text unchanged, under its own number', ({ list, shipped }) => {

@@ -26,6 +26,7 @@ import { companyKeys } from './v16-company-keys';
 import { mailAttempts } from './v17-mail-attempts';
 import { clockSkewMinutes } from './v18-clock-skew-minutes';
 import { autoClockOut } from './v19-auto-clock-out';
+import { payrollRules } from './v20-payroll-rules';
 
 /**
  * One move of the schema on both engines, each text run in one transaction with the version that counts it. An
@@ -50,6 +51,7 @@ export const STEPS: readonly SchemaStep[] = [
   mailAttempts,
   clockSkewMinutes,
   autoClockOut,
+  payrollRules,
 ];
 
 /** Each engine's whole list of versions: what it had before the shared steps, then their texts for it. */
