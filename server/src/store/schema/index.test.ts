@@ -31,6 +31,7 @@ test.each([
       'dbbaf4ca5d0a572f',
       'a9dbdf3e3c2f4008',
       '38987418a8e757ae',
+      'ee5949a12a4de57e',
     ],
   },
   {
@@ -49,6 +50,7 @@ test.each([
       'cf2fb0c4dadf6529',
       'f9b2dfce042a2dfa',
       '9c2b22ced9cc98cf',
+      '6f841dac909d3e38',
     ],
   },
 ])('$engine runs each shipped version’s text unchanged, under its own number', ({ list, shipped }) => {

@@ -27,6 +27,7 @@ import { mailAttempts } from './v17-mail-attempts';
 import { clockSkewMinutes } from './v18-clock-skew-minutes';
 import { autoClockOut } from './v19-auto-clock-out';
 import { payrollRules } from './v20-payroll-rules';
+import { connections } from './v22-connections';
 
 /**
  * One move of the schema on both engines, each text run in one transaction with the version that counts it. An
@@ -52,6 +53,7 @@ export const STEPS: readonly SchemaStep[] = [
   clockSkewMinutes,
   autoClockOut,
   payrollRules,
+  connections,
 ];
 
 /** Each engine's whole list of versions: what it had before the shared steps, then their texts for it. */
