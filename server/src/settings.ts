@@ -23,6 +23,8 @@ export interface RateLimits {
   /** Photo uploads per client address, and per employee (the id a photo's name carries). */
   photoUploadsPerClient: RateLimit;
   photoUploadsPerEmployee: RateLimit;
+  /** Requests of the API for other systems per key. */
+  apiPerKey: RateLimit;
 }
 
 /** Wrong passwords on the phone, per employee and client address: a few free, then a wait that doubles. */
@@ -52,6 +54,8 @@ export const DEFAULT_LIMITS: RateLimits = {
   // takes one or two a punch; a flood at one employee's names from many addresses stops here.
   photoUploadsPerClient: { max: 300, windowMs: 15 * MINUTE },
   photoUploadsPerEmployee: { max: 20, windowMs: 15 * MINUTE },
+  // A payroll system reading a month of cards a page at a time, well within a minute.
+  apiPerKey: { max: 600, windowMs: MINUTE },
 };
 
 /** The most photos kept under one name (the first and the others sent under it); the stored names allow 99. */
@@ -79,6 +83,31 @@ export interface MailSettings {
   keepSentMs: number;
   /** SMTP_CA_FILE: PEM certificates that a private mail server's certificate may chain to; '' for the system's. */
   smtpCaFile: string;
+}
+
+/** Webhook delivery: a failure waits twice as long as the one before, up to a cap, until it gives up. */
+export interface WebhookSettings {
+  timeoutMs: number;
+  retryFirstMs: number;
+  retryMaxMs: number;
+  giveUpMs: number;
+  pollMs: number;
+  /** Deliveries in flight per instance, and per endpoint: a slow endpoint holds only its own. */
+  concurrency: number;
+  perEndpoint: number;
+  /** Delivered events are listed this long, then dropped. */
+  keepMs: number;
+  /** Networks (CIDR) an endpoint may be in though they are inside: loopback, private, link-local, metadata. */
+  allowedNetworks: string[];
+}
+
+/** What an import takes at most, refused before it is read whole. */
+export interface ImportSettings {
+  /** A time-clock machine's log: its bytes and its lines. */
+  punchMaxBytes: number;
+  punchMaxRows: number;
+  /** A spreadsheet (a zip): the sum of its entries' sizes once inflated, as its directory declares them. */
+  maxInflatedBytes: number;
 }
 
 export interface Settings {
@@ -121,6 +150,8 @@ export interface Settings {
   autoClockOut: { everyMinutes: number; marginMinutes: number };
   limits: RateLimits;
   passwordBackoff: PasswordBackoff;
+  webhooks: WebhookSettings;
+  imports: ImportSettings;
   /** Rows a time-card export holds at most. */
   exportRowCap: number;
   /** Photos kept under one photo name: the first, then others with different bytes, beside it. */
@@ -323,6 +354,29 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
           'PHOTO_UPLOADS_PER_EMPLOYEE',
         ),
       },
+      apiPerKey: {
+        ...DEFAULT_LIMITS.apiPerKey,
+        max: count(env.API_REQUESTS_PER_KEY, DEFAULT_LIMITS.apiPerKey.max, 'API_REQUESTS_PER_KEY'),
+      },
+    },
+    webhooks: {
+      timeoutMs: count(env.WEBHOOK_TIMEOUT_SECONDS, 10, 'WEBHOOK_TIMEOUT_SECONDS') * 1000,
+      retryFirstMs: count(env.WEBHOOK_RETRY_SECONDS, 30, 'WEBHOOK_RETRY_SECONDS') * 1000,
+      retryMaxMs: count(env.WEBHOOK_RETRY_MAX_SECONDS, 3600, 'WEBHOOK_RETRY_MAX_SECONDS') * 1000,
+      giveUpMs: count(env.WEBHOOK_GIVE_UP_HOURS, 24, 'WEBHOOK_GIVE_UP_HOURS') * HOUR,
+      pollMs: count(env.WEBHOOK_POLL_SECONDS, 5, 'WEBHOOK_POLL_SECONDS') * 1000,
+      concurrency: count(env.WEBHOOK_CONCURRENCY, 8, 'WEBHOOK_CONCURRENCY'),
+      perEndpoint: count(env.WEBHOOK_PER_ENDPOINT, 2, 'WEBHOOK_PER_ENDPOINT'),
+      keepMs: count(env.WEBHOOK_KEEP_DAYS, 30, 'WEBHOOK_KEEP_DAYS') * 24 * HOUR,
+      allowedNetworks: (env.WEBHOOK_ALLOWED_NETWORKS ?? '')
+        .split(',')
+        .map((n: string) => n.trim())
+        .filter((n: string) => n !== ''),
+    },
+    imports: {
+      punchMaxBytes: count(env.PUNCH_IMPORT_MAX_MB, 20, 'PUNCH_IMPORT_MAX_MB') * 1024 * 1024,
+      punchMaxRows: count(env.PUNCH_IMPORT_MAX_ROWS, 200_000, 'PUNCH_IMPORT_MAX_ROWS'),
+      maxInflatedBytes: count(env.IMPORT_MAX_INFLATED_MB, 50, 'IMPORT_MAX_INFLATED_MB') * 1024 * 1024,
     },
     passwordBackoff: {
       freeTries: count(env.PASSWORD_FREE_TRIES, DEFAULT_PASSWORD_BACKOFF.freeTries, 'PASSWORD_FREE_TRIES'),
