@@ -154,6 +154,8 @@ export interface Settings {
   imports: ImportSettings;
   /** Rows a time-card export holds at most. */
   exportRowCap: number;
+  /** The largest ICS file of holidays the working calendar imports. */
+  calendarImportMaxBytes: number;
   /** Photos kept under one photo name: the first, then others with different bytes, beside it. */
   photoVariantsPerName: number;
   /** postgres://… selects PostgreSQL; empty: SQLite in the data folder. */
@@ -397,6 +399,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
         ) * HOUR,
     },
     exportRowCap: MAX_EXPORT_ROWS,
+    calendarImportMaxBytes: count(env.CALENDAR_IMPORT_MAX_BYTES, 262_144, 'CALENDAR_IMPORT_MAX_BYTES'),
     photoVariantsPerName: variants(env.PHOTO_VARIANTS_PER_NAME),
     databaseUrl: env.DATABASE_URL || '',
     dbPoolSize: poolSize(env.DB_POOL_SIZE),

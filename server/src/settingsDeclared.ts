@@ -99,6 +99,7 @@ export const DECLARED: Readonly<Record<string, Declared>> = {
   PHOTO_UPLOADS_PER_CLIENT: d('300', 'photo uploads per client address in 15 minutes', COUNT),
   PHOTO_UPLOADS_PER_EMPLOYEE: d('20', 'photo uploads per employee in 15 minutes', COUNT),
   PHOTO_VARIANTS_PER_NAME: d('5', 'photos kept under one name', COUNT),
+  CALENDAR_IMPORT_MAX_BYTES: d('262144', 'the largest ICS file of holidays the working calendar imports', COUNT),
   API_REQUESTS_PER_KEY: d('600', 'requests of the API per key in a minute', COUNT),
   WEBHOOK_TIMEOUT_SECONDS: d('10', 'a webhook endpoint must answer within this', COUNT),
   WEBHOOK_RETRY_SECONDS: d('30', 'the first wait before a failed webhook delivery is tried again', COUNT),
