@@ -5,7 +5,10 @@ const nodeTransform = {
 };
 // @fastify/cookie loads the ESM-only `cookie` with import(), which Jest's CommonJS runtime cannot: both go through babel,
 // as do the ESM-only openid-client and the two it stands on.
-const nodeIgnore = ['/node_modules/(?!(@fastify/cookie|cookie|openid-client|oauth4webapi|jose)/)'];
+// @fastify/swagger-ui's own @fastify/static requires the ESM-only content-disposition.
+const nodeIgnore = [
+  '/node_modules/(?!(@fastify/cookie|cookie|openid-client|oauth4webapi|jose|@fastify/swagger-ui|content-disposition)/)',
+];
 
 module.exports = {
   // A cold transform cache (a fresh machine) makes the first screen tests slow.

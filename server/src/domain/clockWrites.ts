@@ -1,6 +1,7 @@
 import type { commands, ValuesOf } from '../../../protocol';
 import type { Sql, WriteJob } from '../store/sql';
 import { dialect } from '../store/sql';
+import { punchData, recordEvent } from './webhookEvents';
 
 // The writes of clock events, which the writer thread runs: this module is loaded there too, so it keeps to what
 // they need (no engine, no settings).
@@ -100,6 +101,13 @@ async function saveClockIn(q: Sql, m: ClockInArgs): Promise<Outcome> {
     now,
     m.userId,
   );
+  const { userId, inDateTime: dateTime, shiftId, shiftDate } = m;
+  await recordEvent(
+    q,
+    m.companyId,
+    'punch.created',
+    punchData({ timeCardId: sk, userId, kind: 'in', dateTime, shiftId, shiftDate, source: 'phone' }),
+  );
   return 'SUCCESS';
 }
 
@@ -155,6 +163,13 @@ async function saveClockOut(q: Sql, m: ClockOutArgs): Promise<Outcome> {
     lastActionText('out', m.outDateTime, m.shiftId, m.shiftDate.slice(0, 10), sk),
     now,
     m.userId,
+  );
+  const { userId, outDateTime: dateTime, shiftId, shiftDate } = m;
+  await recordEvent(
+    q,
+    m.companyId,
+    'punch.created',
+    punchData({ timeCardId: sk, userId, kind: 'out', dateTime, shiftId, shiftDate, source: 'phone' }),
   );
   return 'SUCCESS';
 }

@@ -15,6 +15,7 @@ import { hashPasswordTextSync } from './passwordHash';
 import { liftWaits } from './passwordTries';
 import { companyById } from './records';
 import { checked, notFound, refuseAny, refused } from './refusals';
+import { recordEvent } from './webhookEvents';
 
 export type { EmployeeFields };
 
@@ -221,7 +222,9 @@ export async function createEmployee(
   const values = employeeValues(input, true);
   checkActor(actor, undefined, values);
   if (await userNameTaken(q, companyId, values.userName!)) throw taken(values.userName!);
-  return insertEmployee(q, companyId, values).catch(nameTaken(values.userName!));
+  const sk = await insertEmployee(q, companyId, values).catch(nameTaken(values.userName!));
+  await recordEvent(q, companyId, 'employee.changed', { userId: sk, change: 'created' });
+  return sk;
 }
 
 /** Changes the given fields; `userName` renames, `password` sets a new phone password. */
@@ -254,6 +257,9 @@ export async function updateEmployee(
           );
         else await t.run(`UPDATE users SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`, v, now, u.sk);
       }
+      const fields = Object.keys(values).filter((f) => f !== 'password');
+      if (fields.length)
+        await recordEvent(t, companyId, 'employee.changed', { userId: u.sk, change: 'updated', fields });
     })
     .catch(nameTaken(values.userName ?? ''));
 }
@@ -311,6 +317,8 @@ async function leave(q: Sql, companyId: string, userId: string, column: 'archive
   await q.tx(async (t) => {
     await t.run(`UPDATE users SET ${column} = ?, updatedDateTime = ? WHERE sk = ?`, v, nowText(), userId);
     if (v === 1) await deleteEmployeeFaces(t, companyId, userId);
+    const change = column === 'archive' ? (v ? 'archived' : 'restored') : v ? 'deleted' : 'restored';
+    await recordEvent(t, companyId, 'employee.changed', { userId, change });
   });
   // An archived or deleted employee leaves the company's face set.
   forgetFaces(companyId);

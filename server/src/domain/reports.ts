@@ -17,6 +17,7 @@ import { dialect, forUpdate } from '../store';
 import { DATE_RE, DATE_TIME_RE, nowText } from './clockText';
 import { lastActionText } from './clockWrites';
 import { orderedId } from './ids';
+import { recordEvent } from './webhookEvents';
 
 /** The photo name that stands for "no photo". */
 export const NO_PHOTO = 'camera-not-found.png';
@@ -869,6 +870,12 @@ async function saveEdit(
       c.oldValue,
       c.newValue,
     );
+  await recordEvent(q, companyId, 'timecard.changed', {
+    timeCardId: sk,
+    userId: card.userId,
+    fields: changes.map((c) => c.field),
+    attendanceDay: next.shiftDate.slice(0, 10),
+  });
   // Closing the card the phone still holds open: its next clock-in must not find an open card that is closed.
   if (card.outDateTime === '' && next.outDateTime !== '') {
     const u = await q.get<{ lastAction: string }>(

@@ -16,6 +16,7 @@ import { DATE_RE, DATE_TIME_RE, nowText } from './clockText';
 import { lastActionText } from './clockWrites';
 import { orderedId } from './ids';
 import { ENDED_CTE, SCHEDULE_ENDED, shiftsEndedBy } from './reports';
+import { recordEvent } from './webhookEvents';
 
 /** A refused input: `field` names the bad input, `code` says why (the console words it for its user). */
 export class ReviewError extends Error {
@@ -322,6 +323,12 @@ export async function closeClockOut(
     );
     if (changed.changes === 0) throw new ReviewError('outDateTime', 'closed', 'the card is already closed');
     await recordChange(t, companyId, card.sk, byUserId, now, 'outDateTime', '', out, note);
+    await recordEvent(t, companyId, 'timecard.changed', {
+      timeCardId: card.sk,
+      userId: card.userId,
+      fields: ['outDateTime'],
+      attendanceDay: card.shiftDate.slice(0, 10),
+    });
     const user = await t.get<{ lastAction: string }>(
       `SELECT lastAction FROM users WHERE sk = ? AND companyId = ?${forUpdate(t)}`,
       card.userId,

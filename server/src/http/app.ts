@@ -16,12 +16,14 @@ import { convertStoredDigests } from '../domain/passwordHash';
 import type { PhotoStore } from '../domain/photos';
 import { openPhotoStore, removeStaleParts, stopPhotoWriters } from '../domain/photos';
 import { startRetention } from '../domain/retention';
+import { startWebhookDelivery } from '../domain/webhooks';
 import { faceEngine, logFaceEngineTo, stopFaceEngine } from '../face/engine';
 import { lineLog, type Log, type Logger, makeLogger } from '../log';
 import type { Settings } from '../settings';
 import { settingsFromEnv } from '../settings';
 import type { Db, Sql, Store } from '../store';
 import { openStore, SqliteStore } from '../store';
+import { registerApi } from './api';
 import { guardedServer } from './connections';
 import { registerConsole } from './console';
 import type { ConsoleRoute } from './console/api';
@@ -345,6 +347,7 @@ function buildListener(
       { ...base, q: base.store.reader, write: (run) => base.store.write(run) },
       { consoleDir, routes: consoleRoutes },
     );
+    registerApi(app, { ...base, q: base.store.reader, write: (run) => base.store.write(run) });
     serveWebApp(app, webDir, emailPort, base.settings.emailPublicPath);
   }
   return app;
@@ -465,6 +468,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   running++;
   const stopRetention = startRetention({ ...ctx, write: (run) => store.write(run) });
   const stopMail = startMailDelivery(ctx);
+  const stopWebhooks = startWebhookDelivery(ctx);
   const stopAutoClockOut = startAutoClockOut(
     { store, write: (run) => store.write(run), log },
     settings.autoClockOut.everyMinutes,
@@ -488,7 +492,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
     async close() {
       stopRetention();
-      await Promise.all([stopMail(), stopAutoClockOut()]);
+      await Promise.all([stopMail(), stopAutoClockOut(), stopWebhooks()]);
       await Promise.all([api.close(), email.close(), figures?.close()]);
       // The face engine and the photo writers are shared by every server of the process.
       if (--running === 0) await Promise.all([stopFaceEngine(), stopPhotoWriters()]);
