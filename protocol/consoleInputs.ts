@@ -5,6 +5,7 @@
 // document can be written from any such table: the keys are its paths, the schemas its parameters and bodies.
 import type { TOptional, TProperties, TString } from '@sinclair/typebox';
 
+import { ApiKeyNew, WebhookChange, WebhookNew } from './connections';
 import {
   CLOCKING_FLAGS,
   EDITABLE_FIELDS,
@@ -266,6 +267,17 @@ export const CONSOLE_INPUTS = {
 
   'GET /privacy/views': { query: paged(texts('viewerUserId', 'subjectUserId', 'from', 'to')) },
   'GET /privacy/people': people,
+
+  // Connections to other systems: API keys, webhooks, imports of time-clock machines' logs.
+  'GET /api-keys': {},
+  'POST /api-keys': { body: ApiKeyNew },
+  'POST /api-keys/:id/revoke': { params: id },
+  'GET /webhooks': {},
+  'POST /webhooks': { body: WebhookNew },
+  'PUT /webhooks/:id': { params: id, body: WebhookChange },
+  'POST /webhooks/:id/delete': { params: id },
+  'GET /webhooks/deliveries': { query: paged(texts('endpointId', 'state')) },
+  'POST /webhooks/deliveries/:id/replay': { params: id },
 
   'GET /outbox': { query: paged() },
   'POST /outbox/:id/retry': { params: id },

@@ -46,6 +46,16 @@ const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
   'POST /clockpoints/:id/archive': 'setting',
   'POST /clockpoints/:id/restore': 'setting',
   'GET /devices': 'setting',
+  // Connections to other systems: a key or an endpoint gets the whole company's records.
+  'GET /api-keys': 'admin',
+  'POST /api-keys': 'admin',
+  'POST /api-keys/:id/revoke': 'admin',
+  'GET /webhooks': 'admin',
+  'POST /webhooks': 'admin',
+  'PUT /webhooks/:id': 'admin',
+  'POST /webhooks/:id/delete': 'admin',
+  'GET /webhooks/deliveries': 'admin',
+  'POST /webhooks/deliveries/:id/replay': 'admin',
   // What was clocked: seen with the reports right.
   'GET /today': 'reports',
   'GET /today/week': 'reports',

@@ -3,6 +3,7 @@ import { accountRoutes } from './accountRoutes';
 import type { ConsoleRoute } from './api';
 import { clockPointRoutes } from './clockPointRoutes';
 import { companyRoutes } from './companyRoutes';
+import { connectionRoutes } from './connectionRoutes';
 import { directoryRoutes } from './directoryRoutes';
 import { employeeRoutes } from './employeeRoutes';
 import { exceptionRoutes } from './exceptionRoutes';
@@ -22,6 +23,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   ...monthlyRoutes,
   ...privacyRoutes,
   ...outboxRoutes,
+  ...connectionRoutes,
   ...employeeRoutes,
   ...shiftRoutes,
   ...scheduleRoutes,
