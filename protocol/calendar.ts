@@ -59,6 +59,5 @@ export const CalendarDayChange = Type.Object(
   },
   { additionalProperties: false },
 );
-export const CalendarImport = Type.Object({ text: Type.String() }, { additionalProperties: false });
 export const calendarDayParams = Type.Object({ day });
-export const calendarYearParams = Type.Object({ year: Type.String({ pattern: '^\\d{4}$' }) });
+export const calendarYearParams = Type.Object({ year: Type.String({ pattern: '^(19|20)\\d{2}$' }) });

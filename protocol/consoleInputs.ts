@@ -5,6 +5,7 @@
 // document can be written from any such table: the keys are its paths, the schemas its parameters and bodies.
 import type { TOptional, TProperties, TString } from '@sinclair/typebox';
 
+import { CalendarDayChange, calendarDayParams, calendarYearParams } from './calendar';
 import { ApiKeyNew, WebhookChange, WebhookNew } from './connections';
 import {
   CLOCKING_FLAGS,
@@ -119,6 +120,8 @@ export const COMPANY_FIELDS = {
   ...flags(CLOCKING_FLAGS),
   retentionDays: Type.Integer({ minimum: 0, maximum: MAX_RETENTION_DAYS }),
   clockSkewMinutes: Type.Integer({ minimum: 1, maximum: MAX_CLOCK_SKEW_MINUTES }),
+  /** An IANA time zone name, or '' for the server's own. */
+  timeZone: Type.String({ maxLength: 64 }),
 };
 export const CompanyChange = Type.Partial(Type.Object(COMPANY_FIELDS), { additionalProperties: false });
 /** A new name of the company: refused when another company has it, or a name that looks like it. */
@@ -224,6 +227,14 @@ export const CONSOLE_INPUTS = {
   'POST /clockpoints/:id/archive': { params: id },
   'POST /clockpoints/:id/restore': { params: id },
   'GET /devices': { query: paged() },
+
+  // The working calendar: a year's days, the company's own days, an ICS file of holidays read then taken.
+  'GET /calendar': { query: Type.Object({ year: opt(Type.Integer()) }) },
+  'PUT /calendar/days/:day': { params: calendarDayParams, body: CalendarDayChange },
+  'POST /calendar/days/:day/restore': { params: calendarDayParams },
+  'POST /calendar/import/preview': { body: Type.Object({ file: opt(file), data: opt(Type.String()) }) },
+  'POST /calendar/import': { body: Type.Object({ file: opt(file), data: opt(Type.String()) }) },
+  'POST /calendar/years/:year/entered': { params: calendarYearParams },
 
   'GET /today': {},
   'GET /today/week': {},

@@ -7,6 +7,7 @@ import calendarData from 'chinese-days/dist/chinese-days.json';
 import type {
   CalendarDay,
   CalendarImportPreview,
+  CalendarYear,
   DayKind,
   ImportedDay,
   YearCoverage,
@@ -117,6 +118,16 @@ export async function calendarOf(
 
 // ---- years ----------------------------------------------------------------------------------------------------
 
+/** The years the calendar knows (those of the lunar calendar the law's festivals are counted by). */
+export const FIRST_YEAR = 1901;
+export const LAST_YEAR = 2099;
+
+function requireYear(year: number): number {
+  if (!Number.isInteger(year) || year < FIRST_YEAR || year > LAST_YEAR)
+    throw refused('year', 'range', { values: [FIRST_YEAR, LAST_YEAR] });
+  return year;
+}
+
 /** Whose arrangement of days off the year has: the package's, the office's (entered or imported), or none yet. */
 export async function yearCoverage(q: Sql, companyId: string, year: number): Promise<YearCoverage> {
   if (packageCovers(year)) return 'package';
@@ -125,7 +136,8 @@ export async function yearCoverage(q: Sql, companyId: string, year: number): Pro
 }
 
 /** The year's days and coverage, with who confirmed it as entered. */
-export async function calendarYear(q: Sql, companyId: string, year: number) {
+export async function calendarYear(q: Sql, companyId: string, year: number): Promise<CalendarYear> {
+  requireYear(year);
   const entered = await q.get<{ enteredBy: string; enteredDateTime: string }>(
     `SELECT COALESCE(NULLIF(u.fullName, ''), u.userName, '') AS enteredBy, y.enteredDateTime
      FROM calendar_years y LEFT JOIN users u ON u.sk = y.enteredByUserId WHERE y.companyId = ? AND y.year = ?`,
@@ -156,7 +168,7 @@ async function markEntered(q: Sql, companyId: string, year: number, userId: stri
 
 /** The office says the year's arrangement is entered: the console stops warning of it. */
 export async function confirmYearEntered(q: Sql, companyId: string, year: number, userId: string): Promise<void> {
-  await markEntered(q, companyId, year, userId, nowText());
+  await markEntered(q, companyId, requireYear(year), userId, nowText());
 }
 
 // ---- the company's own days -----------------------------------------------------------------------------------

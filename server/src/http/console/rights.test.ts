@@ -56,6 +56,12 @@ const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
   'POST /webhooks/:id/delete': 'admin',
   'GET /webhooks/deliveries': 'admin',
   'POST /webhooks/deliveries/:id/replay': 'admin',
+  'GET /calendar': 'setting',
+  'PUT /calendar/days/:day': 'setting',
+  'POST /calendar/days/:day/restore': 'setting',
+  'POST /calendar/import/preview': 'setting',
+  'POST /calendar/import': 'setting',
+  'POST /calendar/years/:year/entered': 'setting',
   // What was clocked: seen with the reports right.
   'GET /today': 'reports',
   'GET /today/week': 'reports',

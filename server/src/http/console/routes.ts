@@ -1,6 +1,7 @@
 // Every route of the console API, one module per page group.
 import { accountRoutes } from './accountRoutes';
 import type { ConsoleRoute } from './api';
+import { calendarRoutes } from './calendarRoutes';
 import { clockPointRoutes } from './clockPointRoutes';
 import { companyRoutes } from './companyRoutes';
 import { connectionRoutes } from './connectionRoutes';
@@ -18,6 +19,7 @@ import { todayRoutes } from './todayRoutes';
 export const CONSOLE_ROUTES: ConsoleRoute[] = [
   ...accountRoutes,
   ...companyRoutes,
+  ...calendarRoutes,
   ...directoryRoutes,
   ...exceptionRoutes,
   ...monthlyRoutes,
