@@ -350,6 +350,9 @@ export interface CompanySettings {
   retentionDays: number;
   /** A punch whose phone time is more than this many minutes from its receipt time is marked. */
   clockSkewMinutes: number;
+  /** The zone every rule of the company computes in ("Asia/Shanghai"); '' for the server's, named beside it. */
+  timeZone: string;
+  serverTimeZone: string;
 }
 
 // ---- the session, paging, the log of personal data views --------------------------------------------------

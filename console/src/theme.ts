@@ -101,6 +101,7 @@ export const STYLES = {
   personSelect: { minWidth: 180 },
   shiftSelect: { width: 200 },
   daysInput: { width: 200 },
+  zoneSelect: { width: 320 },
   search: { width: 320 },
   /** The search of a tool bar that holds more beside it. */
   narrowSearch: { width: 300 },

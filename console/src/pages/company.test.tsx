@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { CompanySettings } from '../../../protocol/console';
 import { fakeServer } from '../testing/fakeServer';
 import { press, renderConsole, userWith } from '../testing/render';
-import CompanyPage from './company';
+import CompanyPage, { zoneOptions } from './company';
 
 const SETTINGS: CompanySettings = {
   companyName: '测试公司',
@@ -18,12 +18,14 @@ const SETTINGS: CompanySettings = {
   },
   retentionDays: 0,
   clockSkewMinutes: 10,
+  timeZone: '',
+  serverTimeZone: 'Asia/Shanghai',
 };
 
-async function open() {
+async function open(settings = SETTINGS) {
   const server = fakeServer();
   renderConsole(<CompanyPage />, { user: userWith({ allowSetting: true }) });
-  await server.answerNext('/company', SETTINGS);
+  await server.answerNext('/company', settings);
   const field = (await screen.findByLabelText('时间偏差提醒（分钟）')) as HTMLInputElement;
   return { server, field };
 }
@@ -48,5 +50,35 @@ describe('the clock skew bound on the company page', () => {
       'PUT',
     );
     await waitFor(() => expect(screen.getByText('请输入 1 到 1440 之间的整数分钟数。')).toBeTruthy());
+  });
+});
+
+/** The open list's option of that text (a query by text walks the whole page, slow with 400 zones in it). */
+const optionNamed = (text: string) =>
+  waitFor(() => {
+    const found = [...document.querySelectorAll('.ant-select-item-option')].find((o) => o.textContent === text);
+    if (!found) throw new Error(`no option ${text}`);
+    return found;
+  });
+
+describe('the time zone on the company page', () => {
+  test("'' shows as the server's zone by name, and a zone chosen from the list is saved with the rest", async () => {
+    const { server } = await open();
+    expect(screen.getByText('服务器时区（Asia/Shanghai）')).toBeTruthy();
+    const select = screen.getByLabelText('时区');
+    fireEvent.mouseDown(select);
+    fireEvent.change(select, { target: { value: 'Auckland' } });
+    fireEvent.click(await optionNamed('Pacific/Auckland'));
+    press('保存');
+    const put = await server.next('/company', 'PUT');
+    expect(put.body).toMatchObject({ timeZone: 'Pacific/Auckland', clockSkewMinutes: 10 });
+  });
+
+  test('a saved zone the browser does not list is still shown, and saved as it is', async () => {
+    const { server } = await open({ ...SETTINGS, timeZone: 'Etc/GMT-14' });
+    expect(zoneOptions('UTC', 'Etc/GMT-14').filter((o) => o.value === 'Etc/GMT-14')).toHaveLength(1);
+    expect(screen.getByText('Etc/GMT-14')).toBeTruthy();
+    press('保存');
+    expect((await server.next('/company', 'PUT')).body).toMatchObject({ timeZone: 'Etc/GMT-14' });
   });
 });

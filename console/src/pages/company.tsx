@@ -1,6 +1,6 @@
-// 设置 → 公司: how employees may clock on their phones, how long clock photos and face data are kept, and how far a
-// phone's clock may be off before its punches are marked.
-import { Alert, Button, Card, Form, InputNumber, Switch, Typography } from 'antd';
+// 设置 → 公司: how employees may clock on their phones, how long clock photos and face data are kept, how far a
+// phone's clock may be off before its punches are marked, and the time zone the company's rules compute in.
+import { Alert, Button, Card, Form, InputNumber, Select, Switch, Typography } from 'antd';
 
 import type { ClockingFlag, CompanySettings } from '../../../protocol/console';
 import { MAX_CLOCK_SKEW_MINUTES, MAX_RETENTION_DAYS } from '../../../protocol/console';
@@ -10,7 +10,7 @@ import { useSettingsRecord } from '../components/settings/settingsRecord';
 import { declared } from '../declared';
 import { STYLES } from '../theme';
 
-type Values = Record<ClockingFlag, boolean> & { retentionDays: number; clockSkewMinutes: number };
+type Values = Record<ClockingFlag, boolean> & { retentionDays: number; clockSkewMinutes: number; timeZone: string };
 
 const FLAGS: { name: ClockingFlag; label: string; meaning: string }[] = [
   {
@@ -41,13 +41,21 @@ const FLAGS: { name: ClockingFlag; label: string; meaning: string }[] = [
   },
 ];
 
-const FIELD_NAMES = [...FLAGS.map((f) => f.name), 'retentionDays', 'clockSkewMinutes'];
+const FIELD_NAMES = [...FLAGS.map((f) => f.name), 'retentionDays', 'clockSkewMinutes', 'timeZone'];
+
+/** The zones to choose from: '' (the server's, named), then every zone the browser knows, and the saved one if not. */
+export function zoneOptions(serverTimeZone: string, saved: string): { value: string; label: string }[] {
+  const zones = Intl.supportedValuesOf('timeZone');
+  if (saved !== '' && !zones.includes(saved)) zones.push(saved);
+  return [{ value: '', label: `服务器时区（${serverTimeZone}）` }, ...zones.map((z) => ({ value: z, label: z }))];
+}
 
 function toValues(s: CompanySettings): Values {
   return {
     ...(Object.fromEntries(FLAGS.map((f) => [f.name, s.flags[f.name] === 1])) as Record<ClockingFlag, boolean>),
     retentionDays: s.retentionDays,
     clockSkewMinutes: s.clockSkewMinutes,
+    timeZone: s.timeZone,
   };
 }
 
@@ -55,6 +63,7 @@ function changeOf(v: Values): Static<typeof CompanyChange> {
   const body: Static<typeof CompanyChange> = {
     retentionDays: v.retentionDays,
     clockSkewMinutes: v.clockSkewMinutes,
+    timeZone: v.timeZone,
   };
   for (const f of FLAGS) body[f.name] = v[f.name] ? 1 : 0;
   return body;
@@ -113,6 +122,19 @@ export default function CompanyPage() {
             )}
           >
             <InputNumber min={1} max={MAX_CLOCK_SKEW_MINUTES} precision={0} suffix="分钟" style={STYLES.daysInput} />
+          </Form.Item>
+        </Card>
+        <Card title={<h2 style={STYLES.cardTitle}>时区</h2>} style={STYLES.gapBelow}>
+          <Form.Item
+            name="timeZone"
+            label="时区"
+            extra="今日考勤、缺勤、自动下班、月度汇总和手机时间偏差都按此时区计算“现在”和“今天”。"
+          >
+            <Select
+              showSearch
+              options={zoneOptions(settings.serverTimeZone, settings.timeZone)}
+              style={STYLES.zoneSelect}
+            />
           </Form.Item>
         </Card>
         <Button type="primary" htmlType="submit" loading={saving}>

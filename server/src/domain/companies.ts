@@ -15,6 +15,7 @@ import type { CompanyRow } from './records';
 import { companyByName } from './records';
 import { checked, notFound, refuseAny, refused } from './refusals';
 import { createCompany } from './registration';
+import { canonicalZone, isTimeZone, serverZone } from './timeZone';
 
 /** A new company: its name and mail address, its administrator (admin / admin unless given) and its flags. */
 export const CompanyNew = Type.Object(
@@ -104,7 +105,8 @@ export async function renameCompany(q: Sql, companyName: string, input: unknown)
   }
 }
 
-type StoredCompany = CompanyRow & Record<ClockingFlag, number> & { retentionDays: number; clockSkewMinutes: number };
+type StoredCompany = CompanyRow &
+  Record<ClockingFlag, number> & { retentionDays: number; clockSkewMinutes: number; timeZone: string };
 
 export async function getCompanySettings(q: Sql, companyName: string): Promise<CompanySettings> {
   const c = (await requireCompany(q, companyName)) as StoredCompany;
@@ -115,12 +117,21 @@ export async function getCompanySettings(q: Sql, companyName: string): Promise<C
     flags,
     retentionDays: c.retentionDays,
     clockSkewMinutes: c.clockSkewMinutes,
+    timeZone: c.timeZone,
+    serverTimeZone: serverZone(),
   };
 }
 
-/** Saves the clocking flags, the retention period and the clock skew bound given: every value is checked before the first is saved. */
+/**
+ * Saves the clocking flags, the retention period, the clock skew bound and the time zone given (a zone the runtime
+ * knows, kept by its own name, or '' for the server's): every value is checked before the first is saved.
+ */
 export async function saveCompanySettings(q: Sql, companyName: string, input: unknown): Promise<void> {
   const values = checked(CompanyChange, input);
+  if (values.timeZone !== undefined && values.timeZone !== '') {
+    if (!isTimeZone(values.timeZone)) throw refused('timeZone', 'zone', { values: [values.timeZone] });
+    values.timeZone = canonicalZone(values.timeZone);
+  }
   const c = await requireCompany(q, companyName);
   await q.tx(async (t) => {
     for (const [name, v] of Object.entries(values))

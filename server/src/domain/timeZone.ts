@@ -16,6 +16,10 @@ export function isTimeZone(zone: string): boolean {
   }
 }
 
+/** The runtime's own name of a zone it knows ("asia/shanghai" is "Asia/Shanghai"). */
+export const canonicalZone = (zone: string): string =>
+  new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+
 /** `at` as "yyyy-MM-dd HH:mm:ss" on the clocks of `zone`. */
 export function localDateTime(zone: string, at: Date = new Date()): string {
   let f = formats.get(zone);

@@ -290,6 +290,7 @@ describe.each(ENGINES)('%s', (engine) => {
       [['set-flags', ...co, '--allowNoneCamera', 'yes'], /must be a number/],
       [['set-flags', ...co, '--allowNoneCamera', '2'], /allowNoneCamera must be 0 or 1/],
       [['set-flags', ...co, '--allowNoneCamra', '1'], /must be a number|unknown option "allowNoneCamra"/],
+      [['set-flags', ...co, '--timeZone', 'Mars/Base'], /timeZone Mars\/Base is no time zone/],
       [['set-version', '--sk', 'other', '--value', '1'], /phoneForceUpdateVersion or phoneUpdateVersion/],
       [['set-version', '--sk', 'phoneUpdateVersion', '--value', ''], /version value must not be empty/],
       [['set-version', '--sk', 'phoneUpdateVersion', '--value', '2.0.1', '--force', '1'], /unknown option "force"/],

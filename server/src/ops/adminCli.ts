@@ -87,7 +87,7 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
                  names were refused, they are kept as they are)
   set-flags      --companyName N [--allowPhonePasswordClock 0|1] [--allowPhoneFaceClock 0|1] [--allowNoneClockPoint 0|1]
                  [--allowNoneCamera 0|1] [--allowExceptionCameraClockPoint 0|1] [--retentionDays D]
-                 [--clockSkewMinutes M]
+                 [--clockSkewMinutes M] [--timeZone Z]  (an IANA zone such as Asia/Shanghai; '' for the server's)
   set-version    --sk phoneForceUpdateVersion|phoneUpdateVersion --value V
   enrol-face     --companyName N --userName U --photo FILE.jpg|FILE.png
   backup         --to FILE.tar        (SQLite: the database and the photos, while the server runs)

@@ -53,6 +53,10 @@ const BY_FIELD: Record<string, Partial<Record<string, Said>>> = {
   clockSkewMinutes: {
     range: () => `clockSkewMinutes must be a whole number of minutes from 1 to ${MAX_CLOCK_SKEW_MINUTES}`,
   },
+  timeZone: {
+    zone: ({ given: v }) =>
+      `timeZone ${String(v)} is no time zone (an IANA name such as Asia/Shanghai, or '' for the server's)`,
+  },
   value: { blank: () => 'the version value must not be empty' },
   userName: {
     taken: ({ given: v, opts }) => `employee "${String(v)}" exists already ${inCompany(opts)}`,

@@ -1,5 +1,6 @@
 import { renameCompany } from '../../domain/companies';
 import { companyByName } from '../../domain/records';
+import { companyTimeZone, serverZone } from '../../domain/timeZone';
 import type { ConsoleKit } from '../../testing/consoleKit';
 import { KIT_PASSWORD, startConsoleKit } from '../../testing/consoleKit';
 import { ENGINES } from '../../testing/engines';
@@ -38,6 +39,8 @@ describe.each(ENGINES)('%s', (engine) => {
       },
       retentionDays: 0,
       clockSkewMinutes: 10,
+      timeZone: '',
+      serverTimeZone: serverZone(),
     });
 
     const cases: [string, Record<string, unknown>, Record<string, string>][] = [
@@ -58,6 +61,7 @@ describe.each(ENGINES)('%s', (engine) => {
       ],
       ['a flag that is no flag', { allowNoneCamera: 'yes' }, { allowNoneCamera: '请选择开启或关闭。' }],
       ['a setting the page does not own', { maxDeviceId: 0 }, { maxDeviceId: '不能修改此项。' }],
+      ['a zone that is none', { timeZone: 'Mars/Olympus_Mons' }, { timeZone: '请从列表中选择时区。' }],
     ];
     for (const [name, bad, fields] of cases) {
       // A good change beside the bad one is not saved either.
@@ -82,6 +86,16 @@ describe.each(ENGINES)('%s', (engine) => {
     expect([other.allowPhonePasswordClock, other.retentionDays]).toEqual([1, 0]);
   });
 
+  test("the time zone is kept by the runtime's own name, and '' brings the server's back", async () => {
+    const setter = await kit.as('setting');
+    const zoneOf = () => companyTimeZone(kit.server.store.reader, kit.company.companyId);
+    const saved = await setter.put('/company', { timeZone: 'pacific/auckland' });
+    expect([saved.status, saved.json.timeZone]).toEqual([200, 'Pacific/Auckland']);
+    expect(await zoneOf()).toBe('Pacific/Auckland');
+    const back = await setter.put('/company', { timeZone: '' });
+    expect([back.status, back.json.timeZone]).toEqual([200, '']);
+    expect(await zoneOf()).toBe(serverZone());
+  });
   test('the administrator renames the company, unless another company has the name or one that looks like it', async () => {
     const admin = await kit.as('admin');
     const { companyName, companyId } = kit.company;

@@ -1,4 +1,5 @@
-// 设置 → 公司: the company's name, its clocking flags, how long it keeps personal data, and its clock skew bound.
+// 设置 → 公司: the company's name, its clocking flags, how long it keeps personal data, its clock skew bound and the
+// time zone its rules compute in.
 import { CLOCKING_FLAGS, MAX_CLOCK_SKEW_MINUTES, MAX_RETENTION_DAYS } from '../../../../protocol/console';
 import { getCompanySettings, renameCompany, saveCompanySettings } from '../../domain/companies';
 import type { ConsoleRoute } from './api';
@@ -9,6 +10,7 @@ const WORDS: Words = {
   ...Object.fromEntries(CLOCKING_FLAGS.map((f) => [f, '请选择开启或关闭。'])),
   retentionDays: `请输入 0 到 ${MAX_RETENTION_DAYS} 之间的整数天数（0 表示不自动删除）。`,
   clockSkewMinutes: `请输入 1 到 ${MAX_CLOCK_SKEW_MINUTES} 之间的整数分钟数。`,
+  timeZone: '请从列表中选择时区。',
   '*': { unknown: '不能修改此项。' },
 };
 
