@@ -112,6 +112,7 @@ export const payrollRules: SchemaStep = {
     expiresOn TEXT NOT NULL DEFAULT '',
     month TEXT NOT NULL DEFAULT '',
     leaveId TEXT NOT NULL DEFAULT '',
+    note TEXT NOT NULL DEFAULT '',
     createdByUserId TEXT NOT NULL,
     createdDateTime TEXT NOT NULL
   );
@@ -250,6 +251,7 @@ export const payrollRules: SchemaStep = {
     "expiresOn" TEXT COLLATE "C" NOT NULL DEFAULT '',
     month TEXT COLLATE "C" NOT NULL DEFAULT '',
     "leaveId" TEXT COLLATE "C" NOT NULL DEFAULT '',
+    note TEXT COLLATE "C" NOT NULL DEFAULT '',
     "createdByUserId" TEXT COLLATE "C" NOT NULL,
     "createdDateTime" TEXT COLLATE "C" NOT NULL
   );
