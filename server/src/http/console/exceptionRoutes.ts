@@ -7,6 +7,7 @@ import {
   listForgottenClockOuts,
   reviewException,
 } from '../../domain/review';
+import { companyNow } from '../../domain/timeZone';
 import type { ConsoleRoute, Page } from './api';
 import { paging, route } from './api';
 import { peopleRoute, REVIEW_WORDS, translated } from './reviewShared';
@@ -45,11 +46,13 @@ export const exceptionRoutes: ConsoleRoute[] = [
   ),
   route('GET /forgotten-clockouts', 'editTimeEntry', async (req, { q }): Promise<Page<OpenCardRow>> => {
     const { page, pageSize, offset } = paging(req.query);
+    // A card's times are the phone's, on the company's clocks: so is the deadline's "now".
     const r = await listForgottenClockOuts(
       q,
       req.user.companyId,
       { userId: req.query.userId ?? '' },
       { offset, limit: pageSize },
+      await companyNow(q, req.user.companyId),
     );
     return { ...r, page, pageSize };
   }),
@@ -58,7 +61,16 @@ export const exceptionRoutes: ConsoleRoute[] = [
     'editTimeEntry',
     (req, { write }) => {
       return translated(() =>
-        write((q) => closeClockOut(q, req.user.companyId, req.params.id, req.body, req.user.userId)),
+        write(async (q) =>
+          closeClockOut(
+            q,
+            req.user.companyId,
+            req.params.id,
+            req.body,
+            req.user.userId,
+            await companyNow(q, req.user.companyId),
+          ),
+        ),
       );
     },
     REVIEW_WORDS,

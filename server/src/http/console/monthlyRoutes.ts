@@ -6,6 +6,7 @@ import ExcelJS from 'exceljs';
 import type { MonthRow } from '../../../../protocol/console';
 import { monthlySummary } from '../../domain/review';
 import { keepPace } from '../../domain/timecardExport';
+import { companyNow } from '../../domain/timeZone';
 import type { ConsoleRoute, Page } from './api';
 import { FileAnswer, paging, route } from './api';
 import { peopleRoute, translated } from './reviewShared';
@@ -61,14 +62,17 @@ export async function monthWorkbook(month: string, rows: MonthRow[]): Promise<Bu
 export const monthlyRoutes: ConsoleRoute[] = [
   route('GET /monthly', 'reports', async (req, { q }): Promise<Page<MonthRow>> => {
     const { page, pageSize, offset } = paging(req.query);
+    // Absences count once a shift has ended on the company's clocks.
+    const now = await companyNow(q, req.user.companyId);
     const r = await translated(() =>
-      monthlySummary(q, req.user.companyId, req.query.month ?? '', { offset, limit: pageSize }),
+      monthlySummary(q, req.user.companyId, req.query.month ?? '', { offset, limit: pageSize }, now),
     );
     return { ...r, page, pageSize };
   }),
   route('GET /monthly/export', 'reports', async (req, { q }) => {
     const month = req.query.month ?? '';
-    const { items } = await translated(() => monthlySummary(q, req.user.companyId, month, null));
+    const now = await companyNow(q, req.user.companyId);
+    const { items } = await translated(() => monthlySummary(q, req.user.companyId, month, null, now));
     return new FileAnswer(
       monthWorkbookStream(month, items),
       'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
