@@ -5,6 +5,7 @@ import type { Sql, Store } from '../store';
 import { nowText } from './clockText';
 import { lastActionText } from './clockWrites';
 import { orderedId } from './ids';
+import { localDateTime, zoneOf } from './timeZone';
 
 /** The history's note on a card closed by the pass (its author is no one). */
 export const AUTO_CLOCK_OUT_NOTE = '自动下班';
@@ -19,6 +20,7 @@ export interface AutoClockOutDeps {
 interface OpenCard {
   sk: string;
   companyId: string;
+  timeZone: string;
   userId: string;
   shiftId: string;
   shiftDate: string;
@@ -77,30 +79,40 @@ async function closeCard(q: Sql, c: OpenCard, out: string, now: string): Promise
   return true;
 }
 
+/** The furthest-ahead clocks on Earth (UTC+14): no company's cut-off is later than theirs. */
+const LATEST_ZONE = 'Etc/GMT-14';
+
 /**
- * One pass: every open card whose shift has 自动下班 on and whose end is `marginMinutes` or more before `now` is
- * closed at that end. A card clocked in after its shift's end is left to the review of forgotten clock-outs.
- * Returns how many cards this pass closed.
+ * One pass at the instant `at`: every open card whose shift has 自动下班 on and whose end is `marginMinutes` or more
+ * before its company's now (a card's times are on its company's clocks) is closed at that end. A card clocked in
+ * after its shift's end is left to the review of forgotten clock-outs. Returns how many cards this pass closed.
  */
 export async function closeForgottenCards(
   deps: AutoClockOutDeps,
   marginMinutes: number,
-  now = nowText(),
+  at: Date = new Date(),
 ): Promise<number> {
-  const due = minus(now, marginMinutes);
-  // A night shift ends the day after its date: cards up to the day before the cut-off's date may be due.
+  const now = nowText(at);
+  const dues = new Map<string, string>();
+  const dueIn = (stored: string) => {
+    let due = dues.get(stored);
+    if (due === undefined) dues.set(stored, (due = minus(localDateTime(zoneOf(stored), at), marginMinutes)));
+    return due;
+  };
+  // A night shift ends the day after its date: cards up to the day before the latest cut-off's date may be due.
   const cards = await deps.store.reader.all<OpenCard>(
-    `SELECT t.sk, t.companyId, t.userId, t.shiftId, t.shiftDate, t.inDateTime, s.startTime, s.stopTime
+    `SELECT t.sk, t.companyId, c.timeZone, t.userId, t.shiftId, t.shiftDate, t.inDateTime, s.startTime, s.stopTime
      FROM timecards t JOIN shifts s ON s.sk = t.shiftId AND s.companyId = t.companyId
+     JOIN companies c ON c.sk = t.companyId
      WHERE t.outDateTime = '' AND t.inDateTime != '' AND s.isAutoClockOut = 1 AND s.isFreeShift = 0
        AND t.shiftDate < ?
      ORDER BY t.shiftDate, t.sk`,
-    `${due.slice(0, 10)}~`,
+    `${dueIn(LATEST_ZONE).slice(0, 10)}~`,
   );
   let closed = 0;
   for (const c of cards) {
     const out = shiftEnd(c.shiftDate, c.startTime, c.stopTime);
-    if (out > due || out <= c.inDateTime) continue;
+    if (out > dueIn(c.timeZone) || out <= c.inDateTime) continue;
     if (await deps.write((q) => closeCard(q, c, out, now))) closed++;
   }
   if (closed > 0) deps.log(`auto clock-out: ${closed} forgotten clock-outs closed at their shift's end`);

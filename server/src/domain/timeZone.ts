@@ -40,10 +40,12 @@ export function localDateTime(zone: string, at: Date = new Date()): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
+/** The zone a company's stored setting stands for: its own, else the server's. */
+export const zoneOf = (stored: string): string => (stored !== '' && isTimeZone(stored) ? stored : serverZone());
+
 /** The company's zone: its own setting, else the server's. */
 export async function companyTimeZone(q: Sql, companyId: string): Promise<string> {
-  const z = (await q.value<string>('SELECT timeZone FROM companies WHERE sk = ?', companyId)) ?? '';
-  return z !== '' && isTimeZone(z) ? z : serverZone();
+  return zoneOf((await q.value<string>('SELECT timeZone FROM companies WHERE sk = ?', companyId)) ?? '');
 }
 
 /** "Now" as the company's clocks show it. */
