@@ -27,6 +27,7 @@ import { mailAttempts } from './v17-mail-attempts';
 import { clockSkewMinutes } from './v18-clock-skew-minutes';
 import { autoClockOut } from './v19-auto-clock-out';
 import { payrollRules } from './v20-payroll-rules';
+import { facePhotos } from './v21-face-photos';
 import { connections } from './v22-connections';
 
 /**
@@ -53,6 +54,7 @@ export const STEPS: readonly SchemaStep[] = [
   clockSkewMinutes,
   autoClockOut,
   payrollRules,
+  facePhotos,
   connections,
 ];
 
