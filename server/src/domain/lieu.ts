@@ -1,12 +1,20 @@
 // Time off in lieu (调休): minutes earned by rest-day overtime when its month closes, used by leave of a kind that
 // draws on them, and corrected by hand. A use takes the credits that expire first; what expires unused is lost.
+import { PassThrough, type Readable } from 'node:stream';
+
+import ExcelJS from 'exceljs';
+
+import type { LieuBalanceRow, LieuLedgerEntry, LieuLedgerView } from '../../../protocol/overtime';
+import { LieuCorrectionNew } from '../../../protocol/overtime';
 import type { Sql } from '../store';
-import { forUpdate } from '../store';
+import { dialect, forUpdate } from '../store';
 import { nowText } from './clockText';
 import { orderedId } from './ids';
 import { overtimePolicies, policyFor } from './overtime';
-import { refused } from './refusals';
-import { addDays } from './reports';
+import { assertMonthOpen } from './payrollLocks';
+import { checked, notFound, refused } from './refusals';
+import { addDays, isDay } from './reports';
+import { keepPace } from './timecardExport';
 
 export interface LieuEntryRow {
   sk: string;
@@ -30,19 +38,31 @@ const firstToExpire = (a: LieuEntryRow, b: LieuEntryRow) =>
   (a.day < b.day ? -1 : a.day > b.day ? 1 : 0) ||
   (a.sk < b.sk ? -1 : 1);
 
-/** One employee's entries in order of day (credits before uses on the same day), as they count on `day`. */
-export function balanceOn(entries: readonly LieuEntryRow[], day: string): number {
+/** What one employee's entries come to on `day`: the balance, and of each credit what is left and what expired. */
+export interface Settled {
+  balance: number;
+  unused: Map<string, number>;
+  expired: Map<string, number>;
+  /** Minutes used beyond what was there (a credit reversed after its use, a correction). */
+  owed: number;
+}
+
+/**
+ * One employee's entries as they count on `day` (entries after it left out): in order of day, credits before uses on
+ * the same day; a use takes the usable credits that expire first; a credit past its last day is lost.
+ */
+export function settle(entries: readonly LieuEntryRow[], day: string): Settled {
   const sorted = entries
     .filter((e) => e.day <= day)
     .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : b.minutes - a.minutes || (a.sk < b.sk ? -1 : 1)));
   const open: { e: LieuEntryRow; left: number }[] = [];
-  // Minutes used beyond what was there (a credit reversed after its use): later credits pay them first.
   let owed = 0;
   for (const e of sorted) {
     if (e.minutes > 0) {
+      // What was used beyond the balance is paid back first.
       const paid = Math.min(owed, e.minutes);
       owed -= paid;
-      if (e.minutes > paid) open.push({ e, left: e.minutes - paid });
+      open.push({ e, left: e.minutes - paid });
       continue;
     }
     let need = -e.minutes;
@@ -56,8 +76,26 @@ export function balanceOn(entries: readonly LieuEntryRow[], day: string): number
     }
     owed += need;
   }
-  return open.reduce((n, c) => n + (usableOn(c.e.expiresOn, day) ? c.left : 0), 0) - owed;
+  const unused = new Map<string, number>();
+  const expired = new Map<string, number>();
+  let held = 0;
+  for (const c of open) {
+    if (usableOn(c.e.expiresOn, day)) {
+      unused.set(c.e.sk, c.left);
+      held += c.left;
+    } else {
+      unused.set(c.e.sk, 0);
+      expired.set(c.e.sk, c.left);
+    }
+  }
+  return { balance: held - owed, unused, expired, owed };
 }
+
+/** The balance of one employee's entries on `day`. */
+export const balanceOn = (entries: readonly LieuEntryRow[], day: string) => settle(entries, day).balance;
+
+/** Far enough ahead to count every entry recorded. */
+const END_OF_TIME = '9999-12-31';
 
 async function entriesOf(q: Sql, companyId: string, userIds: readonly string[] | null, day: string) {
   const who = userIds ? ` AND userId IN (${userIds.map(() => '?').join(', ')})` : '';
@@ -114,16 +152,11 @@ export async function creditLieuForMonth(
   for (const c of credits) {
     if (!(c.minutes > 0)) continue;
     const days = policyFor(policies, departments.get(c.userId) ?? '').lieuExpiryDays;
-    await q.run(
-      `INSERT INTO lieu_entries (sk, companyId, userId, day, minutes, expiresOn, month, leaveId, createdByUserId, createdDateTime)
-       VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
-      orderedId(),
+    const expiresOn = days > 0 ? addDays(c.day, days) : '';
+    await insertEntry(
+      q,
       companyId,
-      c.userId,
-      c.day,
-      Math.round(c.minutes),
-      days > 0 ? addDays(c.day, days) : '',
-      month,
+      { userId: c.userId, day: c.day, minutes: Math.round(c.minutes), expiresOn, month },
       byUserId,
       now,
     );
@@ -135,9 +168,49 @@ export async function reverseLieuForMonth(q: Sql, companyId: string, month: stri
   await q.run("DELETE FROM lieu_entries WHERE companyId = ? AND month = ? AND month <> ''", companyId, month);
 }
 
+async function entriesOfUser(q: Sql, companyId: string, userId: string): Promise<LieuEntryRow[]> {
+  const rows = await q.all<LieuEntryRow>(
+    `SELECT ${ENTRY_COLUMNS} FROM lieu_entries WHERE companyId = ? AND userId = ?`,
+    companyId,
+    userId,
+  );
+  for (const r of rows) r.minutes = Number(r.minutes);
+  return rows;
+}
+
+/** What a use on `day` may take without leaving a use recorded already (on that day or after) short. */
+export function drawable(entries: readonly LieuEntryRow[], day: string, minutes: number): number {
+  const before = settle(entries, END_OF_TIME).owed;
+  const fits = (m: number) =>
+    settle([...entries, { sk: '', userId: '', day, minutes: -m, expiresOn: '', month: '', leaveId: '' }], END_OF_TIME)
+      .owed === before;
+  if (fits(minutes)) return minutes;
+  // Drawing more never leaves less owed: the most that fits is found by halving.
+  let lo = 0;
+  let hi = minutes;
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (fits(mid)) lo = mid;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Locks the employee's row on PostgreSQL: two uses at once would each see the balance before the other. */
+async function lockEmployee(q: Sql, companyId: string, userId: string): Promise<boolean> {
+  return !!(await q.get(
+    `SELECT sk FROM users WHERE sk = ? AND companyId = ? AND deleted = 0${forUpdate(q)}`,
+    userId,
+    companyId,
+  ));
+}
+
+const hoursOf = (minutes: number) => Math.round((minutes / 60) * 100) / 100;
+
 /**
- * A leave of a kind that draws on 调休 uses its minutes on its first day; refused "lieuShort" on 'hours' (the balance
- * in hours as its value) when the balance then is short. Called inside the leave's write.
+ * A leave of a kind that draws on 调休 uses its minutes on its first day; refused "lieuShort" on 'hours' (what may be
+ * used, in hours, as its value) when the balance then is short, or when the use would leave one recorded after it
+ * short. Called inside the leave's write.
  */
 export async function drawLieu(
   q: Sql,
@@ -148,28 +221,206 @@ export async function drawLieu(
   minutes: number,
   byUserId: string,
 ): Promise<void> {
-  // Two uses at once on PostgreSQL would each see the balance before the other: the employee's row orders them.
-  await q.get(`SELECT sk FROM users WHERE sk = ? AND companyId = ?${forUpdate(q)}`, userId, companyId);
   const need = Math.round(minutes);
   if (need <= 0) return;
-  const left = (await lieuBalances(q, companyId, [userId], day)).get(userId) ?? 0;
-  if (left < need) throw refused('hours', 'lieuShort', { values: [String(Math.round((left / 60) * 100) / 100)] });
+  await lockEmployee(q, companyId, userId);
+  const may = drawable(await entriesOfUser(q, companyId, userId), day, need);
+  if (may < need) throw refused('hours', 'lieuShort', { values: [String(hoursOf(may))] });
+  await insertEntry(q, companyId, { userId, day, minutes: -need, leaveId }, byUserId);
+}
+
+async function insertEntry(
+  q: Sql,
+  companyId: string,
+  e: {
+    userId: string;
+    day: string;
+    minutes: number;
+    expiresOn?: string;
+    month?: string;
+    leaveId?: string;
+    note?: string;
+  },
+  byUserId: string,
+  now = nowText(),
+): Promise<string> {
+  const sk = orderedId();
   await q.run(
-    `INSERT INTO lieu_entries (sk, companyId, userId, day, minutes, expiresOn, month, leaveId, createdByUserId, createdDateTime)
-     VALUES (?, ?, ?, ?, ?, '', '', ?, ?, ?)`,
-    orderedId(),
+    `INSERT INTO lieu_entries (sk, companyId, userId, day, minutes, expiresOn, month, leaveId, note, createdByUserId,
+       createdDateTime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    sk,
     companyId,
-    userId,
-    day,
-    -need,
-    leaveId,
+    e.userId,
+    e.day,
+    e.minutes,
+    e.expiresOn ?? '',
+    e.month ?? '',
+    e.leaveId ?? '',
+    e.note ?? '',
     byUserId,
-    nowText(),
+    now,
   );
+  return sk;
 }
 
 /** The leave is cancelled or changed: what it used comes back. */
 export async function undrawLieu(q: Sql, companyId: string, leaveId: string): Promise<void> {
   if (leaveId === '') return;
   await q.run('DELETE FROM lieu_entries WHERE companyId = ? AND leaveId = ?', companyId, leaveId);
+}
+
+// ---- the office's view and corrections ---------------------------------------------------------------------------
+
+/**
+ * An entry by hand: minutes added (with the last day they may be used, or none) or taken, with what it is for.
+ * Refused in a closed month; a taking may leave the balance below zero (the office corrects what it knows).
+ */
+export async function correctLieu(q: Sql, companyId: string, input: unknown, byUserId: string): Promise<string> {
+  const v = checked(LieuCorrectionNew, input);
+  if (v.minutes === 0) throw refused('minutes', 'zero');
+  if (!isDay(v.day)) throw refused('day', 'format');
+  const expiresOn = v.minutes > 0 ? (v.expiresOn ?? '') : '';
+  if (expiresOn !== '' && (!isDay(expiresOn) || expiresOn < v.day)) throw refused('expiresOn', 'beforeDay');
+  if (!(await lockEmployee(q, companyId, v.userId))) throw notFound('userId', v.userId);
+  const note = v.note.trim();
+  await assertMonthOpen(q, companyId, v.day, 'day', { userId: byUserId, note: `调休调整 ${v.minutes} 分钟：${note}` });
+  return insertEntry(q, companyId, { userId: v.userId, day: v.day, minutes: v.minutes, expiresOn, note }, byUserId);
+}
+
+const PERSON = 'u.sk AS userId, u.userName, u.fullName, u.employeeNumber, u.departmentId';
+
+/** Each employee's balance on `day` (employees not archived, by department and a search of name or number). */
+export async function lieuBalanceRows(
+  q: Sql,
+  companyId: string,
+  f: { day: string; departmentId?: string; search?: string },
+  page: { offset: number; limit: number } | null,
+): Promise<{ items: LieuBalanceRow[]; total: number }> {
+  const where = ['u.companyId = ?', 'u.deleted = 0', 'u.archive = 0'];
+  const args: string[] = [companyId];
+  if (f.departmentId) {
+    where.push('u.departmentId = ?');
+    args.push(f.departmentId);
+  }
+  const search = (f.search ?? '').trim().slice(0, 50);
+  if (search) {
+    const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE does the same on its "C" columns.
+    const op = dialect(q, { sqlite: 'LIKE', postgres: 'ILIKE' });
+    where.push(
+      `(u.fullName ${op} ? ESCAPE '\\' OR u.userName ${op} ? ESCAPE '\\' OR u.employeeNumber ${op} ? ESCAPE '\\')`,
+    );
+    args.push(like, like, like);
+  }
+  const total = Number(await q.value(`SELECT count(*) FROM users u WHERE ${where.join(' AND ')}`, ...args));
+  const people = await q.all<Omit<LieuBalanceRow, 'minutes' | 'hours'>>(
+    `SELECT ${PERSON} FROM users u WHERE ${where.join(' AND ')}
+     ORDER BY u.employeeNumber, u.fullName, u.sk${page ? ' LIMIT ? OFFSET ?' : ''}`,
+    ...args,
+    ...(page ? [page.limit, page.offset] : []),
+  );
+  const balances = await lieuBalances(
+    q,
+    companyId,
+    people.map((p) => p.userId),
+    f.day,
+  );
+  const items = people.map((p) => {
+    const minutes = balances.get(p.userId) ?? 0;
+    return { ...p, minutes, hours: hoursOf(minutes) };
+  });
+  return { items, total };
+}
+
+type LedgerRow = LieuEntryRow & {
+  note: string;
+  createdDateTime: string;
+  createdBy: string | null;
+  leaveKind: string | null;
+  leaveFromDay: string | null;
+  leaveToDay: string | null;
+};
+
+/** One employee's entries, each with what it came from and, of a credit, what is left of it and what expired by `day`. */
+export async function lieuLedger(
+  q: Sql,
+  companyId: string,
+  userId: string,
+  day = END_OF_TIME,
+): Promise<LieuLedgerView> {
+  const who = await q.get<{ fullName: string; userName: string }>(
+    'SELECT fullName, userName FROM users WHERE sk = ? AND companyId = ?',
+    userId,
+    companyId,
+  );
+  if (!who) throw notFound('userId', userId);
+  const rows = await q.all<LedgerRow>(
+    `SELECT e.sk, e.userId, e.day, e.minutes, e.expiresOn, e.month, e.leaveId, e.note, e.createdDateTime,
+       c.fullName AS createdBy, k.name AS leaveKind, r.fromDay AS leaveFromDay, r.toDay AS leaveToDay
+     FROM lieu_entries e
+     LEFT JOIN users c ON c.sk = e.createdByUserId
+     LEFT JOIN leave_records r ON r.sk = e.leaveId AND r.companyId = e.companyId
+     LEFT JOIN leave_kinds k ON k.sk = r.kindId
+     WHERE e.companyId = ? AND e.userId = ?
+     ORDER BY e.day, e.createdDateTime, e.sk`,
+    companyId,
+    userId,
+  );
+  for (const r of rows) r.minutes = Number(r.minutes);
+  const s = settle(rows, day);
+  const entries: LieuLedgerEntry[] = rows.map((r) => ({
+    sk: r.sk,
+    day: r.day,
+    minutes: r.minutes,
+    source: r.leaveId ? 'leave' : r.month ? 'overtime' : 'correction',
+    month: r.month,
+    leaveId: r.leaveId,
+    leaveKind: r.leaveKind ?? '',
+    leaveFromDay: r.leaveFromDay ?? '',
+    leaveToDay: r.leaveToDay ?? '',
+    note: r.note,
+    expiresOn: r.expiresOn,
+    unused: r.minutes > 0 ? (s.unused.get(r.sk) ?? 0) : 0,
+    expired: r.minutes > 0 ? (s.expired.get(r.sk) ?? 0) : 0,
+    createdBy: r.createdBy ?? '',
+    createdDateTime: r.createdDateTime,
+  }));
+  return { userId, fullName: who.fullName, userName: who.userName, minutes: s.balance, day, entries };
+}
+
+export const LIEU_COLUMNS: { header: string; key: keyof LieuBalanceRow; width: number }[] = [
+  { header: '工号', key: 'employeeNumber', width: 12 },
+  { header: '姓名', key: 'fullName', width: 14 },
+  { header: '用户名', key: 'userName', width: 14 },
+  { header: '部门', key: 'departmentId', width: 12 },
+  { header: '调休余额（小时）', key: 'hours', width: 16 },
+];
+
+const CHUNK = 1000;
+
+/** The balances on `day` as a workbook, read from the store a thousand employees at a time as the reader takes it. */
+export function lieuWorkbookStream(q: Sql, companyId: string, f: { day: string; departmentId?: string }): Readable {
+  const out = new PassThrough();
+  const write = async () => {
+    // Shared strings: an empty text stays an empty cell, not a missing one.
+    const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: true });
+    const sheet = wb.addWorksheet(`调休余额 ${f.day}`);
+    sheet.columns = LIEU_COLUMNS.map((c) => ({ header: c.header, key: c.key, width: c.width }));
+    sheet.getRow(1).font = { bold: true };
+    // Employee numbers stay text: "007" is not the number 7.
+    sheet.getColumn('employeeNumber').numFmt = '@';
+    sheet.getRow(1).commit();
+    for (let offset = 0; ; offset += CHUNK) {
+      if (out.destroyed) return; // the reader went away
+      const { items } = await lieuBalanceRows(q, companyId, f, { offset, limit: CHUNK });
+      for (const r of items) sheet.addRow(r).commit();
+      await keepPace(out, sheet);
+      if (items.length < CHUNK) break;
+    }
+    sheet.commit();
+    await wb.commit();
+  };
+  write().catch((e: unknown) => out.destroy(e instanceof Error ? e : new Error(String(e))));
+  return out;
 }

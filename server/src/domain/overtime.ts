@@ -1,11 +1,27 @@
 // Overtime by the company's rules: the policy of the company or of a department, the overtime the office approved,
 // punches rounded for hours worked, and one day's overtime minutes by the policy's mode, threshold and unit.
+import type {
+  OvertimeApprovalView,
+  OvertimeMode,
+  OvertimePoliciesView,
+  OvertimeRounding,
+} from '../../../protocol/overtime';
+import {
+  OVERTIME_LIMITS,
+  OvertimeApprovalNew,
+  OvertimePolicyChange,
+  OvertimePolicyRemove,
+} from '../../../protocol/overtime';
 import type { Sql } from '../store';
+import { forUpdate } from '../store';
 import type { DayKind } from './calendar';
-import { localMs } from './reports';
+import { nowText } from './clockText';
+import { orderedId } from './ids';
+import { assertMonthOpen } from './payrollLocks';
+import { checked, notFound, refused } from './refusals';
+import { addDays, isDay, localMs } from './reports';
 
-export type OvertimeMode = 'approved' | 'window' | 'punches';
-export type OvertimeRounding = 'down' | 'nearest' | 'up';
+export type { OvertimeMode, OvertimeRounding } from '../../../protocol/overtime';
 
 export interface OvertimePolicy {
   mode: OvertimeMode;
@@ -194,4 +210,219 @@ export function dayOvertimeMinutes(
     if (ms < policy.thresholdMinutes * MINUTE_MS) return 0;
   }
   return wholeUnits(ms, policy.unitMinutes, policy.rounding);
+}
+
+// ---- the office's records ----------------------------------------------------------------------------------------
+
+/** The departments (employees' department texts, not archived) with their own policy or the company's. */
+export async function overtimePoliciesView(q: Sql, companyId: string): Promise<OvertimePoliciesView> {
+  const rows = await q.all<
+    Record<string, unknown> & { departmentId: string; updatedBy: string | null; updatedDateTime: string }
+  >(
+    `SELECT p.departmentId, ${POLICY_COLUMNS.split(', ')
+      .map((c) => `p.${c}`)
+      .join(', ')}, p.updatedDateTime,
+       u.fullName AS updatedBy
+     FROM overtime_policies p LEFT JOIN users u ON u.sk = p.updatedByUserId
+     WHERE p.companyId = ?`,
+    companyId,
+  );
+  const own = new Map(rows.map((r) => [r.departmentId, r]));
+  const counts = await q.rows<[string, number]>(
+    `SELECT departmentId, count(*) FROM users WHERE companyId = ? AND deleted = 0 AND archive = 0 AND departmentId <> ''
+     GROUP BY departmentId`,
+    companyId,
+  );
+  const employees = new Map(counts.map(([d, n]) => [d, Number(n)]));
+  // A department whose people all left keeps its row while it has a policy, so the office can remove it.
+  const names = [...new Set([...employees.keys(), ...[...own.keys()].filter((d) => d !== '')])].sort();
+  const company = own.get('');
+  return {
+    company: company ? policyOf(company) : { ...DEFAULT_POLICY },
+    companySaved: !!company,
+    companyUpdatedBy: company?.updatedBy ?? '',
+    companyUpdatedDateTime: company?.updatedDateTime ?? '',
+    departments: names.map((departmentId) => {
+      const r = own.get(departmentId);
+      return {
+        departmentId,
+        employees: employees.get(departmentId) ?? 0,
+        policy: r ? policyOf(r) : null,
+        updatedBy: r?.updatedBy ?? '',
+        updatedDateTime: r?.updatedDateTime ?? '',
+      };
+    }),
+  };
+}
+
+/** Sets the company's policy (departmentId '') or a department's own; a department is one its employees name. */
+export async function setOvertimePolicy(q: Sql, companyId: string, input: unknown, byUserId: string): Promise<void> {
+  const v = checked(OvertimePolicyChange, input);
+  const departmentId = v.departmentId.trim();
+  if (departmentId !== '') {
+    const known = await q.get(
+      'SELECT 1 FROM users WHERE companyId = ? AND departmentId = ? AND deleted = 0',
+      companyId,
+      departmentId,
+    );
+    if (!known) throw refused('departmentId', 'noSuchDepartment', { values: [departmentId] });
+  }
+  const now = nowText();
+  const fields = [
+    v.mode,
+    v.thresholdMinutes,
+    v.unitMinutes,
+    v.rounding,
+    v.monthlyCapHours,
+    v.restDayToLieu,
+    v.lieuExpiryDays,
+  ];
+  await q.run(
+    `INSERT INTO overtime_policies (companyId, departmentId, ${POLICY_COLUMNS}, updatedByUserId, updatedDateTime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (companyId, departmentId) DO UPDATE SET mode = excluded.mode,
+       thresholdMinutes = excluded.thresholdMinutes, unitMinutes = excluded.unitMinutes, rounding = excluded.rounding,
+       monthlyCapHours = excluded.monthlyCapHours, restDayToLieu = excluded.restDayToLieu,
+       lieuExpiryDays = excluded.lieuExpiryDays, updatedByUserId = excluded.updatedByUserId,
+       updatedDateTime = excluded.updatedDateTime`,
+    companyId,
+    departmentId,
+    ...fields,
+    byUserId,
+    now,
+  );
+}
+
+/** The department works by the company's policy again. */
+export async function removeOvertimePolicy(q: Sql, companyId: string, input: unknown): Promise<void> {
+  const { departmentId } = checked(OvertimePolicyRemove, input);
+  const r = await q.run(
+    'DELETE FROM overtime_policies WHERE companyId = ? AND departmentId = ?',
+    companyId,
+    departmentId.trim(),
+  );
+  if (r.changes === 0) throw notFound('departmentId', departmentId);
+}
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * Records overtime the office approved: on the attendance day (starting that day, or the next for a night shift's),
+ * ending after it starts, at most OVERTIME_LIMITS.approvalHours long, not over another approval of the employee, and
+ * not in a closed month.
+ */
+export async function createApproval(q: Sql, companyId: string, input: unknown, byUserId: string): Promise<string> {
+  const v = checked(OvertimeApprovalNew, input);
+  if (!isDay(v.day)) throw refused('day', 'format');
+  const from = localMs(v.fromDateTime);
+  const to = localMs(v.toDateTime);
+  if (from === null) throw refused('fromDateTime', 'format');
+  if (to === null) throw refused('toDateTime', 'format');
+  const fromDay = v.fromDateTime.slice(0, 10);
+  if (fromDay !== v.day && fromDay !== addDays(v.day, 1))
+    throw refused('fromDateTime', 'notOnDay', { values: [v.day] });
+  if (to <= from) throw refused('toDateTime', 'notAfterFrom');
+  if (to - from > OVERTIME_LIMITS.approvalHours * HOUR_MS)
+    throw refused('toDateTime', 'tooManyHours', { limit: OVERTIME_LIMITS.approvalHours });
+  // The employee's row orders two approvals at once on PostgreSQL, so that neither misses the other's overlap.
+  const user = await q.get<{ fullName: string }>(
+    `SELECT fullName FROM users WHERE sk = ? AND companyId = ? AND deleted = 0${forUpdate(q)}`,
+    v.userId,
+    companyId,
+  );
+  if (!user) throw notFound('userId', v.userId);
+  const clash = await q.get<{ fromDateTime: string; toDateTime: string }>(
+    `SELECT fromDateTime, toDateTime FROM overtime_approvals
+     WHERE companyId = ? AND userId = ? AND cancelled = 0 AND fromDateTime < ? AND toDateTime > ?`,
+    companyId,
+    v.userId,
+    v.toDateTime,
+    v.fromDateTime,
+  );
+  if (clash) throw refused('fromDateTime', 'overlaps', { values: [clash.fromDateTime, clash.toDateTime] });
+  const note = (v.note ?? '').trim();
+  await assertMonthOpen(q, companyId, v.day, 'day', {
+    userId: byUserId,
+    note: `加班审批 ${user.fullName} ${v.fromDateTime}–${v.toDateTime}`,
+  });
+  const sk = orderedId();
+  const now = nowText();
+  await q.run(
+    `INSERT INTO overtime_approvals (sk, companyId, userId, day, fromDateTime, toDateTime, note, cancelled,
+       createdByUserId, createdDateTime, updatedDateTime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+    sk,
+    companyId,
+    v.userId,
+    v.day,
+    v.fromDateTime,
+    v.toDateTime,
+    note,
+    byUserId,
+    now,
+    now,
+  );
+  return sk;
+}
+
+/** Cancels an approval (kept, marked): refused in a closed month. */
+export async function cancelApproval(q: Sql, companyId: string, id: string, byUserId: string): Promise<void> {
+  const a = await q.get<{ day: string; cancelled: number; fromDateTime: string; toDateTime: string }>(
+    `SELECT day, cancelled, fromDateTime, toDateTime FROM overtime_approvals WHERE sk = ? AND companyId = ?${forUpdate(q)}`,
+    id,
+    companyId,
+  );
+  if (!a) throw notFound('approval', id);
+  if (Number(a.cancelled)) throw refused('approval', 'cancelled');
+  await assertMonthOpen(q, companyId, a.day, 'day', {
+    userId: byUserId,
+    note: `取消加班审批 ${a.fromDateTime}–${a.toDateTime}`,
+  });
+  await q.run('UPDATE overtime_approvals SET cancelled = 1, updatedDateTime = ? WHERE sk = ?', nowText(), id);
+}
+
+export interface ApprovalFilter {
+  month: string;
+  userId?: string;
+  departmentId?: string;
+  /** Cancelled ones too. */
+  withCancelled?: boolean;
+}
+
+/** The approvals of a month (by attendance day), newest day first. */
+export async function listApprovals(
+  q: Sql,
+  companyId: string,
+  f: ApprovalFilter,
+  page: { offset: number; limit: number },
+): Promise<{ items: OvertimeApprovalView[]; total: number }> {
+  const where = ['a.companyId = ?', 'a.day >= ?', 'a.day <= ?'];
+  const args: string[] = [companyId, `${f.month}-01`, `${f.month}-31`];
+  if (!f.withCancelled) where.push('a.cancelled = 0');
+  if (f.userId) {
+    where.push('a.userId = ?');
+    args.push(f.userId);
+  }
+  if (f.departmentId) {
+    where.push('u.departmentId = ?');
+    args.push(f.departmentId);
+  }
+  const from = `FROM overtime_approvals a JOIN users u ON u.sk = a.userId AND u.companyId = a.companyId
+    LEFT JOIN users c ON c.sk = a.createdByUserId WHERE ${where.join(' AND ')}`;
+  const total = Number(await q.value(`SELECT count(*) ${from}`, ...args));
+  const rows = await q.all<Omit<OvertimeApprovalView, 'minutes'> & { createdBy: string | null }>(
+    `SELECT a.sk, a.userId, u.userName, u.fullName, u.employeeNumber, u.departmentId, a.day, a.fromDateTime,
+       a.toDateTime, a.note, a.cancelled, c.fullName AS createdBy, a.createdDateTime
+     ${from} ORDER BY a.day DESC, a.fromDateTime DESC, a.sk LIMIT ? OFFSET ?`,
+    ...args,
+    page.limit,
+    page.offset,
+  );
+  const items = rows.map((r) => ({
+    ...r,
+    cancelled: Number(r.cancelled),
+    createdBy: r.createdBy ?? '',
+    minutes: Math.round(((localMs(r.toDateTime) ?? 0) - (localMs(r.fromDateTime) ?? 0)) / MINUTE_MS),
+  }));
+  return { items, total };
 }
