@@ -254,6 +254,8 @@ export interface EmployeeView {
   departmentId: string;
   role: string;
   memo: string;
+  /** 参加工作日期, '' when not entered. */
+  firstEmployedDate: string;
   allowSetting: number;
   allowReports: number;
   allowEditTimeEntry: number;

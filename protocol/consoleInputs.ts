@@ -40,6 +40,8 @@ export const EMPLOYEE_FIELDS = {
   departmentId: text(100),
   role: Type.Union([Type.Literal('Employee'), Type.Literal('Admin')]),
   memo: text(1000),
+  /** 参加工作日期: annual leave grows with total years of work ('' until the office enters it). */
+  firstEmployedDate: Type.Union([Type.Literal(''), day]),
   ...flags(EMPLOYEE_FLAGS),
 };
 const { userName, password, ...employeeRest } = EMPLOYEE_FIELDS;

@@ -27,6 +27,7 @@ export const IMPORT_COLUMNS: [string, keyof EmployeeFields][] = [
   ['部门', 'departmentId'],
   ['角色', 'role'],
   ['备注', 'memo'],
+  ['参加工作日期', 'firstEmployedDate'],
   ['设置权限', 'allowSetting'],
   ['报表权限', 'allowReports'],
   ['修改考勤权限', 'allowEditTimeEntry'],
@@ -185,6 +186,9 @@ export async function importEmployees(
         else problems.push({ field, code: 'flagWord' });
       } else if (field === 'role') input.role = ROLE_WORDS[raw] ?? ROLE_WORDS[raw.toLowerCase()] ?? raw;
       else if (field === 'password') input.password = cells[i];
+      // A date cell of a spreadsheet reads as its midnight in UTC.
+      else if (field === 'firstEmployedDate')
+        input[field] = raw.replace(/^(\d{4}-\d{2}-\d{2})T00:00:00(\.000)?Z$/, '$1');
       else input[field] = raw;
     });
     const checked = employeeProblems(input, true);
@@ -225,6 +229,7 @@ export async function importTemplate(format: 'xlsx' | 'csv'): Promise<Buffer> {
     '销售部',
     '员工',
     '',
+    '2015-07-01',
     '0',
     '0',
     '0',

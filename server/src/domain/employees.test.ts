@@ -45,6 +45,16 @@ describe.each(ENGINES)('%s', (engine) => {
       ['unknown field', { userName: 'ann', password: 'p', md5Password: 'x' }, ['md5Password']],
       ['too long name', { userName: 'ann', password: 'p', fullName: 'x'.repeat(101) }, ['fullName']],
       ['text as number', { userName: 'ann', password: 'p', employeeNumber: 7 }, ['employeeNumber']],
+      [
+        'a date first employed that is no day',
+        { userName: 'ann', password: 'p', firstEmployedDate: '2015-02-29' },
+        ['firstEmployedDate'],
+      ],
+      [
+        'a date first employed written otherwise',
+        { userName: 'ann', password: 'p', firstEmployedDate: '2015/07/01' },
+        ['firstEmployedDate'],
+      ],
     ])('refuses %s on its field', async (_, input, fields) => {
       expect(await refusal(() => createEmployee(q, acme, input, admin))).toEqual(fields);
       expect((await listEmployees(q, acme, { offset: 0, limit: 10 })).total).toBe(1); // the administrator alone
@@ -219,6 +229,42 @@ describe.each(ENGINES)('%s', (engine) => {
 
   describe('import', () => {
     const csv = (lines: string[]) => parseCsv(lines.join('\r\n'));
+
+    test('参加工作日期 is kept as added, changed and cleared, and imported from text or a date cell', async () => {
+      const sk = await createEmployee(
+        q,
+        acme,
+        { userName: 'ann', password: 'p', firstEmployedDate: '2015-07-01' },
+        admin,
+      );
+      expect((await employeeById(q, acme, sk)).firstEmployedDate).toBe('2015-07-01');
+      await updateEmployee(q, acme, sk, { firstEmployedDate: '' }, admin);
+      expect((await employeeById(q, acme, sk)).firstEmployedDate).toBe('');
+      const wb = new ExcelJS.Workbook();
+      wb.addWorksheet('s').addRows([
+        ['用户名', '密码', '参加工作日期'],
+        ['cell', 'p', new Date(Date.UTC(2008, 2, 1))],
+        ['text', 'p', '2019-12-31'],
+        ['none', 'p', ''],
+        ['bad', 'p', '2019-13-01'],
+      ]);
+      const rows = await readSpreadsheet('d.xlsx', Buffer.from(await wb.xlsx.writeBuffer()));
+      const report = await importEmployees(q, acme, rows, admin);
+      expect(report.refused.map((r) => [r.userName, r.reasons])).toEqual([
+        ['bad', ['参加工作日期：参加工作日期须为日期 yyyy-MM-dd。']],
+      ]);
+      const dates = (await listEmployees(q, acme, { offset: 0, limit: 10 })).items.map((e) => [
+        e.userName,
+        e.firstEmployedDate,
+      ]);
+      expect(dates).toEqual(
+        expect.arrayContaining([
+          ['cell', '2008-03-01'],
+          ['text', '2019-12-31'],
+          ['none', ''],
+        ]),
+      );
+    });
 
     test('saves the good rows and reports each refused row with its reasons', async () => {
       await createEmployee(q, acme, { userName: 'taken', password: 'p' }, admin);

@@ -23,9 +23,10 @@ export type { EmployeeFields };
 const EmployeeEdit = Type.Partial(Type.Object(EMPLOYEE_FIELDS), { additionalProperties: false });
 type EmployeeValues = Partial<Static<typeof EmployeeEdit>>;
 
-const TEXTS = ['userName', 'fullName', 'employeeNumber', 'email', 'departmentId', 'memo'] as const;
+const TEXTS = ['userName', 'fullName', 'employeeNumber', 'email', 'departmentId', 'memo', 'firstEmployedDate'] as const;
 
-const EMPLOYEE_VIEW = `u.sk, u.userName, u.fullName, u.employeeNumber, u.email, u.departmentId, u.role, u.memo, u.allowSetting,
+const EMPLOYEE_VIEW = `u.sk, u.userName, u.fullName, u.employeeNumber, u.email, u.departmentId, u.role, u.memo,
+  u.firstEmployedDate, u.allowSetting,
   u.allowReports, u.allowEditTimeEntry, u.allowNoneClockPoint, u.allowNoneCamera, u.archive,
   CASE WHEN EXISTS (SELECT 1 FROM faces f WHERE f.userId = u.sk) THEN 1 ELSE 0 END AS hasFace, u.createdDateTime`;
 
@@ -179,8 +180,9 @@ export async function insertEmployee(
   const now = nowText();
   await q.run(
     `INSERT INTO users (sk, companyId, userName, md5Password, fullName, employeeNumber, email, departmentId, role, memo,
-       allowSetting, allowReports, allowEditTimeEntry, allowNoneClockPoint, allowNoneCamera, updatedDateTime, createdDateTime)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       firstEmployedDate, allowSetting, allowReports, allowEditTimeEntry, allowNoneClockPoint, allowNoneCamera,
+       updatedDateTime, createdDateTime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     sk,
     companyId,
     v.userName!,
@@ -191,6 +193,7 @@ export async function insertEmployee(
     v.departmentId ?? '',
     v.role ?? 'Employee',
     v.memo ?? '',
+    v.firstEmployedDate ?? '',
     v.allowSetting ?? 0,
     v.allowReports ?? 0,
     v.allowEditTimeEntry ?? 0,

@@ -76,6 +76,8 @@ describe.each(ENGINES)('%s', (engine) => {
       '安娜',
       '--employeeNumber',
       '007',
+      '--firstEmployedDate',
+      '2012-09-01',
     ]);
     await run([
       'edit-employee',
@@ -87,6 +89,8 @@ describe.each(ENGINES)('%s', (engine) => {
       'pw2',
       '--allowNoneCamera',
       '0',
+      '--firstEmployedDate',
+      '2011-09-01',
     ]);
     await run([
       'add-shift',
@@ -141,10 +145,15 @@ describe.each(ENGINES)('%s', (engine) => {
     await run(['set-flags', '--companyName', 'acme', '--allowPhonePasswordClock', '0', '--allowNoneClockPoint', '0']);
     await run(['set-version', '--sk', 'phoneForceUpdateVersion', '--value', '2.0.1']);
     const user = await q.get(
-      'SELECT employeeNumber, md5Password, allowNoneCamera FROM users WHERE userName = ?',
+      'SELECT employeeNumber, md5Password, allowNoneCamera, firstEmployedDate FROM users WHERE userName = ?',
       'ann',
     );
-    expect(user).toEqual({ employeeNumber: '007', md5Password: storedPassword('pw2'), allowNoneCamera: 0 });
+    expect(user).toEqual({
+      employeeNumber: '007',
+      md5Password: storedPassword('pw2'),
+      allowNoneCamera: 0,
+      firstEmployedDate: '2011-09-01',
+    });
     expect(
       await q.get('SELECT allowPhonePasswordClock, allowNoneClockPoint, allowPhoneFaceClock FROM companies'),
     ).toEqual({
@@ -177,6 +186,10 @@ describe.each(ENGINES)('%s', (engine) => {
       [['add-employee', ...co, '--userName', 'x', '--password', 'y', '--archive', '2'], /archive must be 0 or 1/],
       [['edit-employee', ...co, '--userName', 'ann', '--password', ''], /password must not be empty/],
       [['edit-employee', ...co, '--userName', 'ann', '--deleted', '-1'], /deleted must be 0 or 1/],
+      [
+        ['edit-employee', ...co, '--userName', 'ann', '--firstEmployedDate', '2011-02-29'],
+        /firstEmployedDate 2011-02-29 is not a day of the calendar/,
+      ],
       [
         ['edit-employee', ...co, '--userName', 'ann', '--newUserName', 'admin'],
         /employee "admin" exists already in "acme"/,

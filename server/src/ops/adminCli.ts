@@ -68,10 +68,12 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
   a data folder without a database is refused unless --create is given)
   add-company    --companyName N [--email E] [--adminUserName U] [--adminPassword -]
   add-employee   --companyName N --userName U [--password -] [--fullName F] [--employeeNumber K] [--email E]
-                 [--role R] [--departmentId D] [--memo M] [--allowNoneClockPoint 0|1] [--allowNoneCamera 0|1]
+                 [--role R] [--departmentId D] [--memo M] [--firstEmployedDate yyyy-MM-dd]
+                 [--allowNoneClockPoint 0|1] [--allowNoneCamera 0|1]
                  [--allowSetting 0|1] [--allowEditTimeEntry 0|1] [--allowReports 0|1] [--archive 0|1]
+                 (--firstEmployedDate: 参加工作日期, the date first employed anywhere; annual leave grows with it)
   edit-employee  --companyName N --userName U [--password -] [--newUserName U2] [--fullName F] [--employeeNumber K]
-                 [--email E] [--archive 0|1] [--deleted 0|1] ...
+                 [--email E] [--firstEmployedDate yyyy-MM-dd] [--archive 0|1] [--deleted 0|1] ...
   add-shift      --companyName N --shiftName S --startTime HH:mm:ss --stopTime HH:mm:ss [--lastClockOutHours H]
                  [--earlyMinutes M] [--lateMinutes M] [--isFreeShift 0|1] [--isAutoClockOut 0|1] [--archived 0|1]
   add-schedule   --companyName N --userName U --date yyyy-MM-dd (--shiftName S | --shiftId ID)

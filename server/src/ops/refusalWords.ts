@@ -49,6 +49,12 @@ const BY_FIELD: Record<string, Partial<Record<string, Said>>> = {
     noSuch: ({ given: v, opts }) => `no phone of "${String(opts.companyName)}" was given device number ${String(v)}`,
   },
   email: { format: ({ option: o }) => `${o} must be an e-mail address` },
+  firstEmployedDate: {
+    format: ({ option: o, given: v }) =>
+      typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v)
+        ? `${o} ${v} is not a day of the calendar`
+        : `${o} must be a date yyyy-MM-dd, or "" for none`,
+  },
   retentionDays: { range: () => `retentionDays must be a whole number of days from 0 to ${MAX_RETENTION_DAYS}` },
   clockSkewMinutes: {
     range: () => `clockSkewMinutes must be a whole number of minutes from 1 to ${MAX_CLOCK_SKEW_MINUTES}`,

@@ -109,6 +109,14 @@ export function EmployeeForm({ employee, onClose }: { employee: Employee | null;
         <Form.Item name="departmentId" label="部门" rules={declared(fields, 'departmentId', longest('departmentId'))}>
           <Input />
         </Form.Item>
+        <Form.Item
+          name="firstEmployedDate"
+          label="参加工作日期"
+          rules={declared(fields, 'firstEmployedDate', '请按 yyyy-MM-dd 填写日期，如 2015-07-01。')}
+          extra="第一次参加工作的日期（不限本公司）：年假天数按累计工作年限计算，未填写时年假为 0。"
+        >
+          <Input placeholder="yyyy-MM-dd" />
+        </Form.Item>
         <Form.Item name="role" label="角色" extra="管理员可以使用管理后台的全部功能。">
           <Select
             options={[

@@ -15,6 +15,7 @@ const EMPLOYEE: EmployeeView = {
   departmentId: '',
   role: 'Employee',
   memo: '',
+  firstEmployedDate: '',
   allowSetting: 0,
   allowReports: 1,
   allowEditTimeEntry: 0,

@@ -22,6 +22,7 @@ const EMPLOYEE: EmployeeView = {
   departmentId: '生产部',
   role: 'Employee',
   memo: '',
+  firstEmployedDate: '2012-09-01',
   allowSetting: 0,
   allowReports: 1,
   allowEditTimeEntry: 0,
@@ -144,6 +145,16 @@ describe('an employee', () => {
       { 用户名: 'wangwu', 手机打卡密码: 'p'.repeat(65) },
       '密码不能超过 64 个字符。',
     ],
+    [
+      'a date first employed that is no day',
+      { 用户名: 'wangwu', 手机打卡密码: 'pw', 参加工作日期: '2015-02-29' },
+      '请按 yyyy-MM-dd 填写日期，如 2015-07-01。',
+    ],
+    [
+      'a date first employed written otherwise',
+      { 用户名: 'wangwu', 手机打卡密码: 'pw', 参加工作日期: '2015.07.01' },
+      '请按 yyyy-MM-dd 填写日期，如 2015-07-01。',
+    ],
   ])('a new employee with %s is refused', async (_, fields, refusal) => {
     renderConsole(<EmployeeForm employee={null} onClose={() => {}} />);
     await save(fields, refusal, '/employees', 'POST');
@@ -151,11 +162,17 @@ describe('an employee', () => {
 
   test('a new employee is sent with the password, the first rights and every flag as 0 or 1', async () => {
     renderConsole(<EmployeeForm employee={null} onClose={() => {}} />);
-    const body = await save({ 用户名: 'wangwu', 手机打卡密码: 'secret', 姓名: '王五' }, null, '/employees', 'POST');
+    const body = await save(
+      { 用户名: 'wangwu', 手机打卡密码: 'secret', 姓名: '王五', 参加工作日期: '2015-07-01' },
+      null,
+      '/employees',
+      'POST',
+    );
     expect(body).toMatchObject({
       userName: 'wangwu',
       password: 'secret',
       fullName: '王五',
+      firstEmployedDate: '2015-07-01',
       role: 'Employee',
       allowSetting: 0,
       allowReports: 0,
@@ -168,7 +185,13 @@ describe('an employee', () => {
   test('an edit keeps the flags as they were and sends no password', async () => {
     renderConsole(<EmployeeForm employee={EMPLOYEE} onClose={() => {}} />);
     const body = (await save({ 部门: '质检部' }, null, '/employees/u7', 'PUT')) as Record<string, unknown>;
-    expect(body).toMatchObject({ userName: 'lisi', departmentId: '质检部', allowReports: 1, allowNoneCamera: 0 });
+    expect(body).toMatchObject({
+      userName: 'lisi',
+      departmentId: '质检部',
+      firstEmployedDate: '2012-09-01',
+      allowReports: 1,
+      allowNoneCamera: 0,
+    });
     expect(body).not.toHaveProperty('password');
   });
 

@@ -64,6 +64,7 @@ export const EMPLOYEE_WORDS: Words = {
   email: { ...TEXT, format: '电子邮件地址格式不对。' },
   departmentId: TEXT,
   memo: TEXT,
+  firstEmployedDate: '参加工作日期须为日期 yyyy-MM-dd。',
   role: { adminOnly: '只有管理员可以设置或修改管理员。', own: '不能修改自己的角色。', '*': '角色只能是员工或管理员。' },
   password: {
     tooLong: '密码不能超过 64 个字符。',
