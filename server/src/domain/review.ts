@@ -15,7 +15,8 @@ import { dialect, forUpdate } from '../store';
 import { DATE_RE, DATE_TIME_RE, nowText } from './clockText';
 import { lastActionText } from './clockWrites';
 import { orderedId } from './ids';
-import { ENDED_CTE, SCHEDULE_ENDED, shiftsEndedBy } from './reports';
+import { assertMonthOpen } from './payrollLocks';
+import { payrollMonth } from './payrollMonth';
 import { recordEvent } from './webhookEvents';
 
 /** A refused input: `field` names the bad input, `code` says why (the console words it for its user). */
@@ -190,13 +191,17 @@ export async function reviewException(
   const note = requireNote(input.note, decision === 'rejected');
   await q.tx(async (t) => {
     // The card is locked on PostgreSQL, so that two reviews at once each record the status the other left.
-    const card = await t.get<{ sk: string; status: ReviewStatus }>(
-      `SELECT t.sk, COALESCE(r.status, 'pending') AS status FROM timecards t LEFT JOIN exception_reviews r ON r.timecardId = t.sk
+    const card = await t.get<{ sk: string; shiftDate: string; status: ReviewStatus }>(
+      `SELECT t.sk, t.shiftDate, COALESCE(r.status, 'pending') AS status FROM timecards t LEFT JOIN exception_reviews r ON r.timecardId = t.sk
        WHERE t.sk = ? AND t.companyId = ? AND (t.inAbnormal = 1 OR t.outAbnormal = 1)${dialect(t, { sqlite: '', postgres: ' FOR UPDATE OF t' })}`,
       timecardId,
       companyId,
     );
     if (!card) throw new ReviewError('id', 'notFound', `no declared exception ${timecardId}`);
+    await assertMonthOpen(t, companyId, card.shiftDate.slice(0, 10), 'month', {
+      userId: byUserId,
+      note: `异常审批：${decision === 'approved' ? '批准' : '驳回'}（考勤记录 ${timecardId}）`,
+    });
     await t.run(
       `INSERT INTO exception_reviews (timecardId, companyId, status, note, reviewedByUserId, reviewedDateTime) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (timecardId) DO UPDATE SET status = excluded.status, note = excluded.note,
@@ -314,6 +319,10 @@ export async function closeClockOut(
     throw new ReviewError('outDateTime', 'beforeIn', 'the clock-out must be after the clock-in');
   if (out > now) throw new ReviewError('outDateTime', 'future', 'the clock-out must not be in the future');
   await q.tx(async (t) => {
+    await assertMonthOpen(t, companyId, card.shiftDate.slice(0, 10), 'month', {
+      userId: byUserId,
+      note: `补下班卡 ${out}（考勤记录 ${card.sk}）`,
+    });
     // Only an open card: a clock-out from the phone meanwhile wins.
     const changed = await t.run(
       "UPDATE timecards SET outDateTime = ?, updatedDateTime = ? WHERE sk = ? AND outDateTime = ''",
@@ -349,151 +358,39 @@ export async function closeClockOut(
 
 // ---- the month per employee
 
-const MONTH_USERS = `
-  FROM users u
-  WHERE u.companyId = ? AND u.deleted = 0 AND (u.archive = 0 OR EXISTS (
-    SELECT 1 FROM timecards t WHERE t.companyId = u.companyId AND t.userId = u.sk AND t.shiftDate >= ? AND t.shiftDate < ?))`;
-
-const SECONDS = (c: string) =>
-  `(CAST(substr(${c}, 1, 2) AS INTEGER) * 3600 + CAST(substr(${c}, 4, 2) AS INTEGER) * 60 + CAST(substr(${c}, 7, 2) AS INTEGER))`;
-
 /**
- * The company's shifts with their late and early lines in seconds from the start of the shift date (a stop at or
- * before the start is on the next day), and as a time of day when the line falls on the shift date itself: a card
- * then compares its own text with it instead of doing date arithmetic. Clock times have whole seconds, so the late
- * line rounds down and the early line up without changing any result.
- */
-const LINES_CTE = `lines AS MATERIALIZED (
-    SELECT sk, isFreeShift, lateSec, earlySec,
-      CASE WHEN lateSec >= 0 AND lateSec < 86400 THEN time(CAST(lateSec AS INTEGER), 'unixepoch') END AS lateAt,
-      CASE WHEN earlySec > 0 AND earlySec < 86400 THEN time(CAST(ceil(earlySec) AS INTEGER), 'unixepoch') END AS earlyAt
-    FROM (SELECT sk, isFreeShift, ${SECONDS('startTime')} + lateMinutes * 60 AS lateSec,
-            ${SECONDS('stopTime')} + CASE WHEN stopTime <= startTime THEN 86400 ELSE 0 END - earlyMinutes * 60 AS earlySec
-          FROM shifts WHERE companyId = ?))`;
-
-// A card whose exception was approved is neither late nor early: the manager accepted it.
-const APPROVED = "COALESCE(r.status = 'approved', 0)";
-const TIMED = 's.sk IS NOT NULL AND s.isFreeShift = 0';
-const DAY = 'substr(t.shiftDate, 1, 10)';
-const LATE_SQL = `${TIMED} AND NOT ${APPROVED} AND t.inDateTime != '' AND CASE WHEN s.lateAt IS NOT NULL
-    THEN t.inDateTime > ${DAY} || ' ' || s.lateAt
-    ELSE t.inDateTime > datetime(${DAY}, printf('%+d seconds', CAST(floor(s.lateSec) AS INTEGER))) END`;
-const EARLY_SQL = `${TIMED} AND NOT ${APPROVED} AND t.outDateTime != '' AND CASE WHEN s.earlyAt IS NOT NULL
-    THEN t.outDateTime < ${DAY} || ' ' || s.earlyAt
-    ELSE t.outDateTime < datetime(${DAY}, printf('%+d seconds', CAST(ceil(s.earlySec) AS INTEGER))) END`;
-const ABNORMAL = '(t.inAbnormal = 1 OR t.outAbnormal = 1)';
-
-// PostgreSQL: the same lines compared as timestamps. With whole-second clock times, comparing with the exact line
-// counts what SQLite's rounded one counts.
-const PG_LINES_CTE = `lines AS MATERIALIZED (
-    SELECT sk, isFreeShift, ${SECONDS('startTime')} + lateMinutes * 60 AS lateSec,
-      ${SECONDS('stopTime')} + CASE WHEN stopTime <= startTime THEN 86400 ELSE 0 END - earlyMinutes * 60 AS earlySec
-    FROM shifts WHERE companyId = ?)`;
-const PG_APPROVED = "coalesce(r.status = 'approved', false)";
-const PG_LINE = (sec: string) => `CAST(${DAY} AS TIMESTAMP) + ${sec} * INTERVAL '1 second'`;
-const PG_LATE_SQL = `${TIMED} AND NOT ${PG_APPROVED} AND t.inDateTime != ''
-    AND CAST(nullif(t.inDateTime, '') AS TIMESTAMP) > ${PG_LINE('s.lateSec')}`;
-const PG_EARLY_SQL = `${TIMED} AND NOT ${PG_APPROVED} AND t.outDateTime != ''
-    AND CAST(nullif(t.outDateTime, '') AS TIMESTAMP) < ${PG_LINE('s.earlySec')}`;
-
-/** Each employee's figures from the cards of the month, in the engine's own date arithmetic. */
-function monthCardsSql(engine: Engine): string {
-  const pg = engine === 'postgres';
-  const count = (cond: string) => (pg ? `count(CASE WHEN ${cond} THEN 1 END)` : `TOTAL(CASE WHEN ${cond} THEN 1 END)`);
-  const worked = pg
-    ? 'extract(epoch FROM CAST(t.outDateTime AS TIMESTAMP) - CAST(t.inDateTime AS TIMESTAMP))'
-    : 'unixepoch(t.outDateTime) - unixepoch(t.inDateTime)';
-  const seconds = `CASE WHEN t.inDateTime != '' AND t.outDateTime > t.inDateTime THEN ${worked} END`;
-  return `WITH ${pg ? PG_LINES_CTE : LINES_CTE}
-     SELECT t.userId,
-       COUNT(DISTINCT substr(t.shiftDate, 1, 10)) AS daysWorked,
-       ${pg ? `coalesce(sum(${seconds}), 0)` : `TOTAL(${seconds})`} / 3600.0 AS hours,
-       ${count(pg ? PG_LATE_SQL : LATE_SQL)} AS lateArrivals,
-       ${count(pg ? PG_EARLY_SQL : EARLY_SQL)} AS earlyLeaves,
-       ${count(`${ABNORMAL} AND r.status = 'approved'`)} AS approvedExceptions,
-       ${count(`${ABNORMAL} AND r.status = 'rejected'`)} AS rejectedExceptions,
-       ${count(`${ABNORMAL} AND r.status IS NULL`)} AS pendingExceptions,
-       ${count("t.inDateTime != '' AND t.outDateTime = ''")} AS openCards
-     FROM timecards t
-     LEFT JOIN lines s ON s.sk = t.shiftId
-     LEFT JOIN exception_reviews r ON r.timecardId = t.sk
-     WHERE t.companyId = ? AND t.userId IN (${IDS[engine]}) AND t.shiftDate >= ? AND t.shiftDate < ?
-     GROUP BY t.userId`;
-}
-
-/** The members of a JSON array of ids given as one parameter. */
-const IDS: Record<Engine, string> = {
-  sqlite: 'SELECT value FROM json_each(?)',
-  postgres: 'SELECT json_array_elements_text(CAST(? AS json))',
-};
-const MONTH_CARDS = { sqlite: monthCardsSql('sqlite'), postgres: monthCardsSql('postgres') };
-
-/**
- * Per employee of the company for the month "yyyy-MM": days with a card, hours of the closed cards, late arrivals and
- * early leaves against the card's shift, scheduled days that passed without a card, and the declared exceptions
- * by their decision. `w` null: every employee (the export). A scheduled day counts as an absence only once its shift
- * has ended by `now` (the same rule as the day's chart).
+ * The month's figures of the console's first 月度汇总 (days, hours, late, early, schedule, exceptions, open cards):
+ * the payroll month's rows, so that both answer by the same rules.
  */
 export async function monthlySummary(
   q: Sql,
   companyId: string,
   monthText: unknown,
   w: Window | null,
-  now = nowText(),
+  now?: string,
 ): Promise<Listed<MonthRow>> {
   const month = requireMonth('month', monthText);
-  const lo = `${month}-01`;
-  const hi = `${month}-31~`;
-  const total = (await q.value<number>(`SELECT COUNT(*) ${MONTH_USERS}`, companyId, lo, hi)) ?? 0;
-  // No window (the export): every employee, so no LIMIT at all.
-  const users = await q.all<Pick<MonthRow, 'userId' | 'employeeNumber' | 'fullName' | 'userName' | 'departmentId'>>(
-    `SELECT u.sk AS userId, u.employeeNumber, u.fullName, u.userName, u.departmentId ${MONTH_USERS}
-     ORDER BY u.employeeNumber, u.fullName, u.sk${w ? ' LIMIT ? OFFSET ?' : ''}`,
-    ...(w ? [companyId, lo, hi, w.limit, w.offset] : [companyId, lo, hi]),
-  );
-  if (users.length === 0) return { items: [], total };
-  const ids = JSON.stringify(users.map((u) => u.userId));
-  const cards = await q.all<
-    Omit<MonthRow, 'employeeNumber' | 'fullName' | 'userName' | 'departmentId' | 'scheduledDays' | 'absences'>
-  >(dialect(q, MONTH_CARDS), companyId, companyId, ids, lo, hi);
-  const ended = await shiftsEndedBy(q, companyId, now);
-  const scheduled = await q.all<{ userId: string; scheduledDays: number; absences: number }>(
-    `WITH ${dialect(q, ENDED_CTE)}
-     SELECT sc.userId, COUNT(DISTINCT sc.scheduleDate) AS scheduledDays,
-       COUNT(DISTINCT CASE WHEN ${SCHEDULE_ENDED('sc')} AND NOT EXISTS (
-         SELECT 1 FROM timecards t WHERE t.companyId = sc.companyId AND t.userId = sc.userId
-           AND t.shiftDate >= sc.scheduleDate AND t.shiftDate < sc.scheduleDate || '~')
-       THEN sc.scheduleDate END) AS absences
-     FROM schedules sc LEFT JOIN ended ON ended.sk = sc.shiftId
-     WHERE sc.userId IN (${IDS[q.engine]}) AND sc.companyId = ? AND sc.scheduleDate >= ? AND sc.scheduleDate < ?
-     GROUP BY sc.userId`,
-    ended.json,
-    ended.otherwise,
-    ids,
-    companyId,
-    lo,
-    hi,
-  );
-  const byCards = new Map(cards.map((c) => [c.userId, c]));
-  const bySchedule = new Map(scheduled.map((s) => [s.userId, s]));
-  const items = users.map((u): MonthRow => {
-    const c = byCards.get(u.userId);
-    const s = bySchedule.get(u.userId);
-    return {
-      ...u,
-      daysWorked: c?.daysWorked ?? 0,
-      hours: Math.round((c?.hours ?? 0) * 100) / 100,
-      lateArrivals: c?.lateArrivals ?? 0,
-      earlyLeaves: c?.earlyLeaves ?? 0,
-      scheduledDays: s?.scheduledDays ?? 0,
-      absences: s?.absences ?? 0,
-      approvedExceptions: c?.approvedExceptions ?? 0,
-      rejectedExceptions: c?.rejectedExceptions ?? 0,
-      pendingExceptions: c?.pendingExceptions ?? 0,
-      openCards: c?.openCards ?? 0,
-    };
-  });
-  return { items, total };
+  const { items, total } = await payrollMonth(q, companyId, month, w, now);
+  return {
+    total,
+    items: items.map((r): MonthRow => ({
+      userId: r.userId,
+      employeeNumber: r.employeeNumber,
+      fullName: r.fullName,
+      userName: r.userName,
+      departmentId: r.departmentId,
+      daysWorked: r.daysWorked,
+      hours: r.hours,
+      lateArrivals: r.lateArrivals,
+      earlyLeaves: r.earlyLeaves,
+      scheduledDays: r.scheduledDays,
+      absences: r.absences,
+      approvedExceptions: r.approvedExceptions,
+      rejectedExceptions: r.rejectedExceptions,
+      pendingExceptions: r.pendingExceptions,
+      openCards: r.openCards,
+    })),
+  };
 }
 
 // ---- people, for the filters of the review pages

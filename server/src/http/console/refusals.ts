@@ -23,6 +23,7 @@ const BASE: Words = {
 const BY_CODE: Partial<Record<string, Saying>> = {
   unknown: '未知的字段。',
   tooLong: (p) => `不能超过 ${p.limit} 个字符。`,
+  monthClosed: (p) => `该月已结账，需先重新打开（${p.values?.[0] ?? ''}）。`,
 };
 
 function pick(w: Words[string] | undefined, code: string): Saying | undefined {
@@ -42,7 +43,12 @@ export function answerOf(problems: readonly Problem[], words: Words): ApiError {
   if (problems.some((p) => p.code === 'notFound')) return notFound();
   const whole = problems.find((p) => p.field === '');
   if (whole) return new ApiError(400, 'bad_input', said(all, whole));
-  return badInput(Object.fromEntries(problems.map((p) => [p.field, said(all, p)])));
+  // A closed payroll month refuses the change as a whole: its words are the message, wherever the form shows it.
+  const closed = problems.find((p) => p.code === 'monthClosed');
+  return badInput(
+    Object.fromEntries(problems.map((p) => [p.field, said(all, p)])),
+    closed ? said(all, closed) : undefined,
+  );
 }
 
 /**
