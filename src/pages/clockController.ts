@@ -19,7 +19,7 @@ import { uploadImageAws } from '../public/photoRequests';
 import { type Answer, isConnectTimeout, post } from '../public/post';
 import { getStorage, setStorage } from '../public/shares';
 import { settings } from '../settings';
-import { CLOCK_IN, CLOCK_OUT, dateTimeText, resolveClockState, shiftDateFor } from './clockState';
+import { CLOCK_IN, CLOCK_OUT, dateTimeText, resolveClockState, shiftDateText } from './clockState';
 import type { ClockType, RouteArgs } from './navigation';
 
 export const NO_PHOTO = 'camera-not-found.png';
@@ -289,7 +289,7 @@ export class ClockController extends Controller<RouteArgs['/ClockPage']> {
       userId: this._aUser.sk,
       inDateTime: dateTimeText(now),
       shiftId: this.selectedShiftId,
-      shiftDate: dateTimeText(shiftDateFor(now, shift)),
+      shiftDate: shiftDateText(now, shift),
       clockPointId: Global.clockPointId ?? '',
       inClockPointType: Global.clockPointType ?? '',
       inClockPointName: Global.clockPointName ?? '',

@@ -1,7 +1,7 @@
 import { parseJson } from '../lib/json';
 import { shiftItem } from '../models/shiftModel';
 import { shiftJson } from '../testing/answers';
-import { dateTimeText, hoursBetween, resolveClockState, shiftDateFor } from './clockState';
+import { hoursBetween, resolveClockState, shiftDateText } from './clockState';
 
 const shift = (over: Record<string, unknown>) => shiftItem.fromMap(parseJson(JSON.stringify(shiftJson(over))));
 // 0.0 must stay a float on the wire to show it counts as "no limit" all the same.
@@ -106,10 +106,10 @@ describe('shift date', () => {
     ['01:00 for a 8:00:00 shift: today', at(1, 0, 0), '8:00:00', '2021-11-03 01:00:00'],
     ['22:30 for a 2:00:00 shift: tomorrow', at(22, 30, 0), '2:00:00', '2021-11-04 22:30:00'],
   ])('%s', (_name, now, startTime, expected) => {
-    expect(dateTimeText(shiftDateFor(now, shift({ startTime })))).toBe(expected);
+    expect(shiftDateText(now, shift({ startTime }))).toBe(expected);
   });
 
   test('no shift chosen: today', () => {
-    expect(dateTimeText(shiftDateFor(at(22, 30, 0), undefined))).toBe('2021-11-03 22:30:00');
+    expect(shiftDateText(at(22, 30, 0), undefined)).toBe('2021-11-03 22:30:00');
   });
 });

@@ -1,5 +1,6 @@
+import { shiftDateOf } from '../../protocol/shiftDate';
 import type { shiftItem } from '../models/shiftModel';
-import { addDays, formatDate } from '../public/dateText';
+import { formatDate } from '../public/dateText';
 
 export const CLOCK_IN = '上班';
 export const CLOCK_OUT = '下班';
@@ -72,35 +73,11 @@ export function resolveClockState(
   return { clockAction, clockInInfo: clockInInfo + clockInLine(last.lastInDateTime) };
 }
 
-// Seconds into the day of "H:mm:ss" or "HH:mm:ss" (also without seconds); null otherwise.
-function secondsOfDay(text: string): number | null {
-  const m = /^(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/.exec(text.trim());
-  if (!m) return null;
-  const [h, mi, s] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
-  if (h > 23 || mi > 59 || s > 59) return null;
-  return h * 3600 + mi * 60 + s;
-}
-
-// Compares a shift start time with a threshold as times of day, so "8:00:00" is 08:00:00;
-// a start time that is no time of day falls back to comparing the texts.
-function compareStart(startTime: string, threshold: string): number {
-  const a = secondsOfDay(startTime);
-  const b = secondsOfDay(threshold)!;
-  if (a === null) return startTime < threshold ? -1 : startTime > threshold ? 1 : 0;
-  return a - b;
-}
+export const dateTimeText = (d: Date) => formatDate(d, 'yyyy-MM-dd HH:mm:ss');
 
 /**
- * The day a clock-in counts for: a late clock-in for a shift that starts after midnight
- * belongs to the next day, one after midnight for a late-evening shift to the previous day.
- * The time of day stays that of `now`.
+ * The day a clock-in counts for, by the rule the backend also applies to cards without one
+ * (`protocol/shiftDate.ts`); the time of day stays that of `now`.
  */
-export function shiftDateFor(now: Date, shift: shiftItem | undefined): Date {
-  if (!shift) return now;
-  const timeOfDay = formatDate(now, 'HH:mm:ss');
-  if (timeOfDay >= '21:00:00' && compareStart(shift.startTime, '03:00:00') <= 0) return addDays(now, 1);
-  if (timeOfDay <= '03:00:00' && compareStart(shift.startTime, '21:00:00') >= 0) return addDays(now, -1);
-  return now;
-}
-
-export const dateTimeText = (d: Date) => formatDate(d, 'yyyy-MM-dd HH:mm:ss');
+export const shiftDateText = (now: Date, shift: shiftItem | undefined): string =>
+  shiftDateOf(dateTimeText(now), shift?.startTime);
