@@ -110,7 +110,46 @@ export interface ImportSettings {
   maxInflatedBytes: number;
 }
 
+/** What a face photo must show: measured on the face the engine reads (server/src/face/worker.cjs, qualityOf). */
+export interface FaceQualityLimits {
+  /** The eyes at least this many pixels apart. */
+  minEyePixels: number;
+  /** The chip's Laplacian spread over its grey spread at least this. */
+  minSharpness: number;
+  /** The nose tip at most this share of the eye distance off the middle of the eyes. */
+  maxTurn: number;
+}
+
+export interface FaceSettings {
+  /** Worker threads describing faces side by side, each with its own copy of the networks. */
+  workers: number;
+  /** A search photo below these answers no match. */
+  search: FaceQualityLimits;
+  /** An enrolment photo below these is refused. */
+  enrol: FaceQualityLimits;
+  /** Enrolment photos kept per employee. */
+  photosPerEmployee: number;
+  /** The console asks for another photo when, over the last `hintDays`, at least `hintMinRefused` of an employee's searches were refused and they were at least `hintRefusedShare` of them. */
+  hintDays: number;
+  hintMinRefused: number;
+  hintRefusedShare: number;
+}
+
+// Below the poorest photo of the calibration set's tuning half (bench/face-search.ts): eyes 15 px apart in a
+// 135x180 portrait, sharpness 0.12, turn 0.35; an enrolment photo, read as the phone sends it (240x180), had eyes
+// 24 px apart, sharpness 0.16 and, for all but one, a turn under 0.22.
+export const DEFAULT_FACE: FaceSettings = {
+  workers: 2,
+  search: { minEyePixels: 12, minSharpness: 0.08, maxTurn: 0.35 },
+  enrol: { minEyePixels: 20, minSharpness: 0.12, maxTurn: 0.25 },
+  photosPerEmployee: 5,
+  hintDays: 30,
+  hintMinRefused: 3,
+  hintRefusedShare: 0.3,
+};
+
 export interface Settings {
+  face: FaceSettings;
   apiPort: number;
   emailPort: number;
   host: string;
@@ -210,6 +249,34 @@ function count(v: string | undefined, fallback: number, name: string, min = 1): 
   return n;
 }
 
+function decimal(v: string | undefined, fallback: number, name: string, min: number, max: number): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < min || n > max) throw new Error(`${name} is not a number from ${min} to ${max}: ${v}`);
+  return n;
+}
+
+function faceLimits(env: NodeJS.ProcessEnv, prefix: string, d: FaceQualityLimits): FaceQualityLimits {
+  return {
+    minEyePixels: decimal(env[`${prefix}_MIN_EYE_PIXELS`], d.minEyePixels, `${prefix}_MIN_EYE_PIXELS`, 0, 10_000),
+    minSharpness: decimal(env[`${prefix}_MIN_SHARPNESS`], d.minSharpness, `${prefix}_MIN_SHARPNESS`, 0, 100),
+    maxTurn: decimal(env[`${prefix}_MAX_TURN`], d.maxTurn, `${prefix}_MAX_TURN`, 0, 10),
+  };
+}
+
+function faceSettings(env: NodeJS.ProcessEnv): FaceSettings {
+  const d = DEFAULT_FACE;
+  return {
+    workers: count(env.FACE_WORKERS, d.workers, 'FACE_WORKERS'),
+    search: faceLimits(env, 'FACE_SEARCH', d.search),
+    enrol: faceLimits(env, 'FACE_ENROL', d.enrol),
+    photosPerEmployee: count(env.FACE_PHOTOS_PER_EMPLOYEE, d.photosPerEmployee, 'FACE_PHOTOS_PER_EMPLOYEE'),
+    hintDays: count(env.FACE_HINT_DAYS, d.hintDays, 'FACE_HINT_DAYS'),
+    hintMinRefused: count(env.FACE_HINT_MIN_REFUSED, d.hintMinRefused, 'FACE_HINT_MIN_REFUSED'),
+    hintRefusedShare: decimal(env.FACE_HINT_REFUSED_SHARE, d.hintRefusedShare, 'FACE_HINT_REFUSED_SHARE', 0, 1),
+  };
+}
+
 function variants(v: string | undefined): number {
   const n = count(v, DEFAULT_PHOTO_VARIANTS, 'PHOTO_VARIANTS_PER_NAME');
   if (n > MAX_PHOTO_VARIANTS) throw new Error(`PHOTO_VARIANTS_PER_NAME is at most ${MAX_PHOTO_VARIANTS}: ${v}`);
@@ -296,6 +363,7 @@ function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
+    face: faceSettings(env),
     apiPort: port(env.API_PORT, 8787),
     emailPort: port(env.EMAIL_PORT, 8788),
     host: env.HOST || '127.0.0.1',
