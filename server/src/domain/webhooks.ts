@@ -267,8 +267,8 @@ interface Claimed {
   companyId: string;
 }
 
-/** How long a claim holds: the attempt's timeout and some room; a claim whose instance died runs out. */
-const claimMs = (s: WebhookSettings) => 2 * s.timeoutMs + 5_000;
+/** How long a claim holds: the attempt's timeout and room to record it; a claim whose instance died runs out. */
+const claimMs = (s: WebhookSettings) => 3 * s.timeoutMs;
 
 const CLAIM = {
   sqlite: `SELECT d.id FROM webhook_deliveries d JOIN webhook_endpoints e ON e.sk = d.endpointId
