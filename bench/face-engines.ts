@@ -1,58 +1,65 @@
-// The face engines side by side on the same calibration photos and pairs (bench/facePairs.ts): the server's
-// engine (@vladmandic/face-api) and @vladmandic/human with its packaged models. Run: npx tsx bench/face-engines.ts
-import {
-  describeFace,
-  distance,
-  ENGINE_VERSION,
-  SAME_PERSON_DISTANCE,
-  stopFaceEngine,
-} from '../server/src/face/engine';
-import type { Engine } from './facePairs';
-import { collect, f3, pairs } from './facePairs';
+// The recognition networks side by side on the calibration set (bench/face-photos.json), each behind the server
+// engine's detector, landmarks and upright chip: the way of feeding each network is chosen on the tuning half,
+// then its error curve (genuine pairs refused at the line that accepts a given share of strangers) is measured on
+// the held-out half. Run: npx tsx bench/face-engines.ts
+import type { Pairs } from './faceCalibration';
+import { calibrationFaces, curve, FAR_POINTS, pairsOf, pct } from './faceCalibration';
 
-const human = require('./humanEngine.cjs') as {
-  load(rotation: boolean): Promise<void>;
-  all(bytes: Buffer): Promise<{ box: { x: number; y: number; width: number; height: number }; descriptor: number[] }[]>;
+const { NETWORKS } = require('./recognizers.cjs') as {
+  NETWORKS: { name: string; widths: number[]; scales: string[] }[];
 };
 
-const cosine = (a: number[], b: number[]) => {
-  let dot = 0;
-  for (let i = 0; i < a.length; i++) dot += a[i] * b[i];
-  return 1 - dot;
+/** The curve's mean height over the false-accept rates that matter for a search of many: the lower, the better. */
+const meanFrr = (p: Pairs) => {
+  const c = curve(p).points.filter((x) => x.far <= 0.01);
+  return c.reduce((s, x) => s + x.frr, 0) / c.length;
 };
 
-async function measure(name: string, e: Engine) {
-  const faces = await collect(e);
-  const { all } = pairs(e, faces);
-  const maxSame = Math.max(...all.same);
-  const minDiff = Math.min(...all.different);
-  console.log(
-    `${name}: faces=${faces.length} same-person pairs=${all.same.length} farthest ${f3(maxSame)} | different-person pairs=${all.different.length} nearest ${f3(minDiff)} | ` +
-      `different pairs within the farthest same-person distance ${all.different.filter((d) => d <= maxSame).length}/${all.different.length}, ` +
-      `same-person pairs beyond the nearest stranger ${all.same.filter((d) => d >= minDiff).length}/${all.same.length} | ` +
-      `separation nearest stranger / farthest same ${(minDiff / maxSame).toFixed(2)} (above 1 separates)`,
-  );
-}
-
-async function run() {
-  await measure(`face-api (${ENGINE_VERSION}, Euclidean)`, {
-    all: async (b) => (await describeFace(b)).all ?? [],
-    distance,
-    selfLimit: SAME_PERSON_DISTANCE,
-  });
-  await stopFaceEngine();
-  for (const rotation of [false, true]) {
-    await human.load(rotation);
-    // Its crops of one face lie farther apart on its own scale (cosine distance).
-    await measure(`human 3.3.6 (blazeface${rotation ? ' with rotation' : ''}, facemesh, faceres, cosine)`, {
-      all: human.all,
-      distance: cosine,
-      selfLimit: 0.4,
+export async function compareEngines(log = true) {
+  const faces = await calibrationFaces();
+  const chosen: { network: string; variant: string; tuning: number; held: Pairs }[] = [];
+  for (const n of NETWORKS) {
+    let best: { variant: string; score: number } | null = null;
+    for (const w of n.widths)
+      for (const s of n.scales) {
+        const variant = `${n.name}/${w}/${s}`;
+        const score = meanFrr(pairsOf(faces, 'tuning', variant));
+        if (!best || score < best.score) best = { variant, score };
+      }
+    chosen.push({
+      network: n.name,
+      variant: best!.variant,
+      tuning: best!.score,
+      held: pairsOf(faces, 'held-out', best!.variant),
     });
   }
+  if (log) {
+    for (const c of chosen) {
+      const k = curve(c.held);
+      console.log(
+        `engine ${c.network} (fed as ${c.variant}, chosen on tuning: mean refused ${pct(c.tuning)} at false accepts <= 1%) held-out: ` +
+          `genuine pairs=${c.held.genuine.length} stranger pairs=${c.held.impostor.length} | refused at false accept ` +
+          k.points.map((p) => `${pct(p.far)}: ${pct(p.frr)}`).join(', ') +
+          ` | equal error ${pct(k.eer)} | mean refused at <= 1%: ${pct(meanFrr(c.held))}`,
+      );
+    }
+    const [best, next] = [...chosen].sort((a, b) => meanFrr(a.held) - meanFrr(b.held));
+    console.log(
+      `engine kept: ${best.network} (mean refused ${pct(meanFrr(best.held))} at false accepts ${FAR_POINTS.filter(
+        (f) => f <= 0.01,
+      )
+        .map(pct)
+        .join(
+          '/',
+        )}, against ${pct(meanFrr(next.held))} for ${next.network}: ratio ${(meanFrr(best.held) / Math.max(1e-9, meanFrr(next.held))).toFixed(2)})`,
+    );
+  }
+  return chosen;
 }
 
-run().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+if (require.main === module) {
+  compareEngines().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

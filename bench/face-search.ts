@@ -1,6 +1,7 @@
-// Face search: calibration on real package photos (tuned on one part of the pairs, checked on the rest),
-// then search times over HTTP with 1,000 and 10,000 enrolled faces, and the version command's p99 while
-// searches run. Run: npx tsx bench/face-search.ts
+// Face search: the error curve of each recognition network on the calibration set (bench/face-photos.json,
+// bench/face-engines.ts), the one-against-many rule fixed on its tuning half and what it does on the held-out half,
+// then search times over HTTP with 1,000, 10,000 and 100,000 enrolled faces, and the version command's p99 while
+// searches run. Run: npx tsx bench/face-search.ts [--calibration]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,62 +10,78 @@ import { nowText } from '../server/src/domain/clockText';
 import { addCompany } from '../server/src/domain/companies';
 import { FACE_CONSENT_TEXT, facesChanged, toBlob } from '../server/src/domain/faces';
 import { newId } from '../server/src/domain/ids';
-import {
-  describeFace,
-  distance,
-  ENGINE_VERSION,
-  SAME_PERSON_DISTANCE,
-  score,
-  stopFaceEngine,
-} from '../server/src/face/engine';
+import { ACCEPTANCE, accepted,acceptLine } from '../server/src/face/acceptance';
+import { describeFace, ENGINE_VERSION, SAME_PERSON_DISTANCE, stopFaceEngine } from '../server/src/face/engine';
 import { cropPhotoAt, readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import { startServer } from '../server/src/http/app';
 import { addEmployee } from '../server/src/testing/seeds';
-import type { Engine, Face } from './facePairs';
-import { collect, f3, pairs } from './facePairs';
+import { compareEngines } from './face-engines';
+import type { Search, SearchFigures } from './faceCalibration';
+import { calibrationFaces, pairsOf, pct, searchesOf, searchFigures, upperBound } from './faceCalibration';
 
-// A crop farther from its own full-size face than the same-person line no longer shows that face.
-const engine: Engine = {
-  all: async (bytes) => (await describeFace(bytes)).all ?? [],
-  distance,
-  selfLimit: SAME_PERSON_DISTANCE,
-};
+const VARIANT = 'face-api/1.1/face-api';
 
-// Tuned on these photos' pairs; the others are held out.
-const TUNING_PHOTOS = new Set(['webcam', 'faceid', 'sample1', 'sample2', 'sample3']);
+const quantileOf = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(q * (xs.length - 1))];
 
-async function calibrate(): Promise<Face[]> {
-  const faces = await collect(engine);
-  const sets = pairs(engine, faces, (a, b) =>
-    TUNING_PHOTOS.has(a.photo) && TUNING_PHOTOS.has(b.photo) ? 'tuning' : 'held out',
-  );
-  const above = (xs: number[]) => xs.filter((d) => score(d) > 95).length;
-  const min = (xs: number[]) => Math.min(...xs);
-  const max = (xs: number[]) => Math.max(...xs);
-  const t = sets.tuning;
-  const tuned = (max(t.same) + min(t.different)) / 2;
+const describeFigures = (f: SearchFigures) =>
+  `genuine accepted ${f.genuineAccepted}/${f.genuine} (${pct(f.genuineAccepted / f.genuine)}), wrong person named ${f.genuineWrong}/${f.genuine} | ` +
+  `strangers accepted ${f.strangersAccepted}/${f.strangers}, bound at 95% confidence ${pct(upperBound(f.strangersAccepted, f.strangers))} per search (Clopper-Pearson${f.strangersAccepted === 0 ? `; rule of three ${pct(3 / f.strangers)}` : ''})`;
+
+async function calibrate(): Promise<number[][]> {
+  await compareEngines();
+  const faces = await calibrationFaces();
+  const tuning = pairsOf(faces, 'tuning', VARIANT);
+  const median = quantileOf(tuning.impostor, 0.5);
+  const spread = median - quantileOf(tuning.impostor, 0.1587);
   console.log(
-    `calibration faces=${faces.length} engine=${ENGINE_VERSION}: enrolled as the phone sends it (240x180), searched with a 240x180 or 135x180 JPEG of another photo`,
+    `rule tuning (${ENGINE_VERSION}): stranger pairs=${tuning.impostor.length} distance median ${median.toFixed(3)}, lower spread ${spread.toFixed(3)} ` +
+      `(in use ${ACCEPTANCE.MEDIAN}, ${ACCEPTANCE.SPREAD}) | genuine pairs=${tuning.genuine.length} farthest ${Math.max(...tuning.genuine).toFixed(3)}`,
   );
-  console.log(
-    `calibration tuning: same-person max distance ${f3(max(t.same))} vs different-person min ${f3(min(t.different))}: ` +
-      `tuned line ${f3(tuned)}, in use ${SAME_PERSON_DISTANCE} (ratio ${(SAME_PERSON_DISTANCE / tuned).toFixed(2)})`,
-  );
-  let differentPairs = 0;
-  let differentAbove = 0;
-  for (const [name, p] of Object.entries(sets)) {
-    console.log(
-      `calibration ${name}: same-person pairs=${p.same.length} distance ${f3(min(p.same))}-${f3(max(p.same))} above95=${above(p.same)}/${p.same.length} (goal all) | ` +
-        `different-person pairs=${p.different.length} distance>=${f3(min(p.different))} best score ${score(min(p.different))} above95=${above(p.different)}/${p.different.length} (goal 0)`,
-    );
-    differentPairs += p.different.length;
-    differentAbove += above(p.different);
+  // The share of strangers per search: the most genuine tuning searches accepted with no wrong person named, a tie
+  // going to the stricter share. Then the margin: half the smallest lead that an accepted genuine search had over
+  // its second candidate, so that it refuses none of them and keeps as far from them as from a tie.
+  const searches = searchesOf(faces, 'tuning', VARIANT);
+  const rule = (alpha: number, margin: number) => ({
+    ...ACCEPTANCE,
+    MEDIAN: median,
+    SPREAD: spread,
+    STRANGERS_PER_SEARCH: alpha,
+    MARGIN: margin,
+  });
+  let best: { alpha: number; margin: number; f: SearchFigures } | null = null;
+  for (const alpha of [0.03, 0.01, 0.003, 0.001]) {
+    const f = searchFigures(searches, (s) => accepted(s.candidates, s.enrolled, rule(alpha, 0)));
+    if (f.genuineWrong + f.strangersAccepted > 0) continue;
+    if (!best || f.genuineAccepted >= best.f.genuineAccepted) best = { alpha, margin: 0, f };
   }
+  const leads = searches
+    .filter(
+      (s) =>
+        s.genuine && s.candidates[0].person === s.person && accepted(s.candidates, s.enrolled, rule(best!.alpha, 0)),
+    )
+    .map((s) => s.candidates[1].d - s.candidates[0].d);
+  best!.margin = Math.floor((Math.min(...leads) / 2) * 100) / 100;
+  best!.f = searchFigures(searches, (s) => accepted(s.candidates, s.enrolled, rule(best!.alpha, best!.margin)));
   console.log(
-    `calibration false accepts: ${differentAbove}/${differentPairs} different-person pairs above 95; ` +
-      `bound at 95% confidence ${differentAbove === 0 ? `3/${differentPairs} = ${((3 / differentPairs) * 100).toFixed(1)}%` : 'n/a'} per pair (rule of three)`,
+    `rule tuned: strangers per search ${best!.alpha}, margin ${best!.margin} (in use ${ACCEPTANCE.STRANGERS_PER_SEARCH}, ${ACCEPTANCE.MARGIN}) | ` +
+      `tuning searches, company of ${searches[0].enrolled}: ${describeFigures(best!.f)}`,
   );
-  return faces;
+  console.log(
+    `rule line by faces enrolled: ${[1, 10, 100, 1000, 10000, 100000].map((n) => `${n}: ${acceptLine(n).toFixed(3)}`).join(', ')} (the line before: ${SAME_PERSON_DISTANCE} for any company)`,
+  );
+  const before = (s: Search) => s.candidates[0].d < SAME_PERSON_DISTANCE;
+  for (const photos of [1, 5]) {
+    const held = searchesOf(faces, 'held-out', VARIANT, photos);
+    const rule = searchFigures(held, (s) => accepted(s.candidates, s.enrolled, ACCEPTANCE));
+    const old = searchFigures(held, before);
+    console.log(
+      `held-out searches, ${photos === 1 ? 'one photo' : 'up to 5 photos'} enrolled per person, company of ${held[0].enrolled}: ${describeFigures(rule)}`,
+    );
+    console.log(
+      `held-out searches, the same with the line before (score above 95, no margin): ${describeFigures(old)}`,
+    );
+  }
+  return faces.filter((f) => f.shapes.landscape && !f.group).map((f) => f.shapes.landscape!.descriptors[VARIANT]);
 }
 
 function quantile(xs: number[], q: number) {
@@ -72,7 +89,7 @@ function quantile(xs: number[], q: number) {
   return s[Math.min(s.length - 1, Math.floor(s.length * q))];
 }
 
-async function timing(faces: Face[]) {
+async function timing(faces: number[][]) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-face-bench-'));
   const server = await startServer({ dataDir, quiet: true, webDir: path.join(dataDir, 'none') });
   try {
@@ -84,7 +101,7 @@ async function timing(faces: Face[]) {
         for (; enrolled < n; enrolled++) {
           const userId = await addEmployee(q, { companyName: 'bench', userName: `u${enrolled}`, password: 'x' });
           // Real descriptors first, then real ones jittered: realistic distances for the comparisons.
-          const base = faces[enrolled % faces.length].enrolled;
+          const base = faces[enrolled % faces.length];
           const d = enrolled < faces.length ? base : base.map((v) => v + (Math.random() - 0.5) * 0.05);
           const faceId = newId();
           await q.run(
@@ -138,9 +155,11 @@ async function timing(faces: Face[]) {
     });
     const versionBody = JSON.stringify({ cmd: 'Kelvaron20/phone/sGetVersionCode' });
     const SAMPLES = 60;
+    const firstMedian: Record<string, number> = {};
     for (const [n, goal] of [
       [1000, 250],
       [10000, 300],
+      [100000, null],
     ] as const) {
       await enrolTo(n);
       await post(searchBody); // loads the networks and the company's faces
@@ -151,9 +170,12 @@ async function timing(faces: Face[]) {
         const times: number[] = [];
         for (let i = 0; i < SAMPLES; i++) times.push(await post(body));
         const median = quantile(times, 0.5);
+        firstMedian[shape] ??= median;
         console.log(
           `face search enrolled=${n} (${shape} JPEG over HTTP, ${SAMPLES} searches): median ${median.toFixed(0)} ms, p90 ${quantile(times, 0.9).toFixed(0)} ms; ` +
-            `goal <= ${goal} ms: ratio ${(median / goal).toFixed(2)}`,
+            (goal === null
+              ? `against 1,000 enrolled: ratio ${(median / firstMedian[shape]).toFixed(2)}`
+              : `goal <= ${goal} ms: ratio ${(median / goal).toFixed(2)}`),
         );
       }
     }
@@ -189,7 +211,8 @@ async function timing(faces: Face[]) {
 
 async function run() {
   const faces = await calibrate();
-  await timing(faces);
+  // `--calibration`: the curves and the rule alone, without the timings.
+  if (!process.argv.includes('--calibration')) await timing(faces);
   await stopFaceEngine();
 }
 

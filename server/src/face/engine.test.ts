@@ -88,6 +88,32 @@ test('the queue is bounded per key and in total; a full queue refuses at once, a
   }
 });
 
+test.each([
+  [1, 1],
+  [2, 2],
+  [3, 2],
+])(
+  'a pool of %p workers runs held jobs side by side on %p of them; a dying one fails only its own job',
+  async (workers, side) => {
+    fs.rmSync(gate, { force: true });
+    const engine = new FaceEngine({ script, workers });
+    try {
+      const held = [engine.describe(HOLD), engine.describe(HOLD)];
+      // Each worker takes a job as it is queued: as many start as there are jobs, up to the pool's size.
+      expect(engine.started).toBe(side);
+      const dying = engine.describe(EXIT);
+      const after = engine.describe(OK);
+      fs.writeFileSync(gate, '');
+      for (const h of held) await expect(h).resolves.toEqual({ faces: 0, held: true });
+      await expect(dying).rejects.toThrow(/face engine stopped/);
+      await expect(after).resolves.toEqual({ faces: 0 });
+      expect(engine.lost).toBe(1);
+    } finally {
+      await engine.stop();
+    }
+  },
+);
+
 test('a job that never finishes times out, its worker is replaced and the next job is answered', async () => {
   // Long enough for a new worker to start on a busy machine; the hung job takes it whole.
   const engine = new FaceEngine({ script, jobTimeoutMs: 1500 });

@@ -54,6 +54,8 @@ export interface EngineOptions {
   jobTimeoutMs?: number;
   /** Told when a worker died and was dropped. */
   onWorkerLost?: (reason: string) => void;
+  /** Worker threads in the pool (1 unless told). */
+  workers?: number;
 }
 
 interface Job {
@@ -74,27 +76,46 @@ export const MAX_QUEUED = 32;
 export const MAX_QUEUED_PER_COMPANY = 8;
 const JOB_TIMEOUT_MS = 60_000;
 
+interface Slot {
+  worker: Worker;
+  running: { job: Job; id: number; timer: NodeJS.Timeout } | null;
+  /** Its models are loaded (a replacement loads them again). */
+  loaded: boolean;
+}
+
 /**
- * One worker thread, fed one job at a time from a bounded queue kept here, so that a worker that dies
- * takes only the job it was running with it; the jobs behind it go to its replacement.
+ * A pool of worker threads (`workers`, 1 unless told), each fed one job at a time from one bounded queue kept
+ * here, so that a worker that dies takes only the job it was running with it; the jobs behind it go to the others
+ * or to its replacement.
  */
 export class FaceEngine {
-  private worker: Worker | null = null;
-  private running: { job: Job; worker: Worker; timer: NodeJS.Timeout } | null = null;
+  private readonly slots: Slot[] = [];
   private readonly waiting: Job[] = [];
   private readonly perKey = new Map<string, number>();
   private nextId = 1;
-  private runningId = 0;
-  /** Set by holdForTest: jobs queue, and count against the bounds, but none goes to the worker. */
+  /** Set by holdForTest: jobs queue, and count against the bounds, but none goes to a worker. */
   private held = false;
   /** Workers started and workers lost, for the figures. */
   started = 0;
   lost = 0;
-  /** The current worker has its models loaded (a replacement loads them again). */
-  private loadedBy: Worker | null = null;
   private loading: Promise<void> | null = null;
+  private size: number;
 
-  constructor(private readonly opts: EngineOptions = {}) {}
+  constructor(private readonly opts: EngineOptions = {}) {
+    this.size = Math.max(1, opts.workers ?? 1);
+  }
+
+  /** Worker threads in the pool: more take searches side by side, each with its own copy of the models. */
+  resize(workers: number) {
+    this.size = Math.max(1, workers);
+    // Idle workers beyond the new size leave; busy ones leave when their job is done.
+    for (const slot of [...this.slots].reverse()) if (this.slots.length > this.size && !slot.running) this.retire(slot);
+    this.pump();
+  }
+
+  get workers(): number {
+    return this.size;
+  }
 
   describe(bytes: Uint8Array, key?: string): Promise<Described> {
     return this.enqueue({ op: 'describe', bytes }, key);
@@ -115,18 +136,17 @@ export class FaceEngine {
     return this.enqueue({ op: 'match', descriptor, set, limit }, key);
   }
 
-  /** True once the worker has its models loaded: searches then wait only for each other. */
+  /** True once a worker has its models loaded: searches then wait only for each other. */
   get loaded(): boolean {
-    return this.loadedBy !== null && this.loadedBy === this.worker;
+    return this.slots.some((s) => s.loaded);
   }
 
-  /** Loads the models ahead of the first search (once; again after a worker was replaced). */
+  /** Loads the models ahead of the first search (once; again after every worker was replaced). */
   warm(): Promise<void> {
     if (this.loaded) return Promise.resolve();
     if (!this.loading) {
       this.loading = this.enqueue({ op: 'load' }).then(
         () => {
-          this.loadedBy = this.worker;
           this.loading = null;
         },
         (e: Error) => {
@@ -140,10 +160,10 @@ export class FaceEngine {
 
   /** Jobs waiting or running. */
   get queued(): number {
-    return this.waiting.length + (this.running ? 1 : 0);
+    return this.waiting.length + this.slots.filter((s) => s.running).length;
   }
 
-  /** Tests only: keeps the jobs queued from now on off the worker until the returned function is called. */
+  /** Tests only: keeps the jobs queued from now on off the workers until the returned function is called. */
   holdForTest(): () => void {
     this.held = true;
     return () => {
@@ -172,86 +192,111 @@ export class FaceEngine {
     else this.perKey.set(job.key, n);
   }
 
-  private pump() {
-    if (this.running || this.held || this.waiting.length === 0) {
-      // An idle worker must not keep a finished process alive; a busy one must.
-      if (!this.running) this.worker?.unref();
-      return;
-    }
-    const job = this.waiting.shift()!;
-    let w: Worker;
-    try {
-      w = this.workerNow();
-    } catch (e) {
-      this.release(job);
-      job.reject(e as Error);
-      this.pump();
-      return;
-    }
-    const id = this.nextId++;
-    this.runningId = id;
-    const timer = setTimeout(() => this.drop(w, 'face engine timed out'), this.opts.jobTimeoutMs ?? JOB_TIMEOUT_MS);
-    timer.unref();
-    this.running = { job, worker: w, timer };
-    w.ref();
-    w.postMessage({ id, ...job.msg });
+  /** An idle worker: a loaded one first, then a new one while the pool has room. */
+  private idleSlot(): Slot | null {
+    const idle = this.slots.filter((s) => !s.running);
+    const ready = idle.find((s) => s.loaded) ?? idle[0];
+    if (ready) return ready;
+    return this.slots.length < this.size ? this.startSlot() : null;
   }
 
-  private finish(err: Error | null, result?: Described) {
-    const r = this.running;
+  private pump() {
+    while (!this.held && this.waiting.length > 0) {
+      let slot: Slot | null;
+      try {
+        slot = this.idleSlot();
+      } catch (e) {
+        const job = this.waiting.shift()!;
+        this.release(job);
+        job.reject(e as Error);
+        continue;
+      }
+      if (!slot) break;
+      const job = this.waiting.shift()!;
+      const id = this.nextId++;
+      const w = slot.worker;
+      const timer = setTimeout(() => this.drop(w, 'face engine timed out'), this.opts.jobTimeoutMs ?? JOB_TIMEOUT_MS);
+      timer.unref();
+      slot.running = { job, id, timer };
+      w.ref();
+      w.postMessage({ id, ...job.msg });
+    }
+    // An idle worker must not keep a finished process alive; a busy one must.
+    for (const s of this.slots) if (!s.running) s.worker.unref();
+  }
+
+  private finish(slot: Slot, err: Error | null, result?: Described) {
+    const r = slot.running;
     if (!r) return;
-    this.running = null;
+    slot.running = null;
     clearTimeout(r.timer);
     this.release(r.job);
+    if (!err && r.job.msg.op === 'load') slot.loaded = true;
     if (err) r.job.reject(err);
     else r.job.resolve(result as Described);
+    if (this.slots.length > this.size) this.retire(slot);
     this.pump();
   }
 
-  private workerNow(): Worker {
-    if (this.worker) return this.worker;
+  private startSlot(): Slot {
     const w = new Worker(this.opts.script ?? path.join(__dirname, 'worker.cjs'));
     this.started++;
+    const slot: Slot = { worker: w, running: null, loaded: false };
     w.on('message', (msg: { id: number; result?: Described; error?: string }) => {
       // Answers of a dropped worker, or of a job already given up, are not this job's.
-      if (w !== this.worker || !this.running || this.running.worker !== w || msg.id !== this.runningId) return;
-      this.finish(msg.error !== undefined ? new Error(msg.error) : null, msg.result);
+      if (!this.slots.includes(slot) || !slot.running || msg.id !== slot.running.id) return;
+      this.finish(slot, msg.error !== undefined ? new Error(msg.error) : null, msg.result);
     });
     w.on('error', (e) => this.drop(w, `face engine failed: ${e.name}`));
     w.on('exit', (code) => this.drop(w, `face engine stopped (exit code ${code})`));
     w.unref();
-    this.worker = w;
-    return w;
+    this.slots.push(slot);
+    return slot;
+  }
+
+  /** An idle worker leaves the pool quietly (the pool was made smaller). */
+  private retire(slot: Slot) {
+    const i = this.slots.indexOf(slot);
+    if (i < 0 || slot.running) return;
+    this.slots.splice(i, 1);
+    void slot.worker.terminate();
   }
 
   /** Forgets a worker and ends it; only the job it was running fails. Late events of an old worker change nothing. */
   private drop(w: Worker, reason: string) {
-    if (w !== this.worker) return;
-    this.worker = null;
+    const slot = this.slots.find((s) => s.worker === w);
+    if (!slot) return;
+    this.slots.splice(this.slots.indexOf(slot), 1);
     this.lost++;
     this.opts.onWorkerLost?.(reason);
     void w.terminate();
-    if (this.running && this.running.worker === w) this.finish(new Error(reason));
-    else this.pump();
+    if (slot.running) {
+      const r = slot.running;
+      slot.running = null;
+      clearTimeout(r.timer);
+      this.release(r.job);
+      r.job.reject(new Error(reason));
+    }
+    this.pump();
   }
 
-  /** Ends the worker; waiting and running jobs fail. */
+  /** Ends the workers; waiting and running jobs fail. */
   async stop(): Promise<void> {
-    const w = this.worker;
-    this.worker = null;
+    const slots = this.slots.splice(0);
     const err = new Error('face engine stopped');
     for (const job of this.waiting.splice(0)) {
       this.release(job);
       job.reject(err);
     }
-    if (this.running) {
-      const r = this.running;
-      this.running = null;
+    for (const slot of slots) {
+      if (!slot.running) continue;
+      const r = slot.running;
+      slot.running = null;
       clearTimeout(r.timer);
       this.release(r.job);
       r.job.reject(err);
     }
-    if (w) await w.terminate();
+    await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 }
 

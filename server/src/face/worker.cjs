@@ -282,6 +282,38 @@ function chipOf(img, landmarks, width = CHIP_WIDTH, centreY = CHIP_Y) {
 }
 
 /**
+ * How sharp a chip is: the spread of its Laplacian over the spread of its grey levels, in the middle of the face
+ * (eyes to mouth), so that neither the light nor a dark border outside the photo counts. A face blown up from a
+ * few pixels, or shaken, scores low.
+ */
+function sharpnessOf(chip) {
+  const px = chip.dataSync();
+  const grey = new Float32Array(CHIP * CHIP);
+  for (let i = 0; i < grey.length; i++) grey[i] = 0.299 * px[i * 3] + 0.587 * px[i * 3 + 1] + 0.114 * px[i * 3 + 2];
+  const lo = Math.round(CHIP * 0.25);
+  const hi = Math.round(CHIP * 0.75);
+  let n = 0,
+    g = 0,
+    g2 = 0,
+    l = 0,
+    l2 = 0;
+  for (let y = lo; y < hi; y++) {
+    for (let x = lo; x < hi; x++) {
+      const i = y * CHIP + x;
+      const lap = 4 * grey[i] - grey[i - 1] - grey[i + 1] - grey[i - CHIP] - grey[i + CHIP];
+      n++;
+      g += grey[i];
+      g2 += grey[i] * grey[i];
+      l += lap;
+      l2 += lap * lap;
+    }
+  }
+  const sd = Math.sqrt(Math.max(0, g2 / n - (g / n) ** 2));
+  const lapSd = Math.sqrt(Math.max(0, l2 / n - (l / n) ** 2));
+  return sd < 1 ? 0 : lapSd / sd;
+}
+
+/**
  * The descriptor of a face's upright chip averaged with that of its mirror image: less swayed by tilt and by
  * which way the face is turned and lit, it keeps photos of one person nearer together than to look-alike
  * strangers (server/README.md, calibration).
@@ -296,6 +328,31 @@ async function descriptorOf(img, face) {
   } finally {
     chip.dispose();
     mirror.dispose();
+  }
+}
+
+/**
+ * What the quality checks read from the detector and the landmarks: the eye distance in pixels (how large the
+ * face is), the chip's sharpness, and the turn: how far the nose tip lies from the middle of the eyes along the
+ * eye line, as a share of their distance (0 looking straight on; 0.5 the nose under one eye).
+ */
+function qualityOf(img, face) {
+  const lm = face.landmarks;
+  const l = centreOf(lm.getLeftEye());
+  const r = centreOf(lm.getRightEye());
+  const nose = lm.getNose()[3];
+  const eyes = Math.hypot(r.x - l.x, r.y - l.y);
+  const along = ((nose.x - l.x) * (r.x - l.x) + (nose.y - l.y) * (r.y - l.y)) / (eyes * eyes);
+  const chip = chipOf(img, lm);
+  try {
+    return {
+      eyes: Math.round(eyes * 10) / 10,
+      sharpness: Math.round(sharpnessOf(chip) * 1000) / 1000,
+      turn: Math.round(Math.abs(along - 0.5) * 1000) / 1000,
+      detection: Math.round(face.detection.score * 1000) / 1000,
+    };
+  } finally {
+    chip.dispose();
   }
 }
 
@@ -370,9 +427,15 @@ async function describe(bytes, op) {
     if (found.length === 0) return { faces: 0 };
     const largest = found.reduce((a, b) => (area(b) > area(a) ? b : a));
     const box = boxOf(largest);
-    const out = { faces: found.length, descriptor: null, box };
-    if (op === 'enrol') out.descriptor = await phoneDescriptor(img, box);
-    if (!out.descriptor) out.descriptor = await descriptorOf(img, largest);
+    const out = { faces: found.length, descriptor: null, box, quality: null };
+    if (op === 'enrol') {
+      const seen = await phoneDescriptor(img, box);
+      if (seen) ({ descriptor: out.descriptor, quality: out.quality } = seen);
+    }
+    if (!out.descriptor) {
+      out.descriptor = await descriptorOf(img, largest);
+      out.quality = qualityOf(img, largest);
+    }
     if (op === 'describe') {
       out.all = [];
       for (const f of found)
@@ -396,7 +459,7 @@ async function phoneDescriptor(img, box) {
         f.detection.box.y + f.detection.box.height / 2 - centre.y,
       );
     const near = found.filter((f) => off(f) < f.detection.box.width / 2).sort((a, b) => off(a) - off(b))[0];
-    return near ? await descriptorOf(crop, near) : null;
+    return near ? { descriptor: await descriptorOf(crop, near), quality: qualityOf(crop, near) } : null;
   } finally {
     t.dispose();
   }
@@ -448,8 +511,9 @@ async function run(msg) {
 
 let queue = Promise.resolve();
 // Also loaded outside a worker by the benchmark that compares descriptor methods.
-module.exports = { load, decode, facesOf, chipOf, lib: () => ({ tf, faceapi }) };
-if (parentPort)
+module.exports = { load, decode, facesOf, chipOf, sharpnessOf, qualityOf, lib: () => ({ tf, faceapi }) };
+// Only as the worker's own script: a benchmark's worker that loads this module speaks its own messages.
+if (parentPort && require.main === module)
   parentPort.on('message', (msg) => {
     // One at a time: the wasm backend is single-threaded and memory stays bounded.
     queue = queue.then(async () => {

@@ -389,6 +389,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const logger = makeLogger(opts.quiet ? 'silent' : settings.logLevel, opts.logTo);
   const log = lineLog(logger, settings.logRepeatMs);
   if (!opts.quiet) logFaceEngineTo((line) => log(line, { level: 'warn' }));
+  faceEngine().resize(settings.face.workers);
   // Two-factor secrets are sealed with this key: without it nobody can turn two-factor on.
   if (!settings.consoleSecretsKey) log('console two-factor enrolment is off: CONSOLE_SECRETS_KEY is not set');
   const store = await openStore({
