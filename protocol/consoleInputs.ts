@@ -20,6 +20,7 @@ import {
 import { DirectoryChange } from './directory';
 import type { Static, TObject, TSchema } from './inputs';
 import { byMember, day, filePart, flag, named, text, timeOfDay, Type } from './inputs';
+import { LEAVE_INPUTS } from './leave';
 
 export type { Static, TObject } from './inputs';
 
@@ -291,6 +292,8 @@ export const CONSOLE_INPUTS = {
   'POST /webhooks/:id/delete': { params: id },
   'GET /webhooks/deliveries': { query: paged(texts('endpointId', 'state')) },
   'POST /webhooks/deliveries/:id/replay': { params: id },
+
+  ...LEAVE_INPUTS,
 
   'GET /outbox': { query: paged() },
   'POST /outbox/:id/retry': { params: id },

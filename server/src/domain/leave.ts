@@ -494,6 +494,48 @@ export async function leaveBalances(
   }));
 }
 
+/** The day a year's balances are read on: today within the year, else the year's last day (or first, ahead). */
+export function balanceDay(year: number, today: string): string {
+  const y = Number(today.slice(0, 4));
+  return y === year ? today : y > year ? `${year}-12-31` : `${year}-01-01`;
+}
+
+/** A LIKE pattern matching `text` anywhere, with the wildcards in it taken literally. */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** The balances of a page of the current employees, found by name, user name or number. */
+export async function leaveBalancesPage(
+  q: Sql,
+  companyId: string,
+  year: number,
+  asOf: string,
+  opts: { search?: string; offset: number; limit: number },
+): Promise<{ items: LeaveBalanceRow[]; total: number }> {
+  const search = (opts.search ?? '').trim();
+  const like = dialect(q, { sqlite: 'LIKE', postgres: 'ILIKE' });
+  const pattern = containing(search);
+  const where = `companyId = ? AND deleted = 0 AND archive = 0 AND (? = '' OR userName ${like} ? ESCAPE '\\'
+    OR fullName ${like} ? ESCAPE '\\' OR employeeNumber ${like} ? ESCAPE '\\')`;
+  const args = [companyId, search, pattern, pattern, pattern];
+  const total = Number((await q.value(`SELECT COUNT(*) FROM users WHERE ${where}`, ...args)) ?? 0);
+  const ids = await q.rows<[string]>(
+    `SELECT sk FROM users WHERE ${where} ORDER BY employeeNumber, userName, sk LIMIT ? OFFSET ?`,
+    ...args,
+    opts.limit,
+    opts.offset,
+  );
+  const items = ids.length
+    ? await leaveBalances(
+        q,
+        companyId,
+        year,
+        asOf,
+        ids.map((r) => r[0]),
+      )
+    : [];
+  return { items, total };
+}
+
 // ---- recording leave ------------------------------------------------------------------------------------------
 
 const RECORD_COLUMNS = 'sk, userId, kindId, fromDay, fromHalf, toDay, toHalf, hours, amount, note';

@@ -83,6 +83,22 @@ const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
   'POST /exceptions/:id/review': 'editTimeEntry',
   'GET /forgotten-clockouts': 'editTimeEntry',
   'POST /forgotten-clockouts/:id/close': 'editTimeEntry',
+  // Leave the office records, and balances set by hand, go with changing what was clocked.
+  'GET /leave': 'editTimeEntry',
+  'GET /leave/choices': 'editTimeEntry',
+  'POST /leave/preview': 'editTimeEntry',
+  'POST /leave': 'editTimeEntry',
+  'POST /leave/:id/cancel': 'editTimeEntry',
+  'GET /leave/balances': 'editTimeEntry',
+  'GET /leave/balances/export': 'editTimeEntry',
+  'GET /leave/adjustments': 'editTimeEntry',
+  'POST /leave/adjustments': 'editTimeEntry',
+  // The kinds of leave and the carry-over of annual leave are the company's settings.
+  'GET /leave/kinds': 'setting',
+  'POST /leave/kinds': 'setting',
+  'PUT /leave/kinds/:id': 'setting',
+  'POST /leave/kinds/:id/delete': 'setting',
+  'PUT /leave/settings': 'setting',
   // One's own account: anyone signed in, whatever their rights.
   'GET /account/sessions': 'signedIn',
   'POST /account/sessions/end': 'signedIn',

@@ -8,6 +8,7 @@ import { connectionRoutes } from './connectionRoutes';
 import { directoryRoutes } from './directoryRoutes';
 import { employeeRoutes } from './employeeRoutes';
 import { exceptionRoutes } from './exceptionRoutes';
+import { leaveRoutes } from './leaveRoutes';
 import { monthlyRoutes } from './monthlyRoutes';
 import { outboxRoutes } from './outboxRoutes';
 import { privacyRoutes } from './privacyRoutes';
@@ -22,6 +23,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   ...calendarRoutes,
   ...directoryRoutes,
   ...exceptionRoutes,
+  ...leaveRoutes,
   ...monthlyRoutes,
   ...privacyRoutes,
   ...outboxRoutes,
