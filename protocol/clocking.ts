@@ -16,6 +16,7 @@ export const shiftRecord = record({
   lastClockOutHours: 'number',
   isFreeShift: 'integer',
   isAutoClockOut: 'integer',
+  roundingMinutes: 'integer',
   archived: 'integer',
   updatedDateTime: 'text',
   createdDateTime: 'text',

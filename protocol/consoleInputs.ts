@@ -21,6 +21,7 @@ import { DirectoryChange } from './directory';
 import type { Static, TObject, TSchema } from './inputs';
 import { byMember, day, filePart, flag, named, text, timeOfDay, Type } from './inputs';
 import { LEAVE_INPUTS } from './leave';
+import { ROUNDING_MINUTES } from './overtime';
 
 export type { Static, TObject } from './inputs';
 
@@ -64,6 +65,8 @@ export const SHIFT_FIELDS = {
   lastClockOutHours: Type.Number({ minimum: 0, maximum: SHIFT_LIMITS.lastClockOutHours }),
   isFreeShift: flag,
   isAutoClockOut: flag,
+  /** 打卡取整: punches rounded for hours worked (in up, out down), in minutes; 0 as punched. */
+  roundingMinutes: Type.Union(ROUNDING_MINUTES.map((m) => Type.Literal(m))),
 };
 export const SHIFT_FIELD_NAMES = Object.keys(SHIFT_FIELDS) as (keyof typeof SHIFT_FIELDS)[];
 const { shiftName, startTime, stopTime, ...shiftRest } = SHIFT_FIELDS;

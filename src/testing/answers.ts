@@ -57,6 +57,7 @@ export function shiftJson(over: Record<string, unknown> = {}) {
     lastClockOutHours: 0,
     isFreeShift: 0,
     isAutoClockOut: 0,
+    roundingMinutes: 0,
     archived: 0,
     updatedDateTime: '2021-11-01 08:00:00',
     createdDateTime: '2021-11-01 08:00:00',

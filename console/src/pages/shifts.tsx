@@ -55,6 +55,7 @@ export default function ShiftsPage() {
         <Space size={[0, 4]} wrap>
           {s.isFreeShift ? <Tag>弹性</Tag> : null}
           {s.isAutoClockOut ? <Tag>自动下班</Tag> : null}
+          {s.roundingMinutes ? <Tag>取整 {s.roundingMinutes} 分钟</Tag> : null}
         </Space>
       ),
     },

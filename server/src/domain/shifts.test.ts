@@ -30,6 +30,7 @@ describe.each(ENGINES)('%s', (engine) => {
       ['clock-out window over 48 h', { ...good, lastClockOutHours: 49 }, ['lastClockOutHours']],
       ['flag 2', { ...good, isFreeShift: 2 }, ['isFreeShift']],
       ['window as text', { ...good, lastClockOutHours: '12' }, ['lastClockOutHours']],
+      ['rounding to 20 minutes, not one of the steps', { ...good, roundingMinutes: 20 }, ['roundingMinutes']],
     ])('refuses %s', async (_, input, fields) => {
       expect(await refusal(() => createShift(q, acme, input))).toEqual(fields);
     });
@@ -40,12 +41,16 @@ describe.each(ENGINES)('%s', (engine) => {
         startTime: '22:00:00',
         stopTime: '06:00:00',
         lastClockOutHours: 12.5,
+        roundingMinutes: 15,
       });
       expect(await refusal(() => updateShift(q, acme, sk, { stopTime: '22:00:00' }))).toEqual(['stopTime']);
       await updateShift(q, acme, sk, { lateMinutes: 5 });
-      expect(await q.get('SELECT lateMinutes, lastClockOutHours FROM shifts WHERE sk = ?', sk)).toEqual({
+      expect(
+        await q.get('SELECT lateMinutes, lastClockOutHours, roundingMinutes FROM shifts WHERE sk = ?', sk),
+      ).toEqual({
         lateMinutes: 5,
         lastClockOutHours: 12.5,
+        roundingMinutes: 15,
       });
       expect(await refusal(() => updateShift(q, other, sk, { lateMinutes: 6 }))).toBe('NotFound');
       expect(await refusal(() => setShiftArchived(q, other, sk, 1))).toBe('NotFound');

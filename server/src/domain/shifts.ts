@@ -12,8 +12,18 @@ import { newId } from './ids';
 import { checked, notFound, refuseAny, refused } from './refusals';
 
 const SHIFT_VIEW = ['sk', ...SHIFT_FIELD_NAMES, 'archived', 'updatedDateTime'].join(', ');
-/** What a new shift has of the fields left out: no grace, no clock-out window, fixed hours, no automatic clock-out. */
-const UNSET = { earlyMinutes: 0, lateMinutes: 0, lastClockOutHours: 0, isFreeShift: 0, isAutoClockOut: 0 } as const;
+/**
+ * What a new shift has of the fields left out: no grace, no clock-out window, fixed hours, no automatic clock-out,
+ * punches as punched.
+ */
+const UNSET = {
+  earlyMinutes: 0,
+  lateMinutes: 0,
+  lastClockOutHours: 0,
+  isFreeShift: 0,
+  isAutoClockOut: 0,
+  roundingMinutes: 0,
+} as const;
 
 /** The values to store of a shift's fields (all of them when `creating`), against its stored times when changed. */
 function shiftValues(

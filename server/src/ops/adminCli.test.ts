@@ -104,6 +104,8 @@ describe.each(ENGINES)('%s', (engine) => {
       '17:00:00',
       '--lastClockOutHours',
       '12',
+      '--roundingMinutes',
+      '15',
     ]);
     await run([
       'add-schedule',
@@ -165,6 +167,10 @@ describe.each(ENGINES)('%s', (engine) => {
       { type: 'wifi', wifiId: '1', lat: '', lon: '', radius: 500 },
       { type: 'gps', wifiId: '', lat: '-90', lon: '180.0', radius: 1 },
     ]);
+    expect(await q.get('SELECT lastClockOutHours, roundingMinutes FROM shifts')).toEqual({
+      lastClockOutHours: 12,
+      roundingMinutes: 15,
+    });
     expect(await q.all('SELECT scheduleDate FROM schedules')).toEqual([{ scheduleDate: '2024-02-29' }]);
     expect((await run(['time-cards'])).out).toEqual([]);
     expect(await listTimeCards(q)).toEqual([]);
@@ -225,6 +231,21 @@ describe.each(ENGINES)('%s', (engine) => {
           '0.5',
         ],
         /isFreeShift must be 0 or 1/,
+      ],
+      [
+        [
+          'add-shift',
+          ...co,
+          '--shiftName',
+          'x',
+          '--startTime',
+          '08:00:00',
+          '--stopTime',
+          '17:00:00',
+          '--roundingMinutes',
+          '20',
+        ],
+        /roundingMinutes must be one of 0, 5, 10, 15 or 30 minutes/,
       ],
       [
         ['add-schedule', ...co, '--userName', 'ann', '--shiftName', '早班', '--date', '2024-02-30'],

@@ -75,7 +75,8 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
   edit-employee  --companyName N --userName U [--password -] [--newUserName U2] [--fullName F] [--employeeNumber K]
                  [--email E] [--firstEmployedDate yyyy-MM-dd] [--archive 0|1] [--deleted 0|1] ...
   add-shift      --companyName N --shiftName S --startTime HH:mm:ss --stopTime HH:mm:ss [--lastClockOutHours H]
-                 [--earlyMinutes M] [--lateMinutes M] [--isFreeShift 0|1] [--isAutoClockOut 0|1] [--archived 0|1]
+                 [--earlyMinutes M] [--lateMinutes M] [--isFreeShift 0|1] [--isAutoClockOut 0|1]
+                 [--roundingMinutes 0|5|10|15|30] [--archived 0|1]
   add-schedule   --companyName N --userName U --date yyyy-MM-dd (--shiftName S | --shiftId ID)
                  (the shift the employee works that day, in place of the one scheduled before)
   add-clock-point --companyName N --type gps|wifi|device --clockPointName C [--archived 0|1]
@@ -114,7 +115,14 @@ first line of standard input when that is not a terminal, so that it never shows
 /** The options whose values are numbers: as the subjects' fields declare them, and the archive and delete flags. */
 const numbers = (fields: Record<string, TSchema>) =>
   Object.entries(fields)
-    .filter(([, s]) => s === flag || s.type === 'integer' || s.type === 'number')
+    .filter(
+      ([, s]) =>
+        s === flag ||
+        s.type === 'integer' ||
+        s.type === 'number' ||
+        // A choice of numbers (a shift's rounding minutes).
+        (Array.isArray(s.anyOf) && (s.anyOf as TSchema[]).every((x) => typeof x.const === 'number')),
+    )
     .map(([name]) => name);
 const NUMERIC = new Set<string>([
   ...numbers(EMPLOYEE_FIELDS),

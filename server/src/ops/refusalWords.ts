@@ -31,6 +31,7 @@ const BY_FIELD: Record<string, Partial<Record<string, Said>>> = {
   lastClockOutHours: {
     range: () => `lastClockOutHours must be a number of hours from 0 to ${SHIFT_LIMITS.lastClockOutHours}`,
   },
+  roundingMinutes: { choice: ({ p }) => `roundingMinutes must be one of ${or(p.values ?? [])} minutes` },
   dates: {
     format: ({ option: o, given: v }) =>
       typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) && !isDay(v)

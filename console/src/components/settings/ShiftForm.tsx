@@ -1,10 +1,11 @@
 // Adding or editing a shift: its times, grace periods and kind, each field saying what it means.
-import { App, Form, Input, InputNumber, Modal, Switch } from 'antd';
+import { App, Form, Input, InputNumber, Modal, Radio, Switch } from 'antd';
 import { useState } from 'react';
 
 import type { ShiftView as Shift } from '../../../../protocol/console';
 import { SHIFT_LIMITS } from '../../../../protocol/console';
 import { ShiftNew } from '../../../../protocol/consoleInputs';
+import { ROUNDING_MINUTES } from '../../../../protocol/overtime';
 import { api } from '../../api';
 import { declared } from '../../declared';
 import { STYLES } from '../../theme';
@@ -94,6 +95,16 @@ export function ShiftForm({ shift, onClose }: { shift: Shift | null; onClose: (s
           extra="忘记下班打卡时，按下班时间自动结束该班次。"
         >
           <Switch />
+        </Form.Item>
+        <Form.Item
+          name="roundingMinutes"
+          label="打卡取整"
+          extra="计算工时和加班时，上班打卡向后、下班打卡向前取整到这么多分钟（如 15 分钟：08:52 上班按 09:00 计）。"
+        >
+          <Radio.Group
+            optionType="button"
+            options={ROUNDING_MINUTES.map((m) => ({ value: m, label: m ? `${m} 分钟` : '不取整' }))}
+          />
         </Form.Item>
       </Form>
     </Modal>

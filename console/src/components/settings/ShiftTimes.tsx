@@ -18,6 +18,7 @@ export function shiftInitial(shift: Shift | null) {
         stopTime: dayjs(shift.stopTime, TIME),
         isFreeShift: !!shift.isFreeShift,
         isAutoClockOut: !!shift.isAutoClockOut,
+        roundingMinutes: shift.roundingMinutes ?? 0,
       }
     : {
         startTime: dayjs('08:00:00', TIME),
@@ -25,10 +26,11 @@ export function shiftInitial(shift: Shift | null) {
         lateMinutes: 0,
         earlyMinutes: 0,
         lastClockOutHours: 0,
+        roundingMinutes: 0,
       };
 }
 
-/** What a save sends: times as text, windows 0 when left empty, the kinds as 0 or 1. */
+/** What a save sends: times as text, windows 0 when left empty, the kinds as 0 or 1, rounding in minutes. */
 export function shiftBody(v: Record<string, unknown>): ShiftFields {
   return {
     shiftName: v.shiftName as string,
@@ -39,6 +41,7 @@ export function shiftBody(v: Record<string, unknown>): ShiftFields {
     lastClockOutHours: (v.lastClockOutHours as number | undefined) ?? 0,
     isFreeShift: v.isFreeShift ? 1 : 0,
     isAutoClockOut: v.isAutoClockOut ? 1 : 0,
+    roundingMinutes: (v.roundingMinutes as ShiftFields['roundingMinutes'] | undefined) ?? 0,
   };
 }
 

@@ -127,11 +127,33 @@ describe('a shift', () => {
         lastClockOutHours: 0,
         isFreeShift: 0,
         isAutoClockOut: 0,
+        roundingMinutes: 0,
       },
     ],
   ])('%s', async (_, fields, refusal, sent) => {
     renderConsole(<ShiftForm shift={null} onClose={() => {}} />);
     expect(await save(fields, refusal, '/shifts', 'POST')).toEqual(sent);
+  });
+
+  test("a shift's rounding of punches shows as stored and is sent as the minutes chosen", async () => {
+    const shift = {
+      sk: 's 1',
+      shiftName: '晚班',
+      startTime: '22:00:00',
+      stopTime: '06:00:00',
+      lateMinutes: 0,
+      earlyMinutes: 0,
+      lastClockOutHours: 0,
+      isFreeShift: 0 as const,
+      isAutoClockOut: 0 as const,
+      roundingMinutes: 30 as const,
+      archived: 0,
+      updatedDateTime: '2024-01-02 09:00:00',
+    };
+    renderConsole(<ShiftForm shift={shift} onClose={() => {}} />);
+    expect((screen.getByLabelText('30 分钟') as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(screen.getByLabelText('15 分钟'));
+    expect(await save({}, null, '/shifts/s 1', 'PUT')).toMatchObject({ shiftName: '晚班', roundingMinutes: 15 });
   });
 });
 

@@ -1,5 +1,6 @@
 // 设置 → 班次: the company's shifts, added, changed, archived and restored.
 import { SHIFT_LIMITS } from '../../../../protocol/console';
+import { ROUNDING_MINUTES } from '../../../../protocol/overtime';
 import { createShift, listShifts, setShiftArchived, updateShift } from '../../domain/shifts';
 import type { ConsoleDeps, ConsoleRoute } from './api';
 import { route } from './api';
@@ -18,6 +19,7 @@ export const SHIFT_WORDS: Words = {
   lastClockOutHours: `须为 0 到 ${SHIFT_LIMITS.lastClockOutHours} 之间的小时数（0 表示不限）。`,
   isFreeShift: '只能是 0 或 1。',
   isAutoClockOut: '只能是 0 或 1。',
+  roundingMinutes: `打卡取整只能是 ${ROUNDING_MINUTES.join('、')} 分钟之一（0 表示不取整）。`,
 };
 
 const one = async (deps: ConsoleDeps, companyId: string, sk: string) =>
