@@ -20,9 +20,8 @@ import type { Readable } from 'node:stream';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { monthlySummary } from '../server/src/domain/review';
+import { payrollFile } from '../server/src/domain/payrollExport';
 import { timeCardsCsv, timeCardsXlsx } from '../server/src/domain/timecardExport';
-import { monthWorkbookStream } from '../server/src/http/console/monthlyRoutes';
 import { DB_FILE, openDb } from '../server/src/store/sqlite/db';
 import { SqliteSql } from '../server/src/store/sqlite/engine';
 
@@ -110,8 +109,6 @@ async function measure(dir: string, kind: Kind, mode: Mode) {
   const db = openDb(dir);
   const q = new SqliteSql(db);
   const range = { from: `${MONTH}-01`, to: `${MONTH}-30` };
-  // The month's figures are worked out before the baseline: only the workbook's share is the export's.
-  const rows = kind === 'monthly' ? (await monthlySummary(q, COMPANY, MONTH, null, '2025-07-01')).items : [];
   (globalThis as { gc?: () => void }).gc?.();
   const base = process.memoryUsage().rss;
   let peak = base;
@@ -122,7 +119,8 @@ async function measure(dir: string, kind: Kind, mode: Mode) {
       ? await timeCardsCsv(q, COMPANY, range, Infinity)
       : kind === 'xlsx'
         ? await timeCardsXlsx(q, COMPANY, range, Infinity)
-        : monthWorkbookStream(MONTH, rows);
+        : // The month's figures are worked out a chunk of employees at a time as the workbook is written.
+          (await payrollFile(q, COMPANY, MONTH, { templateId: '', format: 'xlsx' }, '2025-07-01')).body;
   let bytes = 0;
   if (mode === 'whole') {
     const parts: Buffer[] = [];

@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { payrollFile } from '../server/src/domain/payrollExport';
 import { listPersonalDataViews } from '../server/src/domain/personalData';
 import { listExceptions, listForgottenClockOuts, monthlySummary } from '../server/src/domain/review';
-import { monthWorkbook } from '../server/src/http/console/monthlyRoutes';
 import { DB_FILE, openDb } from '../server/src/store/sqlite/db';
 import { SqliteSql } from '../server/src/store/sqlite/engine';
 
@@ -142,12 +142,17 @@ async function main() {
   await time('month per employee, last page of 20', 20, () =>
     monthlySummary(q, COMPANY, `${YEAR}-06`, { offset: 1_980, limit: 20 }, today),
   );
-  const all = await time('month per employee, all 2,000 (the export)', 5, () =>
+  await time('month per employee, all 2,000 (the export)', 5, () =>
     monthlySummary(q, COMPANY, `${YEAR}-06`, null, today),
   );
   const t = Date.now();
-  const xlsx = await monthWorkbook(`${YEAR}-06`, all.items);
-  console.log(`${'month workbook of 2,000 rows'.padEnd(58)} ${Date.now() - t} ms, ${xlsx.length} bytes`);
+  const parts: Buffer[] = [];
+  const file = await payrollFile(q, COMPANY, `${YEAR}-06`, { templateId: '', format: 'xlsx' }, today);
+  for await (const c of file.body) parts.push(c as Buffer);
+  const xlsx = Buffer.concat(parts);
+  console.log(
+    `${'month workbook of 2,000 rows, figures included'.padEnd(58)} ${Date.now() - t} ms, ${xlsx.length} bytes`,
+  );
   await time('personal data views, first page', 20, () => listPersonalDataViews(q, COMPANY, {}, page));
   await time('personal data views, one viewer, one month', 20, () =>
     listPersonalDataViews(q, COMPANY, { viewerUserId: uid(1), from: `${YEAR}-03-01`, to: `${YEAR}-03-31` }, page),

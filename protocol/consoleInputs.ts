@@ -21,6 +21,7 @@ import { DirectoryChange } from './directory';
 import type { Static, TObject, TSchema } from './inputs';
 import { byMember, day, filePart, flag, named, text, timeOfDay, Type } from './inputs';
 import { LEAVE_INPUTS } from './leave';
+import { PAYROLL_INPUTS } from './payroll';
 import { ROUNDING_MINUTES } from './overtime';
 
 export type { Static, TObject } from './inputs';
@@ -245,8 +246,7 @@ export const CONSOLE_INPUTS = {
   'GET /today': {},
   'GET /today/week': {},
 
-  'GET /monthly': { query: paged(texts('month')) },
-  'GET /monthly/export': { query: Type.Object(texts('month')) },
+  ...PAYROLL_INPUTS,
   'GET /monthly/people': people,
 
   'GET /timecards': { query: paged(timeCardFilter) },

@@ -1,83 +1,137 @@
-// 月度汇总: the month per employee, on the page and as a payroll workbook.
-import { PassThrough, type Readable } from 'node:stream';
+// 月度汇总: the payroll month per employee, the rows behind each figure, closing and reopening the month, and its
+// export in the columns of a saved template.
+import type { PayrollDetail, PayrollMonthState, PayrollPage, PayrollTemplate } from '../../../../protocol/payroll';
+import { PAYROLL_LIMITS } from '../../../../protocol/payroll';
+import { closeMonth, payrollMonthState, reopenMonth } from '../../domain/payrollClosing';
+import type { PayrollFormat } from '../../domain/payrollExport';
+import { payrollFile } from '../../domain/payrollExport';
+import { payrollDetail, payrollMonth } from '../../domain/payrollMonth';
+import { createTemplate, deleteTemplate, listTemplates, updateTemplate } from '../../domain/payrollTemplates';
+import type { Problem } from '../../domain/refusals';
+import type { ConsoleRoute } from './api';
+import { badInput, FileAnswer, paging, route } from './api';
+import type { Words } from './refusals';
+import { peopleRoute } from './reviewShared';
 
-import ExcelJS from 'exceljs';
+const MONTH = '请选择有效的月份（年-月）。';
+const month = (p: Problem) => p.values?.[0] ?? '';
 
-import type { MonthRow } from '../../../../protocol/console';
-import { monthlySummary } from '../../domain/review';
-import { keepPace } from '../../domain/timecardExport';
-import { companyNow } from '../../domain/timeZone';
-import type { ConsoleRoute, Page } from './api';
-import { FileAnswer, paging, route } from './api';
-import { peopleRoute, translated } from './reviewShared';
+const WORDS: Words = {
+  month: {
+    notEnded: (p) => `${month(p)} 还没有结束，月末过后才能结账。`,
+    closed: (p) => `${month(p)} 已经结账。`,
+    notClosed: (p) => `${month(p)} 没有结账，无需重新打开。`,
+    '*': MONTH,
+  },
+  note: {
+    required: '重新打开须填写原因。',
+    blank: '重新打开须填写原因。',
+    '*': `说明最多 ${PAYROLL_LIMITS.note} 字。`,
+  },
+  figure: '这一项没有明细。',
+  userId: '请选择员工。',
+  name: {
+    taken: '已有同名的模板。',
+    tooLong: `模板名称最多 ${PAYROLL_LIMITS.templateName} 字。`,
+    '*': '请填写模板名称。',
+  },
+  columns: {
+    figure: (p) => `没有这一项：${p.values?.[0] ?? ''}。`,
+    twice: '同一项只能选一次。',
+    tooLong: `最多 ${PAYROLL_LIMITS.columns} 列。`,
+    blank: '请至少选择一列。',
+    '*': `每列须有表头（最多 ${PAYROLL_LIMITS.header} 字）。`,
+  },
+};
 
-export const MONTH_COLUMNS: { header: string; key: keyof MonthRow; width: number }[] = [
-  { header: '工号', key: 'employeeNumber', width: 12 },
-  { header: '姓名', key: 'fullName', width: 14 },
-  { header: '用户名', key: 'userName', width: 14 },
-  { header: '部门', key: 'departmentId', width: 12 },
-  { header: '出勤天数', key: 'daysWorked', width: 10 },
-  { header: '工时（小时）', key: 'hours', width: 12 },
-  { header: '迟到次数', key: 'lateArrivals', width: 10 },
-  { header: '早退次数', key: 'earlyLeaves', width: 10 },
-  { header: '排班天数', key: 'scheduledDays', width: 10 },
-  { header: '缺勤天数', key: 'absences', width: 10 },
-  { header: '已批准异常', key: 'approvedExceptions', width: 12 },
-  { header: '已驳回异常', key: 'rejectedExceptions', width: 12 },
-  { header: '待审批异常', key: 'pendingExceptions', width: 12 },
-  { header: '未打下班卡', key: 'openCards', width: 12 },
-];
-
-/** The month as a workbook: one sheet, a header row, one row per employee, written as the reader takes it. */
-export function monthWorkbookStream(month: string, rows: MonthRow[]): Readable {
-  const out = new PassThrough();
-  const write = async () => {
-    // Shared strings as the whole-workbook writer had them: an empty text stays an empty cell, not a missing one.
-    const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: true });
-    const sheet = wb.addWorksheet(`月度汇总 ${month}`);
-    sheet.columns = MONTH_COLUMNS.map((c) => ({ header: c.header, key: c.key, width: c.width }));
-    sheet.getRow(1).font = { bold: true };
-    // Employee numbers stay text: "007" is not the number 7.
-    sheet.getColumn('employeeNumber').numFmt = '@';
-    sheet.getRow(1).commit();
-    for (let i = 0; i < rows.length; i += 1000) {
-      if (out.destroyed) return; // the reader went away
-      for (const r of rows.slice(i, i + 1000)) sheet.addRow(r).commit();
-      await keepPace(out, sheet);
-    }
-    sheet.commit();
-    await wb.commit();
-  };
-  write().catch((e: unknown) => out.destroy(e instanceof Error ? e : new Error(String(e))));
-  return out;
-}
-
-/** The same workbook whole, for a caller that wants its bytes. */
-export async function monthWorkbook(month: string, rows: MonthRow[]): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  for await (const c of monthWorkbookStream(month, rows)) parts.push(c as Buffer);
-  return Buffer.concat(parts);
-}
+const formatOf = (v: string | undefined): PayrollFormat => {
+  const f = v || 'xlsx';
+  if (f !== 'xlsx' && f !== 'csv') throw badInput({ format: '导出格式只能是 xlsx 或 csv。' });
+  return f;
+};
 
 export const monthlyRoutes: ConsoleRoute[] = [
-  route('GET /monthly', 'reports', async (req, { q }): Promise<Page<MonthRow>> => {
-    const { page, pageSize, offset } = paging(req.query);
-    // Absences count once a shift has ended on the company's clocks.
-    const now = await companyNow(q, req.user.companyId);
-    const r = await translated(() =>
-      monthlySummary(q, req.user.companyId, req.query.month ?? '', { offset, limit: pageSize }, now),
-    );
-    return { ...r, page, pageSize };
-  }),
-  route('GET /monthly/export', 'reports', async (req, { q }) => {
-    const month = req.query.month ?? '';
-    const now = await companyNow(q, req.user.companyId);
-    const { items } = await translated(() => monthlySummary(q, req.user.companyId, month, null, now));
-    return new FileAnswer(
-      monthWorkbookStream(month, items),
-      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-      `月度汇总-${month}.xlsx`,
-    );
+  route(
+    'GET /monthly',
+    'reports',
+    async (req, { q }): Promise<PayrollPage> => {
+      const { page, pageSize, offset } = paging(req.query);
+      const r = await payrollMonth(q, req.user.companyId, req.query.month ?? '', { offset, limit: pageSize });
+      return { ...r, page, pageSize };
+    },
+    WORDS,
+  ),
+  route(
+    'GET /monthly/state',
+    'reports',
+    (req, { q }): Promise<PayrollMonthState> => payrollMonthState(q, req.user.companyId, req.query.month ?? ''),
+    WORDS,
+  ),
+  route(
+    'GET /monthly/detail',
+    'reports',
+    (req, { q }): Promise<PayrollDetail> =>
+      payrollDetail(q, req.user.companyId, req.query.month ?? '', req.query.userId, req.query.figure),
+    WORDS,
+  ),
+  route(
+    'GET /monthly/export',
+    'reports',
+    async (req, { q }) => {
+      const format = formatOf(req.query.format);
+      const file = await payrollFile(q, req.user.companyId, req.query.month ?? '', {
+        templateId: req.query.template ?? '',
+        format,
+      });
+      return new FileAnswer(file.body, file.contentType, file.fileName);
+    },
+    WORDS,
+  ),
+  route(
+    'POST /monthly/close',
+    'editTimeEntry',
+    async (req, deps) => {
+      await deps.write((q) =>
+        closeMonth(q, req.user.companyId, req.body.month, { userId: req.user.userId, note: req.body.note }),
+      );
+      return payrollMonthState(deps.q, req.user.companyId, req.body.month);
+    },
+    WORDS,
+  ),
+  route(
+    'POST /monthly/reopen',
+    'admin',
+    async (req, deps) => {
+      await deps.write((q) =>
+        reopenMonth(q, req.user.companyId, req.body.month, { userId: req.user.userId, note: req.body.note }),
+      );
+      return payrollMonthState(deps.q, req.user.companyId, req.body.month);
+    },
+    WORDS,
+  ),
+  route('GET /monthly/templates', 'reports', (req, { q }): Promise<PayrollTemplate[]> =>
+    listTemplates(q, req.user.companyId),
+  ),
+  route(
+    'POST /monthly/templates',
+    'editTimeEntry',
+    async (req, deps) => ({
+      sk: await deps.write((q) => createTemplate(q, req.user.companyId, req.body, req.user.userId)),
+    }),
+    WORDS,
+  ),
+  route(
+    'PUT /monthly/templates/:id',
+    'editTimeEntry',
+    async (req, deps) => {
+      await deps.write((q) => updateTemplate(q, req.user.companyId, req.params.id, req.body));
+      return { sk: req.params.id };
+    },
+    WORDS,
+  ),
+  route('POST /monthly/templates/:id/delete', 'editTimeEntry', async (req, deps) => {
+    await deps.write((q) => deleteTemplate(q, req.user.companyId, req.params.id));
+    return {};
   }),
   peopleRoute('GET /monthly/people', 'reports'),
 ];
