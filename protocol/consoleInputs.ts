@@ -21,8 +21,8 @@ import { DirectoryChange } from './directory';
 import type { Static, TObject, TSchema } from './inputs';
 import { byMember, day, filePart, flag, named, text, timeOfDay, Type } from './inputs';
 import { LEAVE_INPUTS } from './leave';
-import { PAYROLL_INPUTS } from './payroll';
 import { ROUNDING_MINUTES } from './overtime';
+import { PAYROLL_INPUTS } from './payroll';
 
 export type { Static, TObject } from './inputs';
 
