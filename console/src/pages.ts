@@ -34,6 +34,13 @@ export const PAGES: ConsolePage[] = [
     load: () => import('./pages/schedules'),
   },
   {
+    path: 'settings/calendar',
+    label: '工作日历',
+    group: '设置',
+    right: 'setting',
+    load: () => import('./pages/calendar'),
+  },
+  {
     path: 'settings/clockpoints',
     label: '考勤点',
     group: '设置',

@@ -27,6 +27,9 @@ export const COLOURS = {
   chartArrived: '#389e0d',
   chartLate: '#d46b08',
   chartAbsent: '#cf1322',
+  /** The year calendar's day borders and the text of plain days. */
+  calendarLine: '#d9d9d9',
+  dayText: 'rgba(0, 0, 0, 0.88)',
 };
 
 /** Spacing, on antd's grid of 4 pixels. */
@@ -147,4 +150,48 @@ export const STYLES = {
   signInNote: { marginTop: SPACE.lg, marginBottom: 0, fontSize: FONT.note },
   /** The login page's second way in, under its first. */
   directoryButton: { marginTop: SPACE.md },
+
+  // ---- the year calendar (设置 → 工作日历)
+  calendarLegend: { display: 'flex', flexWrap: 'wrap', gap: SPACE.lg, marginBottom: SPACE.lg },
+  calendarLegendItem: { display: 'inline-flex', alignItems: 'center', gap: SPACE.xs },
+  calendarSwatch: { display: 'inline-block', width: 16, height: 16, border: `1px solid ${COLOURS.calendarLine}` },
+  calendarMonths: {
+    display: 'grid',
+    gridTemplateColumns: 'repeat(auto-fill, minmax(260px, 1fr))',
+    gap: SPACE.lg,
+    alignItems: 'start',
+  },
+  calendarMonth: { width: '100%', borderCollapse: 'collapse', tableLayout: 'fixed' },
+  calendarCaption: { fontWeight: 600, textAlign: 'left', paddingBottom: SPACE.xs },
+  calendarHead: { fontWeight: 400, fontSize: FONT.caption, color: COLOURS.tertiary, textAlign: 'center' },
+  calendarCellBox: { padding: 1 },
+  calendarCell: {
+    width: '100%',
+    height: 40,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    border: `1px solid ${COLOURS.calendarLine}`,
+    borderRadius: SPACE.xs,
+    cursor: 'pointer',
+    padding: 0,
+    font: 'inherit',
+  },
+  calendarName: {
+    fontSize: 10,
+    lineHeight: '12px',
+    maxWidth: '100%',
+    overflow: 'hidden',
+    whiteSpace: 'nowrap',
+    textOverflow: 'ellipsis',
+  },
+} satisfies Record<string, CSSProperties>;
+
+/** The year calendar's days by what they are; the colour carries the day's number and name, dark enough to read. */
+export const CALENDAR_DAY = {
+  workday: { background: '#ffffff', color: COLOURS.dayText },
+  restday: { background: '#f0f0f0', color: COLOURS.dayText },
+  holiday: { background: '#fff1f0', color: COLOURS.rejected },
+  makeup: { background: '#fff7e6', color: COLOURS.warningText },
 } satisfies Record<string, CSSProperties>;
