@@ -12,11 +12,14 @@ import type {
   TodayPerson,
 } from '../../../protocol/console';
 import { EDITABLE_FIELDS, MAX_NOTE_LENGTH, MAX_RANGE_DAYS } from '../../../protocol/console';
+import { shiftDateOf } from '../../../protocol/shiftDate';
 import type { Engine, Param, Sql } from '../store';
 import { dialect, forUpdate } from '../store';
 import { DATE_RE, DATE_TIME_RE, nowText } from './clockText';
 import { lastActionText } from './clockWrites';
 import { orderedId } from './ids';
+import { assertMonthOpen } from './payrollLocks';
+import { onClocksOf, zoneOf } from './timeZone';
 import { recordEvent } from './webhookEvents';
 
 /** The photo name that stands for "no photo". */
@@ -38,23 +41,32 @@ export function localMs(dateTime: string): number | null {
   return t;
 }
 
+/** A company's bound on clock skew in minutes, and the zone its phones' times are read in. */
+export interface SkewRule {
+  minutes: number;
+  zone: string;
+}
+
 /**
- * Whole minutes the phone's time was ahead (+) or behind (-) the server's clock on receipt ("yyyy-MM-dd HH:mm:ss+08:00",
- * read as its local time: the server runs in the company's zone, as its "today" does), when more than `boundMinutes`
- * apart; null within the bound, or when either time is missing (punches from before receipts were kept).
+ * Whole minutes the phone's time was ahead (+) or behind (-) the server's clock on receipt, when more than the rule's
+ * minutes apart; null within the bound, or when either time is missing (punches from before receipts were kept). The
+ * receipt ("yyyy-MM-dd HH:mm:ss+08:00", the server's clocks) is read on the company's clocks, as the phone's time is.
  */
-export function clockSkew(phoneTime: string, receivedAt: string, boundMinutes: number): number | null {
+export function clockSkew(phoneTime: string, receivedAt: string, rule: SkewRule): number | null {
   const phone = localMs(phoneTime);
-  const received = localMs(receivedAt.slice(0, 19));
+  const received = localMs(onClocksOf(rule.zone, receivedAt) ?? '');
   if (phone === null || received === null) return null;
   const ms = phone - received;
-  if (Math.abs(ms) <= boundMinutes * 60_000) return null;
+  if (Math.abs(ms) <= rule.minutes * 60_000) return null;
   return Math.sign(ms) * Math.round(Math.abs(ms) / 60_000);
 }
 
-/** The company's bound on clock skew, in minutes. */
-async function skewBound(q: Sql, companyId: string): Promise<number> {
-  return (await q.value<number>('SELECT clockSkewMinutes FROM companies WHERE sk = ?', companyId)) ?? 10;
+async function skewBound(q: Sql, companyId: string): Promise<SkewRule> {
+  const c = await q.get<{ clockSkewMinutes: number; timeZone: string }>(
+    'SELECT clockSkewMinutes, timeZone FROM companies WHERE sk = ?',
+    companyId,
+  );
+  return { minutes: c?.clockSkewMinutes ?? 10, zone: zoneOf(c?.timeZone ?? '') };
 }
 
 /**
@@ -541,7 +553,7 @@ const ROW_COLUMNS = `t.sk, t.userId, u.fullName, u.userName, u.employeeNumber, u
   t.outAbnormal, t.outEmployeeNote, t.inPhoto, t.outPhoto, t.managerNote, t.inReceivedAt, t.outReceivedAt,
   t.autoClockOut, ${phoneTime('in')}, ${phoneTime('out')}`;
 
-function listRow(r: RawRow, bound: number): TimeCardListRow {
+function listRow(r: RawRow, bound: SkewRule): TimeCardListRow {
   const { inPhoto, outPhoto, inReceivedAt, outReceivedAt, inPhoneTime, outPhoneTime, ...rest } = r;
   return {
     ...rest,
@@ -843,8 +855,19 @@ async function saveEdit(
     });
   }
   if (changes.length === 0) return [];
-  // A card made by a clock-out alone has no shift date: its new clock-in gives it one.
-  if (next.shiftDate === '' && next.inDateTime !== '') next.shiftDate = next.inDateTime;
+  // A card made by a clock-out alone has no shift date: its new clock-in gives it one, by the phone's own rule.
+  if (next.shiftDate === '' && next.inDateTime !== '') {
+    const start = await q.value<string>(
+      'SELECT startTime FROM shifts WHERE sk = ? AND companyId = ?',
+      next.shiftId,
+      companyId,
+    );
+    next.shiftDate = shiftDateOf(next.inDateTime, start ?? undefined);
+  }
+  await assertMonthOpen(q, companyId, [card.shiftDate.slice(0, 10), next.shiftDate.slice(0, 10)], 'shiftDate', {
+    userId: by.userId,
+    note: `修改考勤记录 ${sk}：${changes.map((c) => c.field).join('、')}`,
+  });
   await q.run(
     `UPDATE timecards SET inDateTime = ?, outDateTime = ?, shiftId = ?, shiftDate = ?, managerNote = ?, updatedDateTime = ?
      WHERE sk = ? AND companyId = ?`,
