@@ -43,8 +43,10 @@ export interface Settled {
   balance: number;
   unused: Map<string, number>;
   expired: Map<string, number>;
-  /** Minutes used beyond what was there (a credit reversed after its use, a correction). */
+  /** Minutes used beyond what was there (a credit reversed after its use, a correction), not paid back since. */
   owed: number;
+  /** Minutes each use found missing when it was made, summed: later credits do not make up for them. */
+  short: number;
 }
 
 /**
@@ -57,6 +59,7 @@ export function settle(entries: readonly LieuEntryRow[], day: string): Settled {
     .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : b.minutes - a.minutes || (a.sk < b.sk ? -1 : 1)));
   const open: { e: LieuEntryRow; left: number }[] = [];
   let owed = 0;
+  let short = 0;
   for (const e of sorted) {
     if (e.minutes > 0) {
       // What was used beyond the balance is paid back first.
@@ -75,6 +78,7 @@ export function settle(entries: readonly LieuEntryRow[], day: string): Settled {
       need -= take;
     }
     owed += need;
+    short += need;
   }
   const unused = new Map<string, number>();
   const expired = new Map<string, number>();
@@ -88,7 +92,7 @@ export function settle(entries: readonly LieuEntryRow[], day: string): Settled {
       expired.set(c.e.sk, c.left);
     }
   }
-  return { balance: held - owed, unused, expired, owed };
+  return { balance: held - owed, unused, expired, owed, short };
 }
 
 /** The balance of one employee's entries on `day`. */
@@ -178,14 +182,14 @@ async function entriesOfUser(q: Sql, companyId: string, userId: string): Promise
   return rows;
 }
 
-/** What a use on `day` may take without leaving a use recorded already (on that day or after) short. */
+/** What a use on `day` may take: none of it missing that day, and no use recorded already left short by it. */
 export function drawable(entries: readonly LieuEntryRow[], day: string, minutes: number): number {
-  const before = settle(entries, END_OF_TIME).owed;
+  const before = settle(entries, END_OF_TIME).short;
   const fits = (m: number) =>
     settle([...entries, { sk: '', userId: '', day, minutes: -m, expiresOn: '', month: '', leaveId: '' }], END_OF_TIME)
-      .owed === before;
+      .short === before;
   if (fits(minutes)) return minutes;
-  // Drawing more never leaves less owed: the most that fits is found by halving.
+  // Drawing more never leaves the other uses less short: the most that fits is found by halving.
   let lo = 0;
   let hi = minutes;
   while (hi - lo > 1) {
