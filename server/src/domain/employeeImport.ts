@@ -5,7 +5,15 @@ import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES } from '../../../protocol/console';
 import type { EmployeeFields } from '../../../protocol/consoleInputs';
 import type { Sql } from '../store';
 import type { Actor } from './employees';
-import { adminOnly, employeeProblems, insertEmployee, requireCompanyRow, userNameTaken } from './employees';
+import {
+  adminOnly,
+  employeeNumberTaken,
+  employeeProblems,
+  insertEmployee,
+  requireCompanyRow,
+  userNameTaken,
+} from './employees';
+import { checkZip, decodeText, isZip } from './importFiles';
 import { hashPasswordText } from './passwordHash';
 import type { Problem } from './refusals';
 import { refused } from './refusals';
@@ -39,15 +47,30 @@ export const IMPORT_MAX_ROWS = 5000;
 
 const tooManyRows = () => refused('file', 'tooManyRows', { limit: IMPORT_MAX_ROWS });
 
+/** What a spreadsheet may inflate to unless the caller says (IMPORT_MAX_INFLATED_MB). */
+const DEFAULT_MAX_INFLATED = 50 * 1024 * 1024;
+
+/** The user name, password and name of the template's example row: a row with them is the example, left in. */
+const SAMPLE_MARK = ['zhangsan', '123456', '张三'];
+
 const FLAG_WORDS: Record<string, number> = { '1': 1, '0': 0, 是: 1, 否: 0 };
 const ROLE_WORDS: Record<string, string> = { 员工: 'Employee', 管理员: 'Admin', employee: 'Employee', admin: 'Admin' };
 
-/** Rows of text cells, the first being the header; a file that cannot be read is refused. */
-export async function readSpreadsheet(fileName: string, data: Buffer): Promise<string[][]> {
+/**
+ * Rows of text cells, the first being the header; a file that cannot be read is refused. A CSV in GBK (as Chinese
+ * Windows saves it) is read as such; a spreadsheet is refused by its zip's declared sizes before it is inflated.
+ */
+export async function readSpreadsheet(
+  fileName: string,
+  data: Buffer,
+  maxInflated = DEFAULT_MAX_INFLATED,
+): Promise<string[][]> {
   if (data.length > IMPORT_MAX_BYTES) throw refused('file', 'tooLarge', { limit: IMPORT_MAX_BYTES });
   const lower = fileName.toLowerCase();
-  if (lower.endsWith('.csv')) return parseCsv(data.toString('utf8').replace(/^\uFEFF/, ''));
+  if (lower.endsWith('.csv')) return parseCsv(decodeText(data).text.replace(/^\uFEFF/, ''));
   if (!lower.endsWith('.xlsx')) throw refused('file', 'fileType');
+  if (!isZip(data)) throw refused('file', 'unreadable');
+  await checkZip(data, maxInflated);
   const wb = new (await excel()).Workbook();
   try {
     await wb.xlsx.load(data as unknown as ArrayBuffer);
@@ -171,12 +194,19 @@ export async function importEmployees(
   }
   const outcome: ImportOutcome = { saved: 0, refused: [] };
   const good: EmployeeFields[] = [];
+  // Names as the phone's log-in takes them, in either case: `a1` and `A1` are one name.
   const inFile = new Map<string, number>();
+  const numbersInFile = new Map<string, number>();
+  const sampleAt = (['userName', 'password', 'fullName'] as const).map((f) => columns.indexOf(f));
   for (let r = 1; r < rows.length; r++) {
     const cells = rows[r];
     if (cells.every((c) => c.trim() === '')) continue;
     const input: Record<string, unknown> = {};
     const problems: Problem[] = [];
+    if (sampleAt.every((i, k) => i >= 0 && (cells[i] ?? '').trim() === SAMPLE_MARK[k])) {
+      outcome.refused.push({ row: r + 1, userName: SAMPLE_MARK[0], problems: [{ field: '', code: 'sample' }] });
+      continue;
+    }
     columns.forEach((field, i) => {
       if (!field) return;
       const raw = (cells[i] ?? '').trim();
@@ -195,12 +225,21 @@ export async function importEmployees(
     const values = checked.values as EmployeeFields;
     problems.push(...checked.problems);
     if (adminOnly(actor, values)) problems.push({ field: 'role', code: 'adminOnly' });
+    if (columns.includes('fullName') && !values.fullName && !problems.some((p) => p.field === 'fullName'))
+      problems.push({ field: 'fullName', code: 'blank' });
     const name = values.userName;
     if (name) {
-      const first = inFile.get(name);
+      const first = inFile.get(name.toLowerCase());
       if (first !== undefined) problems.push({ field: 'userName', code: 'repeated', values: [first] });
-      else inFile.set(name, r + 1);
+      else inFile.set(name.toLowerCase(), r + 1);
       if (await userNameTaken(q, companyId, name)) problems.push({ field: 'userName', code: 'taken' });
+    }
+    const number = values.employeeNumber;
+    if (number) {
+      const first = numbersInFile.get(number);
+      if (first !== undefined) problems.push({ field: 'employeeNumber', code: 'repeated', values: [first] });
+      else numbersInFile.set(number, r + 1);
+      if (await employeeNumberTaken(q, companyId, number)) problems.push({ field: 'employeeNumber', code: 'taken' });
     }
     if (problems.length)
       outcome.refused.push({
@@ -221,9 +260,7 @@ export async function importEmployees(
 export async function importTemplate(format: 'xlsx' | 'csv'): Promise<Buffer> {
   const header = IMPORT_COLUMNS.map((c) => c[0]);
   const sample = [
-    'zhangsan',
-    '123456',
-    '张三',
+    ...SAMPLE_MARK,
     '1001',
     'zhangsan@example.com',
     '销售部',

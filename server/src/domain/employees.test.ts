@@ -275,13 +275,13 @@ describe.each(ENGINES)('%s', (engine) => {
           '用户名,密码,姓名,电子邮件,设置权限,角色',
           'ann,pw,"王, 安",ann@a.cn,是,员工',
           'ann,pw,again,,,',
-          'taken,pw,,,,',
+          'taken,pw,T,,,',
           ',pw,no name,,,',
           'bob,,no password,,,',
-          'cat,pw,,cat@,,',
-          'dan,pw,,,yes,',
+          'cat,pw,C,cat@,,',
+          'dan,pw,D,,yes,',
           ',,,,,',
-          'eve,pw,,,0,管理员',
+          'eve,pw,E,,0,管理员',
         ]),
         admin,
       );
@@ -321,7 +321,11 @@ describe.each(ENGINES)('%s', (engine) => {
     test('the .xlsx template reads back as its header and sample, and imports', async () => {
       const rows = await readSpreadsheet('模板.xlsx', await importTemplate('xlsx'));
       expect(rows[0].slice(0, 3)).toEqual(['用户名', '密码', '姓名']);
-      expect(await importEmployees(q, acme, rows, admin)).toEqual({ saved: 1, refused: [] });
+      // Its example row, left in, is no employee.
+      expect(await importEmployees(q, acme, rows, admin)).toEqual({
+        saved: 0,
+        refused: [{ row: 2, userName: 'zhangsan', reasons: ['这是模板中的示例行，未导入（请删除该行）'] }],
+      });
       // A number typed in a cell (an employee number) is read as its text.
       const wb = new ExcelJS.Workbook();
       wb.addWorksheet('s').addRows([
@@ -337,6 +341,66 @@ describe.each(ENGINES)('%s', (engine) => {
       ).toEqual(storedPassword('123456'));
       await expect(readSpreadsheet('x.xlsx', Buffer.from('not a zip'))).rejects.toBeInstanceOf(Refusal);
       await expect(readSpreadsheet('x.txt', Buffer.from('a'))).rejects.toBeInstanceOf(Refusal);
+    });
+  });
+
+  describe('import: each row checked as the company’s employees must be', () => {
+    test.each([
+      ['a blank 姓名', ['用户名,密码,姓名', 'ann,p,'], [[2, ['姓名：请填写姓名']]]],
+      ['a 工号 given twice', ['用户名,密码,姓名,工号', 'ann,p,安,007', 'bob,p,波,007'], [[3, ['工号与第 2 行重复']]]],
+      [
+        'a 工号 another employee has',
+        ['用户名,密码,姓名,工号', 'ann,p,安,900'],
+        [[2, ['工号已被本公司的其他员工使用']]],
+      ],
+      ['one name in two cases', ['用户名,密码,姓名', 'a1,p,甲', 'A1,p,乙'], [[3, ['用户名与第 2 行重复']]]],
+      [
+        'a name taken in another case',
+        ['用户名,密码,姓名', 'HOLDER,p,甲'],
+        [[2, ['用户名已被本公司的员工使用（不分大小写）']]],
+      ],
+      [
+        "the CSV template's example left in",
+        ['用户名,密码,姓名,工号', 'zhangsan,123456,张三,1001', 'ann,p,安,1'],
+        [[2, ['这是模板中的示例行，未导入（请删除该行）']]],
+      ],
+    ])('%s is refused, the other rows saved', async (_what, lines, refused) => {
+      await createEmployee(q, acme, { userName: 'holder', password: 'p', employeeNumber: '900' }, admin);
+      const report = await importEmployees(q, acme, parseCsv(lines.join('\r\n')), admin);
+      expect(report.refused.map((r) => [r.row, r.reasons])).toEqual(refused);
+      expect(report.saved).toBe(lines.length - 1 - refused.length);
+    });
+
+    test('the console refuses a 工号 another employee has, and a name taken in another case', async () => {
+      const ann = await createEmployee(q, acme, { userName: 'Ann', password: 'p', employeeNumber: '1' }, admin);
+      expect(await refusal(() => createEmployee(q, acme, { userName: 'ann', password: 'p' }, admin))).toEqual([
+        'userName',
+      ]);
+      const bob = await createEmployee(q, acme, { userName: 'bob', password: 'p' }, admin);
+      expect(await refusal(() => updateEmployee(q, acme, bob, { employeeNumber: '1' }, admin))).toEqual([
+        'employeeNumber',
+      ]);
+      // Its own number, and another company's, are no clash.
+      await updateEmployee(q, acme, ann, { employeeNumber: '1', userName: 'ANN' }, admin);
+      await createEmployee(q, other, { userName: 'ann', password: 'p', employeeNumber: '1' }, admin);
+    });
+
+    test('a GBK CSV from Chinese Windows reads as its text; bytes that are no text ask for UTF-8', async () => {
+      // "用户名,密码,姓名\r\nwang,p,王五" as GBK.
+      const gbk = Buffer.from('d3c3bba7c3fb2cc3dcc2eb2cd0d5c3fb0d0a77616e672c702ccdf5cee5', 'hex');
+      expect(await readSpreadsheet('gbk.csv', gbk)).toEqual([
+        ['用户名', '密码', '姓名'],
+        ['wang', 'p', '王五'],
+      ]);
+      const utf8 = Buffer.from('\uFEFF用户名,密码\r\nli,p', 'utf8');
+      expect(await readSpreadsheet('u.csv', utf8)).toEqual([
+        ['用户名', '密码'],
+        ['li', 'p'],
+      ]);
+      for (const bytes of [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2]), Buffer.from([0xff, 0x41, 0x80, 0x81])]) {
+        const e = (await readSpreadsheet('x.csv', bytes).catch((x: unknown) => x)) as Refusal;
+        expect(answerOf(e.problems, EMPLOYEE_WORDS).fields).toEqual({ file: expect.stringMatching(/CSV UTF-8/) });
+      }
     });
   });
 

@@ -6,6 +6,8 @@ import type { EmployeeFields, Static } from '../../../protocol/consoleInputs';
 import { EMPLOYEE_FIELDS, EmployeeNew } from '../../../protocol/consoleInputs';
 import type { Problem } from '../../../protocol/inputs';
 import { flag, problemsOf, Type } from '../../../protocol/inputs';
+import type { FaceSettings } from '../settings';
+import { DEFAULT_FACE } from '../settings';
 import type { Sql } from '../store';
 import { dialect, isUniqueViolation } from '../store';
 import { nowText } from './clockText';
@@ -122,13 +124,29 @@ function checkActor(actor: Actor | undefined, target: EmployeeRow | undefined, v
 export const adminOnly = (actor: Actor | undefined, values: EmployeeValues) =>
   values.role === 'Admin' && !!actor && !actor.isAdmin;
 
+/** A name another employee of the company has, in either case: `a1` beside `A1` is a mistake, not a second person. */
 export async function userNameTaken(q: Sql, companyId: string, userName: string, except?: string): Promise<boolean> {
-  const row = await q.get<{ sk: string }>(
-    'SELECT sk FROM users WHERE companyId = ? AND userName = ?',
+  const rows = await q.all<{ sk: string }>(
+    'SELECT sk FROM users WHERE companyId = ? AND lower(userName) = lower(?)',
     companyId,
     userName,
   );
-  return !!row && row.sk !== except;
+  return rows.some((r) => r.sk !== except);
+}
+
+/** An employee number (工号) another current employee of the company has: imports match punches by it. */
+export async function employeeNumberTaken(
+  q: Sql,
+  companyId: string,
+  employeeNumber: string,
+  except?: string,
+): Promise<boolean> {
+  const rows = await q.all<{ sk: string }>(
+    'SELECT sk FROM users WHERE companyId = ? AND employeeNumber = ? AND deleted = 0',
+    companyId,
+    employeeNumber,
+  );
+  return rows.some((r) => r.sk !== except);
 }
 
 /** The search matches any part of the names, number or e-mail, ASCII letters in either case (SQLite's LIKE). */
@@ -225,6 +243,8 @@ export async function createEmployee(
   const values = employeeValues(input, true);
   checkActor(actor, undefined, values);
   if (await userNameTaken(q, companyId, values.userName!)) throw taken(values.userName!);
+  if (values.employeeNumber && (await employeeNumberTaken(q, companyId, values.employeeNumber)))
+    throw refused('employeeNumber', 'taken', { values: [values.employeeNumber] });
   const sk = await insertEmployee(q, companyId, values).catch(nameTaken(values.userName!));
   await recordEvent(q, companyId, 'employee.changed', { userId: sk, change: 'created' });
   return sk;
@@ -244,6 +264,8 @@ export async function updateEmployee(
   if (values.userName !== undefined && (await userNameTaken(q, companyId, values.userName, u.sk))) {
     throw taken(values.userName);
   }
+  if (values.employeeNumber && (await employeeNumberTaken(q, companyId, values.employeeNumber, u.sk)))
+    throw refused('employeeNumber', 'taken', { values: [values.employeeNumber] });
   if (actor && u.sk === actor.userId && values.role !== undefined && values.role !== u.role) {
     throw refused('role', 'own');
   }
@@ -331,6 +353,7 @@ async function leave(q: Sql, companyId: string, userId: string, column: 'archive
 export async function deleteEmployeeFaces(q: Sql, companyId: string, userId: string): Promise<number> {
   return q.tx(async (t) => {
     const { changes: gone } = await t.run('DELETE FROM faces WHERE companyId = ? AND userId = ?', companyId, userId);
+    await t.run('DELETE FROM face_search_days WHERE companyId = ? AND userId = ?', companyId, userId);
     await t.run(
       "UPDATE users SET faceToken = '', updatedDateTime = ? WHERE sk = ? AND faceToken != ''",
       nowText(),
@@ -354,6 +377,7 @@ export async function enrolEmployeeFace(
   photo: Uint8Array,
   consent: { given: unknown; recordedByUserId: string },
   actor?: Actor,
+  face: Pick<FaceSettings, 'enrol' | 'photosPerEmployee'> = DEFAULT_FACE,
 ): Promise<{ faceId: string }> {
   const c = await requireCompanyRow(q, companyId);
   const u = await requireEmployeeRow(q, companyId, userId);
@@ -364,6 +388,8 @@ export async function enrolEmployeeFace(
   const { faceId } = await enrolFace(q, c.companyName, u.userName, photo, {
     oneFace: true,
     consent: { recordedByUserId: consent.recordedByUserId },
+    limits: face.enrol,
+    maxPhotos: face.photosPerEmployee,
   });
   return { faceId };
 }

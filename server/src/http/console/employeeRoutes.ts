@@ -60,7 +60,7 @@ export const EMPLOYEE_WORDS: Words = {
     '*': '请填写用户名。',
   },
   fullName: TEXT,
-  employeeNumber: TEXT,
+  employeeNumber: { ...TEXT, taken: '该工号已被本公司的其他员工使用。' },
   email: { ...TEXT, format: '电子邮件地址格式不对。' },
   departmentId: TEXT,
   memo: TEXT,
@@ -84,6 +84,7 @@ export const EMPLOYEE_WORDS: Words = {
     unreadable: '无法读取该 .xlsx 文件。',
     tooManyRows: (p) => `文件超过 ${p.limit} 行。`,
     empty: '文件是空的。',
+    encoding: '无法识别文件的文字编码。请在 Excel 中“另存为”“CSV UTF-8（逗号分隔）”后再导入。',
     unknownColumns: (p) => `无法识别的列：${(p.values ?? []).join('、')}。请使用模板。`,
     missingColumn: (p) => `缺少“${p.values?.[0]}”列。`,
   },
@@ -94,8 +95,12 @@ export function importReport(outcome: ImportOutcome): ImportReport {
   const reason = (p: ImportOutcome['refused'][number]['problems'][number]) => {
     if (p.code === 'flagWord') return `${FLAG_LABELS[p.field as EmployeeFlag]}只能是 1/0 或 是/否`;
     if (p.code === 'adminOnly') return '角色：只有管理员可以设置管理员';
+    if (p.code === 'sample') return '这是模板中的示例行，未导入（请删除该行）';
+    if (p.field === 'employeeNumber' && p.code === 'repeated') return `工号与第 ${p.values?.[0]} 行重复`;
+    if (p.field === 'employeeNumber' && p.code === 'taken') return '工号已被本公司的其他员工使用';
+    if (p.field === 'fullName' && p.code === 'blank') return '姓名：请填写姓名';
     if (p.code === 'repeated') return `用户名与第 ${p.values?.[0]} 行重复`;
-    if (p.code === 'taken') return '用户名已被本公司的员工使用';
+    if (p.code === 'taken') return '用户名已被本公司的员工使用（不分大小写）';
     return `${IMPORT_COLUMNS.find((c) => c[1] === p.field)?.[0] ?? p.field}：${said(EMPLOYEE_WORDS, p)}`;
   };
   return {
@@ -151,7 +156,7 @@ export const employeeRoutes: ConsoleRoute[] = [
         // A form's file, or JSON { fileName, data: base64 }.
         const fileName = isFilePart(body.file) ? body.file.fileName : (body.fileName ?? '');
         const data = fileBytes(body.file ?? body.data, 'file', IMPORT_MAX_BYTES);
-        const rows = await readSpreadsheet(fileName, data);
+        const rows = await readSpreadsheet(fileName, data, deps.settings.imports.maxInflatedBytes);
         const hashes = await hashImportPasswords(rows);
         return importReport(
           await deps.write(async (q) => {
