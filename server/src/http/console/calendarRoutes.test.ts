@@ -50,14 +50,15 @@ describe.each(ENGINES)('%s', (engine) => {
   };
 
   test("a year's days, its coverage, and the company's current year when none is asked for", async () => {
-    const y2027 = await year(2027);
-    expect([y2027.coverage, y2027.days.length, y2027.days[0].day, y2027.days[364].day]).toEqual([
+    // 2030: a year no other test here enters or imports.
+    const y2030 = await year(2030);
+    expect([y2030.coverage, y2030.days.length, y2030.days[0].day, y2030.days[364].day]).toEqual([
       'missing',
       365,
-      '2027-01-01',
-      '2027-12-31',
+      '2030-01-01',
+      '2030-12-31',
     ]);
-    expect(dayOf(y2027, '2027-02-06')).toEqual({ kind: 'holiday', name: '春节', source: 'law' });
+    expect(dayOf(y2030, '2030-02-02')).toEqual({ kind: 'holiday', name: '春节', source: 'law' }); // 除夕
     expect((await year(2026)).coverage).toBe('package');
     const current = Number((await companyNow(kit.server.store.reader, kit.company.companyId)).slice(0, 4));
     expect((await year()).year).toBe(current);
