@@ -1,6 +1,37 @@
-// One day's overtime by each mode and day kind, worked out by hand, and punches rounded for hours worked.
+// One day's overtime by each mode and day kind, worked out by hand, and punches rounded for hours worked; the
+// policies and approvals the office records, on both engines.
+import type { Sql, Store } from '../store';
+import { ENGINES, type TestStore, testStore } from '../testing/engines';
+import { recordsKit } from '../testing/recordsKit';
+import { refusalOf } from '../testing/refusals';
 import type { ApprovedOvertimeRow, OvertimePolicy, Span } from './overtime';
-import { dayOvertimeMinutes, DEFAULT_POLICY, roundedSpan } from './overtime';
+import {
+  approvedOvertimeInRange,
+  cancelApproval,
+  createApproval,
+  dayOvertimeMinutes,
+  DEFAULT_POLICY,
+  listApprovals,
+  overtimePolicies,
+  overtimePoliciesView,
+  policyFor,
+  removeOvertimePolicy,
+  roundedSpan,
+  setOvertimePolicy,
+} from './overtime';
+import { Refusal } from './refusals';
+
+/** The problem a call was refused with, as field, code and values; 'accepted' when it was not. */
+async function problem(run: () => Promise<unknown>) {
+  try {
+    await run();
+  } catch (e) {
+    if (!(e instanceof Refusal)) throw e;
+    const p = e.problems[0];
+    return [p.field, p.code, ...(p.values ?? [])].join(' ');
+  }
+  return 'accepted';
+}
 
 /** "03-04 18:30" → "2024-03-04 18:30:00"; seconds may be given. */
 const t = (s: string) => `2024-${s}${s.length === 11 ? ':00' : ''}`;
@@ -338,5 +369,188 @@ describe('punches rounded for hours worked', () => {
       to: '2025-01-01 06:00:00',
     });
     expect(roundedSpan({ from: '2024-03-04 09:01:00', to: '' }, 15)).toEqual({ from: '2024-03-04 09:01:00', to: '' });
+  });
+});
+
+describe.each(ENGINES)('%s: stored', (engine) => {
+  let ts: TestStore;
+  let store: Store;
+  let companyId: string;
+  let adminId: string;
+  let ann: string;
+  let bob: string;
+  let kit: ReturnType<typeof recordsKit>;
+
+  beforeEach(async () => {
+    ts = await testStore(engine);
+    store = ts.store;
+    kit = recordsKit(store);
+    ({ companyId, adminId } = await kit.company('加班公司'));
+    ann = await kit.employee(companyId, { userName: 'ann', fullName: '安娜', departmentId: '生产部' });
+    bob = await kit.employee(companyId, { userName: 'bob', fullName: '鲍勃', departmentId: '销售部' });
+  });
+  afterEach(() => ts.close());
+
+  const w = <T>(fn: (q: Sql) => Promise<T>) => store.write(fn);
+  const POLICY = {
+    mode: 'window',
+    thresholdMinutes: 0,
+    unitMinutes: 15,
+    rounding: 'nearest',
+    monthlyCapHours: 30,
+    restDayToLieu: 1,
+    lieuExpiryDays: 180,
+  } as const;
+
+  test("a department's own policy, else the company's, else the default; removing it falls back", async () => {
+    expect((await overtimePolicies(store.reader, companyId)).company).toEqual(DEFAULT_POLICY);
+    await w((q) => setOvertimePolicy(q, companyId, { departmentId: '', ...POLICY }, adminId));
+    await w((q) =>
+      setOvertimePolicy(
+        q,
+        companyId,
+        { departmentId: '生产部', ...POLICY, mode: 'approved', unitMinutes: 60 },
+        adminId,
+      ),
+    );
+    // Saved again: one row, changed.
+    await w((q) =>
+      setOvertimePolicy(
+        q,
+        companyId,
+        { departmentId: '生产部', ...POLICY, mode: 'approved', unitMinutes: 30 },
+        adminId,
+      ),
+    );
+    const p = await overtimePolicies(store.reader, companyId);
+    expect([policyFor(p, '生产部'), policyFor(p, '销售部'), policyFor(p, '')]).toEqual([
+      { ...POLICY, mode: 'approved', unitMinutes: 30 },
+      POLICY,
+      POLICY,
+    ]);
+    const view = await overtimePoliciesView(store.reader, companyId);
+    expect(view.companySaved).toBe(true);
+    expect(view.departments.map((d) => [d.departmentId, d.employees, d.policy?.mode ?? null, d.updatedBy])).toEqual([
+      ['生产部', 1, 'approved', '管理员'],
+      ['销售部', 1, null, ''],
+    ]);
+
+    await w((q) => removeOvertimePolicy(q, companyId, { departmentId: '生产部' }));
+    expect(policyFor(await overtimePolicies(store.reader, companyId), '生产部')).toEqual(POLICY);
+    expect(await refusalOf(() => w((q) => removeOvertimePolicy(q, companyId, { departmentId: '生产部' })))).toBe(
+      'NotFound',
+    );
+  });
+
+  test.each<[string, Record<string, unknown>, string]>([
+    ['a department nobody is in', { departmentId: '财务部' }, 'departmentId noSuchDepartment 财务部'],
+    ['a unit of 0 minutes', { unitMinutes: 0 }, 'unitMinutes range'],
+    ['a unit past 120 minutes', { unitMinutes: 121 }, 'unitMinutes range'],
+    ['a threshold past 240 minutes', { thresholdMinutes: 241 }, 'thresholdMinutes range'],
+    ['a cap past 200 hours', { monthlyCapHours: 201 }, 'monthlyCapHours range'],
+    ['an expiry past 730 days', { lieuExpiryDays: 731 }, 'lieuExpiryDays range'],
+    ['another mode', { mode: 'hours' }, 'mode choice approved window punches'],
+    ['another rounding', { rounding: 'half' }, 'rounding choice down nearest up'],
+    ['a field left out', { rounding: undefined }, 'rounding required'],
+  ])('a policy with %s is refused', async (_name, change, refusal) => {
+    // A member given as undefined is one left out.
+    const input = JSON.parse(JSON.stringify({ departmentId: '', ...POLICY, ...change })) as unknown;
+    expect(await problem(() => w((q) => setOvertimePolicy(q, companyId, input, adminId)))).toBe(refusal);
+  });
+
+  const approve = (userId: string, day: string, from: string, to: string, note = '') =>
+    w((q) => createApproval(q, companyId, { userId, day, fromDateTime: t(from), toDateTime: t(to), note }, adminId));
+
+  test('approved overtime: on its day or through the night, after it starts, 16 hours at most, never over another', async () => {
+    const night = await approve(ann, '2024-03-04', '03-04 22:00', '03-05 06:00', '夜间抢修');
+    // The night's overtime may go on into the morning of the 5th, for the 4th; touching the night's end is no overlap.
+    await approve(ann, '2024-03-04', '03-05 06:00', '03-05 08:00');
+    // Exactly 16 hours on a rest day.
+    await approve(bob, '2024-03-09', '03-09 06:00', '03-09 22:00');
+    const refusals = [
+      await problem(() => approve(ann, '2024-03-06', '03-06 20:00', '03-06 19:00')),
+      await problem(() => approve(ann, '2024-03-06', '03-06 20:00', '03-06 20:00')),
+      await problem(() => approve(bob, '2024-03-10', '03-10 06:00', '03-10 22:00:01')),
+      await problem(() => approve(ann, '2024-03-06', '03-08 18:00', '03-08 20:00')),
+      await problem(() => approve(ann, '2024-03-06', '03-05 18:00', '03-05 20:00')),
+      await problem(() => approve(ann, '2024-03-05', '03-05 07:59', '03-05 09:00')),
+      await problem(() => approve(ann, '2024-03-06', '03-06 25:00', '03-06 26:00')),
+    ];
+    expect(refusals).toEqual([
+      'toDateTime notAfterFrom',
+      'toDateTime notAfterFrom',
+      'toDateTime tooManyHours',
+      'fromDateTime notOnDay 2024-03-06',
+      'fromDateTime notOnDay 2024-03-06',
+      'fromDateTime overlaps 2024-03-05 06:00:00 2024-03-05 08:00:00',
+      'fromDateTime format',
+    ]);
+    // Bob at the same time as Ann is no overlap; an employee of another company is not found.
+    await approve(bob, '2024-03-04', '03-04 22:00', '03-05 06:00');
+    const other = await kit.company('别家');
+    expect(
+      await refusalOf(() =>
+        w((q) =>
+          createApproval(
+            q,
+            other.companyId,
+            { userId: ann, day: '2024-03-04', fromDateTime: t('03-04 18:00'), toDateTime: t('03-04 19:00') },
+            other.adminId,
+          ),
+        ),
+      ),
+    ).toBe('NotFound');
+
+    const inRange = await approvedOvertimeInRange(store.reader, companyId, [ann], '2024-03-01', '2024-03-31');
+    expect(inRange.map((a) => [a.day, a.fromDateTime, a.toDateTime, a.note])).toEqual([
+      ['2024-03-04', t('03-04 22:00'), t('03-05 06:00'), '夜间抢修'],
+      ['2024-03-04', t('03-05 06:00'), t('03-05 08:00'), ''],
+    ]);
+    const listed = await listApprovals(
+      store.reader,
+      companyId,
+      { month: '2024-03', departmentId: '销售部' },
+      { offset: 0, limit: 20 },
+    );
+    // Newest day first: 16 h on the 9th = 960 min; the night of the 4th = 480.
+    expect(listed.items.map((a) => [a.fullName, a.day, a.minutes])).toEqual([
+      ['鲍勃', '2024-03-09', 960],
+      ['鲍勃', '2024-03-04', 480],
+    ]);
+
+    // Cancelled: no longer counted, and its time may be approved again.
+    await w((q) => cancelApproval(q, companyId, night, adminId));
+    expect(await refusalOf(() => w((q) => cancelApproval(q, companyId, night, adminId)))).toEqual(['approval']);
+    expect(await refusalOf(() => w((q) => cancelApproval(q, other.companyId, night, adminId)))).toBe('NotFound');
+    expect((await approvedOvertimeInRange(store.reader, companyId, null, '2024-03-04', '2024-03-04')).length).toBe(2);
+    await approve(ann, '2024-03-04', '03-04 23:00', '03-05 01:00');
+  });
+
+  test('approvals are refused in a closed month, and logged in one reopened', async () => {
+    const sk = await approve(ann, '2024-03-29', '03-29 18:00', '03-29 20:00');
+    await kit.run(
+      "INSERT INTO payroll_months (companyId, month, closedByUserId, closedDateTime) VALUES (?, '2024-03', ?, '')",
+      companyId,
+      adminId,
+    );
+    expect(await problem(() => approve(ann, '2024-03-30', '03-30 10:00', '03-30 12:00'))).toBe(
+      'day monthClosed 2024-03',
+    );
+    expect(await problem(() => w((q) => cancelApproval(q, companyId, sk, adminId)))).toBe('day monthClosed 2024-03');
+    // The month reopened: the change goes through and the payroll office sees it in the month's log.
+    await kit.run('DELETE FROM payroll_months WHERE companyId = ?', companyId);
+    await kit.run(
+      `INSERT INTO payroll_month_log (sk, companyId, month, action, byUserId, atDateTime) VALUES (?, ?, '2024-03', 'reopen', ?, '')`,
+      'log-1',
+      companyId,
+      adminId,
+    );
+    await w((q) => cancelApproval(q, companyId, sk, adminId));
+    expect(
+      await store.reader.all(
+        "SELECT action, note FROM payroll_month_log WHERE companyId = ? AND action = 'edit'",
+        companyId,
+      ),
+    ).toEqual([{ action: 'edit', note: `取消加班审批 ${t('03-29 18:00')}–${t('03-29 20:00')}` }]);
   });
 });
