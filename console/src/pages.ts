@@ -17,6 +17,7 @@ export const PAGES: ConsolePage[] = [
   { path: 'today', label: '今日考勤', right: 'reports', load: () => import('./pages/today') },
   { path: 'timecards', label: '考勤记录', right: 'reports', load: () => import('./pages/timecards') },
   { path: 'exceptions', label: '异常审批', right: 'editTimeEntry', load: () => import('./pages/exceptions') },
+  { path: 'leave', label: '请假', right: 'editTimeEntry', load: () => import('./pages/leave') },
   { path: 'monthly', label: '月度汇总', right: 'reports', load: () => import('./pages/monthly') },
   {
     path: 'settings/employees',
@@ -39,6 +40,13 @@ export const PAGES: ConsolePage[] = [
     group: '设置',
     right: 'setting',
     load: () => import('./pages/calendar'),
+  },
+  {
+    path: 'settings/leave-kinds',
+    label: '假期类型',
+    group: '设置',
+    right: 'setting',
+    load: () => import('./pages/leaveKinds'),
   },
   {
     path: 'settings/clockpoints',

@@ -19,6 +19,8 @@ const SETTINGS = [
   'settings/ settings/employees',
   'settings/ settings/shifts',
   'settings/ settings/schedules',
+  'settings/ settings/calendar',
+  'settings/ settings/leave-kinds',
   'settings/ settings/clockpoints',
   'settings/ settings/company',
 ];
@@ -27,12 +29,12 @@ describe('the rights shape the menu', () => {
   test.each<[string, Partial<SessionUser>, string[], string | null]>([
     ['no right', {}, [], null],
     ['reports', { allowReports: true }, ['today', 'timecards', 'monthly'], 'today'],
-    ['changing time cards', { allowEditTimeEntry: true }, ['exceptions'], 'exceptions'],
+    ['changing time cards', { allowEditTimeEntry: true }, ['exceptions', 'leave'], 'exceptions'],
     ['settings', { allowSetting: true }, SETTINGS, 'settings/employees'],
     [
       'every right short of an administrator',
       { allowReports: true, allowEditTimeEntry: true, allowSetting: true },
-      ['today', 'timecards', 'exceptions', 'monthly', ...SETTINGS],
+      ['today', 'timecards', 'exceptions', 'leave', 'monthly', ...SETTINGS],
       'today',
     ],
     [
@@ -43,6 +45,7 @@ describe('the rights shape the menu', () => {
         'today',
         'timecards',
         'exceptions',
+        'leave',
         'monthly',
         ...SETTINGS,
         'settings/ settings/directory',
