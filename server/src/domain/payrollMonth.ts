@@ -203,6 +203,8 @@ export interface EmployeeMonth {
 }
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
+// Days of leave by the hour are sixteenths (half an hour of 8): four places keep them exact.
+const round4 = (n: number) => Math.round(n * 10_000) / 10_000;
 const isTimed = (s: ShiftRow | undefined): s is ShiftRow => !!s && !s.isFreeShift;
 
 /** The leave cut to the month: a record reaching outside it counts its days inside only. */
@@ -226,15 +228,17 @@ function ended(ctx: MonthContext, shift: ShiftRow | undefined, day: string): boo
   return end <= ctx.nowMs;
 }
 
-function cardFacts(ctx: MonthContext, c: CardRow, scheduledShift: ShiftRow | undefined): CardFacts {
+function cardFacts(ctx: MonthContext, c: CardRow, scheduled: { has: boolean; shift: ShiftRow | undefined }): CardFacts {
   const day = c.shiftDate.slice(0, 10);
   // A card is measured against its own shift, else the one scheduled that day (as 今日考勤 does).
-  const shift = ctx.shifts.get(c.shiftId) ?? scheduledShift;
+  const shift = ctx.shifts.get(c.shiftId) ?? scheduled.shift;
   const closed = c.inDateTime !== '' && c.outDateTime !== '' && c.outDateTime > c.inDateTime;
   const span = closed ? roundedSpan({ from: c.inDateTime, to: c.outDateTime }, shift?.roundingMinutes ?? 0) : null;
   const ms = span ? (localMs(span.to) ?? 0) - (localMs(span.from) ?? 0) : 0;
-  // An approved exception is neither late nor early: the manager accepted it.
-  const judged = c.status !== 'approved';
+  // An approved exception is neither late nor early: the manager accepted it. Work on a rest day or a holiday one
+  // was not scheduled for is overtime, not a shift one can come late to.
+  const due = scheduled.has || (ctx.calendar.get(day)?.kind ?? 'workday') === 'workday';
+  const judged = due && c.status !== 'approved';
   const w = isTimed(shift) ? shiftWindow(shift, day) : null;
   const late = judged && c.inDateTime !== '' && isLate(shift, day, c.inDateTime);
   const early = judged && c.outDateTime !== '' && isEarly(shift, day, c.outDateTime);
@@ -318,9 +322,10 @@ function employeeMonth(ctx: MonthContext, u: UserRow, data: ChunkData): Employee
     scheduledShifts.set(s.scheduleDate, [...(scheduledShifts.get(s.scheduleDate) ?? []), shift]);
   }
 
-  const cards = (data.cards.get(u.userId) ?? EMPTY).map((c) =>
-    cardFacts(ctx, c, scheduledShift.get(c.shiftDate.slice(0, 10))),
-  );
+  const cards = (data.cards.get(u.userId) ?? EMPTY).map((c) => {
+    const day = c.shiftDate.slice(0, 10);
+    return cardFacts(ctx, c, { has: scheduledShift.has(day), shift: scheduledShift.get(day) });
+  });
   const cardDays = new Set(cards.map((c) => c.day));
 
   const leave: LeaveFacts[] = [];
@@ -336,7 +341,7 @@ function employeeMonth(ctx: MonthContext, u: UserRow, data: ChunkData): Employee
     const f = (leaveByKind[kind.sk] ??= { days: 0, hours: 0 });
     for (const s of shares) {
       leaveDays.add(s.day);
-      f.days = round2(f.days + s.days);
+      f.days = round4(f.days + s.days);
       f.hours = round2(f.hours + s.hours);
       if (kind.drawsLieu) lieuUsedMinutes += Math.round(s.hours * 60);
     }
@@ -557,7 +562,7 @@ function leaveDetail(facts: LeaveFacts[]): DetailLeave[] {
     fromHalf: r.fromHalf,
     toDay: r.toDay,
     toHalf: r.toHalf,
-    days: round2(shares.reduce((n, s) => n + s.days, 0)),
+    days: round4(shares.reduce((n, s) => n + s.days, 0)),
     hours: round2(shares.reduce((n, s) => n + s.hours, 0)),
     note: r.note,
   }));
