@@ -33,6 +33,7 @@ test.each([
       '1c53a10a1e92f739',
       '9e78ba6832ea30e0',
       'ee5949a12a4de57e',
+      '0142dee97f27e7fe',
     ],
   },
   {
@@ -53,6 +54,7 @@ test.each([
       'adec5a9130a56e87',
       'dc334c12eaf9d72c',
       '6f841dac909d3e38',
+      'f1edf6b69e6591ea',
     ],
   },
 ])('$engine runs each shipped version’s text unchanged, under its own number', ({ list, shipped }) => {

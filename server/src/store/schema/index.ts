@@ -29,6 +29,7 @@ import { autoClockOut } from './v19-auto-clock-out';
 import { payrollRules } from './v20-payroll-rules';
 import { facePhotos } from './v21-face-photos';
 import { connections } from './v22-connections';
+import { requests } from './v23-requests';
 
 /**
  * One move of the schema on both engines, each text run in one transaction with the version that counts it. An
@@ -56,6 +57,7 @@ export const STEPS: readonly SchemaStep[] = [
   payrollRules,
   facePhotos,
   connections,
+  requests,
 ];
 
 /** Each engine's whole list of versions: what it had before the shared steps, then their texts for it. */
