@@ -21,7 +21,7 @@ import { DirectoryChange } from './directory';
 import type { Static, TObject, TSchema } from './inputs';
 import { byMember, day, filePart, flag, named, text, timeOfDay, Type } from './inputs';
 import { LEAVE_INPUTS } from './leave';
-import { ROUNDING_MINUTES } from './overtime';
+import { OVERTIME_INPUTS, ROUNDING_MINUTES } from './overtime';
 import { PAYROLL_INPUTS } from './payroll';
 
 export type { Static, TObject } from './inputs';
@@ -297,6 +297,9 @@ export const CONSOLE_INPUTS = {
   'POST /webhooks/deliveries/:id/replay': { params: id },
 
   ...LEAVE_INPUTS,
+
+  // Overtime the office approved, 调休 balances and their corrections, the overtime rules.
+  ...OVERTIME_INPUTS,
 
   'GET /outbox': { query: paged() },
   'POST /outbox/:id/retry': { params: id },

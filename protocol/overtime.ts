@@ -1,5 +1,6 @@
 // Overtime and time off in lieu as the console shows and records them: the company's overtime rules and each
 // department's own, the overtime the office approved, and each employee's 调休 balance with its ledger.
+import { MAX_PAGE_SIZE } from './console';
 import { day, flag, named, text, Type } from './inputs';
 
 export type OvertimeMode = 'approved' | 'window' | 'punches';
@@ -155,4 +156,42 @@ export interface LieuLedgerView {
   minutes: number;
   day: string;
   entries: LieuLedgerEntry[];
+}
+
+const opt = Type.Optional;
+const id = Type.Object({ id: Type.String() });
+const month = Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$' });
+const paging = {
+  page: opt(Type.Integer({ minimum: 1 })),
+  pageSize: opt(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
+};
+const balancesQuery = { day: opt(day), departmentId: opt(Type.String()), search: opt(Type.String()) };
+
+/** The routes of 加班 and 设置 → 加班规则, spread into the console's table of inputs. */
+export const OVERTIME_INPUTS = {
+  'GET /overtime/policies': {},
+  'PUT /overtime/policies': { body: OvertimePolicyChange },
+  'POST /overtime/policies/remove': { body: OvertimePolicyRemove },
+  'GET /overtime/choices': {},
+  'GET /overtime/approvals': {
+    query: Type.Object({
+      month: opt(month),
+      userId: opt(Type.String()),
+      departmentId: opt(Type.String()),
+      cancelled: opt(Type.Union([Type.Literal('0'), Type.Literal('1')])),
+      ...paging,
+    }),
+  },
+  'POST /overtime/approvals': { body: OvertimeApprovalNew },
+  'POST /overtime/approvals/:id/cancel': { params: id },
+  'GET /lieu/balances': { query: Type.Object({ ...balancesQuery, ...paging }) },
+  'GET /lieu/balances/export': { query: Type.Object(balancesQuery) },
+  'GET /lieu/ledger/:id': { params: id, query: Type.Object({ day: opt(day) }) },
+  'POST /lieu/corrections': { body: LieuCorrectionNew },
+};
+
+export interface OvertimeChoices {
+  /** The departments employees name (not archived). */
+  departments: string[];
+  employees: { sk: string; userName: string; fullName: string; employeeNumber: string; departmentId: string }[];
 }

@@ -107,6 +107,18 @@ const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
   'PUT /leave/kinds/:id': 'setting',
   'POST /leave/kinds/:id/delete': 'setting',
   'PUT /leave/settings': 'setting',
+  // Approved overtime and 调休 go with changing what was clocked; the overtime rules are the company's settings.
+  'GET /overtime/choices': 'editTimeEntry',
+  'GET /overtime/approvals': 'editTimeEntry',
+  'POST /overtime/approvals': 'editTimeEntry',
+  'POST /overtime/approvals/:id/cancel': 'editTimeEntry',
+  'GET /lieu/balances': 'editTimeEntry',
+  'GET /lieu/balances/export': 'editTimeEntry',
+  'GET /lieu/ledger/:id': 'editTimeEntry',
+  'POST /lieu/corrections': 'editTimeEntry',
+  'GET /overtime/policies': 'setting',
+  'PUT /overtime/policies': 'setting',
+  'POST /overtime/policies/remove': 'setting',
   // One's own account: anyone signed in, whatever their rights.
   'GET /account/sessions': 'signedIn',
   'POST /account/sessions/end': 'signedIn',

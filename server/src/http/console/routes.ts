@@ -11,6 +11,7 @@ import { exceptionRoutes } from './exceptionRoutes';
 import { leaveRoutes } from './leaveRoutes';
 import { monthlyRoutes } from './monthlyRoutes';
 import { outboxRoutes } from './outboxRoutes';
+import { overtimeRoutes } from './overtimeRoutes';
 import { privacyRoutes } from './privacyRoutes';
 import { scheduleRoutes } from './scheduleRoutes';
 import { shiftRoutes } from './shiftRoutes';
@@ -24,6 +25,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   ...directoryRoutes,
   ...exceptionRoutes,
   ...leaveRoutes,
+  ...overtimeRoutes,
   ...monthlyRoutes,
   ...privacyRoutes,
   ...outboxRoutes,
