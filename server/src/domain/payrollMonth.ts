@@ -435,6 +435,17 @@ async function monthsOf(q: Sql, ctx: MonthContext, users: UserRow[]): Promise<Em
   return users.map((u) => employeeMonth(ctx, u, data));
 }
 
+/** One employee's month (their own pages read it); null for no such employee of the company. */
+export async function employeeMonthOf(q: Sql, ctx: MonthContext, userId: string): Promise<EmployeeMonth | null> {
+  const user = await q.get<UserRow>(
+    `SELECT sk AS userId, employeeNumber, fullName, userName, departmentId FROM users
+     WHERE sk = ? AND companyId = ? AND deleted = 0`,
+    userId,
+    ctx.companyId,
+  );
+  return user ? (await monthsOf(q, ctx, [user]))[0] : null;
+}
+
 /** Every employee's month, a chunk at a time (no statement stays open across chunks). */
 export async function* employeeMonthChunks(
   q: Sql,
