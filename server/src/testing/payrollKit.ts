@@ -159,9 +159,9 @@ export function payrollKit(store: Store) {
  * make-up working day (补班). Shifts 白班 09:00–18:00 (5 minutes' grace to be late) and 白班取整 (the same, punches
  * rounded to 15 minutes). Each employee stands for some rules; the figures are worked out in the tests.
  */
-export async function october(store: Store) {
+export async function october(store: Store, into?: { companyId: string; adminId: string }) {
   const k = payrollKit(store);
-  const { companyId, adminId } = await k.company('十月公司');
+  const { companyId, adminId } = into ?? (await k.company('十月公司'));
   const day = await k.shift(companyId, {
     shiftName: '白班',
     startTime: '09:00:00',
