@@ -10,8 +10,8 @@ import { nowText } from '../server/src/domain/clockText';
 import { addCompany } from '../server/src/domain/companies';
 import { FACE_CONSENT_TEXT, facesChanged, toBlob } from '../server/src/domain/faces';
 import { newId } from '../server/src/domain/ids';
-import { ACCEPTANCE, accepted,acceptLine } from '../server/src/face/acceptance';
-import { describeFace, ENGINE_VERSION, SAME_PERSON_DISTANCE, stopFaceEngine } from '../server/src/face/engine';
+import { ACCEPTANCE, accepted, acceptLine } from '../server/src/face/acceptance';
+import { describeFace, ENGINE_VERSION, stopFaceEngine } from '../server/src/face/engine';
 import { cropPhotoAt, readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import { startServer } from '../server/src/http/app';
 import { addEmployee } from '../server/src/testing/seeds';
@@ -20,6 +20,8 @@ import type { Search, SearchFigures } from './faceCalibration';
 import { calibrationFaces, pairsOf, pct, searchesOf, searchFigures, upperBound } from './faceCalibration';
 
 const VARIANT = 'face-api/1.1/face-api';
+/** The line before the rule: a score above 95 at any distance under it, whatever the company's size. */
+const SAME_PERSON_DISTANCE = 0.508;
 
 const quantileOf = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(q * (xs.length - 1))];
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { FaceEngine, FaceQueueFull, score } from './engine';
+import { FaceEngine, FaceQueueFull } from './engine';
 
 // A stand-in worker speaking the engine's messages: the first byte says what it does with the job.
 const standIn = (gate: string) => `
@@ -170,22 +170,4 @@ test('matching in the worker: nearest employee first, each employee once at his 
   } finally {
     await engine.stop();
   }
-});
-
-// The phone takes a candidate scoring 95 or more as the person: 95 falls at the calibrated same-person distance.
-test.each([
-  [0, 100],
-  [0.254, 97.5],
-  [0.45, 95.57],
-  [0.5, 95.08],
-  [0.507, 95.01],
-  [0.508, 95],
-  [0.51, 94.81],
-  [0.55, 91.01],
-  [0.6, 86.26],
-  [1, 48.26],
-  [1.508, 0],
-  [2, 0],
-])('a descriptor distance of %p scores %p', (d, expected) => {
-  expect(score(d)).toBe(expected);
 });

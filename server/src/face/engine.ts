@@ -8,10 +8,23 @@ export interface FaceBox {
   height: number;
 }
 
+/** What the quality checks read of a face (worker.cjs, qualityOf). */
+export interface FaceQuality {
+  /** Eye distance in pixels. */
+  eyes: number;
+  sharpness: number;
+  /** The nose tip off the middle of the eyes, as a share of their distance: 0 looking straight on. */
+  turn: number;
+  detection: number;
+}
+
 export interface Described {
   unreadable?: true;
   faces?: number;
   descriptor?: number[];
+  /** Enrolment: the descriptor by each engine asked for. */
+  descriptors?: Record<string, number[]>;
+  quality?: FaceQuality;
   box?: FaceBox;
   all?: { box: FaceBox; descriptor: number[] }[];
   /** Searches: the nearest enrolled faces, one per employee (an index into the set's employees), best first. */
@@ -34,6 +47,11 @@ export const ENGINE_VERSION =
   'face-api-1.7.15/tiny-by-size-from-224/landmarks68/upright-chip-1.1/recognition-mirrored/phone-crop';
 /** Made by the same networks before versions were kept (detector input 416): they compare with this version's. */
 export const COMPATIBLE_ENGINES = ['face-api-1.7.15/tiny416/landmarks68/recognition'];
+/**
+ * Engines the worker can still describe a photo by (worker.cjs, DESCRIBERS): this one, and after a change of
+ * engine the one before, so that searches stay on it until every face has been described by this one.
+ */
+export const DESCRIBABLE_ENGINES = [ENGINE_VERSION];
 export const DESCRIPTOR_SIZE = 128;
 
 /** Refused at once when the queue is full: the caller answers ERROR rather than make the phone wait. */
@@ -65,6 +83,8 @@ interface Job {
     set?: FaceSet;
     descriptor?: number[];
     limit?: number;
+    /** The engines to describe by (enrolment), or the one to search with. */
+    engines?: string[];
   };
   key?: string;
   resolve: (r: Described) => void;
@@ -121,14 +141,14 @@ export class FaceEngine {
     return this.enqueue({ op: 'describe', bytes }, key);
   }
 
-  /** The largest face of an enrolment photo, described as the phone would send it. */
-  enrol(bytes: Uint8Array, key?: string): Promise<Described> {
-    return this.enqueue({ op: 'enrol', bytes }, key);
+  /** The largest face of an enrolment photo, described as the phone would send it, by each of `engines`. */
+  enrol(bytes: Uint8Array, key?: string, engines = [ENGINE_VERSION]): Promise<Described> {
+    return this.enqueue({ op: 'enrol', bytes, engines }, key);
   }
 
-  /** The largest face of the photo and its nearest faces in `set`, matched in the worker. */
-  search(bytes: Uint8Array, set: FaceSet, limit: number, key?: string): Promise<Described> {
-    return this.enqueue({ op: 'search', bytes, set, limit }, key);
+  /** The largest face of the photo, described by `engine`, and its nearest faces in `set`, matched in the worker. */
+  search(bytes: Uint8Array, set: FaceSet, limit: number, key?: string, engine = ENGINE_VERSION): Promise<Described> {
+    return this.enqueue({ op: 'search', bytes, set, limit, engines: [engine] }, key);
   }
 
   /** The nearest faces in `set` to a descriptor. */
@@ -321,12 +341,18 @@ export function describeFace(bytes: Uint8Array, key?: string): Promise<Described
   return shared.describe(bytes, key);
 }
 
-export function enrolmentFace(bytes: Uint8Array): Promise<Described> {
-  return shared.enrol(bytes);
+export function enrolmentFace(bytes: Uint8Array, engines = [ENGINE_VERSION]): Promise<Described> {
+  return shared.enrol(bytes, undefined, engines);
 }
 
-export function searchFace(bytes: Uint8Array, set: FaceSet, limit: number, key?: string): Promise<Described> {
-  return shared.search(bytes, set, limit, key);
+export function searchFace(
+  bytes: Uint8Array,
+  set: FaceSet,
+  limit: number,
+  key?: string,
+  engine = ENGINE_VERSION,
+): Promise<Described> {
+  return shared.search(bytes, set, limit, key, engine);
 }
 
 export function matchFace(descriptor: number[], set: FaceSet, limit: number, key?: string): Promise<Described> {
@@ -344,17 +370,4 @@ export function distance(a: ArrayLike<number>, b: ArrayLike<number>): number {
     s += d * d;
   }
   return Math.sqrt(s);
-}
-
-/**
- * Descriptor distance to a 0-100 score. Calibrated on real photos (server/README.md):
- * at SAME_PERSON_DISTANCE the score is 95; nearer scores rise to 100, farther fall off.
- */
-export const SAME_PERSON_DISTANCE = 0.508;
-export function score(d: number): number {
-  const s =
-    d <= SAME_PERSON_DISTANCE
-      ? 95 + (5 * (SAME_PERSON_DISTANCE - d)) / SAME_PERSON_DISTANCE
-      : 95 - 95 * (d - SAME_PERSON_DISTANCE);
-  return Math.round(Math.max(0, Math.min(100, s)) * 100) / 100;
 }

@@ -409,11 +409,26 @@ function phoneCrop(img, box) {
 }
 
 /**
+ * The engines this worker describes by, by the version kept with each descriptor (engine.ts, ENGINE_VERSION and
+ * DESCRIBABLE_ENGINES). After a change of engine the one before stays here until every face has the new one.
+ */
+const DESCRIBERS = new Map([
+  ['face-api-1.7.15/tiny-by-size-from-224/landmarks68/upright-chip-1.1/recognition-mirrored/phone-crop', descriptorOf],
+]);
+
+function describerOf(engine) {
+  const d = DESCRIBERS.get(engine);
+  if (!d) throw new Error(`this worker cannot describe by engine ${engine}`);
+  return d;
+}
+
+/**
  * The largest face of a JPEG or PNG image and its descriptor. `op`: 'search' describes that face only;
  * 'enrol' describes it as the phone would send it (searches compare phone photos, and a photo at another
  * scale reads a little differently); 'describe' also describes every other face.
  */
-async function describe(bytes, op) {
+async function describe(bytes, op, engines = [...DESCRIBERS.keys()].slice(0, 1)) {
+  const describers = engines.map(describerOf);
   let img;
   try {
     img = decode(Buffer.from(bytes));
@@ -427,15 +442,12 @@ async function describe(bytes, op) {
     if (found.length === 0) return { faces: 0 };
     const largest = found.reduce((a, b) => (area(b) > area(a) ? b : a));
     const box = boxOf(largest);
-    const out = { faces: found.length, descriptor: null, box, quality: null };
-    if (op === 'enrol') {
-      const seen = await phoneDescriptor(img, box);
-      if (seen) ({ descriptor: out.descriptor, quality: out.quality } = seen);
-    }
-    if (!out.descriptor) {
-      out.descriptor = await descriptorOf(img, largest);
-      out.quality = qualityOf(img, largest);
-    }
+    const out = { faces: found.length, descriptor: null, descriptors: {}, box, quality: null };
+    // Enrolment reads the face as the phone would send it; a search reads it as it came.
+    const seen = (op === 'enrol' && (await phoneFace(img, box))) || { img, face: largest };
+    out.quality = qualityOf(seen.img, seen.face);
+    for (let k = 0; k < engines.length; k++) out.descriptors[engines[k]] = await describers[k](seen.img, seen.face);
+    out.descriptor = out.descriptors[engines[0]];
     if (op === 'describe') {
       out.all = [];
       for (const f of found)
@@ -447,8 +459,8 @@ async function describe(bytes, op) {
   }
 }
 
-/** The descriptor of the face at `box` in a phone-shaped crop; null when the crop shows it no more. */
-async function phoneDescriptor(img, box) {
+/** The face at `box` in a phone-shaped crop, with the crop; null when the crop shows it no more. */
+async function phoneFace(img, box) {
   const { img: crop, centre } = phoneCrop(img, box);
   const t = tf.tensor3d(crop.rgb, [crop.height, crop.width, 3], 'int32');
   try {
@@ -459,7 +471,7 @@ async function phoneDescriptor(img, box) {
         f.detection.box.y + f.detection.box.height / 2 - centre.y,
       );
     const near = found.filter((f) => off(f) < f.detection.box.width / 2).sort((a, b) => off(a) - off(b))[0];
-    return near ? { descriptor: await descriptorOf(crop, near), quality: qualityOf(crop, near) } : null;
+    return near ? { img: crop, face: near } : null;
   } finally {
     t.dispose();
   }
@@ -502,7 +514,7 @@ function match(descriptor, set, limit) {
 async function run(msg) {
   if (msg.op === 'load') return (await load(), {});
   if (msg.op === 'match') return { candidates: match(msg.descriptor, msg.set, msg.limit) };
-  const found = await describe(msg.bytes, msg.op);
+  const found = await describe(msg.bytes, msg.op, msg.engines);
   if (msg.op === 'search') {
     if (found.descriptor) found.candidates = match(found.descriptor, msg.set, msg.limit);
   }
@@ -511,7 +523,7 @@ async function run(msg) {
 
 let queue = Promise.resolve();
 // Also loaded outside a worker by the benchmark that compares descriptor methods.
-module.exports = { load, decode, facesOf, chipOf, sharpnessOf, qualityOf, lib: () => ({ tf, faceapi }) };
+module.exports = { DESCRIBERS, load, decode, facesOf, chipOf, sharpnessOf, qualityOf, lib: () => ({ tf, faceapi }) };
 // Only as the worker's own script: a benchmark's worker that loads this module speaks its own messages.
 if (parentPort && require.main === module)
   parentPort.on('message', (msg) => {

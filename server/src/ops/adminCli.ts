@@ -18,7 +18,7 @@ import {
   setEmployeeDeleted,
   updateEmployee,
 } from '../domain/employees';
-import { enrolFace } from '../domain/faces';
+import { employeeFaces, enrolFace, removeFace } from '../domain/faces';
 import { listOutbox } from '../domain/mail';
 import { liftWaits, waitingEmployees } from '../domain/passwordTries';
 import { Refusal } from '../domain/refusals';
@@ -93,6 +93,11 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
                  [--clockSkewMinutes M] [--timeZone Z]  (an IANA zone such as Asia/Shanghai; '' for the server's)
   set-version    --sk phoneForceUpdateVersion|phoneUpdateVersion --value V
   enrol-face     --companyName N --userName U --photo FILE.jpg|FILE.png
+                 (one more face photo of the employee, of at most FACE_PHOTOS_PER_EMPLOYEE; the photo must show the
+                 employee alone, large, sharp and looking straight on)
+  faces          --companyName N --userName U
+                 (the employee's face photos, those that disagree, and how the employee's searches went)
+  remove-face    --companyName N --userName U --faceId ID
   backup         --to FILE.tar        (SQLite: the database and the photos, while the server runs)
   restore        --from FILE.tar      (SQLite: into DATA_DIR, which must be empty or new)
   migrate-to-postgres --databaseUrl postgres://...|- [--photos 1]
@@ -294,11 +299,48 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo | ((lin
         allowOnly(command, opts, 'companyName', 'userName', 'photo');
         need(opts, 'companyName', 'userName', 'photo');
         const bytes = fs.readFileSync(String(opts.photo));
-        const r = await enrolFace(reader, o.companyName, o.userName, bytes);
+        const face = settingsFromEnv().face;
+        // As the console's: one face, good enough, up to the photos kept per employee.
+        const r = await enrolFace(reader, o.companyName, o.userName, bytes, {
+          oneFace: true,
+          limits: face.enrol,
+          maxPhotos: face.photosPerEmployee,
+        });
         // The command line takes no consent: the face waits for the one the console's enrolment records.
         out(
           `face ${r.faceId} enrolled for ${opts.userName}; searched once the employee's consent is recorded in the console`,
         );
+        return;
+      }
+      case 'faces': {
+        allowOnly(command, opts, 'companyName', 'userName');
+        need(opts, 'companyName', 'userName');
+        const companyId = await company(reader);
+        const userId = await employeeNamed(reader, companyId, String(opts.userName));
+        const f = await employeeFaces(reader, companyId, userId, settingsFromEnv().face);
+        for (const p of f.photos) {
+          const m = p.quality;
+          out(
+            `${p.faceId} ${p.createdDateTime}${m ? ` eyes ${m.eyes} px, sharpness ${m.sharpness}, turn ${m.turn}` : ''}`,
+          );
+        }
+        for (const d of f.disagreeing) out(`photos ${d.a} and ${d.b} disagree (distance ${d.distance})`);
+        out(
+          `${f.photos.length} of ${f.maxPhotos} photos; searches in the last ${f.searches.days} days: ${f.searches.accepted} named, ${f.searches.refused} refused` +
+            (f.askForPhoto ? ': add a photo' : ''),
+        );
+        return;
+      }
+      case 'remove-face': {
+        allowOnly(command, opts, 'companyName', 'userName', 'faceId');
+        need(opts, 'companyName', 'userName', 'faceId');
+        const gone = await write(async (q) => {
+          const companyId = await company(q);
+          const userId = await employeeNamed(q, companyId, String(opts.userName));
+          return removeFace(q, companyId, userId, String(opts.faceId));
+        });
+        if (!gone) throw new Error(`no face ${opts.faceId} of ${opts.userName}`);
+        out(`face ${opts.faceId} removed`);
         return;
       }
       case 'time-cards':

@@ -363,6 +363,8 @@ describe.each(ENGINES)('%s', (engine) => {
     expect(list).toHaveLength(1);
     expect(list[0]).toMatchObject({ user_id: wire(man) });
     expect(list[0].score).toBeGreaterThan(95);
+    // Each face keeps what it was enrolled with; the new descriptors (or the mark of a photo without a face) go
+    // beside it.
     const kept = await s.store.reader.all(
       'SELECT sk, engine, createdDateTime, length(photo) AS photo FROM faces WHERE companyId = ? ORDER BY sk',
       moved,
@@ -370,17 +372,26 @@ describe.each(ENGINES)('%s', (engine) => {
     expect(kept).toEqual([
       {
         sk: 'face-blank',
-        engine: `${ENGINE_VERSION}:no-face`,
+        engine: 'another-engine/2',
         createdDateTime: '2024-01-02 03:04:05',
         photo: blankPhoto().length,
       },
       {
         sk: 'face-man',
-        engine: ENGINE_VERSION,
+        engine: 'another-engine/2',
         createdDateTime: '2024-01-02 03:04:05',
         photo: readSample(SAMPLE_FILES.manFaceId()).length,
       },
       { sk: 'face-old', engine: 'another-engine/2', createdDateTime: '2024-01-02 03:04:05', photo: null },
+    ]);
+    expect(
+      await s.store.reader.all(
+        `SELECT faceId, engine, length(descriptor) AS bytes FROM face_descriptors
+         WHERE faceId IN ('face-blank', 'face-man', 'face-old') ORDER BY faceId`,
+      ),
+    ).toEqual([
+      { faceId: 'face-blank', engine: `${ENGINE_VERSION}:no-face`, bytes: 0 },
+      { faceId: 'face-man', engine: ENGINE_VERSION, bytes: 128 * 4 },
     ]);
     // Done once: a second start has nothing to describe but the row without a photo.
     expect(await reenrolFaces(s.store.reader)).toEqual({ done: 0, failed: 0, withoutPhoto: 1 });
