@@ -6,7 +6,7 @@
 import type { TOptional, TProperties, TString } from '@sinclair/typebox';
 
 import { CalendarDayChange, calendarDayParams, calendarYearParams } from './calendar';
-import { ApiKeyNew, WebhookChange, WebhookNew } from './connections';
+import { ApiKeyNew, PunchColumnMap, WebhookChange, WebhookNew } from './connections';
 import {
   CLOCKING_FLAGS,
   EDITABLE_FIELDS,
@@ -295,6 +295,18 @@ export const CONSOLE_INPUTS = {
   'POST /webhooks/:id/delete': { params: id },
   'GET /webhooks/deliveries': { query: paged(texts('endpointId', 'state')) },
   'POST /webhooks/deliveries/:id/replay': { params: id },
+  'GET /punch-import/maps': {},
+  'PUT /punch-import/maps/:model': { params: Type.Object({ model: Type.String() }), body: PunchColumnMap },
+  'POST /punch-import': {
+    body: Type.Object({
+      file: opt(file),
+      fileName: opt(Type.String()),
+      data: opt(Type.String()),
+      model: Type.String({ maxLength: 100, pattern: '\\S' }),
+      dryRun: opt(Type.Union([Type.Boolean(), Type.String()])),
+    }),
+  },
+  'GET /punch-import/batches': { query: paged() },
 
   ...LEAVE_INPUTS,
 

@@ -381,7 +381,13 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
   });
   await api.register(multipart, {
     attachFieldsToBody: true,
-    limits: { fileSize: UPLOAD_LIMIT, files: 10, fields: 100, parts: 110 },
+    // A time-clock machine's log may be larger than a spreadsheet or a photo (PUNCH_IMPORT_MAX_MB); each route checks its own.
+    limits: {
+      fileSize: Math.max(UPLOAD_LIMIT, deps.settings.imports.punchMaxBytes),
+      files: 10,
+      fields: 100,
+      parts: 110,
+    },
   });
   await api.register(rateLimit, {
     global: false,

@@ -91,6 +91,10 @@ const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
   'POST /exceptions/:id/review': 'editTimeEntry',
   'GET /forgotten-clockouts': 'editTimeEntry',
   'POST /forgotten-clockouts/:id/close': 'editTimeEntry',
+  'GET /punch-import/maps': 'editTimeEntry',
+  'PUT /punch-import/maps/:model': 'editTimeEntry',
+  'POST /punch-import': 'editTimeEntry',
+  'GET /punch-import/batches': 'editTimeEntry',
   // Leave the office records, and balances set by hand, go with changing what was clocked.
   'GET /leave': 'editTimeEntry',
   'GET /leave/choices': 'editTimeEntry',

@@ -13,6 +13,7 @@ import { monthlyRoutes } from './monthlyRoutes';
 import { outboxRoutes } from './outboxRoutes';
 import { overtimeRoutes } from './overtimeRoutes';
 import { privacyRoutes } from './privacyRoutes';
+import { punchImportRoutes } from './punchImportRoutes';
 import { scheduleRoutes } from './scheduleRoutes';
 import { shiftRoutes } from './shiftRoutes';
 import { timecardRoutes } from './timecardRoutes';
@@ -30,6 +31,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   ...privacyRoutes,
   ...outboxRoutes,
   ...connectionRoutes,
+  ...punchImportRoutes,
   ...employeeRoutes,
   ...shiftRoutes,
   ...scheduleRoutes,
