@@ -18,6 +18,7 @@ export const PAGES: ConsolePage[] = [
   { path: 'timecards', label: '考勤记录', right: 'reports', load: () => import('./pages/timecards') },
   { path: 'exceptions', label: '异常审批', right: 'editTimeEntry', load: () => import('./pages/exceptions') },
   { path: 'leave', label: '请假', right: 'editTimeEntry', load: () => import('./pages/leave') },
+  { path: 'overtime', label: '加班', right: 'editTimeEntry', load: () => import('./pages/overtime') },
   { path: 'monthly', label: '月度汇总', right: 'reports', load: () => import('./pages/monthly') },
   {
     path: 'settings/employees',
@@ -47,6 +48,13 @@ export const PAGES: ConsolePage[] = [
     group: '设置',
     right: 'setting',
     load: () => import('./pages/leaveKinds'),
+  },
+  {
+    path: 'settings/overtime-rules',
+    label: '加班规则',
+    group: '设置',
+    right: 'setting',
+    load: () => import('./pages/overtimeRules'),
   },
   {
     path: 'settings/clockpoints',
