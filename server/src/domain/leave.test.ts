@@ -189,7 +189,26 @@ describe.each(ENGINES)('%s', (engine) => {
         ['丧假', 'day', 0, 0, 0],
         ['调休', 'hour', 0, 1, 0],
       ]);
-      await Promise.all([1, 2, 3].map(() => store.write((q) => ensureLeaveKinds(q, companyId))));
+      // On PostgreSQL the three writes are held until all have begun, so that each looks before any has stored the
+      // kinds (SQLite runs one write at a time: there they simply follow each other).
+      let begun = 0;
+      let allBegun: () => void = () => {};
+      const together = new Promise<void>((r) => (allBegun = r));
+      const meet = () => {
+        if (++begun === 3) allBegun();
+        return together;
+      };
+      await Promise.all(
+        [1, 2, 3].map(() =>
+          store.write(async (q) => {
+            if (engine === 'postgres') {
+              await q.get('SELECT 1');
+              await meet();
+            }
+            await ensureLeaveKinds(q, companyId);
+          }),
+        ),
+      );
       expect(Number(await store.reader.value('SELECT COUNT(*) FROM leave_kinds WHERE companyId = ?', companyId))).toBe(
         8,
       );
@@ -306,6 +325,39 @@ describe.each(ENGINES)('%s', (engine) => {
         ['事假', '2026-03-04', 'am', 'pm', 1, 1],
         ['病假', '2026-03-04', 'pm', 'pm', 0, 0.5],
       ]);
+    });
+
+    test('two overlapping leaves written at once: one is taken, the other refused', async () => {
+      const c = await company();
+      const ann = await c.person('ann');
+      // On PostgreSQL both writes have begun before either records (SQLite runs one write at a time); the day's
+      // calendar is read once before, so that neither is held up working it out.
+      await previewLeave(store.reader, c.companyId, { userId: ann, kindId: c.kinds['病假'], fromDay: '2026-03-03' });
+      let begun = 0;
+      let allBegun: () => void = () => {};
+      const together = new Promise<void>((r) => (allBegun = r));
+      const outcomes = await Promise.all(
+        ['病假', '事假'].map((name) =>
+          refusal(() =>
+            store.write(async (q) => {
+              if (engine === 'postgres') {
+                await q.get('SELECT 1');
+                if (++begun === 2) allBegun();
+                await together;
+              }
+              const hours = name === '事假' ? { hours: 8 } : {};
+              return recordLeave(
+                q,
+                c.companyId,
+                { userId: ann, kindId: c.kinds[name], fromDay: '2026-03-03', ...hours },
+                c.adminId,
+              );
+            }),
+          ),
+        ),
+      );
+      expect(outcomes.sort()).toEqual(['accepted', 'fromDay overlap 2026-03-03']);
+      expect(await leaveInRange(store.reader, c.companyId, [ann], '2026-03-03', '2026-03-03')).toHaveLength(1);
     });
 
     test('a closed payroll month refuses leave touching it and its cancelling; cancelled leave frees its days', async () => {
