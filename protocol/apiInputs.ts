@@ -86,6 +86,42 @@ export const ApiTimeCard = Type.Object(
   { title: 'TimeCard', additionalProperties: false },
 );
 
+const figure = Type.Number();
+export const ApiPayrollRow = Type.Object(
+  {
+    userId: Type.String(),
+    employeeNumber: Type.String(),
+    fullName: Type.String(),
+    userName: Type.String(),
+    departmentId: Type.String(),
+    daysWorked: figure,
+    hours: figure,
+    lateArrivals: figure,
+    lateMinutes: figure,
+    earlyLeaves: figure,
+    earlyMinutes: figure,
+    scheduledDays: figure,
+    absences: figure,
+    leave: Type.Record(Type.String(), Type.Object({ days: figure, hours: figure }), {
+      description: 'By leave kind id: the days (and hours) of leave inside the month',
+    }),
+    overtimeWorkdayMinutes: figure,
+    overtimeRestdayMinutes: figure,
+    overtimeHolidayMinutes: figure,
+    lieuEarnedMinutes: figure,
+    lieuUsedMinutes: figure,
+    lieuBalanceMinutes: figure,
+    autoClosedCards: figure,
+    openCards: figure,
+    approvedExceptions: figure,
+    rejectedExceptions: figure,
+    pendingExceptions: figure,
+    overtimeCapHours: figure,
+    overCap: Type.Boolean(),
+  },
+  { title: 'PayrollRow' },
+);
+
 /** An error, as RFC 9457 problem details: `errors` names each bad field with its code. */
 export const ApiProblem = Type.Object(
   {
@@ -212,6 +248,22 @@ export const API_ROUTES = {
     answer: page(ApiTimeCard, 'TimeCard'),
   },
   'GET /timecards/:id': { scope: 'read', tag: 'timecards', summary: 'One time card', params: id, answer: ApiTimeCard },
+  'GET /payroll-months/:month': {
+    scope: 'read',
+    tag: 'payroll',
+    summary: 'The payroll month (yyyy-MM) per employee: days, hours, lateness, absence, leave, overtime, 调休',
+    params: Type.Object({ month: Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$' }) }),
+    query: Type.Object(paging),
+    answer: Type.Object(
+      {
+        month: Type.String(),
+        closed: Type.Boolean({ description: 'Closed for payroll: its figures no longer change' }),
+        items: Type.Array(ApiPayrollRow),
+        nextCursor: Type.Union([Type.String(), Type.Null()]),
+      },
+      { title: 'PayrollMonthPage' },
+    ),
+  },
 } satisfies Record<string, ApiRouteDeclaration>;
 
 export type ApiRoutes = typeof API_ROUTES;

@@ -12,6 +12,7 @@ import { lieuCredits, monthContext, monthDays, monthKinds, payrollMonthOf } from
 import { refused } from './refusals';
 import { addDays } from './reports';
 import { companyNow } from './timeZone';
+import { recordEvent } from './webhookEvents';
 
 /** Whether the month has ended by the company's clocks (`now`, else its now). */
 async function hasEnded(q: Sql, companyId: string, month: string, now?: string): Promise<boolean> {
@@ -99,6 +100,7 @@ export async function closeMonth(
   const ctx = await monthContext(q, companyId, month, now);
   await creditLieuForMonth(q, companyId, month, await lieuCredits(q, ctx), by.userId);
   await log(q, companyId, month, 'close', by.userId, (by.note ?? '').trim());
+  await recordEvent(q, companyId, 'month.closed', { month, closedByUserId: by.userId, closedDateTime: at });
 }
 
 /**

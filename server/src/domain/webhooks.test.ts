@@ -10,6 +10,7 @@ import { phoneClockIn } from '../testing/testkit';
 import type { Receiver } from '../testing/webhookReceiver';
 import { eventIds, startReceiver } from '../testing/webhookReceiver';
 import { allowedNetworks, endpointProblem } from './outboundAddresses';
+import { closeMonth } from './payrollClosing';
 import { retryDelayMs, signature, verifySignature } from './webhooks';
 
 jest.setTimeout(90_000);
@@ -200,6 +201,23 @@ describe.each(ENGINES)('webhooks on %s', (engine) => {
     expect(receiver.got[0].body.data).toMatchObject({ timeCardId: card, fields: ['managerNote'] });
     expect(receiver.got[1].body.data).toMatchObject({ userId: made.json.sk, change: 'created' });
   });
+});
+
+test('closing a payroll month is an event for the endpoints that want it', async () => {
+  const kit = await startConsoleKit({ settings: { webhooks: fast() } });
+  const receiver = await startReceiver();
+  try {
+    await register(await kit.as('admin'), receiver, ['month.closed']);
+    await kit.server.store.write((q) =>
+      closeMonth(q, kit.company.companyId, '2022-01', { userId: kit.users.admin.userId }),
+    );
+    await receiver.until((g) => g.length >= 1, 'the month closed');
+    expect(receiver.got[0]).toMatchObject({ type: 'month.closed', sequence: 1, signed: true });
+    expect(receiver.got[0].body.data).toMatchObject({ month: '2022-01', closedByUserId: kit.users.admin.userId });
+  } finally {
+    await receiver.close();
+    await kit.close();
+  }
 });
 
 describe('several instances on PostgreSQL', () => {

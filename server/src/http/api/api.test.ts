@@ -260,6 +260,39 @@ describe.each(ENGINES)('the API on %s', (engine) => {
     expectDeclared('GET /departments', departments.json);
   });
 
+  test('the payroll month comes a page at a time, each row as declared, and says whether it is closed', async () => {
+    const key = await makeKey(kit, 'read');
+    const ids: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const r: Reply = await call(
+        kit,
+        key,
+        'GET',
+        `/payroll-months/2023-05?limit=2${cursor ? `&cursor=${cursor}` : ''}`,
+      );
+      expectDeclared('GET /payroll-months/:month', r.json);
+      expect(r.json).toMatchObject({ month: '2023-05', closed: false });
+      ids.push(...r.json.items.map((row: { userId: string }) => row.userId));
+      cursor = r.json.nextCursor;
+    } while (cursor);
+    const people = await kit.server.store.reader.value<number>(
+      'SELECT count(*) FROM users WHERE companyId = ? AND deleted = 0 AND archive = 0',
+      kit.company.companyId,
+    );
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.length).toBe(Number(people));
+    await kit.server.store.write((q) =>
+      q.run(
+        "INSERT INTO payroll_months (companyId, month, closedByUserId, closedDateTime) VALUES (?, '2023-04', 'x', '2023-05-02 09:00:00')",
+        kit.company.companyId,
+      ),
+    );
+    expect((await call(kit, key, 'GET', '/payroll-months/2023-04?limit=1')).json.closed).toBe(true);
+    const bad = await call(kit, key, 'GET', '/payroll-months/2023-13');
+    expect(bad.json.errors).toEqual([expect.objectContaining({ field: 'month' })]);
+  });
+
   test('PUT /schedules sets the days with a read-write key', async () => {
     const db = kit.server.store.reader;
     const { companyName } = kit.company;

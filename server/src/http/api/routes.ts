@@ -21,6 +21,9 @@ import {
 } from '../../domain/apiViews';
 import type { Actor } from '../../domain/employees';
 import { createEmployee, setEmployeeArchived, updateEmployee } from '../../domain/employees';
+import { isMonthClosed } from '../../domain/payrollLocks';
+import { payrollMonth } from '../../domain/payrollMonth';
+import { refused } from '../../domain/refusals';
 import { setSchedules } from '../../domain/schedules';
 import type { ApiDeps, ApiRequest } from './index';
 
@@ -49,6 +52,15 @@ function on<K extends ApiRouteKey>(
 const KEY_ACTOR: Actor = { userId: '', isAdmin: false };
 
 const limitOf = (q: { limit?: number }) => q.limit ?? API_DEFAULT_LIMIT;
+
+// A month's rows come in the order of their numbers and names: the cursor is the place in it.
+const offsetCursor = (offset: number) => Buffer.from(`m${offset}`, 'utf8').toString('base64url');
+function offsetOf(cursor: string | undefined): number {
+  if (!cursor) return 0;
+  const m = /^m(\d{1,9})$/.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
+  if (!m) throw refused('cursor', 'format');
+  return Number(m[1]);
+}
 
 export const API_HANDLERS: ApiHandler[] = [
   on('GET /employees', (r, { q }) =>
@@ -84,4 +96,16 @@ export const API_HANDLERS: ApiHandler[] = [
   })),
   on('GET /timecards', (r, { q }) => timeCardsPage(q, r.holder.companyId, { ...r.query, limit: limitOf(r.query) })),
   on('GET /timecards/:id', (r, { q }) => timeCardOne(q, r.holder.companyId, r.params.id)),
+  on('GET /payroll-months/:month', async (r, { q }) => {
+    const limit = limitOf(r.query);
+    const offset = offsetOf(r.query.cursor);
+    const { month } = r.params;
+    const page = await payrollMonth(q, r.holder.companyId, month, { offset, limit });
+    return {
+      month,
+      closed: await isMonthClosed(q, r.holder.companyId, month),
+      items: page.items,
+      nextCursor: offset + page.items.length < page.total ? offsetCursor(offset + page.items.length) : null,
+    };
+  }),
 ];
