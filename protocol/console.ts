@@ -277,6 +277,23 @@ export const IMPORT_MAX_BYTES = 5 * 1024 * 1024;
 /** The largest face photo an enrolment takes. */
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
+/** An employee's face enrolment as the console shows it. */
+export interface EmployeeFacesView {
+  photos: {
+    faceId: string;
+    createdDateTime: string;
+    /** The measures the photo was accepted on: eye distance (px), sharpness, turn. */
+    quality: { eyes: number; sharpness: number; turn: number } | null;
+    hasPhoto: boolean;
+  }[];
+  /** Pairs of photos that look like two people. */
+  disagreeing: { a: string; b: string; distance: number }[];
+  searches: { accepted: number; refused: number; days: number };
+  /** The employee's searches are often refused: another photo would help. */
+  askForPhoto: boolean;
+  maxPhotos: number;
+}
+
 /** The longest grace periods of a shift, in minutes, and its longest clock-out window, in hours. */
 export const SHIFT_LIMITS = { earlyMinutes: 720, lateMinutes: 720, lastClockOutHours: 48 } as const;
 

@@ -213,6 +213,9 @@ export const CONSOLE_INPUTS = {
     body: Type.Object({ consent: opt(Type.Union([Type.Boolean(), Type.String()])), photo: opt(file) }),
   },
   'GET /employees/:id/face': { params: id },
+  'GET /employees/:id/faces': { params: id },
+  'GET /employees/:id/faces/:faceId': { params: Type.Object({ id: Type.String(), faceId: Type.String() }) },
+  'POST /employees/:id/faces/:faceId/remove': { params: Type.Object({ id: Type.String(), faceId: Type.String() }) },
 
   'GET /shifts': { query: archivedList },
   'POST /shifts': { body: ShiftNew },

@@ -1,5 +1,11 @@
 // 设置 → 员工管理: the employee list, the employee form, the phone password, face enrolment and import.
-import type { EmployeeFlag, EmployeeView, ImportReport, PasswordWaitView } from '../../../../protocol/console';
+import type {
+  EmployeeFacesView,
+  EmployeeFlag,
+  EmployeeView,
+  ImportReport,
+  PasswordWaitView,
+} from '../../../../protocol/console';
 import { EMPLOYEE_FLAGS, IMPORT_MAX_BYTES, MAX_PHOTO_BYTES } from '../../../../protocol/console';
 import type { ImportOutcome } from '../../domain/employeeImport';
 import {
@@ -21,7 +27,7 @@ import {
   setEmployeePassword,
   updateEmployee,
 } from '../../domain/employees';
-import { EnrolmentRefused } from '../../domain/faces';
+import { employeeFaces, EnrolmentRefused, facePhoto, removeFace } from '../../domain/faces';
 import { waitingEmployees } from '../../domain/passwordTries';
 import { FaceQueueFull } from '../../face/engine';
 import type { ConsoleRoute, Page } from './api';
@@ -109,9 +115,13 @@ export function importReport(outcome: ImportOutcome): ImportReport {
   };
 }
 
-function refusalText(e: EnrolmentRefused): string {
+function refusalText(e: EnrolmentRefused, maxPhotos: number): string {
   if (e.reason === 'noFace') return '照片中没有找到人脸，请上传一张清晰的正面照片。';
   if (e.reason === 'severalFaces') return `照片中有 ${e.faces} 张人脸，请上传只有该员工一人的照片。`;
+  if (e.reason === 'tooSmall') return '照片中的人脸太小，请靠近一些重新拍摄，让脸占满画面的大部分。';
+  if (e.reason === 'blurred') return '照片不够清晰，请在光线充足处重新拍摄，拍摄时保持手机稳定。';
+  if (e.reason === 'turned') return '照片中的人脸没有正对镜头，请正面看向镜头重新拍摄。';
+  if (e.reason === 'tooManyPhotos') return `每位员工最多保存 ${maxPhotos} 张人脸照片，请先删除一张。`;
   return '照片不是可以读取的 JPEG 或 PNG 图片。';
 }
 
@@ -251,12 +261,48 @@ export const employeeRoutes: ConsoleRoute[] = [
           photo,
           { given: true, recordedByUserId: req.user.userId },
           actorOf(req),
+          deps.settings.face,
         );
       } catch (e) {
-        if (e instanceof EnrolmentRefused) throw badInput({ photo: refusalText(e) }, refusalText(e));
+        if (e instanceof EnrolmentRefused) {
+          const text = refusalText(e, deps.settings.face.photosPerEmployee);
+          throw badInput({ photo: text }, text);
+        }
         if (e instanceof FaceQueueFull) throw new ApiError(503, 'busy', '人脸识别正忙，请稍后再试。');
         throw e;
       }
+    },
+    EMPLOYEE_WORDS,
+  ),
+  route(
+    'GET /employees/:id/faces',
+    'setting',
+    async (req, deps): Promise<EmployeeFacesView> => {
+      await employeeById(deps.q, req.user.companyId, req.params.id);
+      return employeeFaces(deps.q, req.user.companyId, req.params.id, deps.settings.face);
+    },
+    EMPLOYEE_WORDS,
+  ),
+  route(
+    'GET /employees/:id/faces/:faceId',
+    'setting',
+    async (req, deps) => {
+      await employeeById(deps.q, req.user.companyId, req.params.id);
+      const photo = await facePhoto(deps.q, req.user.companyId, req.params.id, req.params.faceId);
+      if (!photo) throw notFound('没有这张人脸照片。');
+      await logPersonalDataView(deps, req.user, 'facePhoto', req.params.id, req.params.faceId, req.client);
+      return new FileAnswer(photo, photo[0] === 0x89 && photo[1] === 0x50 ? 'image/png' : 'image/jpeg');
+    },
+    EMPLOYEE_WORDS,
+  ),
+  route(
+    'POST /employees/:id/faces/:faceId/remove',
+    'setting',
+    async (req, deps): Promise<EmployeeFacesView> => {
+      await employeeById(deps.q, req.user.companyId, req.params.id);
+      const gone = await deps.write((q) => removeFace(q, req.user.companyId, req.params.id, req.params.faceId));
+      if (!gone) throw notFound('没有这张人脸照片。');
+      return employeeFaces(deps.q, req.user.companyId, req.params.id, deps.settings.face);
     },
     EMPLOYEE_WORDS,
   ),
