@@ -73,7 +73,19 @@ describe('新增请假', () => {
     await choose('员工', '张三（E01）');
     await choose('假期类型', '年假');
     type('开始日期', '2026-09-30');
-    const oneDay = await previewAsked(server, { toDay: '2026-09-30' });
+    const shown = () => screen.queryByRole('status', { name: '请假预览' })?.textContent ?? '';
+    const counted = (amount: number, days: string[]) => ({
+      unit: 'halfDay',
+      amount,
+      days: days.map((day) => ({ day, days: 1, hours: 8 })),
+      balance: { of: 'annual', unit: 'day', left: 10, short: false },
+    });
+    await answer(await previewAsked(server, { toDay: '2026-09-30' }), counted(1, ['2026-09-30']));
+    await waitFor(() => expect(shown()).toContain('共计 1 天'));
+    type('结束日期', '2026-10-09');
+    const nine = await previewAsked(server, { toDay: '2026-10-09' });
+    // While the new span is counted, the old count is not shown as its.
+    await waitFor(() => expect(shown()).toBe(''));
     type('结束日期', '2026-10-10');
     const span = await previewAsked(server, { toDay: '2026-10-10' });
     expect(span.body).toEqual({
@@ -84,22 +96,11 @@ describe('新增请假', () => {
       toDay: '2026-10-10',
       toHalf: 'pm',
     });
-    await answer(span, {
-      unit: 'halfDay',
-      amount: 4,
-      days: ['2026-09-30', '2026-10-08', '2026-10-09', '2026-10-10'].map((day) => ({ day, days: 1, hours: 8 })),
-      balance: { of: 'annual', unit: 'day', left: 10, short: false },
-    });
-    const shown = () => screen.getByRole('status', { name: '请假预览' }).textContent;
+    await answer(span, counted(4, ['2026-09-30', '2026-10-08', '2026-10-09', '2026-10-10']));
     await waitFor(() => expect(shown()).toContain('共计 4 天：2026-09-30、2026-10-08、2026-10-09、2026-10-10'));
     expect(shown()).toContain('年假余额：剩余 10 天，本次后剩余 6 天');
-    // The answer for the one day, come late, is not shown for the span.
-    await answer(oneDay, {
-      unit: 'halfDay',
-      amount: 1,
-      days: [{ day: '2026-09-30', days: 1, hours: 8 }],
-      balance: { of: 'annual', unit: 'day', left: 10, short: false },
-    });
+    // The answer for the shorter span, come late, is not shown for the longer one.
+    await answer(nine, counted(3, ['2026-09-30', '2026-10-08', '2026-10-09']));
     expect(shown()).toContain('共计 4 天');
 
     type('说明', '回老家');
