@@ -363,7 +363,7 @@ async function annualYears(
   const kind = (await leaveKinds(q, companyId)).find((k) => k.annual === 1);
   const settings = await leaveSettings(q, companyId);
   const ids = JSON.stringify(employees.map((e) => e.sk));
-  const first = Math.min(...employees.map((e) => e.since), year);
+  const first = employees.reduce((y, e) => Math.min(y, e.since), year);
   const records = kind
     ? await q.all<LeaveRecordRow>(
         `SELECT ${RECORD_COLUMNS} FROM leave_records
@@ -403,7 +403,7 @@ async function annualYears(
   for (const e of employees) {
     const years = new Map<number, AnnualYear>();
     const taken = shares.get(e.sk) ?? [];
-    const start = Math.min(e.since, year, ...taken.map((s) => Number(s.day.slice(0, 4))));
+    const start = taken.reduce((y, s) => Math.min(y, Number(s.day.slice(0, 4))), Math.min(e.since, year));
     let unused = 0;
     for (let y = start; y <= year; y++) {
       const a: AnnualYear = {
@@ -442,7 +442,8 @@ async function employeeRows(q: Sql, companyId: string, userIds: readonly string[
 const employeeOf = (u: { sk: string; firstEmployedDate: string; createdDateTime: string }): Employee => ({
   sk: u.sk,
   firstEmployedDate: u.firstEmployedDate,
-  since: Number(u.createdDateTime.slice(0, 4)) || 0,
+  // A row without its date (none is written so) starts this year's account: never a loop from year 0.
+  since: Number(u.createdDateTime.slice(0, 4)) || Number(nowText().slice(0, 4)),
 });
 
 /**
