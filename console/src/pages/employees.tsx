@@ -144,7 +144,19 @@ export default function EmployeesPage() {
           }}
         />
       )}
-      {faceView && <FacePhoto employee={faceView} onClose={() => setFaceView(null)} />}
+      {faceView && (
+        <FacePhoto
+          employee={faceView}
+          onClose={(changed) => {
+            setFaceView(null);
+            if (changed) reload();
+          }}
+          onAdd={() => {
+            setFace(faceView);
+            setFaceView(null);
+          }}
+        />
+      )}
       {waits && <PasswordWaits onClose={() => setWaits(false)} />}
       {importing && (
         <ImportForm

@@ -1,4 +1,4 @@
-// Face enrolment: the employee's consent, then one photo of the employee alone.
+// Face enrolment: the employee's consent, then one more photo of the employee alone (up to the number kept).
 import type { UploadFile } from 'antd';
 import { Alert, App, Button, Checkbox, Form, Modal, Upload } from 'antd';
 import { useState } from 'react';
@@ -35,7 +35,7 @@ export function FaceForm({ employee, onClose }: { employee: Employee; onClose: (
       body.append('consent', 'true');
       body.append('photo', file, file.name);
       await api.post(`/employees/${encodeURIComponent(employee.sk)}/face`, body);
-      notice.success('人脸已录入。');
+      notice.success('人脸照片已录入。');
       onClose(true);
     } catch (e) {
       showRefusal(e, (t) => notice.error(t), form);
@@ -74,7 +74,7 @@ export function FaceForm({ employee, onClose }: { employee: Employee; onClose: (
         </Form.Item>
         <Form.Item
           name="photo"
-          label="照片（JPEG 或 PNG，只有该员工一人的正面照片）"
+          label="照片（JPEG 或 PNG：只有该员工一人，正对镜头，清晰，脸部占画面的大部分）"
           rules={[{ validator: () => (files.length ? Promise.resolve() : Promise.reject(new Error('请选择照片。'))) }]}
         >
           <Upload
