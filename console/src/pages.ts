@@ -71,6 +71,13 @@ export const PAGES: ConsolePage[] = [
     right: 'admin',
     load: () => import('./pages/directory'),
   },
+  {
+    path: 'settings/connections',
+    label: '开放接口',
+    group: '设置',
+    right: 'admin',
+    load: () => import('./pages/connections'),
+  },
   { path: 'privacy', label: '个人信息查看记录', right: 'admin', load: () => import('./pages/privacy') },
   { path: 'auth-log', label: '登录日志', right: 'admin', load: () => import('./pages/authLog') },
   { path: 'outbox', label: '邮件发送', right: 'admin', load: () => import('./pages/outbox') },
