@@ -48,7 +48,7 @@ function CompanyPolicy({ view, onSaved }: { view: OvertimePoliciesView; onSaved:
   };
   return (
     <Card title="公司加班规则" style={STYLES.gapBelow}>
-      <Form form={form} layout="vertical" initialValues={policyInitial(view.company)}>
+      <Form form={form} name="company-policy" layout="vertical" initialValues={policyInitial(view.company)}>
         <PolicyFields />
         <Space>
           <Button type="primary" loading={saving} onClick={() => void save()}>
@@ -101,7 +101,7 @@ function DepartmentForm({
       width={640}
       destroyOnHidden
     >
-      <Form form={form} layout="vertical" initialValues={policyInitial(start)}>
+      <Form form={form} name="department-policy" layout="vertical" initialValues={policyInitial(start)}>
         <PolicyFields />
       </Form>
     </Modal>

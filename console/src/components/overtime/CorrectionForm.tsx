@@ -99,7 +99,7 @@ export function CorrectionForm({
           ]}
           extra="正数增加余额，负数扣减余额。"
         >
-          <InputNumber min={-MAX_HOURS} max={MAX_HOURS} step={0.5} style={STYLES.numberInput} />
+          <InputNumber step={0.5} style={STYLES.numberInput} />
         </Form.Item>
         {typeof hours === 'number' && hours > 0 && (
           <Form.Item

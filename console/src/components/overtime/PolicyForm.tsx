@@ -52,7 +52,7 @@ export function PolicyFields() {
         )}
         extra="工作日下班后（含上班前）打卡时间合计达到这么多分钟才计加班。"
       >
-        <InputNumber min={0} max={OVERTIME_LIMITS.thresholdMinutes} precision={0} style={STYLES.numberInput} />
+        <InputNumber precision={0} style={STYLES.numberInput} />
       </Form.Item>
       <Form.Item
         name="unitMinutes"
@@ -60,7 +60,7 @@ export function PolicyFields() {
         rules={declared(OvertimePolicyFields, 'unitMinutes', whole(1, OVERTIME_LIMITS.unitMinutes, '最小单位'))}
         extra="加班按这么多分钟为一个单位计。"
       >
-        <InputNumber min={1} max={OVERTIME_LIMITS.unitMinutes} precision={0} style={STYLES.numberInput} />
+        <InputNumber precision={0} style={STYLES.numberInput} />
       </Form.Item>
       <Form.Item name="rounding" label="不足一个单位">
         <Radio.Group options={OVERTIME_ROUNDINGS.map((r) => ({ value: r, label: ROUNDING_LABELS[r] }))} />
@@ -75,7 +75,7 @@ export function PolicyFields() {
         )}
         extra="超过时月度汇总给出提醒；劳动法规定每月一般不超过 36 小时。"
       >
-        <InputNumber min={0} max={OVERTIME_LIMITS.monthlyCapHours} precision={0} style={STYLES.numberInput} />
+        <InputNumber precision={0} style={STYLES.numberInput} />
       </Form.Item>
       <Form.Item
         name="restDayToLieu"
@@ -92,7 +92,7 @@ export function PolicyFields() {
         rules={declared(OvertimePolicyFields, 'lieuExpiryDays', whole(0, OVERTIME_LIMITS.lieuExpiryDays, '调休有效期'))}
         extra="自加班当天起算，过期未用的调休作废；0 表示不过期。"
       >
-        <InputNumber min={0} max={OVERTIME_LIMITS.lieuExpiryDays} precision={0} style={STYLES.numberInput} />
+        <InputNumber precision={0} style={STYLES.numberInput} />
       </Form.Item>
     </>
   );
