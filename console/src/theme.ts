@@ -136,6 +136,12 @@ export const STYLES = {
   },
   content: { padding: SPACE.lg, minWidth: 0 },
 
+  // ---- 月度汇总
+  /** A figure of the month's table that opens the rows behind it: a link the size of the number. */
+  figureLink: { padding: 0, height: 'auto' },
+  capTag: { marginInlineEnd: SPACE.xs },
+  templateSelect: { width: 220 },
+
   // ---- the log-in and password pages
   signInPage: {
     minHeight: '100vh',
@@ -177,6 +183,15 @@ export const STYLES = {
     cursor: 'pointer',
     padding: 0,
     font: 'inherit',
+  },
+  /** Read out, not shown: the words a day's button says beyond its number and name. */
+  visuallyHidden: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    clip: 'rect(0 0 0 0)',
+    whiteSpace: 'nowrap',
   },
   calendarName: {
     fontSize: 10,

@@ -49,13 +49,17 @@ export function YearGrid({
                       <button
                         type="button"
                         title={dayLabel(d)}
-                        aria-label={dayLabel(d)}
                         data-category={categoryOf(d)}
                         style={{ ...STYLES.calendarCell, ...CALENDAR_DAY[categoryOf(d)] }}
                         onClick={() => onPick(d)}
                       >
-                        <span>{Number(d.day.slice(8))}</span>
-                        <span style={STYLES.calendarName}>{d.name}</span>
+                        {/* The name read out is the shown text with the rest of the label around it, so speech
+                            and sight agree on what the button says. */}
+                        <span style={STYLES.visuallyHidden}>{dayLabel(d)} </span>
+                        <span aria-hidden>{Number(d.day.slice(8))}</span>
+                        <span aria-hidden style={STYLES.calendarName}>
+                          {d.name}
+                        </span>
                       </button>
                     </td>
                   ) : (
