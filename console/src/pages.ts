@@ -17,6 +17,12 @@ export const PAGES: ConsolePage[] = [
   { path: 'today', label: '今日考勤', right: 'reports', load: () => import('./pages/today') },
   { path: 'timecards', label: '考勤记录', right: 'reports', load: () => import('./pages/timecards') },
   { path: 'exceptions', label: '异常审批', right: 'editTimeEntry', load: () => import('./pages/exceptions') },
+  {
+    path: 'punch-import',
+    label: '导入打卡机记录',
+    right: 'editTimeEntry',
+    load: () => import('./pages/punchImport'),
+  },
   { path: 'leave', label: '请假', right: 'editTimeEntry', load: () => import('./pages/leave') },
   { path: 'overtime', label: '加班', right: 'editTimeEntry', load: () => import('./pages/overtime') },
   { path: 'monthly', label: '月度汇总', right: 'reports', load: () => import('./pages/monthly') },
