@@ -1,6 +1,7 @@
 // 考勤记录: time cards filtered and paged on the server, exported whole, each opened for editing with its history.
 import { Alert, Form, Table, Typography } from 'antd';
 import { useState } from 'react';
+import { useSearchParams } from 'react-router';
 
 import type { FilterChoices, TimeCardListRow } from '../../../protocol/console';
 import { MAX_EXPORT_ROWS } from '../../../protocol/console';
@@ -24,7 +25,9 @@ export default function TimeCardsPage() {
   const [query, setQuery] = useState<Query | null>(() => toQuery(lastWeek()));
   const paging = usePaging(query);
   const { page, pageSize } = paging;
-  const [editing, setEditing] = useState<string | null>(null);
+  // A card named in the address (月度汇总's drill-down links here) opens at once.
+  const [params] = useSearchParams();
+  const [editing, setEditing] = useState<string | null>(() => params.get('card'));
 
   const choices = useRead(['/timecards/choices'], () => api.get<FilterChoices>('/timecards/choices'));
   const list = useRead(
