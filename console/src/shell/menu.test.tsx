@@ -29,12 +29,12 @@ describe('the rights shape the menu', () => {
   test.each<[string, Partial<SessionUser>, string[], string | null]>([
     ['no right', {}, [], null],
     ['reports', { allowReports: true }, ['today', 'timecards', 'monthly'], 'today'],
-    ['changing time cards', { allowEditTimeEntry: true }, ['exceptions', 'leave'], 'exceptions'],
+    ['changing time cards', { allowEditTimeEntry: true }, ['exceptions', 'punch-import', 'leave'], 'exceptions'],
     ['settings', { allowSetting: true }, SETTINGS, 'settings/employees'],
     [
       'every right short of an administrator',
       { allowReports: true, allowEditTimeEntry: true, allowSetting: true },
-      ['today', 'timecards', 'exceptions', 'leave', 'monthly', ...SETTINGS],
+      ['today', 'timecards', 'exceptions', 'punch-import', 'leave', 'monthly', ...SETTINGS],
       'today',
     ],
     [
@@ -45,10 +45,12 @@ describe('the rights shape the menu', () => {
         'today',
         'timecards',
         'exceptions',
+        'punch-import',
         'leave',
         'monthly',
         ...SETTINGS,
         'settings/ settings/directory',
+        'settings/ settings/connections',
         'privacy',
         'auth-log',
         'outbox',
