@@ -25,6 +25,8 @@ export interface RateLimits {
   photoUploadsPerEmployee: RateLimit;
   /** Requests of the API for other systems per key. */
   apiPerKey: RateLimit;
+  /** Sign-ins to the employees' self-service pages per client address (beside the back-off of each employee). */
+  selfLoginPerClient: RateLimit;
 }
 
 /** Wrong passwords on the phone, per employee and client address: a few free, then a wait that doubles. */
@@ -56,6 +58,8 @@ export const DEFAULT_LIMITS: RateLimits = {
   photoUploadsPerEmployee: { max: 20, windowMs: 15 * MINUTE },
   // A payroll system reading a month of cards a page at a time, well within a minute.
   apiPerKey: { max: 600, windowMs: MINUTE },
+  // A shared office address: a hundred employees looking at their month in a quarter of an hour, with mistypes.
+  selfLoginPerClient: { max: 300, windowMs: 15 * MINUTE },
 };
 
 /** The most photos kept under one name (the first and the others sent under it); the stored names allow 99. */
@@ -187,6 +191,13 @@ export interface Settings {
   consoleAuthLogDays: number;
   /** How often forgotten clock-outs on shifts with 自动下班 are closed, and how long after the shift's end. */
   autoClockOut: { everyMinutes: number; marginMinutes: number };
+  /** Employees' requests: how many of one employee may wait at once. */
+  requests: { pendingPerEmployee: number };
+  /**
+   * How often the reminders' pass runs; how long after a shift's end a forgotten clock-out is mailed to its employee;
+   * the hour (company clocks) after which the office gets the day's exceptions.
+   */
+  reminders: { everyMinutes: number; clockOutAfterMinutes: number; digestHour: number };
   limits: RateLimits;
   passwordBackoff: PasswordBackoff;
   webhooks: WebhookSettings;
@@ -246,6 +257,13 @@ function count(v: string | undefined, fallback: number, name: string, min = 1): 
   if (v === undefined || v === '') return fallback;
   const n = Number(v);
   if (!Number.isSafeInteger(n) || n < min) throw new Error(`${name} is not a whole number of at least ${min}: ${v}`);
+  return n;
+}
+
+/** An hour of the day, 0 to 23. */
+function hour(v: string | undefined, fallback: number): number {
+  const n = count(v, fallback, 'DAILY_DIGEST_HOUR', 0);
+  if (n > 23) throw new Error(`DAILY_DIGEST_HOUR is an hour from 0 to 23: ${v}`);
   return n;
 }
 
@@ -402,6 +420,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       everyMinutes: count(env.AUTO_CLOCK_OUT_MINUTES, 5, 'AUTO_CLOCK_OUT_MINUTES'),
       marginMinutes: count(env.AUTO_CLOCK_OUT_MARGIN_MINUTES, 10, 'AUTO_CLOCK_OUT_MARGIN_MINUTES', 0),
     },
+    requests: {
+      pendingPerEmployee: count(env.REQUESTS_WAITING_PER_EMPLOYEE, 20, 'REQUESTS_WAITING_PER_EMPLOYEE'),
+    },
+    reminders: {
+      everyMinutes: count(env.REMINDER_PASS_MINUTES, 5, 'REMINDER_PASS_MINUTES'),
+      clockOutAfterMinutes: count(env.CLOCK_OUT_REMINDER_MINUTES, 30, 'CLOCK_OUT_REMINDER_MINUTES', 0),
+      digestHour: hour(env.DAILY_DIGEST_HOUR, 18),
+    },
     limits: {
       ...DEFAULT_LIMITS,
       lookupPerClient: {
@@ -427,6 +453,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       apiPerKey: {
         ...DEFAULT_LIMITS.apiPerKey,
         max: count(env.API_REQUESTS_PER_KEY, DEFAULT_LIMITS.apiPerKey.max, 'API_REQUESTS_PER_KEY'),
+      },
+      selfLoginPerClient: {
+        ...DEFAULT_LIMITS.selfLoginPerClient,
+        max: count(env.SELF_LOGINS_PER_CLIENT, DEFAULT_LIMITS.selfLoginPerClient.max, 'SELF_LOGINS_PER_CLIENT'),
       },
     },
     webhooks: {
