@@ -21,6 +21,7 @@ const SETTINGS = [
   'settings/ settings/schedules',
   'settings/ settings/calendar',
   'settings/ settings/leave-kinds',
+  'settings/ settings/overtime-rules',
   'settings/ settings/clockpoints',
   'settings/ settings/company',
 ];
@@ -29,12 +30,17 @@ describe('the rights shape the menu', () => {
   test.each<[string, Partial<SessionUser>, string[], string | null]>([
     ['no right', {}, [], null],
     ['reports', { allowReports: true }, ['today', 'timecards', 'monthly'], 'today'],
-    ['changing time cards', { allowEditTimeEntry: true }, ['exceptions', 'punch-import', 'leave'], 'exceptions'],
+    [
+      'changing time cards',
+      { allowEditTimeEntry: true },
+      ['exceptions', 'punch-import', 'leave', 'overtime'],
+      'exceptions',
+    ],
     ['settings', { allowSetting: true }, SETTINGS, 'settings/employees'],
     [
       'every right short of an administrator',
       { allowReports: true, allowEditTimeEntry: true, allowSetting: true },
-      ['today', 'timecards', 'exceptions', 'punch-import', 'leave', 'monthly', ...SETTINGS],
+      ['today', 'timecards', 'exceptions', 'punch-import', 'leave', 'overtime', 'monthly', ...SETTINGS],
       'today',
     ],
     [
@@ -47,6 +53,7 @@ describe('the rights shape the menu', () => {
         'exceptions',
         'punch-import',
         'leave',
+        'overtime',
         'monthly',
         ...SETTINGS,
         'settings/ settings/directory',
