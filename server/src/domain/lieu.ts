@@ -101,14 +101,21 @@ export const balanceOn = (entries: readonly LieuEntryRow[], day: string) => sett
 /** Far enough ahead to count every entry recorded. */
 const END_OF_TIME = '9999-12-31';
 
+/** Above this many employees their entries are read for the whole company and picked here, not named one by one. */
+const MAX_NAMED = 500;
+
 async function entriesOf(q: Sql, companyId: string, userIds: readonly string[] | null, day: string) {
-  const who = userIds ? ` AND userId IN (${userIds.map(() => '?').join(', ')})` : '';
-  return q.all<LieuEntryRow>(
+  const named = userIds && userIds.length <= MAX_NAMED ? userIds : null;
+  const who = named ? ` AND userId IN (${named.map(() => '?').join(', ')})` : '';
+  const rows = await q.all<LieuEntryRow>(
     `SELECT ${ENTRY_COLUMNS} FROM lieu_entries WHERE companyId = ? AND day <= ?${who}`,
     companyId,
     day,
-    ...(userIds ?? []),
+    ...(named ?? []),
   );
+  if (!userIds || named) return rows;
+  const wanted = new Set(userIds);
+  return rows.filter((r) => wanted.has(r.userId));
 }
 
 /** Minutes of 调休 each user holds on `day` (credits not yet expired less what used them, first to expire used first). */
