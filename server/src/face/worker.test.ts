@@ -1,6 +1,7 @@
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
+import { DESCRIBABLE_ENGINES, ENGINE_VERSION } from './engine';
 import { jpegClaiming, pngClaiming } from './samples';
 
 // The worker's own module, loaded here: its decoders are the ones these spies watch.
@@ -52,4 +53,10 @@ describe('the size in the header is checked before any decoder runs', () => {
       decoders.forEach((d) => d.mockClear());
     }
   });
+});
+
+test('the worker describes by every engine the backend counts on it for', () => {
+  const { DESCRIBERS } = require('./worker.cjs') as { DESCRIBERS: Map<string, unknown> };
+  expect(DESCRIBABLE_ENGINES).toContain(ENGINE_VERSION);
+  for (const e of DESCRIBABLE_ENGINES) expect([e, DESCRIBERS.has(e)]).toEqual([e, true]);
 });
