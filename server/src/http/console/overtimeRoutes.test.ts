@@ -55,7 +55,11 @@ describe.each(ENGINES)('%s', (engine) => {
       [{ lieuExpiryDays: 731 }, { lieuExpiryDays: '调休有效期须为 0 到 730 之间的整数天（0 表示不过期）。' }],
       [{ mode: 'free' }, { mode: '请选择加班计算方式。' }],
     ] as const) {
-      const a = await setter.put('/overtime/policies', { departmentId: '质检部', ...RULES, ...change });
+      const a = await setter.put('/overtime/policies', {
+        departmentId: '质检部',
+        ...RULES,
+        ...(change as Record<string, unknown>),
+      });
       expect([a.status, a.json.error.fields]).toEqual([400, fields]);
     }
     // Without the setting right the rules are not the office's to change.
@@ -109,7 +113,7 @@ describe.each(ENGINES)('%s', (engine) => {
         day: '2026-05-08',
         fromDateTime: '2026-05-08 06:00:00',
         toDateTime: '2026-05-08 07:00:00',
-        ...body,
+        ...(body as Record<string, unknown>),
       });
       expect([a.status, a.json.error.fields]).toEqual([400, fields]);
     }
