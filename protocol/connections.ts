@@ -151,7 +151,11 @@ export interface PunchImportReport {
   imported: number;
   duplicates: number;
   refused: number;
+  /** The cards made or closed, and the first of them (a few thousand at most). */
+  cardCount: number;
   cards: PunchCard[];
+  /** Every row ('all'), or of a long file only the rows not imported ('problems'), a few thousand at most. */
+  listed: 'all' | 'problems';
   report: PunchRowReport[];
 }
 

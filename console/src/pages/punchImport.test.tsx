@@ -20,6 +20,8 @@ const REPORT: PunchImportReport = {
   imported: 2,
   duplicates: 1,
   refused: 0,
+  cardCount: 1,
+  listed: 'all',
   cards: [
     {
       timeCardId: 't1',

@@ -104,7 +104,7 @@ export default function PunchImportPage() {
       const r = await api.post<PunchImportReport>('/punch-import', body);
       setReport(r);
       if (!dryRun) {
-        message.success(`已导入 ${r.imported} 次打卡，生成或补全 ${r.cards.length} 条考勤记录。`);
+        message.success(`已导入 ${r.imported} 次打卡，生成或补全 ${r.cardCount} 条考勤记录。`);
         batches.reload();
       }
     } catch (e) {
@@ -246,7 +246,10 @@ export default function PunchImportPage() {
           <Typography.Paragraph>
             {report.dryRun ? '预览（尚未保存）' : '已导入'}：共 {report.rows} 行，导入 {report.imported} 次打卡，重复{' '}
             {report.duplicates}，未导入 {report.refused}
-            {report.encoding === 'gb18030' ? '（文件为 GBK 编码，已自动转换）' : ''}。
+            {report.encoding === 'gb18030' ? '（文件为 GBK 编码，已自动转换）' : ''}，生成或补全 {report.cardCount}{' '}
+            条考勤记录。
+            {report.listed === 'problems' ? '文件较大，下面只逐行列出未导入和略过的行。' : ''}
+            {report.cardCount > report.cards.length ? `考勤记录只列出前 ${report.cards.length} 条。` : ''}
           </Typography.Paragraph>
           <Table<PunchCard>
             aria-label="生成的考勤记录"

@@ -340,12 +340,15 @@ export async function planPunches(q: Sql, companyId: string, rows: LogRow[]): Pr
     return { shiftId: shift?.sk ?? '', shiftDate: shiftDateOf(at, shift?.startTime) };
   };
 
+  let looked = 0;
+  const breathe = () => (++looked % SLICE === 0 ? new Promise((resolve) => setImmediate(resolve)) : null);
   const seen = new Set<string>();
   const byUser = new Map<
     string,
     { r: LogRow; i: number; user: Employee; day: string; shiftId: string; shiftDate: string }[]
   >();
   for (const { r, i } of good) {
+    await breathe();
     const matches = byNumber.get(r.employeeNumber) ?? [];
     if (matches.length === 0) {
       left(i, 'refused', 'unknownEmployee');
@@ -394,6 +397,7 @@ export async function planPunches(q: Sql, companyId: string, rows: LogRow[]): Pr
     punches: [{ punchAt: p.r.dateTime, kind }],
   });
   for (const [userId, punches] of byUser) {
+    await breathe();
     punches.sort((a, b) => (a.r.dateTime < b.r.dateTime ? -1 : a.r.dateTime > b.r.dateTime ? 1 : 0));
     const openOf = (day: string): NewCard | undefined => {
       const stored = open.get(`${userId} ${day}`);
@@ -572,6 +576,7 @@ export function reportOf(
   o: { batchId: string | null; dryRun: boolean; encoding: PunchImportReport['encoding'] },
 ): PunchImportReport {
   const count = (outcome: PunchRowReport['outcome']) => plan.report.filter((r) => r.outcome === outcome).length;
+  const all = plan.report.length <= LISTED;
   return {
     batchId: o.batchId,
     dryRun: o.dryRun,
@@ -580,10 +585,15 @@ export function reportOf(
     imported: count('imported'),
     duplicates: count('duplicate'),
     refused: count('refused'),
-    cards: planCards(plan),
-    report: plan.report,
+    cardCount: plan.cards.length,
+    cards: planCards({ ...plan, cards: plan.cards.slice(0, LISTED) }),
+    listed: all ? 'all' : 'problems',
+    report: all ? plan.report : plan.report.filter((r) => r.outcome !== 'imported').slice(0, LISTED),
   };
 }
+
+/** Rows and cards an answer lists at most: a long file's answer stays a page's worth, not its whole size again. */
+const LISTED = 5000;
 
 const KEPT_ROWS = 5000;
 
@@ -605,7 +615,7 @@ export async function recordBatch(
     r.imported,
     r.duplicates,
     r.refused,
-    r.cards.length,
+    r.cardCount,
     JSON.stringify(r.report.filter((x) => x.outcome !== 'imported').slice(0, KEPT_ROWS)),
     o.byUserId,
     now,
