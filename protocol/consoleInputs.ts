@@ -23,6 +23,7 @@ import { byMember, day, filePart, flag, named, text, timeOfDay, Type } from './i
 import { LEAVE_INPUTS } from './leave';
 import { OVERTIME_INPUTS, ROUNDING_MINUTES } from './overtime';
 import { PAYROLL_INPUTS } from './payroll';
+import { REQUEST_INPUTS } from './requests';
 
 export type { Static, TObject } from './inputs';
 
@@ -284,6 +285,8 @@ export const CONSOLE_INPUTS = {
     params: id,
     body: Type.Object({ outDateTime: Type.String(), note: opt(Type.String()) }),
   },
+
+  ...REQUEST_INPUTS,
 
   'GET /privacy/views': { query: paged(texts('viewerUserId', 'subjectUserId', 'from', 'to')) },
   'GET /privacy/people': people,

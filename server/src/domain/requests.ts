@@ -86,6 +86,8 @@ export async function requestRules(q: Sql, companyId: string): Promise<RequestRu
 export async function setRequestRules(q: Sql, companyId: string, input: unknown, byUserId: string): Promise<void> {
   const v = checked(RequestRulesChange, input);
   const now = await requestRules(q, companyId);
+  if (v.notify) await setPrefs(q, companyId, '', v.notify);
+  if (v.chain === undefined && v.correctionQuota === undefined && v.correctionWindowDays === undefined) return;
   await q.run(
     `INSERT INTO request_rules (companyId, chain, correctionQuota, correctionWindowDays, updatedByUserId, updatedDateTime)
      VALUES (?, ?, ?, ?, ?, ?)
@@ -99,7 +101,6 @@ export async function setRequestRules(q: Sql, companyId: string, input: unknown,
     byUserId,
     nowText(),
   );
-  if (v.notify) await setPrefs(q, companyId, '', v.notify);
 }
 
 // ---- department heads ------------------------------------------------------------------------------------------

@@ -39,6 +39,7 @@ import { uploadImage } from './phone/photos';
 import { getAllClockPoints, getNewDeviceId, getNewWifiId } from './phone/points';
 import type { Ctx, Handler } from './phone/protocol';
 import { SUCCESS } from './phone/protocol';
+import { registerSelfService } from './self';
 import { serveWebApp } from './webApp';
 
 /** Every command of the protocol has its handler here. */
@@ -347,6 +348,7 @@ function buildListener(
       { ...base, q: base.store.reader, write: (run) => base.store.write(run) },
       { consoleDir, routes: consoleRoutes },
     );
+    registerSelfService(app, { ...base, q: base.store.reader, write: (run) => base.store.write(run) }, { consoleDir });
     registerApi(app, { ...base, q: base.store.reader, write: (run) => base.store.write(run) });
     serveWebApp(app, webDir, emailPort, base.settings.emailPublicPath);
   }

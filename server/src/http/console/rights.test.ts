@@ -126,6 +126,15 @@ const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
   'GET /overtime/policies': 'setting',
   'PUT /overtime/policies': 'setting',
   'POST /overtime/policies/remove': 'setting',
+  // Employees' requests wait for the office, who may change what was clocked; how they are approved, and each
+  // department's head, are the company's settings.
+  'GET /approvals': 'editTimeEntry',
+  'GET /approvals/:id': 'editTimeEntry',
+  'POST /approvals/:id': 'editTimeEntry',
+  'GET /request-rules': 'setting',
+  'PUT /request-rules': 'setting',
+  'GET /department-heads': 'setting',
+  'PUT /department-heads': 'setting',
   // One's own account: anyone signed in, whatever their rights.
   'GET /account/sessions': 'signedIn',
   'POST /account/sessions/end': 'signedIn',

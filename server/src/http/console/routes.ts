@@ -14,6 +14,7 @@ import { outboxRoutes } from './outboxRoutes';
 import { overtimeRoutes } from './overtimeRoutes';
 import { privacyRoutes } from './privacyRoutes';
 import { punchImportRoutes } from './punchImportRoutes';
+import { requestRoutes } from './requestRoutes';
 import { scheduleRoutes } from './scheduleRoutes';
 import { shiftRoutes } from './shiftRoutes';
 import { timecardRoutes } from './timecardRoutes';
@@ -29,6 +30,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   ...overtimeRoutes,
   ...monthlyRoutes,
   ...privacyRoutes,
+  ...requestRoutes,
   ...outboxRoutes,
   ...connectionRoutes,
   ...punchImportRoutes,

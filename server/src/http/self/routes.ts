@@ -1,0 +1,183 @@
+// The self-service pages' API: each route declared in protocol/selfService.ts, run for the signed-in employee
+// only (every query is scoped by their own id), refusals worded in Chinese like the console's.
+import { fromQuery, problemsOf } from '../../../../protocol/inputs';
+import { NOTIFICATION_KINDS, NOTIFICATION_LABELS, NotifyChange } from '../../../../protocol/requests';
+import type { MyNotifications, SelfRouteKey, SelfUser } from '../../../../protocol/selfService';
+import { SELF_INPUTS } from '../../../../protocol/selfService';
+import { myCardPhoto, myMonth } from '../../domain/myMonth';
+import { prefsOf, setPrefs } from '../../domain/notifications';
+import { imageKind } from '../../domain/photos';
+import { variantName } from '../../domain/photoUploads';
+import { checked, Refusal } from '../../domain/refusals';
+import {
+  decideRequest,
+  fileRequest,
+  headQueue,
+  myRequests,
+  previewMyLeave,
+  requestChoices,
+  requestView,
+  withdrawRequest,
+} from '../../domain/requests';
+import type { ConsoleDeps } from '../console/api';
+import { FileAnswer, notFound, paging } from '../console/api';
+import type { Words } from '../console/refusals';
+import { answerOf } from '../console/refusals';
+import { onRequest, REQUEST_WORDS, requestEnv, sendQueued } from '../console/requestRoutes';
+
+export interface SelfRequest<Q = Record<string, string>, B = unknown> {
+  user: SelfUser;
+  params: Record<string, string>;
+  query: Q;
+  body: B;
+  client: string;
+  sessionId: string;
+}
+
+export interface SelfRoute {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  inputs: (typeof SELF_INPUTS)[SelfRouteKey];
+  words?: Words;
+  /** The answer ends the session (a deletion carried out at once, say): its cookie is cleared. */
+  endsSession?: boolean;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each route reads its own declared shape
+  handle: (req: SelfRequest<any, any>, deps: ConsoleDeps) => unknown | Promise<unknown>;
+}
+
+export function selfRoute(
+  key: SelfRouteKey,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- checked against the declaration before it runs
+  handle: (req: SelfRequest<any, any>, deps: ConsoleDeps) => unknown | Promise<unknown>,
+  words?: Words,
+  more: Partial<SelfRoute> = {},
+): SelfRoute {
+  const [method, path] = key.split(' ') as [SelfRoute['method'], string];
+  return { method, path, inputs: SELF_INPUTS[key], handle, words, ...more };
+}
+
+/** Runs a route once the session is checked: its query and body against the declaration, refusals worded. */
+export async function runSelfRoute(route: SelfRoute, req: SelfRequest, deps: ConsoleDeps): Promise<unknown> {
+  const inputs = route.inputs as { query?: Parameters<typeof fromQuery>[0]; body?: Parameters<typeof problemsOf>[0] };
+  const words = route.words ?? {};
+  let { query } = req;
+  if (inputs.query) {
+    query = fromQuery(inputs.query, req.query) as Record<string, string>;
+    const problems = problemsOf(inputs.query, query);
+    if (problems.length) throw answerOf(problems, words);
+  }
+  if (inputs.body && route.method !== 'GET') {
+    const problems = problemsOf(inputs.body, req.body);
+    if (problems.length) throw answerOf(problems, words);
+  }
+  try {
+    return await route.handle({ ...req, query }, deps);
+  } catch (e) {
+    throw e instanceof Refusal ? answerOf(e.problems, words) : e;
+  }
+}
+
+const MONTH_WORDS: Words = { month: '月份格式为 年-月。' };
+
+async function notificationsOf(deps: ConsoleDeps, user: SelfUser): Promise<MyNotifications> {
+  const company = await prefsOf(deps.q, user.companyId, '');
+  const mine = await prefsOf(deps.q, user.companyId, user.userId);
+  return {
+    items: NOTIFICATION_KINDS.map((kind) => ({
+      kind,
+      label: NOTIFICATION_LABELS[kind],
+      companyOn: company[kind] === 1,
+      mine: mine[kind] === 1,
+    })),
+  };
+}
+
+export const SELF_ROUTES: SelfRoute[] = [
+  selfRoute(
+    'GET /month',
+    (req, { q }) => myMonth(q, req.user.companyId, req.user.userId, req.query.month),
+    MONTH_WORDS,
+  ),
+  selfRoute('GET /cards/:id/photos/:side', async (req, deps) => {
+    const side = req.params.side;
+    if (side !== 'in' && side !== 'out') throw notFound('找不到该照片。');
+    const name = await myCardPhoto(deps.q, req.user.companyId, req.user.userId, req.params.id, side);
+    if (!name) throw notFound('这条考勤记录没有照片。');
+    const bucket = side === 'in' ? deps.settings.clockInBucket : deps.settings.clockOutBucket;
+    const bytes = await deps.photos.get(bucket, variantName(name, 1));
+    const kind = bytes && imageKind(bytes);
+    if (!bytes || !kind) throw notFound('照片文件不存在。');
+    return new FileAnswer(bytes, kind === 'png' ? 'image/png' : 'image/jpeg');
+  }),
+  selfRoute('GET /requests', async (req, { q }) => {
+    const { page, pageSize, offset } = paging(req.query);
+    return {
+      ...(await myRequests(q, req.user.companyId, req.user.userId, { offset, limit: pageSize })),
+      page,
+      pageSize,
+    };
+  }),
+  selfRoute('GET /requests/choices', (req, { q }) => requestChoices(q, req.user.companyId, req.user.userId)),
+  selfRoute(
+    'POST /requests',
+    async (req, deps) => {
+      const done = await deps.write((q) =>
+        fileRequest(q, req.user.companyId, req.user.userId, req.body, requestEnv(deps)),
+      );
+      sendQueued(deps, done.mails);
+      return requestView(deps.q, req.user.companyId, done.value, req.user.userId);
+    },
+    REQUEST_WORDS,
+  ),
+  selfRoute(
+    'POST /requests/leave-preview',
+    (req, { q }) => previewMyLeave(q, req.user.companyId, req.user.userId, req.body),
+    REQUEST_WORDS,
+  ),
+  selfRoute(
+    'POST /requests/:id/withdraw',
+    async (req, deps) => {
+      await onRequest(() => deps.write((q) => withdrawRequest(q, req.user.companyId, req.user.userId, req.params.id)));
+      return requestView(deps.q, req.user.companyId, req.params.id, req.user.userId);
+    },
+    REQUEST_WORDS,
+  ),
+  selfRoute('GET /approvals', async (req, { q }) => {
+    const { page, pageSize, offset } = paging(req.query);
+    return {
+      ...(await headQueue(q, req.user.companyId, req.user.userId, { offset, limit: pageSize })),
+      page,
+      pageSize,
+    };
+  }),
+  selfRoute(
+    'POST /approvals/:id',
+    async (req, deps) => {
+      const done = await onRequest(() =>
+        deps.write((q) =>
+          decideRequest(
+            q,
+            req.user.companyId,
+            req.params.id,
+            { userId: req.user.userId, as: 'head' },
+            req.body,
+            requestEnv(deps),
+          ),
+        ),
+      );
+      sendQueued(deps, done.mails);
+      return requestView(deps.q, req.user.companyId, req.params.id);
+    },
+    REQUEST_WORDS,
+  ),
+  selfRoute('GET /notifications', (req, deps) => notificationsOf(deps, req.user)),
+  selfRoute(
+    'PUT /notifications',
+    async (req, deps) => {
+      const change = checked(NotifyChange, req.body);
+      await deps.write((q) => setPrefs(q, req.user.companyId, req.user.userId, change));
+      return notificationsOf(deps, req.user);
+    },
+    { '*': '只能是 0 或 1。' },
+  ),
+];

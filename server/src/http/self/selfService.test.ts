@@ -1,0 +1,183 @@
+// The self-service pages' API on a real backend, on both engines: signing in with the phone password (no digest
+// ever answered), the session's safety (cookie, CSRF, origin, expiry, wrong passwords held back), and a 补卡 going
+// from the employee's page through the head's page to the console, the employee's month then showing the card.
+import { SESSION_IDLE_MS } from '../../domain/accounts';
+import { md5Hex } from '../../domain/passwords';
+import { addDays } from '../../domain/reports';
+import { companyNow } from '../../domain/timeZone';
+import { consoleClient, logIn, setConsolePassword } from '../../testing/consoleKit';
+import { ENGINES } from '../../testing/engines';
+import { recordsKit } from '../../testing/recordsKit';
+import { KIT_PHONE_PASSWORD, requestsKit } from '../../testing/requestsKit';
+import { selfClient, selfCookieOf, selfSignIn } from '../../testing/selfKit';
+import type { TestServer } from '../../testing/testkit';
+import { NO_LIMITS, startTestServer } from '../../testing/testkit';
+
+describe.each(ENGINES)('the self-service pages on %s', (engine) => {
+  let server: TestServer & { databaseUrl: string };
+  beforeAll(async () => {
+    server = await startTestServer({
+      engine,
+      settings: {
+        limits: NO_LIMITS,
+        passwordBackoff: { freeTries: 2, firstDelayMs: 60_000, maxDelayMs: 60_000, forgetMs: 3_600_000 },
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  test('sign in with the phone password: the answer holds no digest, the cookie is for these pages alone, and changes need the CSRF token from this origin', async () => {
+    const k = await requestsKit(server.store);
+    const anon = selfClient(server);
+    const wrong = await anon.post('/login', { companyName: k.companyName, userName: 'wang', password: 'nope' });
+    expect([wrong.status, wrong.json.error.message]).toEqual([401, '公司名称、用户名或密码不正确。']);
+    const unknown = await anon.post('/login', { companyName: k.companyName, userName: 'nobody', password: 'x' });
+    expect(unknown.status).toBe(401);
+
+    const ok = await anon.post('/login', {
+      companyName: k.companyName,
+      userName: 'wang',
+      password: KIT_PHONE_PASSWORD,
+    });
+    expect(ok.status).toBe(200);
+    expect(ok.json.user).toMatchObject({ fullName: '王小明', departmentId: '销售部', isHead: false, hasEmail: true });
+    const stored = await server.store.reader.value<string>('SELECT md5Password FROM users WHERE sk = ?', k.wang);
+    for (const secret of [md5Hex(KIT_PHONE_PASSWORD), stored!, KIT_PHONE_PASSWORD])
+      expect(ok.text).not.toContain(secret);
+    const set = String(ok.headers['set-cookie']);
+    expect(set).toMatch(/HttpOnly/);
+    expect(set).toMatch(/SameSite=Strict/);
+    expect(set).toMatch(/Path=\/me(;|$)/);
+
+    const me = selfClient(server, { cookie: selfCookieOf(ok), csrfToken: ok.json.csrfToken });
+    expect((await me.get('/month')).status).toBe(200);
+    // The console takes none of it: its own cookie, its own sessions.
+    const console = await server.apiListener.inject({
+      method: 'GET',
+      url: '/console/api/session',
+      headers: { cookie: `kelvaron_console=${me.cookie}` },
+    });
+    expect(console.statusCode).toBe(401);
+
+    const notify = { requestWaiting: 0 };
+    const noToken = await me.request({
+      method: 'PUT',
+      path: '/notifications',
+      body: notify,
+      headers: { 'x-csrf-token': undefined },
+    });
+    expect([noToken.status, noToken.json.error.code]).toEqual([403, 'bad_csrf']);
+    const elsewhere = await me.request({
+      method: 'PUT',
+      path: '/notifications',
+      body: notify,
+      headers: { origin: 'https://evil.example' },
+    });
+    expect([elsewhere.status, elsewhere.json.error.code]).toEqual([403, 'bad_origin']);
+    expect((await me.put('/notifications', notify)).status).toBe(200);
+
+    // Idle past the console's limit: signed out.
+    await recordsKit(server.store).run(
+      'UPDATE self_sessions SET seenAt = seenAt - ? WHERE userId = ?',
+      SESSION_IDLE_MS,
+      k.wang,
+    );
+    expect((await me.get('/month')).status).toBe(401);
+    const again = await selfSignIn(server, k.companyName, 'wang', KIT_PHONE_PASSWORD);
+    expect((await again.post('/logout')).status).toBe(204);
+    expect((await again.get('/month')).status).toBe(401);
+  });
+
+  test('wrong passwords make that employee wait on that client, the right one too, as on the phone', async () => {
+    const k = await requestsKit(server.store);
+    const anon = selfClient(server);
+    const login = (password: string) => anon.post('/login', { companyName: k.companyName, userName: 'li', password });
+    // Two free tries: the second wrong one starts the wait, and then even the right password is not checked.
+    for (const expected of [401, 401]) expect((await login('wrong')).status).toBe(expected);
+    const held = await login(KIT_PHONE_PASSWORD);
+    expect([held.status, held.json.error.code]).toEqual([429, 'waiting']);
+    // Another employee on the same client is not held up.
+    expect(
+      (await anon.post('/login', { companyName: k.companyName, userName: 'wang', password: KIT_PHONE_PASSWORD }))
+        .status,
+    ).toBe(200);
+  });
+
+  test('a 补卡 filed on the pages, approved by the head on the pages and by the office in the console, shows in the month', async () => {
+    const k = await requestsKit(server.store);
+    const today = (await companyNow(server.store.reader, k.companyId)).slice(0, 10);
+    const day = addDays(today, -1);
+    const cardId = await recordsKit(server.store).card(k.companyId, {
+      userId: k.wang,
+      shiftId: k.shiftId,
+      shiftDate: `${day} 09:00:00`,
+      inDateTime: `${day} 09:01:00`,
+    });
+    const wang = await selfSignIn(server, k.companyName, 'wang', KIT_PHONE_PASSWORD);
+
+    const refused = await wang.post('/requests', {
+      kind: 'correction',
+      day: addDays(today, 1),
+      inDateTime: `${today} 09:00:00`,
+      reason: '  ',
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.json.error.fields).toEqual({ reason: '请填写事由。' });
+    const future = await wang.post('/requests', {
+      kind: 'correction',
+      day: addDays(today, 1),
+      inDateTime: `${today} 09:00:00`,
+      reason: '忘记',
+    });
+    expect(future.json.error.fields).toEqual({ day: '不能为还没到的日子补卡。' });
+
+    const filed = await wang.post('/requests', {
+      kind: 'correction',
+      day,
+      timecardId: cardId,
+      outDateTime: `${day} 18:05:00`,
+      reason: '忘记打下班卡',
+    });
+    expect(filed.status).toBe(200);
+    expect(filed.json).toMatchObject({ state: 'pending', waitingFor: 'head', headName: '李主管' });
+    const id = filed.json.sk as string;
+
+    // Only one's own: another employee sees neither the request nor the card's photo.
+    const zhaoSelf = await selfSignIn(server, k.companyName, 'zhao', KIT_PHONE_PASSWORD);
+    expect((await zhaoSelf.post(`/requests/${id}/withdraw`)).status).toBe(404);
+    expect((await zhaoSelf.get(`/cards/${cardId}/photos/in`)).status).toBe(404);
+    expect((await zhaoSelf.post(`/approvals/${id}`, { decision: 'approve' })).json.error.message).toBe(
+      '这个申请正等部门负责人审批，还轮不到您。',
+    );
+
+    const li = await selfSignIn(server, k.companyName, 'li', KIT_PHONE_PASSWORD);
+    expect((await li.get('/approvals')).json.items.map((r: { sk: string }) => r.sk)).toEqual([id]);
+    const byHead = await li.post(`/approvals/${id}`, { decision: 'approve', note: '情况属实' });
+    expect(byHead.json).toMatchObject({ state: 'pending', waitingFor: 'office' });
+
+    await setConsolePassword(server.store, k.companyName, 'zhao', 'console-pass-zhao');
+    const office = await logIn(server, k.companyName, 'zhao', 'console-pass-zhao');
+    expect((await office.get('/approvals')).json.items.map((r: { sk: string }) => r.sk)).toEqual([id]);
+    const done = await office.post(`/approvals/${id}`, { decision: 'approve' });
+    expect(done.json.state).toBe('approved');
+    expect(done.json.steps.map((s: { role: string; action: string }) => `${s.role} ${s.action}`)).toEqual([
+      'employee submitted',
+      'head approved',
+      'office approved',
+    ]);
+    const again = await office.post(`/approvals/${id}`, { decision: 'reject' });
+    expect([again.status, again.json.error.message]).toEqual([
+      409,
+      '这个申请已经处理过了（可能刚被其他审批人处理），请刷新后查看。',
+    ]);
+    expect((await consoleClient(server).get('/approvals')).status).toBe(401);
+
+    const month = await wang.get('/month', { month: day.slice(0, 7) });
+    const shown = month.json.days.find((d: { day: string }) => d.day === day);
+    expect(shown.cards.map((c: { inDateTime: string; outDateTime: string }) => [c.inDateTime, c.outDateTime])).toEqual([
+      [`${day} 09:01:00`, `${day} 18:05:00`],
+    ]);
+    const mine = await wang.get('/requests');
+    expect(mine.json.items.map((r: { sk: string; state: string }) => [r.sk, r.state])).toEqual([[id, 'approved']]);
+  });
+});
