@@ -140,8 +140,8 @@ async function run({ bytes, faces, crops }) {
     const b = targets[k].detection.box;
     const box = { x: b.x, y: b.y, width: b.width, height: b.height };
     const shapes = {};
-    for (const [shape, spec] of Object.entries(crops)) {
-      const { jpeg: cropped, centre } = spec.crop(box);
+    for (const [shape, shaped] of Object.entries(crops)) {
+      const { jpeg: cropped, centre } = shaped.crop(box);
       const seen = await inCrop(cropped, centre);
       if (!seen) continue;
       const descriptors = {};
