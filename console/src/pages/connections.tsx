@@ -146,8 +146,11 @@ function ApiKeys() {
         接口密钥
       </Typography.Title>
       <Typography.Paragraph>
-        其他系统（工资、人事、门禁）用密钥调用开放接口 <Typography.Text code>/api/v1/</Typography.Text>
-        （接口说明见 <a href="/api/v1/docs/">/api/v1/docs/</a>）。只读密钥只能查询；读写密钥还能增改员工和排班。
+        其他系统（工资、人事、门禁）用密钥调用开放接口 <Typography.Text code>/api/v1/</Typography.Text>（
+        <Typography.Link href="/api/v1/docs/" underline>
+          接口说明
+        </Typography.Link>
+        ）。只读密钥只能查询；读写密钥还能增改员工和排班。
       </Typography.Paragraph>
       <Form form={form} layout="inline" onFinish={(v) => void create(v)} initialValues={{ scope: 'read' }}>
         <Form.Item name="name" label="名称" rules={[{ required: true, whitespace: true, message: '请填写名称。' }]}>
@@ -286,7 +289,17 @@ function Webhooks({ onPick }: { onPick: (endpointId: string) => void }) {
         >
           <Input placeholder="https://hr.example.com/kelvaron/hook" maxLength={2000} />
         </Form.Item>
-        <Form.Item name="events" label="事件" rules={[{ required: true, message: '请至少选择一种事件。' }]}>
+        <Form.Item
+          name="events"
+          label="事件"
+          // A group of boxes takes no aria-required: the rule says it instead.
+          rules={[
+            {
+              validator: (_, v?: WebhookEvent[]) =>
+                v?.length ? Promise.resolve() : Promise.reject(new Error('请至少选择一种事件。')),
+            },
+          ]}
+        >
           <Checkbox.Group options={WEBHOOK_EVENTS.map((e) => ({ value: e, label: EVENT_LABELS[e] }))} />
         </Form.Item>
         <Form.Item name="description" label="说明">
