@@ -120,8 +120,15 @@ describe.each(ENGINES)('punch import on %s', (engine) => {
         inClockPointName: 'ZK-X628',
       },
     ]);
+    // The office corrects the clock-in; the terminal's own punch, imported once, still never comes back.
+    const card = await kit.server.store.reader.value<string>(
+      "SELECT t.sk FROM timecards t JOIN users u ON u.sk = t.userId WHERE u.employeeNumber = ? AND t.inClockPointType = 'import'",
+      number('101'),
+    );
+    expect((await editor.put(`/timecards/${card}`, { inDateTime: '2023-04-03 08:00:00' })).status).toBe(200);
     const again = await editor.upload('POST', '/punch-import', { model: 'ZK-X628', file: file('attlog.txt', log) });
     expect(again.json).toMatchObject({ imported: 0, duplicates: 4, cards: [] });
+    expect(again.json.report[0]).toMatchObject({ outcome: 'duplicate', reason: '以前已导入过' });
     expect(await cardsOf('101')).toHaveLength(1);
     const batches = await editor.get('/punch-import/batches');
     expect(batches.json.items.slice(0, 2).map((b: { punches: number }) => b.punches)).toEqual([0, 3]);
