@@ -7,6 +7,7 @@ export const CONSOLE_DIR = 'dist/console';
 const SOURCES = [
   'console/src',
   'console/index.html',
+  'console/me.html',
   'console/vite.config.ts',
   'console/package.json',
   'package-lock.json',

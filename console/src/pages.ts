@@ -23,6 +23,7 @@ export const PAGES: ConsolePage[] = [
     right: 'editTimeEntry',
     load: () => import('./pages/punchImport'),
   },
+  { path: 'approvals', label: '审批', right: 'editTimeEntry', load: () => import('./pages/approvals') },
   { path: 'leave', label: '请假', right: 'editTimeEntry', load: () => import('./pages/leave') },
   { path: 'overtime', label: '加班', right: 'editTimeEntry', load: () => import('./pages/overtime') },
   { path: 'monthly', label: '月度汇总', right: 'reports', load: () => import('./pages/monthly') },
@@ -61,6 +62,13 @@ export const PAGES: ConsolePage[] = [
     group: '设置',
     right: 'setting',
     load: () => import('./pages/overtimeRules'),
+  },
+  {
+    path: 'settings/requests',
+    label: '申请与审批',
+    group: '设置',
+    right: 'setting',
+    load: () => import('./pages/requestRules'),
   },
   {
     path: 'settings/clockpoints',

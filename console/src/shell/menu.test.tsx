@@ -22,6 +22,7 @@ const SETTINGS = [
   'settings/ settings/calendar',
   'settings/ settings/leave-kinds',
   'settings/ settings/overtime-rules',
+  'settings/ settings/requests',
   'settings/ settings/clockpoints',
   'settings/ settings/company',
 ];
@@ -33,14 +34,14 @@ describe('the rights shape the menu', () => {
     [
       'changing time cards',
       { allowEditTimeEntry: true },
-      ['exceptions', 'punch-import', 'leave', 'overtime'],
+      ['exceptions', 'punch-import', 'approvals', 'leave', 'overtime'],
       'exceptions',
     ],
     ['settings', { allowSetting: true }, SETTINGS, 'settings/employees'],
     [
       'every right short of an administrator',
       { allowReports: true, allowEditTimeEntry: true, allowSetting: true },
-      ['today', 'timecards', 'exceptions', 'punch-import', 'leave', 'overtime', 'monthly', ...SETTINGS],
+      ['today', 'timecards', 'exceptions', 'punch-import', 'approvals', 'leave', 'overtime', 'monthly', ...SETTINGS],
       'today',
     ],
     [
@@ -52,6 +53,7 @@ describe('the rights shape the menu', () => {
         'timecards',
         'exceptions',
         'punch-import',
+        'approvals',
         'leave',
         'overtime',
         'monthly',
