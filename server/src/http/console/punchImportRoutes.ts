@@ -12,7 +12,8 @@ import {
   recordBatch,
   reportOf,
   saveColumnMap,
- savePunchCards } from '../../domain/punchImport';
+  savePunchCards,
+} from '../../domain/punchImport';
 import { wakeWebhookDelivery } from '../../domain/webhooks';
 import type { ConsoleRoute, Page } from './api';
 import { paging, route } from './api';
