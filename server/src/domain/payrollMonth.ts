@@ -33,7 +33,7 @@ import type { Listed, Window } from './review';
 import { companyNow } from './timeZone';
 
 /** Employees read and worked out at a time: memory stays bounded at any size of company. */
-export const PAYROLL_CHUNK = 1000;
+export const PAYROLL_CHUNK = 500;
 
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
