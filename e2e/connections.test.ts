@@ -24,6 +24,7 @@ beforeAll(async () => {
   const { webhooks } = settingsFromEnv();
   // The receiver is on this machine: its network is allowed, as a deployment would allow its own.
   server = await referenceBackend(undefined, {
+    consoleSecretsKey: 'cd'.repeat(32),
     webhooks: { ...webhooks, pollMs: 200, retryFirstMs: 200, allowedNetworks: ['127.0.0.0/8'] },
   });
   await addClockCompany(server.store.reader);

@@ -7,12 +7,16 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import { addCompany } from './domain/companies';
+import { secretBox } from './domain/secretBox';
 import { openStore } from './store';
 import type { Engine } from './store/sql';
 import { ENGINES, freshPgDatabase } from './testing/engines';
 import { addEmployee } from './testing/seeds';
 import { phoneClockIn } from './testing/testkit';
 import { eventIds, startReceiver } from './testing/webhookReceiver';
+
+// The endpoint's signing secret is stored sealed, as the console stores it.
+const SECRETS_KEY = 'ef'.repeat(32);
 
 jest.setTimeout(120_000);
 
@@ -59,7 +63,7 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
   test('a kill -9 between the commit and the delivery loses no event', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-hookkill-'));
     const pgDb = engine === 'postgres' ? await freshPgDatabase() : null;
-    const env = { DATA_DIR: dataDir, ...(pgDb ? { DATABASE_URL: pgDb.url } : {}) };
+    const env = { DATA_DIR: dataDir, CONSOLE_SECRETS_KEY: SECRETS_KEY, ...(pgDb ? { DATABASE_URL: pgDb.url } : {}) };
     const receiver = await startReceiver();
     const backends: Backend[] = [];
     try {
@@ -76,7 +80,7 @@ describe.each(ENGINES)('on %s', (engine: Engine) => {
            VALUES ('hook', ?, ?, 'punch.created', ?, '', 0, 0)`,
           companyId,
           receiver.url,
-          `plain:${receiver.secret}`,
+          secretBox(SECRETS_KEY)!.seal(Buffer.from(receiver.secret, 'utf8'), 'webhook:hook'),
         ),
       );
       await store.close();

@@ -11,11 +11,15 @@ import type { Receiver } from '../testing/webhookReceiver';
 import { eventIds, startReceiver } from '../testing/webhookReceiver';
 import { allowedNetworks, endpointProblem } from './outboundAddresses';
 import { closeMonth } from './payrollClosing';
+import { secretBox } from './secretBox';
 import { retryDelayMs, signature, verifySignature } from './webhooks';
 
 jest.setTimeout(90_000);
 
 /** Deliveries quick enough for a test: retries within a fraction of a second, the loopback allowed. */
+// Endpoints' secrets are sealed under the console's secrets key; without one none is registered.
+const SECRETS_KEY = 'ab'.repeat(32);
+
 const fast = (over: Partial<WebhookSettings> = {}): WebhookSettings => ({
   timeoutMs: 400,
   retryFirstMs: 30,
@@ -75,7 +79,7 @@ describe.each(ENGINES)('webhooks on %s', (engine) => {
   let kit: ConsoleKit;
   let receiver: Receiver;
   beforeAll(async () => {
-    kit = await startConsoleKit({ engine, settings: { webhooks: fast() } });
+    kit = await startConsoleKit({ engine, settings: { consoleSecretsKey: SECRETS_KEY, webhooks: fast() } });
   });
   afterAll(() => kit.close());
   beforeEach(async () => (receiver = await startReceiver()));
@@ -139,7 +143,10 @@ describe.each(ENGINES)('webhooks on %s', (engine) => {
     // Two slots, one per endpoint, and a wait longer than the test: only the slot of its own is held.
     const tight = await startConsoleKit({
       engine,
-      settings: { webhooks: fast({ concurrency: 2, perEndpoint: 1, timeoutMs: 60_000 }) },
+      settings: {
+        consoleSecretsKey: SECRETS_KEY,
+        webhooks: fast({ concurrency: 2, perEndpoint: 1, timeoutMs: 60_000 }),
+      },
     });
     const stuck = await startReceiver();
     try {
@@ -158,7 +165,10 @@ describe.each(ENGINES)('webhooks on %s', (engine) => {
   });
 
   test('a delivery past its give-up time is shown failed; sending it again brings the same event', async () => {
-    const quitter = await startConsoleKit({ engine, settings: { webhooks: fast({ giveUpMs: 300 }) } });
+    const quitter = await startConsoleKit({
+      engine,
+      settings: { consoleSecretsKey: SECRETS_KEY, webhooks: fast({ giveUpMs: 300 }) },
+    });
     try {
       const boss = await quitter.as('admin');
       const endpoint = await register(boss, receiver);
@@ -204,7 +214,7 @@ describe.each(ENGINES)('webhooks on %s', (engine) => {
 });
 
 test('closing a payroll month is an event for the endpoints that want it', async () => {
-  const kit = await startConsoleKit({ settings: { webhooks: fast() } });
+  const kit = await startConsoleKit({ settings: { consoleSecretsKey: SECRETS_KEY, webhooks: fast() } });
   const receiver = await startReceiver();
   try {
     await register(await kit.as('admin'), receiver, ['month.closed']);
@@ -225,8 +235,13 @@ describe('several instances on PostgreSQL', () => {
   run(
     'each delivery is attempted by one instance, and every event arrives once while the receiver answers',
     async () => {
-      const kit = await startConsoleKit({ engine: 'postgres', settings: { webhooks: fast() } });
-      const peers = await Promise.all([1, 2].map(() => startPeer(kit.server, { settings: { webhooks: fast() } })));
+      const kit = await startConsoleKit({
+        engine: 'postgres',
+        settings: { consoleSecretsKey: SECRETS_KEY, webhooks: fast() },
+      });
+      const peers = await Promise.all(
+        [1, 2].map(() => startPeer(kit.server, { settings: { consoleSecretsKey: SECRETS_KEY, webhooks: fast() } })),
+      );
       const receiver = await startReceiver();
       try {
         const endpoint = await register(await kit.as('admin'), receiver);
@@ -288,7 +303,9 @@ describe('addresses inside', () => {
   });
 
   test('the console refuses such an address, and the worker never posts to one saved before', async () => {
-    const kit = await startConsoleKit({ settings: { webhooks: fast({ allowedNetworks: [] }) } });
+    const kit = await startConsoleKit({
+      settings: { consoleSecretsKey: SECRETS_KEY, webhooks: fast({ allowedNetworks: [] }) },
+    });
     const receiver = await startReceiver();
     try {
       const admin = await kit.as('admin');
@@ -299,9 +316,10 @@ describe('addresses inside', () => {
       await kit.server.store.write((q) =>
         q.run(
           `INSERT INTO webhook_endpoints (sk, companyId, url, events, secret, createdByUserId, createdAt, updatedAt)
-           VALUES ('old', ?, ?, 'punch.created', 'plain:whsec_x', '', 0, 0)`,
+           VALUES ('old', ?, ?, 'punch.created', ?, '', 0, 0)`,
           kit.company.companyId,
           receiver.url,
+          secretBox(SECRETS_KEY)!.seal(Buffer.from('whsec_x', 'utf8'), 'webhook:old'),
         ),
       );
       await clockIns(kit, 1);
@@ -319,6 +337,21 @@ describe('addresses inside', () => {
       await kit.close();
     }
   });
+});
+
+test('without the secrets key no endpoint is registered: its signing secret would be kept in the clear', async () => {
+  const kit = await startConsoleKit({ settings: { consoleSecretsKey: '', webhooks: fast() } });
+  try {
+    const admin = await kit.as('admin');
+    const r = await admin.post('/webhooks', { url: 'http://127.0.0.1:9/hook', events: ['punch.created'] });
+    expect([r.status, r.json.error.fields]).toEqual([
+      400,
+      { secret: '未设置 CONSOLE_SECRETS_KEY：签名密钥无法加密保存，请由运维设置后再添加接收地址。' },
+    ]);
+    expect(await kit.server.store.reader.value('SELECT count(*) FROM webhook_endpoints')).toBe(0);
+  } finally {
+    await kit.close();
+  }
 });
 
 test('the waits between tries double from the first up to the cap', () => {

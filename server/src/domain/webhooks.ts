@@ -58,14 +58,17 @@ export function verifySignature(
 
 // ---- endpoints ----------------------------------------------------------------------------------------------------
 
-/** Secrets are sealed under CONSOLE_SECRETS_KEY when it is set: then a copy of the database signs nothing. */
+/**
+ * Secrets are sealed under CONSOLE_SECRETS_KEY, so a copy of the database signs nothing; without the key no endpoint
+ * is registered (as with the directory's secrets), rather than keeping a signing secret in the clear.
+ */
 function sealSecret(settings: WebhookCtx['settings'], secret: string, sk: string): string {
   const box = secretBox(settings.consoleSecretsKey);
-  return box ? box.seal(Buffer.from(secret, 'utf8'), `webhook:${sk}`) : `plain:${secret}`;
+  if (!box) throw refused('secret', 'noSecretsKey');
+  return box.seal(Buffer.from(secret, 'utf8'), `webhook:${sk}`);
 }
 
 function openSecret(settings: WebhookCtx['settings'], stored: string, sk: string): string {
-  if (stored.startsWith('plain:')) return stored.slice('plain:'.length);
   const box = secretBox(settings.consoleSecretsKey);
   if (!box) throw new Error('a sealed webhook secret needs CONSOLE_SECRETS_KEY');
   return box.open(stored, `webhook:${sk}`).toString('utf8');

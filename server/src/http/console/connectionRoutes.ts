@@ -34,6 +34,7 @@ const WEBHOOK_WORDS: Words = {
   events: { blank: '请至少选择一种事件。', '*': '事件类型不对。' },
   description: { tooLong: '说明不能超过 200 个字符。', '*': '说明必须是文字。' },
   active: '启用只能是是或否。',
+  secret: '未设置 CONSOLE_SECRETS_KEY：签名密钥无法加密保存，请由运维设置后再添加接收地址。',
   delivery: {
     pending: '这条推送还在发送中，无需重发。',
     endpointRemoved: '接收地址已删除，无法重发。',
