@@ -13,7 +13,7 @@ import { ME } from './styles';
 
 const KIND_LABEL = { workday: '工作日', restday: '休息日', holiday: '法定节假日' } as const;
 const STATUS: Record<MyDay['status'], { text: string; color?: string } | null> = {
-  worked: { text: '出勤', color: 'green' },
+  worked: { text: '出勤', color: 'success' },
   absent: { text: '缺勤', color: 'red' },
   leave: { text: '请假', color: 'blue' },
   notEnded: { text: '未结束' },
@@ -78,7 +78,11 @@ function DayRow({ d, today }: { d: MyDay; today: string }) {
           {d.kind !== 'workday' && <Tag>{d.dayName || KIND_LABEL[d.kind]}</Tag>}
           {d.kind === 'workday' && d.dayName && <Tag>{d.dayName}</Tag>}
           {d.shiftName && <span style={ME.caption}>{d.shiftName}</span>}
-          {status && <Tag color={status.color}>{status.text}</Tag>}
+          {status && (
+            <Tag color={status.color} style={status.color === 'success' ? ME.successTag : undefined}>
+              {status.text}
+            </Tag>
+          )}
         </Space>
       </div>
       {d.cards.map((c) => (

@@ -6,7 +6,7 @@ import { REQUEST_KIND_LABELS, REQUEST_STATE_LABELS, ROLE_LABELS } from '../../..
 import { ME } from './styles';
 
 const STATE_COLOUR: Record<RequestState, string | undefined> = {
-  pending: 'processing',
+  pending: 'blue',
   approved: 'success',
   rejected: 'error',
   withdrawn: undefined,
@@ -17,7 +17,7 @@ const ACTION = { submitted: '提交', approved: '通过', rejected: '驳回', wi
 export function StateTag({ r }: { r: RequestView }) {
   const waiting = r.waitingFor ? `：等${ROLE_LABELS[r.waitingFor]}${r.headName ? `（${r.headName}）` : ''}` : '';
   return (
-    <Tag color={STATE_COLOUR[r.state]}>
+    <Tag color={STATE_COLOUR[r.state]} style={r.state === 'approved' ? ME.successTag : undefined}>
       {REQUEST_STATE_LABELS[r.state]}
       {waiting}
     </Tag>

@@ -50,6 +50,8 @@ export const ME = {
   photo: { width: 96, height: 72, objectFit: 'cover', borderRadius: SPACE.xs, marginInlineEnd: SPACE.sm },
   full: { width: '100%' },
   cardTitle: { fontSize: FONT.section, margin: 0 },
+  /** A green tag's text darkened to read on its light green (antd's falls short). */
+  successTag: { color: COLOURS.successText },
   switchRow: {
     display: 'flex',
     alignItems: 'center',

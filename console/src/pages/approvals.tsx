@@ -9,10 +9,13 @@ import { REQUEST_KIND_LABELS, REQUEST_LIMITS, REQUEST_STATE_LABELS, ROLE_LABELS 
 import { api } from '../api';
 import { PagedTable } from '../components/review/PagedTable';
 import { errorText, usePagedList } from '../queries';
-import { STYLES } from '../theme';
+import { COLOURS, STYLES } from '../theme';
+
+/** A green tag's text darkened to read on its light green (antd's falls short). */
+const APPROVED_TAG = { color: COLOURS.successText };
 
 const STATE_COLOUR: Record<RequestState, string> = {
-  pending: 'processing',
+  pending: 'blue',
   approved: 'success',
   rejected: 'error',
   withdrawn: 'default',
@@ -108,7 +111,7 @@ function RequestList({ state }: { state: 'waiting' | 'decided' }) {
       key: 'state',
       width: 150,
       render: (_, r) => (
-        <Tag color={STATE_COLOUR[r.state]}>
+        <Tag color={STATE_COLOUR[r.state]} style={r.state === 'approved' ? APPROVED_TAG : undefined}>
           {REQUEST_STATE_LABELS[r.state]}
           {r.waitingFor ? `：等${ROLE_LABELS[r.waitingFor]}` : ''}
         </Tag>

@@ -87,15 +87,18 @@ function servePages(scope: FastifyInstance, consoleDir: string | null) {
       .header('cache-control', 'no-cache')
       .send(await readFile(file, 'utf8'));
   };
-  scope.get('/', sendPage);
-  scope.setNotFoundHandler((request, reply) => {
+  const pageOrNot = (request: FastifyRequest, reply: FastifyReply) => {
     const url = request.url.split('?')[0];
     if (url === '/me/api' || url.startsWith('/me/api/'))
       return sendError(reply, new ApiError(404, 'not_found', '没有这个接口。'));
     // The pages' own paths (/me/requests, ...) are the app's: its router shows them.
     if ((request.method === 'GET' || request.method === 'HEAD') && !path.extname(url)) return sendPage(request, reply);
     return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
-  });
+  };
+  scope.get('/', sendPage);
+  // Its own wildcard: the phone app's files are served from the root by one of theirs, which would answer here.
+  scope.get('/*', pageOrNot);
+  scope.setNotFoundHandler(pageOrNot);
 }
 
 function sendError(reply: FastifyReply, e: ApiError) {
