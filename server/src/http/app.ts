@@ -15,6 +15,7 @@ import { deliverQueued, startMailDelivery } from '../domain/mail';
 import { convertStoredDigests } from '../domain/passwordHash';
 import type { PhotoStore } from '../domain/photos';
 import { openPhotoStore, removeStaleParts, stopPhotoWriters } from '../domain/photos';
+import { startReminders } from '../domain/reminders';
 import { startRetention } from '../domain/retention';
 import { startWebhookDelivery } from '../domain/webhooks';
 import { faceEngine, logFaceEngineTo, stopFaceEngine } from '../face/engine';
@@ -477,6 +478,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     settings.autoClockOut.everyMinutes,
     settings.autoClockOut.marginMinutes,
   );
+  const stopReminders = startReminders(
+    {
+      store,
+      write: (run) => store.write(run),
+      log,
+      deliver: (ids) => ids.forEach((id) => void deliverQueued(ctx, id)),
+    },
+    { ...settings.reminders, site: settings.consoleUrl },
+    settings.reminders.everyMinutes,
+  );
   // The URLs name the loopback address even when listening on all interfaces.
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const scheme = settings.tlsCertFile ? 'https' : 'http';
@@ -495,7 +506,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     },
     async close() {
       stopRetention();
-      await Promise.all([stopMail(), stopAutoClockOut(), stopWebhooks()]);
+      await Promise.all([stopMail(), stopAutoClockOut(), stopReminders(), stopWebhooks()]);
       await Promise.all([api.close(), email.close(), figures?.close()]);
       // The face engine and the photo writers are shared by every server of the process.
       if (--running === 0) await Promise.all([stopFaceEngine(), stopPhotoWriters()]);
