@@ -8,15 +8,16 @@ import path from 'node:path';
 
 import { nowText } from '../server/src/domain/clockText';
 import { addCompany } from '../server/src/domain/companies';
-import { FACE_CONSENT_TEXT, facesChanged, toBlob } from '../server/src/domain/faces';
+import { FACE_CONSENT_TEXT, facesChanged, qualityProblem, toBlob } from '../server/src/domain/faces';
 import { newId } from '../server/src/domain/ids';
 import { ACCEPTANCE, accepted, acceptLine } from '../server/src/face/acceptance';
 import { describeFace, ENGINE_VERSION, stopFaceEngine } from '../server/src/face/engine';
 import { cropPhotoAt, readSample, SAMPLE_FILES } from '../server/src/face/samples';
 import { startServer } from '../server/src/http/app';
-import { addEmployee } from '../server/src/testing/seeds';
+import type { FaceQualityLimits } from '../server/src/settings';
+import { DEFAULT_FACE } from '../server/src/settings';
 import { compareEngines } from './face-engines';
-import type { Search, SearchFigures } from './faceCalibration';
+import type { Quality, Search, SearchFigures } from './faceCalibration';
 import { calibrationFaces, pairsOf, pct, searchesOf, searchFigures, upperBound } from './faceCalibration';
 
 const VARIANT = 'face-api/1.1/face-api';
@@ -83,6 +84,17 @@ async function calibrate(): Promise<number[][]> {
       `held-out searches, the same with the line before (score above 95, no margin): ${describeFigures(old)}`,
     );
   }
+  // What the quality limits refuse of these photos: they should let every one of them through.
+  for (const half of ['tuning', 'held-out'] as const) {
+    const inHalf = faces.filter((f) => f.half === half && !f.group);
+    const searched = inHalf.flatMap((f) => Object.values(f.shapes).map((x) => x.quality));
+    const enrolled = inHalf.flatMap((f) => (f.shapes.landscape ? [f.shapes.landscape.quality] : []));
+    const refused = (qs: Quality[], limits: FaceQualityLimits) => qs.filter((q) => qualityProblem(q, limits)).length;
+    console.log(
+      `quality, ${half}: search crops under the search limits ${refused(searched, DEFAULT_FACE.search)}/${searched.length}, ` +
+        `enrolment crops under the enrolment limits ${refused(enrolled, DEFAULT_FACE.enrol)}/${enrolled.length}`,
+    );
+  }
   return faces.filter((f) => f.shapes.landscape && !f.group).map((f) => f.shapes.landscape!.descriptors[VARIANT]);
 }
 
@@ -101,7 +113,17 @@ async function timing(faces: number[][]) {
     const enrolTo = (n: number) =>
       store.write(async (q) => {
         for (; enrolled < n; enrolled++) {
-          const userId = await addEmployee(q, { companyName: 'bench', userName: `u${enrolled}`, password: 'x' });
+          // Written as the data holds them: hashing 100,000 passwords would take the run's time.
+          const userId = newId();
+          await q.run(
+            'INSERT INTO users (sk, companyId, userName, md5Password, updatedDateTime, createdDateTime) VALUES (?, ?, ?, ?, ?, ?)',
+            userId,
+            companyId,
+            `u${enrolled}`,
+            'x',
+            nowText(),
+            nowText(),
+          );
           // Real descriptors first, then real ones jittered: realistic distances for the comparisons.
           const base = faces[enrolled % faces.length];
           const d = enrolled < faces.length ? base : base.map((v) => v + (Math.random() - 0.5) * 0.05);
