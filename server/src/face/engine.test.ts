@@ -101,12 +101,13 @@ test.each([
       const held = [engine.describe(HOLD), engine.describe(HOLD)];
       // Each worker takes a job as it is queued: as many start as there are jobs, up to the pool's size.
       expect(engine.started).toBe(side);
-      const dying = engine.describe(EXIT);
-      const after = engine.describe(OK);
+      // Watched from the start: the dying job may fail before the held ones are answered.
+      const dying = expect(engine.describe(EXIT)).rejects.toThrow(/face engine stopped/);
+      const after = expect(engine.describe(OK)).resolves.toEqual({ faces: 0 });
       fs.writeFileSync(gate, '');
       for (const h of held) await expect(h).resolves.toEqual({ faces: 0, held: true });
-      await expect(dying).rejects.toThrow(/face engine stopped/);
-      await expect(after).resolves.toEqual({ faces: 0 });
+      await dying;
+      await after;
       expect(engine.lost).toBe(1);
     } finally {
       await engine.stop();
