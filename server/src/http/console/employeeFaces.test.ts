@@ -59,7 +59,7 @@ describe.each(ENGINES)('%s', (engine) => {
       store,
       photos: new DiskPhotos(t.dataDir),
       q: store.reader,
-      settings: settingsFromEnv({ FACE_PHOTOS_PER_EMPLOYEE: '2' } as NodeJS.ProcessEnv),
+      settings: settingsFromEnv({ FACE_PHOTOS_PER_EMPLOYEE: '2' } as unknown as NodeJS.ProcessEnv),
       dataDir: t.dataDir,
       log: () => {},
       write: (run) => store.write(run),
