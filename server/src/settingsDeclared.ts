@@ -21,6 +21,7 @@ const PORT = {
 };
 const COUNT = { pattern: '^[0-9]+$', form: 'a whole number' };
 const ON_OFF = { pattern: '^(0|1|true|false)$', form: '1 or 0' };
+const DECIMAL = { pattern: '^[0-9]+(\\.[0-9]+)?$', form: 'a number such as 0.25' };
 const WEB_ADDRESS = {
   pattern: '^https?://[^\\s/?#]+(/[^\\s?#]*)?$',
   form: 'an http:// or https:// address without query (https://kq.example.com)',
@@ -104,6 +105,17 @@ export const DECLARED: Readonly<Record<string, Declared>> = {
   PHOTO_UPLOADS_PER_CLIENT: d('300', 'photo uploads per client address in 15 minutes', COUNT),
   PHOTO_UPLOADS_PER_EMPLOYEE: d('20', 'photo uploads per employee in 15 minutes', COUNT),
   PHOTO_VARIANTS_PER_NAME: d('5', 'photos kept under one name', COUNT),
+  FACE_WORKERS: d('2', 'face worker threads per instance', COUNT),
+  FACE_SEARCH_MIN_EYE_PIXELS: d('12', "a search photo's face: eyes at least this many pixels apart", DECIMAL),
+  FACE_SEARCH_MIN_SHARPNESS: d('0.08', "a search photo's face: its chip at least this sharp", DECIMAL),
+  FACE_SEARCH_MAX_TURN: d('0.35', "a search photo's face: turned at most this share of the eye distance", DECIMAL),
+  FACE_ENROL_MIN_EYE_PIXELS: d('20', "an enrolment photo's face: eyes at least this many pixels apart", DECIMAL),
+  FACE_ENROL_MIN_SHARPNESS: d('0.12', "an enrolment photo's face: its chip at least this sharp", DECIMAL),
+  FACE_ENROL_MAX_TURN: d('0.25', "an enrolment photo's face: turned at most this share of the eye distance", DECIMAL),
+  FACE_PHOTOS_PER_EMPLOYEE: d('5', 'enrolment photos kept per employee', COUNT),
+  FACE_HINT_DAYS: d('30', 'the days over which the console counts refused face searches', COUNT),
+  FACE_HINT_MIN_REFUSED: d('3', 'refused face searches before the console asks for another photo', COUNT),
+  FACE_HINT_REFUSED_SHARE: d('0.3', "the share of an employee's searches refused before it asks", DECIMAL),
   CALENDAR_IMPORT_MAX_BYTES: d('262144', 'the largest ICS file of holidays the working calendar imports', COUNT),
   API_REQUESTS_PER_KEY: d('600', 'requests of the API per key in a minute', COUNT),
   WEBHOOK_TIMEOUT_SECONDS: d('10', 'a webhook endpoint must answer within this', COUNT),
