@@ -455,7 +455,8 @@ export async function dropDelivered(ctx: WebhookCtx, now = Date.now()): Promise<
     );
     await q.run("DELETE FROM webhook_deliveries WHERE state = 'delivered' AND deliveredAt < ?", old);
     await q.run(
-      'DELETE FROM webhook_events WHERE id NOT IN (SELECT eventId FROM webhook_deliveries) AND occurredAt < ?',
+      `DELETE FROM webhook_events WHERE occurredAt < ?
+         AND NOT EXISTS (SELECT 1 FROM webhook_deliveries d WHERE d.eventId = webhook_events.id)`,
       old,
     );
   });
