@@ -23,6 +23,7 @@ import { byMember, day, filePart, flag, named, text, timeOfDay, Type } from './i
 import { LEAVE_INPUTS } from './leave';
 import { OVERTIME_INPUTS, ROUNDING_MINUTES } from './overtime';
 import { PAYROLL_INPUTS } from './payroll';
+import { PERSONAL_RIGHTS_INPUTS } from './personalRights';
 import { REQUEST_INPUTS } from './requests';
 
 export type { Static, TObject } from './inputs';
@@ -287,6 +288,7 @@ export const CONSOLE_INPUTS = {
   },
 
   ...REQUEST_INPUTS,
+  ...PERSONAL_RIGHTS_INPUTS,
 
   'GET /privacy/views': { query: paged(texts('viewerUserId', 'subjectUserId', 'from', 'to')) },
   'GET /privacy/people': people,

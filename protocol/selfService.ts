@@ -2,10 +2,11 @@
 // what waits for them as a department's head, the mails they want, and their personal-data rights. Served by the
 // backend at /me/, its API at /me/api.
 import { MAX_PAGE_SIZE } from './console';
-import { named, NON_BLANK, Type } from './inputs';
+import { NON_BLANK, Type } from './inputs';
 import type { LeavePreview } from './leave';
+import { DeletionNew } from './personalRights';
 import type { NotificationKind, RequestView } from './requests';
-import { Decision, LeaveAsked, NotifyChange, REQUEST_LIMITS, RequestNew } from './requests';
+import { Decision, LeaveAsked, NotifyChange, RequestNew } from './requests';
 
 export interface SelfUser {
   userId: string;
@@ -137,9 +138,7 @@ export const SELF_INPUTS = {
   'POST /face-consent/withdraw': {
     body: Type.Object({ confirm: Type.Literal(true) }, { additionalProperties: false }),
   },
-  'POST /deletion-requests': {
-    body: Type.Object({ reason: named(REQUEST_LIMITS.reason) }, { additionalProperties: false }),
-  },
+  'POST /deletion-requests': { body: DeletionNew },
 } as const;
 
 export type SelfRouteKey = keyof typeof SELF_INPUTS;

@@ -160,7 +160,7 @@ export async function mailDailyDigests(
     const letter = await digestLetter(reader, c.sk, day, rules.site);
     const office = await officeRecipients(reader, c.sk);
     const to: Recipient[] = office.length ? office : c.email.trim() ? [{ userId: '', email: c.email.trim() }] : [];
-    const wanting = [];
+    const wanting: Recipient[] = [];
     for (const r of to) if (await wants(reader, c.sk, r.userId, 'dailyDigest')) wanting.push(r);
     if (!letter || wanting.length === 0) {
       quiet.add(key);

@@ -152,6 +152,11 @@ const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
   // Who looked at whose personal data: the administrator alone.
   'GET /privacy/views': 'admin',
   'GET /privacy/people': 'admin',
+  // Employees' deletions and the company's impact assessments: the administrator alone.
+  'GET /personal-rights/deletions': 'admin',
+  'POST /personal-rights/deletions/:id': 'admin',
+  'GET /personal-rights/assessments': 'admin',
+  'POST /personal-rights/assessments': 'admin',
   // The company's name, which everyone signs in with.
   'PUT /company/name': 'admin',
   // Who may sign in through the company's own directory.

@@ -12,6 +12,7 @@ import { leaveRoutes } from './leaveRoutes';
 import { monthlyRoutes } from './monthlyRoutes';
 import { outboxRoutes } from './outboxRoutes';
 import { overtimeRoutes } from './overtimeRoutes';
+import { personalRightsRoutes } from './personalRightsRoutes';
 import { privacyRoutes } from './privacyRoutes';
 import { punchImportRoutes } from './punchImportRoutes';
 import { requestRoutes } from './requestRoutes';
@@ -31,6 +32,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   ...monthlyRoutes,
   ...privacyRoutes,
   ...requestRoutes,
+  ...personalRightsRoutes,
   ...outboxRoutes,
   ...connectionRoutes,
   ...punchImportRoutes,

@@ -1,11 +1,18 @@
 // The self-service pages' API: each route declared in protocol/selfService.ts, run for the signed-in employee
 // only (every query is scoped by their own id), refusals worded in Chinese like the console's.
 import { fromQuery, problemsOf } from '../../../../protocol/inputs';
-import { NOTIFICATION_KINDS, NOTIFICATION_LABELS, NotifyChange } from '../../../../protocol/requests';
+import { NOTIFICATION_KINDS, NOTIFICATION_LABELS, NotifyChange, REQUEST_LIMITS } from '../../../../protocol/requests';
 import type { MyNotifications, SelfRouteKey, SelfUser } from '../../../../protocol/selfService';
 import { SELF_INPUTS } from '../../../../protocol/selfService';
 import { myCardPhoto, myMonth } from '../../domain/myMonth';
 import { prefsOf, setPrefs } from '../../domain/notifications';
+import {
+  askForDeletion,
+  facesWithdrawn,
+  myDataCopy,
+  myDataSummary,
+  withdrawFaceConsent,
+} from '../../domain/personalRights';
 import { imageKind } from '../../domain/photos';
 import { variantName } from '../../domain/photoUploads';
 import { checked, Refusal } from '../../domain/refusals';
@@ -169,6 +176,34 @@ export const SELF_ROUTES: SelfRoute[] = [
       return requestView(deps.q, req.user.companyId, req.params.id);
     },
     REQUEST_WORDS,
+  ),
+  selfRoute('GET /my-data', (req, { q }) => myDataSummary(q, req.user.companyId, req.user.userId)),
+  selfRoute('GET /my-data/download', async (req, { q }) => {
+    const copy = await myDataCopy(q, req.user.companyId, req.user.userId);
+    const day = String(copy.generatedDateTime).slice(0, 10);
+    return new FileAnswer(JSON.stringify(copy, null, 2), 'application/json; charset=utf-8', `我的个人信息-${day}.json`);
+  }),
+  selfRoute('POST /face-consent/withdraw', async (req, deps) => {
+    await deps.write((q) => withdrawFaceConsent(q, req.user.companyId, req.user.userId));
+    facesWithdrawn(req.user.companyId);
+    return myDataSummary(deps.q, req.user.companyId, req.user.userId);
+  }),
+  selfRoute(
+    'POST /deletion-requests',
+    async (req, deps) => {
+      const done = await deps.write((q) =>
+        askForDeletion(q, req.user.companyId, req.user.userId, req.body, deps.settings.consoleUrl),
+      );
+      sendQueued(deps, done.mails);
+      return myDataSummary(deps.q, req.user.companyId, req.user.userId);
+    },
+    {
+      reason: {
+        pending: '您已有一个删除申请在等待处理。',
+        tooLong: `原因最多 ${REQUEST_LIMITS.reason} 个字。`,
+        '*': '请填写删除的原因。',
+      },
+    },
   ),
   selfRoute('GET /notifications', (req, deps) => notificationsOf(deps, req.user)),
   selfRoute(
