@@ -160,7 +160,8 @@ test("a write the database's lock refuses: the command's line says SQLITE_BUSY, 
     other.close();
     await s.close();
   }
-  const failures = lines.map((l) => JSON.parse(l) as Entry).filter((e) => e.msg.includes('failed'));
+  // A command's failures (they carry its request id): a background pass meeting the same lock logs its own line.
+  const failures = lines.map((l) => JSON.parse(l) as Entry).filter((e) => e.msg.includes('failed') && e.reqId);
   expect(failures).toEqual([
     expect.objectContaining({
       level: 'error',

@@ -63,7 +63,8 @@ test('a replaced face worker is not ready until it has loaded the models again',
     expect(face.loaded).toBe(true);
     // The worker dies: the next one starts without models.
     const dropped = new Promise<void>((resolve) => (lost = resolve));
-    void (face as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    // (The pool's only worker, reached past its privacy: nothing outside the engine ends one.)
+    void (face as unknown as { slots: { worker: { terminate(): Promise<number> } }[] }).slots[0].worker.terminate();
     await dropped;
     expect(face.loaded).toBe(false);
     await face.warm();
