@@ -59,7 +59,7 @@ async function main() {
     const upload = (route: string, fields: Record<string, string>, file: { name: string; data: Buffer }) => {
       const form = new FormData();
       for (const [k, v] of Object.entries(fields)) form.append(k, v);
-      form.append('file', new Blob([file.data]), file.name);
+      form.append('file', new Blob([new Uint8Array(file.data)]), file.name);
       return fetch(`${site}/console/api${route}`, {
         method: 'POST',
         headers: { cookie, origin: site, 'x-csrf-token': csrfToken },
