@@ -380,7 +380,10 @@ describe('the OpenAPI document', () => {
     expect(loaded.length).toBeGreaterThan(0);
     for (const url of loaded) {
       expect(url).not.toMatch(/^(https?:)?\/\//);
-      expect((await fetch(new URL(url, `${base(kit)}/api/v1/docs/`))).status).toBe(200);
+      const asset = await fetch(new URL(url, `${base(kit)}/api/v1/docs/`));
+      // Read to its end: a body left unread keeps its connection busy, and the backend's close waits for it.
+      await asset.arrayBuffer();
+      expect(asset.status).toBe(200);
     }
   });
 });
