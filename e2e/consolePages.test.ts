@@ -46,6 +46,7 @@ const PAGES: [path: string, shot: string | null][] = [
   ['settings/directory', null],
   ['settings/connections', null],
   ['privacy', 'privacy'],
+  ['personal-rights', null],
   ['auth-log', null],
   ['outbox', null],
 ];

@@ -93,6 +93,7 @@ export const PAGES: ConsolePage[] = [
     load: () => import('./pages/connections'),
   },
   { path: 'privacy', label: '个人信息查看记录', right: 'admin', load: () => import('./pages/privacy') },
+  { path: 'personal-rights', label: '个人信息保护', right: 'admin', load: () => import('./pages/personalRights') },
   { path: 'auth-log', label: '登录日志', right: 'admin', load: () => import('./pages/authLog') },
   { path: 'outbox', label: '邮件发送', right: 'admin', load: () => import('./pages/outbox') },
 ];

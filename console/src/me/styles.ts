@@ -61,5 +61,6 @@ export const ME = {
   },
   steps: { marginTop: SPACE.md, marginBottom: 0 },
   gapBelow: { marginBottom: SPACE.md },
+  topGap: { marginTop: SPACE.sm },
   loading: { display: 'flex', justifyContent: 'center', padding: SPACE.xxl },
 } satisfies Record<string, CSSProperties>;

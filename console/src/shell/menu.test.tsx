@@ -61,6 +61,7 @@ describe('the rights shape the menu', () => {
         'settings/ settings/directory',
         'settings/ settings/connections',
         'privacy',
+        'personal-rights',
         'auth-log',
         'outbox',
       ],
