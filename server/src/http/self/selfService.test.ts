@@ -180,4 +180,138 @@ describe.each(ENGINES)('the self-service pages on %s', (engine) => {
     const mine = await wang.get('/requests');
     expect(mine.json.items.map((r: { sk: string; state: string }) => [r.sk, r.state])).toEqual([[id, 'approved']]);
   });
+
+  describe('bad input and races answer in Chinese, and write nothing', () => {
+    /** What the company holds of requests, leave, cards and their history: nothing may change on a refusal. */
+    const written = async (companyId: string) =>
+      JSON.stringify(
+        await server.store.reader.all(
+          `SELECT (SELECT COUNT(*) FROM requests WHERE companyId = @c) AS requests,
+             (SELECT COUNT(*) FROM request_steps WHERE companyId = @c) AS steps,
+             (SELECT COUNT(*) FROM leave_records WHERE companyId = @c) AS leave,
+             (SELECT COUNT(*) FROM timecard_changes WHERE companyId = @c) AS changes,
+             (SELECT COUNT(*) FROM timecards WHERE companyId = @c) AS cards`,
+          { c: companyId },
+        ),
+      );
+    /** A leave kind's id as the request form offers it. */
+    const kindNamed = async (k: Awaited<ReturnType<typeof requestsKit>>, name: string): Promise<string> => {
+      const wang = await selfSignIn(server, k.companyName, 'wang', KIT_PHONE_PASSWORD);
+      const choices = await wang.get('/requests/choices');
+      return choices.json.leaveKinds.find((x: { name: string }) => x.name === name).sk;
+    };
+
+    test.each<{
+      name: string;
+      setup: (k: Awaited<ReturnType<typeof requestsKit>>, today: string) => Promise<object>;
+      message: string;
+    }>([
+      {
+        name: 'a 补卡 for a time still to come',
+        setup: async (_k, today) => ({
+          kind: 'correction',
+          day: today,
+          inDateTime: `${addDays(today, 1)} 09:00:00`,
+          reason: '忘记',
+        }),
+        message: '补卡时间不能晚于现在。',
+      },
+      {
+        name: 'a 补卡 beyond the quota',
+        setup: async (k, today) => {
+          await recordsKit(server.store).run(
+            `INSERT INTO request_rules (companyId, chain, correctionQuota, correctionWindowDays, updatedByUserId, updatedDateTime)
+             VALUES (?, 'office', 0, 7, ?, '2026-01-01 00:00:00')`,
+            k.companyId,
+            k.adminId,
+          );
+          return { kind: 'correction', day: today, inDateTime: `${today} 00:00:00`, reason: '忘记' };
+        },
+        message: '本月补卡次数已用完（每月 0 次）。',
+      },
+      {
+        name: 'a request for a closed month',
+        setup: async (k, today) => {
+          const day = addDays(today, -32);
+          const kit = recordsKit(server.store);
+          await kit.run(
+            `INSERT INTO request_rules (companyId, chain, correctionQuota, correctionWindowDays, updatedByUserId, updatedDateTime)
+             VALUES (?, 'office', 3, 62, ?, '2026-01-01 00:00:00')`,
+            k.companyId,
+            k.adminId,
+          );
+          await kit.run(
+            "INSERT INTO payroll_months (companyId, month, closedByUserId, closedDateTime) VALUES (?, ?, ?, '2026-01-01 00:00:00')",
+            k.companyId,
+            day.slice(0, 7),
+            k.adminId,
+          );
+          return { kind: 'correction', day, inDateTime: `${day} 09:00:00`, reason: '忘记' };
+        },
+        message: '已结账，不能再申请或批准这个月的变更；如需更改，请考勤管理员先在月度汇总中重新打开该月。',
+      },
+      {
+        name: 'leave meeting leave already asked for',
+        setup: async (k, today) => {
+          const kindId = await kindNamed(k, '产假');
+          const wang = await selfSignIn(server, k.companyName, 'wang', KIT_PHONE_PASSWORD);
+          const first = await wang.post('/requests', {
+            kind: 'leave',
+            kindId,
+            fromDay: addDays(today, 20),
+            toDay: addDays(today, 24),
+            reason: '生育',
+          });
+          expect(first.status).toBe(200);
+          return { kind: 'leave', kindId, fromDay: addDays(today, 22), reason: '复查' };
+        },
+        message: '与您',
+      },
+    ])('$name', async ({ setup, message }) => {
+      const k = await requestsKit(server.store);
+      const today = (await companyNow(server.store.reader, k.companyId)).slice(0, 10);
+      const ask = await setup(k, today);
+      const before = await written(k.companyId);
+      const wang = await selfSignIn(server, k.companyName, 'wang', KIT_PHONE_PASSWORD);
+      const a = await wang.post('/requests', ask);
+      expect(a.status).toBe(400);
+      expect(JSON.stringify(a.json.error)).toContain(message);
+      expect(await written(k.companyId)).toBe(before);
+    });
+
+    test('two approvers at once, the head on the pages and the office in the console: one decides, the other is told', async () => {
+      const k = await requestsKit(server.store);
+      // 李主管 heads 销售部 and may also decide for the office in the console.
+      await recordsKit(server.store).run('UPDATE users SET allowEditTimeEntry = 1 WHERE sk = ?', k.li);
+      await recordsKit(server.store).run(
+        `INSERT INTO request_rules (companyId, chain, correctionQuota, correctionWindowDays, updatedByUserId, updatedDateTime)
+         VALUES (?, 'head', 3, 7, ?, '2026-01-01 00:00:00')`,
+        k.companyId,
+        k.adminId,
+      );
+      const today = (await companyNow(server.store.reader, k.companyId)).slice(0, 10);
+      const wang = await selfSignIn(server, k.companyName, 'wang', KIT_PHONE_PASSWORD);
+      const filed = await wang.post('/requests', {
+        kind: 'correction',
+        day: addDays(today, -1),
+        inDateTime: `${addDays(today, -1)} 09:00:00`,
+        reason: '忘记',
+      });
+      const id = filed.json.sk as string;
+      const li = await selfSignIn(server, k.companyName, 'li', KIT_PHONE_PASSWORD);
+      await setConsolePassword(server.store, k.companyName, 'li', 'console-pass-li');
+      const console = await logIn(server, k.companyName, 'li', 'console-pass-li');
+      const [onPages, inConsole] = await Promise.all([
+        li.post(`/approvals/${id}`, { decision: 'approve' }),
+        console.post(`/approvals/${id}`, { decision: 'reject' }),
+      ]);
+      expect([onPages.status, inConsole.status].sort()).toEqual([200, 409]);
+      const loser = onPages.status === 409 ? onPages : inConsole;
+      expect(loser.json.error.message).toBe('这个申请已经处理过了（可能刚被其他审批人处理），请刷新后查看。');
+      const steps = await server.store.reader.value('SELECT COUNT(*) FROM request_steps WHERE requestId = ?', id);
+      const cards = await server.store.reader.value('SELECT COUNT(*) FROM timecards WHERE userId = ?', k.wang);
+      const state = onPages.status === 200 ? 'approved' : 'rejected';
+      expect([Number(steps), Number(cards)]).toEqual([2, state === 'approved' ? 1 : 0]);
+    });
+  });
 });
