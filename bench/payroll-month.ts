@@ -272,7 +272,7 @@ async function measureMonth(store: Store, label: string, people: number) {
   const [whole, all] = await seconds(() => payrollMonth(q, COMPANY, MONTH, null, NOW));
   if (all.items.length !== people) throw new Error(`${all.items.length} rows, not ${people}`);
   const [page] = await seconds(() => payrollMonth(q, COMPANY, MONTH, { offset: people - 20, limit: 20 }, NOW));
-  const [close] = await seconds(() => store.write((w) => closeMonth(w, COMPANY, MONTH, { userId: '' }, NOW)));
+  const [close] = await seconds(() => closeMonth(store, COMPANY, MONTH, { userId: '' }, NOW));
   await store.write((w) => reopenMonth(w, COMPANY, MONTH, { userId: '', note: 'bench' }));
   const goal = GOAL_SECONDS[people];
   console.log(

@@ -3,13 +3,29 @@ import type { TestStore } from '../testing/engines';
 import { ENGINES, testStore } from '../testing/engines';
 import { october } from '../testing/payrollKit';
 import { refusalOf } from '../testing/refusals';
+import { phoneClockIn, startTestServer } from '../testing/testkit';
 import { lieuBalances } from './lieu';
-import { closeMonth, payrollMonthState, reopenMonth } from './payrollClosing';
+import { closeMonth, finishClosings, payrollMonthState, reopenMonth } from './payrollClosing';
 import { payrollMonth } from './payrollMonth';
 import { editTimeCard } from './reports';
 import { closeClockOut, reviewException } from './review';
 
 const AFTER_OCTOBER = '2026-11-02 09:00:00';
+
+/** A point a close waits at until the test opens it. */
+function gate() {
+  let reached!: () => void;
+  let open!: () => void;
+  const wasReached = new Promise<void>((r) => (reached = r));
+  const opened = new Promise<void>((r) => (open = r));
+  return { wasReached, open, hold: () => (reached(), opened) };
+}
+
+const outcome = (run: () => Promise<unknown>) =>
+  run().then(
+    () => 'accepted',
+    (e: Error) => e.message,
+  );
 
 describe.each(ENGINES)('%s', (engine) => {
   let t: TestStore;
@@ -33,13 +49,13 @@ describe.each(ENGINES)('%s', (engine) => {
       );
 
     // Not before its last night is over on the company's clocks.
-    expect(await codeOf(() => write((w) => closeMonth(w, companyId, '2026-10', by, '2026-10-31 23:59:59')))).toBe(
+    expect(await codeOf(() => closeMonth(t.store, companyId, '2026-10', by, '2026-10-31 23:59:59'))).toBe(
       'refused: month notEnded 2026-10',
     );
-    await write((w) => closeMonth(w, companyId, '2026-10', { ...by, note: '十月工资' }, '2026-11-01 00:00:00'));
+    await closeMonth(t.store, companyId, '2026-10', { ...by, note: '十月工资' }, '2026-11-01 00:00:00');
     // eve's 420 minutes of rest-day overtime are credited: 180 + 420.
     expect(await eveLieu()).toBe(600);
-    expect(await codeOf(() => write((w) => closeMonth(w, companyId, '2026-10', by, AFTER_OCTOBER)))).toBe(
+    expect(await codeOf(() => closeMonth(t.store, companyId, '2026-10', by, AFTER_OCTOBER))).toBe(
       'refused: month closed 2026-10',
     );
 
@@ -78,7 +94,7 @@ describe.each(ENGINES)('%s', (engine) => {
     ]);
 
     // Closed again, the month is credited afresh, not twice.
-    await write((w) => closeMonth(w, companyId, '2026-10', by, AFTER_OCTOBER));
+    await closeMonth(t.store, companyId, '2026-10', by, AFTER_OCTOBER);
     expect(await eveLieu()).toBe(600);
     expect(await payrollMonthState(q, companyId, '2026-10', AFTER_OCTOBER)).toMatchObject({
       closed: true,
@@ -89,13 +105,126 @@ describe.each(ENGINES)('%s', (engine) => {
   it('leaves the months beside a closed one open', async () => {
     const m = await october(t.store);
     const { companyId, adminId: boss } = m;
-    await t.store.write((w) => closeMonth(w, companyId, '2026-09', { userId: boss }, AFTER_OCTOBER));
+    await closeMonth(t.store, companyId, '2026-09', { userId: boss }, AFTER_OCTOBER);
     const edit = { outDateTime: '2026-10-08 18:30:00' };
     await t.store.write((w) => editTimeCard(w, companyId, m.cards.amy8, edit, { userId: boss, name: '管理员' }));
     expect((await payrollMonthState(t.store.reader, companyId, '2026-10', AFTER_OCTOBER)).log).toEqual([]);
     expect(await payrollMonthState(t.store.reader, companyId, '2026-11', AFTER_OCTOBER)).toMatchObject({
       ended: false,
       closed: false,
+    });
+  });
+
+  it('answers the phones and the office while a close works out its month, which refuses changes from its first write', async () => {
+    const s = await startTestServer({ engine });
+    try {
+      const m = await october(s.store);
+      const { companyId, adminId: boss } = m;
+      const by = { userId: boss, name: '管理员' };
+      const november = await m.kit.punch(
+        companyId,
+        m.users.amy,
+        m.shifts.day,
+        '2026-11-02',
+        '2026-11-02 09:00:00',
+        '2026-11-02 18:00:00',
+      );
+      const eveLieu = async () =>
+        (await lieuBalances(s.store.reader, companyId, [m.users.eve], '2026-10-31')).get(m.users.eve);
+      const g = gate();
+      const closing = closeMonth(s.store, companyId, '2026-10', by, AFTER_OCTOBER, { closed: g.hold });
+      await g.wasReached;
+      // Should a write wait for the close, the close is let go after a while so the test fails instead of hanging.
+      let letGo = false;
+      const watchdog = setTimeout(() => ((letGo = true), g.open()), 20_000);
+
+      // Held between its writes: a phone clocks in, the office edits next month's card and is refused October's.
+      const edit = { outDateTime: '2026-11-02 18:30:00' };
+      const late = { outDateTime: '2026-10-08 18:00:00' };
+      const answers = [
+        (await s.post(phoneClockIn(companyId, m.users.bob, '2026-11-02 08:58:00'))).text,
+        await outcome(() => s.store.write((w) => editTimeCard(w, companyId, november, edit, by))),
+        await outcome(() => s.store.write((w) => editTimeCard(w, companyId, m.cards.amy8, late, by))),
+        // Closed, its 调休 not yet credited.
+        await eveLieu(),
+        letGo ? 'after the close' : 'while it was held',
+      ];
+      clearTimeout(watchdog);
+      expect(answers).toEqual([
+        'SUCCESS',
+        'accepted',
+        'refused: shiftDate monthClosed 2026-10',
+        180,
+        'while it was held',
+      ]);
+
+      g.open();
+      await closing;
+      // eve's 420 minutes of rest-day overtime: 180 + 420.
+      expect(await eveLieu()).toBe(600);
+    } finally {
+      await s.close();
+    }
+  });
+
+  describe('a close cut off between its writes', () => {
+    const finishes: [string, (store: TestStore['store'], companyId: string, boss: string) => Promise<unknown>][] = [
+      [
+        'closing again',
+        (store, companyId, boss) => closeMonth(store, companyId, '2026-10', { userId: boss }, AFTER_OCTOBER),
+      ],
+      ['the next start', (store) => finishClosings(store)],
+    ];
+    it.each(finishes)('leaves the month closed, and %s credits its 调休 once', async (_, finish) => {
+      const m = await october(t.store);
+      const { companyId, adminId: boss } = m;
+      const eveLieu = async () =>
+        (await lieuBalances(t.store.reader, companyId, [m.users.eve], '2026-10-31')).get(m.users.eve);
+      const cutOff = async () => {
+        throw new Error('cut off');
+      };
+      expect(
+        await outcome(() =>
+          closeMonth(t.store, companyId, '2026-10', { userId: boss }, AFTER_OCTOBER, { closed: cutOff }),
+        ),
+      ).toBe('cut off');
+      expect(await payrollMonthState(t.store.reader, companyId, '2026-10', AFTER_OCTOBER)).toMatchObject({
+        closed: true,
+      });
+      expect(await eveLieu()).toBe(180);
+
+      await finish(t.store, companyId, boss);
+      // 180 + eve's 420 minutes of rest-day overtime.
+      expect(await eveLieu()).toBe(600);
+      // Finished, the month is closed like any other: closing refused, a start credits nothing more.
+      expect(await outcome(() => closeMonth(t.store, companyId, '2026-10', { userId: boss }, AFTER_OCTOBER))).toBe(
+        'refused: month closed 2026-10',
+      );
+      expect(await finishClosings(t.store)).toBe(0);
+      expect(await eveLieu()).toBe(600);
+    });
+
+    it('credits by the last close when the month was reopened, changed and closed again while it counted', async () => {
+      const m = await october(t.store);
+      const { companyId, adminId: boss } = m;
+      const by = { userId: boss, name: '管理员' };
+      const eveLieu = async () =>
+        (await lieuBalances(t.store.reader, companyId, [m.users.eve], '2026-10-31')).get(m.users.eve);
+      const [g1, g2] = [gate(), gate()];
+      const first = closeMonth(t.store, companyId, '2026-10', by, AFTER_OCTOBER, { counted: g1.hold });
+      await g1.wasReached;
+      await t.store.write((w) => reopenMonth(w, companyId, '2026-10', { userId: boss, note: '补录' }));
+      const longer = { outDateTime: '2026-10-04 16:40:00' };
+      await t.store.write((w) => editTimeCard(w, companyId, m.cards.eveRest, longer, by));
+      const second = closeMonth(t.store, companyId, '2026-10', by, AFTER_OCTOBER, { counted: g2.hold });
+      await g2.wasReached;
+      g1.open();
+      await first;
+      expect(await eveLieu()).toBe(180);
+      g2.open();
+      await second;
+      // eve's rest day is now 08:00–16:40: 520 minutes, 540 to the nearest hour; 180 + 540.
+      expect(await eveLieu()).toBe(720);
     });
   });
 });

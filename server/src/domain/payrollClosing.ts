@@ -1,13 +1,12 @@
 // Closing a payroll month: once it has ended on the company's clocks the office closes it, which credits the month's
-// 调休 in the same write; every change of the month is then refused (payrollLocks.ts) until an administrator
+// 调休; every change of the month is then refused (payrollLocks.ts) until an administrator
 // reopens it with a note, which takes the credits back. Each close, reopen and later change is in the month's log.
 import type { PayrollLogRow, PayrollMonthState } from '../../../protocol/payroll';
-import type { Sql } from '../store';
+import type { Sql, Store } from '../store';
 import { forUpdate } from '../store';
 import { nowText } from './clockText';
 import { orderedId } from './ids';
 import { creditLieuForMonth, reverseLieuForMonth } from './lieu';
-import { isMonthClosed } from './payrollLocks';
 import { lieuCredits, monthContext, monthDays, monthKinds, payrollMonthOf } from './payrollMonth';
 import { refused } from './refusals';
 import { addDays } from './reports';
@@ -73,34 +72,99 @@ export async function payrollMonthState(
   };
 }
 
+/** Steps of a close that a test may hold or break between. */
+export interface ClosingHooks {
+  /** After the write that closed the month, before its figures are read. */
+  closed?: () => Promise<void>;
+  /** After its figures are read, before the write that credits them. */
+  counted?: () => Promise<void>;
+}
+
+type Closer = Pick<Store, 'reader' | 'write'>;
+
 /**
- * Closes the month (one write): refused on 'month' before it has ended ("notEnded") and when it is closed already
- * ("closed"). The month's rest-day overtime that the policies turn into 调休 is credited in the same write.
+ * Closes the month: refused on 'month' before it has ended ("notEnded") and when it is closed already ("closed").
+ * The figures of 20,000 people take seconds, so they are not worked out inside a write: a short write closes the
+ * month (every change of it is refused from then on), the 调休 its rest-day overtime earns is read outside any
+ * write, and a second short write credits it. A close cut off between the two writes leaves the month closed with
+ * its crediting pending: closing it again, or `finishClosings` at the next start, credits it once.
  */
 export async function closeMonth(
-  q: Sql,
+  store: Closer,
   companyId: string,
   monthText: unknown,
   by: { userId: string; note?: string },
   now?: string,
+  hooks: ClosingHooks = {},
 ): Promise<void> {
   const month = payrollMonthOf(monthText);
-  if (!(await hasEnded(q, companyId, month, now))) throw refused('month', 'notEnded', { values: [month] });
-  // Two closes at once on PostgreSQL: the company's row orders them, and the second finds the month closed.
-  await q.get(`SELECT sk FROM companies WHERE sk = ?${forUpdate(q)}`, companyId);
-  if (await isMonthClosed(q, companyId, month)) throw refused('month', 'closed', { values: [month] });
-  const at = nowText();
-  await q.run(
-    'INSERT INTO payroll_months (companyId, month, closedByUserId, closedDateTime) VALUES (?, ?, ?, ?)',
-    companyId,
-    month,
-    by.userId,
-    at,
+  if (!(await hasEnded(store.reader, companyId, month, now))) throw refused('month', 'notEnded', { values: [month] });
+  const closeId = await store.write(async (q) => {
+    // Two closes at once on PostgreSQL, or a close and a change of the month: the company's row orders them.
+    await q.get(`SELECT sk FROM companies WHERE sk = ?${forUpdate(q)}`, companyId);
+    const was = await q.get<{ lieuPending: string }>(
+      'SELECT lieuPending FROM payroll_months WHERE companyId = ? AND month = ?',
+      companyId,
+      month,
+    );
+    if (was?.lieuPending) return was.lieuPending;
+    if (was) throw refused('month', 'closed', { values: [month] });
+    const id = orderedId();
+    const at = nowText();
+    await q.run(
+      `INSERT INTO payroll_months (companyId, month, closedByUserId, closedDateTime, lieuPending)
+       VALUES (?, ?, ?, ?, ?)`,
+      companyId,
+      month,
+      by.userId,
+      at,
+      id,
+    );
+    await log(q, companyId, month, 'close', by.userId, (by.note ?? '').trim());
+    await recordEvent(q, companyId, 'month.closed', { month, closedByUserId: by.userId, closedDateTime: at });
+    return id;
+  });
+  await hooks.closed?.();
+  await creditClosedMonth(store, companyId, month, closeId, now, hooks);
+}
+
+/** The closed month's 调休, read outside any write and credited in a short one unless a reopen came between. */
+async function creditClosedMonth(
+  store: Closer,
+  companyId: string,
+  month: string,
+  closeId: string,
+  now?: string,
+  hooks: ClosingHooks = {},
+) {
+  const credits = await lieuCredits(store.reader, await monthContext(store.reader, companyId, month, now));
+  await hooks.counted?.();
+  await store.write(async (q) => {
+    await q.get(`SELECT sk FROM companies WHERE sk = ?${forUpdate(q)}`, companyId);
+    const mine = await q.run(
+      "UPDATE payroll_months SET lieuPending = '' WHERE companyId = ? AND month = ? AND lieuPending = ?",
+      companyId,
+      month,
+      closeId,
+    );
+    // Reopened meanwhile, or finished by another close: theirs is the crediting that counts.
+    if (mine.changes === 0) return;
+    const byUserId = (await q.value<string>(
+      'SELECT closedByUserId FROM payroll_months WHERE companyId = ? AND month = ?',
+      companyId,
+      month,
+    ))!;
+    await creditLieuForMonth(q, companyId, month, credits, byUserId);
+  });
+}
+
+/** Credits the months whose close was cut off before their 调休 was (the backend's start runs it). */
+export async function finishClosings(store: Closer): Promise<number> {
+  const pending = await store.reader.all<{ companyId: string; month: string; lieuPending: string }>(
+    "SELECT companyId, month, lieuPending FROM payroll_months WHERE lieuPending <> ''",
   );
-  const ctx = await monthContext(q, companyId, month, now);
-  await creditLieuForMonth(q, companyId, month, await lieuCredits(q, ctx), by.userId);
-  await log(q, companyId, month, 'close', by.userId, (by.note ?? '').trim());
-  await recordEvent(q, companyId, 'month.closed', { month, closedByUserId: by.userId, closedDateTime: at });
+  for (const p of pending) await creditClosedMonth(store, p.companyId, p.month, p.lieuPending);
+  return pending.length;
 }
 
 /**

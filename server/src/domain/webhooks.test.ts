@@ -218,9 +218,7 @@ test('closing a payroll month is an event for the endpoints that want it', async
   const receiver = await startReceiver();
   try {
     await register(await kit.as('admin'), receiver, ['month.closed']);
-    await kit.server.store.write((q) =>
-      closeMonth(q, kit.company.companyId, '2022-01', { userId: kit.users.admin.userId }),
-    );
+    await closeMonth(kit.server.store, kit.company.companyId, '2022-01', { userId: kit.users.admin.userId });
     await receiver.until((g) => g.length >= 1, 'the month closed');
     expect(receiver.got[0]).toMatchObject({ type: 'month.closed', sequence: 1, signed: true });
     expect(receiver.got[0].body.data).toMatchObject({ month: '2022-01', closedByUserId: kit.users.admin.userId });

@@ -13,6 +13,7 @@ import { seedDemo } from '../domain/demo';
 import { reenrolFaces } from '../domain/faces';
 import { deliverQueued, startMailDelivery } from '../domain/mail';
 import { convertStoredDigests } from '../domain/passwordHash';
+import { finishClosings } from '../domain/payrollClosing';
 import type { PhotoStore } from '../domain/photos';
 import { openPhotoStore, removeStaleParts, stopPhotoWriters } from '../domain/photos';
 import { startReminders } from '../domain/reminders';
@@ -413,6 +414,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   // Companies made before the look-alike keys get theirs, so the keys decide from the first registration on.
   await fillCompanyKeys(store, log);
   if (opts.seed) await seedDemo(store.reader, log);
+  // A payroll close cut off between its writes left its month's 调休 to credit.
+  await finishClosings(store).catch((e: Error) => log(`payroll closings left unfinished: ${e.name}`));
   // Faces enrolled with another engine are described again from their photos, in the background:
   // searches meanwhile find those not yet done below the line.
   reenrolFaces(store.reader, log).catch((e: Error) => log(`face re-enrolment stopped: ${e.name}`));

@@ -91,9 +91,10 @@ export const monthlyRoutes: ConsoleRoute[] = [
     'POST /monthly/close',
     'editTimeEntry',
     async (req, deps) => {
-      await deps.write((q) =>
-        closeMonth(q, req.user.companyId, req.body.month, { userId: req.user.userId, note: req.body.note }),
-      );
+      await closeMonth({ reader: deps.q, write: deps.write }, req.user.companyId, req.body.month, {
+        userId: req.user.userId,
+        note: req.body.note,
+      });
       return payrollMonthState(deps.q, req.user.companyId, req.body.month);
     },
     WORDS,

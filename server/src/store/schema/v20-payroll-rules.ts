@@ -123,6 +123,7 @@ export const payrollRules: SchemaStep = {
     month TEXT NOT NULL,
     closedByUserId TEXT NOT NULL,
     closedDateTime TEXT NOT NULL,
+    lieuPending TEXT NOT NULL DEFAULT '',
     PRIMARY KEY (companyId, month)
   ) WITHOUT ROWID;
   CREATE TABLE payroll_month_log (
@@ -262,6 +263,7 @@ export const payrollRules: SchemaStep = {
     month TEXT COLLATE "C" NOT NULL,
     "closedByUserId" TEXT COLLATE "C" NOT NULL,
     "closedDateTime" TEXT COLLATE "C" NOT NULL,
+    "lieuPending" TEXT COLLATE "C" NOT NULL DEFAULT '',
     PRIMARY KEY ("companyId", month)
   );
   CREATE TABLE payroll_month_log (
