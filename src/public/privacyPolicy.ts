@@ -6,14 +6,14 @@ export const PRIVACY_CONSENT_KEY = 'privacyConsent';
  * before it does anything personal. Text only: the journeys and benchmarks read its version too.
  */
 export const PRIVACY_POLICY = {
-  version: 1,
+  version: 2,
   title: '隐私政策',
   sections: [
     {
       heading: '收集哪些信息',
       text:
         '公司名称、员工姓名、登录密码的摘要（选择“记住密码”时，密码加密保存在本机）、打卡照片、人脸打卡时的人脸照片、' +
-        '打卡时的位置、所连接Wi-Fi的接入点标识（BSSID）、本机的设备标识。',
+        '打卡时的位置、所连接Wi-Fi的接入点标识（BSSID）、本机的设备标识，以及您提交的补卡、请假和加班申请。',
     },
     {
       heading: '为什么收集',
@@ -34,8 +34,9 @@ export const PRIVACY_POLICY = {
     {
       heading: '您的权利',
       text:
-        '您可以向公司查阅、复制、更正或删除您的个人信息，可以随时在系统设置中撤回定位和相机权限，' +
-        '也可以不同意本政策并关闭应用。',
+        '您可以在公司考勤后台的员工自助页面（网址中的 /me/）查看和下载公司保存的您的个人信息、撤回人脸授权' +
+        '（人脸数据立即删除，密码打卡不受影响）和申请删除，也可以向公司查阅、复制、更正或删除您的个人信息；' +
+        '可以随时在系统设置中撤回定位和相机权限，也可以不同意本政策并关闭应用。',
     },
   ],
 } as const;
