@@ -5,13 +5,14 @@ import { SESSION_IDLE_MS } from '../../domain/accounts';
 import { md5Hex } from '../../domain/passwords';
 import { addDays } from '../../domain/reports';
 import { companyNow } from '../../domain/timeZone';
+import { settingsFromEnv } from '../../settings';
 import { consoleClient, logIn, setConsolePassword } from '../../testing/consoleKit';
 import { ENGINES } from '../../testing/engines';
 import { recordsKit } from '../../testing/recordsKit';
 import { KIT_PHONE_PASSWORD, requestsKit } from '../../testing/requestsKit';
 import { selfClient, selfCookieOf, selfSignIn } from '../../testing/selfKit';
 import type { TestServer } from '../../testing/testkit';
-import { NO_LIMITS, startTestServer } from '../../testing/testkit';
+import { NO_LIMITS, startTestServer, tinyJpeg } from '../../testing/testkit';
 
 describe.each(ENGINES)('the self-service pages on %s', (engine) => {
   let server: TestServer & { databaseUrl: string };
@@ -112,8 +113,14 @@ describe.each(ENGINES)('the self-service pages on %s', (engine) => {
       shiftId: k.shiftId,
       shiftDate: `${day} 09:00:00`,
       inDateTime: `${day} 09:01:00`,
+      inPhoto: `in-${k.wang}.jpg`,
     });
+    const photo = tinyJpeg();
+    await server.photos.put(settingsFromEnv().clockInBucket, `in-${k.wang}.jpg`, photo);
     const wang = await selfSignIn(server, k.companyName, 'wang', KIT_PHONE_PASSWORD);
+    // The employee's own punch photo, as the month offers it.
+    const own = await wang.get(`/cards/${cardId}/photos/in`);
+    expect([own.status, own.headers['content-type'], own.raw.equals(photo)]).toEqual([200, 'image/jpeg', true]);
 
     const refused = await wang.post('/requests', {
       kind: 'correction',
