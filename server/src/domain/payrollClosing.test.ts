@@ -5,6 +5,7 @@ import { october } from '../testing/payrollKit';
 import { refusalOf } from '../testing/refusals';
 import { phoneClockIn, startTestServer } from '../testing/testkit';
 import { lieuBalances } from './lieu';
+import { cancelApproval } from './overtime';
 import { closeMonth, finishClosings, payrollMonthState, reopenMonth } from './payrollClosing';
 import { payrollMonth } from './payrollMonth';
 import { editTimeCard } from './reports';
@@ -227,4 +228,51 @@ describe.each(ENGINES)('%s', (engine) => {
       expect(await eveLieu()).toBe(720);
     });
   });
+
+  // Some changes also lock the company's row by a key they write, others (a cancel) by nothing but the check.
+  const changes: [string, (w: Sql, m: Awaited<ReturnType<typeof october>>) => Promise<unknown>][] = [
+    ['cancelling approved overtime', (w, m) => cancelApproval(w, m.companyId, m.approvals.ivyRest, m.adminId)],
+    [
+      'editing a card',
+      (w, m) =>
+        editTimeCard(
+          w,
+          m.companyId,
+          m.cards.eveRest,
+          { outDateTime: '2026-10-04 16:40:00' },
+          { userId: m.adminId, name: '管理员' },
+        ),
+    ],
+  ];
+  (engine === 'postgres' ? it.each(changes) : it.skip.each(changes))(
+    'makes a close that comes while %s of its month is being written wait for that write',
+    async (_, makeChange) => {
+      const m = await october(t.store);
+      const q = t.store.reader;
+      const g = gate();
+      let changer = 0;
+      // The change has passed its check that the month is open, and waits before its commit.
+      const change = outcome(() =>
+        t.store.write(async (w) => {
+          await makeChange(w, m);
+          changer = Number(await w.value('SELECT pg_backend_pid()'));
+          await g.hold();
+        }),
+      );
+      await g.wasReached;
+      let closed = false;
+      const closing = outcome(() =>
+        closeMonth(t.store, m.companyId, '2026-10', { userId: m.adminId }, AFTER_OCTOBER),
+      ).finally(() => (closed = true));
+      const waitsOnChange = async () =>
+        Number(
+          await q.value('SELECT COUNT(*) FROM pg_stat_activity WHERE ?::int = ANY(pg_blocking_pids(pid))', changer),
+        ) > 0;
+      // Until the close either waits on the change or gets through without it.
+      while (!closed && !(await waitsOnChange())) await new Promise((r) => setTimeout(r, 10));
+      const closedWhileChanging = closed;
+      g.open();
+      expect([closedWhileChanging, await change, await closing]).toEqual([false, 'accepted', 'accepted']);
+    },
+  );
 });

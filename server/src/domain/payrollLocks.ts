@@ -24,6 +24,10 @@ export async function assertMonthOpen(
   by: { userId: string; note: string },
 ): Promise<void> {
   const months = [...new Set((typeof days === 'string' ? [days] : days).filter((d) => d !== '').map(monthOf))];
+  // On PostgreSQL a close takes the company's row for update: sharing it first, this change either commits before
+  // the close reads the month or waits and finds it closed. SQLite's one writer orders them already.
+  if (months.length > 0 && q.engine === 'postgres')
+    await q.get('SELECT sk FROM companies WHERE sk = ? FOR SHARE', companyId);
   for (const month of months) {
     if (await isMonthClosed(q, companyId, month)) throw refused(field, 'monthClosed', { values: [month] });
     const reopened = await q.get(
