@@ -14,6 +14,8 @@ export function NoRight() {
       subTitle={
         none ? '您的账号没有任何管理权限，请联系公司管理员开通。' : '您没有打开此页面的权限，请从左侧菜单选择其他页面。'
       }
+      // Everyone may see their own month and file requests: with the phone password, on the self-service pages.
+      extra={none ? <a href="/me/">前往员工自助页面（查看我的考勤、提交申请）</a> : undefined}
     />
   );
 }
