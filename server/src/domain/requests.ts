@@ -47,6 +47,7 @@ import { assertMonthOpen, isMonthClosed, monthOf } from './payrollLocks';
 import { checked, notFound, refused } from './refusals';
 import { addDays, editProblems, editTimeCard, localMs } from './reports';
 import { companyNow } from './timeZone';
+import { recordEvent } from './webhookEvents';
 
 /** What filing and deciding need beyond the statements: the limits, and the site the mails point to. */
 export interface RequestEnv {
@@ -700,6 +701,12 @@ async function apply(q: Sql, companyId: string, r: RequestRow, u: Employee, byUs
         value,
         why,
       );
+  await recordEvent(q, companyId, 'timecard.changed', {
+    timeCardId: sk,
+    userId: r.userId,
+    fields: ['inDateTime', ...(c.outDateTime ? ['outDateTime'] : [])],
+    attendanceDay: r.day,
+  });
   return sk;
 }
 
