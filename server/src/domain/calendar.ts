@@ -15,10 +15,10 @@ import type {
 import { CalendarDayChange, MAX_DAY_NAME_LENGTH } from '../../../protocol/calendar';
 import type { Sql } from '../store';
 import { nowText } from './clockText';
+import { addDays, isDay } from './days';
 import { type IcsDay, readIcsDays } from './icsCalendar';
 import { assertMonthOpen } from './payrollLocks';
 import { checked, refused } from './refusals';
-import { addDays, isDay } from './reports';
 
 export type { CalendarDay, DayKind, YearCoverage } from '../../../protocol/calendar';
 

@@ -1,6 +1,7 @@
 import type { TestStore } from '../testing/engines';
 import { ENGINES, testStore } from '../testing/engines';
 import { recordsKit } from '../testing/recordsKit';
+import { payrollMonth } from './payrollMonth';
 import { attendanceByDay, todayAttendance } from './reports';
 import { monthlySummary } from './review';
 
@@ -82,5 +83,40 @@ describe.each(ENGINES)('%s', (engine) => {
       rows.filter((r) => r.userName !== 'admin').map((r) => [r.userName, [r.lateArrivals, r.earlyLeaves]]),
     );
     expect(figures).toEqual({ amy: [0, 0], ben: [0, 0], cat: [0, 0], dan: [1, 1] });
+  });
+
+  // 2026-03-29 is a Sunday, a rest day; 2026-03-31 a Tuesday, a workday. Each card is on the day shift 09:00–18:00,
+  // in at 09:30 and out at 16:00: late and early by the shift's times.
+  test.each([
+    { when: 'on a Sunday, not scheduled', day: '2026-03-29', scheduled: false, late: false },
+    { when: 'on a Sunday, scheduled', day: '2026-03-29', scheduled: true, late: true },
+    { when: 'on a workday, not scheduled', day: '2026-03-31', scheduled: false, late: true },
+  ])('$when: late and early on the day, the chart and the month alike ($late)', async ({ day, scheduled, late }) => {
+    const kit = recordsKit(t.store);
+    const { companyId } = await kit.company('Acme');
+    const dayShift = await kit.shift(companyId, { shiftName: '白班', startTime: '09:00:00', stopTime: '18:00:00' });
+    const eve = await kit.employee(companyId, { userName: 'eve', fullName: 'eve' });
+    if (scheduled) await kit.schedule(companyId, eve, dayShift, day);
+    await kit.card(companyId, {
+      userId: eve,
+      shiftId: dayShift,
+      shiftDate: day,
+      inDateTime: `${day} 09:30:00`,
+      outDateTime: `${day} 16:00:00`,
+    });
+    const now = '2026-04-01 09:00:00';
+    const today = await todayAttendance(t.store.reader, companyId, day);
+    const chart = await attendanceByDay(t.store.reader, companyId, '2026-03-31', 7, now);
+    const row = (await payrollMonth(t.store.reader, companyId, '2026-03', null, now)).items.find(
+      (r) => r.userId === eve,
+    );
+    const n = late ? 1 : 0;
+    expect({
+      dayLate: today.late.length,
+      dayEarly: today.early.length,
+      counts: [today.counts.late, today.counts.early],
+      chart: chart.find((d) => d.day === day)?.late,
+      month: [row?.lateArrivals, row?.earlyLeaves],
+    }).toEqual({ dayLate: n, dayEarly: n, counts: [n, n], chart: n, month: [n, n] });
   });
 });

@@ -2,8 +2,8 @@
 // all-day VEVENT per span, its SUMMARY ending in (休) or (班). Read strictly: anything that is not such a calendar is
 // refused rather than guessed at, since the office confirms what it would set before it is taken.
 import { MAX_IMPORT_SPAN_DAYS } from '../../../protocol/calendar';
+import { addDays, isDay } from './days';
 import { refused } from './refusals';
-import { addDays, isDay } from './reports';
 
 export interface IcsDay {
   day: string;

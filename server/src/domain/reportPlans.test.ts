@@ -22,8 +22,9 @@ import {
 
 // Every statement of the record pages, with the arguments it ran with, must search an index: none may read a
 // table that grows with the company (cards, staff, schedules, history) whole. A materialised list of the
-// company's shifts (json_each, "sh", "ended") and the row ids of one page ("p") are no such tables. The plans are SQLite's own.
-const SMALL = ['json_each', 'sh', 'p', 'ended'];
+// company's shifts (json_each, "sh", "ended"), of the chart's days off ("off") and the row ids of one page ("p") are
+// no such tables. The plans are SQLite's own.
+const SMALL = ['json_each', 'sh', 'p', 'ended', 'off'];
 
 test('the record pages search indexes only', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'klv-plans-'));

@@ -15,8 +15,10 @@ import { EDITABLE_FIELDS, MAX_NOTE_LENGTH, MAX_RANGE_DAYS } from '../../../proto
 import { shiftDateOf } from '../../../protocol/shiftDate';
 import type { Engine, Param, Sql } from '../store';
 import { dialect, forUpdate } from '../store';
-import { DATE_RE, DATE_TIME_RE, nowText } from './clockText';
+import { calendarOf } from './calendar';
+import { DATE_TIME_RE, nowText } from './clockText';
 import { lastActionText } from './clockWrites';
+import { addDays, DAY_MS, dayMs, dayOf, isDay } from './days';
 import { orderedId } from './ids';
 import { assertMonthOpen } from './payrollLocks';
 import { onClocksOf, zoneOf } from './timeZone';
@@ -24,8 +26,6 @@ import { recordEvent } from './webhookEvents';
 
 /** The photo name that stands for "no photo". */
 export const NO_PHOTO = 'camera-not-found.png';
-
-const DAY_MS = 86_400_000;
 
 // ---- times -------------------------------------------------------------------------------------------------
 
@@ -86,19 +86,7 @@ export function timeOfDaySeconds(t: string): number | null {
   return h * 3600 + mi * 60 + s;
 }
 
-const dayMs = (day: string) => Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayOf = (ms: number) => {
-  const d = new Date(ms);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-};
-/** The day `n` days after `day` (before, when negative). */
-export const addDays = (day: string, n: number) => dayOf(dayMs(day) + n * DAY_MS);
-
-/** A real calendar day "yyyy-MM-dd". */
-export function isDay(v: unknown): v is string {
-  return typeof v === 'string' && DATE_RE.test(v) && dayOf(dayMs(v)) === v;
-}
+export { addDays, isDay };
 
 /** Hours between clock-in and clock-out, two decimals; null while either is missing. */
 export function hoursWorked(inDateTime: string, outDateTime: string): number | null {
@@ -362,9 +350,12 @@ export async function todayAttendance(q: Sql, companyId: string, day: string): P
   const lateUsers = new Set<string>();
   const arrived = new Set<string>();
   const windows: Windows = new Map();
+  // As in the payroll month: on a rest day or a holiday only those scheduled can be late or early; the others'
+  // work is overtime.
+  const workday = ((await calendarOf(q, companyId, day, day)).get(day)?.kind ?? 'workday') === 'workday';
   for (const c of cards) {
     const shift = cardShift(shifts, scheduled, c);
-    const judged = c.approved !== 1;
+    const judged = c.approved !== 1 && (workday || scheduledUsers.has(c.userId));
     if (judged && c.inDateTime !== '' && !lateUsers.has(c.userId) && isLate(shift, day, c.inDateTime, windows)) {
       lateUsers.add(c.userId);
       late.push(person(c.userId, c, shift));
@@ -436,22 +427,35 @@ export async function attendanceByDay(
     sqlite: 'SELECT value ->> 0, value ->> 1 FROM json_each(?)',
     postgres: 'SELECT value ->> 0, CAST(value ->> 1 AS DOUBLE PRECISION) FROM json_array_elements(CAST(? AS json))',
   });
+  // Days that are not workdays: late there only when scheduled, as in the payroll month.
+  const offDays = [...(await calendarOf(q, companyId, first, lastDay)).values()]
+    .filter((d) => d.kind !== 'workday')
+    .map((d) => d.day);
+  const off = dialect(q, {
+    sqlite: 'SELECT value FROM json_each(?)',
+    postgres: 'SELECT json_array_elements_text(CAST(? AS json))',
+  });
   const secondsIn = dialect(q, {
     sqlite: 'unixepoch(c.inDateTime) - unixepoch(c.day)',
     postgres: 'extract(epoch FROM CAST(c.inDateTime AS TIMESTAMP) - CAST(c.day AS TIMESTAMP))',
   });
   const came = await q.rows<[string, number, number]>(
     `WITH sh(sk, lateAfter) AS MATERIALIZED (${shifts}),
+     off(day) AS MATERIALIZED (${off}),
      c AS (
        SELECT userId, substr(shiftDate, 1, 10) AS day, inDateTime, ${APPROVED_CARD('t')} AS approved,
          coalesce((SELECT sk FROM sh WHERE sk = t.shiftId),
            (SELECT shiftId FROM schedules s WHERE s.userId = t.userId AND s.companyId = t.companyId
-              AND s.scheduleDate = substr(t.shiftDate, 1, 10) ORDER BY s.createdDateTime LIMIT 1)) AS shiftId
+              AND s.scheduleDate = substr(t.shiftDate, 1, 10) ORDER BY s.createdDateTime LIMIT 1)) AS shiftId,
+         (substr(shiftDate, 1, 10) NOT IN (SELECT day FROM off) OR EXISTS (SELECT 1 FROM schedules s
+            WHERE s.userId = t.userId AND s.companyId = t.companyId AND s.scheduleDate = substr(t.shiftDate, 1, 10)))
+           AS due
        FROM timecards t WHERE companyId = ? AND shiftDate >= ? AND shiftDate < ? AND inDateTime != '')
      SELECT c.day, count(DISTINCT c.userId),
-       count(DISTINCT CASE WHEN NOT c.approved AND ${secondsIn} > sh.lateAfter THEN c.userId END)
+       count(DISTINCT CASE WHEN c.due AND NOT c.approved AND ${secondsIn} > sh.lateAfter THEN c.userId END)
      FROM c LEFT JOIN sh ON sh.sk = c.shiftId GROUP BY c.day`,
     JSON.stringify(starts),
+    JSON.stringify(offDays),
     companyId,
     first,
     `${lastDay}~`,
