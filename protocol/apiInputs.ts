@@ -5,6 +5,7 @@ import { EMPLOYEE_FLAGS, MAX_RANGE_DAYS } from './console';
 import { CONSOLE_INPUTS, EMPLOYEE_FIELDS, SHIFT_FIELDS } from './consoleInputs';
 import type { Static, TObject, TSchema } from './inputs';
 import { day, Type } from './inputs';
+import type { RequestKind, RequestState, StepAction, StepRole } from './requests';
 
 /** A page holds at most this many items. */
 export const API_MAX_LIMIT = 500;
@@ -120,6 +121,91 @@ export const ApiPayrollRow = Type.Object(
     overCap: Type.Boolean(),
   },
   { title: 'PayrollRow' },
+);
+
+const oneOf = <T extends string>(values: readonly T[], description?: string) =>
+  Type.Union(
+    values.map((v) => Type.Literal(v)),
+    description ? { description } : {},
+  );
+export const API_REQUEST_KINDS = ['correction', 'leave', 'overtime'] as const satisfies readonly RequestKind[];
+export const API_REQUEST_STATES = [
+  'pending',
+  'approved',
+  'rejected',
+  'withdrawn',
+] as const satisfies readonly RequestState[];
+const stepRoles = ['employee', 'head', 'office'] as const satisfies readonly StepRole[];
+const stepActions = ['submitted', 'approved', 'rejected', 'withdrawn'] as const satisfies readonly StepAction[];
+const localTime = (description: string) => Type.String({ description });
+
+const CorrectionAsked = Type.Object(
+  {
+    timecardId: Type.String({ description: 'The card amended; empty for a card made anew' }),
+    inDateTime: Type.String({ description: 'The clock-in asked for; empty when left as it is' }),
+    outDateTime: Type.String({ description: 'The clock-out asked for; empty when left as it is' }),
+    wasIn: Type.String(),
+    wasOut: Type.String(),
+    shiftId: Type.String(),
+  },
+  { title: 'CorrectionAsked', additionalProperties: false },
+);
+const LeaveAskedOut = Type.Object(
+  {
+    kindId: Type.String(),
+    kindName: Type.String(),
+    unit: oneOf(['day', 'halfDay', 'hour'] as const),
+    fromDay: Type.String(),
+    fromHalf: oneOf(['am', 'pm'] as const),
+    toDay: Type.String(),
+    toHalf: oneOf(['am', 'pm'] as const),
+    hours: Type.Number(),
+    amount: Type.Number({ description: 'Days (hours for kinds taken by the hour) the calendar counts' }),
+  },
+  { title: 'LeaveAsked', additionalProperties: false },
+);
+const OvertimeAsked = Type.Object(
+  { fromDateTime: Type.String(), toDateTime: Type.String() },
+  { title: 'OvertimeAsked', additionalProperties: false },
+);
+
+export const ApiRequestStep = Type.Object(
+  {
+    step: Type.Integer({ description: '0 for the filing, then 1, 2 for each approver' }),
+    role: oneOf(stepRoles),
+    action: oneOf(stepActions),
+    byUserId: Type.String(),
+    note: Type.String(),
+    atDateTime: localTime('yyyy-MM-dd HH:mm:ss'),
+  },
+  { title: 'RequestStep', additionalProperties: false },
+);
+
+/** An employee's request (补卡, leave, overtime) with its steps so far. */
+export const ApiRequest = Type.Object(
+  {
+    id: Type.String(),
+    kind: oneOf(API_REQUEST_KINDS, 'correction (补卡), leave (请假) or overtime (加班)'),
+    state: oneOf(API_REQUEST_STATES),
+    userId: Type.String(),
+    employeeNumber: Type.String(),
+    fullName: Type.String(),
+    departmentId: Type.String(),
+    day: Type.String({ description: 'The attendance day (the first day of a leave)' }),
+    toDay: Type.String({ description: 'The last day (of a leave; else the day)' }),
+    details: Type.Union([CorrectionAsked, LeaveAskedOut, OvertimeAsked], { description: 'What is asked, by kind' }),
+    reason: Type.String(),
+    summary: Type.String({ description: 'What is asked, in one line' }),
+    chain: Type.Array(oneOf(['head', 'office'] as const), { description: 'Who decides, in order' }),
+    waitingFor: Type.Union([oneOf(['head', 'office'] as const), Type.Null()], {
+      description: 'Who decides now; null once it is no longer pending',
+    }),
+    resultId: Type.String({ description: 'What the approval made: the time card, leave or overtime; else empty' }),
+    filedDateTime: localTime('yyyy-MM-dd HH:mm:ss'),
+    decidedDateTime: localTime('When it was approved or rejected at its last step; empty before'),
+    steps: Type.Array(ApiRequestStep),
+  },
+  { title: 'Request', additionalProperties: false },
 );
 
 /** An error, as RFC 9457 problem details: `errors` names each bad field with its code. */
@@ -248,6 +334,23 @@ export const API_ROUTES = {
     answer: page(ApiTimeCard, 'TimeCard'),
   },
   'GET /timecards/:id': { scope: 'read', tag: 'timecards', summary: 'One time card', params: id, answer: ApiTimeCard },
+  'GET /requests': {
+    scope: 'read',
+    tag: 'requests',
+    summary:
+      'The employees’ requests (补卡, leave, overtime) filed or decided from one day to another ' +
+      `(at most ${MAX_RANGE_DAYS} days), in the order they were filed`,
+    query: Type.Object({
+      from: day,
+      to: day,
+      userId: opt(Type.String({ description: 'One employee’s requests' })),
+      state: opt(oneOf(API_REQUEST_STATES)),
+      kind: opt(oneOf(API_REQUEST_KINDS)),
+      ...paging,
+    }),
+    answer: page(ApiRequest, 'Request'),
+  },
+  'GET /requests/:id': { scope: 'read', tag: 'requests', summary: 'One request', params: id, answer: ApiRequest },
   'GET /payroll-months/:month': {
     scope: 'read',
     tag: 'payroll',

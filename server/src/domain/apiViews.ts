@@ -1,13 +1,22 @@
 // The records as other systems read them through the API: ids as the stored keys, pages by cursor (the sort key of
 // the last item given), so a page stays right while rows are added before it, and the attendance day of a card.
-import type { ApiDepartment, ApiEmployee, ApiScheduleDay, ApiShift, ApiTimeCard } from '../../../protocol/apiInputs';
+import type {
+  ApiDepartment,
+  ApiEmployee,
+  ApiRequest,
+  ApiScheduleDay,
+  ApiShift,
+  ApiTimeCard,
+} from '../../../protocol/apiInputs';
 import { type EmployeeView, MAX_RANGE_DAYS, type ShiftView } from '../../../protocol/console';
 import { SHIFT_FIELD_NAMES } from '../../../protocol/consoleInputs';
 import type { Static } from '../../../protocol/inputs';
+import type { ApproverRole, RequestDetails, RequestKind, RequestState } from '../../../protocol/requests';
 import type { Param, Sql } from '../store';
 import { employeeById } from './employees';
 import { notFound, refused } from './refusals';
 import { hoursWorked, isDay } from './reports';
+import { summaryOf } from './requests';
 import { listShifts } from './shifts';
 
 export type Employee = Static<typeof ApiEmployee>;
@@ -15,6 +24,7 @@ export type Shift = Static<typeof ApiShift>;
 export type TimeCard = Static<typeof ApiTimeCard>;
 export type ScheduleDay = Static<typeof ApiScheduleDay>;
 export type Department = Static<typeof ApiDepartment>;
+export type Request = Static<typeof ApiRequest>;
 
 export interface Paged<T> {
   items: T[];
@@ -239,4 +249,141 @@ export async function timeCardOne(q: Sql, companyId: string, id: string): Promis
   );
   if (!r) throw notFound('timecard', id);
   return cardOut(r);
+}
+
+interface RequestRow {
+  sk: string;
+  userId: string;
+  employeeNumber: string | null;
+  fullName: string | null;
+  userName: string | null;
+  departmentId: string | null;
+  kind: RequestKind;
+  state: RequestState;
+  day: string;
+  toDay: string;
+  details: string;
+  reason: string;
+  chain: string;
+  step: number;
+  resultId: string;
+  createdDateTime: string;
+  updatedDateTime: string;
+}
+
+const REQUEST_COLUMNS = `r.sk, r.userId, u.employeeNumber, u.fullName, u.userName, u.departmentId, r.kind, r.state,
+  r.day, r.toDay, r.details, r.reason, r.chain, r.step, r.resultId, r.createdDateTime, r.updatedDateTime`;
+
+async function requestsOut(q: Sql, rows: RequestRow[]): Promise<Request[]> {
+  if (rows.length === 0) return [];
+  const steps = await q.all<{
+    requestId: string;
+    step: number;
+    role: Request['steps'][number]['role'];
+    action: Request['steps'][number]['action'];
+    byUserId: string;
+    note: string;
+    atDateTime: string;
+  }>(
+    `SELECT requestId, step, role, action, byUserId, note, atDateTime FROM request_steps
+     WHERE requestId IN (${rows.map(() => '?').join(', ')}) ORDER BY atDateTime, sk`,
+    ...rows.map((r) => r.sk),
+  );
+  return rows.map((r) => {
+    const chain = r.chain.split(',') as ApproverRole[];
+    const details = JSON.parse(r.details) as RequestDetails;
+    const decided = r.state === 'approved' || r.state === 'rejected';
+    return {
+      id: r.sk,
+      kind: r.kind,
+      state: r.state,
+      userId: r.userId,
+      employeeNumber: r.employeeNumber ?? '',
+      fullName: r.fullName || r.userName || '',
+      departmentId: r.departmentId ?? '',
+      day: r.day,
+      toDay: r.toDay,
+      details,
+      reason: r.reason,
+      summary: summaryOf(r.kind, r.day, details),
+      chain,
+      waitingFor: r.state === 'pending' ? (chain[Number(r.step)] ?? null) : null,
+      resultId: r.resultId,
+      filedDateTime: r.createdDateTime,
+      // A request's row is last written by its final decision.
+      decidedDateTime: decided ? r.updatedDateTime : '',
+      steps: steps
+        .filter((s) => s.requestId === r.sk)
+        .map((s) => ({
+          step: Number(s.step),
+          role: s.role,
+          action: s.action,
+          byUserId: s.byUserId,
+          note: s.note,
+          atDateTime: s.atDateTime,
+        })),
+    };
+  });
+}
+
+/**
+ * The requests filed in the range of days, or decided (approved or rejected at their last step) in it, by id: ids
+ * are ordered by the time of filing, so a page holds while requests are filed or decided meanwhile.
+ */
+export async function requestsPage(
+  q: Sql,
+  companyId: string,
+  o: {
+    from: string;
+    to: string;
+    userId?: string;
+    state?: RequestState;
+    kind?: RequestKind;
+    cursor?: string;
+    limit: number;
+  },
+): Promise<Paged<Request>> {
+  checkRange(o.from, o.to);
+  const after = keyOf(o.cursor, 1);
+  const end = `${o.to}~`;
+  const args: Param[] = [companyId, o.from, end, o.from, end];
+  let more = '';
+  for (const [column, value] of [
+    ['r.userId', o.userId],
+    ['r.state', o.state],
+    ['r.kind', o.kind],
+  ] as const) {
+    if (value === undefined) continue;
+    more += ` AND ${column} = ?`;
+    args.push(value);
+  }
+  if (after) {
+    more += ' AND r.sk > ?';
+    args.push(after[0]);
+  }
+  const rows = await q.all<RequestRow>(
+    `SELECT ${REQUEST_COLUMNS} FROM requests r LEFT JOIN users u ON u.sk = r.userId
+     WHERE r.companyId = ?
+       AND ((r.createdDateTime >= ? AND r.createdDateTime < ?)
+         OR (r.state IN ('approved', 'rejected') AND r.updatedDateTime >= ? AND r.updatedDateTime < ?))${more}
+     ORDER BY r.sk LIMIT ?`,
+    ...args,
+    o.limit + 1,
+  );
+  const hasMore = rows.length > o.limit;
+  const items = hasMore ? rows.slice(0, o.limit) : rows;
+  return {
+    items: await requestsOut(q, items),
+    nextCursor: hasMore ? cursorOf([items[items.length - 1].sk]) : null,
+  };
+}
+
+export async function requestOne(q: Sql, companyId: string, id: string): Promise<Request> {
+  const rows = await q.all<RequestRow>(
+    `SELECT ${REQUEST_COLUMNS} FROM requests r LEFT JOIN users u ON u.sk = r.userId WHERE r.sk = ? AND r.companyId = ?`,
+    id,
+    companyId,
+  );
+  if (rows.length === 0) throw notFound('request', id);
+  return (await requestsOut(q, rows))[0];
 }

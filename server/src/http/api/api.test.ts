@@ -6,9 +6,12 @@ import { Value } from '@sinclair/typebox/value';
 
 import type { ApiRouteDeclaration, ApiRouteKey } from '../../../../protocol/apiInputs';
 import { API_ROUTES } from '../../../../protocol/apiInputs';
+import { createApiKey } from '../../domain/apiKeys';
+import { decideRequest, fileRequest, withdrawRequest } from '../../domain/requests';
 import type { ConsoleKit } from '../../testing/consoleKit';
 import { startConsoleKit } from '../../testing/consoleKit';
 import { ENGINES } from '../../testing/engines';
+import { KIT_AT, requestsKit } from '../../testing/requestsKit';
 import { addEmployee, addSchedule, addShift } from '../../testing/seeds';
 import { NO_LIMITS } from '../../testing/testkit';
 
@@ -291,6 +294,110 @@ describe.each(ENGINES)('the API on %s', (engine) => {
     expect((await call(kit, key, 'GET', '/payroll-months/2023-04?limit=1')).json.closed).toBe(true);
     const bad = await call(kit, key, 'GET', '/payroll-months/2023-13');
     expect(bad.json.errors).toEqual([expect.objectContaining({ field: 'month' })]);
+  });
+
+  test('requests come with their steps, by the day they were filed or decided, employee and state, a page at a time', async () => {
+    const store = kit.server.store;
+    const k = await requestsKit(store);
+    const key = (await store.write((q) => createApiKey(q, k.companyId, { name: 'hr', scope: 'read' }, k.adminId))).key;
+    const env = { pendingPerEmployee: 9, site: '', at: KIT_AT };
+    const file = (userId: string, day: string) =>
+      store
+        .write((q) =>
+          fileRequest(
+            q,
+            k.companyId,
+            userId,
+            { kind: 'correction', day, inDateTime: `${day} 09:00:00`, reason: '忘带手机' },
+            env,
+          ),
+        )
+        .then((m) => m.value);
+    const decide = (id: string, as: 'head' | 'office', decision: 'approve' | 'reject') =>
+      store.write((q) =>
+        decideRequest(q, k.companyId, id, { userId: as === 'head' ? k.li : k.zhao, as }, { decision }, env),
+      );
+    // Filed on one day and decided on another, as the rows say; a withdrawal is no decision.
+    const dated = (id: string, filed: string, updated = filed) =>
+      store.write((q) =>
+        q.run('UPDATE requests SET createdDateTime = ?, updatedDateTime = ? WHERE sk = ?', filed, updated, id),
+      );
+    const approved = await file(k.wang, '2026-03-09');
+    await decide(approved, 'head', 'approve');
+    await decide(approved, 'office', 'approve');
+    await dated(approved, '2026-03-09 10:00:00', '2026-03-11 16:00:00');
+    const rejected = await file(k.wang, '2026-03-10');
+    await decide(rejected, 'head', 'reject');
+    await dated(rejected, '2026-03-10 10:00:00', '2026-03-11 09:00:00');
+    const halfway = await file(k.wang, '2026-03-11');
+    await decide(halfway, 'head', 'approve');
+    await dated(halfway, '2026-03-11 11:00:00', '2026-03-12 08:00:00');
+    const withdrawn = await file(k.li, '2026-03-10');
+    await store.write((q) => withdrawRequest(q, k.companyId, k.li, withdrawn));
+    await dated(withdrawn, '2026-03-10 12:00:00', '2026-03-11 12:00:00');
+
+    const list = async (query: string) => {
+      const r = await call(kit, key, 'GET', `/requests?${query}`);
+      expect(r.status).toBe(200);
+      expectDeclared('GET /requests', r.json);
+      return r.json.items.map((i: { id: string }) => i.id);
+    };
+    const cases: [string, string[]][] = [
+      ['from=2026-03-11&to=2026-03-11', [approved, rejected, halfway]],
+      ['from=2026-03-12&to=2026-03-31', []],
+      ['from=2026-03-09&to=2026-03-09', [approved]],
+      ['from=2026-03-10&to=2026-03-10', [rejected, withdrawn]],
+      ['from=2026-03-01&to=2026-03-31&state=pending', [halfway]],
+      ['from=2026-03-01&to=2026-03-31&state=withdrawn', [withdrawn]],
+      [`from=2026-03-01&to=2026-03-31&userId=${k.li}`, [withdrawn]],
+      ['from=2026-03-01&to=2026-03-31&kind=leave', []],
+    ];
+    for (const [query, ids] of cases) expect({ query, ids: await list(query) }).toEqual({ query, ids });
+
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const r: Reply = await call(
+        kit,
+        key,
+        'GET',
+        `/requests?from=2026-03-01&to=2026-03-31&limit=1${cursor ? `&cursor=${cursor}` : ''}`,
+      );
+      expect(r.json.items.length).toBeLessThanOrEqual(1);
+      seen.push(...r.json.items.map((i: { id: string }) => i.id));
+      cursor = r.json.nextCursor;
+    } while (cursor);
+    expect(seen).toEqual([approved, rejected, halfway, withdrawn]);
+
+    const one = await call(kit, key, 'GET', `/requests/${approved}`);
+    expectDeclared('GET /requests/:id', one.json);
+    const card = await store.reader.value<string>('SELECT resultId FROM requests WHERE sk = ?', approved);
+    expect(one.json).toMatchObject({
+      kind: 'correction',
+      state: 'approved',
+      userId: k.wang,
+      fullName: '王小明',
+      waitingFor: null,
+      resultId: card,
+      filedDateTime: '2026-03-09 10:00:00',
+      decidedDateTime: '2026-03-11 16:00:00',
+      details: { inDateTime: '2026-03-09 09:00:00', timecardId: '' },
+    });
+    expect(
+      one.json.steps.map((s: { role: string; action: string; byUserId: string }) => [s.role, s.action, s.byUserId]),
+    ).toEqual([
+      ['employee', 'submitted', k.wang],
+      ['head', 'approved', k.li],
+      ['office', 'approved', k.zhao],
+    ]);
+    const pending = await call(kit, key, 'GET', `/requests/${halfway}`);
+    expect(pending.json).toMatchObject({ state: 'pending', waitingFor: 'office', decidedDateTime: '' });
+    // Another company's request is not there, as one that does not exist.
+    const theirs = await makeKey(kit, 'read');
+    expect((await call(kit, theirs, 'GET', `/requests/${approved}`)).status).toBe(404);
+    expect((await call(kit, theirs, 'GET', '/requests?from=2026-03-01&to=2026-03-31')).json.items).toEqual([]);
+    const bad = await call(kit, key, 'GET', '/requests?from=2026-03-01&to=2026-03-31&state=lost');
+    expect(bad.json.errors).toEqual([expect.objectContaining({ field: 'state', code: 'choice' })]);
   });
 
   test('PUT /schedules sets the days with a read-write key', async () => {

@@ -13,6 +13,8 @@ import {
   departments,
   employeeOne,
   employeesPage,
+  requestOne,
+  requestsPage,
   schedulesPage,
   shiftOne,
   shifts,
@@ -96,6 +98,8 @@ export const API_HANDLERS: ApiHandler[] = [
   })),
   on('GET /timecards', (r, { q }) => timeCardsPage(q, r.holder.companyId, { ...r.query, limit: limitOf(r.query) })),
   on('GET /timecards/:id', (r, { q }) => timeCardOne(q, r.holder.companyId, r.params.id)),
+  on('GET /requests', (r, { q }) => requestsPage(q, r.holder.companyId, { ...r.query, limit: limitOf(r.query) })),
+  on('GET /requests/:id', (r, { q }) => requestOne(q, r.holder.companyId, r.params.id)),
   on('GET /payroll-months/:month', async (r, { q }) => {
     const limit = limitOf(r.query);
     const offset = offsetOf(r.query.cursor);
