@@ -32,8 +32,17 @@ export interface ApiKeyMade {
 
 // ---- webhooks ----
 
-/** The events an endpoint may want: a punch made, a card changed, an employee changed, a payroll month closed. */
-export const WEBHOOK_EVENTS = ['punch.created', 'timecard.changed', 'employee.changed', 'month.closed'] as const;
+/**
+ * The events an endpoint may want: a punch made, a card changed, an employee's request decided, an employee changed,
+ * a payroll month closed.
+ */
+export const WEBHOOK_EVENTS = [
+  'punch.created',
+  'timecard.changed',
+  'request.decided',
+  'employee.changed',
+  'month.closed',
+] as const;
 export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number];
 
 const events = Type.Array(Type.Union(WEBHOOK_EVENTS.map((e) => Type.Literal(e))), { minItems: 1, maxItems: 10 });

@@ -41,6 +41,7 @@ const when = (ms: number | null) => (ms === null ? '' : new Date(ms).toLocaleStr
 export const EVENT_LABELS: Record<WebhookEvent, string> = {
   'punch.created': '打卡',
   'timecard.changed': '考勤记录修改',
+  'request.decided': '申请审批结果',
   'employee.changed': '员工变动',
   'month.closed': '月度结账',
 };

@@ -762,10 +762,24 @@ export async function decideRequest(
     at,
   );
   const u = await employeeOf(q, companyId, r.userId, false);
+  let resultId = '';
   if (state === 'approved') {
-    const resultId = await apply(q, companyId, r, u, approver.userId);
+    resultId = await apply(q, companyId, r, u, approver.userId);
     await q.run('UPDATE requests SET resultId = ? WHERE sk = ?', resultId, r.sk);
   }
+  if (state !== 'pending')
+    await recordEvent(q, companyId, 'request.decided', {
+      requestId: r.sk,
+      userId: r.userId,
+      kind: r.kind,
+      state,
+      step: step + 1,
+      role,
+      decidedByUserId: approver.userId,
+      day: r.day,
+      toDay: r.toDay,
+      resultId,
+    });
   const mentioned: Mentioned = {
     sk: r.sk,
     kind: r.kind,
