@@ -188,6 +188,18 @@ describe.each(ENGINES)('the self-service pages on %s', (engine) => {
     expect(mine.json.items.map((r: { sk: string; state: string }) => [r.sk, r.state])).toEqual([[id, 'approved']]);
   });
 
+  test('the copy of what is kept downloads as a file named by its day, and holds no password in any form', async () => {
+    const k = await requestsKit(server.store);
+    const wang = await selfSignIn(server, k.companyName, 'wang', KIT_PHONE_PASSWORD);
+    const a = await wang.get('/my-data/download');
+    expect(a.status).toBe(200);
+    expect(String(a.headers['content-disposition'])).toMatch(/^attachment; .*filename\*=UTF-8''%E6%88%91%E7%9A%84/);
+    const copy = JSON.parse(a.text);
+    expect(copy.profile).toMatchObject({ userName: 'wang', email: 'wang@kq.example' });
+    const stored = await server.store.reader.value<string>('SELECT md5Password FROM users WHERE sk = ?', k.wang);
+    for (const secret of [stored!, md5Hex(KIT_PHONE_PASSWORD)]) expect(a.text).not.toContain(secret);
+  });
+
   describe('bad input and races answer in Chinese, and write nothing', () => {
     /** What the company holds of requests, leave, cards and their history: nothing may change on a refusal. */
     const written = async (companyId: string) =>
