@@ -208,6 +208,7 @@ describe('the monthly summary', () => {
 
   test.each([
     ['reports only: no 结账', { allowReports: true }, state(), null],
+    ['changing cards only, the figures out of sight: no 结账', { allowEditTimeEntry: true }, state(), null],
     [
       'a month not over yet: 结账 waits',
       { allowReports: true, allowEditTimeEntry: true },

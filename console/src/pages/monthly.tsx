@@ -97,7 +97,7 @@ export default function MonthlyPage() {
       {monthState && (
         <MonthClosing
           state={monthState}
-          canClose={canEdit}
+          canClose={canEdit && may(user, 'reports')}
           canReopen={may(user, 'admin')}
           onChanged={() => {
             state.reload();

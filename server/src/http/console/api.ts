@@ -55,6 +55,8 @@ export interface ConsoleRoute {
   path: string;
   /** The right the route needs; 'signedIn' for any signed-in user (their own session, say). */
   right: Right | 'signedIn';
+  /** Rights it needs beside that one, every one of them (checked with it, before the inputs). */
+  alsoRights?: Right[];
   handle: (req: ConsoleRequest, deps: ConsoleDeps) => unknown | Promise<unknown>;
   /** What the route takes, as declared: checked before `handle` runs. */
   inputs?: RouteInputs;
@@ -84,6 +86,11 @@ export function route<K extends ConsoleRouteKey>(
 ): ConsoleRoute {
   const [method, path] = key.split(' ') as [ConsoleRoute['method'], string];
   return { method, path, right, inputs: CONSOLE_INPUTS[key], words, handle: handle as ConsoleRoute['handle'] };
+}
+
+/** The route, needing these rights too. */
+export function alsoNeeding(r: ConsoleRoute, ...rights: Right[]): ConsoleRoute {
+  return { ...r, alsoRights: [...(r.alsoRights ?? []), ...rights] };
 }
 
 /** The route, asking for a recent sign-in when `when` says the request needs one (always, by default). */

@@ -513,7 +513,7 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
           checkOrigin(request);
           checkCsrf(request, s);
         }
-        if (!hasRight(s.user, route.right)) throw forbidden();
+        if (!hasRight(s.user, route.right) || route.alsoRights?.some((r) => !hasRight(s.user, r))) throw forbidden();
         const req: ConsoleRequest = {
           user: s.user,
           params: (request.params ?? {}) as Record<string, string>,

@@ -66,10 +66,19 @@ describe.each(ENGINES)('%s', (engine) => {
     );
     const editor = await kit.as('editTimeEntry');
     const admin = await kit.as('admin');
+    const allowReports = (on: number) =>
+      kit.server.store.write((w) =>
+        w.run('UPDATE users SET allowReports = ? WHERE sk = ?', on, kit.users.editTimeEntry.userId),
+      );
 
+    // Closing needs the month's figures in sight too: the editor is refused until given 月度汇总.
+    expect((await editor.post('/monthly/close', { month: '2026-09' })).status).toBe(403);
+    expect((await admin.get('/monthly/state', { month: '2026-09' })).json.closed).toBe(false);
+    await allowReports(1);
     const early = await editor.post('/monthly/close', { month: '2099-01' });
     expect([early.status, early.json.error.fields]).toEqual([400, { month: '2099-01 还没有结束，月末过后才能结账。' }]);
     const closed = await editor.post('/monthly/close', { month: '2026-09', note: '九月工资' });
+    await allowReports(0);
     expect([closed.status, closed.json.closed, closed.json.closedBy]).toEqual([200, true, 'editor']);
 
     const words = '该月已结账，需先重新打开（2026-09）。';

@@ -9,7 +9,7 @@ import { payrollDetail, payrollMonth } from '../../domain/payrollMonth';
 import { createTemplate, deleteTemplate, listTemplates, updateTemplate } from '../../domain/payrollTemplates';
 import type { Problem } from '../../domain/refusals';
 import type { ConsoleRoute } from './api';
-import { badInput, FileAnswer, paging, route } from './api';
+import { alsoNeeding, badInput, FileAnswer, paging, route } from './api';
 import type { Words } from './refusals';
 import { peopleRoute } from './reviewShared';
 
@@ -87,17 +87,21 @@ export const monthlyRoutes: ConsoleRoute[] = [
     },
     WORDS,
   ),
-  route(
-    'POST /monthly/close',
-    'editTimeEntry',
-    async (req, deps) => {
-      await closeMonth({ reader: deps.q, write: deps.write }, req.user.companyId, req.body.month, {
-        userId: req.user.userId,
-        note: req.body.note,
-      });
-      return payrollMonthState(deps.q, req.user.companyId, req.body.month);
-    },
-    WORDS,
+  // Closing fixes the month's figures: only one who may see them (月度汇总) may close it.
+  alsoNeeding(
+    route(
+      'POST /monthly/close',
+      'editTimeEntry',
+      async (req, deps) => {
+        await closeMonth({ reader: deps.q, write: deps.write }, req.user.companyId, req.body.month, {
+          userId: req.user.userId,
+          note: req.body.note,
+        });
+        return payrollMonthState(deps.q, req.user.companyId, req.body.month);
+      },
+      WORDS,
+    ),
+    'reports',
   ),
   route(
     'POST /monthly/reopen',

@@ -13,9 +13,10 @@ import { CONSOLE_ROUTES } from './routes';
 
 /**
  * The right each route needs, written here apart from the routes' own declarations: the walk below expects these,
- * so a route declared with another right fails it. A new route gets its line here.
+ * so a route declared with another right fails it. A new route gets its line here. A list: every one of its
+ * rights.
  */
-const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
+const EXPECTED_RIGHTS: Record<string, Right | 'signedIn' | Right[]> = {
   // The company's own settings and its people, shifts, schedules, clock points and devices.
   'GET /company': 'setting',
   'PUT /company': 'setting',
@@ -73,7 +74,7 @@ const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
   'GET /monthly/detail': 'reports',
   'GET /monthly/export': 'reports',
   'GET /monthly/people': 'reports',
-  'POST /monthly/close': 'editTimeEntry',
+  'POST /monthly/close': ['editTimeEntry', 'reports'],
   'POST /monthly/reopen': 'admin',
   'GET /monthly/templates': 'reports',
   'POST /monthly/templates': 'editTimeEntry',
@@ -167,9 +168,12 @@ const EXPECTED_RIGHTS: Record<string, Right | 'signedIn'> = {
   'POST /outbox/:id/retry': 'admin',
 };
 const routeName = (r: ConsoleRoute) => `${r.method} ${r.path}`;
+const mayAll = (user: Parameters<typeof hasRight>[0], rights: Right | 'signedIn' | Right[]) =>
+  (Array.isArray(rights) ? rights : [rights]).every((r) => hasRight(user, r));
 
 test('every route is declared with the right written for it here, and nothing here is missing a route', () => {
-  expect(Object.fromEntries(CONSOLE_ROUTES.map((r) => [routeName(r), r.right]))).toEqual(EXPECTED_RIGHTS);
+  const declared = (r: ConsoleRoute) => (r.alsoRights ? [r.right, ...r.alsoRights] : r.right);
+  expect(Object.fromEntries(CONSOLE_ROUTES.map((r) => [routeName(r), declared(r)]))).toEqual(EXPECTED_RIGHTS);
 });
 
 describe.each(ENGINES)('%s', (engine) => {
@@ -290,7 +294,7 @@ describe.each(ENGINES)('%s', (engine) => {
       for (const role of KIT_ROLES) {
         const c = await kit.as(role);
         const a = await call(c, r);
-        const may = hasRight(c.user!, EXPECTED_RIGHTS[name] ?? 'admin');
+        const may = mayAll(c.user!, EXPECTED_RIGHTS[name] ?? 'admin');
         if (!may && a.status !== 403) refused.push(`${name}: ${role} without the right -> ${a.status}`);
         // Let through, it answers: a refusal of the (empty) request at most, never a failure of its own.
         if (may && (a.status === 401 || a.status === 403 || a.status >= 500))
