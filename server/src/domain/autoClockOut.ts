@@ -6,6 +6,7 @@ import { nowText } from './clockText';
 import { lastActionText } from './clockWrites';
 import { orderedId } from './ids';
 import { localDateTime, zoneOf } from './timeZone';
+import { recordEvent } from './webhookEvents';
 
 /** The history's note on a card closed by the pass (its author is no one). */
 export const AUTO_CLOCK_OUT_NOTE = '自动下班';
@@ -66,6 +67,13 @@ async function closeCard(q: Sql, c: OpenCard, out: string, now: string): Promise
     out,
     AUTO_CLOCK_OUT_NOTE,
   );
+  await recordEvent(q, c.companyId, 'timecard.changed', {
+    timeCardId: c.sk,
+    userId: c.userId,
+    fields: ['outDateTime'],
+    autoClockOut: true,
+    attendanceDay: c.shiftDate.slice(0, 10),
+  });
   // The phone then offers a clock-in, not the clock-out of a card that is closed.
   const last = (await q.value<string>('SELECT lastAction FROM users WHERE sk = ?', c.userId)) ?? '';
   const items = last.split(',');

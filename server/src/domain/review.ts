@@ -191,8 +191,8 @@ export async function reviewException(
   const note = requireNote(input.note, decision === 'rejected');
   await q.tx(async (t) => {
     // The card is locked on PostgreSQL, so that two reviews at once each record the status the other left.
-    const card = await t.get<{ sk: string; shiftDate: string; status: ReviewStatus }>(
-      `SELECT t.sk, t.shiftDate, COALESCE(r.status, 'pending') AS status FROM timecards t LEFT JOIN exception_reviews r ON r.timecardId = t.sk
+    const card = await t.get<{ sk: string; userId: string; shiftDate: string; status: ReviewStatus }>(
+      `SELECT t.sk, t.userId, t.shiftDate, COALESCE(r.status, 'pending') AS status FROM timecards t LEFT JOIN exception_reviews r ON r.timecardId = t.sk
        WHERE t.sk = ? AND t.companyId = ? AND (t.inAbnormal = 1 OR t.outAbnormal = 1)${dialect(t, { sqlite: '', postgres: ' FOR UPDATE OF t' })}`,
       timecardId,
       companyId,
@@ -214,6 +214,13 @@ export async function reviewException(
       now,
     );
     await recordChange(t, companyId, timecardId, byUserId, now, 'review', card.status, decision, note);
+    await recordEvent(t, companyId, 'timecard.changed', {
+      timeCardId: timecardId,
+      userId: card.userId,
+      fields: ['review'],
+      review: decision,
+      attendanceDay: card.shiftDate.slice(0, 10),
+    });
   });
   return { timecardId, status: decision, note, reviewedDateTime: now };
 }

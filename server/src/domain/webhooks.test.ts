@@ -5,12 +5,17 @@ import type { WebhookSettings } from '../settings';
 import type { ConsoleClient, ConsoleKit } from '../testing/consoleKit';
 import { startConsoleKit, startPeer } from '../testing/consoleKit';
 import { ENGINES } from '../testing/engines';
+import { recordsKit } from '../testing/recordsKit';
+import { KIT_AT } from '../testing/requestsKit';
 import { addEmployee } from '../testing/seeds';
 import { phoneClockIn } from '../testing/testkit';
 import type { Receiver } from '../testing/webhookReceiver';
 import { eventIds, startReceiver } from '../testing/webhookReceiver';
+import { closeForgottenCards } from './autoClockOut';
 import { allowedNetworks, endpointProblem } from './outboundAddresses';
 import { closeMonth } from './payrollClosing';
+import { decideRequest, fileRequest } from './requests';
+import { reviewException } from './review';
 import { secretBox } from './secretBox';
 import { retryDelayMs, signature, verifySignature } from './webhooks';
 
@@ -210,6 +215,90 @@ describe.each(ENGINES)('webhooks on %s', (engine) => {
     ]);
     expect(receiver.got[0].body.data).toMatchObject({ timeCardId: card, fields: ['managerNote'] });
     expect(receiver.got[1].body.data).toMatchObject({ userId: made.json.sk, change: 'created' });
+  });
+
+  test('a request decided at its last step, an exception reviewed and a 自动下班 reach the receiver signed', async () => {
+    const store = kit.server.store;
+    const { companyId } = kit.company;
+    const records = recordsKit(store);
+    const office = kit.users.admin.userId;
+    const head = kit.users.reports.userId;
+    // A department with a head: the head's step, then the office's.
+    const departmentId = `仓库${engine}`;
+    const userId = await records.employee(companyId, { userName: `asker-${engine}`, departmentId });
+    await records.run(
+      `INSERT INTO department_heads (companyId, departmentId, userId, updatedByUserId, updatedDateTime)
+       VALUES (?, ?, ?, ?, '2026-01-01 00:00:00')`,
+      companyId,
+      departmentId,
+      head,
+      office,
+    );
+    const env = { pendingPerEmployee: 9, site: '', at: KIT_AT };
+    const file = (day: string) =>
+      store
+        .write((q) =>
+          fileRequest(
+            q,
+            companyId,
+            userId,
+            { kind: 'correction', day, inDateTime: `${day} 09:00:00`, reason: '忘带手机' },
+            env,
+          ),
+        )
+        .then((m) => m.value);
+    const decide = (id: string, as: 'head' | 'office', decision: 'approve' | 'reject') =>
+      store.write((q) =>
+        decideRequest(q, companyId, id, { userId: as === 'head' ? head : office, as }, { decision }, env),
+      );
+    const approved = await file('2026-03-09');
+    const rejected = await file('2026-03-10');
+    const flagged = await records.card(companyId, {
+      userId,
+      shiftDate: '2026-03-02',
+      inDateTime: '2026-03-02 09:30:00',
+      inAbnormal: 1,
+      inEmployeeNote: '地铁故障',
+    });
+    const shiftId = await records.shift(companyId, {
+      shiftName: `自动${engine}`,
+      startTime: '09:00:00',
+      stopTime: '18:00:00',
+    });
+    await records.run('UPDATE shifts SET isAutoClockOut = 1 WHERE sk = ?', shiftId);
+    const forgotten = await records.card(companyId, {
+      userId,
+      shiftId,
+      shiftDate: '2026-03-03 09:00:00',
+      inDateTime: '2026-03-03 08:58:00',
+    });
+    // Registered after the filing: only the final decisions, the review and the close are told.
+    await register(await kit.as('admin'), receiver, ['request.decided', 'timecard.changed']);
+    await decide(approved, 'head', 'approve');
+    await decide(approved, 'office', 'approve');
+    await decide(rejected, 'head', 'reject');
+    await store.write((q) => reviewException(q, companyId, flagged, { decision: 'approved', note: '' }, office));
+    const deps = { store, write: store.write.bind(store), log: () => undefined };
+    expect(await closeForgottenCards(deps, 10)).toBeGreaterThanOrEqual(1);
+    await receiver.until((g) => eventIds(g).size >= 5, 'five events');
+
+    const made = await store.reader.value<string>('SELECT resultId FROM requests WHERE sk = ?', approved);
+    expect(receiver.got.every((g) => g.signed)).toBe(true);
+    const told = receiver.got.map((g) => [g.type, g.sequence, g.body.data.requestId ?? g.body.data.timeCardId]);
+    expect(told).toEqual([
+      // The card the approved 补卡 made, then the decision, in the same write.
+      ['timecard.changed', 1, made],
+      ['request.decided', 2, approved],
+      ['request.decided', 3, rejected],
+      ['timecard.changed', 4, flagged],
+      ['timecard.changed', 5, forgotten],
+    ]);
+    const data = receiver.got.map((g) => g.body.data);
+    expect(data[1]).toMatchObject({ state: 'approved', kind: 'correction', step: 2, role: 'office', userId });
+    expect(data[1]).toMatchObject({ decidedByUserId: office, resultId: made });
+    expect(data[2]).toMatchObject({ state: 'rejected', step: 1, role: 'head', decidedByUserId: head, resultId: '' });
+    expect(data[3]).toMatchObject({ userId, fields: ['review'], review: 'approved', attendanceDay: '2026-03-02' });
+    expect(data[4]).toMatchObject({ userId, fields: ['outDateTime'], autoClockOut: true, attendanceDay: '2026-03-03' });
   });
 });
 
