@@ -17,6 +17,7 @@ import { hashPasswordTextSync } from './passwordHash';
 import { liftWaits } from './passwordTries';
 import { companyById } from './records';
 import { checked, notFound, refuseAny, refused } from './refusals';
+import { endSelfSessions } from './selfSessions';
 import { recordEvent } from './webhookEvents';
 
 export type { EmployeeFields };
@@ -273,14 +274,16 @@ export async function updateEmployee(
     .tx(async (t) => {
       const now = nowText();
       for (const [name, v] of Object.entries(values)) {
-        if (name === 'password')
+        if (name === 'password') {
           await t.run(
             'UPDATE users SET md5Password = ?, updatedDateTime = ? WHERE sk = ?',
             hashPasswordTextSync(v as string),
             now,
             u.sk,
           );
-        else await t.run(`UPDATE users SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`, v, now, u.sk);
+          // The self-service sessions opened with the old password end with it.
+          await endSelfSessions(t, u.sk);
+        } else await t.run(`UPDATE users SET ${name} = ?, updatedDateTime = ? WHERE sk = ?`, v, now, u.sk);
       }
       const fields = Object.keys(values).filter((f) => f !== 'password');
       if (fields.length)

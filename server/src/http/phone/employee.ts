@@ -7,6 +7,7 @@ import { digestMatches, hashPasswordText } from '../../domain/passwordHash';
 import { claimTry, liftWaits, rightTry } from '../../domain/passwordTries';
 import { cols, companyById, USER_MEMBERS } from '../../domain/records';
 import { handleDigest, newHandle } from '../../domain/resetHandles';
+import { endSelfSessions } from '../../domain/selfSessions';
 import type { Sql } from '../../store';
 import { forUpdate } from '../../store';
 import type { Handler } from './protocol';
@@ -173,6 +174,8 @@ export const changePassword: Handler = async (req, ctx) => {
     await q.run('DELETE FROM verification_codes WHERE companyId = ? AND email = ?', m.companyId, m.email);
     // Whoever holds the mailbox may sign in at once, wherever wrong passwords were tried meanwhile.
     await liftWaits(q, userId);
+    // A session opened with the old password (perhaps by whoever the reset locks out) ends with it.
+    await endSelfSessions(q, userId);
     const notice = await queueMail(
       q,
       m.email,

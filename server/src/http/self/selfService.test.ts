@@ -2,6 +2,7 @@
 // ever answered), the session's safety (cookie, CSRF, origin, expiry, wrong passwords held back), and a 补卡 going
 // from the employee's page through the head's page to the console, the employee's month then showing the card.
 import { SESSION_IDLE_MS } from '../../domain/accounts';
+import { updateEmployee } from '../../domain/employees';
 import { md5Hex } from '../../domain/passwords';
 import { addDays } from '../../domain/reports';
 import { companyNow } from '../../domain/timeZone';
@@ -87,6 +88,16 @@ describe.each(ENGINES)('the self-service pages on %s', (engine) => {
     const again = await selfSignIn(server, k.companyName, 'wang', KIT_PHONE_PASSWORD);
     expect((await again.post('/logout')).status).toBe(204);
     expect((await again.get('/month')).status).toBe(401);
+  });
+
+  test('a new phone password set by the office ends the sessions opened with the old one', async () => {
+    const k = await requestsKit(server.store);
+    const me = await selfSignIn(server, k.companyName, 'wang', KIT_PHONE_PASSWORD);
+    expect((await me.get('/month')).status).toBe(200);
+    await server.store.write((q) => updateEmployee(q, k.companyId, k.wang, { password: 'a-new-pass-2' }));
+    expect((await me.get('/month')).status).toBe(401);
+    const again = await selfSignIn(server, k.companyName, 'wang', 'a-new-pass-2');
+    expect((await again.get('/month')).status).toBe(200);
   });
 
   test('wrong passwords make that employee wait on that client, the right one too, as on the phone', async () => {
