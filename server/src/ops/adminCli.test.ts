@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { keyHolder, listApiKeys } from '../domain/apiKeys';
 import { createClockPoint } from '../domain/clockPoints';
 import { addCompany, setCompanyFlags } from '../domain/companies';
 import { createEmployee, updateEmployee } from '../domain/employees';
@@ -11,6 +12,7 @@ import { listTimeCards } from '../domain/reports';
 import { setSchedules } from '../domain/schedules';
 import { createShift } from '../domain/shifts';
 import { setVersion } from '../domain/versions';
+import { recordEvent } from '../domain/webhookEvents';
 import type { Sql } from '../store';
 import { openStore } from '../store';
 import { openDb } from '../store/sqlite/db';
@@ -403,6 +405,77 @@ describe.each(ENGINES)('%s', (engine) => {
     ]);
     // A rename onto one's own name is no clash.
     await updateEmployee(q, acme, ann, { userName: 'ann', fullName: '安娜' });
+  });
+
+  test('API keys are made, listed and revoked by the console’s functions; a key is printed once and works until revoked', async () => {
+    await addCompany(q, { companyName: 'acme', adminPassword: 'pw' });
+    await addCompany(q, { companyName: 'globex', adminPassword: 'pw' });
+    const acme = (await q.value<string>("SELECT sk FROM companies WHERE companyName = 'acme'"))!;
+    const add = (company: string, name: string, scope: string) =>
+      run(['add-api-key', '--companyName', company, '--name', name, '--scope', scope]);
+    expect((await run(['api-keys', '--companyName', 'acme'])).out).toEqual(['no API keys']);
+
+    const made = (await add('acme', '工资系统', 'write')).out;
+    const [, id, key] = /^api key (\S+) \(write\): (kvk_\S+)$/.exec(made[0]) ?? [];
+    expect(made[1]).toMatch(/shown this once/);
+    expect(await keyHolder(q, key)).toMatchObject({ keyId: id, companyId: acme, scope: 'write' });
+    expect(JSON.stringify(await q.all('SELECT * FROM api_keys'))).not.toContain(key.slice(10));
+    // What the console lists is what the command line made.
+    expect(await listApiKeys(q, acme)).toEqual([expect.objectContaining({ sk: id, name: '工资系统', scope: 'write' })]);
+    const listed = (await run(['api-keys', '--companyName', 'acme'])).out;
+    expect(listed).toEqual([
+      expect.stringMatching(new RegExp(`^${id} \\| 工资系统 \\| write \\| ${key.slice(0, 10)}… .* \\| active$`)),
+    ]);
+    expect(listed[0]).not.toContain(key.slice(10));
+
+    const refusals: [string[], RegExp][] = [
+      [['add-api-key', '--companyName', 'acme', '--name', 'x', '--scope', 'admin'], /scope must be read or write/],
+      [['add-api-key', '--companyName', 'acme', '--name', '  ', '--scope', 'read'], /name must not be empty/],
+      [['add-api-key', '--companyName', 'acme', '--name', 'x'], /--scope is required/],
+      [['add-api-key', '--companyName', 'nope', '--name', 'x', '--scope', 'read'], /no company named "nope"/],
+      // Another company's key is not there to revoke.
+      [['revoke-api-key', '--companyName', 'globex', '--id', id], new RegExp(`no API key ${id} in "globex"`)],
+      [['revoke-api-key', '--companyName', 'acme', '--id', id, '--scope', 'read'], /unknown option "scope"/],
+    ];
+    for (const [argv, message] of refusals) await expect(run(argv)).rejects.toThrow(message);
+    expect(await q.value('SELECT count(*) FROM api_keys')).toBe(1);
+    expect(await keyHolder(q, key)).not.toBeNull();
+
+    expect((await run(['revoke-api-key', '--companyName', 'acme', '--id', id])).out).toEqual([`api key ${id} revoked`]);
+    expect(await keyHolder(q, key)).toBeNull();
+    expect((await run(['api-keys', '--companyName', 'acme'])).out[0]).toMatch(/\| revoked \d{4}-/);
+  });
+
+  test('webhooks lists each endpoint of the company with its events and its deliveries waiting and failed', async () => {
+    await addCompany(q, { companyName: 'acme', adminPassword: 'pw' });
+    const acme = (await q.value<string>("SELECT sk FROM companies WHERE companyName = 'acme'"))!;
+    expect((await run(['webhooks', '--companyName', 'acme'])).out).toEqual(['no webhook endpoints']);
+    const endpoint = (sk: string, events: string, active: number) =>
+      store.store.write((w) =>
+        w.run(
+          `INSERT INTO webhook_endpoints (sk, companyId, url, events, secret, active, createdByUserId, createdAt, updatedAt)
+           VALUES (?, ?, ?, ?, 'sealed', ?, '', ?, 0)`,
+          sk,
+          acme,
+          `https://hr.example.com/${sk}`,
+          events,
+          active,
+          sk === 'a' ? 1 : 2,
+        ),
+      );
+    await endpoint('a', 'punch.created,request.decided', 1);
+    await endpoint('b', 'month.closed', 0);
+    for (let i = 0; i < 4; i++) await store.store.write((w) => recordEvent(w, acme, 'punch.created', { n: i }));
+    const ids = await q.all<{ id: number }>("SELECT id FROM webhook_deliveries WHERE endpointId = 'a' ORDER BY id");
+    await store.store.write(async (w) => {
+      await w.run("UPDATE webhook_deliveries SET state = 'failed', failedAt = 1 WHERE id = ?", ids[0].id);
+      await w.run("UPDATE webhook_deliveries SET state = 'delivered', deliveredAt = 1 WHERE id = ?", ids[1].id);
+    });
+    expect((await run(['webhooks', '--companyName', 'acme'])).out).toEqual([
+      'a | https://hr.example.com/a | punch.created,request.decided | active | 2 pending | 1 failed',
+      'b | https://hr.example.com/b | month.closed | paused | 0 pending | 0 failed',
+    ]);
+    await expect(run(['webhooks'])).rejects.toThrow('--companyName is required');
   });
 
   test('a schedule by shift name is refused when several shifts bear that name; by id it is taken', async () => {

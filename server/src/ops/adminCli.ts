@@ -8,6 +8,7 @@ import type { TSchema } from '../../../protocol/inputs';
 import { flag } from '../../../protocol/inputs';
 import { consoleLinkUrl, issueConsoleLink } from '../domain/accounts';
 import { consoleSite } from '../domain/addresses';
+import { createApiKey, listApiKeys, revokeApiKey } from '../domain/apiKeys';
 import { createClockPoint, setClockPointArchived } from '../domain/clockPoints';
 import { addCompany, renameCompany, requireCompany, saveCompanySettings } from '../domain/companies';
 import { fillCompanyKeys, lookAlikeCompanies, lookAlikeLine } from '../domain/companyKeys';
@@ -26,6 +27,7 @@ import { listTimeCards } from '../domain/reports';
 import { setSchedules } from '../domain/schedules';
 import { createShift, setShiftArchived, shiftNamed } from '../domain/shifts';
 import { setVersion } from '../domain/versions';
+import { listWebhooks } from '../domain/webhooks';
 import { stopFaceEngine } from '../face/engine';
 import { settingsFromEnv } from '../settings';
 import { readSettingsFile } from '../settingsDeclared';
@@ -110,6 +112,13 @@ const USAGE = `usage: npm run admin -- <command> [--name value ...] [--create]
                  API_PORT, read as the server reads them)
   time-cards     [--companyName N] [--userName U]
   outbox
+  api-keys       --companyName N
+                 (the keys of the API for other systems: id, name, scope, first characters, made, last used, revoked)
+  add-api-key    --companyName N --name NAME --scope read|write
+                 (prints the key this once: only its digest is kept)
+  revoke-api-key --companyName N --id ID
+  webhooks       --companyName N
+                 (the webhook endpoints, their events, and their deliveries waiting and given up on)
   password-waits --companyName N
                  (the employees who wait after wrong passwords on the phone: client address, count, until when)
   lift-password-wait --companyName N --userName U
@@ -389,6 +398,61 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo | ((lin
           liftWaits(q, await employeeNamed(q, await company(q), String(opts.userName))),
         );
         out(`password waits lifted for ${opts.userName}: ${lifted} client address${lifted === 1 ? '' : 'es'}`);
+        return;
+      }
+      case 'api-keys': {
+        allowOnly(command, opts, 'companyName');
+        need(opts, 'companyName');
+        const at = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString());
+        const keys = await listApiKeys(reader, await company(reader));
+        if (!keys.length) out('no API keys');
+        for (const k of keys)
+          out(
+            [
+              k.sk,
+              k.name,
+              k.scope,
+              `${k.prefix}…`,
+              `made ${at(k.createdAt)}`,
+              `last used ${at(k.lastUsedAt)}`,
+              k.revokedAt === null ? 'active' : `revoked ${at(k.revokedAt)}`,
+            ].join(' | '),
+          );
+        return;
+      }
+      case 'add-api-key': {
+        allowOnly(command, opts, 'companyName', 'name', 'scope');
+        need(opts, 'companyName', 'name', 'scope');
+        const made = await write(async (q) =>
+          createApiKey(q, await company(q), { name: opts.name, scope: opts.scope }, ''),
+        );
+        out(`api key ${made.view.sk} (${made.view.scope}): ${made.key}`);
+        out('shown this once: keep it now, it cannot be read again');
+        return;
+      }
+      case 'revoke-api-key': {
+        allowOnly(command, opts, 'companyName', 'id');
+        need(opts, 'companyName', 'id');
+        await write(async (q) => revokeApiKey(q, await company(q), String(opts.id)));
+        out(`api key ${opts.id} revoked`);
+        return;
+      }
+      case 'webhooks': {
+        allowOnly(command, opts, 'companyName');
+        need(opts, 'companyName');
+        const hooks = await listWebhooks(reader, await company(reader));
+        if (!hooks.length) out('no webhook endpoints');
+        for (const w of hooks)
+          out(
+            [
+              w.sk,
+              w.url,
+              w.events.join(','),
+              w.active ? 'active' : 'paused',
+              `${w.pending} pending`,
+              `${w.failed} failed`,
+            ].join(' | '),
+          );
         return;
       }
       case 'help':

@@ -110,6 +110,7 @@ const NOT_FOUND: Record<string, (p: Problem, opts: Options) => string> = {
   employee: (_, opts) => `no employee "${String(opts.userName)}" ${inCompany(opts)}`,
   shift: (_, opts) => `no shift ${opts.shiftId ?? `"${String(opts.shiftName)}"`} ${inCompany(opts)}`,
   clockPoint: (p) => `no clock point ${String(p.values?.[0])}`,
+  apiKey: (p, opts) => `no API key ${String(p.values?.[0] ?? opts.id)} ${inCompany(opts)}`,
 };
 
 /** One problem as the command line says it to whoever gave `opts` to `command`. */
