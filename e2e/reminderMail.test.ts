@@ -67,7 +67,7 @@ test.each([
     log: () => {},
     deliver: (ids: readonly number[]) => ids.forEach((id) => void deliverQueued(mailCtx, id)),
   };
-  await remindForgottenClockOuts(deps, { clockOutAfterMinutes: 30, digestHour: 18, site: settings.consoleUrl });
+  await remindForgottenClockOuts(deps, { ...settings.reminders, clockOutAfterMinutes: 30, site: settings.consoleUrl });
   const [mail] = (await smtp.receivedCount(before + 1)).slice(before);
   expect([mail.rcptTo, mail.subject]).toEqual([['wang@kq.example'], '下班打卡提醒']);
   expect(mail.body).toContain(`已于 ${stop.slice(0, 16)} 结束，但还没有下班打卡`);

@@ -197,7 +197,7 @@ export interface Settings {
    * How often the reminders' pass runs; how long after a shift's end a forgotten clock-out is mailed to its employee;
    * the hour (company clocks) after which the office gets the day's exceptions.
    */
-  reminders: { everyMinutes: number; clockOutAfterMinutes: number; digestHour: number };
+  reminders: { everyMinutes: number; clockOutAfterMinutes: number; clockOutWithinHours: number; digestHour: number };
   limits: RateLimits;
   passwordBackoff: PasswordBackoff;
   webhooks: WebhookSettings;
@@ -426,6 +426,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     reminders: {
       everyMinutes: count(env.REMINDER_PASS_MINUTES, 5, 'REMINDER_PASS_MINUTES'),
       clockOutAfterMinutes: count(env.CLOCK_OUT_REMINDER_MINUTES, 30, 'CLOCK_OUT_REMINDER_MINUTES', 0),
+      clockOutWithinHours: count(env.CLOCK_OUT_REMINDER_WITHIN_HOURS, 24, 'CLOCK_OUT_REMINDER_WITHIN_HOURS'),
       digestHour: hour(env.DAILY_DIGEST_HOUR, 18),
     },
     limits: {

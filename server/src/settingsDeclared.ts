@@ -98,6 +98,11 @@ export const DECLARED: Readonly<Record<string, Declared>> = {
   REQUESTS_WAITING_PER_EMPLOYEE: d('20', "an employee's requests waiting for approval at once, at most", COUNT),
   REMINDER_PASS_MINUTES: d('5', 'minutes between passes mailing forgotten clock-outs and the daily digest', COUNT),
   CLOCK_OUT_REMINDER_MINUTES: d('30', "minutes after a shift's end before a forgotten clock-out is mailed", COUNT),
+  CLOCK_OUT_REMINDER_WITHIN_HOURS: d(
+    '24',
+    "hours after a shift's end past which a forgotten clock-out is the office's, not mailed",
+    COUNT,
+  ),
   DAILY_DIGEST_HOUR: d('18', "the hour (company clocks) from which the office is mailed the day's exceptions", COUNT),
   SELF_LOGINS_PER_CLIENT: d('300', 'sign-ins to the self-service pages per client address in 15 minutes', COUNT),
   LOOKUPS_PER_CLIENT: d('600', 'password look-ups per client address in 15 minutes', COUNT),

@@ -11,7 +11,7 @@ import { mailDailyDigests, remindForgottenClockOuts } from './reminders';
 
 /** An instant by Beijing's clocks ("2026-03-12 18:40"). */
 const beijing = (t: string) => new Date(`${t.replace(' ', 'T')}:00+08:00`);
-const RULES = { clockOutAfterMinutes: 30, digestHour: 18, site: '' };
+const RULES = { clockOutAfterMinutes: 30, clockOutWithinHours: 24, digestHour: 18, site: '' };
 
 describe.each(ENGINES)('reminders on %s', (engine) => {
   let t: TestStore;

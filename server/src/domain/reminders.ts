@@ -21,14 +21,13 @@ export interface ReminderDeps {
 export interface ReminderRules {
   /** Minutes after a shift's end before its open card is mailed. */
   clockOutAfterMinutes: number;
+  /** Hours after a shift's end past which its open card is the office's (its list of forgotten clock-outs). */
+  clockOutWithinHours: number;
   /** From this hour of the company's day on, the office gets the day's digest. */
   digestHour: number;
   /** CONSOLE_URL, for the mails' last line. */
   site: string;
 }
-
-/** A card this many hours past its shift's end is the office's (its list of forgotten clock-outs), not a reminder's. */
-const STALE_HOURS = 24;
 
 /** Adds the row that marks a mail sent; false when another write added it first. */
 async function markSent(q: Sql, companyId: string, kind: 'clockOut' | 'digest', subject: string): Promise<boolean> {
@@ -84,7 +83,11 @@ export async function remindForgottenClockOuts(
     const end = shiftEnd(c.shiftDate, c.startTime, c.stopTime);
     const now = ms(localDateTime(zoneOf(c.timeZone), at));
     const since = now - ms(end);
-    if (ms(end) <= ms(c.inDateTime) || since < rules.clockOutAfterMinutes * 60_000 || since > STALE_HOURS * 3_600_000)
+    if (
+      ms(end) <= ms(c.inDateTime) ||
+      since < rules.clockOutAfterMinutes * 60_000 ||
+      since > rules.clockOutWithinHours * 3_600_000
+    )
       continue;
     // Nothing is written for someone who cannot be mailed or wants no mail: a later pass looks again.
     const to = await personRecipient(deps.store.reader, c.userId);
