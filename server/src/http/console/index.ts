@@ -1,12 +1,7 @@
 // The console on the main listener: its build at /console/ and its JSON API at /console/api, with the
 // safety every route shares (security headers, session cookie, CSRF and origin checks, rights, errors).
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import cookie from '@fastify/cookie';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -27,13 +22,25 @@ import {
   linkAccount,
   passwordProblem,
   redeemLink,
-  SESSION_ABSOLUTE_MS,
   touchSession,
 } from '../../domain/accounts';
 import type { Sql } from '../../store';
-import { nestedAtMost } from '../jsonDepth';
+import {
+  answerErrors,
+  checkCsrf as checkCsrfOf,
+  checkOrigin as checkOriginOf,
+  CSRF_HEADER as SHARED_CSRF_HEADER,
+  pageOrNotFound,
+  pageSender,
+  parseJsonBodies,
+  queryOf,
+  registerBrowserScope,
+  sendAnswer,
+  sessionCookie,
+  sessionOf,
+} from '../browserScope';
 import type { ConsoleDeps, ConsoleRequest, ConsoleRoute, ConsoleUser } from './api';
-import { ApiError, badInput, FileAnswer } from './api';
+import { ApiError, badInput } from './api';
 import { registerDirectorySignIn } from './directoryRoutes';
 import { runRoute } from './refusals';
 import { CONSOLE_ROUTES } from './routes';
@@ -43,7 +50,7 @@ import { UPLOAD_LIMIT } from './upload';
 
 export const SESSION_COOKIE = 'kelvaron_console';
 const COOKIE_PATH = '/console';
-export const CSRF_HEADER = 'x-csrf-token';
+export const CSRF_HEADER = SHARED_CSRF_HEADER;
 
 export interface ConsoleOptions {
   /** The console's build (index.html, assets/); missing or null: /console/ says it is not built. */
@@ -52,58 +59,27 @@ export interface ConsoleOptions {
   routes?: ConsoleRoute[];
 }
 
-const signedOut = () => new ApiError(401, 'signed_out', '登录已过期或尚未登录，请重新登录。');
 const forbidden = () => new ApiError(403, 'forbidden', '您没有使用此功能的权限。');
 const reauthNeeded = () => new ApiError(403, REAUTH_CODE, '这项修改需要您再次输入密码（和两步验证码）确认身份。');
 
-/** Registers the console (build and API) on the main listener, in a scope of its own. */
+/** Registers the console (build and API) on the main listener, in a scope of their own. */
 export function registerConsole(app: FastifyInstance, deps: ConsoleDeps, opts: ConsoleOptions = {}): void {
-  app.register(
-    async (scope) => {
-      await scope.register(helmet, {
-        contentSecurityPolicy: {
-          directives: {
-            'default-src': ["'self'"],
-            'script-src': ["'self'"],
-            // Ant Design writes its styles into <style> elements at run time.
-            'style-src': ["'self'", "'unsafe-inline'"],
-            'img-src': ["'self'", 'data:', 'blob:'],
-            'font-src': ["'self'", 'data:'],
-            'connect-src': ["'self'"],
-            'object-src': ["'none'"],
-            'frame-ancestors': ["'none'"],
-            'base-uri': ["'self'"],
-            'form-action': ["'self'"],
-            // Served over plain HTTP on a LAN too: upgrading would break every asset there.
-            'upgrade-insecure-requests': null,
-          },
-        },
-      });
-      await scope.register(cookie);
-      serveBuild(scope, opts.consoleDir ?? null);
-      await scope.register((api) => registerApi(api, deps, opts), { prefix: '/api' });
-    },
-    { prefix: '/console' },
+  registerBrowserScope(
+    app,
+    '/console',
+    (scope) => serveBuild(scope, opts.consoleDir ?? null),
+    (api) => registerApi(api, deps, opts),
   );
 }
 
 // ---- the build ----
 
-const isApiPath = (url: string) =>
-  url === '/console/api' || url.startsWith('/console/api/') || url.startsWith('/console/api?');
-
 function serveBuild(scope: FastifyInstance, consoleDir: string | null) {
   const root = consoleDir ? path.resolve(consoleDir) : null;
-  const built = () => root !== null && fs.existsSync(path.join(root, 'index.html'));
-  const sendIndex = async (_request: FastifyRequest, reply: FastifyReply) => {
-    if (!built()) {
-      return reply
-        .type('text/plain; charset=utf-8')
-        .send('The console is not built yet: run npm start (or npm run build:console).');
-    }
-    const html = await readFile(path.join(root!, 'index.html'), 'utf8');
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
-  };
+  const sendIndex = pageSender(
+    root && path.join(root, 'index.html'),
+    'The console is not built yet: run npm start (or npm run build:console).',
+  );
   scope.get('/', sendIndex);
   scope.get('/index.html', sendIndex);
   if (root) {
@@ -120,97 +96,20 @@ function serveBuild(scope: FastifyInstance, consoleDir: string | null) {
       },
     });
   }
-  scope.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0];
-    if (isApiPath(url)) return sendError(reply, new ApiError(404, 'not_found', '没有这个接口。'));
-    // The console's own paths (/console/today, ...) are pages of the app: its router shows them.
-    if ((request.method === 'GET' || request.method === 'HEAD') && !path.extname(url)) return sendIndex(request, reply);
-    return reply.status(404).type('text/plain; charset=utf-8').send('Not Found');
-  });
+  // The console's own paths (/console/today, ...) are pages of the app: its router shows them.
+  scope.setNotFoundHandler(pageOrNotFound('/console', sendIndex));
 }
 
 // ---- the API ----
 
-function sendError(reply: FastifyReply, e: ApiError) {
-  const error: { code: string; message: string; fields?: Record<string, string> } = {
-    code: e.code,
-    message: e.message,
-  };
-  if (e.fields) error.fields = e.fields;
-  return reply
-    .status(e.status)
-    .header('cache-control', 'no-store')
-    .type('application/json; charset=utf-8')
-    .send({ error });
-}
-
-/** A Content-Disposition that every browser reads: an ASCII stand-in and the real (Chinese) name in RFC 5987 form. */
-export function contentDisposition(fileName: string, disposition: 'attachment' | 'inline' = 'attachment'): string {
-  const ascii = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  const encoded = encodeURIComponent(fileName).replace(
-    /['()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-  return `${disposition}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
-}
-
-function sendAnswer(reply: FastifyReply, answer: unknown) {
-  reply.header('cache-control', 'no-store');
-  if (answer instanceof FileAnswer) {
-    reply.type(answer.contentType);
-    if (answer.fileName !== undefined) reply.header('content-disposition', contentDisposition(answer.fileName));
-    return reply.send(answer.body);
-  }
-  if (answer === undefined) return reply.status(204).send();
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
-}
-
-/** The request's own origin as the browser reached it (through a trusted proxy, its forwarded host and scheme). */
-function ownOrigin(request: FastifyRequest): string | null {
-  try {
-    return new URL(`${request.protocol}://${request.host}`).origin;
-  } catch {
-    return null;
-  }
-}
-
-/** Changes come only from pages of this origin: the Origin header, or the Referer where a browser sends no Origin. */
-function sameOrigin(request: FastifyRequest): boolean {
-  const own = ownOrigin(request);
-  const { origin, referer } = request.headers;
-  if (!own) return false;
-  if (typeof origin === 'string') return origin === own;
-  if (typeof referer === 'string') {
-    try {
-      return new URL(referer).origin === own;
-    } catch {
-      return false;
-    }
-  }
-  return false;
-}
-
-function checkOrigin(request: FastifyRequest) {
-  if (!sameOrigin(request)) throw new ApiError(403, 'bad_origin', '请求来源不符，已拒绝。请从管理后台页面操作。');
-}
+const checkOrigin = (request: FastifyRequest) => checkOriginOf(request, '管理后台页面');
 
 function setSessionCookie(request: FastifyRequest, reply: FastifyReply, id: string) {
-  reply.setCookie(SESSION_COOKIE, id, {
-    path: COOKIE_PATH,
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: request.protocol === 'https',
-    maxAge: SESSION_ABSOLUTE_MS / 1000,
-  });
+  reply.setCookie(SESSION_COOKIE, id, sessionCookie(request, COOKIE_PATH, true));
 }
 
 function clearSessionCookie(request: FastifyRequest, reply: FastifyReply) {
-  reply.clearCookie(SESSION_COOKIE, {
-    path: COOKIE_PATH,
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: request.protocol === 'https',
-  });
+  reply.clearCookie(SESSION_COOKIE, sessionCookie(request, COOKIE_PATH));
 }
 
 interface Signed {
@@ -221,14 +120,8 @@ interface Signed {
 }
 
 /** The request's session, or 401; its last use is written now and then, without holding up the answer. */
-async function session(request: FastifyRequest, deps: ConsoleDeps): Promise<Signed> {
-  const id = request.cookies[SESSION_COOKIE];
-  const found = id ? await findSession(deps.q, id) : null;
-  if (!id || !found) throw signedOut();
-  if (found.stale)
-    deps.write((q) => touchSession(q, id)).catch((e: Error) => deps.log(`console session touch failed: ${e.name}`));
-  return { id, user: found.user, csrfToken: found.csrfToken, signedInAt: found.signedInAt };
-}
+const session = (request: FastifyRequest, deps: ConsoleDeps): Promise<Signed> =>
+  sessionOf(request, deps, SESSION_COOKIE, (id) => findSession(deps.q, id), touchSession, 'console');
 
 /**
  * Starts a console session for an employee whose every factor has been checked (password and code, or a
@@ -256,28 +149,7 @@ export async function startConsoleSession(
   return { user, csrfToken: created.csrfToken };
 }
 
-function checkCsrf(request: FastifyRequest, s: Signed) {
-  const sent = request.headers[CSRF_HEADER];
-  if (typeof sent !== 'string' || sent.length !== s.csrfToken.length || !timingSafeSame(sent, s.csrfToken)) {
-    throw new ApiError(403, 'bad_csrf', '页面已过期，请刷新页面后重试。');
-  }
-}
-
-function timingSafeSame(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
-}
-
-/** Query values as text: a name given twice counts by its last value. */
-function queryOf(request: FastifyRequest): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries((request.query ?? {}) as Record<string, unknown>)) {
-    const last = Array.isArray(v) ? v[v.length - 1] : v;
-    if (typeof last === 'string') out[k] = last;
-  }
-  return out;
-}
+const checkCsrf = (request: FastifyRequest, s: Signed) => checkCsrfOf(request, s.csrfToken);
 
 interface MultipartValue {
   type: 'file' | 'field';
@@ -368,17 +240,7 @@ function bodyFor(
 }
 
 async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: ConsoleOptions) {
-  // The phone listener takes bodies as raw text; the console parses its own JSON and forms.
-  api.removeAllContentTypeParsers();
-  api.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    if (body === '') return done(null, {});
-    try {
-      if (!nestedAtMost(body as string, deps.settings.maxJsonDepth)) throw new SyntaxError('nested too deep');
-      done(null, JSON.parse(body as string));
-    } catch {
-      done(new ApiError(400, 'bad_json', '请求内容无法识别。'), undefined);
-    }
-  });
+  parseJsonBodies(api, deps.settings.maxJsonDepth, () => new ApiError(400, 'bad_json', '请求内容无法识别。'));
   await api.register(multipart, {
     attachFieldsToBody: true,
     // A time-clock machine's log may be larger than a spreadsheet or a photo (PUNCH_IMPORT_MAX_MB); each route checks its own.
@@ -395,28 +257,7 @@ async function registerApi(api: FastifyInstance, deps: ConsoleDeps, opts: Consol
     errorResponseBuilder: () => new ApiError(429, 'rate_limited', '尝试次数过多，请稍后再试。'),
   });
 
-  api.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (err instanceof ApiError) return sendError(reply, err);
-    const status = err.statusCode ?? 500;
-    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return sendError(
-        reply,
-        new ApiError(413, 'too_large', `上传的内容太大（文件最大 ${UPLOAD_LIMIT / 1024 / 1024} MB）。`),
-      );
-    }
-    if (status === 415) return sendError(reply, new ApiError(415, 'unsupported', '不支持的请求格式。'));
-    if (status >= 400 && status < 500) return sendError(reply, new ApiError(status, 'bad_request', '请求无效。'));
-    // Names only: messages could carry request data.
-    deps.log(`console ${request.method} ${request.routeOptions.url ?? '?'} failed: ${err.name}`);
-    return sendError(reply, new ApiError(500, 'internal', '服务器出错，请稍后再试。'));
-  });
-  api.setNotFoundHandler((_request, reply) => sendError(reply, new ApiError(404, 'not_found', '没有这个接口。')));
-  api.addHook('onResponse', async (request, reply) => {
-    // The route's pattern, not its URL: ids and queries can name people.
-    deps.log(
-      `console ${request.method} ${request.routeOptions.url ?? '?'} -> ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
-    );
-  });
+  answerErrors(api, deps, 'console', `上传的内容太大（文件最大 ${UPLOAD_LIMIT / 1024 / 1024} MB）。`);
 
   api.get('/session', async (request, reply) => {
     const s = await session(request, deps);
