@@ -120,7 +120,6 @@ describe.each(ENGINES)('%s', (engine) => {
       user_id: string;
       score: number;
     }[];
-  const search = (imgData: string) => searchIn(company, imgData);
   /** A company of its own whose employees are enrolled with the photos given. */
   const companyOf = async (name: string, photos: Record<string, Buffer>) => {
     const sk = await addCompany(s.store.reader, { companyName: name });
@@ -134,16 +133,20 @@ describe.each(ENGINES)('%s', (engine) => {
   const wire = (id: string) => id.replace(/-/g, '_');
 
   test('a search compares with each of an employee’s photos; photos of two people are shown to disagree', async () => {
-    const mixed = await employee('mixed');
+    // A company of its own: the man's photos enrolled by other tests must not answer for him.
+    const { sk: own } = await companyOf('photos-mixed', {});
+    const mixed = await s.store.write((q) =>
+      addEmployee(q, { companyName: 'photos-mixed', userName: 'mixed', password: 'x' }),
+    );
     // Another person's photo first: alone it would not find him.
-    const woman = await enrolFace(s.store.reader, 'photos', 'mixed', readSample(SAMPLE_FILES.group(2)), AGREED);
-    const before = await search(manSearch);
+    const woman = await enrolFace(s.store.reader, 'photos-mixed', 'mixed', readSample(SAMPLE_FILES.group(2)), AGREED);
+    const before = await searchIn(own, manSearch);
     expect(before.filter((c) => c.score > 95)).toEqual([]);
-    const man = await enrolFace(s.store.reader, 'photos', 'mixed', readSample(SAMPLE_FILES.manFaceId()), AGREED);
-    const after = await search(manSearch);
+    const man = await enrolFace(s.store.reader, 'photos-mixed', 'mixed', readSample(SAMPLE_FILES.manFaceId()), AGREED);
+    const after = await searchIn(own, manSearch);
     expect(after[0].user_id).toBe(wire(mixed));
     expect(after[0].score).toBeGreaterThan(95);
-    const f = await employeeFaces(s.store.reader, company, mixed);
+    const f = await employeeFaces(s.store.reader, own, mixed);
     expect(f.photos.map((p) => p.faceId)).toEqual([woman.faceId, man.faceId]);
     expect(f.disagreeing).toEqual([{ a: woman.faceId, b: man.faceId, distance: expect.any(Number) }]);
     expect(f.disagreeing[0].distance).toBeGreaterThan(0.55);
