@@ -15,7 +15,7 @@ import type { Problem } from '../../domain/refusals';
 import { Refusal } from '../../domain/refusals';
 import type { Settings } from '../../settings';
 import type { Sql, Store } from '../../store';
-import { nestedAtMost } from '../jsonDepth';
+import { parseJsonBodies, queryOf } from '../browserScope';
 import { API_HANDLERS } from './routes';
 
 export const API_PREFIX = '/api/v1';
@@ -168,16 +168,6 @@ function booleansOf(schema: ApiRouteDeclaration['query'], query: Record<string, 
   return out;
 }
 
-/** Query values as text: a name given twice counts by its last value. */
-function queryTexts(request: FastifyRequest): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries((request.query ?? {}) as Record<string, unknown>)) {
-    const last = Array.isArray(v) ? v[v.length - 1] : v;
-    if (typeof last === 'string') out[k] = last;
-  }
-  return out;
-}
-
 /** The route's own schema for the OpenAPI document: its members as declared, its answers, its key. */
 function documented(key: string, d: ApiRouteDeclaration) {
   const [, path] = key.split(' ');
@@ -204,16 +194,11 @@ function documented(key: string, d: ApiRouteDeclaration) {
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   app.register(
     async (api) => {
-      api.removeAllContentTypeParsers();
-      api.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-        if (body === '') return done(null, {});
-        try {
-          if (!nestedAtMost(body as string, deps.settings.maxJsonDepth)) throw new SyntaxError('nested too deep');
-          done(null, JSON.parse(body as string));
-        } catch {
-          done(new ApiProblemError(400, 'bad-json', 'Bad JSON', 'The body is not JSON.'), undefined);
-        }
-      });
+      parseJsonBodies(
+        api,
+        deps.settings.maxJsonDepth,
+        () => new ApiProblemError(400, 'bad-json', 'Bad JSON', 'The body is not JSON.'),
+      );
       // The declarations are checked by the routes themselves (one problem per field, in our words); answers are
       // written as the handlers give them.
       api.setValidatorCompiler(() => () => true);
@@ -278,7 +263,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
           handler: async (request, reply) => {
             const holder = await authenticate(request, deps, h.declaration);
             const d = h.declaration;
-            let query: Record<string, unknown> = queryTexts(request);
+            let query: Record<string, unknown> = queryOf(request);
             if (d.query) {
               query = booleansOf(d.query, fromQuery(d.query, query as Record<string, string>));
               const problems = problemsOf(d.query, query);

@@ -1,10 +1,11 @@
 // Refused input as the console answers it: the problems of a route's declaration and the library's refusals,
 // worded in Chinese by the route's words, each on its field (or 404 when what was named is not there).
 import { MAX_PAGE_SIZE } from '../../../../protocol/console';
+import type { RouteInputs } from '../../../../protocol/consoleInputs';
 import { fromQuery, problemsOf } from '../../../../protocol/inputs';
 import type { Problem } from '../../domain/refusals';
 import { Refusal } from '../../domain/refusals';
-import type { ConsoleDeps, ConsoleRequest, ConsoleRoute } from './api';
+import type { ConsoleDeps } from './api';
 import { ApiError, badInput, notFound } from './api';
 
 export type Saying = string | ((p: Problem) => string);
@@ -51,11 +52,23 @@ export function answerOf(problems: readonly Problem[], words: Words): ApiError {
   );
 }
 
+/** What `runRoute` needs of a route: the console's and the self-service pages' both have it. */
+export interface CheckedRoute<R> {
+  method: string;
+  inputs?: RouteInputs;
+  words?: Words;
+  handle: (req: R, deps: ConsoleDeps) => unknown;
+}
+
 /**
  * Runs a route as the dispatcher does once the caller may: its query (made numbers where declared) and body are
  * checked against the route's declaration before it runs, and the library's refusals are answered in its words.
  */
-export async function runRoute(route: ConsoleRoute, req: ConsoleRequest, deps: ConsoleDeps): Promise<unknown> {
+export async function runRoute<R extends { query: Record<string, string>; body: unknown }>(
+  route: CheckedRoute<R>,
+  req: R,
+  deps: ConsoleDeps,
+): Promise<unknown> {
   const { inputs = {}, words = {} } = route;
   let { query } = req;
   if (inputs.query) {

@@ -1,6 +1,6 @@
 // The self-service pages' API: each route declared in protocol/selfService.ts, run for the signed-in employee
 // only (every query is scoped by their own id), refusals worded in Chinese like the console's.
-import { fromQuery, problemsOf } from '../../../../protocol/inputs';
+import type { RouteInputs } from '../../../../protocol/consoleInputs';
 import { NOTIFICATION_KINDS, NOTIFICATION_LABELS, NotifyChange, REQUEST_LIMITS } from '../../../../protocol/requests';
 import type { MyNotifications, SelfRouteKey, SelfUser } from '../../../../protocol/selfService';
 import { SELF_INPUTS } from '../../../../protocol/selfService';
@@ -15,7 +15,7 @@ import {
 } from '../../domain/personalRights';
 import { imageKind } from '../../domain/photos';
 import { variantName } from '../../domain/photoUploads';
-import { checked, Refusal } from '../../domain/refusals';
+import { checked } from '../../domain/refusals';
 import {
   decideRequest,
   fileRequest,
@@ -29,7 +29,7 @@ import {
 import type { ConsoleDeps } from '../console/api';
 import { FileAnswer, notFound, paging } from '../console/api';
 import type { Words } from '../console/refusals';
-import { answerOf } from '../console/refusals';
+import { runRoute } from '../console/refusals';
 import { onRequest, REQUEST_WORDS, requestEnv, sendQueued } from '../console/requestRoutes';
 
 export interface SelfRequest<Q = Record<string, string>, B = unknown> {
@@ -64,25 +64,8 @@ export function selfRoute(
 }
 
 /** Runs a route once the session is checked: its query and body against the declaration, refusals worded. */
-export async function runSelfRoute(route: SelfRoute, req: SelfRequest, deps: ConsoleDeps): Promise<unknown> {
-  const inputs = route.inputs as { query?: Parameters<typeof fromQuery>[0]; body?: Parameters<typeof problemsOf>[0] };
-  const words = route.words ?? {};
-  let { query } = req;
-  if (inputs.query) {
-    query = fromQuery(inputs.query, req.query) as Record<string, string>;
-    const problems = problemsOf(inputs.query, query);
-    if (problems.length) throw answerOf(problems, words);
-  }
-  if (inputs.body && route.method !== 'GET') {
-    const problems = problemsOf(inputs.body, req.body);
-    if (problems.length) throw answerOf(problems, words);
-  }
-  try {
-    return await route.handle({ ...req, query }, deps);
-  } catch (e) {
-    throw e instanceof Refusal ? answerOf(e.problems, words) : e;
-  }
-}
+export const runSelfRoute = (route: SelfRoute, req: SelfRequest, deps: ConsoleDeps): Promise<unknown> =>
+  runRoute({ ...route, inputs: route.inputs as RouteInputs }, req, deps);
 
 const MONTH_WORDS: Words = { month: '月份格式为 年-月。' };
 
