@@ -248,31 +248,27 @@ describe.each(ENGINES)('%s', (engine) => {
     'makes a close that comes while %s of its month is being written wait for that write',
     async (_, makeChange) => {
       const m = await october(t.store);
-      const q = t.store.reader;
       const g = gate();
-      let changer = 0;
       // The change has passed its check that the month is open, and waits before its commit.
       const change = outcome(() =>
         t.store.write(async (w) => {
           await makeChange(w, m);
-          changer = Number(await w.value('SELECT pg_backend_pid()'));
           await g.hold();
         }),
       );
       await g.wasReached;
-      let closed = false;
-      const closing = outcome(() =>
-        closeMonth(t.store, m.companyId, '2026-10', { userId: m.adminId }, AFTER_OCTOBER),
-      ).finally(() => (closed = true));
-      const waitsOnChange = async () =>
-        Number(
-          await q.value('SELECT COUNT(*) FROM pg_stat_activity WHERE ?::int = ANY(pg_blocking_pids(pid))', changer),
-        ) > 0;
-      // Until the close either waits on the change or gets through without it.
-      while (!closed && !(await waitsOnChange())) await new Promise((r) => setTimeout(r, 10));
-      const closedWhileChanging = closed;
+      // The close gives up waiting for the company's row after a while: what it says then tells that it waited on
+      // the change (a close that did not wait would be accepted while the change is still held).
+      const patient = { locking: (w: Sql) => w.run("SET LOCAL lock_timeout = '300ms'").then(() => undefined) };
+      const whileHeld = await outcome(() =>
+        closeMonth(t.store, m.companyId, '2026-10', { userId: m.adminId }, AFTER_OCTOBER, patient),
+      );
       g.open();
-      expect([closedWhileChanging, await change, await closing]).toEqual([false, 'accepted', 'accepted']);
+      expect([whileHeld, await change]).toEqual([expect.stringMatching(/lock timeout/), 'accepted']);
+      // Once the change is in, the close goes through.
+      expect(
+        await outcome(() => closeMonth(t.store, m.companyId, '2026-10', { userId: m.adminId }, AFTER_OCTOBER)),
+      ).toBe('accepted');
     },
   );
 });

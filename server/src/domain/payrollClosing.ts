@@ -74,6 +74,8 @@ export async function payrollMonthState(
 
 /** Steps of a close that a test may hold or break between. */
 export interface ClosingHooks {
+  /** Inside the write that closes the month, before it takes the company's row. */
+  locking?: (q: Sql) => Promise<void>;
   /** After the write that closed the month, before its figures are read. */
   closed?: () => Promise<void>;
   /** After its figures are read, before the write that credits them. */
@@ -100,6 +102,7 @@ export async function closeMonth(
   const month = payrollMonthOf(monthText);
   if (!(await hasEnded(store.reader, companyId, month, now))) throw refused('month', 'notEnded', { values: [month] });
   const closeId = await store.write(async (q) => {
+    await hooks.locking?.(q);
     // Two closes at once on PostgreSQL, or a close and a change of the month: the company's row orders them.
     await q.get(`SELECT sk FROM companies WHERE sk = ?${forUpdate(q)}`, companyId);
     const was = await q.get<{ lieuPending: string }>(
