@@ -17,14 +17,14 @@ import { closeMonth } from './payrollClosing';
 import { decideRequest, fileRequest } from './requests';
 import { reviewException } from './review';
 import { secretBox } from './secretBox';
-import { retryDelayMs, signature, verifySignature } from './webhooks';
+import { retryDelayMs, signature, verifySignature, watchWebhookAttempts } from './webhooks';
 
 jest.setTimeout(90_000);
 
-/** Deliveries quick enough for a test: retries within a fraction of a second, the loopback allowed. */
 // Endpoints' secrets are sealed under the console's secrets key; without one none is registered.
 const SECRETS_KEY = 'ab'.repeat(32);
 
+/** Deliveries quick enough for a test: retries within a fraction of a second, the loopback allowed. */
 const fast = (over: Partial<WebhookSettings> = {}): WebhookSettings => ({
   timeoutMs: 400,
   retryFirstMs: 30,
@@ -63,14 +63,27 @@ async function clockIns(kit: ConsoleKit, n: number): Promise<string[]> {
   return cards;
 }
 
-/** What `look` finds once it finds something (each look a fresh read); a failure naming `what` after a while. */
+/**
+ * What `look` finds once it finds something, looking again after each delivery attempt this process records; a
+ * failure naming `what` if nothing is found within `ms`.
+ */
 async function eventually<T>(look: () => Promise<T | null | undefined | false>, what: string, ms = 30_000) {
+  let attempted = () => {};
+  const unwatch = watchWebhookAttempts(() => attempted());
   const end = Date.now() + ms;
-  for (;;) {
-    const found = await look();
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
+  try {
+    for (;;) {
+      const next = new Promise<void>((resolve) => (attempted = resolve));
+      const found = await look();
+      if (found) return found;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), Math.max(0, end - Date.now()));
+      });
+      await Promise.race([next, late]).finally(() => clearTimeout(timer));
+    }
+  } finally {
+    unwatch();
   }
 }
 

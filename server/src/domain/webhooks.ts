@@ -441,7 +441,16 @@ export async function attemptDelivery(ctx: WebhookCtx, c: Claimed): Promise<bool
     // The claim runs out and the delivery is tried again: delivered at least once, perhaps twice.
     ctx.log(`webhook delivery ${c.id} not recorded: ${(e as Error).name}`);
   }
+  for (const w of attemptWatchers) w();
   return ok;
+}
+
+const attemptWatchers = new Set<() => void>();
+
+/** Calls `watch` after each attempt of this process has been recorded (or failed to be); returns the unwatch. */
+export function watchWebhookAttempts(watch: () => void): () => void {
+  attemptWatchers.add(watch);
+  return () => attemptWatchers.delete(watch);
 }
 
 /** Drops delivered events listed long enough, with their attempts. */
