@@ -14,6 +14,7 @@ import { ENGINES } from '../../testing/engines';
 import { KIT_AT, requestsKit } from '../../testing/requestsKit';
 import { addEmployee, addSchedule, addShift } from '../../testing/seeds';
 import { NO_LIMITS } from '../../testing/testkit';
+import { keyTouchesWritten } from './index';
 
 interface Reply {
   status: number;
@@ -36,15 +37,6 @@ async function call(kit: ConsoleKit, key: string | null, method: string, path: s
   const text = await res.text();
   const type = res.headers.get('content-type') ?? '';
   return { status: res.status, type, headers: res.headers, json: /json/.test(type) && text ? JSON.parse(text) : text };
-}
-
-/** Waits for `check` to give a truthy value (each look a fresh read), failing after a while. */
-async function until(check: () => Promise<unknown>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('never happened');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** A key made as the administrator makes one, in the console. */
@@ -89,9 +81,10 @@ describe.each(ENGINES)('the API on %s', (engine) => {
     expect(ids).toContain(kit.users.admin.userId);
     expect(ids).not.toContain(kit.users.otherAdmin.userId);
     expect((await call(kit, key, 'GET', `/employees/${kit.users.otherAdmin.userId}`)).status).toBe(404);
-    // Noted after the answer, not before it.
-    await until(
-      async () => (await admin.get('/api-keys')).json.find((k: { sk: string }) => k.sk === mine.sk).lastUsedAt,
+    // Noted beside the answer, which does not wait for it.
+    await keyTouchesWritten();
+    expect((await admin.get('/api-keys')).json.find((k: { sk: string }) => k.sk === mine.sk).lastUsedAt).toEqual(
+      expect.any(Number),
     );
 
     expect((await admin.post(`/api-keys/${mine.sk}/revoke`)).status).toBe(200);

@@ -20,6 +20,12 @@ import { API_HANDLERS } from './routes';
 
 export const API_PREFIX = '/api/v1';
 
+/** Notes of keys' use still being written. */
+const touches = new Set<Promise<void>>();
+
+/** Resolves once every note of a key's use begun so far is written. */
+export const keyTouchesWritten = (): Promise<unknown> => Promise.all(touches);
+
 export interface ApiDeps {
   store: Store;
   q: Sql;
@@ -146,10 +152,14 @@ async function authenticate(request: FastifyRequest, deps: ApiDeps, route: ApiRo
       { 'retry-after': String(wait) },
     );
   }
-  if (holder.lastUsedAt === null || holder.lastUsedAt < now - USE_RESOLUTION_MS)
-    deps
+  if (holder.lastUsedAt === null || holder.lastUsedAt < now - USE_RESOLUTION_MS) {
+    // Not awaited: the answer does not wait for the note of its key's use.
+    const touch: Promise<void> = deps
       .write((q) => touchApiKey(q, holder.keyId, now))
-      .catch((e: Error) => deps.log(`api key touch failed: ${e.name}`));
+      .catch((e: Error) => deps.log(`api key touch failed: ${e.name}`))
+      .finally(() => touches.delete(touch));
+    touches.add(touch);
+  }
   if (route.scope === 'write' && holder.scope !== 'write')
     throw new ApiProblemError(403, 'read-only-key', 'Forbidden', 'This key may read only.');
   return holder;
