@@ -13,6 +13,7 @@ import { SHIFT_FIELD_NAMES } from '../../../protocol/consoleInputs';
 import type { Static } from '../../../protocol/inputs';
 import type { ApproverRole, RequestDetails, RequestKind, RequestState } from '../../../protocol/requests';
 import type { Param, Sql } from '../store';
+import { daysBetween } from './days';
 import { employeeById } from './employees';
 import { notFound, refused } from './refusals';
 import { hoursWorked, isDay } from './reports';
@@ -127,7 +128,7 @@ export async function shiftOne(q: Sql, companyId: string, id: string): Promise<S
 function checkRange(from: string, to: string) {
   if (!isDay(from)) throw refused('from', 'format');
   if (!isDay(to)) throw refused('to', 'format');
-  const days = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000 + 1;
+  const days = daysBetween(from, to) + 1;
   if (days < 1) throw refused('to', 'order');
   if (days > MAX_RANGE_DAYS) throw refused('to', 'span', { limit: MAX_RANGE_DAYS });
 }

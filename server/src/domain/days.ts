@@ -12,6 +12,9 @@ export const dayOf = (ms: number) => {
   const d = new Date(ms);
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 };
+/** Days from `a` to `b` (negative when `b` comes first). */
+export const daysBetween = (a: string, b: string) => (dayMs(b) - dayMs(a)) / DAY_MS;
+
 /** The day `n` days after `day` (before, when negative). */
 export const addDays = (day: string, n: number) => dayOf(dayMs(day) + n * DAY_MS);
 

@@ -2,7 +2,7 @@
 // all-day VEVENT per span, its SUMMARY ending in (休) or (班). Read strictly: anything that is not such a calendar is
 // refused rather than guessed at, since the office confirms what it would set before it is taken.
 import { MAX_IMPORT_SPAN_DAYS } from '../../../protocol/calendar';
-import { addDays, isDay } from './days';
+import { addDays, daysBetween, isDay } from './days';
 import { refused } from './refusals';
 
 export interface IcsDay {
@@ -82,9 +82,6 @@ function dateOf(l: Line | undefined, no: number): string {
   if (!l || (l.params.VALUE && l.params.VALUE.toUpperCase() !== 'DATE') || !isDay(day)) throw fail('date', l?.no ?? no);
   return day;
 }
-
-const daysBetween = (a: string, b: string) =>
-  (Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / 86_400_000;
 
 const MARK = /[(（]\s*(休|班|holiday|workday)\s*[)）]\s*$/i;
 

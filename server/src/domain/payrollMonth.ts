@@ -14,6 +14,7 @@ import type {
 import { figureDef, figureValue, LEAVE_FIGURE } from '../../../protocol/payroll';
 import type { Engine, Sql } from '../store';
 import { calendarOf } from './calendar';
+import { DAY_MS } from './days';
 import type { LeaveDayShare, LeaveKindRow, LeaveRecordRow } from './leave';
 import { leaveInRange, leaveKinds, leaveShares } from './leave';
 import { lieuBalances } from './lieu';
@@ -35,7 +36,6 @@ import { companyNow } from './timeZone';
 /** Employees read and worked out at a time: memory stays bounded at any size of company. */
 export const PAYROLL_CHUNK = 500;
 
-const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
 
 /** "yyyy-MM" of a month; refused on 'month' otherwise. */
