@@ -3,6 +3,7 @@
 import type { Sql, Store } from '../store';
 import { ENGINES, type TestStore, testStore } from '../testing/engines';
 import { recordsKit } from '../testing/recordsKit';
+import { problemOf } from '../testing/refusals';
 import { orderedId } from './ids';
 import {
   correctLieu,
@@ -14,19 +15,6 @@ import {
   reverseLieuForMonth,
   undrawLieu,
 } from './lieu';
-import { Refusal } from './refusals';
-
-/** The problem a call was refused with, as field, code and values; 'accepted' when it was not. */
-async function problem(run: () => Promise<unknown>) {
-  try {
-    await run();
-  } catch (e) {
-    if (!(e instanceof Refusal)) throw e;
-    const p = e.problems[0];
-    return [p.field, p.code, ...(p.values ?? [])].join(' ');
-  }
-  return 'accepted';
-}
 
 describe.each(ENGINES)('%s', (engine) => {
   let ts: TestStore;
@@ -110,16 +98,16 @@ describe.each(ENGINES)('%s', (engine) => {
   test('a use is refused when short, and when it would leave a use recorded after it short', async () => {
     await entry(bob, '2024-03-01', 480);
     // 8 h held; 10 h asked.
-    expect(await problem(() => w((q) => drawLieu(q, companyId, bob, 'l-big', '2024-03-05', 600, adminId)))).toBe(
+    expect(await problemOf(() => w((q) => drawLieu(q, companyId, bob, 'l-big', '2024-03-05', 600, adminId)))).toBe(
       'hours lieuShort 8',
     );
     // Before the credit's day nothing is held.
-    expect(await problem(() => w((q) => drawLieu(q, companyId, bob, 'l-early', '2024-02-28', 60, adminId)))).toBe(
+    expect(await problemOf(() => w((q) => drawLieu(q, companyId, bob, 'l-early', '2024-02-28', 60, adminId)))).toBe(
       'hours lieuShort 0',
     );
     await w((q) => drawLieu(q, companyId, bob, 'l-20th', '2024-03-20', 240, adminId));
     // On the 10th 480 are held, but the 20th's 240 need their share: 480 − 240 = 240 may be used (4 h), not 300.
-    expect(await problem(() => w((q) => drawLieu(q, companyId, bob, 'l-10th', '2024-03-10', 300, adminId)))).toBe(
+    expect(await problemOf(() => w((q) => drawLieu(q, companyId, bob, 'l-10th', '2024-03-10', 300, adminId)))).toBe(
       'hours lieuShort 4',
     );
     await w((q) => drawLieu(q, companyId, bob, 'l-10th', '2024-03-10', 240, adminId));
@@ -185,17 +173,17 @@ describe.each(ENGINES)('%s', (engine) => {
 
   test('a correction by hand: minutes and a note, refused when zero, expiring before its day, or in a closed month', async () => {
     const good = { userId: ann, day: '2024-05-06', minutes: 90, note: '补录 4 月加班', expiresOn: '2024-12-31' };
-    expect(await problem(() => w((q) => correctLieu(q, companyId, { ...good, minutes: 0 }, adminId)))).toBe(
+    expect(await problemOf(() => w((q) => correctLieu(q, companyId, { ...good, minutes: 0 }, adminId)))).toBe(
       'minutes zero',
     );
     expect(
-      await problem(() => w((q) => correctLieu(q, companyId, { ...good, expiresOn: '2024-05-05' }, adminId))),
+      await problemOf(() => w((q) => correctLieu(q, companyId, { ...good, expiresOn: '2024-05-05' }, adminId))),
     ).toBe('expiresOn beforeDay');
-    expect(await problem(() => w((q) => correctLieu(q, companyId, { ...good, note: '  ' }, adminId)))).toBe(
+    expect(await problemOf(() => w((q) => correctLieu(q, companyId, { ...good, note: '  ' }, adminId)))).toBe(
       'note blank',
     );
     const other = await kit.company('别家');
-    expect(await problem(() => w((q) => correctLieu(q, other.companyId, good, other.adminId)))).toBe(
+    expect(await problemOf(() => w((q) => correctLieu(q, other.companyId, good, other.adminId)))).toBe(
       `userId notFound ${ann}`,
     );
     await kit.run(
@@ -203,7 +191,7 @@ describe.each(ENGINES)('%s', (engine) => {
       companyId,
       adminId,
     );
-    expect(await problem(() => w((q) => correctLieu(q, companyId, good, adminId)))).toBe('day monthClosed 2024-05');
+    expect(await problemOf(() => w((q) => correctLieu(q, companyId, good, adminId)))).toBe('day monthClosed 2024-05');
     await kit.run('DELETE FROM payroll_months WHERE companyId = ?', companyId);
 
     await w((q) => correctLieu(q, companyId, good, adminId));

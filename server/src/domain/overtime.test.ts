@@ -3,7 +3,7 @@
 import type { Sql, Store } from '../store';
 import { ENGINES, type TestStore, testStore } from '../testing/engines';
 import { recordsKit } from '../testing/recordsKit';
-import { refusalOf } from '../testing/refusals';
+import { problemOf, refusalOf } from '../testing/refusals';
 import type { ApprovedOvertimeRow, OvertimePolicy, Span } from './overtime';
 import {
   approvedOvertimeInRange,
@@ -19,19 +19,6 @@ import {
   roundedSpan,
   setOvertimePolicy,
 } from './overtime';
-import { Refusal } from './refusals';
-
-/** The problem a call was refused with, as field, code and values; 'accepted' when it was not. */
-async function problem(run: () => Promise<unknown>) {
-  try {
-    await run();
-  } catch (e) {
-    if (!(e instanceof Refusal)) throw e;
-    const p = e.problems[0];
-    return [p.field, p.code, ...(p.values ?? [])].join(' ');
-  }
-  return 'accepted';
-}
 
 /** "03-04 18:30" → "2024-03-04 18:30:00"; seconds may be given. */
 const t = (s: string) => `2024-${s}${s.length === 11 ? ':00' : ''}`;
@@ -455,7 +442,7 @@ describe.each(ENGINES)('%s: stored', (engine) => {
   ])('a policy with %s is refused', async (_name, change, refusal) => {
     // A member given as undefined is one left out.
     const input = JSON.parse(JSON.stringify({ departmentId: '', ...POLICY, ...change })) as unknown;
-    expect(await problem(() => w((q) => setOvertimePolicy(q, companyId, input, adminId)))).toBe(refusal);
+    expect(await problemOf(() => w((q) => setOvertimePolicy(q, companyId, input, adminId)))).toBe(refusal);
   });
 
   const approve = (userId: string, day: string, from: string, to: string, note = '') =>
@@ -468,13 +455,13 @@ describe.each(ENGINES)('%s: stored', (engine) => {
     // Exactly 16 hours on a rest day.
     await approve(bob, '2024-03-09', '03-09 06:00', '03-09 22:00');
     const refusals = [
-      await problem(() => approve(ann, '2024-03-06', '03-06 20:00', '03-06 19:00')),
-      await problem(() => approve(ann, '2024-03-06', '03-06 20:00', '03-06 20:00')),
-      await problem(() => approve(bob, '2024-03-10', '03-10 06:00', '03-10 22:00:01')),
-      await problem(() => approve(ann, '2024-03-06', '03-08 18:00', '03-08 20:00')),
-      await problem(() => approve(ann, '2024-03-06', '03-05 18:00', '03-05 20:00')),
-      await problem(() => approve(ann, '2024-03-05', '03-05 07:59', '03-05 09:00')),
-      await problem(() => approve(ann, '2024-03-06', '03-06 25:00', '03-06 26:00')),
+      await problemOf(() => approve(ann, '2024-03-06', '03-06 20:00', '03-06 19:00')),
+      await problemOf(() => approve(ann, '2024-03-06', '03-06 20:00', '03-06 20:00')),
+      await problemOf(() => approve(bob, '2024-03-10', '03-10 06:00', '03-10 22:00:01')),
+      await problemOf(() => approve(ann, '2024-03-06', '03-08 18:00', '03-08 20:00')),
+      await problemOf(() => approve(ann, '2024-03-06', '03-05 18:00', '03-05 20:00')),
+      await problemOf(() => approve(ann, '2024-03-05', '03-05 07:59', '03-05 09:00')),
+      await problemOf(() => approve(ann, '2024-03-06', '03-06 25:00', '03-06 26:00')),
     ];
     expect(refusals).toEqual([
       'toDateTime notAfterFrom',
@@ -533,10 +520,10 @@ describe.each(ENGINES)('%s: stored', (engine) => {
       companyId,
       adminId,
     );
-    expect(await problem(() => approve(ann, '2024-03-30', '03-30 10:00', '03-30 12:00'))).toBe(
+    expect(await problemOf(() => approve(ann, '2024-03-30', '03-30 10:00', '03-30 12:00'))).toBe(
       'day monthClosed 2024-03',
     );
-    expect(await problem(() => w((q) => cancelApproval(q, companyId, sk, adminId)))).toBe('day monthClosed 2024-03');
+    expect(await problemOf(() => w((q) => cancelApproval(q, companyId, sk, adminId)))).toBe('day monthClosed 2024-03');
     // The month reopened: the change goes through and the payroll office sees it in the month's log.
     await kit.run('DELETE FROM payroll_months WHERE companyId = ?', companyId);
     await kit.run(

@@ -12,3 +12,15 @@ export async function refusalOf(run: () => unknown): Promise<string[] | string> 
   }
   return 'accepted';
 }
+
+/** The first problem a call was refused with, as field, code and values; 'accepted' when it was not. */
+export async function problemOf(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+  } catch (e) {
+    if (!(e instanceof Refusal)) throw e;
+    const p = e.problems[0];
+    return [p.field, p.code, ...(p.values ?? [])].join(' ');
+  }
+  return 'accepted';
+}
